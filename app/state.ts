@@ -1,0 +1,103 @@
+// The application-wide variables with their initial values. Each field names the
+// module that owns it; only that module writes it. Tests call resetState().
+import type { BuildingRecord } from "../net/records.ts";
+import type { MapMarker, MapView } from "../map/types.ts";
+
+/** The main-map marker of one building, carrying its records. */
+export interface MarkerEntry {
+  marker: MapMarker;
+  /** The record as delivered, all its units; owned by the entry. */
+  originalData: BuildingRecord;
+  /** A copy whose `appartments` the filter replaces by the units that pass. */
+  data: BuildingRecord;
+  /** False once the entry is retired by a newer delivery of its building. */
+  showOnMap: boolean;
+  /** Index of the entry in `markers`. */
+  markerId: number;
+  /** Set by every filter run: the entry has units left. */
+  visible: boolean;
+}
+
+export interface AppState {
+  /** locale/ */
+  language: string;
+  /** app/main (becomes true at the first successful building load, map/buildingLoader) */
+  applicationLoaded: boolean;
+  /** map/buildingLoader */
+  mainMap: MapView | undefined;
+  /** map/buildingLoader; building/buildingMap places its marker */
+  buildingMap: MapView | undefined;
+  /** map/buildingLoader */
+  markers: MarkerEntry[];
+  /** map/buildingLoader: building id -> current entry */
+  buildings: Map<string, MarkerEntry>;
+  /** map/buildingLoader: last fully loaded request record */
+  cachedQuery: Record<string, unknown> | undefined;
+  /** map/clusterer */
+  markerCluster: unknown;
+  /** map/clusterer */
+  newBounds: import("../map/types.ts").Bounds | undefined;
+  /** map/infoWindow, map/search: a marker entry or a building id waiting to be opened */
+  opennedMarker: MarkerEntry | string | number | undefined;
+  /** map/search: building id whose page waits to be opened */
+  toOpenBuilding: string | number | undefined;
+  /** map/infoWindow */
+  currentOpenMarkerBuildingId: string | number;
+  /** map/search */
+  myPositionMarker: MapMarker | undefined;
+  /** listing/filters */
+  filters: Record<string, unknown>;
+  /** listing/groups */
+  orderCfg: string[];
+  /** listing/listingPanel */
+  listingPages: unknown[];
+  /** building/buildingPage */
+  loadedBuildingId: string | number | undefined;
+  /** building/details, building/gallery */
+  activeAppartmentId: string | number | undefined;
+  /** building/gallery */
+  imageMode: string;
+  /** building/logo: customer id -> logo address */
+  customersLogo: Record<string, string>;
+  /** favorites/ */
+  favorites: BuildingRecord[];
+  /** app/config: site id, set from the language at start */
+  websiteId: number;
+  /** app/config: base of the router address, set at start */
+  baseUrl: string;
+}
+
+function initialState(): AppState {
+  return {
+    language: "en",
+    applicationLoaded: false,
+    mainMap: undefined,
+    buildingMap: undefined,
+    markers: [],
+    buildings: new Map(),
+    cachedQuery: undefined,
+    markerCluster: undefined,
+    newBounds: undefined,
+    opennedMarker: undefined,
+    toOpenBuilding: undefined,
+    currentOpenMarkerBuildingId: -1,
+    myPositionMarker: undefined,
+    filters: {},
+    orderCfg: [],
+    listingPages: [],
+    loadedBuildingId: undefined,
+    activeAppartmentId: undefined,
+    imageMode: "",
+    customersLogo: {},
+    favorites: [],
+    websiteId: 17,
+    baseUrl: "",
+  };
+}
+
+export const state: AppState = initialState();
+
+/** Back to the initial values (tests). */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}

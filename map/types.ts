@@ -1,0 +1,60 @@
+// The few map facilities the app relies on, independent of the library that draws them.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface Bounds {
+  NE: LatLng;
+  SW: LatLng;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface IconSpec {
+  url: string;
+  width: number;
+  height: number;
+  /** Text drawn over the icon (cluster counts). */
+  label?: string;
+}
+
+/** One marker of a map view. It stays off the map until `setMap(true)`. */
+export interface MapMarker {
+  getPosition(): LatLng;
+  setPosition(position: LatLng): void;
+  getTitle(): string;
+  setIcon(icon: IconSpec | undefined): void;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  /** Put on (true) or take off (false) the map; a marker off the map has no DOM. */
+  setMap(on: boolean): void;
+  isOnMap(): boolean;
+  onClick(handler: () => void): void;
+}
+
+export type MapEvent = "bounds_changed" | "idle" | "zoom_changed";
+
+export interface MapView {
+  getCenter(): LatLng;
+  setCenter(position: LatLng): void;
+  getZoom(): number;
+  setZoom(zoom: number): void;
+  getBounds(): Bounds;
+  panTo(position: LatLng): void;
+  panBy(dx: number, dy: number): void;
+  fitBounds(bounds: Bounds): void;
+  /** Pixel position inside the map container of a map position, and back. */
+  fromLatLngToContainerPixel(position: LatLng): Point;
+  fromContainerPixelToLatLng(point: Point): LatLng;
+  getSize(): { width: number; height: number };
+  resize(): void;
+  createMarker(options: { position: LatLng; title?: string; icon?: IconSpec }): MapMarker;
+  /** Returns a function that removes the listener. */
+  on(event: MapEvent, handler: () => void): () => void;
+  getContainer(): HTMLElement;
+}
