@@ -1,7 +1,8 @@
 // The application-wide variables with their initial values. Each field names the
 // module that owns it; only that module writes it. Tests call resetState().
-import type { BuildingRecord } from "../net/records.ts";
+
 import type { MapMarker, MapView } from "../map/types.ts";
+import type { BuildingRecord } from "../net/records.ts";
 
 /** The main-map marker of one building, carrying its records. */
 export interface MarkerEntry {
