@@ -1,0 +1,132 @@
+// Build settings. Every host, address, key and edition text that may differ between
+// deployments is read here from the build environment (VITE_* variables, see
+// README), with its default beside it. Nothing else in the app names a host.
+
+type Env = Record<string, string | undefined>;
+const env: Env = (import.meta as { env?: Env }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+export type Language = "en" | "fr";
+
+/** Listing service addresses; the router lives at `<base>/core/direct/router`. */
+export const serviceAddresses = {
+  /** Production listing service. */
+  production: setting("VITE_SERVICE_URL", "https://services.brindleton.example"),
+  /** Development listing service, used when the page comes from `developmentWebHost`. */
+  development: setting("VITE_DEV_SERVICE_URL", "https://services.dev.brindleton.example"),
+  /** Page host that selects the development service. */
+  developmentWebHost: setting("VITE_DEV_WEB_HOST", "dev.corvala.example"),
+  /** Host names of the local machine: pages served from them talk to the same web server. */
+  localHosts: setting("VITE_LOCAL_HOSTS", "localhost,127.0.0.1,[::1]")
+    .split(",")
+    .map((host) => host.trim()),
+  /** Path of the service on the local web server ("" = the router at /core/direct/router). */
+  localServicePath: setting("VITE_LOCAL_SERVICE_PATH", ""),
+};
+
+export const routerPath = "/core/direct/router";
+
+/** Whether the pages run inside the phone app shell (links out go through its bridge). */
+export const runningInPhoneApp = setting("VITE_RUNNING_IN_PHONE_APP", "true") === "true";
+/** Platform label sent as `os` with the remote calls ("Android", "IOS" or "WEB"). */
+export const currentOs = setting("VITE_OS", "Android");
+/** Building types asked for: 1 apartment buildings, 3 rooms and shares. */
+export const currentBuildingTypeId: readonly number[] = [1, 3];
+export const defaultLatitude = 45.71053;
+export const defaultLongitude = -73.564453;
+/** Zoom when none is stored, and when centring on a found place or the device. */
+export const defaultZoom = 16;
+/** Rows per page of the listing panel. */
+export const maxDisplayedApp = 50;
+/** Picture size asked for with building photos. */
+export const currentImageSize = "300x200";
+/** Marker picture by building type. */
+export const buildingIcon: Readonly<Record<number, string>> = {
+  1: "img/icons/map/site.png",
+  3: "img/icons/map/rooms_and_shares.png",
+};
+export const myPositionIcon = "img/icons/map/pin.png";
+
+/** Map tiles: `{z}/{x}/{y}` template; empty draws no tiles (tests). */
+export const mapTiles = {
+  url: setting("VITE_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
+  attribution: setting("VITE_TILE_ATTRIBUTION", "&copy; OpenStreetMap contributors"),
+  /** Deepest zoom the tile server has; deeper zooms scale its tiles up. */
+  maxNativeZoom: Number(setting("VITE_TILE_MAX_NATIVE_ZOOM", "19")),
+};
+/** Map provider key, kept for providers that need one. */
+export const mapApiKey = setting("VITE_MAP_API_KEY", "");
+
+/** Walk Score tile. */
+export const walkScore = {
+  /** Origin of the tile script (tests point it at a local stand-in). */
+  host: setting("VITE_WALKSCORE_HOST", "https://www.walkscore.com"),
+  widgetId: setting("VITE_WALKSCORE_WSID", ""),
+};
+
+/** Analytics account; empty sends no page views. */
+export const analyticsAccountId = setting("VITE_ANALYTICS_ID", "");
+/** Analytics endpoint that counts page views. */
+export const analyticsUrl = setting("VITE_ANALYTICS_URL", "");
+
+/** Place search endpoint (suggestions for the header's search field). */
+export const placeSearchUrl = setting("VITE_PLACE_SEARCH_URL", "/places/search");
+
+/** Facebook and Twitter share targets. */
+export const shareTargets = {
+  facebook: setting("VITE_SHARE_FACEBOOK", "https://www.facebook.com/sharer/sharer.php"),
+  twitter: setting("VITE_SHARE_TWITTER", "https://twitter.com/intent/tweet"),
+};
+
+export interface EditionSettings {
+  /** Site id sent with every remote call after start-up. */
+  websiteId: number;
+  /** Address the header logo opens. */
+  siteAddress: string;
+  /** Store identifiers declared for app banners. */
+  appleStoreId: string;
+  googlePlayId: string;
+  /** Sales contact of the About us and Advertise panels. */
+  salesPhone: string;
+  salesEmail: string;
+  /** Place search limited to one country (ISO code), or none. */
+  placeCountry: string | undefined;
+  floorplanHandle: string;
+}
+
+export const editions: Readonly<Record<Language, EditionSettings>> = {
+  en: {
+    websiteId: 18,
+    siteAddress: setting("VITE_SITE_EN", "https://www.corvala.example"),
+    appleStoreId: setting("VITE_APPLE_STORE_ID_EN", "000000001"),
+    googlePlayId: setting("VITE_GOOGLE_PLAY_ID_EN", "example.corvala.app"),
+    salesPhone: setting("VITE_SALES_PHONE_EN", "1-800-555-0142"),
+    salesEmail: setting("VITE_SALES_EMAIL_EN", "sales@corvala.example"),
+    placeCountry: undefined,
+    floorplanHandle: "img/floorplans_handle.en.png",
+  },
+  fr: {
+    websiteId: 17,
+    siteAddress: setting("VITE_SITE_FR", "https://www.logivette.example"),
+    appleStoreId: setting("VITE_APPLE_STORE_ID_FR", "000000002"),
+    googlePlayId: setting("VITE_GOOGLE_PLAY_ID_FR", "example.logivette.app"),
+    salesPhone: setting("VITE_SALES_PHONE_FR", "1-800-555-0143"),
+    salesEmail: setting("VITE_SALES_EMAIL_FR", "ventes@logivette.example"),
+    placeCountry: "ca",
+    floorplanHandle: "img/floorplans_handle.fr.png",
+  },
+};
+
+/** Site id before the language is settled (the unit-group order request carries it). */
+export const initialWebsiteId = 17;
+
+/** Base address of the router for a page served from `host` (step B1 of start-up). */
+export function chooseBaseUrl(host: string, origin: string): string {
+  if (host === serviceAddresses.developmentWebHost) return serviceAddresses.development;
+  if (serviceAddresses.localHosts.includes(host)) return `${origin}${serviceAddresses.localServicePath}`;
+  return serviceAddresses.production;
+}
