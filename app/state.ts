@@ -1,6 +1,8 @@
 // The application-wide variables with their initial values. Each field names the
 // module that owns it; only that module writes it. Tests call resetState().
 
+import type { FilterState } from "../listing/filters.ts";
+import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import type { MapMarker, MapView } from "../map/types.ts";
 import type { BuildingRecord } from "../net/records.ts";
 
@@ -47,7 +49,7 @@ export interface AppState {
   /** map/search */
   myPositionMarker: MapMarker | undefined;
   /** listing/filters */
-  filters: Record<string, unknown>;
+  filters: FilterState;
   /** listing/groups */
   orderCfg: string[];
   /** listing/listingPanel */
@@ -84,7 +86,7 @@ function initialState(): AppState {
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     filters: {},
-    orderCfg: [],
+    orderCfg: [...defaultOrderCfg],
     listingPages: [],
     loadedBuildingId: undefined,
     activeAppartmentId: undefined,

@@ -1,0 +1,382 @@
+// The one filter of the app: its record, the choices of its form, its stored form,
+// reset, restore, validation, and the evaluation over the loaded buildings.
+// Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
+
+import type { MarkerEntry } from "../app/state.ts";
+import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../net/records.ts";
+
+/** Option flags that look for a feature key inside a unit's `unitDetails`. */
+export const textFlagKeys = [
+  "newConstruction",
+  "waterfrontProperty",
+  "dogsAllowed",
+  "catsAllowed",
+  "nonSmoking",
+] as const;
+export type TextFlagKey = (typeof textFlagKeys)[number];
+
+/** Option flags that read a unit field as a whole number. */
+export const numericFlagKeys = [
+  "luxury",
+  "furnished",
+  "covertParking",
+  "indoorParking",
+  "outdoorParking",
+  "promotion",
+] as const;
+export type NumericFlagKey = (typeof numericFlagKeys)[number];
+
+export interface FilterState {
+  /** Unit types chosen in the form; absent (null when stored) when none. */
+  typesAppartment?: string[] | null;
+  /** Size codes chosen in the form; absent (null when stored) when none. */
+  unitSizeAppartment?: string[] | null;
+  /** "0", "1", "1.5", "2", "2.5" or "3". */
+  bath?: string;
+  minPrice?: string;
+  maxPrice?: string;
+  /** Option values chosen in the form. */
+  options?: string[];
+  /** "12" / "13" from the form; 12 / 13 after a reset or restore. */
+  propertyTypes?: string | number;
+  /** Unit types in force (empty for rooms and shares). */
+  types?: string[];
+  /** Size codes in force (empty for rooms and shares). */
+  sizes?: string[];
+  luxury?: number;
+  furnished?: number;
+  covertParking?: number;
+  indoorParking?: number;
+  outdoorParking?: number;
+  promotion?: number;
+  newConstruction?: string;
+  waterfrontProperty?: string;
+  dogsAllowed?: string;
+  catsAllowed?: string;
+  nonSmoking?: string;
+}
+
+export interface Choice {
+  value: string;
+  /** Translation key; the price texts are the same in both languages. */
+  text: string;
+}
+
+// The form's choices, in form order. Values are what the filter holds.
+export const propertyTypeChoices: readonly Choice[] = [
+  { value: "12", text: "Apartments" },
+  { value: "13", text: "Rooms and Shares" },
+];
+export const unitTypeChoices: readonly Choice[] = [
+  { value: "1", text: "Apartments" },
+  { value: "9", text: "Loft" },
+  { value: "2", text: "Townhouses" },
+  { value: "5", text: "Condos" },
+  { value: "7", text: "Penthouses" },
+  { value: "3", text: "Homes" },
+  { value: "8", text: "55+ Apartments" },
+];
+export const unitSizeChoices: readonly Choice[] = [
+  { value: "1.0", text: "Studio / Bachelor" },
+  { value: "2.5", text: "Junior 1 bedroom" },
+  { value: "3.0", text: "1 bedroom" },
+  { value: "4.0", text: "2 bedrooms" },
+  { value: "5.0", text: "3 bedrooms" },
+  { value: "6.0", text: "4 bedrooms" },
+  { value: "7.0", text: "5 bedrooms" },
+  { value: "8.0", text: "6 bedrooms" },
+  { value: "9.0", text: "7 bedrooms" },
+  { value: "10.0", text: "8 bedrooms and more" },
+];
+export const bathChoices: readonly Choice[] = [
+  { value: "0", text: "Any # of bathrooms" },
+  { value: "1", text: "1 and more" },
+  { value: "1.5", text: "1.5 and more" },
+  { value: "2", text: "2 and more" },
+  { value: "2.5", text: "2.5 and more" },
+  { value: "3", text: "3 and more" },
+];
+export const optionChoices: readonly Choice[] = [
+  { value: "1", text: "Luxurious" },
+  { value: "2", text: "Furnished" },
+  { value: "3", text: "New Construction" },
+  { value: "4", text: "Waterfront property" },
+  { value: "8", text: "Dogs permitted" },
+  { value: "9", text: "Cats permitted" },
+  { value: "10", text: "Non Smoking" },
+  { value: "6", text: "Parking available" },
+  { value: "7", text: "Promotions available" },
+];
+export const priceChoices: readonly Choice[] = [
+  { value: "0-9999999999", text: "Any Price" },
+  { value: "0-500", text: "< $500" },
+  { value: "501-800", text: "$501 - $800" },
+  { value: "801-1000", text: "$801 - $1000" },
+  { value: "1001-1200", text: "$1001 - $1200" },
+  { value: "1201-1400", text: "$1201 - $1400" },
+  { value: "1401-1600", text: "$1401 - $1600" },
+  { value: "1601-1800", text: "$1601 - $1800" },
+  { value: "1801-2000", text: "$1801 - $2000" },
+  { value: "2001-2200", text: "$2001 - $2200" },
+  { value: "2201-2500", text: "$2201 - $2500" },
+  { value: "2500-9999999999", text: "2500 and +" },
+];
+
+export const allUnitTypes: readonly string[] = unitTypeChoices.map((choice) => choice.value);
+export const allUnitSizes: readonly string[] = unitSizeChoices.map((choice) => choice.value);
+
+/** Property type of rooms and shares, which has no size, type or bathroom choice. */
+export const roomsAndShares = 13;
+export const apartments = 12;
+
+export const defaultMinPrice = "0";
+export const defaultMaxPrice = "9999999999";
+
+/** Error texts (translation keys) of the apply check. */
+export const filterErrors = {
+  noType: "You must select at least 1 type",
+  noSize: "You must select at least 1 size",
+} as const;
+
+/** The flags each option value sets. */
+const optionFlags: Record<string, Partial<FilterState>> = {
+  "1": { luxury: 1 },
+  "2": { furnished: 1 },
+  "3": { newConstruction: '"newConstruction":"1"' },
+  "4": { waterfrontProperty: '"waterfrontProperty":"1"' },
+  "6": { covertParking: 1, indoorParking: 1, outdoorParking: 1 },
+  "7": { promotion: 1 },
+  "8": { dogsAllowed: '"dogsAllowed":"1"' },
+  "9": { catsAllowed: '"catsAllowed":"1"' },
+  "10": { nonSmoking: '"nonSmoking":"1"' },
+};
+
+/** Adds the flags of every chosen option; never removes one. */
+export function setOptionFilter(filters: FilterState): void {
+  for (const option of filters.options ?? []) {
+    const flags = optionFlags[option];
+    if (flags) Object.assign(filters, flags);
+  }
+}
+
+function isRoomsAndShares(propertyType: unknown): boolean {
+  return readInteger(propertyType) === roomsAndShares;
+}
+
+/**
+ * Resets the filter in place (the record side of `emptyFilter`) and returns the
+ * property type now in force, for the form and the field toggle.
+ */
+export function resetFilter(filters: FilterState, propertyType?: unknown): number {
+  for (const key of Object.keys(filters)) delete filters[key as keyof FilterState];
+  filters.minPrice = defaultMinPrice;
+  filters.maxPrice = defaultMaxPrice;
+  filters.bath = "0";
+  filters.options = [];
+  filters.typesAppartment = [...allUnitTypes];
+  filters.unitSizeAppartment = [...allUnitSizes];
+  const requested = readInteger(propertyType);
+  filters.propertyTypes = requested > 0 ? requested : apartments;
+  const forRooms = filters.propertyTypes === roomsAndShares;
+  filters.types = forRooms ? [] : [...allUnitTypes];
+  filters.sizes = forRooms ? [] : [...allUnitSizes];
+  return filters.propertyTypes;
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? (value as string[]) : undefined;
+}
+
+/**
+ * The filter kept on the device, from its stored text; undefined when there is
+ * none or it is not a JSON object, so that start-up resets instead.
+ */
+export function restoredFilter(stored: string | null | undefined): FilterState | undefined {
+  if (stored === null || stored === undefined || stored === "") return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
+  const filters = parsed as FilterState;
+  // A list stored in any other form counts as absent.
+  filters.typesAppartment = textList(filters.typesAppartment);
+  filters.unitSizeAppartment = textList(filters.unitSizeAppartment);
+  filters.options = textList(filters.options);
+  if (isRoomsAndShares(filters.propertyTypes)) {
+    filters.types = [];
+    filters.sizes = [];
+  } else {
+    filters.propertyTypes = apartments;
+    filters.types = filters.typesAppartment;
+    filters.sizes = filters.unitSizeAppartment;
+  }
+  filters.types ??= [];
+  filters.sizes ??= [];
+  filters.options ??= [];
+  setOptionFilter(filters);
+  return filters;
+}
+
+/** The stored form: the whole record as JSON, an absent form list as null. */
+export function storedFilter(filters: FilterState): string {
+  return JSON.stringify({
+    ...filters,
+    typesAppartment: filters.typesAppartment ?? null,
+    unitSizeAppartment: filters.unitSizeAppartment ?? null,
+  });
+}
+
+/** What the filter form holds, each list in form order. */
+export interface FilterFormValues {
+  propertyType: string;
+  typesAppartment: string[];
+  unitSizeAppartment: string[];
+  bath: string;
+  options: string[];
+  /** The price choice, "min-max". */
+  price: string;
+}
+
+export interface FilterCheck {
+  /** The new filter, when the form passes the check. */
+  filters?: FilterState;
+  /** Error texts (keys) for the unit type and unit size fields; undefined clears the line. */
+  typeError?: string;
+  sizeError?: string;
+}
+
+/** The filter that "Apply" would put in force, or why it cannot. */
+export function filterFromForm(form: FilterFormValues): FilterCheck {
+  const dash = form.price.indexOf("-");
+  const minPrice = dash < 0 ? form.price : form.price.slice(0, dash);
+  const maxPrice = dash < 0 ? "" : form.price.slice(dash + 1);
+  const filters: FilterState = {
+    bath: form.bath,
+    minPrice,
+    maxPrice,
+    options: [...form.options],
+    propertyTypes: form.propertyType,
+  };
+  if (form.typesAppartment.length > 0) filters.typesAppartment = [...form.typesAppartment];
+  if (form.unitSizeAppartment.length > 0) filters.unitSizeAppartment = [...form.unitSizeAppartment];
+  const check: FilterCheck = {};
+  if (isRoomsAndShares(form.propertyType)) {
+    filters.types = [];
+    filters.sizes = [];
+  } else {
+    const { typesAppartment, unitSizeAppartment } = filters;
+    if (!typesAppartment) check.typeError = filterErrors.noType;
+    if (!unitSizeAppartment) check.sizeError = filterErrors.noSize;
+    if (!typesAppartment || !unitSizeAppartment) return check;
+    filters.types = typesAppartment;
+    filters.sizes = unitSizeAppartment;
+  }
+  setOptionFilter(filters);
+  check.filters = filters;
+  return check;
+}
+
+/** The form's price choice for the bounds in force. */
+export function priceChoiceOf(filters: FilterState): string {
+  return `${filters.minPrice}-${filters.maxPrice}`;
+}
+
+type UnitTest = (unit: ApartmentRecord) => boolean;
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+/**
+ * The filter's tests turned into one predicate, built once per filter run so that
+ * the bounds are read once rather than per unit.
+ */
+export function compileFilter(filters: FilterState): UnitTest {
+  const tests: UnitTest[] = [];
+  const sizes = textList(filters.sizes) ?? [];
+  if (sizes.length > 0) {
+    const wanted = new Set<unknown>(sizes);
+    tests.push((unit) => typeof unit.unitSize === "string" && wanted.has(unit.unitSize));
+  }
+  const types = textList(filters.types) ?? [];
+  if (types.length > 0) {
+    const wanted = new Set<unknown>(types);
+    tests.push((unit) => typeof unit.typeListing === "string" && wanted.has(unit.typeListing));
+  }
+  const propertyType = filters.propertyTypes;
+  if (isGiven(propertyType) && propertyType !== 0 && propertyType !== "0") {
+    const wanted = readInteger(propertyType);
+    tests.push((unit) => readInteger(unit.attributeSetId) === wanted);
+  }
+  if (isGiven(filters.minPrice)) {
+    const min = readNumber(filters.minPrice);
+    tests.push((unit) => readNumber(unit.startingPrice) >= min);
+  }
+  if (isGiven(filters.maxPrice)) {
+    const max = readNumber(filters.maxPrice);
+    tests.push((unit) => readNumber(unit.maxPrice) <= max);
+  }
+  if (isGiven(filters.bath)) {
+    const bath = readNumber(filters.bath);
+    tests.push((unit) => readNumber(unit.nbBathroom) >= bath);
+  }
+  if (filters.luxury) tests.push((unit) => readInteger(unit.luxury) === 1);
+  if (filters.furnished) tests.push((unit) => readInteger(unit.furnished) === 1);
+  if (filters.promotion) tests.push((unit) => readInteger(unit.promotion) > 0);
+  // Indoor and outdoor parking ride along with the covered-parking flag.
+  if (filters.covertParking) {
+    tests.push(
+      (unit) =>
+        readInteger(unit.covertParking) === 1 ||
+        readInteger(unit.indoorParking) === 1 ||
+        readInteger(unit.outdoorParking) === 1,
+    );
+  }
+  for (const key of textFlagKeys) {
+    if (filters[key]) tests.push((unit) => hasFeature(unit.unitDetails, key));
+  }
+  const count = tests.length;
+  return (unit) => {
+    for (let index = 0; index < count; index++) if (!tests[index](unit)) return false;
+    return true;
+  };
+}
+
+export interface FilterRun {
+  /** Entries with a passing unit and flagged for the map, in `markers` order. */
+  clustered: MarkerEntry[];
+  /** The building whose info window was opened last has been hidden. */
+  hideInfoWindow: boolean;
+}
+
+/**
+ * Rewrites every entry's filtered unit list and visibility. The map side (the
+ * clusterer and the info window) follows from the returned run.
+ */
+export function filterMarkers(
+  markers: readonly MarkerEntry[],
+  filters: FilterState,
+  openBuildingId: string | number,
+): FilterRun {
+  const passes = compileFilter(filters);
+  const openId = String(openBuildingId);
+  const run: FilterRun = { clustered: [], hideInfoWindow: false };
+  for (const entry of markers) {
+    const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
+    let filtered = entry.data.appartments;
+    // Emptied in place, unless it is not a list of its own.
+    if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
+    else filtered = entry.data.appartments = [];
+    for (const unit of units) if (passes(unit)) filtered.push(unit);
+    const visible = filtered.length > 0;
+    entry.visible = visible;
+    entry.marker.setVisible(visible);
+    if (visible && entry.showOnMap) run.clustered.push(entry);
+    // A retired entry keeps the id of its replacement; only the current entry decides.
+    else if (entry.showOnMap && String(entry.originalData.id) === openId) run.hideInfoWindow = true;
+  }
+  return run;
+}
