@@ -1,0 +1,87 @@
+// Price texts of a unit: the building page's rows and request-form boxes, and the
+// price row of the unit details. The parts are plain texts (shown escaped); the
+// amounts are shown as the record holds them, directly behind "$".
+
+import { __ } from "../locale/i18n.ts";
+import { type ApartmentRecord, readFlag, readInteger, readNumber } from "../net/records.ts";
+import { asDelivered } from "./markup.ts";
+
+type PriceFields = Pick<ApartmentRecord, "rentPriceType" | "rentStartingAt" | "startingPrice" | "maxPrice">;
+
+/** The price of a building page row: title (none for "Contact for price"), price, and its style. */
+export interface RowPrice {
+  title: string | undefined;
+  price: string;
+  contactForPrice: boolean;
+}
+
+/** The price of a request-form box, the part that replaces "[PRICE]" in its label. */
+export interface PlainPrice {
+  title: string;
+  value: string;
+}
+
+/** The price row of the unit details. */
+export interface DetailsPrice {
+  title: string;
+  value: string;
+}
+
+type PriceKind = "range" | "startingAt" | "fixed" | "contact";
+
+function priceKind(unit: PriceFields): PriceKind {
+  if (readInteger(unit.rentPriceType) === 2) return "range";
+  const priced = readNumber(unit.startingPrice) > 0;
+  if (priced && readFlag(unit.rentStartingAt)) return "startingAt";
+  return priced ? "fixed" : "contact";
+}
+
+const titles: Record<Exclude<PriceKind, "contact">, string> = {
+  range: "Rent between:",
+  startingAt: "Rent starting at:",
+  fixed: "Rent:",
+};
+
+function dollars(amount: unknown): string {
+  return `$${asDelivered(amount)}`;
+}
+
+function perMonth(text: string): string {
+  return `${text} ${__("/ month")}`;
+}
+
+export function rowPrice(unit: PriceFields): RowPrice {
+  const kind = priceKind(unit);
+  if (kind === "contact") return { title: undefined, price: __("Contact for price"), contactForPrice: true };
+  return { title: __(titles[kind]), price: dollars(unit.startingPrice), contactForPrice: false };
+}
+
+export function plainPrice(unit: PriceFields): PlainPrice {
+  const kind = priceKind(unit);
+  if (kind === "contact") return { title: __("Rent:"), value: __("Contact for price") };
+  const value =
+    kind === "range"
+      ? perMonth(`${dollars(unit.startingPrice)} - ${dollars(unit.maxPrice)}`)
+      : perMonth(dollars(unit.startingPrice));
+  return { title: __(titles[kind]), value };
+}
+
+/**
+ * The details price row. Title and value are chosen each on its own: a range with
+ * no starting price is still a range, and a "starting at" unit without a price
+ * is titled "Rent:". The range shows one dollar sign, before its lower end.
+ */
+export function detailsPrice(unit: PriceFields): DetailsPrice {
+  const range = readInteger(unit.rentPriceType) === 2;
+  const priced = readNumber(unit.startingPrice) > 0;
+  const title = range
+    ? "Rent between:"
+    : priced && readFlag(unit.rentStartingAt)
+      ? "Rent starting at:"
+      : "Rent:";
+  let value: string;
+  if (range) value = perMonth(`${dollars(unit.startingPrice)} - ${asDelivered(unit.maxPrice)}`);
+  else if (priced) value = perMonth(dollars(unit.startingPrice));
+  else value = __("Contact for price");
+  return { title: __(title), value };
+}
