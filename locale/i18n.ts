@@ -1,0 +1,59 @@
+// Translation: `__` for the texts the app builds, and the pass over the page's
+// key-marked elements at start. Every text is written as an English key.
+
+import { state } from "../app/state.ts";
+import { en } from "./en.ts";
+import { fr } from "./fr.ts";
+
+/** The tables by language code. */
+export const l10n: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({ en, fr });
+
+/** The key's text in the current language; the key itself when there is no (non-empty) text. */
+export function __(key: string): string {
+  if (!Object.hasOwn(l10n, state.language)) return key;
+  const text = l10n[state.language][key];
+  return typeof text === "string" && text !== "" ? text : key;
+}
+
+export interface LanguageSources {
+  /** The page's language preset. */
+  preset: string;
+  /** The stored `language` value; null or undefined when absent or the store is unavailable. */
+  stored?: unknown;
+  /** The page address's query, with its "?" (`location.search`). */
+  query: string;
+}
+
+/** The language of this page load: preset, then a stored value, then an exact "?fr" / "?en". */
+export function chooseLanguage({ preset, stored, query }: LanguageSources): string {
+  let language = preset;
+  if (typeof stored === "string" && stored !== "") language = stored;
+  if (query === "?fr") language = "fr";
+  else if (query === "?en") language = "en";
+  return language;
+}
+
+/** Id of the header's logo picture. */
+export const headerLogoId = "headerLogo";
+
+/**
+ * The translation pass: the language as a body class, the edition's header logo, and
+ * every `data-text` element filled with its key's text. The texts are ours, so they
+ * go in as markup.
+ */
+export function initLanguage(root: Document = document): void {
+  const language = state.language;
+  // A stored language is device input: a value that is no class token must not stop start-up.
+  if (/^[^\s]+$/.test(language)) root.body.classList.add(language);
+
+  // Encoded, so a stored value cannot lead the picture path elsewhere.
+  root.getElementById(headerLogoId)?.setAttribute("src", `img/${encodeURIComponent(language)}/logo.png`);
+
+  for (const element of root.querySelectorAll<HTMLElement>("[data-text]")) {
+    const text = __(element.getAttribute("data-text") ?? "");
+    const tag = element.tagName;
+    if (tag === "INPUT" || tag === "TEXTAREA") element.setAttribute("placeholder", text);
+    else if (tag === "IMG") element.setAttribute("src", text);
+    else element.innerHTML = text;
+  }
+}
