@@ -7,18 +7,18 @@ function walk(...groups: Array<[string, number]>): PageItem<number>[] {
   let row = 0;
   for (const [name, rows] of groups) {
     items.push({ kind: "header", name });
-    for (let index = 0; index < rows; index++) items.push({ kind: "row", row: ++row });
+    for (let index = 0; index < rows; index++) items.push({ kind: "unit", unit: ++row });
   }
   return items;
 }
 
 /** A page written compactly: headers as their names, rows as their numbers. */
 function compact(page: Page<number>): Array<string | number> {
-  return page.map((item) => (item.kind === "header" ? item.name : item.row));
+  return page.map((item) => (item.kind === "header" ? item.name : item.unit));
 }
 
 function rowCount(page: Page<number>): number {
-  return page.filter((item) => item.kind === "row").length;
+  return page.filter((item) => item.kind === "unit").length;
 }
 
 describe("listing pages", () => {
@@ -61,7 +61,7 @@ describe("listing pages", () => {
   });
 
   it("pages rows that come without headers", () => {
-    const rows: PageItem<number>[] = [1, 2, 3].map((row) => ({ kind: "row", row }));
+    const rows: PageItem<number>[] = [1, 2, 3].map((row) => ({ kind: "unit", unit: row }));
     expect(paginate(rows, 2).map(compact)).toEqual([[1, 2], [3]]);
   });
 });

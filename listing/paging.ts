@@ -2,7 +2,8 @@
 // group headers not counted, no page ending on a header, and every page after
 // the first opening with the header of its first row's group.
 
-export type PageItem<Row> = { kind: "header"; name: string } | { kind: "row"; row: Row };
+/** The group walk's items: a header, or one unit's row. */
+export type PageItem<Row> = { kind: "header"; name: string } | { kind: "unit"; unit: Row };
 export type Page<Row> = PageItem<Row>[];
 
 /** The walk's items as pages of at most `rowsPerPage` rows. */

@@ -1,0 +1,14 @@
+// The filter run over every loaded building: the records and markers through the
+// pure evaluation, then the map's side of it. Only updateListing calls it, so the
+// map and the list are always filtered together.
+
+import { state } from "../app/state.ts";
+import { refreshClusterer } from "../map/clusterer.ts";
+import { hideInfoWindow } from "../map/infoWindow.ts";
+import { filterMarkers } from "./filters.ts";
+
+export function doFilter(): void {
+  const run = filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId);
+  if (run.hideInfoWindow) hideInfoWindow();
+  refreshClusterer(run.clustered);
+}

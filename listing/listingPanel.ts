@@ -1,0 +1,172 @@
+// The listing panel: every passing unit of the buildings in view, grouped, 50 rows a
+// page. `updateListing` rebuilds it whole and is the one entry that runs the filter.
+
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { maxDisplayedApp } from "../app/config.ts";
+import { type MarkerEntry, state } from "../app/state.ts";
+import { showAppartmentDetails } from "../building/details.ts";
+import { closePictures } from "../building/gallery.ts";
+import { __ } from "../locale/i18n.ts";
+import { getVisibleMarkers } from "../map/buildingLoader.ts";
+import { hideNoResult, openMarker, showNoResult } from "../map/infoWindow.ts";
+import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../net/records.ts";
+import { doFilter } from "./doFilter.ts";
+import { getUnitSizeDesc, walkGroups } from "./groups.ts";
+import { type Page, paginate } from "./paging.ts";
+
+/** Region of the panel that holds the shown page. */
+export const listingContentId = "listingsContent";
+/** The count badge of the header's "Listings" item. */
+const counterSelector = '#mainMenu [data-item="listings"] span';
+
+/** One listing row: a passing unit and the building that holds it. */
+export interface ListingRow {
+  regroup: string;
+  unit: ApartmentRecord;
+  building: BuildingRecord;
+}
+export type ListingPage = Page<ListingRow>;
+
+// The panel's own selection: the active unit at every rebuild, then the panel's taps.
+let selectedUnitId: string | undefined;
+let shownPage = 0;
+
+function idText(id: unknown): string | undefined {
+  return id === undefined || id === null ? undefined : String(id);
+}
+
+/** The passing units of the entries in view, entry after entry, and how many they are. */
+export function listingRows(entries: readonly MarkerEntry[]): { rows: ListingRow[]; count: number } {
+  const rows: ListingRow[] = [];
+  for (const entry of entries) {
+    const building = entry.originalData;
+    for (const unit of entry.data.appartments) rows.push({ regroup: unit.regroup, unit, building });
+  }
+  // Counted before the walk: units of groups missing from the order count too.
+  return { rows, count: rows.length };
+}
+
+/** Rebuilds the listing from the filtered entries in view, and re-filters the map. */
+export function updateListing(): void {
+  state.listingPages = [];
+  doFilter();
+  const inView = getVisibleMarkers();
+  if (inView.length === 0) showNoResult();
+  else hideNoResult();
+  const { rows, count } = listingRows(inView);
+  state.listingPages = paginate(walkGroups(rows, { headers: true }), maxDisplayedApp);
+  selectedUnitId = idText(state.activeAppartmentId);
+  showListingPage(0);
+  setListingCounter(count);
+}
+
+function setListingCounter(count: number): void {
+  const badge = document.querySelector(counterSelector);
+  if (badge) badge.textContent = String(count);
+}
+
+/** Shows one stored page, scrolled to its top; turning pages filters nothing. */
+export function showListingPage(index: number): void {
+  shownPage = index;
+  const region = renderPage();
+  if (region) region.scrollTop = 0;
+}
+
+function renderPage(): HTMLElement | null {
+  const region = document.getElementById(listingContentId);
+  if (!region) return null;
+  const pages = state.listingPages as ListingPage[];
+  const page = pages[shownPage];
+  render(page && page.length > 0 ? pageTemplate(page, shownPage, pages.length) : noResultTemplate(), region);
+  return region;
+}
+
+function pageTemplate(page: ListingPage, index: number, pageCount: number): TemplateResult {
+  return html`${
+    index > 0
+      ? html`<button type="button" class="listingPrevious" @click=${() => showListingPage(index - 1)}>
+          ${__("Previous")}
+        </button>`
+      : nothing
+  }
+    <ul class="listingPage">
+      ${page.map((item) =>
+        item.kind === "header"
+          ? html`<li class="listingHeader">${item.name}</li>`
+          : listingRowTemplate(item.unit),
+      )}
+    </ul>
+    ${
+      index + 1 < pageCount
+        ? html`<button type="button" class="listingNext" @click=${() => showListingPage(index + 1)}>
+          ${__("Next")}
+        </button>`
+        : nothing
+    }`;
+}
+
+function priceTemplate(unit: ApartmentRecord): TemplateResult {
+  if (!(readNumber(unit.startingPrice) > 0)) {
+    return html`<span class="contactForPrice">${__("Contact for price")}</span>`;
+  }
+  const label = readFlag(unit.rentStartingAt) ? "Rent starting at:" : "Rent:";
+  return html`<span class="priceLabel">${__(label)}</span>
+    <span class="price">$${unit.startingPrice}</span>`;
+}
+
+/** One row; every service text goes in as text. */
+export function listingRowTemplate(row: ListingRow): TemplateResult {
+  const { unit, building } = row;
+  const selected = selectedUnitId !== undefined && idText(unit.id) === selectedUnitId;
+  const openDetails = (event: Event) => {
+    // The go-button is inside the row: its tap must not select the row as well.
+    event.stopPropagation();
+    showAppartmentDetails(building.id, unit.id);
+  };
+  return html`<li
+    class=${selected ? "listingRow selected" : "listingRow"}
+    data-building-id=${String(building.id)}
+    data-unit-id=${String(unit.id)}
+    @click=${() => tapRow(row)}
+  >
+    <div class="listingLeft">
+      <div class="listingTitle">${building.name}</div>
+      <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
+      <div class="listingAddress">
+        ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
+        ${__("Availability: ")}${__(unit.availability)}<br />
+        ${building.address}
+      </div>
+    </div>
+    <div class="listingRight">${priceTemplate(unit)}</div>
+    <button type="button" class="listingGo" @click=${openDetails}></button>
+  </li>`;
+}
+
+function tapRow(row: ListingRow): void {
+  const unitId = idText(row.unit.id);
+  if (unitId !== undefined && unitId === selectedUnitId) {
+    selectedUnitId = undefined;
+    renderPage();
+    closePictures();
+    return;
+  }
+  selectedUnitId = unitId;
+  state.activeAppartmentId = row.unit.id;
+  renderPage();
+  openMarker(row.building.id, true, true);
+}
+
+function noResultTemplate(): TemplateResult {
+  // The texts are ours (one holds a line break), so they go in as markup.
+  return html`<hr class="listingSeparator" />
+    <div class="listingNoResult">
+      <img src="img/no-result.png" alt="" />
+      <div class="listingNoResultTitle">${unsafeHTML(__("No results found!"))}</div>
+      <div class="listingNoResultText">
+        ${unsafeHTML(__("Please zoom out to see more listings or refine your search"))}
+      </div>
+    </div>
+    <hr class="listingSeparator" />`;
+}
