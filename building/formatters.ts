@@ -164,3 +164,8 @@ export function formatOfficerHoursInHTML(rawData: string): string {
 export function removeDoubleSpaces(text: string): string {
   return text.replace(/ {2,}/g, " ");
 }
+
+/** Replaces the first `placeholder` by `value`, taking the value literally ("$&" included). */
+export function replaceFirst(text: string, placeholder: string, value: string): string {
+  return text.replace(placeholder, () => value);
+}

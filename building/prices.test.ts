@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetState, state } from "../app/state.ts";
-import { detailsPrice, plainPrice, rowPrice } from "./prices.ts";
+import { availabilityLabel, detailsPrice, plainPrice, rowPrice } from "./prices.ts";
 
 afterEach(() => resetState());
 
@@ -81,6 +81,22 @@ describe("building page row and request-form box", () => {
   ])("%s", (_case, record, rowTitle, price, contactForPrice, plainTitle, plainValue) => {
     expect(rowPrice(record)).toEqual({ title: rowTitle, price, contactForPrice });
     expect(plainPrice(record)).toEqual({ title: plainTitle, value: plainValue });
+  });
+});
+
+describe("request-form box label", () => {
+  it.each([
+    [
+      "the first [PRICE] is filled",
+      "1 bedroom  - [PRICE] [PRICE]",
+      unit("2", "0", "500", "700"),
+      "1 bedroom - Rent between: $500 - $700 / month [PRICE]",
+    ],
+    ["contact for price", "Studio [PRICE]", unit("1", "0", "0"), "Studio Rent: Contact for price"],
+    ["amounts with $ patterns stay literal", "A [PRICE]", unit("1", "0", "5$&"), "A Rent: $5$& / month"],
+    ["no placeholder", "Loft  now", unit("1", "0", "900"), "Loft now"],
+  ])("%s", (_case, availabilitesText, record, expected) => {
+    expect(availabilityLabel({ ...record, availabilitesText })).toBe(expected);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { __ } from "../locale/i18n.ts";
 import { type ApartmentRecord, readFlag, readInteger, readNumber } from "../net/records.ts";
+import { removeDoubleSpaces, replaceFirst } from "./formatters.ts";
 import { asDelivered } from "./markup.ts";
 
 type PriceFields = Pick<ApartmentRecord, "rentPriceType" | "rentStartingAt" | "startingPrice" | "maxPrice">;
@@ -84,4 +85,12 @@ export function detailsPrice(unit: PriceFields): DetailsPrice {
   else if (priced) value = perMonth(dollars(unit.startingPrice));
   else value = __("Contact for price");
   return { title: __(title), value };
+}
+
+/** The label of a unit's request-form box: its `availabilitesText` with the first "[PRICE]" filled in. */
+export function availabilityLabel(unit: PriceFields & Pick<ApartmentRecord, "availabilitesText">): string {
+  const { title, value } = plainPrice(unit);
+  return removeDoubleSpaces(
+    replaceFirst(asDelivered(unit.availabilitesText), "[PRICE]", `${title} ${value}`),
+  );
 }
