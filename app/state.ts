@@ -68,6 +68,8 @@ export interface AppState {
   websiteId: number;
   /** app/config: base of the router address, set at start */
   baseUrl: string;
+  /** app/router (set through setBackTarget): where the building layout's back button leads */
+  backButtonTarget: string;
 }
 
 function initialState(): AppState {
@@ -95,6 +97,7 @@ function initialState(): AppState {
     favorites: [],
     websiteId: 17,
     baseUrl: "",
+    backButtonTarget: "#main-listings",
   };
 }
 
