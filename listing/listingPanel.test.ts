@@ -1,0 +1,273 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type MarkerEntry, resetState, state } from "../app/state.ts";
+import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { resetFilter } from "./filters.ts";
+import { defaultOrderCfg } from "./unitGroups.ts";
+
+const calls = vi.hoisted(() => ({
+  clustered: [] as unknown[][],
+  opened: [] as unknown[][],
+  details: [] as unknown[][],
+  notice: [] as string[],
+  closedPictures: 0,
+  hiddenWindow: 0,
+  inView: undefined as ((entry: { visible: boolean }) => boolean) | undefined,
+}));
+
+vi.mock("../map/clusterer.ts", () => ({
+  refreshClusterer: (entries: unknown[]) => calls.clustered.push(entries),
+}));
+vi.mock("../map/infoWindow.ts", () => ({
+  openMarker: (...args: unknown[]) => calls.opened.push(args),
+  hideInfoWindow: () => calls.hiddenWindow++,
+  showNoResult: () => calls.notice.push("shown"),
+  hideNoResult: () => calls.notice.push("hidden"),
+}));
+vi.mock("../map/buildingLoader.ts", async () => {
+  const { state } = await import("../app/state.ts");
+  return {
+    // Newest first, visible only; the test decides which entries lie in the bounds.
+    getVisibleMarkers: () =>
+      state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
+  };
+});
+vi.mock("../building/details.ts", () => ({
+  showAppartmentDetails: (...args: unknown[]) => calls.details.push(args),
+}));
+vi.mock("../building/gallery.ts", () => ({ closePictures: () => calls.closedPictures++ }));
+vi.mock("../net/directAjax.ts", () => ({ directAjax: () => {} }));
+
+const { updateListing, showListingPage } = await import("./listingPanel.ts");
+
+function unit(id: number, overrides: Record<string, unknown> = {}): ApartmentRecord {
+  return {
+    id: String(id),
+    buildingId: "1",
+    regroup: "3.0-0-0-0-1-12",
+    regroupTextWithDen: "1 bedroom",
+    typeSubType: "Apartment",
+    availability: "Now",
+    unitSize: "3.0",
+    typeListing: "1",
+    attributeSetId: "12",
+    startingPrice: "950",
+    maxPrice: "950",
+    rentStartingAt: "0",
+    nbBathroom: "1",
+    ...overrides,
+  } as unknown as ApartmentRecord;
+}
+
+function addBuilding(
+  id: number,
+  units: ApartmentRecord[],
+  fields: Record<string, unknown> = {},
+): MarkerEntry {
+  const building = {
+    id: String(id),
+    name: `Building ${id}`,
+    address: `${id} Main St`,
+    appartments: units,
+    ...fields,
+  };
+  const entry: MarkerEntry = {
+    marker: { setVisible: () => {} } as unknown as MarkerEntry["marker"],
+    originalData: building as unknown as BuildingRecord,
+    data: { ...building, appartments: [] } as unknown as BuildingRecord,
+    showOnMap: true,
+    markerId: state.markers.length,
+    visible: false,
+  };
+  state.markers.push(entry);
+  return entry;
+}
+
+const content = () => document.getElementById("listingsContent")!;
+const rows = () => [...content().querySelectorAll<HTMLElement>(".listingRow")];
+const headers = () => [...content().querySelectorAll(".listingHeader")].map((header) => header.textContent);
+const counter = () => document.querySelector('#mainMenu [data-item="listings"] span')!.textContent;
+const button = (name: "listingPrevious" | "listingNext") => content().querySelector<HTMLElement>(`.${name}`);
+
+beforeEach(() => {
+  resetState();
+  state.orderCfg = [...defaultOrderCfg];
+  resetFilter(state.filters);
+  Object.assign(calls, {
+    clustered: [],
+    opened: [],
+    details: [],
+    notice: [],
+    closedPictures: 0,
+    hiddenWindow: 0,
+  });
+  calls.inView = undefined;
+  document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings" href="#main-listings">Listings<span>0</span></a></nav>
+    <div id="listings"><div id="listingsContent"></div></div>`;
+});
+
+describe("pages of the listing", () => {
+  it("shows 50 passing units on one page with neither button", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 50 }, (_, index) => unit(index + 1)),
+    );
+    updateListing();
+    expect(rows()).toHaveLength(50);
+    expect([button("listingPrevious"), button("listingNext")]).toEqual([null, null]);
+    expect(counter()).toBe("50");
+  });
+
+  it("gives 51 units two pages, the second opening with the 51st unit's header", () => {
+    const studios = Array.from({ length: 50 }, (_, index) => unit(index + 1, { regroup: "1.0-0-0-0-1-12" }));
+    addBuilding(1, [...studios, unit(51, { regroup: "4.0-0-0-0-2-12" })]);
+    updateListing();
+    expect(headers()).toEqual(["Studio / Bachelor"]);
+    expect(button("listingPrevious")).toBeNull();
+    button("listingNext")!.click();
+    expect(headers()).toEqual(["2 bedrooms"]);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["51"]);
+    expect(button("listingNext")).toBeNull();
+    button("listingPrevious")!.click();
+    expect(rows()).toHaveLength(50);
+  });
+
+  it("rebuilds from page 0 scrolled to the top", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    updateListing();
+    showListingPage(1);
+    content().scrollTop = 300;
+    updateListing();
+    expect(rows()).toHaveLength(50);
+    expect(content().scrollTop).toBe(0);
+  });
+});
+
+describe("what is listed and counted", () => {
+  it("lists the passing units of the buildings in view, newest building first", () => {
+    addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
+    addBuilding(2, [unit(3)]);
+    addBuilding(3, [unit(4)], { name: "Far away" });
+    state.filters.maxPrice = "1000";
+    calls.inView = (entry) => entry.originalData.name !== "Far away";
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["3", "1"]);
+    expect(counter()).toBe("2");
+    expect(calls.notice).toEqual(["hidden"]);
+    // The clusterer gets every loaded building with a passing unit, in view or not.
+    expect(calls.clustered).toHaveLength(1);
+    expect((calls.clustered[0] as MarkerEntry[]).map((entry) => entry.originalData.id)).toEqual([
+      "1",
+      "2",
+      "3",
+    ]);
+  });
+
+  it("shows the map notice and the no-result block when no building is in view", () => {
+    addBuilding(1, [unit(1, { attributeSetId: "13" })]);
+    updateListing();
+    expect(calls.notice).toEqual(["shown"]);
+    expect(content().querySelector(".listingNoResultTitle")?.textContent).toBe("No results found!");
+    expect(counter()).toBe("0");
+  });
+
+  it("counts units whose group the order lacks, without listing them", () => {
+    addBuilding(1, [unit(1, { regroup: "99-0-0-0-1-12" }), unit(2, { regroup: "unknown" })]);
+    updateListing();
+    expect(counter()).toBe("2");
+    expect(calls.notice).toEqual(["hidden"]);
+    expect(rows()).toHaveLength(0);
+    expect(content().querySelector(".listingNoResult")).not.toBeNull();
+    expect([button("listingPrevious"), button("listingNext")]).toEqual([null, null]);
+  });
+
+  it("hides the info window when the building opened last no longer passes", () => {
+    addBuilding(7, [unit(1, { nbBathroom: "" })]);
+    state.currentOpenMarkerBuildingId = 7;
+    updateListing();
+    expect(calls.hiddenWindow).toBe(1);
+  });
+});
+
+describe("a listing row", () => {
+  it.each([
+    ["0", "0", "Contact for price", null],
+    ["0.00", "1", "Contact for price", null],
+    ["850", "1", "$850", "Rent starting at:"],
+    ["850.00", "0", "$850.00", "Rent:"],
+  ])("priced %s (starting at %s) shows %s", (startingPrice, rentStartingAt, price, label) => {
+    addBuilding(1, [unit(1, { startingPrice, maxPrice: startingPrice, rentStartingAt })]);
+    updateListing();
+    const right = rows()[0].querySelector(".listingRight")!;
+    expect(right.querySelector(".price, .contactForPrice")?.textContent).toBe(price);
+    expect(right.querySelector(".priceLabel")?.textContent ?? null).toBe(label);
+  });
+
+  it("shows the unit's and building's texts", () => {
+    addBuilding(1, [unit(42)]);
+    updateListing();
+    const text = rows()[0].textContent!.replace(/\s+/g, " ");
+    expect(text).toContain("Building 1");
+    expect(text).toContain("LID: L42");
+    expect(text).toContain("Size: 1 bedroom for rent");
+    expect(text).toContain("Availability: Now");
+    expect(text).toContain("1 Main St");
+  });
+
+  it("shows service texts as text, never as markup", () => {
+    const hostile = '<img src="x" onerror="alert(1)">';
+    addBuilding(1, [unit(1, { typeSubType: hostile, availability: hostile })], {
+      name: hostile,
+      address: hostile,
+    });
+    updateListing();
+    expect(rows()[0].querySelector("img")).toBeNull();
+    expect(rows()[0].querySelector(".listingTitle")!.textContent).toBe(hostile);
+  });
+});
+
+describe("row taps", () => {
+  beforeEach(() => {
+    addBuilding(5, [unit(1), unit(2)]);
+    updateListing();
+  });
+  const selected = () =>
+    rows()
+      .filter((row) => row.classList.contains("selected"))
+      .map((row) => row.dataset.unitId);
+
+  it("selects the row, makes its unit active and opens its building's window with moving", () => {
+    rows()[0].click();
+    rows()[1].click();
+    expect(selected()).toEqual(["2"]);
+    expect(state.activeAppartmentId).toBe("2");
+    expect(calls.opened).toEqual([
+      ["5", true, true],
+      ["5", true, true],
+    ]);
+  });
+
+  it("unselects the selected row on a second tap and closes the gallery", () => {
+    rows()[0].click();
+    rows()[0].click();
+    expect(selected()).toEqual([]);
+    expect(calls.closedPictures).toBe(1);
+    expect(calls.opened).toHaveLength(1);
+  });
+
+  it("opens the details from the go-button without tapping the row", () => {
+    rows()[1].querySelector<HTMLElement>(".listingGo")!.click();
+    expect(calls.details).toEqual([["5", "2"]]);
+    expect(calls.opened).toEqual([]);
+    expect(selected()).toEqual([]);
+  });
+
+  it("selects the active unit's row again after a rebuild", () => {
+    state.activeAppartmentId = 2;
+    updateListing();
+    expect(selected()).toEqual(["2"]);
+  });
+});
