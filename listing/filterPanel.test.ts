@@ -11,9 +11,8 @@ const device = vi.hoisted(() => ({
 }));
 
 vi.mock("../app/store.ts", () => ({
-  isStoreAvailable: () => device.available,
-  getStored: (key: string) => device.stored.get(key) ?? null,
-  setStored: (key: string, value: string) => device.stored.set(key, value),
+  getStoredFilters: () => (device.available ? device.stored.get("filters") : undefined),
+  setStoredFilters: (json: string) => device.available && device.stored.set("filters", json),
 }));
 vi.mock("../app/router.ts", () => ({ routeTo: (hash: string) => device.routes.push(hash) }));
 vi.mock("../map/myPosition.ts", () => ({

@@ -2,9 +2,10 @@
 // of property type, and the filter's restore at start-up.
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
+import { findById, setHidden } from "../app/dom.ts";
 import { routeTo } from "../app/router.ts";
 import { state } from "../app/state.ts";
-import { getStored, isStoreAvailable, setStored } from "../app/store.ts";
+import { getStoredFilters, setStoredFilters } from "../app/store.ts";
 import { __ } from "../locale/i18n.ts";
 import { setMyPosition } from "../map/myPosition.ts";
 import { readInteger } from "../net/records.ts";
@@ -37,7 +38,7 @@ export const filterContentId = "filtersContent";
 const apartmentOnlyFields = ["typesAppartment", "unitSizeAppartment", "bath"] as const;
 
 function filterForm(): HTMLFormElement | null {
-  return document.getElementById(filterFormId) as HTMLFormElement | null;
+  return findById<HTMLFormElement>(filterFormId) ?? null;
 }
 
 function inputs(name: string): HTMLInputElement[] {
@@ -80,8 +81,8 @@ export function readFilterForm(): FilterFormValues {
 }
 
 function showFieldError(field: string, message: string | undefined): void {
-  document.getElementById(`${field}Field`)?.classList.toggle("error", message !== undefined);
-  const line = document.getElementById(`${field}Error`);
+  findById(`${field}Field`)?.classList.toggle("error", message !== undefined);
+  const line = findById(`${field}Error`);
   if (line) line.textContent = message === undefined ? "" : __(message);
 }
 
@@ -89,8 +90,8 @@ function showFieldError(field: string, message: string | undefined): void {
 export function toggleUnitType(propertyType: unknown): void {
   const hidden = readInteger(propertyType) === roomsAndShares;
   for (const field of apartmentOnlyFields) {
-    const element = document.getElementById(`${field}Field`);
-    if (element) element.hidden = hidden;
+    const element = findById(`${field}Field`);
+    if (element) setHidden(element, hidden);
   }
 }
 
@@ -113,7 +114,7 @@ export function applyFilters(): void {
   showFieldError("unitSizeAppartment", check.sizeError);
   if (!check.filters) return;
   state.filters = check.filters;
-  if (isStoreAvailable()) setStored("filters", storedFilter(state.filters));
+  setStoredFilters(storedFilter(state.filters));
   updateListing();
   routeTo("#main-listings");
 }
@@ -126,7 +127,7 @@ export function onPropertyTypeChange(value: string): void {
 
 /** Start-up: the stored filter and its form, or the reset one. */
 export function restoreFilters(): void {
-  const filters = restoredFilter(isStoreAvailable() ? getStored("filters") : null);
+  const filters = restoredFilter(getStoredFilters());
   if (!filters) {
     emptyFilter();
     return;
@@ -208,17 +209,17 @@ export function filterFormTemplate(): TemplateResult {
  */
 export function wireFilterPanel(): void {
   if (!filterForm()) {
-    const region = document.getElementById(filterContentId);
+    const region = findById(filterContentId);
     if (region) render(filterFormTemplate(), region);
   }
   select("propertyType")?.addEventListener("change", (event) =>
     onPropertyTypeChange((event.target as HTMLSelectElement).value),
   );
-  document.getElementById("applyFilters")?.addEventListener("click", (event) => {
+  findById("applyFilters")?.addEventListener("click", (event) => {
     event.preventDefault();
     applyFilters();
   });
-  document.getElementById("filterMyPosition")?.addEventListener("click", (event) => {
+  findById("filterMyPosition")?.addEventListener("click", (event) => {
     event.preventDefault();
     setMyPosition(true);
   });

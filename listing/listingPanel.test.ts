@@ -12,7 +12,7 @@ const calls = vi.hoisted(() => ({
   notice: [] as string[],
   closedPictures: 0,
   hiddenWindow: 0,
-  inView: undefined as ((entry: { visible: boolean }) => boolean) | undefined,
+  inView: undefined as ((entry: MarkerEntry) => boolean) | undefined,
 }));
 
 vi.mock("../map/clusterer.ts", () => ({

@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { maxDisplayedApp } from "../app/config.ts";
+import { findById } from "../app/dom.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
 import { showAppartmentDetails } from "../building/details.ts";
 import { closePictures } from "../building/gallery.ts";
@@ -73,9 +74,9 @@ export function showListingPage(index: number): void {
   if (region) region.scrollTop = 0;
 }
 
-function renderPage(): HTMLElement | null {
-  const region = document.getElementById(listingContentId);
-  if (!region) return null;
+function renderPage(): HTMLElement | undefined {
+  const region = findById(listingContentId);
+  if (!region) return undefined;
   const pages = state.listingPages as ListingPage[];
   const page = pages[shownPage];
   render(page && page.length > 0 ? pageTemplate(page, shownPage, pages.length) : noResultTemplate(), region);
