@@ -1,0 +1,92 @@
+// The service's SQLite database: file, pragmas and schema. Listings keep their
+// wire form as JSON text (language-independent fields in `record`, the translated
+// ones per language), so a page is assembled from stored text without re-encoding.
+
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export type SqliteDatabase = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  has_logo INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS buildings (
+  id INTEGER PRIMARY KEY,
+  building_type_id INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  phone1 TEXT NOT NULL,
+  phone2 TEXT NOT NULL,
+  phone_special TEXT NOT NULL,
+  has_email INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  texts_en TEXT NOT NULL,
+  texts_fr TEXT NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS building_area USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+CREATE TABLE IF NOT EXISTS units (
+  id INTEGER PRIMARY KEY,
+  building_id INTEGER NOT NULL REFERENCES buildings(id) ON DELETE CASCADE,
+  attribute_set_id INTEGER NOT NULL,
+  pk_hash TEXT NOT NULL UNIQUE,
+  photo_count INTEGER NOT NULL,
+  plan_count INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  texts_en TEXT NOT NULL,
+  texts_fr TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);
+CREATE TABLE IF NOT EXISTS phone_reveals (
+  building_id INTEGER NOT NULL,
+  field TEXT NOT NULL,
+  reveals INTEGER NOT NULL,
+  PRIMARY KEY (building_id, field)
+);
+-- Messages outlive the listings they name, so they hold ids without foreign keys.
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  client_address TEXT NOT NULL,
+  building_id INTEGER NOT NULL,
+  appartments TEXT NOT NULL,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  month INTEGER NOT NULL,
+  info TEXT NOT NULL,
+  site TEXT NOT NULL,
+  lang TEXT NOT NULL,
+  website_id INTEGER
+);
+CREATE TABLE IF NOT EXISTS friend_messages (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  client_address TEXT NOT NULL,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  site TEXT NOT NULL,
+  website_id INTEGER
+);
+`;
+
+/** Opens (creating when missing) the database file and its tables. */
+export function openDatabase(file: string): SqliteDatabase {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  // Records are JSON texts of one to two kilobytes; large pages hold several of them.
+  db.pragma("page_size = 16384");
+  db.pragma("journal_mode = WAL");
+  // An acknowledged message must survive a crash of the machine, not only of the process.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(schema);
+  return db;
+}

@@ -1,0 +1,35 @@
+// Every error text the service answers with, in one place. Whole-request errors
+// carry an HTTP status; call errors become {type: "exception"} elements of the
+// reply; refusals are normal results with `success` false and need no text.
+
+export interface RequestError {
+  status: number;
+  code: string;
+  message: string;
+}
+
+export const requestErrors = {
+  notJson: { status: 400, code: "NOT_JSON", message: "The body is not valid JSON" },
+  notBatch: { status: 400, code: "NOT_A_BATCH", message: "The body must be a request record or an array of them" },
+  emptyBody: { status: 400, code: "EMPTY_BODY", message: "The body is empty" },
+  tooManyCalls: { status: 400, code: "TOO_MANY_CALLS", message: "Too many calls in one batch" },
+  tooLarge: { status: 413, code: "TOO_LARGE", message: "The body is too large" },
+  wrongContentType: { status: 415, code: "WRONG_CONTENT_TYPE", message: "The body must be application/json" },
+  notFound: { status: 404, code: "NOT_FOUND", message: "Not found" },
+  internal: { status: 500, code: "INTERNAL", message: "Internal error" },
+} as const satisfies Record<string, RequestError>;
+
+export const callErrors = {
+  notARecord: "The call is not a request record",
+  wrongType: 'The call\'s type must be "rpc"',
+  unknownAction: "Unknown action",
+  unknownMethod: "Unknown method",
+  missingData: "The call's data must be an array holding one parameter record",
+  invalidParameters: "Invalid parameters",
+  internal: "Internal error",
+} as const;
+
+/** The text of a parameter record's first schema failure, e.g. "Invalid parameters: /offset must be <= 1000000". */
+export function invalidParameters(detail: string): string {
+  return `${callErrors.invalidParameters}: ${detail}`;
+}

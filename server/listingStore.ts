@@ -1,0 +1,444 @@
+// Reads and writes of the listing database, each a statement prepared once.
+// Pages of buildings come back as ready JSON text: the stored wire fragments of a
+// building, its texts in the asked language and its units, joined without parsing.
+
+import type { SqliteDatabase } from "./database.ts";
+import type { Language } from "./texts.ts";
+import { numericValue, translatedBuildingFields, translatedUnitFields } from "./wireForm.ts";
+
+type WireRecord = Record<string, unknown>;
+
+export interface StoredUnit {
+  id: number;
+  attributeSetId: number;
+  pkHash: string;
+  photoCount: number;
+  planCount: number;
+  /** Language-independent wire fields. */
+  record: WireRecord;
+  /** The translated wire fields, per language. */
+  texts: Record<Language, WireRecord>;
+}
+
+export interface StoredBuilding {
+  id: number;
+  buildingTypeId: number;
+  latitude: number;
+  longitude: number;
+  customerId: number;
+  record: WireRecord;
+  texts: Record<Language, WireRecord>;
+  units: StoredUnit[];
+}
+
+export interface Customer {
+  id: number;
+  name: string;
+  hasLogo: boolean;
+}
+
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface Place {
+  buildingId: number;
+  latitude: number;
+  longitude: number;
+  buildingTypeId: number;
+  attributeSetId: number;
+}
+
+export interface MessageRow {
+  clientAddress: string;
+  buildingId: number;
+  appartments: number[];
+  name: string;
+  email: string;
+  phone: string;
+  month: number;
+  info: string;
+  site: string;
+  lang: string;
+  websiteId: number | null;
+}
+
+export interface FriendMessageRow {
+  clientAddress: string;
+  name: string;
+  email: string;
+  subject: string;
+  body: string;
+  site: string;
+  websiteId: number | null;
+}
+
+function split(record: WireRecord, translated: readonly string[]): [WireRecord, WireRecord] {
+  const plain: WireRecord = {};
+  const texts: WireRecord = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (key === "appartments") continue;
+    if (translated.includes(key)) texts[key] = value;
+    else plain[key] = value;
+  }
+  return [plain, texts];
+}
+
+/**
+ * A building record in the wire form, stored with the same texts in both languages
+ * (imported records carry their texts in one language only).
+ */
+export function storedFromWire(building: WireRecord & { appartments: WireRecord[] }): StoredBuilding {
+  const [record, texts] = split(building, translatedBuildingFields);
+  return {
+    id: numericValue(building.id),
+    buildingTypeId: numericValue(building.buildingTypeId),
+    latitude: numericValue(building.latitude),
+    longitude: numericValue(building.longitude),
+    customerId: numericValue(building.customerId),
+    record: withCacheSlots(record, ["officeHoursHTML", "typeHeatingHTML", "amenitiesHTML", "advantagesHTML"]),
+    texts: { en: texts, fr: texts },
+    units: building.appartments.map((unit) => {
+      const [unitRecord, unitTexts] = split(unit, translatedUnitFields);
+      return {
+        id: numericValue(unit.id),
+        attributeSetId: numericValue(unit.attributeSetId),
+        pkHash: String(unit.pkHash),
+        photoCount: 0,
+        planCount: 0,
+        record: withCacheSlots(unitRecord, [
+          "utilitiesIncludedHTML",
+          "appliancesIncludedHTML",
+          "typeFlooringHTML",
+          "unitDetailsHTML",
+          "viewHTML",
+          "parkingHTML",
+          "shortTermsHTML",
+          "images",
+          "floorplans",
+        ]),
+        texts: { en: unitTexts, fr: unitTexts },
+      };
+    }),
+  };
+}
+
+function withCacheSlots(record: WireRecord, slots: readonly string[]): WireRecord {
+  for (const slot of slots) if (!(slot in record)) record[slot] = -1;
+  return record;
+}
+
+/** A stored record joined with its texts: both are JSON objects with members. */
+function joinObjects(record: string, texts: string): string {
+  return texts.length > 2 ? `${record.slice(0, -1)},${texts.slice(1)}` : record;
+}
+
+export class ListingStore {
+  readonly db: SqliteDatabase;
+  private readonly statements;
+
+  constructor(db: SqliteDatabase) {
+    this.db = db;
+    const areaPage = (language: Language) =>
+      db.prepare<[number, number, number, number, number, number, number, number, string, number, number]>(
+        `SELECT b.id AS id, b.record AS record, b.texts_${language} AS texts
+         FROM building_area a JOIN buildings b ON b.id = a.id
+         WHERE a.max_lat >= ? AND a.min_lat <= ? AND a.max_lng >= ? AND a.min_lng <= ?
+           AND b.latitude BETWEEN ? AND ? AND b.longitude BETWEEN ? AND ?
+           AND b.building_type_id IN (SELECT value FROM json_each(?))
+         ORDER BY b.id LIMIT ? OFFSET ?`,
+      );
+    const unitsOf = (language: Language) =>
+      db.prepare<[string]>(
+        `SELECT building_id AS buildingId, id, record, texts_${language} AS texts FROM units
+         WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
+      );
+    const buildingsById = (language: Language) =>
+      db.prepare<[string, string]>(
+        `SELECT id, record, texts_${language} AS texts FROM buildings
+         WHERE id IN (SELECT value FROM json_each(?)) AND building_type_id IN (SELECT value FROM json_each(?))`,
+      );
+    this.statements = {
+      areaPage: { en: areaPage("en"), fr: areaPage("fr") },
+      unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
+      buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
+      upsertCustomer: db.prepare(
+        "INSERT INTO customers (id, name, has_logo) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, has_logo = excluded.has_logo",
+      ),
+      ensureCustomer: db.prepare("INSERT OR IGNORE INTO customers (id, name, has_logo) VALUES (?, '', 0)"),
+      upsertBuilding: db.prepare(
+        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, record, texts_en, texts_fr)
+         VALUES (@id, @buildingTypeId, @latitude, @longitude, @customerId, @phone1, @phone2, @phoneSpecial, @hasEmail, @record, @textsEn, @textsFr)
+         ON CONFLICT(id) DO UPDATE SET building_type_id = excluded.building_type_id, latitude = excluded.latitude,
+           longitude = excluded.longitude, customer_id = excluded.customer_id, phone1 = excluded.phone1,
+           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email,
+           record = excluded.record, texts_en = excluded.texts_en, texts_fr = excluded.texts_fr`,
+      ),
+      deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
+      insertArea: db.prepare("INSERT INTO building_area (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)"),
+      deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
+      insertUnit: db.prepare(
+        `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      unitPlace: db.prepare<[number, string]>(
+        `SELECT u.building_id AS buildingId, b.latitude, b.longitude, b.building_type_id AS buildingTypeId,
+           u.attribute_set_id AS attributeSetId
+         FROM units u JOIN buildings b ON b.id = u.building_id
+         WHERE u.id = ? AND b.building_type_id IN (SELECT value FROM json_each(?))`,
+      ),
+      buildingPlace: db.prepare<[number, string]>(
+        `SELECT id AS buildingId, latitude, longitude, building_type_id AS buildingTypeId FROM buildings
+         WHERE id = ? AND building_type_id IN (SELECT value FROM json_each(?))`,
+      ),
+      pictures: db.prepare<[string]>(
+        "SELECT id, photo_count AS photoCount, plan_count AS planCount FROM units WHERE pk_hash = ?",
+      ),
+      phones: db.prepare<[number]>(
+        "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
+      ),
+      countReveal: db.prepare(
+        "INSERT INTO phone_reveals (building_id, field, reveals) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET reveals = reveals + 1",
+      ),
+      reveals: db.prepare<[number, string]>("SELECT reveals FROM phone_reveals WHERE building_id = ? AND field = ?"),
+      customer: db.prepare<[number]>("SELECT id, name, has_logo AS hasLogo FROM customers WHERE id = ?"),
+      messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
+      unitIdsOf: db.prepare<[number]>("SELECT id FROM units WHERE building_id = ?"),
+      insertMessage: db.prepare(
+        `INSERT INTO messages (received_at, client_address, building_id, appartments, name, email, phone, month, info, site, lang, website_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertFriendMessage: db.prepare(
+        `INSERT INTO friend_messages (received_at, client_address, name, email, subject, body, site, website_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      messages: db.prepare("SELECT * FROM messages ORDER BY id"),
+      friendMessages: db.prepare("SELECT * FROM friend_messages ORDER BY id"),
+      pkHashOwner: db.prepare<[string]>("SELECT id FROM units WHERE pk_hash = ?"),
+    };
+  }
+
+  /** Writes customers; an existing customer is updated. */
+  saveCustomers(customers: readonly Customer[]): void {
+    for (const customer of customers) {
+      this.statements.upsertCustomer.run(customer.id, customer.name, customer.hasLogo ? 1 : 0);
+    }
+  }
+
+  /**
+   * Writes buildings, each replacing any building of the same id together with its
+   * units; a unit id already held elsewhere moves to the new building. The caller
+   * holds the transaction.
+   */
+  saveBuildings(buildings: readonly StoredBuilding[]): void {
+    const s = this.statements;
+    for (const building of buildings) {
+      const record = building.record;
+      s.ensureCustomer.run(building.customerId);
+      s.upsertBuilding.run({
+        id: building.id,
+        buildingTypeId: building.buildingTypeId,
+        latitude: building.latitude,
+        longitude: building.longitude,
+        customerId: building.customerId,
+        phone1: String(record.phone1 ?? ""),
+        phone2: String(record.phone2 ?? ""),
+        phoneSpecial: String(record.phoneSpecial ?? ""),
+        hasEmail: String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
+        record: JSON.stringify(record),
+        textsEn: JSON.stringify(building.texts.en),
+        textsFr: JSON.stringify(building.texts.fr),
+      });
+      s.deleteArea.run(building.id);
+      s.insertArea.run(building.id, building.latitude, building.latitude, building.longitude, building.longitude);
+      s.deleteUnitsOf.run(building.id);
+      for (const unit of building.units) {
+        s.insertUnit.run(
+          unit.id,
+          building.id,
+          unit.attributeSetId,
+          unit.pkHash,
+          unit.photoCount,
+          unit.planCount,
+          JSON.stringify(unit.record),
+          JSON.stringify(unit.texts.en),
+          JSON.stringify(unit.texts.fr),
+        );
+      }
+    }
+  }
+
+  /** Removes every listing and customer; messages stay. */
+  clearListings(): void {
+    this.db.exec("DELETE FROM units; DELETE FROM building_area; DELETE FROM buildings; DELETE FROM customers;");
+  }
+
+  /** The id of the unit that holds a picture key, if any. */
+  unitOfPkHash(pkHash: string): number | undefined {
+    const row = this.statements.pkHashOwner.get(pkHash) as { id: number } | undefined;
+    return row?.id;
+  }
+
+  /**
+   * One page of the buildings in a box, in id order, as JSON texts of building
+   * records; `more` tells whether buildings remain after it.
+   */
+  areaPage(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    offset: number,
+    pageSize: number,
+    language: Language,
+  ): { buildings: string[]; more: boolean } {
+    const rows = this.statements.areaPage[language].all(
+      box.south,
+      box.north,
+      box.west,
+      box.east,
+      box.south,
+      box.north,
+      box.west,
+      box.east,
+      JSON.stringify(buildingTypeIds),
+      pageSize + 1,
+      offset,
+    ) as Array<{ id: number; record: string; texts: string }>;
+    const more = rows.length > pageSize;
+    if (more) rows.pop();
+    return { buildings: this.withUnits(rows, language, undefined), more };
+  }
+
+  /**
+   * The named buildings, in the order named, each holding only the named units it
+   * still has; buildings left without any named unit are dropped.
+   */
+  buildingsByIds(
+    buildingIds: readonly number[],
+    rentIds: readonly number[],
+    buildingTypeIds: readonly number[],
+    language: Language,
+  ): string[] {
+    const rows = this.statements.buildingsById[language].all(
+      JSON.stringify([...new Set(buildingIds)]),
+      JSON.stringify(buildingTypeIds),
+    ) as Array<{ id: number; record: string; texts: string }>;
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const ordered = [...new Set(buildingIds)].flatMap((id) => byId.get(id) ?? []);
+    return this.withUnits(ordered, language, new Set(rentIds));
+  }
+
+  private withUnits(
+    rows: Array<{ id: number; record: string; texts: string }>,
+    language: Language,
+    onlyUnits: Set<number> | undefined,
+  ): string[] {
+    if (rows.length === 0) return [];
+    const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row.id))) as Array<{
+      buildingId: number;
+      id: number;
+      record: string;
+      texts: string;
+    }>;
+    const unitsByBuilding = new Map<number, string[]>();
+    for (const unit of units) {
+      if (onlyUnits && !onlyUnits.has(unit.id)) continue;
+      let list = unitsByBuilding.get(unit.buildingId);
+      if (!list) {
+        list = [];
+        unitsByBuilding.set(unit.buildingId, list);
+      }
+      list.push(joinObjects(unit.record, unit.texts));
+    }
+    const result: string[] = [];
+    for (const row of rows) {
+      const list = unitsByBuilding.get(row.id);
+      if (onlyUnits && !list) continue;
+      const head = joinObjects(row.record, row.texts);
+      result.push(`${head.slice(0, -1)},"appartments":[${list ? list.join(",") : ""}]}`);
+    }
+    return result;
+  }
+
+  unitPlace(unitId: number, buildingTypeIds: readonly number[]): Place | undefined {
+    return this.statements.unitPlace.get(unitId, JSON.stringify(buildingTypeIds)) as Place | undefined;
+  }
+
+  buildingPlace(buildingId: number, buildingTypeIds: readonly number[]): Omit<Place, "attributeSetId"> | undefined {
+    return this.statements.buildingPlace.get(buildingId, JSON.stringify(buildingTypeIds)) as
+      | Omit<Place, "attributeSetId">
+      | undefined;
+  }
+
+  pictures(pkHash: string): { id: number; photoCount: number; planCount: number } | undefined {
+    return this.statements.pictures.get(pkHash) as { id: number; photoCount: number; planCount: number } | undefined;
+  }
+
+  phones(buildingId: number): { phone1: string; phone2: string; phoneSpecial: string } | undefined {
+    return this.statements.phones.get(buildingId) as { phone1: string; phone2: string; phoneSpecial: string } | undefined;
+  }
+
+  countReveal(buildingId: number, field: string): void {
+    this.statements.countReveal.run(buildingId, field);
+  }
+
+  reveals(buildingId: number, field: string): number {
+    const row = this.statements.reveals.get(buildingId, field) as { reveals: number } | undefined;
+    return row?.reveals ?? 0;
+  }
+
+  customer(customerId: number): Customer | undefined {
+    const row = this.statements.customer.get(customerId) as { id: number; name: string; hasLogo: number } | undefined;
+    return row && { id: row.id, name: row.name, hasLogo: row.hasLogo === 1 };
+  }
+
+  /** Whether the building exists and has an address to relay messages to, and its unit ids. */
+  messageTarget(buildingId: number): { hasEmail: boolean; unitIds: Set<number> } | undefined {
+    const row = this.statements.messageTarget.get(buildingId) as { hasEmail: number } | undefined;
+    if (!row) return undefined;
+    const units = this.statements.unitIdsOf.all(buildingId) as Array<{ id: number }>;
+    return { hasEmail: row.hasEmail === 1, unitIds: new Set(units.map((unit) => unit.id)) };
+  }
+
+  /** Stores an availability request; returns once it is committed. */
+  saveMessage(message: MessageRow): void {
+    this.statements.insertMessage.run(
+      new Date().toISOString(),
+      message.clientAddress,
+      message.buildingId,
+      JSON.stringify(message.appartments),
+      message.name,
+      message.email,
+      message.phone,
+      message.month,
+      message.info,
+      message.site,
+      message.lang,
+      message.websiteId,
+    );
+  }
+
+  /** Stores a friend recommendation in the outbox; returns once it is committed. */
+  saveFriendMessage(message: FriendMessageRow): void {
+    this.statements.insertFriendMessage.run(
+      new Date().toISOString(),
+      message.clientAddress,
+      message.name,
+      message.email,
+      message.subject,
+      message.body,
+      message.site,
+      message.websiteId,
+    );
+  }
+
+  messages(): Array<Record<string, unknown>> {
+    return this.statements.messages.all() as Array<Record<string, unknown>>;
+  }
+
+  friendMessages(): Array<Record<string, unknown>> {
+    return this.statements.friendMessages.all() as Array<Record<string, unknown>>;
+  }
+}

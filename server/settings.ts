@@ -1,0 +1,92 @@
+// Settings of the listing service. Each is read from the environment with its
+// default beside it; buildServer() takes the same values as options, so tests and
+// benchmarks can set them without touching the environment.
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+/** At most `max` calls per client address within `windowSeconds`. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export type RateLimitedMethod = "sendMessage" | "sendToFriend" | "unblurPhone";
+export type RateLimits = Record<RateLimitedMethod, RateLimit>;
+
+export interface ServiceSettings {
+  /** Buildings per page of "getBuildingsMobile". */
+  pageSize: number;
+  /** Prefix of the picture addresses the service hands out ("" = same origin as the router). */
+  publicUrl: string;
+  /** The editions' site addresses; the only links a friend recommendation may carry. */
+  siteAddresses: { en: string; fr: string };
+  rateLimits: RateLimits;
+  /** The unit-group order answered by "getOrderCfg". */
+  orderCfg: readonly string[];
+}
+
+export const defaultRateLimits: RateLimits = {
+  /** Availability requests: a renter writes a few offices, not hundreds. */
+  sendMessage: { max: 30, windowSeconds: 3600 },
+  /** Friend recommendations. */
+  sendToFriend: { max: 10, windowSeconds: 3600 },
+  /** Phone reveals: one per building page visited. */
+  unblurPhone: { max: 200, windowSeconds: 3600 },
+};
+
+export const defaultSiteAddresses = {
+  en: "https://www.corvala.example",
+  fr: "https://www.logivette.example",
+};
+
+/** "30/3600" = 30 calls per 3600 s. */
+export function parseRateLimit(text: string, name: string): RateLimit {
+  const match = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text);
+  if (!match || Number(match[2]) === 0) throw new Error(`${name} must read like 30/3600 (calls per seconds)`);
+  return { max: Number(match[1]), windowSeconds: Number(match[2]) };
+}
+
+function rateLimitSetting(env: Env, name: string, fallback: RateLimit): RateLimit {
+  const text = env[name];
+  return text === undefined || text === "" ? fallback : parseRateLimit(text, name);
+}
+
+/** Settings of the running process (server/main.ts and the CLI). */
+export function settingsFromEnv(env: Env = process.env) {
+  return {
+    /** TCP port of the web server. */
+    port: Number(setting(env, "PORT", "8080")),
+    /** Address the web server listens on. */
+    host: setting(env, "HOST", "127.0.0.1"),
+    /** SQLite database file; created and seeded with demo data when missing. */
+    database: setting(env, "DATABASE", "data/listings.db"),
+    /** Directory of the built pages. */
+    staticDir: setting(env, "STATIC_DIR", "dist"),
+    /** Buildings per page. */
+    pageSize: Number(setting(env, "PAGE_SIZE", "50")),
+    /** Prefix of picture addresses, e.g. "https://media.example.org" when pages live elsewhere. */
+    publicUrl: setting(env, "PUBLIC_URL", ""),
+    siteAddresses: {
+      en: setting(env, "SITE_EN", defaultSiteAddresses.en),
+      fr: setting(env, "SITE_FR", defaultSiteAddresses.fr),
+    },
+    rateLimits: {
+      sendMessage: rateLimitSetting(env, "RATE_LIMIT_SEND_MESSAGE", defaultRateLimits.sendMessage),
+      sendToFriend: rateLimitSetting(env, "RATE_LIMIT_SEND_TO_FRIEND", defaultRateLimits.sendToFriend),
+      unblurPhone: rateLimitSetting(env, "RATE_LIMIT_UNBLUR_PHONE", defaultRateLimits.unblurPhone),
+    } satisfies RateLimits,
+    /** JSON file holding the operator's unit-group order; empty = the built-in order. */
+    orderCfgFile: setting(env, "ORDER_CFG_FILE", ""),
+    /** Buildings of the demo data made when the database is missing. */
+    demoBuildings: Number(setting(env, "DEMO_BUILDINGS", "4000")),
+    /** Seed of the demo data. */
+    demoSeed: Number(setting(env, "DEMO_SEED", "1")),
+    /** Log every request (Fastify's logger). */
+    logRequests: setting(env, "LOG_REQUESTS", "false") === "true",
+  };
+}
