@@ -58,3 +58,12 @@ export interface MapView {
   on(event: MapEvent, handler: () => void): () => void;
   getContainer(): HTMLElement;
 }
+
+/** Where a new map view starts. */
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+}
+
+/** Makes a map view in a container; the start-up passes the one over the map library. */
+export type MapFactory = (container: HTMLElement, options: MapOptions) => MapView;
