@@ -37,7 +37,7 @@ export interface AppState {
   /** map/buildingLoader: last fully loaded request record */
   cachedQuery: Record<string, unknown> | undefined;
   /** map/clusterer */
-  markerCluster: unknown;
+  markerCluster: import("../map/clusterer.ts").MarkerClusterer | undefined;
   /** map/clusterer */
   newBounds: import("../map/types.ts").Bounds | undefined;
   /** map/infoWindow, map/search: a marker entry or a building id waiting to be opened */
