@@ -1,6 +1,10 @@
 // Rental-office phone numbers are shown masked; the number is revealed on demand.
 
-import { html, type TemplateResult } from "lit-html";
+import { html, render, type TemplateResult } from "lit-html";
+import { currentOs } from "../app/config.ts";
+import { byId, findById, hide, show } from "../app/dom.ts";
+import { state } from "../app/state.ts";
+import { directAjax } from "../net/directAjax.ts";
 
 export type PhoneField = "phone1" | "phone2" | "phoneSpecial";
 
@@ -23,4 +27,58 @@ export function phoneNoMasked(
     reveal(buildingId, phone, field);
   };
   return html`<a href="#" class="maskedPhone" data-field=${field} @click=${activate}>${maskPhone(phone)}</a>`;
+}
+
+interface PhoneReply {
+  phone?: unknown;
+}
+
+function phoneBox(phone: string): TemplateResult {
+  return html`<div class="phoneBox" style="min-width:280px">
+    <img class="phoneIcon" src="img/icons/phone.png" alt="" /> <b>${phone}</b>
+  </div>`;
+}
+
+// The page's message box; its close control hides it again.
+function openMessageBox(content: TemplateResult): void {
+  const box = byId("messageBox");
+  render(content, byId("messageBoxContent"));
+  const close = findById("messageBoxClose");
+  if (close && !close.dataset.closes) {
+    close.dataset.closes = "messageBox";
+    close.addEventListener("click", (event) => {
+      event.preventDefault();
+      hide(box);
+    });
+  }
+  show(box);
+}
+
+/** Asks the service for the number and shows it; on any failure the record's own number. */
+export function showPhone(buildingId: string | number, phone: string, field: PhoneField): void {
+  const fallback = () => openMessageBox(phoneBox(phone));
+  directAjax<PhoneReply>(
+    "site.ajax",
+    "unblurPhone",
+    [
+      {
+        type: "building",
+        id: buildingId,
+        name: field,
+        websiteId: state.websiteId,
+        os: currentOs,
+        typeApp: "tablet",
+      },
+    ],
+    (reply) => {
+      const result = reply?.result;
+      if (
+        result?.success === true &&
+        (typeof result.phone === "string" || typeof result.phone === "number")
+      ) {
+        openMessageBox(phoneBox(String(result.phone)));
+      } else fallback();
+    },
+    fallback,
+  );
 }

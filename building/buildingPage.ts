@@ -1,0 +1,248 @@
+// The building page: `loadBuilding` fills every part of the page that depends on the
+// building: header, contact block, overview, availabilities list, the request
+// form's unit boxes and the video. Service texts go in as text; service markup only
+// after DOMPurify; links and the player only for web addresses.
+
+import DOMPurify from "dompurify";
+import { html, render, type TemplateResult } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { byId, findById, hide, isSliding, place, setHidden, show, slide } from "../app/dom.ts";
+import { state } from "../app/state.ts";
+import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
+import { __ } from "../locale/i18n.ts";
+import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { showAppartmentDetails } from "./details.ts";
+import { buildingFeatureRows, type FeatureRow, type FeatureValue, officeHoursRows } from "./features.ts";
+import { closePictures } from "./gallery.ts";
+import { facebookTarget, videoSource, websiteTarget } from "./links.ts";
+import { ajustTop, toggleOpenHours } from "./listPlacement.ts";
+import { showCustomerLogo } from "./logo.ts";
+import { asDelivered, translatedMarkup } from "./markup.ts";
+import { type PhoneField, phoneNoMasked, showPhone } from "./phone.ts";
+import { availabilityLabel, rowPrice } from "./prices.ts";
+
+/** Service markup made safe to show: no scripts, handlers, frames, forms or styles of its own. */
+export function sanitize(markup: string): string {
+  return DOMPurify.sanitize(markup, { FORBID_TAGS: ["style", "form", "input", "button", "iframe"] });
+}
+
+/** Our own translation text, which may carry markup. */
+function translated(key: string) {
+  return unsafeHTML(__(key));
+}
+
+function featureValue(value: FeatureValue) {
+  return "text" in value ? value.text : unsafeHTML(sanitize(value.markup));
+}
+
+/** The rows of a facts table: bold label, then the value. */
+export function featureRowsTemplate(rows: readonly FeatureRow[]): TemplateResult {
+  return html`${rows.map(
+    (row) =>
+      html`<tr>
+        <td class="featureLabel"><b>${unsafeHTML(row.label)}</b></td>
+        <td class=${row.long ? "featureValue longText" : "featureValue"}>${featureValue(row.value)}</td>
+      </tr>`,
+  )}`;
+}
+
+function buildingOf(id: unknown): BuildingRecord | undefined {
+  return state.buildings.get(String(id))?.originalData;
+}
+
+// Step 1: the gallery is closed, emptied and its handles tucked away.
+function resetGallery(): void {
+  closePictures(() => {
+    findById("buildingPhotos")?.replaceChildren();
+    findById("buildingFloorplans")?.replaceChildren();
+    const photoHandle = findById("photoHandle");
+    const floorplanHandle = findById("floorplanHandle");
+    if (photoHandle) slide(photoHandle, "left", "-22px");
+    if (floorplanHandle) slide(floorplanHandle, "left", "-44px");
+  });
+}
+
+function fillHeader(building: BuildingRecord): void {
+  byId("buildingName").textContent = asDelivered(building.name);
+  byId("buildingAddress").textContent = asDelivered(building.address);
+  byId("buildingPid").textContent = `${__("PID:")} ${asDelivered(building.id)}`;
+  showCustomerLogo(asDelivered(building.customerId));
+}
+
+function phoneLink(building: BuildingRecord, phone: string, field: PhoneField): TemplateResult {
+  return phoneNoMasked(building.id, phone, field, showPhone);
+}
+
+function fillPhones(building: BuildingRecord): void {
+  const special = asDelivered(building.phoneSpecial);
+  render(
+    special !== ""
+      ? phoneLink(building, special, "phoneSpecial")
+      : phoneLink(building, asDelivered(building.phone1), "phone1"),
+    byId("buildingPhone1"),
+  );
+  const second = asDelivered(building.phone2);
+  const line = byId("buildingPhone2");
+  render(second === "" ? html`` : phoneLink(building, second, "phone2"), line);
+  setHidden(line, second === "");
+}
+
+function wireOpenHoursFold(): void {
+  const header = findById("openHoursHeader");
+  if (!header || header.dataset.folds) return;
+  header.dataset.folds = "openHours";
+  header.addEventListener("click", () => toggleOpenHours(header));
+}
+
+function fillOpenHours(building: BuildingRecord): void {
+  const block = byId("openHours");
+  hide(block);
+  wireOpenHoursFold();
+  const rows = officeHoursRows(building);
+  if (rows === "") return;
+  // Rows parse only inside a table; the stored fragment may come from outside, so it is sanitized.
+  const fragment = DOMPurify.sanitize(`<table><tbody>${rows}</tbody></table>`, { RETURN_DOM_FRAGMENT: true });
+  const body = fragment?.querySelector("tbody");
+  byId("openHoursTable").replaceChildren(...(body ? [body] : []));
+  show(block);
+}
+
+/** A link that leaves the app: through the phone bridge or a new window, never in our page. */
+function externalLink(target: string, label: string): TemplateResult {
+  return html`<a class="inapp" href=${target} data-inapp=${target} target="_blank" rel="noopener noreferrer"
+    >${translated(label)}</a
+  >`;
+}
+
+function fillWebsiteLine(id: string, target: string | undefined, label: string): void {
+  const line = byId(id);
+  render(target === undefined ? html`` : externalLink(target, label), line);
+  setHidden(line, target === undefined);
+}
+
+function fillOverview(building: BuildingRecord): void {
+  const description = byId("overviewDescription");
+  description.style.whiteSpace = "pre-wrap";
+  render(unsafeHTML(sanitize(asDelivered(building.description))), description);
+  byId("availabilityLine1").textContent = asDelivered(building.location);
+  byId("availabilityLine2").textContent = asDelivered(building.name);
+  render(featureRowsTemplate(buildingFeatureRows(building)), byId("overviewFeatures"));
+}
+
+function unitRow(unit: ApartmentRecord): TemplateResult {
+  const price = rowPrice(unit);
+  const buildingName = asDelivered(buildingOf(unit.buildingId)?.name);
+  return html`<div
+    class="unitRow"
+    data-building-id=${asDelivered(unit.buildingId)}
+    data-appartment-id=${asDelivered(unit.id)}
+    @click=${onUnitRowClick}
+  >
+    <div class="unitText">
+      <div class="unitBuilding">${buildingName}</div>
+      <div class="unitTitle">LID: L${asDelivered(unit.id)}<br />${asDelivered(unit.typeSubType)}</div>
+      <div class="unitFacts">
+        ${translated("Size: ")}${getUnitSizeDesc(unit)} ${translated("for rent")}<br />${translated("Availability: ")}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}
+      </div>
+    </div>
+    <div class="unitPrice">
+      ${price.title === undefined ? "" : html`<div class="priceTitle">${price.title}</div>`}
+      <div class=${price.contactForPrice ? "price contactForPrice" : "price"}>${price.price}</div>
+      <span class="arrowButton"></span>
+    </div>
+  </div>`;
+}
+
+function unitBox(unit: ApartmentRecord): TemplateResult {
+  return html`<label class="unitBox"
+    ><input type="checkbox" name="appartments" value=${asDelivered(unit.id)} /> ${availabilityLabel(unit)}</label
+  >`;
+}
+
+function fillAvailabilities(building: BuildingRecord): void {
+  const rows: TemplateResult[] = [];
+  const boxes: TemplateResult[] = [];
+  const units = Array.isArray(building.appartments) ? building.appartments : [];
+  for (const item of walkGroups(units, { headers: true })) {
+    if (item.kind === "header") {
+      rows.push(html`<div class="groupHeader">${item.name}</div>`);
+    } else {
+      rows.push(unitRow(item.unit));
+      boxes.push(unitBox(item.unit));
+    }
+  }
+  const list = byId("buildingAvailabilities");
+  render(html`${rows}`, list);
+  hide(byId("availabilityLine"));
+  const form = byId("availabilityUnits");
+  render(html`${boxes}`, form);
+  // Marks are set here, not bound, so that the clicks' own changes never go stale.
+  const active = asDelivered(state.activeAppartmentId);
+  for (const row of unitRows())
+    row.classList.toggle("active", active !== "" && row.dataset.appartmentId === active);
+  for (const box of form.querySelectorAll<HTMLInputElement>("input[type=checkbox]")) {
+    box.checked = active !== "" && box.value === active;
+  }
+}
+
+function unitRows(): HTMLElement[] {
+  return [...byId("buildingAvailabilities").querySelectorAll<HTMLElement>(".unitRow")];
+}
+
+function onUnitRowClick(event: Event): void {
+  const row = event.currentTarget as HTMLElement;
+  const wasActive = row.classList.contains("active");
+  clearActiveUnitRows();
+  if (wasActive) return;
+  row.classList.add("active");
+  showAppartmentDetails(row.dataset.buildingId ?? "", row.dataset.appartmentId ?? "");
+}
+
+function fillVideo(building: BuildingRecord): void {
+  const item = byId("buildingMenu").querySelector<HTMLElement>('[data-item="videos"]');
+  const source = videoSource(building.video_youtube);
+  if (item) setHidden(item, source === undefined);
+  if (source === undefined) return;
+  // Plain nodes: the router replaces the frame's content by a copy on every route.
+  const player = document.createElement("iframe");
+  player.src = source;
+  player.setAttribute("allowfullscreen", "");
+  player.setAttribute("referrerpolicy", "strict-origin-when-cross-origin");
+  player.setAttribute("sandbox", "allow-scripts allow-same-origin allow-presentation allow-popups");
+  player.className = "videoFrame";
+  (findById("videoPlayer") ?? byId("videos")).replaceChildren(player);
+}
+
+/**
+ * Fills the page for `buildingId`. With `hideImageTab` false the gallery is closed,
+ * emptied and its handles tucked first; true leaves it to the caller, who fills it next.
+ */
+export function loadBuilding(buildingId: string | number, hideImageTab: boolean): void {
+  if (!hideImageTab) resetGallery();
+  state.loadedBuildingId = buildingId;
+  const building = buildingOf(buildingId);
+  if (!building) return;
+
+  fillHeader(building);
+  setHidden(
+    byId("checkAvailability"),
+    asDelivered(building.email) === "" && asDelivered(building.email2) === "",
+  );
+  fillPhones(building);
+  fillOpenHours(building);
+  fillWebsiteLine("buildingWebsite1", websiteTarget(building.link1Address), "Visit our Website");
+  fillWebsiteLine("buildingWebsite2", facebookTarget(building.link2Address), "Find us on Facebook");
+  ajustTop();
+  fillOverview(building);
+  // A closing slide under way ends at its own closed place; otherwise the gallery rests open.
+  const gallery = byId("buildingPictures");
+  if (!isSliding(gallery)) place(gallery, "marginLeft", "0px");
+  fillAvailabilities(building);
+  fillVideo(building);
+}
+
+/** Removes the active mark from every unit row of the availabilities list. */
+export function clearActiveUnitRows(): void {
+  for (const row of byId("buildingAvailabilities").querySelectorAll(".active"))
+    row.classList.remove("active");
+}
