@@ -3,11 +3,18 @@
 // README), with its default beside it. Nothing else in the app names a host.
 
 type Env = Record<string, string | undefined>;
-const env: Env = (import.meta as { env?: Env }).env ?? {};
+// The build (vite.config.ts) reads these settings in Node, where they come from process.env.
+const env: Env =
+  (import.meta as { env?: Env }).env ?? (globalThis as { process?: { env: Env } }).process?.env ?? {};
 
 function setting(name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === "" ? fallback : value;
+}
+
+/** A setting that may be set empty on purpose ("none"); only an unset one takes the default. */
+function emptiableSetting(name: string, fallback: string): string {
+  return env[name] ?? fallback;
 }
 
 export type Language = "en" | "fr";
@@ -53,7 +60,7 @@ export const myPositionIcon = "img/icons/map/pin.png";
 
 /** Map tiles: `{z}/{x}/{y}` template; empty draws no tiles (tests). */
 export const mapTiles = {
-  url: setting("VITE_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
+  url: emptiableSetting("VITE_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
   attribution: setting("VITE_TILE_ATTRIBUTION", "&copy; OpenStreetMap contributors"),
   /** Deepest zoom the tile server has; deeper zooms scale its tiles up. */
   maxNativeZoom: Number(setting("VITE_TILE_MAX_NATIVE_ZOOM", "19")),
@@ -83,6 +90,10 @@ export const shareTargets = {
 };
 
 export interface EditionSettings {
+  /** Brand of the edition, as the pages and messages name it. */
+  editionName: string;
+  /** Page title of the edition's pages. */
+  pageTitle: string;
   /** Site id sent with every remote call after start-up. */
   websiteId: number;
   /** Address the header logo opens. */
@@ -100,6 +111,8 @@ export interface EditionSettings {
 
 export const editions: Readonly<Record<Language, EditionSettings>> = {
   en: {
+    editionName: "Corvala",
+    pageTitle: setting("VITE_TITLE_EN", "Corvala — apartments for rent near you"),
     websiteId: 18,
     siteAddress: setting("VITE_SITE_EN", "https://www.corvala.example"),
     appleStoreId: setting("VITE_APPLE_STORE_ID_EN", "000000001"),
@@ -110,6 +123,8 @@ export const editions: Readonly<Record<Language, EditionSettings>> = {
     floorplanHandle: "img/floorplans_handle.en.png",
   },
   fr: {
+    editionName: "Logivette",
+    pageTitle: setting("VITE_TITLE_FR", "Logivette — appartements à louer près de vous"),
     websiteId: 17,
     siteAddress: setting("VITE_SITE_FR", "https://www.logivette.example"),
     appleStoreId: setting("VITE_APPLE_STORE_ID_FR", "000000002"),

@@ -1,0 +1,21 @@
+// The application script of the three pages.
+
+import { reportPageView } from "./analytics.ts";
+import { initializeMainMap, onPageReady } from "./startup.ts";
+
+function whenMarkupReady(run: () => void): void {
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else run();
+}
+
+function whenPageLoaded(run: () => void): void {
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
+}
+
+whenMarkupReady(() => {
+  onPageReady();
+  // The map starts only after the markup's start-up, at the load event.
+  whenPageLoaded(initializeMainMap);
+});
+reportPageView();

@@ -1,0 +1,212 @@
+// The hash router: the address's hash alone decides which layout, floating panel and
+// frame show. Controls navigate by setting the hash; every change lands here and
+// becomes slides of the layouts, panels, frames and the gallery.
+
+import { initBuildingMapMarker } from "../building/buildingMap.ts";
+import { clearActiveUnitRows, loadBuilding } from "../building/buildingPage.ts";
+import { closeBuildingPictures, closePictures, galleryHidden, revealPictures } from "../building/gallery.ts";
+import { byId, findById, hide, idOf, isHidden, show, slide } from "./dom.ts";
+import { state } from "./state.ts";
+
+/** The floating panels of the map layout. */
+export const floatingPanelIds = ["listings", "favorites", "filters", "aboutUs", "advertise"] as const;
+/** The frames of the building layout (the building map `mapDetails` is not one). */
+export const frameIds = [
+  "overview",
+  "details",
+  "videos",
+  "walkscore",
+  "share",
+  "availability",
+  "submitResponse",
+] as const;
+
+/** Frames that have an item of their own in the building menu. */
+const framedMenuItems = new Set(["overview", "walkscore", "videos", "share"]);
+
+const mainMenuId = "mainMenu";
+const buildingMenuId = "buildingMenu";
+
+/** The route the app starts on once the first buildings are in. */
+export const startRoute = "#main-listings";
+
+function menuItems(menuId: string): HTMLElement[] {
+  return [...byId(menuId).querySelectorAll<HTMLElement>("[data-item]")];
+}
+
+function clearMarks(menuId: string): void {
+  for (const item of menuItems(menuId)) item.classList.remove("active");
+}
+
+function markItem(menuId: string, name: string): void {
+  for (const item of menuItems(menuId)) if (item.dataset.item === name) item.classList.add("active");
+}
+
+/** Removes the active mark from every item of both header bars. */
+function clearAllMarks(): void {
+  clearMarks(mainMenuId);
+  clearMarks(buildingMenuId);
+}
+
+function shownPanels(): HTMLElement[] {
+  return floatingPanelIds.map((id) => byId(id)).filter((panel) => !isHidden(panel));
+}
+
+/** Shows one floating panel ("#name"); `callback` runs when it is in place. */
+export function showPanel(id: string, callback?: () => void): void {
+  const panel = findById(idOf(id));
+  if (!panel?.classList.contains("floatingPanel") || !isHidden(panel)) {
+    callback?.();
+    return;
+  }
+  clearAllMarks();
+  closeAllFloatingPanels(() => {
+    panel.style.left = `-${panelWidth(panel)}px`;
+    show(panel);
+    slide(panel, "left", "0px", () => {
+      markItem(mainMenuId, panel.id);
+      callback?.();
+    });
+  });
+}
+
+function panelWidth(panel: HTMLElement): number {
+  return panel.offsetWidth || 300;
+}
+
+/** Hides one floating panel ("#name"); `callback` runs when it is gone. */
+export function hidePanel(id: string, callback?: () => void): void {
+  const panel = findById(idOf(id));
+  if (!panel?.classList.contains("floatingPanel") || isHidden(panel)) {
+    callback?.();
+    return;
+  }
+  clearAllMarks();
+  slide(panel, "left", `-${panelWidth(panel)}px`, () => {
+    hide(panel);
+    callback?.();
+  });
+}
+
+/** Hides every shown floating panel; `callback` runs when the last one is gone. */
+export function closeAllFloatingPanels(callback?: () => void): void {
+  const panels = shownPanels();
+  if (panels.length === 0) {
+    callback?.();
+    return;
+  }
+  panels.forEach((panel, index) => {
+    hidePanel(`#${panel.id}`, index === panels.length - 1 ? callback : undefined);
+  });
+}
+
+/** Hides every frame of the building layout. */
+export function closeAllFrames(): void {
+  for (const id of frameIds) hide(byId(id));
+}
+
+/** Shows one frame ("#name") and marks its building menu item, if it has one. */
+export function showFrame(id: string): void {
+  const name = idOf(id);
+  const frame = findById(name);
+  const isFrame = frame?.classList.contains("frame") ?? false;
+  if (!isFrame || isHidden(frame!)) closeAllFrames();
+  clearMarks(buildingMenuId);
+  if (framedMenuItems.has(name)) markItem(buildingMenuId, name);
+  if (isFrame) show(frame!);
+}
+
+/** Replaces the video frame's content by a fresh copy, which stops any playback. */
+function resetVideoFrame(): void {
+  const frame = byId("videos");
+  frame.replaceChildren(...[...frame.childNodes].map((node) => node.cloneNode(true)));
+}
+
+function showBuildingLayout(): void {
+  const layout = byId("buildingLayout");
+  if (!isHidden(layout)) return;
+  layout.style.left = "100%";
+  show(layout);
+  slide(layout, "left", "0px");
+}
+
+function hideBuildingLayout(): void {
+  const layout = byId("buildingLayout");
+  if (isHidden(layout)) return;
+  slide(layout, "left", "100%", () => hide(layout));
+}
+
+function routeBuilding(name: string): void {
+  showBuildingLayout();
+  hide(byId("mapDetails"));
+  show(byId("framesArea"));
+
+  if (name === "videos") {
+    closePictures(() => showFrame("#videos"));
+    return;
+  }
+  if (name === "mapDetails") {
+    hide(byId("framesArea"));
+    show(byId("mapDetails"));
+    state.buildingMap?.resize();
+    clearMarks(buildingMenuId);
+    markItem(buildingMenuId, "map");
+    closeBuildingPictures(() => initBuildingMapMarker());
+    return;
+  }
+  if (name === "overview") {
+    if (state.loadedBuildingId !== undefined) loadBuilding(state.loadedBuildingId, false);
+    clearActiveUnitRows();
+  }
+  const showIt = () => {
+    showFrame(`#${name}`);
+    if (name === "walkscore") closeBuildingPictures();
+  };
+  if (galleryHidden()) revealPictures(showIt);
+  else showIt();
+}
+
+function routeMain(name: string | undefined): void {
+  hideBuildingLayout();
+  if (name === "listings") {
+    closePictures();
+    showPanel("#listings");
+  } else if (name) {
+    showPanel(`#${name}`);
+  } else {
+    closeAllFloatingPanels();
+  }
+}
+
+/** Which layout and name a hash stands for. */
+export function parseRoute(hash: string): { layout: "building" | "main"; name: string | undefined } {
+  if (hash === "" || hash === "#") return { layout: "main", name: "listings" };
+  const [layout, name] = hash.split("-");
+  if (layout === "#building") return { layout: "building", name: name || "overview" };
+  return { layout: "main", name: name || undefined };
+}
+
+/** The hash router, run on every change of the address's hash. */
+export function onHashChange(): void {
+  resetVideoFrame();
+  const route = parseRoute(location.hash);
+  if (route.layout === "building") routeBuilding(route.name ?? "overview");
+  else routeMain(route.name);
+}
+
+/** Goes to `hash`; runs the router directly when the hash already is `hash`, as no change event comes. */
+export function routeTo(hash: string): void {
+  if (location.hash === hash) onHashChange();
+  else location.hash = hash;
+}
+
+/** Sets where the building layout's back button leads: a map-layout route. */
+export function setBackTarget(target: string): void {
+  state.backButtonTarget = target.startsWith("#main") ? target : startRoute;
+  byId("backButton").setAttribute("href", state.backButtonTarget);
+}
+
+/** Binds the router to hash changes; it does not run now. */
+export function bindRouter(): void {
+  window.addEventListener("hashchange", onHashChange);
+}

@@ -1,0 +1,64 @@
+// Start-up, in its fixed order: `onPageReady` when the markup is ready, then
+// `initializeMainMap` at the page's load event. The loading screen stays until the
+// first buildings are in (map/buildingLoader ends it and takes the first route).
+
+import { wireHandles } from "../building/gallery.ts";
+import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
+import { getOrderCfg } from "../listing/groups.ts";
+import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
+import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
+import { createLeafletView } from "../map/leafletView.ts";
+import { setMyPosition } from "../map/myPosition.ts";
+import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
+import { byId } from "./dom.ts";
+import { wireExternalLinks } from "./externalLinks.ts";
+import { wireMessageBox } from "./messageBox.ts";
+import { bindRouter } from "./router.ts";
+import { state } from "./state.ts";
+import { getStoredLanguage } from "./store.ts";
+
+/** The page's language preset, set in its markup. */
+export function languagePreset(root: Document = document): string {
+  return root.documentElement.dataset.languagePreset || "en";
+}
+
+/** The edition settings that follow from the language: site id and floor-plan handle. */
+export function applyEdition(language: string, root: Document = document): void {
+  if (language === "en") state.websiteId = editions.en.websiteId;
+  else if (language === "fr") {
+    state.websiteId = editions.fr.websiteId;
+    byId<HTMLImageElement>("floorplanHandle", root).src = editions.fr.floorplanHandle;
+  } else state.websiteId = initialWebsiteId;
+}
+
+/** Step B: the page's markup is ready. */
+export function onPageReady(): void {
+  state.baseUrl = chooseBaseUrl(location.hostname, location.origin);
+  // Built now, so it carries the site id in force before the language is chosen.
+  getOrderCfg();
+  // The property-type field: unit-type toggle, then filter reset (wireFilterPanel binds both).
+  wireFilterPanel();
+  state.language = chooseLanguage({
+    preset: languagePreset(),
+    stored: getStoredLanguage(),
+    query: location.search,
+  });
+  applyEdition(state.language);
+  initLanguage(document);
+  wireExternalLinks();
+  wireHandles();
+  byId("locationClear").addEventListener("click", () => {
+    byId<HTMLInputElement>("location").value = "";
+  });
+  wireMessageBox();
+  bindRouter();
+}
+
+/** Step C: the map library is there (it is bundled, so: the page's load event). */
+export function initializeMainMap(): void {
+  // C2 and C4 (saved position, both maps) are one step of the map module.
+  restoreFilters();
+  createMaps(createLeafletView);
+  byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
+  armMainMapListeners();
+}
