@@ -79,14 +79,24 @@ const regions = {
     areaCodes: ["450", "579"],
     postal: ["H7"],
     priceLevel: 0.92,
-    streets: ["boulevard des Laurentides", "boulevard Saint-Martin Ouest", "boulevard Lévesque Est", "avenue des Bois"],
+    streets: [
+      "boulevard des Laurentides",
+      "boulevard Saint-Martin Ouest",
+      "boulevard Lévesque Est",
+      "avenue des Bois",
+    ],
   },
   longueuil: {
     name: { en: "Longueuil", fr: "Longueuil" },
     areaCodes: ["450", "579"],
     postal: ["J4"],
     priceLevel: 0.9,
-    streets: ["chemin de Chambly", "boulevard Taschereau", "rue Saint-Charles Ouest", "boulevard Roland-Therrien"],
+    streets: [
+      "chemin de Chambly",
+      "boulevard Taschereau",
+      "rue Saint-Charles Ouest",
+      "boulevard Roland-Therrien",
+    ],
   },
   northShore: {
     name: { en: "Terrebonne", fr: "Terrebonne" },
@@ -107,28 +117,52 @@ const regions = {
     areaCodes: ["418", "581"],
     postal: ["G1", "G2"],
     priceLevel: 0.82,
-    streets: ["chemin Sainte-Foy", "boulevard René-Lévesque Ouest", "1re Avenue", "boulevard Charest Est", "rue Saint-Jean"],
+    streets: [
+      "chemin Sainte-Foy",
+      "boulevard René-Lévesque Ouest",
+      "1re Avenue",
+      "boulevard Charest Est",
+      "rue Saint-Jean",
+    ],
   },
   gatineau: {
     name: { en: "Gatineau", fr: "Gatineau" },
     areaCodes: ["819", "873"],
     postal: ["J8", "J9"],
     priceLevel: 0.95,
-    streets: ["boulevard Saint-Joseph", "boulevard Gréber", "rue Laurier", "boulevard Maloney Ouest", "chemin d'Aylmer"],
+    streets: [
+      "boulevard Saint-Joseph",
+      "boulevard Gréber",
+      "rue Laurier",
+      "boulevard Maloney Ouest",
+      "chemin d'Aylmer",
+    ],
   },
   sherbrooke: {
     name: { en: "Sherbrooke", fr: "Sherbrooke" },
     areaCodes: ["819", "873"],
     postal: ["J1"],
     priceLevel: 0.75,
-    streets: ["rue King Ouest", "boulevard de Portland", "rue Wellington Sud", "boulevard Jacques-Cartier Nord"],
+    streets: [
+      "rue King Ouest",
+      "boulevard de Portland",
+      "rue Wellington Sud",
+      "boulevard Jacques-Cartier Nord",
+    ],
   },
 } satisfies Record<string, Region>;
 
 type RegionKey = keyof typeof regions;
 
 /** Places where buildings gather: centre, spread (km) and share of all buildings. */
-const places: ReadonlyArray<{ region: RegionKey; name: string; lat: number; lng: number; km: number; weight: number }> = [
+const places: ReadonlyArray<{
+  region: RegionKey;
+  name: string;
+  lat: number;
+  lng: number;
+  km: number;
+  weight: number;
+}> = [
   { region: "montreal", name: "Plateau", lat: 45.5225, lng: -73.58, km: 1.2, weight: 7 },
   { region: "montreal", name: "Rosemont", lat: 45.545, lng: -73.583, km: 1.4, weight: 6 },
   { region: "montreal", name: "Villeray", lat: 45.543, lng: -73.623, km: 1.2, weight: 5 },
@@ -199,7 +233,12 @@ const apartmentNamePatterns = [
   "Complexe [PLACE]",
   "Le [PLACE]",
 ];
-const roomNamePatterns = ["Colocation [PLACE]", "Chambres [WORD]", "Maison étudiante [PLACE]", "Les Chambres du [PLACE]"];
+const roomNamePatterns = [
+  "Colocation [PLACE]",
+  "Chambres [WORD]",
+  "Maison étudiante [PLACE]",
+  "Les Chambres du [PLACE]",
+];
 
 const customerNames = [
   "Gestion Boréal",
@@ -255,12 +294,30 @@ const unitPhrases: Record<Language, readonly string[]> = {
   ],
 };
 const additionalInfos: Record<Language, readonly string[]> = {
-  en: ["Credit check required.", "Small pets welcome.", "Bike storage in the basement.", "Snow removal included."],
-  fr: ["Enquête de crédit requise.", "Petits animaux bienvenus.", "Rangement à vélos au sous-sol.", "Déneigement inclus."],
+  en: [
+    "Credit check required.",
+    "Small pets welcome.",
+    "Bike storage in the basement.",
+    "Snow removal included.",
+  ],
+  fr: [
+    "Enquête de crédit requise.",
+    "Petits animaux bienvenus.",
+    "Rangement à vélos au sous-sol.",
+    "Déneigement inclus.",
+  ],
 };
 const promotions: Record<Language, readonly string[]> = {
-  en: ["<strong>1 month free</strong> on a 12-month lease", "<strong>$300 off</strong> the first month", "Free parking for 6 months"],
-  fr: ["<strong>1 mois gratuit</strong> sur un bail de 12 mois", "<strong>300 $ de rabais</strong> le premier mois", "Stationnement gratuit pendant 6 mois"],
+  en: [
+    "<strong>1 month free</strong> on a 12-month lease",
+    "<strong>$300 off</strong> the first month",
+    "Free parking for 6 months",
+  ],
+  fr: [
+    "<strong>1 mois gratuit</strong> sur un bail de 12 mois",
+    "<strong>300 $ de rabais</strong> le premier mois",
+    "Stationnement gratuit pendant 6 mois",
+  ],
 };
 
 const apartmentSizes: ReadonlyArray<readonly [SizeCode, number]> = [
@@ -385,7 +442,12 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
   const furnished = propertyType === "13" ? random.chance(0.7) : random.chance(0.08);
   const luxury = random.chance(typeListing === "7" || typeListing === "5" ? 0.5 : 0.08);
   // The three group flags: den, furnished, luxury.
-  const regroup = unitGroupKey(size, [den ? 1 : 0, furnished ? 1 : 0, luxury ? 1 : 0], bathroomClassOf(bathrooms), propertyType);
+  const regroup = unitGroupKey(
+    size,
+    [den ? 1 : 0, furnished ? 1 : 0, luxury ? 1 : 0],
+    bathroomClassOf(bathrooms),
+    propertyType,
+  );
 
   const share = propertyType === "13" ? 0.45 : 1;
   let rent = (750 + sizeIndex * 260) * building.region.priceLevel * share * (0.85 + random.next() * 0.35);
@@ -395,13 +457,22 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
   const contactForPrice = random.chance(0.07);
   const range = !contactForPrice && random.chance(0.1);
   const startingPrice = contactForPrice ? "0.00" : money(rent, building.priceStyle);
-  const maxPrice = range ? money(rent + random.int(2, 8) * 50, building.priceStyle) : contactForPrice ? "0.00" : startingPrice;
+  const maxPrice = range
+    ? money(rent + random.int(2, 8) * 50, building.priceStyle)
+    : contactForPrice
+      ? "0.00"
+      : startingPrice;
 
   const parking = (offered: number) => {
     if (!random.chance(offered)) return { offered: "0", cost: "0.00", included: "0", priceType: 0 };
     if (random.chance(0.15)) return { offered: "1", cost: "0.00", included: "0", priceType: 1 };
     if (random.chance(0.2)) return { offered: "1", cost: "0.00", included: "1", priceType: 0 };
-    return { offered: "1", cost: random.pick(["65", "75.00", "90", "120.50", "150", "0.00"]), included: "0", priceType: 0 };
+    return {
+      offered: "1",
+      cost: random.pick(["65", "75.00", "90", "120.50", "150", "0.00"]),
+      included: "0",
+      priceType: 0,
+    };
   };
   const indoor = parking(0.35);
   const outdoor = parking(0.45);
@@ -496,16 +567,31 @@ export function demoCustomers(options: DemoOptions): Customer[] {
     const random = Random.forItem(options.seed ^ 0x5bd1e995, index);
     const base = customerNames[index % customerNames.length];
     const round = Math.floor(index / customerNames.length);
-    return { id: 101 + index, name: round === 0 ? base : `${base} ${round + 1}`, hasLogo: random.chance(0.75) };
+    return {
+      id: 101 + index,
+      name: round === 0 ? base : `${base} ${round + 1}`,
+      hasLogo: random.chance(0.75),
+    };
   });
 }
 
 /** Building `index` (from 0) of the demo data, with its units from `firstUnitId` on. */
-export function demoBuilding(options: DemoOptions, index: number, firstUnitId: number, customers: number): StoredBuilding {
+export function demoBuilding(
+  options: DemoOptions,
+  index: number,
+  firstUnitId: number,
+  customers: number,
+): StoredBuilding {
   const random = Random.forItem(options.seed, index);
-  const place = index < startBuildings ? startPlace : random.weighted(places.map((p) => [p, p.weight] as const));
+  const place =
+    index < startBuildings ? startPlace : random.weighted(places.map((p) => [p, p.weight] as const));
   const region: Region = regions[place.region];
-  const [latitude, longitude] = offsetPosition(random, place.lat, place.lng, place.km * (index < startBuildings ? 0.4 : 1));
+  const [latitude, longitude] = offsetPosition(
+    random,
+    place.lat,
+    place.lng,
+    place.km * (index < startBuildings ? 0.4 : 1),
+  );
   const rooms = random.chance(0.15);
   const id = 10_001 + index;
   const attributeSetId = rooms ? 13 : 12;
@@ -526,7 +612,10 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
     ? `${number} ${street}`
     : pattern.replace("[WORD]", word).replace("[PLACE]", place.name);
   const postal = `${random.pick(region.postal)}${String.fromCharCode(65 + random.int(0, 25))} ${random.int(1, 9)}${String.fromCharCode(65 + random.int(0, 25))}${random.int(1, 9)}`;
-  const cityName = place.region === "montreal" ? "Montréal" : place.name;
+  // Neighbourhoods are addressed by their city; suburbs that are cities of their own by name.
+  const cityName = ["Brossard", "Repentigny", "Pointe-Claire", "Lévis", "Terrebonne"].includes(place.name)
+    ? place.name
+    : region.name.fr;
   const domain = `${slug(name)}.example`;
   const areaCode = random.pick(region.areaCodes);
   const unitCount = rooms

@@ -10,7 +10,11 @@ export interface RequestError {
 
 export const requestErrors = {
   notJson: { status: 400, code: "NOT_JSON", message: "The body is not valid JSON" },
-  notBatch: { status: 400, code: "NOT_A_BATCH", message: "The body must be a request record or an array of them" },
+  notBatch: {
+    status: 400,
+    code: "NOT_A_BATCH",
+    message: "The body must be a request record or an array of them",
+  },
   emptyBody: { status: 400, code: "EMPTY_BODY", message: "The body is empty" },
   tooManyCalls: { status: 400, code: "TOO_MANY_CALLS", message: "Too many calls in one batch" },
   tooLarge: { status: 413, code: "TOO_LARGE", message: "The body is too large" },

@@ -31,7 +31,14 @@ export const featureKeys = {
     "visitorParking",
   ],
   advantages: ["schoolsNear", "beachNear", "golfNear", "plublicTransitNear", "parkNear", "shoppingNear"],
-  utilitiesIncluded: ["heat", "electricity", "hotWater", "internetIncluded", "cableSatelliteIncluded", "phoneIncluded"],
+  utilitiesIncluded: [
+    "heat",
+    "electricity",
+    "hotWater",
+    "internetIncluded",
+    "cableSatelliteIncluded",
+    "phoneIncluded",
+  ],
   appliancesIncluded: ["fridge", "stove", "dishwasher", "microwave", "washer", "dryer"],
   typeFlooring: ["hardwood", "parquet", "floatingFloor", "ceramic", "tile", "carpet", "concrete", "marble"],
   unitDetails: [

@@ -178,7 +178,9 @@ export class ListingStore {
            record = excluded.record, texts_en = excluded.texts_en, texts_fr = excluded.texts_fr`,
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
-      insertArea: db.prepare("INSERT INTO building_area (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)"),
+      insertArea: db.prepare(
+        "INSERT INTO building_area (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)",
+      ),
       deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
       insertUnit: db.prepare(
         `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
@@ -203,7 +205,9 @@ export class ListingStore {
       countReveal: db.prepare(
         "INSERT INTO phone_reveals (building_id, field, reveals) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET reveals = reveals + 1",
       ),
-      reveals: db.prepare<[number, string]>("SELECT reveals FROM phone_reveals WHERE building_id = ? AND field = ?"),
+      reveals: db.prepare<[number, string]>(
+        "SELECT reveals FROM phone_reveals WHERE building_id = ? AND field = ?",
+      ),
       customer: db.prepare<[number]>("SELECT id, name, has_logo AS hasLogo FROM customers WHERE id = ?"),
       messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
       unitIdsOf: db.prepare<[number]>("SELECT id FROM units WHERE building_id = ?"),
@@ -247,13 +251,20 @@ export class ListingStore {
         phone1: String(record.phone1 ?? ""),
         phone2: String(record.phone2 ?? ""),
         phoneSpecial: String(record.phoneSpecial ?? ""),
-        hasEmail: String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
+        hasEmail:
+          String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
         record: JSON.stringify(record),
         textsEn: JSON.stringify(building.texts.en),
         textsFr: JSON.stringify(building.texts.fr),
       });
       s.deleteArea.run(building.id);
-      s.insertArea.run(building.id, building.latitude, building.latitude, building.longitude, building.longitude);
+      s.insertArea.run(
+        building.id,
+        building.latitude,
+        building.latitude,
+        building.longitude,
+        building.longitude,
+      );
       s.deleteUnitsOf.run(building.id);
       for (const unit of building.units) {
         s.insertUnit.run(
@@ -273,7 +284,9 @@ export class ListingStore {
 
   /** Removes every listing and customer; messages stay. */
   clearListings(): void {
-    this.db.exec("DELETE FROM units; DELETE FROM building_area; DELETE FROM buildings; DELETE FROM customers;");
+    this.db.exec(
+      "DELETE FROM units; DELETE FROM building_area; DELETE FROM buildings; DELETE FROM customers;",
+    );
   }
 
   /** The id of the unit that holds a picture key, if any. */
@@ -366,18 +379,25 @@ export class ListingStore {
     return this.statements.unitPlace.get(unitId, JSON.stringify(buildingTypeIds)) as Place | undefined;
   }
 
-  buildingPlace(buildingId: number, buildingTypeIds: readonly number[]): Omit<Place, "attributeSetId"> | undefined {
+  buildingPlace(
+    buildingId: number,
+    buildingTypeIds: readonly number[],
+  ): Omit<Place, "attributeSetId"> | undefined {
     return this.statements.buildingPlace.get(buildingId, JSON.stringify(buildingTypeIds)) as
       | Omit<Place, "attributeSetId">
       | undefined;
   }
 
   pictures(pkHash: string): { id: number; photoCount: number; planCount: number } | undefined {
-    return this.statements.pictures.get(pkHash) as { id: number; photoCount: number; planCount: number } | undefined;
+    return this.statements.pictures.get(pkHash) as
+      | { id: number; photoCount: number; planCount: number }
+      | undefined;
   }
 
   phones(buildingId: number): { phone1: string; phone2: string; phoneSpecial: string } | undefined {
-    return this.statements.phones.get(buildingId) as { phone1: string; phone2: string; phoneSpecial: string } | undefined;
+    return this.statements.phones.get(buildingId) as
+      | { phone1: string; phone2: string; phoneSpecial: string }
+      | undefined;
   }
 
   countReveal(buildingId: number, field: string): void {
@@ -390,7 +410,9 @@ export class ListingStore {
   }
 
   customer(customerId: number): Customer | undefined {
-    const row = this.statements.customer.get(customerId) as { id: number; name: string; hasLogo: number } | undefined;
+    const row = this.statements.customer.get(customerId) as
+      | { id: number; name: string; hasLogo: number }
+      | undefined;
     return row && { id: row.id, name: row.name, hasLogo: row.hasLogo === 1 };
   }
 

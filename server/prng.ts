@@ -87,7 +87,10 @@ export class Random {
   /** A hexadecimal text of `length` digits. */
   hex(length: number): string {
     let text = "";
-    while (text.length < length) text += Math.floor(this.next() * 0x10000).toString(16).padStart(4, "0");
+    while (text.length < length)
+      text += Math.floor(this.next() * 0x10000)
+        .toString(16)
+        .padStart(4, "0");
     return text.slice(0, length);
   }
 }

@@ -60,11 +60,18 @@ const sizeTexts: Record<Language, Record<SizeCode, string>> = {
 };
 
 /** `typeSubType`: "Condo 4½", "Room in a shared Apartment 5½". */
-export function typeSubType(typeListing: string, propertyType: PropertyTypeCode, size: SizeCode, language: Language): string {
+export function typeSubType(
+  typeListing: string,
+  propertyType: PropertyTypeCode,
+  size: SizeCode,
+  language: Language,
+): string {
   const type = typeListingNames[typeListing]?.[language] ?? typeListing;
   const rooms = roomCounts[size];
   if (propertyType === "13") {
-    return language === "fr" ? `Chambre en colocation, ${type} ${rooms}` : `Room in a shared ${type} ${rooms}`;
+    return language === "fr"
+      ? `Chambre en colocation, ${type} ${rooms}`
+      : `Room in a shared ${type} ${rooms}`;
   }
   return `${type} ${rooms}`;
 }
@@ -98,7 +105,8 @@ export function unitSizeText(size: SizeCode, language: Language): string {
 
 /** `cc_numBath_text`: "1.5 bathrooms", "1,5 salle de bain". */
 export function bathroomsText(bathrooms: number, language: Language): string {
-  if (language === "fr") return `${String(bathrooms).replace(".", ",")} salle${bathrooms >= 2 ? "s" : ""} de bain`;
+  if (language === "fr")
+    return `${String(bathrooms).replace(".", ",")} salle${bathrooms >= 2 ? "s" : ""} de bain`;
   return `${bathrooms} bathroom${bathrooms === 1 ? "" : "s"}`;
 }
 

@@ -128,10 +128,9 @@ export const translatedUnitFields = unitFields.filter((field) => field.translate
 /** The property type of the units of each building type. */
 export const attributeSetOfBuildingType: Readonly<Record<number, 12 | 13>> = { 1: 12, 3: 13 };
 
-const dayKeys = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"].flatMap((day) => [
-  `${day}Open`,
-  `${day}Close`,
-]);
+const dayKeys = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"].flatMap(
+  (day) => [`${day}Open`, `${day}Close`],
+);
 
 /** Longest text accepted in any field (descriptions included). */
 const maxTextLength = 20_000;
@@ -155,7 +154,9 @@ function formProblem(value: unknown, form: ValueForm): string | undefined {
   switch (form) {
     case "id": {
       const number = numericValue(value);
-      return Number.isInteger(number) && number > 0 && number <= 2 ** 31 ? undefined : "must be a whole number above 0";
+      return Number.isInteger(number) && number > 0 && number <= 2 ** 31
+        ? undefined
+        : "must be a whole number above 0";
     }
     case "whole":
       return Number.isInteger(numericValue(value)) ? undefined : "must be a whole number";
@@ -175,7 +176,7 @@ function formProblem(value: unknown, form: ValueForm): string | undefined {
     case "officeHours":
       return typeof value === "string" && isOfficeHours(value)
         ? undefined
-        : "must be \"\" or JSON text of the day keys (sundayOpen .. saturdayClose) with text values";
+        : 'must be "" or JSON text of the day keys (sundayOpen .. saturdayClose) with text values';
     case "cacheSlot":
       return value === -1 || typeof value === "string" ? undefined : "must be -1 or a text";
   }
@@ -211,11 +212,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The first problem of a unit within its building, as "field: reason". */
-function unitProblem(unit: Record<string, unknown>, buildingId: number, attributeSetId: number): string | undefined {
+function unitProblem(
+  unit: Record<string, unknown>,
+  buildingId: number,
+  attributeSetId: number,
+): string | undefined {
   const formIssue = fieldsProblem(unit, unitFields);
   if (formIssue) return formIssue;
-  if (numericValue(unit.buildingId) !== buildingId) return "buildingId: must be the id of the building that holds it";
-  if (!sizeCodes.includes(unit.unitSize as SizeCode)) return `unitSize: must be one of ${sizeCodes.join(", ")}`;
+  if (numericValue(unit.buildingId) !== buildingId)
+    return "buildingId: must be the id of the building that holds it";
+  if (!sizeCodes.includes(unit.unitSize as SizeCode))
+    return `unitSize: must be one of ${sizeCodes.join(", ")}`;
   if (!(String(unit.typeListing) in typeListingNames)) {
     return `typeListing: must be one of ${Object.keys(typeListingNames).join(", ")}`;
   }
@@ -230,7 +237,8 @@ function unitProblem(unit: Record<string, unknown>, buildingId: number, attribut
   if (size !== unit.unitSize) return "regroup: its size code must be the unitSize";
   if (bathroom !== bathroomClassOf(bathrooms)) return "regroup: its bathroom class must match nbBathroom";
   if (propertyType !== String(attributeSetId)) return "regroup: its property type must be the attributeSetId";
-  if (String(unit.pkHash).length === 0 || String(unit.pkHash).length > 64) return "pkHash: must be 1 to 64 characters";
+  if (String(unit.pkHash).length === 0 || String(unit.pkHash).length > 64)
+    return "pkHash: must be 1 to 64 characters";
   return undefined;
 }
 

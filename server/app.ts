@@ -1,0 +1,93 @@
+// The listing service as a Fastify instance: the router, the pictures and the built
+// pages. buildServer() does not listen; the caller chooses the address.
+
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { defaultOrderCfg } from "../listing/unitGroups.ts";
+import { openDatabase } from "./database.ts";
+import { requestErrors } from "./errors.ts";
+import { ListingStore } from "./listingStore.ts";
+import { registerMedia } from "./media.ts";
+import { RateLimiter } from "./rateLimiter.ts";
+import { registerRouter, sendRequestError } from "./router.ts";
+import {
+  defaultRateLimits,
+  defaultSiteAddresses,
+  type RateLimits,
+  type ServiceSettings,
+} from "./settings.ts";
+
+export interface ServerOptions {
+  /** SQLite file (created with empty tables when missing). */
+  database: string;
+  /** Directory of the built pages; a placeholder page is served when it is missing. */
+  staticDir?: string;
+  rateLimits?: Partial<RateLimits>;
+  pageSize?: number;
+  publicUrl?: string;
+  siteAddresses?: Partial<ServiceSettings["siteAddresses"]>;
+  orderCfg?: readonly string[];
+  logger?: boolean;
+}
+
+/** The largest request body accepted. */
+export const bodyLimit = 1024 * 1024;
+
+const placeholderPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Corvala</title></head>
+<body><p>The pages are not built yet: run <code>npm run build</code>. The listing service answers at /core/direct/router.</p></body></html>`;
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings: ServiceSettings = {
+    pageSize: options.pageSize ?? 50,
+    publicUrl: options.publicUrl ?? "",
+    siteAddresses: { ...defaultSiteAddresses, ...options.siteAddresses },
+    rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+    orderCfg: options.orderCfg ?? defaultOrderCfg,
+  };
+  const db = openDatabase(options.database);
+  const store = new ListingStore(db);
+  const limiter = new RateLimiter(settings.rateLimits);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  // Only JSON bodies: anything else is answered 415 before it is read.
+  app.removeContentTypeParser("text/plain");
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    switch (error.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return sendRequestError(reply, requestErrors.tooLarge);
+      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+        return sendRequestError(reply, requestErrors.wrongContentType);
+      case "FST_ERR_CTP_EMPTY_JSON_BODY":
+        return sendRequestError(reply, requestErrors.emptyBody);
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      // Fastify's JSON parser: malformed text or a forbidden __proto__ key.
+      return sendRequestError(
+        reply,
+        error.statusCode === 400 ? requestErrors.notJson : requestErrors.notFound,
+      );
+    }
+    request.log.error({ err: error }, "request failed");
+    return sendRequestError(reply, requestErrors.internal);
+  });
+  app.setNotFoundHandler((_request, reply) => sendRequestError(reply, requestErrors.notFound));
+
+  registerRouter(app, { store, settings, limiter });
+  registerMedia(app, store);
+
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
+    await app.register(fastifyStatic, { root: staticRoot, index: "index.html" });
+  } else {
+    for (const page of ["/", "/index.html", "/fr.html", "/phone.html"]) {
+      app.get(page, (_request, reply) => reply.type("text/html; charset=utf-8").send(placeholderPage));
+    }
+  }
+  return app;
+}

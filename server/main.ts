@@ -1,0 +1,55 @@
+// `npm run serve`: the listing service and the built pages on one address. A missing
+// database is created and filled with the demo listings first.
+
+import { existsSync, readFileSync } from "node:fs";
+import { buildServer } from "./app.ts";
+import { openDatabase } from "./database.ts";
+import { seedDemo } from "./demo.ts";
+import { ListingStore } from "./listingStore.ts";
+import { settingsFromEnv } from "./settings.ts";
+
+function readOrderCfg(file: string): string[] | undefined {
+  if (file === "") return undefined;
+  const order: unknown = JSON.parse(readFileSync(file, "utf8"));
+  if (!Array.isArray(order) || !order.every((key) => typeof key === "string")) {
+    throw new Error(`${file} must hold a JSON array of unit group keys`);
+  }
+  return order;
+}
+
+const settings = settingsFromEnv();
+
+if (!existsSync(settings.database)) {
+  console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
+  const db = openDatabase(settings.database);
+  const seeded = seedDemo(new ListingStore(db), {
+    buildings: settings.demoBuildings,
+    seed: settings.demoSeed,
+  });
+  db.close();
+  console.log(`  ${seeded.buildings} buildings, ${seeded.units} units.`);
+}
+
+const app = await buildServer({
+  database: settings.database,
+  staticDir: settings.staticDir,
+  rateLimits: settings.rateLimits,
+  pageSize: settings.pageSize,
+  publicUrl: settings.publicUrl,
+  siteAddresses: settings.siteAddresses,
+  orderCfg: readOrderCfg(settings.orderCfgFile),
+  logger: settings.logRequests,
+});
+await app.listen({ port: settings.port, host: settings.host });
+
+const origin = `http://localhost:${settings.port}`;
+console.log(`Listing service and pages on ${settings.host}:${settings.port}`);
+console.log(`  English: ${origin}/`);
+console.log(`  French:  ${origin}/fr.html`);
+console.log(`  Phone:   ${origin}/phone.html`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0));
+  });
+}

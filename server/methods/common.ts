@@ -1,0 +1,53 @@
+// Schema pieces shared by the parameter records of several methods.
+
+/** An id as the app sends it back: a JSON number or a text of digits. */
+export const idSchema = {
+  anyOf: [
+    { type: "integer", minimum: 1, maximum: 2147483647 },
+    { type: "string", pattern: "^[0-9]{1,10}$" },
+  ],
+} as const;
+
+export type Id = number | string;
+
+/** An id read as a number (the schema guarantees digits). */
+export function idValue(id: Id): number {
+  return typeof id === "number" ? id : Number(id);
+}
+
+export const languageSchema = { type: "string", enum: ["en", "fr"], default: "en" } as const;
+
+export const buildingTypeIdsSchema = {
+  type: "array",
+  items: { type: "integer", minimum: 1, maximum: 99 },
+  minItems: 1,
+  maxItems: 10,
+  default: [1, 3],
+} as const;
+
+/** Fields that nearly every call carries; read by nobody but bounded like the rest. */
+export const commonProperties = {
+  websiteId: {
+    anyOf: [
+      { type: "integer", minimum: 0, maximum: 1000000 },
+      { type: "string", maxLength: 20 },
+    ],
+  },
+  os: { type: "string", maxLength: 40 },
+  typeApp: { type: "string", maxLength: 40 },
+} as const;
+
+/** A picture size "300x200", 16 to 2000 pixels a side. */
+export const sizeSchema = { type: "string", pattern: "^[1-9][0-9]{1,3}x[1-9][0-9]{1,3}$" } as const;
+
+export function parseSize(size: string): { width: number; height: number } | undefined {
+  const [width, height] = size.split("x").map(Number);
+  if (width < 16 || height < 16 || width > 2000 || height > 2000) return undefined;
+  return { width, height };
+}
+
+/** A whole number in the form the app may send it: a number or a text of digits. */
+export function websiteIdValue(value: unknown): number | null {
+  const number = typeof value === "number" ? value : Number(value);
+  return Number.isInteger(number) ? number : null;
+}

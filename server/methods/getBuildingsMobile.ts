@@ -1,0 +1,74 @@
+// "getBuildingsMobile": the buildings of a map area page by page, or, in its id
+// form, the named buildings with only the named units they still have.
+
+import {
+  buildingTypeIdsSchema,
+  commonProperties,
+  type Id,
+  idSchema,
+  idValue,
+  languageSchema,
+} from "./common.ts";
+import { defineMethod, RawJson } from "./method.ts";
+
+const corner = {
+  type: "object",
+  required: ["lat", "lng"],
+  properties: {
+    lat: { type: "number", minimum: -90, maximum: 90 },
+    lng: { type: "number", minimum: -180, maximum: 180 },
+  },
+} as const;
+
+interface Params {
+  NE?: { lat: number; lng: number };
+  SW?: { lat: number; lng: number };
+  buildingTypeId: number[];
+  offset: number;
+  language: "en" | "fr";
+  buildingIds?: Id[];
+  rentIds?: Id[];
+}
+
+export const getBuildingsMobile = defineMethod<Params>({
+  name: "getBuildingsMobile",
+  schema: {
+    type: "object",
+    properties: {
+      NE: corner,
+      SW: corner,
+      buildingTypeId: buildingTypeIdsSchema,
+      offset: { type: "integer", minimum: 0, maximum: 1000000, default: 0 },
+      language: languageSchema,
+      buildingIds: { type: "array", items: idSchema, maxItems: 500 },
+      rentIds: { type: "array", items: idSchema, maxItems: 500 },
+      ...commonProperties,
+    },
+    anyOf: [{ required: ["NE", "SW"] }, { required: ["buildingIds", "rentIds"] }],
+  },
+  run(params, { store, settings }) {
+    if (params.buildingIds && params.rentIds) {
+      const buildings = store.buildingsByIds(
+        params.buildingIds.map(idValue),
+        params.rentIds.map(idValue),
+        params.buildingTypeId,
+        params.language,
+      );
+      return new RawJson(
+        `{"success":true,"buildings":[${buildings.join(",")}],"moreBuildings":false,"offset":0}`,
+      );
+    }
+    const { NE, SW } = params as Required<Pick<Params, "NE" | "SW">>;
+    const page = store.areaPage(
+      { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng },
+      params.buildingTypeId,
+      params.offset,
+      settings.pageSize,
+      params.language,
+    );
+    const next = page.more ? params.offset + settings.pageSize : params.offset + page.buildings.length;
+    return new RawJson(
+      `{"success":true,"buildings":[${page.buildings.join(",")}],"moreBuildings":${page.more},"offset":${next}}`,
+    );
+  },
+});

@@ -1,0 +1,29 @@
+// "getCustomerLogo": the address of a customer's logo, when the customer has one.
+
+import { logoAddress } from "../media.ts";
+import { commonProperties, type Id, idSchema, idValue, parseSize, sizeSchema } from "./common.ts";
+import { defineMethod } from "./method.ts";
+
+interface Params {
+  customerId: Id;
+  size: string;
+}
+
+export const getCustomerLogo = defineMethod<Params>({
+  name: "getCustomerLogo",
+  schema: {
+    type: "object",
+    required: ["customerId"],
+    properties: {
+      customerId: idSchema,
+      size: { ...sizeSchema, default: "140x80" },
+      ...commonProperties,
+    },
+  },
+  run(params, { store, settings }) {
+    const customer = store.customer(idValue(params.customerId));
+    const size = parseSize(params.size);
+    if (!customer?.hasLogo || !size) return { success: false };
+    return { success: true, logo: logoAddress(settings.publicUrl, customer.id, size) };
+  },
+});

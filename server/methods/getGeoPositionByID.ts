@@ -1,0 +1,77 @@
+// "getGeoPositionByID": what a typed listing or property number names, and where.
+//
+//   "L123", "L 123", "LID 123", "LID: L123"  -> listing 123
+//   "P45", "P 45", "PID 45", "PID: 45"        -> property (building) 45
+//   "123", "#123"                             -> listing 123 when it exists, else property 123
+// Letters in any case; blanks around the text are ignored. Anything else finds nothing.
+
+import { attributeSetOfBuildingType } from "../wireForm.ts";
+import { buildingTypeIdsSchema, commonProperties } from "./common.ts";
+import { defineMethod } from "./method.ts";
+
+interface Params {
+  ID: string;
+  buildingTypeId: number[];
+}
+
+export type SearchTarget = { kind: "listing" | "property" | "either"; id: number };
+
+const listingPattern = /^(?:LID\s*:?\s*L?|L)\s*#?\s*(\d{1,10})$/i;
+const propertyPattern = /^(?:PID\s*:?\s*P?|P)\s*#?\s*(\d{1,10})$/i;
+const barePattern = /^#?\s*(\d{1,10})$/;
+
+/** What a search text names, or undefined when it names no number. */
+export function parseSearchText(text: string): SearchTarget | undefined {
+  const trimmed = text.trim();
+  for (const [pattern, kind] of [
+    [listingPattern, "listing"],
+    [propertyPattern, "property"],
+    [barePattern, "either"],
+  ] as const) {
+    const match = pattern.exec(trimmed);
+    if (match) return { kind, id: Number(match[1]) };
+  }
+  return undefined;
+}
+
+export const getGeoPositionByID = defineMethod<Params>({
+  name: "getGeoPositionByID",
+  schema: {
+    type: "object",
+    required: ["ID"],
+    properties: {
+      ID: { type: "string", maxLength: 200 },
+      buildingTypeId: buildingTypeIdsSchema,
+      ...commonProperties,
+    },
+  },
+  run(params, { store }) {
+    const target = parseSearchText(params.ID);
+    if (!target) return { success: false };
+    if (target.kind !== "property") {
+      const unit = store.unitPlace(target.id, params.buildingTypeId);
+      if (unit) {
+        return {
+          success: true,
+          latitude: unit.latitude,
+          longitude: unit.longitude,
+          type: "rent",
+          id: unit.buildingId,
+          bn_rent_id: target.id,
+          attributeSetId: unit.attributeSetId,
+        };
+      }
+      if (target.kind === "listing") return { success: false };
+    }
+    const building = store.buildingPlace(target.id, params.buildingTypeId);
+    if (!building) return { success: false };
+    return {
+      success: true,
+      latitude: building.latitude,
+      longitude: building.longitude,
+      type: "building",
+      id: building.buildingId,
+      attributeSetId: attributeSetOfBuildingType[building.buildingTypeId] ?? 12,
+    };
+  },
+});

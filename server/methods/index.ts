@@ -1,0 +1,26 @@
+// The remote methods of the action "site.ajax", by name.
+
+import { getBuildingsMobile } from "./getBuildingsMobile.ts";
+import { getCustomerLogo } from "./getCustomerLogo.ts";
+import { getGeoPositionByID } from "./getGeoPositionByID.ts";
+import { getOrderCfg } from "./getOrderCfg.ts";
+import { getRentImages } from "./getRentImages.ts";
+import type { RemoteMethod } from "./method.ts";
+import { sendMessage } from "./sendMessage.ts";
+import { sendToFriend } from "./sendToFriend.ts";
+import { unblurPhone } from "./unblurPhone.ts";
+
+export const actionName = "site.ajax";
+
+export const remoteMethods: ReadonlyMap<string, RemoteMethod<unknown>> = new Map(
+  [
+    getBuildingsMobile,
+    getGeoPositionByID,
+    getOrderCfg,
+    getRentImages,
+    unblurPhone,
+    getCustomerLogo,
+    sendMessage,
+    sendToFriend,
+  ].map((method) => [method.name, method]),
+);

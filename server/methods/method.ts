@@ -1,0 +1,30 @@
+// What every remote method module provides: the JSON schema of its parameter record
+// and a handler that runs once the record has passed it.
+
+import type { ListingStore } from "../listingStore.ts";
+import type { RateLimitedMethod, ServiceSettings } from "../settings.ts";
+
+export interface CallContext {
+  store: ListingStore;
+  settings: ServiceSettings;
+  /** Address of the client that made the request. */
+  clientAddress: string;
+  /** Counts one call against the client's limit; false once the limit is reached. */
+  allow(method: RateLimitedMethod): boolean;
+}
+
+/** A result already encoded as JSON text (building pages), put into the reply as it is. */
+export class RawJson {
+  constructor(readonly json: string) {}
+}
+
+export interface RemoteMethod<Params> {
+  name: string;
+  schema: Record<string, unknown>;
+  run(params: Params, context: CallContext): object;
+}
+
+/** Erases the parameter type for the registry; the router passes only records that passed the schema. */
+export function defineMethod<Params>(method: RemoteMethod<Params>): RemoteMethod<unknown> {
+  return method as RemoteMethod<unknown>;
+}

@@ -1,0 +1,33 @@
+// "unblurPhone": one phone number of a building, each reveal counted.
+
+import { commonProperties, type Id, idSchema, idValue } from "./common.ts";
+import { defineMethod } from "./method.ts";
+
+interface Params {
+  type: "building";
+  id: Id;
+  name: "phone1" | "phone2" | "phoneSpecial";
+}
+
+export const unblurPhone = defineMethod<Params>({
+  name: "unblurPhone",
+  schema: {
+    type: "object",
+    required: ["id", "name"],
+    properties: {
+      type: { type: "string", enum: ["building"], default: "building" },
+      id: idSchema,
+      name: { type: "string", enum: ["phone1", "phone2", "phoneSpecial"] },
+      ...commonProperties,
+    },
+  },
+  run(params, { store, allow }) {
+    if (!allow("unblurPhone")) return { success: false };
+    const buildingId = idValue(params.id);
+    const phones = store.phones(buildingId);
+    const phone = phones?.[params.name] ?? "";
+    if (phone.trim() === "") return { success: false };
+    store.countReveal(buildingId, params.name);
+    return { success: true, phone };
+  },
+});
