@@ -243,14 +243,16 @@ class LeafletMarker implements MapMarker {
 }
 
 /**
- * A picture anchored at its bottom middle (the point of a pin); with a label, the
- * picture with the label over it, centred on the position (cluster counts).
+ * A picture anchored at its bottom middle (the point of a pin) unless it names its
+ * anchor; with a label, the picture with the label over it, centred on the position
+ * (cluster counts).
  */
 function leafletIcon(icon: IconSpec | undefined): L.Icon | L.DivIcon {
   if (!icon) return defaultIcon();
   const size: L.PointTuple = [icon.width, icon.height];
   if (icon.label === undefined) {
-    return L.icon({ iconUrl: icon.url, iconSize: size, iconAnchor: [icon.width / 2, icon.height] });
+    const anchor: L.PointTuple = icon.anchor ? [icon.anchor.x, icon.anchor.y] : [icon.width / 2, icon.height];
+    return L.icon({ iconUrl: icon.url, iconSize: size, iconAnchor: anchor });
   }
   const body = document.createElement("div");
   body.style.cssText = `position:relative;width:${icon.width}px;height:${icon.height}px`;
@@ -270,7 +272,7 @@ function leafletIcon(icon: IconSpec | undefined): L.Icon | L.DivIcon {
     html: body,
     className: "mapLabelIcon",
     iconSize: size,
-    iconAnchor: [icon.width / 2, icon.height / 2],
+    iconAnchor: icon.anchor ? [icon.anchor.x, icon.anchor.y] : [icon.width / 2, icon.height / 2],
   });
 }
 

@@ -21,6 +21,8 @@ export interface IconSpec {
   height: number;
   /** Text drawn over the icon (cluster counts). */
   label?: string;
+  /** Pixel of the picture that stands on the position; by default the bottom middle, or the middle with a label. */
+  anchor?: Point;
 }
 
 /** One marker of a map view. It stays off the map until `setMap(true)`. */
