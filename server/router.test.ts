@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callErrors, requestErrors } from "./errors.ts";
+import {
+  call,
+  common,
+  postRouter,
+  type ReplyElement,
+  rpc,
+  startService,
+  type TestService,
+} from "./testing.ts";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService({ buildings: 60 });
+});
+afterAll(() => service.stop());
+
+const box = { NE: { lat: 45.8, lng: -73.4 }, SW: { lat: 45.3, lng: -73.9 } };
+
+async function stillAnswers() {
+  const element = await call(service.url, "getOrderCfg", { websiteId: 17, type: "desktop" });
+  expect(element.result?.success).toBe(true);
+}
+
+describe("the router", () => {
+  it("answers a batch of three calls with one element each, in request order", async () => {
+    const body = [
+      rpc("getOrderCfg", { websiteId: 17, type: "desktop" }, 0),
+      rpc("getBuildingsMobile", { ...box, buildingTypeId: [1, 3], offset: 0, language: "en", ...common }, 1),
+      rpc("getGeoPositionByID", { ID: "PID 10001", buildingTypeId: [1, 3], ...common }, 2),
+    ];
+    const reply = await postRouter(service.url, JSON.stringify(body));
+    expect(reply.status).toBe(200);
+    const elements = reply.json as ReplyElement[];
+    expect(elements.map((element) => [element.type, element.tid, element.method])).toEqual([
+      ["rpc", 0, "getOrderCfg"],
+      ["rpc", 1, "getBuildingsMobile"],
+      ["rpc", 2, "getGeoPositionByID"],
+    ]);
+    expect(elements.every((element) => element.action === "site.ajax" && element.result?.success)).toBe(true);
+  });
+
+  it("accepts a single record that is not in an array", async () => {
+    const reply = await postRouter(service.url, JSON.stringify(rpc("getOrderCfg", { websiteId: 17 }, 4)));
+    expect((reply.json as ReplyElement[]).map((element) => element.tid)).toEqual([4]);
+  });
+
+  it("answers an empty batch with an empty list", async () => {
+    expect((await postRouter(service.url, "[]")).json).toEqual([]);
+  });
+
+  const areaParams = { ...box, buildingTypeId: [1, 3], offset: 0, language: "en", ...common };
+  const callCases: Array<[string, unknown, string]> = [
+    ["an element that is no record", 5, callErrors.notARecord],
+    ["an array in place of a record", [1, 2], callErrors.notARecord],
+    ["a type other than rpc", { ...rpc("getOrderCfg", {}), type: "event" }, callErrors.wrongType],
+    ["an unknown action", { ...rpc("getOrderCfg", {}), action: "site.admin" }, callErrors.unknownAction],
+    ["an unknown method", rpc("dropEverything", {}), callErrors.unknownMethod],
+    ["a method inherited from Object", rpc("constructor", {}), callErrors.unknownMethod],
+    [
+      "missing data",
+      { action: "site.ajax", method: "getOrderCfg", type: "rpc", tid: 0 },
+      callErrors.missingData,
+    ],
+    ["data that is a record, not a list", { ...rpc("getOrderCfg", {}), data: {} }, callErrors.missingData],
+    ["data with two records", { ...rpc("getOrderCfg", {}), data: [{}, {}] }, callErrors.missingData],
+    ["data holding null", { ...rpc("getOrderCfg", {}), data: [null] }, callErrors.missingData],
+    ["a negative offset", rpc("getBuildingsMobile", { ...areaParams, offset: -50 }), "/offset must be >= 0"],
+    [
+      "an absurd offset",
+      rpc("getBuildingsMobile", { ...areaParams, offset: 1e12 }),
+      "/offset must be <= 1000000",
+    ],
+    [
+      "a fractional offset",
+      rpc("getBuildingsMobile", { ...areaParams, offset: 2.5 }),
+      "/offset must be integer",
+    ],
+    [
+      "an offset as text",
+      rpc("getBuildingsMobile", { ...areaParams, offset: "50" }),
+      "/offset must be integer",
+    ],
+    [
+      "a corner as text",
+      rpc("getBuildingsMobile", { ...areaParams, NE: { lat: "45.8", lng: -73 } }),
+      "/NE/lat",
+    ],
+    [
+      "a corner off the globe",
+      rpc("getBuildingsMobile", { ...areaParams, SW: { lat: -91, lng: 0 } }),
+      "/SW/lat",
+    ],
+    ["a missing corner", rpc("getBuildingsMobile", { ...areaParams, NE: undefined }), "required property"],
+    ["an unknown language", rpc("getBuildingsMobile", { ...areaParams, language: "de" }), "/language"],
+    [
+      "building types as text",
+      rpc("getBuildingsMobile", { ...areaParams, buildingTypeId: "1,3" }),
+      "/buildingTypeId",
+    ],
+    ["a search text that is a number", rpc("getGeoPositionByID", { ID: 123 }), "/ID must be string"],
+    ["a huge search text", rpc("getGeoPositionByID", { ID: "L".repeat(5000) }), "/ID must NOT have more"],
+    [
+      "a phone field that is no phone",
+      rpc("unblurPhone", { type: "building", id: 10001, name: "email" }),
+      "/name",
+    ],
+    ["an id with SQL in it", rpc("unblurPhone", { id: "10001 OR 1=1", name: "phone1" }), "/id"],
+    ["a picture size with a path", rpc("getRentImages", { pkHash: "x", size: "../../etc" }), "/size"],
+  ];
+
+  it.each(callCases)("answers %s with an exception element of its own", async (_name, bad, message) => {
+    const body = [rpc("getOrderCfg", { websiteId: 17 }, 0), bad, rpc("getOrderCfg", { websiteId: 17 }, 2)];
+    const reply = await postRouter(service.url, JSON.stringify(body));
+    expect(reply.status).toBe(200);
+    const [before, element, after] = reply.json as ReplyElement[];
+    expect(element.type).toBe("exception");
+    expect(element).not.toHaveProperty("result");
+    expect(element.message).toContain(message);
+    expect(element.message).not.toMatch(/\bat .*\.ts:\d+/);
+    expect(before.result?.success).toBe(true);
+    expect(after.result?.success).toBe(true);
+  });
+
+  const requestCases: Array<[string, string, string, number, string]> = [
+    ["a body that is not JSON", "[{", "application/json", 400, requestErrors.notJson.code],
+    ["a JSON number", "42", "application/json", 400, requestErrors.notBatch.code],
+    ["a JSON text", '"getOrderCfg"', "application/json", 400, requestErrors.notBatch.code],
+    ["null", "null", "application/json", 400, requestErrors.notBatch.code],
+    ["an empty body", "", "application/json", 400, requestErrors.emptyBody.code],
+    [
+      "a prototype-poisoning key",
+      '{"__proto__":{"x":1}}',
+      "application/json",
+      400,
+      requestErrors.notJson.code,
+    ],
+    [
+      "a body over 1 MiB",
+      JSON.stringify([rpc("getGeoPositionByID", { ID: "x".repeat(1_100_000) })]),
+      "application/json",
+      413,
+      requestErrors.tooLarge.code,
+    ],
+    ["a text body", "[]", "text/plain", 415, requestErrors.wrongContentType.code],
+    ["a form body", "a=1", "application/x-www-form-urlencoded", 415, requestErrors.wrongContentType.code],
+    [
+      "too many calls",
+      JSON.stringify(Array.from({ length: 201 }, (_, tid) => rpc("getOrderCfg", {}, tid))),
+      "application/json",
+      400,
+      requestErrors.tooManyCalls.code,
+    ],
+  ];
+
+  it.each(requestCases)(
+    "answers %s with an HTTP error in JSON and keeps serving",
+    async (_name, body, type, status, code) => {
+      const reply = await postRouter(service.url, body, type);
+      expect(reply.status).toBe(status);
+      expect(reply.json).toMatchObject({ error: code });
+      expect(reply.text).not.toMatch(/\.ts:\d+/);
+      await stillAnswers();
+    },
+  );
+
+  it("treats quotes and SQL fragments in texts as plain text", async () => {
+    for (const text of ["1' OR '1'='1", 'L1"; DROP TABLE buildings; --', "PID 10001) UNION SELECT 1 --"]) {
+      const element = await call(service.url, "getGeoPositionByID", {
+        ID: text,
+        buildingTypeId: [1, 3],
+        ...common,
+      });
+      expect(element.result).toEqual({ success: false });
+    }
+    const area = await call(service.url, "getBuildingsMobile", { ...areaParams });
+    expect((area.result?.buildings as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it("serves a page at / whether or not the pages are built", async () => {
+    const response = await fetch(`${service.url}/`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toContain("text/html");
+  });
+});
