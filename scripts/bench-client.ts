@@ -1,0 +1,243 @@
+// Client figures: one reply of "getBuildingsMobile" with 50 buildings handled (marker
+// entries, the filter run, the clusterer and the listing panel), and getVisibleMarkers
+// over 10,000 and 100,000 marker entries. Runs in Node over happy-dom and a map
+// without drawing (the clusterer's fake map view).
+//
+//   npm run bench:client
+
+import { Window } from "happy-dom";
+
+const window = new Window({ url: "http://127.0.0.1/" });
+const globals: Record<string, unknown> = {
+  window,
+  document: window.document,
+  localStorage: window.localStorage,
+  location: window.location,
+  navigator: window.navigator,
+  HTMLElement: window.HTMLElement,
+  Element: window.Element,
+  Node: window.Node,
+  DocumentFragment: window.DocumentFragment,
+  Event: window.Event,
+  CustomEvent: window.CustomEvent,
+  requestAnimationFrame: (callback: () => void) => setTimeout(callback, 0),
+};
+for (const [name, value] of Object.entries(globals)) {
+  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+}
+window.document.body.innerHTML = `
+  <div id="mainMap"></div><div id="buildingMapCanvas"></div>
+  <div id="infoWindow" hidden></div><div id="infoNoResult" hidden></div>
+  <div id="loadingMask" hidden><span data-text="Loading"></span></div>
+  <nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
+  <section id="listings"><div id="listingsContent"></div></section>`;
+
+const { resetState, state } = await import("../app/state.ts");
+const { addBuildingMarker, getVisibleMarkers, onBuildingsReply } = await import("../map/buildingLoader.ts");
+const { FakeMapView } = await import("../map/clustererFakeMap.ts");
+type BuildingRecord = import("../net/records.ts").BuildingRecord;
+type BuildingsQuery = import("../map/buildingLoader.ts").BuildingsQuery;
+
+// A small deterministic generator, so that every run measures the same data.
+let seed = 20240611;
+function random(): number {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+}
+
+const montreal = { lat: 45.53, lng: -73.62 };
+const regroups = ["1.1", "1.2", "2.1", "2.2", "3.1", "3.2", "4.1", "5.1"];
+
+function unitRecord(id: number, buildingId: number): Record<string, unknown> {
+  const regroup = regroups[Math.floor(random() * regroups.length)];
+  return {
+    id: String(id),
+    buildingId: String(buildingId),
+    regroup,
+    regroupText: `Group ${regroup}`,
+    regroupTextWithDen: `Group ${regroup} + den`,
+    typeSubType: "apartment",
+    availability: "Immediately",
+    availabilitesText: "Available now",
+    startingPrice: String(700 + Math.floor(random() * 1500)),
+    maxPrice: "0.00",
+    rentPriceType: "1",
+    rentStartingAt: "1",
+    unitSize: "3.0",
+    typeListing: "1",
+    attributeSetId: "12",
+    nbBathroom: "1",
+    luxury: "0",
+    furnished: random() < 0.2 ? "1" : "0",
+    promotion: "0",
+    promotionHTML: "",
+    indoorParking: "1",
+    outdoorParking: "0",
+    covertParking: "0",
+    indoorParkingCost: "65",
+    outdoorParkingCost: "0.00",
+    covertParkingCost: "0.00",
+    indoorParkingIncluded: "0",
+    outdoorParkingIncluded: "0",
+    covertParkingIncluded: "0",
+    indoorParkingPriceType: "1",
+    outdoorParkingPriceType: "1",
+    covertParkingPriceType: "1",
+    unitDetails: '{"dogsAllowed":"1","catsAllowed":"0","nonSmoking":"1"}',
+    utilitiesIncluded: '{"heating":"1","hotWater":"1","electricity":"0"}',
+    appliancesIncluded: '{"fridge":"1","stove":"1","dishwasher":"0"}',
+    typeFlooring: '{"hardwood":"1","ceramic":"1"}',
+    view: '{"city":"1"}',
+    utilitiesIncludedHTML: -1,
+    appliancesIncludedHTML: -1,
+    typeFlooringHTML: -1,
+    unitDetailsHTML: -1,
+    viewHTML: -1,
+    parkingHTML: -1,
+    shortTermsHTML: -1,
+    rentShortDay: "0",
+    rentShortWeek: "0",
+    rentShortMonth: "0",
+    leaseTermText: "12 months",
+    den: "0",
+    cc_unitSize_text: "3 1/2",
+    cc_numBath_text: "1",
+    unitSqFt: "750",
+    images: -1,
+    floorplans: -1,
+    pkHash: "0f3a9c",
+  };
+}
+
+function buildingRecord(id: number, spread: number): BuildingRecord {
+  const units = 1 + Math.floor(random() * 8);
+  return {
+    id: String(id),
+    name: `Résidence ${id}`,
+    address: `${id} rue Saint-Denis, Montréal`,
+    latitude: String(montreal.lat + (random() - 0.5) * spread),
+    longitude: String(montreal.lng + (random() - 0.5) * spread),
+    buildingTypeId: random() < 0.8 ? "1" : "3",
+    buildingTypeIdText: "Apartment building",
+    location: "Montréal",
+    locationPrefix: "in",
+    propertyType: "[TYPE] [LOCATION_PREFIX] [LOCATION]",
+    propertyTypeFormated: -1,
+    customerId: "42",
+    email: "office@example.test",
+    email2: "",
+    phone1: "(514) 555-0100",
+    phone2: "",
+    phoneSpecial: "",
+    officeHours: '{"mondayOpen":"9:00","mondayClose":"17:00"}',
+    officeHoursHTML: -1,
+    link1Address: "www.example.test",
+    link2Address: "",
+    description: "<p>Bright units close to the metro, with a pool and a gym.</p>",
+    numberOfFloors: "6",
+    numberOfUnitsInBuilding: "80",
+    yearBuilt: "1998",
+    additionalInfo: "",
+    typeHeating: '{"electric":"1"}',
+    amenities: '{"pool":"1","gym":"1","elevator":"1"}',
+    advantages: '{"metro":"1","schools":"1"}',
+    typeHeatingHTML: -1,
+    amenitiesHTML: -1,
+    advantagesHTML: -1,
+    video_youtube: "",
+    appartments: Array.from({ length: units }, (_, index) => unitRecord(id * 100 + index, id)),
+  } as unknown as BuildingRecord;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function freshMap(zoom: number): void {
+  resetState();
+  state.applicationLoaded = true;
+  state.filters = { propertyTypes: 12 };
+  state.mainMap = new FakeMapView(montreal, zoom, { width: 1280, height: 800 });
+}
+
+function replyText(firstId: number, count: number, spread: number): string {
+  const buildings = Array.from({ length: count }, (_, index) => buildingRecord(firstId + index, spread));
+  return JSON.stringify([
+    { type: "rpc", tid: 0, result: { success: true, buildings, moreBuildings: false } },
+  ]);
+}
+
+/** Handles replies of 50 new buildings with `loaded` entries already there; ms per reply. */
+function benchReply(loaded: number, runs: number): { parse: number; handled: number } {
+  freshMap(14);
+  for (let id = 1; id <= loaded; id++) addBuildingMarker(buildingRecord(id, 0.3));
+  const bounds = state.mainMap?.getBounds();
+  const parse: number[] = [];
+  const handled: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const text = replyText(1_000_000 + run * 50, 50, 0.05);
+    const start = performance.now();
+    const [element] = JSON.parse(text);
+    const parsed = performance.now();
+    // Each run asks for a new area, so the loaded-area test lets it through.
+    const query = { NE: bounds?.NE, SW: bounds?.SW, offset: 0 } as BuildingsQuery;
+    onBuildingsReply(query, element);
+    const end = performance.now();
+    state.cachedQuery = undefined;
+    parse.push(parsed - start);
+    handled.push(end - parsed);
+  }
+  return { parse: median(parse), handled: median(handled) };
+}
+
+/** getVisibleMarkers over `count` entries, 80% visible, spread over the island; ms per call. */
+function benchVisible(count: number, zoom: number, runs: number): { ms: number; listed: number } {
+  freshMap(zoom);
+  for (let id = 1; id <= count; id++) {
+    // Small records: only the position and the visibility matter here.
+    addBuildingMarker({
+      id,
+      name: "",
+      latitude: montreal.lat + (random() - 0.5) * 0.4,
+      longitude: montreal.lng + (random() - 0.5) * 0.5,
+      buildingTypeId: 1,
+      appartments: [],
+    } as unknown as BuildingRecord);
+    state.markers[id - 1].visible = random() < 0.8;
+  }
+  let listed = 0;
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    listed = getVisibleMarkers().length;
+    times.push(performance.now() - start);
+  }
+  return { ms: median(times), listed };
+}
+
+function figure(ms: number): string {
+  return `${ms.toFixed(3)} ms`;
+}
+
+// Warm-up, so that the figures are of compiled code.
+benchReply(0, 10);
+benchVisible(10_000, 12, 20);
+
+console.log("One getBuildingsMobile reply with 50 buildings (median of 30):");
+for (const loaded of [0, 1_000, 10_000]) {
+  const { parse, handled } = benchReply(loaded, 30);
+  console.log(
+    `  with ${loaded.toLocaleString("en")} entries loaded before the runs: handled ${figure(handled)} (JSON reading ${figure(parse)} more)`,
+  );
+}
+
+console.log("getVisibleMarkers (median of 50 calls):");
+for (const count of [10_000, 100_000]) {
+  for (const zoom of [12, 15]) {
+    const { ms, listed } = benchVisible(count, zoom, 50);
+    console.log(
+      `  ${count.toLocaleString("en")} entries, view at zoom ${zoom}: ${figure(ms)} (${listed} listed)`,
+    );
+  }
+}
