@@ -681,7 +681,17 @@ export function demoBuilding(
       additionalInfo: additionalIndex >= 0 ? additionalInfos[language][additionalIndex] : "",
     };
   }
-  return { id, buildingTypeId, latitude, longitude, customerId: record.customerId, record, texts, units };
+  // The stored position is the one the record shows.
+  return {
+    id,
+    buildingTypeId,
+    latitude: Number(record.latitude),
+    longitude: Number(record.longitude),
+    customerId: record.customerId,
+    record,
+    texts,
+    units,
+  };
 }
 
 /** Every demo building, in order. */
