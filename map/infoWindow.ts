@@ -32,8 +32,6 @@ export const fadeInDelay = 500;
 export const fadeInDuration = slideDuration;
 /** Length of the close button's fade-out, in ms. */
 export const fadeOutDuration = 200;
-/** Height above which the list of lines scrolls, in px. */
-const listMaxHeight = 175;
 
 /** The pending fade-in, if any; only one is ever pending. */
 let infoWindowTimeout: ReturnType<typeof setTimeout> | undefined;
@@ -78,7 +76,6 @@ function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolea
   const position = entry.marker.getPosition();
   const placement = placeWindow(map.fromLatLngToContainerPixel(position), size, map.getSize());
   const container = map.getContainer();
-  win.style.position = "absolute";
   win.style.left = `${placement.x + container.offsetLeft}px`;
   win.style.top = `${placement.y + container.offsetTop}px`;
   if (forceMove || (moveMap && !placement.inClear)) {
@@ -189,7 +186,7 @@ function headerTemplate(building: BuildingRecord) {
 
 function linesTemplate(building: BuildingRecord) {
   const units = infoWindowUnits(Array.isArray(building.appartments) ? building.appartments : []);
-  return html`<ul class="infoWindowLines" style="max-height: ${listMaxHeight}px; overflow-y: auto">
+  return html`<ul class="infoWindowLines">
     ${units.map((unit) => lineTemplate(building, unit))}
   </ul>`;
 }
