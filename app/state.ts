@@ -1,7 +1,7 @@
 // The application-wide variables with their initial values. Each field names the
 // module that owns it; only that module writes it. Tests call resetState().
 
-import type { FilterState } from "../listing/filters.ts";
+import type { EntryFilterRun, FilterState } from "../listing/filters.ts";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import type { MapMarker, MapView } from "../map/types.ts";
 import type { BuildingRecord } from "../net/records.ts";
@@ -19,6 +19,8 @@ export interface MarkerEntry {
   markerId: number;
   /** Set by every filter run: the entry has units left. */
   visible: boolean;
+  /** listing/filters: what the last filter run left, so an unchanged entry is not tested again. */
+  filterRun?: EntryFilterRun;
 }
 
 export interface AppState {

@@ -187,6 +187,32 @@ describe("filterMarkers", () => {
     expect(filterMarkers([retired, current], applied(), 7).hideInfoWindow).toBe(false);
   });
 
+  it("reads a delivered list again once it has been emptied in place", () => {
+    const retired = entry(1, [cheap]);
+    filterMarkers([retired], applied(), -1);
+    retired.originalData.appartments.length = 0;
+    filterMarkers([retired], applied(), -1);
+    expect(retired.visible).toBe(false);
+    retired.originalData.appartments.push(dear);
+    filterMarkers([retired], applied({ price: "0-500" }), -1);
+    expect(retired.visible).toBe(false);
+  });
+
+  it("tests again when the filter changes in place or the filtered list is replaced", () => {
+    const building = entry(1, [cheap, dear]);
+    const filters = applied({ price: "0-500" });
+    filterMarkers([building], filters, -1);
+    filters.maxPrice = "9999999999";
+    filterMarkers([building], filters, -1);
+    expect(building.data.appartments).toEqual([cheap, dear]);
+    building.data.appartments = [];
+    filterMarkers([building], filters, -1);
+    expect(building.data.appartments).toEqual([cheap, dear]);
+    filters.luxury = 1;
+    filterMarkers([building], filters, -1);
+    expect(building.visible).toBe(false);
+  });
+
   it("never empties the delivered list when the copy shares it", () => {
     const shared = entry(1, [cheap, dear]);
     shared.data.appartments = shared.originalData.appartments;

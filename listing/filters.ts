@@ -284,65 +284,155 @@ export function priceChoiceOf(filters: FilterState): string {
   return `${filters.minPrice}-${filters.maxPrice}`;
 }
 
-type UnitTest = (unit: ApartmentRecord) => boolean;
-
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
+// The numeric values the tests read, by slot. Read once per delivered unit list
+// and kept beside it: records never change their filtered fields, and a filter run
+// over every loaded building must not parse the same texts again at each map rest.
+const readAsNumber = ["startingPrice", "maxPrice", "nbBathroom"] as const;
+const readAsInteger = [
+  "attributeSetId",
+  "luxury",
+  "furnished",
+  "promotion",
+  "covertParking",
+  "indoorParking",
+  "outdoorParking",
+] as const;
+const slots = readAsNumber.length + readAsInteger.length;
+// Slots in the order of the two lists above.
+const startingPriceAt = 0;
+const maxPriceAt = 1;
+const bathroomsAt = 2;
+const attributeSetAt = 3;
+const luxuryAt = 4;
+const furnishedAt = 5;
+const promotionAt = 6;
+const covertAt = 7;
+const indoorAt = 8;
+const outdoorAt = 9;
+
+/** The numeric values of a unit list, `slots` a unit. */
+function readValues(units: readonly ApartmentRecord[]): Float64Array {
+  const values = new Float64Array(units.length * slots);
+  units.forEach((unit, index) => {
+    const at = index * slots;
+    readAsNumber.forEach((field, slot) => {
+      values[at + slot] = readNumber(unit[field]);
+    });
+    readAsInteger.forEach((field, slot) => {
+      values[at + readAsNumber.length + slot] = readInteger(unit[field]);
+    });
+  });
+  return values;
+}
+
+/** Whether the unit at `index` of a list passes, given the list's read values. */
+type ListTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
+
 /**
- * The filter's tests turned into one predicate, built once per filter run so that
- * the bounds are read once rather than per unit.
+ * The filter's tests as one predicate over a unit list's read values, built once per
+ * filter run so that the filter's own values are read once.
  */
-export function compileFilter(filters: FilterState): UnitTest {
-  const tests: UnitTest[] = [];
-  const sizes = textList(filters.sizes) ?? [];
-  if (sizes.length > 0) {
-    const wanted = new Set<unknown>(sizes);
-    tests.push((unit) => typeof unit.unitSize === "string" && wanted.has(unit.unitSize));
-  }
-  const types = textList(filters.types) ?? [];
-  if (types.length > 0) {
-    const wanted = new Set<unknown>(types);
-    tests.push((unit) => typeof unit.typeListing === "string" && wanted.has(unit.typeListing));
-  }
+function compileTests(filters: FilterState): ListTest {
+  const sizes = new Set<unknown>(textList(filters.sizes) ?? []);
+  const types = new Set<unknown>(textList(filters.types) ?? []);
+  const testSizes = sizes.size > 0;
+  const testTypes = types.size > 0;
   const propertyType = filters.propertyTypes;
-  if (isGiven(propertyType) && propertyType !== 0 && propertyType !== "0") {
-    const wanted = readInteger(propertyType);
-    tests.push((unit) => readInteger(unit.attributeSetId) === wanted);
-  }
-  if (isGiven(filters.minPrice)) {
-    const min = readNumber(filters.minPrice);
-    tests.push((unit) => readNumber(unit.startingPrice) >= min);
-  }
-  if (isGiven(filters.maxPrice)) {
-    const max = readNumber(filters.maxPrice);
-    tests.push((unit) => readNumber(unit.maxPrice) <= max);
-  }
-  if (isGiven(filters.bath)) {
-    const bath = readNumber(filters.bath);
-    tests.push((unit) => readNumber(unit.nbBathroom) >= bath);
-  }
-  if (filters.luxury) tests.push((unit) => readInteger(unit.luxury) === 1);
-  if (filters.furnished) tests.push((unit) => readInteger(unit.furnished) === 1);
-  if (filters.promotion) tests.push((unit) => readInteger(unit.promotion) > 0);
+  const testPropertyType = isGiven(propertyType) && propertyType !== 0 && propertyType !== "0";
+  const wantedPropertyType = readInteger(propertyType);
+  const testMin = isGiven(filters.minPrice);
+  const min = readNumber(filters.minPrice);
+  const testMax = isGiven(filters.maxPrice);
+  const max = readNumber(filters.maxPrice);
+  const testBath = isGiven(filters.bath);
+  const bath = readNumber(filters.bath);
+  const testLuxury = Boolean(filters.luxury);
+  const testFurnished = Boolean(filters.furnished);
+  const testPromotion = Boolean(filters.promotion);
   // Indoor and outdoor parking ride along with the covered-parking flag.
-  if (filters.covertParking) {
-    tests.push(
-      (unit) =>
-        readInteger(unit.covertParking) === 1 ||
-        readInteger(unit.indoorParking) === 1 ||
-        readInteger(unit.outdoorParking) === 1,
-    );
-  }
-  for (const key of textFlagKeys) {
-    if (filters[key]) tests.push((unit) => hasFeature(unit.unitDetails, key));
-  }
-  const count = tests.length;
-  return (unit) => {
-    for (let index = 0; index < count; index++) if (!tests[index](unit)) return false;
+  const testParking = Boolean(filters.covertParking);
+  const features = textFlagKeys.filter((key) => filters[key]);
+  const testFeatures = features.length > 0;
+  // A comparison with a value that gives no number (NaN) fails, as it must.
+  return (unit, values, at) => {
+    if (testSizes && !(typeof unit.unitSize === "string" && sizes.has(unit.unitSize))) return false;
+    if (testTypes && !(typeof unit.typeListing === "string" && types.has(unit.typeListing))) return false;
+    if (testPropertyType && values[at + attributeSetAt] !== wantedPropertyType) return false;
+    if (testMin && !(values[at + startingPriceAt] >= min)) return false;
+    if (testMax && !(values[at + maxPriceAt] <= max)) return false;
+    if (testBath && !(values[at + bathroomsAt] >= bath)) return false;
+    if (testLuxury && values[at + luxuryAt] !== 1) return false;
+    if (testFurnished && values[at + furnishedAt] !== 1) return false;
+    if (testPromotion && !(values[at + promotionAt] > 0)) return false;
+    if (
+      testParking &&
+      values[at + covertAt] !== 1 &&
+      values[at + indoorAt] !== 1 &&
+      values[at + outdoorAt] !== 1
+    ) {
+      return false;
+    }
+    if (testFeatures) {
+      for (const key of features) if (!hasFeature(unit.unitDetails, key)) return false;
+    }
     return true;
   };
+}
+
+/** What the tests depend on: equal texts, equal verdicts for the same units. */
+function filterSignature(filters: FilterState): string {
+  return JSON.stringify([
+    textList(filters.sizes) ?? [],
+    textList(filters.types) ?? [],
+    filters.propertyTypes,
+    filters.minPrice,
+    filters.maxPrice,
+    filters.bath,
+    Boolean(filters.luxury),
+    Boolean(filters.furnished),
+    Boolean(filters.promotion),
+    Boolean(filters.covertParking),
+    textFlagKeys.map((key) => Boolean(filters[key])),
+  ]);
+}
+
+/**
+ * What the last filter run left on an entry. The map comes to rest far more often
+ * than the filter changes, so an entry whose units and filtered list are as the
+ * last run left them, under an equal filter, keeps its list without a test; and a
+ * new filter reads no unit text again, since records never change these fields.
+ */
+export interface EntryFilterRun {
+  units: readonly ApartmentRecord[];
+  unitCount: number;
+  firstUnit: ApartmentRecord | undefined;
+  values: Float64Array;
+  signature: string;
+  filtered: ApartmentRecord[];
+  filteredCount: number;
+}
+
+function sameUnits(
+  last: EntryFilterRun | undefined,
+  units: readonly ApartmentRecord[],
+): last is EntryFilterRun {
+  // A list emptied or refilled in place (a retired entry) counts as new.
+  return (
+    last !== undefined &&
+    last.units === units &&
+    last.unitCount === units.length &&
+    last.firstUnit === units[0]
+  );
+}
+
+/** Whether one unit passes every test of the filter. */
+export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => boolean {
+  const passes = compileTests(filters);
+  return (unit) => passes(unit, readValues([unit]), 0);
 }
 
 export interface FilterRun {
@@ -361,16 +451,38 @@ export function filterMarkers(
   filters: FilterState,
   openBuildingId: string | number,
 ): FilterRun {
-  const passes = compileFilter(filters);
+  const passes = compileTests(filters);
+  const signature = filterSignature(filters);
   const openId = String(openBuildingId);
   const run: FilterRun = { clustered: [], hideInfoWindow: false };
   for (const entry of markers) {
     const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
+    const last = entry.filterRun;
+    const known = sameUnits(last, units);
     let filtered = entry.data.appartments;
-    // Emptied in place, unless it is not a list of its own.
-    if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
-    else filtered = entry.data.appartments = [];
-    for (const unit of units) if (passes(unit)) filtered.push(unit);
+    const unchanged =
+      known &&
+      last.signature === signature &&
+      last.filtered === filtered &&
+      last.filteredCount === filtered.length;
+    if (!unchanged) {
+      // Emptied in place, unless it is not a list of its own.
+      if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
+      else filtered = entry.data.appartments = [];
+      const values = known ? last.values : readValues(units);
+      for (let index = 0; index < units.length; index++) {
+        if (passes(units[index], values, index * slots)) filtered.push(units[index]);
+      }
+      entry.filterRun = {
+        units,
+        unitCount: units.length,
+        firstUnit: units[0],
+        values,
+        signature,
+        filtered,
+        filteredCount: filtered.length,
+      };
+    }
     const visible = filtered.length > 0;
     entry.visible = visible;
     entry.marker.setVisible(visible);

@@ -43,7 +43,6 @@ const { updateListing, showListingPage } = await import("./listingPanel.ts");
 function unit(id: number, overrides: Record<string, unknown> = {}): ApartmentRecord {
   return {
     id: String(id),
-    buildingId: "1",
     regroup: "3.0-0-0-0-1-12",
     regroupTextWithDen: "1 bedroom",
     typeSubType: "Apartment",
@@ -64,6 +63,7 @@ function addBuilding(
   units: ApartmentRecord[],
   fields: Record<string, unknown> = {},
 ): MarkerEntry {
+  for (const unit of units) unit.buildingId ??= String(id);
   const building = {
     id: String(id),
     name: `Building ${id}`,
@@ -80,6 +80,7 @@ function addBuilding(
     visible: false,
   };
   state.markers.push(entry);
+  state.buildings.set(String(id), entry);
   return entry;
 }
 
@@ -215,6 +216,13 @@ describe("a listing row", () => {
     expect(text).toContain("Size: 1 bedroom for rent");
     expect(text).toContain("Availability: Now");
     expect(text).toContain("1 Main St");
+  });
+
+  it("keeps the row of a unit whose building id names no loaded building", () => {
+    addBuilding(1, [unit(1, { buildingId: "404" })]);
+    updateListing();
+    expect(rows()[0].dataset.buildingId).toBe("404");
+    expect(rows()[0].querySelector(".listingTitle")!.textContent).toBe("");
   });
 
   it("shows service texts as text, never as markup", () => {

@@ -21,13 +21,7 @@ export const listingContentId = "listingsContent";
 /** The count badge of the header's "Listings" item. */
 const counterSelector = '#mainMenu [data-item="listings"] span';
 
-/** One listing row: a passing unit and the building that holds it. */
-export interface ListingRow {
-  regroup: string;
-  unit: ApartmentRecord;
-  building: BuildingRecord;
-}
-export type ListingPage = Page<ListingRow>;
+export type ListingPage = Page<ApartmentRecord>;
 
 // The panel's own selection: the active unit at every rebuild, then the panel's taps.
 let selectedUnitId: string | undefined;
@@ -37,15 +31,16 @@ function idText(id: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id);
 }
 
-/** The passing units of the entries in view, entry after entry, and how many they are. */
-export function listingRows(entries: readonly MarkerEntry[]): { rows: ListingRow[]; count: number } {
-  const rows: ListingRow[] = [];
-  for (const entry of entries) {
-    const building = entry.originalData;
-    for (const unit of entry.data.appartments) rows.push({ regroup: unit.regroup, unit, building });
-  }
-  // Counted before the walk: units of groups missing from the order count too.
-  return { rows, count: rows.length };
+/** The passing units of the entries in view, entry after entry, each entry's in order. */
+export function listedUnits(entries: readonly MarkerEntry[]): ApartmentRecord[] {
+  const units: ApartmentRecord[] = [];
+  for (const entry of entries) for (const unit of entry.data.appartments) units.push(unit);
+  return units;
+}
+
+/** The loaded building that holds a unit. */
+function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
+  return state.buildings.get(String(unit.buildingId))?.originalData;
 }
 
 /** Rebuilds the listing from the filtered entries in view, and re-filters the map. */
@@ -55,11 +50,12 @@ export function updateListing(): void {
   const inView = getVisibleMarkers();
   if (inView.length === 0) showNoResult();
   else hideNoResult();
-  const { rows, count } = listingRows(inView);
-  state.listingPages = paginate(walkGroups(rows, { headers: true }), maxDisplayedApp);
+  const units = listedUnits(inView);
+  state.listingPages = paginate(walkGroups(units, { headers: true }), maxDisplayedApp);
   selectedUnitId = idText(state.activeAppartmentId);
   showListingPage(0);
-  setListingCounter(count);
+  // Counted before the walk: units of groups missing from the order count too.
+  setListingCounter(units.length);
 }
 
 function setListingCounter(count: number): void {
@@ -93,9 +89,7 @@ function pageTemplate(page: ListingPage, index: number, pageCount: number): Temp
   }
     <ul class="listingPage">
       ${page.map((item) =>
-        item.kind === "header"
-          ? html`<li class="listingHeader">${item.name}</li>`
-          : listingRowTemplate(item.unit),
+        typeof item === "string" ? html`<li class="listingHeader">${item}</li>` : listingRowTemplate(item),
       )}
     </ul>
     ${
@@ -117,27 +111,29 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
 }
 
 /** One row; every service text goes in as text. */
-export function listingRowTemplate(row: ListingRow): TemplateResult {
-  const { unit, building } = row;
+export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
+  // A unit whose building is not loaded keeps its row, without the building's texts.
+  const building = buildingOf(unit);
+  const buildingId = building?.id ?? unit.buildingId;
   const selected = selectedUnitId !== undefined && idText(unit.id) === selectedUnitId;
   const openDetails = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
-    showAppartmentDetails(building.id, unit.id);
+    showAppartmentDetails(buildingId, unit.id);
   };
   return html`<li
     class=${selected ? "listingRow selected" : "listingRow"}
-    data-building-id=${String(building.id)}
+    data-building-id=${String(buildingId)}
     data-unit-id=${String(unit.id)}
-    @click=${() => tapRow(row)}
+    @click=${() => tapRow(unit, buildingId)}
   >
     <div class="listingLeft">
-      <div class="listingTitle">${building.name}</div>
+      <div class="listingTitle">${building?.name}</div>
       <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
       <div class="listingAddress">
         ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
         ${__("Availability: ")}${__(unit.availability)}<br />
-        ${building.address}
+        ${building?.address}
       </div>
     </div>
     <div class="listingRight">${priceTemplate(unit)}</div>
@@ -145,8 +141,8 @@ export function listingRowTemplate(row: ListingRow): TemplateResult {
   </li>`;
 }
 
-function tapRow(row: ListingRow): void {
-  const unitId = idText(row.unit.id);
+function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
+  const unitId = idText(unit.id);
   if (unitId !== undefined && unitId === selectedUnitId) {
     selectedUnitId = undefined;
     renderPage();
@@ -154,9 +150,9 @@ function tapRow(row: ListingRow): void {
     return;
   }
   selectedUnitId = unitId;
-  state.activeAppartmentId = row.unit.id;
+  state.activeAppartmentId = unit.id;
   renderPage();
-  openMarker(row.building.id, true, true);
+  openMarker(buildingId, true, true);
 }
 
 function noResultTemplate(): TemplateResult {

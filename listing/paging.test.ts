@@ -1,24 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { type Page, type PageItem, paginate } from "./paging.ts";
+import type { GroupItem } from "./groups.ts";
+import { type Page, paginate } from "./paging.ts";
+
+type Row = { number: number };
 
 /** A walk of groups given as [header, number of rows]; rows are numbered from 1 across groups. */
-function walk(...groups: Array<[string, number]>): PageItem<number>[] {
-  const items: PageItem<number>[] = [];
+function walk(...groups: Array<[string, number]>): GroupItem<Row>[] {
+  const items: GroupItem<Row>[] = [];
   let row = 0;
   for (const [name, rows] of groups) {
     items.push({ kind: "header", name });
-    for (let index = 0; index < rows; index++) items.push({ kind: "unit", unit: ++row });
+    for (let index = 0; index < rows; index++) items.push({ kind: "unit", unit: { number: ++row } });
   }
   return items;
 }
 
 /** A page written compactly: headers as their names, rows as their numbers. */
-function compact(page: Page<number>): Array<string | number> {
-  return page.map((item) => (item.kind === "header" ? item.name : item.unit));
+function compact(page: Page<Row>): Array<string | number> {
+  return page.map((item) => (typeof item === "string" ? item : item.number));
 }
 
-function rowCount(page: Page<number>): number {
-  return page.filter((item) => item.kind === "unit").length;
+function rowCount(page: Page<Row>): number {
+  return page.filter((item) => typeof item !== "string").length;
 }
 
 describe("listing pages", () => {
@@ -61,7 +64,7 @@ describe("listing pages", () => {
   });
 
   it("pages rows that come without headers", () => {
-    const rows: PageItem<number>[] = [1, 2, 3].map((row) => ({ kind: "unit", unit: row }));
+    const rows: GroupItem<Row>[] = [1, 2, 3].map((number) => ({ kind: "unit", unit: { number } }));
     expect(paginate(rows, 2).map(compact)).toEqual([[1, 2], [3]]);
   });
 });

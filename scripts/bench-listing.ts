@@ -1,0 +1,307 @@
+// Times `updateListing` (filter every loaded building, refresh the clusterer, walk
+// the units in view and cut all pages, show page 0) in happy-dom, for 1,000, 10,000
+// and 50,000 loaded buildings of six units on average, every building in view.
+//
+//   npm run bench:listing
+//
+// Map-side modules that are not in the tree yet are replaced by no-op stand-ins
+// (the run says which), so the figures then cover the listing's own work only.
+
+import { existsSync } from "node:fs";
+import { register } from "node:module";
+import { fileURLToPath } from "node:url";
+import { Window } from "happy-dom";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const standIns: Record<string, string[]> = {
+  "map/clusterer.ts": ["refreshClusterer"],
+  "map/infoWindow.ts": ["openMarker", "hideInfoWindow", "showNoResult", "hideNoResult"],
+  "map/buildingLoader.ts": ["getVisibleMarkers"],
+  "building/details.ts": ["showAppartmentDetails"],
+  "building/gallery.ts": ["closePictures"],
+};
+const missing = Object.keys(standIns).filter((path) => !existsSync(`${root}${path}`));
+const stubs: Record<string, string> = {};
+for (const path of missing) {
+  // A stand-in loader lists every marker entry that has units: all of them are in view.
+  const body = standIns[path]
+    .map((name) =>
+      name === "getVisibleMarkers"
+        ? "export const getVisibleMarkers = () => globalThis.__benchState.markers.filter((e) => e.visible).reverse();"
+        : `export const ${name} = () => {};`,
+    )
+    .join("\n");
+  stubs[new URL(path, `file://${root}`).href] = `data:text/javascript,${encodeURIComponent(body)}`;
+}
+const hook = `
+const stubs = ${JSON.stringify(stubs)};
+export async function resolve(specifier, context, next) {
+  if (context.parentURL && specifier.startsWith(".")) {
+    const target = new URL(specifier, context.parentURL).href;
+    if (stubs[target]) return { url: stubs[target], shortCircuit: true };
+  }
+  return next(specifier, context);
+}`;
+register(`data:text/javascript,${encodeURIComponent(hook)}`);
+
+const window = new Window({ url: "http://127.0.0.1/" });
+const globals = globalThis as unknown as Record<string, unknown>;
+for (const name of ["window", "document", "Node", "HTMLElement", "Element", "Event", "DocumentFragment"]) {
+  globals[name] = name === "window" ? window : (window as unknown as Record<string, unknown>)[name];
+}
+globals.document = window.document;
+
+const { state } = await import("../app/state.ts");
+const { defaultOrderCfg } = await import("../listing/unitGroups.ts");
+const { resetFilter } = await import("../listing/filters.ts");
+const { updateListing, listedUnits, showListingPage } = await import("../listing/listingPanel.ts");
+const { filterMarkers } = await import("../listing/filters.ts");
+const { refreshClusterer } = await import("../map/clusterer.ts");
+const { getVisibleMarkers } = await import("../map/buildingLoader.ts");
+const { walkGroups } = await import("../listing/groups.ts");
+const { paginate } = await import("../listing/paging.ts");
+type Entry = (typeof state.markers)[number];
+globals.__benchState = state;
+
+/** Deterministic PRNG, so every run lists the same units. */
+function random(seed: number): () => number {
+  let value = seed >>> 0;
+  return () => {
+    value = (value * 1664525 + 1013904223) >>> 0;
+    return value / 2 ** 32;
+  };
+}
+
+const sizes = ["1.0", "2.5", "3.0", "4.0", "5.0", "6.0", "7.0", "8.0", "9.0", "10.0"];
+const baths = ["1", "1.5", "2", "2.5", "3"];
+const types = ["1", "9", "2", "5", "7", "3", "8"];
+
+/** The view: every loaded building at once, or a 1280x800 px window at a zoom. */
+type View = { name: string; zoom: number; all: boolean };
+const views: View[] = [
+  { name: "all in view", zoom: 10, all: true },
+  { name: "zoom 14", zoom: 14, all: false },
+  { name: "zoom 16", zoom: 16, all: false },
+];
+
+function fakeMap(view: View): unknown {
+  // Web Mercator over Montréal; the buildings lie in 0.3 x 0.5 degrees around the centre.
+  const size = { width: 1280, height: 800 };
+  let center = { lat: 45.55, lng: -73.65 };
+  let zoom = view.zoom;
+  const scale = () => 256 * 2 ** zoom;
+  const project = (p: { lat: number; lng: number }) => {
+    const s = Math.sin((p.lat * Math.PI) / 180);
+    return {
+      x: ((p.lng + 180) / 360) * scale(),
+      y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale(),
+    };
+  };
+  const unproject = (p: { x: number; y: number }) => {
+    const n = Math.PI - (2 * Math.PI * p.y) / scale();
+    return { lat: (180 / Math.PI) * Math.atan(Math.sinh(n)), lng: (p.x / scale()) * 360 - 180 };
+  };
+  const toPixel = (p: { lat: number; lng: number }) => {
+    const c = project(center);
+    const q = project(p);
+    return { x: q.x - c.x + size.width / 2, y: q.y - c.y + size.height / 2 };
+  };
+  const toLatLng = (p: { x: number; y: number }) => {
+    const c = project(center);
+    return unproject({ x: p.x + c.x - size.width / 2, y: p.y + c.y - size.height / 2 });
+  };
+  const marker = (options: { position: { lat: number; lng: number } }) => {
+    let position = options.position;
+    let visible = true;
+    let on = false;
+    return {
+      getPosition: () => position,
+      setPosition: (next: typeof position) => {
+        position = next;
+      },
+      getTitle: () => "",
+      setIcon: () => {},
+      setVisible: (next: boolean) => {
+        visible = next;
+      },
+      getVisible: () => visible,
+      setMap: (next: boolean) => {
+        on = next;
+      },
+      isOnMap: () => on,
+      onClick: () => {},
+    };
+  };
+  return {
+    getCenter: () => center,
+    setCenter: (next: typeof center) => {
+      center = next;
+    },
+    getZoom: () => zoom,
+    setZoom: (next: number) => {
+      zoom = next;
+    },
+    getBounds: () => {
+      if (view.all) return { NE: { lat: 46.5, lng: -72.5 }, SW: { lat: 44.5, lng: -74.8 } };
+      const NE = toLatLng({ x: size.width, y: 0 });
+      const SW = toLatLng({ x: 0, y: size.height });
+      return { NE, SW };
+    },
+    panTo: () => {},
+    panBy: () => {},
+    fitBounds: () => {},
+    fromLatLngToContainerPixel: toPixel,
+    fromContainerPixelToLatLng: toLatLng,
+    getSize: () => size,
+    resize: () => {},
+    createMarker: marker,
+    on: () => () => {},
+    getContainer: () => window.document.body,
+  };
+}
+
+function load(buildingCount: number, view: View): void {
+  const next = random(buildingCount);
+  state.markers = [];
+  state.buildings = new Map();
+  const map = fakeMap(view) as NonNullable<typeof state.mainMap>;
+  state.mainMap = map;
+  for (let b = 0; b < buildingCount; b++) {
+    const latitude = 45.4 + next() * 0.3;
+    const longitude = -73.9 + next() * 0.5;
+    const unitCount = 1 + Math.floor(next() * 11);
+    const appartments = [];
+    for (let u = 0; u < unitCount; u++) {
+      const size = sizes[Math.floor(next() * sizes.length)];
+      const bath = baths[Math.floor(next() * 3)];
+      const rooms = next() < 0.1;
+      const price = String(500 + Math.floor(next() * 2500));
+      appartments.push({
+        id: String(b * 20 + u),
+        buildingId: String(b),
+        regroup: `${size}-${next() < 0.2 ? 1 : 0}-0-0-${bath}-${rooms ? 13 : 12}`,
+        regroupTextWithDen: "2 bedrooms",
+        typeSubType: "Apartment - Low-rise",
+        availability: "Now",
+        startingPrice: price,
+        maxPrice: price,
+        rentStartingAt: next() < 0.3 ? "1" : "0",
+        unitSize: size,
+        typeListing: types[Math.floor(next() * types.length)],
+        attributeSetId: rooms ? "13" : "12",
+        nbBathroom: bath,
+        luxury: next() < 0.1 ? "1" : "0",
+        furnished: "0",
+        promotion: "0",
+        indoorParking: next() < 0.3 ? "1" : "0",
+        outdoorParking: next() < 0.3 ? "1" : "0",
+        covertParking: "0",
+        unitDetails: `{"newConstruction":"0","dogsAllowed":"${next() < 0.3 ? 1 : 0}","catsAllowed":"1","nonSmoking":"0"}`,
+      });
+    }
+    const building = {
+      id: String(b),
+      name: `Building ${b}`,
+      address: `${b} Main Street`,
+      latitude: String(latitude),
+      longitude: String(longitude),
+      appartments,
+    } as unknown as Entry["originalData"];
+    const entry: Entry = {
+      marker: map.createMarker({ position: { lat: latitude, lng: longitude } }),
+      originalData: building,
+      data: JSON.parse(JSON.stringify(building)),
+      showOnMap: true,
+      markerId: b,
+      visible: false,
+    };
+    state.markers.push(entry);
+    state.buildings.set(String(b), entry);
+  }
+}
+
+function time(runs: number, work: () => void = updateListing): { median: number; mean: number } {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return {
+    median: times[Math.floor(times.length / 2)],
+    mean: times.reduce((a, b) => a + b, 0) / times.length,
+  };
+}
+
+window.document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
+  <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`;
+state.orderCfg = [...defaultOrderCfg];
+
+const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = [
+  ["reset filter", () => {}],
+  [
+    "narrow filter",
+    (filters) => {
+      Object.assign(filters, {
+        minPrice: "1001",
+        maxPrice: "2000",
+        bath: "1.5",
+        options: ["6", "9"],
+        covertParking: 1,
+        catsAllowed: '"catsAllowed":"1"',
+      });
+    },
+  ],
+];
+
+/** The steps of updateListing timed one by one (medians, ms). */
+function phaseTimes(runs: number): string {
+  const run = filterMarkers(state.markers, state.filters, -1);
+  const inView = getVisibleMarkers();
+  const units = listedUnits(inView);
+  const steps: Array<[string, () => void]> = [
+    ["filter", () => filterMarkers(state.markers, state.filters, -1)],
+    ["clusterer", () => refreshClusterer(run.clustered)],
+    ["in view", () => getVisibleMarkers()],
+    ["walk+pages", () => paginate(walkGroups(listedUnits(inView), { headers: true }), 50)],
+    ["page 0", () => showListingPage(0)],
+  ];
+  void units;
+  return steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
+}
+const phases: Array<[number, string, string]> = [];
+
+console.log(`stand-ins: ${missing.length === 0 ? "none" : missing.join(", ")}`);
+console.log("buildings   units  view          filter         in view  listed  pages  median ms  mean ms");
+for (const count of [1_000, 10_000, 50_000]) {
+  for (const view of views) {
+    load(count, view);
+    const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+    for (const [name, narrow] of filtersToTime) {
+      resetFilter(state.filters);
+      narrow(state.filters);
+      time(3);
+      const { median, mean } = time(count >= 50_000 ? 7 : 21);
+      const listed = document.querySelector('#mainMenu [data-item="listings"] span')?.textContent;
+      const inView = getVisibleMarkers().length;
+      console.log(
+        [
+          String(count).padStart(9),
+          String(units).padStart(7),
+          view.name.padEnd(12),
+          name.padEnd(13),
+          String(inView).padStart(7),
+          String(listed).padStart(6),
+          String(state.listingPages.length).padStart(5),
+          median.toFixed(2).padStart(9),
+          mean.toFixed(2).padStart(7),
+        ].join("  "),
+      );
+      if (name === "reset filter") phases.push([count, view.name, phaseTimes(count >= 50_000 ? 7 : 21)]);
+    }
+  }
+}
+console.log("\nsteps of the reset-filter runs (median ms; the filter step re-runs an unchanged filter):");
+for (const [count, view, steps] of phases)
+  console.log(`${String(count).padStart(9)}  ${view.padEnd(12)}  ${steps}`);
