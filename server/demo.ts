@@ -560,9 +560,14 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
   };
 }
 
+/** Building k belongs to one of the first customersBefore(k + 1) customers: about 15 buildings each. */
+function customersBefore(buildings: number): number {
+  return Math.floor(Math.max(0, buildings - 1) / 15) + 12;
+}
+
 /** The customers (owners and managers) the demo buildings belong to; most have a logo. */
 export function demoCustomers(options: DemoOptions): Customer[] {
-  const count = Math.max(12, Math.ceil(options.buildings / 15));
+  const count = customersBefore(options.buildings);
   return Array.from({ length: count }, (_, index) => {
     const random = Random.forItem(options.seed ^ 0x5bd1e995, index);
     const base = customerNames[index % customerNames.length];
@@ -576,12 +581,7 @@ export function demoCustomers(options: DemoOptions): Customer[] {
 }
 
 /** Building `index` (from 0) of the demo data, with its units from `firstUnitId` on. */
-export function demoBuilding(
-  options: DemoOptions,
-  index: number,
-  firstUnitId: number,
-  customers: number,
-): StoredBuilding {
+export function demoBuilding(options: DemoOptions, index: number, firstUnitId: number): StoredBuilding {
   const random = Random.forItem(options.seed, index);
   const place =
     index < startBuildings ? startPlace : random.weighted(places.map((p) => [p, p.weight] as const));
@@ -640,7 +640,7 @@ export function demoBuilding(
     longitude: longitude.toFixed(6),
     buildingTypeId: String(buildingTypeId),
     propertyTypeFormated: -1,
-    customerId: 101 + random.int(0, customers - 1),
+    customerId: 101 + random.int(0, customersBefore(index + 1) - 1),
     email: random.chance(0.85) ? `location@${domain}` : "",
     email2: random.chance(0.2) ? `info@${domain}` : "",
     phone1: phoneNumber(random, areaCode),
@@ -696,10 +696,9 @@ export function demoBuilding(
 
 /** Every demo building, in order. */
 export function* demoBuildings(options: DemoOptions): Generator<StoredBuilding> {
-  const customers = demoCustomers(options).length;
   let nextUnitId = 500_001;
   for (let index = 0; index < options.buildings; index++) {
-    const building = demoBuilding(options, index, nextUnitId, customers);
+    const building = demoBuilding(options, index, nextUnitId);
     nextUnitId += building.units.length;
     yield building;
   }

@@ -9,7 +9,7 @@
 // → { places: [{ id, name, description, latitude, longitude, viewport? }] }
 // A query that breaks these rules is answered 400 before any search runs.
 
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import { type Area, type LatLng, PlaceIndex, type PlaceSource } from "./placeIndex.ts";
 import type { PlaceLanguage } from "./regions.ts";
 
@@ -102,7 +102,7 @@ export const placeSearchRoutes: FastifyPluginAsync<PlaceSearchOptions> = async (
   app.addHook("onClose", async () => index.close());
 
   // Registered inside this plugin, so it answers for the place search only.
-  app.setErrorHandler((error: { validation?: unknown; statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return send(reply, placeSearchErrors.invalidQuery);
     request.log.error({ err: error }, "place search failed");
     return send(reply, placeSearchErrors.internal);
@@ -142,8 +142,8 @@ export const placeSearchRoutes: FastifyPluginAsync<PlaceSearchOptions> = async (
 };
 
 function send(
-  reply: { code(status: number): { send(body: unknown): unknown } },
+  reply: FastifyReply,
   error: (typeof placeSearchErrors)[keyof typeof placeSearchErrors],
-) {
+): FastifyReply {
   return reply.code(error.status).send({ error: error.code, message: error.message });
 }

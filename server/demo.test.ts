@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { demoBuildings } from "./demo.ts";
+import type { StoredBuilding } from "./listingStore.ts";
+import { buildingRecordProblem } from "./wireForm.ts";
+
+const wire = (building: StoredBuilding, language: "en" | "fr" = "en") => ({
+  ...building.record,
+  ...building.texts[language],
+  appartments: building.units.map((unit) => ({ ...unit.record, ...unit.texts[language] })),
+});
+
+const sample = [...demoBuildings({ buildings: 1500, seed: 3 })];
+
+describe("the demo data", () => {
+  it("is the same for the same seed, differs for another, and does not depend on its length", () => {
+    const again = [...demoBuildings({ buildings: 100, seed: 3 })];
+    expect(again.map((building) => wire(building))).toEqual(
+      sample.slice(0, 100).map((building) => wire(building)),
+    );
+    const other = [...demoBuildings({ buildings: 100, seed: 4 })];
+    expect(other.map((building) => building.record.name)).not.toEqual(
+      again.map((building) => building.record.name),
+    );
+  });
+
+  it("passes the import check in both languages, so the wire forms and group keys are sound", () => {
+    for (const building of sample) {
+      expect(buildingRecordProblem(wire(building, "en"))).toBeUndefined();
+      expect(buildingRecordProblem(wire(building, "fr"))).toBeUndefined();
+    }
+  });
+
+  it("has unique unit ids and picture keys, one to thirty units a building", () => {
+    const units = sample.flatMap((building) => building.units);
+    expect(new Set(units.map((unit) => unit.id)).size).toBe(units.length);
+    expect(new Set(units.map((unit) => unit.pkHash)).size).toBe(units.length);
+    const counts = sample.map((building) => building.units.length);
+    expect(Math.min(...counts)).toBe(1);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(30);
+    expect(Math.max(...counts)).toBeGreaterThan(20);
+  });
+
+  it("spreads over the four cities and puts buildings near the app's default position", () => {
+    const locations = new Set(sample.map((building) => building.texts.en.location));
+    for (const city of ["Montreal", "Quebec City", "Gatineau", "Sherbrooke", "Laval"])
+      expect(locations).toContain(city);
+    const nearStart = sample.filter(
+      (building) =>
+        Math.abs(building.latitude - 45.71053) < 0.004 && Math.abs(building.longitude + 73.564453) < 0.006,
+    );
+    expect(nearStart.length).toBeGreaterThanOrEqual(10);
+  });
+
+  it("fills the fields with varied values, blanks included", () => {
+    const share = (
+      test: (record: Record<string, unknown>) => boolean,
+      records: Array<Record<string, unknown>>,
+    ) => records.filter(test).length / records.length;
+    const buildings = sample.map((building) => building.record);
+    const units = sample.flatMap((building) => building.units.map((unit) => unit.record));
+    expect(share((b) => b.buildingTypeId === "3", buildings)).toBeGreaterThan(0.05);
+    expect(share((b) => b.email !== "", buildings)).toBeGreaterThan(0.7);
+    expect(share((b) => b.email !== "", buildings)).toBeLessThan(1);
+    expect(share((b) => b.officeHours !== "", buildings)).toBeGreaterThan(0.6);
+    expect(share((b) => b.phoneSpecial !== "", buildings)).toBeGreaterThan(0);
+    expect(share((b) => b.video_youtube !== "", buildings)).toBeGreaterThan(0);
+    expect(share((b) => b.link2Address === "   ", buildings)).toBeGreaterThan(0);
+    expect(share((u) => u.promotion === 1, units)).toBeGreaterThan(0);
+    expect(share((u) => u.rentShortDay !== "0.00", units)).toBeGreaterThan(0);
+    for (const kind of ["indoorParking", "outdoorParking", "covertParking"]) {
+      expect(share((u) => u[kind] === "1" && u[`${kind}PriceType`] === 1, units)).toBeGreaterThan(0);
+      expect(share((u) => u[kind] === "1" && u[`${kind}Included`] === "1", units)).toBeGreaterThan(0);
+      expect(share((u) => u[kind] === "1" && u[`${kind}Cost`] !== "0.00", units)).toBeGreaterThan(0);
+    }
+    expect(new Set(units.map((unit) => unit.unitSize)).size).toBe(10);
+    expect(new Set(units.map((unit) => unit.typeListing)).size).toBe(7);
+  });
+});

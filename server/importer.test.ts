@@ -1,0 +1,257 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./database.ts";
+import { ImportError, importBuildings } from "./importer.ts";
+import { ListingStore } from "./listingStore.ts";
+import { temporaryDirectory } from "./testing.ts";
+
+type Wire = Record<string, unknown> & { appartments: Array<Record<string, unknown>> };
+
+/** A small valid file: two buildings in the wire form. */
+function fixture(): Wire[] {
+  const unit = (id: number, buildingId: number, pkHash: string) => ({
+    id,
+    buildingId: String(buildingId),
+    regroup: "4.0-1-0-0-1.5-12",
+    regroupText: "2 bedrooms",
+    regroupTextWithDen: "2 bedrooms + Den",
+    typeSubType: "Apartment 4½",
+    availability: "Now",
+    availabilitesText: `L${id} - 2 bedrooms + Den - [PRICE]`,
+    startingPrice: "1450.00",
+    maxPrice: "1450.00",
+    rentPriceType: 1,
+    rentStartingAt: "0",
+    unitSize: "4.0",
+    typeListing: "1",
+    attributeSetId: 12,
+    nbBathroom: "1.5",
+    luxury: "0",
+    furnished: "0",
+    promotion: 0,
+    promotionHTML: "",
+    indoorParking: "1",
+    outdoorParking: "0",
+    covertParking: "0",
+    indoorParkingCost: "65",
+    outdoorParkingCost: "0.00",
+    covertParkingCost: "0.00",
+    indoorParkingIncluded: "0",
+    outdoorParkingIncluded: "0",
+    covertParkingIncluded: "0",
+    indoorParkingPriceType: 0,
+    outdoorParkingPriceType: 0,
+    covertParkingPriceType: 0,
+    unitDetails: '{"dogsAllowed":"1","catsAllowed":"0"}',
+    utilitiesIncluded: "",
+    appliancesIncluded: '{"fridge":"1"}',
+    typeFlooring: "",
+    view: "",
+    rentShortDay: "0.00",
+    rentShortWeek: "0.00",
+    rentShortMonth: "0.00",
+    leaseTermText: "12 months",
+    den: "1",
+    cc_unitSize_text: "2 bedrooms (4½)",
+    cc_numBath_text: "1.5 bathrooms",
+    unitSqFt: "900",
+    images: -1,
+    floorplans: -1,
+    pkHash,
+  });
+  const building = (id: number, units: Array<Record<string, unknown>>) => ({
+    id,
+    name: `Imported ${id}`,
+    address: "1 rue Test, Montréal, QC",
+    latitude: "45.5",
+    longitude: -73.6,
+    buildingTypeId: 1,
+    buildingTypeIdText: "Apartment building",
+    location: "Montreal",
+    locationPrefix: "in",
+    propertyType: "[TYPE] for rent [LOCATION_PREFIX] [LOCATION]",
+    propertyTypeFormated: -1,
+    customerId: 7,
+    email: "office@example.org",
+    email2: "",
+    phone1: "(514) 555-0100",
+    phone2: "",
+    phoneSpecial: "",
+    officeHours: "",
+    link1Address: "",
+    link2Address: "",
+    description: "<p>Imported.</p>",
+    numberOfFloors: "3",
+    numberOfUnitsInBuilding: "6",
+    yearBuilt: "1960",
+    additionalInfo: "",
+    typeHeating: '{"gas":"1"}',
+    amenities: "",
+    advantages: "",
+    video_youtube: "",
+    appartments: units,
+  });
+  return [building(1, [unit(11, 1, "a1"), unit(12, 1, "a2")]), building(2, [unit(21, 2, "b1")])];
+}
+
+const directories: string[] = [];
+afterEach(() => {
+  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+});
+
+function store() {
+  const directory = temporaryDirectory();
+  directories.push(directory);
+  return new ListingStore(openDatabase(join(directory, "listings.db")));
+}
+
+const everywhere = { south: -90, west: -180, north: 90, east: 180 };
+
+describe("import", () => {
+  it("writes the buildings so that the service delivers them as imported", () => {
+    const listings = store();
+    importBuildings(fixture(), listings);
+    const delivered = listings
+      .areaPage(everywhere, [1, 3], 0, 50, "fr")
+      .buildings.map((text) => JSON.parse(text));
+    expect(delivered.map((building) => building.id)).toEqual([1, 2]);
+    expect(delivered[0].appartments.map((unit: { id: number }) => unit.id)).toEqual([11, 12]);
+    expect(delivered[0]).toMatchObject({
+      ...fixture()[0],
+      appartments: expect.any(Array),
+      officeHoursHTML: -1,
+    });
+    expect(delivered[0].appartments[0]).toMatchObject({ ...fixture()[0].appartments[0], parkingHTML: -1 });
+  });
+
+  it("replaces a building and its units, and moves a unit named again elsewhere", () => {
+    const listings = store();
+    importBuildings(fixture(), listings);
+    const [first, second] = fixture();
+    first.name = "Renamed";
+    first.appartments = [first.appartments[0]];
+    second.appartments.push({ ...fixture()[0].appartments[1], buildingId: "2" });
+    importBuildings([first, second], listings);
+    const delivered = listings
+      .areaPage(everywhere, [1, 3], 0, 50, "en")
+      .buildings.map((text) => JSON.parse(text));
+    expect(delivered.map((b) => [b.name, b.appartments.map((unit: { id: number }) => unit.id)])).toEqual([
+      ["Renamed", [11]],
+      ["Imported 2", [12, 21]],
+    ]);
+  });
+
+  const corruptions: Array<[string, (file: Wire[]) => void, string]> = [
+    [
+      "a size code sent as a number",
+      (f) => (f[1].appartments[0].unitSize = 3),
+      "record 1: appartments[0].unitSize",
+    ],
+    [
+      "a flag set with a blank",
+      (f) => (f[0].appartments[1].unitDetails = '{"dogsAllowed": "1"}'),
+      "record 0: appartments[1].unitDetails",
+    ],
+    ["a flag set with number values", (f) => (f[0].amenities = '{"sauna":1}'), "record 0: amenities"],
+    [
+      "a group key of another size",
+      (f) => (f[0].appartments[0].regroup = "3.0-1-0-0-1.5-12"),
+      "record 0: appartments[0].regroup",
+    ],
+    [
+      "a group key of another bathroom class",
+      (f) => (f[0].appartments[0].nbBathroom = "2"),
+      "record 0: appartments[0].regroup",
+    ],
+    [
+      "a rooms-and-shares unit in an apartment building",
+      (f) => (f[0].appartments[0].attributeSetId = 13),
+      "record 0: appartments[0].attributeSetId",
+    ],
+    ["a missing field", (f) => delete f[1].phone1, "record 1: phone1: is missing"],
+    [
+      "a text price",
+      (f) => (f[0].appartments[0].startingPrice = "call us"),
+      "record 0: appartments[0].startingPrice",
+    ],
+    [
+      "a unit of another building",
+      (f) => (f[1].appartments[0].buildingId = "1"),
+      "record 1: appartments[0].buildingId",
+    ],
+    ["a unit id twice", (f) => (f[1].appartments[0].id = 11), "record 1: appartments[0].id"],
+    [
+      "a building id twice",
+      (f) => {
+        f[1].id = 1;
+        f[1].appartments[0].buildingId = "1";
+      },
+      "record 1: id",
+    ],
+    ["a position off the globe", (f) => (f[0].latitude = "95"), "record 0: latitude"],
+    [
+      "office hours that are no day keys",
+      (f) => (f[0].officeHours = '{"noon":"12:00"}'),
+      "record 0: officeHours",
+    ],
+    ["a record that is a list", (f) => (f[1] = [] as unknown as Wire), "record 1: is not a building record"],
+  ];
+
+  it.each(corruptions)(
+    "rejects %s, names the record and field, and writes nothing",
+    (_name, corrupt, where) => {
+      const listings = store();
+      const file = fixture();
+      corrupt(file);
+      expect(() => importBuildings(file, listings)).toThrow(ImportError);
+      expect(() => importBuildings(file, listings)).toThrow(where);
+      expect(listings.areaPage(everywhere, [1, 3], 0, 50, "en").buildings).toEqual([]);
+    },
+  );
+
+  it("rejects a picture key that another unit already holds", () => {
+    const listings = store();
+    importBuildings(fixture(), listings);
+    const [first] = fixture();
+    first.id = 3;
+    first.appartments = [{ ...first.appartments[0], id: 31, buildingId: "3" }];
+    expect(() => importBuildings([first], listings)).toThrow("pkHash: already used by unit 11");
+  });
+});
+
+describe("npm run listings -- import", () => {
+  const cli = (directory: string, ...args: string[]) =>
+    spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
+      env: { ...process.env, DATABASE: join(directory, "new", "listings.db") },
+      encoding: "utf8",
+    });
+
+  it("creates a missing database without demo data, and refuses a bad file leaving it unchanged", () => {
+    const directory = temporaryDirectory();
+    directories.push(directory);
+    const good = join(directory, "good.json");
+    writeFileSync(good, JSON.stringify(fixture()));
+    const imported = cli(directory, "import", good);
+    expect(imported.status).toBe(0);
+    expect(imported.stdout).toContain("imported 2 buildings, 3 units");
+    expect(existsSync(join(directory, "new", "listings.db"))).toBe(true);
+
+    const file = fixture();
+    file[0].name = "Changed";
+    file[1].appartments[0].unitSize = "2.0";
+    const bad = join(directory, "bad.json");
+    writeFileSync(bad, JSON.stringify(file));
+    const refused = cli(directory, "import", bad);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain("record 1: appartments[0].unitSize");
+
+    const db = openDatabase(join(directory, "new", "listings.db"));
+    const names = db
+      .prepare("SELECT json_extract(record, '$.name') AS name FROM buildings ORDER BY id")
+      .all();
+    db.close();
+    expect(names).toEqual([{ name: "Imported 1" }, { name: "Imported 2" }]);
+  });
+});
