@@ -23,6 +23,13 @@ export interface MarkerEntry {
   filterRun?: EntryFilterRun;
 }
 
+/** A unit to show once its building is loaded, and where it stands. */
+export interface PendingAppartment {
+  buildingId: string | number;
+  appartmentId: string | number;
+  position: import("../map/types.ts").LatLng;
+}
+
 export interface AppState {
   /** locale/ */
   language: string;
@@ -46,6 +53,8 @@ export interface AppState {
   opennedMarker: MarkerEntry | string | number | undefined;
   /** map/search: building id whose page waits to be opened */
   toOpenBuilding: string | number | undefined;
+  /** map/placeSearch: a found unit whose building was not loaded yet; shown when a load brings it */
+  toOpenAppartment: PendingAppartment | undefined;
   /** map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** map/search */
@@ -87,6 +96,7 @@ function initialState(): AppState {
     newBounds: undefined,
     opennedMarker: undefined,
     toOpenBuilding: undefined,
+    toOpenAppartment: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     filters: {},
