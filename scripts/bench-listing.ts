@@ -1,48 +1,14 @@
 // Times `updateListing` (filter every loaded building, refresh the clusterer, walk
 // the units in view and cut all pages, show page 0) in happy-dom, for 1,000, 10,000
-// and 50,000 loaded buildings of six units on average, every building in view.
+// and 50,000 loaded buildings of six units on average.
 //
 //   npm run bench:listing
 //
-// Map-side modules that are not in the tree yet are replaced by no-op stand-ins
-// (the run says which), so the figures then cover the listing's own work only.
+// The real clusterer and loader run over a small Web Mercator stand-in of the map
+// view; the views are "every building in view" and a 1280x800 px window at zoom 14
+// and 16 over buildings spread across the city.
 
-import { existsSync } from "node:fs";
-import { register } from "node:module";
-import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
-const standIns: Record<string, string[]> = {
-  "map/clusterer.ts": ["refreshClusterer"],
-  "map/infoWindow.ts": ["openMarker", "hideInfoWindow", "showNoResult", "hideNoResult"],
-  "map/buildingLoader.ts": ["getVisibleMarkers"],
-  "building/details.ts": ["showAppartmentDetails"],
-  "building/gallery.ts": ["closePictures"],
-};
-const missing = Object.keys(standIns).filter((path) => !existsSync(`${root}${path}`));
-const stubs: Record<string, string> = {};
-for (const path of missing) {
-  // A stand-in loader lists every marker entry that has units: all of them are in view.
-  const body = standIns[path]
-    .map((name) =>
-      name === "getVisibleMarkers"
-        ? "export const getVisibleMarkers = () => globalThis.__benchState.markers.filter((e) => e.visible).reverse();"
-        : `export const ${name} = () => {};`,
-    )
-    .join("\n");
-  stubs[new URL(path, `file://${root}`).href] = `data:text/javascript,${encodeURIComponent(body)}`;
-}
-const hook = `
-const stubs = ${JSON.stringify(stubs)};
-export async function resolve(specifier, context, next) {
-  if (context.parentURL && specifier.startsWith(".")) {
-    const target = new URL(specifier, context.parentURL).href;
-    if (stubs[target]) return { url: stubs[target], shortCircuit: true };
-  }
-  return next(specifier, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(hook)}`);
 
 const window = new Window({ url: "http://127.0.0.1/" });
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -61,7 +27,6 @@ const { getVisibleMarkers } = await import("../map/buildingLoader.ts");
 const { walkGroups } = await import("../listing/groups.ts");
 const { paginate } = await import("../listing/paging.ts");
 type Entry = (typeof state.markers)[number];
-globals.__benchState = state;
 
 /** Deterministic PRNG, so every run lists the same units. */
 function random(seed: number): () => number {
@@ -259,20 +224,27 @@ const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = 
 function phaseTimes(runs: number): string {
   const run = filterMarkers(state.markers, state.filters, -1);
   const inView = getVisibleMarkers();
-  const units = listedUnits(inView);
   const steps: Array<[string, () => void]> = [
     ["filter", () => filterMarkers(state.markers, state.filters, -1)],
+    [
+      "changed filter",
+      () => {
+        // As after "Apply": every unit is tested again.
+        state.filters.minPrice = state.filters.minPrice === "0" ? "1" : "0";
+        filterMarkers(state.markers, state.filters, -1);
+      },
+    ],
     ["clusterer", () => refreshClusterer(run.clustered)],
     ["in view", () => getVisibleMarkers()],
     ["walk+pages", () => paginate(walkGroups(listedUnits(inView), { headers: true }), 50)],
     ["page 0", () => showListingPage(0)],
   ];
-  void units;
-  return steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
+  const result = steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
+  state.filters.minPrice = "0";
+  return result;
 }
 const phases: Array<[number, string, string]> = [];
 
-console.log(`stand-ins: ${missing.length === 0 ? "none" : missing.join(", ")}`);
 console.log("buildings   units  view          filter         in view  listed  pages  median ms  mean ms");
 for (const count of [1_000, 10_000, 50_000]) {
   for (const view of views) {
