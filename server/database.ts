@@ -28,7 +28,10 @@ CREATE TABLE IF NOT EXISTS buildings (
   texts_en TEXT NOT NULL,
   texts_fr TEXT NOT NULL
 );
-CREATE VIRTUAL TABLE IF NOT EXISTS building_area USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+-- The exact position and the type ride along, so that a box query never reads the records.
+CREATE VIRTUAL TABLE IF NOT EXISTS building_area USING rtree(
+  id, min_lat, max_lat, min_lng, max_lng, +latitude, +longitude, +building_type_id
+);
 CREATE TABLE IF NOT EXISTS units (
   id INTEGER PRIMARY KEY,
   building_id INTEGER NOT NULL REFERENCES buildings(id) ON DELETE CASCADE,

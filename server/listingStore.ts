@@ -142,14 +142,10 @@ export class ListingStore {
 
   constructor(db: SqliteDatabase) {
     this.db = db;
-    const areaPage = (language: Language) =>
-      db.prepare<[number, number, number, number, number, number, number, number, string, number, number]>(
-        `SELECT b.id AS id, b.record AS record, b.texts_${language} AS texts
-         FROM building_area a JOIN buildings b ON b.id = a.id
-         WHERE a.max_lat >= ? AND a.min_lat <= ? AND a.max_lng >= ? AND a.min_lng <= ?
-           AND b.latitude BETWEEN ? AND ? AND b.longitude BETWEEN ? AND ?
-           AND b.building_type_id IN (SELECT value FROM json_each(?))
-         ORDER BY b.id LIMIT ? OFFSET ?`,
+    const buildingsOf = (language: Language) =>
+      db.prepare<[string]>(
+        `SELECT id, record, texts_${language} AS texts FROM buildings
+         WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
       );
     const unitsOf = (language: Language) =>
       db.prepare<[string]>(
@@ -162,7 +158,16 @@ export class ListingStore {
          WHERE id IN (SELECT value FROM json_each(?)) AND building_type_id IN (SELECT value FROM json_each(?))`,
       );
     this.statements = {
-      areaPage: { en: areaPage("en"), fr: areaPage("fr") },
+      areaIds: db.prepare<
+        [number, number, number, number, number, number, number, number, string, number, number]
+      >(
+        `SELECT id FROM building_area
+         WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
+           AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+           AND building_type_id IN (SELECT value FROM json_each(?))
+         ORDER BY id LIMIT ? OFFSET ?`,
+      ),
+      buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
       upsertCustomer: db.prepare(
@@ -179,7 +184,8 @@ export class ListingStore {
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
       insertArea: db.prepare(
-        "INSERT INTO building_area (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)",
+        `INSERT INTO building_area (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, building_type_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
       insertUnit: db.prepare(
@@ -258,12 +264,16 @@ export class ListingStore {
         textsFr: JSON.stringify(building.texts.fr),
       });
       s.deleteArea.run(building.id);
+      const { latitude, longitude } = building;
       s.insertArea.run(
         building.id,
-        building.latitude,
-        building.latitude,
-        building.longitude,
-        building.longitude,
+        latitude,
+        latitude,
+        longitude,
+        longitude,
+        latitude,
+        longitude,
+        building.buildingTypeId,
       );
       s.deleteUnitsOf.run(building.id);
       for (const unit of building.units) {
@@ -306,7 +316,8 @@ export class ListingStore {
     pageSize: number,
     language: Language,
   ): { buildings: string[]; more: boolean } {
-    const rows = this.statements.areaPage[language].all(
+    // The index alone picks the page; only its buildings' records are read.
+    const ids = this.statements.areaIds.all(
       box.south,
       box.north,
       box.west,
@@ -318,9 +329,17 @@ export class ListingStore {
       JSON.stringify(buildingTypeIds),
       pageSize + 1,
       offset,
-    ) as Array<{ id: number; record: string; texts: string }>;
-    const more = rows.length > pageSize;
-    if (more) rows.pop();
+    ) as Array<{ id: number }>;
+    const more = ids.length > pageSize;
+    if (more) ids.pop();
+    const rows =
+      ids.length === 0
+        ? []
+        : (this.statements.buildingsOf[language].all(JSON.stringify(ids.map((row) => row.id))) as Array<{
+            id: number;
+            record: string;
+            texts: string;
+          }>);
     return { buildings: this.withUnits(rows, language, undefined), more };
   }
 
