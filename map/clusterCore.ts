@@ -252,106 +252,131 @@ export function clusterFast(input: ClusterInput): ClusterResult[] {
   // The longitude bound holds while every pair lies less than a quarter turn apart.
   const lngBoundHolds = Math.abs(edgeLng[columns] - edgeLng[0]) < Math.PI / 2;
 
-  const cellHead = new Int32Array(columns * rows).fill(-1);
-  const nextInCell = new Int32Array(view.count);
-  const heads: number[] = [];
-  const members: number[][] = [];
-  // Occupied cell range, so that the ring search stops when nothing lies beyond.
-  let minColumn = columns;
-  let maxColumn = -1;
-  let minRow = rows;
-  let maxRow = -1;
-
-  const cellOf = (k: number, origin: number, position: Float64Array, count: number): number =>
-    Math.min(count - 1, Math.max(0, Math.floor((position[k] - origin) / cell)));
-
-  // The search state of the marker being placed.
-  let marker = 0;
-  let column = 0;
-  let row = 0;
-  let nearest = -1;
-  let nearestDistance = Number.POSITIVE_INFINITY;
-
-  const scanCell = (i: number, j: number): void => {
-    for (let cluster = cellHead[j * columns + i]; cluster >= 0; cluster = nextInCell[cluster]) {
-      const distance = haversine(view, marker, heads[cluster]);
-      if (distance < nearestDistance || (distance === nearestDistance && cluster < nearest)) {
-        nearestDistance = distance;
-        nearest = cluster;
+  const cells = new ClusterCells(view, columns, rows);
+  for (let marker = 0; marker < view.count; marker++) {
+    const column = cellOf(view.x[marker] - view.left, cell, columns);
+    const row = cellOf(view.y[marker] - view.top, cell, rows);
+    cells.startSearch(marker);
+    cells.scanRing(column, row, 0);
+    cells.scanRing(column, row, 1);
+    let nearest = cells.nearest;
+    let joins = nearest >= 0 && inBox(view, marker, cells.heads[nearest], grid);
+    for (let radius = 1; joins; radius++) {
+      const bound = beyondRingBound(
+        view,
+        marker,
+        edgeLng,
+        edgeLat,
+        lngBoundHolds,
+        row - radius > cells.minRow ? row - radius : -1,
+        row + radius < cells.maxRow ? row + radius + 1 : -1,
+        column - radius > cells.minColumn ? column - radius : -1,
+        column + radius < cells.maxColumn ? column + radius + 1 : -1,
+      );
+      if (bound > cells.nearestDistance) break;
+      cells.scanRing(column, row, radius + 1);
+      // A nearer cluster from beyond the 3x3 cells lies outside the box: a new cluster.
+      if (cells.nearest !== nearest) {
+        nearest = cells.nearest;
+        joins = inBox(view, marker, cells.heads[nearest], grid);
       }
     }
-  };
-  const scanRing = (radius: number): void => {
+    if (joins) cells.members[nearest].push(marker);
+    else cells.add(marker, column, row);
+  }
+  return results(input, view, cells.members);
+}
+
+function cellOf(offset: number, cell: number, count: number): number {
+  return Math.min(count - 1, Math.max(0, Math.floor(offset / cell)));
+}
+
+/** The clusters filed by cell, and the nearest-cluster search of one marker. */
+class ClusterCells {
+  /** View index of each cluster's first marker. */
+  readonly heads: Int32Array;
+  readonly members: number[][] = [];
+  private readonly cellHead: Int32Array;
+  private readonly nextInCell: Int32Array;
+  // Occupied cell range, so that the search stops when nothing lies beyond.
+  minColumn: number;
+  maxColumn = -1;
+  minRow: number;
+  maxRow = -1;
+  /** The search: the marker placed, and the nearest cluster found so far. */
+  private marker = 0;
+  nearest = -1;
+  nearestDistance = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly view: InView,
+    private readonly columns: number,
+    rows: number,
+  ) {
+    this.heads = new Int32Array(view.count);
+    this.nextInCell = new Int32Array(view.count);
+    this.cellHead = new Int32Array(columns * rows).fill(-1);
+    this.minColumn = columns;
+    this.minRow = rows;
+  }
+
+  add(marker: number, column: number, row: number): void {
+    const cluster = this.members.length;
+    this.heads[cluster] = marker;
+    this.members.push([marker]);
+    const slot = row * this.columns + column;
+    this.nextInCell[cluster] = this.cellHead[slot];
+    this.cellHead[slot] = cluster;
+    if (column < this.minColumn) this.minColumn = column;
+    if (column > this.maxColumn) this.maxColumn = column;
+    if (row < this.minRow) this.minRow = row;
+    if (row > this.maxRow) this.maxRow = row;
+  }
+
+  startSearch(marker: number): void {
+    this.marker = marker;
+    this.nearest = -1;
+    this.nearestDistance = Number.POSITIVE_INFINITY;
+  }
+
+  /** Looks at the clusters of the cells at exactly `radius` cells from (column, row). */
+  scanRing(column: number, row: number, radius: number): void {
     const i0 = column - radius;
     const i1 = column + radius;
     const j0 = row - radius;
     const j1 = row + radius;
-    for (let j = Math.max(j0, minRow); j <= Math.min(j1, maxRow); j++) {
-      const onEdgeRow = j === j0 || j === j1;
-      for (let i = Math.max(i0, minColumn); i <= Math.min(i1, maxColumn); i++) {
-        if (onEdgeRow || i === i0 || i === i1) scanCell(i, j);
+    const jEnd = Math.min(j1, this.maxRow);
+    const iStart = Math.max(i0, this.minColumn);
+    const iEnd = Math.min(i1, this.maxColumn);
+    for (let j = Math.max(j0, this.minRow); j <= jEnd; j++) {
+      if (j === j0 || j === j1) {
+        for (let i = iStart; i <= iEnd; i++) this.scanCell(j * this.columns + i);
+      } else {
+        if (i0 >= iStart) this.scanCell(j * this.columns + i0);
+        if (i1 <= iEnd && i1 !== i0) this.scanCell(j * this.columns + i1);
       }
     }
-  };
+  }
 
-  for (marker = 0; marker < view.count; marker++) {
-    column = cellOf(marker, view.left, view.x, columns);
-    row = cellOf(marker, view.top, view.y, rows);
-    nearest = -1;
-    nearestDistance = Number.POSITIVE_INFINITY;
-
-    scanRing(0);
-    scanRing(1);
-    let joins = nearest >= 0 && inBox(view, marker, heads[nearest], grid);
-    for (let radius = 1; joins; radius++) {
-      const bound = beyondRingBound(view, marker, edgeLng, edgeLat, lngBoundHolds, {
-        north: row - radius > minRow ? row - radius : -1,
-        south: row + radius < maxRow ? row + radius + 1 : -1,
-        west: column - radius > minColumn ? column - radius : -1,
-        east: column + radius < maxColumn ? column + radius + 1 : -1,
-      });
-      if (bound > nearestDistance) break;
-      const before = nearest;
-      scanRing(radius + 1);
-      // A nearer cluster from beyond the 3x3 cells lies outside the box: a new cluster.
-      if (nearest !== before) joins = inBox(view, marker, heads[nearest], grid);
-    }
-
-    if (joins) {
-      members[nearest].push(marker);
-    } else {
-      const cluster = heads.length;
-      heads.push(marker);
-      members.push([marker]);
-      const slot = row * columns + column;
-      nextInCell[cluster] = cellHead[slot];
-      cellHead[slot] = cluster;
-      if (column < minColumn) minColumn = column;
-      if (column > maxColumn) maxColumn = column;
-      if (row < minRow) minRow = row;
-      if (row > maxRow) maxRow = row;
+  private scanCell(slot: number): void {
+    for (let cluster = this.cellHead[slot]; cluster >= 0; cluster = this.nextInCell[cluster]) {
+      const distance = haversine(this.view, this.marker, this.heads[cluster]);
+      if (distance < this.nearestDistance || (distance === this.nearestDistance && cluster < this.nearest)) {
+        this.nearestDistance = distance;
+        this.nearest = cluster;
+      }
     }
   }
-  return results(input, view, members);
 }
 
 /**
- * Edges of the searched cells beyond which clusters remain: the index of the row or
- * column edge, or -1 when no cluster lies beyond that side.
- */
-interface OpenSides {
-  north: number;
-  south: number;
-  west: number;
-  east: number;
-}
-
-/**
- * A lower bound of `haversine` from the marker to any position beyond the open
- * sides, shrunk by `boundSlack`; infinite when no side is open. Beyond a row edge
- * the latitude differs by at least the edge's, and the central angle is at least
- * that difference. Beyond a column edge the longitude differs by at least a, and
- * the angle is at least asin(cos(lat) sin a) while a is under a quarter turn.
+ * A lower bound of `haversine` from the marker to any position beyond the searched
+ * cells, shrunk by `boundSlack`: infinite when no cluster lies beyond them. Each
+ * side is given by the index of its row or column edge, or -1 when no cluster lies
+ * beyond it. Beyond a row edge the latitude differs by at least the edge's, and the
+ * central angle is at least that difference. Beyond a column edge the longitude
+ * differs by at least a, and the angle is at least asin(cos(lat) sin a) while a is
+ * under a quarter turn.
  */
 function beyondRingBound(
   view: InView,
@@ -359,29 +384,32 @@ function beyondRingBound(
   edgeLng: Float64Array,
   edgeLat: Float64Array,
   lngBoundHolds: boolean,
-  open: OpenSides,
+  north: number,
+  south: number,
+  west: number,
+  east: number,
 ): number {
   const lat = view.lat[marker];
   const lng = view.lng[marker];
+  // Rows grow southwards, columns eastwards.
+  let latitudeGap = Number.POSITIVE_INFINITY;
+  if (north >= 0) latitudeGap = edgeLat[north] - lat;
+  if (south >= 0) latitudeGap = Math.min(latitudeGap, lat - edgeLat[south]);
+  let longitudeGap = Number.POSITIVE_INFINITY;
+  if (west >= 0) longitudeGap = lng - edgeLng[west];
+  if (east >= 0) longitudeGap = Math.min(longitudeGap, edgeLng[east] - lng);
+
   let bound = Number.POSITIVE_INFINITY;
-  const fromLatitude = (difference: number): void => {
-    const half = Math.sin(Math.max(0, difference) / 2);
-    bound = Math.min(bound, half * half);
-  };
-  const fromLongitude = (difference: number): void => {
-    if (!lngBoundHolds) {
-      bound = 0;
-      return;
-    }
-    const sine = view.cosLat[marker] * Math.sin(Math.max(0, difference));
+  if (latitudeGap !== Number.POSITIVE_INFINITY) {
+    const half = Math.sin(Math.max(0, latitudeGap) / 2);
+    bound = half * half;
+  }
+  if (longitudeGap !== Number.POSITIVE_INFINITY) {
+    if (!lngBoundHolds) return 0;
+    const sine = view.cosLat[marker] * Math.sin(Math.max(0, longitudeGap));
     // (1 - cos) / 2 of that angle, written without cancellation.
     const squared = sine * sine;
     bound = Math.min(bound, squared / (2 * (1 + Math.sqrt(1 - squared))));
-  };
-  // Rows grow southwards, columns eastwards.
-  if (open.north >= 0) fromLatitude(edgeLat[open.north] - lat);
-  if (open.south >= 0) fromLatitude(lat - edgeLat[open.south]);
-  if (open.west >= 0) fromLongitude(lng - edgeLng[open.west]);
-  if (open.east >= 0) fromLongitude(edgeLng[open.east] - lng);
+  }
   return bound * (1 - boundSlack);
 }

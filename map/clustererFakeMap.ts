@@ -120,8 +120,14 @@ export class FakeMapView implements MapView {
     this.size = size;
   }
 
+  private cached: { center: LatLng; zoom: number; projection: ReturnType<typeof webMercator> } | undefined;
+
   projection(): ReturnType<typeof webMercator> {
-    return webMercator(this.center, this.zoom, this.size);
+    const cached = this.cached;
+    if (cached && cached.center === this.center && cached.zoom === this.zoom) return cached.projection;
+    const projection = webMercator(this.center, this.zoom, this.size);
+    this.cached = { center: this.center, zoom: this.zoom, projection };
+    return projection;
   }
   getCenter(): LatLng {
     return this.center;
