@@ -54,7 +54,9 @@ describe("first load", () => {
 
   it("puts the fixture's apartment buildings on the map and lists their units", async () => {
     // The filter starts on apartments, so the rooms-and-shares building stays off the map.
-    await app.page.waitForFunction(() => document.querySelectorAll("#mainMap .leaflet-marker-icon").length >= 2);
+    await app.page.waitForFunction(
+      () => document.querySelectorAll("#mainMap .leaflet-marker-icon").length >= 2,
+    );
     expect((await markerTitles(app.page)).sort()).toEqual([...fixtureApartmentBuildings].sort());
     await expect.poll(() => app.page.textContent('#mainMenu [data-item="listings"] span')).toBe("4");
   });
@@ -62,7 +64,9 @@ describe("first load", () => {
   it("asks with the edition's site id once the language is known, and runs without page errors", () => {
     const buildingCalls = app.calls.filter((call) => call.method === "getBuildingsMobile");
     expect(buildingCalls.length).toBeGreaterThan(0);
-    expect(buildingCalls.every((call) => call.data.websiteId === 18 && call.data.language === "en")).toBe(true);
+    expect(buildingCalls.every((call) => call.data.websiteId === 18 && call.data.language === "en")).toBe(
+      true,
+    );
     // The unit-group order is asked for before the language is chosen.
     expect(app.calls.find((call) => call.method === "getOrderCfg")?.data.websiteId).toBe(17);
     expect(app.errors).toEqual([]);

@@ -7,7 +7,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { buildServer } from "../server/app.ts";
 // @ts-expect-error A plain script shared with `npm run test:e2e`; it has no types.
 import { findChromium } from "./ensure-chromium.mjs";
@@ -36,7 +42,8 @@ function listings(database: string, args: string[]): void {
     env: { ...process.env, DATABASE: database },
     encoding: "utf8",
   });
-  if (run.status !== 0) throw new Error(`npm run listings -- ${args.join(" ")} failed:\n${run.stderr}${run.stdout}`);
+  if (run.status !== 0)
+    throw new Error(`npm run listings -- ${args.join(" ")} failed:\n${run.stderr}${run.stdout}`);
 }
 
 /**
@@ -100,7 +107,12 @@ export interface OpenOptions extends BrowserContextOptions {
 }
 
 /** A new browser context on the service, with every request off 127.0.0.1 aborted. */
-export async function openApp(browser: Browser, service: Service, path: string, options: OpenOptions = {}): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  service: Service,
+  path: string,
+  options: OpenOptions = {},
+): Promise<AppPage> {
   const { initScript, ...contextOptions } = options;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
   await context.route("**/*", (route) => {
@@ -115,7 +127,8 @@ export async function openApp(browser: Browser, service: Service, path: string, 
   page.on("request", (request) => {
     if (!request.url().endsWith("/core/direct/router")) return;
     const batch = JSON.parse(request.postData() ?? "[]") as Array<{ method: string; data: unknown[] }>;
-    for (const call of batch) calls.push({ method: call.method, data: (call.data?.[0] ?? {}) as Record<string, unknown> });
+    for (const call of batch)
+      calls.push({ method: call.method, data: (call.data?.[0] ?? {}) as Record<string, unknown> });
   });
   await page.goto(service.origin + path);
   return { page, context, calls, errors };

@@ -1,0 +1,99 @@
+// The language comes from the page, then the store, then an exact "?fr" / "?en": the
+// English page opened with "?fr" runs in French with site id 17, the French page
+// opened with "?en" in English with site id 18.
+
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, type Service, startService, waitForFirstLoad } from "./harness.ts";
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe.each([
+  {
+    path: "/?fr",
+    language: "fr",
+    websiteId: 17,
+    listings: "Liste",
+    placeholder: "Entrer une ville, LID ou PID",
+    logo: "img/fr/logo.png",
+    floorplanHandle: "img/floorplans_handle.fr.png",
+  },
+  {
+    path: "/fr.html?en",
+    language: "en",
+    websiteId: 18,
+    listings: "Listings",
+    placeholder: "Type a city LID or PID",
+    logo: "img/en/logo.png",
+    floorplanHandle: "img/floorplans_handle.en.png",
+  },
+  {
+    path: "/fr.html",
+    language: "fr",
+    websiteId: 17,
+    listings: "Liste",
+    placeholder: "Entrer une ville, LID ou PID",
+    logo: "img/fr/logo.png",
+    floorplanHandle: "img/floorplans_handle.fr.png",
+  },
+  {
+    // Anything besides the bare code leaves the preset in force.
+    path: "/?fr&x=1",
+    language: "en",
+    websiteId: 18,
+    listings: "Listings",
+    placeholder: "Type a city LID or PID",
+    logo: "img/en/logo.png",
+    floorplanHandle: "img/floorplans_handle.en.png",
+  },
+])("$path", (expected) => {
+  it(`runs in ${expected.language} with site id ${expected.websiteId}`, async () => {
+    const app = await openApp(browser, service, expected.path);
+    try {
+      await waitForFirstLoad(app.page);
+      const page = app.page;
+      expect(await page.getAttribute("body", "class")).toContain(expected.language);
+      expect(await page.textContent('#mainMenu [data-item="listings"]')).toMatch(
+        new RegExp(`^${expected.listings}`),
+      );
+      expect(await page.getAttribute("#location", "placeholder")).toBe(expected.placeholder);
+      expect(await page.getAttribute("#headerLogo", "src")).toBe(expected.logo);
+      expect(await page.getAttribute("#floorplanHandle", "src")).toMatch(expected.floorplanHandle);
+      const buildingCalls = app.calls.filter((call) => call.method === "getBuildingsMobile");
+      expect(buildingCalls.length).toBeGreaterThan(0);
+      for (const call of buildingCalls) {
+        expect(call.data).toMatchObject({ websiteId: expected.websiteId, language: expected.language });
+      }
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+describe("stored language", () => {
+  it("wins over the page preset, and the query wins over it", async () => {
+    const initScript = `localStorage.setItem("language", "fr")`;
+    const stored = await openApp(browser, service, "/", { initScript });
+    const queried = await openApp(browser, service, "/?en", { initScript });
+    try {
+      await waitForFirstLoad(stored.page);
+      await waitForFirstLoad(queried.page);
+      expect(await stored.page.textContent("#aboutUs h2")).toBe("À propos");
+      expect(await queried.page.textContent("#aboutUs h2")).toBe("About us");
+    } finally {
+      await stored.context.close();
+      await queried.context.close();
+    }
+  });
+});

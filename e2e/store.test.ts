@@ -1,0 +1,114 @@
+// What the device keeps: a saved map position is where the map starts (and it moves
+// to the device's position once that is known); a store that cannot be used still
+// lets the app start, at the default place with the default filter.
+
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultLatitude, defaultLongitude } from "../app/config.ts";
+import {
+  launchBrowser,
+  openApp,
+  type SentCall,
+  type Service,
+  startService,
+  waitForFirstLoad,
+} from "./harness.ts";
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+function areaCentre(call: SentCall): { lat: number; lng: number } {
+  const { NE, SW } = call.data as { NE: { lat: number; lng: number }; SW: { lat: number; lng: number } };
+  return { lat: (NE.lat + SW.lat) / 2, lng: (NE.lng + SW.lng) / 2 };
+}
+
+function areaCentres(calls: SentCall[]) {
+  return calls
+    .filter((call) => call.method === "getBuildingsMobile" && call.data.offset === 0)
+    .map(areaCentre);
+}
+
+const saved = { lat: 45.5017, lng: -73.5673, zoom: 15 };
+const device = { latitude: 45.7102, longitude: -73.5601 };
+
+describe("a saved map position", () => {
+  it("is where the map starts, until the device's position is known", async () => {
+    const app = await openApp(browser, service, "/", {
+      initScript: `if (!sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("lat", "${saved.lat}");
+        localStorage.setItem("lng", "${saved.lng}");
+        localStorage.setItem("zoom", "${saved.zoom}");
+      }`,
+      geolocation: device,
+      permissions: ["geolocation"],
+    });
+    try {
+      await expect.poll(() => areaCentres(app.calls).length).toBeGreaterThan(0);
+      const first = areaCentres(app.calls)[0];
+      expect(first.lat).toBeCloseTo(saved.lat, 3);
+      expect(first.lng).toBeCloseTo(saved.lng, 3);
+      // The first load asks for the device position, and the map moves there.
+      await expect
+        .poll(() => areaCentres(app.calls).some((centre) => Math.abs(centre.lat - device.latitude) < 0.001))
+        .toBe(true);
+      await waitForFirstLoad(app.page);
+      // Each rest of the map saves where it is.
+      await expect
+        .poll(() => app.page.evaluate(() => Number(localStorage.getItem("lat"))))
+        .toBeCloseTo(device.latitude, 3);
+      expect(await app.page.evaluate(() => localStorage.getItem("zoom"))).toBe("16");
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+describe("a store that cannot be used", () => {
+  // Every use of localStorage throws, as in a private window that forbids it.
+  const blockStore = `Object.defineProperty(window, "localStorage", {
+    configurable: true,
+    get() { throw new DOMException("The store is blocked", "SecurityError"); },
+  });`;
+
+  it("still starts the app at the default place, with the default filter", async () => {
+    const app = await openApp(browser, service, "/", { initScript: blockStore });
+    try {
+      await waitForFirstLoad(app.page);
+      const first = areaCentres(app.calls)[0];
+      expect(first.lat).toBeCloseTo(defaultLatitude, 3);
+      expect(first.lng).toBeCloseTo(defaultLongitude, 3);
+      await expect.poll(() => app.page.textContent('#mainMenu [data-item="listings"] span')).toBe("4");
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it.each([
+    ["filters", "{not json"],
+    ["favorites", "[[["],
+    ["lat", "north"],
+  ])("a damaged stored %s does not stop start-up", async (key, value) => {
+    const app = await openApp(browser, service, "/", {
+      initScript: `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`,
+    });
+    try {
+      await waitForFirstLoad(app.page);
+      await expect.poll(() => app.page.textContent('#mainMenu [data-item="listings"] span')).toBe("4");
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
