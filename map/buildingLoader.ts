@@ -22,6 +22,7 @@ import { directAjax, type ReplyElement } from "../net/directAjax.ts";
 import { type BuildingRecord, type BuildingsResult, clone, readInteger, readNumber } from "../net/records.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";
+import { servePendingAppartment } from "./placeSearch.ts";
 import type { IconSpec, LatLng, MapFactory, MapOptions } from "./types.ts";
 
 /** Size of the building marker pictures (`buildingIcon`). */
@@ -116,6 +117,7 @@ function servePendingOpenings(): void {
     state.toOpenBuilding = undefined;
     showBuilding(buildingId);
   }
+  servePendingAppartment();
 }
 
 /** Loads the buildings of the area with these corners, from `offset` on. */

@@ -29,6 +29,15 @@ vi.mock("../building/details.ts", () => ({
 vi.mock("../listing/filterPanel.ts", () => ({
   emptyFilter: (propertyType: unknown) => calls.filterResets.push(propertyType),
 }));
+// The building loader runs for real; what it calls beyond the map stays quiet.
+vi.mock("../listing/listingPanel.ts", () => ({ updateListing: () => {} }));
+vi.mock("../app/loading.ts", () => ({ hideLoadingScreen: () => {} }));
+vi.mock("./myPosition.ts", () => ({ setMyPosition: () => {} }));
+vi.mock("../app/router.ts", () => ({
+  routeTo: () => {},
+  setBackTarget: () => {},
+  startRoute: "#main-listings",
+}));
 
 const {
   PlaceAutocomplete,
@@ -45,6 +54,7 @@ const {
   wrapLongitude,
 } = await import("./placeSearch.ts");
 const { FakeMapView } = await import("./clustererFakeMap.ts");
+const { fetchBuilding } = await import("./buildingLoader.ts");
 type Suggestion = import("./placeSearch.ts").Suggestion;
 type ChosenPlace = import("./placeSearch.ts").ChosenPlace;
 
@@ -181,6 +191,18 @@ describe("number search", () => {
     expect(calls.details).toEqual([[9, 90]]);
     servePendingAppartment();
     expect(calls.details).toHaveLength(1);
+  });
+
+  it("is served by the building loader when the load of the new area completes", () => {
+    state.applicationLoaded = true;
+    onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
+    const { NE, SW } = map.getBounds();
+    fetchBuilding(NE, SW, 0);
+    const load = calls.remote.find((call) => call.method === "getBuildingsMobile")!;
+    const building = { id: 9, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 90 }] };
+    load.success({ result: { success: true, buildings: [building], moreBuildings: false } });
+    expect(calls.details).toEqual([[9, 90]]);
+    expect(state.toOpenAppartment).toBeUndefined();
   });
 
   it("gives the unit up when the load of its area does not bring the building", () => {
