@@ -154,8 +154,8 @@ const optionFlags: Record<string, Partial<FilterState>> = {
 /** Adds the flags of every chosen option; never removes one. */
 export function setOptionFilter(filters: FilterState): void {
   for (const option of filters.options ?? []) {
-    const flags = optionFlags[option];
-    if (flags) Object.assign(filters, flags);
+    // Stored options are device input: only the table's own values count.
+    if (Object.hasOwn(optionFlags, option)) Object.assign(filters, optionFlags[option]);
   }
 }
 
@@ -288,9 +288,8 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-// The numeric values the tests read, by slot. Read once per delivered unit list
-// and kept beside it: records never change their filtered fields, and a filter run
-// over every loaded building must not parse the same texts again at each map rest.
+// The numeric values the tests read, by slot, read once per delivered unit list
+// (see EntryFilterRun): a filter run covers every loaded building at each map rest.
 const readAsNumber = ["startingPrice", "maxPrice", "nbBathroom"] as const;
 const readAsInteger = [
   "attributeSetId",
