@@ -85,7 +85,7 @@ export const placeSearchUrl = setting("VITE_PLACE_SEARCH_URL", "/places/search")
 
 /** Facebook and Twitter share targets. */
 export const shareTargets = {
-  facebook: setting("VITE_SHARE_FACEBOOK", "https://www.facebook.com/sharer/sharer.php"),
+  facebook: setting("VITE_SHARE_FACEBOOK", "https://www.facebook.com/share.php"),
   twitter: setting("VITE_SHARE_TWITTER", "https://twitter.com/intent/tweet"),
 };
 

@@ -5,6 +5,8 @@
 
 import { runningInPhoneApp } from "./config.ts";
 
+export const outsideLinkClass = "inapp";
+
 interface PhoneBridge {
   openInSystemBrowser(address: string): void;
 }
@@ -20,19 +22,34 @@ export function outsideAddress(address: string | null | undefined, base: string)
   }
 }
 
-export function openOutside(address: string): void {
-  const bridge = (window as { phoneBridge?: PhoneBridge }).phoneBridge;
+/** Opens the address outside the app: the system browser through the bridge, else a new window. */
+export function openOutside(address: string, view: Window = window): void {
+  const bridge = (view as { phoneBridge?: PhoneBridge }).phoneBridge;
   if (runningInPhoneApp && bridge) bridge.openInSystemBrowser(address);
-  else window.open(address, "_blank", "noopener");
+  // No opener: the opened page cannot reach back into ours.
+  else view.open(address, "_blank", "noopener,noreferrer");
+}
+
+/** The marked link a click landed in, if any (the target may be a text node or a child). */
+function outsideLinkOf(target: EventTarget | null): Element | undefined {
+  const node = target as Node | null;
+  const element = node && node.nodeType === 1 ? (node as Element) : node?.parentElement;
+  return element?.closest(`.${outsideLinkClass}`) ?? undefined;
 }
 
 /** Wires every `inapp` link, present and future, with one listener on the page. */
 export function wireExternalLinks(root: Document = document): void {
-  root.addEventListener("click", (event) => {
-    const link = (event.target as Element | null)?.closest?.("a.inapp");
-    if (!link) return;
-    event.preventDefault();
-    const address = outsideAddress(link.getAttribute("data-inapp"), root.baseURI);
-    if (address) openOutside(address);
-  });
+  // Captured before any other handler can stop the click on its way up.
+  root.addEventListener(
+    "click",
+    (event) => {
+      const link = outsideLinkOf(event.target);
+      if (!link) return;
+      // The link's own target is a placeholder: it never replaces or changes our page.
+      event.preventDefault();
+      const address = outsideAddress(link.getAttribute("data-inapp"), root.baseURI);
+      if (address) openOutside(address, root.defaultView ?? window);
+    },
+    true,
+  );
 }

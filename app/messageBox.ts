@@ -17,3 +17,13 @@ export function closeMessageBox(): void {
 export function wireMessageBox(): void {
   byId("messageBoxClose").addEventListener("click", closeMessageBox);
 }
+
+/** Opens the box with one bold line of text (errors and confirmations). */
+export function showMessageLine(text: string): void {
+  openMessageBox((content) => {
+    const line = document.createElement("b");
+    line.className = "messageLine";
+    line.textContent = text;
+    content.append(line);
+  });
+}

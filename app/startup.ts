@@ -5,6 +5,9 @@
 import { wireHandles } from "../building/gallery.ts";
 import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
 import { getOrderCfg } from "../listing/groups.ts";
+import { wireAvailability } from "../contact/availability.ts";
+import { wireShare } from "../contact/share.ts";
+import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
 import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
 import { createLeafletView } from "../map/leafletView.ts";
@@ -51,6 +54,9 @@ export function onPageReady(): void {
     byId<HTMLInputElement>("location").value = "";
   });
   wireMessageBox();
+  wireFavorites();
+  wireAvailability();
+  wireShare();
   bindRouter();
 }
 
@@ -59,6 +65,9 @@ export function initializeMainMap(): void {
   // C2 and C4 (saved position, both maps) are one step of the map module.
   restoreFilters();
   createMaps(createLeafletView);
+  // C5: the stored favorites, then their refresh from the service.
+  restoreFavorites();
+  checkFavorites();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();
 }

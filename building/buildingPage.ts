@@ -8,6 +8,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show, slide } from "../app/dom.ts";
 import { state } from "../app/state.ts";
+import { setShareTargets } from "../contact/share.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
 import { __ } from "../locale/i18n.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
@@ -221,6 +222,7 @@ export function loadBuilding(buildingId: string | number, hideImageTab: boolean)
   if (!hideImageTab) resetGallery();
   state.loadedBuildingId = buildingId;
   const building = buildingOf(buildingId);
+  setShareTargets();
   if (!building) return;
 
   fillHeader(building);
