@@ -73,6 +73,10 @@ export const walkScore = {
   /** Origin of the tile script (tests point it at a local stand-in). */
   host: setting("VITE_WALKSCORE_HOST", "https://www.walkscore.com"),
   widgetId: setting("VITE_WALKSCORE_WSID", ""),
+  /** Origin of the tile's pictures (the go button). */
+  pictureHost: setting("VITE_WALKSCORE_PICTURE_HOST", "https://www.walkscore.com"),
+  /** Page the tile's "What's Your Walk Score?" link opens. */
+  homePage: setting("VITE_WALKSCORE_HOME", "https://www.walkscore.com/"),
 };
 
 /** Analytics account; empty sends no page views. */

@@ -39,6 +39,8 @@ export interface AppState {
   mainMap: MapView | undefined;
   /** map/buildingLoader; building/buildingMap places its marker */
   buildingMap: MapView | undefined;
+  /** building/buildingMap: the building map's one marker */
+  buildingMapMarker: MapMarker | undefined;
   /** map/buildingLoader */
   markers: MarkerEntry[];
   /** map/buildingLoader: building id -> current entry */
@@ -89,6 +91,7 @@ function initialState(): AppState {
     applicationLoaded: false,
     mainMap: undefined,
     buildingMap: undefined,
+    buildingMapMarker: undefined,
     markers: [],
     buildings: new Map(),
     cachedQuery: undefined,

@@ -1,4 +1,27 @@
 // The building map of the mapDetails view: the loaded building alone on its own map.
 
-/** Places the loaded building's marker on the building map. */
-export function initBuildingMapMarker(): void {}
+import { defaultZoom } from "../app/config.ts";
+import { state } from "../app/state.ts";
+import { buildingIconFor } from "../map/buildingLoader.ts";
+import { readNumber } from "../net/records.ts";
+import { asDelivered } from "./markup.ts";
+
+/** Places the loaded building's marker on the building map, replacing the previous one. */
+export function initBuildingMapMarker(): void {
+  const building = state.buildings.get(String(state.loadedBuildingId))?.originalData;
+  const map = state.buildingMap;
+  if (!building || !map) return;
+  // It was laid out while hidden.
+  map.resize();
+  state.buildingMapMarker?.setMap(false);
+  const position = { lat: readNumber(building.latitude), lng: readNumber(building.longitude) };
+  const marker = map.createMarker({
+    position,
+    title: asDelivered(building.name),
+    icon: buildingIconFor(building.buildingTypeId),
+  });
+  marker.setMap(true);
+  state.buildingMapMarker = marker;
+  map.panTo(position);
+  map.setZoom(defaultZoom);
+}

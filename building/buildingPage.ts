@@ -6,7 +6,7 @@
 import DOMPurify from "dompurify";
 import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { byId, findById, hide, isSliding, place, setHidden, show, slide } from "../app/dom.ts";
+import { byId, findById, hide, isSliding, place, setHidden, show } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import { setShareTargets } from "../contact/share.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
@@ -14,7 +14,7 @@ import { __ } from "../locale/i18n.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 import { showAppartmentDetails } from "./details.ts";
 import { buildingFeatureRows, type FeatureRow, type FeatureValue, officeHoursRows } from "./features.ts";
-import { closePictures } from "./gallery.ts";
+import { resetPictures } from "./gallery.ts";
 import { facebookTarget, videoSource, websiteTarget } from "./links.ts";
 import { ajustTop, toggleOpenHours } from "./listPlacement.ts";
 import { showCustomerLogo } from "./logo.ts";
@@ -49,18 +49,6 @@ export function featureRowsTemplate(rows: readonly FeatureRow[]): TemplateResult
 
 function buildingOf(id: unknown): BuildingRecord | undefined {
   return state.buildings.get(String(id))?.originalData;
-}
-
-// Step 1: the gallery is closed, emptied and its handles tucked away.
-function resetGallery(): void {
-  closePictures(() => {
-    findById("buildingPhotos")?.replaceChildren();
-    findById("buildingFloorplans")?.replaceChildren();
-    const photoHandle = findById("photoHandle");
-    const floorplanHandle = findById("floorplanHandle");
-    if (photoHandle) slide(photoHandle, "left", "-22px");
-    if (floorplanHandle) slide(floorplanHandle, "left", "-44px");
-  });
 }
 
 function fillHeader(building: BuildingRecord): void {
@@ -219,7 +207,7 @@ function fillVideo(building: BuildingRecord): void {
  * emptied and its handles tucked first; true leaves it to the caller, who fills it next.
  */
 export function loadBuilding(buildingId: string | number, hideImageTab: boolean): void {
-  if (!hideImageTab) resetGallery();
+  if (!hideImageTab) resetPictures();
   state.loadedBuildingId = buildingId;
   const building = buildingOf(buildingId);
   setShareTargets();

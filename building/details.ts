@@ -1,27 +1,33 @@
-// The unit details: the one entry for showing a unit. For now it makes sure the page
-// holds the unit's building, fills the details frame's facts and marks the unit;
-// the pictures, the back button and the favorite mark come with the gallery and
-// favorites.
+// The unit details: the one entry for showing a unit. It makes sure the page holds
+// the unit's building, fills the details frame, prepares the request form for the
+// unit, opens its pictures, marks it in the availabilities list and routes to the
+// details frame.
 
 import { html, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, show } from "../app/dom.ts";
-import { routeTo } from "../app/router.ts";
+import { routeTo, setBackTarget } from "../app/router.ts";
 import { state } from "../app/state.ts";
+import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
 import { getUnitSizeDesc } from "../listing/groups.ts";
 import { __ } from "../locale/i18n.ts";
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
+import { openPictures } from "./gallery.ts";
 import { asDelivered, translatedMarkup } from "./markup.ts";
 
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
 export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
   if (String(buildingId) !== String(state.loadedBuildingId)) loadBuilding(buildingId, true);
+  // From a route of the building page itself, "Map" leads back to the listing.
+  setBackTarget(location.hash.includes("#main") ? location.hash : "#main-listings");
+  markFavoriteButton(inFavorites(buildingId, appartmentId));
   const building = state.buildings.get(String(buildingId))?.originalData;
   const units = building?.appartments ?? [];
   // When several units carry the id, the last one counts.
   const unit = units.filter((candidate) => String(candidate.id) === String(appartmentId)).at(-1);
   if (!unit) return;
+  openPictures(buildingId, unit);
 
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
   render(

@@ -1,11 +1,60 @@
 // The photo and floor-plan gallery beside the building page's left column. It opens
 // by sliding its left margin to 0 and closes by sliding it to minus its own width;
-// hidden, it takes no room and shows no handles' lists.
+// hidden, it takes no room and shows no lists. Two handles on its right edge open
+// it, switch between photos and plans, and close it. A unit's picture addresses are
+// fetched the first time it is shown and kept in its record.
 
-import { byId, hide, isHidden, isSliding, show, slide } from "../app/dom.ts";
+import { html, render } from "lit-html";
+import { currentImageSize, currentOs } from "../app/config.ts";
+import { byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../app/dom.ts";
+import { state } from "../app/state.ts";
+import { openMarker } from "../map/infoWindow.ts";
+import { directAjax } from "../net/directAjax.ts";
+import { type ApartmentRecord, isUnfilled } from "../net/records.ts";
 import { initWalkscore } from "./walkscore.ts";
 
 export const galleryId = "buildingPictures";
+const photoListId = "buildingPhotos";
+const floorplanListId = "buildingFloorplans";
+
+export type ImageMode = "images" | "floorplan";
+
+/** Offsets of the two handles: 0 and −22 show them, −22 and −44 tuck them away. */
+export interface HandlesPlacing {
+  photo: number;
+  floorplan: number;
+  list: "photos" | "plans" | "none";
+  imageMode: ImageMode;
+}
+
+/** Where the handles go and which list shows, by what the unit has. */
+export function handlesFor(hasPhotos: boolean, hasPlans: boolean): HandlesPlacing {
+  if (hasPhotos && hasPlans) return { photo: 0, floorplan: -22, list: "photos", imageMode: "images" };
+  if (hasPhotos) return { photo: 0, floorplan: -44, list: "photos", imageMode: "images" };
+  if (hasPlans) return { photo: -22, floorplan: -22, list: "plans", imageMode: "floorplan" };
+  return { photo: -22, floorplan: -44, list: "none", imageMode: "images" };
+}
+
+export type HandleAction =
+  /** Show the handle's list and slide the gallery open. */
+  | "open"
+  /** Switch to the handle's list without sliding. */
+  | "switch"
+  /** Put the gallery at −200 px at once, show the handle's list and slide it open. */
+  | "reopen"
+  | "close";
+
+/** What a press on a handle does; the first test that holds decides. */
+export function handlePress(
+  handle: ImageMode,
+  gallery: { offset: number; imageMode: string; listVisible: boolean },
+): HandleAction {
+  const other: ImageMode = handle === "images" ? "floorplan" : "images";
+  if (gallery.offset < 0) return "open";
+  if (gallery.imageMode === other) return "switch";
+  if (!gallery.listVisible && gallery.imageMode === handle) return "reopen";
+  return "close";
+}
 
 function gallery(): HTMLElement {
   return byId(galleryId);
@@ -63,16 +112,142 @@ export function closePictures(callback?: () => void): void {
   });
 }
 
+/** Slides both handles to their offsets (in px). */
+export function slideHandles(photo: number, floorplan: number): void {
+  slide(byId("photoHandle"), "marginLeft", `${photo}px`);
+  slide(byId("floorplanHandle"), "marginLeft", `${floorplan}px`);
+}
+
+/** Closes the gallery, then empties both lists and tucks both handles away. */
+export function resetPictures(): void {
+  closePictures(() => {
+    byId(photoListId).replaceChildren();
+    byId(floorplanListId).replaceChildren();
+    slideHandles(-22, -44);
+  });
+}
+
+/** The picture addresses of a cache slot that has been filled; none otherwise. */
+export function pictureList(slot: unknown): string[] {
+  return Array.isArray(slot) ? slot.filter((address): address is string => typeof address === "string") : [];
+}
+
+function fillList(id: string, addresses: readonly string[]): void {
+  render(html`${addresses.map((address) => html`<img src=${address} alt="" loading="lazy" />`)}`, byId(id));
+}
+
+function showList(list: "photos" | "plans" | "none"): void {
+  setHidden(byId(photoListId), list !== "photos");
+  setHidden(byId(floorplanListId), list !== "plans");
+}
+
+// The unit whose pictures the gallery should show: the one asked for last.
+let wantedUnit: ApartmentRecord | undefined;
+
+/** Shows the unit's pictures: fetched the first time, from its record afterwards. */
+export function openPictures(buildingId: string | number, app: ApartmentRecord): void {
+  wantedUnit = app;
+  if (isUnfilled(app.images)) getRentImages(buildingId, app);
+  else displayPictures(buildingId, app);
+}
+
+/** Only addresses of web pictures are kept; anything else (a script address) is dropped. */
+function thumbnails(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const addresses: string[] = [];
+  for (const entry of list) {
+    const address = (entry as { thumbnail?: unknown } | null)?.thumbnail;
+    if (typeof address !== "string") continue;
+    try {
+      const url = new URL(address, document.baseURI);
+      if (url.protocol === "http:" || url.protocol === "https:") addresses.push(url.href);
+    } catch {
+      // not an address
+    }
+  }
+  return addresses;
+}
+
+interface RentImagesReply {
+  images?: unknown;
+  floorplans?: unknown;
+}
+
+/**
+ * Fetches the unit's pictures and shows them. The slots are emptied first, so the
+ * unit is never asked for twice, even when the call fails. A reply that comes after
+ * another unit was shown fills the record but leaves the gallery to that unit.
+ */
+export function getRentImages(buildingId: string | number, app: ApartmentRecord): void {
+  app.images = [];
+  app.floorplans = [];
+  directAjax<RentImagesReply>(
+    "site.ajax",
+    "getRentImages",
+    [
+      {
+        pkHash: app.pkHash,
+        language: state.language,
+        size: currentImageSize,
+        websiteId: state.websiteId,
+        os: currentOs,
+        typeApp: "tablet",
+      },
+    ],
+    (reply) => {
+      app.images = [...pictureList(app.images), ...thumbnails(reply.result.images)];
+      app.floorplans = [...pictureList(app.floorplans), ...thumbnails(reply.result.floorplans)];
+      if (wantedUnit === app) displayPictures(buildingId, app);
+    },
+  );
+}
+
+/** Fills the lists, places the handles and slides the gallery in; makes the unit active. */
+export function displayPictures(buildingId: string | number, app: ApartmentRecord): void {
+  state.imageMode = "images";
+  const photos = pictureList(app.images);
+  const plans = pictureList(app.floorplans);
+  closePictures(() => {
+    fillList(photoListId, photos);
+    fillList(floorplanListId, plans);
+    const placing = handlesFor(photos.length > 0, plans.length > 0);
+    slideHandles(placing.photo, placing.floorplan);
+    showList(placing.list);
+    state.imageMode = placing.imageMode;
+    const element = gallery();
+    place(element, "marginLeft", "-1000px");
+    show(element);
+    slide(element, "marginLeft", "0px");
+  });
+  state.activeAppartmentId = app.id;
+  openMarker(buildingId, true, true);
+}
+
+/** The gallery's current offset in whole pixels; during a slide, the value reached so far. */
 function currentOffset(element: HTMLElement): number {
   return Math.round(Number.parseFloat(getComputedStyle(element).marginLeft) || 0);
 }
 
-/** The two handles: a slid-out gallery opens, an open one closes. */
-export function wireHandles(): void {
-  for (const id of ["photoHandle", "floorplanHandle"]) {
-    byId(id).addEventListener("click", () => {
-      if (currentOffset(gallery()) < 0) openBuildingPictures();
-      else closeBuildingPictures();
-    });
+function pressHandle(handle: ImageMode): void {
+  const element = gallery();
+  const listId = handle === "images" ? photoListId : floorplanListId;
+  const action = handlePress(handle, {
+    offset: currentOffset(element),
+    imageMode: state.imageMode,
+    listVisible: !isHidden(element) && !isHidden(byId(listId)),
+  });
+  if (action === "close") {
+    closeBuildingPictures();
+    return;
   }
+  state.imageMode = handle;
+  showList(handle === "images" ? "photos" : "plans");
+  if (action === "reopen") place(element, "marginLeft", "-200px");
+  if (action !== "switch") openBuildingPictures();
+}
+
+/** Wires the two handles. */
+export function wireHandles(): void {
+  byId("photoHandle").addEventListener("click", () => pressHandle("images"));
+  byId("floorplanHandle").addEventListener("click", () => pressHandle("floorplan"));
 }

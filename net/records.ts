@@ -64,8 +64,9 @@ export interface ApartmentRecord {
   cc_numBath_text: string;
   unitSqFt: Numeric;
   description?: string;
-  images: CacheSlot;
-  floorplans: CacheSlot;
+  /** building/gallery: -1 until fetched, then the picture addresses in reply order. */
+  images: CacheSlot | string[];
+  floorplans: CacheSlot | string[];
   pkHash: string;
   /** Earlier stored form of favorites: the unit's id. */
   numéro?: Numeric;
