@@ -10,6 +10,8 @@ import { openDatabase } from "./database.ts";
 import { requestErrors } from "./errors.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
+import { placeIndexFile } from "./places/placeIndex.ts";
+import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter, sendRequestError } from "./router.ts";
 import {
@@ -80,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerRouter(app, { store, settings, limiter });
   registerMedia(app, store);
+  await app.register(placeSearchRoutes, { file: placeIndexFile(options.database) });
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {

@@ -1,7 +1,7 @@
 // The place search over real HTTP on 127.0.0.1, against an index of the whole place
 // data built into a temporary file.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -34,6 +34,8 @@ beforeAll(async () => {
   app = Fastify();
   await app.register(placeSearchRoutes, { file: join(directory, "listings.places.db") });
   origin = await app.listen({ host: "127.0.0.1", port: 0 });
+  // The first search builds the index.
+  await fetch(new URL(`${placeSearchPath}?q=a`, origin));
 }, 60_000);
 
 afterAll(async () => {
@@ -262,6 +264,21 @@ describe("index", () => {
       "Alpha",
     ]);
     broken.close();
+  });
+
+  it("is built at the first search, not when the service starts", async () => {
+    const file = join(directory, "lazy.places.db");
+    const service = Fastify();
+    await service.register(placeSearchRoutes, {
+      file,
+      source: { version: "test@1", load: () => [city(1, "Alpha")] },
+    });
+    await service.ready();
+    expect(existsSync(file)).toBe(false);
+    const reply = await service.inject({ url: `${placeSearchPath}?q=al` });
+    expect(reply.json().places.map((place: Place) => place.name)).toEqual(["Alpha"]);
+    expect(existsSync(file)).toBe(true);
+    await service.close();
   });
 
   it("lives beside the listing database", () => {

@@ -81,25 +81,26 @@ export interface PlaceSearchOptions {
 }
 
 /**
- * The place search as a Fastify plugin. A file index is built at registration when
- * missing (a few seconds, once); an in-memory one at the first search, so services
- * that never search (tests of other routes) do not pay for it.
+ * The place search as a Fastify plugin. The index is built at the first search when
+ * its file lacks it (under two seconds, once per file and release of the place data),
+ * so a service that never searches, such as one under test, never pays for it.
  */
 export const placeSearchRoutes: FastifyPluginAsync<PlaceSearchOptions> = async (
   app: FastifyInstance,
   options: PlaceSearchOptions,
 ) => {
-  const index = new PlaceIndex(options.file, options.source);
-  let ready = false;
-  const ensureBuilt = () => {
-    if (ready) return;
-    const report = index.ensureBuilt();
-    if (report.built)
+  let index: PlaceIndex | undefined;
+  const builtIndex = (): PlaceIndex => {
+    if (index) return index;
+    const opened = new PlaceIndex(options.file, options.source);
+    const report = opened.ensureBuilt();
+    if (report.built) {
       app.log.info(`place index built: ${report.places} places in ${Math.round(report.milliseconds)} ms`);
-    ready = true;
+    }
+    index = opened;
+    return opened;
   };
-  if (options.file !== ":memory:") ensureBuilt();
-  app.addHook("onClose", async () => index.close());
+  app.addHook("onClose", async () => index?.close());
 
   // Registered inside this plugin, so it answers for the place search only.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -125,8 +126,7 @@ export const placeSearchRoutes: FastifyPluginAsync<PlaceSearchOptions> = async (
       }
       const center: LatLng | undefined =
         query.lat !== undefined && query.lng !== undefined ? { lat: query.lat, lng: query.lng } : undefined;
-      ensureBuilt();
-      const places = index.search({
+      const places = builtIndex().search({
         text: query.q,
         country: query.country,
         center,
