@@ -300,7 +300,9 @@ const readAsInteger = [
   "indoorParking",
   "outdoorParking",
 ] as const;
-const slots = readAsNumber.length + readAsInteger.length;
+// Then the unit's size and type codes, each as the id of its exact text (NaN for a
+// code that is not a text), so that no test has to reach into the record itself.
+const slots = readAsNumber.length + readAsInteger.length + 2;
 // Slots in the order of the two lists above.
 const startingPriceAt = 0;
 const maxPriceAt = 1;
@@ -312,6 +314,29 @@ const promotionAt = 6;
 const covertAt = 7;
 const indoorAt = 8;
 const outdoorAt = 9;
+const unitSizeAt = 10;
+const typeListingAt = 11;
+
+/** Ids of the code texts met so far; only ever grows, by the few codes the service uses. */
+const codeIds = new Map<string, number>();
+
+function codeId(code: unknown): number {
+  if (typeof code !== "string") return Number.NaN;
+  let id = codeIds.get(code);
+  if (id === undefined) {
+    id = codeIds.size;
+    codeIds.set(code, id);
+  }
+  return id;
+}
+
+/** Which code ids are among the given texts. */
+function codeSet(codes: readonly unknown[]): Uint8Array {
+  const ids = codes.map(codeId);
+  const chosen = new Uint8Array(codeIds.size);
+  for (const id of ids) if (!Number.isNaN(id)) chosen[id] = 1;
+  return chosen;
+}
 
 /** The numeric values of a unit list, `slots` a unit. */
 function readValues(units: readonly ApartmentRecord[]): Float64Array {
@@ -324,6 +349,8 @@ function readValues(units: readonly ApartmentRecord[]): Float64Array {
     readAsInteger.forEach((field, slot) => {
       values[at + readAsNumber.length + slot] = readInteger(unit[field]);
     });
+    values[at + unitSizeAt] = codeId(unit.unitSize);
+    values[at + typeListingAt] = codeId(unit.typeListing);
   });
   return values;
 }
@@ -336,10 +363,12 @@ type ListTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boo
  * filter run so that the filter's own values are read once.
  */
 function compileTests(filters: FilterState): ListTest {
-  const sizes = new Set<unknown>(textList(filters.sizes) ?? []);
-  const types = new Set<unknown>(textList(filters.types) ?? []);
-  const testSizes = sizes.size > 0;
-  const testTypes = types.size > 0;
+  const sizeList = textList(filters.sizes) ?? [];
+  const typeList = textList(filters.types) ?? [];
+  const testSizes = sizeList.length > 0;
+  const testTypes = typeList.length > 0;
+  const sizes = codeSet(sizeList);
+  const types = codeSet(typeList);
   const propertyType = filters.propertyTypes;
   const testPropertyType = isGiven(propertyType) && propertyType !== 0 && propertyType !== "0";
   const wantedPropertyType = readInteger(propertyType);
@@ -358,8 +387,9 @@ function compileTests(filters: FilterState): ListTest {
   const testFeatures = features.length > 0;
   // A comparison with a value that gives no number (NaN) fails, as it must.
   return (unit, values, at) => {
-    if (testSizes && !(typeof unit.unitSize === "string" && sizes.has(unit.unitSize))) return false;
-    if (testTypes && !(typeof unit.typeListing === "string" && types.has(unit.typeListing))) return false;
+    // An id past the end of a set, or NaN, reads as undefined: not chosen.
+    if (testSizes && sizes[values[at + unitSizeAt]] !== 1) return false;
+    if (testTypes && types[values[at + typeListingAt]] !== 1) return false;
     if (testPropertyType && values[at + attributeSetAt] !== wantedPropertyType) return false;
     if (testMin && !(values[at + startingPriceAt] >= min)) return false;
     if (testMax && !(values[at + maxPriceAt] <= max)) return false;

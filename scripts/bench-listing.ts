@@ -8,7 +8,14 @@
 // view; the views are "every building in view" and a 1280x800 px window at zoom 14
 // and 16 over buildings spread across the city.
 
+import { register } from "node:module";
 import { Window } from "happy-dom";
+
+// Style sheets are the page build's business; here they load as nothing.
+const skipStyles = `export async function load(url, context, next) {
+  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
+}`;
+register(`data:text/javascript,${encodeURIComponent(skipStyles)}`);
 
 const window = new Window({ url: "http://127.0.0.1/" });
 const globals = globalThis as unknown as Record<string, unknown>;
