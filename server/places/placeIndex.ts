@@ -161,10 +161,10 @@ export const viewportMinPopulation = 20_000;
 
 const kmPerDegree = 111.2;
 
-/** A box around a place, its half side growing with the square root of the population (1.6 M: 32 km). */
+/** A box around a place, its half side growing with the square root of the population (1.6 M: 21 km). */
 export function viewportOf(latitude: number, longitude: number, population: number): Place["viewport"] {
   if (population < viewportMinPopulation) return undefined;
-  const halfSideKm = Math.min(40, Math.sqrt(population) / 40);
+  const halfSideKm = Math.min(30, Math.sqrt(population) / 60);
   const dLat = halfSideKm / kmPerDegree;
   const dLng = halfSideKm / (kmPerDegree * Math.max(0.05, Math.cos((latitude * Math.PI) / 180)));
   const round = (value: number) => Math.round(value * 1e5) / 1e5;
