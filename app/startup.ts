@@ -3,11 +3,11 @@
 // first buildings are in (map/buildingLoader ends it and takes the first route).
 
 import { wireHandles } from "../building/gallery.ts";
-import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
-import { getOrderCfg } from "../listing/groups.ts";
 import { wireAvailability } from "../contact/availability.ts";
 import { wireShare } from "../contact/share.ts";
 import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
+import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
+import { getOrderCfg } from "../listing/groups.ts";
 import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
 import { createLeafletView } from "../map/leafletView.ts";

@@ -69,7 +69,9 @@ function form(): HTMLFormElement {
   return byId<HTMLFormElement>(formId);
 }
 
-function field(name: RequiredField | "phone" | "info"): HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement {
+function field(
+  name: RequiredField | "phone" | "info",
+): HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement {
   const element = form().elements.namedItem(name);
   if (!element) throw new Error(`The availability form has no field ${name}`);
   return element as HTMLInputElement;

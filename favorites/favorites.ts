@@ -16,7 +16,13 @@ import { __ } from "../locale/i18n.ts";
 import { addBuildingMarker } from "../map/buildingLoader.ts";
 import { openMarker } from "../map/infoWindow.ts";
 import { directAjax } from "../net/directAjax.ts";
-import { type ApartmentRecord, type BuildingRecord, type BuildingsResult, clone, readNumber } from "../net/records.ts";
+import {
+  type ApartmentRecord,
+  type BuildingRecord,
+  type BuildingsResult,
+  clone,
+  readNumber,
+} from "../net/records.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -112,7 +118,8 @@ export function loadFavorites(): void {
   selected = undefined;
   const active = idText(state.activeAppartmentId);
   for (const entry of state.favorites) {
-    if (!state.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap) addBuildingMarker(entry);
+    if (!state.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
+      addBuildingMarker(entry);
     if (active !== "" && !selected && entry.appartments.some((unit) => idText(unit.id) === active)) {
       selected = { buildingId: rowBuildingId(entry), unitId: active };
     }
@@ -175,7 +182,8 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
 function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateResult {
   const buildingId = idText(building.id ?? unit.buildingId);
   const unitId = idText(unit.id);
-  const isSelected = selected !== undefined && selected.buildingId === buildingId && selected.unitId === unitId;
+  const isSelected =
+    selected !== undefined && selected.buildingId === buildingId && selected.unitId === unitId;
   const onGo = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();

@@ -52,7 +52,11 @@ export function addFavoriteUnit(
 }
 
 /** Removes the unit from every entry of that building; an entry left empty goes too. */
-export function removeFavoriteUnit(favorites: BuildingRecord[], buildingId: Id, unitId: Id): BuildingRecord[] {
+export function removeFavoriteUnit(
+  favorites: BuildingRecord[],
+  buildingId: Id,
+  unitId: Id,
+): BuildingRecord[] {
   const kept: BuildingRecord[] = [];
   for (const entry of favorites) {
     if (!sameId(entry.id, buildingId)) {
