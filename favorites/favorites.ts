@@ -305,9 +305,6 @@ export function wireFavorites(): void {
     if (!favoriteButton?.classList.contains(favoriteDoneClass)) addToFavorite();
   };
   favoriteButton?.addEventListener("click", press);
-  favoriteButton?.addEventListener("keydown", (event) => {
-    if (event.key === "Enter" || event.key === " ") press(event);
-  });
 }
 
 /** Module state back to the start (tests). */
