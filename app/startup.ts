@@ -12,6 +12,7 @@ import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
 import { createLeafletView } from "../map/leafletView.ts";
 import { setMyPosition } from "../map/myPosition.ts";
+import { armPlaceSearch } from "../map/placeSearch.ts";
 import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
@@ -68,6 +69,8 @@ export function initializeMainMap(): void {
   // C5: the stored favorites, then their refresh from the service.
   restoreFavorites();
   checkFavorites();
+  // C6
+  armPlaceSearch();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();
 }
