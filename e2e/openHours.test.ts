@@ -1,0 +1,59 @@
+// A renter looks at the rental office's open hours: the block shows a row per open
+// day; the "Open Hours" header folds it to its header line and unfolds it again.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture, openUnitFromListing, startBuildingService } from "./buildingStage.ts";
+import { type AppPage, launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+
+let service: Service;
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startBuildingService();
+  browser = await launchBrowser();
+  app = await openApp(browser, service, "/");
+  page = app.page;
+  await waitForFirstLoad(page);
+  await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.bothPictures}"]`);
+  await openUnitFromListing(page, fixture.bothPictures);
+  await page.waitForSelector("#openHours:not([hidden])");
+});
+
+afterAll(async () => {
+  await app?.context.close();
+  await browser?.close();
+  await service?.close();
+});
+
+const blockHeight = (page: Page) => page.$eval("#openHours", (block) => (block as HTMLElement).offsetHeight);
+
+/** Presses the header and waits for the height animation to end. */
+async function pressHeader(page: Page): Promise<number> {
+  await page.click("#openHoursHeader");
+  await page.waitForTimeout(600);
+  return blockHeight(page);
+}
+
+describe("the open hours", () => {
+  it("list the open days, Monday to Friday, from and to", async () => {
+    const rows = await page.$$eval("#openHoursTable tr", (trs) =>
+      trs.map((tr) => (tr as HTMLElement).innerText),
+    );
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toMatch(/Monday\s+-\s+8:00\s+to\s+17:00/);
+  });
+
+  it("fold and unfold under three presses of their header", async () => {
+    const natural = await blockHeight(page);
+    const tableHeight = await page.$eval("#openHoursTable", (table) => (table as HTMLElement).offsetHeight);
+    expect(natural).toBeGreaterThan(30);
+    // First press: unfolded, which is how it already looks.
+    expect(await pressHeader(page)).toBe(30 + tableHeight);
+    expect(await pressHeader(page)).toBe(30);
+    expect(await pressHeader(page)).toBe(30 + tableHeight);
+    expect(app.errors).toEqual([]);
+  });
+});
