@@ -23,12 +23,17 @@ CREATE TABLE IF NOT EXISTS buildings (
   phone1 TEXT NOT NULL,
   phone2 TEXT NOT NULL,
   phone_special TEXT NOT NULL,
-  has_email INTEGER NOT NULL,
+  has_email INTEGER NOT NULL
+);
+-- The records live apart from the buildings, so that walking buildings in id order
+-- within a box reads small rows only.
+CREATE TABLE IF NOT EXISTS building_records (
+  id INTEGER PRIMARY KEY REFERENCES buildings(id) ON DELETE CASCADE,
   record TEXT NOT NULL,
   texts_en TEXT NOT NULL,
   texts_fr TEXT NOT NULL
 );
--- The exact position and the type ride along, so that a box query never reads the records.
+-- The exact position and the type ride along, so that a box query reads the index alone.
 CREATE VIRTUAL TABLE IF NOT EXISTS building_area USING rtree(
   id, min_lat, max_lat, min_lng, max_lng, +latitude, +longitude, +building_type_id
 );

@@ -249,7 +249,7 @@ describe("npm run listings -- import", () => {
 
     const db = openDatabase(join(directory, "new", "listings.db"));
     const names = db
-      .prepare("SELECT json_extract(record, '$.name') AS name FROM buildings ORDER BY id")
+      .prepare("SELECT json_extract(record, '$.name') AS name FROM building_records ORDER BY id")
       .all();
     db.close();
     expect(names).toEqual([{ name: "Imported 1" }, { name: "Imported 2" }]);

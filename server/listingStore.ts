@@ -140,11 +140,18 @@ export class ListingStore {
   readonly db: SqliteDatabase;
   private readonly statements;
 
-  constructor(db: SqliteDatabase) {
+  /**
+   * @param sparseBoxLimit the most buildings a box may hold to be read whole from
+   *   the R*Tree; boxes with more are walked in id order instead.
+   */
+  constructor(
+    db: SqliteDatabase,
+    private readonly sparseBoxLimit = 500,
+  ) {
     this.db = db;
     const buildingsOf = (language: Language) =>
       db.prepare<[string]>(
-        `SELECT id, record, texts_${language} AS texts FROM buildings
+        `SELECT id, record, texts_${language} AS texts FROM building_records
          WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
       );
     const unitsOf = (language: Language) =>
@@ -154,18 +161,24 @@ export class ListingStore {
       );
     const buildingsById = (language: Language) =>
       db.prepare<[string, string]>(
-        `SELECT id, record, texts_${language} AS texts FROM buildings
-         WHERE id IN (SELECT value FROM json_each(?)) AND building_type_id IN (SELECT value FROM json_each(?))`,
+        `SELECT r.id, r.record, r.texts_${language} AS texts FROM buildings b JOIN building_records r ON r.id = b.id
+         WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
       );
     this.statements = {
-      areaIds: db.prepare<
-        [number, number, number, number, number, number, number, number, string, number, number]
-      >(
+      // Every building of the box, in no particular order, up to a limit.
+      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, string, number]>(
         `SELECT id FROM building_area
          WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
            AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
            AND building_type_id IN (SELECT value FROM json_each(?))
-         ORDER BY id LIMIT ? OFFSET ?`,
+         LIMIT ?`,
+      ),
+      // The buildings of the box after an id, in id order: cheap when the box holds many.
+      boxWalk: db.prepare<[number, number, number, number, number, string, number]>(
+        `SELECT id FROM buildings
+         WHERE id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+           AND building_type_id IN (SELECT value FROM json_each(?))
+         ORDER BY id LIMIT ?`,
       ),
       buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
@@ -175,12 +188,14 @@ export class ListingStore {
       ),
       ensureCustomer: db.prepare("INSERT OR IGNORE INTO customers (id, name, has_logo) VALUES (?, '', 0)"),
       upsertBuilding: db.prepare(
-        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, record, texts_en, texts_fr)
-         VALUES (@id, @buildingTypeId, @latitude, @longitude, @customerId, @phone1, @phone2, @phoneSpecial, @hasEmail, @record, @textsEn, @textsFr)
+        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email)
+         VALUES (@id, @buildingTypeId, @latitude, @longitude, @customerId, @phone1, @phone2, @phoneSpecial, @hasEmail)
          ON CONFLICT(id) DO UPDATE SET building_type_id = excluded.building_type_id, latitude = excluded.latitude,
            longitude = excluded.longitude, customer_id = excluded.customer_id, phone1 = excluded.phone1,
-           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email,
-           record = excluded.record, texts_en = excluded.texts_en, texts_fr = excluded.texts_fr`,
+           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email`,
+      ),
+      saveRecord: db.prepare(
+        "INSERT OR REPLACE INTO building_records (id, record, texts_en, texts_fr) VALUES (?, ?, ?, ?)",
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
       insertArea: db.prepare(
@@ -259,10 +274,13 @@ export class ListingStore {
         phoneSpecial: String(record.phoneSpecial ?? ""),
         hasEmail:
           String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
-        record: JSON.stringify(record),
-        textsEn: JSON.stringify(building.texts.en),
-        textsFr: JSON.stringify(building.texts.fr),
       });
+      s.saveRecord.run(
+        building.id,
+        JSON.stringify(record),
+        JSON.stringify(building.texts.en),
+        JSON.stringify(building.texts.fr),
+      );
       s.deleteArea.run(building.id);
       const { latitude, longitude } = building;
       s.insertArea.run(
@@ -306,41 +324,59 @@ export class ListingStore {
   }
 
   /**
-   * One page of the buildings in a box, in id order, as JSON texts of building
-   * records; `more` tells whether buildings remain after it.
+   * One page of the buildings in a box that come after the id `after`, in id order,
+   * as JSON texts of building records; `next` is the `after` of the following page,
+   * undefined after the last. Paging by id keeps every building exactly once across
+   * pages, even while listings change between them.
    */
   areaPage(
     box: Box,
     buildingTypeIds: readonly number[],
-    offset: number,
+    after: number,
     pageSize: number,
     language: Language,
-  ): { buildings: string[]; more: boolean } {
-    // The index alone picks the page; only its buildings' records are read.
-    const ids = this.statements.areaIds.all(
-      box.south,
-      box.north,
-      box.west,
-      box.east,
-      box.south,
-      box.north,
-      box.west,
-      box.east,
-      JSON.stringify(buildingTypeIds),
-      pageSize + 1,
-      offset,
+  ): { buildings: string[]; next: number | undefined } {
+    const types = JSON.stringify(buildingTypeIds);
+    const { south, west, north, east } = box;
+    // A box with few buildings is read whole from the R*Tree and sorted here; a box
+    // with many is walked in id order, where a page is found after a few rows.
+    const probe = this.statements.boxProbe.all(
+      south,
+      north,
+      west,
+      east,
+      south,
+      north,
+      west,
+      east,
+      types,
+      this.sparseBoxLimit + 1,
     ) as Array<{ id: number }>;
+    let ids: number[];
+    if (probe.length <= this.sparseBoxLimit) {
+      ids = probe
+        .map((row) => row.id)
+        .filter((id) => id > after)
+        .sort((a, b) => a - b)
+        .slice(0, pageSize + 1);
+    } else {
+      const rows = this.statements.boxWalk.all(after, south, north, west, east, types, pageSize + 1);
+      ids = (rows as Array<{ id: number }>).map((row) => row.id);
+    }
     const more = ids.length > pageSize;
     if (more) ids.pop();
     const rows =
       ids.length === 0
         ? []
-        : (this.statements.buildingsOf[language].all(JSON.stringify(ids.map((row) => row.id))) as Array<{
+        : (this.statements.buildingsOf[language].all(JSON.stringify(ids)) as Array<{
             id: number;
             record: string;
             texts: string;
           }>);
-    return { buildings: this.withUnits(rows, language, undefined), more };
+    return {
+      buildings: this.withUnits(rows, language, undefined),
+      next: more ? ids[ids.length - 1] : undefined,
+    };
   }
 
   /**

@@ -67,7 +67,7 @@ describe("getBuildingsMobile, area form", () => {
     const first = await page(wholeArea, 0);
     expect(first.buildings).toHaveLength(50);
     expect(first.moreBuildings).toBe(true);
-    expect(first.offset).toBe(50);
+    expect(first.offset).toBe(first.buildings[49].id);
   });
 
   it("finds buildings around the app's default position", async () => {

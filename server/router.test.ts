@@ -70,7 +70,7 @@ describe("the router", () => {
     [
       "an absurd offset",
       rpc("getBuildingsMobile", { ...areaParams, offset: 1e12 }),
-      "/offset must be <= 1000000",
+      "/offset must be <= 2147483647",
     ],
     [
       "a fractional offset",

@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 
 const mainScript = fileURLToPath(new URL("./main.ts", import.meta.url));
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
 /** A port that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -28,6 +29,7 @@ export interface ServiceProcess {
 /** Starts the service and resolves once it listens. */
 export function startServiceProcess(env: Record<string, string>, port: number): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", mainScript], {
+    cwd: projectRoot,
     env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), STATIC_DIR: "no-pages", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -1,5 +1,6 @@
 // "getBuildingsMobile": the buildings of a map area page by page, or, in its id
 // form, the named buildings with only the named units they still have.
+// An area's `offset` is 0 for the first page, then the `offset` of the reply before.
 
 import {
   buildingTypeIdsSchema,
@@ -38,7 +39,7 @@ export const getBuildingsMobile = defineMethod<Params>({
       NE: corner,
       SW: corner,
       buildingTypeId: buildingTypeIdsSchema,
-      offset: { type: "integer", minimum: 0, maximum: 1000000, default: 0 },
+      offset: { type: "integer", minimum: 0, maximum: 2147483647, default: 0 },
       language: languageSchema,
       buildingIds: { type: "array", items: idSchema, maxItems: 500 },
       rentIds: { type: "array", items: idSchema, maxItems: 500 },
@@ -59,6 +60,8 @@ export const getBuildingsMobile = defineMethod<Params>({
       );
     }
     const { NE, SW } = params as Required<Pick<Params, "NE" | "SW">>;
+    // The `offset` handed out is the id of the page's last building: the next page
+    // starts after it.
     const page = store.areaPage(
       { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng },
       params.buildingTypeId,
@@ -66,9 +69,9 @@ export const getBuildingsMobile = defineMethod<Params>({
       settings.pageSize,
       params.language,
     );
-    const next = page.more ? params.offset + settings.pageSize : params.offset + page.buildings.length;
+    const more = page.next !== undefined;
     return new RawJson(
-      `{"success":true,"buildings":[${page.buildings.join(",")}],"moreBuildings":${page.more},"offset":${next}}`,
+      `{"success":true,"buildings":[${page.buildings.join(",")}],"moreBuildings":${more},"offset":${page.next ?? 0}}`,
     );
   },
 });
