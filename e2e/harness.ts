@@ -3,7 +3,7 @@
 // Debian's Chromium driven by playwright-core. Nothing leaves 127.0.0.1.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -29,6 +29,11 @@ export const fixtureFile = join(root, "e2e/fixtures/buildings.json");
 export const fixtureApartmentBuildings = ["Tour du Parc Nord", "Résidence des Érables"];
 export const fixtureRoomsBuilding = "Maison des Colocs";
 
+/** A fresh copy of the fixture's building records, for journeys that make their own from them. */
+export function fixtureBuildings(): Array<Record<string, unknown>> {
+  return JSON.parse(readFileSync(fixtureFile, "utf8")) as Array<Record<string, unknown>>;
+}
+
 export interface Service {
   /** "http://127.0.0.1:PORT" */
   origin: string;
@@ -46,18 +51,29 @@ function listings(database: string, args: string[]): void {
     throw new Error(`npm run listings -- ${args.join(" ")} failed:\n${run.stderr}${run.stdout}`);
 }
 
+export interface ServiceOptions {
+  /** Demo buildings to seed instead of importing a fixture. */
+  seed?: number;
+  /**
+   * The buildings to import: a JSON file, or the records themselves (written to a
+   * file of the service's own and imported the same way). The shared fixture when absent.
+   */
+  fixture?: string | readonly unknown[];
+}
+
 /**
  * Starts the listing service and the built pages. The database holds the fixture's
- * buildings (imported through the CLI), or `seed` demo buildings.
+ * buildings (imported through the CLI, as an owner would load them), or `seed` demo
+ * buildings.
  */
-export async function startService(options: { seed?: number } = {}): Promise<Service> {
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
   if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error("dist-e2e is missing: run `npm run test:e2e` (it builds the pages for tests first)");
   }
   const directory = mkdtempSync(join(tmpdir(), "corvala-e2e-"));
   const database = join(directory, "listings.db");
-  if (options.seed === undefined) listings(database, ["import", fixtureFile]);
-  else listings(database, ["seed", "--buildings", String(options.seed)]);
+  if (options.seed !== undefined) listings(database, ["seed", "--buildings", String(options.seed)]);
+  else listings(database, ["import", fixturePath(options.fixture, directory)]);
   const app: FastifyInstance = await buildServer({ database, staticDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -70,6 +86,14 @@ export async function startService(options: { seed?: number } = {}): Promise<Ser
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+function fixturePath(fixture: ServiceOptions["fixture"], directory: string): string {
+  if (fixture === undefined) return fixtureFile;
+  if (typeof fixture === "string") return fixture;
+  const file = join(directory, "fixture.json");
+  writeFileSync(file, JSON.stringify(fixture));
+  return file;
 }
 
 export async function launchBrowser(): Promise<Browser> {

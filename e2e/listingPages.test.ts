@@ -2,29 +2,21 @@
 // on a first page with "Next" only, and the last one on a second page that opens
 // with its group's header and has "Previous" only.
 
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "../server/app.ts";
 import {
   type AppPage,
-  fixtureFile,
+  fixtureBuildings,
   launchBrowser,
   openApp,
   type Service,
-  staticDir,
+  startService,
   waitForFirstLoad,
 } from "./harness.ts";
 
-const root = resolve(import.meta.dirname, "..");
-
 /** The fixture's first building alone, with 50 one-bedroom units and one two-bedroom unit. */
 function fiftyOneUnits(): unknown[] {
-  const [building] = JSON.parse(readFileSync(fixtureFile, "utf8")) as Array<Record<string, unknown>>;
+  const [building] = fixtureBuildings();
   const [model] = building.appartments as Array<Record<string, unknown>>;
   const unit = (index: number, size: string, bathrooms: string) => ({
     ...model,
@@ -40,38 +32,12 @@ function fiftyOneUnits(): unknown[] {
   return [{ ...building, appartments: units }];
 }
 
-/** The listing service holding only that building, imported through the CLI. */
-async function startService(): Promise<Service> {
-  const directory = mkdtempSync(join(tmpdir(), "corvala-e2e-pages-"));
-  const database = join(directory, "listings.db");
-  const file = join(directory, "fifty-one.json");
-  writeFileSync(file, JSON.stringify(fiftyOneUnits()));
-  const run = spawnSync("npm", ["run", "-s", "listings", "--", "import", file], {
-    cwd: root,
-    env: { ...process.env, DATABASE: database },
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`import failed:\n${run.stderr}${run.stdout}`);
-  const app: FastifyInstance = await buildServer({ database, staticDir });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (address === null || typeof address === "string") throw new Error("The server has no port");
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    database,
-    async close() {
-      await app.close();
-      rmSync(directory, { recursive: true, force: true });
-    },
-  };
-}
-
 let service: Service;
 let browser: Browser;
 let app: AppPage;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ fixture: fiftyOneUnits() });
   browser = await launchBrowser();
   app = await openApp(browser, service, "/");
   await waitForFirstLoad(app.page);
