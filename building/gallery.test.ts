@@ -6,7 +6,7 @@ import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { openMarker } from "../map/infoWindow.ts";
 import { directAjax } from "../net/directAjax.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
-import { handlePress, handlesFor, openPictures, wireHandles } from "./gallery.ts";
+import { handlePress, handlesFor, openPictures, resetPictures, wireHandles } from "./gallery.ts";
 import { initWalkscore } from "./walkscore.ts";
 
 vi.mock("../net/directAjax.ts", () => ({ directAjax: vi.fn() }));
@@ -174,6 +174,23 @@ describe("fetching a unit's pictures", () => {
     expect(first.images).toEqual(["https://pictures.example/5.jpg"]);
     expect(sources("buildingPhotos")).toEqual(["https://pictures.example/6.jpg"]);
     expect(state.activeAppartmentId).toBe(6);
+  });
+});
+
+describe("a refill of the building page", () => {
+  it("closes and empties the gallery and tucks the handles; the next unit's pictures still show", () => {
+    const first = { ...unit(10), images: ["https://p.example/a.jpg"], floorplans: [] } as ApartmentRecord;
+    openPictures(7, first);
+    settle();
+    resetPictures();
+    settle();
+    expect($("buildingPictures").hidden).toBe(true);
+    expect(sources("buildingPhotos")).toEqual([]);
+    expect([margin("photoHandle"), margin("floorplanHandle")]).toEqual(["-22px", "-44px"]);
+
+    openPictures(7, { ...unit(11), images: ["https://p.example/b.jpg"], floorplans: [] } as ApartmentRecord);
+    settle();
+    expect(sources("buildingPhotos")).toEqual(["https://p.example/b.jpg"]);
   });
 });
 

@@ -121,8 +121,9 @@ export function slideHandles(photo: number, floorplan: number): void {
 /** Closes the gallery, then empties both lists and tucks both handles away. */
 export function resetPictures(): void {
   closePictures(() => {
-    byId(photoListId).replaceChildren();
-    byId(floorplanListId).replaceChildren();
+    // Through lit-html, which keeps its own marks in the lists.
+    fillList(photoListId, []);
+    fillList(floorplanListId, []);
     slideHandles(-22, -44);
   });
 }

@@ -39,9 +39,7 @@ async function pressHeader(page: Page): Promise<number> {
 
 describe("the open hours", () => {
   it("list the open days, Monday to Friday, from and to", async () => {
-    const rows = await page.$$eval("#openHoursTable tr", (trs) =>
-      trs.map((tr) => (tr as HTMLElement).innerText),
-    );
+    const rows = await page.$$eval("#openHoursTable tr", (trs) => trs.map((tr) => tr.textContent ?? ""));
     expect(rows).toHaveLength(5);
     expect(rows[0]).toMatch(/Monday\s+-\s+8:00\s+to\s+17:00/);
   });
