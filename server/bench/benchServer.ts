@@ -67,7 +67,8 @@ async function measure(url: string, requestBody: string, connections: number) {
   };
 }
 
-async function inBox(url: string, box: (typeof boxes)[number]) {
+/** How many buildings the box holds, and the `offset` that asks for its last page. */
+async function walkBox(url: string, box: (typeof boxes)[number]) {
   let count = 0;
   let offset = 0;
   for (;;) {
@@ -80,7 +81,7 @@ async function inBox(url: string, box: (typeof boxes)[number]) {
       result: { buildings: unknown[]; moreBuildings: boolean; offset: number };
     }>;
     count += element.result.buildings.length;
-    if (!element.result.moreBuildings) return count;
+    if (!element.result.moreBuildings) return { count, lastPage: offset };
     offset = element.result.offset;
   }
 }
@@ -105,15 +106,14 @@ try {
         `${what.padEnd(34)}${total.padStart(9)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(14)}${r.errors ? `  errors ${r.errors}` : ""}`,
       );
     for (const box of boxes) {
-      const total = await inBox(service.url, box);
-      for (const offset of [0, Math.max(0, Math.floor(total / 50) * 50 - 50)]) {
+      const { count, lastPage } = await walkBox(service.url, box);
+      for (const [page, offset] of [
+        ["first page", 0],
+        ["last page", lastPage],
+      ] as const) {
         for (const connections of concurrencies) {
-          row(
-            `${box.name}, offset ${offset}`,
-            String(total),
-            connections,
-            await measure(service.url, body(box, offset), connections),
-          );
+          const figures = await measure(service.url, body(box, offset), connections);
+          row(`${box.name}, ${page}`, String(count), connections, figures);
         }
       }
     }

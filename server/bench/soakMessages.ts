@@ -95,8 +95,9 @@ async function client(): Promise<void> {
         else refused++;
       });
     } catch {
+      // The batch is lost (no retry, as in the app); pause like a user before the next.
       failedBatches++;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
 }
