@@ -7,6 +7,7 @@ import DOMPurify from "dompurify";
 import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show } from "../app/dom.ts";
+import { outsideAddress } from "../app/externalLinks.ts";
 import { state } from "../app/state.ts";
 import { setShareTargets } from "../contact/share.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
@@ -22,9 +23,30 @@ import { asDelivered, translatedMarkup } from "./markup.ts";
 import { type PhoneField, phoneNoMasked, showPhone } from "./phone.ts";
 import { availabilityLabel, rowPrice } from "./prices.ts";
 
-/** Service markup made safe to show: no scripts, handlers, frames, forms or styles of its own. */
+/**
+ * Service markup made safe to show: no scripts, handlers, frames, forms or styles of
+ * its own. Its links never replace the app's page: a web address opens outside, with
+ * no opener, like every other link out; any other address is dropped.
+ */
 export function sanitize(markup: string): string {
-  return DOMPurify.sanitize(markup, { FORBID_TAGS: ["style", "form", "input", "button", "iframe"] });
+  const fragment = DOMPurify.sanitize(markup, {
+    FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
+    RETURN_DOM_FRAGMENT: true,
+  });
+  for (const link of fragment.querySelectorAll("a[href]")) {
+    const address = outsideAddress(link.getAttribute("href"), document.baseURI);
+    if (address === undefined) {
+      link.removeAttribute("href");
+      continue;
+    }
+    link.classList.add("inapp");
+    link.setAttribute("data-inapp", address);
+    link.setAttribute("target", "_blank");
+    link.setAttribute("rel", "noopener noreferrer");
+  }
+  const holder = document.createElement("div");
+  holder.append(fragment);
+  return holder.innerHTML;
 }
 
 /** Our own translation text, which may carry markup. */
