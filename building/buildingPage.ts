@@ -33,6 +33,7 @@ export function sanitize(markup: string): string {
     FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
     RETURN_DOM_FRAGMENT: true,
   });
+  if (!fragment) return "";
   for (const link of fragment.querySelectorAll("a[href]")) {
     const address = outsideAddress(link.getAttribute("href"), document.baseURI);
     if (address === undefined) {

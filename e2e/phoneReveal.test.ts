@@ -63,7 +63,7 @@ describe("the rental office's phone", () => {
 
   it("a tap asks the service and shows the number it gives", async () => {
     expect(await reveal(page, "buildingPhone1")).toBe(fixture.full.phone1);
-    const call = app.calls.findLast((sent) => sent.method === "unblurPhone");
+    const call = app.calls.filter((sent) => sent.method === "unblurPhone").at(-1);
     expect(call?.data).toMatchObject({
       type: "building",
       id: fixture.full.id,
@@ -71,7 +71,7 @@ describe("the rental office's phone", () => {
       typeApp: "tablet",
     });
     expect(await reveal(page, "buildingPhone2")).toBe("514 555 0102");
-    expect(app.calls.findLast((sent) => sent.method === "unblurPhone")?.data.name).toBe("phone2");
+    expect(app.calls.filter((sent) => sent.method === "unblurPhone").at(-1)?.data.name).toBe("phone2");
   });
 
   it("when the service refuses, the box shows the listing's own number", async () => {
