@@ -1,0 +1,123 @@
+// A renter shares a building page: "Share on Facebook" and "Share on Twitter" open
+// the networks' share pages in new windows with the edition's site address, and the
+// app stays where it was. "Send to a friend" asks for her name and her friend's
+// address and sends the recommendation, which the service's outbox shows.
+
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openUnitFromListing, parcNord } from "./contactSteps.ts";
+import {
+  type AppPage,
+  launchBrowser,
+  openApp,
+  type Service,
+  startService,
+  waitForFirstLoad,
+} from "./harness.ts";
+
+const siteAddress = "https://www.corvala.example";
+
+let service: Service;
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+/** Addresses of the networks' pages that the new windows asked for. */
+const networkRequests: string[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  app = await openApp(browser, service, "/");
+  page = app.page;
+  // The networks answer from here, so nothing leaves the machine.
+  for (const host of ["https://www.facebook.com/**", "https://twitter.com/**"]) {
+    await app.context.route(host, (route) => {
+      networkRequests.push(route.request().url());
+      return route.fulfill({ contentType: "text/html", body: "<title>shared</title>" });
+    });
+  }
+  await waitForFirstLoad(page);
+  await openUnitFromListing(page, parcNord.units[0]);
+  await page.click('#buildingMenu [data-item="share"]');
+  await page.waitForSelector("#share:not([hidden])");
+});
+
+afterAll(async () => {
+  await app?.context.close();
+  await browser?.close();
+  await service?.close();
+});
+
+/**
+ * Presses a share button from the keyboard: the open gallery lies over the frame's
+ * left edge, and the fixture's units have no pictures, so no handle to close it.
+ */
+async function press(selector: string): Promise<void> {
+  await page.focus(selector);
+  await page.keyboard.press("Enter");
+}
+
+async function openedByPress(selector: string): Promise<Page> {
+  const [opened] = await Promise.all([app.context.waitForEvent("page"), press(selector)]);
+  await opened.waitForLoadState();
+  return opened;
+}
+
+describe("sharing", () => {
+  it.each([
+    ["#shareFacebook", `https://www.facebook.com/share.php?u=${encodeURIComponent(siteAddress)}`],
+    [
+      "#shareTwitter",
+      `https://twitter.com/intent/tweet?text=Currently+reading+${encodeURIComponent(siteAddress)}`,
+    ],
+  ])(
+    "%s opens a new window with the encoded address, not a navigation of the app",
+    async (selector, address) => {
+      const before = page.url();
+      const opened = await openedByPress(selector);
+      expect(opened.url()).toBe(address);
+      expect(networkRequests.at(-1)).toBe(address);
+      // No opener: the network's page cannot reach back into ours.
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      await opened.close();
+      expect(page.url()).toBe(before);
+      expect(await page.isVisible("#share")).toBe(true);
+    },
+  );
+
+  it("sends the recommendation to a friend, which the outbox shows", async () => {
+    await press("#shareFriend");
+    await page.waitForSelector("#messageBox:not([hidden]) form.sendToFriend");
+    await page.fill('#messageBoxContent input[name="name"]', "Jeanne Roy");
+    await page.fill('#messageBoxContent input[name="email"]', "paul@example.org");
+    await page.click("#messageBoxContent form button");
+    await page.waitForSelector("#messageBox", { state: "hidden" });
+
+    const sent = app.calls.find((call) => call.method === "sendToFriend");
+    expect(sent?.data).toMatchObject({ name: "Jeanne Roy", email: "paul@example.org", site: "corvala" });
+    const run = spawnSync("npm", ["run", "-s", "listings", "--", "outbox"], {
+      cwd: resolve(import.meta.dirname, ".."),
+      env: { ...process.env, DATABASE: service.database },
+      encoding: "utf8",
+    });
+    expect(run.stdout).toContain(
+      "from Jeanne Roy to <paul@example.org>: Check out this apartment I found...",
+    );
+    expect(run.stdout).toContain(
+      `Come take a look at this apartment I found on Corvala! Click on the link below to see it! ${siteAddress}`,
+    );
+  });
+
+  it("opens the form empty again, and with an empty address just closes", async () => {
+    await press("#shareFriend");
+    await page.waitForSelector("#messageBox:not([hidden]) form.sendToFriend");
+    expect(await page.inputValue('#messageBoxContent input[name="name"]')).toBe("");
+    await page.fill('#messageBoxContent input[name="name"]', "Jeanne Roy");
+    await page.click("#messageBoxContent form button");
+    await page.waitForSelector("#messageBox", { state: "hidden" });
+    expect(app.calls.filter((call) => call.method === "sendToFriend")).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+  });
+});
