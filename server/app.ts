@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import { openDatabase } from "./database.ts";
+import { seedDemo } from "./demo.ts";
 import { requestErrors } from "./errors.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
@@ -32,6 +33,9 @@ export interface ServerOptions {
   siteAddresses?: Partial<ServiceSettings["siteAddresses"]>;
   orderCfg?: readonly string[];
   logger?: boolean;
+  /** When the database file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
+  demoBuildings?: number;
+  demoSeed?: number;
 }
 
 /** The largest request body accepted. */
@@ -49,8 +53,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     orderCfg: options.orderCfg ?? defaultOrderCfg,
   };
+  const missing = !existsSync(options.database);
   const db = openDatabase(options.database);
   const store = new ListingStore(db);
+  if (missing && options.demoBuildings) {
+    seedDemo(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });
+  }
   const limiter = new RateLimiter(settings.rateLimits);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit });

@@ -1,3 +1,5 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callErrors, requestErrors } from "./errors.ts";
 import {
@@ -5,9 +7,11 @@ import {
   common,
   postRouter,
   type ReplyElement,
+  result,
   rpc,
   startService,
   type TestService,
+  temporaryDirectory,
 } from "./testing.ts";
 
 let service: TestService;
@@ -182,5 +186,21 @@ describe("the router", () => {
     const response = await fetch(`${service.url}/`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toContain("text/html");
+  });
+
+  it("creates and seeds a missing database when asked to", async () => {
+    const directory = temporaryDirectory();
+    const seeded = await startService({ database: join(directory, "new.db"), demoBuildings: 12 });
+    try {
+      const area = await result(seeded.url, "getBuildingsMobile", {
+        ...areaParams,
+        NE: { lat: 47, lng: -71 },
+        SW: { lat: 45, lng: -76 },
+      });
+      expect(area.buildings).toHaveLength(12);
+    } finally {
+      await seeded.stop();
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });
