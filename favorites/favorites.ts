@@ -20,7 +20,6 @@ import {
   type ApartmentRecord,
   type BuildingRecord,
   type BuildingsResult,
-  clone,
   readNumber,
 } from "../net/records.ts";
 import {
@@ -93,7 +92,7 @@ export function addToFavorite(): void {
     markFavoriteButton(false);
     return;
   }
-  addFavoriteUnit(state.favorites, clone(building), unit);
+  addFavoriteUnit(state.favorites, building, unit);
   storeFavorites();
   loadFavorites();
   routeTo("#main-favorites");
