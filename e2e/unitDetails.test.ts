@@ -89,8 +89,7 @@ describe("a unit opened from the listing", () => {
   });
 
   it("the photo handle opens the closed gallery on the photos", async () => {
-    // The handles stay reachable at the left column's edge while the gallery is slid out.
-    await page.click("#photoHandle", { force: true });
+    await page.click("#photoHandle");
     expect(await galleryAtRest(page)).toBe("open");
     expect(await galleryState(page)).toMatchObject({ photos: 3, plans: 0 });
   });

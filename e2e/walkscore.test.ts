@@ -58,7 +58,7 @@ describe("the Walk Score frame", () => {
   });
 
   it("a handle slide rebuilds the tile to the frame's new width, replacing the old one", async () => {
-    await page.click("#photoHandle", { force: true });
+    await page.click("#photoHandle");
     expect(await galleryAtRest(page)).toBe("open");
     await expect.poll(() => page.$$eval("#ws-walkscore-tile", (tiles) => tiles.length)).toBe(1);
     const width = await page.$eval("#walkscore", (element) => element.clientWidth);
