@@ -40,7 +40,7 @@ async function pressHeader(page: Page): Promise<number> {
 describe("the open hours", () => {
   it("list the open days, Monday to Friday, from and to", async () => {
     const rows = await page.$$eval("#openHoursTable tr", (trs) =>
-      trs.map((tr) => [...tr.cells].map((cell) => (cell.textContent ?? "").trim())),
+      trs.map((tr) => [...(tr as HTMLTableRowElement).cells].map((cell) => (cell.textContent ?? "").trim())),
     );
     expect(rows).toHaveLength(5);
     expect(rows[0]).toEqual(["", "Monday", "-", "8:00", "to", "17:00", ""]);
