@@ -79,12 +79,25 @@ function marked(): Promise<string[]> {
 }
 
 describe("availability request", () => {
-  it("with nothing filled in marks the three required fields and sends nothing", async () => {
+  it("with nothing filled in marks the three required fields, sends nothing and scrolls to the name", async () => {
     await openForm(parcNord.units[1]);
+    // A short screen, scrolled down to "Send".
+    await page.setViewportSize({ width: 1280, height: 420 });
+    await page.$eval("#framesArea", (area) => {
+      area.scrollTop = area.scrollHeight;
+    });
     await pressSend();
     await page.waitForSelector("#messageBox:not([hidden])");
     expect(await page.textContent("#messageBoxContent")).toBe("Check the form for error!");
     expect(await marked()).toEqual(["name", "email", "month"]);
+    await page.waitForTimeout(700);
+    const nameBelowTop = await page.evaluate(
+      () =>
+        document.getElementById("availabilityName")!.getBoundingClientRect().top -
+        document.getElementById("framesArea")!.getBoundingClientRect().top,
+    );
+    expect(Math.abs(nameBelowTop - 20)).toBeLessThan(1);
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.click("#messageBoxClose");
     await page.waitForTimeout(400);
     expect(app.calls.filter((call) => call.method === "sendMessage")).toEqual([]);
