@@ -179,7 +179,8 @@ describe("the router", () => {
       expect(element.result).toEqual({ success: false });
     }
     const area = await call(service.url, "getBuildingsMobile", { ...areaParams });
-    expect((area.result?.buildings as unknown[]).length).toBeGreaterThan(0);
+    expect(area.result?.buildings).not.toHaveLength(0);
+    expect(Array.isArray(area.result?.buildings)).toBe(true);
   });
 
   it("serves a page at / whether or not the pages are built", async () => {
