@@ -21,7 +21,8 @@ function timeTap(page: Page, selector: string): Promise<{ shown: number; settled
     const layout = document.getElementById("buildingLayout")!;
     const target = document.querySelector<HTMLElement>(selector)!;
     const detailsShown = () => !details.hidden && !layout.hidden && details.textContent!.includes("LID:");
-    const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const nextPaint = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const start = performance.now();
     target.click();
     await new Promise<void>((resolve) => {
