@@ -153,7 +153,7 @@ export function hasFeature(flagSet: unknown, key: string): boolean {
 
 /**
  * The keys of a flag set in their order of display, each with whether it is active
- * (value "1"). Text that is not a JSON object gives no keys.
+ * (a value that is numerically 1: "1" or 1). Text that is not a JSON object gives no keys.
  */
 export function readFlagSet(flagSet: unknown): Array<[key: string, active: boolean]> {
   if (typeof flagSet !== "string" || flagSet.trim() === "") return [];
@@ -164,7 +164,10 @@ export function readFlagSet(flagSet: unknown): Array<[key: string, active: boole
     return [];
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return [];
-  return Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [key, value === "1"]);
+  return Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [
+    key,
+    readNumber(value) === 1,
+  ]);
 }
 
 /** Whether a cache slot still waits for its formatted markup. */

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { clone, hasFeature, isUnfilled, readFlag, readFlagSet, readInteger, readNumber } from "./records.ts";
+
+describe("lenient readers", () => {
+  it.each<[unknown, number]>([
+    [6.5, 6.5],
+    ["6.50", 6.5],
+    ["  42", 42],
+    ["1,200", 1],
+    ["0.00", 0],
+    ["-3.5 km", -3.5],
+    [".5", 0.5],
+    ["1e3", 1000],
+    ["", Number.NaN],
+    ["abc", Number.NaN],
+    ["$900", Number.NaN],
+    [null, Number.NaN],
+    [undefined, Number.NaN],
+    [true, Number.NaN],
+  ])("reads %j as the number %d", (value, expected) => {
+    expect(readNumber(value)).toBe(expected);
+  });
+
+  it.each<[unknown, number]>([
+    ["1.5", 1],
+    [2.9, 2],
+    ["12", 12],
+    [" 13 rooms", 13],
+    ["-4", -4],
+    ["x1", Number.NaN],
+    [Number.POSITIVE_INFINITY, Number.NaN],
+    [null, Number.NaN],
+  ])("reads %j as the integer %d", (value, expected) => {
+    expect(readInteger(value)).toBe(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    ["1", true],
+    [1, true],
+    ["1.0", true],
+    ["0", false],
+    [0, false],
+    ["2", false],
+    ["", false],
+    [undefined, false],
+  ])("reads the flag %j as %s", (value, expected) => {
+    expect(readFlag(value)).toBe(expected);
+  });
+});
+
+describe("flag sets", () => {
+  const details = '{"dogsAllowed":"1","catsAllowed":"0","nonSmoking":1,"view":"2","fireplace":""}';
+
+  it("finds a feature only as the quoted 1 right after the colon", () => {
+    expect(hasFeature(details, "dogsAllowed")).toBe(true);
+    expect(hasFeature(details, "catsAllowed")).toBe(false);
+    expect(hasFeature(details, "nonSmoking")).toBe(false);
+    expect(hasFeature('{"dogsAllowed": "1"}', "dogsAllowed")).toBe(false);
+    expect(hasFeature(undefined, "dogsAllowed")).toBe(false);
+  });
+
+  it("lists keys in their order with the numerically-1 values active", () => {
+    expect(readFlagSet(details)).toEqual([
+      ["dogsAllowed", true],
+      ["catsAllowed", false],
+      ["nonSmoking", true],
+      ["view", false],
+      ["fireplace", false],
+    ]);
+  });
+
+  it.each(["", "   ", "not json", "[1,2]", "null", "42"])("gives no keys for %j", (text) => {
+    expect(readFlagSet(text)).toEqual([]);
+  });
+});
+
+describe("records", () => {
+  it("tells an unfilled cache slot from a filled one, even an empty one", () => {
+    expect(isUnfilled(-1)).toBe(true);
+    expect(isUnfilled("-1")).toBe(true);
+    expect(isUnfilled("")).toBe(false);
+    expect(isUnfilled("<ul></ul>")).toBe(false);
+  });
+
+  it("copies deeply through the JSON form", () => {
+    const record = { id: "7", appartments: [{ id: 1, images: -1 as const }], officeHoursHTML: "" };
+    const copy = clone(record);
+    copy.appartments.push({ id: 2, images: -1 });
+    expect(copy).not.toBe(record);
+    expect(record.appartments).toHaveLength(1);
+    expect(clone({ when: undefined, n: 1 })).toEqual({ n: 1 });
+  });
+});
