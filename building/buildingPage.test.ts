@@ -176,7 +176,10 @@ describe("availabilities list and request-form boxes", () => {
 
   it("lists the units by group under one header per name, leaving out unknown groups", () => {
     holdBuildings(building({ appartments: units }));
+    $("availabilitiesBar").innerHTML = "Availabilities<span>0</span>";
     loadBuilding(7, true);
+    // The badge counts every unit, also the one whose group is not listed.
+    expect($("availabilitiesBar").querySelector("span")?.textContent).toBe("4");
     const list = $("buildingAvailabilities");
     expect([...list.querySelectorAll(".groupHeader")].map((header) => header.textContent)).toEqual([
       "1 bedroom",

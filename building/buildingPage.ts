@@ -185,6 +185,9 @@ function fillAvailabilities(building: BuildingRecord): void {
   }
   const list = byId("buildingAvailabilities");
   render(html`${rows}`, list);
+  // The bar's badge counts the building's units, like the header's counters.
+  const badge = byId("availabilitiesBar").querySelector("span");
+  if (badge) badge.textContent = String(units.length);
   hide(byId("availabilityLine"));
   const form = byId("availabilityUnits");
   render(html`${boxes}`, form);
