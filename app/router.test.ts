@@ -126,6 +126,35 @@ describe("the route table", () => {
     expect(screen()).toMatchObject({ layout: "main", panels: ["favorites"], mainMarks: ["favorites"] });
   });
 
+  it.each([
+    [
+      "back to the building page while it slides out",
+      "#building-details",
+      "#main-favorites",
+      "#building-details",
+    ],
+    [
+      "back to the map while the building page slides in",
+      "#main-listings",
+      "#building-share",
+      "#main-favorites",
+    ],
+    ["out, in and out again, all within one slide", "#building-details", "#main-favorites", "#main-aboutUs"],
+  ])("the last route wins: %s", (_, start, passing, last) => {
+    go(start);
+    for (const hash of [passing, last]) {
+      history.replaceState(null, "", hash);
+      onHashChange();
+      vi.advanceTimersByTime(slideDuration / 2);
+    }
+    settle();
+    const wanted = parseRoute(last);
+    expect(screen().layout).toBe(wanted.layout);
+    expect(byId("buildingLayout").style.left).toBe(wanted.layout === "building" ? "0px" : "100%");
+    if (wanted.layout === "building") expect(screen().frames).toEqual([wanted.name]);
+    else expect(screen().panels).toEqual([wanted.name]);
+  });
+
   it("entering a frame after the video route makes the hidden gallery visible and slides it open", () => {
     go("#building-videos");
     expect(screen().gallery).toBe("hidden");

@@ -122,18 +122,31 @@ function resetVideoFrame(): void {
   frame.replaceChildren(...[...frame.childNodes].map((node) => node.cloneNode(true)));
 }
 
+// Where the last route wants the building layout. A route can come while the layout
+// still slides the other way; its slide then queues behind, and a slide-out that
+// ends after a later building route leaves the layout shown.
+let buildingLayoutWanted = false;
+
 function showBuildingLayout(): void {
   const layout = byId("buildingLayout");
-  if (!isHidden(layout)) return;
-  layout.style.left = "100%";
-  show(layout);
-  slide(layout, "left", "0px");
+  const wasWanted = buildingLayoutWanted;
+  buildingLayoutWanted = true;
+  if (isHidden(layout)) {
+    layout.style.left = "100%";
+    show(layout);
+    slide(layout, "left", "0px");
+  } else if (!wasWanted) {
+    slide(layout, "left", "0px");
+  }
 }
 
 function hideBuildingLayout(): void {
   const layout = byId("buildingLayout");
+  buildingLayoutWanted = false;
   if (isHidden(layout)) return;
-  slide(layout, "left", "100%", () => hide(layout));
+  slide(layout, "left", "100%", () => {
+    if (!buildingLayoutWanted) hide(layout);
+  });
 }
 
 function routeBuilding(name: string): void {
