@@ -122,8 +122,25 @@ describe("showAppartmentDetails", () => {
     expect(markFavoriteButton).toHaveBeenCalledWith(favorite);
   });
 
-  it("fills the details frame with the size heading and the availability line", () => {
-    showAppartmentDetails(7, 1);
-    expect($("detailsContent").querySelector(".detailsAvailability")?.textContent).toContain("Now");
-  });
+  it.each([
+    ["en", "Listing Details"],
+    ["fr", "Détails de l'annonce"],
+  ])(
+    "details frame (%s): size heading, availability, separator, then the listing heading and facts",
+    (language, title) => {
+      state.language = language;
+      hold(7, [unit(1, { regroupTextWithDen: "2 bedrooms (4½)" })]);
+      showAppartmentDetails(7, 1);
+      const parts = [...$("details").querySelectorAll("h2, h3, .detailsAvailability, hr, table")].map(
+        (part) => `${part.tagName.toLowerCase()} ${part.textContent?.trim() ?? ""}`.trim(),
+      );
+      expect(parts).toEqual([
+        "h3 2 bedrooms (4½)",
+        expect.stringMatching(/^div \S/),
+        "hr",
+        `h2 ${title}`,
+        "table",
+      ]);
+    },
+  );
 });

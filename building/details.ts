@@ -34,6 +34,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
     html`<h3 class="detailsHeading">${getUnitSizeDesc(unit)}</h3>
       <div class="detailsAvailability">${availability}</div>
       <hr />
+      <h2>${__("Listing Details")}</h2>
       <table class="features">${featureRowsTemplate(unitFeatureRows(unit))}</table>`,
     byId("detailsContent"),
   );
