@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { showMessageLine, wireMessageBox } from "../app/messageBox.ts";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { directAjax } from "../net/directAjax.ts";
 import type { BuildingRecord } from "../net/records.ts";
@@ -20,6 +21,7 @@ beforeEach(() => {
   vi.mocked(directAjax).mockClear();
   document.body.innerHTML = `<img id="customerLogo" src="data:," />
     <div id="messageBox" hidden><div id="messageBoxContent"></div><button id="messageBoxClose"></button></div>`;
+  wireMessageBox();
   state.buildings.set("7", { originalData: { id: 7, customerId: 3 } as BuildingRecord } as MarkerEntry);
   state.buildings.set("8", { originalData: { id: 8, customerId: 4 } as BuildingRecord } as MarkerEntry);
 });
@@ -86,5 +88,15 @@ describe("showPhone", () => {
     expect(shown()).toBe(expected);
     document.getElementById("messageBoxClose")!.click();
     expect(document.getElementById("messageBox")!.hidden).toBe(true);
+  });
+
+  it("shows the number again after another message has used the box", () => {
+    showPhone(7, "514-555-0100", "phone1");
+    lastCall().failure();
+    showMessageLine("Check the form for error!");
+    showPhone(7, "514-555-0100", "phone2");
+    lastCall().success({ result: { success: true, phone: "514-555-7777" } });
+    expect(shown()).toBe("514-555-7777");
+    expect(document.querySelector("#messageBoxContent b")?.textContent).toBe("514-555-7777");
   });
 });

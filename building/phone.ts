@@ -1,8 +1,8 @@
 // Rental-office phone numbers are shown masked; the number is revealed on demand.
 
-import { html, render, type TemplateResult } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
 import { currentOs } from "../app/config.ts";
-import { byId, findById, hide, show } from "../app/dom.ts";
+import { showMessageTemplate } from "../app/messageBox.ts";
 import { state } from "../app/state.ts";
 import { directAjax } from "../net/directAjax.ts";
 
@@ -39,24 +39,9 @@ function phoneBox(phone: string): TemplateResult {
   </div>`;
 }
 
-// The page's message box; its close control hides it again.
-function openMessageBox(content: TemplateResult): void {
-  const box = byId("messageBox");
-  render(content, byId("messageBoxContent"));
-  const close = findById("messageBoxClose");
-  if (close && !close.dataset.closes) {
-    close.dataset.closes = "messageBox";
-    close.addEventListener("click", (event) => {
-      event.preventDefault();
-      hide(box);
-    });
-  }
-  show(box);
-}
-
 /** Asks the service for the number and shows it; on any failure the record's own number. */
 export function showPhone(buildingId: string | number, phone: string, field: PhoneField): void {
-  const fallback = () => openMessageBox(phoneBox(phone));
+  const fallback = () => showMessageTemplate(phoneBox(phone));
   directAjax<PhoneReply>(
     "site.ajax",
     "unblurPhone",
@@ -76,7 +61,7 @@ export function showPhone(buildingId: string | number, phone: string, field: Pho
         result?.success === true &&
         (typeof result.phone === "string" || typeof result.phone === "number")
       ) {
-        openMessageBox(phoneBox(String(result.phone)));
+        showMessageTemplate(phoneBox(String(result.phone)));
       } else fallback();
     },
     fallback,
