@@ -52,10 +52,8 @@ async function openForm(unitId: number): Promise<void> {
   await page.waitForSelector("#availability:not([hidden])");
 }
 
-/** Presses "Send" from the keyboard: the open gallery lies over the form's left edge. */
 async function pressSend(): Promise<void> {
-  await page.focus("#sendAvailability");
-  await page.keyboard.press("Enter");
+  await page.click("#sendAvailability");
 }
 
 /** Back to the form from the result, as the menu or the contact block would take her. */

@@ -50,13 +50,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-/**
- * Presses a share button from the keyboard: the open gallery lies over the frame's
- * left edge, and the fixture's units have no pictures, so no handle to close it.
- */
 async function press(selector: string): Promise<void> {
-  await page.focus(selector);
-  await page.keyboard.press("Enter");
+  await page.click(selector);
 }
 
 async function openedByPress(selector: string): Promise<Page> {
