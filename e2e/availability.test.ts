@@ -3,61 +3,33 @@
 // the office's request shows in the service's outbox. A request that the service
 // refuses, or that fails there, shows the failure heading.
 
-import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openUnitFromListing, parcNord } from "./contactSteps.ts";
-import {
-  type AppPage,
-  launchBrowser,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import { readOutbox, useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  await waitForFirstLoad(page);
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney({ open: "/" });
 
 function outbox(): string {
-  const run = spawnSync("npm", ["run", "-s", "listings", "--", "outbox"], {
-    cwd: resolve(import.meta.dirname, ".."),
-    env: { ...process.env, DATABASE: service.database },
-    encoding: "utf8",
-  });
+  const run = readOutbox(journey.service);
   expect(run.status).toBe(0);
   return run.stdout;
 }
 
 async function openForm(unitId: number): Promise<void> {
+  const { page } = journey;
   await openUnitFromListing(page, unitId);
   await page.click("#checkAvailability");
   await page.waitForSelector("#availability:not([hidden])");
 }
 
 async function pressSend(): Promise<void> {
+  const { page } = journey;
   await page.click("#sendAvailability");
 }
 
 /** Back to the form from the result, as the menu or the contact block would take her. */
 async function backToForm(): Promise<void> {
+  const { page } = journey;
   await page.evaluate(() => {
     location.hash = "#building-availability";
   });
@@ -65,12 +37,14 @@ async function backToForm(): Promise<void> {
 }
 
 async function heading(): Promise<string | null> {
+  const { page } = journey;
   await page.waitForFunction(() => location.hash === "#building-submitResponse");
   await page.waitForSelector("#submitResponse:not([hidden])");
   return page.textContent("#submitResponseHeading");
 }
 
 function marked(): Promise<string[]> {
+  const { page } = journey;
   return page.$$eval("#availability .error", (fields) =>
     fields.map((field) => field.getAttribute("name") ?? ""),
   );
@@ -78,6 +52,7 @@ function marked(): Promise<string[]> {
 
 describe("availability request", () => {
   it("with nothing filled in marks the three required fields, sends nothing and scrolls to the name", async () => {
+    const { page, app } = journey;
     await openForm(parcNord.units[1]);
     // A short screen, scrolled down to "Send".
     await page.setViewportSize({ width: 1280, height: 420 });
@@ -102,6 +77,7 @@ describe("availability request", () => {
   });
 
   it("filled in, is sent for the unit shown and lands in the outbox", async () => {
+    const { page, app } = journey;
     // The box of the unit shown is ticked for her.
     expect(await page.isChecked(`#availabilityUnits input[value="${parcNord.units[1]}"]`)).toBe(true);
     await page.fill("#availabilityName", "Jeanne Roy");
@@ -129,6 +105,7 @@ describe("availability request", () => {
   });
 
   it("keeps its values, so a second send is a new request with the same values", async () => {
+    const { app } = journey;
     await backToForm();
     await pressSend();
     expect(await heading()).toBe("Thank you, your message was successfully sent!");
@@ -138,6 +115,7 @@ describe("availability request", () => {
   });
 
   it("refused by the service shows the failure heading", async () => {
+    const { page } = journey;
     // The service wants a name it can address the office with; blanks are not one.
     await backToForm();
     await page.fill("#availabilityName", "   ");
@@ -146,6 +124,7 @@ describe("availability request", () => {
   });
 
   it("failing inside the service shows the failure heading too", async () => {
+    const { page, app } = journey;
     await backToForm();
     await page.fill("#availabilityName", "Jeanne Roy");
     // The service reports an exception in the one call: an element without a result.

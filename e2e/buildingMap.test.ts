@@ -2,31 +2,23 @@
 // the building alone on its own map. Back on the overview and on the map again, the
 // map still holds exactly one marker, now of the building she switched to.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixture, galleryAtRest, openUnitFromListing, startBuildingService } from "./buildingStage.ts";
-import { type AppPage, launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  backToListing,
+  fixture,
+  galleryAtRest,
+  openUnitFromListing,
+  startBuildingService,
+} from "./buildingStage.ts";
+import { useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
+const journey = useJourney({ stage: startBuildingService, open: "/" });
 
 beforeAll(async () => {
-  service = await startBuildingService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  await waitForFirstLoad(page);
-  await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.bothPictures}"]`);
+  const { page } = journey;
   await openUnitFromListing(page, fixture.bothPictures);
   await page.waitForSelector("#details:not([hidden])");
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
 });
 
 const buildingMarkers = (page: Page) =>
@@ -42,6 +34,7 @@ async function openMapView(page: Page): Promise<void> {
 
 describe("the building map", () => {
   it("shows the building alone, the Map item marked, the gallery slid away", async () => {
+    const { page } = journey;
     await openMapView(page);
     expect(await buildingMarkers(page)).toEqual([fixture.full.name]);
     expect(
@@ -53,6 +46,7 @@ describe("the building map", () => {
   });
 
   it("has exactly one marker after a second visit", async () => {
+    const { page } = journey;
     await page.click('#buildingMenu [data-item="overview"]');
     await page.waitForSelector("#overview:not([hidden])");
     await openMapView(page);
@@ -60,9 +54,8 @@ describe("the building map", () => {
   });
 
   it("shows only the building now loaded after switching buildings", async () => {
-    await page.click("#backButton");
-    await page.waitForSelector("#buildingLayout", { state: "hidden" });
-    await page.waitForSelector('#listingsContent .listingRow[data-unit-id="600011"]');
+    const { page, app } = journey;
+    await backToListing(page);
     await openUnitFromListing(page, 600011);
     await page.waitForSelector("#details:not([hidden])");
     await openMapView(page);

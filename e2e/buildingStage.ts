@@ -2,14 +2,11 @@
 // holding building-details.json (imported through the CLI), with drawn photos and
 // floor plans for some of its units, and a stand-in for the Walk Score tile script.
 
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { buildServer } from "../server/app.ts";
-import { type Service, staticDir } from "./harness.ts";
+import { type Service, startService } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const fixtureFile = join(root, "e2e/fixtures/building-details.json");
@@ -35,36 +32,17 @@ const pictureCounts: Record<string, [photos: number, plans: number]> = {
   hostile600021: [1, 0],
 };
 
-export async function startBuildingService(): Promise<Service> {
-  if (!existsSync(join(staticDir, "index.html"))) {
-    throw new Error("dist-e2e is missing: run `npm run test:e2e` (it builds the pages for tests first)");
-  }
-  const directory = mkdtempSync(join(tmpdir(), "corvala-building-"));
-  const database = join(directory, "listings.db");
-  const run = spawnSync("npm", ["run", "-s", "listings", "--", "import", fixtureFile], {
-    cwd: root,
-    env: { ...process.env, DATABASE: database },
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`import of ${fixtureFile} failed:\n${run.stderr}${run.stdout}`);
-  // An import brings records only; the drawn pictures are a property of the stored units.
+/** The building-page stage: the fixture imported, then the pictures drawn for its units. */
+export function startBuildingService(): Promise<Service> {
+  return startService({ fixture: fixtureFile, prepare: drawPictures });
+}
+
+// An import brings records only; the drawn pictures are a property of the stored units.
+function drawPictures(database: string): void {
   const db = new Database(database);
   const update = db.prepare("UPDATE units SET photo_count = ?, plan_count = ? WHERE pk_hash = ?");
   for (const [pkHash, [photos, plans]] of Object.entries(pictureCounts)) update.run(photos, plans, pkHash);
   db.close();
-
-  const app = await buildServer({ database, staticDir });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (address === null || typeof address === "string") throw new Error("The server has no port");
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    database,
-    async close() {
-      await app.close();
-      rmSync(directory, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Serves the stand-in tile script wherever the page asks for the Walk Score tile script. */
@@ -75,9 +53,17 @@ export async function serveWalkscoreStandIn(page: Page): Promise<void> {
   );
 }
 
-/** Opens a unit as the listing panel's go-button does. */
+/** Opens a unit as the listing panel's go-button does, once the listing shows its row. */
 export async function openUnitFromListing(page: Page, unitId: number): Promise<void> {
-  await page.click(`#listingsContent .listingRow[data-unit-id="${unitId}"] .listingGo`);
+  const row = `#listingsContent .listingRow[data-unit-id="${unitId}"]`;
+  await page.waitForSelector(row);
+  await page.click(`${row} .listingGo`);
+}
+
+/** Back from the building page to the map with the building's back button. */
+export async function backToListing(page: Page): Promise<void> {
+  await page.click("#backButton");
+  await page.waitForSelector("#buildingLayout", { state: "hidden" });
 }
 
 /** Waits until the gallery has come to rest (no slide under way or queued), and says where. */

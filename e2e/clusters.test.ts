@@ -4,18 +4,9 @@
 // buildings that stand on one spot spreads them on a small square grid, deep enough
 // that each shows as its own marker.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  fixtureBuildings,
-  launchBrowser,
-  markerTitles,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { fixtureBuildings, markerTitles, savedView, savedViewScript, useApp, useJourney } from "./harness.ts";
 
 interface Place {
   name: string;
@@ -73,27 +64,7 @@ function pixelOf(
   };
 }
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ fixture: buildings() });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-/** The map's view as it saves it at each rest. */
-function savedView(page: Page) {
-  return page.evaluate(() => ({
-    lat: Number(localStorage.getItem("lat")),
-    lng: Number(localStorage.getItem("lng")),
-    zoom: Number(localStorage.getItem("zoom")),
-  }));
-}
+const journey = useJourney({ fixture: buildings() });
 
 /** The count icons on the map, by their text. */
 function countIcons(page: Page): Promise<string[]> {
@@ -113,10 +84,8 @@ function markerPoints(page: Page) {
 }
 
 /** Opens the page at the start view and waits for its two count icons. */
-async function openAtStart(): Promise<AppPage> {
-  const initScript = `localStorage.setItem("lat", "${start.lat}"); localStorage.setItem("lng", "${start.lng}"); localStorage.setItem("zoom", "${start.zoom}");`;
-  const app = await openApp(browser, service, "/", { initScript });
-  await waitForFirstLoad(app.page);
+async function openAtStart() {
+  const app = await journey.openLoaded("/", { initScript: savedViewScript(start) });
   await app.page.waitForFunction(() => document.querySelectorAll("#mainMap .mapLabelIcon").length === 2);
   return app;
 }
@@ -133,12 +102,7 @@ async function tapCluster(page: Page, count: string): Promise<void> {
 }
 
 describe("a cluster of three neighbours", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await openAtStart();
-  });
-  afterAll(async () => app?.context.close());
+  const app = useApp(openAtStart);
 
   it("shows one count icon per group and no building markers while zoomed out", async () => {
     expect((await countIcons(app.page)).sort()).toEqual(["3", "4"]);
@@ -167,12 +131,7 @@ describe("a cluster of three neighbours", () => {
 });
 
 describe("four buildings on one spot", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await openAtStart();
-  });
-  afterAll(async () => app?.context.close());
+  const app = useApp(openAtStart);
 
   it("spreads them on a 2x2 grid 0.0001 degree apart, each shown as its own marker", async () => {
     const { page } = app;

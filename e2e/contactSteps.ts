@@ -1,17 +1,10 @@
 // Steps shared by the favorites, availability and sharing journeys.
 
 import type { Page } from "playwright-core";
+import { panelAtRest } from "./harness.ts";
 
 /** The fixture's first apartment building and its two units. */
 export const parcNord = { id: 10001, name: "Tour du Parc Nord", units: [500001, 500002] };
-
-/** Waits until the floating panel is shown and at rest. */
-export async function panelAtRest(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((panelId) => {
-    const panel = document.getElementById(panelId);
-    return panel !== null && !panel.hidden && panel.style.left === "0px";
-  }, id);
-}
 
 /** From the listing panel, opens a unit's details with the row's go-button. */
 export async function openUnitFromListing(page: Page, unitId: number): Promise<void> {

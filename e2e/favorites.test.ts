@@ -2,38 +2,14 @@
 // favorites are asked for again from the service and counted. Then she deletes them
 // one by one until none is left, and "Done" takes her back to the listing.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { favoritesCounter, openUnitFromListing, panelAtRest, parcNord } from "./contactSteps.ts";
-import {
-  type AppPage,
-  launchBrowser,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { favoritesCounter, openUnitFromListing, parcNord } from "./contactSteps.ts";
+import { panelAtRest, useJourney, waitForFirstLoad } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  await waitForFirstLoad(page);
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney({ open: "/" });
 
 function rows(): Promise<string[]> {
+  const { page } = journey;
   return page.$$eval("#favoritesContent .listingRow", (items) =>
     items.map((item) => (item as HTMLElement).dataset.unitId ?? ""),
   );
@@ -41,15 +17,18 @@ function rows(): Promise<string[]> {
 
 /** Whether the building header's "Favorite" item has its done look. */
 function favoriteMarked(): Promise<boolean> {
+  const { page } = journey;
   return page.$eval("#addFavorite", (item) => item.classList.contains("favoriteDone"));
 }
 
 function storedFavorites(): Promise<Array<{ id: unknown; appartments: Array<{ id: unknown }> }>> {
+  const { page } = journey;
   return page.evaluate(() => JSON.parse(localStorage.getItem("favorites") ?? "[]"));
 }
 
 describe("favorites", () => {
   it("two units of one building go into the favorites, counted and listed", async () => {
+    const { page } = journey;
     expect(await favoritesCounter(page)).toBe("0");
     for (const unitId of parcNord.units) {
       await openUnitFromListing(page, unitId);
@@ -67,11 +46,13 @@ describe("favorites", () => {
   });
 
   it("a unit already kept shows the Favorite item marked", async () => {
+    const { page } = journey;
     await openUnitFromListing(page, parcNord.units[0]);
     expect(await favoriteMarked()).toBe(true);
   });
 
   it("after a reload they are refreshed from the service and counted", async () => {
+    const { page, app } = journey;
     // An outdated copy on the device: the refresh must bring the service's texts.
     await page.evaluate(() => {
       const list = JSON.parse(localStorage.getItem("favorites") ?? "[]");
@@ -100,6 +81,7 @@ describe("favorites", () => {
   });
 
   it("deleting down to empty shows the empty state and leaves delete mode", async () => {
+    const { page, app } = journey;
     await page.click("#favoritesDelete");
     expect(await page.isVisible("#favoritesDelete")).toBe(false);
     expect(await page.$$eval("#favoritesContent .favoriteDelete", (buttons) => buttons.length)).toBe(2);
@@ -129,7 +111,7 @@ describe("favorites stored in the earlier form", () => {
     const earlier = [
       { numero: parcNord.id, name: "Old", appartments: [{ numéro: parcNord.units[1], typeSubType: "Old" }] },
     ];
-    const old = await openApp(browser, service, "/", {
+    const old = await journey.open("/", {
       initScript: `localStorage.setItem("favorites", ${JSON.stringify(JSON.stringify(earlier))});`,
     });
     try {

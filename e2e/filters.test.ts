@@ -3,59 +3,29 @@
 // unit size says why and changes nothing; switching to rooms and shares and closing
 // with "Done" filters by it at the next rest of the map, without storing it.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  type AppPage,
   fixtureApartmentBuildings,
   fixtureRoomsBuilding,
-  launchBrowser,
+  listedUnits,
   markerTitles,
-  openApp,
-  type Service,
-  startService,
+  openFilters,
+  tickedValues,
+  tickOnly,
+  useApp,
+  useJourney,
   waitForFirstLoad,
 } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney();
 
 const counter = (page: Page) => page.textContent('#mainMenu [data-item="listings"] span');
-const listedUnits = (page: Page) =>
-  page.$$eval("#listingsContent .listingRow", (rows) =>
-    rows.map((row) => (row as HTMLElement).dataset.unitId),
-  );
 const storedFilter = (page: Page) => page.evaluate(() => localStorage.getItem("filters"));
 
-async function openFilters(page: Page): Promise<void> {
-  await page.click('#listings a[href="#main-filters"]');
-  await page.waitForFunction(() => {
-    const panel = document.getElementById("filters");
-    return panel && !panel.hidden && panel.style.left === "0px";
-  });
-}
-
-/** Ticks exactly the given values of a group of tick boxes. */
-async function tickOnly(page: Page, name: string, values: string[]): Promise<void> {
-  for (const box of await page.$$(`#filterForm input[name="${name}"]`)) {
-    const value = await box.evaluate((input) => (input as HTMLInputElement).value);
-    await box.setChecked(values.includes(value));
-  }
-}
-
-async function ready(path = "/"): Promise<AppPage> {
-  const app = await openApp(browser, service, path);
-  await waitForFirstLoad(app.page);
+/** Opens the map and waits for the fixture's four apartments to be counted. */
+async function ready() {
+  const app = await journey.openLoaded("/");
   await app.page.waitForFunction(
     () => document.querySelector('#mainMenu [data-item="listings"] span')?.textContent === "4",
   );
@@ -63,12 +33,7 @@ async function ready(path = "/"): Promise<AppPage> {
 }
 
 describe("applying a filter", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await ready();
-  });
-  afterAll(async () => app?.context.close());
+  const app = useApp(ready);
 
   it("narrows the list, the counter and the markers together", async () => {
     await openFilters(app.page);
@@ -103,21 +68,14 @@ describe("applying a filter", () => {
     await waitForFirstLoad(app.page);
     await expect.poll(() => counter(app.page)).toBe("2");
     expect(await markerTitles(app.page)).toEqual([fixtureApartmentBuildings[0]]);
-    const ticked = await app.page.$$eval('#filterForm input[name="typesAppartment"]:checked', (boxes) =>
-      boxes.map((box) => (box as HTMLInputElement).value),
-    );
+    const ticked = await tickedValues(app.page, "typesAppartment");
     expect(ticked).toEqual(["5"]);
     expect(app.errors).toEqual([]);
   });
 });
 
 describe("switching to rooms and shares", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await ready();
-  });
-  afterAll(async () => app?.context.close());
+  const app = useApp(ready);
 
   it("hides the apartment fields at once", async () => {
     await openFilters(app.page);

@@ -2,40 +2,20 @@
 // the first buildings are in, then gives way to the map with the listing panel and
 // the fixture's buildings as markers.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type AppPage,
   fixtureApartmentBuildings,
-  launchBrowser,
   markerTitles,
-  openApp,
-  type Service,
-  startService,
+  panelAtRest,
+  useApp,
+  useJourney,
   waitForFirstLoad,
 } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney();
 
 describe("first load", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await openApp(browser, service, "/#building-overview");
-  });
-
-  afterAll(async () => app.context.close());
+  const app = useApp(() => journey.open("/#building-overview"));
 
   it("shows the English loading logo first", async () => {
     const logo = await app.page.$eval(".loadingLogo", (element) => getComputedStyle(element).backgroundImage);
@@ -44,10 +24,7 @@ describe("first load", () => {
 
   it("ends on the listing panel, whatever hash the page was opened with", async () => {
     await waitForFirstLoad(app.page);
-    await app.page.waitForFunction(() => {
-      const panel = document.getElementById("listings");
-      return panel && !panel.hidden && panel.style.left === "0px";
-    });
+    await panelAtRest(app.page, "listings");
     expect(await app.page.isVisible("#buildingLayout")).toBe(false);
     expect(await app.page.getAttribute('#mainMenu [data-item="listings"]', "class")).toContain("active");
   });

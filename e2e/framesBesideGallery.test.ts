@@ -2,23 +2,12 @@
 // gallery slides open and offers no handle to close it. The frames sit beside it, so
 // she can still tap "Send" in the request form and every share button.
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture, galleryAtRest, openUnitFromListing, startBuildingService } from "./buildingStage.ts";
-import { launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+import { useJourney, waitForFirstLoad } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startBuildingService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney({ stage: startBuildingService });
 
 /** Whether a tap at the middle of the element reaches it, after bringing it into view. */
 function reachable(page: Page, selector: string): Promise<boolean> {
@@ -51,11 +40,10 @@ describe.each([
   let errors: string[];
 
   beforeAll(async () => {
-    const app = await openApp(browser, service, "/", { viewport, hasTouch: true });
+    const app = await journey.open("/", { viewport, hasTouch: true });
     page = app.page;
     errors = app.errors;
     await waitForFirstLoad(page);
-    await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.noPictures}"]`);
     await openUnitFromListing(page, fixture.noPictures);
     await page.waitForSelector("#details:not([hidden])");
     expect(await galleryAtRest(page)).toBe("open");

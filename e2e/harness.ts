@@ -14,6 +14,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../server/app.ts";
 // @ts-expect-error A plain script shared with `npm run test:e2e`; it has no types.
 import { findChromium } from "./ensure-chromium.mjs";
@@ -41,14 +42,24 @@ export interface Service {
   close(): Promise<void>;
 }
 
-function listings(database: string, args: string[]): void {
-  const run = spawnSync("npm", ["run", "-s", "listings", "--", ...args], {
+function runListings(database: string, args: string[]) {
+  return spawnSync("npm", ["run", "-s", "listings", "--", ...args], {
     cwd: root,
     env: { ...process.env, DATABASE: database },
     encoding: "utf8",
   });
+}
+
+function listings(database: string, args: string[]): void {
+  const run = runListings(database, args);
   if (run.status !== 0)
     throw new Error(`npm run listings -- ${args.join(" ")} failed:\n${run.stderr}${run.stdout}`);
+}
+
+/** The service's outbox as the owner's command prints it, with that command's exit status. */
+export function readOutbox(service: Service): { status: number | null; stdout: string } {
+  const { status, stdout } = runListings(service.database, ["outbox"]);
+  return { status, stdout };
 }
 
 export interface ServiceOptions {
@@ -59,6 +70,8 @@ export interface ServiceOptions {
    * file of the service's own and imported the same way). The shared fixture when absent.
    */
   fixture?: string | readonly unknown[];
+  /** Runs on the loaded database before the service opens it (to add what an import cannot bring). */
+  prepare?: (database: string) => void;
 }
 
 /**
@@ -74,6 +87,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const database = join(directory, "listings.db");
   if (options.seed !== undefined) listings(database, ["seed", "--buildings", String(options.seed)]);
   else listings(database, ["import", fixturePath(options.fixture, directory)]);
+  options.prepare?.(database);
   const app: FastifyInstance = await buildServer({ database, staticDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -158,15 +172,185 @@ export async function openApp(
   return { page, context, calls, errors };
 }
 
+/**
+ * Opens a page for the tests of the enclosing block (the file, or a describe) and
+ * closes it after them. The page it returns reads through to the one opened, so it
+ * can be kept before the tests run.
+ */
+export function useApp(open: () => Promise<AppPage>): AppPage {
+  let opened: AppPage | undefined;
+  beforeAll(async () => {
+    opened = await open();
+  });
+  afterAll(async () => {
+    await opened?.context.close();
+  });
+  const current = (): AppPage => {
+    if (opened === undefined) throw new Error("The page opens before the tests: use it inside one");
+    return opened;
+  };
+  return {
+    get page() {
+      return current().page;
+    },
+    get context() {
+      return current().context;
+    },
+    get calls() {
+      return current().calls;
+    },
+    get errors() {
+      return current().errors;
+    },
+  };
+}
+
+export interface JourneyOptions extends ServiceOptions {
+  /** Starts the service in place of startService (the building-page stage, say). */
+  stage?: () => Promise<Service>;
+  /** Opens a page on this path for the whole journey and waits for its first load. */
+  open?: string;
+  /** The context of that page (viewport, touch, init script...). */
+  openOptions?: OpenOptions;
+  /** Runs on that page before its first load ends: stand-ins and listeners that must see it. */
+  beforeFirstLoad?: (app: AppPage) => Promise<void> | void;
+}
+
+export interface Journey {
+  readonly service: Service;
+  readonly browser: Browser;
+  /** The page asked for with `open`. */
+  readonly app: AppPage;
+  readonly page: Page;
+  /** Opens another page on the service; its context is the caller's to close. */
+  open(path: string, options?: OpenOptions): Promise<AppPage>;
+  /** The same, and waits for the page's first load. */
+  openLoaded(path: string, options?: OpenOptions): Promise<AppPage>;
+}
+
+/**
+ * The stage of one journey file: the service and the browser for all its tests, and
+ * the page of `open`, all closed after them. Call it at the top of the file.
+ */
+export function useJourney(options: JourneyOptions = {}): Journey {
+  const { stage, open, openOptions, beforeFirstLoad, ...serviceOptions } = options;
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await (stage ? stage() : startService(serviceOptions));
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  const started = () => {
+    if (service === undefined || browser === undefined)
+      throw new Error("The journey starts before its tests: use it inside one");
+    return { service, browser };
+  };
+  const openOn = (path: string, options?: OpenOptions) =>
+    openApp(started().browser, started().service, path, options);
+  const app =
+    open === undefined
+      ? undefined
+      : useApp(async () => {
+          const opened = await openOn(open, openOptions);
+          await beforeFirstLoad?.(opened);
+          await waitForFirstLoad(opened.page);
+          return opened;
+        });
+  const openedApp = (): AppPage => {
+    if (app === undefined) throw new Error("This journey opens no page: give useJourney an `open` path");
+    return app;
+  };
+  return {
+    get service() {
+      return started().service;
+    },
+    get browser() {
+      return started().browser;
+    },
+    get app() {
+      return openedApp();
+    },
+    get page() {
+      return openedApp().page;
+    },
+    open: openOn,
+    async openLoaded(path: string, options?: OpenOptions) {
+      const opened = await openOn(path, options);
+      await waitForFirstLoad(opened.page);
+      return opened;
+    },
+  };
+}
+
 /** Waits for the first load: loading screen gone, first route taken. */
 export async function waitForFirstLoad(page: Page): Promise<void> {
   await page.waitForSelector("#loadingLayout", { state: "hidden", timeout: 15_000 });
   await page.waitForFunction(() => location.hash === "#main-listings");
 }
 
+/** Waits until the floating panel is shown and at rest. */
+export async function panelAtRest(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((panelId) => {
+    const panel = document.getElementById(panelId);
+    return panel !== null && !panel.hidden && panel.style.left === "0px";
+  }, id);
+}
+
+/** Where the map views are kept on the device, and the script that keeps one there before the page starts. */
+export interface MapView {
+  lat: number;
+  lng: number;
+  zoom: number;
+}
+
+export function savedViewScript(view: MapView): string {
+  return `localStorage.setItem("lat", "${view.lat}"); localStorage.setItem("lng", "${view.lng}"); localStorage.setItem("zoom", "${view.zoom}");`;
+}
+
+/** The map's view as it saves it at each rest. */
+export function savedView(page: Page): Promise<MapView> {
+  return page.evaluate(() => ({
+    lat: Number(localStorage.getItem("lat")),
+    lng: Number(localStorage.getItem("lng")),
+    zoom: Number(localStorage.getItem("zoom")),
+  }));
+}
+
 /** The building names that the main map shows as markers (titles of the marker pictures). */
 export async function markerTitles(page: Page): Promise<string[]> {
   return page.$$eval("#mainMap .leaflet-marker-icon[title]", (icons) =>
     icons.map((icon) => icon.getAttribute("title") ?? ""),
+  );
+}
+
+/** The unit ids of the listing panel's rows, in order. */
+export function listedUnits(page: Page): Promise<Array<string | undefined>> {
+  return page.$$eval("#listingsContent .listingRow", (rows) =>
+    rows.map((row) => (row as HTMLElement).dataset.unitId),
+  );
+}
+
+/** Opens the filter panel from the listing panel. */
+export async function openFilters(page: Page): Promise<void> {
+  await page.click('#listings a[href="#main-filters"]');
+  await panelAtRest(page, "filters");
+}
+
+/** Ticks exactly the given values of a group of tick boxes in the filter. */
+export async function tickOnly(page: Page, name: string, values: string[]): Promise<void> {
+  for (const box of await page.$$(`#filterForm input[name="${name}"]`)) {
+    const value = await box.evaluate((input) => (input as HTMLInputElement).value);
+    await box.setChecked(values.includes(value));
+  }
+}
+
+/** The values ticked in a group of tick boxes in the filter. */
+export function tickedValues(page: Page, name: string): Promise<string[]> {
+  return page.$$eval(`#filterForm input[name="${name}"]:checked`, (boxes) =>
+    boxes.map((box) => (box as HTMLInputElement).value),
   );
 }

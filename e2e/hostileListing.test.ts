@@ -3,8 +3,8 @@
 // its website, Facebook and video links. The renter browses it like any other, through
 // every frame of the building page, and nothing of it runs or becomes part of the page.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   fixture,
   galleryAtRest,
@@ -12,31 +12,20 @@ import {
   serveWalkscoreStandIn,
   startBuildingService,
 } from "./buildingStage.ts";
-import { type AppPage, launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+import { useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
 const dialogs: string[] = [];
 
-beforeAll(async () => {
-  service = await startBuildingService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await serveWalkscoreStandIn(page);
-  await waitForFirstLoad(page);
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
+const journey = useJourney({
+  stage: startBuildingService,
+  open: "/",
+  async beforeFirstLoad({ page }) {
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await serveWalkscoreStandIn(page);
+  },
 });
 
 /** Everything the fixture could have made run or injected, as found in the page now. */
@@ -73,6 +62,7 @@ async function visit(page: Page, item: string, frame: string): Promise<void> {
 
 describe("a listing full of hostile markup", () => {
   it("lists the unit with its texts shown as text", async () => {
+    const { page } = journey;
     const row = `#listingsContent .listingRow[data-unit-id="${fixture.hostile.unit}"]`;
     await page.waitForSelector(row);
     expect(await page.textContent(`${row} .listingTitle`)).toContain('<i class="textInjected">');
@@ -80,6 +70,7 @@ describe("a listing full of hostile markup", () => {
   });
 
   it("opens the unit: header, contact block, details, pictures and the info window run nothing", async () => {
+    const { page } = journey;
     await openUnitFromListing(page, fixture.hostile.unit);
     await page.waitForSelector("#details:not([hidden])");
     await page.waitForSelector("#buildingPhotos img");
@@ -96,6 +87,7 @@ describe("a listing full of hostile markup", () => {
   });
 
   it("the overview, its description and features, runs nothing", async () => {
+    const { page } = journey;
     await visit(page, "overview", "overview");
     expect(await page.innerText("#overviewDescription")).toContain("Nice");
     // A web link in the description stays, opening with no opener.
@@ -107,6 +99,7 @@ describe("a listing full of hostile markup", () => {
   });
 
   it("the request form, the Walk Score tile, the map and the share buttons run nothing", async () => {
+    const { page } = journey;
     await page.click(`.unitRow[data-appartment-id="${fixture.hostile.unit}"]`);
     await page.waitForSelector("#details:not([hidden])");
     await page.click("#checkAvailability");
@@ -119,15 +112,15 @@ describe("a listing full of hostile markup", () => {
     await page.waitForSelector("#mapDetails:not([hidden])");
     await galleryAtRest(page);
     await visit(page, "share", "share");
-    await page.goto(`${service.origin}/#building-videos`);
+    await page.goto(`${journey.service.origin}/#building-videos`);
     await page.waitForTimeout(600);
     expect(await traces(page)).toEqual(clean);
   });
 
   it("revealing its phone shows the number as text", async () => {
-    await page.goto(`${service.origin}/#main-listings`);
+    const { page, app } = journey;
+    await page.goto(`${journey.service.origin}/#main-listings`);
     await page.waitForSelector("#buildingLayout", { state: "hidden" });
-    await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.hostile.unit}"]`);
     await openUnitFromListing(page, fixture.hostile.unit);
     await page.click("#buildingPhone2 a.maskedPhone");
     await page.waitForSelector("#messageBox:not([hidden])");

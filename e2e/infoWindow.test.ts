@@ -3,16 +3,9 @@
 // tapping a second building while a summary shows just moves it there, without
 // fading out and in again.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  launchBrowser,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { savedViewScript, useApp, useJourney } from "./harness.ts";
 
 const parcNord = { name: "Tour du Parc Nord", lat: 45.7135, lng: -73.56 };
 const erables = { name: "Résidence des Érables", lat: 45.7075, lng: -73.556 };
@@ -25,24 +18,11 @@ function expectNear(actual: number, expected: number): void {
   expect(Math.abs(actual - expected)).toBeLessThan(2);
 }
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney();
 
 /** Opens the page with the map saved at this centre and zoom, and waits for the buildings. */
-async function openAt(lat: number, lng: number, zoom: number): Promise<AppPage> {
-  const initScript = `localStorage.setItem("lat", "${lat}"); localStorage.setItem("lng", "${lng}"); localStorage.setItem("zoom", "${zoom}");`;
-  const app = await openApp(browser, service, "/", { initScript });
-  await waitForFirstLoad(app.page);
+async function openAt(lat: number, lng: number, zoom: number) {
+  const app = await journey.openLoaded("/", { initScript: savedViewScript({ lat, lng, zoom }) });
   await app.page.waitForSelector(`#mainMap .leaflet-marker-icon[title="${parcNord.name}"]`);
   // Let the listing panel's slide and the map settle.
   await app.page.waitForTimeout(800);
@@ -104,17 +84,13 @@ async function waitForWindowAtRest(page: Page, name: string): Promise<void> {
 }
 
 describe("a building near the left edge", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
+  const app = useApp(() => {
     // The marker comes 370 px from the map's left side, halfway down: its window would
     // reach into the panels' strip.
     const zoom = 16;
     const width = 1280;
-    app = await openAt(parcNord.lat, parcNord.lng + (width / 2 - 370) / pixelsPerDegree(zoom), zoom);
+    return openAt(parcNord.lat, parcNord.lng + (width / 2 - 370) / pixelsPerDegree(zoom), zoom);
   });
-
-  afterAll(async () => app?.context.close());
 
   it("pans the map, then fades the window in over the marker once the map is at rest", async () => {
     const { page } = app;
@@ -149,17 +125,13 @@ describe("a building near the left edge", () => {
 });
 
 describe("a second building while a window shows", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
+  const app = useApp(() => {
     // Both markers in view and both windows in the clear: Parc Nord 60 px above the
     // centre, les Érables some 200 px below it and right of it.
     const zoom = 15;
     const latitudePixels = pixelsPerDegree(zoom) / Math.cos((parcNord.lat * Math.PI) / 180);
-    app = await openAt(parcNord.lat - 60 / latitudePixels, (parcNord.lng + erables.lng) / 2, zoom);
+    return openAt(parcNord.lat - 60 / latitudePixels, (parcNord.lng + erables.lng) / 2, zoom);
   });
-
-  afterAll(async () => app?.context.close());
 
   it("moves the window to the new marker with its new content, without fading out and in", async () => {
     const { page } = app;

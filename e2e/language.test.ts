@@ -2,22 +2,10 @@
 // English page opened with "?fr" runs in French with site id 17, the French page
 // opened with "?en" in English with site id 18.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, type Service, startService, waitForFirstLoad } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { useJourney, waitForFirstLoad } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney();
 
 describe.each([
   {
@@ -59,7 +47,7 @@ describe.each([
   },
 ])("$path", (expected) => {
   it(`runs in ${expected.language} with site id ${expected.websiteId}`, async () => {
-    const app = await openApp(browser, service, expected.path);
+    const app = await journey.open(expected.path);
     try {
       await waitForFirstLoad(app.page);
       const page = app.page;
@@ -84,8 +72,8 @@ describe.each([
 describe("stored language", () => {
   it("wins over the page preset, and the query wins over it", async () => {
     const initScript = `localStorage.setItem("language", "fr")`;
-    const stored = await openApp(browser, service, "/", { initScript });
-    const queried = await openApp(browser, service, "/?en", { initScript });
+    const stored = await journey.open("/", { initScript });
+    const queried = await journey.open("/?en", { initScript });
     try {
       await waitForFirstLoad(stored.page);
       await waitForFirstLoad(queried.page);

@@ -2,17 +2,9 @@
 // on a first page with "Next" only, and the last one on a second page that opens
 // with its group's header and has "Previous" only.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  fixtureBuildings,
-  launchBrowser,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { fixtureBuildings, useJourney } from "./harness.ts";
 
 /** The fixture's first building alone, with 50 one-bedroom units and one two-bedroom unit. */
 function fiftyOneUnits(): unknown[] {
@@ -32,22 +24,7 @@ function fiftyOneUnits(): unknown[] {
   return [{ ...building, appartments: units }];
 }
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-
-beforeAll(async () => {
-  service = await startService({ fixture: fiftyOneUnits() });
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  await waitForFirstLoad(app.page);
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
-});
+const { app } = useJourney({ fixture: fiftyOneUnits(), open: "/" });
 
 async function shownPage(page: Page) {
   return page.$eval("#listingsContent", (content) => ({

@@ -1,31 +1,17 @@
 // A renter looks at the rental office's open hours: the block shows a row per open
 // day; the "Open Hours" header folds it to its header line and unfolds it again.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { fixture, openUnitFromListing, startBuildingService } from "./buildingStage.ts";
-import { type AppPage, launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+import { useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
+const journey = useJourney({ stage: startBuildingService, open: "/" });
 
 beforeAll(async () => {
-  service = await startBuildingService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  await waitForFirstLoad(page);
-  await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.bothPictures}"]`);
+  const { page } = journey;
   await openUnitFromListing(page, fixture.bothPictures);
   await page.waitForSelector("#openHours:not([hidden])");
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
 });
 
 const blockHeight = (page: Page) => page.$eval("#openHours", (block) => (block as HTMLElement).offsetHeight);
@@ -39,6 +25,7 @@ async function pressHeader(page: Page): Promise<number> {
 
 describe("the open hours", () => {
   it("list the open days, Monday to Friday, from and to", async () => {
+    const { page } = journey;
     const rows = await page.$$eval("#openHoursTable tr", (trs) =>
       trs.map((tr) => [...(tr as HTMLTableRowElement).cells].map((cell) => (cell.textContent ?? "").trim())),
     );
@@ -47,6 +34,7 @@ describe("the open hours", () => {
   });
 
   it("fold and unfold under three presses of their header", async () => {
+    const { page, app } = journey;
     const natural = await blockHeight(page);
     const tableHeight = await page.$eval("#openHoursTable", (table) => (table as HTMLElement).offsetHeight);
     expect(natural).toBeGreaterThan(30);

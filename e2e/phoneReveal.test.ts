@@ -2,31 +2,17 @@
 // asks the service and shows the number in the message box. When the service refuses,
 // or cannot be reached, she still gets the number the listing carries.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { fixture, openUnitFromListing, startBuildingService } from "./buildingStage.ts";
-import { type AppPage, launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+import { useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
+const journey = useJourney({ stage: startBuildingService, open: "/" });
 
 beforeAll(async () => {
-  service = await startBuildingService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  await waitForFirstLoad(page);
-  await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.bothPictures}"]`);
+  const { page } = journey;
   await openUnitFromListing(page, fixture.bothPictures);
   await page.waitForSelector("#buildingLayout:not([hidden])");
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
 });
 
 /** Taps a phone line and returns the number the message box shows, then closes the box. */
@@ -57,11 +43,13 @@ async function answerReveals(
 
 describe("the rental office's phone", () => {
   it("shows the numbers masked, digits as X", async () => {
+    const { page } = journey;
     expect((await page.textContent("#buildingPhone1"))?.trim()).toBe("(XXX) XXX-XXXX ext. XX");
     expect((await page.textContent("#buildingPhone2"))?.trim()).toBe("XXX XXX XXXX");
   });
 
   it("a tap asks the service and shows the number it gives", async () => {
+    const { page, app } = journey;
     expect(await reveal(page, "buildingPhone1")).toBe(fixture.full.phone1);
     const call = app.calls.filter((sent) => sent.method === "unblurPhone").at(-1);
     expect(call?.data).toMatchObject({
@@ -75,18 +63,21 @@ describe("the rental office's phone", () => {
   });
 
   it("when the service refuses, the box shows the listing's own number", async () => {
+    const { page } = journey;
     await answerReveals(page, { result: { success: false } });
     expect(await reveal(page, "buildingPhone1")).toBe(fixture.full.phone1);
     await page.unroute("**/core/direct/router");
   });
 
   it("when the service cannot be reached, the box still shows the number", async () => {
+    const { page } = journey;
     await answerReveals(page, "fail");
     expect(await reveal(page, "buildingPhone2")).toBe("514 555 0102");
     await page.unroute("**/core/direct/router");
   });
 
   it("a number that the service gives differently is shown as the service gives it", async () => {
+    const { page, app } = journey;
     await answerReveals(page, { result: { success: true, phone: "1-800-555-0000" } });
     expect(await reveal(page, "buildingPhone1")).toBe("1-800-555-0000");
     await page.unroute("**/core/direct/router");

@@ -1,33 +1,11 @@
 // Every route of the address's hash shows its layout, panel or frame, with the
 // header item of what is shown marked, once the slides have ended.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  launchBrowser,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  await waitForFirstLoad(app.page);
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
-});
+const { app } = useJourney({ open: "/" });
 
 interface Shown {
   layout: "main" | "building";

@@ -5,16 +5,17 @@
 // number of one of its units: its details open at once, and back on the map the
 // filter is reset, so the building's units are listed again.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  type AppPage,
-  launchBrowser,
+  listedUnits,
   markerTitles,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
+  openFilters,
+  savedView,
+  tickedValues,
+  tickOnly,
+  useApp,
+  useJourney,
 } from "./harness.ts";
 
 const erables = { name: "Résidence des Érables", units: ["500006", "500007"] };
@@ -22,32 +23,19 @@ const parcNord = "Tour du Parc Nord";
 const sherbrooke = { lat: 45.40008, lng: -71.89908 };
 const notFound = "We could not locate any listings based on the criteria you entered.";
 
-let service: Service;
-let browser: Browser;
+const journey = useJourney();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function ready(): Promise<AppPage> {
-  const app = await openApp(browser, service, "/");
-  await waitForFirstLoad(app.page);
+/** Opens the map and waits for its first building. */
+async function ready() {
+  const app = await journey.openLoaded("/");
   await app.page.waitForSelector(`#mainMap .leaflet-marker-icon[title="${parcNord}"]`);
   return app;
 }
 
 /** The map's position as it saves it at each rest. */
-function savedPosition(page: Page) {
-  return page.evaluate(() => ({
-    lat: Number(localStorage.getItem("lat")),
-    lng: Number(localStorage.getItem("lng")),
-  }));
+async function savedPosition(page: Page) {
+  const { lat, lng } = await savedView(page);
+  return { lat, lng };
 }
 
 /** Where the map draws a building's marker on the page. */
@@ -62,18 +50,8 @@ async function typeSearch(page: Page, text: string): Promise<void> {
   await page.locator("#location").pressSequentially(text);
 }
 
-const listedUnits = (page: Page) =>
-  page.$$eval("#listingsContent .listingRow", (rows) =>
-    rows.map((row) => (row as HTMLElement).dataset.unitId),
-  );
-
 describe("a number the service cannot resolve", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await ready();
-  });
-  afterAll(async () => app?.context.close());
+  const app = useApp(ready);
 
   it.each(["L999999", "PID 424242", "LID"])(
     "%s shows the message box and leaves the map where it was",
@@ -106,12 +84,7 @@ describe("a number the service cannot resolve", () => {
 });
 
 describe("a city picked from the suggestions with the keyboard", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await ready();
-  });
-  afterAll(async () => app?.context.close());
+  const app = useApp(ready);
 
   it("suggests the city as a listbox option of the field", async () => {
     const { page } = app;
@@ -163,20 +136,13 @@ describe("a city picked from the suggestions with the keyboard", () => {
 });
 
 describe("a listing number while a filter hides its building", () => {
-  let app: AppPage;
-
-  beforeAll(async () => {
-    app = await ready();
-  });
-  afterAll(async () => app?.context.close());
+  const app = useApp(ready);
 
   it("opens the unit's details at once", async () => {
     const { page } = app;
     // Condos only: les Érables has none.
-    await page.click('#listings a[href="#main-filters"]');
-    await page.waitForSelector("#filters:not([hidden])");
-    for (const box of await page.$$('#filterForm input[name="typesAppartment"]'))
-      await box.setChecked((await box.getAttribute("value")) === "5");
+    await openFilters(page);
+    await tickOnly(page, "typesAppartment", ["5"]);
     await page.click("#applyFilters");
     await page.waitForFunction(() => location.hash === "#main-listings");
     await expect.poll(() => markerTitles(page)).not.toContain(erables.name);
@@ -198,9 +164,7 @@ describe("a listing number while a filter hides its building", () => {
     await page.waitForFunction(() => location.hash === "#main-listings");
     await expect.poll(() => listedUnits(page)).toEqual(expect.arrayContaining(erables.units));
     expect(await markerTitles(page)).toContain(erables.name);
-    const ticked = await page.$$eval('#filterForm input[name="typesAppartment"]:checked', (boxes) =>
-      boxes.map((box) => (box as HTMLInputElement).value),
-    );
+    const ticked = await tickedValues(page, "typesAppartment");
     expect(ticked).toEqual(["1", "9", "2", "5", "7", "3", "8"]);
     expect(app.errors).toEqual([]);
   });

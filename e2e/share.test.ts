@@ -3,58 +3,43 @@
 // app stays where it was. "Send to a friend" asks for her name and her friend's
 // address and sends the recommendation, which the service's outbox shows.
 
-import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { openUnitFromListing, parcNord } from "./contactSteps.ts";
-import {
-  type AppPage,
-  launchBrowser,
-  openApp,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import { readOutbox, useJourney } from "./harness.ts";
 
 const siteAddress = "https://www.corvala.example";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
 /** Addresses of the networks' pages that the new windows asked for. */
 const networkRequests: string[] = [];
 
+const journey = useJourney({
+  open: "/",
+  async beforeFirstLoad(app) {
+    // The networks answer from here, so nothing leaves the machine.
+    for (const host of ["https://www.facebook.com/**", "https://twitter.com/**"]) {
+      await app.context.route(host, (route) => {
+        networkRequests.push(route.request().url());
+        return route.fulfill({ contentType: "text/html", body: "<title>shared</title>" });
+      });
+    }
+  },
+});
+
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  // The networks answer from here, so nothing leaves the machine.
-  for (const host of ["https://www.facebook.com/**", "https://twitter.com/**"]) {
-    await app.context.route(host, (route) => {
-      networkRequests.push(route.request().url());
-      return route.fulfill({ contentType: "text/html", body: "<title>shared</title>" });
-    });
-  }
-  await waitForFirstLoad(page);
+  const { page } = journey;
   await openUnitFromListing(page, parcNord.units[0]);
   await page.click('#buildingMenu [data-item="share"]');
   await page.waitForSelector("#share:not([hidden])");
 });
 
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
-});
-
 async function press(selector: string): Promise<void> {
+  const { page } = journey;
   await page.click(selector);
 }
 
 async function openedByPress(selector: string): Promise<Page> {
+  const { app } = journey;
   const [opened] = await Promise.all([app.context.waitForEvent("page"), press(selector)]);
   await opened.waitForLoadState();
   return opened;
@@ -70,6 +55,7 @@ describe("sharing", () => {
   ])(
     "%s opens a new window with the encoded address, not a navigation of the app",
     async (selector, address) => {
+      const { page } = journey;
       const before = page.url();
       const opened = await openedByPress(selector);
       expect(opened.url()).toBe(address);
@@ -83,6 +69,7 @@ describe("sharing", () => {
   );
 
   it("sends the recommendation to a friend, which the outbox shows", async () => {
+    const { page, app } = journey;
     await press("#shareFriend");
     await page.waitForSelector("#messageBox:not([hidden]) form.sendToFriend");
     await page.fill('#messageBoxContent input[name="name"]', "Jeanne Roy");
@@ -92,11 +79,7 @@ describe("sharing", () => {
 
     const sent = app.calls.find((call) => call.method === "sendToFriend");
     expect(sent?.data).toMatchObject({ name: "Jeanne Roy", email: "paul@example.org", site: "corvala" });
-    const run = spawnSync("npm", ["run", "-s", "listings", "--", "outbox"], {
-      cwd: resolve(import.meta.dirname, ".."),
-      env: { ...process.env, DATABASE: service.database },
-      encoding: "utf8",
-    });
+    const run = readOutbox(journey.service);
     expect(run.stdout).toContain(
       "from Jeanne Roy to <paul@example.org>: Check out this apartment I found...",
     );
@@ -106,6 +89,7 @@ describe("sharing", () => {
   });
 
   it("opens the form empty again, and with an empty address just closes", async () => {
+    const { page, app } = journey;
     await press("#shareFriend");
     await page.waitForSelector("#messageBox:not([hidden]) form.sendToFriend");
     expect(await page.inputValue('#messageBoxContent input[name="name"]')).toBe("");

@@ -2,30 +2,11 @@
 // to the device's position once that is known); a store that cannot be used still
 // lets the app start, at the default place with the default filter.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { defaultLatitude, defaultLongitude } from "../app/config.ts";
-import {
-  launchBrowser,
-  openApp,
-  type SentCall,
-  type Service,
-  startService,
-  waitForFirstLoad,
-} from "./harness.ts";
+import { type SentCall, useJourney, waitForFirstLoad } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney();
 
 function areaCentre(call: SentCall): { lat: number; lng: number } {
   const { NE, SW } = call.data as { NE: { lat: number; lng: number }; SW: { lat: number; lng: number } };
@@ -43,7 +24,7 @@ const device = { latitude: 45.7102, longitude: -73.5601 };
 
 describe("a saved map position", () => {
   it("is where the map starts, until the device's position is known", async () => {
-    const app = await openApp(browser, service, "/", {
+    const app = await journey.open("/", {
       initScript: `if (!sessionStorage.getItem("seeded")) {
         sessionStorage.setItem("seeded", "1");
         localStorage.setItem("lat", "${saved.lat}");
@@ -82,7 +63,7 @@ describe("a store that cannot be used", () => {
   });`;
 
   it("still starts the app at the default place, with the default filter", async () => {
-    const app = await openApp(browser, service, "/", { initScript: blockStore });
+    const app = await journey.open("/", { initScript: blockStore });
     try {
       await waitForFirstLoad(app.page);
       const first = areaCentres(app.calls)[0];
@@ -100,7 +81,7 @@ describe("a store that cannot be used", () => {
     ["favorites", "[[["],
     ["lat", "north"],
   ])("a damaged stored %s does not stop start-up", async (key, value) => {
-    const app = await openApp(browser, service, "/", {
+    const app = await journey.open("/", {
       initScript: `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`,
     });
     try {

@@ -3,29 +3,12 @@
 // to the floor plans with the plan handle, closes the gallery with it, opens it again
 // with the photo handle, then looks at the building's other units from its list.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { fixture, galleryAtRest, openUnitFromListing, startBuildingService } from "./buildingStage.ts";
-import { type AppPage, launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+import { useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
-
-beforeAll(async () => {
-  service = await startBuildingService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  await waitForFirstLoad(page);
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney({ stage: startBuildingService, open: "/" });
 
 /** The handles' offsets and which list shows, as the user sees them. */
 function galleryState(page: Page) {
@@ -43,11 +26,11 @@ function galleryState(page: Page) {
   });
 }
 
-const pictureCalls = () => app.calls.filter((call) => call.method === "getRentImages");
+const pictureCalls = () => journey.app.calls.filter((call) => call.method === "getRentImages");
 
 describe("a unit opened from the listing", () => {
   it("shows the building page with the unit's details", async () => {
-    await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.bothPictures}"]`);
+    const { page } = journey;
     await openUnitFromListing(page, fixture.bothPictures);
     await page.waitForFunction(() => location.hash === "#building-details");
     await page.waitForSelector("#details:not([hidden])");
@@ -64,6 +47,7 @@ describe("a unit opened from the listing", () => {
   });
 
   it("slides its photos in, with both handles out", async () => {
+    const { page } = journey;
     expect(await galleryAtRest(page)).toBe("open");
     await page.waitForFunction(() =>
       [...document.querySelectorAll("#buildingPhotos img")].every(
@@ -75,6 +59,7 @@ describe("a unit opened from the listing", () => {
   });
 
   it("the plan handle switches to the plans without a slide, and pressed again closes the gallery", async () => {
+    const { page } = journey;
     await page.click("#floorplanHandle");
     await page.waitForFunction(() =>
       [...document.querySelectorAll("#buildingFloorplans img")].some(
@@ -89,12 +74,14 @@ describe("a unit opened from the listing", () => {
   });
 
   it("the photo handle opens the closed gallery on the photos", async () => {
+    const { page } = journey;
     await page.click("#photoHandle");
     expect(await galleryAtRest(page)).toBe("open");
     expect(await galleryState(page)).toMatchObject({ photos: 3, plans: 0 });
   });
 
   it("a unit with plans only shows the plans, with the photo handle tucked away", async () => {
+    const { page } = journey;
     await page.click(`.unitRow[data-appartment-id="${fixture.plansOnly}"]`);
     expect(await galleryAtRest(page)).toBe("open");
     await page.waitForFunction(() => document.querySelector("#buildingFloorplans img"));
@@ -103,12 +90,14 @@ describe("a unit opened from the listing", () => {
   });
 
   it("a unit without pictures slides the gallery in empty, both handles tucked", async () => {
+    const { page } = journey;
     await page.click(`.unitRow[data-appartment-id="${fixture.noPictures}"]`);
     expect(await galleryAtRest(page)).toBe("open");
     expect(await galleryState(page)).toEqual({ handles: ["-22px", "-44px"], photos: 0, plans: 0 });
   });
 
   it("showing a unit again asks for no pictures", async () => {
+    const { page, app } = journey;
     const asked = pictureCalls().length;
     await page.click(`.unitRow[data-appartment-id="${fixture.bothPictures}"]`);
     expect(await galleryAtRest(page)).toBe("open");

@@ -2,8 +2,8 @@
 // the building, drawn by the tile script from the building's address and position
 // and the frame's size. The tile script here is a local stand-in.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   fixture,
   galleryAtRest,
@@ -11,37 +11,27 @@ import {
   serveWalkscoreStandIn,
   startBuildingService,
 } from "./buildingStage.ts";
-import { type AppPage, launchBrowser, openApp, type Service, waitForFirstLoad } from "./harness.ts";
+import { useJourney } from "./harness.ts";
 
-let service: Service;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
+const journey = useJourney({
+  stage: startBuildingService,
+  open: "/",
+  beforeFirstLoad: (app) => serveWalkscoreStandIn(app.page),
+});
 
 beforeAll(async () => {
-  service = await startBuildingService();
-  browser = await launchBrowser();
-  app = await openApp(browser, service, "/");
-  page = app.page;
-  await serveWalkscoreStandIn(page);
-  await waitForFirstLoad(page);
-  await page.waitForSelector(`#listingsContent .listingRow[data-unit-id="${fixture.bothPictures}"]`);
+  const { page } = journey;
   await openUnitFromListing(page, fixture.bothPictures);
   await page.waitForSelector("#details:not([hidden])");
   await page.waitForSelector("#buildingPhotos img");
   await galleryAtRest(page);
 });
 
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await service?.close();
-});
-
 const tileText = (page: Page) => page.textContent("#ws-walkscore-tile .standInTile");
 
 describe("the Walk Score frame", () => {
   it("shows the tile of the loaded building once the gallery has slid away", async () => {
+    const { page } = journey;
     const scripts: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/tile/")) scripts.push(new URL(request.url()).pathname);
@@ -58,6 +48,7 @@ describe("the Walk Score frame", () => {
   });
 
   it("a handle slide rebuilds the tile to the frame's new width, replacing the old one", async () => {
+    const { page, app } = journey;
     await page.click("#photoHandle");
     expect(await galleryAtRest(page)).toBe("open");
     await expect.poll(() => page.$$eval("#ws-walkscore-tile", (tiles) => tiles.length)).toBe(1);
