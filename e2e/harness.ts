@@ -219,8 +219,9 @@ export interface JourneyOptions extends ServiceOptions {
 export interface Journey {
   readonly service: Service;
   readonly browser: Browser;
-  /** The page asked for with `open`. */
+  /** The page asked for with `open`; it reads through like useApp's, so it can be kept at the top of the file. */
   readonly app: AppPage;
+  /** That page's page; like `service` and `browser`, read it inside a test or a hook. */
   readonly page: Page;
   /** Opens another page on the service; its context is the caller's to close. */
   open(path: string, options?: OpenOptions): Promise<AppPage>;

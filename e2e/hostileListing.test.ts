@@ -99,7 +99,7 @@ describe("a listing full of hostile markup", () => {
   });
 
   it("the request form, the Walk Score tile, the map and the share buttons run nothing", async () => {
-    const { page } = journey;
+    const { page, service } = journey;
     await page.click(`.unitRow[data-appartment-id="${fixture.hostile.unit}"]`);
     await page.waitForSelector("#details:not([hidden])");
     await page.click("#checkAvailability");
@@ -112,14 +112,14 @@ describe("a listing full of hostile markup", () => {
     await page.waitForSelector("#mapDetails:not([hidden])");
     await galleryAtRest(page);
     await visit(page, "share", "share");
-    await page.goto(`${journey.service.origin}/#building-videos`);
+    await page.goto(`${service.origin}/#building-videos`);
     await page.waitForTimeout(600);
     expect(await traces(page)).toEqual(clean);
   });
 
   it("revealing its phone shows the number as text", async () => {
-    const { page, app } = journey;
-    await page.goto(`${journey.service.origin}/#main-listings`);
+    const { page, app, service } = journey;
+    await page.goto(`${service.origin}/#main-listings`);
     await page.waitForSelector("#buildingLayout", { state: "hidden" });
     await openUnitFromListing(page, fixture.hostile.unit);
     await page.click("#buildingPhone2 a.maskedPhone");
