@@ -7,10 +7,10 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import { openDatabase } from "./database.ts";
-import { seedDemo } from "./demo.ts";
 import { requestErrors } from "./errors.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
+import { seedDemoInParallel } from "./parallelSeed.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
@@ -57,7 +57,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(options.database);
   const store = new ListingStore(db);
   if (missing && options.demoBuildings) {
-    seedDemo(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });
+    await seedDemoInParallel(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });
   }
   const limiter = new RateLimiter(settings.rateLimits);
 

@@ -6,9 +6,9 @@
 //   outbox                            print the availability requests and friend messages
 
 import { openDatabase } from "./database.ts";
-import { seedDemo } from "./demo.ts";
 import { ImportError, importBuildings, readImportFile } from "./importer.ts";
 import { ListingStore } from "./listingStore.ts";
+import { seedDemoInParallel } from "./parallelSeed.ts";
 import { settingsFromEnv } from "./settings.ts";
 
 const usage = `Usage: npm run listings -- seed [--buildings N] [--seed S]
@@ -24,7 +24,7 @@ function option(args: string[], name: string, fallback: number): number {
   return value;
 }
 
-function run(args: string[]): number {
+async function run(args: string[]): Promise<number> {
   const settings = settingsFromEnv();
   const [command, ...rest] = args;
   if (command === "seed") {
@@ -32,12 +32,15 @@ function run(args: string[]): number {
     const seed = option(rest, "--seed", settings.demoSeed);
     const started = performance.now();
     const db = openDatabase(settings.database);
-    const result = seedDemo(new ListingStore(db), { buildings, seed });
-    db.close();
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
-    console.log(
-      `${settings.database}: ${result.buildings} buildings, ${result.units} units (seed ${seed}) in ${seconds} s`,
-    );
+    try {
+      const result = await seedDemoInParallel(new ListingStore(db), { buildings, seed });
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      console.log(
+        `${settings.database}: ${result.buildings} buildings, ${result.units} units (seed ${seed}) in ${seconds} s`,
+      );
+    } finally {
+      db.close();
+    }
     return 0;
   }
   if (command === "import" && rest.length === 1) {
@@ -81,7 +84,7 @@ function run(args: string[]): number {
 }
 
 try {
-  process.exitCode = run(process.argv.slice(2));
+  process.exitCode = await run(process.argv.slice(2));
 } catch (error) {
   if (!(error instanceof ImportError)) throw error;
   console.error(`Nothing imported: ${error.message}`);

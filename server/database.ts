@@ -8,6 +8,8 @@ import Database from "better-sqlite3";
 
 export type SqliteDatabase = Database.Database;
 
+const unitsByBuilding = "CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);";
+
 const schema = `
 CREATE TABLE IF NOT EXISTS customers (
   id INTEGER PRIMARY KEY,
@@ -48,7 +50,7 @@ CREATE TABLE IF NOT EXISTS units (
   texts_en TEXT NOT NULL,
   texts_fr TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);
+${unitsByBuilding}
 CREATE TABLE IF NOT EXISTS phone_reveals (
   building_id INTEGER NOT NULL,
   field TEXT NOT NULL,
@@ -90,11 +92,51 @@ export function openDatabase(file: string): SqliteDatabase {
   const db = new Database(file);
   // Records are JSON texts of one to two kilobytes; large pages hold several of them.
   db.pragma("page_size = 16384");
-  db.pragma("journal_mode = WAL");
-  // An acknowledged message must survive a crash of the machine, not only of the process.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
+  makeDurable(db);
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
   return db;
+}
+
+function makeDurable(db: SqliteDatabase): void {
+  db.pragma("journal_mode = WAL");
+  // An acknowledged message must survive a crash of the machine, not only of the process.
+  db.pragma("synchronous = FULL");
+  db.pragma("cache_size = -2000");
+  db.pragma("foreign_keys = ON");
+}
+
+/**
+ * Starts a transaction that replaces the listings wholesale; no message may be written
+ * until it ends. A rollback journal holds only the pages the load overwrites, where the
+ * write-ahead log would hold every page twice; an interrupted load still leaves the
+ * previous contents, and the commit is synced as every commit is. The index over units
+ * by building is built once at the end.
+ */
+export function beginBulkLoad(db: SqliteDatabase): void {
+  // Fails quietly (the mode stays WAL) while another connection has the file open.
+  db.pragma("journal_mode = TRUNCATE");
+  db.pragma("cache_size = -262144");
+  // Checked once for the whole load before it commits: emptying and filling the
+  // tables row by row under the checks costs more than the rest of the load.
+  db.pragma("foreign_keys = OFF");
+  db.exec("BEGIN");
+  db.exec("DROP INDEX IF EXISTS units_by_building");
+}
+
+/** Ends a bulk load, committing it or not, and restores the durable settings. */
+export function endBulkLoad(db: SqliteDatabase, commit: boolean): void {
+  try {
+    if (commit) {
+      db.exec(unitsByBuilding);
+      const broken = db.pragma("foreign_key_check") as Array<{ table: string; parent: string }>;
+      if (broken.length > 0) {
+        throw new Error(`${broken[0].table} rows without their ${broken[0].parent} row; nothing written`);
+      }
+      db.exec("COMMIT");
+    }
+  } finally {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    makeDurable(db);
+  }
 }

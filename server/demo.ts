@@ -3,8 +3,17 @@
 // gives the same data, and building k does not depend on how many follow it.
 
 import { type PropertyTypeCode, type SizeCode, unitGroupKey } from "../listing/unitGroups.ts";
+import { beginBulkLoad, endBulkLoad } from "./database.ts";
 import { featureKeys, flagSetText } from "./features.ts";
-import type { Customer, ListingStore, StoredBuilding, StoredUnit } from "./listingStore.ts";
+import {
+  type Customer,
+  type ListingStore,
+  type StoredBuilding,
+  type StoredRows,
+  type StoredUnit,
+  storedRows,
+  unitRowLength,
+} from "./listingStore.ts";
 import { mix32, Random } from "./prng.ts";
 import {
   availabilitesText,
@@ -580,11 +589,12 @@ export function demoCustomers(options: DemoOptions): Customer[] {
   });
 }
 
-/** Building `index` (from 0) of the demo data, with its units from `firstUnitId` on. */
-export function demoBuilding(options: DemoOptions, index: number, firstUnitId: number): StoredBuilding {
+const placeWeights = places.map((place) => [place, place.weight] as const);
+
+/** The draws of building `index` up to its unit count, so that counting units needs no more. */
+function buildingStart(options: DemoOptions, index: number) {
   const random = Random.forItem(options.seed, index);
-  const place =
-    index < startBuildings ? startPlace : random.weighted(places.map((p) => [p, p.weight] as const));
+  const place = index < startBuildings ? startPlace : random.weighted(placeWeights);
   const region: Region = regions[place.region];
   const [latitude, longitude] = offsetPosition(
     random,
@@ -595,7 +605,6 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
   const rooms = random.chance(0.15);
   const id = 10_001 + index;
   const attributeSetId = rooms ? 13 : 12;
-  const buildingTypeId = rooms ? 3 : 1;
   const context: BuildingContext = {
     id,
     seed: options.seed,
@@ -608,15 +617,8 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
   const number = random.int(100, 9999);
   const word = random.pick(nameWords);
   const pattern = random.pick(rooms ? roomNamePatterns : apartmentNamePatterns);
-  const name = random.chance(0.12)
-    ? `${number} ${street}`
-    : pattern.replace("[WORD]", word).replace("[PLACE]", place.name);
+  const named = !random.chance(0.12);
   const postal = `${random.pick(region.postal)}${String.fromCharCode(65 + random.int(0, 25))} ${random.int(1, 9)}${String.fromCharCode(65 + random.int(0, 25))}${random.int(1, 9)}`;
-  // Neighbourhoods are addressed by their city; suburbs that are cities of their own by name.
-  const cityName = ["Brossard", "Repentigny", "Pointe-Claire", "Lévis", "Terrebonne"].includes(place.name)
-    ? place.name
-    : region.name.fr;
-  const domain = `${slug(name)}.example`;
   const areaCode = random.pick(region.areaCodes);
   const unitCount = rooms
     ? random.int(1, 6)
@@ -626,6 +628,45 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
         [random.int(7, 14), 18],
         [random.int(15, 30), 7],
       ]);
+  return {
+    random,
+    place,
+    region,
+    latitude,
+    longitude,
+    rooms,
+    context,
+    street,
+    number,
+    word,
+    pattern,
+    named,
+    postal,
+    areaCode,
+    unitCount,
+  };
+}
+
+/** How many units building `index` of the demo data has. */
+export function demoUnitCount(options: DemoOptions, index: number): number {
+  return buildingStart(options, index).unitCount;
+}
+
+/** Building `index` (from 0) of the demo data, with its units from `firstUnitId` on. */
+export function demoBuilding(options: DemoOptions, index: number, firstUnitId: number): StoredBuilding {
+  const start = buildingStart(options, index);
+  const { random, place, region, latitude, longitude, rooms, context, street, number, word, pattern } = start;
+  const { postal, areaCode, unitCount } = start;
+  const id = context.id;
+  const buildingTypeId = rooms ? 3 : 1;
+  const name = start.named
+    ? pattern.replace("[WORD]", word).replace("[PLACE]", place.name)
+    : `${number} ${street}`;
+  // Neighbourhoods are addressed by their city; suburbs that are cities of their own by name.
+  const cityName = ["Brossard", "Repentigny", "Pointe-Claire", "Lévis", "Terrebonne"].includes(place.name)
+    ? place.name
+    : region.name.fr;
+  const domain = `${slug(name)}.example`;
   const units = Array.from({ length: unitCount }, (_, unit) => demoUnit(random, context, firstUnitId + unit));
   const floors = unitCount > 16 ? random.int(4, 18) : random.int(2, 4);
   const videoBase = options.videoBase ?? "https://www.youtube-nocookie.com/embed/";
@@ -694,9 +735,12 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
   };
 }
 
+/** The id of the first demo unit; the others follow building after building. */
+export const firstDemoUnitId = 500_001;
+
 /** Every demo building, in order. */
 export function* demoBuildings(options: DemoOptions): Generator<StoredBuilding> {
-  let nextUnitId = 500_001;
+  let nextUnitId = firstDemoUnitId;
   for (let index = 0; index < options.buildings; index++) {
     const building = demoBuilding(options, index, nextUnitId);
     nextUnitId += building.units.length;
@@ -704,16 +748,38 @@ export function* demoBuildings(options: DemoOptions): Generator<StoredBuilding> 
   }
 }
 
+/** Buildings `start` to `end` (excluded) as rows, their units from `firstUnitId` on. */
+export function demoRows(options: DemoOptions, start: number, end: number, firstUnitId: number): StoredRows {
+  const buildings: StoredBuilding[] = [];
+  let nextUnitId = firstUnitId;
+  for (let index = start; index < end; index++) {
+    const building = demoBuilding(options, index, nextUnitId);
+    nextUnitId += building.units.length;
+    buildings.push(building);
+  }
+  return storedRows(buildings);
+}
+
+/** Buildings generated and written together. */
+export const demoBatchSize = 200;
+
 /** Replaces all listings by the demo data, in one transaction. Messages stay. */
 export function seedDemo(store: ListingStore, options: DemoOptions): { buildings: number; units: number } {
   let units = 0;
-  store.db.transaction(() => {
+  let done = false;
+  beginBulkLoad(store.db);
+  try {
     store.clearListings();
     store.saveCustomers(demoCustomers(options));
-    for (const building of demoBuildings(options)) {
-      store.saveBuildings([building]);
-      units += building.units.length;
+    for (let start = 0; start < options.buildings; start += demoBatchSize) {
+      const end = Math.min(start + demoBatchSize, options.buildings);
+      const rows = demoRows(options, start, end, firstDemoUnitId + units);
+      store.addRows(rows);
+      units += rows.units.length / unitRowLength;
     }
-  })();
+    done = true;
+  } finally {
+    endBulkLoad(store.db, done);
+  }
   return { buildings: options.buildings, units };
 }

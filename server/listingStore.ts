@@ -136,6 +136,71 @@ function joinObjects(record: string, texts: string): string {
   return texts.length > 2 ? `${record.slice(0, -1)},${texts.slice(1)}` : record;
 }
 
+/** The columns a building's contact fields decide: its phones and whether it takes messages. */
+function contactColumns(record: WireRecord): [string, string, string, number] {
+  return [
+    String(record.phone1 ?? ""),
+    String(record.phone2 ?? ""),
+    String(record.phoneSpecial ?? ""),
+    String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
+  ];
+}
+
+/** Both languages' texts as JSON; imported buildings share one object, serialised once. */
+function textsJson(texts: Record<Language, WireRecord>): [string, string] {
+  const en = JSON.stringify(texts.en);
+  return [en, texts.fr === texts.en ? en : JSON.stringify(texts.fr)];
+}
+
+/** Number of values a building and a unit take in {@link StoredRows}. */
+export const buildingRowLength = 13;
+export const unitRowLength = 9;
+
+/**
+ * Buildings as flat rows, each record serialised once; flat so that handing a batch
+ * to another thread copies few objects.
+ */
+export interface StoredRows {
+  /**
+   * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
+   * phone2, phone_special, has_email, record, texts_en, texts_fr and its unit count.
+   */
+  buildings: Array<number | string>;
+  /** Per unit, building after building: the columns of `units` in table order. */
+  units: Array<number | string>;
+}
+
+export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
+  const rows: StoredRows = { buildings: [], units: [] };
+  for (const building of buildings) {
+    const record = building.record;
+    rows.buildings.push(
+      building.id,
+      building.buildingTypeId,
+      building.latitude,
+      building.longitude,
+      building.customerId,
+      ...contactColumns(record),
+      JSON.stringify(record),
+      ...textsJson(building.texts),
+      building.units.length,
+    );
+    for (const unit of building.units) {
+      rows.units.push(
+        unit.id,
+        building.id,
+        unit.attributeSetId,
+        unit.pkHash,
+        unit.photoCount,
+        unit.planCount,
+        JSON.stringify(unit.record),
+        ...textsJson(unit.texts),
+      );
+    }
+  }
+  return rows;
+}
+
 export class ListingStore {
   readonly db: SqliteDatabase;
   private readonly statements;
@@ -203,6 +268,18 @@ export class ListingStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
+      // Bulk loading writes into emptied tables: nothing to replace.
+      addBuilding: db.prepare(
+        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      addRecord: db.prepare(
+        "INSERT INTO building_records (id, record, texts_en, texts_fr) VALUES (?, ?, ?, ?)",
+      ),
+      addUnit: db.prepare(
+        `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
       insertUnit: db.prepare(
         `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -263,24 +340,19 @@ export class ListingStore {
     for (const building of buildings) {
       const record = building.record;
       s.ensureCustomer.run(building.customerId);
+      const [phone1, phone2, phoneSpecial, hasEmail] = contactColumns(record);
       s.upsertBuilding.run({
         id: building.id,
         buildingTypeId: building.buildingTypeId,
         latitude: building.latitude,
         longitude: building.longitude,
         customerId: building.customerId,
-        phone1: String(record.phone1 ?? ""),
-        phone2: String(record.phone2 ?? ""),
-        phoneSpecial: String(record.phoneSpecial ?? ""),
-        hasEmail:
-          String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
+        phone1,
+        phone2,
+        phoneSpecial,
+        hasEmail,
       });
-      s.saveRecord.run(
-        building.id,
-        JSON.stringify(record),
-        JSON.stringify(building.texts.en),
-        JSON.stringify(building.texts.fr),
-      );
+      s.saveRecord.run(building.id, JSON.stringify(record), ...textsJson(building.texts));
       s.deleteArea.run(building.id);
       const { latitude, longitude } = building;
       s.insertArea.run(
@@ -303,17 +375,39 @@ export class ListingStore {
           unit.photoCount,
           unit.planCount,
           JSON.stringify(unit.record),
-          JSON.stringify(unit.texts.en),
-          JSON.stringify(unit.texts.fr),
+          ...textsJson(unit.texts),
         );
       }
+    }
+  }
+
+  /**
+   * Writes buildings given as rows into listings just cleared, with their area
+   * entries, each building before its units. The caller holds the transaction.
+   */
+  addRows(rows: StoredRows): void {
+    const s = this.statements;
+    const { buildings, units } = rows;
+    let unit = 0;
+    for (let at = 0; at < buildings.length; at += buildingRowLength) {
+      const id = buildings[at];
+      const buildingTypeId = buildings[at + 1];
+      const latitude = buildings[at + 2];
+      const longitude = buildings[at + 3];
+      s.ensureCustomer.run(buildings[at + 4]);
+      s.addBuilding.run(buildings.slice(at, at + 9));
+      s.addRecord.run(id, buildings[at + 9], buildings[at + 10], buildings[at + 11]);
+      s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
+      const end = unit + (buildings[at + 12] as number) * unitRowLength;
+      for (; unit < end; unit += unitRowLength) s.addUnit.run(units.slice(unit, unit + unitRowLength));
     }
   }
 
   /** Removes every listing and customer; messages stay. */
   clearListings(): void {
     this.db.exec(
-      "DELETE FROM units; DELETE FROM building_area; DELETE FROM buildings; DELETE FROM customers;",
+      `DELETE FROM units; DELETE FROM building_area; DELETE FROM building_records; DELETE FROM buildings;
+       DELETE FROM customers;`,
     );
   }
 

@@ -4,8 +4,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer } from "./app.ts";
 import { openDatabase } from "./database.ts";
-import { seedDemo } from "./demo.ts";
 import { ListingStore } from "./listingStore.ts";
+import { seedDemoInParallel } from "./parallelSeed.ts";
 import { settingsFromEnv } from "./settings.ts";
 
 function readOrderCfg(file: string): string[] | undefined {
@@ -22,7 +22,7 @@ const settings = settingsFromEnv();
 if (!existsSync(settings.database)) {
   console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
   const db = openDatabase(settings.database);
-  const seeded = seedDemo(new ListingStore(db), {
+  const seeded = await seedDemoInParallel(new ListingStore(db), {
     buildings: settings.demoBuildings,
     seed: settings.demoSeed,
   });
