@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { FakeMapView } from "../map/clustererFakeMap.ts";
+import { buildingRecord } from "../net/recordFixtures.ts";
 import type { BuildingRecord } from "../net/records.ts";
 import { initBuildingMapMarker } from "./buildingMap.ts";
 
 function hold(id: number, fields: Partial<BuildingRecord>): void {
-  const record = { id, appartments: [], ...fields } as unknown as BuildingRecord;
+  const record = buildingRecord({ id, ...fields });
   state.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
 }
 

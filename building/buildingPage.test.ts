@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { directAjax } from "../net/directAjax.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
@@ -19,12 +20,10 @@ const pageBody = (() => {
     .replace(/<script[\s\S]*?<\/script>/g, "");
 })();
 
-function unit(fields: Partial<ApartmentRecord>): ApartmentRecord {
-  return {
-    id: 1,
+/** A one-bedroom at $900 a month. */
+const unit = (fields: Partial<ApartmentRecord>) =>
+  apartmentRecord({
     buildingId: 7,
-    regroup: "3.0-0-0-0-1-12",
-    regroupText: "",
     regroupTextWithDen: "1 bedroom",
     typeSubType: "Apartment",
     availability: "Now",
@@ -32,50 +31,26 @@ function unit(fields: Partial<ApartmentRecord>): ApartmentRecord {
     startingPrice: "900",
     maxPrice: "0",
     rentPriceType: "1",
-    rentStartingAt: "0",
     ...fields,
-  } as ApartmentRecord;
-}
+  });
 
-function building(fields: Partial<BuildingRecord> = {}): BuildingRecord {
-  return {
+/** Les Jardins, with an e-mail, a phone, a website and the one-bedroom. */
+const building = (fields: Partial<BuildingRecord> = {}) =>
+  buildingRecord({
     id: 7,
     name: "Les Jardins",
     address: "1 rue Principale",
-    latitude: "45.5",
-    longitude: "-73.6",
-    buildingTypeId: 1,
     buildingTypeIdText: "Apartment building",
     location: "Montreal",
     locationPrefix: "in",
     propertyType: "[TYPE] [LOCATION_PREFIX] [LOCATION]",
-    propertyTypeFormated: -1,
     customerId: 3,
     email: "office@example.org",
-    email2: "",
     phone1: "514-555-0100",
-    phone2: "",
-    phoneSpecial: "",
-    officeHours: "",
-    officeHoursHTML: -1,
     link1Address: "www.example.org",
-    link2Address: "",
-    description: "",
-    numberOfFloors: "",
-    numberOfUnitsInBuilding: "",
-    yearBuilt: "",
-    additionalInfo: "",
-    typeHeating: "",
-    amenities: "",
-    advantages: "",
-    typeHeatingHTML: -1,
-    amenitiesHTML: -1,
-    advantagesHTML: -1,
-    video_youtube: "",
     appartments: [unit({})],
     ...fields,
-  };
-}
+  });
 
 function holdBuildings(...records: BuildingRecord[]): void {
   for (const record of records) {

@@ -4,7 +4,8 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
-import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
+import type { ApartmentRecord } from "../net/records.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
 import { openPictures } from "./gallery.ts";
@@ -39,20 +40,11 @@ const pageBody = (() => {
     .replace(/<script[\s\S]*?<\/script>/g, "");
 })();
 
-function unit(id: number, fields: Partial<ApartmentRecord> = {}): ApartmentRecord {
-  return {
-    id,
-    buildingId: 7,
-    regroup: "3.0-0-0-0-1-12",
-    typeSubType: "Apartment",
-    availability: "Now",
-    unitSize: "3.0",
-    ...fields,
-  } as unknown as ApartmentRecord;
-}
+const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
+  apartmentRecord({ id, buildingId: 7, typeSubType: "Apartment", availability: "Now", ...fields });
 
 function hold(id: number, units: ApartmentRecord[]): void {
-  const record = { id, name: `Building ${id}`, appartments: units } as unknown as BuildingRecord;
+  const record = buildingRecord({ id, name: `Building ${id}`, appartments: units });
   state.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetState, state } from "../app/state.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 import {
   buildingFeatureRows,
@@ -11,45 +12,18 @@ import {
 
 afterEach(() => resetState());
 
-function building(fields: Partial<BuildingRecord> = {}): BuildingRecord {
-  return {
+const building = (fields: Partial<BuildingRecord> = {}) =>
+  buildingRecord({
     id: 7,
     name: "Les Jardins",
     address: "1 rue Principale",
-    latitude: "45.5",
-    longitude: "-73.6",
-    buildingTypeId: 1,
     buildingTypeIdText: "Apartment building",
     location: "Montreal",
     locationPrefix: "in",
     propertyType: "[TYPE] [LOCATION_PREFIX] [LOCATION]",
-    propertyTypeFormated: -1,
     customerId: 3,
-    email: "",
-    email2: "",
-    phone1: "",
-    phone2: "",
-    phoneSpecial: "",
-    officeHours: "",
-    officeHoursHTML: -1,
-    link1Address: "",
-    link2Address: "",
-    description: "",
-    numberOfFloors: "",
-    numberOfUnitsInBuilding: "",
-    yearBuilt: "",
-    additionalInfo: "",
-    typeHeating: "",
-    amenities: "",
-    advantages: "",
-    typeHeatingHTML: -1,
-    amenitiesHTML: -1,
-    advantagesHTML: -1,
-    video_youtube: "",
-    appartments: [],
     ...fields,
-  };
-}
+  });
 
 const labels = (rows: FeatureRow[]) => rows.map((row) => row.label);
 
@@ -128,66 +102,33 @@ describe("building features table", () => {
   });
 });
 
-function unit(fields: Partial<ApartmentRecord> = {}): ApartmentRecord {
-  return {
+/** A one-bedroom between $500 and $700, its zeros written as texts. */
+const unit = (fields: Partial<ApartmentRecord> = {}) =>
+  apartmentRecord({
     id: 901,
     buildingId: 7,
-    regroup: "3.0-0-0-0-1-12",
-    regroupText: "",
     regroupTextWithDen: "1 bedroom",
     typeSubType: "Apartment",
     availability: "Now",
-    availabilitesText: "",
     startingPrice: "500",
     maxPrice: "700",
     rentPriceType: "2",
-    rentStartingAt: "0",
-    unitSize: "3.0",
-    typeListing: "1",
-    attributeSetId: 12,
-    nbBathroom: "1",
-    luxury: "0",
-    furnished: "0",
     promotion: "0",
-    promotionHTML: "",
-    indoorParking: "0",
-    outdoorParking: "0",
-    covertParking: "0",
     indoorParkingCost: "0",
     outdoorParkingCost: "0",
     covertParkingCost: "0",
-    indoorParkingIncluded: "0",
-    outdoorParkingIncluded: "0",
-    covertParkingIncluded: "0",
     indoorParkingPriceType: "0",
     outdoorParkingPriceType: "0",
     covertParkingPriceType: "0",
-    unitDetails: "",
-    utilitiesIncluded: "",
-    appliancesIncluded: "",
-    typeFlooring: "",
-    view: "",
-    utilitiesIncludedHTML: -1,
-    appliancesIncludedHTML: -1,
-    typeFlooringHTML: -1,
-    unitDetailsHTML: -1,
-    viewHTML: -1,
-    parkingHTML: -1,
-    shortTermsHTML: -1,
     rentShortDay: "0",
     rentShortWeek: "0",
     rentShortMonth: "0",
-    leaseTermText: "",
-    den: "0",
     cc_unitSize_text: "3 1/2",
     cc_numBath_text: "1",
     unitSqFt: "0",
-    images: -1,
-    floorplans: -1,
     pkHash: "",
     ...fields,
-  };
-}
+  });
 
 describe("unit details features table", () => {
   it("always has the identity, size, bathroom and price rows", () => {

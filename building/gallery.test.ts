@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { openMarker } from "../map/infoWindow.ts";
 import { directAjax } from "../net/directAjax.ts";
-import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
+import type { ApartmentRecord } from "../net/records.ts";
 import { handlePress, handlesFor, openPictures, resetPictures, wireHandles } from "./gallery.ts";
 import { initWalkscore } from "./walkscore.ts";
 
@@ -54,9 +55,7 @@ describe("handle presses: the first test that holds decides", () => {
   );
 });
 
-function unit(id: number, pkHash = `hash${id}`): ApartmentRecord {
-  return { id, buildingId: 7, pkHash, images: -1, floorplans: -1 } as unknown as ApartmentRecord;
-}
+const unit = (id: number, pkHash = `hash${id}`) => apartmentRecord({ id, buildingId: 7, pkHash });
 
 /** The success and error callbacks of the last remote call. */
 function lastCall() {
@@ -78,7 +77,7 @@ beforeEach(() => {
   state.websiteId = 17;
   document.body.innerHTML = pageBody;
   $("buildingLayout").hidden = false;
-  state.buildings.set("7", { originalData: { id: 7 } as BuildingRecord } as MarkerEntry);
+  state.buildings.set("7", { originalData: buildingRecord({ id: 7 }) } as MarkerEntry);
   vi.mocked(directAjax).mockClear();
   vi.mocked(openMarker).mockClear();
   vi.mocked(initWalkscore).mockClear();

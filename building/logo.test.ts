@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { showMessageLine, wireMessageBox } from "../app/messageBox.ts";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { directAjax } from "../net/directAjax.ts";
-import type { BuildingRecord } from "../net/records.ts";
+import { buildingRecord } from "../net/recordFixtures.ts";
 import { getCustomerLogo } from "./logo.ts";
 import { showPhone } from "./phone.ts";
 
@@ -22,8 +22,8 @@ beforeEach(() => {
   document.body.innerHTML = `<img id="customerLogo" src="data:," />
     <div id="messageBox" hidden><div id="messageBoxContent"></div><button id="messageBoxClose"></button></div>`;
   wireMessageBox();
-  state.buildings.set("7", { originalData: { id: 7, customerId: 3 } as BuildingRecord } as MarkerEntry);
-  state.buildings.set("8", { originalData: { id: 8, customerId: 4 } as BuildingRecord } as MarkerEntry);
+  state.buildings.set("7", { originalData: buildingRecord({ id: 7, customerId: 3 }) } as MarkerEntry);
+  state.buildings.set("8", { originalData: buildingRecord({ id: 8, customerId: 4 }) } as MarkerEntry);
 });
 afterEach(() => resetState());
 

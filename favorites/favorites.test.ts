@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../app/state.ts";
 import { reprobeStore } from "../app/store.ts";
 import { initLanguage } from "../locale/i18n.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 
 const calls = vi.hoisted(() => ({
@@ -62,35 +63,25 @@ const pageBody = (() => {
 const oneBedroom = "3.0-0-0-0-1-12";
 const studio = "1.0-0-0-0-1-12";
 
-function unit(id: number, fields: Partial<ApartmentRecord> = {}): ApartmentRecord {
-  return {
+const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
+  apartmentRecord({
     id,
     buildingId: 7,
-    regroup: oneBedroom,
     regroupTextWithDen: "1 bedroom",
     typeSubType: "Apartment",
     availability: "Now",
     startingPrice: "900",
-    rentStartingAt: "0",
     ...fields,
-  } as ApartmentRecord;
-}
+  });
 
-function building(
-  id: number,
-  units: ApartmentRecord[],
-  fields: Partial<BuildingRecord> = {},
-): BuildingRecord {
-  return {
+const building = (id: number, units: ApartmentRecord[], fields: Partial<BuildingRecord> = {}) =>
+  buildingRecord({
     id,
     name: `Building ${id}`,
     address: `${id} rue Principale`,
-    latitude: "45.5",
-    longitude: "-73.6",
     appartments: units,
     ...fields,
-  } as BuildingRecord;
-}
+  });
 
 /** Puts a building on the map and its page on show, with `unitId`'s row selected. */
 function showOnBuildingPage(record: BuildingRecord, unitId: number | undefined): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 import {
   addFavoriteUnit,
@@ -9,13 +10,11 @@ import {
   removeFavoriteUnit,
 } from "./favoritesList.ts";
 
-function unit(id: number | string, buildingId: number | string = 7): ApartmentRecord {
-  return { id, buildingId, regroup: "3.0-0-0-0-1-12", startingPrice: "900" } as ApartmentRecord;
-}
+const unit = (id: number | string, buildingId: number | string = 7) =>
+  apartmentRecord({ id, buildingId, startingPrice: "900" });
 
-function building(id: number | string, units: ApartmentRecord[]): BuildingRecord {
-  return { id, name: `Building ${id}`, appartments: units } as BuildingRecord;
-}
+const building = (id: number | string, units: ApartmentRecord[]) =>
+  buildingRecord({ id, name: `Building ${id}`, appartments: units });
 
 describe("adding favorites", () => {
   it("starts an entry with the one unit, a copy of the building that leaves the record alone", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MarkerEntry } from "../app/state.ts";
-import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
+import type { ApartmentRecord } from "../net/records.ts";
 import {
   allUnitSizes,
   allUnitTypes,
@@ -14,28 +15,18 @@ import {
   storedFilter,
 } from "./filters.ts";
 
-/** A unit that passes the reset filter. */
-function unit(overrides: Record<string, unknown> = {}): ApartmentRecord {
-  return {
+/** A unit that passes the reset filter; the cases also hand it values of the wrong form. */
+const unit = (fields: Record<string, unknown> = {}) =>
+  apartmentRecord({
     id: "1",
     buildingId: "100",
-    regroup: "3.0-0-0-0-1-12",
-    unitSize: "3.0",
-    typeListing: "1",
     attributeSetId: "12",
     startingPrice: "950",
     maxPrice: "950",
-    nbBathroom: "1",
-    luxury: "0",
-    furnished: "0",
     promotion: "0",
-    indoorParking: "0",
-    outdoorParking: "0",
-    covertParking: "0",
     unitDetails: '{"newConstruction":"0","dogsAllowed":"0","catsAllowed":"0"}',
-    ...overrides,
-  } as unknown as ApartmentRecord;
-}
+    ...(fields as Partial<ApartmentRecord>),
+  });
 
 const defaultForm: FilterFormValues = {
   propertyType: "12",
@@ -144,7 +135,7 @@ describe("doFilter's tests", () => {
 });
 
 function entry(id: number, units: ApartmentRecord[], showOnMap = true): MarkerEntry & { shown: boolean[] } {
-  const building = { id: String(id), appartments: units } as unknown as BuildingRecord;
+  const building = buildingRecord({ id: String(id), appartments: units });
   const shown: boolean[] = [];
   return {
     marker: { setVisible: (visible: boolean) => shown.push(visible) } as unknown as MarkerEntry["marker"],

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../app/state.ts";
+import { apartmentRecord } from "../net/recordFixtures.ts";
+import type { ApartmentRecord } from "../net/records.ts";
 import { defaultOrderCfg } from "./unitGroups.ts";
 
 const directAjax = vi.hoisted(() => vi.fn());
@@ -7,19 +9,14 @@ vi.mock("../net/directAjax.ts", () => ({ directAjax }));
 
 const { getOrderCfg, getUnitSizeDesc, groupRank, walkGroups } = await import("./groups.ts");
 
-interface Unit {
-  id: string;
-  regroup: string;
-}
-
-function units(...keys: string[]): Unit[] {
-  return keys.map((regroup, index) => ({ id: `u${index}`, regroup }));
+function units(...keys: string[]): ApartmentRecord[] {
+  return keys.map((regroup, index) => apartmentRecord({ id: `u${index}`, regroup }));
 }
 
 /** The walk as lines: "# name" for a header, the unit id for a unit. */
-function walk(list: Unit[], headers = true): string[] {
+function walk(list: ApartmentRecord[], headers = true): string[] {
   return [...walkGroups(list, { headers })].map((item) =>
-    item.kind === "header" ? `# ${item.name}` : item.unit.id,
+    item.kind === "header" ? `# ${item.name}` : String(item.unit.id),
   );
 }
 
@@ -86,7 +83,7 @@ describe("group walk", () => {
   it("leaves out units whose key the order lacks", () => {
     const list = [
       ...units("3.0-0-0-0-1-12", "3-0-0-0-1-12", "", "3.0-0-0-0-1-14"),
-      { id: "x" } as unknown as Unit,
+      { id: "x" } as unknown as ApartmentRecord,
     ];
     expect(walk(list)).toEqual(["# 1 bedroom", "u0"]);
   });

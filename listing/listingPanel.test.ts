@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 import { resetFilter } from "./filters.ts";
 import { defaultOrderCfg } from "./unitGroups.ts";
@@ -40,41 +41,37 @@ vi.mock("../net/directAjax.ts", () => ({ directAjax: () => {} }));
 
 const { updateListing, showListingPage } = await import("./listingPanel.ts");
 
-function unit(id: number, overrides: Record<string, unknown> = {}): ApartmentRecord {
-  return {
+/** A passing one-bedroom at $950; addBuilding gives it its building's id unless it names one. */
+const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
+  apartmentRecord({
     id: String(id),
-    regroup: "3.0-0-0-0-1-12",
+    buildingId: undefined,
     regroupTextWithDen: "1 bedroom",
     typeSubType: "Apartment",
     availability: "Now",
-    unitSize: "3.0",
-    typeListing: "1",
     attributeSetId: "12",
     startingPrice: "950",
     maxPrice: "950",
-    rentStartingAt: "0",
-    nbBathroom: "1",
-    ...overrides,
-  } as unknown as ApartmentRecord;
-}
+    ...fields,
+  });
 
 function addBuilding(
   id: number,
   units: ApartmentRecord[],
-  fields: Record<string, unknown> = {},
+  fields: Partial<BuildingRecord> = {},
 ): MarkerEntry {
   for (const unit of units) unit.buildingId ??= String(id);
-  const building = {
+  const building = buildingRecord({
     id: String(id),
     name: `Building ${id}`,
     address: `${id} Main St`,
     appartments: units,
     ...fields,
-  };
+  });
   const entry: MarkerEntry = {
     marker: { setVisible: () => {} } as unknown as MarkerEntry["marker"],
-    originalData: building as unknown as BuildingRecord,
-    data: { ...building, appartments: [] } as unknown as BuildingRecord,
+    originalData: building,
+    data: { ...building, appartments: [] },
     showOnMap: true,
     markerId: state.markers.length,
     visible: false,

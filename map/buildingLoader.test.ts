@@ -7,7 +7,8 @@ import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { reprobeStore } from "../app/store.ts";
 import { updateListing } from "../listing/listingPanel.ts";
 import { directAjax } from "../net/directAjax.ts";
-import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
+import type { BuildingRecord } from "../net/records.ts";
 import {
   addBuildingMarker,
   armMainMapListeners,
@@ -54,23 +55,21 @@ function lastCall(): Call {
   return calls[calls.length - 1];
 }
 
-function unit(id: number): ApartmentRecord {
-  return { id, buildingId: 1, regroup: "1.1", startingPrice: "950" } as unknown as ApartmentRecord;
-}
+const unit = (id: number) => apartmentRecord({ id, buildingId: 1, regroup: "1.1", startingPrice: "950" });
 
 function building(
   id: number | string,
   units: number,
   position: LatLng = { lat: 45.71, lng: -73.56 },
 ): BuildingRecord {
-  return {
+  return buildingRecord({
     id,
     name: `Building ${id}`,
     latitude: String(position.lat),
     longitude: position.lng,
     buildingTypeId: "1",
     appartments: Array.from({ length: units }, (_, index) => unit(index + 1)),
-  } as unknown as BuildingRecord;
+  });
 }
 
 const NE = { lat: 45.72, lng: -73.55 };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
-import type { BuildingRecord } from "../net/records.ts";
+import { buildingRecord } from "../net/recordFixtures.ts";
 import { markerClusterOnClick, refreshClusterer, spreadPositions } from "./clusterer.ts";
 import { FakeMapView, FakeMarker } from "./clustererFakeMap.ts";
 import type { LatLng, Point } from "./types.ts";
@@ -9,7 +9,7 @@ const center: LatLng = { lat: 45.50884, lng: -73.58781 };
 let map: FakeMapView;
 
 function entryAt(position: LatLng, id: number): MarkerEntry {
-  const record = { id, latitude: String(position.lat), longitude: String(position.lng) } as BuildingRecord;
+  const record = buildingRecord({ id, latitude: String(position.lat), longitude: String(position.lng) });
   return {
     marker: new FakeMarker(position, `building ${id}`, {
       url: "img/icons/map/site.png",

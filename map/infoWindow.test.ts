@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
-import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
+import type { ApartmentRecord } from "../net/records.ts";
 import {
   closeMapPopup,
   delayShowInfoWindow,
@@ -83,24 +84,13 @@ class FlatMap {
 
 let map: FlatMap;
 
-function apartment(
-  id: number,
-  regroup: string,
-  startingPrice: number | string,
-  regroupText: string,
-): ApartmentRecord {
-  return { id, regroup, startingPrice, regroupText } as unknown as ApartmentRecord;
-}
+const apartment = (id: number, regroup: string, startingPrice: number | string, regroupText: string) =>
+  apartmentRecord({ id, regroup, startingPrice, regroupText });
 
 /** An entry whose marker sits at pixel (x, y) of the map as it is now. */
 function entryAt(id: number, x: number, y: number, appartments: ApartmentRecord[] = []): MarkerEntry {
   const position = map.fromContainerPixelToLatLng({ x, y });
-  const record = {
-    id,
-    name: `Building ${id}`,
-    address: `${id} Main Street`,
-    appartments,
-  } as unknown as BuildingRecord;
+  const record = buildingRecord({ id, name: `Building ${id}`, address: `${id} Main Street`, appartments });
   const marker = { getPosition: () => position } as unknown as MapMarker;
   const entry: MarkerEntry = {
     marker,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetState, state } from "../app/state.ts";
+import { apartmentRecord } from "../net/recordFixtures.ts";
 import {
   infoWindowUnits,
   isContactForPrice,
@@ -10,19 +11,12 @@ import {
 } from "./infoWindowCore.ts";
 import type { Bounds, LatLng, Point } from "./types.ts";
 
-interface Unit {
-  id: number;
-  regroup: string;
-  startingPrice: number | string;
-}
-
 const oneBedroom = "3.0-0-0-0-1-12";
 const studio = "1.0-0-0-0-1-12";
 const twoBedrooms = "4.0-0-0-0-1-12";
 
-function unit(id: number, regroup: string, startingPrice: number | string): Unit {
-  return { id, regroup, startingPrice };
-}
+const unit = (id: number, regroup: string, startingPrice: number | string) =>
+  apartmentRecord({ id, regroup, startingPrice });
 
 beforeEach(() => resetState());
 
