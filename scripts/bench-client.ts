@@ -5,7 +5,16 @@
 //
 //   npm run bench:client
 
+import { register } from "node:module";
 import { Window } from "happy-dom";
+import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
+import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+
+// Style sheets are the page build's business; here they load as nothing.
+const skipStyles = `export async function load(url, context, next) {
+  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
+}`;
+register(`data:text/javascript,${encodeURIComponent(skipStyles)}`);
 
 const window = new Window({ url: "http://127.0.0.1/" });
 const globals: Record<string, unknown> = {
@@ -35,7 +44,6 @@ window.document.body.innerHTML = `
 const { resetState, state } = await import("../app/state.ts");
 const { addBuildingMarker, getVisibleMarkers, onBuildingsReply } = await import("../map/buildingLoader.ts");
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
-type BuildingRecord = import("../net/records.ts").BuildingRecord;
 type BuildingsQuery = import("../map/buildingLoader.ts").BuildingsQuery;
 
 // A small deterministic generator, so that every run measures the same data.
@@ -48,9 +56,9 @@ function random(): number {
 const montreal = { lat: 45.53, lng: -73.62 };
 const regroups = ["1.1", "1.2", "2.1", "2.2", "3.1", "3.2", "4.1", "5.1"];
 
-function unitRecord(id: number, buildingId: number): Record<string, unknown> {
+function unitRecord(id: number, buildingId: number): ApartmentRecord {
   const regroup = regroups[Math.floor(random() * regroups.length)];
-  return {
+  return apartmentRecord({
     id: String(id),
     buildingId: String(buildingId),
     regroup,
@@ -60,26 +68,13 @@ function unitRecord(id: number, buildingId: number): Record<string, unknown> {
     availability: "Immediately",
     availabilitesText: "Available now",
     startingPrice: String(700 + Math.floor(random() * 1500)),
-    maxPrice: "0.00",
     rentPriceType: "1",
     rentStartingAt: "1",
-    unitSize: "3.0",
-    typeListing: "1",
     attributeSetId: "12",
-    nbBathroom: "1",
-    luxury: "0",
     furnished: random() < 0.2 ? "1" : "0",
     promotion: "0",
-    promotionHTML: "",
     indoorParking: "1",
-    outdoorParking: "0",
-    covertParking: "0",
     indoorParkingCost: "65",
-    outdoorParkingCost: "0.00",
-    covertParkingCost: "0.00",
-    indoorParkingIncluded: "0",
-    outdoorParkingIncluded: "0",
-    covertParkingIncluded: "0",
     indoorParkingPriceType: "1",
     outdoorParkingPriceType: "1",
     covertParkingPriceType: "1",
@@ -88,30 +83,20 @@ function unitRecord(id: number, buildingId: number): Record<string, unknown> {
     appliancesIncluded: '{"fridge":"1","stove":"1","dishwasher":"0"}',
     typeFlooring: '{"hardwood":"1","ceramic":"1"}',
     view: '{"city":"1"}',
-    utilitiesIncludedHTML: -1,
-    appliancesIncludedHTML: -1,
-    typeFlooringHTML: -1,
-    unitDetailsHTML: -1,
-    viewHTML: -1,
-    parkingHTML: -1,
-    shortTermsHTML: -1,
     rentShortDay: "0",
     rentShortWeek: "0",
     rentShortMonth: "0",
     leaseTermText: "12 months",
-    den: "0",
     cc_unitSize_text: "3 1/2",
     cc_numBath_text: "1",
     unitSqFt: "750",
-    images: -1,
-    floorplans: -1,
     pkHash: "0f3a9c",
-  };
+  });
 }
 
-function buildingRecord(id: number, spread: number): BuildingRecord {
+function residence(id: number, spread: number): BuildingRecord {
   const units = 1 + Math.floor(random() * 8);
-  return {
+  return buildingRecord({
     id: String(id),
     name: `Résidence ${id}`,
     address: `${id} rue Saint-Denis, Montréal`,
@@ -122,31 +107,20 @@ function buildingRecord(id: number, spread: number): BuildingRecord {
     location: "Montréal",
     locationPrefix: "in",
     propertyType: "[TYPE] [LOCATION_PREFIX] [LOCATION]",
-    propertyTypeFormated: -1,
     customerId: "42",
     email: "office@example.test",
-    email2: "",
     phone1: "(514) 555-0100",
-    phone2: "",
-    phoneSpecial: "",
     officeHours: '{"mondayOpen":"9:00","mondayClose":"17:00"}',
-    officeHoursHTML: -1,
     link1Address: "www.example.test",
-    link2Address: "",
     description: "<p>Bright units close to the metro, with a pool and a gym.</p>",
     numberOfFloors: "6",
     numberOfUnitsInBuilding: "80",
     yearBuilt: "1998",
-    additionalInfo: "",
     typeHeating: '{"electric":"1"}',
     amenities: '{"pool":"1","gym":"1","elevator":"1"}',
     advantages: '{"metro":"1","schools":"1"}',
-    typeHeatingHTML: -1,
-    amenitiesHTML: -1,
-    advantagesHTML: -1,
-    video_youtube: "",
     appartments: Array.from({ length: units }, (_, index) => unitRecord(id * 100 + index, id)),
-  } as unknown as BuildingRecord;
+  });
 }
 
 function median(values: number[]): number {
@@ -162,7 +136,7 @@ function freshMap(zoom: number): void {
 }
 
 function replyText(firstId: number, count: number, spread: number): string {
-  const buildings = Array.from({ length: count }, (_, index) => buildingRecord(firstId + index, spread));
+  const buildings = Array.from({ length: count }, (_, index) => residence(firstId + index, spread));
   return JSON.stringify([
     { type: "rpc", tid: 0, result: { success: true, buildings, moreBuildings: false } },
   ]);
@@ -171,7 +145,7 @@ function replyText(firstId: number, count: number, spread: number): string {
 /** Handles replies of 50 new buildings with `loaded` entries already there; ms per reply. */
 function benchReply(loaded: number, runs: number): { parse: number; handled: number } {
   freshMap(14);
-  for (let id = 1; id <= loaded; id++) addBuildingMarker(buildingRecord(id, 0.3));
+  for (let id = 1; id <= loaded; id++) addBuildingMarker(residence(id, 0.3));
   const bounds = state.mainMap?.getBounds();
   const parse: number[] = [];
   const handled: number[] = [];
