@@ -86,15 +86,29 @@ CREATE TABLE IF NOT EXISTS friend_messages (
 );
 `;
 
+/** Version of the tables above; a file made with other tables is refused, not misread. */
+export const schemaVersion = 1;
+
 /** Opens (creating when missing) the database file and its tables. */
 export function openDatabase(file: string): SqliteDatabase {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  const version = db.pragma("user_version", { simple: true }) as number;
+  const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
+  if (!empty && version !== schemaVersion) {
+    db.close();
+    throw new Error(
+      `${file} was made by another version of the listing service (tables version ${version}, ` +
+        `this one reads ${schemaVersion}). Move it away to start with new demo listings, ` +
+        "or point DATABASE at another file.",
+    );
+  }
   // Records are JSON texts of one to two kilobytes; large pages hold several of them.
   db.pragma("page_size = 16384");
   makeDurable(db);
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
+  if (empty) db.pragma(`user_version = ${schemaVersion}`);
   return db;
 }
 

@@ -17,36 +17,48 @@ function readOrderCfg(file: string): string[] | undefined {
   return order;
 }
 
-const settings = settingsFromEnv();
+async function start() {
+  const settings = settingsFromEnv();
 
-if (!existsSync(settings.database)) {
-  console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
-  const db = openDatabase(settings.database);
-  const seeded = await seedDemoInParallel(new ListingStore(db), {
-    buildings: settings.demoBuildings,
-    seed: settings.demoSeed,
+  if (!existsSync(settings.database)) {
+    console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
+    const db = openDatabase(settings.database);
+    const seeded = await seedDemoInParallel(new ListingStore(db), {
+      buildings: settings.demoBuildings,
+      seed: settings.demoSeed,
+    });
+    db.close();
+    console.log(`  ${seeded.buildings} buildings, ${seeded.units} units.`);
+  }
+
+  const app = await buildServer({
+    database: settings.database,
+    staticDir: settings.staticDir,
+    rateLimits: settings.rateLimits,
+    pageSize: settings.pageSize,
+    publicUrl: settings.publicUrl,
+    siteAddresses: settings.siteAddresses,
+    orderCfg: readOrderCfg(settings.orderCfgFile),
+    logger: settings.logRequests,
   });
-  db.close();
-  console.log(`  ${seeded.buildings} buildings, ${seeded.units} units.`);
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const origin = `http://localhost:${settings.port}`;
+  console.log(`Listing service and pages on ${settings.host}:${settings.port}`);
+  console.log(`  English: ${origin}/`);
+  console.log(`  French:  ${origin}/fr.html`);
+  console.log(`  Phone:   ${origin}/phone.html`);
+  return app;
 }
 
-const app = await buildServer({
-  database: settings.database,
-  staticDir: settings.staticDir,
-  rateLimits: settings.rateLimits,
-  pageSize: settings.pageSize,
-  publicUrl: settings.publicUrl,
-  siteAddresses: settings.siteAddresses,
-  orderCfg: readOrderCfg(settings.orderCfgFile),
-  logger: settings.logRequests,
-});
-await app.listen({ port: settings.port, host: settings.host });
-
-const origin = `http://localhost:${settings.port}`;
-console.log(`Listing service and pages on ${settings.host}:${settings.port}`);
-console.log(`  English: ${origin}/`);
-console.log(`  French:  ${origin}/fr.html`);
-console.log(`  Phone:   ${origin}/phone.html`);
+let app: Awaited<ReturnType<typeof start>>;
+try {
+  app = await start();
+} catch (error) {
+  // A setting or a file the operator must mend: say what, without a stack trace.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
