@@ -10,14 +10,16 @@ export type GroupItem<Unit> = { kind: "header"; name: string } | { kind: "unit";
 
 // `orderCfg` is only ever replaced whole, so its identity tells when the ranks are stale.
 let rankedOrder: readonly string[] | undefined;
-let ranks = new Map<string, number>();
+// A prototype-free object: looking a unit's key up is the walk's main cost, and
+// an object finds a text key quicker than a Map does.
+let ranks: Record<string, number> = Object.create(null);
 
-function ranksOf(order: readonly string[]): Map<string, number> {
+function ranksOf(order: readonly string[]): Record<string, number> {
   if (order !== rankedOrder) {
-    ranks = new Map();
+    ranks = Object.create(null);
     // A key listed twice keeps its first place, so no unit is listed twice.
     order.forEach((key, rank) => {
-      if (!ranks.has(key)) ranks.set(key, rank);
+      if (!(key in ranks)) ranks[key] = rank;
     });
     rankedOrder = order;
   }
@@ -26,7 +28,17 @@ function ranksOf(order: readonly string[]): Map<string, number> {
 
 /** Rank of a group key in the current order; undefined when the order lacks it. */
 export function groupRank(key: string): number | undefined {
-  return ranksOf(state.orderCfg).get(key);
+  return typeof key === "string" ? ranksOf(state.orderCfg)[key] : undefined;
+}
+
+/**
+ * A walk: its groups in order, each a list of units in the order given, and the
+ * header shown before each group (undefined when none is). The groups stay apart,
+ * so that cutting pages copies units straight from them.
+ */
+export interface Walk<Unit> {
+  groups: Unit[][];
+  headers: Array<string | undefined>;
 }
 
 /**
@@ -34,32 +46,59 @@ export function groupRank(key: string): number | undefined {
  * preceded by its display name unless the group before it bore the same name. Units
  * whose key the order lacks are left out.
  */
-export function* walkGroups<Unit extends Pick<ApartmentRecord, "regroup">>(
+export function groupedUnits<Unit extends Pick<ApartmentRecord, "regroup">>(
   units: Iterable<Unit>,
+  options: { headers: boolean },
+): Walk<Unit> {
+  return groupedUnitLists([units], options);
+}
+
+/** {@link groupedUnits} of the units of several lists, list after list. */
+export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
+  lists: Iterable<Iterable<Unit>>,
   { headers }: { headers: boolean },
-): Generator<GroupItem<Unit>> {
-  const rankOf = ranksOf(state.orderCfg);
-  const buckets = new Map<number, { key: string; units: Unit[] }>();
-  for (const unit of units) {
-    const key = unit.regroup;
-    const rank = typeof key === "string" ? rankOf.get(key) : undefined;
-    if (rank === undefined) continue;
-    const bucket = buckets.get(rank);
-    if (bucket) bucket.units.push(unit);
-    else buckets.set(rank, { key, units: [unit] });
+): Walk<Unit> {
+  const order = state.orderCfg;
+  const rankOf = ranksOf(order);
+  // The units of each rank; a rank belongs to one key, the order's entry at it.
+  const buckets: Array<Unit[] | undefined> = new Array(order.length);
+  for (const units of lists) {
+    for (const unit of units) {
+      const key = unit.regroup;
+      const rank = typeof key === "string" ? rankOf[key] : undefined;
+      if (rank === undefined) continue;
+      const bucket = buckets[rank];
+      if (bucket) bucket.push(unit);
+      else buckets[rank] = [unit];
+    }
   }
 
+  const walk: Walk<Unit> = { groups: [], headers: [] };
   let lastHeader = "";
-  for (const rank of [...buckets.keys()].sort((a, b) => a - b)) {
-    const bucket = buckets.get(rank)!;
+  for (let rank = 0; rank < buckets.length; rank++) {
+    const bucket = buckets[rank];
+    if (bucket === undefined) continue;
+    let header: string | undefined;
     if (headers) {
-      const name = __(bucket.key);
-      if (name !== lastHeader) {
-        yield { kind: "header", name };
-        lastHeader = name;
-      }
+      const name = __(order[rank]);
+      if (name !== lastHeader) header = lastHeader = name;
     }
-    for (const unit of bucket.units) yield { kind: "unit", unit };
+    walk.groups.push(bucket);
+    walk.headers.push(header);
+  }
+  return walk;
+}
+
+/** {@link groupedUnits} as items in order, for callers that render headers and units apart. */
+export function* walkGroups<Unit extends Pick<ApartmentRecord, "regroup">>(
+  units: Iterable<Unit>,
+  options: { headers: boolean },
+): Generator<GroupItem<Unit>> {
+  const walk = groupedUnits(units, options);
+  for (let group = 0; group < walk.groups.length; group++) {
+    const name = walk.headers[group];
+    if (name !== undefined) yield { kind: "header", name };
+    for (const unit of walk.groups[group]) yield { kind: "unit", unit };
   }
 }
 

@@ -13,8 +13,8 @@ import { getVisibleMarkers } from "../map/buildingLoader.ts";
 import { hideNoResult, openMarker, showNoResult } from "../map/infoWindow.ts";
 import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../net/records.ts";
 import { doFilter } from "./doFilter.ts";
-import { getUnitSizeDesc, walkGroups } from "./groups.ts";
-import { type Page, paginate } from "./paging.ts";
+import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
+import { type Page, pagesOf } from "./paging.ts";
 
 /** Region of the panel that holds the shown page. */
 export const listingContentId = "listingsContent";
@@ -31,11 +31,12 @@ function idText(id: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id);
 }
 
-/** The passing units of the entries in view, entry after entry, each entry's in order. */
-export function listedUnits(entries: readonly MarkerEntry[]): ApartmentRecord[] {
-  const units: ApartmentRecord[] = [];
-  for (const entry of entries) for (const unit of entry.data.appartments) units.push(unit);
-  return units;
+/**
+ * The passing units of the entries in view, entry after entry, each entry's in order:
+ * the entries' own lists, as one list of every unit in view is long to build.
+ */
+export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecord[][] {
+  return entries.map((entry) => entry.data.appartments);
 }
 
 /** The loaded building that holds a unit. */
@@ -50,12 +51,12 @@ export function updateListing(): void {
   const inView = getVisibleMarkers();
   if (inView.length === 0) showNoResult();
   else hideNoResult();
-  const units = listedUnits(inView);
-  state.listingPages = paginate(walkGroups(units, { headers: true }), maxDisplayedApp);
+  const lists = listedUnitLists(inView);
+  state.listingPages = pagesOf(groupedUnitLists(lists, { headers: true }), maxDisplayedApp);
   selectedUnitId = idText(state.activeAppartmentId);
   showListingPage(0);
-  // Counted before the walk: units of groups missing from the order count too.
-  setListingCounter(units.length);
+  // Counted apart from the walk: units of groups missing from the order count too.
+  setListingCounter(lists.reduce((count, list) => count + list.length, 0));
 }
 
 function setListingCounter(count: number): void {

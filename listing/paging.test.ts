@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { GroupItem } from "./groups.ts";
-import { type Page, paginate } from "./paging.ts";
+import { type GroupItem, groupedUnitLists, walkGroups } from "./groups.ts";
+import { type Page, pagesOf, paginate } from "./paging.ts";
 
 type Row = { number: number };
 
@@ -66,5 +66,64 @@ describe("listing pages", () => {
   it("pages rows that come without headers", () => {
     const rows: GroupItem<Row>[] = [1, 2, 3].map((number) => ({ kind: "unit", unit: { number } }));
     expect(paginate(rows, 2).map(compact)).toEqual([[1, 2], [3]]);
+  });
+});
+
+/** The cut as it reads item by item: the plain form of the rules above. */
+function referencePages<Row extends object>(items: GroupItem<Row>[], rowsPerPage: number): Page<Row>[] {
+  const pages: Page<Row>[] = [];
+  let page: Page<Row> = [];
+  let header: string | undefined;
+  let waiting = false;
+  for (const item of items) {
+    if (item.kind === "header") {
+      header = item.name;
+      waiting = true;
+      continue;
+    }
+    if (page.filter((entry) => typeof entry !== "string").length === rowsPerPage) {
+      pages.push(page);
+      page = [];
+      waiting = header !== undefined;
+    }
+    if (waiting && header !== undefined) page.push(header);
+    waiting = false;
+    page.push(item.unit);
+  }
+  if (page.length > 0) pages.push(page);
+  return pages;
+}
+
+describe("pages of the units in view", () => {
+  it("cut the units of many buildings as the item walk of all of them is cut", () => {
+    // Keys of one header in a row (bathroom classes), then other headers, keys the order lacks too.
+    const keys = [
+      "3.0-0-0-0-1-12",
+      "3.0-0-0-0-2-12",
+      "3.0-1-0-0-1-12",
+      "4.0-0-0-0-1-12",
+      "1.0-0-0-0-1-13",
+      "x",
+    ];
+    let seed = 7;
+    const next = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    for (let round = 0; round < 40; round++) {
+      const lists = Array.from({ length: next(12) }, (_, building) =>
+        Array.from({ length: next(9) }, (_, unit) => ({
+          id: `${building}.${unit}`,
+          regroup: keys[next(keys.length)],
+        })),
+      );
+      const rowsPerPage = 1 + next(7);
+      for (const headers of [true, false]) {
+        const items = [...walkGroups(lists.flat(), { headers })];
+        expect(pagesOf(groupedUnitLists(lists, { headers }), rowsPerPage)).toEqual(
+          referencePages(items, rowsPerPage),
+        );
+      }
+    }
   });
 });

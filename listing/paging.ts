@@ -2,40 +2,68 @@
 // group headers not counted, no page ending on a header, and every page after
 // the first opening with the header of its first row's group.
 
-import type { GroupItem } from "./groups.ts";
+import type { GroupItem, Walk } from "./groups.ts";
 
 /** A page: group header names (texts) and rows, in order. */
 export type Page<Row extends object> = Array<string | Row>;
 
-/** The walk's items as pages of at most `rowsPerPage` rows. */
-export function paginate<Row extends object>(
-  items: Iterable<GroupItem<Row>>,
-  rowsPerPage: number,
-): Page<Row>[] {
+/** A walk as pages of at most `rowsPerPage` rows. */
+export function pagesOf<Row extends object>(walk: Walk<Row>, rowsPerPage: number): Page<Row>[] {
+  // Whole rows, at least one a page.
+  const size = Math.max(1, Math.ceil(rowsPerPage));
   const pages: Page<Row>[] = [];
   let page: Page<Row> = [];
   let rows = 0;
   // The header of the group being walked, and whether it still waits for its first row.
   let groupHeader: string | undefined;
   let headerWaiting = false;
-  for (const item of items) {
-    if (item.kind === "header") {
-      groupHeader = item.name;
+  for (let group = 0; group < walk.groups.length; group++) {
+    const header = walk.headers[group];
+    if (header !== undefined) {
+      groupHeader = header;
       headerWaiting = true;
-      continue;
     }
-    if (rows >= rowsPerPage) {
-      pages.push(page);
-      page = [];
-      rows = 0;
-      headerWaiting = groupHeader !== undefined;
+    const units = walk.groups[group];
+    for (let row = 0; row < units.length; ) {
+      if (rows >= size) {
+        pages.push(page);
+        page = [];
+        rows = 0;
+        headerWaiting = groupHeader !== undefined;
+      }
+      if (headerWaiting) {
+        page.push(groupHeader as string);
+        headerWaiting = false;
+      }
+      const end = Math.min(row + size - rows, units.length);
+      rows += end - row;
+      for (; row < end; row++) page.push(units[row]);
     }
-    if (headerWaiting && groupHeader !== undefined) page.push(groupHeader);
-    headerWaiting = false;
-    // Only the row is kept, so the walk's items are short-lived.
-    page.push(item.unit);
-    rows++;
   }
   if (page.length > 0) pages.push(page);
   return pages;
+}
+
+/** The walk's items as pages of at most `rowsPerPage` rows. */
+export function paginate<Row extends object>(
+  items: Iterable<GroupItem<Row>>,
+  rowsPerPage: number,
+): Page<Row>[] {
+  const walk: Walk<Row> = { groups: [], headers: [] };
+  let group: Row[] | undefined;
+  for (const item of items) {
+    if (item.kind === "header") {
+      group = [];
+      walk.groups.push(group);
+      walk.headers.push(item.name);
+    } else {
+      if (!group) {
+        group = [];
+        walk.groups.push(group);
+        walk.headers.push(undefined);
+      }
+      group.push(item.unit);
+    }
+  }
+  return pagesOf(walk, rowsPerPage);
 }

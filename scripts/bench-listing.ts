@@ -27,12 +27,12 @@ globals.document = window.document;
 const { state } = await import("../app/state.ts");
 const { defaultOrderCfg } = await import("../listing/unitGroups.ts");
 const { resetFilter } = await import("../listing/filters.ts");
-const { updateListing, listedUnits, showListingPage } = await import("../listing/listingPanel.ts");
+const { updateListing, listedUnitLists, showListingPage } = await import("../listing/listingPanel.ts");
 const { filterMarkers } = await import("../listing/filters.ts");
 const { refreshClusterer } = await import("../map/clusterer.ts");
 const { getVisibleMarkers } = await import("../map/buildingLoader.ts");
-const { walkGroups } = await import("../listing/groups.ts");
-const { paginate } = await import("../listing/paging.ts");
+const { groupedUnitLists } = await import("../listing/groups.ts");
+const { pagesOf } = await import("../listing/paging.ts");
 type Entry = (typeof state.markers)[number];
 
 /** Deterministic PRNG, so every run lists the same units. */
@@ -243,7 +243,7 @@ function phaseTimes(runs: number): string {
     ],
     ["clusterer", () => refreshClusterer(run.clustered)],
     ["in view", () => getVisibleMarkers()],
-    ["walk+pages", () => paginate(walkGroups(listedUnits(inView), { headers: true }), 50)],
+    ["walk+pages", () => pagesOf(groupedUnitLists(listedUnitLists(inView), { headers: true }), 50)],
     ["page 0", () => showListingPage(0)],
   ];
   const result = steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
