@@ -42,18 +42,10 @@ export interface Walk<Unit> {
 }
 
 /**
- * The units in group order, each group in the order given. With `headers`, a group is
- * preceded by its display name unless the group before it bore the same name. Units
- * whose key the order lacks are left out.
+ * The units of several lists, list after list, in group order, each group in the
+ * order given. With `headers`, a group is preceded by its display name unless the
+ * group before it bore the same name. Units whose key the order lacks are left out.
  */
-export function groupedUnits<Unit extends Pick<ApartmentRecord, "regroup">>(
-  units: Iterable<Unit>,
-  options: { headers: boolean },
-): Walk<Unit> {
-  return groupedUnitLists([units], options);
-}
-
-/** {@link groupedUnits} of the units of several lists, list after list. */
 export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
   lists: Iterable<Iterable<Unit>>,
   { headers }: { headers: boolean },
@@ -89,12 +81,12 @@ export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
   return walk;
 }
 
-/** {@link groupedUnits} as items in order, for callers that render headers and units apart. */
+/** The walk of one list as items in order, for callers that render headers and units apart. */
 export function* walkGroups<Unit extends Pick<ApartmentRecord, "regroup">>(
   units: Iterable<Unit>,
   options: { headers: boolean },
 ): Generator<GroupItem<Unit>> {
-  const walk = groupedUnits(units, options);
+  const walk = groupedUnitLists([units], options);
   for (let group = 0; group < walk.groups.length; group++) {
     const name = walk.headers[group];
     if (name !== undefined) yield { kind: "header", name };

@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { type GroupItem, groupedUnitLists, walkGroups } from "./groups.ts";
-import { type Page, pagesOf, paginate } from "./paging.ts";
+import { type GroupItem, groupedUnitLists, type Walk, walkGroups } from "./groups.ts";
+import { type Page, pagesOf } from "./paging.ts";
 
 type Row = { number: number };
 
 /** A walk of groups given as [header, number of rows]; rows are numbered from 1 across groups. */
-function walk(...groups: Array<[string, number]>): GroupItem<Row>[] {
-  const items: GroupItem<Row>[] = [];
+function walk(...groups: Array<[string, number]>): Walk<Row> {
+  const built: Walk<Row> = { groups: [], headers: [] };
   let row = 0;
   for (const [name, rows] of groups) {
-    items.push({ kind: "header", name });
-    for (let index = 0; index < rows; index++) items.push({ kind: "unit", unit: { number: ++row } });
+    built.headers.push(name);
+    built.groups.push(Array.from({ length: rows }, () => ({ number: ++row })));
   }
-  return items;
+  return built;
 }
 
 /** A page written compactly: headers as their names, rows as their numbers. */
@@ -26,31 +26,31 @@ function rowCount(page: Page<Row>): number {
 
 describe("listing pages", () => {
   it("puts 50 rows on one page, headers not counted", () => {
-    const pages = paginate(walk(["A", 20], ["B", 30]), 50);
+    const pages = pagesOf(walk(["A", 20], ["B", 30]), 50);
     expect(pages).toHaveLength(1);
     expect(rowCount(pages[0])).toBe(50);
   });
 
   it("starts the second page of 51 rows with the header of the 51st row's group", () => {
-    const pages = paginate(walk(["A", 20], ["B", 31]), 50);
+    const pages = pagesOf(walk(["A", 20], ["B", 31]), 50);
     expect(pages.map(compact)[1]).toEqual(["B", 51]);
     expect(rowCount(pages[0])).toBe(50);
   });
 
   it("never ends a page with a header: the next group's header opens the next page, once", () => {
-    const pages = paginate(walk(["A", 50], ["B", 2]), 50);
+    const pages = pagesOf(walk(["A", 50], ["B", 2]), 50);
     expect(compact(pages[0]).at(-1)).toBe(50);
     expect(compact(pages[1])).toEqual(["B", 51, 52]);
   });
 
   it("repeats the header on every page a long group runs over", () => {
-    const pages = paginate(walk(["A", 120]), 50).map(compact);
+    const pages = pagesOf(walk(["A", 120]), 50).map(compact);
     expect(pages.map((page) => page[0])).toEqual(["A", "A", "A"]);
     expect(pages.map((page) => page.length)).toEqual([51, 51, 21]);
   });
 
   it("keeps the walk's order and every row", () => {
-    const pages = paginate(walk(["A", 3], ["B", 4], ["C", 2]), 4).map(compact);
+    const pages = pagesOf(walk(["A", 3], ["B", 4], ["C", 2]), 4).map(compact);
     expect(pages).toEqual([
       ["A", 1, 2, 3, "B", 4],
       ["B", 5, 6, 7, "C", 8],
@@ -59,13 +59,13 @@ describe("listing pages", () => {
   });
 
   it("gives no page for an empty walk, nor for headers alone", () => {
-    expect(paginate([], 50)).toEqual([]);
-    expect(paginate([{ kind: "header", name: "A" }], 50)).toEqual([]);
+    expect(pagesOf(walk(), 50)).toEqual([]);
+    expect(pagesOf(walk(["A", 0]), 50)).toEqual([]);
   });
 
   it("pages rows that come without headers", () => {
-    const rows: GroupItem<Row>[] = [1, 2, 3].map((number) => ({ kind: "unit", unit: { number } }));
-    expect(paginate(rows, 2).map(compact)).toEqual([[1, 2], [3]]);
+    const rows: Walk<Row> = { groups: [[1, 2, 3].map((number) => ({ number }))], headers: [undefined] };
+    expect(pagesOf(rows, 2).map(compact)).toEqual([[1, 2], [3]]);
   });
 });
 

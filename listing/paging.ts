@@ -2,7 +2,7 @@
 // group headers not counted, no page ending on a header, and every page after
 // the first opening with the header of its first row's group.
 
-import type { GroupItem, Walk } from "./groups.ts";
+import type { Walk } from "./groups.ts";
 
 /** A page: group header names (texts) and rows, in order. */
 export type Page<Row extends object> = Array<string | Row>;
@@ -42,28 +42,4 @@ export function pagesOf<Row extends object>(walk: Walk<Row>, rowsPerPage: number
   }
   if (page.length > 0) pages.push(page);
   return pages;
-}
-
-/** The walk's items as pages of at most `rowsPerPage` rows. */
-export function paginate<Row extends object>(
-  items: Iterable<GroupItem<Row>>,
-  rowsPerPage: number,
-): Page<Row>[] {
-  const walk: Walk<Row> = { groups: [], headers: [] };
-  let group: Row[] | undefined;
-  for (const item of items) {
-    if (item.kind === "header") {
-      group = [];
-      walk.groups.push(group);
-      walk.headers.push(item.name);
-    } else {
-      if (!group) {
-        group = [];
-        walk.groups.push(group);
-        walk.headers.push(undefined);
-      }
-      group.push(item.unit);
-    }
-  }
-  return pagesOf(walk, rowsPerPage);
 }
