@@ -7,14 +7,14 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import { openDatabase } from "./database.ts";
-import { requestErrors } from "./errors.ts";
+import { requestErrors, sendRequestError } from "./errors.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
-import { registerRouter, sendRequestError } from "./router.ts";
+import { registerRouter } from "./router.ts";
 import {
   defaultRateLimits,
   defaultSiteAddresses,

@@ -2,6 +2,8 @@
 // carry an HTTP status; call errors become {type: "exception"} elements of the
 // reply; refusals are normal results with `success` false and need no text.
 
+import type { FastifyReply } from "fastify";
+
 export interface RequestError {
   status: number;
   code: string;
@@ -36,4 +38,12 @@ export const callErrors = {
 /** The text of a parameter record's first schema failure, e.g. "Invalid parameters: /offset must be <= 1000000". */
 export function invalidParameters(detail: string): string {
   return `${callErrors.invalidParameters}: ${detail}`;
+}
+
+/** Answers a whole request with an error: its status and {error, message}. */
+export function sendRequestError(reply: FastifyReply, error: RequestError): FastifyReply {
+  return reply
+    .code(error.status)
+    .type("application/json; charset=utf-8")
+    .send({ error: error.code, message: error.message });
 }

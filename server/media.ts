@@ -1,8 +1,8 @@
 // Picture addresses and the routes that serve them: /media/units/<pkHash>/photo-1-300x200.svg,
 // /media/units/<pkHash>/plan-1-300x200.svg and /media/logos/<customerId>-140x80.svg.
 
-import type { FastifyInstance } from "fastify";
-import { requestErrors } from "./errors.ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { parseSize } from "./methods/common.ts";
 import { logoSvg, photoSvg, planSvg } from "./pictures.ts";
@@ -27,8 +27,7 @@ const unitFile = /^(photo|plan)-([1-9][0-9]{0,2})-([0-9]{1,4}x[0-9]{1,4})\.svg$/
 const logoFile = /^([1-9][0-9]{0,9})-([0-9]{1,4}x[0-9]{1,4})\.svg$/;
 
 export function registerMedia(app: FastifyInstance, store: ListingStore): void {
-  const notFound = { error: requestErrors.notFound.code, message: requestErrors.notFound.message };
-  const sendSvg = (reply: import("fastify").FastifyReply, svg: string) =>
+  const sendSvg = (reply: FastifyReply, svg: string) =>
     reply.type("image/svg+xml").header("cache-control", "public, max-age=86400").send(svg);
 
   app.get<{ Params: { pkHash: string; file: string } }>("/media/units/:pkHash/:file", (request, reply) => {
@@ -36,9 +35,9 @@ export function registerMedia(app: FastifyInstance, store: ListingStore): void {
     const size = match && parseSize(match[3]);
     const pictures = match && size ? store.pictures(request.params.pkHash) : undefined;
     const number = match ? Number(match[2]) : 0;
-    if (!match || !size || !pictures) return reply.code(404).send(notFound);
+    if (!match || !size || !pictures) return sendRequestError(reply, requestErrors.notFound);
     const count = match[1] === "photo" ? pictures.photoCount : pictures.planCount;
-    if (number > count) return reply.code(404).send(notFound);
+    if (number > count) return sendRequestError(reply, requestErrors.notFound);
     const draw = match[1] === "photo" ? photoSvg : planSvg;
     return sendSvg(reply, draw(request.params.pkHash, number, size.width, size.height));
   });
@@ -47,7 +46,7 @@ export function registerMedia(app: FastifyInstance, store: ListingStore): void {
     const match = logoFile.exec(request.params.file);
     const size = match && parseSize(match[2]);
     const customer = match && size ? store.customer(Number(match[1])) : undefined;
-    if (!match || !size || !customer?.hasLogo) return reply.code(404).send(notFound);
+    if (!match || !size || !customer?.hasLogo) return sendRequestError(reply, requestErrors.notFound);
     return sendSvg(reply, logoSvg(customer.id, customer.name, size.width, size.height));
   });
 }

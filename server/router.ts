@@ -4,8 +4,8 @@
 // that cannot run gets an exception element of its own; the others run normally.
 
 import { Ajv, type ValidateFunction } from "ajv";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { callErrors, invalidParameters, type RequestError, requestErrors } from "./errors.ts";
+import type { FastifyInstance } from "fastify";
+import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
 import { type CallContext, RawJson } from "./methods/method.ts";
@@ -77,13 +77,6 @@ function answerCall(call: unknown, context: CallContext, log: (error: unknown) =
   }
   const head = `{"type":"rpc","tid":${JSON.stringify(echo(call.tid))},"action":${JSON.stringify(actionName)},"method":${JSON.stringify(method.name)},"result":`;
   return `${head}${result instanceof RawJson ? result.json : JSON.stringify(result)}}`;
-}
-
-export function sendRequestError(reply: FastifyReply, error: RequestError): FastifyReply {
-  return reply
-    .code(error.status)
-    .type("application/json")
-    .send({ error: error.code, message: error.message });
 }
 
 export function registerRouter(

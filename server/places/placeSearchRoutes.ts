@@ -9,7 +9,8 @@
 // → { places: [{ id, name, description, latitude, longitude, viewport? }] }
 // A query that breaks these rules is answered 400 before any search runs.
 
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
+import { type RequestError, sendRequestError } from "../errors.ts";
 import { type Area, type LatLng, PlaceIndex, type PlaceSource } from "./placeIndex.ts";
 import type { PlaceLanguage } from "./regions.ts";
 
@@ -28,7 +29,7 @@ export const placeSearchErrors = {
     message: "The area's south must not lie north of its north",
   },
   internal: { status: 500, code: "INTERNAL", message: "Internal error" },
-} as const;
+} as const satisfies Record<string, RequestError>;
 
 const latitude = { type: "number", minimum: -90, maximum: 90 } as const;
 const longitude = { type: "number", minimum: -180, maximum: 180 } as const;
@@ -104,9 +105,9 @@ export const placeSearchRoutes: FastifyPluginAsync<PlaceSearchOptions> = async (
 
   // Registered inside this plugin, so it answers for the place search only.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return send(reply, placeSearchErrors.invalidQuery);
+    if (error.validation) return sendRequestError(reply, placeSearchErrors.invalidQuery);
     request.log.error({ err: error }, "place search failed");
-    return send(reply, placeSearchErrors.internal);
+    return sendRequestError(reply, placeSearchErrors.internal);
   });
 
   app.get<{ Querystring: SearchQuery }>(
@@ -121,7 +122,7 @@ export const placeSearchRoutes: FastifyPluginAsync<PlaceSearchOptions> = async (
         query.north !== undefined &&
         query.east !== undefined
       ) {
-        if (query.south > query.north) return send(reply, placeSearchErrors.invalidArea);
+        if (query.south > query.north) return sendRequestError(reply, placeSearchErrors.invalidArea);
         area = { south: query.south, west: query.west, north: query.north, east: query.east };
       }
       const center: LatLng | undefined =
@@ -140,10 +141,3 @@ export const placeSearchRoutes: FastifyPluginAsync<PlaceSearchOptions> = async (
     },
   );
 };
-
-function send(
-  reply: FastifyReply,
-  error: (typeof placeSearchErrors)[keyof typeof placeSearchErrors],
-): FastifyReply {
-  return reply.code(error.status).send({ error: error.code, message: error.message });
-}
