@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { clone, hasFeature, isUnfilled, readFlag, readFlagSet, readInteger, readNumber } from "./records.ts";
+import {
+  clone,
+  hasFeature,
+  isUnfilled,
+  readFlag,
+  readFlagSet,
+  readInteger,
+  readJsonObject,
+  readNumber,
+} from "./records.ts";
 
 describe("lenient readers", () => {
   it.each<[unknown, number]>([
@@ -71,6 +80,16 @@ describe("flag sets", () => {
 
   it.each(["", "   ", "not json", "[1,2]", "null", "42"])("gives no keys for %j", (text) => {
     expect(readFlagSet(text)).toEqual([]);
+  });
+});
+
+describe("readJsonObject", () => {
+  it("reads a text holding a JSON object", () => {
+    expect(readJsonObject('{"a":"1","b":[2]}')).toEqual({ a: "1", b: [2] });
+  });
+
+  it.each([undefined, 7, "", "not json", "[1,2]", "null", '"text"'])("gives undefined for %j", (text) => {
+    expect(readJsonObject(text)).toBeUndefined();
   });
 });
 

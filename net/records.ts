@@ -156,18 +156,23 @@ export function hasFeature(flagSet: unknown, key: string): boolean {
  * (a value that is numerically 1: "1" or 1). Text that is not a JSON object gives no keys.
  */
 export function readFlagSet(flagSet: unknown): Array<[key: string, active: boolean]> {
-  if (typeof flagSet !== "string" || flagSet.trim() === "") return [];
+  const parsed = readJsonObject(flagSet);
+  if (!parsed) return [];
+  return Object.entries(parsed).map(([key, value]) => [key, readNumber(value) === 1]);
+}
+
+/** A text that holds a JSON object, read; undefined for anything else (no text, malformed, an array, null). */
+export function readJsonObject(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== "string") return undefined;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(flagSet);
+    parsed = JSON.parse(text);
   } catch {
-    return [];
+    return undefined;
   }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return [];
-  return Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [
-    key,
-    readNumber(value) === 1,
-  ]);
+  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : undefined;
 }
 
 /** Whether a cache slot still waits for its formatted markup. */
