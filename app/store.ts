@@ -56,9 +56,8 @@ export function writeText(key: StoreKey, value: string): void {
   }
 }
 
-/** A stored JSON value; a value that does not read as JSON counts as absent. */
-function readJson(key: StoreKey): unknown {
-  const text = readText(key);
+/** The text read as JSON; absent text or text that does not read as JSON gives undefined. */
+function parseJson(text: string | undefined): unknown {
   if (text === undefined) return undefined;
   try {
     return JSON.parse(text);
@@ -93,7 +92,8 @@ export function setStoredPosition(lat: number, lng: number, zoom: number): void 
 
 /** The stored filter text, checked to be JSON; undefined otherwise. */
 export function getStoredFilters(): string | undefined {
-  return readJson("filters") === undefined ? undefined : readText("filters");
+  const text = readText("filters");
+  return parseJson(text) === undefined ? undefined : text;
 }
 
 export function setStoredFilters(json: string): void {
@@ -102,7 +102,7 @@ export function setStoredFilters(json: string): void {
 
 /** The stored favorites list; anything but a JSON array counts as absent. */
 export function getStoredFavorites(): BuildingRecord[] | undefined {
-  const value = readJson("favorites");
+  const value = parseJson(readText("favorites"));
   return Array.isArray(value) ? (value as BuildingRecord[]) : undefined;
 }
 
