@@ -254,7 +254,7 @@ export class ListingStore {
       ensureCustomer: db.prepare("INSERT OR IGNORE INTO customers (id, name, has_logo) VALUES (?, '', 0)"),
       upsertBuilding: db.prepare(
         `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email)
-         VALUES (@id, @buildingTypeId, @latitude, @longitude, @customerId, @phone1, @phone2, @phoneSpecial, @hasEmail)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET building_type_id = excluded.building_type_id, latitude = excluded.latitude,
            longitude = excluded.longitude, customer_id = excluded.customer_id, phone1 = excluded.phone1,
            phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email`,
@@ -336,49 +336,7 @@ export class ListingStore {
    * holds the transaction.
    */
   saveBuildings(buildings: readonly StoredBuilding[]): void {
-    const s = this.statements;
-    for (const building of buildings) {
-      const record = building.record;
-      s.ensureCustomer.run(building.customerId);
-      const [phone1, phone2, phoneSpecial, hasEmail] = contactColumns(record);
-      s.upsertBuilding.run({
-        id: building.id,
-        buildingTypeId: building.buildingTypeId,
-        latitude: building.latitude,
-        longitude: building.longitude,
-        customerId: building.customerId,
-        phone1,
-        phone2,
-        phoneSpecial,
-        hasEmail,
-      });
-      s.saveRecord.run(building.id, JSON.stringify(record), ...textsJson(building.texts));
-      s.deleteArea.run(building.id);
-      const { latitude, longitude } = building;
-      s.insertArea.run(
-        building.id,
-        latitude,
-        latitude,
-        longitude,
-        longitude,
-        latitude,
-        longitude,
-        building.buildingTypeId,
-      );
-      s.deleteUnitsOf.run(building.id);
-      for (const unit of building.units) {
-        s.insertUnit.run(
-          unit.id,
-          building.id,
-          unit.attributeSetId,
-          unit.pkHash,
-          unit.photoCount,
-          unit.planCount,
-          JSON.stringify(unit.record),
-          ...textsJson(unit.texts),
-        );
-      }
-    }
+    this.writeRows(storedRows(buildings), true);
   }
 
   /**
@@ -386,7 +344,15 @@ export class ListingStore {
    * entries, each building before its units. The caller holds the transaction.
    */
   addRows(rows: StoredRows): void {
+    this.writeRows(rows, false);
+  }
+
+  /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
+  private writeRows(rows: StoredRows, replacing: boolean): void {
     const s = this.statements;
+    const [writeBuilding, writeRecord, writeUnit] = replacing
+      ? [s.upsertBuilding, s.saveRecord, s.insertUnit]
+      : [s.addBuilding, s.addRecord, s.addUnit];
     const { buildings, units } = rows;
     let unit = 0;
     for (let at = 0; at < buildings.length; at += buildingRowLength) {
@@ -395,11 +361,13 @@ export class ListingStore {
       const latitude = buildings[at + 2];
       const longitude = buildings[at + 3];
       s.ensureCustomer.run(buildings[at + 4]);
-      s.addBuilding.run(buildings.slice(at, at + 9));
-      s.addRecord.run(id, buildings[at + 9], buildings[at + 10], buildings[at + 11]);
+      writeBuilding.run(buildings.slice(at, at + 9));
+      writeRecord.run(id, buildings[at + 9], buildings[at + 10], buildings[at + 11]);
+      if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
+      if (replacing) s.deleteUnitsOf.run(id);
       const end = unit + (buildings[at + 12] as number) * unitRowLength;
-      for (; unit < end; unit += unitRowLength) s.addUnit.run(units.slice(unit, unit + unitRowLength));
+      for (; unit < end; unit += unitRowLength) writeUnit.run(units.slice(unit, unit + unitRowLength));
     }
   }
 
