@@ -319,7 +319,6 @@ export class ListingStore {
       ),
       messages: db.prepare("SELECT * FROM messages ORDER BY id"),
       friendMessages: db.prepare("SELECT * FROM friend_messages ORDER BY id"),
-      pkHashOwner: db.prepare<[string]>("SELECT id FROM units WHERE pk_hash = ?"),
     };
   }
 
@@ -381,8 +380,7 @@ export class ListingStore {
 
   /** The id of the unit that holds a picture key, if any. */
   unitOfPkHash(pkHash: string): number | undefined {
-    const row = this.statements.pkHashOwner.get(pkHash) as { id: number } | undefined;
-    return row?.id;
+    return this.pictures(pkHash)?.id;
   }
 
   /**
