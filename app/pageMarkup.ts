@@ -1,7 +1,7 @@
 // The three pages from one markup source (app/page.html): the build (vite.config.ts)
 // and the DOM tests fill its %%…%% slots the same way, per page variant.
 
-import { companyTextKeys } from "../locale/companyTexts.ts";
+import { companyTexts } from "../locale/companyTexts.ts";
 import { editions } from "./config.ts";
 
 export interface PageVariant {
@@ -26,6 +26,8 @@ function escapeAttribute(text: string): string {
 /** The markup source with every slot filled for `variant`; an unknown slot is a fault of the source. */
 export function pageMarkup(source: string, variant: PageVariant): string {
   const edition = editions[variant.language];
+  // The company texts are translation keys: their English texts.
+  const keys = companyTexts.en;
   const slots: Record<string, string> = {
     LANG: variant.language,
     TITLE: edition.pageTitle,
@@ -33,12 +35,11 @@ export function pageMarkup(source: string, variant: PageVariant): string {
     APPLE_STORE_ID: edition.appleStoreId,
     GOOGLE_PLAY_ID: edition.googlePlayId,
     SITE_ADDRESS: edition.siteAddress,
-    // The company texts are translation keys: their English texts.
-    ABOUT_1: companyTextKeys.aboutParagraphs[0],
-    ABOUT_2: companyTextKeys.aboutParagraphs[1],
-    CONTACT_LINE: companyTextKeys.contactLine,
-    ADVERTISE: companyTextKeys.advertiseParagraph,
-    DESIGN_CREDIT: companyTextKeys.designCreditLine,
+    ABOUT_1: keys.aboutParagraphs[0],
+    ABOUT_2: keys.aboutParagraphs[1],
+    CONTACT_LINE: keys.contactLine,
+    ADVERTISE: keys.advertiseParagraph,
+    DESIGN_CREDIT: keys.designCreditLine,
   };
   return source.replace(/%%([A-Z_0-9]+)%%/g, (slot, name: string) => {
     if (name === "PHONE_BRIDGE") return variant.phoneBridge ? phoneBridgeScript : "";

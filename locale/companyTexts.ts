@@ -1,5 +1,6 @@
 // Company texts of the About us and Advertise panels. They are translation rows like
-// any other text: the English text is the key, the French table holds its rendering.
+// any other text: the English text is the key (the panels' markup is marked with
+// `companyTexts.en`), the French table holds its rendering.
 // The sales contact comes from the edition settings of each language.
 
 import { editions, type Language } from "../app/config.ts";
@@ -71,14 +72,6 @@ function frenchTexts(): CompanyTexts {
 export const companyTexts: Readonly<Record<Language, CompanyTexts>> = {
   en: englishTexts(),
   fr: frenchTexts(),
-};
-
-/** The keys the panels mark their texts with (the English texts), in table order. */
-export const companyTextKeys = {
-  aboutParagraphs: companyTexts.en.aboutParagraphs,
-  advertiseParagraph: companyTexts.en.advertiseParagraph,
-  contactLine: companyTexts.en.contactLine,
-  designCreditLine: companyTexts.en.designCreditLine,
 };
 
 /** The five French rows: three About us paragraphs, the Advertise paragraph, the credit. */
