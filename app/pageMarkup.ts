@@ -1,6 +1,7 @@
 // The three pages from one markup source (app/page.html): the build (vite.config.ts)
 // and the DOM tests fill its %%…%% slots the same way, per page variant.
 
+import { escapeHtml } from "../building/markup.ts";
 import { companyTexts } from "../locale/companyTexts.ts";
 import { editions } from "./config.ts";
 
@@ -18,10 +19,6 @@ export const pageVariants: Readonly<Record<string, PageVariant>> = {
 };
 
 const phoneBridgeScript = '<script src="js/phone-bridge.js" vite-ignore></script>';
-
-function escapeAttribute(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
-}
 
 /** The markup source with every slot filled for `variant`; an unknown slot is a fault of the source. */
 export function pageMarkup(source: string, variant: PageVariant): string {
@@ -45,6 +42,6 @@ export function pageMarkup(source: string, variant: PageVariant): string {
     if (name === "PHONE_BRIDGE") return variant.phoneBridge ? phoneBridgeScript : "";
     const value = slots[name];
     if (value === undefined) throw new Error(`app/page.html: unknown slot ${slot}`);
-    return escapeAttribute(value);
+    return escapeHtml(value);
   });
 }
