@@ -4,9 +4,9 @@
 //
 //   npm run bench:listing
 //
-// The real clusterer and loader run over a small Web Mercator stand-in of the map
-// view; the views are "every building in view" and a 1280x800 px window at zoom 14
-// and 16 over buildings spread across the city.
+// The real clusterer and loader run over the Web Mercator stand-in of the map view
+// (map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
+// px window at zoom 14 and 16 over buildings spread across the city.
 
 import { register } from "node:module";
 import { Window } from "happy-dom";
@@ -31,6 +31,7 @@ const { updateListing, listedUnitLists, showListingPage } = await import("../lis
 const { filterMarkers } = await import("../listing/filters.ts");
 const { refreshClusterer } = await import("../map/clusterer.ts");
 const { getVisibleMarkers } = await import("../map/buildingLoader.ts");
+const { FakeMapView } = await import("../map/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../listing/groups.ts");
 const { pagesOf } = await import("../listing/paging.ts");
 type Entry = (typeof state.markers)[number];
@@ -56,87 +57,18 @@ const views: View[] = [
   { name: "zoom 16", zoom: 16, all: false },
 ];
 
-function fakeMap(view: View): unknown {
-  // Web Mercator over Montréal; the buildings lie in 0.3 x 0.5 degrees around the centre.
-  const size = { width: 1280, height: 800 };
-  let center = { lat: 45.55, lng: -73.65 };
-  let zoom = view.zoom;
-  const scale = () => 256 * 2 ** zoom;
-  const project = (p: { lat: number; lng: number }) => {
-    const s = Math.sin((p.lat * Math.PI) / 180);
-    return {
-      x: ((p.lng + 180) / 360) * scale(),
-      y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale(),
-    };
-  };
-  const unproject = (p: { x: number; y: number }) => {
-    const n = Math.PI - (2 * Math.PI * p.y) / scale();
-    return { lat: (180 / Math.PI) * Math.atan(Math.sinh(n)), lng: (p.x / scale()) * 360 - 180 };
-  };
-  const toPixel = (p: { lat: number; lng: number }) => {
-    const c = project(center);
-    const q = project(p);
-    return { x: q.x - c.x + size.width / 2, y: q.y - c.y + size.height / 2 };
-  };
-  const toLatLng = (p: { x: number; y: number }) => {
-    const c = project(center);
-    return unproject({ x: p.x + c.x - size.width / 2, y: p.y + c.y - size.height / 2 });
-  };
-  const marker = (options: { position: { lat: number; lng: number } }) => {
-    let position = options.position;
-    let visible = true;
-    let on = false;
-    return {
-      getPosition: () => position,
-      setPosition: (next: typeof position) => {
-        position = next;
-      },
-      getTitle: () => "",
-      setIcon: () => {},
-      setVisible: (next: boolean) => {
-        visible = next;
-      },
-      getVisible: () => visible,
-      setMap: (next: boolean) => {
-        on = next;
-      },
-      isOnMap: () => on,
-      onClick: () => {},
-    };
-  };
-  return {
-    getCenter: () => center,
-    setCenter: (next: typeof center) => {
-      center = next;
-    },
-    getZoom: () => zoom,
-    setZoom: (next: number) => {
-      zoom = next;
-    },
-    getBounds: () => {
-      if (view.all) return { NE: { lat: 46.5, lng: -72.5 }, SW: { lat: 44.5, lng: -74.8 } };
-      const NE = toLatLng({ x: size.width, y: 0 });
-      const SW = toLatLng({ x: 0, y: size.height });
-      return { NE, SW };
-    },
-    panTo: () => {},
-    panBy: () => {},
-    fitBounds: () => {},
-    fromLatLngToContainerPixel: toPixel,
-    fromContainerPixelToLatLng: toLatLng,
-    getSize: () => size,
-    resize: () => {},
-    createMarker: marker,
-    on: () => () => {},
-    getContainer: () => window.document.body,
-  };
+/** Web Mercator over Montréal; the buildings lie in 0.3 x 0.5 degrees around the centre. */
+function fakeMap(view: View): InstanceType<typeof FakeMapView> {
+  const map = new FakeMapView({ lat: 45.55, lng: -73.65 }, view.zoom, { width: 1280, height: 800 });
+  if (view.all) map.getBounds = () => ({ NE: { lat: 46.5, lng: -72.5 }, SW: { lat: 44.5, lng: -74.8 } });
+  return map;
 }
 
 function load(buildingCount: number, view: View): void {
   const next = random(buildingCount);
   state.markers = [];
   state.buildings = new Map();
-  const map = fakeMap(view) as NonNullable<typeof state.mainMap>;
+  const map = fakeMap(view);
   state.mainMap = map;
   for (let b = 0; b < buildingCount; b++) {
     const latitude = 45.4 + next() * 0.3;
