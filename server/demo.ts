@@ -2,7 +2,7 @@
 // Montréal and its suburbs, Québec City, Gatineau and Sherbrooke. The same seed
 // gives the same data, and building k does not depend on how many follow it.
 
-import { type PropertyTypeCode, type SizeCode, unitGroupKey } from "../listing/unitGroups.ts";
+import { type PropertyTypeCode, type SizeCode, sizeCodes, unitGroupKey } from "../listing/unitGroups.ts";
 import { beginBulkLoad, endBulkLoad } from "./database.ts";
 import { featureKeys, flagSetText } from "./features.ts";
 import {
@@ -437,7 +437,7 @@ interface BuildingContext {
 function demoUnit(random: Random, building: BuildingContext, unitId: number): StoredUnit {
   const propertyType = String(building.attributeSetId) as PropertyTypeCode;
   const size = random.weighted(propertyType === "12" ? apartmentSizes : shareSizes);
-  const sizeIndex = ["1.0", "2.5", "3.0", "4.0", "5.0", "6.0", "7.0", "8.0", "9.0", "10.0"].indexOf(size);
+  const sizeIndex = sizeCodes.indexOf(size);
   const typeListing = random.chance(0.8) ? building.mainType : random.weighted(unitTypes);
   const bathrooms =
     sizeIndex <= 2
@@ -738,26 +738,29 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
 /** The id of the first demo unit; the others follow building after building. */
 export const firstDemoUnitId = 500_001;
 
-/** Every demo building, in order. */
-export function* demoBuildings(options: DemoOptions): Generator<StoredBuilding> {
-  let nextUnitId = firstDemoUnitId;
-  for (let index = 0; index < options.buildings; index++) {
+/** Buildings `start` to `end` (excluded), in order, their units from `firstUnitId` on. */
+function* demoRange(
+  options: DemoOptions,
+  start: number,
+  end: number,
+  firstUnitId: number,
+): Generator<StoredBuilding> {
+  let nextUnitId = firstUnitId;
+  for (let index = start; index < end; index++) {
     const building = demoBuilding(options, index, nextUnitId);
     nextUnitId += building.units.length;
     yield building;
   }
 }
 
+/** Every demo building, in order. */
+export function demoBuildings(options: DemoOptions): Generator<StoredBuilding> {
+  return demoRange(options, 0, options.buildings, firstDemoUnitId);
+}
+
 /** Buildings `start` to `end` (excluded) as rows, their units from `firstUnitId` on. */
 export function demoRows(options: DemoOptions, start: number, end: number, firstUnitId: number): StoredRows {
-  const buildings: StoredBuilding[] = [];
-  let nextUnitId = firstUnitId;
-  for (let index = start; index < end; index++) {
-    const building = demoBuilding(options, index, nextUnitId);
-    nextUnitId += building.units.length;
-    buildings.push(building);
-  }
-  return storedRows(buildings);
+  return storedRows(demoRange(options, start, end, firstUnitId));
 }
 
 /** Buildings generated and written together. */
