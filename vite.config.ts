@@ -8,9 +8,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 
 const root = import.meta.dirname;
 
-async function pagesPlugin(): Promise<Plugin> {
-  // Imported only now: the settings module reads process.env, filled from the mode's .env files.
-  const { pageMarkup, pageVariants } = await import("./app/pageMarkup.ts");
+function pagesPlugin({ pageMarkup, pageVariants }: typeof import("./app/pageMarkup.ts")): Plugin {
   const sourceFile = resolve(root, "app/page.html");
   return {
     name: "pages-from-one-source",
@@ -30,20 +28,20 @@ async function pagesPlugin(): Promise<Plugin> {
 
 export default defineConfig(async ({ mode }) => {
   Object.assign(process.env, loadEnv(mode, root, "VITE_"));
-  const plugin = await pagesPlugin();
-  const { pageVariants } = await import("./app/pageMarkup.ts");
+  // Imported only now: the settings module reads process.env, filled from the mode's .env files.
+  const pages = await import("./app/pageMarkup.ts");
   return {
     root,
     // Pictures and the phone bridge are served as they are, at img/… and js/….
     publicDir: "assets",
     // Relative addresses, so the pages work from any directory of a web server.
     base: "./",
-    plugins: [plugin],
+    plugins: [pagesPlugin(pages)],
     build: {
       outDir: "dist",
       emptyOutDir: true,
       rollupOptions: {
-        input: Object.fromEntries(Object.keys(pageVariants).map((page) => [page, resolve(root, page)])),
+        input: Object.fromEntries(Object.keys(pages.pageVariants).map((page) => [page, resolve(root, page)])),
       },
     },
   };
