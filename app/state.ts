@@ -5,6 +5,7 @@ import type { EntryFilterRun, FilterState } from "../listing/filters.ts";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import type { MapMarker, MapView } from "../map/types.ts";
 import type { BuildingRecord } from "../net/records.ts";
+import { initialWebsiteId } from "./config.ts";
 
 /** The main-map marker of one building, carrying its records. */
 export interface MarkerEntry {
@@ -110,7 +111,7 @@ function initialState(): AppState {
     imageMode: "",
     customersLogo: {},
     favorites: [],
-    websiteId: 17,
+    websiteId: initialWebsiteId,
     baseUrl: "",
     backButtonTarget: "#main-listings",
   };
