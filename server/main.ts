@@ -3,9 +3,6 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer } from "./app.ts";
-import { openDatabase } from "./database.ts";
-import { ListingStore } from "./listingStore.ts";
-import { seedDemoInParallel } from "./parallelSeed.ts";
 import { settingsFromEnv } from "./settings.ts";
 
 function readOrderCfg(file: string): string[] | undefined {
@@ -22,15 +19,7 @@ async function start() {
 
   if (!existsSync(settings.database)) {
     console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
-    const db = openDatabase(settings.database);
-    const seeded = await seedDemoInParallel(new ListingStore(db), {
-      buildings: settings.demoBuildings,
-      seed: settings.demoSeed,
-    });
-    db.close();
-    console.log(`  ${seeded.buildings} buildings, ${seeded.units} units.`);
   }
-
   const app = await buildServer({
     database: settings.database,
     staticDir: settings.staticDir,
@@ -40,6 +29,8 @@ async function start() {
     siteAddresses: settings.siteAddresses,
     orderCfg: readOrderCfg(settings.orderCfgFile),
     logger: settings.logRequests,
+    demoBuildings: settings.demoBuildings,
+    demoSeed: settings.demoSeed,
   });
   await app.listen({ port: settings.port, host: settings.host });
 
