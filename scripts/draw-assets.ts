@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { PNG } from "pngjs";
+import { editions } from "../app/config.ts";
 
 type Rgba = readonly [number, number, number, number];
 
@@ -196,8 +197,6 @@ const green: Rgba = [46, 125, 50, 255];
 const grey: Rgba = [120, 144, 156, 255];
 const shadow: Rgba = [0, 0, 0, 60];
 
-const brands = { en: "CORVALA", fr: "LOGIVETTE" } as const;
-
 /** The brands' mark: a small house in a rounded square. */
 function houseMark(p: Picture, x: number, y: number, size: number, color: Rgba): void {
   p.roundRect(x, y, size, size, size * 0.2, color);
@@ -292,7 +291,8 @@ function drawTarget(path: string, size: number, color: Rgba): void {
 
 function drawLogos(): void {
   for (const language of ["en", "fr"] as const) {
-    const brand = brands[language];
+    // The bitmap font has capitals only.
+    const brand = editions[language].editionName.toUpperCase();
     const color = language === "en" ? blue : green;
 
     const logo = new Picture(150, 40);
