@@ -5,41 +5,16 @@
 //
 //   npm run bench:client
 
-import { register } from "node:module";
-import { Window } from "happy-dom";
 import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { installPage } from "./benchPage.ts";
 
-// Style sheets are the page build's business; here they load as nothing.
-const skipStyles = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(skipStyles)}`);
-
-const window = new Window({ url: "http://127.0.0.1/" });
-const globals: Record<string, unknown> = {
-  window,
-  document: window.document,
-  localStorage: window.localStorage,
-  location: window.location,
-  navigator: window.navigator,
-  HTMLElement: window.HTMLElement,
-  Element: window.Element,
-  Node: window.Node,
-  DocumentFragment: window.DocumentFragment,
-  Event: window.Event,
-  CustomEvent: window.CustomEvent,
-  requestAnimationFrame: (callback: () => void) => setTimeout(callback, 0),
-};
-for (const [name, value] of Object.entries(globals)) {
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-}
-window.document.body.innerHTML = `
+installPage(`
   <div id="mainMap"></div><div id="buildingMapCanvas"></div>
   <div id="infoWindow" hidden></div><div id="infoNoResult" hidden></div>
   <div id="loadingMask" hidden><span data-text="Loading"></span></div>
   <nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
-  <section id="listings"><div id="listingsContent"></div></section>`;
+  <section id="listings"><div id="listingsContent"></div></section>`);
 
 const { resetState, state } = await import("../app/state.ts");
 const { addBuildingMarker, getVisibleMarkers, onBuildingsReply } = await import("../map/buildingLoader.ts");

@@ -8,27 +8,15 @@
 // (map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
-import { register } from "node:module";
-import { Window } from "happy-dom";
+import { installPage } from "./benchPage.ts";
 
-// Style sheets are the page build's business; here they load as nothing.
-const skipStyles = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(skipStyles)}`);
-
-const window = new Window({ url: "http://127.0.0.1/" });
-const globals = globalThis as unknown as Record<string, unknown>;
-for (const name of ["window", "document", "Node", "HTMLElement", "Element", "Event", "DocumentFragment"]) {
-  globals[name] = name === "window" ? window : (window as unknown as Record<string, unknown>)[name];
-}
-globals.document = window.document;
+installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
+  <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`);
 
 const { state } = await import("../app/state.ts");
 const { defaultOrderCfg } = await import("../listing/unitGroups.ts");
-const { resetFilter } = await import("../listing/filters.ts");
+const { filterMarkers, resetFilter } = await import("../listing/filters.ts");
 const { updateListing, listedUnitLists, showListingPage } = await import("../listing/listingPanel.ts");
-const { filterMarkers } = await import("../listing/filters.ts");
 const { refreshClusterer } = await import("../map/clusterer.ts");
 const { getVisibleMarkers } = await import("../map/buildingLoader.ts");
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
@@ -138,8 +126,6 @@ function time(runs: number, work: () => void = updateListing): { median: number;
   };
 }
 
-window.document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
-  <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`;
 state.orderCfg = [...defaultOrderCfg];
 
 const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = [
