@@ -10,9 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { openDatabase } from "../database.ts";
-import { seedDemo } from "../demo.ts";
 import { ListingStore } from "../listingStore.ts";
+import { seedDemoInParallel } from "../parallelSeed.ts";
 import { freePort, killHard, startServiceProcess } from "../serviceProcess.ts";
+import { common, postRouter, rpc } from "../testing.ts";
 
 const buildings = Number(process.env.BENCH_BUILDINGS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -27,26 +28,8 @@ const boxes = [
 
 function body(box: (typeof boxes)[number], offset: number): string {
   const { NE, SW } = box;
-  return JSON.stringify([
-    {
-      action: "site.ajax",
-      method: "getBuildingsMobile",
-      data: [
-        {
-          NE,
-          SW,
-          buildingTypeId: [1, 3],
-          offset,
-          language: "en",
-          websiteId: 18,
-          os: "Android",
-          typeApp: "tablet",
-        },
-      ],
-      type: "rpc",
-      tid: 0,
-    },
-  ]);
+  const params = { NE, SW, buildingTypeId: [1, 3], offset, language: "en", ...common };
+  return JSON.stringify([rpc("getBuildingsMobile", params)]);
 }
 
 async function measure(url: string, requestBody: string, connections: number) {
@@ -72,12 +55,8 @@ async function walkBox(url: string, box: (typeof boxes)[number]) {
   let count = 0;
   let offset = 0;
   for (;;) {
-    const response = await fetch(`${url}/core/direct/router`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: body(box, offset),
-    });
-    const [element] = (await response.json()) as Array<{
+    const reply = await postRouter(url, body(box, offset));
+    const [element] = reply.json as Array<{
       result: { buildings: unknown[]; moreBuildings: boolean; offset: number };
     }>;
     count += element.result.buildings.length;
@@ -91,7 +70,7 @@ const database = join(directory, "listings.db");
 try {
   const started = performance.now();
   const db = openDatabase(database);
-  const seeded = seedDemo(new ListingStore(db), { buildings, seed: 1 });
+  const seeded = await seedDemoInParallel(new ListingStore(db), { buildings, seed: 1 });
   db.close();
   console.log(
     `Seeded ${seeded.buildings} buildings, ${seeded.units} units in ${((performance.now() - started) / 1000).toFixed(1)} s`,

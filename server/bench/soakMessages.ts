@@ -14,6 +14,7 @@ import { openDatabase } from "../database.ts";
 import { seedDemo } from "../demo.ts";
 import { ListingStore } from "../listingStore.ts";
 import { freePort, killHard, type ServiceProcess, startServiceProcess } from "../serviceProcess.ts";
+import { common, rpc } from "../testing.ts";
 
 const total = Number(process.env.SOAK_MESSAGES ?? 10_000);
 const clients = Number(process.env.SOAK_CLIENTS ?? 50);
@@ -43,31 +44,23 @@ let refused = 0;
 const acknowledged = new Set<number>();
 let restart: Promise<void> | undefined;
 
-function message(number: number) {
+function message(number: number, tid: number) {
   const target = targets[number % targets.length];
   const units = JSON.parse(target.units) as number[];
-  return {
-    action: "site.ajax",
-    method: "sendMessage",
-    data: [
-      {
-        action: "sendMessage",
-        name: `Soak client ${number % clients}`,
-        email: `soak${number}@example.org`,
-        phone: "",
-        buildingId: target.id,
-        appartments: [String(units[number % units.length])],
-        month: String((number % 12) + 1),
-        info: `soak-${number}`,
-        site: "corvala",
-        lang: "en",
-        websiteId: 18,
-        os: "Android",
-        typeApp: "tablet",
-      },
-    ],
-    type: "rpc",
+  const params = {
+    action: "sendMessage",
+    name: `Soak client ${number % clients}`,
+    email: `soak${number}@example.org`,
+    phone: "",
+    buildingId: target.id,
+    appartments: [String(units[number % units.length])],
+    month: String((number % 12) + 1),
+    info: `soak-${number}`,
+    site: "corvala",
+    lang: "en",
+    ...common,
   };
+  return rpc("sendMessage", params, tid);
 }
 
 async function client(): Promise<void> {
@@ -87,7 +80,7 @@ async function client(): Promise<void> {
       const response = await fetch(url, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify(numbers.map((number, tid) => ({ ...message(number), tid }))),
+        body: JSON.stringify(numbers.map(message)),
       });
       const elements = (await response.json()) as Array<{ result?: { success: boolean } }>;
       elements.forEach((element, index) => {
