@@ -2,7 +2,7 @@
 // stored in `messages`; `success` is true only once the row is committed.
 
 import { isCleanText, isPlausibleEmail, isPresentLine } from "./checks.ts";
-import { commonProperties, type Id, idSchema, idValue, websiteIdValue } from "./common.ts";
+import { commonProperties, type Id, idSchema, idValue, languageSchema, websiteIdValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
 interface Params {
@@ -33,7 +33,7 @@ export const sendMessage = defineMethod<Params>({
       month: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 2 }] },
       info: { type: "string", maxLength: 2000, default: "" },
       site: { type: "string", maxLength: 40, default: "" },
-      lang: { type: "string", enum: ["en", "fr"], default: "en" },
+      lang: languageSchema,
       ...commonProperties,
     },
   },
