@@ -6,7 +6,7 @@ import {
   clusterStyleIndex,
   clusterStyles,
 } from "./clusterCore.ts";
-import { webMercator } from "./clustererFakeMap.ts";
+import { generator, webMercator } from "./clustererFakeMap.ts";
 import type { LatLng, Point } from "./types.ts";
 
 const montreal: LatLng = { lat: 45.50884, lng: -73.58781 };
@@ -112,18 +112,6 @@ describe("clusterStyleIndex and clusterStyles", () => {
     expect(clusterStyles[13][0].url).toBe("img/icons/map/site_multiple.rooms.png");
   });
 });
-
-/** Deterministic generator (mulberry32), so that a failing data set can be replayed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());

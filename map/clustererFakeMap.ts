@@ -1,9 +1,21 @@
 // A map view without a map, for the clusterer's tests and benchmark: a Web Mercator
-// projection of 256-pixel tiles around a centre, and markers that record whether
-// they are on the map.
+// projection of 256-pixel tiles around a centre, markers that record whether they
+// are on the map, and the seeded generator of their data sets.
 
 import type { ClusterProjection } from "./clusterCore.ts";
 import type { Bounds, IconSpec, LatLng, MapEvent, MapMarker, MapView, Point } from "./types.ts";
+
+/** Deterministic generator (mulberry32), so that a data set can be replayed. */
+export function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export interface ViewSize {
   width: number;

@@ -14,7 +14,7 @@ import { type MarkerEntry, resetState, state } from "../../app/state.ts";
 import type { BuildingRecord } from "../../net/records.ts";
 import { type ClusterInput, clusterFast, clusterPlain, gridSize } from "../clusterCore.ts";
 import { refreshClusterer } from "../clusterer.ts";
-import { FakeMapView, FakeMarker, webMercator } from "../clustererFakeMap.ts";
+import { FakeMapView, FakeMarker, generator, webMercator } from "../clustererFakeMap.ts";
 import type { LatLng } from "../types.ts";
 
 const downtown: LatLng = { lat: 45.50884, lng: -73.58781 };
@@ -26,17 +26,6 @@ const budgetMs = 1_500;
 const maxRuns = 40;
 /** GridAlgorithm beyond this many markers in view takes minutes per run; --full runs it. */
 const gridLimit = process.argv.includes("--full") ? Number.POSITIVE_INFINITY : 20_000;
-
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A dense centre, neighbourhood hot spots and a thin spread over the island and
