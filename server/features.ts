@@ -61,25 +61,8 @@ export const featureKeys = {
   view: ["viewWater", "viewMontains", "viewCity", "viewCourtyard", "viewGolfCourse", "viewPark"],
 } as const;
 
-export type FlagSetField = keyof typeof featureKeys;
-
 /** The compact wire text of a flag set: `{"gas":"1","electric":"0"}`; "" for no entries. */
 export function flagSetText(entries: ReadonlyArray<readonly [string, boolean]>): string {
   if (entries.length === 0) return "";
   return `{${entries.map(([key, on]) => `${JSON.stringify(key)}:"${on ? "1" : "0"}"`).join(",")}}`;
-}
-
-/** Whether a text is a flag set in the compact form: "" or a JSON object of "1"/"0" strings, no blanks. */
-export function isCompactFlagSet(text: string): boolean {
-  if (text === "") return true;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return false;
-  const values = Object.values(parsed as Record<string, unknown>);
-  if (!values.every((value) => value === "1" || value === "0")) return false;
-  return JSON.stringify(parsed) === text;
 }

@@ -3,7 +3,6 @@
 // writes the same forms, and its output passes the same check.
 
 import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../listing/unitGroups.ts";
-import { isCompactFlagSet } from "./features.ts";
 import { typeListingNames } from "./texts.ts";
 
 export type ValueForm =
@@ -182,17 +181,31 @@ function formProblem(value: unknown, form: ValueForm): string | undefined {
   }
 }
 
-function isOfficeHours(text: string): boolean {
-  if (text === "") return true;
+/** The object a JSON text holds, or undefined when it holds anything else. */
+function jsonObject(text: string): Record<string, unknown> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return false;
+    return undefined;
   }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return false;
-  const entries = Object.entries(parsed as Record<string, unknown>);
-  return entries.every(([key, value]) => dayKeys.includes(key) && typeof value === "string");
+  return isRecord(parsed) ? parsed : undefined;
+}
+
+/** Whether a text is a flag set in the compact form: "" or a JSON object of "1"/"0" strings, no blanks. */
+function isCompactFlagSet(text: string): boolean {
+  if (text === "") return true;
+  const parsed = jsonObject(text);
+  if (!parsed) return false;
+  if (!Object.values(parsed).every((value) => value === "1" || value === "0")) return false;
+  return JSON.stringify(parsed) === text;
+}
+
+function isOfficeHours(text: string): boolean {
+  if (text === "") return true;
+  const parsed = jsonObject(text);
+  if (!parsed) return false;
+  return Object.entries(parsed).every(([key, value]) => dayKeys.includes(key) && typeof value === "string");
 }
 
 function fieldsProblem(record: Record<string, unknown>, fields: readonly FieldForm[]): string | undefined {
