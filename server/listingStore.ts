@@ -4,7 +4,13 @@
 
 import type { SqliteDatabase } from "./database.ts";
 import type { Language } from "./texts.ts";
-import { numericValue, translatedBuildingFields, translatedUnitFields } from "./wireForm.ts";
+import {
+  cacheSlotBuildingFields,
+  cacheSlotUnitFields,
+  numericValue,
+  translatedBuildingFields,
+  translatedUnitFields,
+} from "./wireForm.ts";
 
 type WireRecord = Record<string, unknown>;
 
@@ -99,7 +105,7 @@ export function storedFromWire(building: WireRecord & { appartments: WireRecord[
     latitude: numericValue(building.latitude),
     longitude: numericValue(building.longitude),
     customerId: numericValue(building.customerId),
-    record: withCacheSlots(record, ["officeHoursHTML", "typeHeatingHTML", "amenitiesHTML", "advantagesHTML"]),
+    record: withCacheSlots(record, cacheSlotBuildingFields),
     texts: { en: texts, fr: texts },
     units: building.appartments.map((unit) => {
       const [unitRecord, unitTexts] = split(unit, translatedUnitFields);
@@ -109,17 +115,7 @@ export function storedFromWire(building: WireRecord & { appartments: WireRecord[
         pkHash: String(unit.pkHash),
         photoCount: 0,
         planCount: 0,
-        record: withCacheSlots(unitRecord, [
-          "utilitiesIncludedHTML",
-          "appliancesIncludedHTML",
-          "typeFlooringHTML",
-          "unitDetailsHTML",
-          "viewHTML",
-          "parkingHTML",
-          "shortTermsHTML",
-          "images",
-          "floorplans",
-        ]),
+        record: withCacheSlots(unitRecord, cacheSlotUnitFields),
         texts: { en: unitTexts, fr: unitTexts },
       };
     }),

@@ -123,6 +123,10 @@ export const unitFields: readonly FieldForm[] = [
 
 export const translatedBuildingFields = buildingFields.filter((field) => field.translated).map((f) => f.name);
 export const translatedUnitFields = unitFields.filter((field) => field.translated).map((f) => f.name);
+export const cacheSlotBuildingFields = buildingFields
+  .filter((f) => f.form === "cacheSlot")
+  .map((f) => f.name);
+export const cacheSlotUnitFields = unitFields.filter((f) => f.form === "cacheSlot").map((f) => f.name);
 
 /** The property type of the units of each building type. */
 export const attributeSetOfBuildingType: Readonly<Record<number, 12 | 13>> = { 1: 12, 3: 13 };
