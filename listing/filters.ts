@@ -3,7 +3,7 @@
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
 import type { MarkerEntry } from "../app/state.ts";
-import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../net/records.ts";
+import { type ApartmentRecord, hasFeature, readInteger, readJsonObject, readNumber } from "../net/records.ts";
 
 /** Option flags that look for a feature key inside a unit's `unitDetails`. */
 export const textFlagKeys = [
@@ -192,14 +192,8 @@ function textList(value: unknown): string[] | undefined {
  * none or it is not a JSON object, so that start-up resets instead.
  */
 export function restoredFilter(stored: string | null | undefined): FilterState | undefined {
-  if (stored === null || stored === undefined || stored === "") return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return undefined;
-  }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
+  const parsed = readJsonObject(stored);
+  if (!parsed) return undefined;
   const filters = parsed as FilterState;
   // A list stored in any other form counts as absent.
   filters.typesAppartment = textList(filters.typesAppartment);
