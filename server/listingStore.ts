@@ -445,12 +445,13 @@ export class ListingStore {
     buildingTypeIds: readonly number[],
     language: Language,
   ): string[] {
+    const ids = [...new Set(buildingIds)];
     const rows = this.statements.buildingsById[language].all(
-      JSON.stringify([...new Set(buildingIds)]),
+      JSON.stringify(ids),
       JSON.stringify(buildingTypeIds),
     ) as Array<{ id: number; record: string; texts: string }>;
     const byId = new Map(rows.map((row) => [row.id, row]));
-    const ordered = [...new Set(buildingIds)].flatMap((id) => byId.get(id) ?? []);
+    const ordered = ids.flatMap((id) => byId.get(id) ?? []);
     return this.withUnits(ordered, language, new Set(rentIds));
   }
 
