@@ -30,7 +30,7 @@ import {
   typeSubType,
   unitSizeText,
 } from "./texts.ts";
-import { bathroomClassOf } from "./wireForm.ts";
+import { bathroomClassOf, weekDays } from "./wireForm.ts";
 
 export interface DemoOptions {
   buildings: number;
@@ -412,7 +412,7 @@ function officeHours(random: Random): string {
   const saturday = random.chance(0.5);
   const sunday = saturday && random.chance(0.4);
   const hours: Record<string, string> = {};
-  for (const day of ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"]) {
+  for (const day of weekDays) {
     const weekend = day === "sunday" || day === "saturday";
     const openToday = !weekend || (day === "saturday" ? saturday : sunday);
     hours[`${day}Open`] = openToday ? (weekend ? "10:00" : open) : "";

@@ -131,9 +131,18 @@ export const cacheSlotUnitFields = unitFields.filter((f) => f.form === "cacheSlo
 /** The property type of the units of each building type. */
 export const attributeSetOfBuildingType: Readonly<Record<number, 12 | 13>> = { 1: 12, 3: 13 };
 
-const dayKeys = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"].flatMap(
-  (day) => [`${day}Open`, `${day}Close`],
-);
+/** The days of `officeHours`, whose keys are `${day}Open` and `${day}Close`. */
+export const weekDays = [
+  "sunday",
+  "monday",
+  "tuesday",
+  "wednesday",
+  "thursday",
+  "friday",
+  "saturday",
+] as const;
+
+const dayKeys: readonly string[] = weekDays.flatMap((day) => [`${day}Open`, `${day}Close`]);
 
 /** Longest text accepted in any field (descriptions included). */
 const maxTextLength = 20_000;
