@@ -65,7 +65,7 @@ export const mapTiles = {
   /** Deepest zoom the tile server has; deeper zooms scale its tiles up. */
   maxNativeZoom: Number(setting("VITE_TILE_MAX_NATIVE_ZOOM", "19")),
 };
-/** Map provider key, kept for providers that need one. */
+/** Map provider key: fills a `{key}` placeholder of `VITE_TILE_URL` for providers that need one. */
 export const mapApiKey = setting("VITE_MAP_API_KEY", "");
 
 /** Walk Score tile. */

@@ -16,7 +16,7 @@
 
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { mapTiles } from "../app/config.ts";
+import { mapApiKey, mapTiles } from "../app/config.ts";
 import type { Bounds, IconSpec, LatLng, MapEvent, MapMarker, MapOptions, MapView, Point } from "./types.ts";
 
 /**
@@ -53,11 +53,14 @@ class LeafletView implements MapView {
     L.control.zoom({ position: "topright" }).addTo(this.map);
     L.control.attribution({ position: "bottomright", prefix: false }).addTo(this.map);
     if (mapTiles.url !== "") {
-      L.tileLayer(mapTiles.url, {
+      // Leaflet fills any other `{name}` of the tile address from its options: `{key}` here.
+      const options: L.TileLayerOptions & { key: string } = {
         attribution: mapTiles.attribution,
         maxNativeZoom: mapTiles.maxNativeZoom,
         maxZoom,
-      }).addTo(this.map);
+        key: mapApiKey,
+      };
+      L.tileLayer(mapTiles.url, options).addTo(this.map);
     }
     const tilePane = this.map.getPane("tilePane");
     if (tilePane) tilePane.style.filter = tileFilter;
