@@ -16,14 +16,8 @@ export interface RowPrice {
   contactForPrice: boolean;
 }
 
-/** The price of a request-form box, the part that replaces "[PRICE]" in its label. */
+/** A price as title and value: a request-form box's (the part that replaces "[PRICE]") or the unit details' row. */
 export interface PlainPrice {
-  title: string;
-  value: string;
-}
-
-/** The price row of the unit details. */
-export interface DetailsPrice {
   title: string;
   value: string;
 }
@@ -68,23 +62,15 @@ export function plainPrice(unit: PriceFields): PlainPrice {
 }
 
 /**
- * The details price row. Title and value are chosen each on its own: a range with
- * no starting price is still a range, and a "starting at" unit without a price
- * is titled "Rent:". The range shows one dollar sign, before its lower end.
+ * The details price row: as the request-form box's, but a range shows one dollar
+ * sign, before its lower end (a range with no starting price is still a range).
  */
-export function detailsPrice(unit: PriceFields): DetailsPrice {
-  const range = readInteger(unit.rentPriceType) === 2;
-  const priced = readNumber(unit.startingPrice) > 0;
-  const title = range
-    ? "Rent between:"
-    : priced && readFlag(unit.rentStartingAt)
-      ? "Rent starting at:"
-      : "Rent:";
-  let value: string;
-  if (range) value = perMonth(`${dollars(unit.startingPrice)} - ${asDelivered(unit.maxPrice)}`);
-  else if (priced) value = perMonth(dollars(unit.startingPrice));
-  else value = __("Contact for price");
-  return { title: __(title), value };
+export function detailsPrice(unit: PriceFields): PlainPrice {
+  if (priceKind(unit) !== "range") return plainPrice(unit);
+  return {
+    title: __(titles.range),
+    value: perMonth(`${dollars(unit.startingPrice)} - ${asDelivered(unit.maxPrice)}`),
+  };
 }
 
 /** The label of a unit's request-form box: its `availabilitesText` with the first "[PRICE]" filled in. */
