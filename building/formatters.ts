@@ -10,6 +10,7 @@ import {
   readFlag,
   readFlagSet,
   readInteger,
+  readJsonObject,
   readNumber,
 } from "../net/records.ts";
 import { asDelivered, escapeHtml, listMarkup, translatedMarkup } from "./markup.ts";
@@ -122,26 +123,13 @@ export function setShortTerms(app: ShortTermFields, classes: string): string {
 
 const weekDays = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"];
 
-function parseObject(rawJSON: string): Record<string, unknown> | undefined {
-  try {
-    const parsed: unknown = JSON.parse(rawJSON);
-    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
-  } catch {
-    // Malformed hours are shown as no hours.
-  }
-  return undefined;
-}
-
 /**
  * The rows of the open-hours table, Sunday first, one per day that has both an
  * open and a close time. A day whose key is missing is a closed day; text that is
  * not a JSON object gives no rows.
  */
 export function formatOfficerHoursInHTML(rawData: string): string {
-  if (typeof rawData !== "string" || rawData === "") return "";
-  const hours = parseObject(rawData);
+  const hours = readJsonObject(rawData);
   if (hours === undefined) return "";
   let rows = "";
   for (const day of weekDays) {
