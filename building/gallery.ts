@@ -7,6 +7,7 @@
 import { html, render } from "lit-html";
 import { currentImageSize, currentOs } from "../app/config.ts";
 import { byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../app/dom.ts";
+import { outsideAddress } from "../app/externalLinks.ts";
 import { state } from "../app/state.ts";
 import { openMarker } from "../map/infoWindow.ts";
 import { directAjax } from "../net/directAjax.ts";
@@ -152,19 +153,14 @@ export function openPictures(buildingId: string | number, app: ApartmentRecord):
   else displayPictures(buildingId, app);
 }
 
-/** Only addresses of web pictures are kept; anything else (a script address) is dropped. */
+/** Only addresses of web pictures are kept; anything else (a script address, an empty one) is dropped. */
 function thumbnails(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const addresses: string[] = [];
   for (const entry of list) {
     const address = (entry as { thumbnail?: unknown } | null)?.thumbnail;
-    if (typeof address !== "string") continue;
-    try {
-      const url = new URL(address, document.baseURI);
-      if (url.protocol === "http:" || url.protocol === "https:") addresses.push(url.href);
-    } catch {
-      // not an address
-    }
+    const web = typeof address === "string" ? outsideAddress(address, document.baseURI) : undefined;
+    if (web !== undefined) addresses.push(web);
   }
   return addresses;
 }
