@@ -9,7 +9,7 @@ import { findById, setHidden } from "../app/dom.ts";
 import { showMessageLine } from "../app/messageBox.ts";
 import { routeTo } from "../app/router.ts";
 import { state } from "../app/state.ts";
-import { getStoredFavorites, setStoredFavorites, storeAvailable } from "../app/store.ts";
+import { getStoredFavorites, setStoredFavorites } from "../app/store.ts";
 import { showAppartmentDetails } from "../building/details.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
 import { __ } from "../locale/i18n.ts";
@@ -64,10 +64,6 @@ export function markFavoriteButton(done: boolean): void {
   findById(favoriteButtonId)?.classList.toggle(favoriteDoneClass, done);
 }
 
-function storeFavorites(): void {
-  if (storeAvailable()) setStoredFavorites(state.favorites);
-}
-
 /** Start-up: the list as stored, when the store holds one. */
 export function restoreFavorites(): void {
   const stored = getStoredFavorites();
@@ -93,7 +89,7 @@ export function addToFavorite(): void {
     return;
   }
   addFavoriteUnit(state.favorites, building, unit);
-  storeFavorites();
+  setStoredFavorites(state.favorites);
   loadFavorites();
   routeTo("#main-favorites");
 }
@@ -244,7 +240,7 @@ export function hideDeleteIcons(): void {
 /** Removes one unit from the favorites; the panel stays in delete mode while any remain. */
 export function deleteFavorite(buildingId: Id, appartmentId: Id): void {
   state.favorites = removeFavoriteUnit(state.favorites, buildingId, appartmentId);
-  storeFavorites();
+  setStoredFavorites(state.favorites);
   loadFavorites();
   if (state.favorites.length > 0) showDeleteIcons();
   else hideDeleteIcons();
