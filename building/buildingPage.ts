@@ -22,6 +22,7 @@ import { showCustomerLogo } from "./logo.ts";
 import { asDelivered, translatedMarkup } from "./markup.ts";
 import { type PhoneField, phoneNoMasked, showPhone } from "./phone.ts";
 import { availabilityLabel, rowPrice } from "./prices.ts";
+import { markActiveUnit } from "./unitMarks.ts";
 
 /**
  * Service markup made safe to show: no scripts, handlers, frames, forms or styles of
@@ -193,15 +194,7 @@ function fillAvailabilities(building: BuildingRecord): void {
   render(html`${boxes}`, form);
   // Marks are set here, not bound, so that the clicks' own changes never go stale.
   const active = asDelivered(state.activeAppartmentId);
-  for (const row of unitRows())
-    row.classList.toggle("active", active !== "" && row.dataset.appartmentId === active);
-  for (const box of form.querySelectorAll<HTMLInputElement>("input[type=checkbox]")) {
-    box.checked = active !== "" && box.value === active;
-  }
-}
-
-function unitRows(): HTMLElement[] {
-  return [...byId("buildingAvailabilities").querySelectorAll<HTMLElement>(".unitRow")];
+  markActiveUnit(active === "" ? undefined : active);
 }
 
 function onUnitRowClick(event: Event): void {

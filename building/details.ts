@@ -15,6 +15,7 @@ import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
 import { openPictures } from "./gallery.ts";
 import { asDelivered, translatedMarkup } from "./markup.ts";
+import { markActiveUnit } from "./unitMarks.ts";
 
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
 export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
@@ -47,14 +48,5 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   }
   routeTo("#building-details");
 
-  const id = String(unit.id);
-  for (const row of byId("buildingAvailabilities").querySelectorAll<HTMLElement>(".unitRow")) {
-    row.classList.toggle(
-      "active",
-      row.dataset.buildingId === String(buildingId) && row.dataset.appartmentId === id,
-    );
-  }
-  for (const box of byId("availabilityUnits").querySelectorAll<HTMLInputElement>("input[type=checkbox]")) {
-    box.checked = box.value === id;
-  }
+  markActiveUnit(String(unit.id), String(buildingId));
 }
