@@ -1,7 +1,7 @@
 // Places the availabilities list right below the contact block, and folds the
 // open-hours block.
 
-import { findById } from "../app/dom.ts";
+import { findById, slideDuration } from "../app/dom.ts";
 
 /** Below this the page is not laid out yet (hidden), so the placing waits. */
 const minimumTop = 100;
@@ -44,7 +44,7 @@ export function toggleOpenHours(header: HTMLElement): void {
   if (!block) return;
   const table = block.querySelector("table");
   block.style.overflow = "hidden";
-  block.style.transition = "height 400ms";
+  block.style.transition = `height ${slideDuration}ms`;
   if (header.classList.contains("open")) {
     header.classList.remove("open");
     block.style.height = `${foldedHeight}px`;
