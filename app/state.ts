@@ -123,3 +123,8 @@ export const state: AppState = initialState();
 export function resetState(): void {
   Object.assign(state, initialState());
 }
+
+/** The loaded record of a building, by its id as a number or a text of digits. */
+export function loadedRecord(id: unknown): BuildingRecord | undefined {
+  return id === undefined || id === null ? undefined : state.buildings.get(String(id))?.originalData;
+}

@@ -1,14 +1,14 @@
 // The building map of the mapDetails view: the loaded building alone on its own map.
 
 import { defaultZoom } from "../app/config.ts";
-import { state } from "../app/state.ts";
+import { loadedRecord, state } from "../app/state.ts";
 import { buildingIconFor } from "../map/buildingLoader.ts";
 import { readNumber } from "../net/records.ts";
 import { asDelivered } from "./markup.ts";
 
 /** Places the loaded building's marker on the building map, replacing the previous one. */
 export function initBuildingMapMarker(): void {
-  const building = state.buildings.get(String(state.loadedBuildingId))?.originalData;
+  const building = loadedRecord(state.loadedBuildingId);
   const map = state.buildingMap;
   if (!building || !map) return;
   // It was laid out while hidden.

@@ -8,7 +8,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show } from "../app/dom.ts";
 import { outsideAddress } from "../app/externalLinks.ts";
-import { state } from "../app/state.ts";
+import { loadedRecord, state } from "../app/state.ts";
 import { setShareTargets } from "../contact/share.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
 import { __ } from "../locale/i18n.ts";
@@ -69,10 +69,6 @@ export function featureRowsTemplate(rows: readonly FeatureRow[]): TemplateResult
         <td class=${row.long ? "featureValue longText" : "featureValue"}>${featureValue(row.value)}</td>
       </tr>`,
   )}`;
-}
-
-function buildingOf(id: unknown): BuildingRecord | undefined {
-  return state.buildings.get(String(id))?.originalData;
 }
 
 function fillHeader(building: BuildingRecord): void {
@@ -144,7 +140,7 @@ function fillOverview(building: BuildingRecord): void {
 
 function unitRow(unit: ApartmentRecord): TemplateResult {
   const price = rowPrice(unit);
-  const buildingName = asDelivered(buildingOf(unit.buildingId)?.name);
+  const buildingName = asDelivered(loadedRecord(unit.buildingId)?.name);
   return html`<div
     class="unitRow"
     data-building-id=${asDelivered(unit.buildingId)}
@@ -228,7 +224,7 @@ function fillVideo(building: BuildingRecord): void {
 export function loadBuilding(buildingId: string | number, hideImageTab: boolean): void {
   if (!hideImageTab) resetPictures();
   state.loadedBuildingId = buildingId;
-  const building = buildingOf(buildingId);
+  const building = loadedRecord(buildingId);
   setShareTargets();
   if (!building) return;
 

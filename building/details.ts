@@ -7,7 +7,7 @@ import { html, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, show } from "../app/dom.ts";
 import { routeTo, setBackTarget } from "../app/router.ts";
-import { state } from "../app/state.ts";
+import { loadedRecord, state } from "../app/state.ts";
 import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
 import { getUnitSizeDesc } from "../listing/groups.ts";
 import { __ } from "../locale/i18n.ts";
@@ -23,7 +23,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   // From a route of the building page itself, "Map" leads back to the listing.
   setBackTarget(location.hash.includes("#main") ? location.hash : "#main-listings");
   markFavoriteButton(inFavorites(buildingId, appartmentId));
-  const building = state.buildings.get(String(buildingId))?.originalData;
+  const building = loadedRecord(buildingId);
   const units = building?.appartments ?? [];
   // When several units carry the id, the last one counts.
   const unit = units.filter((candidate) => String(candidate.id) === String(appartmentId)).at(-1);

@@ -2,7 +2,7 @@
 
 import { currentOs } from "../app/config.ts";
 import { findById } from "../app/dom.ts";
-import { state } from "../app/state.ts";
+import { loadedRecord, state } from "../app/state.ts";
 import { directAjax } from "../net/directAjax.ts";
 
 interface LogoReply {
@@ -24,7 +24,7 @@ export function setHeaderLogo(address: string): void {
 
 /** Whether the building now shown belongs to this customer. */
 function showsCustomer(customerId: string): boolean {
-  const building = state.buildings.get(String(state.loadedBuildingId))?.originalData;
+  const building = loadedRecord(state.loadedBuildingId);
   return building !== undefined && String(building.customerId) === customerId;
 }
 

@@ -5,7 +5,7 @@
 import { html, render } from "lit-html";
 import { walkScore } from "../app/config.ts";
 import { byId, findById } from "../app/dom.ts";
-import { state } from "../app/state.ts";
+import { loadedRecord, state } from "../app/state.ts";
 import { asDelivered } from "./markup.ts";
 
 export const tileScriptPath = "/tile/show-walkscore-tile.php";
@@ -47,7 +47,7 @@ function tileTemplate() {
 
 /** Builds or rebuilds the tile of the loaded building to fit the walkscore frame. */
 export function initWalkscore(): void {
-  const building = state.buildings.get(String(state.loadedBuildingId))?.originalData;
+  const building = loadedRecord(state.loadedBuildingId);
   if (!building) return;
   const frame = byId("walkscore");
   const settings = walkscoreSettings(building, { width: frame.clientWidth, height: frame.clientHeight });

@@ -8,7 +8,7 @@ import { currentBuildingTypeId, currentOs } from "../app/config.ts";
 import { findById, setHidden } from "../app/dom.ts";
 import { showMessageLine } from "../app/messageBox.ts";
 import { routeTo } from "../app/router.ts";
-import { state } from "../app/state.ts";
+import { loadedRecord, state } from "../app/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../app/store.ts";
 import { showAppartmentDetails } from "../building/details.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
@@ -79,7 +79,7 @@ function selectedUnitRow(): HTMLElement | undefined {
 export function addToFavorite(): void {
   markFavoriteButton(true);
   const row = selectedUnitRow();
-  const building = state.buildings.get(idText(state.loadedBuildingId))?.originalData;
+  const building = loadedRecord(state.loadedBuildingId);
   const unitId = row?.dataset.appartmentId;
   // The last unit of that id counts, as everywhere else.
   const unit = building?.appartments.filter((candidate) => idText(candidate.id) === unitId).at(-1);
@@ -95,7 +95,7 @@ export function addToFavorite(): void {
 }
 
 function buildingOf(entry: BuildingRecord): BuildingRecord {
-  return state.buildings.get(idText(entry.id))?.originalData ?? entry;
+  return loadedRecord(entry.id) ?? entry;
 }
 
 function canHaveMarker(entry: BuildingRecord): boolean {

@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { maxDisplayedApp } from "../app/config.ts";
 import { findById } from "../app/dom.ts";
-import { type MarkerEntry, state } from "../app/state.ts";
+import { loadedRecord, type MarkerEntry, state } from "../app/state.ts";
 import { showAppartmentDetails } from "../building/details.ts";
 import { closePictures } from "../building/gallery.ts";
 import { __ } from "../locale/i18n.ts";
@@ -41,7 +41,7 @@ export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecor
 
 /** The loaded building that holds a unit. */
 function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
-  return state.buildings.get(String(unit.buildingId))?.originalData;
+  return loadedRecord(unit.buildingId);
 }
 
 /** Rebuilds the listing from the filtered entries in view, and re-filters the map. */
