@@ -1,6 +1,5 @@
 // The service's SQLite database: file, pragmas and schema. Listings keep their
-// wire form as JSON text (language-independent fields in `record`, the translated
-// ones per language), so a page is assembled from stored text without re-encoding.
+// reply text assembled per language, so a page is a concatenation of stored text.
 
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -10,7 +9,8 @@ export type SqliteDatabase = Database.Database;
 
 const unitsByBuilding = "CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);";
 
-const schema = `
+/** The tables as the first release made them. */
+const firstTables = `
 CREATE TABLE IF NOT EXISTS customers (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -86,16 +86,71 @@ CREATE TABLE IF NOT EXISTS friend_messages (
 );
 `;
 
-/** Version of the tables above; a file made with other tables is refused, not misread. */
-export const schemaVersion = 1;
+/** A stored record joined with its texts: both are JSON objects with members. */
+const joined = (texts: string) =>
+  `CASE WHEN length(${texts}) > 2 THEN substr(record, 1, length(record) - 1) || ',' || substr(${texts}, 2) ELSE record END`;
+const opened = (object: string) => `substr(${object}, 1, length(${object}) - 1) || ',"appartments":['`;
+const deliveryColumns = `
+  state TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at TEXT,
+  claimed_at TEXT,
+  sent_at TEXT,
+  last_error TEXT`;
 
-/** Opens (creating when missing) the database file and its tables. */
+/**
+ * The schema's steps, in order; a file at step n runs the steps after n, each in a
+ * transaction of its own, and records the step reached in user_version.
+ */
+export const migrations: readonly string[] = [
+  firstTables,
+  // Replies assembled at write time; the office addresses for delivering messages;
+  // delivery state of both outboxes; call counts shared by every process.
+  `
+  ALTER TABLE building_records ADD COLUMN reply_en TEXT NOT NULL DEFAULT '';
+  ALTER TABLE building_records ADD COLUMN reply_fr TEXT NOT NULL DEFAULT '';
+  UPDATE building_records SET reply_en = ${opened(joined("texts_en"))}, reply_fr = ${opened(joined("texts_fr"))};
+  ALTER TABLE building_records DROP COLUMN record;
+  ALTER TABLE building_records DROP COLUMN texts_en;
+  ALTER TABLE building_records DROP COLUMN texts_fr;
+  ALTER TABLE units ADD COLUMN reply_en TEXT NOT NULL DEFAULT '';
+  ALTER TABLE units ADD COLUMN reply_fr TEXT NOT NULL DEFAULT '';
+  UPDATE units SET reply_en = ${joined("texts_en")}, reply_fr = ${joined("texts_fr")};
+  ALTER TABLE units DROP COLUMN record;
+  ALTER TABLE units DROP COLUMN texts_en;
+  ALTER TABLE units DROP COLUMN texts_fr;
+  ALTER TABLE buildings ADD COLUMN office_emails TEXT NOT NULL DEFAULT '[]';
+  UPDATE buildings SET office_emails = coalesce((
+    SELECT json_group_array(trim(value)) FROM building_records r,
+      json_each(json_array(json_extract(r.reply_en || ']}', '$.email'), json_extract(r.reply_en || ']}', '$.email2')))
+    WHERE r.id = buildings.id AND trim(coalesce(value, '')) <> ''), '[]');
+  ${["messages", "friend_messages"]
+    .flatMap((table) =>
+      deliveryColumns.split(",").map((column) => `ALTER TABLE ${table} ADD COLUMN ${column.trim()};`),
+    )
+    .join("\n  ")}
+  CREATE INDEX messages_due ON messages(state, id);
+  CREATE INDEX friend_messages_due ON friend_messages(state, id);
+  CREATE TABLE call_counts (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX call_counts_by_expiry ON call_counts(expires_at);
+  `,
+];
+
+/** The schema step this service reads and writes. */
+export const schemaVersion = migrations.length;
+
+/** Opens (creating when missing) the database file and brings its tables up to date. */
 export function openDatabase(file: string): SqliteDatabase {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
-  if (!empty && version !== schemaVersion) {
+  if ((!empty && version === 0) || version > schemaVersion) {
     db.close();
     throw new Error(
       `${file} was made by another version of the listing service (tables version ${version}, ` +
@@ -104,12 +159,31 @@ export function openDatabase(file: string): SqliteDatabase {
     );
   }
   // Records are JSON texts of one to two kilobytes; large pages hold several of them.
+  // Takes effect only on a new file.
   db.pragma("page_size = 16384");
   makeDurable(db);
   db.pragma("busy_timeout = 5000");
-  db.exec(schema);
-  if (empty) db.pragma(`user_version = ${schemaVersion}`);
+  migrate(db, version);
   return db;
+}
+
+function migrate(db: SqliteDatabase, from: number): void {
+  for (let step = from; step < migrations.length; step++) {
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      // Another process may have run the step meanwhile.
+      if ((db.pragma("user_version", { simple: true }) as number) > step) {
+        db.exec("COMMIT");
+        continue;
+      }
+      db.exec(migrations[step]);
+      db.pragma(`user_version = ${step + 1}`);
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw error;
+    }
+  }
 }
 
 function makeDurable(db: SqliteDatabase): void {

@@ -1,9 +1,18 @@
 // `npm run serve`: the listing service and the built pages on one address. A missing
-// database is created and filled with the demo listings first.
+// SQLite database is created and filled with the demo listings first. With WORKERS
+// above 1, this process only starts that many service processes on the one port
+// (node:cluster), replaces one that dies, and stops them all on SIGTERM.
 
+import cluster from "node:cluster";
 import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { buildServer } from "./app.ts";
-import { settingsFromEnv } from "./settings.ts";
+import { startOutbox } from "./outbox.ts";
+import { seedDemoInParallel } from "./parallelSeed.ts";
+import { parseWorkers, settingsFromEnv } from "./settings.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
+
+type Settings = ReturnType<typeof settingsFromEnv>;
 
 function readOrderCfg(file: string): string[] | undefined {
   if (file === "") return undefined;
@@ -14,14 +23,22 @@ function readOrderCfg(file: string): string[] | undefined {
   return order;
 }
 
-async function start() {
-  const settings = settingsFromEnv();
+function announce(settings: Settings, workers: number): void {
+  const origin = `http://localhost:${settings.port}`;
+  const processes = workers > 1 ? ` (${workers} processes)` : "";
+  console.log(`Listing service and pages on ${settings.host}:${settings.port}${processes}`);
+  console.log(`  English: ${origin}/`);
+  console.log(`  French:  ${origin}/fr.html`);
+  console.log(`  Phone:   ${origin}/phone.html`);
+}
 
-  if (!existsSync(settings.database)) {
-    console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
-  }
+/** One service process: listens, sends the outbox when a mail server is set, stops on SIGTERM. */
+async function serve(settings: Settings, workers: number): Promise<void> {
   const app = await buildServer({
     database: settings.database,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     rateLimits: settings.rateLimits,
     pageSize: settings.pageSize,
@@ -32,27 +49,80 @@ async function start() {
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
   });
+  const outbox = settings.smtpUrl
+    ? startOutbox(app.store, { smtpUrl: settings.smtpUrl, from: settings.mailFrom })
+    : undefined;
   await app.listen({ port: settings.port, host: settings.host });
+  if (cluster.isPrimary) announce(settings, workers);
 
-  const origin = `http://localhost:${settings.port}`;
-  console.log(`Listing service and pages on ${settings.host}:${settings.port}`);
-  console.log(`  English: ${origin}/`);
-  console.log(`  French:  ${origin}/fr.html`);
-  console.log(`  Phone:   ${origin}/phone.html`);
-  return app;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      // Stops taking connections, lets the requests under way finish, then ends.
+      void Promise.all([outbox?.stop(), app.close()]).then(() => process.exit(0));
+    });
+  }
 }
 
-let app: Awaited<ReturnType<typeof start>>;
+/** Makes the SQLite file with demo listings before several processes open it at once. */
+async function seedMissingFile(settings: Settings): Promise<void> {
+  if (settings.databaseUrl || existsSync(settings.database)) return;
+  const store = openSqliteStore(settings.database);
+  try {
+    await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
+  } finally {
+    await store.close();
+  }
+}
+
+/** A worker that dies within this time of its start is replaced only after a pause. */
+const quickDeath = 5_000;
+
+async function supervise(settings: Settings, workers: number): Promise<void> {
+  await seedMissingFile(settings);
+  let stopping = false;
+  const startedAt = new Map<number, number>();
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
+  cluster.on("listening", () => {
+    if (++listening === workers) announce(settings, workers);
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, lived < quickDeath ? 1_000 : 0);
+  });
+  for (let index = 0; index < workers; index++) fork();
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const running = Object.values(cluster.workers ?? {});
+      if (running.length === 0) process.exit(0);
+      for (const worker of running) worker?.process.kill("SIGTERM");
+      // Requests that hang do not hold the stop for ever.
+      setTimeout(() => process.exit(1), 30_000).unref();
+    });
+  }
+}
+
 try {
-  app = await start();
+  const settings = settingsFromEnv();
+  const workers = parseWorkers(settings.workers, availableParallelism());
+  if (cluster.isPrimary && !existsSync(settings.database) && !settings.databaseUrl) {
+    console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
+  }
+  if (workers > 1 && cluster.isPrimary) await supervise(settings, workers);
+  else await serve(settings, workers);
 } catch (error) {
   // A setting or a file the operator must mend: say what, without a stack trace.
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
-}
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0));
-  });
 }

@@ -4,7 +4,6 @@
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { beginBulkLoad, endBulkLoad } from "./database.ts";
 import {
   type DemoOptions,
   demoBatchSize,
@@ -93,10 +92,11 @@ export async function seedDemoInParallel(
   store: ListingStore,
   options: DemoOptions,
   threads = defaultSeedThreads(),
+  onProgress?: (buildingsWritten: number) => void,
 ): Promise<{ buildings: number; units: number }> {
-  if (threads < 1 || options.buildings < parallelSeedMinimum) return seedDemo(store, options);
+  if (threads < 1 || options.buildings < parallelSeedMinimum) return seedDemo(store, options, onProgress);
   const workers = await startWorkers(threads);
-  if (!workers) return seedDemo(store, options);
+  if (!workers) return seedDemo(store, options, onProgress);
 
   const batches = Math.ceil(options.buildings / demoBatchSize);
   const pending = new Map<number, Pending>();
@@ -150,22 +150,22 @@ export async function seedDemoInParallel(
     worker.on("exit", onExit);
   });
 
-  let units = 0;
-  let done = false;
-  beginBulkLoad(store.db);
   try {
-    store.clearListings();
-    store.saveCustomers(demoCustomers(options));
-    ask();
-    for (let batch = 0; batch < batches; batch++) {
-      const rows = await Promise.race([pendingBatch(batch).promise, failed]);
-      pending.delete(batch);
-      store.addRows(rows);
-      units += rows.units.length / unitRowLength;
-      written++;
+    return await store.bulkLoad(async (load) => {
+      let units = 0;
+      await load.saveCustomers(demoCustomers(options));
       ask();
-    }
-    done = true;
+      for (let batch = 0; batch < batches; batch++) {
+        const rows = await Promise.race([pendingBatch(batch).promise, failed]);
+        pending.delete(batch);
+        await load.addRows(rows);
+        units += rows.units.length / unitRowLength;
+        written++;
+        onProgress?.(Math.min(written * demoBatchSize, options.buildings));
+        ask();
+      }
+      return { buildings: options.buildings, units };
+    });
   } finally {
     failure = undefined;
     workers.forEach((worker, index) => {
@@ -174,7 +174,5 @@ export async function seedDemoInParallel(
       worker.off("exit", onExit);
     });
     await Promise.all(workers.map((worker) => worker.terminate()));
-    endBulkLoad(store.db, done);
   }
-  return { buildings: options.buildings, units };
 }

@@ -49,7 +49,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The reply element of one call, as JSON text. */
-function answerCall(call: unknown, context: CallContext, log: (error: unknown) => void): string {
+async function answerCall(
+  call: unknown,
+  context: CallContext,
+  log: (error: unknown) => void,
+): Promise<string> {
   if (!isRecord(call)) return exceptionElement(undefined, callErrors.notARecord);
   if (call.type !== "rpc") return exceptionElement(call, callErrors.wrongType);
   if (call.action !== actionName) return exceptionElement(call, callErrors.unknownAction);
@@ -70,7 +74,7 @@ function answerCall(call: unknown, context: CallContext, log: (error: unknown) =
   }
   let result: object;
   try {
-    result = method.run(params, context);
+    result = await method.run(params, context);
   } catch (error) {
     log(error);
     return exceptionElement(call, callErrors.internal);
@@ -83,7 +87,7 @@ export function registerRouter(
   app: FastifyInstance,
   dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter },
 ): void {
-  app.post(routerPath, (request, reply) => {
+  app.post(routerPath, async (request, reply) => {
     const body = request.body;
     if (body === undefined) return sendRequestError(reply, requestErrors.emptyBody);
     if (!isRecord(body) && !Array.isArray(body)) return sendRequestError(reply, requestErrors.notBatch);
@@ -97,7 +101,9 @@ export function registerRouter(
       allow: (method) => dependencies.limiter.allow(method, clientAddress),
     };
     const log = (error: unknown) => request.log.error({ err: error }, "remote call failed");
-    const elements = calls.map((call) => answerCall(call, context, log));
+    // One call after the other, so that their effects happen in request order.
+    const elements: string[] = [];
+    for (const call of calls) elements.push(await answerCall(call, context, log));
     return reply
       .type("application/json; charset=utf-8")
       .header("cache-control", "no-store")

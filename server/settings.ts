@@ -56,6 +56,23 @@ function rateLimitSetting(env: Env, name: string, fallback: RateLimit): RateLimi
   return text === undefined || text === "" ? fallback : parseRateLimit(text, name);
 }
 
+/** "3", or "auto" for one per core of the machine. */
+export function parseWorkers(text: string, cores: number): number {
+  if (text.trim() === "auto") return Math.max(1, cores);
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error('WORKERS must be a whole number of 1 or more, or "auto"');
+  return count;
+}
+
+/** "127.0.0.1, 10.0.0.0/8" = those proxies; empty = none. */
+export function parseTrustProxy(text: string): string[] {
+  return text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
 /** Settings of the running process (server/main.ts and the CLI). */
 export function settingsFromEnv(env: Env = process.env) {
   return {
@@ -65,6 +82,18 @@ export function settingsFromEnv(env: Env = process.env) {
     host: setting(env, "HOST", "127.0.0.1"),
     /** SQLite database file; created and seeded with demo data when missing. */
     database: setting(env, "DATABASE", "data/listings.db"),
+    /** PostgreSQL database (postgres://user:password@host:port/name) used instead of the SQLite file. */
+    databaseUrl: setting(env, "DATABASE_URL", ""),
+    /** Connections each service process keeps to PostgreSQL at most. */
+    databasePoolSize: Number(setting(env, "DATABASE_POOL_SIZE", "8")),
+    /** Service processes on the port: a number, or "auto" for one per core. */
+    workers: setting(env, "WORKERS", "1"),
+    /** Proxies whose X-Forwarded-For is believed (comma-separated addresses or networks); none by default. */
+    trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY", "")),
+    /** Mail server for the outbox (smtp://user:password@host:587); empty: messages stay in the outbox. */
+    smtpUrl: setting(env, "SMTP_URL", ""),
+    /** Sender address of the mail the outbox sends. */
+    mailFrom: setting(env, "MAIL_FROM", "Corvala <no-reply@corvala.example>"),
     /** Directory of the built pages. */
     staticDir: setting(env, "STATIC_DIR", "dist"),
     /** Buildings per page. */

@@ -1,230 +1,132 @@
-// Reads and writes of the listing database, each a statement prepared once.
-// Pages of buildings come back as ready JSON text: the stored wire fragments of a
-// building, its texts in the asked language and its units, joined without parsing.
+// The SQLite engine of the listing store: one file, one connection per process,
+// each statement prepared once. Pages of buildings come back as ready JSON text: the
+// stored reply heads of the buildings and the stored replies of their units, joined.
 
-import type { SqliteDatabase } from "./database.ts";
-import type { Language } from "./texts.ts";
+import { beginBulkLoad, endBulkLoad, openDatabase, type SqliteDatabase } from "./database.ts";
 import {
-  cacheSlotBuildingFields,
-  cacheSlotUnitFields,
-  numericValue,
-  translatedBuildingFields,
-  translatedUnitFields,
-} from "./wireForm.ts";
+  type Box,
+  type BulkLoad,
+  buildingReply,
+  buildingRowLength,
+  type ClaimedMessage,
+  type Customer,
+  type DeliveryState,
+  type FriendMessageRow,
+  type ListingStore,
+  type ListingWriter,
+  type MessageRow,
+  type OutboxKind,
+  type Place,
+  type StoredBuilding,
+  type StoredFriendMessage,
+  type StoredMessage,
+  type StoredRows,
+  storedRows,
+  unitRowLength,
+} from "./listingStore.ts";
+import type { Language } from "./texts.ts";
 
-type WireRecord = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
-export interface StoredUnit {
-  id: number;
-  attributeSetId: number;
-  pkHash: string;
-  photoCount: number;
-  planCount: number;
-  /** Language-independent wire fields. */
-  record: WireRecord;
-  /** The translated wire fields, per language. */
-  texts: Record<Language, WireRecord>;
-}
-
-export interface StoredBuilding {
-  id: number;
-  buildingTypeId: number;
-  latitude: number;
-  longitude: number;
-  customerId: number;
-  record: WireRecord;
-  texts: Record<Language, WireRecord>;
-  units: StoredUnit[];
-}
-
-export interface Customer {
-  id: number;
-  name: string;
-  hasLogo: boolean;
-}
-
-export interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-export interface Place {
-  buildingId: number;
-  latitude: number;
-  longitude: number;
-  buildingTypeId: number;
-  attributeSetId: number;
-}
-
-export interface MessageRow {
-  clientAddress: string;
-  buildingId: number;
-  appartments: number[];
-  name: string;
-  email: string;
-  phone: string;
-  month: number;
-  info: string;
-  site: string;
-  lang: string;
-  websiteId: number | null;
-}
-
-export interface FriendMessageRow {
-  clientAddress: string;
-  name: string;
-  email: string;
-  subject: string;
-  body: string;
-  site: string;
-  websiteId: number | null;
-}
-
-function split(record: WireRecord, translated: readonly string[]): [WireRecord, WireRecord] {
-  const plain: WireRecord = {};
-  const texts: WireRecord = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (key === "appartments") continue;
-    if (translated.includes(key)) texts[key] = value;
-    else plain[key] = value;
-  }
-  return [plain, texts];
-}
-
-/**
- * A building record in the wire form, stored with the same texts in both languages
- * (imported records carry their texts in one language only).
- */
-export function storedFromWire(building: WireRecord & { appartments: WireRecord[] }): StoredBuilding {
-  const [record, texts] = split(building, translatedBuildingFields);
+function delivery(row: Row) {
   return {
-    id: numericValue(building.id),
-    buildingTypeId: numericValue(building.buildingTypeId),
-    latitude: numericValue(building.latitude),
-    longitude: numericValue(building.longitude),
-    customerId: numericValue(building.customerId),
-    record: withCacheSlots(record, cacheSlotBuildingFields),
-    texts: { en: texts, fr: texts },
-    units: building.appartments.map((unit) => {
-      const [unitRecord, unitTexts] = split(unit, translatedUnitFields);
-      return {
-        id: numericValue(unit.id),
-        attributeSetId: numericValue(unit.attributeSetId),
-        pkHash: String(unit.pkHash),
-        photoCount: 0,
-        planCount: 0,
-        record: withCacheSlots(unitRecord, cacheSlotUnitFields),
-        texts: { en: unitTexts, fr: unitTexts },
-      };
-    }),
+    state: row.state as DeliveryState,
+    attempts: row.attempts as number,
+    nextAttemptAt: (row.next_attempt_at as string | null) ?? null,
+    sentAt: (row.sent_at as string | null) ?? null,
+    lastError: (row.last_error as string | null) ?? null,
   };
 }
 
-function withCacheSlots(record: WireRecord, slots: readonly string[]): WireRecord {
-  for (const slot of slots) if (!(slot in record)) record[slot] = -1;
-  return record;
+export function messageFromRow(row: Row): StoredMessage {
+  return {
+    id: row.id as number,
+    receivedAt: row.received_at as string,
+    clientAddress: row.client_address as string,
+    buildingId: row.building_id as number,
+    appartments: JSON.parse(row.appartments as string) as number[],
+    name: row.name as string,
+    email: row.email as string,
+    phone: row.phone as string,
+    month: row.month as number,
+    info: row.info as string,
+    site: row.site as string,
+    lang: row.lang as string,
+    websiteId: (row.website_id as number | null) ?? null,
+    ...delivery(row),
+  };
 }
 
-/** A stored record joined with its texts: both are JSON objects with members. */
-function joinObjects(record: string, texts: string): string {
-  return texts.length > 2 ? `${record.slice(0, -1)},${texts.slice(1)}` : record;
+export function friendMessageFromRow(row: Row): StoredFriendMessage {
+  return {
+    id: row.id as number,
+    receivedAt: row.received_at as string,
+    clientAddress: row.client_address as string,
+    name: row.name as string,
+    email: row.email as string,
+    subject: row.subject as string,
+    body: row.body as string,
+    site: row.site as string,
+    websiteId: (row.website_id as number | null) ?? null,
+    ...delivery(row),
+  };
 }
 
-/** The columns a building's contact fields decide: its phones and whether it takes messages. */
-function contactColumns(record: WireRecord): [string, string, string, number] {
-  return [
-    String(record.phone1 ?? ""),
-    String(record.phone2 ?? ""),
-    String(record.phoneSpecial ?? ""),
-    String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
-  ];
+/** Opens the file named by DATABASE (created when missing) as a listing store. */
+export function openSqliteStore(file: string): SqliteStore {
+  return new SqliteStore(openDatabase(file), file);
 }
 
-/** Both languages' texts as JSON; imported buildings share one object, serialised once. */
-function textsJson(texts: Record<Language, WireRecord>): [string, string] {
-  const en = JSON.stringify(texts.en);
-  return [en, texts.fr === texts.en ? en : JSON.stringify(texts.fr)];
-}
-
-/** Number of values a building and a unit take in {@link StoredRows}. */
-export const buildingRowLength = 13;
-export const unitRowLength = 9;
-
-/**
- * Buildings as flat rows, each record serialised once; flat so that handing a batch
- * to another thread copies few objects.
- */
-export interface StoredRows {
-  /**
-   * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
-   * phone2, phone_special, has_email, record, texts_en, texts_fr and its unit count.
-   */
-  buildings: Array<number | string>;
-  /** Per unit, building after building: the columns of `units` in table order. */
-  units: Array<number | string>;
-}
-
-export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
-  const rows: StoredRows = { buildings: [], units: [] };
-  for (const building of buildings) {
-    const record = building.record;
-    rows.buildings.push(
-      building.id,
-      building.buildingTypeId,
-      building.latitude,
-      building.longitude,
-      building.customerId,
-      ...contactColumns(record),
-      JSON.stringify(record),
-      ...textsJson(building.texts),
-      building.units.length,
-    );
-    for (const unit of building.units) {
-      rows.units.push(
-        unit.id,
-        building.id,
-        unit.attributeSetId,
-        unit.pkHash,
-        unit.photoCount,
-        unit.planCount,
-        JSON.stringify(unit.record),
-        ...textsJson(unit.texts),
-      );
-    }
-  }
-  return rows;
-}
-
-export class ListingStore {
+export class SqliteStore implements ListingStore {
+  readonly engine = "sqlite";
   readonly db: SqliteDatabase;
   private readonly statements;
 
   /**
+   * @param description the file, as the operator named it.
    * @param sparseBoxLimit the most buildings a box may hold to be read whole from
    *   the R*Tree; boxes with more are walked in id order instead.
    */
   constructor(
     db: SqliteDatabase,
+    readonly description = db.name,
     private readonly sparseBoxLimit = 500,
   ) {
     this.db = db;
     const buildingsOf = (language: Language) =>
       db.prepare<[string]>(
-        `SELECT id, record, texts_${language} AS texts FROM building_records
+        `SELECT id, reply_${language} AS reply FROM building_records
          WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
       );
     const unitsOf = (language: Language) =>
       db.prepare<[string]>(
-        `SELECT building_id AS buildingId, id, record, texts_${language} AS texts FROM units
+        `SELECT building_id AS buildingId, id, reply_${language} AS reply FROM units
          WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
       );
     const buildingsById = (language: Language) =>
       db.prepare<[string, string]>(
-        `SELECT r.id, r.record, r.texts_${language} AS texts FROM buildings b JOIN building_records r ON r.id = b.id
+        `SELECT r.id, r.reply_${language} AS reply FROM buildings b JOIN building_records r ON r.id = b.id
          WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
       );
+    const outbox = (table: string) => ({
+      all: db.prepare(`SELECT * FROM ${table} ORDER BY id`),
+      due: db.prepare<[string]>(
+        `SELECT * FROM ${table} WHERE state = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+         ORDER BY id LIMIT 1`,
+      ),
+      claim: db.prepare(
+        `UPDATE ${table} SET state = 'sending', claimed_at = ?, attempts = attempts + 1 WHERE id = ?`,
+      ),
+      sent: db.prepare(
+        `UPDATE ${table} SET state = 'sent', sent_at = ?, last_error = NULL WHERE id = ? AND state = 'sending'`,
+      ),
+      failed: db.prepare(
+        `UPDATE ${table} SET state = ?, next_attempt_at = ?, last_error = ? WHERE id = ? AND state = 'sending'`,
+      ),
+      interrupted: db.prepare(
+        `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < ?`,
+      ),
+    });
     this.statements = {
       // Every building of the box, in no particular order, up to a limit.
       boxProbe: db.prepare<[number, number, number, number, number, number, number, number, string, number]>(
@@ -249,14 +151,15 @@ export class ListingStore {
       ),
       ensureCustomer: db.prepare("INSERT OR IGNORE INTO customers (id, name, has_logo) VALUES (?, '', 0)"),
       upsertBuilding: db.prepare(
-        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET building_type_id = excluded.building_type_id, latitude = excluded.latitude,
            longitude = excluded.longitude, customer_id = excluded.customer_id, phone1 = excluded.phone1,
-           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email`,
+           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email,
+           office_emails = excluded.office_emails`,
       ),
       saveRecord: db.prepare(
-        "INSERT OR REPLACE INTO building_records (id, record, texts_en, texts_fr) VALUES (?, ?, ?, ?)",
+        "INSERT OR REPLACE INTO building_records (id, reply_en, reply_fr) VALUES (?, ?, ?)",
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
       insertArea: db.prepare(
@@ -266,19 +169,17 @@ export class ListingStore {
       deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
       // Bulk loading writes into emptied tables: nothing to replace.
       addBuilding: db.prepare(
-        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      addRecord: db.prepare(
-        "INSERT INTO building_records (id, record, texts_en, texts_fr) VALUES (?, ?, ?, ?)",
-      ),
+      addRecord: db.prepare("INSERT INTO building_records (id, reply_en, reply_fr) VALUES (?, ?, ?)"),
       addUnit: db.prepare(
-        `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertUnit: db.prepare(
-        `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       unitPlace: db.prepare<[number, string]>(
         `SELECT u.building_id AS buildingId, b.latitude, b.longitude, b.building_type_id AS buildingTypeId,
@@ -293,6 +194,9 @@ export class ListingStore {
       pictures: db.prepare<[string]>(
         "SELECT id, photo_count AS photoCount, plan_count AS planCount FROM units WHERE pk_hash = ?",
       ),
+      unitsOfPkHashes: db.prepare<[string]>(
+        "SELECT pk_hash AS pkHash, id FROM units WHERE pk_hash IN (SELECT value FROM json_each(?))",
+      ),
       phones: db.prepare<[number]>(
         "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
       ),
@@ -304,6 +208,7 @@ export class ListingStore {
       ),
       customer: db.prepare<[number]>("SELECT id, name, has_logo AS hasLogo FROM customers WHERE id = ?"),
       messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
+      officeEmails: db.prepare<[number]>("SELECT office_emails AS emails FROM buildings WHERE id = ?"),
       unitIdsOf: db.prepare<[number]>("SELECT id FROM units WHERE building_id = ?"),
       insertMessage: db.prepare(
         `INSERT INTO messages (received_at, client_address, building_id, appartments, name, email, phone, month, info, site, lang, website_id)
@@ -313,33 +218,18 @@ export class ListingStore {
         `INSERT INTO friend_messages (received_at, client_address, name, email, subject, body, site, website_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      messages: db.prepare("SELECT * FROM messages ORDER BY id"),
-      friendMessages: db.prepare("SELECT * FROM friend_messages ORDER BY id"),
+      outbox: { message: outbox("messages"), friend: outbox("friend_messages") },
+      // One statement, so that concurrent callers of any process count atomically.
+      countCall: db.prepare<[string, number, number]>(
+        `INSERT INTO call_counts (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
+           window_start = excluded.window_start, expires_at = excluded.expires_at
+         RETURNING count`,
+      ),
+      forgetCounts: db.prepare<[number]>("DELETE FROM call_counts WHERE expires_at < ?"),
+      ping: db.prepare("SELECT 1"),
     };
-  }
-
-  /** Writes customers; an existing customer is updated. */
-  saveCustomers(customers: readonly Customer[]): void {
-    for (const customer of customers) {
-      this.statements.upsertCustomer.run(customer.id, customer.name, customer.hasLogo ? 1 : 0);
-    }
-  }
-
-  /**
-   * Writes buildings, each replacing any building of the same id together with its
-   * units; a unit id already held elsewhere moves to the new building. The caller
-   * holds the transaction.
-   */
-  saveBuildings(buildings: readonly StoredBuilding[]): void {
-    this.writeRows(storedRows(buildings), true);
-  }
-
-  /**
-   * Writes buildings given as rows into listings just cleared, with their area
-   * entries, each building before its units. The caller holds the transaction.
-   */
-  addRows(rows: StoredRows): void {
-    this.writeRows(rows, false);
   }
 
   /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
@@ -356,8 +246,8 @@ export class ListingStore {
       const latitude = buildings[at + 2];
       const longitude = buildings[at + 3];
       s.ensureCustomer.run(buildings[at + 4]);
-      writeBuilding.run(buildings.slice(at, at + 9));
-      writeRecord.run(id, buildings[at + 9], buildings[at + 10], buildings[at + 11]);
+      writeBuilding.run(buildings.slice(at, at + 10));
+      writeRecord.run(id, buildings[at + 10], buildings[at + 11]);
       if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
       if (replacing) s.deleteUnitsOf.run(id);
@@ -366,32 +256,63 @@ export class ListingStore {
     }
   }
 
-  /** Removes every listing and customer; messages stay. */
-  clearListings(): void {
-    this.db.exec(
-      `DELETE FROM units; DELETE FROM building_area; DELETE FROM building_records; DELETE FROM buildings;
-       DELETE FROM customers;`,
-    );
+  async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
+    let done = false;
+    beginBulkLoad(this.db);
+    try {
+      this.db.exec(
+        `DELETE FROM units; DELETE FROM building_area; DELETE FROM building_records; DELETE FROM buildings;
+         DELETE FROM customers;`,
+      );
+      const result = await work({
+        saveCustomers: async (customers) => this.saveCustomers(customers),
+        addRows: async (rows) => this.writeRows(rows, false),
+      });
+      done = true;
+      return result;
+    } finally {
+      endBulkLoad(this.db, done);
+    }
   }
 
-  /** The id of the unit that holds a picture key, if any. */
-  unitOfPkHash(pkHash: string): number | undefined {
-    return this.pictures(pkHash)?.id;
+  /** Writes customers; an existing customer is updated. */
+  private saveCustomers(customers: readonly Customer[]): void {
+    for (const customer of customers) {
+      this.statements.upsertCustomer.run(customer.id, customer.name, customer.hasLogo ? 1 : 0);
+    }
   }
 
-  /**
-   * One page of the buildings in a box that come after the id `after`, in id order,
-   * as JSON texts of building records; `next` is the `after` of the following page,
-   * undefined after the last. Paging by id keeps every building exactly once across
-   * pages, even while listings change between them.
-   */
-  areaPage(
+  async write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T> {
+    // The connection is this process's only one: the transaction holds it until the work ends.
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      const result = await work({
+        saveBuildings: async (buildings: readonly StoredBuilding[]) =>
+          this.writeRows(storedRows(buildings), true),
+        unitsOfPkHashes: async (pkHashes) => this.unitsOfPkHashesNow(pkHashes),
+      });
+      this.db.exec("COMMIT");
+      return result;
+    } finally {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    }
+  }
+
+  private unitsOfPkHashesNow(pkHashes: readonly string[]): Map<string, number> {
+    const rows = this.statements.unitsOfPkHashes.all(JSON.stringify(pkHashes)) as Array<{
+      pkHash: string;
+      id: number;
+    }>;
+    return new Map(rows.map((row) => [row.pkHash, row.id]));
+  }
+
+  async areaPage(
     box: Box,
     buildingTypeIds: readonly number[],
     after: number,
     pageSize: number,
     language: Language,
-  ): { buildings: string[]; next: number | undefined } {
+  ): Promise<{ buildings: string[]; next: number | undefined }> {
     const types = JSON.stringify(buildingTypeIds);
     const { south, west, north, east } = box;
     // A box with few buildings is read whole from the R*Tree and sorted here; a box
@@ -426,8 +347,7 @@ export class ListingStore {
         ? []
         : (this.statements.buildingsOf[language].all(JSON.stringify(ids)) as Array<{
             id: number;
-            record: string;
-            texts: string;
+            reply: string;
           }>);
     return {
       buildings: this.withUnits(rows, language, undefined),
@@ -435,28 +355,24 @@ export class ListingStore {
     };
   }
 
-  /**
-   * The named buildings, in the order named, each holding only the named units it
-   * still has; buildings left without any named unit are dropped.
-   */
-  buildingsByIds(
+  async buildingsByIds(
     buildingIds: readonly number[],
     rentIds: readonly number[],
     buildingTypeIds: readonly number[],
     language: Language,
-  ): string[] {
+  ): Promise<string[]> {
     const ids = [...new Set(buildingIds)];
     const rows = this.statements.buildingsById[language].all(
       JSON.stringify(ids),
       JSON.stringify(buildingTypeIds),
-    ) as Array<{ id: number; record: string; texts: string }>;
+    ) as Array<{ id: number; reply: string }>;
     const byId = new Map(rows.map((row) => [row.id, row]));
     const ordered = ids.flatMap((id) => byId.get(id) ?? []);
     return this.withUnits(ordered, language, new Set(rentIds));
   }
 
   private withUnits(
-    rows: Array<{ id: number; record: string; texts: string }>,
+    rows: Array<{ id: number; reply: string }>,
     language: Language,
     onlyUnits: Set<number> | undefined,
   ): string[] {
@@ -464,8 +380,7 @@ export class ListingStore {
     const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row.id))) as Array<{
       buildingId: number;
       id: number;
-      record: string;
-      texts: string;
+      reply: string;
     }>;
     const unitsByBuilding = new Map<number, string[]>();
     for (const unit of units) {
@@ -475,69 +390,68 @@ export class ListingStore {
         list = [];
         unitsByBuilding.set(unit.buildingId, list);
       }
-      list.push(joinObjects(unit.record, unit.texts));
+      list.push(unit.reply);
     }
     const result: string[] = [];
     for (const row of rows) {
       const list = unitsByBuilding.get(row.id);
       if (onlyUnits && !list) continue;
-      const head = joinObjects(row.record, row.texts);
-      result.push(`${head.slice(0, -1)},"appartments":[${list ? list.join(",") : ""}]}`);
+      result.push(buildingReply(row.reply, list ?? []));
     }
     return result;
   }
 
-  unitPlace(unitId: number, buildingTypeIds: readonly number[]): Place | undefined {
+  async unitPlace(unitId: number, buildingTypeIds: readonly number[]): Promise<Place | undefined> {
     return this.statements.unitPlace.get(unitId, JSON.stringify(buildingTypeIds)) as Place | undefined;
   }
 
-  buildingPlace(
+  async buildingPlace(
     buildingId: number,
     buildingTypeIds: readonly number[],
-  ): Omit<Place, "attributeSetId"> | undefined {
+  ): Promise<Omit<Place, "attributeSetId"> | undefined> {
     return this.statements.buildingPlace.get(buildingId, JSON.stringify(buildingTypeIds)) as
       | Omit<Place, "attributeSetId">
       | undefined;
   }
 
-  pictures(pkHash: string): { id: number; photoCount: number; planCount: number } | undefined {
+  async pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined> {
     return this.statements.pictures.get(pkHash) as
       | { id: number; photoCount: number; planCount: number }
       | undefined;
   }
 
-  phones(buildingId: number): { phone1: string; phone2: string; phoneSpecial: string } | undefined {
+  async phones(
+    buildingId: number,
+  ): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined> {
     return this.statements.phones.get(buildingId) as
       | { phone1: string; phone2: string; phoneSpecial: string }
       | undefined;
   }
 
-  countReveal(buildingId: number, field: string): void {
+  async countReveal(buildingId: number, field: string): Promise<void> {
     this.statements.countReveal.run(buildingId, field);
   }
 
-  reveals(buildingId: number, field: string): number {
+  async reveals(buildingId: number, field: string): Promise<number> {
     const row = this.statements.reveals.get(buildingId, field) as { reveals: number } | undefined;
     return row?.reveals ?? 0;
   }
 
-  customer(customerId: number): Customer | undefined {
+  async customer(customerId: number): Promise<Customer | undefined> {
     const row = this.statements.customer.get(customerId) as
       | { id: number; name: string; hasLogo: number }
       | undefined;
     return row && { id: row.id, name: row.name, hasLogo: row.hasLogo === 1 };
   }
 
-  /** Whether the building exists and has an address to relay messages to, and its unit ids. */
-  messageTarget(buildingId: number): { hasEmail: boolean; unitIds: Set<number> } | undefined {
+  async messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined> {
     const row = this.statements.messageTarget.get(buildingId) as { hasEmail: number } | undefined;
     if (!row) return undefined;
     const units = this.statements.unitIdsOf.all(buildingId) as Array<{ id: number }>;
     return { hasEmail: row.hasEmail === 1, unitIds: new Set(units.map((unit) => unit.id)) };
   }
 
-  /** Stores an availability request; returns once it is committed. */
-  saveMessage(message: MessageRow): void {
+  async saveMessage(message: MessageRow): Promise<void> {
     this.statements.insertMessage.run(
       new Date().toISOString(),
       message.clientAddress,
@@ -554,8 +468,7 @@ export class ListingStore {
     );
   }
 
-  /** Stores a friend recommendation in the outbox; returns once it is committed. */
-  saveFriendMessage(message: FriendMessageRow): void {
+  async saveFriendMessage(message: FriendMessageRow): Promise<void> {
     this.statements.insertFriendMessage.run(
       new Date().toISOString(),
       message.clientAddress,
@@ -568,11 +481,69 @@ export class ListingStore {
     );
   }
 
-  messages(): Array<Record<string, unknown>> {
-    return this.statements.messages.all() as Array<Record<string, unknown>>;
+  async messages(): Promise<StoredMessage[]> {
+    return (this.statements.outbox.message.all.all() as Row[]).map(messageFromRow);
   }
 
-  friendMessages(): Array<Record<string, unknown>> {
-    return this.statements.friendMessages.all() as Array<Record<string, unknown>>;
+  async friendMessages(): Promise<StoredFriendMessage[]> {
+    return (this.statements.outbox.friend.all.all() as Row[]).map(friendMessageFromRow);
+  }
+
+  async claimMessage(now: Date): Promise<ClaimedMessage | undefined> {
+    const at = now.toISOString();
+    const s = this.statements;
+    // Taken and marked in one write transaction: no other process can take it between.
+    const claim = this.db.transaction((): ClaimedMessage | undefined => {
+      for (const kind of ["message", "friend"] as const) {
+        const row = s.outbox[kind].due.get(at) as Row | undefined;
+        if (!row) continue;
+        s.outbox[kind].claim.run(at, row.id);
+        const claimed = { ...row, state: "sending", attempts: (row.attempts as number) + 1 };
+        if (kind === "friend") return { kind, message: friendMessageFromRow(claimed) };
+        const office = s.officeEmails.get(row.building_id as number) as { emails: string } | undefined;
+        return {
+          kind,
+          message: messageFromRow(claimed),
+          officeEmails: office ? (JSON.parse(office.emails) as string[]) : [],
+        };
+      }
+      return undefined;
+    });
+    return claim.immediate();
+  }
+
+  async markSent(kind: OutboxKind, id: number, now: Date): Promise<void> {
+    this.statements.outbox[kind].sent.run(now.toISOString(), id);
+  }
+
+  async markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void> {
+    this.statements.outbox[kind].failed.run(
+      retryAt ? "pending" : "failed",
+      retryAt?.toISOString() ?? null,
+      error,
+      id,
+    );
+  }
+
+  async setAsideInterrupted(claimedBefore: Date): Promise<number> {
+    const at = claimedBefore.toISOString();
+    const s = this.statements.outbox;
+    return s.message.interrupted.run(at).changes + s.friend.interrupted.run(at).changes;
+  }
+
+  async countCall(key: string, windowStart: number, expiresAt: number): Promise<number> {
+    return (this.statements.countCall.get(key, windowStart, expiresAt) as { count: number }).count;
+  }
+
+  async forgetCounts(now: number): Promise<void> {
+    this.statements.forgetCounts.run(now);
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
   }
 }

@@ -9,10 +9,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { openDatabase } from "../database.ts";
-import { ListingStore } from "../listingStore.ts";
 import { seedDemoInParallel } from "../parallelSeed.ts";
 import { freePort, killHard, startServiceProcess } from "../serviceProcess.ts";
+import { openSqliteStore } from "../sqliteStore.ts";
 import { common, postRouter, rpc } from "../testing.ts";
 
 const buildings = Number(process.env.BENCH_BUILDINGS ?? 100_000);
@@ -69,9 +68,9 @@ const directory = mkdtempSync(join(tmpdir(), "bench-server-"));
 const database = join(directory, "listings.db");
 try {
   const started = performance.now();
-  const db = openDatabase(database);
-  const seeded = await seedDemoInParallel(new ListingStore(db), { buildings, seed: 1 });
-  db.close();
+  const store = openSqliteStore(database);
+  const seeded = await seedDemoInParallel(store, { buildings, seed: 1 });
+  await store.close();
   console.log(
     `Seeded ${seeded.buildings} buildings, ${seeded.units} units in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );

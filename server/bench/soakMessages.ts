@@ -12,8 +12,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase } from "../database.ts";
 import { seedDemo } from "../demo.ts";
-import { ListingStore } from "../listingStore.ts";
 import { freePort, killHard, type ServiceProcess, startServiceProcess } from "../serviceProcess.ts";
+import { SqliteStore } from "../sqliteStore.ts";
 import { common, rpc } from "../testing.ts";
 
 const total = Number(process.env.SOAK_MESSAGES ?? 10_000);
@@ -25,7 +25,7 @@ const database = join(directory, "listings.db");
 const env = { DATABASE: database, RATE_LIMIT_SEND_MESSAGE: "100000000/60" };
 
 const db = openDatabase(database);
-seedDemo(new ListingStore(db), { buildings: 300, seed: 1 });
+await seedDemo(new SqliteStore(db), { buildings: 300, seed: 1 });
 const targets = db
   .prepare(
     "SELECT b.id AS id, json_group_array(u.id) AS units FROM buildings b JOIN units u ON u.building_id = b.id WHERE b.has_email = 1 GROUP BY b.id",

@@ -10,7 +10,7 @@ export interface CallContext {
   /** Address of the client that made the request. */
   clientAddress: string;
   /** Counts one call against the client's limit; false once the limit is reached. */
-  allow(method: RateLimitedMethod): boolean;
+  allow(method: RateLimitedMethod): Promise<boolean>;
 }
 
 /** A result already encoded as JSON text (building pages), put into the reply as it is. */
@@ -21,7 +21,7 @@ export class RawJson {
 export interface RemoteMethod<Params> {
   name: string;
   schema: Record<string, unknown>;
-  run(params: Params, context: CallContext): object;
+  run(params: Params, context: CallContext): object | Promise<object>;
 }
 
 /** Erases the parameter type for the registry; the router passes only records that passed the schema. */

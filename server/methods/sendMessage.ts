@@ -37,8 +37,8 @@ export const sendMessage = defineMethod<Params>({
       ...commonProperties,
     },
   },
-  run(params, { store, clientAddress, allow }) {
-    if (!allow("sendMessage")) return { success: false };
+  async run(params, { store, clientAddress, allow }) {
+    if (!(await allow("sendMessage"))) return { success: false };
     const month = Number(params.month);
     const sound =
       isPresentLine(params.name) &&
@@ -50,12 +50,12 @@ export const sendMessage = defineMethod<Params>({
       month <= 12;
     if (!sound) return { success: false };
     const buildingId = idValue(params.buildingId);
-    const target = store.messageTarget(buildingId);
+    const target = await store.messageTarget(buildingId);
     // A building without an office address has nobody to relay the request to.
     if (!target?.hasEmail) return { success: false };
     const appartments = [...new Set(params.appartments.map(idValue))];
     if (!appartments.every((id) => target.unitIds.has(id))) return { success: false };
-    store.saveMessage({
+    await store.saveMessage({
       clientAddress,
       buildingId,
       appartments,

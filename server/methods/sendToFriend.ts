@@ -46,15 +46,15 @@ export const sendToFriend = defineMethod<Params>({
       ...commonProperties,
     },
   },
-  run(params, { store, settings, clientAddress, allow }) {
-    if (!allow("sendToFriend")) return { success: false };
+  async run(params, { store, settings, clientAddress, allow }) {
+    if (!(await allow("sendToFriend"))) return { success: false };
     const known = recommendations(settings.siteAddresses).some(
       (text) => text.site === params.site && text.subject === params.subject && text.body === params.body,
     );
     // The sender's name goes into the mail too: no markup or links in it.
     const nameIsPlain = isPresentLine(params.name) && !/[<>]|:\/\/|www\./i.test(params.name);
     if (!known || !nameIsPlain || !isPlausibleEmail(params.email)) return { success: false };
-    store.saveFriendMessage({
+    await store.saveFriendMessage({
       clientAddress,
       name: params.name,
       email: params.email,

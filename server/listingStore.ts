@@ -1,0 +1,363 @@
+// What the service reads and writes, whatever engine holds it: SQLite in one file
+// (server/sqliteStore.ts) or PostgreSQL for several machines (server/postgresStore.ts).
+// Each building and unit is stored with its reply text already assembled per
+// language, so that a page of buildings is a concatenation of stored texts.
+
+import type { Language } from "./texts.ts";
+import {
+  cacheSlotBuildingFields,
+  cacheSlotUnitFields,
+  numericValue,
+  translatedBuildingFields,
+  translatedUnitFields,
+} from "./wireForm.ts";
+
+type WireRecord = Record<string, unknown>;
+
+export interface StoredUnit {
+  id: number;
+  attributeSetId: number;
+  pkHash: string;
+  photoCount: number;
+  planCount: number;
+  /** Language-independent wire fields. */
+  record: WireRecord;
+  /** The translated wire fields, per language. */
+  texts: Record<Language, WireRecord>;
+}
+
+export interface StoredBuilding {
+  id: number;
+  buildingTypeId: number;
+  latitude: number;
+  longitude: number;
+  customerId: number;
+  record: WireRecord;
+  texts: Record<Language, WireRecord>;
+  units: StoredUnit[];
+}
+
+export interface Customer {
+  id: number;
+  name: string;
+  hasLogo: boolean;
+}
+
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface Place {
+  buildingId: number;
+  latitude: number;
+  longitude: number;
+  buildingTypeId: number;
+  attributeSetId: number;
+}
+
+export interface MessageRow {
+  clientAddress: string;
+  buildingId: number;
+  appartments: number[];
+  name: string;
+  email: string;
+  phone: string;
+  month: number;
+  info: string;
+  site: string;
+  lang: string;
+  websiteId: number | null;
+}
+
+export interface FriendMessageRow {
+  clientAddress: string;
+  name: string;
+  email: string;
+  subject: string;
+  body: string;
+  site: string;
+  websiteId: number | null;
+}
+
+/**
+ * Where a stored message stands on its way out: waiting (or waiting to be tried
+ * again), being sent, sent, given up after its tries, or cut off while being sent.
+ */
+export type DeliveryState = "pending" | "sending" | "sent" | "failed" | "interrupted";
+
+export interface Delivery {
+  state: DeliveryState;
+  attempts: number;
+  /** ISO time of the next try of a pending message that failed before. */
+  nextAttemptAt: string | null;
+  sentAt: string | null;
+  lastError: string | null;
+}
+
+export interface StoredMessage extends MessageRow, Delivery {
+  id: number;
+  receivedAt: string;
+}
+
+export interface StoredFriendMessage extends FriendMessageRow, Delivery {
+  id: number;
+  receivedAt: string;
+}
+
+export type OutboxKind = "message" | "friend";
+
+/** A message claimed for sending, with what it takes to address it. */
+export type ClaimedMessage =
+  | { kind: "message"; message: StoredMessage; officeEmails: string[] }
+  | { kind: "friend"; message: StoredFriendMessage };
+
+/** Writing into listings just emptied, inside one transaction. */
+export interface BulkLoad {
+  saveCustomers(customers: readonly Customer[]): Promise<void>;
+  /** Buildings given as rows, each before its units. */
+  addRows(rows: StoredRows): Promise<void>;
+}
+
+/** Adding or replacing buildings inside one transaction. */
+export interface ListingWriter {
+  /**
+   * Writes buildings, each replacing any building of the same id together with its
+   * units; a unit id already held elsewhere moves to the new building.
+   */
+  saveBuildings(buildings: readonly StoredBuilding[]): Promise<void>;
+  /** The unit that holds each of these picture keys, for those held. */
+  unitsOfPkHashes(pkHashes: readonly string[]): Promise<Map<string, number>>;
+}
+
+export interface ListingStore {
+  readonly engine: "sqlite" | "postgres";
+  /** The database as an operator names it: a file, or a server address without its password. */
+  readonly description: string;
+
+  /**
+   * One page of the buildings in a box that come after the id `after`, in id order,
+   * as JSON texts of building records; `next` is the `after` of the following page,
+   * undefined after the last. Paging by id keeps every building exactly once across
+   * pages, even while listings change between them.
+   */
+  areaPage(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    after: number,
+    pageSize: number,
+    language: Language,
+  ): Promise<{ buildings: string[]; next: number | undefined }>;
+  /**
+   * The named buildings, in the order named, each holding only the named units it
+   * still has; buildings left without any named unit are dropped.
+   */
+  buildingsByIds(
+    buildingIds: readonly number[],
+    rentIds: readonly number[],
+    buildingTypeIds: readonly number[],
+    language: Language,
+  ): Promise<string[]>;
+  unitPlace(unitId: number, buildingTypeIds: readonly number[]): Promise<Place | undefined>;
+  buildingPlace(
+    buildingId: number,
+    buildingTypeIds: readonly number[],
+  ): Promise<Omit<Place, "attributeSetId"> | undefined>;
+  pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined>;
+  phones(buildingId: number): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined>;
+  countReveal(buildingId: number, field: string): Promise<void>;
+  reveals(buildingId: number, field: string): Promise<number>;
+  customer(customerId: number): Promise<Customer | undefined>;
+  /** Whether the building exists and has an address to relay messages to, and its unit ids. */
+  messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined>;
+
+  /** Stores an availability request; resolves once it is committed. */
+  saveMessage(message: MessageRow): Promise<void>;
+  /** Stores a friend recommendation in the outbox; resolves once it is committed. */
+  saveFriendMessage(message: FriendMessageRow): Promise<void>;
+  messages(): Promise<StoredMessage[]>;
+  friendMessages(): Promise<StoredFriendMessage[]>;
+  /**
+   * Takes the oldest message due for sending (pending, its next try reached) and marks
+   * it `sending`, so that no other process takes it too; undefined when none is due.
+   */
+  claimMessage(now: Date): Promise<ClaimedMessage | undefined>;
+  /** A claimed message went out. */
+  markSent(kind: OutboxKind, id: number, now: Date): Promise<void>;
+  /** A claimed message could not go out: pending again from `retryAt`, or given up when that is null. */
+  markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void>;
+  /**
+   * Messages left `sending` since before `claimedBefore` by a process that stopped:
+   * whether they went out is unknown, so they are set aside as `interrupted` rather
+   * than sent again. Returns how many.
+   */
+  setAsideInterrupted(claimedBefore: Date): Promise<number>;
+
+  /**
+   * Counts one call in the window `windowStart` (ms) of a key and returns the count so
+   * far; the count is forgotten after `expiresAt` (ms).
+   */
+  countCall(key: string, windowStart: number, expiresAt: number): Promise<number>;
+  /** Forgets the counts whose windows ended before `now` (ms). */
+  forgetCounts(now: number): Promise<void>;
+
+  /** Replaces every listing and customer (messages stay), all or nothing. */
+  bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T>;
+  /** Adds or replaces buildings, all or nothing. */
+  write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T>;
+
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function split(record: WireRecord, translated: readonly string[]): [WireRecord, WireRecord] {
+  const plain: WireRecord = {};
+  const texts: WireRecord = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (key === "appartments") continue;
+    if (translated.includes(key)) texts[key] = value;
+    else plain[key] = value;
+  }
+  return [plain, texts];
+}
+
+/**
+ * A building record in the wire form, stored with the same texts in both languages
+ * (imported records carry their texts in one language only).
+ */
+export function storedFromWire(building: WireRecord & { appartments: WireRecord[] }): StoredBuilding {
+  const [record, texts] = split(building, translatedBuildingFields);
+  return {
+    id: numericValue(building.id),
+    buildingTypeId: numericValue(building.buildingTypeId),
+    latitude: numericValue(building.latitude),
+    longitude: numericValue(building.longitude),
+    customerId: numericValue(building.customerId),
+    record: withCacheSlots(record, cacheSlotBuildingFields),
+    texts: { en: texts, fr: texts },
+    units: building.appartments.map((unit) => {
+      const [unitRecord, unitTexts] = split(unit, translatedUnitFields);
+      return {
+        id: numericValue(unit.id),
+        attributeSetId: numericValue(unit.attributeSetId),
+        pkHash: String(unit.pkHash),
+        photoCount: 0,
+        planCount: 0,
+        record: withCacheSlots(unitRecord, cacheSlotUnitFields),
+        texts: { en: unitTexts, fr: unitTexts },
+      };
+    }),
+  };
+}
+
+function withCacheSlots(record: WireRecord, slots: readonly string[]): WireRecord {
+  for (const slot of slots) if (!(slot in record)) record[slot] = -1;
+  return record;
+}
+
+/** A record joined with its texts, as one JSON object. */
+function joinObjects(record: string, texts: string): string {
+  return texts.length > 2 ? `${record.slice(0, -1)},${texts.slice(1)}` : record;
+}
+
+/**
+ * The reply text of a unit in both languages. Imported units share one texts object
+ * between the languages, and then one text.
+ */
+function unitReplies(record: WireRecord, texts: Record<Language, WireRecord>): [string, string] {
+  const plain = JSON.stringify(record);
+  const en = joinObjects(plain, JSON.stringify(texts.en));
+  return [en, texts.fr === texts.en ? en : joinObjects(plain, JSON.stringify(texts.fr))];
+}
+
+/**
+ * The head of a building's reply text in both languages: its object up to the list
+ * of its units, open. A building's reply is its head, its units' replies joined with
+ * commas, and {@link buildingReplyEnd}.
+ */
+function buildingHeads(record: WireRecord, texts: Record<Language, WireRecord>): [string, string] {
+  const open = (object: string) =>
+    object === "{}" ? '{"appartments":[' : `${object.slice(0, -1)},"appartments":[`;
+  const [en, fr] = unitReplies(record, texts);
+  return [open(en), fr === en ? open(en) : open(fr)];
+}
+
+/** What closes a building's reply after its units. */
+export const buildingReplyEnd = "]}";
+
+/** A building's reply from its stored head and its units' stored replies. */
+export function buildingReply(head: string, units: readonly string[]): string {
+  return `${head}${units.join(",")}${buildingReplyEnd}`;
+}
+
+/** The columns a building's contact fields decide: its phones and whether it takes messages. */
+function contactColumns(record: WireRecord): [string, string, string, number] {
+  return [
+    String(record.phone1 ?? ""),
+    String(record.phone2 ?? ""),
+    String(record.phoneSpecial ?? ""),
+    String(record.email ?? "").trim() !== "" || String(record.email2 ?? "").trim() !== "" ? 1 : 0,
+  ];
+}
+
+/** The rental office's addresses of a stored building record. */
+export function officeEmails(record: WireRecord): string[] {
+  return [record.email, record.email2]
+    .map((value) => String(value ?? "").trim())
+    .filter((email) => email !== "");
+}
+
+/** Number of values a building and a unit take in {@link StoredRows}. */
+export const buildingRowLength = 13;
+export const unitRowLength = 8;
+
+/**
+ * Buildings as flat rows, each reply assembled once; flat so that handing a batch
+ * to another thread copies few objects.
+ */
+export interface StoredRows {
+  /**
+   * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
+   * phone2, phone_special, has_email, office_emails (JSON list), reply_en, reply_fr
+   * (the heads of its reply) and its unit count.
+   */
+  buildings: Array<number | string>;
+  /**
+   * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
+   * photo_count, plan_count, reply_en, reply_fr.
+   */
+  units: Array<number | string>;
+}
+
+export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
+  const rows: StoredRows = { buildings: [], units: [] };
+  for (const building of buildings) {
+    const record = building.record;
+    rows.buildings.push(
+      building.id,
+      building.buildingTypeId,
+      building.latitude,
+      building.longitude,
+      building.customerId,
+      ...contactColumns(record),
+      JSON.stringify(officeEmails(record)),
+      ...buildingHeads(record, building.texts),
+      building.units.length,
+    );
+    for (const unit of building.units) {
+      rows.units.push(
+        unit.id,
+        building.id,
+        unit.attributeSetId,
+        unit.pkHash,
+        unit.photoCount,
+        unit.planCount,
+        ...unitReplies(unit.record, unit.texts),
+      );
+    }
+  }
+  return rows;
+}
