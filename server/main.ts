@@ -55,12 +55,20 @@ async function serve(settings: Settings, workers: number): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) announce(settings, workers);
 
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  // Under a supervisor, an interrupt from the terminal reaches it too: it sends SIGTERM.
+  const signals = cluster.isPrimary ? (["SIGINT", "SIGTERM"] as const) : (["SIGTERM"] as const);
+  for (const signal of signals) {
     process.once(signal, () => {
-      // Stops taking connections, lets the requests under way finish, then ends.
-      void Promise.all([outbox?.stop(), app.close()]).then(() => process.exit(0));
+      // Stops taking connections and lets the requests under way finish. A connection
+      // kept alive after its last reply would hold the stop up: each is closed once idle.
+      const closing = setInterval(() => app.server.closeIdleConnections(), 100);
+      void Promise.all([outbox?.stop(), app.close()]).then(() => {
+        clearInterval(closing);
+        process.exit(0);
+      });
     });
   }
+  if (!cluster.isPrimary) process.on("SIGINT", () => {});
 }
 
 /** Makes the SQLite file with demo listings before several processes open it at once. */
