@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { markActiveUnit } from "../building/unitMarks.ts";
 import { type MarkerEntry, resetState, state } from "./state.ts";
+import { loadPageMarkup } from "./testing/page.ts";
 
 const calls = vi.hoisted(() => ({ ajax: [] as Array<{ method: string; params: unknown[] }> }));
 
@@ -25,14 +27,19 @@ function route(hash: string): void {
   window.dispatchEvent(new HashChangeEvent("hashchange"));
 }
 
+/** The building page's state for a building: its record, and one row per unit in its list. */
 function loadBuilding(id: number, unitIds: number[]): void {
   const record = { id, appartments: unitIds.map((unitId) => ({ id: unitId })) };
   state.buildings.set(String(id), { originalData: record } as unknown as MarkerEntry);
   state.loadedBuildingId = id;
+  document.getElementById("buildingAvailabilities")!.innerHTML = unitIds
+    .map((unitId) => `<div class="unitRow" data-appartment-id="${unitId}" data-building-id="${id}"></div>`)
+    .join("");
 }
 
 beforeEach(() => {
   resetState();
+  loadPageMarkup();
   calls.ajax.length = 0;
 });
 
@@ -83,15 +90,15 @@ describe("the address bar follows the routes", () => {
     expect(location.hash).toBe("#main-listings");
   });
 
-  it("shows the unit's address on the details frame, when the unit is the building's", () => {
+  it("shows the unit's address on the details frame, when the page marks one of the building's", () => {
     openPageAt("/fr.html");
     loadBuilding(45, [7, 8]);
-    state.activeAppartmentId = 8;
+    markActiveUnit("8", "45");
     route("#building-details");
     expect(shownAddress()).toBe("/fr.html?lid=8");
     route("#building-overview");
     expect(shownAddress()).toBe("/fr.html?pid=45");
-    state.activeAppartmentId = 99;
+    markActiveUnit(undefined);
     route("#building-details");
     expect(shownAddress()).toBe("/fr.html?pid=45");
   });
@@ -115,5 +122,41 @@ describe("the address bar follows the routes", () => {
     // Each hash change makes its entry; the address bar's rewrite makes none.
     expect(afterRoute - entries).toBe(1);
     expect(history.length - afterRoute).toBe(1);
+  });
+
+  describe("back and forward", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    function hashChangesAfterPop(thenHashChange: boolean): number {
+      openPageAt("/");
+      loadBuilding(45, []);
+      route("#building-overview");
+      let changes = 0;
+      const count = () => changes++;
+      window.addEventListener("hashchange", count);
+      try {
+        // What the browser does on back from the building's entry to the map's.
+        history.replaceState(null, "", "/#main-listings");
+        window.dispatchEvent(new PopStateEvent("popstate"));
+        if (thenHashChange) window.dispatchEvent(new HashChangeEvent("hashchange"));
+        vi.runAllTimers();
+      } finally {
+        window.removeEventListener("hashchange", count);
+      }
+      return changes;
+    }
+
+    it("routes a pop that brought no hash change", () => {
+      expect(hashChangesAfterPop(false)).toBe(1);
+    });
+
+    it("adds nothing to a pop that the browser follows with a hash change", () => {
+      expect(hashChangesAfterPop(true)).toBe(1);
+    });
   });
 });

@@ -4,6 +4,7 @@
 // frame), and the page's plain address again on the map. Only the current history
 // entry is rewritten: the hash routes make the entries, so back still leads to the map.
 
+import { markedUnitId } from "../building/unitMarks.ts";
 import { geoPositionRequest, getGeoPositionByID } from "../map/placeSearch.ts";
 import {
   type ListingRef,
@@ -19,20 +20,22 @@ import { loadedRecord, state } from "./state.ts";
 // the query both follow from it.
 let openedAt: { pathname: string; search: string } | undefined;
 
-/** The listing the current route shows: the unit on the details frame, else the building. */
+/** The listing the current route shows: the marked unit on the details frame, else the building. */
 export function shownListing(hash: string): ListingRef | undefined {
   const route = parseRoute(hash);
   const buildingId = state.loadedBuildingId;
-  if (route.layout !== "building" || buildingId === undefined) return undefined;
-  const unitId = state.activeAppartmentId;
+  if (route.layout !== "building" || !isDigits(buildingId)) return undefined;
+  // The details mark their unit's row at once; the active unit follows only with its pictures.
+  const unitId = route.name === "details" ? markedUnitId() : undefined;
   const units = loadedRecord(buildingId)?.appartments ?? [];
-  if (
-    route.name === "details" &&
-    unitId !== undefined &&
-    units.some((unit) => String(unit.id) === String(unitId))
-  )
-    return { kind: "lid", id: String(unitId) };
+  if (unitId !== undefined && units.some((unit) => String(unit.id) === unitId))
+    return { kind: "lid", id: unitId };
   return { kind: "pid", id: String(buildingId) };
+}
+
+// Only ids of digits make addresses that open again.
+function isDigits(id: unknown): id is string | number {
+  return (typeof id === "string" || typeof id === "number") && /^[0-9]+$/.test(String(id));
 }
 
 function replaceAddress(address: string): void {
@@ -51,10 +54,34 @@ export function syncAddressBar(): void {
   );
 }
 
+// The hash the last hash change brought; the router has routed it.
+let routedHash = "";
+
+function onHashChange(): void {
+  routedHash = location.hash;
+  syncAddressBar();
+}
+
+/**
+ * Back and forward between a building's entry and the map's cross a change of the
+ * query, and then Chromium sends no hash change, only a pop: the routes must still
+ * follow. A hash change that does come first leaves nothing to do.
+ */
+function onPopState(): void {
+  const hash = location.hash;
+  if (hash === routedHash) return;
+  setTimeout(() => {
+    if (location.hash === hash && routedHash !== hash)
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+  }, 0);
+}
+
 /** Keeps the address bar in step with the routes; run once the router is bound. */
 export function bindListingAddressBar(): void {
   openedAt = { pathname: location.pathname, search: location.search };
-  window.addEventListener("hashchange", syncAddressBar);
+  routedHash = location.hash;
+  window.addEventListener("hashchange", onHashChange);
+  window.addEventListener("popstate", onPopState);
 }
 
 /**
