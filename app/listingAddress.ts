@@ -19,6 +19,11 @@ export type EditionLanguage = keyof typeof editionPages;
 
 const digits = /^[0-9]+$/;
 
+/** Whether an id makes an address that opens again: a number or a text of digits. */
+export function isListingId(id: unknown): id is string | number {
+  return (typeof id === "string" || typeof id === "number") && digits.test(String(id));
+}
+
 /**
  * The listing a page address's query names. A value that is not all digits names
  * nothing; with both keys, the unit wins, being the narrower of the two.
@@ -65,8 +70,7 @@ export function isSharedAddress(link: string, siteAddress: string, language: Edi
   if (link === site || link === siteAddress) return true;
   const listingPart = `${site}/${editionPages[language]}?`;
   if (!link.startsWith(listingPart)) return false;
-  const match = /^(pid|lid)=([0-9]+)$/.exec(link.slice(listingPart.length));
-  return match !== null;
+  return /^(pid|lid)=[0-9]+$/.test(link.slice(listingPart.length));
 }
 
 const languageQueries = new Set(["?fr", "?en"]);

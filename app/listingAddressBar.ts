@@ -7,6 +7,7 @@
 import { markedUnitId } from "../building/unitMarks.ts";
 import { geoPositionRequest, getGeoPositionByID } from "../map/placeSearch.ts";
 import {
+  isListingId,
   type ListingRef,
   listingPageAddress,
   listingSearchText,
@@ -24,18 +25,13 @@ let openedAt: { pathname: string; search: string } | undefined;
 export function shownListing(hash: string): ListingRef | undefined {
   const route = parseRoute(hash);
   const buildingId = state.loadedBuildingId;
-  if (route.layout !== "building" || !isDigits(buildingId)) return undefined;
+  if (route.layout !== "building" || !isListingId(buildingId)) return undefined;
   // The details mark their unit's row at once; the active unit follows only with its pictures.
   const unitId = route.name === "details" ? markedUnitId() : undefined;
   const units = loadedRecord(buildingId)?.appartments ?? [];
-  if (unitId !== undefined && units.some((unit) => String(unit.id) === unitId))
+  if (isListingId(unitId) && units.some((unit) => String(unit.id) === unitId))
     return { kind: "lid", id: unitId };
   return { kind: "pid", id: String(buildingId) };
-}
-
-// Only ids of digits make addresses that open again.
-function isDigits(id: unknown): id is string | number {
-  return (typeof id === "string" || typeof id === "number") && /^[0-9]+$/.test(String(id));
 }
 
 function replaceAddress(address: string): void {

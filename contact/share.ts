@@ -4,7 +4,7 @@
 
 import { currentOs, type EditionSettings, editions, shareTargets } from "../app/config.ts";
 import { findById, isHidden } from "../app/dom.ts";
-import { sharedListingAddress } from "../app/listingAddress.ts";
+import { isListingId, sharedListingAddress } from "../app/listingAddress.ts";
 import { closeMessageBox, openMessageBox, showMessageLine } from "../app/messageBox.ts";
 import { state } from "../app/state.ts";
 import { sendToFriendBody } from "../locale/fr.ts";
@@ -48,7 +48,7 @@ export function twitterShareAddress(address: string): string {
 export function sharedAddress(): string {
   const { siteAddress } = currentEdition();
   const buildingId = state.loadedBuildingId;
-  if (buildingId === undefined || !/^[0-9]+$/.test(String(buildingId))) return siteAddress;
+  if (!isListingId(buildingId)) return siteAddress;
   const language = state.language === "fr" ? "fr" : "en";
   return sharedListingAddress(siteAddress, language, { kind: "pid", id: String(buildingId) });
 }
