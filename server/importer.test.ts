@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
 import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
-import { engines, temporaryDirectory, temporaryStore } from "./testing.ts";
+import { engines, temporaryDatabase, temporaryDirectory, temporaryStore } from "./testing.ts";
 
 type Wire = Record<string, unknown> & { appartments: Array<Record<string, unknown>> };
 
@@ -287,5 +287,44 @@ describe("npm run listings -- import", () => {
       .all();
     db.close();
     expect(names).toEqual([{ name: "Imported 1" }, { name: "Imported 2" }]);
+  });
+});
+
+describe("npm run listings on PostgreSQL", () => {
+  it("seeds, imports and prints the outbox of the DATABASE_URL database, not the file", async () => {
+    const place = await temporaryDatabase("postgres");
+    const file = join(temporaryDirectory(), "buildings.json");
+    directories.push(join(file, ".."));
+    writeFileSync(file, JSON.stringify(fixture()));
+    const cli = (...args: string[]) =>
+      spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
+        env: { ...process.env, DATABASE_URL: place.databaseUrl, DATABASE: place.database },
+        encoding: "utf8",
+      });
+    try {
+      expect(cli("seed", "--buildings", "30").stdout).toMatch(/30 buildings, \d+ units \(seed 1\)/);
+      expect(cli("import", file).stdout).toContain("imported 2 buildings, 3 units");
+      const store = await place.open();
+      await store.saveMessage({
+        clientAddress: "192.0.2.1",
+        buildingId: 1,
+        appartments: [11],
+        name: "Pia",
+        email: "pia@example.org",
+        phone: "",
+        month: 2,
+        info: "",
+        site: "corvala",
+        lang: "en",
+        websiteId: null,
+      });
+      await store.close();
+      const outbox = cli("outbox");
+      expect(outbox.stdout).toContain("building 1 units [11] month 2");
+      expect(outbox.stdout).toContain("waiting to be sent");
+      expect(existsSync(place.database)).toBe(false);
+    } finally {
+      await place.remove();
+    }
   });
 });

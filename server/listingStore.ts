@@ -109,6 +109,59 @@ export interface StoredFriendMessage extends FriendMessageRow, Delivery {
 
 export type OutboxKind = "message" | "friend";
 
+type Row = Record<string, unknown>;
+
+/** A stored time as ISO text: SQLite keeps the text, PostgreSQL gives a Date. */
+function isoTime(value: unknown): string | null {
+  return value instanceof Date ? value.toISOString() : ((value as string | null) ?? null);
+}
+
+function deliveryFromRow(row: Row): Delivery {
+  return {
+    state: row.state as DeliveryState,
+    attempts: row.attempts as number,
+    nextAttemptAt: isoTime(row.next_attempt_at),
+    sentAt: isoTime(row.sent_at),
+    lastError: (row.last_error as string | null) ?? null,
+  };
+}
+
+/** A row of `messages`, as either engine returns it. */
+export function messageFromRow(row: Row): StoredMessage {
+  return {
+    id: row.id as number,
+    receivedAt: isoTime(row.received_at) as string,
+    clientAddress: row.client_address as string,
+    buildingId: row.building_id as number,
+    appartments: JSON.parse(row.appartments as string) as number[],
+    name: row.name as string,
+    email: row.email as string,
+    phone: row.phone as string,
+    month: row.month as number,
+    info: row.info as string,
+    site: row.site as string,
+    lang: row.lang as string,
+    websiteId: (row.website_id as number | null) ?? null,
+    ...deliveryFromRow(row),
+  };
+}
+
+/** A row of `friend_messages`, as either engine returns it. */
+export function friendMessageFromRow(row: Row): StoredFriendMessage {
+  return {
+    id: row.id as number,
+    receivedAt: isoTime(row.received_at) as string,
+    clientAddress: row.client_address as string,
+    name: row.name as string,
+    email: row.email as string,
+    subject: row.subject as string,
+    body: row.body as string,
+    site: row.site as string,
+    websiteId: (row.website_id as number | null) ?? null,
+    ...deliveryFromRow(row),
+  };
+}
+
 /** A message claimed for sending, with what it takes to address it. */
 export type ClaimedMessage =
   | { kind: "message"; message: StoredMessage; officeEmails: string[] }

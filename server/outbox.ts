@@ -100,6 +100,9 @@ export function smtpOptions(url: string) {
   }
   const secure = parsed.protocol === "smtps:";
   return {
+    // One connection kept open for message after message, rather than one per message.
+    pool: true,
+    maxConnections: 1,
     host: parsed.hostname.replace(/^\[|\]$/g, ""),
     port: parsed.port ? Number(parsed.port) : secure ? 465 : 587,
     secure,

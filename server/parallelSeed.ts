@@ -82,6 +82,7 @@ async function startWorkers(threads: number): Promise<Worker[] | undefined> {
 interface Pending {
   promise: Promise<StoredRows>;
   resolve: (rows: StoredRows) => void;
+  reject: (error: unknown) => void;
 }
 
 /**
@@ -100,24 +101,31 @@ export async function seedDemoInParallel(
 
   const batches = Math.ceil(options.buildings / demoBatchSize);
   const pending = new Map<number, Pending>();
+  // A failed thread fails every batch waited for, now or later. (Racing each batch
+  // against one long-lived promise instead would keep every batch's rows alive.)
+  let failure: { error: unknown } | undefined;
   const pendingBatch = (batch: number): Pending => {
     let entry = pending.get(batch);
     if (!entry) {
       let resolve!: (rows: StoredRows) => void;
-      const promise = new Promise<StoredRows>((done) => {
+      let reject!: (error: unknown) => void;
+      const promise = new Promise<StoredRows>((done, fail) => {
         resolve = done;
+        reject = fail;
       });
-      entry = { promise, resolve };
+      // Keeps an unobserved rejection from ending the process before the loop sees it.
+      promise.catch(() => {});
+      entry = { promise, resolve, reject };
       pending.set(batch, entry);
+      if (failure) reject(failure.error);
     }
     return entry;
   };
-  let failure: ((error: unknown) => void) | undefined;
-  const failed = new Promise<never>((_, reject) => {
-    failure = reject;
-  });
-  // Keeps an unobserved rejection from ending the process before the loop sees it.
-  failed.catch(() => {});
+  const fail = (error: unknown) => {
+    if (failure) return;
+    failure = { error };
+    for (const entry of pending.values()) entry.reject(error);
+  };
 
   // Threads with a free slot, and the batches asked for so far; never more than a
   // window ahead of the writing, so finished batches cannot pile up here.
@@ -137,8 +145,8 @@ export async function seedDemoInParallel(
       asked++;
     }
   };
-  const onError = (error: unknown) => failure?.(error);
-  const onExit = (code: number) => failure?.(new Error(`demo worker exited with ${code}`));
+  const onError = (error: unknown) => fail(error);
+  const onExit = (code: number) => fail(new Error(`demo worker exited with ${code}`));
   const onReply = workers.map((worker) => (reply: RowsReply) => {
     pendingBatch(reply.batch).resolve(reply.rows);
     freeSlots.push(worker);
@@ -156,7 +164,7 @@ export async function seedDemoInParallel(
       await load.saveCustomers(demoCustomers(options));
       ask();
       for (let batch = 0; batch < batches; batch++) {
-        const rows = await Promise.race([pendingBatch(batch).promise, failed]);
+        const rows = await pendingBatch(batch).promise;
         pending.delete(batch);
         await load.addRows(rows);
         units += rows.units.length / unitRowLength;
@@ -167,7 +175,6 @@ export async function seedDemoInParallel(
       return { buildings: options.buildings, units };
     });
   } finally {
-    failure = undefined;
     workers.forEach((worker, index) => {
       worker.off("message", onReply[index]);
       worker.off("error", onError);

@@ -140,12 +140,18 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     throw error;
   }
   const databaseUrl = (name: string) => `postgres://postgres@127.0.0.1:${port}/${name}`;
+  const stop = () => {
+    process.off("exit", stop);
+    spawnSync(stopCommand[0], stopCommand[1]);
+    rmSync(directory, { recursive: true, force: true });
+  };
+  // The server runs on its own: a run that ends by an error must not leave it behind.
+  process.once("exit", stop);
   return {
     url: databaseUrl("postgres"),
     databaseUrl,
     async stop() {
-      spawnSync(stopCommand[0], stopCommand[1]);
-      rmSync(directory, { recursive: true, force: true });
+      stop();
     },
   };
 }

@@ -46,6 +46,9 @@ export const postgresMigrations: readonly string[] = [
     reply_fr text NOT NULL
   );
   CREATE INDEX units_by_building ON units (building_id, id);
+  -- Replies of a few kilobytes stay in their row uncompressed: a page reads them as they are.
+  ALTER TABLE building_records SET (toast_tuple_target = 8160);
+  ALTER TABLE units SET (toast_tuple_target = 8160);
   CREATE TABLE phone_reveals (
     building_id integer NOT NULL,
     field text NOT NULL,

@@ -11,11 +11,12 @@ import {
   buildingRowLength,
   type ClaimedMessage,
   type Customer,
-  type DeliveryState,
   type FriendMessageRow,
+  friendMessageFromRow,
   type ListingStore,
   type ListingWriter,
   type MessageRow,
+  messageFromRow,
   type OutboxKind,
   type Place,
   type StoredFriendMessage,
@@ -67,53 +68,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     throw error;
   }
   return new PostgresStore(pool, description);
-}
-
-const iso = (value: unknown) =>
-  value instanceof Date ? value.toISOString() : ((value as string | null) ?? null);
-
-function delivery(row: Row) {
-  return {
-    state: row.state as DeliveryState,
-    attempts: row.attempts as number,
-    nextAttemptAt: iso(row.next_attempt_at),
-    sentAt: iso(row.sent_at),
-    lastError: (row.last_error as string | null) ?? null,
-  };
-}
-
-function messageFromRow(row: Row): StoredMessage {
-  return {
-    id: row.id as number,
-    receivedAt: iso(row.received_at) as string,
-    clientAddress: row.client_address as string,
-    buildingId: row.building_id as number,
-    appartments: JSON.parse(row.appartments as string) as number[],
-    name: row.name as string,
-    email: row.email as string,
-    phone: row.phone as string,
-    month: row.month as number,
-    info: row.info as string,
-    site: row.site as string,
-    lang: row.lang as string,
-    websiteId: (row.website_id as number | null) ?? null,
-    ...delivery(row),
-  };
-}
-
-function friendMessageFromRow(row: Row): StoredFriendMessage {
-  return {
-    id: row.id as number,
-    receivedAt: iso(row.received_at) as string,
-    clientAddress: row.client_address as string,
-    name: row.name as string,
-    email: row.email as string,
-    subject: row.subject as string,
-    body: row.body as string,
-    site: row.site as string,
-    websiteId: (row.website_id as number | null) ?? null,
-    ...delivery(row),
-  };
 }
 
 const unitColumns = [

@@ -10,11 +10,12 @@ import {
   buildingRowLength,
   type ClaimedMessage,
   type Customer,
-  type DeliveryState,
   type FriendMessageRow,
+  friendMessageFromRow,
   type ListingStore,
   type ListingWriter,
   type MessageRow,
+  messageFromRow,
   type OutboxKind,
   type Place,
   type StoredBuilding,
@@ -27,50 +28,6 @@ import {
 import type { Language } from "./texts.ts";
 
 type Row = Record<string, unknown>;
-
-function delivery(row: Row) {
-  return {
-    state: row.state as DeliveryState,
-    attempts: row.attempts as number,
-    nextAttemptAt: (row.next_attempt_at as string | null) ?? null,
-    sentAt: (row.sent_at as string | null) ?? null,
-    lastError: (row.last_error as string | null) ?? null,
-  };
-}
-
-export function messageFromRow(row: Row): StoredMessage {
-  return {
-    id: row.id as number,
-    receivedAt: row.received_at as string,
-    clientAddress: row.client_address as string,
-    buildingId: row.building_id as number,
-    appartments: JSON.parse(row.appartments as string) as number[],
-    name: row.name as string,
-    email: row.email as string,
-    phone: row.phone as string,
-    month: row.month as number,
-    info: row.info as string,
-    site: row.site as string,
-    lang: row.lang as string,
-    websiteId: (row.website_id as number | null) ?? null,
-    ...delivery(row),
-  };
-}
-
-export function friendMessageFromRow(row: Row): StoredFriendMessage {
-  return {
-    id: row.id as number,
-    receivedAt: row.received_at as string,
-    clientAddress: row.client_address as string,
-    name: row.name as string,
-    email: row.email as string,
-    subject: row.subject as string,
-    body: row.body as string,
-    site: row.site as string,
-    websiteId: (row.website_id as number | null) ?? null,
-    ...delivery(row),
-  };
-}
 
 /** Opens the file named by DATABASE (created when missing) as a listing store. */
 export function openSqliteStore(file: string): SqliteStore {
