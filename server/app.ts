@@ -5,7 +5,9 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
+import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
 import { openDatabase } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
 import { ListingStore } from "./listingStore.ts";
@@ -16,6 +18,10 @@ import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter } from "./router.ts";
 import {
+  type BatchLimits,
+  type ConnectionLimits,
+  defaultBatchLimits,
+  defaultConnectionLimits,
   defaultRateLimits,
   defaultSiteAddresses,
   type RateLimits,
@@ -32,7 +38,12 @@ export interface ServerOptions {
   publicUrl?: string;
   siteAddresses?: Partial<ServiceSettings["siteAddresses"]>;
   orderCfg?: readonly string[];
+  batchLimits?: Partial<BatchLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Log every request; errors are logged in any case. */
   logger?: boolean;
+  /** Where the log goes (standard output by default). */
+  logStream?: DestinationStream;
   /** When the database file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
   demoBuildings?: number;
   demoSeed?: number;
@@ -52,6 +63,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     siteAddresses: { ...defaultSiteAddresses, ...options.siteAddresses },
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     orderCfg: options.orderCfg ?? defaultOrderCfg,
+    batchLimits: { ...defaultBatchLimits, ...options.batchLimits },
   };
   const missing = !existsSync(options.database);
   const db = openDatabase(options.database);
@@ -61,7 +73,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const limiter = new RateLimiter(settings.rateLimits);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const app = Fastify({
+    logger: {
+      // Fastify's request lines name method, address and client only, never a header or a body.
+      level: "info",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    disableRequestLogging: !options.logger,
+    bodyLimit,
+    ...serverTimeouts(connectionLimits),
+  });
+  limitConnectionsPerAddress(app.server, connectionLimits.maxConnectionsPerAddress);
   app.addHook("onClose", async () => {
     db.close();
   });

@@ -51,6 +51,8 @@ CREATE TABLE IF NOT EXISTS units (
   texts_fr TEXT NOT NULL
 );
 ${unitsByBuilding}
+-- Area pages walk one building type in id order, from this index alone.
+CREATE INDEX IF NOT EXISTS buildings_by_type ON buildings(building_type_id, id, latitude, longitude);
 CREATE TABLE IF NOT EXISTS phone_reveals (
   building_id INTEGER NOT NULL,
   field TEXT NOT NULL,

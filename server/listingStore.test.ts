@@ -45,7 +45,7 @@ describe("area pages", () => {
   ];
 
   it.each(boxes)("walk %s: every building of the box once, in id order, by either plan", (_name, box) => {
-    for (const types of [[1, 3], [3]]) {
+    for (const types of [[1, 3], [3], [1]]) {
       const expected = inBox(box, types);
       // A limit of 1000 reads these boxes whole from the R*Tree; a limit of 5 walks them by id.
       for (const sparseBoxLimit of [1000, 5]) {

@@ -47,6 +47,11 @@ export const getBuildingsMobile = defineMethod<Params>({
     },
     anyOf: [{ required: ["NE", "SW"] }, { required: ["buildingIds", "rentIds"] }],
   },
+  cost(params) {
+    if (params.buildingIds && params.rentIds)
+      return { ids: params.buildingIds.length + params.rentIds.length };
+    return { areas: 1 };
+  },
   run(params, { store, settings }) {
     if (params.buildingIds && params.rentIds) {
       const buildings = store.buildingsByIds(
