@@ -17,6 +17,7 @@ import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter } from "./router.ts";
+import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
   type BatchLimits,
   type ConnectionLimits,
@@ -40,6 +41,8 @@ export interface ServerOptions {
   orderCfg?: readonly string[];
   batchLimits?: Partial<BatchLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Origins whose pages may call the service; the editions' site addresses by default. */
+  corsOrigins?: readonly string[];
   /** Log every request; errors are logged in any case. */
   logger?: boolean;
   /** Where the log goes (standard output by default). */
@@ -76,11 +79,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const app = Fastify({
     logger: {
-      // Fastify's request lines name method, address and client only, never a header or a body.
-      level: "info",
+      // Requests are logged at "info" (method, address, client; never a header or a body).
+      level: options.logger ? "info" : "warn",
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    disableRequestLogging: !options.logger,
     bodyLimit,
     ...serverTimeouts(connectionLimits),
   });
@@ -111,11 +113,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => sendRequestError(reply, requestErrors.notFound));
 
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  await registerSecurity(app, {
+    pagePolicy: readPagePolicy(staticRoot),
+    corsOrigins: options.corsOrigins ?? [settings.siteAddresses.en, settings.siteAddresses.fr],
+  });
   registerRouter(app, { store, settings, limiter });
   registerMedia(app, store);
   await app.register(placeSearchRoutes, { file: placeIndexFile(options.database) });
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
     await app.register(fastifyStatic, { root: staticRoot, index: "index.html" });
   } else {

@@ -29,6 +29,9 @@ async function start() {
     siteAddresses: settings.siteAddresses,
     orderCfg: readOrderCfg(settings.orderCfgFile),
     logger: settings.logRequests,
+    corsOrigins: settings.corsOrigins,
+    batchLimits: settings.batchLimits,
+    connectionLimits: settings.connectionLimits,
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
   });

@@ -125,6 +125,14 @@ export function settingsFromEnv(env: Env = process.env) {
       en: setting(env, "SITE_EN", defaultSiteAddresses.en),
       fr: setting(env, "SITE_FR", defaultSiteAddresses.fr),
     },
+    /** Origins whose pages may call the service (blank- or comma-separated); the site addresses by default. */
+    corsOrigins: setting(
+      env,
+      "CORS_ORIGINS",
+      `${setting(env, "SITE_EN", defaultSiteAddresses.en)} ${setting(env, "SITE_FR", defaultSiteAddresses.fr)}`,
+    )
+      .split(/[\s,]+/)
+      .filter((origin) => origin !== ""),
     rateLimits: {
       sendMessage: rateLimitSetting(env, "RATE_LIMIT_SEND_MESSAGE", defaultRateLimits.sendMessage),
       sendToFriend: rateLimitSetting(env, "RATE_LIMIT_SEND_TO_FRIEND", defaultRateLimits.sendToFriend),

@@ -183,7 +183,7 @@ try {
     await post(service.url, "[]");
     console.log(`${buildings} buildings; an empty batch is timed every 50 ms during each load\n`);
     console.log(
-      "load                                  status     reply    time   empty: median  worst   RSS max",
+      "load                                  status     reply      time  empty: median     worst   RSS max",
     );
     const row = (
       name: string,
@@ -192,7 +192,7 @@ try {
       figures: Awaited<ReturnType<typeof whileProbing>>,
     ) =>
       console.log(
-        `${name.padEnd(38)}${status.padStart(6)}${bytes.padStart(10)}${`${Math.round(figures.ms)} ms`.padStart(9)}${`${Math.round(figures.medianWait)} ms`.padStart(15)}${`${Math.round(figures.worstWait)} ms`.padStart(8)}${`${Math.round(figures.maxRss)} MB`.padStart(10)}`,
+        `${name.padEnd(38)}${status.padStart(6)}${bytes.padStart(10)}${`${Math.round(figures.ms)} ms`.padStart(10)}${`${Math.round(figures.medianWait)} ms`.padStart(15)}${`${Math.round(figures.worstWait)} ms`.padStart(10)}${`${Math.round(figures.maxRss)} MB`.padStart(10)}`,
       );
     for (const load of loads) {
       const figures = await whileProbing(service.url, pid, () => post(service.url, load.body));
