@@ -27,12 +27,19 @@ function pagesPlugin({ pageMarkup, pageVariants }: typeof import("./app/pageMark
 }
 
 /** Writes the pages' content security policy beside them, for the server to send. */
-function policyPlugin({ pagePolicy, policyFileName }: typeof import("./app/contentSecurityPolicy.ts")): Plugin {
+function policyPlugin({
+  pagePolicy,
+  policyFileName,
+}: typeof import("./app/contentSecurityPolicy.ts")): Plugin {
   return {
     name: "content-security-policy",
     apply: "build",
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: policyFileName, source: JSON.stringify(pagePolicy(), null, 2) });
+      this.emitFile({
+        type: "asset",
+        fileName: policyFileName,
+        source: JSON.stringify(pagePolicy(), null, 2),
+      });
     },
   };
 }

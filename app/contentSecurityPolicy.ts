@@ -4,14 +4,7 @@
 // the video and Walk Score hosts. The build writes it beside the pages
 // (content-security-policy.json) and the server sends it with them.
 
-import {
-  analyticsUrl,
-  mapTiles,
-  placeSearchUrl,
-  serviceAddresses,
-  videoHosts,
-  walkScore,
-} from "./config.ts";
+import { analyticsUrl, mapTiles, placeSearchUrl, serviceAddresses, videoHosts, walkScore } from "./config.ts";
 
 /** Directive name → sources, as @fastify/helmet takes them. */
 export type PolicyDirectives = Record<string, string[]>;

@@ -101,9 +101,11 @@ describe("calls from the editions' pages on other origins", () => {
     );
     const stranger = await post("https://evil.example");
     expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
-    expect((await preflight("https://www.corvala.example.evil.example")).headers.get(
-      "access-control-allow-origin",
-    )).toBeNull();
+    expect(
+      (await preflight("https://www.corvala.example.evil.example")).headers.get(
+        "access-control-allow-origin",
+      ),
+    ).toBeNull();
   });
 
   it("reads the origins setting as origins, and refuses what is none", () => {
