@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
-import { openDatabase } from "./database.ts";
+import { databaseMissing, openDatabase } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
@@ -68,7 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     orderCfg: options.orderCfg ?? defaultOrderCfg,
     batchLimits: { ...defaultBatchLimits, ...options.batchLimits },
   };
-  const missing = !existsSync(options.database);
+  const missing = databaseMissing(options.database);
   const db = openDatabase(options.database);
   const store = new ListingStore(db);
   if (missing && options.demoBuildings) {

@@ -36,7 +36,9 @@ function closedBy(socket: Socket): Promise<{ ms: number; text: string }> {
     text += chunk.toString();
   });
   socket.on("error", () => {});
-  return new Promise((resolve) => socket.once("close", () => resolve({ ms: performance.now() - started, text })));
+  return new Promise((resolve) =>
+    socket.once("close", () => resolve({ ms: performance.now() - started, text })),
+  );
 }
 
 const head = (length: number) =>

@@ -3,6 +3,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer } from "./app.ts";
+import { databaseMissing } from "./database.ts";
 import { settingsFromEnv } from "./settings.ts";
 
 function readOrderCfg(file: string): string[] | undefined {
@@ -17,7 +18,8 @@ function readOrderCfg(file: string): string[] | undefined {
 async function start() {
   const settings = settingsFromEnv();
 
-  if (!existsSync(settings.database)) {
+  if (databaseMissing(settings.database)) {
+    if (existsSync(settings.database)) console.warn(`${settings.database} is empty (0 bytes): made anew.`);
     console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
   }
   const app = await buildServer({
