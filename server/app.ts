@@ -10,6 +10,7 @@ import { defaultOrderCfg } from "../listing/unitGroups.ts";
 import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
 import { databaseMissing, openDatabase } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
+import { registerHealth } from "./health.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
@@ -41,6 +42,10 @@ export interface ServerOptions {
   orderCfg?: readonly string[];
   batchLimits?: Partial<BatchLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Directory of the place index ("" = beside the database). */
+  placesDir?: string;
+  /** Build the place index at start (in a worker thread) rather than at the first search. */
+  buildPlaceIndex?: boolean;
   /** Origins whose pages may call the service; the editions' site addresses by default. */
   corsOrigins?: readonly string[];
   /** Log every request; errors are logged in any case. */
@@ -120,7 +125,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerRouter(app, { store, settings, limiter });
   registerMedia(app, store);
-  await app.register(placeSearchRoutes, { file: placeIndexFile(options.database) });
+  registerHealth(app, () => db.prepare("SELECT 1 FROM buildings LIMIT 1").get());
+  await app.register(placeSearchRoutes, {
+    file: placeIndexFile(options.database, options.placesDir),
+    buildAtStart: options.buildPlaceIndex ?? false,
+  });
 
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
     await app.register(fastifyStatic, { root: staticRoot, index: "index.html" });

@@ -32,6 +32,8 @@ async function start() {
     orderCfg: readOrderCfg(settings.orderCfgFile),
     logger: settings.logRequests,
     corsOrigins: settings.corsOrigins,
+    placesDir: settings.placesDir,
+    buildPlaceIndex: true,
     batchLimits: settings.batchLimits,
     connectionLimits: settings.connectionLimits,
     demoBuildings: settings.demoBuildings,

@@ -115,6 +115,8 @@ export function settingsFromEnv(env: Env = process.env) {
     host: setting(env, "HOST", "127.0.0.1"),
     /** SQLite database file; created and seeded with demo data when missing. */
     database: setting(env, "DATABASE", "data/listings.db"),
+    /** Directory of the place index (built at start); empty = beside the database. */
+    placesDir: setting(env, "PLACES_DIR", ""),
     /** Directory of the built pages. */
     staticDir: setting(env, "STATIC_DIR", "dist"),
     /** Buildings per page. */
