@@ -3,6 +3,7 @@
 // building, its texts in the asked language and its units, joined without parsing.
 
 import type { SqliteDatabase } from "./database.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -486,7 +487,7 @@ export class ListingStore {
     for (const row of rows) {
       const list = unitsByBuilding.get(row.id);
       if (onlyUnits && !list) continue;
-      const head = joinObjects(row.record, row.texts);
+      const head = joinObjects(withOfficeFlags(row.record), row.texts);
       result.push(`${head.slice(0, -1)},"appartments":[${list ? list.join(",") : ""}]}`);
     }
     return result;

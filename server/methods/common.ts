@@ -17,6 +17,9 @@ export function idValue(id: Id): number {
   return typeof id === "number" ? id : Number(id);
 }
 
+/** The editions' site codes, sent as `site` with the messages. */
+export const editionCodes = ["corvala", "logivette"];
+
 export const languageSchema = { type: "string", enum: ["en", "fr"], default: "en" } as const;
 
 /** The building types there are: each costs a scan, so no other is looked for. */
