@@ -16,6 +16,7 @@ import { armPlaceSearch } from "../map/placeSearch.ts";
 import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
+import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
@@ -59,6 +60,7 @@ export function onPageReady(): void {
   wireAvailability();
   wireShare();
   bindRouter();
+  bindListingAddressBar();
 }
 
 /** A restore step that fails counts as nothing stored: start-up goes on from the default. */
