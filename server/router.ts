@@ -57,8 +57,12 @@ interface ReadyCall {
   params: Record<string, unknown>;
 }
 
-/** The call ready to run, or its exception element when it cannot run. */
-function checkCall(call: unknown): ReadyCall | string {
+/**
+ * The call ready to run, or its exception element when it cannot run. Its cost is
+ * taken from the budget before its parameters are checked, so that the calls past
+ * the budget cost no more than a glance.
+ */
+function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
   if (!isRecord(call)) return exceptionElement(undefined, callErrors.notARecord);
   if (call.type !== "rpc") return exceptionElement(call, callErrors.wrongType);
   if (call.action !== actionName) return exceptionElement(call, callErrors.unknownAction);
@@ -69,6 +73,8 @@ function checkCall(call: unknown): ReadyCall | string {
     return exceptionElement(call, callErrors.missingData);
   }
   const params = data[0];
+  const refusal = budget.take(method.cost?.(params) ?? {});
+  if (refusal !== undefined) return exceptionElement(call, refusal);
   const validate = validators.get(method.name)!;
   if (!validate(params)) {
     const error = validate.errors?.[0];
@@ -168,12 +174,7 @@ export function registerRouter(
       allow: (method) => dependencies.limiter.allow(method, clientAddress),
     };
     const budget = new BatchBudget(settings.batchLimits);
-    const checked = calls.map((call) => {
-      const ready = checkCall(call);
-      if (typeof ready === "string") return ready;
-      const refusal = budget.take(ready.method.cost?.(ready.params) ?? {});
-      return refusal === undefined ? ready : exceptionElement(ready.call, refusal);
-    });
+    const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
       request.log.error({ err: error, remoteMethod: method }, "remote call failed");
     return reply

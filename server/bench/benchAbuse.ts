@@ -144,9 +144,12 @@ function slowSenders(url: string, count: number) {
   const { hostname, port } = new URL(url);
   const sockets: Socket[] = [];
   const timers: NodeJS.Timeout[] = [];
+  const early = new Set<Socket>();
+  const started = performance.now();
   for (let index = 0; index < count; index++) {
     const socket = connect({ host: hostname, port: Number(port), localAddress: "127.0.0.2" });
     socket.on("connect", () => {
+      if (performance.now() - started < 2000) early.add(socket);
       socket.write(
         `POST /core/direct/router HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n[`,
       );
@@ -157,6 +160,9 @@ function slowSenders(url: string, count: number) {
   }
   return {
     held: () => sockets.filter((socket) => !socket.destroyed && socket.readyState === "open").length,
+    /** Of those that got in during the first 2 s, how many the service still holds. */
+    heldSinceStart: () =>
+      [...early].filter((socket) => !socket.destroyed && socket.readyState === "open").length,
     stop() {
       for (const timer of timers) clearInterval(timer);
       for (const socket of sockets) socket.destroy();
@@ -176,6 +182,9 @@ try {
     { name: "200 world areas, type 2", body: batch(200, () => area([2])) },
     { name: "200 world areas, types 1,3", body: batch(200, () => area([1, 3])) },
     { name: "150 x 500 ids", body: idBatch(database) },
+    // The most a batch may ask for in full.
+    { name: "20 world areas, types 1,3", body: batch(20, () => area([1, 3])) },
+    { name: "200 world areas, type 3", body: batch(200, () => area([3])) },
   ];
   let service = await startServiceProcess({ DATABASE: database }, await freePort());
   let pid = service.child.pid!;
@@ -243,7 +252,7 @@ try {
     await sleep(slowSeconds * 1000);
     const late = await post(service.url, "[]").catch(() => ({ status: 0, ms: Number.NaN }));
     console.log(
-      `  after ${slowSeconds + 2} s: ${slow.held()} held open; an empty batch: ${late.status} in ${Math.round(late.ms)} ms`,
+      `  after ${slowSeconds + 2} s: ${slow.held()} held open, ${slow.heldSinceStart()} of them since the first 2 s; an empty batch: ${late.status} in ${Math.round(late.ms)} ms`,
     );
     slow.stop();
   } finally {

@@ -48,8 +48,9 @@ export const getBuildingsMobile = defineMethod<Params>({
     anyOf: [{ required: ["NE", "SW"] }, { required: ["buildingIds", "rentIds"] }],
   },
   cost(params) {
+    const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
     if (params.buildingIds && params.rentIds)
-      return { ids: params.buildingIds.length + params.rentIds.length };
+      return { ids: count(params.buildingIds) + count(params.rentIds) };
     return { areas: 1 };
   },
   run(params, { store, settings }) {

@@ -29,8 +29,11 @@ export interface CallCost {
 export interface RemoteMethod<Params> {
   name: string;
   schema: Record<string, unknown>;
-  /** Its share of the batch's budget; calls without one cost nothing. */
-  cost?(params: Params): CallCost;
+  /**
+   * Its share of the batch's budget; calls without one cost nothing. It is given the
+   * parameter record before the schema check, so it must not trust its shape.
+   */
+  cost?(params: Record<string, unknown>): CallCost;
   run(params: Params, context: CallContext): object | Promise<object>;
 }
 
