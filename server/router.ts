@@ -104,13 +104,28 @@ async function runCall(
   return `${head}${result instanceof RawJson ? result.json : JSON.stringify(result)}}`;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// The calls of all batches wait here and run one per turn of the event loop, in the
+// order they came: what arrives meanwhile (an empty batch, one small page) is read and
+// answered between two calls, however many heavy batches are under way.
+const waitingCalls: Array<() => void> = [];
+
+function runNextCall(): void {
+  waitingCalls.shift()?.();
+  if (waitingCalls.length > 0) setImmediate(runNextCall);
+}
+
+/** Resolves when it is this call's turn. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waitingCalls.push(resolve);
+    if (waitingCalls.length === 1) setImmediate(runNextCall);
+  });
+}
 
 /**
  * The reply's text, element after element. The next call runs only once the client
  * has taken what came before (a client that does not read holds one element, not
- * the whole reply), and after a turn of the event loop, so a long batch never keeps
- * other requests waiting for more than one of its calls.
+ * the whole reply), and in its turn (nextTurn).
  */
 async function* replyText(
   calls: Array<ReadyCall | string>,

@@ -148,6 +148,8 @@ function slowSenders(url: string, count: number) {
   const started = performance.now();
   for (let index = 0; index < count; index++) {
     const socket = connect({ host: hostname, port: Number(port), localAddress: "127.0.0.2" });
+    // Read (and drop) what the service answers, so that its closing is seen.
+    socket.resume();
     socket.on("connect", () => {
       if (performance.now() - started < 2000) early.add(socket);
       socket.write(
