@@ -408,11 +408,12 @@ describe("sendMessage, the month and the phone", () => {
     ...common,
     ...change,
   });
-  function storedMonths(name: string): unknown[] {
+  /** The stored requests sent under `name`. */
+  function stored(name: string): Array<{ month: unknown; phone: unknown }> {
     const db = new Database(service.database, { readonly: true });
-    const months = db.prepare("SELECT month FROM messages WHERE name = ?").pluck().all(name);
+    const rows = db.prepare("SELECT month, phone FROM messages WHERE name = ?").all(name);
     db.close();
-    return months;
+    return rows as Array<{ month: unknown; phone: unknown }>;
   }
 
   // The choice offers "1" to "12"; both ends of the year are months.
@@ -422,7 +423,7 @@ describe("sendMessage, the month and the phone", () => {
     ["December as a number", 12, "Ann December number"],
   ])("accepts %s and stores its month number", async (_case, month, name) => {
     expect(await result(service.url, "sendMessage", message({ month, name }))).toEqual({ success: true });
-    expect(storedMonths(name)).toEqual([Number(month)]);
+    expect(stored(name).map((row) => row.month)).toEqual([Number(month)]);
   });
 
   it.each([
@@ -431,10 +432,10 @@ describe("sendMessage, the month and the phone", () => {
     ["a tab", "514\t555-0100"],
     ["a NUL", "514\u0000555-0100"],
     ["a DEL", "514-555-0100\u007f"],
-  ])("refuses a phone with %s and stores nothing", async (_case, phone) => {
-    const name = `Ann ${JSON.stringify(phone)}`;
+  ])("refuses a phone with %s and stores nothing", async (what, phone) => {
+    const name = `Ann with ${what}`;
     expect(await result(service.url, "sendMessage", message({ phone, name }))).toEqual({ success: false });
-    expect(storedMonths(name)).toEqual([]);
+    expect(stored(name)).toEqual([]);
   });
 
   // Last of the group: had the refusals above come from the rate limit, this would fail.
@@ -443,10 +444,7 @@ describe("sendMessage, the month and the phone", () => {
     expect(await result(service.url, "sendMessage", message({ phone, name: "Ann plus" }))).toEqual({
       success: true,
     });
-    const db = new Database(service.database, { readonly: true });
-    const row = db.prepare("SELECT phone FROM messages WHERE name = 'Ann plus'").get();
-    db.close();
-    expect(row).toEqual({ phone });
+    expect(stored("Ann plus")).toEqual([{ month: 4, phone }]);
   });
 });
 
