@@ -27,7 +27,7 @@ export function recommendations(siteAddresses: ServiceSettings["siteAddresses"])
     {
       site: "logivette",
       subject: "Regarde l'appartement que j'ai trouvé...",
-      body: `Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette! Cliquez sur le lien ci-dessous pour voir ça! ${siteAddresses.fr}`,
+      body: `Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette ! Cliquez sur le lien ci-dessous pour voir ça ! ${siteAddresses.fr}`,
     },
   ];
 }
