@@ -4,7 +4,7 @@
 // 127.0.0.1; nothing else leaves the machine.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, startService, type Service, waitForFirstLoad } from "./harness.ts";
+import { launchBrowser, type Service, startService, waitForFirstLoad } from "./harness.ts";
 
 const machineName = "corvala-box.test";
 let service: Service;

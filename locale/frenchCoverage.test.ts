@@ -39,19 +39,15 @@ function codeKeys(): string[] {
     for (const file of readdirSync(join(root, directory), { recursive: true, encoding: "utf8" })) {
       if (!file.endsWith(".ts") || file.endsWith(".test.ts")) continue;
       const code = readFileSync(join(root, directory, file), "utf8");
-      for (const match of code.matchAll(/\b__\(\s*"((?:[^"\\]|\\.)*)"\s*\)/g)) keys.push(JSON.parse(`"${match[1]}"`));
+      for (const match of code.matchAll(/\b__\(\s*"((?:[^"\\]|\\.)*)"\s*\)/g))
+        keys.push(JSON.parse(`"${match[1]}"`));
     }
   }
   return keys;
 }
 
 function demoKeys(): string[] {
-  return [
-    ...availabilityKeys,
-    ...leaseTermKeys,
-    ...Object.values(featureKeys).flat(),
-    ...weekDays,
-  ];
+  return [...availabilityKeys, ...leaseTermKeys, ...Object.values(featureKeys).flat(), ...weekDays];
 }
 
 describe.each([
@@ -62,7 +58,9 @@ describe.each([
   it("each has a French row", () => {
     const keys = keysOf();
     expect(keys.length).toBeGreaterThan(0);
-    const missing = [...new Set(keys)].filter((key) => !sameInBothEditions.has(key) && !Object.hasOwn(fr, key));
+    const missing = [...new Set(keys)].filter(
+      (key) => !sameInBothEditions.has(key) && !Object.hasOwn(fr, key),
+    );
     expect(missing).toEqual([]);
   });
 });

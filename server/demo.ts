@@ -467,11 +467,7 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
   const contactForPrice = random.chance(0.07);
   const range = !contactForPrice && random.chance(0.1);
   const startingPrice = contactForPrice ? "0.00" : money(rent);
-  const maxPrice = range
-    ? money(rent + random.int(2, 8) * 50)
-    : contactForPrice
-      ? "0.00"
-      : startingPrice;
+  const maxPrice = range ? money(rent + random.int(2, 8) * 50) : contactForPrice ? "0.00" : startingPrice;
 
   const parking = (offered: number) => {
     if (!random.chance(offered)) return { offered: "0", cost: "0.00", included: "0", priceType: 0 };
