@@ -16,6 +16,7 @@ import { armPlaceSearch } from "../map/placeSearch.ts";
 import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
+import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
@@ -64,6 +65,7 @@ export function onPageReady(): void {
   wireAvailability();
   wireShare();
   bindRouter();
+  bindListingAddressBar();
 }
 
 /** Step C: the map library is there (it is bundled, so: the page's load event). */
