@@ -18,6 +18,7 @@ describe("service address written into the page by the server that served it", (
     // served, page address, base
     [".", "http://192.168.1.20:8080/fr.html?fr", "http://192.168.1.20:8080"],
     [".", "http://corvala-box:8080/", "http://corvala-box:8080"],
+    ["", "http://corvala-box:8080/fr.html", "http://corvala-box:8080"],
     [".", "https://proxy.example/corvala/phone.html#main", "https://proxy.example/corvala"],
     ["https://api.example/listings/", "http://localhost:8080/", "https://api.example/listings"],
   ])("%j on %s", (served, page, expected) => {

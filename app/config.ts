@@ -153,7 +153,8 @@ export const initialWebsiteId = 17;
  */
 export function chooseBaseUrl(host: string, origin: string, served?: string, pageAddress?: string): string {
   if (served !== undefined && pageAddress !== undefined) {
-    const address = new URL(served, pageAddress);
+    // An empty address is the page's own directory too, not the page.
+    const address = new URL(served || ".", pageAddress);
     return `${address.origin}${address.pathname.replace(/\/+$/, "")}`;
   }
   if (host === serviceAddresses.developmentWebHost) return serviceAddresses.development;

@@ -29,7 +29,7 @@ export function languagePreset(root: Document = document): string {
 
 /** The service address that the server wrote into the page when it served it, if it did. */
 export function servedServiceAddress(root: Document = document): string | undefined {
-  return root.querySelector<HTMLMetaElement>('meta[name="service-url"]')?.content ?? undefined;
+  return root.querySelector<HTMLMetaElement>('meta[name="service-url"]')?.content;
 }
 
 /** The edition settings that follow from the language: site id and floor-plan handle. */

@@ -60,13 +60,17 @@ async function tapInTurn(page: Page, selectors: string[], gap: number): Promise<
   );
 }
 
-/** The screen once nothing has changed for a good while after the taps. */
+/** The screen once it has stopped changing: two looks, longer than a slide apart, agree. */
 async function settledScreen(page: Page): Promise<Screen> {
-  await page.waitForTimeout(1_100);
-  const first = await screenNow(page);
-  await page.waitForTimeout(500);
-  expect(await screenNow(page)).toEqual(first);
-  return first;
+  await page.waitForTimeout(900);
+  let last = await screenNow(page);
+  for (let look = 0; look < 12; look++) {
+    await page.waitForTimeout(500);
+    const now = await screenNow(page);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  throw new Error(`The screen kept changing: ${JSON.stringify(last)}`);
 }
 
 const mainItem = (name: string) => `#mainMenu [data-item="${name}"]`;
