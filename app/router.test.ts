@@ -190,6 +190,20 @@ describe("the route table", () => {
     });
   });
 
+  it.each([60, 150, 300])(
+    "a frame asked for %i ms after the video route brings the gallery back once it has gone",
+    (gap) => {
+      go("#building-share");
+      for (const hash of ["#building-videos", "#building-share"]) {
+        history.replaceState(null, "", hash);
+        onHashChange();
+        vi.advanceTimersByTime(gap);
+      }
+      settle();
+      expect(screen()).toMatchObject({ frames: ["share"], gallery: "open", buildingMarks: ["share"] });
+    },
+  );
+
   it("entering a frame after the video route makes the hidden gallery visible and slides it open", () => {
     go("#building-videos");
     expect(screen().gallery).toBe("hidden");

@@ -4,7 +4,13 @@
 
 import { initBuildingMapMarker } from "../building/buildingMap.ts";
 import { clearActiveUnitRows, loadBuilding } from "../building/buildingPage.ts";
-import { closeBuildingPictures, closePictures, galleryHidden, revealPictures } from "../building/gallery.ts";
+import {
+  closeBuildingPictures,
+  closePictures,
+  galleryHidden,
+  galleryId,
+  revealPictures,
+} from "../building/gallery.ts";
 import { afterSlides, byId, findById, hide, idOf, isHidden, show, slide } from "./dom.ts";
 import { state } from "./state.ts";
 
@@ -209,6 +215,18 @@ function hideBuildingLayout(): void {
   });
 }
 
+// Set while a route slides the gallery away to hide it: a later frame that wants the
+// gallery waits for that, then brings it back.
+let galleryLeaving = false;
+
+function hideGallery(callback?: () => void): void {
+  galleryLeaving = true;
+  closePictures(() => {
+    galleryLeaving = false;
+    callback?.();
+  });
+}
+
 function routeBuilding(name: string): void {
   const stillCurrent = routeGuard();
   showBuildingLayout();
@@ -216,7 +234,7 @@ function routeBuilding(name: string): void {
   show(byId("framesArea"));
 
   if (name === "videos") {
-    closePictures(() => {
+    hideGallery(() => {
       if (stillCurrent()) showFrame("#videos");
     });
     return;
@@ -241,14 +259,19 @@ function routeBuilding(name: string): void {
     showFrame(`#${name}`);
     if (name === "walkscore") closeBuildingPictures();
   };
-  if (galleryHidden()) revealPictures(showIt);
-  else showIt();
+  const showWithGallery = () => {
+    if (!stillCurrent()) return;
+    if (galleryHidden()) revealPictures(showIt);
+    else showIt();
+  };
+  if (galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
+  else showWithGallery();
 }
 
 function routeMain(name: string | undefined): void {
   hideBuildingLayout();
   if (name === "listings") {
-    closePictures();
+    hideGallery();
     showPanel("#listings");
   } else if (name) {
     showPanel(`#${name}`);
