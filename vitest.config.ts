@@ -9,7 +9,8 @@ export default defineConfig({
     environmentOptions: {
       happyDOM: {
         // Nothing outside is fetched in a unit test: a script element counts as loaded
-        // without its file, and a frame takes its address without loading the page.
+        // without its file, and a frame takes its address without loading the page (a refused
+        // frame navigation is silent, where disabled frame loading logs an error).
         settings: {
           disableJavaScriptFileLoading: true,
           handleDisabledFileLoadingAsSuccess: true,
