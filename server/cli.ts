@@ -62,23 +62,22 @@ async function run(args: string[]): Promise<number> {
     const messages = store.messages();
     const friends = store.friendMessages();
     db.close();
-    const p = printable;
     console.log(`Availability requests (${messages.length}):`);
     for (const message of messages) {
       console.log(
-        `#${message.id} ${p(message.received_at)} building ${message.building_id} units ${p(message.appartments)} month ${message.month}`,
+        `#${message.id} ${printable(message.received_at)} building ${message.building_id} units ${printable(message.appartments)} month ${message.month}`,
       );
       console.log(
-        `   from ${p(message.name)} <${p(message.email)}> ${p(message.phone)} (${p(message.lang)}, ${p(message.site)})`,
+        `   from ${printable(message.name)} <${printable(message.email)}> ${printable(message.phone)} (${printable(message.lang)}, ${printable(message.site)})`,
       );
       if (message.info) console.log(printableLines(message.info, "   "));
     }
     console.log(`Friend messages (${friends.length}):`);
     for (const message of friends) {
       console.log(
-        `#${message.id} ${p(message.received_at)} from ${p(message.name)} to <${p(message.email)}>: ${p(message.subject)}`,
+        `#${message.id} ${printable(message.received_at)} from ${printable(message.name)} to <${printable(message.email)}>: ${printable(message.subject)}`,
       );
-      console.log(`   ${p(message.body)}`);
+      console.log(`   ${printable(message.body)}`);
     }
     return 0;
   }
