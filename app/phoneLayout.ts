@@ -1,0 +1,11 @@
+// Below this width the screen gets the phone layout (app/phone.css): panels over the
+// whole map, one column on the building page, the gallery as an overlay. The style
+// sheet's media query carries the same figure.
+
+/** The media query of the phone layout. */
+export const phoneLayoutQuery = "(max-width: 759.98px)";
+
+/** Whether the phone layout is in force now. */
+export function isPhoneLayout(): boolean {
+  return typeof matchMedia === "function" && matchMedia(phoneLayoutQuery).matches;
+}
