@@ -9,3 +9,15 @@ export const phoneLayoutQuery = "(max-width: 759.98px)";
 export function isPhoneLayout(): boolean {
   return typeof matchMedia === "function" && matchMedia(phoneLayoutQuery).matches;
 }
+
+/**
+ * On phones the building page scrolls as one column, so a new frame would open at
+ * the place the last one was scrolled to: each route change starts it at the top.
+ */
+export function wirePhoneLayout(): void {
+  window.addEventListener("hashchange", () => {
+    if (!isPhoneLayout()) return;
+    const body = document.getElementById("buildingBody");
+    if (body) body.scrollTop = 0;
+  });
+}

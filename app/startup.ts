@@ -17,6 +17,7 @@ import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
 import { wireMessageBox } from "./messageBox.ts";
+import { wirePhoneLayout } from "./phoneLayout.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
 import { getStoredLanguage } from "./store.ts";
@@ -59,6 +60,7 @@ export function onPageReady(): void {
   wireAvailability();
   wireShare();
   bindRouter();
+  wirePhoneLayout();
 }
 
 /** Step C: the map library is there (it is bundled, so: the page's load event). */
