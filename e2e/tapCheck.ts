@@ -5,6 +5,9 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
+/** The phone the journeys hold: 390 × 844, touch. */
+export const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
 /** The smallest tap target on a phone, in CSS px each way. */
 export const minTapSize = 44;
 
@@ -17,12 +20,25 @@ export interface TapSpot {
   coveredBy: string | undefined;
 }
 
-/** Where the element is and what a tap at its middle would hit; `scroll` first brings it into view. */
+/**
+ * Where the element is and what a tap at its middle would hit, once it has stopped
+ * moving (a slide under way is waited for, as a finger would); `scroll` first brings
+ * it into view.
+ */
 export function tapSpot(page: Page, selector: string, scroll = false): Promise<TapSpot> {
   return page.$eval(
     selector,
-    (element, scrollFirst) => {
+    async (element, scrollFirst) => {
       if (scrollFirst) element.scrollIntoView({ block: "center", inline: "nearest" });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const place = () => JSON.stringify(element.getBoundingClientRect());
+      let last = place();
+      for (let still = 0, frames = 0; still < 3 && frames < 120; frames++) {
+        await frame();
+        const now = place();
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
       const rect = element.getBoundingClientRect();
       const inViewport =
         rect.width > 0 &&
@@ -69,8 +85,9 @@ export async function tap(page: Page, selector: string, scroll = false): Promise
 }
 
 /**
- * The controls shown on screen that are smaller than a finger: buttons, links, form
- * fields, tick boxes (by their label when they have one) and the gallery's handles.
+ * The controls shown that are smaller than a finger: buttons, links, form fields,
+ * tick boxes (by their label when they have one) and the gallery's handles; those on
+ * screen count when a tap reaches them, those scrolled out of sight count as well.
  * Links inside running text are exempt, as they are from the size rule.
  */
 export function smallTapTargets(page: Page, scope = "body"): Promise<string[]> {
@@ -85,27 +102,22 @@ export function smallTapTargets(page: Page, scope = "body"): Promise<string[]> {
         if (control.closest("p, .description, .featureValue, .leaflet-control-attribution")) continue;
         const target = (control instanceof HTMLInputElement && control.closest("label")) || control;
         const rect = target.getBoundingClientRect();
-        const style = getComputedStyle(target);
-        const shown =
-          rect.width > 0 &&
-          rect.height > 0 &&
-          style.visibility !== "hidden" &&
-          rect.bottom > 0 &&
-          rect.right > 0 &&
-          rect.top < window.innerHeight &&
-          rect.left < window.innerWidth;
-        if (!shown) continue;
-        // Only what a finger can reach: not under a panel or an overlay.
-        const hit = document.elementFromPoint(
-          Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1),
-          Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1),
-        );
-        if (hit === null || !target.contains(hit)) continue;
+        if (rect.width === 0 || rect.height === 0 || getComputedStyle(target).visibility === "hidden")
+          continue;
+        const onScreen =
+          rect.bottom > 0 && rect.right > 0 && rect.top < window.innerHeight && rect.left < window.innerWidth;
+        if (onScreen) {
+          // Only what a finger can reach: not under a panel or an overlay.
+          const hit = document.elementFromPoint(
+            Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1),
+            Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1),
+          );
+          if (hit === null || !target.contains(hit)) continue;
+        }
         if (rect.width < min - 0.5 || rect.height < min - 0.5) {
           const name = (control.id && `#${control.id}`) || control.className || control.tagName.toLowerCase();
-          small.push(
-            `${name} "${(target.textContent ?? "").trim().slice(0, 30)}" ${Math.round(rect.width)}x${Math.round(rect.height)}`,
-          );
+          const text = (target.textContent ?? "").trim().slice(0, 30);
+          small.push(`${name} "${text}" ${Math.round(rect.width)}x${Math.round(rect.height)}`);
         }
       }
       return small;
