@@ -74,6 +74,13 @@ async function main(): Promise<void> {
         await page.waitForSelector("#details:not([hidden])");
         await galleryAtRest(page);
         await shoot(page, `${prefix}-details`);
+        if (size.width < 760) {
+          await page.waitForFunction(() => document.querySelectorAll("#buildingPhotos img").length > 0);
+          await page.click("#photoHandle");
+          await settle(page);
+          await shoot(page, `${prefix}-gallery`);
+          await page.click("#galleryClose");
+        }
         await page.evaluate(() => {
           location.hash = "#building-overview";
         });
@@ -84,6 +91,21 @@ async function main(): Promise<void> {
         });
         await galleryAtRest(page);
         await shoot(page, `${prefix}-availability`);
+        for (const frame of ["share", "walkscore", "mapDetails"]) {
+          await page.evaluate((name) => {
+            location.hash = `#building-${name}`;
+          }, frame);
+          await galleryAtRest(page);
+          await shoot(page, `${prefix}-${frame}`);
+        }
+        await page.evaluate(() => {
+          location.hash = "#building-overview";
+        });
+        await galleryAtRest(page);
+        await page.click("#buildingPhone1 a");
+        await page.waitForSelector("#messageBox:not([hidden])");
+        await settle(page);
+        await shoot(page, `${prefix}-phone`);
         await app.context.close();
       }
     }
