@@ -16,6 +16,7 @@ import { armPlaceSearch } from "../map/placeSearch.ts";
 import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
+import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
 import { wirePhoneLayout } from "./phoneLayout.ts";
 import { bindRouter } from "./router.ts";
@@ -60,6 +61,7 @@ export function onPageReady(): void {
   wireAvailability();
   wireShare();
   bindRouter();
+  bindListingAddressBar();
   wirePhoneLayout();
 }
 
