@@ -2,6 +2,8 @@
 // whole map, one column on the building page, the gallery as an overlay. The style
 // sheet's media query carries the same figure.
 
+import { findById } from "./dom.ts";
+
 /** The media query of the phone layout. */
 export const phoneLayoutQuery = "(max-width: 759.98px)";
 
@@ -17,7 +19,7 @@ export function isPhoneLayout(): boolean {
 export function wirePhoneLayout(): void {
   window.addEventListener("hashchange", () => {
     if (!isPhoneLayout()) return;
-    const body = document.getElementById("buildingBody");
+    const body = findById("buildingBody");
     if (body) body.scrollTop = 0;
   });
 }

@@ -84,19 +84,19 @@ type Projection = Pick<MapView, "getBounds" | "fromLatLngToContainerPixel" | "fr
  * both), far enough left that it ends at the right edge, and low enough that its top
  * shows, the marker's point staying above the bottom edge.
  */
-export function panTarget(marker: LatLng, map: Projection, window: Size, strip = panelStrip): LatLng {
+export function panTarget(marker: LatLng, map: Projection, windowSize: Size, strip = panelStrip): LatLng {
   const { NE, SW } = map.getBounds();
   const center = { lat: (NE.lat + SW.lat) / 2, lng: (NE.lng + SW.lng) / 2 };
   const centerPixel = map.fromLatLngToContainerPixel(center);
   const topRight = map.fromLatLngToContainerPixel(NE);
   const bottomLeft = map.fromLatLngToContainerPixel(SW);
-  const reach = leftShare * window.width + leftOffset;
+  const reach = leftShare * windowSize.width + leftOffset;
   const x = Math.max(
-    Math.min(centerPixel.x, topRight.x - window.width + reach),
+    Math.min(centerPixel.x, topRight.x - windowSize.width + reach),
     bottomLeft.x + strip + reach,
   );
   const y = Math.min(
-    Math.max(centerPixel.y, topRight.y + window.height + markerGap + topMargin),
+    Math.max(centerPixel.y, topRight.y + windowSize.height + markerGap + topMargin),
     bottomLeft.y,
   );
   let lng = marker.lng;
