@@ -1,6 +1,7 @@
 // A renter on her phone wants to call the rental office of a building. On the
 // overview the office's number shows masked; a tap reveals it in the message box as a
-// link that her dialler takes: the digits, and the extension after a pause.
+// link that her dialler takes: the digits, and the extension after a pause. Then she
+// opens the box that sends the building to a friend: all of it within a finger's reach.
 
 import { describe, expect, it } from "vitest";
 import { fixture, startBuildingService } from "./buildingStage.ts";
@@ -29,15 +30,19 @@ describe("a renter on a phone calls the rental office", () => {
     expect(await smallTapTargets(page, "#messageBox")).toEqual([]);
     // What the tap leaves to the browser: the dialler's address, not stopped by the page.
     await page.evaluate(() => {
-      document.addEventListener("click", (event) => {
-        const link = (event.target as Element).closest("a");
-        (window as unknown as { dialled: unknown }).dialled = {
-          href: link?.getAttribute("href"),
-          prevented: event.defaultPrevented,
-        };
-        // The test browser has no dialler to hand the address to.
-        event.preventDefault();
-      });
+      document.addEventListener(
+        "click",
+        (event) => {
+          const link = (event.target as Element).closest("a");
+          (window as unknown as { dialled: unknown }).dialled = {
+            href: link?.getAttribute("href"),
+            prevented: event.defaultPrevented,
+          };
+          // The test browser has no dialler to hand the address to.
+          event.preventDefault();
+        },
+        { once: true },
+      );
     });
     await tap(page, "#messageBoxContent a.phoneCall");
     expect(await page.evaluate(() => (window as unknown as { dialled: unknown }).dialled)).toEqual({
@@ -47,6 +52,19 @@ describe("a renter on a phone calls the rental office", () => {
     await tap(page, "#messageBoxClose");
     await page.waitForSelector("#messageBox", { state: "hidden" });
     await expectTappable(page, "#buildingPhone2 a.maskedPhone");
+    expect(app.errors).toEqual([]);
+  });
+
+  it("opens the send-to-a-friend box from Share, every field and button finger-sized", async () => {
+    const { page, app } = journey;
+    await tap(page, '#buildingMenu [data-item="share"]', true);
+    await page.waitForSelector("#share:not([hidden])");
+    for (const button of ["#shareFacebook", "#shareTwitter"]) await expectTappable(page, button);
+    await tap(page, "#shareFriend");
+    await page.waitForSelector("#messageBox:not([hidden]) form.sendToFriend");
+    expect(await smallTapTargets(page, "#messageBox")).toEqual([]);
+    await tap(page, "#messageBoxClose");
+    await page.waitForSelector("#messageBox", { state: "hidden" });
     expect(app.errors).toEqual([]);
   });
 });
