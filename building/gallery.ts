@@ -259,11 +259,17 @@ function pressHandleOnPhone(handle: ImageMode): void {
 }
 
 function pressHandle(handle: ImageMode): void {
+  const element = gallery();
+  // The handles stay on the left column's edge while the gallery is hidden (the video
+  // route): a press brings it back, closed, and the press then opens it.
+  if (isHidden(element) && !isSliding(element)) {
+    place(element, "marginLeft", closedMargin(element));
+    show(element);
+  }
   if (isGalleryOverlay()) {
     pressHandleOnPhone(handle);
     return;
   }
-  const element = gallery();
   const listId = handle === "images" ? photoListId : floorplanListId;
   const action = handlePress(handle, {
     offset: currentOffset(element),
