@@ -72,7 +72,21 @@ describe("a renter on a phone", () => {
   it("brings each panel back from the header, and closes it again with its Map button", async () => {
     const { page, app } = journey;
     for (const panel of ["listings", "favorites", "aboutUs", "advertise"]) {
+      // Where the panel first shows: it slides in from wholly off the screen.
+      const firstLeft = page.evaluate(
+        (id) =>
+          new Promise<number>((resolve) => {
+            const look = () => {
+              const element = document.getElementById(id)!;
+              if (element.hidden) requestAnimationFrame(look);
+              else resolve(element.getBoundingClientRect().left);
+            };
+            look();
+          }),
+        panel,
+      );
       await tap(page, `#mainMenu [data-item="${panel}"]`);
+      expect(await firstLeft, panel).toBeLessThan(-380);
       await panelAtRest(page, panel);
       expect(await box(`#${panel}`)).toMatchObject({ left: 0, right: 390 });
       expect(await smallTapTargets(page, `#${panel}`), panel).toEqual([]);
