@@ -18,6 +18,7 @@ import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
 import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
+import { wirePhoneLayout } from "./phoneLayout.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
 import { getStoredLanguage } from "./store.ts";
@@ -66,6 +67,7 @@ export function onPageReady(): void {
   wireShare();
   bindRouter();
   bindListingAddressBar();
+  wirePhoneLayout();
 }
 
 /** A restore step that fails counts as nothing stored: start-up goes on from the default. */
