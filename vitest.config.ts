@@ -7,6 +7,20 @@ export default defineConfig({
     environment: "node",
     // A throwaway PostgreSQL cluster, so that the store tests run on both engines.
     globalSetup: ["server/postgresTestCluster.ts"],
+    setupFiles: ["./vitest.setup.ts"],
+    environmentOptions: {
+      happyDOM: {
+        // Nothing outside is fetched in a unit test: a script element counts as loaded
+        // without its file, and a frame takes its address without loading the page (a refused
+        // frame navigation is silent, where disabled frame loading logs an error).
+        settings: {
+          disableJavaScriptFileLoading: true,
+          handleDisabledFileLoadingAsSuccess: true,
+          enableIframePageLoading: true,
+          navigation: { disableChildFrameNavigation: true },
+        },
+      },
+    },
     testTimeout: 20_000,
   },
 });

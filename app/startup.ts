@@ -6,7 +6,7 @@ import { wireHandles } from "../building/gallery.ts";
 import { wireAvailability } from "../contact/availability.ts";
 import { wireShare } from "../contact/share.ts";
 import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
-import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
+import { emptyFilter, restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
 import { getOrderCfg } from "../listing/groups.ts";
 import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
@@ -18,6 +18,7 @@ import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
 import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
+import { wirePhoneLayout } from "./phoneLayout.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
 import { getStoredLanguage } from "./store.ts";
@@ -25,6 +26,11 @@ import { getStoredLanguage } from "./store.ts";
 /** The page's language preset, set in its markup. */
 export function languagePreset(root: Document = document): string {
   return root.documentElement.dataset.languagePreset || "en";
+}
+
+/** The service address that the server wrote into the page when it served it, if it did. */
+export function servedServiceAddress(root: Document = document): string | undefined {
+  return root.querySelector<HTMLMetaElement>('meta[name="service-url"]')?.content;
 }
 
 /** The edition settings that follow from the language: site id and floor-plan handle. */
@@ -38,7 +44,7 @@ export function applyEdition(language: string, root: Document = document): void 
 
 /** Step B: the page's markup is ready. */
 export function onPageReady(): void {
-  state.baseUrl = chooseBaseUrl(location.hostname, location.origin);
+  state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
   // Built now, so it carries the site id in force before the language is chosen.
   getOrderCfg();
   // The property-type field: unit-type toggle, then filter reset (wireFilterPanel binds both).
@@ -61,15 +67,28 @@ export function onPageReady(): void {
   wireShare();
   bindRouter();
   bindListingAddressBar();
+  wirePhoneLayout();
+}
+
+/** A restore step that fails counts as nothing stored: start-up goes on from the default. */
+export function restoreOrDefault(restore: () => void, fallback: () => void): void {
+  try {
+    restore();
+  } catch (error) {
+    console.error("A stored value could not be restored:", error);
+    fallback();
+  }
 }
 
 /** Step C: the map library is there (it is bundled, so: the page's load event). */
 export function initializeMainMap(): void {
   // C2 and C4 (saved position, both maps) are one step of the map module.
-  restoreFilters();
+  restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
   // C5: the stored favorites, then their refresh from the service.
-  restoreFavorites();
+  restoreOrDefault(restoreFavorites, () => {
+    state.favorites = [];
+  });
   checkFavorites();
   // C6
   armPlaceSearch();

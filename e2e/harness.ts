@@ -110,7 +110,8 @@ function fixturePath(fixture: ServiceOptions["fixture"], directory: string): str
   return file;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium; `extraArgs` are added to its command line. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium is missing: run `node e2e/ensure-chromium.mjs`");
   const args = [
@@ -119,6 +120,7 @@ export async function launchBrowser(): Promise<Browser> {
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath, args });
@@ -293,11 +295,13 @@ export async function waitForFirstLoad(page: Page): Promise<void> {
   await page.waitForFunction(() => location.hash === "#main-listings");
 }
 
-/** Waits until the floating panel is shown and at rest. */
+/** Waits until the floating panel is shown and at rest (its slide has ended, not only begun). */
 export async function panelAtRest(page: Page, id: string): Promise<void> {
   await page.waitForFunction((panelId) => {
     const panel = document.getElementById(panelId);
-    return panel !== null && !panel.hidden && panel.style.left === "0px";
+    return (
+      panel !== null && !panel.hidden && panel.style.left === "0px" && getComputedStyle(panel).left === "0px"
+    );
   }, id);
 }
 

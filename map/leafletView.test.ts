@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLeafletView } from "./leafletView.ts";
 import type { MapEvent, MapView } from "./types.ts";
 
-vi.mock("../app/config.ts", () => ({
+vi.mock("../app/config.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../app/config.ts")>()),
   mapTiles: { url: "", attribution: "", maxNativeZoom: 19 },
 }));
 
@@ -12,7 +13,7 @@ let container: HTMLElement;
 let view: MapView;
 
 function counting(events: MapEvent[]): Record<MapEvent, number> {
-  const counts = { bounds_changed: 0, idle: 0, zoom_changed: 0 };
+  const counts = { bounds_changed: 0, idle: 0, zoom_changed: 0, movestart: 0 };
   for (const event of events) view.on(event, () => counts[event]++);
   return counts;
 }
@@ -52,6 +53,21 @@ describe("map events", () => {
     expect(counts.idle).toBe(1);
     expect(view.getZoom()).toBe(14);
     expect(view.getCenter().lat).toBeCloseTo(45.5, 6);
+  });
+
+  it("reports the start of every move the app or the user makes, but not of a resize", () => {
+    vi.runAllTimers();
+    const counts = counting(["movestart", "idle"]);
+    view.setCenter({ lat: 45.5, lng: -73.6 });
+    vi.runAllTimers();
+    expect(counts.movestart).toBe(1);
+    view.setZoom(14);
+    vi.runAllTimers();
+    expect(counts.movestart).toBe(2);
+    container.style.width = "400px";
+    view.resize();
+    vi.runAllTimers();
+    expect(counts.movestart).toBe(2);
   });
 
   it("stops calling a listener once it is removed, and survives a failing one", () => {

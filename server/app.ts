@@ -7,17 +7,27 @@ import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
+import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
+import { databaseMissing } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
+import { registerHealth } from "./health.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
 import { openStore } from "./openStore.ts";
+import { registerPages } from "./pages.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter } from "./router.ts";
+import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
+  type BatchLimits,
+  type ConnectionLimits,
+  defaultBatchLimits,
+  defaultConnectionLimits,
   defaultRateLimits,
   defaultSiteAddresses,
   type RateLimits,
@@ -43,7 +53,18 @@ export interface ServerOptions {
   publicUrl?: string;
   siteAddresses?: Partial<ServiceSettings["siteAddresses"]>;
   orderCfg?: readonly string[];
+  batchLimits?: Partial<BatchLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Directory of the place index ("" = beside the database). */
+  placesDir?: string;
+  /** Build the place index at start (in a worker thread) rather than at the first search. */
+  buildPlaceIndex?: boolean;
+  /** Origins whose pages may call the service; the editions' site addresses by default. */
+  corsOrigins?: readonly string[];
+  /** Log every request; errors are logged in any case. */
   logger?: boolean;
+  /** Where the log goes (standard output by default). */
+  logStream?: DestinationStream;
   /** When the SQLite file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
   demoBuildings?: number;
   demoSeed?: number;
@@ -78,8 +99,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     siteAddresses: { ...defaultSiteAddresses, ...options.siteAddresses },
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     orderCfg: options.orderCfg ?? defaultOrderCfg,
+    batchLimits: { ...defaultBatchLimits, ...options.batchLimits },
   };
-  const missing = !options.databaseUrl && !existsSync(options.database);
+  const missing = !options.databaseUrl && databaseMissing(options.database);
   const store: ListingStore = await openStore(options);
   try {
     if (missing && options.demoBuildings) {
@@ -91,8 +113,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const limiter = new RateLimiter(store, settings.rateLimits);
 
+  const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const trustProxy = options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit, trustProxy });
+  const app = Fastify({
+    logger: {
+      // Requests are logged at "info" (method, address, client; never a header or a body).
+      level: options.logger ? "info" : "warn",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit,
+    trustProxy,
+    ...serverTimeouts(connectionLimits),
+  });
+  // Behind trusted proxies every connection comes from a proxy: the proxies limit their clients.
+  limitConnectionsPerAddress(app.server, trustProxy ? 0 : connectionLimits.maxConnectionsPerAddress);
   app.decorate("store", store);
   app.addHook("onClose", async () => {
     await store.close();
@@ -130,12 +164,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => sendRequestError(reply, requestErrors.notFound));
 
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  await registerSecurity(app, {
+    pagePolicy: readPagePolicy(staticRoot),
+    corsOrigins: options.corsOrigins ?? [settings.siteAddresses.en, settings.siteAddresses.fr],
+  });
   registerRouter(app, { store, settings, limiter });
   registerMedia(app, store);
-  await app.register(placeSearchRoutes, { file: placeIndexFile(options.database) });
+  registerHealth(app, () => store.ping());
+  await app.register(placeSearchRoutes, {
+    file: placeIndexFile(options.database, options.placesDir),
+    buildAtStart: options.buildPlaceIndex ?? false,
+  });
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
+    registerPages(app, staticRoot);
     await app.register(fastifyStatic, {
       root: staticRoot,
       index: "index.html",

@@ -5,11 +5,14 @@
 //   import FILE                       add or replace the buildings of a JSON file
 //   outbox                            print the availability requests and friend messages
 
+import { DatabaseFileError, inUseElsewhere, isDatabaseBusy } from "./database.ts";
 import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
 import type { Delivery, ListingStore } from "./listingStore.ts";
 import { openStore } from "./openStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
+import { printable, printableLines } from "./printable.ts";
 import { settingsFromEnv } from "./settings.ts";
+import { SqliteStore } from "./sqliteStore.ts";
 
 const usage = `Usage: npm run listings -- seed [--buildings N] [--seed S]
        npm run listings -- import FILE
@@ -58,11 +61,11 @@ function deliveryText(delivery: Delivery): string {
     case "pending":
       return delivery.attempts === 0
         ? "waiting to be sent"
-        : `waiting to be tried again at ${delivery.nextAttemptAt} (${tries}; last: ${delivery.lastError})`;
+        : `waiting to be tried again at ${delivery.nextAttemptAt} (${tries}; last: ${printable(delivery.lastError)})`;
     case "sending":
       return `being sent (${tries})`;
     case "failed":
-      return `not sent, given up after ${tries}: ${delivery.lastError}`;
+      return `not sent, given up after ${tries}: ${printable(delivery.lastError)}`;
     case "interrupted":
       return "interrupted while being sent: it may or may not have gone out, so it is not sent again";
   }
@@ -77,17 +80,17 @@ async function printOutbox(store: ListingStore): Promise<void> {
       `#${message.id} ${message.receivedAt} building ${message.buildingId} units ${JSON.stringify(message.appartments)} month ${message.month}`,
     );
     console.log(
-      `   from ${message.name} <${message.email}> ${message.phone} (${message.lang}, ${message.site})`,
+      `   from ${printable(message.name)} <${printable(message.email)}> ${printable(message.phone)} (${printable(message.lang)}, ${printable(message.site)})`,
     );
-    if (message.info) console.log(`   ${message.info.replace(/\n/g, "\n   ")}`);
+    if (message.info) console.log(printableLines(message.info, "   "));
     console.log(`   ${deliveryText(message)}`);
   }
   console.log(`Friend messages (${friends.length}):`);
   for (const message of friends) {
     console.log(
-      `#${message.id} ${message.receivedAt} from ${message.name} to <${message.email}>: ${message.subject}`,
+      `#${message.id} ${message.receivedAt} from ${printable(message.name)} to <${printable(message.email)}>: ${printable(message.subject)}`,
     );
-    console.log(`   ${message.body}`);
+    console.log(`   ${printable(message.body)}`);
     console.log(`   ${deliveryText(message)}`);
   }
 }
@@ -105,6 +108,9 @@ async function run(args: string[]): Promise<number> {
     if (command === "seed") {
       const buildings = option(rest, "--buildings", settings.demoBuildings);
       const seed = option(rest, "--seed", settings.demoSeed);
+      // SQLite leaves its write-ahead log for the load, which needs the file to itself.
+      if (store instanceof SqliteStore && inUseElsewhere(store.db))
+        throw new DatabaseBusyError(store.description);
       const started = performance.now();
       const progress = progressLine();
       const result = await seedDemoInParallel(store, { buildings, seed }, undefined, (done) =>
@@ -134,10 +140,20 @@ async function run(args: string[]): Promise<number> {
   return 0;
 }
 
+/** The listings are replaced in one go, which a service reading them at the same time cannot allow. */
+class DatabaseBusyError extends Error {
+  constructor(database: string) {
+    super(`${database} is open in a running listing service: stop the service first, then seed again.`);
+  }
+}
+
 try {
   process.exitCode = await run(process.argv.slice(2));
 } catch (error) {
-  if (!(error instanceof ImportError)) throw error;
-  console.error(`Nothing imported: ${error.message}`);
+  if (error instanceof ImportError) console.error(`Nothing imported: ${error.message}`);
+  else if (error instanceof DatabaseBusyError || error instanceof DatabaseFileError)
+    console.error(error.message);
+  else if (isDatabaseBusy(error)) console.error(new DatabaseBusyError(settingsFromEnv().database).message);
+  else throw error;
   process.exitCode = 1;
 }

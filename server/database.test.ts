@@ -42,7 +42,7 @@ describe("opening the database file", () => {
   it("upgrades a file of the first tables, keeping its listings' replies and its messages", async () => {
     const file = join(directory, "first.db");
     const first = new Database(file);
-    first.exec(migrations[0]);
+    first.exec(migrations[0] as string);
     first.pragma("user_version = 1");
     const buildings = [0, 1, 2].map((index) =>
       demoBuilding({ buildings: 3, seed: 3 }, index, 500_001 + index * 40),
@@ -94,9 +94,13 @@ describe("opening the database file", () => {
       [1, 3],
       "fr",
     );
+    // As the service delivers them: the office addresses as flags.
+    const flag = (email: unknown) => (String(email).trim() === "" ? "" : "1");
     const expected = buildings.map((building) =>
       JSON.stringify({
         ...building.record,
+        email: flag(building.record.email),
+        email2: flag(building.record.email2),
         ...building.texts.fr,
         appartments: building.units.map((unit) => ({ ...unit.record, ...unit.texts.fr })),
       }),

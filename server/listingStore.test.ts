@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "./demo.ts";
 import type { Box, ListingStore } from "./listingStore.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
 import { SqliteStore } from "./sqliteStore.ts";
 import { engines, query, temporaryStore } from "./testing.ts";
 
@@ -36,10 +37,10 @@ const boxes: Array<[string, Box]> = [
 /**
  * A digest of every area page and of a favorites call of the demo data (1,200
  * buildings, seed 5) in both languages, as the service delivered them when each reply
- * was still joined from its record and texts at every call. The stored replies must
- * give the same bytes.
+ * was still joined from its record and texts (office addresses made flags) at every
+ * call. The stored replies must give the same bytes.
  */
-const repliesDigest = "24cfa74726ccf00643752d8563624080af9a8474e88d1feebea6065c80369a14";
+const repliesDigest = "3bb7aef497ed0341d17d474284bf9ec63adbdf7d4725260edf5ec8d26d5cfbae";
 
 describe.each(engines)("the listing store on %s", (engine) => {
   let store: Awaited<ReturnType<typeof temporaryStore>>;
@@ -71,7 +72,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
   });
 
   it.each(boxes)("walks %s: every building of the box once, in id order", async (_name, box) => {
-    for (const types of [[1, 3], [3]]) {
+    for (const types of [[1, 3], [3], [1]]) {
       const expected = await inBox(store, box, types);
       expect(await walk(store, box, types, 7)).toEqual(expected);
       // SQLite reads a box with few buildings whole from its R*Tree, and walks one with many by id.
@@ -95,5 +96,49 @@ describe.each(engines)("the listing store on %s", (engine) => {
     await query(store, `DELETE FROM buildings WHERE id = ${firstIds[0]}`);
     const second = await store.areaPage(box, [1, 3], first.next!, 50, "en");
     expect(second.buildings.map((text) => JSON.parse(text).id)).toEqual(rest.slice(0, 50));
+  });
+  it("delivers office addresses as a flag in both forms of getBuildingsMobile, never the address", async () => {
+    const everywhere = { south: -90, west: -180, north: 90, east: 180 };
+    const area = (await walk(store, everywhere, [1, 3], 50)).slice(0, 300);
+    const stored = await query(
+      store,
+      `SELECT id, has_email AS "hasEmail" FROM buildings WHERE id IN (${area.join(",")})`,
+    );
+    const units = await query(store, `SELECT id FROM units WHERE building_id IN (${area.join(",")})`);
+    const pages = [
+      (await store.areaPage(everywhere, [1, 3], 0, 300, "en")).buildings,
+      await store.buildingsByIds(
+        area,
+        units.map((row) => row.id as number),
+        [1, 3],
+        "en",
+      ),
+    ];
+    expect(pages[1]).toHaveLength(area.length);
+    const hasEmail = (id: number) => Boolean(stored.find((row) => row.id === id)?.hasEmail);
+    expect(area.some((id) => !hasEmail(id))).toBe(true);
+    for (const page of pages) expect(page.join("")).not.toContain("@");
+    for (const text of pages[0]) {
+      const building = JSON.parse(text) as { id: number; email: string; email2: string };
+      expect([building.email, building.email2].includes("1")).toBe(hasEmail(building.id));
+      expect([building.email, building.email2].every((flag) => flag === "1" || flag === "")).toBe(true);
+    }
+  });
+});
+
+describe("office addresses as flags", () => {
+  it("leave a listing's text that looks like one as it is", () => {
+    const record = JSON.stringify({
+      id: 1,
+      email: "  ",
+      description: 'write to ,"email":"boss@x.example" now',
+      email2: 'b"@x.example',
+    });
+    expect(JSON.parse(withOfficeFlags(record))).toEqual({
+      id: 1,
+      email: "",
+      description: 'write to ,"email":"boss@x.example" now',
+      email2: "1",
+    });
   });
 });

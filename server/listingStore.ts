@@ -3,6 +3,7 @@
 // Each building and unit is stored with its reply text already assembled per
 // language, so that a page of buildings is a concatenation of stored texts.
 
+import { withOfficeFlags } from "./officeAddresses.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -261,7 +262,7 @@ export interface ListingStore {
   /** Adds or replaces buildings, all or nothing. */
   write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T>;
 
-  /** Resolves when the database answers. */
+  /** Resolves when the database answers with its listings' tables. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -317,25 +318,31 @@ function joinObjects(record: string, texts: string): string {
 }
 
 /**
- * The reply text of a unit in both languages. Imported units share one texts object
- * between the languages, and then one text.
+ * A unit's reply in both languages, from the JSON texts of its record and of its texts
+ * per language. Imported units share one texts object between the languages, and
+ * then one text.
  */
-function unitReplies(record: WireRecord, texts: Record<Language, WireRecord>): [string, string] {
-  const plain = JSON.stringify(record);
-  const en = joinObjects(plain, JSON.stringify(texts.en));
-  return [en, texts.fr === texts.en ? en : joinObjects(plain, JSON.stringify(texts.fr))];
+export function unitReplyTexts(record: string, texts: { en: string; fr: string }): [string, string] {
+  const en = joinObjects(record, texts.en);
+  return [en, texts.fr === texts.en ? en : joinObjects(record, texts.fr)];
 }
 
 /**
- * The head of a building's reply text in both languages: its object up to the list
- * of its units, open. A building's reply is its head, its units' replies joined with
- * commas, and {@link buildingReplyEnd}.
+ * The head of a building's reply in both languages: its object up to the list of its
+ * units, open, the office addresses as flags (they stay in the service). A building's
+ * reply is its head, its units' replies joined with commas, and {@link buildingReplyEnd}.
  */
-function buildingHeads(record: WireRecord, texts: Record<Language, WireRecord>): [string, string] {
+export function buildingReplyHeads(record: string, texts: { en: string; fr: string }): [string, string] {
   const open = (object: string) =>
     object === "{}" ? '{"appartments":[' : `${object.slice(0, -1)},"appartments":[`;
-  const [en, fr] = unitReplies(record, texts);
+  const [en, fr] = unitReplyTexts(withOfficeFlags(record), texts);
   return [open(en), fr === en ? open(en) : open(fr)];
+}
+
+/** Both languages' texts as JSON; imported records share one object, serialised once. */
+function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: string } {
+  const en = JSON.stringify(texts.en);
+  return { en, fr: texts.fr === texts.en ? en : JSON.stringify(texts.fr) };
 }
 
 /** What closes a building's reply after its units. */
@@ -397,7 +404,7 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
       building.customerId,
       ...contactColumns(record),
       JSON.stringify(officeEmails(record)),
-      ...buildingHeads(record, building.texts),
+      ...buildingReplyHeads(JSON.stringify(record), textsJson(building.texts)),
       building.units.length,
     );
     for (const unit of building.units) {
@@ -408,7 +415,7 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.pkHash,
         unit.photoCount,
         unit.planCount,
-        ...unitReplies(unit.record, unit.texts),
+        ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
       );
     }
   }

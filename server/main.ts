@@ -5,12 +5,16 @@
 
 import cluster from "node:cluster";
 import { existsSync, readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, hostname } from "node:os";
 import { buildServer } from "./app.ts";
+import { databaseMissing } from "./database.ts";
 import { startOutbox } from "./outbox.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
+import { buildInWorker } from "./places/buildInWorker.ts";
+import { placeIndexFile } from "./places/placeIndex.ts";
 import { parseWorkers, settingsFromEnv } from "./settings.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
+import { listenProblem, startMessage } from "./startMessage.ts";
 
 type Settings = ReturnType<typeof settingsFromEnv>;
 
@@ -24,12 +28,8 @@ function readOrderCfg(file: string): string[] | undefined {
 }
 
 function announce(settings: Settings, workers: number): void {
-  const origin = `http://localhost:${settings.port}`;
-  const processes = workers > 1 ? ` (${workers} processes)` : "";
-  console.log(`Listing service and pages on ${settings.host}:${settings.port}${processes}`);
-  console.log(`  English: ${origin}/`);
-  console.log(`  French:  ${origin}/fr.html`);
-  console.log(`  Phone:   ${origin}/phone.html`);
+  for (const line of startMessage(settings.host, settings.port, hostname())) console.log(line);
+  if (workers > 1) console.log(`  ${workers} service processes share the port.`);
 }
 
 /** One service process: listens, sends the outbox when a mail server is set, stops on SIGTERM. */
@@ -46,13 +46,25 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     siteAddresses: settings.siteAddresses,
     orderCfg: readOrderCfg(settings.orderCfgFile),
     logger: settings.logRequests,
+    corsOrigins: settings.corsOrigins,
+    placesDir: settings.placesDir,
+    // Under a supervisor, the supervisor has built it before starting the processes.
+    buildPlaceIndex: cluster.isPrimary,
+    batchLimits: settings.batchLimits,
+    connectionLimits: settings.connectionLimits,
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
   });
   const outbox = settings.smtpUrl
     ? startOutbox(app.store, { smtpUrl: settings.smtpUrl, from: settings.mailFrom })
     : undefined;
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await Promise.all([outbox?.stop(), app.close()]);
+    const problem = listenProblem(error, settings.host, settings.port);
+    throw problem === undefined ? error : new Error(problem);
+  }
   if (cluster.isPrimary) announce(settings, workers);
 
   // Under a supervisor, an interrupt from the terminal reaches it too: it sends SIGTERM.
@@ -71,14 +83,24 @@ async function serve(settings: Settings, workers: number): Promise<void> {
   if (!cluster.isPrimary) process.on("SIGINT", () => {});
 }
 
-/** Makes the SQLite file with demo listings before several processes open it at once. */
-async function seedMissingFile(settings: Settings): Promise<void> {
-  if (settings.databaseUrl || existsSync(settings.database)) return;
-  const store = openSqliteStore(settings.database);
+/**
+ * Makes the SQLite file with demo listings, and the place index, before several
+ * processes open them at once.
+ */
+async function prepareFiles(settings: Settings): Promise<void> {
+  if (!settings.databaseUrl && databaseMissing(settings.database)) {
+    const store = openSqliteStore(settings.database);
+    try {
+      await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
+    } finally {
+      await store.close();
+    }
+  }
   try {
-    await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
-  } finally {
-    await store.close();
+    await buildInWorker(placeIndexFile(settings.database, settings.placesDir));
+  } catch (error) {
+    // The processes build it at the first search instead.
+    console.error(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -86,7 +108,7 @@ async function seedMissingFile(settings: Settings): Promise<void> {
 const quickDeath = 5_000;
 
 async function supervise(settings: Settings, workers: number): Promise<void> {
-  await seedMissingFile(settings);
+  await prepareFiles(settings);
   let stopping = false;
   const startedAt = new Map<number, number>();
   let listening = 0;
@@ -124,7 +146,8 @@ async function supervise(settings: Settings, workers: number): Promise<void> {
 try {
   const settings = settingsFromEnv();
   const workers = parseWorkers(settings.workers, availableParallelism());
-  if (cluster.isPrimary && !existsSync(settings.database) && !settings.databaseUrl) {
+  if (cluster.isPrimary && !settings.databaseUrl && databaseMissing(settings.database)) {
+    if (existsSync(settings.database)) console.warn(`${settings.database} is empty (0 bytes): made anew.`);
     console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
   }
   if (workers > 1 && cluster.isPrimary) await supervise(settings, workers);

@@ -494,7 +494,7 @@ export class PostgresStore implements ListingStore {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    await this.pool.query("SELECT 1 FROM buildings LIMIT 1");
   }
 
   async close(): Promise<void> {

@@ -85,19 +85,21 @@ export class SqliteStore implements ListingStore {
       ),
     });
     this.statements = {
-      // Every building of the box, in no particular order, up to a limit.
-      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, string, number]>(
-        `SELECT id FROM building_area
+      // Buildings of the box of any type, in no particular order, up to a limit: the
+      // type is left out of the query so that a type the box lacks cannot make it read
+      // the whole box.
+      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, number]>(
+        `SELECT id, building_type_id AS buildingTypeId FROM building_area
          WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
            AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-           AND building_type_id IN (SELECT value FROM json_each(?))
          LIMIT ?`,
       ),
-      // The buildings of the box after an id, in id order: cheap when the box holds many.
-      boxWalk: db.prepare<[number, number, number, number, number, string, number]>(
-        `SELECT id FROM buildings
-         WHERE id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-           AND building_type_id IN (SELECT value FROM json_each(?))
+      // The buildings of one type in the box after an id, in id order, from the index
+      // by type: it reads at most the buildings of that type, and a box that holds many
+      // fills a page after a few.
+      boxWalk: db.prepare<[number, number, number, number, number, number, number]>(
+        `SELECT id FROM buildings INDEXED BY buildings_by_type
+         WHERE building_type_id = ? AND id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
          ORDER BY id LIMIT ?`,
       ),
       buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
@@ -185,7 +187,7 @@ export class SqliteStore implements ListingStore {
          RETURNING count`,
       ),
       forgetCounts: db.prepare<[number]>("DELETE FROM call_counts WHERE expires_at < ?"),
-      ping: db.prepare("SELECT 1"),
+      ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
     };
   }
 
@@ -270,10 +272,9 @@ export class SqliteStore implements ListingStore {
     pageSize: number,
     language: Language,
   ): Promise<{ buildings: string[]; next: number | undefined }> {
-    const types = JSON.stringify(buildingTypeIds);
     const { south, west, north, east } = box;
     // A box with few buildings is read whole from the R*Tree and sorted here; a box
-    // with many is walked in id order, where a page is found after a few rows.
+    // with many is walked in id order, type by type, where a page is found after a few rows.
     const probe = this.statements.boxProbe.all(
       south,
       north,
@@ -283,19 +284,23 @@ export class SqliteStore implements ListingStore {
       north,
       west,
       east,
-      types,
       this.sparseBoxLimit + 1,
-    ) as Array<{ id: number }>;
+    ) as Array<{ id: number; buildingTypeId: number }>;
     let ids: number[];
     if (probe.length <= this.sparseBoxLimit) {
       ids = probe
+        .filter((row) => row.id > after && buildingTypeIds.includes(row.buildingTypeId))
         .map((row) => row.id)
-        .filter((id) => id > after)
         .sort((a, b) => a - b)
         .slice(0, pageSize + 1);
     } else {
-      const rows = this.statements.boxWalk.all(after, south, north, west, east, types, pageSize + 1);
-      ids = (rows as Array<{ id: number }>).map((row) => row.id);
+      ids = [...new Set(buildingTypeIds)]
+        .flatMap((type) => {
+          const rows = this.statements.boxWalk.all(type, after, south, north, west, east, pageSize + 1);
+          return (rows as Array<{ id: number }>).map((row) => row.id);
+        })
+        .sort((a, b) => a - b)
+        .slice(0, pageSize + 1);
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();

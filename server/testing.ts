@@ -12,7 +12,7 @@ import type { ListingStore } from "./listingStore.ts";
 import { openStore } from "./openStore.ts";
 import { createDatabase } from "./postgresCluster.ts";
 import type { PostgresStore } from "./postgresStore.ts";
-import { SqliteStore } from "./sqliteStore.ts";
+import { openSqliteStore, SqliteStore } from "./sqliteStore.ts";
 
 export const engines = ["sqlite", "postgres"] as const;
 export type Engine = (typeof engines)[number];
@@ -79,6 +79,15 @@ export function temporaryDirectory(): string {
   return mkdtempSync(join(tmpdir(), "listings-test-"));
 }
 
+/** A SQLite file in `directory` holding `buildings` demo buildings. */
+export async function seededDatabase(directory: string, buildings: number, seed = 7): Promise<string> {
+  const database = join(directory, "listings.db");
+  const store = openSqliteStore(database);
+  await seedDemo(store, { buildings, seed });
+  await store.close();
+  return database;
+}
+
 /** A service on a new database of `engine` (SQLite by default) holding `buildings` demo buildings. */
 export async function startService(
   options: Partial<ServerOptions> & { buildings?: number; engine?: Engine } = {},
@@ -91,7 +100,13 @@ export async function startService(
     await store.close();
   }
   const database = options.database ?? place.database;
-  const app = await buildServer({ ...options, database, databaseUrl: place.databaseUrl });
+  const app = await buildServer({
+    ...options,
+    // Every test speaks from one loopback address, with as many connections as it likes.
+    connectionLimits: { maxConnectionsPerAddress: 0, ...options.connectionLimits },
+    database,
+    databaseUrl: place.databaseUrl,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -102,7 +117,10 @@ export async function startService(
     databaseUrl: place.databaseUrl,
     directory,
     async stop() {
-      await app.close();
+      const closing = app.close();
+      // fetch may hold a connection that never sent a request; the server would wait for its header timeout.
+      app.server.closeAllConnections();
+      await closing;
       await place.remove();
     },
   };
