@@ -126,6 +126,11 @@ async function supervise(settings: Settings, workers: number): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
+    // None has ever listened: a setting or a file is wrong (the process said which), not bad luck.
+    if (listening === 0) {
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
+      process.exit(1);
+    }
     console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(fork, lived < quickDeath ? 1_000 : 0);
   });
