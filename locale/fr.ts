@@ -3,6 +3,7 @@
 // are given twice: the later row holds.
 
 import { unitGroupRows } from "../listing/unitGroups.ts";
+import { frAccessibleRows } from "./accessibleTexts.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
@@ -577,4 +578,5 @@ export const frRows: readonly TranslationRow[] = [
   ...Object.entries(unitGroupRows("fr")),
 ];
 
-export const fr: Readonly<Record<string, string>> = tableFromRows(frRows);
+/** The table: its rows, then the names of picture-only controls and the photo viewer's lines. */
+export const fr: Readonly<Record<string, string>> = tableFromRows([...frRows, ...frAccessibleRows]);

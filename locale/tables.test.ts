@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultOrderCfg, unitGroupRows } from "../listing/unitGroups.ts";
+import { frAccessibleRows } from "./accessibleTexts.ts";
 import { en, enRows } from "./en.ts";
 import { fr, frRows, frSubjects } from "./fr.ts";
 
@@ -20,9 +21,10 @@ describe("table sizes", () => {
     expect(enRows.filter(([key]) => defaultOrderCfg.includes(key))).toHaveLength(800);
   });
 
-  it("French: 1,189 rows, 21 keys given twice, 1,168 keys", () => {
+  it("French: 1,189 rows, 21 keys given twice, 1,168 keys, and the names of picture-only controls", () => {
     expect(frRows).toHaveLength(1189);
-    expect(Object.keys(fr)).toHaveLength(1168);
+    expect(Object.keys(fr)).toHaveLength(1168 + frAccessibleRows.length);
+    expect(frAccessibleRows.filter(([key]) => frRows.some(([rowKey]) => rowKey === key))).toEqual([]);
     expect(repeatedKeys(frRows).sort()).toEqual(
       [
         "1 bedroom",
@@ -59,7 +61,7 @@ describe("table sizes", () => {
 
   it("French holds 368 keys besides the unit groups, in the subject counts", () => {
     const groupKeys = new Set(defaultOrderCfg);
-    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(368);
+    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(368 + frAccessibleRows.length);
     const distinctBySubject = frSubjects.map(({ subject, rows }) => [
       subject,
       new Set(rows.map(([k]) => k)).size,
