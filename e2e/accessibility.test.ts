@@ -1,6 +1,6 @@
 // A renter who uses a screen reader, the keyboard or a high-contrast eye goes through
 // the main screens on a phone and on a desktop, in both languages: axe finds nothing
-// serious or critical on any of them.
+// serious or critical on any of them, and every picture they ask for is there.
 
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -79,6 +79,17 @@ const screens: Array<{ name: string; reach: (page: Page) => Promise<void> }> = [
       await page.waitForSelector("#messageBox:not([hidden])");
     },
   },
+  {
+    name: "revealed phone number",
+    async reach(page) {
+      await page.click("#messageBoxClose");
+      await page.$eval("#buildingPhone1 .maskedPhone", (link) => (link as HTMLElement).click());
+      await page.waitForSelector("#messageBox:not([hidden]) .phoneBox");
+      await page.waitForFunction(
+        () => (document.querySelector<HTMLImageElement>(".phoneIcon")?.naturalWidth ?? 0) > 0,
+      );
+    },
+  },
 ];
 
 const phone: OpenOptions = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
@@ -103,8 +114,13 @@ describe.each([
   { size: "phone", path: "/fr.html", options: phone },
   { size: "desktop", path: "/fr.html", options: desktop },
 ])("$path at $size size", ({ size, path, options }) => {
+  /** Pictures and other files the screens asked for and did not get. */
+  const missing: string[] = [];
   const app = useApp(async () => {
     const opened = await journey.open(path, options);
+    opened.page.on("response", (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
     await waitForFirstLoad(opened.page);
     return opened;
   });
@@ -114,5 +130,9 @@ describe.each([
     const findings = await seriousFindings(app.page);
     found.push({ where: `${path} ${size} ${name}`, findings });
     expect(findings.map((finding) => `${finding.rule}: ${finding.targets.join(", ")}`)).toEqual([]);
+  });
+
+  it("every file the screens asked for was there", () => {
+    expect(missing).toEqual([]);
   });
 });

@@ -61,6 +61,9 @@ describe.each([
       expect(await page.getAttribute("#floorplanHandle img", "src")).toMatch(expected.floorplanHandle);
       // Screen readers speak the page in its shown language; the tab shows the edition's title.
       expect(await page.getAttribute("html", "lang")).toBe(expected.language);
+      expect(await page.getAttribute("#checkAvailability img", "alt")).toBe(
+        expected.language === "fr" ? "Demande de disponibilité" : "Check Availability",
+      );
       expect(await page.title()).toBe(editions[expected.language as "en" | "fr"].pageTitle);
       const buildingCalls = app.calls.filter((call) => call.method === "getBuildingsMobile");
       expect(buildingCalls.length).toBeGreaterThan(0);
