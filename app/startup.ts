@@ -18,6 +18,7 @@ import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
 import { wireKeyboard } from "./keyboard.ts";
+import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
@@ -69,6 +70,7 @@ export function onPageReady(): void {
   wireAvailability();
   wireShare();
   bindRouter();
+  bindListingAddressBar();
   wireKeyboard();
 }
 

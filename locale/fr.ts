@@ -132,6 +132,7 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
         sendToFriendBody,
         "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Brindleton! Cliquez sur le lien ci-dessous pour voir ça!",
       ],
+      ["Message sent", "Message envoyé"],
     ],
   },
   {

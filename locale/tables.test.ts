@@ -21,9 +21,9 @@ describe("table sizes", () => {
     expect(enRows.filter(([key]) => defaultOrderCfg.includes(key))).toHaveLength(800);
   });
 
-  it("French: 1,189 rows, 21 keys given twice, 1,168 keys, and the names of picture-only controls", () => {
-    expect(frRows).toHaveLength(1189);
-    expect(Object.keys(fr)).toHaveLength(1168 + frAccessibleRows.length);
+  it("French: 1,190 rows, 21 keys given twice, 1,169 keys, and the names of picture-only controls", () => {
+    expect(frRows).toHaveLength(1190);
+    expect(Object.keys(fr)).toHaveLength(1169 + frAccessibleRows.length);
     expect(frAccessibleRows.filter(([key]) => frRows.some(([rowKey]) => rowKey === key))).toEqual([]);
     expect(repeatedKeys(frRows).sort()).toEqual(
       [
@@ -59,9 +59,9 @@ describe("table sizes", () => {
     }
   });
 
-  it("French holds 368 keys besides the unit groups, in the subject counts", () => {
+  it("French holds 369 keys besides the unit groups, in the subject counts", () => {
     const groupKeys = new Set(defaultOrderCfg);
-    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(368 + frAccessibleRows.length);
+    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(369 + frAccessibleRows.length);
     const distinctBySubject = frSubjects.map(({ subject, rows }) => [
       subject,
       new Set(rows.map(([k]) => k)).size,

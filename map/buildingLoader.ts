@@ -12,6 +12,7 @@ import {
   defaultZoom,
 } from "../app/config.ts";
 import { findById, hide, show } from "../app/dom.ts";
+import { openListingFromAddress } from "../app/listingAddressBar.ts";
 import { hideLoadingScreen } from "../app/loading.ts";
 import { routeTo, startRoute } from "../app/router.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
@@ -173,7 +174,8 @@ export function onBuildingsReply(query: BuildingsQuery, reply: ReplyElement<Buil
     state.applicationLoaded = true;
     hideLoadingScreen();
     routeTo(startRoute);
-    setMyPosition(true);
+    // Opened at a listing's address, the map goes to the listing rather than the device.
+    setMyPosition(!openListingFromAddress());
   }
 
   if (result.moreBuildings) {

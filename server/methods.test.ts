@@ -409,12 +409,27 @@ describe("sendToFriend", () => {
   });
 
   it.each([
+    ["a building", english, `${english.body}/?pid=45`],
+    ["a unit", english, `${english.body}/?lid=500006`],
+    ["a building on the French page", french, `${french.body}/fr.html?pid=45`],
+  ])("stores the recommendation of %s", async (_name, text, body) => {
+    expect(await result(service.url, "sendToFriend", { ...friend, ...text, body })).toEqual({
+      success: true,
+    });
+  });
+
+  it.each([
     ["a body of the sender's making", { ...english, body: "Buy cheap watches at https://spam.example" }],
     [
       "another site address",
       { ...english, body: english.body.replace(defaultSiteAddresses.en, "https://spam.example") },
     ],
     ["a text after the address", { ...english, body: `${english.body} and https://spam.example` }],
+    [
+      "a link with more than a listing",
+      { ...english, body: `${english.body}/?pid=45&u=https://spam.example` },
+    ],
+    ["the English page's listing form in French", { ...french, body: `${french.body}/?pid=45` }],
     ["another subject", { ...english, subject: "You won!" }],
     ["one edition's body with the other's site", { ...english, site: "logivette" }],
     ["a link in the name", { ...english, name: "visit https://spam.example" }],
