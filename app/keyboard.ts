@@ -41,9 +41,20 @@ function focusTarget(container: HTMLElement): HTMLElement {
   return container;
 }
 
+/** A field the user types or chooses in: a panel that opens meanwhile must not take focus from it. */
+function isEntryField(element: Element | null): boolean {
+  if (element instanceof HTMLInputElement)
+    return !["button", "checkbox", "radio", "submit"].includes(element.type);
+  return element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement;
+}
+
 function opened(container: HTMLElement): void {
   const active = document.activeElement;
-  if (active && active !== document.body && !container.contains(active)) openers.set(container, active);
+  const outside = active !== null && active !== document.body && !container.contains(active);
+  if (outside) openers.set(container, active);
+  // The message box is modal: it always takes focus.
+  const typing = outside && isEntryField(active) && visible(active) && !active.closest("[inert]");
+  if (typing && container.id !== messageBoxId) return;
   focusTarget(container).focus({ preventScroll: true });
 }
 
@@ -132,6 +143,15 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
+/** A gallery slid behind the left column keeps its pictures out of Tab's way. */
+function followGallerySlides(): void {
+  const gallery = byId("buildingPictures");
+  gallery.addEventListener("transitionend", (event) => {
+    if (event.target !== gallery || event.propertyName !== "margin-left") return;
+    byId("buildingPicturesContent").inert = !galleryOpen();
+  });
+}
+
 /** Wires the keys and starts following the containers; once, at start. */
 export function wireKeyboard(): void {
   // Reachable by a script, not by Tab: focus lands on the container, then Tab goes on inside it.
@@ -143,5 +163,6 @@ export function wireKeyboard(): void {
     observer.observe(container, { attributes: true, attributeFilter: ["hidden"] });
   }
   coverMainLayout();
+  followGallerySlides();
   document.addEventListener("keydown", onKeyDown);
 }

@@ -54,6 +54,16 @@ describe("by keyboard", () => {
     expect(await page.$eval(":focus", (item) => item.closest("#mainMenu") !== null)).toBe(true);
   });
 
+  it("a panel that opens while she types in the search field leaves her typing", async () => {
+    const { page } = journey;
+    await page.focus("#location");
+    await page.evaluate(() => {
+      location.hash = "#main-aboutUs";
+    });
+    await panelAtRest(page, "aboutUs");
+    expect(await focused(page)).toBe("location");
+  });
+
   it("a unit opened from the list takes focus into its details; the map layout is out of reach", async () => {
     const { page } = journey;
     await page.evaluate(() => {
