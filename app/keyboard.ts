@@ -135,7 +135,7 @@ function onKeyDown(event: KeyboardEvent): void {
     keepFocusIn(byId(messageBoxId), event);
     return;
   }
-  // Our button-like elements that are no buttons (handles, unit rows, the open-hours fold).
+  // Our button-like elements that are no buttons: the availability list's unit rows.
   if ((event.key === "Enter" || event.key === " ") && target?.getAttribute("role") === "button") {
     if (target.tagName === "BUTTON" || target.tagName === "A") return;
     event.preventDefault();
