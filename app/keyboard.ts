@@ -143,15 +143,6 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-/** A gallery slid behind the left column keeps its pictures out of Tab's way. */
-function followGallerySlides(): void {
-  const gallery = byId("buildingPictures");
-  gallery.addEventListener("transitionend", (event) => {
-    if (event.target !== gallery || event.propertyName !== "margin-left") return;
-    byId("buildingPicturesContent").inert = !galleryOpen();
-  });
-}
-
 /** Wires the keys and starts following the containers; once, at start. */
 export function wireKeyboard(): void {
   // Reachable by a script, not by Tab: focus lands on the container, then Tab goes on inside it.
@@ -163,6 +154,5 @@ export function wireKeyboard(): void {
     observer.observe(container, { attributes: true, attributeFilter: ["hidden"] });
   }
   coverMainLayout();
-  followGallerySlides();
   document.addEventListener("keydown", onKeyDown);
 }

@@ -84,8 +84,10 @@ describe("by keyboard", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector("#messageBox:not([hidden])");
     expect(await focused(page)).toBe("messageBoxClose");
-    await page.keyboard.press("Tab");
-    expect(await focused(page)).toBe("messageBoxClose");
+    for (let press = 0; press < 3; press++) {
+      await page.keyboard.press("Tab");
+      expect(await page.$eval(":focus", (element) => element.closest("#messageBox") !== null)).toBe(true);
+    }
 
     await page.keyboard.press("Escape");
     await page.waitForSelector("#messageBox", { state: "hidden" });
