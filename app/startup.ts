@@ -29,6 +29,11 @@ export function languagePreset(root: Document = document): string {
   return root.documentElement.dataset.languagePreset || "en";
 }
 
+/** The service address that the server wrote into the page when it served it, if it did. */
+export function servedServiceAddress(root: Document = document): string | undefined {
+  return root.querySelector<HTMLMetaElement>('meta[name="service-url"]')?.content;
+}
+
 /**
  * The edition settings that follow from the language: site id, floor-plan handle,
  * and the page's language and title, which screen readers and tabs show.
@@ -47,7 +52,7 @@ export function applyEdition(language: string, root: Document = document): void 
 
 /** Step B: the page's markup is ready. */
 export function onPageReady(): void {
-  state.baseUrl = chooseBaseUrl(location.hostname, location.origin);
+  state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
   // Built now, so it carries the site id in force before the language is chosen.
   getOrderCfg();
   // The property-type field: unit-type toggle, then filter reset (wireFilterPanel binds both).

@@ -68,7 +68,7 @@ describe("the recommendation", () => {
     ],
     [
       "fr",
-      `Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette! Cliquez sur le lien ci-dessous pour voir ça! ${editions.fr.siteAddress}/fr.html?pid=45`,
+      `Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette ! Cliquez sur le lien ci-dessous pour voir ça ! ${editions.fr.siteAddress}/fr.html?pid=45`,
       "Regarde l'appartement que j'ai trouvé...",
       "logivette",
     ],

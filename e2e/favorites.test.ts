@@ -45,10 +45,14 @@ describe("favorites", () => {
     expect(stored[0].appartments.map((unit) => unit.id)).toEqual(parcNord.units);
   });
 
-  it("a unit already kept shows the Favorite item marked", async () => {
+  it("a unit already kept shows the Favorite item marked; pressing it goes to the favorites, adding nothing", async () => {
     const { page } = journey;
     await openUnitFromListing(page, parcNord.units[0]);
     expect(await favoriteMarked()).toBe(true);
+    await page.click("#addFavorite");
+    await page.waitForFunction(() => location.hash === "#main-favorites");
+    await panelAtRest(page, "favorites");
+    expect(await favoritesCounter(page)).toBe("2");
   });
 
   it("when she comes back they are refreshed from the service and counted", async () => {

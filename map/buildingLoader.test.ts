@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { hideLoadingScreen } from "../app/loading.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hideLoadingScreen, showConnectionProblem } from "../app/loading.ts";
 import { routeTo } from "../app/router.ts";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { reprobeStore } from "../app/store.ts";
@@ -25,7 +25,7 @@ import type { LatLng, MapFactory } from "./types.ts";
 
 vi.mock("../listing/listingPanel.ts", () => ({ updateListing: vi.fn() }));
 vi.mock("../app/router.ts", () => ({ routeTo: vi.fn(), startRoute: "#main-listings" }));
-vi.mock("../app/loading.ts", () => ({ hideLoadingScreen: vi.fn() }));
+vi.mock("../app/loading.ts", () => ({ hideLoadingScreen: vi.fn(), showConnectionProblem: vi.fn() }));
 vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn() }));
 vi.mock("./infoWindow.ts", () => ({
   openMarker: vi.fn(),
@@ -77,6 +77,8 @@ const SW = { lat: 45.7, lng: -73.58 };
 let map: FakeMapView;
 
 beforeEach(() => {
+  // Retries wait on timers; none may fire into a later test.
+  vi.useFakeTimers();
   resetState();
   vi.clearAllMocks();
   localStorage.clear();
@@ -228,6 +230,67 @@ describe("fetchBuilding", () => {
     expect(updateListing).toHaveBeenCalledTimes(1);
     lastCall().reply({ success: true, buildings: [building(1, 1)] });
     expect(updateListing).toHaveBeenCalledTimes(2);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a page that fails", () => {
+  const view = () => map.getBounds();
+
+  it("during start-up is asked for again after 1 s, 2 s, 4 s …, saying so, until it comes", () => {
+    // Far from the view: start-up needs it whatever the map shows.
+    const area = { NE: { lat: 47, lng: -70 }, SW: { lat: 46.9, lng: -70.1 } };
+    fetchBuilding(area.NE, area.SW, 0);
+    lastCall().fail();
+    expect(showConnectionProblem).toHaveBeenCalled();
+    const waits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
+    for (const [index, wait] of waits.entries()) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(sentCalls()).toHaveLength(index + 1);
+      vi.advanceTimersByTime(1);
+      expect(sentCalls()).toHaveLength(index + 2);
+      expect(lastCall().query).toEqual(sentCalls()[0].query);
+      if (index % 2 === 0) lastCall().fail();
+      else lastCall().reply({ success: false });
+    }
+    expect(state.applicationLoaded).toBe(false);
+    lastCall().reply({ success: true, buildings: [building(1, 1)] });
+    expect(state.applicationLoaded).toBe(true);
+    expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+    expect(routeTo).toHaveBeenCalledWith("#main-listings");
+    vi.advanceTimersByTime(60_000);
+    expect(sentCalls()).toHaveLength(waits.length + 1);
+  });
+
+  it("after start-up is asked for again while its area is in view; the area counts as loaded only once every page came", () => {
+    state.applicationLoaded = true;
+    const { NE: viewNE, SW: viewSW } = view();
+    fetchBuilding(viewNE, viewSW, 0);
+    lastCall().reply({ success: true, buildings: [building(1, 1)], moreBuildings: true, offset: 50 });
+    lastCall().fail();
+    expect(showConnectionProblem).not.toHaveBeenCalled();
+    expect(state.cachedQuery).toBeUndefined();
+    vi.advanceTimersByTime(1_000);
+    expect(sentCalls()).toHaveLength(3);
+    expect(lastCall().query).toMatchObject({ offset: 50 });
+    lastCall().reply({ success: true, buildings: [building(2, 1)] });
+    expect(state.cachedQuery).toMatchObject({ NE: viewNE, SW: viewSW });
+    expect(state.markers.map((entry) => entry.originalData.id)).toEqual([1, 2]);
+  });
+
+  it("after start-up is dropped once the map has left its area", () => {
+    state.applicationLoaded = true;
+    const { NE: viewNE, SW: viewSW } = view();
+    fetchBuilding(viewNE, viewSW, 0);
+    lastCall().fail();
+    vi.advanceTimersByTime(1_000);
+    lastCall().fail();
+    map.setCenter({ lat: 46.5, lng: -72 });
+    vi.advanceTimersByTime(60_000);
+    expect(sentCalls()).toHaveLength(2);
   });
 });
 

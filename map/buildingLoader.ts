@@ -13,12 +13,13 @@ import {
 } from "../app/config.ts";
 import { findById, hide, show } from "../app/dom.ts";
 import { openListingFromAddress } from "../app/listingAddressBar.ts";
-import { hideLoadingScreen } from "../app/loading.ts";
+import { hideLoadingScreen, showConnectionProblem } from "../app/loading.ts";
 import { routeTo, startRoute } from "../app/router.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
 import { getStoredPosition, setStoredPosition } from "../app/store.ts";
 import { updateListing } from "../listing/listingPanel.ts";
 import { __ } from "../locale/i18n.ts";
+import { retryLater } from "../net/backoff.ts";
 import { directAjax, type ReplyElement } from "../net/directAjax.ts";
 import { type BuildingRecord, type BuildingsResult, clone, readInteger, readNumber } from "../net/records.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
@@ -145,16 +146,46 @@ export function fetchBuilding(NE: LatLng, SW: LatLng, offset: number): void {
     typeApp: "tablet",
   };
   showLoadingMask();
+  requestPage(query, 0);
+}
+
+// A page that fails is asked for again, with growing waits: during start-up until it
+// comes (the app cannot start without it), afterwards while the map still shows its
+// area. The area counts as loaded only once its last page has come.
+function requestPage(query: BuildingsQuery, attempt: number): void {
+  const retry = () => {
+    if (!state.applicationLoaded) showConnectionProblem();
+    retryLater(
+      attempt,
+      (next) => {
+        showLoadingMask();
+        requestPage(query, next);
+      },
+      () => !state.applicationLoaded || areaInView(query),
+    );
+  };
   directAjax<BuildingsResult>(
     "site.ajax",
     "getBuildingsMobile",
     [query],
-    (reply) => onBuildingsReply(query, reply),
+    (reply) => {
+      onBuildingsReply(query, reply);
+      if (!reply.result.success) retry();
+    },
     () => {
       hideNoResult();
       hideLoadingMask();
+      retry();
     },
   );
+}
+
+/** Whether the main map's view lies inside the area of this request. */
+function areaInView(query: BuildingsQuery): boolean {
+  const map = state.mainMap;
+  if (!map) return false;
+  const { NE, SW } = map.getBounds();
+  return isAreaLoaded(NE, SW, query);
 }
 
 /** Handles one page of a load: the records, the first-load handshake, the next page or the end. */

@@ -4,7 +4,7 @@ import { isRelayedBody } from "./relayedBody.ts";
 const text = "Come take a look at this apartment I found on Corvala! Click on the link below to see it!";
 const site = "https://www.corvala.example";
 const frText =
-  "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette! Cliquez sur le lien ci-dessous pour voir ça!";
+  "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette ! Cliquez sur le lien ci-dessous pour voir ça !";
 const frSite = "https://www.logivette.example";
 
 describe("the recommendation bodies that are relayed", () => {

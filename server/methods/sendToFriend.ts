@@ -29,7 +29,7 @@ const editionTexts = [
     site: "logivette",
     language: "fr",
     subject: "Regarde l'appartement que j'ai trouvé...",
-    text: "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette! Cliquez sur le lien ci-dessous pour voir ça!",
+    text: "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette ! Cliquez sur le lien ci-dessous pour voir ça !",
   },
 ] as const;
 
