@@ -6,7 +6,7 @@
 // goes. The photo viewer keeps its own keys and focus (building/photoViewer.ts).
 
 import { closeBuildingPictures, galleryDisplayed } from "../building/gallery.ts";
-import { photoViewerOpen } from "../building/photoViewer.ts";
+import { closePhotoViewer, photoViewerOpen } from "../building/photoViewer.ts";
 import { byId, isHidden } from "./dom.ts";
 import { closeMessageBox } from "./messageBox.ts";
 import { floatingPanelIds, frameIds } from "./router.ts";
@@ -104,9 +104,13 @@ function galleryOpen(): boolean {
   return galleryDisplayed() && (Number.parseFloat(getComputedStyle(gallery).marginLeft) || 0) >= 0;
 }
 
-/** Escape closes the top-most open thing: the message box, the gallery, then a floating panel. */
+/** Escape closes the top-most open thing: the photo viewer, the message box, the gallery, then a floating panel. */
 export function onEscape(): boolean {
-  if (photoViewerOpen()) return false;
+  // The viewer answers its own keys while it has focus; this is for when focus got out of it.
+  if (photoViewerOpen()) {
+    closePhotoViewer();
+    return true;
+  }
   if (!isHidden(byId(messageBoxId))) {
     closeMessageBox();
     return true;
