@@ -6,6 +6,7 @@
 // goes. The photo viewer keeps its own keys and focus (building/photoViewer.ts).
 
 import { closeBuildingPictures, galleryDisplayed } from "../building/gallery.ts";
+import { closeOverlay, isGalleryOverlay, isOverlayOpen } from "../building/galleryOverlay.ts";
 import { closePhotoViewer, photoViewerOpen } from "../building/photoViewer.ts";
 import { byId, isHidden } from "./dom.ts";
 import { closeMessageBox } from "./messageBox.ts";
@@ -116,6 +117,12 @@ export function onEscape(): boolean {
     return true;
   }
   if (!isHidden(byId("buildingLayout"))) {
+    // On phones the gallery is an overlay over the frames.
+    if (isGalleryOverlay()) {
+      if (!isOverlayOpen()) return false;
+      closeOverlay();
+      return true;
+    }
     if (!galleryOpen()) return false;
     closeBuildingPictures();
     return true;

@@ -20,6 +20,7 @@ import { wireExternalLinks } from "./externalLinks.ts";
 import { wireKeyboard } from "./keyboard.ts";
 import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
+import { wirePhoneLayout } from "./phoneLayout.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
 import { getStoredLanguage } from "./store.ts";
@@ -76,6 +77,7 @@ export function onPageReady(): void {
   wireShare();
   bindRouter();
   bindListingAddressBar();
+  wirePhoneLayout();
   wireKeyboard();
 }
 

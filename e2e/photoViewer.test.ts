@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixture, galleryAtRest, startBuildingService } from "./buildingStage.ts";
 import { type AppPage, type OpenOptions, useApp, useJourney, waitForFirstLoad } from "./harness.ts";
+import { expectTappable, tap } from "./tapCheck.ts";
 
 const journey = useJourney({ stage: startBuildingService });
 
@@ -52,25 +53,6 @@ function viewerAtRest(page: Page): Promise<unknown> {
   });
 }
 
-/** Asserts the element lies wholly on screen and is what a tap at its middle hits; then taps there. */
-async function tapAtMiddle(page: Page, selector: string): Promise<void> {
-  const spot = await page.$eval(selector, (element) => {
-    const rect = element.getBoundingClientRect();
-    const x = rect.left + rect.width / 2;
-    const y = rect.top + rect.height / 2;
-    const hit = document.elementFromPoint(x, y);
-    return {
-      x,
-      y,
-      onScreen: rect.left >= 0 && rect.top >= 0 && rect.right <= innerWidth && rect.bottom <= innerHeight,
-      reached: hit !== null && element.contains(hit),
-    };
-  });
-  expect(spot.onScreen, `${selector} lies on screen`).toBe(true);
-  expect(spot.reached, `a tap on the middle of ${selector} reaches it`).toBe(true);
-  await page.touchscreen.tap(spot.x, spot.y);
-}
-
 /** A finger moving across the screen from one point to another. */
 async function swipe(
   page: Page,
@@ -97,13 +79,9 @@ describe("on a phone, by touch", () => {
   it("a tap on a photo opens it full size, at 1 / 3", async () => {
     const { page } = app;
     await openUnitWithPhotos(page);
-    // Where the gallery is not on screen with the details, its photo handle brings it.
-    const photoOnScreen = await page.$eval("#buildingPhotos .pictureOpen", (photo) => {
-      const rect = photo.getBoundingClientRect();
-      return rect.width > 0 && rect.left >= 0 && rect.right <= innerWidth;
-    });
-    if (!photoOnScreen) await tapAtMiddle(page, "#photoHandle");
-    await tapAtMiddle(page, "#buildingPhotos .pictureOpen");
+    // On a phone the gallery waits behind its photo handle.
+    await tap(page, "#photoHandle");
+    await tap(page, "#buildingPhotos .pictureOpen");
     await page.waitForSelector("#photoViewer:not([hidden])");
     expect(await viewerState(page)).toEqual({ open: true, counter: "1 / 3", fetched: [true, true, false] });
   });
@@ -134,11 +112,14 @@ describe("on a phone, by touch", () => {
     expect((await viewerState(page)).counter).toBe("2 / 3");
   });
 
-  it("the close button leaves the viewer, back on the building page", async () => {
+  it("the close button leaves the viewer, back on the photos; Escape then closes them", async () => {
     const { page } = app;
-    await tapAtMiddle(page, "#photoViewerClose");
+    await tap(page, "#photoViewerClose");
     await page.waitForSelector("#photoViewer", { state: "hidden" });
     expect(await page.evaluate(() => location.hash)).toBe("#building-details");
+    await expectTappable(page, "#buildingPhotos .pictureOpen");
+    await page.keyboard.press("Escape");
+    await expectTappable(page, "#details .detailsHeading");
   });
 });
 

@@ -14,6 +14,7 @@ import { hideNoResult, openMarker, showNoResult } from "../map/infoWindow.ts";
 import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../net/records.ts";
 import { doFilter } from "./doFilter.ts";
 import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
+import { isListingHeld } from "./listingHold.ts";
 import { type Page, pagesOf } from "./paging.ts";
 
 /** Region of the panel that holds the shown page. */
@@ -44,8 +45,20 @@ function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
   return loadedRecord(unit.buildingId);
 }
 
-/** Rebuilds the listing from the filtered entries in view, and re-filters the map. */
+/**
+ * Rebuilds the listing from the filtered entries in view, and re-filters the map.
+ * While the listing is held (the app moved the map to a tapped building), the map is
+ * re-filtered but the rows, their page and the counter stay as they are.
+ */
 export function updateListing(): void {
+  if (isListingHeld()) {
+    doFilter();
+    if (getVisibleMarkers().length === 0) showNoResult();
+    else hideNoResult();
+    selectedUnitId = idText(state.activeAppartmentId);
+    renderPage();
+    return;
+  }
   state.listingPages = [];
   doFilter();
   const inView = getVisibleMarkers();
