@@ -1,4 +1,4 @@
-// A renter who uses a screen reader, the keyboard or a high-contrast eye goes through
+// A renter who uses a screen reader or the keyboard, or needs strong contrast, goes through
 // the main screens on a phone and on a desktop, in both languages: axe finds nothing
 // serious or critical on any of them, and every picture they ask for is there.
 
