@@ -7,7 +7,7 @@ import { wirePhotoViewer } from "../building/photoViewer.ts";
 import { wireAvailability } from "../contact/availability.ts";
 import { wireShare } from "../contact/share.ts";
 import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
-import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
+import { emptyFilter, restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
 import { getOrderCfg } from "../listing/groups.ts";
 import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
@@ -81,13 +81,25 @@ export function onPageReady(): void {
   wireKeyboard();
 }
 
+/** A restore step that fails counts as nothing stored: start-up goes on from the default. */
+export function restoreOrDefault(restore: () => void, fallback: () => void): void {
+  try {
+    restore();
+  } catch (error) {
+    console.error("A stored value could not be restored:", error);
+    fallback();
+  }
+}
+
 /** Step C: the map library is there (it is bundled, so: the page's load event). */
 export function initializeMainMap(): void {
   // C2 and C4 (saved position, both maps) are one step of the map module.
-  restoreFilters();
+  restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
   // C5: the stored favorites, then their refresh from the service.
-  restoreFavorites();
+  restoreOrDefault(restoreFavorites, () => {
+    state.favorites = [];
+  });
   checkFavorites();
   // C6
   armPlaceSearch();
