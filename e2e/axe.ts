@@ -17,7 +17,9 @@ export interface AxeFinding {
 
 /** Runs axe over the page as it is now and returns its serious and critical findings. */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the driver rather than added as a script tag: the page's security
+  // policy refuses inline scripts, and it stays in force for the app under test.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
       .axe;
