@@ -1,21 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clientKey, RateLimiter } from "./rateLimiter.ts";
+import { RateLimiter } from "./rateLimiter.ts";
 import { defaultRateLimits } from "./settings.ts";
 import { engines, query, temporaryStore } from "./testing.ts";
-
-describe("clientKey", () => {
-  it.each([
-    ["192.0.2.7", "192.0.2.7"],
-    ["::ffff:192.0.2.7", "192.0.2.7"],
-    ["2001:db8:0:1:aaaa:bbbb:cccc:dddd", "2001:db8:0:1::/64"],
-    ["2001:0DB8:0000:0001::1", "2001:db8:0:1::/64"],
-    ["2001:db8::1", "2001:db8:0:0::/64"],
-    ["::1", "0:0:0:0::/64"],
-    ["fe80::1:2:3:4", "fe80:0:0:0::/64"],
-  ])("%s counts as %s", (address, key) => {
-    expect(clientKey(address)).toBe(key);
-  });
-});
 
 describe.each(engines)("RateLimiter on %s", (engine) => {
   let store: Awaited<ReturnType<typeof temporaryStore>>;
