@@ -1,5 +1,6 @@
 // The listing panel: every passing unit of the buildings in view, grouped, 50 rows a
-// page. `updateListing` rebuilds it whole and is the one entry that runs the filter.
+// page. `updateListing` rebuilds it whole and is the one entry that runs the filter;
+// while pages of buildings arrive, `scheduleListingUpdate` runs it at most once a frame.
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
@@ -44,10 +45,30 @@ function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
   return loadedRecord(unit.buildingId);
 }
 
+let scheduledFrame: number | undefined;
+
+/** Runs `updateListing` before the next frame, once however often it is asked for. */
+export function scheduleListingUpdate(): void {
+  if (scheduledFrame !== undefined) return;
+  scheduledFrame = requestAnimationFrame(() => {
+    scheduledFrame = undefined;
+    updateListing();
+  });
+}
+
 /** Rebuilds the listing from the filtered entries in view, and re-filters the map. */
 export function updateListing(): void {
+  if (scheduledFrame !== undefined) cancelAnimationFrame(scheduledFrame);
+  scheduledFrame = undefined;
   state.listingPages = [];
   doFilter();
+  if (state.tooManyInView) {
+    // Too many to list: the panel asks to zoom in, and the map shows what it can.
+    hideNoResult();
+    renderZoomInNotice();
+    setListingCounter("");
+    return;
+  }
   const inView = getVisibleMarkers();
   if (inView.length === 0) showNoResult();
   else hideNoResult();
@@ -59,9 +80,21 @@ export function updateListing(): void {
   setListingCounter(lists.reduce((count, list) => count + list.length, 0));
 }
 
-function setListingCounter(count: number): void {
+function setListingCounter(count: number | string): void {
   const badge = document.querySelector(counterSelector);
   if (badge) badge.textContent = String(count);
+}
+
+function renderZoomInNotice(): void {
+  const region = findById(listingContentId);
+  if (!region) return;
+  render(
+    html`<hr class="listingSeparator" />
+      <div class="listingZoomIn">${__("Zoom in to see the listings of this area")}</div>
+      <hr class="listingSeparator" />`,
+    region,
+  );
+  region.scrollTop = 0;
 }
 
 /** Shows one stored page, scrolled to its top; turning pages filters nothing. */

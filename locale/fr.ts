@@ -48,6 +48,7 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
         "Please zoom out to see more listings or refine your search",
         "SVP déplacez-vous sur la carte ou précisez votre recherche",
       ],
+      ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
     ],
   },
   {

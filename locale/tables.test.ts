@@ -20,9 +20,9 @@ describe("table sizes", () => {
     expect(enRows.filter(([key]) => defaultOrderCfg.includes(key))).toHaveLength(800);
   });
 
-  it("French: 1,189 rows, 21 keys given twice, 1,168 keys", () => {
-    expect(frRows).toHaveLength(1189);
-    expect(Object.keys(fr)).toHaveLength(1168);
+  it("French: 1,190 rows, 21 keys given twice, 1,169 keys", () => {
+    expect(frRows).toHaveLength(1190);
+    expect(Object.keys(fr)).toHaveLength(1169);
     expect(repeatedKeys(frRows).sort()).toEqual(
       [
         "1 bedroom",
@@ -57,15 +57,15 @@ describe("table sizes", () => {
     }
   });
 
-  it("French holds 368 keys besides the unit groups, in the subject counts", () => {
+  it("French holds 369 keys besides the unit groups, in the subject counts", () => {
     const groupKeys = new Set(defaultOrderCfg);
-    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(368);
+    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(369);
     const distinctBySubject = frSubjects.map(({ subject, rows }) => [
       subject,
       new Set(rows.map(([k]) => k)).size,
     ]);
     expect(Object.fromEntries(distinctBySubject)).toMatchObject({
-      "Header, search and map notices": 9,
+      "Header, search and map notices": 10,
       "Info window, building facts and messages": 29,
       "Pictures, form labels and other texts": 24,
       "Install offer": 19,
