@@ -45,21 +45,42 @@ function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
   return loadedRecord(unit.buildingId);
 }
 
-let scheduledFrame: number | undefined;
+/**
+ * Least time between two refreshes while pages arrive (ms): a refresh goes over every
+ * loaded building, and thousands may arrive within a second.
+ */
+export const listingRefreshInterval = 250;
 
-/** Runs `updateListing` before the next frame, once however often it is asked for. */
+let scheduledFrame: number | undefined;
+let scheduledTimer: ReturnType<typeof setTimeout> | undefined;
+let lastUpdate = Number.NEGATIVE_INFINITY;
+
+/** Runs `updateListing` before a coming frame, once however often it is asked for meanwhile. */
 export function scheduleListingUpdate(): void {
-  if (scheduledFrame !== undefined) return;
-  scheduledFrame = requestAnimationFrame(() => {
-    scheduledFrame = undefined;
-    updateListing();
-  });
+  if (scheduledFrame !== undefined || scheduledTimer !== undefined) return;
+  const wait = lastUpdate + listingRefreshInterval - performance.now();
+  const inFrame = () => {
+    scheduledTimer = undefined;
+    scheduledFrame = requestAnimationFrame(() => {
+      scheduledFrame = undefined;
+      updateListing();
+    });
+  };
+  if (wait > 0) scheduledTimer = setTimeout(inFrame, wait);
+  else inFrame();
+}
+
+function cancelScheduledUpdate(): void {
+  if (scheduledFrame !== undefined) cancelAnimationFrame(scheduledFrame);
+  if (scheduledTimer !== undefined) clearTimeout(scheduledTimer);
+  scheduledFrame = undefined;
+  scheduledTimer = undefined;
 }
 
 /** Rebuilds the listing from the filtered entries in view, and re-filters the map. */
 export function updateListing(): void {
-  if (scheduledFrame !== undefined) cancelAnimationFrame(scheduledFrame);
-  scheduledFrame = undefined;
+  cancelScheduledUpdate();
+  lastUpdate = performance.now();
   state.listingPages = [];
   doFilter();
   if (state.tooManyInView) {

@@ -21,7 +21,7 @@ import {
   startPosition,
 } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
-import { showCounts } from "./countBubbles.ts";
+import { hideCounts, showCounts } from "./countBubbles.ts";
 import { boxHolds, Coverage } from "./coverage.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";
@@ -593,5 +593,119 @@ describe("map position", () => {
     map.emit("bounds_changed");
     expect(hideInfoWindow).toHaveBeenCalledTimes(1);
     expect(hideNoResult).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("zooming out and back over a city", () => {
+  /** The client's batches as they leave: area calls 16 at a time; a call sent can no longer be withdrawn. */
+  let queued: Call[] = [];
+  let onTheirWay: Call[] = [];
+
+  function recordBatches(): void {
+    queued = [];
+    onTheirWay = [];
+    vi.mocked(directAjax).mockImplementation((_action, method, params, successFn, errorFn) => {
+      const call: Call = {
+        method,
+        query: (params as Call["query"][])[0],
+        reply: (result) => successFn?.({ result } as never),
+        fail: (element) => errorFn?.(element),
+        withdrawn: false,
+      };
+      sent.push(call);
+      queued.push(call);
+      return () => {
+        const at = queued.indexOf(call);
+        if (at < 0) return false;
+        queued.splice(at, 1);
+        call.withdrawn = true;
+        return true;
+      };
+    });
+  }
+
+  function sendBatches(count: number): void {
+    for (let batch = 0; batch < count; batch++) onTheirWay.push(...queued.splice(0, 16));
+  }
+
+  /** Answers the calls on their way, as a small service over these buildings would. */
+  function answer(buildings: BuildingRecord[], zoomedOut: boolean, delivered: Map<string, number>): void {
+    const calls = onTheirWay;
+    onTheirWay = [];
+    for (const call of calls) {
+      const { NE: ne, SW: sw, offset } = call.query;
+      const inBox = buildings.filter((record) => {
+        const lat = Number(record.latitude);
+        const lng = Number(record.longitude);
+        return lat >= sw.lat && lat <= ne.lat && lng >= sw.lng && lng <= ne.lng;
+      });
+      if (call.method === "getBuildingCounts") {
+        call.reply({ success: true, total: zoomedOut ? buildingBudget + 1 : inBox.length, counts: [] });
+        continue;
+      }
+      const page = inBox.filter((record) => Number(record.id) > offset).slice(0, 51);
+      const more = page.length > 50;
+      const shown = page.slice(0, 50);
+      for (const record of shown) {
+        const id = String(record.id);
+        delivered.set(id, (delivered.get(id) ?? 0) + 1);
+      }
+      call.reply({
+        success: true,
+        buildings: shown,
+        moreBuildings: more,
+        offset: more ? Number(shown[shown.length - 1].id) : 0,
+      });
+    }
+  }
+
+  it("receives no building twice, and asks for nothing when back on an area it holds", () => {
+    recordBatches();
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const city = Array.from({ length: 4000 }, (_, index) =>
+      building(index + 1, 1, { lat: 45.5 + (random() - 0.5) * 0.3, lng: -73.6 + (random() - 0.5) * 0.45 }),
+    );
+    const delivered = new Map<string, number>();
+    vi.mocked(showCounts).mockImplementation((cells) => {
+      state.buildingCounts = cells;
+    });
+    vi.mocked(hideCounts).mockImplementation(() => {
+      state.buildingCounts = undefined;
+    });
+    // Each rest comes while pages of the one before are still on their way.
+    let zoomedOut = false;
+    const rest = () => {
+      const { NE: ne, SW: sw } = map.getBounds();
+      fetchBuilding(ne, sw);
+      answer(city, zoomedOut, delivered);
+      zoomedOut = map.getZoom() < 13;
+      sendBatches(2);
+      answer(city, zoomedOut, delivered);
+      sendBatches(2);
+    };
+    map.setCenter({ lat: 45.5, lng: -73.6 });
+    for (const zoom of [16, 15, 14, 13, 12, 11, 10, 12]) {
+      map.setZoom(zoom);
+      rest();
+    }
+    map.panBy(300, 0);
+    rest();
+    for (const zoom of [13, 14, 15, 16]) {
+      map.setZoom(zoom);
+      rest();
+    }
+    for (let round = 0; round < 100 && (queued.length > 0 || onTheirWay.length > 0); round++) {
+      answer(city, false, delivered);
+      sendBatches(1);
+    }
+    expect([...delivered.entries()].filter(([, times]) => times > 1)).toEqual([]);
+    const before = sent.length;
+    map.setZoom(14);
+    rest();
+    expect(sent.length).toBe(before);
   });
 });

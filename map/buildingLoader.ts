@@ -30,6 +30,7 @@ import {
   deepestLevel,
   levelFor,
   type Tile,
+  type TileLoad,
   tileBox,
   tileKey,
   widened,
@@ -154,6 +155,8 @@ interface AreaLoad {
 }
 
 const loads = new Map<string, AreaLoad>();
+/** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
+const onItsWay = new Map<string, AreaLoad>();
 /** The view the loads are for, and its count request's turn (a later view makes earlier replies stale). */
 let currentView: Box | undefined;
 let viewTurn = 0;
@@ -208,11 +211,24 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     state.opennedMarker = undefined;
     openMarker(pending);
   }
-  if (!countsUnsupported) requestCounts(view, viewTurn);
-  else state.tooManyInView = false;
+  if (countsUnsupported) state.tooManyInView = false;
+  else {
+    requestCounts(view, viewTurn);
+    // Counts on show: the buildings wait for the counts to say the view holds few enough.
+    if (state.buildingCounts) return;
+  }
+  startMissingLoads(missing);
+}
+
+function startMissingLoads(missing: readonly TileLoad[]): void {
   for (const { tile, offset } of missing) {
     const key = tileKey(tile);
-    if (!loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
+    const sent = onItsWay.get(key);
+    if (sent) {
+      onItsWay.delete(key);
+      loads.set(key, sent);
+      showLoadingMask();
+    } else if (!loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
   }
 }
 
@@ -225,6 +241,7 @@ function stopLoads(matches: (load: AreaLoad) => boolean): void {
     const withdrawn = load.withdraw?.() ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
     if (withdrawn) state.coverage.markPartial(load.tile, load.offset, false);
+    else onItsWay.set(load.key, load);
   }
   if (loads.size === 0) hideLoadingMask();
 }
@@ -261,6 +278,7 @@ function isCurrent(load: AreaLoad): boolean {
 /** Handles one page of a sub-box: the records, the first-load handshake, the next page or the end. */
 function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>): void {
   load.withdraw = undefined;
+  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
   const result = reply.result;
   if (!result.success) {
     // The service declined: the tile stays unloaded until the map rests on it again.
@@ -323,6 +341,7 @@ function continueLoad(load: AreaLoad, offset: number): void {
 /** A page that failed is asked for again after a while, as long as its tile is in view. */
 function onPageFailed(load: AreaLoad): void {
   load.withdraw = undefined;
+  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
   hideNoResult();
   state.coverage.markPartial(load.tile, load.offset, false);
   if (!isCurrent(load)) return;
@@ -384,6 +403,7 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     if (state.buildingCounts) {
       hideCounts();
       updateListing();
+      if (currentView) startMissingLoads(state.coverage.missing(currentView, levelFor(currentView)));
     }
     return;
   }
@@ -468,6 +488,7 @@ function distanceFrom(box: Box, position: LatLng): number {
 export function resetLoads(): void {
   for (const load of loads.values()) if (load.retryTimer !== undefined) clearTimeout(load.retryTimer);
   loads.clear();
+  onItsWay.clear();
   currentView = undefined;
   viewTurn = 0;
   countsUnsupported = false;

@@ -105,21 +105,29 @@ async function settle(start: number): Promise<boolean> {
   return false;
 }
 
+/** A new document's clock starts at 0 (the opening step); otherwise the step starts now on the page's clock. */
+function step0(pageStart: number): number {
+  return opening ? 0 : pageStart;
+}
+let opening = true;
+
 async function measure(page: Page, name: string, act: () => Promise<void>): Promise<Step> {
   counters = { requests: 0, received: 0, again: 0, bytes: 0 };
-  // Before the first page there is no list yet.
-  const longTasksBefore = await page.evaluate(
-    () => (window as unknown as { longTasks?: number[] }).longTasks?.length ?? 0,
-  );
+  // Before the first page there is no page clock yet: its own clock starts with it.
+  const pageStart = await page.evaluate(() => performance.now());
   const start = Date.now();
   lastActivity = start;
   await act();
   const settled = await settle(start);
   // The last reply's handling runs after its request ends: count until then.
   const end = settled ? lastActivity : Date.now();
+  // Only the tasks of this step: not the garbage collection run after the one before.
   const tasks = await page.evaluate(
-    (from) => (window as unknown as { longTasks: number[] }).longTasks.slice(from),
-    longTasksBefore,
+    ([from, length]) =>
+      (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks
+        .filter((task) => task.start >= from && task.start <= from + length)
+        .map((task) => task.duration),
+    [step0(pageStart), end - start] as const,
   );
   const session = await page.context().newCDPSession(page);
   await session.send("HeapProfiler.collectGarbage");
@@ -135,6 +143,7 @@ async function measure(page: Page, name: string, act: () => Promise<void>): Prom
     longest: tasks.length === 0 ? 0 : Math.max(...tasks),
   };
   console.log(row(step));
+  opening = false;
   return step;
 }
 
@@ -184,7 +193,7 @@ try {
   await context.addInitScript(`${savedViewScript(downtown)}
     window.longTasks = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });`);
   const page = await context.newPage();
   page.on("request", (request) => {
