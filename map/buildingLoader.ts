@@ -31,6 +31,7 @@ import {
   levelFor,
   type Tile,
   type TileLoad,
+  tileAt,
   tileBox,
   tileKey,
   widened,
@@ -451,15 +452,27 @@ function dropBeyondBudget(): void {
       .filter((held) => held.loading)
       .map((held) => tileKey(held.tile)),
   );
-  const far = [...byTile.entries()]
+  const distance = (tile: Tile) => (middle ? distanceFrom(tileBox(tile), middle) : 0);
+  const candidates = [...byTile.entries()]
     .filter(([key]) => !loading.has(key))
-    .map(([, held]) => ({ ...held, distance: middle ? distanceFrom(tileBox(held.tile), middle) : 0 }))
-    .sort((a, b) => b.distance - a.distance);
+    .map(([, held]) => ({ ...held, distance: distance(held.tile) }));
   const kept = new Set([String(state.loadedBuildingId), String(state.currentOpenMarkerBuildingId)]);
   const dropped = new Set<MarkerEntry>();
   let count = state.buildings.size;
-  for (const held of far) {
-    if (count <= buildingBudget) break;
+  while (count > buildingBudget && candidates.length > 0) {
+    candidates.sort((a, b) => b.distance - a.distance);
+    const held = candidates.shift() as (typeof candidates)[number];
+    // A tile holding far more than must go is split, so that its near part stays.
+    if (held.entries.length > 2 * (count - buildingBudget) && held.tile.level < deepestLevel) {
+      for (const child of state.coverage.divide(held.tile)) {
+        const key = tileKey(child);
+        const entries = held.entries.filter(
+          (entry) => tileKey(tileAt(entry.marker.getPosition(), child.level)) === key,
+        );
+        if (entries.length > 0) candidates.push({ tile: child, entries, distance: distance(child) });
+      }
+      continue;
+    }
     state.coverage.drop(held.tile);
     for (const entry of held.entries) {
       if (kept.has(String(entry.originalData.id))) continue;

@@ -188,6 +188,17 @@ export class Coverage {
     return children;
   }
 
+  /** Replaces a tile that is not being loaded by its four children, in the same state. */
+  divide(tile: Tile): Tile[] {
+    const held = this.states.get(tileKey(tile));
+    if (!held || (!held.state.complete && held.state.loading)) return [];
+    const { state } = held;
+    this.remove(tile);
+    const children = childrenOf(tile);
+    for (const child of children) this.set(child, { ...state });
+    return children;
+  }
+
   /** The buildings of a tile are held up to `offset`; `loading` while its next page is on its way. */
   markPartial(tile: Tile, offset: number, loading: boolean): void {
     this.set(tile, { complete: false, offset, loading });
