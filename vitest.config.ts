@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ["{app,locale,net,map,listing,building,favorites,contact,server,scripts}/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["locale/testSetup.ts"],
     testTimeout: 20_000,
   },
 });

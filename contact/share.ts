@@ -6,8 +6,8 @@ import { currentOs, type EditionSettings, editions, shareTargets } from "../app/
 import { findById } from "../app/dom.ts";
 import { closeMessageBox, openMessageBox, showMessageLine } from "../app/messageBox.ts";
 import { state } from "../app/state.ts";
-import { sendToFriendBody } from "../locale/fr.ts";
 import { __ } from "../locale/i18n.ts";
+import { sendToFriendBody } from "../locale/messageKeys.ts";
 import { directAjax } from "../net/directAjax.ts";
 
 const facebookButtonId = "shareFacebook";

@@ -4,6 +4,7 @@
 
 import { unitGroupRows } from "../listing/unitGroups.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
+import { sendToFriendBody } from "./messageKeys.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
 /** The install offer's pictures, English path -> French path. */
@@ -24,9 +25,7 @@ export const installOfferPictures: readonly TranslationRow[] = [
 /** The install offer's sentence that names the edition, followed by "for renters, ...". */
 export const installOfferBrandSentence = "Corvala was made by renters";
 
-/** The recommendation of the send-to-a-friend message; it names the service once. */
-export const sendToFriendBody =
-  "Come take a look at this apartment I found on Brindleton! Click on the link below to see it!";
+export { sendToFriendBody };
 
 /** The rows other than the unit groups, by subject, in table order. */
 export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly TranslationRow[] }> = [
