@@ -5,7 +5,20 @@ export default defineConfig({
   test: {
     include: ["{app,locale,net,map,listing,building,favorites,contact,server,scripts}/**/*.test.ts"],
     environment: "node",
-    setupFiles: ["locale/testSetup.ts"],
+    setupFiles: ["./vitest.setup.ts", "locale/testSetup.ts"],
+    environmentOptions: {
+      happyDOM: {
+        // Nothing outside is fetched in a unit test: a script element counts as loaded
+        // without its file, and a frame takes its address without loading the page (a refused
+        // frame navigation is silent, where disabled frame loading logs an error).
+        settings: {
+          disableJavaScriptFileLoading: true,
+          handleDisabledFileLoadingAsSuccess: true,
+          enableIframePageLoading: true,
+          navigation: { disableChildFrameNavigation: true },
+        },
+      },
+    },
     testTimeout: 20_000,
   },
 });

@@ -95,8 +95,10 @@ export const analyticsAccountId = setting("VITE_ANALYTICS_ID", "");
 /** Analytics endpoint that counts page views. */
 export const analyticsUrl = setting("VITE_ANALYTICS_URL", "");
 
-/** Place search endpoint (suggestions for the header's search field). */
-export const placeSearchUrl = setting("VITE_PLACE_SEARCH_URL", "/places/search");
+/** Place search endpoint (suggestions for the header's search field); empty: the listing service's own. */
+export const placeSearchUrl = setting("VITE_PLACE_SEARCH_URL", "");
+/** Path of the place search below the service address, when `placeSearchUrl` is empty. */
+export const placeSearchPath = "/places/search";
 
 /** Facebook and Twitter share targets. */
 export const shareTargets = {
@@ -154,8 +156,18 @@ export const editions: Readonly<Record<Language, EditionSettings>> = {
 /** Site id before the language is settled (the unit-group order request carries it). */
 export const initialWebsiteId = 17;
 
-/** Base address of the router for a page served from `host` (step B1 of start-up). */
-export function chooseBaseUrl(host: string, origin: string): string {
+/**
+ * Base address of the router for a page served from `host` (step B1 of start-up).
+ * `served` is the address that the server which served the page wrote into it (our
+ * own server does, so its pages reach it by whatever name they were opened);
+ * relative to the page at `pageAddress`.
+ */
+export function chooseBaseUrl(host: string, origin: string, served?: string, pageAddress?: string): string {
+  if (served !== undefined && pageAddress !== undefined) {
+    // An empty address is the page's own directory too, not the page.
+    const address = new URL(served || ".", pageAddress);
+    return `${address.origin}${address.pathname.replace(/\/+$/, "")}`;
+  }
   if (host === serviceAddresses.developmentWebHost) return serviceAddresses.development;
   if (serviceAddresses.localHosts.includes(host)) return `${origin}${serviceAddresses.localServicePath}`;
   return serviceAddresses.production;

@@ -49,7 +49,8 @@ export function hide(element: Element): void {
 export type SlideProperty = "left" | "marginLeft";
 
 interface SlideStep {
-  property: SlideProperty;
+  /** None: a mark that only waits for the steps before it. */
+  property: SlideProperty | undefined;
   value: string;
   done: (() => void) | undefined;
 }
@@ -66,27 +67,40 @@ function runNext(element: HTMLElement): void {
   const queue = queues.get(element);
   const step = queue?.[0];
   if (!queue || !step) return;
+  const property = step.property;
+  if (property === undefined) {
+    finishStep(element, queue, step);
+    return;
+  }
   let finished = false;
   const finish = () => {
     if (finished) return;
     finished = true;
     element.removeEventListener("transitionend", onEnd);
     clearTimeout(timer);
-    queue.shift();
-    if (queue.length === 0) queues.delete(element);
-    else runNext(element);
-    step.done?.();
+    finishStep(element, queue, step);
   };
   const onEnd = (event: Event) => {
-    if (event.target === element && (event as TransitionEvent).propertyName === cssName(step.property))
-      finish();
+    if (event.target === element && (event as TransitionEvent).propertyName === cssName(property)) finish();
   };
   element.addEventListener("transitionend", onEnd);
   // The fallback comes a little after the transition's own end.
   const timer = setTimeout(finish, slideDuration + 60);
   // Reading the layout first makes the browser start from the current value.
   void element.offsetWidth;
-  element.style[step.property] = step.value;
+  element.style[property] = step.value;
+}
+
+// A step's callback runs before the next step starts, so what it leaves behind (a
+// panel hidden at the end of its slide-out) is in place for whatever waits behind it.
+function finishStep(element: HTMLElement, queue: SlideStep[], step: SlideStep): void {
+  queue.shift();
+  if (queue.length === 0) queues.delete(element);
+  try {
+    step.done?.();
+  } finally {
+    if (queue.length > 0 && queues.get(element) === queue) runNext(element);
+  }
 }
 
 /** Slides `property` of `element` to `value` over `slideDuration`, then runs `done`. */
@@ -99,6 +113,13 @@ export function slide(element: HTMLElement, property: SlideProperty, value: stri
   }
   queues.set(element, [step]);
   runNext(element);
+}
+
+/** Runs `done` once every slide running or waiting on `element` has ended; at once when none is. */
+export function afterSlides(element: HTMLElement, done: () => void): void {
+  const queue = queues.get(element);
+  if (queue) queue.push({ property: undefined, value: "", done });
+  else done();
 }
 
 /** Whether a slide is running or waiting on this element. */

@@ -155,6 +155,55 @@ describe("the route table", () => {
     else expect(screen().panels).toEqual([wanted.name]);
   });
 
+  describe.each([60, 150, 300])("taps %i ms apart", (gap) => {
+    it.each([
+      ["#main-listings", ["#main-favorites", "#main-aboutUs"]],
+      ["#main-listings", ["#main-favorites", "#main-listings"]],
+      ["#main-listings", ["#main-favorites", "#main-aboutUs", "#main-advertise"]],
+      ["#main-filters", ["#main-listings", "#main-favorites"]],
+      ["#main-favorites", ["#main-aboutUs", "#main-favorites"]],
+      ["#main-listings", ["#main-filters", "#main"]],
+      ["#building-overview", ["#building-walkscore", "#building-share"]],
+      ["#building-videos", ["#building-walkscore", "#building-share"]],
+      ["#building-share", ["#building-mapDetails", "#building-overview", "#building-videos"]],
+      ["#building-details", ["#main-favorites", "#building-walkscore"]],
+    ])("from %s through %j only the last shows, with only its item marked", (start, taps) => {
+      go(start);
+      for (const hash of taps) {
+        history.replaceState(null, "", hash);
+        onHashChange();
+        vi.advanceTimersByTime(gap);
+      }
+      settle();
+      const last = parseRoute(taps[taps.length - 1]);
+      const menuItem = (name: string | undefined) =>
+        name === undefined || name === "filters" ? [] : [name === "mapDetails" ? "map" : name];
+      const now = screen();
+      if (last.layout === "main") {
+        expect(now).toMatchObject({ layout: "main", panels: last.name ? [last.name] : [] });
+        expect(now.mainMarks).toEqual(menuItem(last.name));
+      } else {
+        const frame = last.name === "mapDetails" ? [] : [last.name];
+        expect(now).toMatchObject({ layout: "building", frames: frame, buildingMarks: menuItem(last.name) });
+        expect(now.mapDetails).toBe(last.name === "mapDetails");
+      }
+    });
+  });
+
+  it.each([60, 150, 300])(
+    "a frame asked for %i ms after the video route brings the gallery back once it has gone",
+    (gap) => {
+      go("#building-share");
+      for (const hash of ["#building-videos", "#building-share"]) {
+        history.replaceState(null, "", hash);
+        onHashChange();
+        vi.advanceTimersByTime(gap);
+      }
+      settle();
+      expect(screen()).toMatchObject({ frames: ["share"], gallery: "open", buildingMarks: ["share"] });
+    },
+  );
+
   it("entering a frame after the video route makes the hidden gallery visible and slides it open", () => {
     go("#building-videos");
     expect(screen().gallery).toBe("hidden");

@@ -4,8 +4,14 @@
 
 import { initBuildingMapMarker } from "../building/buildingMap.ts";
 import { clearActiveUnitRows, loadBuilding } from "../building/buildingPage.ts";
-import { closeBuildingPictures, closePictures, galleryHidden, revealPictures } from "../building/gallery.ts";
-import { byId, findById, hide, idOf, isHidden, show, slide } from "./dom.ts";
+import {
+  closeBuildingPictures,
+  closePictures,
+  galleryHidden,
+  galleryId,
+  revealPictures,
+} from "../building/gallery.ts";
+import { afterSlides, byId, findById, hide, idOf, isHidden, show, slide } from "./dom.ts";
 import { state } from "./state.ts";
 
 /** The floating panels of the map layout. */
@@ -48,22 +54,64 @@ function clearAllMarks(): void {
   clearMarks(buildingMenuId);
 }
 
-function shownPanels(): HTMLElement[] {
+// The last route wins. Every hash change starts a new route; the steps that a route
+// chains on the end of a slide (the next panel in, a frame, a mark, a caller's
+// callback) run only while that route is still the current one. A later route finds
+// the slides of the earlier one under way and queues its own behind them, so once
+// they have settled the screen is the later route's.
+let currentRoute = 0;
+
+/** A check that is true while the route running now is still the current one. */
+function routeGuard(): () => boolean {
+  const route = currentRoute;
+  return () => route === currentRoute;
+}
+
+// Whether the last request wanted each floating panel shown. A panel on its way out
+// is still visible but no longer counts as shown.
+const panelWanted = new WeakMap<HTMLElement, boolean>();
+
+function isPanelShown(panel: HTMLElement): boolean {
+  return !isHidden(panel) && panelWanted.get(panel) !== false;
+}
+
+function floatingPanel(id: string): HTMLElement | undefined {
+  const panel = findById(idOf(id));
+  return panel?.classList.contains("floatingPanel") ? panel : undefined;
+}
+
+function visiblePanels(): HTMLElement[] {
   return floatingPanelIds.map((id) => byId(id)).filter((panel) => !isHidden(panel));
 }
 
 /** Shows one floating panel ("#name"); `callback` runs when it is in place. */
 export function showPanel(id: string, callback?: () => void): void {
-  const panel = findById(idOf(id));
-  if (!panel?.classList.contains("floatingPanel") || !isHidden(panel)) {
+  const panel = floatingPanel(id);
+  if (!panel) {
     callback?.();
     return;
   }
+  const stillCurrent = routeGuard();
+  if (isPanelShown(panel)) {
+    // Its item too, should the route that slid it in have been overtaken before marking it.
+    afterSlides(panel, () => {
+      if (!stillCurrent()) return;
+      markItem(mainMenuId, panel.id);
+      callback?.();
+    });
+    return;
+  }
   clearAllMarks();
-  closeAllFloatingPanels(() => {
-    panel.style.left = `-${panelWidth(panel)}px`;
-    show(panel);
+  closeOtherPanels(panel, () => {
+    if (!stillCurrent()) return;
+    panelWanted.set(panel, true);
+    // A panel still on its way out turns back from where it is.
+    if (isHidden(panel)) {
+      panel.style.left = `-${panelWidth(panel)}px`;
+      show(panel);
+    }
     slide(panel, "left", "0px", () => {
+      if (!stillCurrent()) return;
       markItem(mainMenuId, panel.id);
       callback?.();
     });
@@ -76,28 +124,46 @@ function panelWidth(panel: HTMLElement): number {
 
 /** Hides one floating panel ("#name"); `callback` runs when it is gone. */
 export function hidePanel(id: string, callback?: () => void): void {
-  const panel = findById(idOf(id));
-  if (!panel?.classList.contains("floatingPanel") || isHidden(panel)) {
+  const panel = floatingPanel(id);
+  if (!panel || isHidden(panel)) {
     callback?.();
     return;
   }
+  const stillCurrent = routeGuard();
+  const done = () => {
+    if (stillCurrent()) callback?.();
+  };
+  if (!isPanelShown(panel)) {
+    afterSlides(panel, done);
+    return;
+  }
   clearAllMarks();
+  panelWanted.set(panel, false);
   slide(panel, "left", `-${panelWidth(panel)}px`, () => {
-    hide(panel);
-    callback?.();
+    // Unless a later route has asked for it back meanwhile.
+    if (panelWanted.get(panel) === false) hide(panel);
+    done();
   });
 }
 
-/** Hides every shown floating panel; `callback` runs when the last one is gone. */
-export function closeAllFloatingPanels(callback?: () => void): void {
-  const panels = shownPanels();
+/** Hides every visible panel but `kept`; `callback` runs when the last one is gone. */
+function closeOtherPanels(kept: HTMLElement | undefined, callback?: () => void): void {
+  const panels = visiblePanels().filter((panel) => panel !== kept);
   if (panels.length === 0) {
     callback?.();
     return;
   }
-  panels.forEach((panel, index) => {
-    hidePanel(`#${panel.id}`, index === panels.length - 1 ? callback : undefined);
-  });
+  let left = panels.length;
+  const oneGone = () => {
+    left -= 1;
+    if (left === 0) callback?.();
+  };
+  for (const panel of panels) hidePanel(`#${panel.id}`, oneGone);
+}
+
+/** Hides every shown floating panel; `callback` runs when the last one is gone. */
+export function closeAllFloatingPanels(callback?: () => void): void {
+  closeOtherPanels(undefined, callback);
 }
 
 /** Hides every frame of the building layout. */
@@ -149,13 +215,28 @@ function hideBuildingLayout(): void {
   });
 }
 
+// Set while a route slides the gallery away to hide it: a later frame that wants the
+// gallery waits for that, then brings it back.
+let galleryLeaving = false;
+
+function hideGallery(callback?: () => void): void {
+  galleryLeaving = true;
+  closePictures(() => {
+    galleryLeaving = false;
+    callback?.();
+  });
+}
+
 function routeBuilding(name: string): void {
+  const stillCurrent = routeGuard();
   showBuildingLayout();
   hide(byId("mapDetails"));
   show(byId("framesArea"));
 
   if (name === "videos") {
-    closePictures(() => showFrame("#videos"));
+    hideGallery(() => {
+      if (stillCurrent()) showFrame("#videos");
+    });
     return;
   }
   if (name === "mapDetails") {
@@ -164,7 +245,9 @@ function routeBuilding(name: string): void {
     state.buildingMap?.resize();
     clearMarks(buildingMenuId);
     markItem(buildingMenuId, "map");
-    closeBuildingPictures(() => initBuildingMapMarker());
+    closeBuildingPictures(() => {
+      if (stillCurrent()) initBuildingMapMarker();
+    });
     return;
   }
   if (name === "overview") {
@@ -172,17 +255,23 @@ function routeBuilding(name: string): void {
     clearActiveUnitRows();
   }
   const showIt = () => {
+    if (!stillCurrent()) return;
     showFrame(`#${name}`);
     if (name === "walkscore") closeBuildingPictures();
   };
-  if (galleryHidden()) revealPictures(showIt);
-  else showIt();
+  const showWithGallery = () => {
+    if (!stillCurrent()) return;
+    if (galleryHidden()) revealPictures(showIt);
+    else showIt();
+  };
+  if (galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
+  else showWithGallery();
 }
 
 function routeMain(name: string | undefined): void {
   hideBuildingLayout();
   if (name === "listings") {
-    closePictures();
+    hideGallery();
     showPanel("#listings");
   } else if (name) {
     showPanel(`#${name}`);
@@ -201,6 +290,7 @@ export function parseRoute(hash: string): { layout: "building" | "main"; name: s
 
 /** The hash router, run on every change of the address's hash. */
 export function onHashChange(): void {
+  currentRoute += 1;
   resetVideoFrame();
   const route = parseRoute(location.hash);
   if (route.layout === "building") routeBuilding(route.name ?? "overview");

@@ -55,7 +55,7 @@ describe("onPageReady", () => {
     { preset: "fr", stored: "fr", query: "?en", language: "en", websiteId: 18 },
     { preset: "en", stored: "", query: "", language: "en", websiteId: 18 },
     { preset: "en", stored: undefined, query: "?fr&x=1", language: "en", websiteId: 18 },
-    { preset: "fr", stored: "xx", query: "", language: "xx", websiteId: 17 },
+    { preset: "en", stored: "xx", query: "", language: "en", websiteId: 18 },
   ] as const)("preset $preset, stored $stored, query '$query': $language, site $websiteId", (row) => {
     loadPageMarkup(row.preset);
     if (row.stored !== undefined) localStorage.setItem("language", row.stored);

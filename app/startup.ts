@@ -16,6 +16,7 @@ import { armPlaceSearch } from "../map/placeSearch.ts";
 import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
+import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
@@ -24,6 +25,11 @@ import { getStoredLanguage } from "./store.ts";
 /** The page's language preset, set in its markup. */
 export function languagePreset(root: Document = document): string {
   return root.documentElement.dataset.languagePreset || "en";
+}
+
+/** The service address that the server wrote into the page when it served it, if it did. */
+export function servedServiceAddress(root: Document = document): string | undefined {
+  return root.querySelector<HTMLMetaElement>('meta[name="service-url"]')?.content;
 }
 
 /** The edition settings that follow from the language: site id and floor-plan handle. */
@@ -40,7 +46,7 @@ export function applyEdition(language: string, root: Document = document): void 
  * rest waits for it (the promise returned); otherwise it all runs at once.
  */
 export function onPageReady(): Promise<void> | undefined {
-  state.baseUrl = chooseBaseUrl(location.hostname, location.origin);
+  state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
   // Built now, so it carries the site id in force before the language is chosen.
   getOrderCfg();
   // The property-type field: unit-type toggle, then filter reset (wireFilterPanel binds both).
@@ -71,6 +77,7 @@ function finishPageReady(): void {
   wireAvailability();
   wireShare();
   bindRouter();
+  bindListingAddressBar();
 }
 
 /** Step C: the map library is there (it is bundled, so: the page's load event). */

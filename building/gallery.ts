@@ -227,6 +227,12 @@ function currentOffset(element: HTMLElement): number {
 
 function pressHandle(handle: ImageMode): void {
   const element = gallery();
+  // The handles stay on the left column's edge while the gallery is hidden (the video
+  // route): a press brings it back, closed, and the press then opens it.
+  if (isHidden(element) && !isSliding(element)) {
+    place(element, "marginLeft", closedMargin(element));
+    show(element);
+  }
   const listId = handle === "images" ? photoListId : floorplanListId;
   const action = handlePress(handle, {
     offset: currentOffset(element),

@@ -20,3 +20,8 @@ export function markActiveUnit(unitId: string | undefined, buildingId?: string):
     box.checked = unitId !== undefined && box.value === unitId;
   }
 }
+
+/** The unit the building page marks as shown, if any. */
+export function markedUnitId(): string | undefined {
+  return byId("buildingAvailabilities").querySelector<HTMLElement>(".unitRow.active")?.dataset.appartmentId;
+}

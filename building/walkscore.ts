@@ -6,6 +6,7 @@ import { html, render } from "lit-html";
 import { walkScore } from "../app/config.ts";
 import { byId, findById } from "../app/dom.ts";
 import { loadedRecord, state } from "../app/state.ts";
+import { __ } from "../locale/i18n.ts";
 import { asDelivered } from "./markup.ts";
 
 export const tileScriptPath = "/tile/show-walkscore-tile.php";
@@ -36,10 +37,10 @@ function tileTemplate() {
     <div id="ws-footer" style="position:absolute;top:522px;left:8px;width:688px">
       <form id="ws-form" @submit=${(event: Event) => event.preventDefault()}>
         <a id="ws-a" class="inapp" href=${walkScore.homePage} data-inapp=${walkScore.homePage} target="_blank"
-          rel="noopener noreferrer">What's Your Walk Score?</a>
+          rel="noopener noreferrer">${__("What's Your Walk Score?")}</a>
         <input type="text" id="ws-street" style="position:absolute;top:0px;left:170px;width:486px" />
         <input type="image" id="ws-go" src=${`${walkScore.pictureHost}${goButtonPath}`} height="15" width="22"
-          alt="get my Walk Score" style="position:absolute;top:0px;right:0px" />
+          alt=${__("get my Walk Score")} style="position:absolute;top:0px;right:0px" />
       </form>
     </div>
   </div>`;

@@ -188,7 +188,7 @@ describe("submitAvailability", () => {
     fill({ name: "Anne", email: "a@b.example", month: "4" });
     submitAvailability();
     calls.ajax[0].error();
-    expect(heading()).toBe("La remise des messages a échoué! Veuillez essayez de nouveau.");
+    expect(heading()).toBe("La remise du message a échoué ! Veuillez essayer de nouveau.");
   });
 });
 

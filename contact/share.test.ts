@@ -62,20 +62,21 @@ describe("the recommendation", () => {
   it.each([
     [
       "en",
-      `Come take a look at this apartment I found on Corvala! Click on the link below to see it! ${editions.en.siteAddress}`,
+      `Come take a look at this apartment I found on Corvala! Click on the link below to see it! ${editions.en.siteAddress}/?pid=45`,
       "Check out this apartment I found...",
       "corvala",
     ],
     [
       "fr",
-      `Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette! Cliquez sur le lien ci-dessous pour voir ça! ${editions.fr.siteAddress}`,
+      `Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette ! Cliquez sur le lien ci-dessous pour voir ça ! ${editions.fr.siteAddress}/fr.html?pid=45`,
       "Regarde l'appartement que j'ai trouvé...",
       "logivette",
     ],
   ] as const)(
-    "in %s names the edition and ends with one blank and the site address",
+    "in %s names the edition and ends with one blank and the building's address",
     (language, body, subject, site) => {
       state.language = language;
+      state.loadedBuildingId = 45;
       expect(sendToFriendText()).toBe(body);
       expect(sendToFriendRequest("Ann", "friend@example.org")).toEqual({
         name: "Ann",
@@ -89,23 +90,44 @@ describe("the recommendation", () => {
       });
     },
   );
+
+  it("ends with the site address while no building is shown", () => {
+    expect(sendToFriendText()).toMatch(new RegExp(` ${editions.en.siteAddress}$`));
+  });
 });
 
 describe("share targets", () => {
-  it.each(["en", "fr"] as const)("in %s carry the edition's site address, encoded", (language) => {
+  it.each([
+    ["en", "https://www.corvala.example/?pid=45"],
+    ["fr", "https://www.logivette.example/fr.html?pid=45"],
+  ] as const)("in %s carry the building's address on the edition's site, encoded", (language, address) => {
     usePage(language);
+    state.loadedBuildingId = "45";
     setShareTargets();
-    const site = editions[language].siteAddress;
+    expect(address.startsWith(editions[language].siteAddress)).toBe(true);
     const facebook = new URL(document.getElementById("shareFacebook")!.getAttribute("data-inapp")!);
     const twitter = new URL(document.getElementById("shareTwitter")!.getAttribute("data-inapp")!);
     expect(facebook.origin + facebook.pathname).toBe(shareTargets.facebook);
-    expect(facebook.searchParams.get("u")).toBe(site);
-    expect(facebook.search).toBe(`?u=${encodeURIComponent(site)}`);
+    expect(facebook.searchParams.get("u")).toBe(address);
+    expect(facebook.search).toBe(`?u=${encodeURIComponent(address)}`);
     expect(twitter.origin + twitter.pathname).toBe(shareTargets.twitter);
     expect(twitter.searchParams.get("text")).toBe(
-      `${language === "fr" ? "En train de lire" : "Currently reading"} ${site}`,
+      `${language === "fr" ? "En train de lire" : "Currently reading"} ${address}`,
     );
-    expect(twitter.search).not.toMatch(/[ :/]/);
+    // Only the one key: the address inside the value is encoded whole.
+    expect(twitter.search.slice(1)).toMatch(/^text=[^ :/?=&]+$/);
+  });
+
+  it("the friend's box recommends the building the targets were set for", () => {
+    wireShare();
+    state.loadedBuildingId = 45;
+    setShareTargets();
+    document.getElementById("shareFriend")!.click();
+    typeInBox("Ann", "friend@example.org");
+    submitSendToFriend();
+    expect(calls.ajax[0].params[0]).toMatchObject({
+      body: expect.stringMatching(/ https:\/\/www\.corvala\.example\/\?pid=45$/),
+    });
   });
 });
 
@@ -140,14 +162,30 @@ describe("send to a friend", () => {
     expect(box().hidden).toBe(true);
   });
 
-  it("stays open while the send waits, and closes on success", () => {
+  it.each([
+    ["en", "Message sent"],
+    ["fr", "Message envoyé"],
+  ] as const)("stays open while the send waits, and in %s says %j on success", (language, line) => {
+    usePage(language);
     jsMailThisUrl();
     typeInBox(" ", "x");
     submitSendToFriend();
     expect(calls.ajax[0].params[0]).toMatchObject({ name: " ", email: "x" });
     expect(box().hidden).toBe(false);
     calls.ajax[0].success({ result: { success: true } });
-    expect(box().hidden).toBe(true);
+    expect(box().hidden).toBe(false);
+    expect(document.querySelector("#messageBoxContent form")).toBeNull();
+    expect(document.getElementById("messageBoxContent")!.textContent).toBe(line);
+  });
+
+  it("says the message was sent after the user closed the box", () => {
+    jsMailThisUrl();
+    typeInBox("Ann", "friend@example.org");
+    submitSendToFriend();
+    document.getElementById("messageBox")!.hidden = true;
+    calls.ajax[0].success({ result: { success: true } });
+    expect(box().hidden).toBe(false);
+    expect(document.getElementById("messageBoxContent")!.textContent).toBe("Message sent");
   });
 
   it.each([
@@ -165,12 +203,13 @@ describe("send to a friend", () => {
     );
   });
 
-  it("a late reply does not close another box opened since", () => {
+  it("a late reply leaves another box opened since as it is", () => {
     jsMailThisUrl();
     typeInBox("Ann", "friend@example.org");
     submitSendToFriend();
     jsMailThisUrl();
     calls.ajax[0].success({ result: { success: true } });
     expect(box().hidden).toBe(false);
+    expect(document.querySelector("#messageBoxContent form")).not.toBeNull();
   });
 });

@@ -1,9 +1,10 @@
 // Sharing from the building page: the two social share buttons, which open outside
-// the app with the edition's site address, and the send-to-a-friend message. What is
-// shared is always the edition's site address, never a building or unit.
+// the app, and the send-to-a-friend message. What is shared is the address of the
+// building shown, on the edition's site; the site address when no building is.
 
 import { currentOs, type EditionSettings, editions, shareTargets } from "../app/config.ts";
-import { findById } from "../app/dom.ts";
+import { findById, isHidden } from "../app/dom.ts";
+import { isListingId, sharedListingAddress } from "../app/listingAddress.ts";
 import { closeMessageBox, openMessageBox, showMessageLine } from "../app/messageBox.ts";
 import { state } from "../app/state.ts";
 import { __ } from "../locale/i18n.ts";
@@ -17,6 +18,7 @@ const friendFormId = "sendToFriendForm";
 
 export const sendToFriendSubject = "Check out this apartment I found...";
 export const failedMessage = "Message delivery failed! Please try again.";
+export const sentMessage = "Message sent";
 /** The service's name in the recommendation, replaced by the edition's. */
 const serviceName = "Brindleton";
 
@@ -32,37 +34,49 @@ function withQuery(address: string, key: string, value: string): string {
   return url.href;
 }
 
-/** Facebook's share page for the site address. */
-export function facebookShareAddress(siteAddress: string): string {
-  return withQuery(shareTargets.facebook, "u", siteAddress);
+/** Facebook's share page for an address. */
+export function facebookShareAddress(address: string): string {
+  return withQuery(shareTargets.facebook, "u", address);
 }
 
-/** Twitter's tweet page: "Currently reading", one blank, the site address. */
-export function twitterShareAddress(siteAddress: string): string {
-  return withQuery(shareTargets.twitter, "text", `${__("Currently reading")} ${siteAddress}`);
+/** Twitter's tweet page: "Currently reading", one blank, the address. */
+export function twitterShareAddress(address: string): string {
+  return withQuery(shareTargets.twitter, "text", `${__("Currently reading")} ${address}`);
 }
 
-/** Points the share buttons at the current edition's site address; run on every fill of the building page. */
-export function setShareTargets(): void {
+/** What the buttons share: the building page's building on the edition's site, else the site. */
+export function sharedAddress(): string {
   const { siteAddress } = currentEdition();
-  findById(facebookButtonId)?.setAttribute("data-inapp", facebookShareAddress(siteAddress));
-  findById(twitterButtonId)?.setAttribute("data-inapp", twitterShareAddress(siteAddress));
-  const friend = findById(friendButtonId);
-  if (friend) friend.dataset.siteAddress = siteAddress;
+  const buildingId = state.loadedBuildingId;
+  if (!isListingId(buildingId)) return siteAddress;
+  const language = state.language === "fr" ? "fr" : "en";
+  return sharedListingAddress(siteAddress, language, { kind: "pid", id: String(buildingId) });
 }
 
-/** The recommendation: the translated text naming the edition, one blank, the site address. */
-export function sendToFriendText(edition: EditionSettings = currentEdition()): string {
-  return `${__(sendToFriendBody).replace(serviceName, edition.editionName)} ${edition.siteAddress}`;
+/** Points the share buttons at the building shown; run on every fill of the building page. */
+export function setShareTargets(): void {
+  const address = sharedAddress();
+  findById(facebookButtonId)?.setAttribute("data-inapp", facebookShareAddress(address));
+  findById(twitterButtonId)?.setAttribute("data-inapp", twitterShareAddress(address));
+  const friend = findById(friendButtonId);
+  if (friend) friend.dataset.sharedAddress = address;
+}
+
+/** The recommendation: the translated text naming the edition, one blank, the shared address. */
+export function sendToFriendText(
+  address: string = sharedAddress(),
+  edition: EditionSettings = currentEdition(),
+): string {
+  return `${__(sendToFriendBody).replace(serviceName, edition.editionName)} ${address}`;
 }
 
 /** The parameter record of "sendToFriend"; subject and body are in the current language. */
-export function sendToFriendRequest(name: string, email: string) {
+export function sendToFriendRequest(name: string, email: string, address: string = sharedAddress()) {
   return {
     name,
     email,
     subject: __(sendToFriendSubject),
-    body: sendToFriendText(),
+    body: sendToFriendText(address),
     site: __("app_site"),
     websiteId: state.websiteId,
     os: currentOs,
@@ -70,19 +84,25 @@ export function sendToFriendRequest(name: string, email: string) {
   };
 }
 
-function openFriendForm(): HTMLFormElement | undefined {
+function openFriendForm(address: string): HTMLFormElement | undefined {
   const template = findById(friendFormId)?.querySelector("form");
   if (!template) return undefined;
   const copy = template.cloneNode(true) as HTMLFormElement;
+  copy.dataset.sharedAddress = address;
   copy.addEventListener("submit", (event) => event.preventDefault());
   copy.querySelector("button")?.addEventListener("click", () => submitSendToFriend());
   openMessageBox((content) => content.append(copy));
   return copy;
 }
 
-/** Opens the send-to-a-friend form in the message box, empty each time. The address is not used. */
-export function jsMailThisUrl(_siteAddress?: string): void {
-  openFriendForm()?.querySelector<HTMLInputElement>("input[name=name]")?.focus();
+/** Opens the send-to-a-friend form in the message box, empty each time, to recommend `address`. */
+export function jsMailThisUrl(address: string = sharedAddress()): void {
+  openFriendForm(address)?.querySelector<HTMLInputElement>("input[name=name]")?.focus();
+}
+
+function messageBoxClosed(): boolean {
+  const box = findById("messageBox");
+  return box === undefined || isHidden(box);
 }
 
 function shownFriendForm(): HTMLFormElement | undefined {
@@ -99,17 +119,19 @@ export function submitSendToFriend(): void {
     closeMessageBox();
     return;
   }
-  // A reply closes the box it was sent from, not one the user has opened since.
-  const closeIfStillShown = () => {
-    if (shownFriendForm() === form) closeMessageBox();
+  // The confirmation takes the place of the box it was sent from, or of none; never
+  // of another box the user has opened since.
+  const confirm = () => {
+    if (shownFriendForm() === form || messageBoxClosed()) showMessageLine(__(sentMessage));
   };
+  const address = form.dataset.sharedAddress ?? sharedAddress();
   directAjax(
     "site.ajax",
     "sendToFriend",
-    [sendToFriendRequest(name, email)],
+    [sendToFriendRequest(name, email, address)],
     (reply) => {
       // A refusal is a failed delivery too: the user must not believe the friend was written.
-      if (reply.result.success === true) closeIfStillShown();
+      if (reply.result.success === true) confirm();
       else showMessageLine(__(failedMessage));
     },
     () => showMessageLine(__(failedMessage)),
@@ -121,6 +143,6 @@ export function wireShare(): void {
   findById(friendButtonId)?.addEventListener("click", (event) => {
     event.preventDefault();
     const button = event.currentTarget as HTMLElement;
-    jsMailThisUrl(button.dataset.siteAddress ?? currentEdition().siteAddress);
+    jsMailThisUrl(button.dataset.sharedAddress ?? sharedAddress());
   });
 }

@@ -45,13 +45,17 @@ describe("favorites", () => {
     expect(stored[0].appartments.map((unit) => unit.id)).toEqual(parcNord.units);
   });
 
-  it("a unit already kept shows the Favorite item marked", async () => {
+  it("a unit already kept shows the Favorite item marked; pressing it goes to the favorites, adding nothing", async () => {
     const { page } = journey;
     await openUnitFromListing(page, parcNord.units[0]);
     expect(await favoriteMarked()).toBe(true);
+    await page.click("#addFavorite");
+    await page.waitForFunction(() => location.hash === "#main-favorites");
+    await panelAtRest(page, "favorites");
+    expect(await favoritesCounter(page)).toBe("2");
   });
 
-  it("after a reload they are refreshed from the service and counted", async () => {
+  it("when she comes back they are refreshed from the service and counted", async () => {
     const { page, app } = journey;
     // An outdated copy on the device: the refresh must bring the service's texts.
     await page.evaluate(() => {
@@ -60,7 +64,8 @@ describe("favorites", () => {
       localStorage.setItem("favorites", JSON.stringify(list));
     });
     app.calls.length = 0;
-    await page.reload();
+    // She comes back to the site itself: a reload here would reopen the unit, whose address the bar shows.
+    await page.goto(new URL("/", page.url()).href);
     await waitForFirstLoad(page);
     await expect.poll(() => favoritesCounter(page)).toBe("2");
     const refresh = app.calls.find((call) => call.method === "getBuildingsMobile" && "rentIds" in call.data);

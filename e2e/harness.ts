@@ -110,7 +110,8 @@ function fixturePath(fixture: ServiceOptions["fixture"], directory: string): str
   return file;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium; `extraArgs` are added to its command line. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium is missing: run `node e2e/ensure-chromium.mjs`");
   const args = [
@@ -119,6 +120,7 @@ export async function launchBrowser(): Promise<Browser> {
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath, args });

@@ -85,3 +85,24 @@ describe("stored language", () => {
     }
   });
 });
+
+describe("a stored language without a table", () => {
+  it("counts as absent: the page preset applies and the app starts", async () => {
+    const initScript = `localStorage.setItem("language", "de")`;
+    const english = await journey.open("/", { initScript });
+    const french = await journey.open("/fr.html", { initScript });
+    try {
+      await waitForFirstLoad(english.page);
+      await waitForFirstLoad(french.page);
+      expect(await english.page.textContent("#aboutUs h2")).toBe("About us");
+      expect(await french.page.textContent("#aboutUs h2")).toBe("À propos");
+      const languages = (app: typeof english) =>
+        app.calls.filter((call) => call.method === "getBuildingsMobile").map((call) => call.data.language);
+      expect(new Set(languages(english))).toEqual(new Set(["en"]));
+      expect(new Set(languages(french))).toEqual(new Set(["fr"]));
+    } finally {
+      await english.context.close();
+      await french.context.close();
+    }
+  });
+});

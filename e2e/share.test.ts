@@ -1,7 +1,8 @@
 // A renter shares a building page: "Share on Facebook" and "Share on Twitter" open
-// the networks' share pages in new windows with the edition's site address, and the
-// app stays where it was. "Send to a friend" asks for her name and her friend's
-// address and sends the recommendation, which the service's outbox shows.
+// the networks' share pages in new windows with the building's address on the
+// edition's site, and the app stays where it was. "Send to a friend" asks for her
+// name and her friend's address, sends the recommendation with the building's
+// address, says it was sent, and the service's outbox shows it.
 
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ import { openUnitFromListing, parcNord } from "./contactSteps.ts";
 import { readOutbox, useJourney } from "./harness.ts";
 
 const siteAddress = "https://www.corvala.example";
+const buildingAddress = `${siteAddress}/?pid=${parcNord.id}`;
 
 /** Addresses of the networks' pages that the new windows asked for. */
 const networkRequests: string[] = [];
@@ -47,10 +49,10 @@ async function openedByPress(selector: string): Promise<Page> {
 
 describe("sharing", () => {
   it.each([
-    ["#shareFacebook", `https://www.facebook.com/share.php?u=${encodeURIComponent(siteAddress)}`],
+    ["#shareFacebook", `https://www.facebook.com/share.php?u=${encodeURIComponent(buildingAddress)}`],
     [
       "#shareTwitter",
-      `https://twitter.com/intent/tweet?text=Currently+reading+${encodeURIComponent(siteAddress)}`,
+      `https://twitter.com/intent/tweet?text=Currently+reading+${encodeURIComponent(buildingAddress)}`,
     ],
   ])(
     "%s opens a new window with the encoded address, not a navigation of the app",
@@ -75,6 +77,9 @@ describe("sharing", () => {
     await page.fill('#messageBoxContent input[name="name"]', "Jeanne Roy");
     await page.fill('#messageBoxContent input[name="email"]', "paul@example.org");
     await page.click("#messageBoxContent form button");
+    await page.waitForSelector("#messageBox:not([hidden]) .messageLine");
+    expect(await page.innerText("#messageBoxContent")).toBe("Message sent");
+    await page.click("#messageBoxClose");
     await page.waitForSelector("#messageBox", { state: "hidden" });
 
     const sent = app.calls.find((call) => call.method === "sendToFriend");
@@ -84,7 +89,7 @@ describe("sharing", () => {
       "from Jeanne Roy to <paul@example.org>: Check out this apartment I found...",
     );
     expect(run.stdout).toContain(
-      `Come take a look at this apartment I found on Corvala! Click on the link below to see it! ${siteAddress}`,
+      `Come take a look at this apartment I found on Corvala! Click on the link below to see it! ${buildingAddress}`,
     );
   });
 

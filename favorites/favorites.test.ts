@@ -185,11 +185,15 @@ describe("adding from the building page", () => {
     expect(calls.routes).toEqual(["#main-favorites", "#main-favorites"]);
   });
 
-  it("a marked button does nothing when pressed", () => {
+  it("pressed again in its done look, it adds nothing more and goes to the panel again", () => {
     showOnBuildingPage(building(7, [unit(1)]), 1);
-    favorites.markFavoriteButton(true);
     document.getElementById("addFavorite")!.click();
-    expect(state.favorites).toEqual([]);
+    expect(document.getElementById("addFavorite")!.classList.contains(favorites.favoriteDoneClass)).toBe(
+      true,
+    );
+    document.getElementById("addFavorite")!.click();
+    expect(state.favorites[0].appartments.map((u) => u.id)).toEqual([1]);
+    expect(calls.routes).toEqual(["#main-favorites", "#main-favorites"]);
   });
 
   it("keeps the unit as it was loaded, apart from the map's record", () => {

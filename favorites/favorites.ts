@@ -296,8 +296,8 @@ export function wireFavorites(): void {
   const favoriteButton = findById(favoriteButtonId);
   const press = (event: Event) => {
     event.preventDefault();
-    // A unit already among the favorites leaves the button marked and inactive.
-    if (!favoriteButton?.classList.contains(favoriteDoneClass)) addToFavorite();
+    // Whatever the look: a unit already there is not added twice, and the panel opens.
+    addToFavorite();
   };
   favoriteButton?.addEventListener("click", press);
 }

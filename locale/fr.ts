@@ -47,7 +47,6 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
         "Please zoom out to see more listings or refine your search",
         "SVP déplacez-vous sur la carte ou précisez votre recherche",
       ],
-      ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
     ],
   },
   {
@@ -122,15 +121,16 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
       ["Thank you, your message was successfully sent!", "Merci, votre message a été envoyé avec succès !"],
       [
         "Message delivery failed! Please try again.",
-        "La remise des messages a échoué! Veuillez essayez de nouveau.",
+        "La remise du message a échoué ! Veuillez essayer de nouveau.",
       ],
       ["Check out this apartment I found...", "Regarde l'appartement que j'ai trouvé..."],
       ["[enter e-mail adress]", "[entrez l'adresse courriel]"],
       ["Click here to see more details", "Cliquez ici pour plus de détails"],
       [
         sendToFriendBody,
-        "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Brindleton! Cliquez sur le lien ci-dessous pour voir ça!",
+        "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Brindleton ! Cliquez sur le lien ci-dessous pour voir ça !",
       ],
+      ["Message sent", "Message envoyé"],
     ],
   },
   {
@@ -248,7 +248,7 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
         "Please zoom in on the map or refine your search to view more properties",
         "Veuillez zoomer sur la carte ou préciser votre recherche pour voir plus de propriétés",
       ],
-      ["Check the form for error!", "Un erreur est survenur, vérifier les champs du formulaire!"],
+      ["Check the form for error!", "Une erreur est survenue, vérifiez les champs du formulaire !"],
       ["app_site", "logivette"],
       ["Previous", "Précédent"],
       ["Next", "Suivant"],
@@ -563,17 +563,38 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
   {
     subject: "Filter messages and prompts",
     rows: [
-      ["You must select at least 1 size", "Vous devez sélectionner au moin 1 grandeur"],
-      ["You must select at least 1 type", "Vous devez sélectionner au moin 1 type"],
+      ["You must select at least 1 size", "Vous devez sélectionner au moins 1 grandeur"],
+      ["You must select at least 1 type", "Vous devez sélectionner au moins 1 type"],
       ["Select Type", "Choisir le type"],
       ["Select Size", "Choisir la grandeur"],
     ],
   },
 ];
 
+/**
+ * Rows for texts that the app and its demo listings show besides those of the table
+ * above: the loading screen's retry line, the map's controls and markers, the Walk
+ * Score tile's own texts, the lease terms of the demo units and the phone example.
+ */
+export const frAddedRows: readonly TranslationRow[] = [
+  ["Connection problem. Retrying…", "Problème de connexion. Nouvel essai…"],
+  ["Zoom in", "Zoom avant"],
+  ["Zoom out", "Zoom arrière"],
+  ["Marker", "Marqueur"],
+  ["Suggestions", "Suggestions"],
+  ["What's Your Walk Score?", "Quel est votre Walk Score ?"],
+  ["get my Walk Score", "obtenir mon Walk Score"],
+  ["12 months", "12 mois"],
+  ["6 months", "6 mois"],
+  ["Month to month", "Mois par mois"],
+  ["514-555-0123 ext. 45", "514-555-0123 poste 45"],
+  ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
+];
+
 /** Every row in table order: the subjects above, then one per built-in unit group. */
 export const frRows: readonly TranslationRow[] = [
   ...frSubjects.flatMap((subject) => subject.rows),
+  ...frAddedRows,
   ...Object.entries(unitGroupRows("fr")),
 ];
 

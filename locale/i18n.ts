@@ -41,10 +41,17 @@ export interface LanguageSources {
   query: string;
 }
 
-/** The language of this page load: preset, then a stored value, then an exact "?fr" / "?en". */
+/** The languages the app has tables for (and the service answers in). */
+export const languages: readonly string[] = ["en", "fr"];
+
+/**
+ * The language of this page load: preset, then a stored value, then an exact "?fr" /
+ * "?en". A stored value of another language counts as absent: the service refuses
+ * any other, and the app would never start.
+ */
 export function chooseLanguage({ preset, stored, query }: LanguageSources): string {
   let language = preset;
-  if (typeof stored === "string" && stored !== "") language = stored;
+  if (typeof stored === "string" && languages.includes(stored)) language = stored;
   if (query === "?fr") language = "fr";
   else if (query === "?en") language = "en";
   return language;

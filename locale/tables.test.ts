@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultOrderCfg, unitGroupRows } from "../listing/unitGroups.ts";
 import { en, enRows } from "./en.ts";
-import { fr, frRows, frSubjects } from "./fr.ts";
+import { fr, frAddedRows, frRows, frSubjects } from "./fr.ts";
 
 function repeatedKeys(rows: readonly (readonly [string, string])[]): string[] {
   const seen = new Set<string>();
@@ -20,9 +20,9 @@ describe("table sizes", () => {
     expect(enRows.filter(([key]) => defaultOrderCfg.includes(key))).toHaveLength(800);
   });
 
-  it("French: 1,190 rows, 21 keys given twice, 1,169 keys", () => {
-    expect(frRows).toHaveLength(1190);
-    expect(Object.keys(fr)).toHaveLength(1169);
+  it("French: 1,190 rows and the added ones, 21 keys given twice, 1,169 keys and the added ones", () => {
+    expect(frRows).toHaveLength(1190 + frAddedRows.length);
+    expect(Object.keys(fr)).toHaveLength(1169 + frAddedRows.length);
     expect(repeatedKeys(frRows).sort()).toEqual(
       [
         "1 bedroom",
@@ -59,13 +59,13 @@ describe("table sizes", () => {
 
   it("French holds 369 keys besides the unit groups, in the subject counts", () => {
     const groupKeys = new Set(defaultOrderCfg);
-    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(369);
+    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(369 + frAddedRows.length);
     const distinctBySubject = frSubjects.map(({ subject, rows }) => [
       subject,
       new Set(rows.map(([k]) => k)).size,
     ]);
     expect(Object.fromEntries(distinctBySubject)).toMatchObject({
-      "Header, search and map notices": 10,
+      "Header, search and map notices": 9,
       "Info window, building facts and messages": 29,
       "Pictures, form labels and other texts": 24,
       "Install offer": 19,
@@ -139,11 +139,11 @@ describe("telling rows of the French table", () => {
     ["Thank you, your message was successfully sent!", "Merci, votre message a été envoyé avec succès !"],
     [
       "Message delivery failed! Please try again.",
-      "La remise des messages a échoué! Veuillez essayez de nouveau.",
+      "La remise du message a échoué ! Veuillez essayer de nouveau.",
     ],
-    ["Check the form for error!", "Un erreur est survenur, vérifier les champs du formulaire!"],
-    ["You must select at least 1 size", "Vous devez sélectionner au moin 1 grandeur"],
-    ["You must select at least 1 type", "Vous devez sélectionner au moin 1 type"],
+    ["Check the form for error!", "Une erreur est survenue, vérifiez les champs du formulaire !"],
+    ["You must select at least 1 size", "Vous devez sélectionner au moins 1 grandeur"],
+    ["You must select at least 1 type", "Vous devez sélectionner au moins 1 type"],
     ["No favorites found!", "Aucun favori trouvé !"],
     ["Start adding apartments to your favorites", "Commencer à ajouter à vos favoris"],
     ["Loading", "Chargement"],
@@ -181,7 +181,7 @@ describe("telling rows of the French table", () => {
     ["Check out this apartment I found...", "Regarde l'appartement que j'ai trouvé..."],
     [
       "Come take a look at this apartment I found on Brindleton! Click on the link below to see it!",
-      "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Brindleton! Cliquez sur le lien ci-dessous pour voir ça!",
+      "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Brindleton ! Cliquez sur le lien ci-dessous pour voir ça !",
     ],
     ["Currently reading", "En train de lire"],
     ["# selected", "# sélectionné(s)"],

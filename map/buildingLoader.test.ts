@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildingBudget } from "../app/config.ts";
-import { hideLoadingScreen } from "../app/loading.ts";
+import { hideLoadingScreen, showConnectionProblem } from "../app/loading.ts";
 import { routeTo } from "../app/router.ts";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { reprobeStore } from "../app/store.ts";
@@ -22,7 +22,7 @@ import {
 } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
-import { boxHolds, Coverage } from "./coverage.ts";
+import { boxHolds, Coverage, tileAt } from "./coverage.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";
 import type { LatLng, MapFactory } from "./types.ts";
@@ -30,7 +30,7 @@ import type { LatLng, MapFactory } from "./types.ts";
 vi.mock("../listing/listingPanel.ts", () => ({ updateListing: vi.fn(), scheduleListingUpdate: vi.fn() }));
 vi.mock("./countBubbles.ts", () => ({ showCounts: vi.fn(), hideCounts: vi.fn() }));
 vi.mock("../app/router.ts", () => ({ routeTo: vi.fn(), startRoute: "#main-listings" }));
-vi.mock("../app/loading.ts", () => ({ hideLoadingScreen: vi.fn() }));
+vi.mock("../app/loading.ts", () => ({ hideLoadingScreen: vi.fn(), showConnectionProblem: vi.fn() }));
 vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn() }));
 vi.mock("./infoWindow.ts", () => ({
   openMarker: vi.fn(),
@@ -236,6 +236,7 @@ describe("fetchBuilding", () => {
   });
 
   it("stops paging sub-boxes the view has left: queued pages are withdrawn, and taken up again from where they were", () => {
+    state.applicationLoaded = true;
     fetchBuilding(NE, SW);
     const left = pages();
     const far = { lat: NE.lat + 1, lng: NE.lng + 1 };
@@ -248,6 +249,7 @@ describe("fetchBuilding", () => {
   });
 
   it("keeps what a page on its way brings after its area was left", () => {
+    state.applicationLoaded = true;
     vi.mocked(directAjax).mockImplementation((_action, method, params, successFn) => {
       sent.push({
         method,
@@ -290,46 +292,81 @@ describe("fetchBuilding", () => {
     expect(setMyPosition).toHaveBeenCalledTimes(1);
   });
 
-  it("changes nothing on a reply without success: the sub-box is asked for again at the next rest", () => {
+  it("changes nothing on a reply without success, nor when the call fails", () => {
     state.toOpenBuilding = "3";
     fetchBuilding(NE, SW);
-    for (const call of pages()) call.reply({ success: false, buildings: [building(1, 1)] });
+    const [declined, failed] = pages();
+    declined.reply({ success: false, buildings: [building(1, 1)] });
+    failed.fail();
     expect(state.markers).toEqual([]);
     expect(state.applicationLoaded).toBe(false);
     expect(state.toOpenBuilding).toBe("3");
     expect(hideLoadingScreen).not.toHaveBeenCalled();
-    expect(document.getElementById("loadingMask")?.hasAttribute("hidden")).toBe(true);
-    const count = pages().length;
-    sent = [];
-    fetchBuilding(NE, SW);
-    expect(pages()).toHaveLength(count);
+    expect(hideNoResult).toHaveBeenCalled();
+    expect(state.coverage.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15))).toBe(
+      false,
+    );
   });
 
-  describe("a failed page", () => {
+  describe("a page that fails", () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    it("is asked for again after a second, then two, while its sub-box is in view", () => {
+    it("during start-up is asked for again after 1 s, 2 s, 4 s …, saying so, until it comes", () => {
+      // Far from the view: start-up needs it whatever the map shows.
       fetchBuilding(NE, SW);
-      const failed = pages()[0];
-      failed.fail();
-      expect(hideNoResult).toHaveBeenCalled();
-      expect(state.markers).toEqual([]);
+      const first = pages()[0];
+      first.fail();
+      expect(showConnectionProblem).toHaveBeenCalled();
+      fetchBuilding({ lat: 47, lng: -70 }, { lat: 46.98, lng: -70.03 });
+      const waits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
+      let last = first;
+      for (const [index, wait] of waits.entries()) {
+        sent = [];
+        vi.advanceTimersByTime(wait - 1);
+        expect(pages()).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(pages().map((call) => call.query)).toEqual([first.query]);
+        last = pages()[0];
+        if (index % 2 === 0) last.fail();
+        else last.reply({ success: false });
+      }
+      expect(state.applicationLoaded).toBe(false);
+      sent = [];
+      vi.advanceTimersByTime(30_000);
+      pages()[0].reply({ success: true, buildings: [building(1, 1)] });
+      expect(state.applicationLoaded).toBe(true);
+      expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+      expect(routeTo).toHaveBeenCalledWith("#main-listings");
+      sent = [];
+      vi.advanceTimersByTime(60_000);
+      expect(pages()).toEqual([]);
+    });
+
+    it("after start-up is asked for again while its sub-box is in view, from the offset it had reached", () => {
+      state.applicationLoaded = true;
+      fetchBuilding(NE, SW);
+      const first = pages()[0];
+      first.reply({ success: true, buildings: [building(1, 1)], moreBuildings: true, offset: 50 });
+      const next = pages().find((call) => call.query.offset === 50) as Call;
+      next.fail();
+      expect(showConnectionProblem).not.toHaveBeenCalled();
       sent = [];
       vi.advanceTimersByTime(999);
       expect(pages()).toEqual([]);
       vi.advanceTimersByTime(1);
-      expect(pages().map((call) => call.query)).toEqual([failed.query]);
+      expect(pages().map((call) => call.query)).toEqual([next.query]);
       pages()[0].fail();
       vi.advanceTimersByTime(1999);
       expect(pages()).toHaveLength(1);
       vi.advanceTimersByTime(1);
       expect(pages()).toHaveLength(2);
-      pages()[1].reply({ success: true, buildings: [building(1, 1)], moreBuildings: false });
-      expect(state.buildings.has("1")).toBe(true);
+      pages()[1].reply({ success: true, buildings: [building(2, 1)], moreBuildings: false });
+      expect(state.buildings.has("2")).toBe(true);
     });
 
-    it("is not asked for again once the view has left it", () => {
+    it("after start-up is dropped once the view has left it", () => {
+      state.applicationLoaded = true;
       fetchBuilding(NE, SW);
       const failed = pages()[0];
       failed.fail();

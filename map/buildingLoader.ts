@@ -14,12 +14,14 @@ import {
   defaultZoom,
 } from "../app/config.ts";
 import { findById, hide, show } from "../app/dom.ts";
-import { hideLoadingScreen } from "../app/loading.ts";
+import { openListingFromAddress } from "../app/listingAddressBar.ts";
+import { hideLoadingScreen, showConnectionProblem } from "../app/loading.ts";
 import { routeTo, startRoute } from "../app/router.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
 import { getStoredPosition, setStoredPosition } from "../app/store.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { __ } from "../locale/i18n.ts";
+import { retryLater } from "../net/backoff.ts";
 import { directAjax, type ReplyElement } from "../net/directAjax.ts";
 import { type BuildingRecord, type BuildingsResult, clone, readInteger, readNumber } from "../net/records.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -141,8 +143,6 @@ export const countCellSize = 80;
 export const keepMargin = 0.5;
 /** Sub-boxes paged side by side at most; a full page splits its sub-box while there are fewer. */
 export const maxParallelLoads = 48;
-/** Waits before a failed page is asked for again (ms), doubling up to the last. */
-export const retryDelays: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 interface AreaLoad {
@@ -151,7 +151,8 @@ interface AreaLoad {
   offset: number;
   /** Withdraws the page while it waits in the batch queue. */
   withdraw?: () => boolean;
-  retryTimer?: ReturnType<typeof setTimeout>;
+  /** Failed, and waiting to be asked for again. */
+  waiting?: boolean;
   failures: number;
 }
 
@@ -195,8 +196,9 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
   }
   currentView = view;
   viewTurn++;
+  // During start-up any page will do to start the app: none is stopped.
   const keep = widened(view, keepMargin);
-  stopLoads((load) => !boxesMeet(tileBox(load.tile), keep));
+  if (state.applicationLoaded) stopLoads((load) => !boxesMeet(tileBox(load.tile), keep));
 
   const missing = state.coverage.missing(view, levelFor(view));
   if (missing.length === 0) {
@@ -238,7 +240,6 @@ function stopLoads(matches: (load: AreaLoad) => boolean): void {
   for (const load of [...loads.values()]) {
     if (!matches(load)) continue;
     loads.delete(load.key);
-    if (load.retryTimer !== undefined) clearTimeout(load.retryTimer);
     const withdrawn = load.withdraw?.() ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
     if (withdrawn) state.coverage.markPartial(load.tile, load.offset, false);
@@ -282,9 +283,7 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
   const result = reply.result;
   if (!result.success) {
-    // The service declined: the tile stays unloaded until the map rests on it again.
-    state.coverage.markPartial(load.tile, load.offset, false);
-    endLoad(load);
+    onPageFailed(load);
     return;
   }
   const buildings = Array.isArray(result.buildings) ? result.buildings : [];
@@ -298,7 +297,8 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
     state.applicationLoaded = true;
     hideLoadingScreen();
     routeTo(startRoute);
-    setMyPosition(true);
+    // Opened at a listing's address, the map goes to the listing rather than the device.
+    setMyPosition(!openListingFromAddress());
   }
 
   const next = readInteger(result.offset);
@@ -339,24 +339,36 @@ function continueLoad(load: AreaLoad, offset: number): void {
   if (loads.size === 0) finishLoads();
 }
 
-/** A page that failed is asked for again after a while, as long as its tile is in view. */
+/**
+ * A page that failed (or that the service declined) is asked for again with growing
+ * waits: during start-up until it comes, since the app cannot start without it, and
+ * afterwards while its tile is in view.
+ */
 function onPageFailed(load: AreaLoad): void {
   load.withdraw = undefined;
   if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
   hideNoResult();
   state.coverage.markPartial(load.tile, load.offset, false);
   if (!isCurrent(load)) return;
-  const delay = retryDelays[Math.min(load.failures, retryDelays.length - 1)];
-  load.failures++;
-  load.retryTimer = setTimeout(() => {
-    load.retryTimer = undefined;
-    if (!isCurrent(load)) return;
-    loads.delete(load.key);
-    const keep = currentView ? widened(currentView, keepMargin) : undefined;
-    if (keep && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts) startLoad(load);
-    else if (loads.size === 0) finishLoads();
-  }, delay);
-  if ([...loads.values()].every((other) => other.retryTimer !== undefined)) hideLoadingMask();
+  if (!state.applicationLoaded) showConnectionProblem();
+  load.waiting = true;
+  retryLater(
+    load.failures,
+    (next) => {
+      loads.delete(load.key);
+      startLoad({ ...load, withdraw: undefined, waiting: false, failures: next });
+    },
+    () => {
+      if (!isCurrent(load)) return false;
+      const keep = currentView ? widened(currentView, keepMargin) : undefined;
+      const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
+      if (!state.applicationLoaded || inView) return true;
+      loads.delete(load.key);
+      if (loads.size === 0) finishLoads();
+      return false;
+    },
+  );
+  if ([...loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
 
 function endLoad(load: AreaLoad): void {
@@ -499,7 +511,6 @@ function distanceFrom(box: Box, position: LatLng): number {
 
 /** Forgets the loads under way (tests). */
 export function resetLoads(): void {
-  for (const load of loads.values()) if (load.retryTimer !== undefined) clearTimeout(load.retryTimer);
   loads.clear();
   onItsWay.clear();
   currentView = undefined;

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLeafletView } from "./leafletView.ts";
 import type { MapEvent, MapView } from "./types.ts";
 
-vi.mock("../app/config.ts", () => ({
+vi.mock("../app/config.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../app/config.ts")>()),
   mapTiles: { url: "", attribution: "", maxNativeZoom: 19 },
 }));
 

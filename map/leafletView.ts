@@ -17,6 +17,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { mapApiKey, mapTiles } from "../app/config.ts";
+import { __ } from "../locale/i18n.ts";
 import type { Bounds, IconSpec, LatLng, MapEvent, MapMarker, MapOptions, MapView, Point } from "./types.ts";
 
 /**
@@ -50,7 +51,9 @@ class LeafletView implements MapView {
       zoomControl: false,
       attributionControl: false,
     });
-    L.control.zoom({ position: "topright" }).addTo(this.map);
+    L.control
+      .zoom({ position: "topright", zoomInTitle: __("Zoom in"), zoomOutTitle: __("Zoom out") })
+      .addTo(this.map);
     L.control.attribution({ position: "bottomright", prefix: false }).addTo(this.map);
     if (mapTiles.url !== "") {
       // Leaflet fills any other `{name}` of the tile address from its options: `{key}` here.
@@ -230,6 +233,8 @@ class LeafletMarker implements MapMarker {
     if (shown && !this.layer) {
       this.layer = L.marker(toLeaflet(this.position), {
         title: this.title,
+        // Leaflet's own default is the English word "Marker".
+        alt: this.title || __("Marker"),
         icon: leafletIcon(this.icon),
         keyboard: false,
       });

@@ -303,6 +303,12 @@ describe("suggestion requests", () => {
     expect(Number(query.west)).toBeCloseTo(SW.lng, 6);
   });
 
+  it("go to the listing service's place search, also when the service is on another host than the pages", () => {
+    state.baseUrl = "https://services.example/listings";
+    const url = suggestionUrl("mont", undefined, "en", "https://www.corvala.example/");
+    expect(`${url.origin}${url.pathname}`).toBe("https://services.example/listings/places/search");
+  });
+
   it("go unrestricted without a country", () => {
     expect(suggestionUrl("mont", undefined, "en", "http://127.0.0.1/").searchParams.has("country")).toBe(
       false,

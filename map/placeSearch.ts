@@ -10,6 +10,7 @@ import {
   defaultZoom,
   editions,
   type Language,
+  placeSearchPath,
   placeSearchUrl,
 } from "../app/config.ts";
 import { findById } from "../app/dom.ts";
@@ -288,7 +289,7 @@ export function suggestionUrl(
   language: string,
   base: string,
 ): URL {
-  const url = new URL(placeSearchUrl, base);
+  const url = new URL(placeSearchUrl || `${state.baseUrl}${placeSearchPath}`, base);
   url.searchParams.set("q", text);
   url.searchParams.set("limit", String(suggestionCount));
   if (country) url.searchParams.set("country", country);

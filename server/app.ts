@@ -10,6 +10,7 @@ import { openDatabase } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
+import { registerPages } from "./pages.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
@@ -94,6 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
+    registerPages(app, staticRoot);
     await app.register(fastifyStatic, { root: staticRoot, index: "index.html" });
   } else {
     for (const page of ["/", "/index.html", "/fr.html", "/phone.html"]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { demoBuildings } from "./demo.ts";
+import { buildingName, demoBuildings } from "./demo.ts";
 import type { StoredBuilding } from "./listingStore.ts";
 import { buildingRecordProblem } from "./wireForm.ts";
 
@@ -74,5 +74,40 @@ describe("the demo data", () => {
     }
     expect(new Set(units.map((unit) => unit.unitSize)).size).toBe(10);
     expect(new Set(units.map((unit) => unit.typeListing)).size).toBe(7);
+  });
+
+  it("names every building whole: no article runs into another", () => {
+    const names = sample.map((building) => String(building.record.name));
+    expect(names.filter((name) => /^Les? (des|du|de la|de l')\s/i.test(name))).toEqual([]);
+    expect(buildingName("Le [WORD]", "des Pins", "Plateau")).toBe("Le Havre des Pins");
+    expect(buildingName("Le [WORD]", "Laurier", "Plateau")).toBe("Le Laurier");
+    expect(buildingName("Les Chambres [PLACE]", "du Parc", "Côte-des-Neiges")).toBe(
+      "Les Chambres Côte-des-Neiges",
+    );
+  });
+
+  it("delivers every amount in one form, with cents", () => {
+    const amountFields = [
+      "startingPrice",
+      "maxPrice",
+      "indoorParkingCost",
+      "outdoorParkingCost",
+      "covertParkingCost",
+      "rentShortDay",
+      "rentShortWeek",
+      "rentShortMonth",
+    ];
+    const amounts = sample.flatMap((building) =>
+      building.units.flatMap((unit) => amountFields.map((field) => String(unit.record[field]))),
+    );
+    expect(amounts.filter((amount) => !/^[0-9]+\.[0-9]{2}$/.test(amount))).toEqual([]);
+  });
+
+  it('writes phone extensions in a form of neither language (no "ext.", no "poste")', () => {
+    const phones = sample.flatMap((building) =>
+      ["phone1", "phone2", "phoneSpecial"].map((field) => String(building.record[field])),
+    );
+    expect(phones.filter((phone) => /ext|poste/i.test(phone))).toEqual([]);
+    expect(phones.some((phone) => / #[0-9]+$/.test(phone))).toBe(true);
   });
 });

@@ -246,7 +246,7 @@ const roomNamePatterns = [
   "Colocation [PLACE]",
   "Chambres [WORD]",
   "Maison étudiante [PLACE]",
-  "Les Chambres du [PLACE]",
+  "Les Chambres [PLACE]",
 ];
 
 const customerNames = [
@@ -379,11 +379,12 @@ function slug(text: string): string {
 
 function phoneNumber(random: Random, areaCode: string): string {
   const line = `555-01${String(random.int(0, 99)).padStart(2, "0")}`;
+  // Extensions in the form that reads the same in both editions ("#", not "ext." or "poste").
   const extension = random.weighted([
     ["", 6],
-    [` ext. ${random.int(1, 399)}`, 2],
+    [` #${random.int(1, 399)}`, 2],
     [` #${random.int(1, 30)}`, 1],
-    [` poste ${random.int(100, 250)}`, 1],
+    [` #${random.int(100, 250)}`, 1],
   ]);
   const form = random.weighted([
     [`(${areaCode}) ${line}`, 5],
@@ -421,8 +422,9 @@ function officeHours(random: Random): string {
   return JSON.stringify(hours);
 }
 
-function money(value: number, style: number): string {
-  return style === 0 ? value.toFixed(2) : String(Math.round(value));
+/** Every amount in one form, with cents: "805.00". */
+function money(value: number): string {
+  return value.toFixed(2);
 }
 
 interface BuildingContext {
@@ -431,7 +433,6 @@ interface BuildingContext {
   region: Region;
   attributeSetId: 12 | 13;
   mainType: string;
-  priceStyle: number;
 }
 
 function demoUnit(random: Random, building: BuildingContext, unitId: number): StoredUnit {
@@ -465,12 +466,8 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
   rent = Math.round(rent / 5) * 5;
   const contactForPrice = random.chance(0.07);
   const range = !contactForPrice && random.chance(0.1);
-  const startingPrice = contactForPrice ? "0.00" : money(rent, building.priceStyle);
-  const maxPrice = range
-    ? money(rent + random.int(2, 8) * 50, building.priceStyle)
-    : contactForPrice
-      ? "0.00"
-      : startingPrice;
+  const startingPrice = contactForPrice ? "0.00" : money(rent);
+  const maxPrice = range ? money(rent + random.int(2, 8) * 50) : contactForPrice ? "0.00" : startingPrice;
 
   const parking = (offered: number) => {
     if (!random.chance(offered)) return { offered: "0", cost: "0.00", included: "0", priceType: 0 };
@@ -478,7 +475,7 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
     if (random.chance(0.2)) return { offered: "1", cost: "0.00", included: "1", priceType: 0 };
     return {
       offered: "1",
-      cost: random.pick(["65", "75.00", "90", "120.50", "150", "0.00"]),
+      cost: random.pick(["65.00", "75.00", "90.00", "120.50", "150.00", "0.00"]),
       included: "0",
       priceType: 0,
     };
@@ -533,9 +530,9 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
     viewHTML: -1,
     parkingHTML: -1,
     shortTermsHTML: -1,
-    rentShortDay: shortTerm ? money(Math.round(rent / 12), 0) : "0.00",
-    rentShortWeek: shortTerm && random.chance(0.7) ? money(Math.round(rent / 3), 0) : "0.00",
-    rentShortMonth: shortTerm && random.chance(0.7) ? money(Math.round(rent * 1.3), 0) : "0.00",
+    rentShortDay: shortTerm ? money(Math.round(rent / 12)) : "0.00",
+    rentShortWeek: shortTerm && random.chance(0.7) ? money(Math.round(rent / 3)) : "0.00",
+    rentShortMonth: shortTerm && random.chance(0.7) ? money(Math.round(rent * 1.3)) : "0.00",
     leaseTermText: random.pick(leaseTermKeys),
     den: den ? "1" : "0",
     unitSqFt: sqFt,
@@ -611,8 +608,9 @@ function buildingStart(options: DemoOptions, index: number) {
     region,
     attributeSetId,
     mainType: rooms ? random.pick(["1", "1", "3"]) : random.weighted(unitTypes),
-    priceStyle: random.int(0, 1),
   };
+  // Drawn though no longer used, so that every later draw of a seed stays the same.
+  random.int(0, 1);
   const street = random.pick(region.streets);
   const number = random.int(100, 9999);
   const word = random.pick(nameWords);
@@ -647,6 +645,17 @@ function buildingStart(options: DemoOptions, index: number) {
   };
 }
 
+/**
+ * A name made of its pattern, a name word and the place. "Le" before a word that
+ * brings its own article ("des Pins", "du Parc") would leave "Le des Pins": such a
+ * word takes a noun of its own ("Le Havre des Pins").
+ */
+export function buildingName(pattern: string, word: string, place: string): string {
+  const withArticle = /^(des|du|de la|de l') /.test(word);
+  const named = pattern === "Le [WORD]" && withArticle ? "Le Havre [WORD]" : pattern;
+  return named.replace("[WORD]", word).replace("[PLACE]", place);
+}
+
 /** How many units building `index` of the demo data has. */
 export function demoUnitCount(options: DemoOptions, index: number): number {
   return buildingStart(options, index).unitCount;
@@ -659,9 +668,7 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
   const { postal, areaCode, unitCount } = start;
   const id = context.id;
   const buildingTypeId = rooms ? 3 : 1;
-  const name = start.named
-    ? pattern.replace("[WORD]", word).replace("[PLACE]", place.name)
-    : `${number} ${street}`;
+  const name = start.named ? buildingName(pattern, word, place.name) : `${number} ${street}`;
   // Neighbourhoods are addressed by their city; suburbs that are cities of their own by name.
   const cityName = ["Brossard", "Repentigny", "Pointe-Claire", "Lévis", "Terrebonne"].includes(place.name)
     ? place.name

@@ -2,8 +2,10 @@
 // database is created and filled with the demo listings first.
 
 import { existsSync, readFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { buildServer } from "./app.ts";
 import { settingsFromEnv } from "./settings.ts";
+import { listenProblem, startMessage } from "./startMessage.ts";
 
 function readOrderCfg(file: string): string[] | undefined {
   if (file === "") return undefined;
@@ -32,13 +34,14 @@ async function start() {
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
   });
-  await app.listen({ port: settings.port, host: settings.host });
-
-  const origin = `http://localhost:${settings.port}`;
-  console.log(`Listing service and pages on ${settings.host}:${settings.port}`);
-  console.log(`  English: ${origin}/`);
-  console.log(`  French:  ${origin}/fr.html`);
-  console.log(`  Phone:   ${origin}/phone.html`);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    const problem = listenProblem(error, settings.host, settings.port);
+    throw problem === undefined ? error : new Error(problem);
+  }
+  for (const line of startMessage(settings.host, settings.port, hostname())) console.log(line);
   return app;
 }
 

@@ -394,6 +394,60 @@ describe("sendMessage", () => {
   });
 });
 
+describe("sendMessage, the month and the phone", () => {
+  const building = () => find((b) => b.email !== "" && b.appartments.length >= 1);
+  const message = (change: Record<string, unknown>) => ({
+    action: "sendMessage",
+    name: "Ann",
+    email: "ann@example.org",
+    buildingId: building().id,
+    appartments: [building().appartments[0].id],
+    month: "4",
+    site: "corvala",
+    lang: "en",
+    ...common,
+    ...change,
+  });
+  /** The stored requests sent under `name`. */
+  function stored(name: string): Array<{ month: unknown; phone: unknown }> {
+    const db = new Database(service.database, { readonly: true });
+    const rows = db.prepare("SELECT month, phone FROM messages WHERE name = ?").all(name);
+    db.close();
+    return rows as Array<{ month: unknown; phone: unknown }>;
+  }
+
+  // The choice offers "1" to "12"; both ends of the year are months.
+  it.each([
+    ["January as text", "1", "Ann January"],
+    ["December as text", "12", "Ann December"],
+    ["December as a number", 12, "Ann December number"],
+  ])("accepts %s and stores its month number", async (_case, month, name) => {
+    expect(await result(service.url, "sendMessage", message({ month, name }))).toEqual({ success: true });
+    expect(stored(name).map((row) => row.month)).toEqual([Number(month)]);
+  });
+
+  it.each([
+    ["a line break", "514-555-0100\nBcc: c@d.example"],
+    ["a carriage return", "514-555-0100\r"],
+    ["a tab", "514\t555-0100"],
+    ["a NUL", "514\u0000555-0100"],
+    ["a DEL", "514-555-0100\u007f"],
+  ])("refuses a phone with %s and stores nothing", async (what, phone) => {
+    const name = `Ann with ${what}`;
+    expect(await result(service.url, "sendMessage", message({ phone, name }))).toEqual({ success: false });
+    expect(stored(name)).toEqual([]);
+  });
+
+  // Last of the group: had the refusals above come from the rate limit, this would fail.
+  it("accepts a phone written with a plus, brackets and an extension", async () => {
+    const phone = "+1 (514) 555-0100 poste 12";
+    expect(await result(service.url, "sendMessage", message({ phone, name: "Ann plus" }))).toEqual({
+      success: true,
+    });
+    expect(stored("Ann plus")).toEqual([{ month: 4, phone }]);
+  });
+});
+
 describe("sendToFriend", () => {
   const [english, french] = recommendations(defaultSiteAddresses);
   const friend = { name: "Alice", email: "friend@example.org", ...common };
@@ -409,12 +463,27 @@ describe("sendToFriend", () => {
   });
 
   it.each([
+    ["a building", english, `${english.body}/?pid=45`],
+    ["a unit", english, `${english.body}/?lid=500006`],
+    ["a building on the French page", french, `${french.body}/fr.html?pid=45`],
+  ])("stores the recommendation of %s", async (_name, text, body) => {
+    expect(await result(service.url, "sendToFriend", { ...friend, ...text, body })).toEqual({
+      success: true,
+    });
+  });
+
+  it.each([
     ["a body of the sender's making", { ...english, body: "Buy cheap watches at https://spam.example" }],
     [
       "another site address",
       { ...english, body: english.body.replace(defaultSiteAddresses.en, "https://spam.example") },
     ],
     ["a text after the address", { ...english, body: `${english.body} and https://spam.example` }],
+    [
+      "a link with more than a listing",
+      { ...english, body: `${english.body}/?pid=45&u=https://spam.example` },
+    ],
+    ["the English page's listing form in French", { ...french, body: `${french.body}/?pid=45` }],
     ["another subject", { ...english, subject: "You won!" }],
     ["one edition's body with the other's site", { ...english, site: "logivette" }],
     ["a link in the name", { ...english, name: "visit https://spam.example" }],

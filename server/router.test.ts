@@ -205,3 +205,53 @@ describe("the router", () => {
     }
   });
 });
+
+describe("what a reply echoes of its call", () => {
+  const atLimit = "m".repeat(100);
+  const overLimit = "m".repeat(101);
+
+  async function elementFor(record: unknown): Promise<ReplyElement> {
+    const reply = await postRouter(service.url, JSON.stringify([record]));
+    expect(reply.status).toBe(200);
+    return (reply.json as ReplyElement[])[0];
+  }
+
+  it.each([
+    ["a method name of 100 characters", rpc(atLimit, {}), { method: atLimit }],
+    ["a method name of 101 characters", rpc(overLimit, {}), { method: null }],
+    ["an action of 100 characters", { ...rpc("getOrderCfg", {}), action: atLimit }, { action: atLimit }],
+    ["an action of 101 characters", { ...rpc("getOrderCfg", {}), action: overLimit }, { action: null }],
+    ["a text tid of 100 characters", { ...rpc("nothing", {}), tid: atLimit }, { tid: atLimit }],
+    ["a text tid of 101 characters", { ...rpc("nothing", {}), tid: overLimit }, { tid: null }],
+    ["100 accented letters", rpc("é".repeat(100), {}), { method: "é".repeat(100) }],
+    ["a record as tid", { ...rpc("nothing", {}), tid: { a: 1 } }, { tid: null }],
+    ["a flag as method", { ...rpc("nothing", {}), method: true }, { method: null }],
+  ])("in an exception element, %s", async (_case, record, echoed) => {
+    const element = await elementFor(record);
+    expect(element.type).toBe("exception");
+    expect(element).toMatchObject(echoed);
+  });
+
+  it("keeps the tid of a call that runs only while it is short, and still runs the call", async () => {
+    const [short, long] = await Promise.all([
+      elementFor({ ...rpc("getOrderCfg", { websiteId: 17 }), tid: atLimit }),
+      elementFor({ ...rpc("getOrderCfg", { websiteId: 17 }), tid: overLimit }),
+    ]);
+    expect([short.tid, long.tid]).toEqual([atLimit, null]);
+    expect(long.result?.success).toBe(true);
+  });
+
+  it("echoes no number that JSON cannot write", async () => {
+    // 1e400 reads as Infinity; the reply must stay JSON.
+    const body = `[${JSON.stringify(rpc("getOrderCfg", { websiteId: 17 }, 0)).replace('"tid":0', '"tid":1e400')}]`;
+    const reply = await postRouter(service.url, body);
+    expect((reply.json as ReplyElement[])[0]).toMatchObject({ type: "rpc", tid: null });
+  });
+
+  it("answers a huge method name with a small element", async () => {
+    const reply = await postRouter(service.url, JSON.stringify([rpc("x".repeat(500_000), {})]));
+    const [element] = reply.json as ReplyElement[];
+    expect(element).toMatchObject({ type: "exception", method: null, message: callErrors.unknownMethod });
+    expect(reply.text.length).toBeLessThan(300);
+  });
+});

@@ -1,11 +1,12 @@
 // "sendToFriend": a recommendation e-mail to a friend, stored in the outbox. Only
-// the fixed recommendation of an edition is accepted, so that nobody can use the
-// service to send mail of their own making.
+// the fixed recommendation of an edition, with a link the edition shares, is
+// accepted, so that nobody can use the service to send mail of their own making.
 
 import type { ServiceSettings } from "../settings.ts";
 import { isPlausibleEmail, isPresentLine } from "./checks.ts";
 import { commonProperties, websiteIdValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
+import { isRelayedBody } from "./relayedBody.ts";
 
 interface Params {
   name: string;
@@ -16,20 +17,29 @@ interface Params {
   websiteId?: unknown;
 }
 
-/** The recommendation each edition sends: its site code, subject and body. */
+/** The fixed texts of each edition's recommendation; the body ends with a shared link. */
+const editionTexts = [
+  {
+    site: "corvala",
+    language: "en",
+    subject: "Check out this apartment I found...",
+    text: "Come take a look at this apartment I found on Corvala! Click on the link below to see it!",
+  },
+  {
+    site: "logivette",
+    language: "fr",
+    subject: "Regarde l'appartement que j'ai trouvé...",
+    text: "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette ! Cliquez sur le lien ci-dessous pour voir ça !",
+  },
+] as const;
+
+/** The recommendation each edition sends with its site address: its site code, subject and body. */
 export function recommendations(siteAddresses: ServiceSettings["siteAddresses"]) {
-  return [
-    {
-      site: "corvala",
-      subject: "Check out this apartment I found...",
-      body: `Come take a look at this apartment I found on Corvala! Click on the link below to see it! ${siteAddresses.en}`,
-    },
-    {
-      site: "logivette",
-      subject: "Regarde l'appartement que j'ai trouvé...",
-      body: `Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette! Cliquez sur le lien ci-dessous pour voir ça! ${siteAddresses.fr}`,
-    },
-  ];
+  return editionTexts.map(({ site, language, subject, text }) => ({
+    site,
+    subject,
+    body: `${text} ${siteAddresses[language]}`,
+  }));
 }
 
 export const sendToFriend = defineMethod<Params>({
@@ -48,8 +58,11 @@ export const sendToFriend = defineMethod<Params>({
   },
   run(params, { store, settings, clientAddress, allow }) {
     if (!allow("sendToFriend")) return { success: false };
-    const known = recommendations(settings.siteAddresses).some(
-      (text) => text.site === params.site && text.subject === params.subject && text.body === params.body,
+    const known = editionTexts.some(
+      (edition) =>
+        edition.site === params.site &&
+        edition.subject === params.subject &&
+        isRelayedBody(params.body, edition.text, settings.siteAddresses[edition.language], edition.language),
     );
     // The sender's name goes into the mail too: no markup or links in it.
     const nameIsPlain = isPresentLine(params.name) && !/[<>]|:\/\/|www\./i.test(params.name);

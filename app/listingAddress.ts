@@ -1,0 +1,117 @@
+// The addresses of a listing. "?pid=45" on any of the pages opens building 45's
+// page, "?lid=123" unit 123's details. A shared link names the edition's web page on
+// the edition's site: "<site>/?pid=45" in English, "<site>/fr.html?pid=45" in French,
+// as every site serves the same pages and only the French page starts in French.
+// Pure, so the service checks the links it relays against the same forms.
+
+export type ListingKind = "pid" | "lid";
+
+/** A building (`pid`) or a unit (`lid`) named by its id, a text of digits. */
+export interface ListingRef {
+  kind: ListingKind;
+  id: string;
+}
+
+/** The web page of each edition, in the directory of the pages ("" is the directory's index). */
+export const editionPages = { en: "", fr: "fr.html" } as const;
+
+export type EditionLanguage = keyof typeof editionPages;
+
+const digits = /^[0-9]+$/;
+
+/** Whether an id makes an address that opens again: a number or a text of digits. */
+export function isListingId(id: unknown): id is string | number {
+  return (typeof id === "string" || typeof id === "number") && digits.test(String(id));
+}
+
+/**
+ * The listing a page address's query names. A value that is not all digits names
+ * nothing; with both keys, the unit wins, being the narrower of the two.
+ */
+export function readListingQuery(search: string): ListingRef | undefined {
+  const query = new URLSearchParams(search);
+  for (const kind of ["lid", "pid"] as const) {
+    const id = query.get(kind);
+    if (id !== null && digits.test(id)) return { kind, id };
+  }
+  return undefined;
+}
+
+/** The search-field text that finds the listing: "P45" or "L123". */
+export function listingSearchText(listing: ListingRef): string {
+  return `${listing.kind === "pid" ? "P" : "L"}${listing.id}`;
+}
+
+/** The query of a listing's address: "?pid=45". */
+export function listingQuery(listing: ListingRef): string {
+  return `?${listing.kind}=${listing.id}`;
+}
+
+/** A site address without its closing slash, so that "/?pid=" follows it once. */
+export function siteRoot(siteAddress: string): string {
+  return siteAddress.replace(/\/+$/, "");
+}
+
+/** The shared link of a listing on an edition's site. */
+export function sharedListingAddress(
+  siteAddress: string,
+  language: EditionLanguage,
+  listing: ListingRef,
+): string {
+  return `${siteRoot(siteAddress)}/${editionPages[language]}${listingQuery(listing)}`;
+}
+
+/**
+ * Whether `link` is one that an edition shares: its site address alone, or the
+ * address of a building or unit on its web page. Nothing else, not even a blank.
+ */
+export function isSharedAddress(link: string, siteAddress: string, language: EditionLanguage): boolean {
+  const site = siteRoot(siteAddress);
+  if (link === site || link === siteAddress) return true;
+  const listingPart = `${site}/${editionPages[language]}?`;
+  if (!link.startsWith(listingPart)) return false;
+  return /^(pid|lid)=[0-9]+$/.test(link.slice(listingPart.length));
+}
+
+const languageQueries = new Set(["?fr", "?en"]);
+
+/** The query's parts other than the listing keys, as written ("fr", "x=1"). */
+function partsBesideListing(search: string): string[] {
+  const parts = search.replace(/^\?/, "").split("&");
+  return parts.filter((part) => {
+    const key = part.split("=", 1)[0];
+    return part !== "" && key !== "pid" && key !== "lid";
+  });
+}
+
+/**
+ * The page's address without a listing: its path and the rest of its query. A rest
+ * that would read as a language choice ("?pid=45&fr" leaving "?fr") is dropped, since
+ * with the listing key beside it, it chose nothing.
+ */
+export function plainPageAddress(pathname: string, search: string): string {
+  const rest = partsBesideListing(search);
+  const query = rest.length > 0 ? `?${rest.join("&")}` : "";
+  if (languageQueries.has(query) && query !== search) return pathname;
+  return pathname + query;
+}
+
+/** Whether the last part of a path is one of the editions' web pages (not the phone page). */
+function isWebPage(pathname: string): boolean {
+  const file = pathname.slice(pathname.lastIndexOf("/") + 1);
+  return file === "" || file === "index.html" || file === editionPages.fr;
+}
+
+/**
+ * The address that opens `listing` on this page again. A language that the page's
+ * query chose ("/?fr") cannot stand beside the listing key, so a web page becomes
+ * that edition's own page ("/fr.html?pid=45"); the phone page keeps its path.
+ */
+export function listingPageAddress(pathname: string, search: string, listing: ListingRef): string {
+  let path = pathname;
+  if (languageQueries.has(search) && isWebPage(pathname)) {
+    const language = search.slice(1) as EditionLanguage;
+    path = pathname.slice(0, pathname.lastIndexOf("/") + 1) + editionPages[language];
+  }
+  return path + listingQuery(listing);
+}

@@ -1,0 +1,50 @@
+// The built pages, served with the address of this service written into them. Pages
+// built for another listing service would call that one (VITE_SERVICE_URL); served
+// from here they call the server that served them, whatever name the browser used
+// to reach it (a phone on the local network, say).
+
+import { readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+
+/** Name of the page meta tag that carries the service address; the pages read it at start. */
+export const serviceAddressMeta = "service-url";
+
+/**
+ * Relative to the page itself, so it holds for any host name, port or path prefix
+ * under which the page was opened.
+ */
+export const servedServiceAddress = ".";
+
+/** The page's markup with the service address written into its head. */
+export function withServiceAddress(page: string, address: string = servedServiceAddress): string {
+  const meta = `<meta name="${serviceAddressMeta}" content="${escapeAttribute(address)}" />`;
+  const head = /<head(\s[^>]*)?>/i.exec(page);
+  if (!head) return page;
+  const at = head.index + head[0].length;
+  return `${page.slice(0, at)}\n    ${meta}${page.slice(at)}`;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** Routes for the pages of `root` (its *.html files, and / for index.html); the rest is left to the static files. */
+export function registerPages(app: FastifyInstance, root: string): void {
+  const pages = readdirSync(root).filter((file) => file.endsWith(".html"));
+  for (const page of pages) {
+    const file = join(root, page);
+    const paths = page === "index.html" ? ["/", "/index.html"] : [`/${page}`];
+    for (const path of paths) {
+      app.get(path, async (_request, reply) => {
+        // Read at every request, so a rebuild while the server runs is served at once.
+        const markup = await readFile(file, "utf8");
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("cache-control", "no-cache")
+          .send(withServiceAddress(markup));
+      });
+    }
+  }
+}
