@@ -8,7 +8,7 @@
 // A step is over once no router request has been in flight for `quietMs`; a step
 // still loading after `--step-timeout` seconds (default 60) is cut there (shown ">").
 //
-//   npm run bench:zoomout
+//   npm run bench:zoomout   (builds the pages into dist-bench first)
 //   npx tsx e2e/bench/zoomout.ts [--buildings N] [--static DIR] [--step-timeout S]
 
 import { spawnSync } from "node:child_process";
@@ -25,7 +25,8 @@ function option(name: string, fallback: string): string {
 }
 
 const buildingCount = Number(option("--buildings", "100000"));
-const staticDir = resolve(option("--static", defaultStaticDir));
+// Built with the page settings of a real build (no tiles): the journeys' build has a small budget.
+const staticDir = resolve(option("--static", resolve(import.meta.dirname, "../../dist-bench")));
 const stepTimeoutMs = Number(option("--step-timeout", "60")) * 1000;
 /** Longer than the batch delay and a page's handling, so a load going on is never taken for its end. */
 const quietMs = 1500;
