@@ -289,7 +289,8 @@ describe("while buildings arrive", () => {
     scheduleListingUpdate();
     scheduleListingUpdate();
     expect(rows()).toHaveLength(0);
-    vi.advanceTimersByTime(listingRefreshInterval + 20);
+    // The filter and the map in one frame, the list in the next.
+    vi.advanceTimersByTime(listingRefreshInterval + 50);
     expect(rows()).toHaveLength(1);
     addBuilding(2, [unit(21)]);
     scheduleListingUpdate();
@@ -299,6 +300,26 @@ describe("while buildings arrive", () => {
     const content = document.getElementById("listingsContent")!.innerHTML;
     vi.advanceTimersByTime(2 * listingRefreshInterval);
     expect(document.getElementById("listingsContent")!.innerHTML).toBe(content);
+  });
+
+  it("filters again before listing when a building arrived between the filter's frame and the list's", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    const clusteredBefore = calls.clustered.length;
+    // Up to the filter's frame: the map is refreshed, the list not yet.
+    for (let step = 0; step < 200 && calls.clustered.length === clusteredBefore; step++)
+      vi.advanceTimersByTime(5);
+    expect(calls.clustered.length).toBe(clusteredBefore + 1);
+    expect(rows()).toHaveLength(0);
+    // A building whose units the filter has not seen yet: listed only once filtered.
+    // As the loader makes it: shown, with all its units, until a filter run says otherwise.
+    const fresh = addBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
+    fresh.visible = true;
+    fresh.data.appartments = [...fresh.originalData.appartments];
+    state.filters.maxPrice = "1000";
+    vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
   });
 });
 

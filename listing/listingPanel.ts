@@ -55,15 +55,28 @@ let scheduledFrame: number | undefined;
 let scheduledTimer: ReturnType<typeof setTimeout> | undefined;
 let lastUpdate = Number.NEGATIVE_INFINITY;
 
-/** Runs `updateListing` before a coming frame, once however often it is asked for meanwhile. */
+/**
+ * Runs what `updateListing` does before coming frames, once however often it is asked
+ * for meanwhile: the filter and the map in one frame, the list in the next, so that
+ * neither holds the page long. A building that arrives between the two starts over.
+ */
 export function scheduleListingUpdate(): void {
   if (scheduledFrame !== undefined || scheduledTimer !== undefined) return;
   const wait = lastUpdate + listingRefreshInterval - performance.now();
   const inFrame = () => {
     scheduledTimer = undefined;
     scheduledFrame = requestAnimationFrame(() => {
-      scheduledFrame = undefined;
-      updateListing();
+      lastUpdate = performance.now();
+      doFilter();
+      const filtered = { markers: state.markers, count: state.markers.length };
+      scheduledFrame = requestAnimationFrame(() => {
+        scheduledFrame = undefined;
+        if (state.markers !== filtered.markers || state.markers.length !== filtered.count) {
+          scheduleListingUpdate();
+          return;
+        }
+        showListed();
+      });
     });
   };
   if (wait > 0) scheduledTimer = setTimeout(inFrame, wait);
@@ -83,6 +96,12 @@ export function updateListing(): void {
   lastUpdate = performance.now();
   state.listingPages = [];
   doFilter();
+  showListed();
+}
+
+/** The list of the entries in view as the last filter run left them. */
+function showListed(): void {
+  state.listingPages = [];
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
     hideNoResult();

@@ -303,9 +303,9 @@ describe("fetchBuilding", () => {
     expect(state.toOpenBuilding).toBe("3");
     expect(hideLoadingScreen).not.toHaveBeenCalled();
     expect(hideNoResult).toHaveBeenCalled();
-    expect(state.coverage.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15))).toBe(
-      false,
-    );
+    expect(
+      state.coverage.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
+    ).toBe(false);
   });
 
   describe("a page that fails", () => {

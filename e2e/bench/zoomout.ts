@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { buildServer } from "../../server/app.ts";
-import { staticDir as defaultStaticDir, launchBrowser, savedViewScript } from "../harness.ts";
+import { launchBrowser, savedViewScript } from "../harness.ts";
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
