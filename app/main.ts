@@ -2,6 +2,8 @@
 
 import { reportPageView } from "./analytics.ts";
 import { initializeMainMap, onPageReady } from "./startup.ts";
+// After every other sheet (those of the modules above included): the phone layout overrides them.
+import "./phone.css";
 
 function whenMarkupReady(run: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });

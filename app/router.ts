@@ -11,7 +11,7 @@ import {
   galleryId,
   revealPictures,
 } from "../building/gallery.ts";
-import { afterSlides, byId, findById, hide, idOf, isHidden, show, slide } from "./dom.ts";
+import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide } from "./dom.ts";
 import { state } from "./state.ts";
 
 /** The floating panels of the map layout. */
@@ -107,8 +107,9 @@ export function showPanel(id: string, callback?: () => void): void {
     panelWanted.set(panel, true);
     // A panel still on its way out turns back from where it is.
     if (isHidden(panel)) {
-      panel.style.left = `-${panelWidth(panel)}px`;
+      // Shown first, so that its own width (the whole screen on a phone) is measured.
       show(panel);
+      place(panel, "left", `-${panelWidth(panel)}px`);
     }
     slide(panel, "left", "0px", () => {
       if (!stillCurrent()) return;

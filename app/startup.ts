@@ -6,7 +6,7 @@ import { wireHandles } from "../building/gallery.ts";
 import { wireAvailability } from "../contact/availability.ts";
 import { wireShare } from "../contact/share.ts";
 import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
-import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
+import { emptyFilter, restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
 import { getOrderCfg } from "../listing/groups.ts";
 import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
@@ -18,6 +18,7 @@ import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
 import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
+import { wirePhoneLayout } from "./phoneLayout.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
 import { getStoredLanguage } from "./store.ts";
@@ -78,15 +79,28 @@ function finishPageReady(): void {
   wireShare();
   bindRouter();
   bindListingAddressBar();
+  wirePhoneLayout();
+}
+
+/** A restore step that fails counts as nothing stored: start-up goes on from the default. */
+export function restoreOrDefault(restore: () => void, fallback: () => void): void {
+  try {
+    restore();
+  } catch (error) {
+    console.error("A stored value could not be restored:", error);
+    fallback();
+  }
 }
 
 /** Step C: the map library is there (it is bundled, so: the page's load event). */
 export function initializeMainMap(): void {
   // C2 and C4 (saved position, both maps) are one step of the map module.
-  restoreFilters();
+  restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
   // C5: the stored favorites, then their refresh from the service.
-  restoreFavorites();
+  restoreOrDefault(restoreFavorites, () => {
+    state.favorites = [];
+  });
   checkFavorites();
   // C6
   armPlaceSearch();

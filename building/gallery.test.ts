@@ -241,3 +241,53 @@ describe("pressing the handles", () => {
     expect(initWalkscore).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("on a phone, the gallery is an overlay that only its handles open", () => {
+  const press = (id: string) => $(id).dispatchEvent(new Event("click"));
+  const overlayOpen = () => $("buildingPictures").classList.contains("overlayOpen");
+
+  beforeEach(() => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query.includes("max-width"),
+      addEventListener() {},
+    }));
+    wireHandles();
+    openPictures(7, {
+      ...unit(9),
+      images: ["https://p.example/a.jpg"],
+      floorplans: ["https://p.example/b.jpg"],
+    });
+    settle();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("showing a unit leaves the frames uncovered; a handle opens its list, the other switches, the same closes", () => {
+    expect(overlayOpen()).toBe(false);
+    press("photoHandle");
+    expect(overlayOpen()).toBe(true);
+    expect($("buildingPhotos").hidden).toBe(false);
+    press("floorplanHandle");
+    expect(overlayOpen()).toBe(true);
+    expect($("buildingFloorplans").hidden).toBe(false);
+    expect($("buildingPhotos").hidden).toBe(true);
+    press("floorplanHandle");
+    expect(overlayOpen()).toBe(false);
+  });
+
+  it.each([
+    ["its close button", () => $("galleryClose").dispatchEvent(new Event("click"))],
+    ["a route change", () => window.dispatchEvent(new Event("hashchange"))],
+    ["the next unit's pictures", () => openPictures(7, { ...unit(12), images: [], floorplans: [] })],
+  ])("closes on %s", (_name, close) => {
+    press("photoHandle");
+    close();
+    expect(overlayOpen()).toBe(false);
+  });
+
+  it("marks tucked handles, which the phone leaves out", () => {
+    openPictures(7, { ...unit(13), images: ["https://p.example/c.jpg"], floorplans: [] });
+    settle();
+    expect($("photoHandle").hasAttribute("data-tucked")).toBe(false);
+    expect($("floorplanHandle").hasAttribute("data-tucked")).toBe(true);
+  });
+});

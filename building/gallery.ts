@@ -12,6 +12,13 @@ import { state } from "../app/state.ts";
 import { openMarker } from "../map/infoWindow.ts";
 import { directAjax } from "../net/directAjax.ts";
 import { type ApartmentRecord, isUnfilled } from "../net/records.ts";
+import {
+  closeOverlay,
+  isGalleryOverlay,
+  isOverlayOpen,
+  openOverlay,
+  wireGalleryOverlay,
+} from "./galleryOverlay.ts";
 import { initWalkscore } from "./walkscore.ts";
 
 export const galleryId = "buildingPictures";
@@ -101,6 +108,7 @@ export function revealPictures(callback?: () => void): void {
 
 /** Slides the gallery out and hides it; at once when it is not displayed. */
 export function closePictures(callback?: () => void): void {
+  closeOverlay();
   const element = gallery();
   if (!galleryDisplayed() && !isSliding(element)) {
     callback?.();
@@ -113,10 +121,20 @@ export function closePictures(callback?: () => void): void {
   });
 }
 
-/** Slides both handles to their offsets (in px). */
+/** Offsets at which the handles are tucked away. */
+const tucked = { photo: -22, floorplan: -44 };
+
+/**
+ * Slides both handles to their offsets (in px). A tucked handle is also marked, for
+ * the phone layout, which stacks the shown handles instead of sliding them.
+ */
 export function slideHandles(photo: number, floorplan: number): void {
-  slide(byId("photoHandle"), "marginLeft", `${photo}px`);
-  slide(byId("floorplanHandle"), "marginLeft", `${floorplan}px`);
+  const photoHandle = byId("photoHandle");
+  const floorplanHandle = byId("floorplanHandle");
+  photoHandle.toggleAttribute("data-tucked", photo <= tucked.photo);
+  floorplanHandle.toggleAttribute("data-tucked", floorplan <= tucked.floorplan);
+  slide(photoHandle, "marginLeft", `${photo}px`);
+  slide(floorplanHandle, "marginLeft", `${floorplan}px`);
 }
 
 /** Closes the gallery, then empties both lists and tucks both handles away. */
@@ -225,6 +243,21 @@ function currentOffset(element: HTMLElement): number {
   return Math.round(Number.parseFloat(getComputedStyle(element).marginLeft) || 0);
 }
 
+/**
+ * On phones: a handle opens the overlay with its list, switches the open overlay to
+ * it, or closes the overlay when its list is the one shown.
+ */
+function pressHandleOnPhone(handle: ImageMode): void {
+  const list = handle === "images" ? "photos" : "plans";
+  if (isOverlayOpen() && state.imageMode === handle) {
+    closeOverlay();
+    return;
+  }
+  state.imageMode = handle;
+  showList(list);
+  openOverlay();
+}
+
 function pressHandle(handle: ImageMode): void {
   const element = gallery();
   // The handles stay on the left column's edge while the gallery is hidden (the video
@@ -232,6 +265,10 @@ function pressHandle(handle: ImageMode): void {
   if (isHidden(element) && !isSliding(element)) {
     place(element, "marginLeft", closedMargin(element));
     show(element);
+  }
+  if (isGalleryOverlay()) {
+    pressHandleOnPhone(handle);
+    return;
   }
   const listId = handle === "images" ? photoListId : floorplanListId;
   const action = handlePress(handle, {
@@ -253,4 +290,5 @@ function pressHandle(handle: ImageMode): void {
 export function wireHandles(): void {
   byId("photoHandle").addEventListener("click", () => pressHandle("images"));
   byId("floorplanHandle").addEventListener("click", () => pressHandle("floorplan"));
+  wireGalleryOverlay();
 }

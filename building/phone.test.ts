@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { describe, expect, it, vi } from "vitest";
-import { maskPhone, phoneNoMasked } from "./phone.ts";
+import { maskPhone, phoneNoMasked, telAddress } from "./phone.ts";
 
 describe("maskPhone", () => {
   it.each([
@@ -32,5 +32,27 @@ describe("phoneNoMasked", () => {
     );
     expect(region.querySelector("img")).toBeNull();
     expect(region.querySelector("a")!.textContent).toBe("<img src=x onerror=alert(X)>");
+  });
+});
+
+describe("telAddress", () => {
+  it.each([
+    ["(514) 555-0101 ext. 12", "tel:+15145550101,12"],
+    ["514 555 0102", "tel:+15145550102"],
+    ["514-555-0123 poste 45", "tel:+15145550123,45"],
+    ["514.555.0123, poste 45", "tel:+15145550123,45"],
+    ["514-555-0123 x7", "tel:+15145550123,7"],
+    ["514-555-0123 #7", "tel:+15145550123,7"],
+    ["1-800-555-0142", "tel:+18005550142"],
+    ["+33 1 23 45 67 89", "tel:+33123456789"],
+    ["+1 800 GO-RENT", "tel:+1800467368"],
+    ["Tel: 514 555 0102", "tel:+15145550102"],
+    ["555-0100", "tel:5550100"],
+  ])("%j calls %j", (phone, address) => {
+    expect(telAddress(phone)).toBe(address);
+  });
+
+  it.each(["", "ext. 12", "n/a", "12"])("%j gives no address", (phone) => {
+    expect(telAddress(phone)).toBeUndefined();
   });
 });

@@ -120,10 +120,17 @@ export function submitAvailability(): void {
 
 let scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The element that scrolls the frame: the frame itself when it scrolls, else the frames area. */
+/**
+ * The element that scrolls the frame: the nearest one around it that scrolls and has
+ * something to scroll (the frames area beside the gallery, the whole page body in the
+ * phone's one column), else the frames area.
+ */
 function scrollerOf(frame: HTMLElement): HTMLElement {
-  const framesArea = findById("framesArea");
-  return frame.scrollHeight > frame.clientHeight || !framesArea ? frame : framesArea;
+  for (let node: HTMLElement | null = frame; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && node.scrollHeight > node.clientHeight) return node;
+  }
+  return findById("framesArea") ?? frame;
 }
 
 /** Scrolls, over `errorScrollDuration`, until the field's top lies `errorScrollMargin` below the frame's. */

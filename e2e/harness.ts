@@ -298,11 +298,13 @@ export async function waitForFirstLoad(page: Page): Promise<void> {
   await page.waitForFunction(() => location.hash === "#main-listings");
 }
 
-/** Waits until the floating panel is shown and at rest. */
+/** Waits until the floating panel is shown and at rest (its slide has ended, not only begun). */
 export async function panelAtRest(page: Page, id: string): Promise<void> {
   await page.waitForFunction((panelId) => {
     const panel = document.getElementById(panelId);
-    return panel !== null && !panel.hidden && panel.style.left === "0px";
+    return (
+      panel !== null && !panel.hidden && panel.style.left === "0px" && getComputedStyle(panel).left === "0px"
+    );
   }, id);
 }
 

@@ -29,6 +29,7 @@ import {
   unitSizeChoices,
   unitTypeChoices,
 } from "./filters.ts";
+import { releaseListing } from "./listingHold.ts";
 import { updateListing } from "./listingPanel.ts";
 
 export const filterFormId = "filterForm";
@@ -115,6 +116,7 @@ export function applyFilters(): void {
   if (!check.filters) return;
   state.filters = check.filters;
   setStoredFilters(storedFilter(state.filters));
+  releaseListing();
   updateListing();
   routeTo("#main-listings");
 }

@@ -42,6 +42,7 @@ vi.mock("../net/directAjax.ts", () => ({ directAjax: () => {} }));
 const { updateListing, showListingPage, scheduleListingUpdate, listingRefreshInterval } = await import(
   "./listingPanel.ts"
 );
+const { holdListing, releaseListing } = await import("./listingHold.ts");
 
 /** A passing one-bedroom at $950; addBuilding gives it its building's id unless it names one. */
 const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
@@ -102,6 +103,7 @@ beforeEach(() => {
     hiddenWindow: 0,
   });
   calls.inView = undefined;
+  releaseListing();
   document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings" href="#main-listings">Listings<span>0</span></a></nav>
     <div id="listings"><div id="listingsContent"></div></div>`;
 });
@@ -336,5 +338,40 @@ describe("a view holding more buildings than the budget", () => {
     state.language = "fr";
     updateListing();
     expect(content().textContent).toContain("Zoomez pour voir les annonces de ce secteur");
+  });
+});
+
+describe("while the app moves the map to a tapped building", () => {
+  it("keeps the rows, their page and the counter, and follows the map again once released", () => {
+    // 60 rows over two pages; the tapped row is the 55th, on page 2.
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    const near = addBuilding(2, [unit(101)]);
+    calls.inView = (entry) => entry !== near;
+    updateListing();
+    showListingPage(1);
+    content().scrollTop = 120;
+    const shown = rows().map((row) => row.dataset.unitId);
+    rows()[4].click();
+    holdListing();
+
+    // The pan brings building 2 into view and building 1 half out of it.
+    calls.inView = () => true;
+    state.markers[0].originalData.appartments.splice(0, 30);
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(shown);
+    expect(content().querySelector(".selected")?.getAttribute("data-unit-id")).toBe("55");
+    expect(button("listingPrevious")).not.toBeNull();
+    expect(content().scrollTop).toBe(120);
+    expect(counter()).toBe("60");
+    // The map itself is filtered all the same.
+    expect(calls.clustered).toHaveLength(2);
+
+    releaseListing();
+    updateListing();
+    expect(rows()[0].dataset.unitId).toBe("101");
+    expect(counter()).toBe("31");
   });
 });

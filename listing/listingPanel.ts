@@ -15,6 +15,7 @@ import { hideNoResult, openMarker, showNoResult } from "../map/infoWindow.ts";
 import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../net/records.ts";
 import { doFilter } from "./doFilter.ts";
 import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
+import { isListingHeld } from "./listingHold.ts";
 import { type Page, pagesOf } from "./paging.ts";
 
 /** Region of the panel that holds the shown page. */
@@ -90,17 +91,27 @@ function cancelScheduledUpdate(): void {
   scheduledTimer = undefined;
 }
 
-/** Rebuilds the listing from the filtered entries in view, and re-filters the map. */
+/**
+ * Rebuilds the listing from the filtered entries in view, and re-filters the map.
+ * While the listing is held (the app moved the map to a tapped building), the map is
+ * re-filtered but the rows, their page and the counter stay as they are.
+ */
 export function updateListing(): void {
   cancelScheduledUpdate();
   lastUpdate = performance.now();
-  state.listingPages = [];
   doFilter();
   showListed();
 }
 
 /** The list of the entries in view as the last filter run left them. */
 function showListed(): void {
+  if (isListingHeld()) {
+    if (getVisibleMarkers().length === 0) showNoResult();
+    else hideNoResult();
+    selectedUnitId = idText(state.activeAppartmentId);
+    renderPage();
+    return;
+  }
   state.listingPages = [];
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.

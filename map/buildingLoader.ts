@@ -19,6 +19,7 @@ import { hideLoadingScreen, showConnectionProblem } from "../app/loading.ts";
 import { routeTo, startRoute } from "../app/router.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
 import { getStoredPosition, setStoredPosition } from "../app/store.ts";
+import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { __ } from "../locale/i18n.ts";
 import { retryLater } from "../net/backoff.ts";
@@ -100,7 +101,8 @@ function findRegion(id: string): HTMLElement {
 
 /**
  * The main map's listeners: any change of the area hides what is placed over it;
- * each rest loads the area in view and saves the position.
+ * each rest loads the area in view and saves the position; the starts and rests tell
+ * the listing whether the user or the app moved the map.
  */
 export function armMainMapListeners(): void {
   const map = state.mainMap;
@@ -109,7 +111,9 @@ export function armMainMapListeners(): void {
     hideInfoWindow();
     hideNoResult();
   });
+  map.on("movestart", onMapMoveStart);
   map.on("idle", () => {
+    onMapAtRest();
     const { NE, SW } = map.getBounds();
     fetchBuilding(NE, SW);
     const center = map.getCenter();

@@ -141,6 +141,7 @@ beforeEach(() => {
         <div id="infoWindowContent"></div>
       </div>
       <div id="infoNoResult" hidden></div>
+      <section id="listings" class="floatingPanel"></section>
     </div>`;
   // No layout here: the window reports the size it would have.
   Object.defineProperty(infoWindow(), "offsetWidth", { get: () => windowSize.width });
@@ -152,6 +153,7 @@ beforeEach(() => {
 afterEach(() => {
   hideInfoWindow();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("content", () => {
@@ -248,6 +250,31 @@ describe("placing and panning", () => {
     // The map is wide enough: the marker comes to its centre.
     const point = map.fromLatLngToContainerPixel(entry.marker.getPosition());
     expect(point.x).toBeCloseTo(500, 6);
+    expect(point.y).toBeCloseTo(300, 6);
+  });
+
+  it.each([
+    ["no panel is shown", () => document.getElementById("listings")!.setAttribute("hidden", "")],
+    [
+      "the panel covers a phone's whole map",
+      () => vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("max-width") })),
+    ],
+  ])("opens a marker near the left edge in place when %s: no strip is covered", (_name, arrange) => {
+    arrange();
+    onClickMarker(entryAt(7, 200, 400));
+    vi.advanceTimersByTime(placingDelay + fadeInDelay);
+    expect(map.pans).toEqual([]);
+    expect(isShown()).toBe(true);
+    expect(infoWindow().style.left).toBe(`${200 - 99 - 25}px`);
+  });
+
+  it("pans a window whose top would be cut off down into view, even far from the strip", () => {
+    const entry = entryAt(7, 600, 150);
+    onClickMarker(entry);
+    vi.advanceTimersByTime(placingDelay);
+    expect(map.pans).toHaveLength(1);
+    const point = map.fromLatLngToContainerPixel(entry.marker.getPosition());
+    // Centred (300) leaves room for the 200 px window and the 60 px gap.
     expect(point.y).toBeCloseTo(300, 6);
   });
 

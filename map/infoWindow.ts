@@ -9,14 +9,23 @@
 
 import { html, render } from "lit-html";
 import { byId, hide, isHidden, show, slideDuration } from "../app/dom.ts";
+import { isPhoneLayout } from "../app/phoneLayout.ts";
 import { routeTo, setBackTarget, startRoute } from "../app/router.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
 import { loadBuilding } from "../building/buildingPage.ts";
 import { showAppartmentDetails } from "../building/details.ts";
 import { asDelivered } from "../building/markup.ts";
+import { holdListing } from "../listing/listingHold.ts";
 import { __ } from "../locale/i18n.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
-import { infoWindowUnits, isContactForPrice, panTarget, placeWindow, type Size } from "./infoWindowCore.ts";
+import {
+  infoWindowUnits,
+  isContactForPrice,
+  panelStrip,
+  panTarget,
+  placeWindow,
+  type Size,
+} from "./infoWindowCore.ts";
 
 export const infoWindowId = "infoWindow";
 const titleId = "infoWindowTitle";
@@ -74,17 +83,28 @@ function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolea
   const win = byId(infoWindowId);
   const size = measure(win);
   const position = entry.marker.getPosition();
-  const placement = placeWindow(map.fromLatLngToContainerPixel(position), size, map.getSize());
+  const strip = coveredStrip();
+  const placement = placeWindow(map.fromLatLngToContainerPixel(position), size, map.getSize(), strip);
   const container = map.getContainer();
   win.style.left = `${placement.x + container.offsetLeft}px`;
   win.style.top = `${placement.y + container.offsetTop}px`;
   if (forceMove || (moveMap && !placement.inClear)) {
     // The pan hides the window; the rest that follows opens it again at the new spot.
     state.opennedMarker = entry;
-    map.panTo(panTarget(position, map, size.width));
+    holdListing();
+    map.panTo(panTarget(position, map, size, strip));
   } else {
     delayShowInfoWindow();
   }
+}
+
+/**
+ * The map's left strip that a shown floating panel covers. On phones a panel covers
+ * the whole map, so the window is placed for the map the "Map" button uncovers.
+ */
+function coveredStrip(): number {
+  const panelShown = document.querySelector(".floatingPanel:not([hidden])") !== null;
+  return panelShown && !isPhoneLayout() ? panelStrip : 0;
 }
 
 /** The window's size; a hidden window is laid out unseen for the moment of measuring. */

@@ -8,6 +8,7 @@ import {
   panelStrip,
   panTarget,
   placeWindow,
+  topMargin,
 } from "./infoWindowCore.ts";
 import type { Bounds, LatLng, Point } from "./types.ts";
 
@@ -101,10 +102,15 @@ describe("placing over the marker", () => {
     ["its left edge at the strip's edge", { x: panelStrip + 124, y: 400 }, true],
     ["past the right edge", { x: 1000 - 300 + 125, y: 400 }, false],
     ["its right edge at the map's right edge", { x: 1000 - 300 + 124, y: 400 }, true],
-    ["its top below the map's bottom", { x: 700, y: 861 }, false],
-    ["its top on the map's bottom line", { x: 700, y: 860 }, true],
+    ["its marker below the map's bottom", { x: 700, y: 601 }, false],
+    ["its marker on the map's bottom line", { x: 700, y: 600 }, true],
   ])("%s: in the clear %s", (_name, point, inClear) => {
     expect(placeWindow(point, size, map).inClear).toBe(inClear);
+  });
+
+  it("with no panel shown, only the map's own edges count", () => {
+    expect(placeWindow({ x: 124, y: 400 }, size, map, 0).inClear).toBe(true);
+    expect(placeWindow({ x: 123, y: 400 }, size, map, 0).inClear).toBe(false);
   });
 });
 
@@ -132,23 +138,60 @@ describe("pan target", () => {
   const scale = 10_000;
   const marker = { lat: 45.5, lng: -73.6 };
   const windowWidth = 300;
+  const window = { width: windowWidth, height: 200 };
+
+  /** Where the marker and its window land once the map is centred on `target`. */
+  function landing(target: LatLng, width: number, height: number, size = window, strip = panelStrip) {
+    const panned = flatMap(target, width, height, scale);
+    const point = panned.fromLatLngToContainerPixel(marker);
+    return { point, placed: placeWindow(point, size, { width, height }, strip) };
+  }
 
   it("brings the marker to the centre when a window there lies right of the strip", () => {
     const map = flatMap({ lat: 45.51, lng: -73.58 }, 1280, 800, scale);
-    expect(panTarget(marker, map, windowWidth)).toEqual(marker);
+    expect(panTarget(marker, map, window)).toEqual(marker);
   });
 
   it("on a narrow map, brings the marker right of the centre so that the window's left edge meets the strip", () => {
     const map = flatMap({ lat: 45.51, lng: -73.58 }, 800, 600, scale);
-    const target = panTarget(marker, map, windowWidth);
+    const target = panTarget(marker, map, window);
     expect(target.lat).toBe(marker.lat);
     expect(target.lng).toBeLessThan(marker.lng);
 
-    const panned = flatMap(target, 800, 600, scale);
-    const point = panned.fromLatLngToContainerPixel(marker);
-    const placed = placeWindow(point, { width: windowWidth, height: 200 }, { width: 800, height: 600 });
+    const { point, placed } = landing(target, 800, 600);
     expect(point.y).toBeCloseTo(300, 6);
     expect(placed.x).toBeCloseTo(panelStrip, 6);
     expect(placed.inClear).toBe(true);
+  });
+
+  it("with no panel over the map, centres the marker even on a phone's map", () => {
+    const map = flatMap({ lat: 45.51, lng: -73.58 }, 390, 700, scale);
+    expect(panTarget(marker, map, { width: 280, height: 200 }, 0)).toEqual(marker);
+  });
+
+  it("moves a window that would pass the right edge back inside", () => {
+    // A 340 px window on a 360 px map: centred, it would end at 180 − 137.2 + 340.
+    const size = { width: 340, height: 200 };
+    const target = panTarget(marker, flatMap({ lat: 45.51, lng: -73.58 }, 360, 640, scale), size, 0);
+    const { placed } = landing(target, 360, 640, size, 0);
+    expect(placed.x + size.width).toBeCloseTo(360, 6);
+    expect(placed.x).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a phone held sideways", 844, 334],
+    ["a map just tall enough", 844, 264],
+  ])("on %s, lowers the marker so that the window's top shows", (_name, width, height) => {
+    const target = panTarget(marker, flatMap({ lat: 45.51, lng: -73.58 }, width, height, scale), window);
+    expect(target.lng).toBeLessThan(marker.lng);
+    const { point, placed } = landing(target, width, height);
+    expect(placed.y).toBeCloseTo(topMargin, 6);
+    expect(point.y).toBeLessThanOrEqual(height);
+    expect(placed.inClear).toBe(true);
+  });
+
+  it("on a map too short for the window, keeps the marker in view at the bottom edge", () => {
+    const target = panTarget(marker, flatMap({ lat: 45.51, lng: -73.58 }, 844, 200, scale), window);
+    expect(landing(target, 844, 200).point.y).toBeCloseTo(200, 6);
   });
 });

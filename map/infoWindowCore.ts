@@ -56,33 +56,59 @@ export interface Placement {
   /** Top-left corner of the window in the map container. */
   x: number;
   y: number;
-  /** Whether the window lies wholly beside the panels' strip, inside the map. */
+  /** Whether the window and its marker lie wholly inside the map, beside the covered strip. */
   inClear: boolean;
 }
 
-/** Where a window of `size` goes over the marker pixel `point` of a map of `mapSize`. */
-export function placeWindow(point: Point, size: Size, mapSize: Size): Placement {
+/**
+ * Where a window of `size` goes over the marker pixel `point` of a map of `mapSize`,
+ * whose left `strip` px a floating panel covers. The marker's point must show too: a
+ * window whose marker is below the map's bottom edge is not in the clear.
+ */
+export function placeWindow(point: Point, size: Size, mapSize: Size, strip = panelStrip): Placement {
   const y = point.y - size.height - markerGap;
   const x = point.x - leftShare * size.width - leftOffset;
-  const inClear = !(y < 0 || y > mapSize.height || x < panelStrip || x > mapSize.width - size.width);
+  const inClear = !(y < 0 || point.y > mapSize.height || x < strip || x > mapSize.width - size.width);
   return { x, y, inClear };
 }
+
+/** Room kept above a window that a pan had to bring down from the map's top, in px. */
+export const topMargin = 4;
 
 type Projection = Pick<MapView, "getBounds" | "fromLatLngToContainerPixel" | "fromContainerPixelToLatLng">;
 
 /**
  * Where to pan so that the marker comes to the map's centre, or, when a window there
- * would reach into the panels' strip, far enough right that its left edge meets it.
+ * would not lie in the clear, to the nearest point where it does: far enough right
+ * that its left edge meets the covered strip (which wins on a map too narrow for
+ * both), far enough left that it ends at the right edge, and low enough that its top
+ * shows, the marker's point staying above the bottom edge.
  */
-export function panTarget(marker: LatLng, map: Projection, windowWidth: number): LatLng {
+export function panTarget(marker: LatLng, map: Projection, windowSize: Size, strip = panelStrip): LatLng {
   const { NE, SW } = map.getBounds();
   const center = { lat: (NE.lat + SW.lat) / 2, lng: (NE.lng + SW.lng) / 2 };
   const centerPixel = map.fromLatLngToContainerPixel(center);
-  const reach = leftShare * windowWidth + leftOffset;
-  let shift = 0;
-  if (centerPixel.x - reach < panelStrip) {
-    const clear = map.fromContainerPixelToLatLng({ x: panelStrip + reach, y: centerPixel.y });
-    shift = clear.lng - center.lng;
+  const topRight = map.fromLatLngToContainerPixel(NE);
+  const bottomLeft = map.fromLatLngToContainerPixel(SW);
+  const reach = leftShare * windowSize.width + leftOffset;
+  const x = Math.max(
+    Math.min(centerPixel.x, topRight.x - windowSize.width + reach),
+    bottomLeft.x + strip + reach,
+  );
+  const y = Math.min(
+    Math.max(centerPixel.y, topRight.y + windowSize.height + markerGap + topMargin),
+    bottomLeft.y,
+  );
+  let lng = marker.lng;
+  if (x !== centerPixel.x) {
+    const clear = map.fromContainerPixelToLatLng({ x, y: centerPixel.y });
+    lng = marker.lng - (clear.lng - center.lng);
   }
-  return { lat: marker.lat, lng: marker.lng - shift };
+  let lat = marker.lat;
+  if (y !== centerPixel.y) {
+    // The marker must land y − centre px below the centre: the centre goes that far above it.
+    const markerPixel = map.fromLatLngToContainerPixel(marker);
+    lat = map.fromContainerPixelToLatLng({ x: centerPixel.x, y: markerPixel.y - (y - centerPixel.y) }).lat;
+  }
+  return { lat, lng };
 }

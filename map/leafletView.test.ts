@@ -13,7 +13,7 @@ let container: HTMLElement;
 let view: MapView;
 
 function counting(events: MapEvent[]): Record<MapEvent, number> {
-  const counts = { bounds_changed: 0, idle: 0, zoom_changed: 0 };
+  const counts = { bounds_changed: 0, idle: 0, zoom_changed: 0, movestart: 0 };
   for (const event of events) view.on(event, () => counts[event]++);
   return counts;
 }
@@ -53,6 +53,21 @@ describe("map events", () => {
     expect(counts.idle).toBe(1);
     expect(view.getZoom()).toBe(14);
     expect(view.getCenter().lat).toBeCloseTo(45.5, 6);
+  });
+
+  it("reports the start of every move the app or the user makes, but not of a resize", () => {
+    vi.runAllTimers();
+    const counts = counting(["movestart", "idle"]);
+    view.setCenter({ lat: 45.5, lng: -73.6 });
+    vi.runAllTimers();
+    expect(counts.movestart).toBe(1);
+    view.setZoom(14);
+    vi.runAllTimers();
+    expect(counts.movestart).toBe(2);
+    container.style.width = "400px";
+    view.resize();
+    vi.runAllTimers();
+    expect(counts.movestart).toBe(2);
   });
 
   it("stops calling a listener once it is removed, and survives a failing one", () => {

@@ -10,6 +10,8 @@
 //   no new movement (`movestart`, `zoomstart`) began meanwhile, so that a zoom and a
 //   pan made together end in one rest. The map is at rest once after its creation too.
 // - "zoom_changed": Leaflet's `zoomend`, once per change of zoom level.
+// - "movestart": Leaflet's `movestart`, once as any pan, drag, zoom or fit begins (a
+//   drag that interrupts a pan begins a move of its own); a resize begins none.
 //
 // Controls: the zoom control at the top right; dragging serves as the pan control.
 // Leaflet has no map-type bar and no street view, so the map has neither.
@@ -29,7 +31,7 @@ export const maxZoom = 21;
 /** How far the tiles are desaturated. */
 const tileFilter = "saturate(50%)";
 
-const events: readonly MapEvent[] = ["bounds_changed", "idle", "zoom_changed"];
+const events: readonly MapEvent[] = ["bounds_changed", "idle", "zoom_changed", "movestart"];
 
 export function createLeafletView(container: HTMLElement, options: MapOptions): MapView {
   return new LeafletView(container, options);
@@ -72,6 +74,7 @@ class LeafletView implements MapView {
     this.map.on("move zoomanim viewreset resize", boundsChanged);
     this.map.on("zoomend", () => this.emit("zoom_changed"));
     this.map.on("movestart zoomstart", () => this.cancelIdle());
+    this.map.on("movestart", () => this.emit("movestart"));
     this.map.on("moveend", () => this.scheduleIdle());
     this.scheduleIdle();
   }

@@ -39,7 +39,7 @@ export interface MapMarker {
   onClick(handler: () => void): void;
 }
 
-export type MapEvent = "bounds_changed" | "idle" | "zoom_changed";
+export type MapEvent = "bounds_changed" | "idle" | "zoom_changed" | "movestart";
 
 export interface MapView {
   getCenter(): LatLng;

@@ -5,9 +5,12 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
-import { openDatabase } from "./database.ts";
+import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
+import { databaseMissing, openDatabase } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
+import { registerHealth } from "./health.ts";
 import { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
 import { registerPages } from "./pages.ts";
@@ -16,7 +19,12 @@ import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter } from "./router.ts";
+import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
+  type BatchLimits,
+  type ConnectionLimits,
+  defaultBatchLimits,
+  defaultConnectionLimits,
   defaultRateLimits,
   defaultSiteAddresses,
   type RateLimits,
@@ -33,7 +41,18 @@ export interface ServerOptions {
   publicUrl?: string;
   siteAddresses?: Partial<ServiceSettings["siteAddresses"]>;
   orderCfg?: readonly string[];
+  batchLimits?: Partial<BatchLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Directory of the place index ("" = beside the database). */
+  placesDir?: string;
+  /** Build the place index at start (in a worker thread) rather than at the first search. */
+  buildPlaceIndex?: boolean;
+  /** Origins whose pages may call the service; the editions' site addresses by default. */
+  corsOrigins?: readonly string[];
+  /** Log every request; errors are logged in any case. */
   logger?: boolean;
+  /** Where the log goes (standard output by default). */
+  logStream?: DestinationStream;
   /** When the database file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
   demoBuildings?: number;
   demoSeed?: number;
@@ -53,8 +72,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     siteAddresses: { ...defaultSiteAddresses, ...options.siteAddresses },
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     orderCfg: options.orderCfg ?? defaultOrderCfg,
+    batchLimits: { ...defaultBatchLimits, ...options.batchLimits },
   };
-  const missing = !existsSync(options.database);
+  const missing = databaseMissing(options.database);
   const db = openDatabase(options.database);
   const store = new ListingStore(db);
   if (missing && options.demoBuildings) {
@@ -62,7 +82,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const limiter = new RateLimiter(settings.rateLimits);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const app = Fastify({
+    logger: {
+      // Requests are logged at "info" (method, address, client; never a header or a body).
+      level: options.logger ? "info" : "warn",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit,
+    ...serverTimeouts(connectionLimits),
+  });
+  limitConnectionsPerAddress(app.server, connectionLimits.maxConnectionsPerAddress);
   app.addHook("onClose", async () => {
     db.close();
   });
@@ -89,11 +119,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => sendRequestError(reply, requestErrors.notFound));
 
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  await registerSecurity(app, {
+    pagePolicy: readPagePolicy(staticRoot),
+    corsOrigins: options.corsOrigins ?? [settings.siteAddresses.en, settings.siteAddresses.fr],
+  });
   registerRouter(app, { store, settings, limiter });
   registerMedia(app, store);
-  await app.register(placeSearchRoutes, { file: placeIndexFile(options.database) });
+  registerHealth(app, () => db.prepare("SELECT 1 FROM buildings LIMIT 1").get());
+  await app.register(placeSearchRoutes, {
+    file: placeIndexFile(options.database, options.placesDir),
+    buildAtStart: options.buildPlaceIndex ?? false,
+  });
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
     registerPages(app, staticRoot);
     await app.register(fastifyStatic, { root: staticRoot, index: "index.html" });

@@ -5,10 +5,11 @@
 //   import FILE                       add or replace the buildings of a JSON file
 //   outbox                            print the availability requests and friend messages
 
-import { openDatabase } from "./database.ts";
+import { DatabaseFileError, inUseElsewhere, isDatabaseBusy, openDatabase } from "./database.ts";
 import { ImportError, importBuildings, readImportFile } from "./importer.ts";
 import { ListingStore } from "./listingStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
+import { printable, printableLines } from "./printable.ts";
 import { settingsFromEnv } from "./settings.ts";
 
 const usage = `Usage: npm run listings -- seed [--buildings N] [--seed S]
@@ -33,6 +34,7 @@ async function run(args: string[]): Promise<number> {
     const started = performance.now();
     const db = openDatabase(settings.database);
     try {
+      if (inUseElsewhere(db)) throw new DatabaseBusyError(settings.database);
       const result = await seedDemoInParallel(new ListingStore(db), { buildings, seed });
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       console.log(
@@ -63,19 +65,19 @@ async function run(args: string[]): Promise<number> {
     console.log(`Availability requests (${messages.length}):`);
     for (const message of messages) {
       console.log(
-        `#${message.id} ${message.received_at} building ${message.building_id} units ${message.appartments} month ${message.month}`,
+        `#${message.id} ${printable(message.received_at)} building ${message.building_id} units ${printable(message.appartments)} month ${message.month}`,
       );
       console.log(
-        `   from ${message.name} <${message.email}> ${message.phone} (${message.lang}, ${message.site})`,
+        `   from ${printable(message.name)} <${printable(message.email)}> ${printable(message.phone)} (${printable(message.lang)}, ${printable(message.site)})`,
       );
-      if (message.info) console.log(`   ${String(message.info).replace(/\n/g, "\n   ")}`);
+      if (message.info) console.log(printableLines(message.info, "   "));
     }
     console.log(`Friend messages (${friends.length}):`);
     for (const message of friends) {
       console.log(
-        `#${message.id} ${message.received_at} from ${message.name} to <${message.email}>: ${message.subject}`,
+        `#${message.id} ${printable(message.received_at)} from ${printable(message.name)} to <${printable(message.email)}>: ${printable(message.subject)}`,
       );
-      console.log(`   ${message.body}`);
+      console.log(`   ${printable(message.body)}`);
     }
     return 0;
   }
@@ -83,10 +85,20 @@ async function run(args: string[]): Promise<number> {
   return 2;
 }
 
+/** The listings are replaced in one go, which a service reading them at the same time cannot allow. */
+class DatabaseBusyError extends Error {
+  constructor(database: string) {
+    super(`${database} is open in a running listing service: stop the service first, then seed again.`);
+  }
+}
+
 try {
   process.exitCode = await run(process.argv.slice(2));
 } catch (error) {
-  if (!(error instanceof ImportError)) throw error;
-  console.error(`Nothing imported: ${error.message}`);
+  if (error instanceof ImportError) console.error(`Nothing imported: ${error.message}`);
+  else if (error instanceof DatabaseBusyError || error instanceof DatabaseFileError)
+    console.error(error.message);
+  else if (isDatabaseBusy(error)) console.error(new DatabaseBusyError(settingsFromEnv().database).message);
+  else throw error;
   process.exitCode = 1;
 }

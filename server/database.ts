@@ -2,7 +2,7 @@
 // wire form as JSON text (language-independent fields in `record`, the translated
 // ones per language), so a page is assembled from stored text without re-encoding.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -51,6 +51,8 @@ CREATE TABLE IF NOT EXISTS units (
   texts_fr TEXT NOT NULL
 );
 ${unitsByBuilding}
+-- Area pages walk one building type in id order, from this index alone.
+CREATE INDEX IF NOT EXISTS buildings_by_type ON buildings(building_type_id, id, latitude, longitude);
 CREATE TABLE IF NOT EXISTS phone_reveals (
   building_id INTEGER NOT NULL,
   field TEXT NOT NULL,
@@ -89,15 +91,50 @@ CREATE TABLE IF NOT EXISTS friend_messages (
 /** Version of the tables above; a file made with other tables is refused, not misread. */
 export const schemaVersion = 1;
 
-/** Opens (creating when missing) the database file and its tables. */
+/** A database file the service must not use, with what the operator can do about it. */
+export class DatabaseFileError extends Error {}
+
+/**
+ * Whether the file holds no database yet: missing, or empty (what an interrupted copy
+ * or a full disk leaves), which SQLite would silently open as a new database.
+ */
+export function databaseMissing(file: string): boolean {
+  if (file === ":memory:") return true;
+  try {
+    return statSync(file).size === 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw error;
+  }
+}
+
+/** Refuses a damaged file before anything reads or writes it. */
+function refuseDamaged(db: SqliteDatabase, file: string): void {
+  let problem: string | undefined;
+  try {
+    const [row] = db.pragma("quick_check(1)") as Array<{ quick_check: string }>;
+    if (row?.quick_check !== "ok") problem = row?.quick_check ?? "no answer";
+  } catch (error) {
+    problem = error instanceof Error ? error.message : String(error);
+  }
+  if (problem === undefined) return;
+  db.close();
+  throw new DatabaseFileError(
+    `${file} is damaged (${problem}). Stop here and restore it from a backup; or move it away ` +
+      "to start with new demo listings (its messages stay in the moved file).",
+  );
+}
+
+/** Opens (creating when missing) the database file and its tables; a damaged file is refused. */
 export function openDatabase(file: string): SqliteDatabase {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  refuseDamaged(db, file);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
   if (!empty && version !== schemaVersion) {
     db.close();
-    throw new Error(
+    throw new DatabaseFileError(
       `${file} was made by another version of the listing service (tables version ${version}, ` +
         `this one reads ${schemaVersion}). Move it away to start with new demo listings, ` +
         "or point DATABASE at another file.",
@@ -128,7 +165,7 @@ function makeDurable(db: SqliteDatabase): void {
  * by building is built once at the end.
  */
 export function beginBulkLoad(db: SqliteDatabase): void {
-  // Fails quietly (the mode stays WAL) while another connection has the file open.
+  // Fails with SQLITE_BUSY (see isDatabaseBusy) while another connection has the file open.
   db.pragma("journal_mode = TRUNCATE");
   db.pragma("cache_size = -262144");
   // Checked once for the whole load before it commits: emptying and filling the
@@ -136,6 +173,30 @@ export function beginBulkLoad(db: SqliteDatabase): void {
   db.pragma("foreign_keys = OFF");
   db.exec("BEGIN");
   db.exec("DROP INDEX IF EXISTS units_by_building");
+}
+
+/** Whether an error says that another connection (a running service) holds the file. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_"));
+}
+
+/**
+ * Whether another connection (a running service) has the file open: leaving the
+ * write-ahead log, as a bulk load does, needs the file to oneself.
+ */
+export function inUseElsewhere(db: SqliteDatabase): boolean {
+  db.pragma("busy_timeout = 200");
+  try {
+    if (db.pragma("journal_mode = TRUNCATE", { simple: true }) !== "truncate") return true;
+    db.pragma("journal_mode = WAL");
+    return false;
+  } catch (error) {
+    if (isDatabaseBusy(error)) return true;
+    throw error;
+  } finally {
+    db.pragma("busy_timeout = 5000");
+  }
 }
 
 /** Ends a bulk load, committing it or not, and restores the durable settings. */

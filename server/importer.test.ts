@@ -120,6 +120,9 @@ describe("import", () => {
     expect(delivered[0].appartments.map((unit: { id: number }) => unit.id)).toEqual([11, 12]);
     expect(delivered[0]).toMatchObject({
       ...fixture()[0],
+      // The office's address stays in the service; the app learns only that there is one.
+      email: "1",
+      email2: "",
       appartments: expect.any(Array),
       officeHoursHTML: -1,
     });

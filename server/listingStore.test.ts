@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
 import { seedDemo } from "./demo.ts";
 import { type Box, ListingStore } from "./listingStore.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
 import { temporaryDirectory } from "./testing.ts";
 
 const directory = temporaryDirectory();
@@ -45,7 +46,7 @@ describe("area pages", () => {
   ];
 
   it.each(boxes)("walk %s: every building of the box once, in id order, by either plan", (_name, box) => {
-    for (const types of [[1, 3], [3]]) {
+    for (const types of [[1, 3], [3], [1]]) {
       const expected = inBox(box, types);
       // A limit of 1000 reads these boxes whole from the R*Tree; a limit of 5 walks them by id.
       for (const sparseBoxLimit of [1000, 5]) {
@@ -65,5 +66,53 @@ describe("area pages", () => {
     db.prepare("DELETE FROM buildings WHERE id = ?").run(firstIds[0]);
     const second = store.areaPage(box, [1, 3], first.next!, 50, "en");
     expect(second.buildings.map((text) => JSON.parse(text).id)).toEqual(rest.slice(0, 50));
+  });
+});
+
+function unitsOf(buildings: number[]): number[] {
+  const rows = db
+    .prepare("SELECT id FROM units WHERE building_id IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify(buildings)) as Array<{ id: number }>;
+  return rows.map((row) => row.id);
+}
+
+describe("office addresses", () => {
+  it("travel as a flag in both forms of getBuildingsMobile, never as the address", () => {
+    const store = new ListingStore(db);
+    const everywhere = { south: -90, west: -180, north: 90, east: 180 };
+    const area = walk(store, everywhere, [1, 3], 50).slice(0, 300);
+    const stored = db
+      .prepare("SELECT id, has_email AS hasEmail FROM buildings WHERE id IN (SELECT value FROM json_each(?))")
+      .all(JSON.stringify(area)) as Array<{ id: number; hasEmail: number }>;
+    const pages = [
+      store.areaPage(everywhere, [1, 3], 0, 300, "en").buildings,
+      store.buildingsByIds(area, unitsOf(area), [1, 3], "en"),
+    ];
+    expect(pages[1]).toHaveLength(area.length);
+    expect(stored.some((row) => row.hasEmail === 0)).toBe(true);
+    for (const page of pages) {
+      expect(page.join("")).not.toContain("@");
+    }
+    for (const text of pages[0]) {
+      const building = JSON.parse(text) as { id: number; email: string; email2: string };
+      const hasEmail = stored.find((row) => row.id === building.id)?.hasEmail === 1;
+      expect([building.email, building.email2].includes("1")).toBe(hasEmail);
+      expect([building.email, building.email2].every((flag) => flag === "1" || flag === "")).toBe(true);
+    }
+  });
+
+  it("leave a listing's text that looks like one as it is", () => {
+    const record = JSON.stringify({
+      id: 1,
+      email: "  ",
+      description: 'write to ,"email":"boss@x.example" now',
+      email2: 'b"@x.example',
+    });
+    expect(JSON.parse(withOfficeFlags(record))).toEqual({
+      id: 1,
+      email: "",
+      description: 'write to ,"email":"boss@x.example" now',
+      email2: "1",
+    });
   });
 });

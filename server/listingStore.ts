@@ -3,6 +3,7 @@
 // building, its texts in the asked language and its units, joined without parsing.
 
 import type { SqliteDatabase } from "./database.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -226,19 +227,21 @@ export class ListingStore {
          WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
       );
     this.statements = {
-      // Every building of the box, in no particular order, up to a limit.
-      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, string, number]>(
-        `SELECT id FROM building_area
+      // Buildings of the box of any type, in no particular order, up to a limit: the
+      // type is left out of the query so that a type the box lacks cannot make it read
+      // the whole box.
+      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, number]>(
+        `SELECT id, building_type_id AS buildingTypeId FROM building_area
          WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
            AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-           AND building_type_id IN (SELECT value FROM json_each(?))
          LIMIT ?`,
       ),
-      // The buildings of the box after an id, in id order: cheap when the box holds many.
-      boxWalk: db.prepare<[number, number, number, number, number, string, number]>(
-        `SELECT id FROM buildings
-         WHERE id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-           AND building_type_id IN (SELECT value FROM json_each(?))
+      // The buildings of one type in the box after an id, in id order, from the index
+      // by type: it reads at most the buildings of that type, and a box that holds many
+      // fills a page after a few.
+      boxWalk: db.prepare<[number, number, number, number, number, number, number]>(
+        `SELECT id FROM buildings INDEXED BY buildings_by_type
+         WHERE building_type_id = ? AND id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
          ORDER BY id LIMIT ?`,
       ),
       buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
@@ -392,10 +395,9 @@ export class ListingStore {
     pageSize: number,
     language: Language,
   ): { buildings: string[]; next: number | undefined } {
-    const types = JSON.stringify(buildingTypeIds);
     const { south, west, north, east } = box;
     // A box with few buildings is read whole from the R*Tree and sorted here; a box
-    // with many is walked in id order, where a page is found after a few rows.
+    // with many is walked in id order, type by type, where a page is found after a few rows.
     const probe = this.statements.boxProbe.all(
       south,
       north,
@@ -405,19 +407,23 @@ export class ListingStore {
       north,
       west,
       east,
-      types,
       this.sparseBoxLimit + 1,
-    ) as Array<{ id: number }>;
+    ) as Array<{ id: number; buildingTypeId: number }>;
     let ids: number[];
     if (probe.length <= this.sparseBoxLimit) {
       ids = probe
+        .filter((row) => row.id > after && buildingTypeIds.includes(row.buildingTypeId))
         .map((row) => row.id)
-        .filter((id) => id > after)
         .sort((a, b) => a - b)
         .slice(0, pageSize + 1);
     } else {
-      const rows = this.statements.boxWalk.all(after, south, north, west, east, types, pageSize + 1);
-      ids = (rows as Array<{ id: number }>).map((row) => row.id);
+      ids = [...new Set(buildingTypeIds)]
+        .flatMap((type) => {
+          const rows = this.statements.boxWalk.all(type, after, south, north, west, east, pageSize + 1);
+          return (rows as Array<{ id: number }>).map((row) => row.id);
+        })
+        .sort((a, b) => a - b)
+        .slice(0, pageSize + 1);
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();
@@ -481,7 +487,7 @@ export class ListingStore {
     for (const row of rows) {
       const list = unitsByBuilding.get(row.id);
       if (onlyUnits && !list) continue;
-      const head = joinObjects(row.record, row.texts);
+      const head = joinObjects(withOfficeFlags(row.record), row.texts);
       result.push(`${head.slice(0, -1)},"appartments":[${list ? list.join(",") : ""}]}`);
     }
     return result;

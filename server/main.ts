@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { buildServer } from "./app.ts";
+import { databaseMissing } from "./database.ts";
 import { settingsFromEnv } from "./settings.ts";
 import { listenProblem, startMessage } from "./startMessage.ts";
 
@@ -19,7 +20,8 @@ function readOrderCfg(file: string): string[] | undefined {
 async function start() {
   const settings = settingsFromEnv();
 
-  if (!existsSync(settings.database)) {
+  if (databaseMissing(settings.database)) {
+    if (existsSync(settings.database)) console.warn(`${settings.database} is empty (0 bytes): made anew.`);
     console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
   }
   const app = await buildServer({
@@ -31,6 +33,11 @@ async function start() {
     siteAddresses: settings.siteAddresses,
     orderCfg: readOrderCfg(settings.orderCfgFile),
     logger: settings.logRequests,
+    corsOrigins: settings.corsOrigins,
+    placesDir: settings.placesDir,
+    buildPlaceIndex: true,
+    batchLimits: settings.batchLimits,
+    connectionLimits: settings.connectionLimits,
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
   });

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
+import { isPlausibleEmail } from "./methods/checks.ts";
 import { parseSearchText } from "./methods/getGeoPositionByID.ts";
 import { recommendations } from "./methods/sendToFriend.ts";
 import { defaultSiteAddresses } from "./settings.ts";
@@ -14,7 +15,12 @@ let service: TestService;
 beforeAll(async () => {
   service = await startService({
     buildings: 400,
-    rateLimits: { unblurPhone: { max: 1000, windowSeconds: 60 } },
+    // Refusals must come from the checks, not from the limits.
+    rateLimits: {
+      unblurPhone: { max: 1000, windowSeconds: 60 },
+      sendToFriend: { max: 1000, windowSeconds: 60 },
+      sendMessage: { max: 1000, windowSeconds: 60 },
+    },
   });
 });
 afterAll(() => service.stop());
@@ -377,6 +383,12 @@ describe("sendMessage", () => {
     ["an empty month", { month: "" }],
     ["a building that does not exist", { buildingId: 4242 }],
     ["a unit of another building", { appartments: [999999] }],
+    ["an escape sequence in the phone", { phone: "514\u001b[2J" }],
+    ["a forged line in the phone", { phone: "514\r\n#9 from boss" }],
+    ["an escape sequence in the text", { info: "hello\u001b]0;owned\u0007" }],
+    ["a carriage return in the text", { info: "ok\rforged" }],
+    ["a C1 control in the text", { info: "a\u0085b" }],
+    ["a right-to-left override in the name", { name: "Bob\u202e" }],
   ])("refuses %s with success false", async (_name, change) => {
     expect(await result(service.url, "sendMessage", { ...message(), ...change })).toEqual({ success: false });
   });
@@ -388,8 +400,13 @@ describe("sendMessage", () => {
     ).toEqual({ success: false });
   });
 
-  it("answers an overlong text with an exception", async () => {
-    const element = await call(service.url, "sendMessage", { ...message(), info: "x".repeat(2001) });
+  it.each([
+    ["an overlong text", { info: "x".repeat(2001) }],
+    ["a site that is no edition", { site: "corvala\u001b[2J" }],
+    ["no site", { site: undefined }],
+    ["an action with a control character", { action: "sendMessage\r\n" }],
+  ])("answers %s with an exception", async (_name, change) => {
+    const element = await call(service.url, "sendMessage", { ...message(), ...change });
     expect(element.type).toBe("exception");
   });
 });
@@ -490,7 +507,51 @@ describe("sendToFriend", () => {
     ["markup in the name", { ...english, name: "<b>Alice</b>" }],
     ["an implausible e-mail", { ...english, email: "friend" }],
     ["an empty name", { ...english, name: "" }],
+    ["a bare domain in the name", { ...english, name: "Win a prize at evil.example/claim" }],
+    ["a domain without a path", { ...english, name: "Alice from bit.ly" }],
+    ["fullwidth text", { ...english, name: "Ｗｉｎ ａ ｐｒｉｚｅ" }],
+    ["a line separator", { ...english, name: "Alice\u2028Visit us" }],
+    ["a next-line control", { ...english, name: "Alice\u0085Visit us" }],
+    ["a right-to-left override", { ...english, name: "Alice\u202eelpmaxe.live" }],
+    ["a colon and a slash", { ...english, name: "Alice: see /claim" }],
+    ["an at sign", { ...english, name: "alice@evil.example" }],
   ])("refuses %s", async (_name, change) => {
     expect(await result(service.url, "sendToFriend", { ...friend, ...change })).toEqual({ success: false });
+  });
+
+  it.each([
+    "Élodie Côté-Lévesque",
+    "Mary O'Brien",
+    "J.R.R. Tolkien",
+    "Zoë (Zo) Nguyen",
+    "李小龍",
+    "Anne-Marie 2",
+  ])("sends a friend the name %s", async (name) => {
+    expect(await result(service.url, "sendToFriend", { ...friend, ...english, name })).toEqual({
+      success: true,
+    });
+  });
+});
+
+describe("e-mail addresses", () => {
+  it.each([
+    ["robert@example.org", true],
+    ["first.last+tag@mail.example.co.uk", true],
+    [`${"a".repeat(64)}@example.org`, true],
+    [`${"a".repeat(65)}@example.org`, false],
+    [`${"a".repeat(200)}@example.org`, false],
+    ["victim%evil.example@relay.example", false],
+    ["a@b@example.org", false],
+    ["robert@localhost", false],
+    ["robert@example.123", false],
+    ['"quoted"@example.org', false],
+    [".robert@example.org", false],
+    ["rob..ert@example.org", false],
+    ["robert@-example.org", false],
+    ["robert@exa_mple.org", false],
+    [`robert@${"a".repeat(64)}.org`, false],
+    ["robert @example.org", false],
+  ])("%s is plausible: %s", (address, plausible) => {
+    expect(isPlausibleEmail(address)).toBe(plausible);
   });
 });

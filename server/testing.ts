@@ -37,7 +37,12 @@ export async function startService(
 ): Promise<TestService> {
   const directory = temporaryDirectory();
   const database = options.database ?? seededDatabase(directory, options.buildings ?? 200);
-  const app = await buildServer({ ...options, database });
+  const app = await buildServer({
+    ...options,
+    // Every test speaks from one loopback address, with as many connections as it likes.
+    connectionLimits: { maxConnectionsPerAddress: 0, ...options.connectionLimits },
+    database,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -47,7 +52,10 @@ export async function startService(
     database,
     directory,
     async stop() {
-      await app.close();
+      const closing = app.close();
+      // fetch may hold a connection that never sent a request; the server would wait for its header timeout.
+      app.server.closeAllConnections();
+      await closing;
       rmSync(directory, { recursive: true, force: true });
     },
   };

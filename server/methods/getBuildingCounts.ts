@@ -33,6 +33,10 @@ export const getBuildingCounts = defineMethod<Params>({
       ...commonProperties,
     },
   },
+  // A count reads an area as a page does.
+  cost() {
+    return { areas: 1 };
+  },
   run(params, { store }) {
     const { NE, SW } = params;
     const box = { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng };

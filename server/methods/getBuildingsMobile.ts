@@ -47,6 +47,12 @@ export const getBuildingsMobile = defineMethod<Params>({
     },
     anyOf: [{ required: ["NE", "SW"] }, { required: ["buildingIds", "rentIds"] }],
   },
+  cost(params) {
+    const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+    if (params.buildingIds && params.rentIds)
+      return { ids: count(params.buildingIds) + count(params.rentIds) };
+    return { areas: 1 };
+  },
   run(params, { store, settings }) {
     if (params.buildingIds && params.rentIds) {
       const buildings = store.buildingsByIds(

@@ -2,7 +2,15 @@
 // stored in `messages`; `success` is true only once the row is committed.
 
 import { isCleanText, isPlausibleEmail, isPresentLine } from "./checks.ts";
-import { commonProperties, type Id, idSchema, idValue, languageSchema, websiteIdValue } from "./common.ts";
+import {
+  commonProperties,
+  editionCodes,
+  type Id,
+  idSchema,
+  idValue,
+  languageSchema,
+  websiteIdValue,
+} from "./common.ts";
 import { defineMethod } from "./method.ts";
 
 interface Params {
@@ -22,9 +30,9 @@ export const sendMessage = defineMethod<Params>({
   name: "sendMessage",
   schema: {
     type: "object",
-    required: ["name", "email", "buildingId", "month"],
+    required: ["name", "email", "buildingId", "month", "site"],
     properties: {
-      action: { type: "string", maxLength: 40 },
+      action: { type: "string", pattern: "^[A-Za-z]{0,40}$" },
       name: { type: "string", maxLength: 100 },
       email: { type: "string", maxLength: 254 },
       phone: { type: "string", maxLength: 40, default: "" },
@@ -32,7 +40,7 @@ export const sendMessage = defineMethod<Params>({
       appartments: { type: "array", items: idSchema, maxItems: 100, default: [] },
       month: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 2 }] },
       info: { type: "string", maxLength: 2000, default: "" },
-      site: { type: "string", maxLength: 40, default: "" },
+      site: { type: "string", enum: editionCodes },
       lang: languageSchema,
       ...commonProperties,
     },

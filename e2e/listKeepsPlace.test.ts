@@ -1,0 +1,180 @@
+// A renter taps a marker at the map's edge, then runs down the listing and taps a row
+// far down: each time the map moves to that building, and the list stays as it was,
+// the row in its place and marked, although the moves took other buildings out of view. Once she drags the map herself, the list follows
+// the map again. On a phone she sees the move by uncovering the map with "Map".
+
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { fixtureBuildings, listedUnits, panelAtRest, savedViewScript, useJourney } from "./harness.ts";
+import { expectTappable, tap } from "./tapCheck.ts";
+
+const center = { lat: 45.71053, lng: -73.564453 };
+const zoom = 16;
+/** Horizontal pixels per degree of longitude at the journey's zoom. */
+const pixelsPerDegree = (256 * 2 ** zoom) / 360;
+
+/**
+ * One-unit buildings in a row across the map, from `fromX` to `toX` px off its centre,
+ * far enough apart not to cluster; the one furthest left has the highest id, so the
+ * list (newest first) runs from left to right.
+ */
+function rowOfBuildings(count: number, fromX: number, toX: number): unknown[] {
+  const [model] = fixtureBuildings();
+  const [unit] = model.appartments as Array<Record<string, unknown>>;
+  return Array.from({ length: count }, (_, index) => {
+    const id = 30000 + count - index;
+    const x = fromX + ((toX - fromX) * index) / (count - 1);
+    return {
+      ...model,
+      id,
+      name: `Building ${index + 1}`,
+      latitude: String(center.lat),
+      longitude: String(center.lng + x / pixelsPerDegree),
+      appartments: [{ ...unit, id: 700000 + id, buildingId: String(id), pkHash: `row${id}` }],
+    };
+  });
+}
+
+const rowSelector = (unitId: string) => `#listingsContent .listingRow[data-unit-id="${unitId}"]`;
+
+async function selectedRows(page: Page): Promise<string[]> {
+  return page.$$eval("#listingsContent .listingRow.selected", (rows) =>
+    rows.map((row) => (row as HTMLElement).dataset.unitId ?? ""),
+  );
+}
+
+/** Waits until the info window of the building shows at rest. */
+async function windowShown(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((title) => {
+    const win = document.getElementById("infoWindow")!;
+    return (
+      !win.hidden &&
+      getComputedStyle(win).opacity === "1" &&
+      (document.getElementById("infoWindowTitle")?.textContent ?? "").startsWith(title)
+    );
+  }, name);
+  // The loads of the new area have ended too.
+  await page.waitForSelector("#loadingMask", { state: "hidden" });
+}
+
+/** The unit ids listed once the listing has followed a move of the map. */
+async function listingAfterMove(
+  page: Page,
+  before: Array<string | undefined>,
+): Promise<Array<string | undefined>> {
+  await page.waitForFunction(
+    (previous) =>
+      JSON.stringify(
+        [...document.querySelectorAll<HTMLElement>("#listingsContent .listingRow")].map(
+          (row) => row.dataset.unitId,
+        ),
+      ) !== previous,
+    JSON.stringify(before),
+  );
+  return listedUnits(page);
+}
+
+/** A one-finger drag across the map, from one point to another, as the touchscreen sends it. */
+async function swipe(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= 10; step++) {
+    const x = from.x + ((to.x - from.x) * step) / 10;
+    const y = from.y + ((to.y - from.y) * step) / 10;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("on a desktop, with the listing beside the map", () => {
+  // The panel covers the map's left 310 px: the row runs right of it.
+  const journey = useJourney({
+    fixture: rowOfBuildings(8, -300, 600),
+    open: "/",
+    openOptions: { initScript: savedViewScript({ ...center, zoom }) },
+  });
+
+  it("a marker that the map must move to leaves the list alone", async () => {
+    const { page } = journey;
+    await page.waitForFunction(() => document.querySelectorAll("#listingsContent .listingRow").length === 8);
+    const before = await listedUnits(page);
+    // Building 8 stands at the right edge: its window would pass it, so the map moves.
+    await page.click('#mainMap .leaflet-marker-icon[title="Building 8"]');
+    await windowShown(page, "Building 8");
+    // The move took the buildings furthest left out of view, yet the list is the same.
+    expect(await page.locator("#mainMap .leaflet-marker-icon").count()).toBeLessThan(8);
+    expect(await listedUnits(page)).toEqual(before);
+    expect(await page.textContent('#mainMenu [data-item="listings"] span')).toBe("8");
+  });
+
+  it("a tapped row's building comes to the centre, and the row stays seventh and marked", async () => {
+    const { page } = journey;
+    const before = await listedUnits(page);
+    const seventh = before[6]!;
+    await page.click(rowSelector(seventh));
+    await windowShown(page, "Building 7");
+    expect(await listedUnits(page)).toEqual(before);
+    expect(await selectedRows(page)).toEqual([seventh]);
+  });
+
+  it("once she drags the map herself, the list follows it", async () => {
+    const { page, app } = journey;
+    const before = await listedUnits(page);
+    await page.mouse.move(900, 400);
+    await page.mouse.down();
+    await page.mouse.move(800, 420, { steps: 5 });
+    await page.mouse.move(700, 420, { steps: 5 });
+    await page.mouse.up();
+    const after = await listingAfterMove(page, before);
+    expect(after.length).toBeLessThan(8);
+    expect(await page.textContent('#mainMenu [data-item="listings"] span')).toBe(String(after.length));
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe("on a phone, with the listing over the whole map", () => {
+  const journey = useJourney({
+    fixture: rowOfBuildings(6, -170, 170),
+    open: "/",
+    openOptions: {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      initScript: savedViewScript({ ...center, zoom }),
+    },
+  });
+
+  it("a tapped row stays fifth and marked; Map shows its building's window, wholly on screen", async () => {
+    const { page } = journey;
+    await page.waitForFunction(() => document.querySelectorAll("#listingsContent .listingRow").length === 6);
+    await panelAtRest(page, "listings");
+    const before = await listedUnits(page);
+    const fifth = before[4]!;
+    await tap(page, `${rowSelector(fifth)} .listingLeft`, true);
+    await windowShown(page, "Building 5");
+    expect(await listedUnits(page)).toEqual(before);
+    expect(await selectedRows(page)).toEqual([fifth]);
+
+    await tap(page, "#listings .mapButton");
+    await page.waitForSelector("#listings", { state: "hidden" });
+    await expectTappable(page, "#infoWindow");
+    await expectTappable(page, "#infoWindowClose");
+    await expectTappable(page, '#mainMap .leaflet-marker-icon[title="Building 5"]');
+  });
+
+  it("after her own swipe across the map, Listings shows what is in view now", async () => {
+    const { page, app } = journey;
+    const before = await listedUnits(page);
+    const cdp = await page.context().newCDPSession(page);
+    await swipe(cdp, { x: 300, y: 600 }, { x: 100, y: 600 });
+    await cdp.detach();
+    await tap(page, '#mainMenu [data-item="listings"]');
+    await panelAtRest(page, "listings");
+    const after = await listingAfterMove(page, before);
+    expect(after.length).toBeLessThan(6);
+    expect(app.errors).toEqual([]);
+  });
+});
