@@ -7,7 +7,7 @@ export default defineConfig({
     environment: "node",
     // A throwaway PostgreSQL cluster, so that the store tests run on both engines.
     globalSetup: ["server/postgresTestCluster.ts"],
-    setupFiles: ["./vitest.setup.ts"],
+    setupFiles: ["./vitest.setup.ts", "locale/testSetup.ts"],
     environmentOptions: {
       happyDOM: {
         // Nothing outside is fetched in a unit test: a script element counts as loaded

@@ -47,6 +47,17 @@ export const defaultLatitude = 45.71053;
 export const defaultLongitude = -73.564453;
 /** Zoom when none is stored, and when centring on a found place or the device. */
 export const defaultZoom = 16;
+/**
+ * Area calls (building pages and count requests) in one batch of remote calls: the
+ * service takes at most 20, so a few others always fit beside them.
+ */
+export const maxAreaCallsPerBatch = Number(setting("VITE_AREA_CALLS_PER_BATCH", "16"));
+/**
+ * Buildings whose full records are kept. A view holding more is shown as counts, and
+ * loaded buildings far from the view are dropped beyond it: some 20,000 fit a
+ * mid-range phone.
+ */
+export const buildingBudget = Number(setting("VITE_BUILDING_BUDGET", "20000"));
 /** Rows per page of the listing panel. */
 export const maxDisplayedApp = 50;
 /** Picture size asked for with building photos. */

@@ -16,8 +16,10 @@ function whenPageLoaded(run: () => void): void {
 }
 
 whenMarkupReady(() => {
-  onPageReady();
-  // The map starts only after the markup's start-up, at the load event.
-  whenPageLoaded(initializeMainMap);
+  // The map starts only after the markup's start-up (which may wait for the page's
+  // translation table), at the load event.
+  const ready = onPageReady();
+  if (ready) void ready.then(() => whenPageLoaded(initializeMainMap));
+  else whenPageLoaded(initializeMainMap);
 });
 reportPageView();

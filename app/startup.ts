@@ -9,7 +9,7 @@ import { wireShare } from "../contact/share.ts";
 import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
 import { emptyFilter, restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
 import { getOrderCfg } from "../listing/groups.ts";
-import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
+import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
 import { createLeafletView } from "../map/leafletView.ts";
 import { setMyPosition } from "../map/myPosition.ts";
@@ -51,8 +51,11 @@ export function applyEdition(language: string, root: Document = document): void 
   }
 }
 
-/** Step B: the page's markup is ready. */
-export function onPageReady(): void {
+/**
+ * Step B: the page's markup is ready. When the language chosen needs its table, the
+ * rest waits for it (the promise returned); otherwise it all runs at once.
+ */
+export function onPageReady(): Promise<void> | undefined {
   state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
   // Built now, so it carries the site id in force before the language is chosen.
   getOrderCfg();
@@ -63,6 +66,15 @@ export function onPageReady(): void {
     stored: getStoredLanguage(),
     query: location.search,
   });
+  if (needsLanguageTable(state.language)) {
+    // A table that cannot be had leaves the keys shown, which are English texts.
+    return loadLanguageTable(state.language).then(finishPageReady, finishPageReady);
+  }
+  finishPageReady();
+  return undefined;
+}
+
+function finishPageReady(): void {
   applyEdition(state.language);
   initLanguage(document);
   wireExternalLinks();

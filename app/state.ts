@@ -3,6 +3,7 @@
 
 import type { EntryFilterRun, FilterState } from "../listing/filters.ts";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
+import { Coverage } from "../map/coverage.ts";
 import type { MapMarker, MapView } from "../map/types.ts";
 import type { BuildingRecord } from "../net/records.ts";
 import { initialWebsiteId } from "./config.ts";
@@ -46,8 +47,12 @@ export interface AppState {
   markers: MarkerEntry[];
   /** map/buildingLoader: building id -> current entry */
   buildings: Map<string, MarkerEntry>;
-  /** map/buildingLoader: last fully loaded request record */
-  cachedQuery: Record<string, unknown> | undefined;
+  /** map/buildingLoader: which tiles of the map are loaded, completely or up to an offset */
+  coverage: Coverage;
+  /** map/buildingLoader: the view holds more buildings than the budget; the list asks to zoom in */
+  tooManyInView: boolean;
+  /** map/buildingLoader: the building counts shown in place of the markers, when zoomed out that far */
+  buildingCounts: readonly import("../map/countBubbles.ts").CountCell[] | undefined;
   /** map/clusterer */
   markerCluster: import("../map/clusterer.ts").MarkerClusterer | undefined;
   /** map/clusterer */
@@ -95,7 +100,9 @@ function initialState(): AppState {
     buildingMapMarker: undefined,
     markers: [],
     buildings: new Map(),
-    cachedQuery: undefined,
+    coverage: new Coverage(),
+    tooManyInView: false,
+    buildingCounts: undefined,
     markerCluster: undefined,
     newBounds: undefined,
     opennedMarker: undefined,

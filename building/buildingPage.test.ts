@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { videoHosts } from "../app/config.ts";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { directAjax } from "../net/directAjax.ts";
@@ -9,6 +9,10 @@ import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
+import { loadPurifier } from "./purifier.ts";
+
+// The page's markup parts wait for DOMPurify; here it is in from the start.
+beforeAll(() => loadPurifier());
 
 vi.mock("../net/directAjax.ts", () => ({ directAjax: vi.fn() }));
 vi.mock("./details.ts", () => ({ showAppartmentDetails: vi.fn() }));

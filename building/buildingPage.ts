@@ -1,9 +1,9 @@
 // The building page: `loadBuilding` fills every part of the page that depends on the
 // building: header, contact block, overview, availabilities list, the request
 // form's unit boxes and the video. Service texts go in as text; service markup only
-// after DOMPurify; links and the player only for web addresses.
+// after DOMPurify (loaded with the first page, building/purifier.ts); links and the
+// player only for web addresses.
 
-import DOMPurify from "dompurify";
 import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show } from "../app/dom.ts";
@@ -22,6 +22,7 @@ import { showCustomerLogo } from "./logo.ts";
 import { asDelivered, translatedMarkup } from "./markup.ts";
 import { type PhoneField, phoneNoMasked, showPhone } from "./phone.ts";
 import { availabilityLabel, rowPrice } from "./prices.ts";
+import { asText, readyPurifier } from "./purifier.ts";
 import { markActiveUnit } from "./unitMarks.ts";
 
 /**
@@ -29,8 +30,10 @@ import { markActiveUnit } from "./unitMarks.ts";
  * its own. Its links never replace the app's page: a web address opens outside, with
  * no opener, like every other link out; any other address is dropped.
  */
-export function sanitize(markup: string): string {
-  const fragment = DOMPurify.sanitize(markup, {
+export function sanitize(markup: string, redraw: () => void = redrawServiceMarkup): string {
+  const purifier = readyPurifier(redraw);
+  if (!purifier) return asText(markup);
+  const fragment = purifier.sanitize(markup, {
     FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
     RETURN_DOM_FRAGMENT: true,
   });
@@ -56,19 +59,33 @@ function translated(key: string) {
   return unsafeHTML(__(key));
 }
 
-function featureValue(value: FeatureValue) {
-  return "text" in value ? value.text : unsafeHTML(sanitize(value.markup));
+function featureValue(value: FeatureValue, redraw: () => void) {
+  return "text" in value ? value.text : unsafeHTML(sanitize(value.markup, redraw));
 }
 
-/** The rows of a facts table: bold label, then the value. */
-export function featureRowsTemplate(rows: readonly FeatureRow[]): TemplateResult {
+/**
+ * The rows of a facts table: bold label, then the value. `redraw` draws the table
+ * again once its service markup can be sanitized.
+ */
+export function featureRowsTemplate(
+  rows: readonly FeatureRow[],
+  redraw: () => void = redrawServiceMarkup,
+): TemplateResult {
   return html`${rows.map(
     (row) =>
       html`<tr>
         <td class="featureLabel"><b>${unsafeHTML(row.label)}</b></td>
-        <td class=${row.long ? "featureValue longText" : "featureValue"}>${featureValue(row.value)}</td>
+        <td class=${row.long ? "featureValue longText" : "featureValue"}>${featureValue(row.value, redraw)}</td>
       </tr>`,
   )}`;
+}
+
+/** The parts of the page that hold service markup, drawn again for the building it holds. */
+function redrawServiceMarkup(): void {
+  const building = loadedRecord(state.loadedBuildingId);
+  if (!building) return;
+  fillOpenHours(building);
+  fillOverview(building);
 }
 
 function fillHeader(building: BuildingRecord): void {
@@ -109,8 +126,11 @@ function fillOpenHours(building: BuildingRecord): void {
   wireOpenHoursFold();
   const rows = officeHoursRows(building);
   if (rows === "") return;
+  // Shown once DOMPurify is in: the rows make no sense as text.
+  const purifier = readyPurifier(redrawServiceMarkup);
+  if (!purifier) return;
   // Rows parse only inside a table; the stored fragment may come from outside, so it is sanitized.
-  const fragment = DOMPurify.sanitize(`<table><tbody>${rows}</tbody></table>`, { RETURN_DOM_FRAGMENT: true });
+  const fragment = purifier.sanitize(`<table><tbody>${rows}</tbody></table>`, { RETURN_DOM_FRAGMENT: true });
   const body = fragment?.querySelector("tbody");
   byId("openHoursTable").replaceChildren(...(body ? [body] : []));
   show(block);

@@ -11,11 +11,32 @@ import { loadedRecord, state } from "../app/state.ts";
 import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
 import { getUnitSizeDesc } from "../listing/groups.ts";
 import { __ } from "../locale/i18n.ts";
+import type { ApartmentRecord } from "../net/records.ts";
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
 import { openPictures } from "./gallery.ts";
 import { asDelivered, translatedMarkup } from "./markup.ts";
 import { markActiveUnit } from "./unitMarks.ts";
+
+/** The unit the details frame shows. */
+let shownUnit: ApartmentRecord | undefined;
+
+function renderDetails(unit: ApartmentRecord): void {
+  const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
+  render(
+    html`<h3 class="detailsHeading">${getUnitSizeDesc(unit)}</h3>
+      <div class="detailsAvailability">${availability}</div>
+      <hr />
+      <h2>${__("Listing Details")}</h2>
+      <table class="features">${featureRowsTemplate(unitFeatureRows(unit), redrawDetails)}</table>`,
+    byId("detailsContent"),
+  );
+}
+
+/** Once service markup can be sanitized: the details again, if they still show the same unit. */
+function redrawDetails(): void {
+  if (shownUnit) renderDetails(shownUnit);
+}
 
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
 export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
@@ -31,14 +52,8 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   openPictures(buildingId, unit);
 
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
-  render(
-    html`<h3 class="detailsHeading">${getUnitSizeDesc(unit)}</h3>
-      <div class="detailsAvailability">${availability}</div>
-      <hr />
-      <h2>${__("Listing Details")}</h2>
-      <table class="features">${featureRowsTemplate(unitFeatureRows(unit))}</table>`,
-    byId("detailsContent"),
-  );
+  shownUnit = unit;
+  renderDetails(unit);
   byId("availabilityLine1").textContent = asDelivered(unit.typeSubType);
   byId("availabilityLine2").textContent = getUnitSizeDesc(unit);
   const line = findById("availabilityLine");

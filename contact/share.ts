@@ -7,8 +7,8 @@ import { findById, isHidden } from "../app/dom.ts";
 import { isListingId, sharedListingAddress } from "../app/listingAddress.ts";
 import { closeMessageBox, openMessageBox, showMessageLine } from "../app/messageBox.ts";
 import { state } from "../app/state.ts";
-import { sendToFriendBody } from "../locale/fr.ts";
 import { __ } from "../locale/i18n.ts";
+import { sendToFriendBody } from "../locale/messageKeys.ts";
 import { directAjax } from "../net/directAjax.ts";
 
 const facebookButtonId = "shareFacebook";

@@ -144,6 +144,8 @@ export interface AppPage {
 export interface OpenOptions extends BrowserContextOptions {
   /** Runs in the page before its own scripts (to set or block the store, say). */
   initScript?: string;
+  /** Runs on the new context before the page opens (to stand in for part of the service, say). */
+  prepareContext?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A new browser context on the service, with every request off 127.0.0.1 aborted. */
@@ -153,13 +155,14 @@ export async function openApp(
   path: string,
   options: OpenOptions = {},
 ): Promise<AppPage> {
-  const { initScript, ...contextOptions } = options;
+  const { initScript, prepareContext, ...contextOptions } = options;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
     return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort();
   });
   if (initScript) await context.addInitScript(initScript);
+  await prepareContext?.(context);
   const page = await context.newPage();
   const calls: SentCall[] = [];
   const errors: string[] = [];

@@ -37,6 +37,11 @@ function rowOfBuildings(count: number, fromX: number, toX: number): unknown[] {
 
 const rowSelector = (unitId: string) => `#listingsContent .listingRow[data-unit-id="${unitId}"]`;
 
+/** The building name a row shows (the rows follow the order the buildings were loaded in). */
+async function rowBuilding(page: Page, unitId: string): Promise<string> {
+  return (await page.textContent(`${rowSelector(unitId)} .listingTitle`))?.trim() ?? "";
+}
+
 async function selectedRows(page: Page): Promise<string[]> {
   return page.$$eval("#listingsContent .listingRow.selected", (rows) =>
     rows.map((row) => (row as HTMLElement).dataset.unitId ?? ""),
@@ -114,8 +119,9 @@ describe("on a desktop, with the listing beside the map", () => {
     const { page } = journey;
     const before = await listedUnits(page);
     const seventh = before[6]!;
+    const building = await rowBuilding(page, seventh);
     await page.click(rowSelector(seventh));
-    await windowShown(page, "Building 7");
+    await windowShown(page, building);
     expect(await listedUnits(page)).toEqual(before);
     expect(await selectedRows(page)).toEqual([seventh]);
   });
@@ -153,8 +159,9 @@ describe("on a phone, with the listing over the whole map", () => {
     await panelAtRest(page, "listings");
     const before = await listedUnits(page);
     const fifth = before[4]!;
+    const building = await rowBuilding(page, fifth);
     await tap(page, `${rowSelector(fifth)} .listingLeft`, true);
-    await windowShown(page, "Building 5");
+    await windowShown(page, building);
     expect(await listedUnits(page)).toEqual(before);
     expect(await selectedRows(page)).toEqual([fifth]);
 
@@ -162,7 +169,7 @@ describe("on a phone, with the listing over the whole map", () => {
     await page.waitForSelector("#listings", { state: "hidden" });
     await expectTappable(page, "#infoWindow");
     await expectTappable(page, "#infoWindowClose");
-    await expectTappable(page, '#mainMap .leaflet-marker-icon[title="Building 5"]');
+    await expectTappable(page, `#mainMap .leaflet-marker-icon[title="${building}"]`);
   });
 
   it("after her own swipe across the map, Listings shows what is in view now", async () => {

@@ -122,7 +122,8 @@ describe("a city picked from the suggestions with the keyboard", () => {
     await expect
       .poll(() => app.calls.filter((call) => call.method === "getBuildingsMobile").length)
       .toBeGreaterThan(loadsBefore);
-    const load = app.calls.filter((call) => call.method === "getBuildingsMobile").at(-1)!.data as {
+    // The count call of each rest carries the whole view.
+    const load = app.calls.filter((call) => call.method === "getBuildingCounts").at(-1)!.data as {
       NE: { lat: number; lng: number };
       SW: { lat: number; lng: number };
     };

@@ -13,10 +13,9 @@ function areaCentre(call: SentCall): { lat: number; lng: number } {
   return { lat: (NE.lat + SW.lat) / 2, lng: (NE.lng + SW.lng) / 2 };
 }
 
+/** The centres of the views the map loaded: each rest asks for the counts of its whole view. */
 function areaCentres(calls: SentCall[]) {
-  return calls
-    .filter((call) => call.method === "getBuildingsMobile" && call.data.offset === 0)
-    .map(areaCentre);
+  return calls.filter((call) => call.method === "getBuildingCounts").map(areaCentre);
 }
 
 const saved = { lat: 45.5017, lng: -73.5673, zoom: 15 };

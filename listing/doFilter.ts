@@ -10,5 +10,6 @@ import { filterMarkers } from "./filters.ts";
 export function doFilter(): void {
   const run = filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId);
   if (run.hideInfoWindow) hideInfoWindow();
-  refreshClusterer(run.clustered);
+  // Counts stand in for the markers when the view holds too many buildings.
+  refreshClusterer(state.buildingCounts ? [] : run.clustered);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
@@ -39,7 +39,9 @@ vi.mock("../building/details.ts", () => ({
 vi.mock("../building/gallery.ts", () => ({ closePictures: () => calls.closedPictures++ }));
 vi.mock("../net/directAjax.ts", () => ({ directAjax: () => {} }));
 
-const { updateListing, showListingPage } = await import("./listingPanel.ts");
+const { updateListing, showListingPage, scheduleListingUpdate, listingRefreshInterval } = await import(
+  "./listingPanel.ts"
+);
 const { holdListing, releaseListing } = await import("./listingHold.ts");
 
 /** A passing one-bedroom at $950; addBuilding gives it its building's id unless it names one. */
@@ -276,6 +278,66 @@ describe("row taps", () => {
     state.activeAppartmentId = 2;
     updateListing();
     expect(selected()).toEqual(["2"]);
+  });
+});
+
+describe("while buildings arrive", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("refreshes once however often it is asked, at most every refresh interval", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    scheduleListingUpdate();
+    expect(rows()).toHaveLength(0);
+    // The filter and the map in one frame, the list in the next.
+    vi.advanceTimersByTime(listingRefreshInterval + 50);
+    expect(rows()).toHaveLength(1);
+    addBuilding(2, [unit(21)]);
+    scheduleListingUpdate();
+    // A direct rebuild takes the place of the one asked for.
+    updateListing();
+    expect(rows()).toHaveLength(2);
+    const content = document.getElementById("listingsContent")!.innerHTML;
+    vi.advanceTimersByTime(2 * listingRefreshInterval);
+    expect(document.getElementById("listingsContent")!.innerHTML).toBe(content);
+  });
+
+  it("filters again before listing when a building arrived between the filter's frame and the list's", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    const clusteredBefore = calls.clustered.length;
+    // Up to the filter's frame: the map is refreshed, the list not yet.
+    for (let step = 0; step < 200 && calls.clustered.length === clusteredBefore; step++)
+      vi.advanceTimersByTime(5);
+    expect(calls.clustered.length).toBe(clusteredBefore + 1);
+    expect(rows()).toHaveLength(0);
+    // A building whose units the filter has not seen yet: listed only once filtered.
+    // As the loader makes it: shown, with all its units, until a filter run says otherwise.
+    const fresh = addBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
+    fresh.visible = true;
+    fresh.data.appartments = [...fresh.originalData.appartments];
+    state.filters.maxPrice = "1000";
+    vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+  });
+});
+
+describe("a view holding more buildings than the budget", () => {
+  it("asks to zoom in, lists nothing and shows no map notice, with the counts in place of the markers", () => {
+    addBuilding(1, [unit(11)]);
+    state.tooManyInView = true;
+    state.buildingCounts = [{ lat: 45.5, lng: -73.6, count: 30000 }];
+    updateListing();
+    expect(rows()).toEqual([]);
+    expect(content().textContent).toContain("Zoom in to see the listings of this area");
+    expect(counter()).toBe("");
+    expect(calls.clustered).toEqual([[]]);
+    state.language = "fr";
+    updateListing();
+    expect(content().textContent).toContain("Zoomez pour voir les annonces de ce secteur");
   });
 });
 

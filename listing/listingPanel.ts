@@ -1,5 +1,6 @@
 // The listing panel: every passing unit of the buildings in view, grouped, 50 rows a
-// page. `updateListing` rebuilds it whole and is the one entry that runs the filter.
+// page. `updateListing` rebuilds it whole and is the one entry that runs the filter;
+// while pages of buildings arrive, `scheduleListingUpdate` runs it at most once a frame.
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
@@ -46,13 +47,65 @@ function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
 }
 
 /**
+ * Least time between two refreshes while pages arrive (ms): a refresh goes over every
+ * loaded building, and thousands may arrive within a second.
+ */
+export const listingRefreshInterval = 250;
+
+let scheduledFrame: number | undefined;
+let scheduledTimer: ReturnType<typeof setTimeout> | undefined;
+let lastUpdate = Number.NEGATIVE_INFINITY;
+
+/**
+ * Runs what `updateListing` does before coming frames, once however often it is asked
+ * for meanwhile: the filter and the map in one frame, the list in the next, so that
+ * neither holds the page long. A building that arrives between the two starts over.
+ */
+export function scheduleListingUpdate(): void {
+  if (scheduledFrame !== undefined || scheduledTimer !== undefined) return;
+  const wait = lastUpdate + listingRefreshInterval - performance.now();
+  const inFrame = () => {
+    scheduledTimer = undefined;
+    scheduledFrame = requestAnimationFrame(() => {
+      lastUpdate = performance.now();
+      doFilter();
+      const filtered = { markers: state.markers, count: state.markers.length };
+      scheduledFrame = requestAnimationFrame(() => {
+        scheduledFrame = undefined;
+        if (state.markers !== filtered.markers || state.markers.length !== filtered.count) {
+          scheduleListingUpdate();
+          return;
+        }
+        showListed();
+      });
+    });
+  };
+  if (wait > 0) scheduledTimer = setTimeout(inFrame, wait);
+  else inFrame();
+}
+
+function cancelScheduledUpdate(): void {
+  if (scheduledFrame !== undefined) cancelAnimationFrame(scheduledFrame);
+  if (scheduledTimer !== undefined) clearTimeout(scheduledTimer);
+  scheduledFrame = undefined;
+  scheduledTimer = undefined;
+}
+
+/**
  * Rebuilds the listing from the filtered entries in view, and re-filters the map.
  * While the listing is held (the app moved the map to a tapped building), the map is
  * re-filtered but the rows, their page and the counter stay as they are.
  */
 export function updateListing(): void {
+  cancelScheduledUpdate();
+  lastUpdate = performance.now();
+  doFilter();
+  showListed();
+}
+
+/** The list of the entries in view as the last filter run left them. */
+function showListed(): void {
   if (isListingHeld()) {
-    doFilter();
     if (getVisibleMarkers().length === 0) showNoResult();
     else hideNoResult();
     selectedUnitId = idText(state.activeAppartmentId);
@@ -60,7 +113,13 @@ export function updateListing(): void {
     return;
   }
   state.listingPages = [];
-  doFilter();
+  if (state.tooManyInView) {
+    // Too many to list: the panel asks to zoom in, and the map shows what it can.
+    hideNoResult();
+    renderZoomInNotice();
+    setListingCounter("");
+    return;
+  }
   const inView = getVisibleMarkers();
   if (inView.length === 0) showNoResult();
   else hideNoResult();
@@ -72,9 +131,21 @@ export function updateListing(): void {
   setListingCounter(lists.reduce((count, list) => count + list.length, 0));
 }
 
-function setListingCounter(count: number): void {
+function setListingCounter(count: number | string): void {
   const badge = document.querySelector(counterSelector);
   if (badge) badge.textContent = String(count);
+}
+
+function renderZoomInNotice(): void {
+  const region = findById(listingContentId);
+  if (!region) return;
+  render(
+    html`<hr class="listingSeparator" />
+      <div class="listingZoomIn">${__("Zoom in to see the listings of this area")}</div>
+      <hr class="listingSeparator" />`,
+    region,
+  );
+  region.scrollTop = 0;
 }
 
 /** Shows one stored page, scrolled to its top; turning pages filters nothing. */

@@ -4,6 +4,7 @@
 
 import { unitGroupRows } from "../listing/unitGroups.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
+import { sendToFriendBody } from "./messageKeys.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
 /** The install offer's pictures, English path -> French path. */
@@ -24,9 +25,7 @@ export const installOfferPictures: readonly TranslationRow[] = [
 /** The install offer's sentence that names the edition, followed by "for renters, ...". */
 export const installOfferBrandSentence = "Corvala was made by renters";
 
-/** The recommendation of the send-to-a-friend message; it names the service once. */
-export const sendToFriendBody =
-  "Come take a look at this apartment I found on Brindleton! Click on the link below to see it!";
+export { sendToFriendBody };
 
 /** The rows other than the unit groups, by subject, in table order. */
 export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly TranslationRow[] }> = [
@@ -594,6 +593,7 @@ export const frAddedRows: readonly TranslationRow[] = [
   ["Photos", "Photos"],
   ["Floor plans", "Plans"],
   ["No photos for this unit", "Aucune photo pour ce logement"],
+  ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
 ];
 
 /** Every row in table order: the subjects above, then one per built-in unit group. */

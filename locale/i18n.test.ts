@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../app/state.ts";
 import { __, chooseLanguage, initLanguage } from "./i18n.ts";
 
@@ -177,5 +177,19 @@ describe("initLanguage", () => {
     expect(root.body.className).toBe("");
     expect(root.getElementById("headerLogo")?.getAttribute("src")).toBe("img/..%2Fx%20y/logo.png");
     expect(root.querySelector("button")?.innerHTML).toBe("Close");
+  });
+});
+
+describe("tables loaded when their language is chosen", () => {
+  it("holds English from the start and French once asked for", async () => {
+    vi.resetModules();
+    const fresh = await import("./i18n.ts");
+    expect(fresh.needsLanguageTable("en")).toBe(false);
+    expect(fresh.needsLanguageTable("fr")).toBe(true);
+    // A language without a table of its own needs none: its keys show.
+    expect(fresh.needsLanguageTable("xx")).toBe(false);
+    await fresh.loadLanguageTable("fr");
+    expect(fresh.needsLanguageTable("fr")).toBe(false);
+    expect(fresh.l10n.fr["No results found!"]).toBe("Aucune location trouvée !");
   });
 });

@@ -3,10 +3,27 @@
 
 import { state } from "../app/state.ts";
 import { en } from "./en.ts";
-import { fr } from "./fr.ts";
 
-/** The tables by language code. */
-export const l10n: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({ en, fr });
+type Table = Readonly<Record<string, string>>;
+
+/** The tables by language code; the French one is added when French is chosen. */
+export const l10n: Record<string, Table> = { en };
+
+/** The tables loaded on demand: only the page's own language is downloaded. */
+const loaders: Readonly<Record<string, () => Promise<Table>>> = {
+  fr: () => import("./fr.ts").then((module) => module.fr),
+};
+
+/** Whether the language's table must still be loaded before its texts can be shown. */
+export function needsLanguageTable(language: string): boolean {
+  return !Object.hasOwn(l10n, language) && Object.hasOwn(loaders, language);
+}
+
+/** Loads the language's table, when it has one that is not there yet. */
+export async function loadLanguageTable(language: string): Promise<void> {
+  if (!needsLanguageTable(language)) return;
+  l10n[language] = await loaders[language]();
+}
 
 /** The key's text in the current language; the key itself when there is no (non-empty) text. */
 export function __(key: string): string {

@@ -20,7 +20,10 @@ vi.mock("../net/directAjax.ts", () => ({
     params: unknown[],
     success: (reply: unknown) => void,
     failure: () => void,
-  ) => calls.remote.push({ method, params, success, failure }),
+  ) => {
+    calls.remote.push({ method, params, success, failure });
+    return () => false;
+  },
 }));
 vi.mock("../building/details.ts", () => ({
   showAppartmentDetails: (buildingId: unknown, appartmentId: unknown) =>
@@ -30,7 +33,7 @@ vi.mock("../listing/filterPanel.ts", () => ({
   emptyFilter: (propertyType: unknown) => calls.filterResets.push(propertyType),
 }));
 // The building loader runs for real; what it calls beyond the map stays quiet.
-vi.mock("../listing/listingPanel.ts", () => ({ updateListing: () => {} }));
+vi.mock("../listing/listingPanel.ts", () => ({ updateListing: () => {}, scheduleListingUpdate: () => {} }));
 vi.mock("../app/loading.ts", () => ({ hideLoadingScreen: () => {} }));
 vi.mock("./myPosition.ts", () => ({ setMyPosition: () => {} }));
 vi.mock("../app/router.ts", () => ({
@@ -54,7 +57,8 @@ const {
   wrapLongitude,
 } = await import("./placeSearch.ts");
 const { FakeMapView } = await import("./clustererFakeMap.ts");
-const { fetchBuilding } = await import("./buildingLoader.ts");
+const { fetchBuilding, resetLoads } = await import("./buildingLoader.ts");
+const { levelFor, tilesOf } = await import("./coverage.ts");
 type Suggestion = import("./placeSearch.ts").Suggestion;
 type ChosenPlace = import("./placeSearch.ts").ChosenPlace;
 
@@ -67,6 +71,7 @@ let map: InstanceType<typeof FakeMapView>;
 
 beforeEach(() => {
   resetState();
+  resetLoads();
   calls.remote.length = 0;
   calls.details.length = 0;
   calls.filterResets.length = 0;
@@ -85,6 +90,11 @@ const messageBox = () => document.getElementById("messageBox")!;
 
 function loadBuilding(id: string): void {
   state.buildings.set(id, {} as MarkerEntry);
+}
+
+/** Every building of the box is loaded. */
+function loadArea(box: { south: number; west: number; north: number; east: number }): void {
+  for (const tile of tilesOf(box, levelFor(box))) state.coverage.markComplete(tile);
 }
 
 describe("the 0.0001 nudge", () => {
@@ -182,10 +192,10 @@ describe("number search", () => {
     expect(calls.details).toEqual([]);
     expect(calls.filterResets).toEqual([12]);
     // A load elsewhere, finished before the one of the new area, keeps it waiting.
-    state.cachedQuery = { NE: { lat: 40.1, lng: -70 }, SW: { lat: 40, lng: -70.1 } };
+    loadArea({ south: 40, west: -70.1, north: 40.1, east: -70 });
     servePendingAppartment();
     expect(state.toOpenAppartment).toBeDefined();
-    state.cachedQuery = { NE: { lat: 46.1, lng: -71.9 }, SW: { lat: 45.9, lng: -72.1 } };
+    loadArea({ south: 45.9, west: -72.1, north: 46.1, east: -71.9 });
     loadBuilding("9");
     servePendingAppartment();
     expect(calls.details).toEqual([[9, 90]]);
@@ -197,17 +207,19 @@ describe("number search", () => {
     state.applicationLoaded = true;
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
     const { NE, SW } = map.getBounds();
-    fetchBuilding(NE, SW, 0);
-    const load = calls.remote.find((call) => call.method === "getBuildingsMobile")!;
+    fetchBuilding(NE, SW);
     const building = { id: 9, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 90 }] };
-    load.success({ result: { success: true, buildings: [building], moreBuildings: false } });
+    // Each sub-box of the view answers; the one holding the building brings it.
+    for (const load of calls.remote.filter((call) => call.method === "getBuildingsMobile")) {
+      load.success({ result: { success: true, buildings: [building], moreBuildings: false } });
+    }
     expect(calls.details).toEqual([[9, 90]]);
     expect(state.toOpenAppartment).toBeUndefined();
   });
 
   it("gives the unit up when the load of its area does not bring the building", () => {
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
-    state.cachedQuery = { NE: { lat: 46.1, lng: -71.9 }, SW: { lat: 45.9, lng: -72.1 } };
+    loadArea({ south: 45.9, west: -72.1, north: 46.1, east: -71.9 });
     servePendingAppartment();
     expect(state.toOpenAppartment).toBeUndefined();
     loadBuilding("9");

@@ -494,11 +494,7 @@ export function servePendingAppartment(): void {
 }
 
 function loadedAreaHolds(position: LatLng): boolean {
-  const loaded = state.cachedQuery as Partial<Bounds> | undefined;
-  const NE = readLatLng(loaded?.NE);
-  const SW = readLatLng(loaded?.SW);
-  if (!NE || !SW) return false;
-  return position.lat <= NE.lat && position.lat >= SW.lat && position.lng <= NE.lng && position.lng >= SW.lng;
+  return state.coverage.holds(position);
 }
 
 function showNotFound(): void {

@@ -126,6 +126,49 @@ describe("batching", () => {
     expect(sent[1].body[0].data).toEqual([{ offset: 50 }]);
   });
 
+  it("sends at most the budget of area calls in one batch; the rest follow in the next, in order", async () => {
+    const area = { NE: { lat: 46, lng: -73 }, SW: { lat: 45, lng: -74 } };
+    for (let page = 0; page < 20; page++)
+      directAjax("site.ajax", "getBuildingsMobile", [{ ...area, offset: page }]);
+    directAjax("site.ajax", "getBuildingCounts", [area]);
+    // Calls without an area do not count against it.
+    directAjax("site.ajax", "getBuildingsMobile", [{ buildingIds: [1], rentIds: [2] }]);
+    directAjax("site.ajax", "unblurPhone", [{ id: 1 }]);
+    vi.advanceTimersByTime(200);
+    expect(sent).toHaveLength(1);
+    const first = sent[0].body;
+    expect(first).toHaveLength(18);
+    expect(first.filter((record) => (record.data as Array<{ NE?: unknown }>)[0].NE)).toHaveLength(16);
+    expect(first.map((record) => record.tid)).toEqual([...first.keys()]);
+    vi.advanceTimersByTime(200);
+    expect(sent).toHaveLength(2);
+    expect(
+      sent[1].body.map((record) => [record.method, (record.data as Array<{ offset?: number }>)[0].offset]),
+    ).toEqual([
+      ["getBuildingsMobile", 16],
+      ["getBuildingsMobile", 17],
+      ["getBuildingsMobile", 18],
+      ["getBuildingsMobile", 19],
+      ["getBuildingCounts", undefined],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(2);
+  });
+
+  it("withdraws a call that waits in the queue, and says so; one already sent stays", () => {
+    const withdrawn: string[] = [];
+    const first = directAjax("site.ajax", "first", [{}], () => withdrawn.push("first ran"));
+    directAjax("site.ajax", "second", [{}]);
+    expect(first()).toBe(true);
+    expect(first()).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(sent[0].body.map((record) => record.method)).toEqual(["second"]);
+    const sentAlready = directAjax("site.ajax", "third", [{}]);
+    vi.advanceTimersByTime(200);
+    expect(sentAlready()).toBe(false);
+    expect(withdrawn).toEqual([]);
+  });
+
   it("sends a call without callbacks and drops its element", async () => {
     directAjax("site.ajax", "quiet", [{}]);
     vi.advanceTimersByTime(200);
@@ -214,17 +257,23 @@ describe("failure", () => {
         () => calls.push("success ok"),
         () => calls.push("error ok"),
       );
+      let handed: unknown;
       directAjax(
         "site.ajax",
         "broken",
         [{}],
         () => calls.push("success broken"),
-        () => calls.push("error broken"),
+        (element) => {
+          calls.push("error broken");
+          handed = element;
+        },
       );
       vi.advanceTimersByTime(200);
       sent[0].answer(jsonReply(body));
       await settle();
       expect(calls).toEqual(["success ok", "error broken"]);
+      // The call's own element, so that a caller can tell its exception from a lost batch.
+      expect(handed).toEqual((body as unknown[])[1] ?? null);
     },
   );
 

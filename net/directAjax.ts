@@ -1,8 +1,10 @@
 // The batching client of the listing service's remote router. Calls made within
 // `batchDelay` of one another travel in one POST; the reply, one element per call,
-// is handed out by position. No retries and no time-outs.
+// is handed out by position. No retries and no time-outs. A batch carries at most
+// `maxAreaCallsPerBatch` area calls (the service's budget); the others wait for the
+// next batch.
 
-import { routerPath } from "../app/config.ts";
+import { maxAreaCallsPerBatch, routerPath } from "../app/config.ts";
 import { state } from "../app/state.ts";
 
 /** Quiet time after the last call before its batch leaves; every call restarts it. */
@@ -17,7 +19,8 @@ export interface ReplyElement<Data = Record<string, unknown>> {
 }
 
 export type SuccessFn<Data = Record<string, unknown>> = (reply: ReplyElement<Data>) => void;
-export type ErrorFn = () => void;
+/** Called without an element when the whole batch failed, with the call's own element when that alone failed. */
+export type ErrorFn = (element?: unknown) => void;
 
 interface PendingCall {
   action: string;
@@ -41,9 +44,21 @@ let batchTimer: ReturnType<typeof setTimeout> | undefined;
 
 function doNothing(): void {}
 
+/** Methods whose calls with an area count against the service's budget of area calls per batch. */
+const areaMethods = new Set(["getBuildingsMobile", "getBuildingCounts"]);
+
+/** Whether a call asks for an area (a box of the map): those the service takes only so many of per batch. */
+export function isAreaCall(call: Pick<PendingCall, "method" | "data">): boolean {
+  if (!areaMethods.has(call.method)) return false;
+  const params = call.data[0] as { NE?: unknown; SW?: unknown } | undefined;
+  return params !== null && typeof params === "object" && params.NE !== undefined && params.SW !== undefined;
+}
+
 /**
  * Queues one call. `params` is the method's argument list (one parameter record).
- * Returns at once; the callbacks run later, each in its own guard.
+ * Returns at once; the callbacks run later, each in its own guard. The function
+ * returned withdraws the call while it waits in the queue (then none of its callbacks
+ * runs) and says whether it did.
  */
 export function directAjax<Data = Record<string, unknown>>(
   action: string,
@@ -51,16 +66,38 @@ export function directAjax<Data = Record<string, unknown>>(
   params: unknown[],
   successFn?: SuccessFn<Data>,
   errorFn?: ErrorFn,
-): void {
+): () => boolean {
   if (batchTimer !== undefined) clearTimeout(batchTimer);
-  queue.push({
+  const call: PendingCall = {
     action,
     method,
     data: params,
     successFn: (successFn ?? doNothing) as SuccessFn<never>,
     errorFn: errorFn ?? doNothing,
-  });
+  };
+  queue.push(call);
   batchTimer = setTimeout(directAjaxCall, batchDelay);
+  return () => {
+    const at = queue.indexOf(call);
+    if (at < 0) return false;
+    queue.splice(at, 1);
+    return true;
+  };
+}
+
+/** The calls of the next batch, in queue order, and those that wait for the one after. */
+export function takeBatch<Call extends Pick<PendingCall, "method" | "data">>(
+  calls: readonly Call[],
+  areaLimit = maxAreaCallsPerBatch,
+): { batch: Call[]; rest: Call[] } {
+  const batch: Call[] = [];
+  const rest: Call[] = [];
+  let areaCalls = 0;
+  for (const call of calls) {
+    if (isAreaCall(call) && areaCalls++ >= areaLimit) rest.push(call);
+    else batch.push(call);
+  }
+  return { batch, rest };
 }
 
 /** The request records of a batch: `tid` is the position in the batch. */
@@ -79,9 +116,11 @@ export function requestRecords(
 /** Sends the queued calls as one batch; run by the batch timer. */
 export function directAjaxCall(): void {
   batchTimer = undefined;
-  const batch = queue;
-  // Calls made from here on, also from this batch's callbacks, gather in a new batch.
-  queue = [];
+  const { batch, rest } = takeBatch(queue);
+  // Calls made from here on, also from this batch's callbacks, gather in a new batch,
+  // behind the area calls that did not fit in this one.
+  queue = rest;
+  if (rest.length > 0) batchTimer = setTimeout(directAjaxCall, batchDelay);
   if (batch.length === 0) return;
   void send(batch);
 }
@@ -99,7 +138,7 @@ async function send(batch: PendingCall[]): Promise<void> {
     reply = await response.json();
   } catch (error) {
     console.error(`remote call failed: ${messageOf(error)}`);
-    for (const call of batch) guarded(call.errorFn);
+    for (const call of batch) guarded(() => call.errorFn());
     return;
   }
   handOut(batch, reply);
@@ -117,7 +156,7 @@ function handOut(batch: PendingCall[], reply: unknown): void {
     if (hasResult(element)) guarded(() => call.successFn(element as never));
     else {
       console.error(`remote call ${call.action}.${call.method} got no result`);
-      guarded(call.errorFn);
+      guarded(() => call.errorFn(element ?? null));
     }
   });
 }

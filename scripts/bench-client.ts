@@ -17,9 +17,9 @@ installPage(`
   <section id="listings"><div id="listingsContent"></div></section>`);
 
 const { resetState, state } = await import("../app/state.ts");
-const { addBuildingMarker, getVisibleMarkers, onBuildingsReply } = await import("../map/buildingLoader.ts");
+const { addBuildingMarker, getVisibleMarkers } = await import("../map/buildingLoader.ts");
+const { updateListing } = await import("../listing/listingPanel.ts");
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
-type BuildingsQuery = import("../map/buildingLoader.ts").BuildingsQuery;
 
 // A small deterministic generator, so that every run measures the same data.
 let seed = 20240611;
@@ -121,7 +121,6 @@ function replyText(firstId: number, count: number, spread: number): string {
 function benchReply(loaded: number, runs: number): { parse: number; handled: number } {
   freshMap(14);
   for (let id = 1; id <= loaded; id++) addBuildingMarker(residence(id, 0.3));
-  const bounds = state.mainMap?.getBounds();
   const parse: number[] = [];
   const handled: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -129,11 +128,10 @@ function benchReply(loaded: number, runs: number): { parse: number; handled: num
     const start = performance.now();
     const [element] = JSON.parse(text);
     const parsed = performance.now();
-    // Each run asks for a new area, so the loaded-area test lets it through.
-    const query = { NE: bounds?.NE, SW: bounds?.SW, offset: 0 } as BuildingsQuery;
-    onBuildingsReply(query, element);
+    // What a page costs: its entries, and the listing refresh of the frame it lands in.
+    for (const building of element.result.buildings) addBuildingMarker(building);
+    updateListing();
     const end = performance.now();
-    state.cachedQuery = undefined;
     parse.push(parsed - start);
     handled.push(end - parsed);
   }

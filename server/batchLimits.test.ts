@@ -32,6 +32,15 @@ const byIds = (count: number) =>
     language: "en",
     ...common,
   });
+const counts = () =>
+  rpc("getBuildingCounts", {
+    ...world,
+    buildingTypeId: [1, 3],
+    columns: 4,
+    rows: 4,
+    language: "en",
+    ...common,
+  });
 const orderCfg = rpc("getOrderCfg", { websiteId: 17, type: "desktop" });
 const times = <T>(count: number, make: () => T) => Array.from({ length: count }, make);
 
@@ -50,6 +59,11 @@ describe("the budget of a batch", () => {
   const cases: Array<[string, unknown[], string[]]> = [
     ["16 area pages and a favorites refresh", [...times(16, area), byIds(400)], answered(17)],
     ["20 area pages", times(20, area), answered(20)],
+    [
+      "16 area pages and 4 count calls, then a fifth count call",
+      [...times(16, area), ...times(5, counts)],
+      [...answered(20), callErrors.overAreaBudget],
+    ],
     [
       "a 21st area page, and a call that costs nothing after it",
       [...times(21, area), orderCfg],

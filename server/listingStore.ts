@@ -3,6 +3,7 @@
 // Each building and unit is stored with its reply text already assembled per
 // language, so that a page of buildings is a concatenation of stored texts.
 
+import type { BuildingCounts } from "./buildingCounts.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { Language } from "./texts.ts";
 import {
@@ -214,6 +215,13 @@ export interface ListingStore {
     buildingTypeIds: readonly number[],
     language: Language,
   ): Promise<string[]>;
+  /** The buildings of these types in the box, per cell of a `rows` x `columns` grid. */
+  buildingCounts(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    columns: number,
+    rows: number,
+  ): Promise<BuildingCounts>;
   unitPlace(unitId: number, buildingTypeIds: readonly number[]): Promise<Place | undefined>;
   buildingPlace(
     buildingId: number,

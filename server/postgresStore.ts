@@ -6,6 +6,13 @@
 
 import pg from "pg";
 import {
+  type BuildingCounts,
+  type CountCell,
+  countsOf,
+  gridScales,
+  postgresCountSql,
+} from "./buildingCounts.ts";
+import {
   type Box,
   type BulkLoad,
   buildingRowLength,
@@ -219,6 +226,28 @@ export class PostgresStore implements ListingStore {
     const more = rows.length > pageSize;
     if (more) rows.pop();
     return { buildings: rows.map((row) => row.reply), next: more ? rows[rows.length - 1].id : undefined };
+  }
+
+  async buildingCounts(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    columns: number,
+    rows: number,
+  ): Promise<BuildingCounts> {
+    const grid = gridScales(box, columns, rows);
+    if (!grid) return countsOf([]);
+    const cells = await this.query<CountCell & Row>("buildingCounts", postgresCountSql, [
+      box.south,
+      box.west,
+      box.north,
+      box.east,
+      grid.rows,
+      grid.columns,
+      grid.rowScale,
+      grid.columnScale,
+      buildingTypeIds,
+    ]);
+    return countsOf(cells);
   }
 
   async buildingsByIds(

@@ -2,6 +2,7 @@
 // each statement prepared once. Pages of buildings come back as ready JSON text: the
 // stored reply heads of the buildings and the stored replies of their units, joined.
 
+import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
 import { beginBulkLoad, endBulkLoad, openDatabase, type SqliteDatabase } from "./database.ts";
 import {
   type Box,
@@ -499,6 +500,15 @@ export class SqliteStore implements ListingStore {
 
   async forgetCounts(now: number): Promise<void> {
     this.statements.forgetCounts.run(now);
+  }
+
+  async buildingCounts(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    columns: number,
+    rows: number,
+  ): Promise<BuildingCounts> {
+    return sqliteBuildingCounts(this.db, box, buildingTypeIds, columns, rows);
   }
 
   async ping(): Promise<void> {

@@ -12,7 +12,7 @@ import {
 } from "./common.ts";
 import { defineMethod, RawJson } from "./method.ts";
 
-const corner = {
+export const corner = {
   type: "object",
   required: ["lat", "lng"],
   properties: {

@@ -1,5 +1,6 @@
 // The remote methods of the action "site.ajax", by name.
 
+import { getBuildingCounts } from "./getBuildingCounts.ts";
 import { getBuildingsMobile } from "./getBuildingsMobile.ts";
 import { getCustomerLogo } from "./getCustomerLogo.ts";
 import { getGeoPositionByID } from "./getGeoPositionByID.ts";
@@ -22,5 +23,6 @@ export const remoteMethods: ReadonlyMap<string, RemoteMethod<unknown>> = new Map
     getCustomerLogo,
     sendMessage,
     sendToFriend,
+    getBuildingCounts,
   ].map((method) => [method.name, method]),
 );

@@ -1,0 +1,230 @@
+// Zooming out over a large city in Debian's Chromium at 1280x800: 100,000 demo
+// buildings, the map opened at zoom 16 downtown Montréal, zoomed out one level at a
+// time to 10, back in to 12, then panned 300 px. Prints per step: router requests,
+// buildings received, of which already received before, MB on the wire (request and
+// reply bodies), time from the step's start to the last reply handled, heap after a
+// garbage collection, and long tasks (count, longest).
+//
+// A step is over once no router request has been in flight for `quietMs`; a step
+// still loading after `--step-timeout` seconds (default 60) is cut there (shown ">").
+//
+//   npm run bench:zoomout   (builds the pages into dist-bench first)
+//   npx tsx e2e/bench/zoomout.ts [--buildings N] [--static DIR] [--step-timeout S]
+
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page, Request } from "playwright-core";
+import { buildServer } from "../../server/app.ts";
+import { launchBrowser, savedViewScript } from "../harness.ts";
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at >= 0 && at + 1 < process.argv.length ? process.argv[at + 1] : fallback;
+}
+
+const buildingCount = Number(option("--buildings", "100000"));
+// Built with the page settings of a real build (no tiles): the journeys' build has a small budget.
+const staticDir = resolve(option("--static", resolve(import.meta.dirname, "../../dist-bench")));
+const stepTimeoutMs = Number(option("--step-timeout", "60")) * 1000;
+/** Longer than the batch delay and a page's handling, so a load going on is never taken for its end. */
+const quietMs = 1500;
+const downtown = { lat: 45.5017, lng: -73.5673, zoom: 16 };
+
+interface Step {
+  name: string;
+  requests: number;
+  received: number;
+  again: number;
+  bytes: number;
+  ms: number;
+  cut: boolean;
+  heapMb: number;
+  longTasks: number;
+  longest: number;
+}
+
+const root = resolve(import.meta.dirname, "../..");
+const directory = mkdtempSync(join(tmpdir(), "corvala-zoomout-"));
+const database = join(directory, "listings.db");
+const seeding = spawnSync(
+  "npm",
+  ["run", "-s", "listings", "--", "seed", "--buildings", String(buildingCount)],
+  { cwd: root, env: { ...process.env, DATABASE: database }, encoding: "utf8" },
+);
+if (seeding.status !== 0) throw new Error(`seeding failed:\n${seeding.stderr}${seeding.stdout}`);
+console.log(seeding.stdout.trim());
+
+const app = await buildServer({ database, staticDir });
+await app.listen({ port: 0, host: "127.0.0.1" });
+const address = app.server.address();
+if (address === null || typeof address === "string") throw new Error("The server has no port");
+const origin = `http://127.0.0.1:${address.port}`;
+const browser = await launchBrowser();
+
+// What the network did, across all steps.
+const seen = new Set<string>();
+let inFlight = 0;
+let lastActivity = Date.now();
+let counters = { requests: 0, received: 0, again: 0, bytes: 0 };
+
+function isRouter(request: Request): boolean {
+  return request.url().endsWith("/core/direct/router");
+}
+
+async function onFinished(request: Request): Promise<void> {
+  try {
+    const response = await request.response();
+    const body = response ? await response.body() : Buffer.alloc(0);
+    counters.bytes += body.length + (request.postDataBuffer()?.length ?? 0);
+    const elements = JSON.parse(body.toString("utf8")) as Array<{ result?: { buildings?: unknown } }>;
+    for (const element of Array.isArray(elements) ? elements : []) {
+      const buildings = element?.result?.buildings;
+      if (!Array.isArray(buildings)) continue;
+      for (const building of buildings as Array<{ id: unknown }>) {
+        const id = String(building.id);
+        counters.received++;
+        if (seen.has(id)) counters.again++;
+        else seen.add(id);
+      }
+    }
+  } catch {
+    // A reply that cannot be read still ends its request.
+  } finally {
+    inFlight--;
+    lastActivity = Date.now();
+  }
+}
+
+/** Waits for the network to be quiet; returns whether it became so before the cut. */
+async function settle(start: number): Promise<boolean> {
+  while (Date.now() - start < stepTimeoutMs) {
+    await new Promise((done) => setTimeout(done, 100));
+    if (inFlight === 0 && Date.now() - lastActivity >= quietMs) return true;
+  }
+  return false;
+}
+
+/** A new document's clock starts at 0 (the opening step); otherwise the step starts now on the page's clock. */
+function step0(pageStart: number): number {
+  return opening ? 0 : pageStart;
+}
+let opening = true;
+
+async function measure(page: Page, name: string, act: () => Promise<void>): Promise<Step> {
+  counters = { requests: 0, received: 0, again: 0, bytes: 0 };
+  // Before the first page there is no page clock yet: its own clock starts with it.
+  const pageStart = await page.evaluate(() => performance.now());
+  const start = Date.now();
+  lastActivity = start;
+  await act();
+  const settled = await settle(start);
+  // The last reply's handling runs after its request ends: count until then.
+  const end = settled ? lastActivity : Date.now();
+  // Only the tasks of this step: not the garbage collection run after the one before.
+  const tasks = await page.evaluate(
+    ([from, length]) =>
+      (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks
+        .filter((task) => task.start >= from && task.start <= from + length)
+        .map((task) => task.duration),
+    [step0(pageStart), end - start] as const,
+  );
+  const session = await page.context().newCDPSession(page);
+  await session.send("HeapProfiler.collectGarbage");
+  const heap = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await session.detach();
+  const step: Step = {
+    name,
+    ...counters,
+    ms: end - start,
+    cut: !settled,
+    heapMb: heap.usedSize / 2 ** 20,
+    longTasks: tasks.length,
+    longest: tasks.length === 0 ? 0 : Math.max(...tasks),
+  };
+  console.log(row(step));
+  opening = false;
+  return step;
+}
+
+function row(step: Step): string {
+  const cells = [
+    step.name.padEnd(17),
+    String(step.requests).padStart(8),
+    String(step.received).padStart(9),
+    String(step.again).padStart(9),
+    (step.bytes / 1e6).toFixed(1).padStart(7),
+    `${step.cut ? ">" : ""}${(step.ms / 1000).toFixed(1)} s`.padStart(9),
+    `${step.heapMb.toFixed(0)} MB`.padStart(8),
+    `${step.longTasks} (${step.longest.toFixed(0)} ms)`.padStart(14),
+  ];
+  return `| ${cells.join(" | ")} |`;
+}
+
+async function zoomBy(page: Page, levels: number): Promise<void> {
+  const control = levels < 0 ? ".leaflet-control-zoom-out" : ".leaflet-control-zoom-in";
+  for (let level = 0; level < Math.abs(levels); level++) {
+    const before = await page.evaluate(() => localStorage.getItem("zoom"));
+    await page.click(`#mainMap ${control}`);
+    // The next click waits for the map to rest at the new level.
+    await page.waitForFunction((zoom) => localStorage.getItem("zoom") !== zoom, before);
+  }
+}
+
+async function pan(page: Page, dx: number): Promise<void> {
+  const box = await page.locator("#mainMap").boundingBox();
+  if (!box) throw new Error("The map has no box");
+  // Right of the listing panel, which lies over the map's west side.
+  const x = box.x + box.width * 0.75;
+  const y = box.y + box.height / 2;
+  const before = await page.evaluate(() => localStorage.getItem("lng"));
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - dx, y, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForFunction((lng) => localStorage.getItem("lng") !== lng, before);
+}
+
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.route("**/*", (route) =>
+    new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
+  );
+  await context.addInitScript(`${savedViewScript(downtown)}
+    window.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });`);
+  const page = await context.newPage();
+  page.on("request", (request) => {
+    if (!isRouter(request)) return;
+    inFlight++;
+    counters.requests++;
+    lastActivity = Date.now();
+  });
+  page.on("requestfinished", (request) => {
+    if (isRouter(request)) void onFinished(request);
+  });
+  page.on("requestfailed", (request) => {
+    if (!isRouter(request)) return;
+    inFlight--;
+    lastActivity = Date.now();
+  });
+
+  console.log(`${buildingCount} buildings, pages from ${staticDir}`);
+  console.log(
+    "| step | requests | buildings | received twice | MB | to shown | heap | long tasks (longest) |",
+  );
+  console.log("|---|---|---|---|---|---|---|---|");
+  await measure(page, "zoom 16 (open)", async () => {
+    await page.goto(`${origin}/`);
+  });
+  for (let zoom = 15; zoom >= 10; zoom--) await measure(page, `zoom ${zoom}`, () => zoomBy(page, -1));
+  await measure(page, "zoom 12 (back in)", () => zoomBy(page, 2));
+  await measure(page, "pan 300 px at 12", () => pan(page, 300));
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(directory, { recursive: true, force: true });
+}
