@@ -150,6 +150,28 @@ async function* replyText(
   yield calls.length === 0 ? "[]" : "]";
 }
 
+/**
+ * Replies up to this size are sent whole: for them a stream costs more than it saves,
+ * and would be compressed however small.
+ */
+const wholeReplyBytes = 64 * 1024;
+
+/** The parts up to about `wholeReplyBytes`, and whether they are the whole reply. */
+async function firstParts(parts: AsyncGenerator<string>): Promise<{ head: string; done: boolean }> {
+  let head = "";
+  while (head.length < wholeReplyBytes) {
+    const next = await parts.next();
+    if (next.done) return { head, done: true };
+    head += next.value;
+  }
+  return { head, done: false };
+}
+
+async function* afterHead(head: string, rest: AsyncGenerator<string>): AsyncGenerator<string> {
+  yield head;
+  yield* rest;
+}
+
 /** A byte stream over the reply's text that computes the next element only when asked. */
 class ReplyStream extends Readable {
   constructor(private readonly parts: AsyncGenerator<string>) {
@@ -175,7 +197,7 @@ export function registerRouter(
   dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter },
 ): void {
   const { settings } = dependencies;
-  app.post(routerPath, (request, reply) => {
+  app.post(routerPath, async (request, reply) => {
     const body = request.body;
     if (body === undefined) return sendRequestError(reply, requestErrors.emptyBody);
     if (!isRecord(body) && !Array.isArray(body)) return sendRequestError(reply, requestErrors.notBatch);
@@ -192,9 +214,9 @@ export function registerRouter(
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
       request.log.error({ err: error, remoteMethod: method }, "remote call failed");
-    return reply
-      .type("application/json; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(new ReplyStream(replyText(checked, context, settings.batchLimits.maxReplyBytes, log)));
+    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log);
+    const { head, done } = await firstParts(parts);
+    reply.type("application/json; charset=utf-8").header("cache-control", "no-store");
+    return reply.send(done ? head : new ReplyStream(afterHead(head, parts)));
   });
 }
