@@ -52,7 +52,7 @@ export function applyEdition(language: string, root: Document = document): void 
 }
 
 /**
- * Step B: the page's markup is ready. When the language chosen needs its table, the
+ * The page's markup is ready. When the language chosen needs its table, the
  * rest waits for it (the promise returned); otherwise it all runs at once.
  */
 export function onPageReady(): Promise<void> | undefined {
@@ -103,17 +103,16 @@ export function restoreOrDefault(restore: () => void, fallback: () => void): voi
   }
 }
 
-/** Step C: the map library is there (it is bundled, so: the page's load event). */
+/** The map library is there (it is bundled, so: the page's load event). */
 export function initializeMainMap(): void {
-  // C2 and C4 (saved position, both maps) are one step of the map module.
+  // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
-  // C5: the stored favorites, then their refresh from the service.
+  // The stored favorites, then their refresh from the service.
   restoreOrDefault(restoreFavorites, () => {
     state.favorites = [];
   });
   checkFavorites();
-  // C6
   armPlaceSearch();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();
