@@ -26,17 +26,36 @@ function pagesPlugin({ pageMarkup, pageVariants }: typeof import("./app/pageMark
   };
 }
 
+/** Writes the pages' content security policy beside them, for the server to send. */
+function policyPlugin({
+  pagePolicy,
+  policyFileName,
+}: typeof import("./app/contentSecurityPolicy.ts")): Plugin {
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: policyFileName,
+        source: JSON.stringify(pagePolicy(), null, 2),
+      });
+    },
+  };
+}
+
 export default defineConfig(async ({ mode }) => {
   Object.assign(process.env, loadEnv(mode, root, "VITE_"));
   // Imported only now: the settings module reads process.env, filled from the mode's .env files.
   const pages = await import("./app/pageMarkup.ts");
+  const policy = await import("./app/contentSecurityPolicy.ts");
   return {
     root,
     // Pictures and the phone bridge are served as they are, at img/… and js/….
     publicDir: "assets",
     // Relative addresses, so the pages work from any directory of a web server.
     base: "./",
-    plugins: [pagesPlugin(pages)],
+    plugins: [pagesPlugin(pages), policyPlugin(policy)],
     build: {
       outDir: "dist",
       emptyOutDir: true,

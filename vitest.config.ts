@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ["{app,locale,net,map,listing,building,favorites,contact,server,scripts}/**/*.test.ts"],
     environment: "node",
+    // A throwaway PostgreSQL cluster, so that the store tests run on both engines.
+    globalSetup: ["server/postgresTestCluster.ts"],
     setupFiles: ["./vitest.setup.ts"],
     environmentOptions: {
       happyDOM: {

@@ -79,6 +79,14 @@ export const walkScore = {
   homePage: setting("VITE_WALKSCORE_HOME", "https://www.walkscore.com/"),
 };
 
+/** Hosts whose players the video frame may show (blank-separated origins). */
+export const videoHosts: readonly string[] = setting(
+  "VITE_VIDEO_HOSTS",
+  "https://www.youtube-nocookie.com https://www.youtube.com",
+)
+  .split(/\s+/)
+  .filter((host) => host !== "");
+
 /** Analytics account; empty sends no page views. */
 export const analyticsAccountId = setting("VITE_ANALYTICS_ID", "");
 /** Analytics endpoint that counts page views. */

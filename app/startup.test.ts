@@ -28,16 +28,19 @@ afterEach(() => {
 
 describe("edition settings by language", () => {
   it.each([
-    ["en", 18, "img/floorplans_handle.en.png"],
-    ["fr", 17, "img/floorplans_handle.fr.png"],
-    // Without a table of its own the language keeps the start-up site id and the page's handle.
-    ["de", initialWebsiteId, "img/floorplans_handle.en.png"],
-  ])("%s: site id %i, floor-plan handle %s", (language, websiteId, handle) => {
+    ["en", 18, "img/floorplans_handle.en.png", "en", editions.en.pageTitle],
+    ["fr", 17, "img/floorplans_handle.fr.png", "fr", editions.fr.pageTitle],
+    // Without a table of its own the language keeps the start-up site id, the page's handle, language and title.
+    ["de", initialWebsiteId, "img/floorplans_handle.en.png", "en", editions.en.pageTitle],
+  ])("%s: site id %i, floor-plan handle %s, page language %s", (language, websiteId, handle, lang, title) => {
     loadPageMarkup();
+    document.title = editions.en.pageTitle;
     state.websiteId = 0;
     applyEdition(language);
     expect(state.websiteId).toBe(websiteId);
-    expect(byId("floorplanHandle").getAttribute("src")).toBe(handle);
+    expect(byId("floorplanHandle").querySelector("img")?.getAttribute("src")).toBe(handle);
+    expect(document.documentElement.lang).toBe(lang);
+    expect(document.title).toBe(title);
   });
 
   it("the editions' site ids are the ones the service knows", () => {

@@ -2,11 +2,12 @@
 // `initializeMainMap` at the page's load event. The loading screen stays until the
 // first buildings are in (map/buildingLoader ends it and takes the first route).
 
-import { wireHandles } from "../building/gallery.ts";
+import { floorplanListId, photoListId, wireHandles } from "../building/gallery.ts";
+import { wirePhotoViewer } from "../building/photoViewer.ts";
 import { wireAvailability } from "../contact/availability.ts";
 import { wireShare } from "../contact/share.ts";
 import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
-import { restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
+import { emptyFilter, restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
 import { getOrderCfg } from "../listing/groups.ts";
 import { chooseLanguage, initLanguage } from "../locale/i18n.ts";
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
@@ -16,6 +17,7 @@ import { armPlaceSearch } from "../map/placeSearch.ts";
 import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
+import { wireKeyboard } from "./keyboard.ts";
 import { bindListingAddressBar } from "./listingAddressBar.ts";
 import { wireMessageBox } from "./messageBox.ts";
 import { wirePhoneLayout } from "./phoneLayout.ts";
@@ -33,13 +35,20 @@ export function servedServiceAddress(root: Document = document): string | undefi
   return root.querySelector<HTMLMetaElement>('meta[name="service-url"]')?.content;
 }
 
-/** The edition settings that follow from the language: site id and floor-plan handle. */
+/**
+ * The edition settings that follow from the language: site id, floor-plan handle,
+ * and the page's language and title, which screen readers and tabs show.
+ */
 export function applyEdition(language: string, root: Document = document): void {
   if (language === "en") state.websiteId = editions.en.websiteId;
   else if (language === "fr") {
     state.websiteId = editions.fr.websiteId;
-    byId<HTMLImageElement>("floorplanHandle", root).src = editions.fr.floorplanHandle;
+    byId("floorplanHandle", root).querySelector("img")?.setAttribute("src", editions.fr.floorplanHandle);
   } else state.websiteId = initialWebsiteId;
+  if (language === "en" || language === "fr") {
+    root.documentElement.lang = language;
+    root.title = editions[language].pageTitle;
+  }
 }
 
 /** Step B: the page's markup is ready. */
@@ -58,6 +67,7 @@ export function onPageReady(): void {
   initLanguage(document);
   wireExternalLinks();
   wireHandles();
+  wirePhotoViewer([photoListId, floorplanListId]);
   byId("locationClear").addEventListener("click", () => {
     byId<HTMLInputElement>("location").value = "";
   });
@@ -68,15 +78,28 @@ export function onPageReady(): void {
   bindRouter();
   bindListingAddressBar();
   wirePhoneLayout();
+  wireKeyboard();
+}
+
+/** A restore step that fails counts as nothing stored: start-up goes on from the default. */
+export function restoreOrDefault(restore: () => void, fallback: () => void): void {
+  try {
+    restore();
+  } catch (error) {
+    console.error("A stored value could not be restored:", error);
+    fallback();
+  }
 }
 
 /** Step C: the map library is there (it is bundled, so: the page's load event). */
 export function initializeMainMap(): void {
   // C2 and C4 (saved position, both maps) are one step of the map module.
-  restoreFilters();
+  restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
   // C5: the stored favorites, then their refresh from the service.
-  restoreFavorites();
+  restoreOrDefault(restoreFavorites, () => {
+    state.favorites = [];
+  });
   checkFavorites();
   // C6
   armPlaceSearch();

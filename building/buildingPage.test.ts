@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { videoHosts } from "../app/config.ts";
 import { type MarkerEntry, resetState, state } from "../app/state.ts";
 import { directAjax } from "../net/directAjax.ts";
 import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
@@ -220,14 +221,21 @@ describe("overview and video", () => {
   });
 
   it("embeds an https video, and a building without one hides the item but keeps the player", () => {
-    holdBuildings(building({ video_youtube: "https://video.example/embed/1" }), building({ id: 8 }));
+    const address = `${videoHosts[0]}/embed/1`;
+    holdBuildings(building({ video_youtube: address }), building({ id: 8 }));
     loadBuilding(7, true);
     const item = document.querySelector<HTMLElement>('#buildingMenu [data-item="videos"]')!;
     expect(item.hidden).toBe(false);
-    expect($("videos").querySelector("iframe")?.getAttribute("src")).toBe("https://video.example/embed/1");
+    expect($("videos").querySelector("iframe")?.getAttribute("src")).toBe(address);
     loadBuilding(8, true);
     expect(item.hidden).toBe(true);
     expect($("videos").querySelector("iframe")).not.toBeNull();
+  });
+
+  it("hides the item for a video on a host the pages may not frame", () => {
+    holdBuildings(building({ video_youtube: "https://elsewhere.example/embed/1" }));
+    loadBuilding(7, true);
+    expect(document.querySelector<HTMLElement>('#buildingMenu [data-item="videos"]')!.hidden).toBe(true);
   });
 });
 

@@ -143,6 +143,8 @@ function unitRow(unit: ApartmentRecord): TemplateResult {
   const buildingName = asDelivered(loadedRecord(unit.buildingId)?.name);
   return html`<div
     class="unitRow"
+    role="button"
+    tabindex="0"
     data-building-id=${asDelivered(unit.buildingId)}
     data-appartment-id=${asDelivered(unit.id)}
     @click=${onUnitRowClick}

@@ -9,6 +9,7 @@ import { currentImageSize, currentOs } from "../app/config.ts";
 import { byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../app/dom.ts";
 import { outsideAddress } from "../app/externalLinks.ts";
 import { state } from "../app/state.ts";
+import { __ } from "../locale/i18n.ts";
 import { openMarker } from "../map/infoWindow.ts";
 import { directAjax } from "../net/directAjax.ts";
 import { type ApartmentRecord, isUnfilled } from "../net/records.ts";
@@ -19,11 +20,12 @@ import {
   openOverlay,
   wireGalleryOverlay,
 } from "./galleryOverlay.ts";
+import { counterText } from "./photoViewer.ts";
 import { initWalkscore } from "./walkscore.ts";
 
 export const galleryId = "buildingPictures";
-const photoListId = "buildingPhotos";
-const floorplanListId = "buildingFloorplans";
+export const photoListId = "buildingPhotos";
+export const floorplanListId = "buildingFloorplans";
 
 export type ImageMode = "images" | "floorplan";
 
@@ -143,6 +145,7 @@ export function resetPictures(): void {
     // Through lit-html, which keeps its own marks in the lists.
     fillList(photoListId, []);
     fillList(floorplanListId, []);
+    hide(byId("noPicturesLine"));
     slideHandles(-22, -44);
   });
 }
@@ -152,13 +155,31 @@ export function pictureList(slot: unknown): string[] {
   return Array.isArray(slot) ? slot.filter((address): address is string => typeof address === "string") : [];
 }
 
+/** Each picture is a button that opens it in the photo viewer, named after its place in the list. */
 function fillList(id: string, addresses: readonly string[]): void {
-  render(html`${addresses.map((address) => html`<img src=${address} alt="" loading="lazy" />`)}`, byId(id));
+  const list = byId(id);
+  const name = __(list.dataset.viewerName ?? "");
+  render(
+    html`${addresses.map(
+      (address, index) =>
+        html`<button
+          type="button"
+          class="pictureOpen"
+          data-picture-index=${index}
+          aria-label=${`${name} ${counterText(index, addresses.length)}`}
+        >
+          <img src=${address} alt="" loading="lazy" />
+        </button>`,
+    )}`,
+    list,
+  );
 }
 
 function showList(list: "photos" | "plans" | "none"): void {
   setHidden(byId(photoListId), list !== "photos");
   setHidden(byId(floorplanListId), list !== "plans");
+  // An empty gallery says so rather than showing a bare column.
+  setHidden(byId("noPicturesLine"), list !== "none");
 }
 
 // The unit whose pictures the gallery should show: the one asked for last.

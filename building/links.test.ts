@@ -31,8 +31,13 @@ describe("website and Facebook targets", () => {
 });
 
 describe("video source", () => {
+  const hosts = ["https://video.example", "https://player.example:8443"];
   it.each<[unknown, string | undefined]>([
-    ["https://www.youtube-nocookie.example/embed/abc", "https://www.youtube-nocookie.example/embed/abc"],
+    ["https://video.example/embed/abc", "https://video.example/embed/abc"],
+    ["https://player.example:8443/v/1", "https://player.example:8443/v/1"],
+    ["https://player.example/v/1", undefined],
+    ["https://elsewhere.example/embed/abc", undefined],
+    ["https://video.example.evil.example/embed", undefined],
     ["http://video.example/embed/abc", undefined],
     ["javascript:alert(1)", undefined],
     ["//video.example/embed", undefined],
@@ -40,6 +45,6 @@ describe("video source", () => {
     ["", undefined],
     [undefined, undefined],
   ])("%j embeds %j", (address, source) => {
-    expect(videoSource(address)).toBe(source);
+    expect(videoSource(address, hosts)).toBe(source);
   });
 });

@@ -2,6 +2,8 @@
 // They come from the service, so only web addresses get through: a `javascript:`
 // or `data:` address must never become something the user can activate.
 
+import { videoHosts } from "../app/config.ts";
+
 const webAddress = /^https?:\/\//i;
 const secureAddress = /^https:\/\//i;
 
@@ -21,11 +23,16 @@ export function facebookTarget(address: unknown): string | undefined {
   return websiteTarget(address);
 }
 
-/** The video player's source: only an https address is embedded. */
-export function videoSource(address: unknown): string | undefined {
+/**
+ * The video player's source: only an https address on one of `hosts` is embedded,
+ * since the pages' security policy would block a player from anywhere else and leave
+ * an empty frame behind its menu item.
+ */
+export function videoSource(address: unknown, hosts: readonly string[] = videoHosts): string | undefined {
   if (typeof address !== "string" || !secureAddress.test(address)) return undefined;
   try {
-    return new URL(address).protocol === "https:" ? address : undefined;
+    const url = new URL(address);
+    return url.protocol === "https:" && hosts.includes(url.origin) ? address : undefined;
   } catch {
     return undefined;
   }

@@ -31,7 +31,7 @@ describe("with the gallery hidden", () => {
         columnRight: Math.round(column.right),
         handleLeft: Math.round(box.left),
         width: box.width,
-        hit: hit === handle,
+        hit: hit !== null && handle.contains(hit),
       };
     });
     expect(where).toEqual({

@@ -3,6 +3,7 @@
 // opened with "?en" in English with site id 18.
 
 import { describe, expect, it } from "vitest";
+import { editions } from "../app/config.ts";
 import { useJourney, waitForFirstLoad } from "./harness.ts";
 
 const journey = useJourney();
@@ -57,7 +58,13 @@ describe.each([
       );
       expect(await page.getAttribute("#location", "placeholder")).toBe(expected.placeholder);
       expect(await page.getAttribute("#headerLogo", "src")).toBe(expected.logo);
-      expect(await page.getAttribute("#floorplanHandle", "src")).toMatch(expected.floorplanHandle);
+      expect(await page.getAttribute("#floorplanHandle img", "src")).toMatch(expected.floorplanHandle);
+      // Screen readers speak the page in its shown language; the tab shows the edition's title.
+      expect(await page.getAttribute("html", "lang")).toBe(expected.language);
+      expect(await page.getAttribute("#checkAvailability img", "alt")).toBe(
+        expected.language === "fr" ? "Demande de disponibilité" : "Check Availability",
+      );
+      expect(await page.title()).toBe(editions[expected.language as "en" | "fr"].pageTitle);
       const buildingCalls = app.calls.filter((call) => call.method === "getBuildingsMobile");
       expect(buildingCalls.length).toBeGreaterThan(0);
       for (const call of buildingCalls) {

@@ -76,11 +76,28 @@ describe("a store that cannot be used", () => {
     }
   });
 
+  const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
   it.each([
-    ["filters", "{not json"],
-    ["favorites", "[[["],
-    ["lat", "north"],
-  ])("a damaged stored %s does not stop start-up", async (key, value) => {
+    ["a stored filter that is no JSON", "filters", "{not json"],
+    ["stored favorites that are no JSON", "favorites", "[[["],
+    ["a stored lat that is no number", "lat", "north"],
+    [
+      "a stored filter whose bathrooms have a toString of their own",
+      "filters",
+      '{"bath":{"toString":1,"valueOf":1}}',
+    ],
+    ["a stored filter with options nested 5,000 deep", "filters", `{"options":[${deep}]}`],
+    [
+      "a stored favorite whose id is an object",
+      "favorites",
+      '[{"id":{"toString":1,"valueOf":1},"latitude":45.7,"longitude":-73.56,"appartments":[{"id":1}]}]',
+    ],
+    [
+      "a stored favorite whose name and unit ids are objects",
+      "favorites",
+      '[{"id":10001,"name":{"toString":1},"appartments":[{"id":{"toString":1}},{"id":"5","typeSubType":[[[]]]}]}]',
+    ],
+  ])("%s does not stop start-up", async (_name, key, value) => {
     const app = await journey.open("/", {
       initScript: `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`,
     });

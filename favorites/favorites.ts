@@ -2,7 +2,7 @@
 // group headers, removed in the panel's delete mode and refreshed from the service
 // once at start. The list lives in `state.favorites` and in the store.
 
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { currentBuildingTypeId, currentOs } from "../app/config.ts";
 import { findById, setHidden } from "../app/dom.ts";
@@ -204,7 +204,7 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     <button
       type="button"
       class=${minusLook ? "listingGo favoriteDelete" : "listingGo"}
-      aria-label=${minusLook ? __("Delete") : nothing}
+      aria-label=${minusLook ? __("Delete") : __("Listing Details")}
       @click=${onGo}
     ></button>
   </li>`;

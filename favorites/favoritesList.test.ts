@@ -112,4 +112,22 @@ describe("the stored form", () => {
     ]);
     expect(readStoredFavorites({ id: 7 })).toEqual([]);
   });
+
+  it("keeps only plain values, and only ids that read as ids", () => {
+    const hostile = { toString: 1, valueOf: 1 };
+    const favorites = readStoredFavorites([
+      { id: hostile, appartments: [{ id: 1 }] },
+      { id: "7; drop", appartments: [{ id: 1 }] },
+      {
+        id: 8,
+        name: hostile,
+        address: "1 Main St",
+        description: [[["deep"]]],
+        appartments: [{ id: hostile }, { id: "2", typeSubType: hostile, startingPrice: "900" }],
+      },
+    ]);
+    expect(favorites).toEqual([
+      { id: 8, address: "1 Main St", appartments: [{ id: "2", startingPrice: "900" }] },
+    ]);
+  });
 });

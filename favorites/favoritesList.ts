@@ -2,7 +2,14 @@
 // holding only the favorite units. Pure functions over the list; favorites.ts does
 // the storing, the panel and the service.
 
-import { type ApartmentRecord, type BuildingRecord, clone } from "../net/records.ts";
+import {
+  type ApartmentRecord,
+  type BuildingRecord,
+  clone,
+  type PlainValue,
+  plainRecord,
+  readId,
+} from "../net/records.ts";
 
 type Id = string | number | undefined;
 
@@ -10,22 +17,37 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+/**
+ * A stored building or unit made plain (see plainRecord), its ids kept only when
+ * they read as ids; undefined when it has none left, under `id` or the earlier `earlierId`.
+ */
+function storedRecord(value: unknown, earlierId: string): Record<string, PlainValue> | undefined {
+  const record = plainRecord(value);
+  if (!record) return undefined;
+  for (const key of ["id", earlierId])
+    if (key in record && readId(record[key]) === undefined) delete record[key];
+  return "id" in record || earlierId in record ? record : undefined;
 }
 
 /**
- * The list as stored, made safe to work with: entries that are not records are
- * dropped, and an entry's units are always a list of records. A damaged store must
- * not stop start-up.
+ * The list as stored, made safe to work with: entries and units are plain records
+ * with ids (anything else is dropped), and an entry's units are always a list. A
+ * damaged store must not stop start-up.
  */
 export function readStoredFavorites(stored: unknown): BuildingRecord[] {
   if (!Array.isArray(stored)) return [];
   const favorites: BuildingRecord[] = [];
   for (const entry of stored) {
-    if (!isRecord(entry)) continue;
-    const units = Array.isArray(entry.appartments) ? entry.appartments.filter(isRecord) : [];
-    favorites.push({ ...entry, appartments: units } as unknown as BuildingRecord);
+    const building = storedRecord(entry, "numero");
+    if (!building) continue;
+    const units = (entry as { appartments?: unknown }).appartments;
+    const appartments = Array.isArray(units)
+      ? units.flatMap((unit): Array<Record<string, PlainValue>> => {
+          const plain = storedRecord(unit, "numéro");
+          return plain ? [plain] : [];
+        })
+      : [];
+    favorites.push({ ...building, appartments } as unknown as BuildingRecord);
   }
   return favorites;
 }

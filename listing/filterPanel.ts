@@ -170,13 +170,16 @@ function options(choices: readonly Choice[], translated: (index: number) => bool
 /** The six fields in their page-load state. */
 export function filterFormTemplate(): TemplateResult {
   const label = (key: string) => html`<div class="filterLabel" data-text=${key}>${__(key)}</div>`;
+  // A choice list is named by its label, which a tap on the label also opens.
+  const fieldLabel = (key: string, field: string) =>
+    html`<label class="filterLabel" for=${field} data-text=${key}>${__(key)}</label>`;
   // Price texts from "< $500" to "$2201 - $2500" read the same in both languages.
   const priceTranslated = (index: number) => index === 0 || index === priceChoices.length - 1;
   return html`<form id=${filterFormId} class="filterForm" @submit=${(event: Event) => event.preventDefault()}>
     <h2 data-text="Filters">${__("Filters")}</h2>
     <a href="#" id="filterMyPosition" data-text="My position">${__("My position")}</a>
     <div id="propertyTypeField" class="filterField">
-      ${label("Property type")}
+      ${fieldLabel("Property type", "propertyType")}
       <select name="propertyType" id="propertyType">
         ${options(propertyTypeChoices, () => true)}
       </select>
@@ -190,14 +193,14 @@ export function filterFormTemplate(): TemplateResult {
       <div id="unitSizeAppartmentError" class="filterError"></div>
     </div>
     <div id="bathField" class="filterField">
-      ${label("Bathrooms")}
+      ${fieldLabel("Bathrooms", "bath")}
       <select name="bath" id="bath">
         ${options(bathChoices, () => true)}
       </select>
     </div>
     <div id="optionsField" class="filterField">${label("+Options")} ${ticks("options", optionChoices, false)}</div>
     <div id="priceField" class="filterField">
-      ${label("Prices")}
+      ${fieldLabel("Prices", "price")}
       <select name="price" id="price">
         ${options(priceChoices, priceTranslated)}
       </select>

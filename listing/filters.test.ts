@@ -324,4 +324,52 @@ describe("restore", () => {
       nonSmoking: '"nonSmoking":"1"',
     });
   });
+
+  const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
+  const cases: Array<[string, string, Record<string, unknown>, string[]]> = [
+    [
+      "a bathroom choice that is an object with its own toString",
+      '{"bath":{"toString":1,"valueOf":1}}',
+      {},
+      ["bath"],
+    ],
+    ["prices that are objects", '{"minPrice":{"toString":1},"maxPrice":[500]}', {}, ["minPrice", "maxPrice"]],
+    ["options nested 5,000 deep", `{"options":[${deep}]}`, { options: [] }, []],
+    [
+      "lists holding objects",
+      '{"typesAppartment":[{"toString":1},"1"],"unitSizeAppartment":[["3.0"]]}',
+      { typesAppartment: ["1"], types: ["1"], unitSizeAppartment: [], sizes: [] },
+      [],
+    ],
+    ["a property type that is an object", '{"propertyTypes":{"valueOf":13}}', { propertyTypes: 12 }, []],
+    [
+      "a text flag of another shape",
+      '{"dogsAllowed":{"toString":1},"catsAllowed":"\\"catsAllowed\\":\\"1\\""}',
+      { catsAllowed: '"catsAllowed":"1"' },
+      ["dogsAllowed"],
+    ],
+    [
+      "a number flag of another shape",
+      '{"luxury":{"valueOf":1},"furnished":"1"}',
+      { furnished: 1 },
+      ["luxury"],
+    ],
+    [
+      "numbers where texts belong",
+      '{"bath":1.5,"minPrice":0,"options":[1,7]}',
+      { bath: "1.5", minPrice: "0", options: ["1", "7"], luxury: 1, promotion: 1 },
+      [],
+    ],
+  ];
+  it.each(cases)("reads %s as plain data of its own form", (_case, stored, expected, absent) => {
+    const restored = restoredFilter(stored)!;
+    expect(restored).toMatchObject(expected);
+    for (const key of absent) expect(restored).not.toHaveProperty(key);
+    // What start-up does with it must not throw.
+    expect(() => [
+      JSON.stringify(restored),
+      `${restored.bath}${restored.minPrice}${restored.maxPrice}`,
+    ]).not.toThrow();
+    expect(() => compileFilter(restored)(unit({}))).not.toThrow();
+  });
 });

@@ -3,7 +3,15 @@
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
 import type { MarkerEntry } from "../app/state.ts";
-import { type ApartmentRecord, hasFeature, readInteger, readJsonObject, readNumber } from "../net/records.ts";
+import {
+  type ApartmentRecord,
+  hasFeature,
+  readInteger,
+  readJsonObject,
+  readNumber,
+  readText,
+  readTextList,
+} from "../net/records.ts";
 
 /** Option flags that look for a feature key inside a unit's `unitDetails`. */
 export const textFlagKeys = [
@@ -138,6 +146,11 @@ export const filterErrors = {
   noSize: "You must select at least 1 size",
 } as const;
 
+/** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
+function featureText(key: TextFlagKey): string {
+  return `"${key}":"1"`;
+}
+
 /** The flags each option value sets. */
 const optionFlags: Record<string, Partial<FilterState>> = {
   "1": { luxury: 1 },
@@ -189,23 +202,35 @@ function textList(value: unknown): string[] | undefined {
 
 /**
  * The filter kept on the device, from its stored text; undefined when there is
- * none or it is not a JSON object, so that start-up resets instead.
+ * none or it is not a JSON object, so that start-up resets instead. Each field is
+ * read in its own form (texts, lists of texts, the option flags' own values); a
+ * field of any other shape counts as absent.
  */
 export function restoredFilter(stored: string | null | undefined): FilterState | undefined {
   const parsed = readJsonObject(stored);
   if (!parsed) return undefined;
-  const filters = parsed as FilterState;
-  // A list stored in any other form counts as absent.
-  filters.typesAppartment = textList(filters.typesAppartment);
-  filters.unitSizeAppartment = textList(filters.unitSizeAppartment);
-  filters.options = textList(filters.options);
+  const filters: FilterState = {};
+  const typesAppartment = readTextList(parsed.typesAppartment);
+  const unitSizeAppartment = readTextList(parsed.unitSizeAppartment);
+  filters.typesAppartment = typesAppartment;
+  filters.unitSizeAppartment = unitSizeAppartment;
+  filters.options = readTextList(parsed.options);
+  for (const key of ["bath", "minPrice", "maxPrice"] as const) {
+    const text = readText(parsed[key]);
+    if (text !== undefined) filters[key] = text;
+  }
+  const propertyTypes = parsed.propertyTypes;
+  if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
+    filters.propertyTypes = propertyTypes;
+  for (const key of numericFlagKeys) if (readInteger(parsed[key]) === 1) filters[key] = 1;
+  for (const key of textFlagKeys) if (parsed[key] === featureText(key)) filters[key] = featureText(key);
   if (isRoomsAndShares(filters.propertyTypes)) {
     filters.types = [];
     filters.sizes = [];
   } else {
     filters.propertyTypes = apartments;
-    filters.types = filters.typesAppartment;
-    filters.sizes = filters.unitSizeAppartment;
+    filters.types = typesAppartment;
+    filters.sizes = unitSizeAppartment;
   }
   filters.types ??= [];
   filters.sizes ??= [];

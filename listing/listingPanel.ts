@@ -151,7 +151,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
       </div>
     </div>
     <div class="listingRight">${priceTemplate(unit)}</div>
-    <button type="button" class="listingGo" @click=${openDetails}></button>
+    <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
   </li>`;
 }
 

@@ -575,7 +575,8 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
 /**
  * Rows for texts that the app and its demo listings show besides those of the table
  * above: the loading screen's retry line, the map's controls and markers, the Walk
- * Score tile's own texts, the lease terms of the demo units and the phone example.
+ * Score tile's own texts, the lease terms of the demo units, the phone example, the
+ * names of controls that show only a picture or a sign, and the photo viewer's line.
  */
 export const frAddedRows: readonly TranslationRow[] = [
   ["Connection problem. Retrying…", "Problème de connexion. Nouvel essai…"],
@@ -589,6 +590,10 @@ export const frAddedRows: readonly TranslationRow[] = [
   ["6 months", "6 mois"],
   ["Month to month", "Mois par mois"],
   ["514-555-0123 ext. 45", "514-555-0123 poste 45"],
+  ["Clear search", "Effacer la recherche"],
+  ["Photos", "Photos"],
+  ["Floor plans", "Plans"],
+  ["No photos for this unit", "Aucune photo pour ce logement"],
 ];
 
 /** Every row in table order: the subjects above, then one per built-in unit group. */

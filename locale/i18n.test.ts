@@ -113,6 +113,28 @@ describe("initLanguage", () => {
     );
   });
 
+  it.each([
+    ["en", "Check Availability", "Clear search"],
+    ["fr", "Demande de disponibilité", "Effacer la recherche"],
+  ])(
+    "in %s, names a picture by its alternative text and a sign by its aria-label",
+    (language, alt, label) => {
+      state.language = language;
+      const root = page();
+      root.body.insertAdjacentHTML(
+        "beforeend",
+        `<a id="check"><img data-text="img/en/check-availability.png" data-label="Check Availability"></a>
+      <button id="clear" data-label="Clear search">×</button>`,
+      );
+      initLanguage(root);
+      const picture = root.querySelector("#check img")!;
+      expect(picture.getAttribute("alt")).toBe(alt);
+      expect(picture.getAttribute("src")).toBe(`img/${language}/check-availability.png`);
+      expect(root.getElementById("clear")?.getAttribute("aria-label")).toBe(label);
+      expect(root.getElementById("clear")?.textContent).toBe("×");
+    },
+  );
+
   it("keeps the count badge, so the count can be written into it", () => {
     for (const [language, label] of [
       ["en", "Listings"],

@@ -44,9 +44,9 @@ export function chooseLanguage({ preset, stored, query }: LanguageSources): stri
 export const headerLogoId = "headerLogo";
 
 /**
- * The translation pass: the language as a body class, the edition's header logo, and
- * every `data-text` element filled with its key's text. The texts are ours, so they
- * go in as markup.
+ * The translation pass: the language as a body class, the edition's header logo,
+ * every `data-text` element filled with its key's text, and every `data-label`
+ * element named with its key's text. The texts are ours, so they go in as markup.
  */
 export function initLanguage(root: Document = document): void {
   const language = state.language;
@@ -62,5 +62,12 @@ export function initLanguage(root: Document = document): void {
     if (tag === "INPUT" || tag === "TEXTAREA") element.setAttribute("placeholder", text);
     else if (tag === "IMG") element.setAttribute("src", text);
     else element.innerHTML = text;
+  }
+
+  // Names of controls that show a picture or a sign: a picture's alternative text, else an aria-label.
+  for (const element of root.querySelectorAll<HTMLElement>("[data-label]")) {
+    const name = __(element.getAttribute("data-label") ?? "");
+    if (element.tagName === "IMG") element.setAttribute("alt", name);
+    else element.setAttribute("aria-label", name);
   }
 }

@@ -184,3 +184,46 @@ export function isUnfilled(slot: unknown): boolean {
 export function clone<T>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;
 }
+
+/** A value read as a text: a text as it is, a finite number in its shortest form; undefined otherwise. */
+export function readText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** A list read as texts, leaving out what reads as none; undefined when it is no list. */
+export function readTextList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.flatMap((item) => readText(item) ?? []);
+}
+
+/** An id as the service gives it: a whole number or a text of digits; undefined otherwise. */
+export function readId(value: unknown): number | string | undefined {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  return typeof value === "string" && /^\d{1,15}$/.test(value) ? value : undefined;
+}
+
+export type PlainValue = string | number | boolean | null;
+
+/**
+ * The members of a record that hold plain values (texts, numbers, flags, null),
+ * copied into a new record; undefined when the value is no record. Read back from
+ * the device, nothing else of a record is of use, and an object there (one with a
+ * toString of its own, or nested thousands deep) must not reach the screens.
+ */
+export function plainRecord(value: unknown): Record<string, PlainValue> | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const plain: Record<string, PlainValue> = {};
+  for (const [key, member] of Object.entries(value)) {
+    const kind = typeof member;
+    if (
+      member === null ||
+      kind === "string" ||
+      kind === "boolean" ||
+      (kind === "number" && Number.isFinite(member))
+    )
+      plain[key] = member as PlainValue;
+  }
+  return plain;
+}

@@ -1,10 +1,16 @@
 // Draws every picture of the app into assets/img (run: npx tsx scripts/draw-assets.ts).
 // The pictures are committed; run this again only after changing a drawing here.
-// Shapes are drawn at four times the size and averaged down, which smooths the edges;
-// texts use the small bitmap font below.
+// Shapes are drawn at four times the size and averaged down, which smooths the edges.
+// Pictures that carry words are SVG drawings with a real typeface (Source Sans 3, SIL
+// Open Font License, from @fontsource), rendered at three times their page size so
+// they stay crisp on 2x and 3x screens; the page gives them their size in CSS pixels.
 
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { inflateSync } from "node:zlib";
+import { Resvg } from "@resvg/resvg-js";
 import { PNG } from "pngjs";
 import { editions } from "../app/config.ts";
 
@@ -92,24 +98,6 @@ class Picture {
     });
   }
 
-  /** Text in the bitmap font; `scale` picture pixels per font pixel; `vertical` reads bottom to top. */
-  text(text: string, x: number, y: number, scale: number, color: Rgba, vertical = false): void {
-    let cursor = 0;
-    for (const character of text) {
-      const glyph = font[character] ?? font["?"];
-      for (let row = 0; row < glyph.length; row++) {
-        for (let column = 0; column < glyph[row].length; column++) {
-          if (glyph[row][column] !== "#") continue;
-          const gx = cursor + column;
-          const gy = row - 2; // two rows above the cap height hold accents
-          if (vertical) this.rect(x + gy * scale, y - (gx + 1) * scale, scale, scale, color);
-          else this.rect(x + gx * scale, y + gy * scale, scale, scale, color);
-        }
-      }
-      cursor += glyph[0].length + 1;
-    }
-  }
-
   save(path: string): void {
     const png = new PNG({ width: this.width, height: this.height });
     const n = supersample * supersample;
@@ -142,76 +130,16 @@ class Picture {
   }
 }
 
-/** Width in picture pixels of a text drawn with `Picture.text`. */
-function textWidth(text: string, scale: number): number {
-  let width = 0;
-  for (const character of text) width += ((font[character] ?? font["?"])[0].length + 1) * scale;
-  return width - scale;
-}
-
-// 5 x 7 capitals and digits, with two rows above for accents.
-const font: Record<string, string[]> = {};
-function glyph(character: string, rows: string): void {
-  const lines = rows.trim().split("/");
-  font[character] =
-    lines.length === 7 ? ["     ".slice(0, lines[0].length), " ".repeat(lines[0].length), ...lines] : lines;
-}
-glyph("A", ".###./#...#/#...#/#####/#...#/#...#/#...#");
-glyph("B", "####./#...#/#...#/####./#...#/#...#/####.");
-glyph("C", ".###./#...#/#..../#..../#..../#...#/.###.");
-glyph("D", "####./#...#/#...#/#...#/#...#/#...#/####.");
-glyph("E", "#####/#..../#..../####./#..../#..../#####");
-glyph("É", "...#./..#../#####/#..../####./#..../#..../#..../#####");
-glyph("F", "#####/#..../#..../####./#..../#..../#....");
-glyph("G", ".###./#...#/#..../#.###/#...#/#...#/.###.");
-glyph("H", "#...#/#...#/#...#/#####/#...#/#...#/#...#");
-glyph("I", "###/.#./.#./.#./.#./.#./###");
-glyph("J", "..###/...#./...#./...#./#..#./#..#./.##..");
-glyph("K", "#...#/#..#./#.#../##.../#.#../#..#./#...#");
-glyph("L", "#..../#..../#..../#..../#..../#..../#####");
-glyph("M", "#...#/##.##/#.#.#/#.#.#/#...#/#...#/#...#");
-glyph("N", "#...#/##..#/#.#.#/#..##/#...#/#...#/#...#");
-glyph("O", ".###./#...#/#...#/#...#/#...#/#...#/.###.");
-glyph("P", "####./#...#/#...#/####./#..../#..../#....");
-glyph("Q", ".###./#...#/#...#/#...#/#.#.#/#..#./.##.#");
-glyph("R", "####./#...#/#...#/####./#.#../#..#./#...#");
-glyph("S", ".####/#..../#..../.###./....#/....#/####.");
-glyph("T", "#####/..#../..#../..#../..#../..#../..#..");
-glyph("U", "#...#/#...#/#...#/#...#/#...#/#...#/.###.");
-glyph("V", "#...#/#...#/#...#/#...#/#...#/.#.#./..#..");
-glyph("W", "#...#/#...#/#...#/#.#.#/#.#.#/#.#.#/.#.#.");
-glyph("X", "#...#/#...#/.#.#./..#../.#.#./#...#/#...#");
-glyph("Y", "#...#/#...#/.#.#./..#../..#../..#../..#..");
-glyph("Z", "#####/....#/...#./..#../.#.../#..../#####");
-glyph(" ", "../../../../../../..");
-glyph("?", ".###./#...#/....#/...#./..#../...../..#..");
-glyph("-", "...../...../...../.###./...../...../.....");
-
 const white: Rgba = [255, 255, 255, 255];
 const ink: Rgba = [38, 50, 56, 255];
 const blue: Rgba = [21, 101, 192, 255];
 const darkBlue: Rgba = [13, 71, 161, 255];
 const orange: Rgba = [239, 108, 0, 255];
 const darkOrange: Rgba = [191, 54, 12, 255];
+const deepOrange: Rgba = [140, 39, 8, 255];
 const green: Rgba = [46, 125, 50, 255];
 const grey: Rgba = [120, 144, 156, 255];
 const shadow: Rgba = [0, 0, 0, 60];
-
-/** The brands' mark: a small house in a rounded square. */
-function houseMark(p: Picture, x: number, y: number, size: number, color: Rgba): void {
-  p.roundRect(x, y, size, size, size * 0.2, color);
-  const s = size / 10;
-  p.polygon(
-    [
-      [x + 5 * s, y + 1.8 * s],
-      [x + 8.6 * s, y + 5 * s],
-      [x + 1.4 * s, y + 5 * s],
-    ],
-    white,
-  );
-  p.rect(x + 2.4 * s, y + 5 * s, 5.2 * s, 3.4 * s, white);
-  p.rect(x + 4.2 * s, y + 6.2 * s, 1.6 * s, 2.2 * s, color);
-}
 
 /** Marker pin: a round head over a point, with a glyph in the head. */
 function markerPin(path: string, fillColor: Rgba, edge: Rgba, glyphDraw: (p: Picture) => void): void {
@@ -289,53 +217,171 @@ function drawTarget(path: string, size: number, color: Rgba): void {
   p.save(path);
 }
 
+// Pictures with words.
+
+/** Page pixels per CSS pixel of the pictures with words: crisp on screens up to 3x. */
+const wordScale = 3;
+
+/** The typeface's files, unpacked from their web form into TrueType for the renderer. */
+function typefaceFiles(directory: string): string[] {
+  const require = createRequire(import.meta.url);
+  return ["600", "700"].map((weight) => {
+    const woff = readFileSync(
+      require.resolve(`@fontsource/source-sans-3/files/source-sans-3-latin-${weight}-normal.woff`),
+    );
+    const file = join(directory, `source-sans-3-${weight}.ttf`);
+    writeFileSync(file, sfntFromWoff(woff));
+    return file;
+  });
+}
+
+/** The TrueType/OpenType font inside a WOFF 1.0 file: its tables, inflated, behind a plain table directory. */
+function sfntFromWoff(woff: Buffer): Buffer {
+  if (woff.toString("latin1", 0, 4) !== "wOFF") throw new Error("not a WOFF 1.0 font");
+  const flavor = woff.readUInt32BE(4);
+  const count = woff.readUInt16BE(12);
+  const tables = Array.from({ length: count }, (_, index) => {
+    const entry = 44 + index * 20;
+    const offset = woff.readUInt32BE(entry + 4);
+    const compressed = woff.readUInt32BE(entry + 8);
+    const length = woff.readUInt32BE(entry + 12);
+    const stored = woff.subarray(offset, offset + compressed);
+    return {
+      tag: woff.readUInt32BE(entry),
+      checksum: woff.readUInt32BE(entry + 16),
+      data: compressed < length ? inflateSync(stored) : stored,
+    };
+  });
+  const power = 2 ** Math.floor(Math.log2(count));
+  const header = Buffer.alloc(12 + count * 16);
+  header.writeUInt32BE(flavor, 0);
+  header.writeUInt16BE(count, 4);
+  header.writeUInt16BE(power * 16, 6);
+  header.writeUInt16BE(Math.log2(power), 8);
+  header.writeUInt16BE(count * 16 - power * 16, 10);
+  const parts: Buffer[] = [header];
+  let offset = header.length;
+  tables.forEach((table, index) => {
+    const record = 12 + index * 16;
+    header.writeUInt32BE(table.tag, record);
+    header.writeUInt32BE(table.checksum, record + 4);
+    header.writeUInt32BE(offset, record + 8);
+    header.writeUInt32BE(table.data.length, record + 12);
+    const padded = Buffer.alloc(Math.ceil(table.data.length / 4) * 4);
+    table.data.copy(padded);
+    parts.push(padded);
+    offset += padded.length;
+  });
+  return Buffer.concat(parts);
+}
+
+const fontDirectory = mkdtempSync(join(tmpdir(), "draw-assets-"));
+const fontFiles = typefaceFiles(fontDirectory);
+
+function hex([r, g, b]: Rgba): string {
+  return `#${[r, g, b].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/** Escapes a text for an SVG text node. */
+function svgText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** Renders an SVG drawing of `width` x `height` CSS pixels to a PNG `wordScale` times that size. */
+function drawWords(path: string, width: number, height: number, body: string): void {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="Source Sans 3">${body}</svg>`;
+  const rendered = new Resvg(svg, {
+    fitTo: { mode: "zoom", value: wordScale },
+    font: { loadSystemFonts: false, fontFiles, defaultFontFamily: "Source Sans 3" },
+  }).render();
+  const target = resolve(import.meta.dirname, "../assets", path);
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, rendered.asPng());
+}
+
+/** The brands' mark: a small house in a rounded square. */
+function houseMark(x: number, y: number, size: number, color: Rgba): string {
+  const s = size / 10;
+  const at = (px: number, py: number) => `${x + px * s},${y + py * s}`;
+  return `<rect x="${x}" y="${y}" width="${size}" height="${size}" rx="${size * 0.2}" fill="${hex(color)}"/>
+    <polygon points="${at(5, 1.8)} ${at(8.6, 5)} ${at(1.4, 5)}" fill="#fff"/>
+    <rect x="${x + 2.4 * s}" y="${y + 5 * s}" width="${5.2 * s}" height="${3.4 * s}" fill="#fff"/>
+    <rect x="${x + 4.2 * s}" y="${y + 6.2 * s}" width="${1.6 * s}" height="${2.2 * s}" fill="${hex(color)}"/>`;
+}
+
 function drawLogos(): void {
   for (const language of ["en", "fr"] as const) {
-    // The bitmap font has capitals only.
-    const brand = editions[language].editionName.toUpperCase();
+    const brand = svgText(editions[language].editionName);
     const color = language === "en" ? blue : green;
 
-    const logo = new Picture(150, 40);
-    houseMark(logo, 2, 6, 28, color);
-    const scale = brand.length > 7 ? 2 : 2.5;
-    logo.text(brand, 36, 20 - 3.5 * scale, scale, white);
-    logo.save(`img/${language}/logo.png`);
+    // On the dark header bar.
+    drawWords(
+      `img/${language}/logo.png`,
+      150,
+      40,
+      `${houseMark(2, 6, 28, color)}
+      <text x="37" y="28.5" font-size="24" font-weight="700" fill="#fff">${brand}</text>`,
+    );
 
-    const loading = new Picture(300, 110);
-    houseMark(loading, 124, 0, 52, color);
-    const loadingScale = 4;
-    loading.text(brand, (300 - textWidth(brand, loadingScale)) / 2, 76, loadingScale, color);
-    loading.save(`img/${language}/loading-logo.png`);
+    drawWords(
+      `img/${language}/loading-logo.png`,
+      300,
+      110,
+      `${houseMark(124, 0, 52, color)}
+      <text x="150" y="100" font-size="38" font-weight="700" text-anchor="middle" fill="${hex(color)}">${brand}</text>`,
+    );
 
-    const about = new Picture(220, 60);
-    houseMark(about, 4, 6, 48, color);
-    about.text(brand, 62, 18, 3, ink);
-    about.rect(62, 44, textWidth(brand, 3), 3, color);
-    about.save(`img/${language}/logo-about.png`);
+    drawWords(
+      `img/${language}/logo-about.png`,
+      220,
+      60,
+      `${houseMark(4, 6, 48, color)}
+      <text x="62" y="40" font-size="34" font-weight="700" fill="${hex(ink)}">${brand}</text>
+      <rect x="63" y="47" width="120" height="3" fill="${hex(color)}"/>`,
+    );
 
-    const label = language === "en" ? "CHECK AVAILABILITY" : "DEMANDE DE DISPONIBILITÉ";
-    const check = new Picture(270, 40);
-    check.roundRect(0, 0, 270, 40, 8, darkOrange);
-    check.roundRect(0, 0, 270, 37, 8, orange);
-    check.text(label, (270 - textWidth(label, 2)) / 2, 12, 2, white);
-    check.save(`img/${language}/check-availability.png`);
+    // White on the darker orange keeps the words above 4.5:1.
+    const label = language === "en" ? "Check Availability" : "Demande de disponibilité";
+    drawWords(
+      `img/${language}/check-availability.png`,
+      270,
+      40,
+      `<rect width="270" height="40" rx="8" fill="${hex(deepOrange)}"/>
+      <rect width="270" height="37" rx="8" fill="${hex(darkOrange)}"/>
+      <text x="135" y="25" font-size="18" font-weight="700" text-anchor="middle" fill="#fff">${svgText(label)}</text>`,
+    );
   }
 
-  const maker = new Picture(180, 40);
-  maker.circle(18, 20, 16, ink);
-  maker.text("B", 13, 13, 2, white);
-  maker.text("BRINDLETON", 42, 13, 2, ink);
-  maker.save("img/maker-logo.png");
+  drawWords(
+    "img/maker-logo.png",
+    180,
+    40,
+    `<circle cx="18" cy="20" r="16" fill="${hex(ink)}"/>
+    <text x="18" y="27" font-size="20" font-weight="700" text-anchor="middle" fill="#fff">B</text>
+    <text x="42" y="27" font-size="20" font-weight="700" fill="${hex(ink)}">Brindleton</text>`,
+  );
 }
 
 /** A gallery handle: a tab with its label written bottom to top. */
 function drawHandle(path: string, label: string, color: Rgba): void {
-  const p = new Picture(22, 150);
-  p.roundRect(-8, 0, 30, 150, 7, color);
-  const scale = 2;
-  const length = textWidth(label, scale);
-  p.text(label, 4, 75 + length / 2, scale, white, true);
-  p.save(path);
+  drawWords(
+    path,
+    22,
+    150,
+    `<rect x="-8" width="30" height="150" rx="7" fill="${hex(color)}"/>
+    <text transform="translate(15.5 75) rotate(-90)" font-size="13" font-weight="600" letter-spacing="1"
+      text-anchor="middle" fill="#fff">${svgText(label)}</text>`,
+  );
+}
+
+/** The rental-office phone: a handset, beside the revealed number. */
+function drawPhone(): void {
+  drawWords(
+    "img/icons/phone.png",
+    24,
+    24,
+    `<path fill="${hex(green)}" d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"/>`,
+  );
 }
 
 function drawNoResult(): void {
@@ -356,3 +402,5 @@ drawHandle("img/photos_handle.png", "PHOTOS", blue);
 drawHandle("img/floorplans_handle.en.png", "FLOOR PLANS", green);
 drawHandle("img/floorplans_handle.fr.png", "PLANS", green);
 drawNoResult();
+drawPhone();
+rmSync(fontDirectory, { recursive: true, force: true });

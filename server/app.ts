@@ -3,20 +3,31 @@
 
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../listing/unitGroups.ts";
-import { openDatabase } from "./database.ts";
+import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
+import { databaseMissing } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
-import { ListingStore } from "./listingStore.ts";
+import { registerHealth } from "./health.ts";
+import type { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
+import { openStore } from "./openStore.ts";
 import { registerPages } from "./pages.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter } from "./router.ts";
+import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
+  type BatchLimits,
+  type ConnectionLimits,
+  defaultBatchLimits,
+  defaultConnectionLimits,
   defaultRateLimits,
   defaultSiteAddresses,
   type RateLimits,
@@ -24,8 +35,17 @@ import {
 } from "./settings.ts";
 
 export interface ServerOptions {
-  /** SQLite file (created with empty tables when missing). */
+  /** SQLite file (created with empty tables when missing), when `databaseUrl` is empty. */
   database: string;
+  /** PostgreSQL database (postgres://…) in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
+  /**
+   * The proxies whose forwarded client address is believed (addresses, networks or
+   * proxy-addr names such as "loopback"); none by default: the socket address counts.
+   */
+  trustProxy?: readonly string[];
   /** Directory of the built pages; a placeholder page is served when it is missing. */
   staticDir?: string;
   rateLimits?: Partial<RateLimits>;
@@ -33,8 +53,19 @@ export interface ServerOptions {
   publicUrl?: string;
   siteAddresses?: Partial<ServiceSettings["siteAddresses"]>;
   orderCfg?: readonly string[];
+  batchLimits?: Partial<BatchLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Directory of the place index ("" = beside the database). */
+  placesDir?: string;
+  /** Build the place index at start (in a worker thread) rather than at the first search. */
+  buildPlaceIndex?: boolean;
+  /** Origins whose pages may call the service; the editions' site addresses by default. */
+  corsOrigins?: readonly string[];
+  /** Log every request; errors are logged in any case. */
   logger?: boolean;
-  /** When the database file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
+  /** Where the log goes (standard output by default). */
+  logStream?: DestinationStream;
+  /** When the SQLite file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
   demoBuildings?: number;
   demoSeed?: number;
 }
@@ -46,6 +77,21 @@ const placeholderPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Corvala</title></head>
 <body><p>The pages are not built yet: run <code>npm run build</code>. The listing service answers at /core/direct/router.</p></body></html>`;
 
+/** Vite's hashed file names: a new build gives new names, so a copy never goes stale. */
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Hashed assets are kept a year unchecked; pages and the rest are checked each time (ETag). */
+export function staticCacheControl(path: string): string {
+  return hashedAsset.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The listing store the service reads and writes; closed with the server. */
+    store: ListingStore;
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServiceSettings = {
     pageSize: options.pageSize ?? 50,
@@ -53,18 +99,47 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     siteAddresses: { ...defaultSiteAddresses, ...options.siteAddresses },
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     orderCfg: options.orderCfg ?? defaultOrderCfg,
+    batchLimits: { ...defaultBatchLimits, ...options.batchLimits },
   };
-  const missing = !existsSync(options.database);
-  const db = openDatabase(options.database);
-  const store = new ListingStore(db);
-  if (missing && options.demoBuildings) {
-    await seedDemoInParallel(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });
+  const missing = !options.databaseUrl && databaseMissing(options.database);
+  const store: ListingStore = await openStore(options);
+  try {
+    if (missing && options.demoBuildings) {
+      await seedDemoInParallel(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
   }
-  const limiter = new RateLimiter(settings.rateLimits);
+  const limiter = new RateLimiter(store, settings.rateLimits);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const trustProxy = options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false;
+  const app = Fastify({
+    logger: {
+      // Requests are logged at "info" (method, address, client; never a header or a body).
+      level: options.logger ? "info" : "warn",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit,
+    trustProxy,
+    ...serverTimeouts(connectionLimits),
+  });
+  // Behind trusted proxies every connection comes from a proxy: the proxies limit their clients.
+  limitConnectionsPerAddress(app.server, trustProxy ? 0 : connectionLimits.maxConnectionsPerAddress);
+  app.decorate("store", store);
   app.addHook("onClose", async () => {
-    db.close();
+    await store.close();
+  });
+  // Before the static files, so that they are compressed too. Brotli at a low level
+  // costs about as much as gzip and makes a page of buildings a little smaller.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 },
+    },
+    zlibOptions: { level: 6 },
   });
   // Only JSON bodies: anything else is answered 415 before it is read.
   app.removeContentTypeParser("text/plain");
@@ -89,14 +164,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => sendRequestError(reply, requestErrors.notFound));
 
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  await registerSecurity(app, {
+    pagePolicy: readPagePolicy(staticRoot),
+    corsOrigins: options.corsOrigins ?? [settings.siteAddresses.en, settings.siteAddresses.fr],
+  });
   registerRouter(app, { store, settings, limiter });
   registerMedia(app, store);
-  await app.register(placeSearchRoutes, { file: placeIndexFile(options.database) });
+  registerHealth(app, () => store.ping());
+  await app.register(placeSearchRoutes, {
+    file: placeIndexFile(options.database, options.placesDir),
+    buildAtStart: options.buildPlaceIndex ?? false,
+  });
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
     registerPages(app, staticRoot);
-    await app.register(fastifyStatic, { root: staticRoot, index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      index: "index.html",
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", staticCacheControl(path)),
+    });
   } else {
     for (const page of ["/", "/index.html", "/fr.html", "/phone.html"]) {
       app.get(page, (_request, reply) => reply.type("text/html; charset=utf-8").send(placeholderPage));

@@ -1,37 +1,35 @@
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase, type SqliteDatabase } from "./database.ts";
+import type { SqliteDatabase } from "./database.ts";
 import { seedDemo } from "./demo.ts";
-import { ListingStore, type StoredRows } from "./listingStore.ts";
+import type { ListingStore, StoredRows } from "./listingStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
-import { temporaryDirectory } from "./testing.ts";
+import { SqliteStore } from "./sqliteStore.ts";
+import { type Engine, engines, query, temporaryStore } from "./testing.ts";
 
-const directory = temporaryDirectory();
-const opened: SqliteDatabase[] = [];
-afterAll(() => {
-  for (const db of opened) db.close();
-  rmSync(directory, { recursive: true, force: true });
+const opened: Array<{ remove(): Promise<void> }> = [];
+afterAll(async () => {
+  for (const store of opened) await store.remove();
 });
 
-function database(name: string): SqliteDatabase {
-  const db = openDatabase(join(directory, `${name}.db`));
-  opened.push(db);
-  return db;
+async function database(engine: Engine) {
+  const store = await temporaryStore(engine);
+  opened.push(store);
+  return store;
 }
 
-/** A digest of every listing row and of the schema, in a fixed order. */
-function contents(db: SqliteDatabase): Record<string, string> {
-  const tables = ["customers", "buildings", "building_records", "building_area", "units"];
+/** A digest of every listing row (and, in SQLite, of the schema), in a fixed order. */
+async function contents(store: ListingStore): Promise<Record<string, string>> {
+  const tables = ["customers", "buildings", "building_records", "units"];
+  const sqlite = store instanceof SqliteStore;
   const digest: Record<string, string> = {};
-  for (const table of [...tables, "sqlite_master"]) {
+  for (const table of [...tables, ...(sqlite ? ["building_area", "sqlite_master"] : [])]) {
     const hash = createHash("sha256");
-    const order = table === "sqlite_master" ? "name" : "id";
-    const columns = table === "sqlite_master" ? "type, name, tbl_name, sql" : "*";
-    for (const row of db.prepare(`SELECT ${columns} FROM ${table} ORDER BY ${order}`).iterate()) {
-      hash.update(`${JSON.stringify(row)}\n`);
-    }
+    const sql =
+      table === "sqlite_master"
+        ? "SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name"
+        : `SELECT * FROM ${table} ORDER BY id`;
+    for (const row of await query(store, sql)) hash.update(`${JSON.stringify(row)}\n`);
     digest[table] = hash.digest("hex");
   }
   return digest;
@@ -48,8 +46,8 @@ function settings(db: SqliteDatabase) {
 
 const durable = { journal: "wal", synchronous: 2, foreignKeys: 1, cache: -2000 };
 
-function addMessage(db: SqliteDatabase): void {
-  new ListingStore(db).saveMessage({
+async function addMessage(store: ListingStore): Promise<void> {
+  await store.saveMessage({
     clientAddress: "127.0.0.1",
     buildingId: 10_001,
     appartments: [],
@@ -64,70 +62,80 @@ function addMessage(db: SqliteDatabase): void {
   });
 }
 
-/** A store whose writing of buildings fails at the `failAt`-th batch. */
-class FailingStore extends ListingStore {
-  private batches = 0;
-  constructor(
-    db: SqliteDatabase,
-    private readonly failAt: number,
-    private readonly rows: (rows: StoredRows) => StoredRows = (rows) => rows,
-  ) {
-    super(db);
-  }
-  override addRows(rows: StoredRows): void {
-    if (++this.batches === this.failAt) throw new Error("disk full");
-    super.addRows(this.rows(rows));
-  }
+async function messageNames(store: ListingStore) {
+  return (await store.messages()).map((message) => message.name);
 }
 
-describe("seeding the demo data", () => {
-  it("writes the same rows with generating threads as in one thread, then is durable again", async () => {
-    const single = database("single");
-    const parallel = database("parallel");
+/** The store, but its bulk load fails at the `failAt`-th batch, or writes rows changed by `change`. */
+function failing(
+  store: ListingStore,
+  failAt: number,
+  change: (rows: StoredRows) => StoredRows = (rows) => rows,
+) {
+  const wrapper = Object.create(store) as ListingStore;
+  let batches = 0;
+  wrapper.bulkLoad = (work) =>
+    store.bulkLoad((load) =>
+      work({
+        saveCustomers: (customers) => load.saveCustomers(customers),
+        addRows: async (rows) => {
+          if (++batches === failAt) throw new Error("disk full");
+          await load.addRows(change(rows));
+        },
+      }),
+    );
+  return wrapper;
+}
+
+describe.each(engines)("seeding the demo data on %s", (engine) => {
+  it("writes the same rows with generating threads as in one thread", async () => {
+    const single = await database(engine);
+    const parallel = await database(engine);
     // Not a whole number of batches, so the last batch is a short one.
     const options = { buildings: 5_123, seed: 11 };
-    const inThread = seedDemo(new ListingStore(single), options);
-    const threaded = await seedDemoInParallel(new ListingStore(parallel), options, 3);
+    const inThread = await seedDemo(single, options);
+    const threaded = await seedDemoInParallel(parallel, options, 3);
     expect(threaded).toEqual(inThread);
-    expect(contents(parallel)).toEqual(contents(single));
-    expect(settings(single)).toEqual(durable);
-    expect(settings(parallel)).toEqual(durable);
-    // The schema is that of a database never bulk loaded.
-    expect(contents(parallel).sqlite_master).toEqual(contents(database("fresh")).sqlite_master);
-  });
+    expect(await contents(parallel)).toEqual(await contents(single));
+    if (single instanceof SqliteStore && parallel instanceof SqliteStore) {
+      expect(settings(single.db)).toEqual(durable);
+      expect(settings(parallel.db)).toEqual(durable);
+      // The schema is that of a database never bulk loaded.
+      expect((await contents(parallel)).sqlite_master).toEqual(
+        (await contents(await database(engine))).sqlite_master,
+      );
+    }
+  }, 60_000);
 
-  it("replaces the listings of an earlier seed and keeps the messages", () => {
-    const db = database("reseeded");
-    const first = seedDemo(new ListingStore(db), { buildings: 300, seed: 2 });
-    addMessage(db);
-    const second = seedDemo(new ListingStore(db), { buildings: 120, seed: 3 });
+  it("replaces the listings of an earlier seed and keeps the messages", async () => {
+    const store = await database(engine);
+    const first = await seedDemo(store, { buildings: 300, seed: 2 });
+    await addMessage(store);
+    const second = await seedDemo(store, { buildings: 120, seed: 3 });
     expect(second.units).toBeLessThan(first.units);
-    const reference = database("reference");
-    seedDemo(new ListingStore(reference), { buildings: 120, seed: 3 });
-    expect(contents(db)).toEqual(contents(reference));
-    expect(db.prepare("SELECT name FROM messages").all()).toEqual([{ name: "Kept Kim" }]);
+    const reference = await database(engine);
+    await seedDemo(reference, { buildings: 120, seed: 3 });
+    expect(await contents(store)).toEqual(await contents(reference));
+    expect(await messageNames(store)).toEqual(["Kept Kim"]);
   });
 
   it.each([
-    ["a write fails half-way", (db: SqliteDatabase) => new FailingStore(db, 2)],
+    ["a write fails half-way", (store: ListingStore) => failing(store, 2)],
     [
       "a unit names a building that is not there",
-      (db: SqliteDatabase) =>
-        new FailingStore(db, 0, (rows) => ({
-          ...rows,
-          units: rows.units.map((v, i) => (i % 9 === 1 ? 1 : v)),
-        })),
+      (store: ListingStore) =>
+        failing(store, 0, (rows) => ({ ...rows, units: rows.units.map((v, i) => (i % 8 === 1 ? 1 : v)) })),
     ],
-  ])("leaves the previous listings and the messages when %s", (_, failing) => {
-    const db = database(`failing-${opened.length}`);
-    seedDemo(new ListingStore(db), { buildings: 500, seed: 4 });
-    addMessage(db);
-    const before = contents(db);
-    expect(() => seedDemo(failing(db), { buildings: 500, seed: 9 })).toThrow();
-    expect(contents(db)).toEqual(before);
-    expect(db.prepare("SELECT name FROM messages").all()).toEqual([{ name: "Kept Kim" }]);
-    expect(settings(db)).toEqual(durable);
+  ])("leaves the previous listings and the messages when %s", async (_, makeFailing) => {
+    const store = await database(engine);
+    await seedDemo(store, { buildings: 500, seed: 4 });
+    await addMessage(store);
+    const before = await contents(store);
+    await expect(seedDemo(makeFailing(store), { buildings: 500, seed: 9 })).rejects.toThrow();
+    expect(await contents(store)).toEqual(before);
+    expect(await messageNames(store)).toEqual(["Kept Kim"]);
+    if (store instanceof SqliteStore) expect(settings(store.db)).toEqual(durable);
     // Still usable: a later seed goes through.
-    expect(seedDemo(new ListingStore(db), { buildings: 10, seed: 9 }).buildings).toBe(10);
+    expect((await seedDemo(store, { buildings: 10, seed: 9 })).buildings).toBe(10);
   });
 });

@@ -1,20 +1,23 @@
 // `npm run listings -- <command>`: the operator's tools for the listing database
-// named by DATABASE (data/listings.db).
+// named by DATABASE_URL (PostgreSQL) or else DATABASE (data/listings.db).
 //
 //   seed [--buildings N] [--seed S]   replace all listings by demo data (messages stay)
 //   import FILE                       add or replace the buildings of a JSON file
 //   outbox                            print the availability requests and friend messages
 
-import { openDatabase } from "./database.ts";
-import { ImportError, importBuildings, readImportFile } from "./importer.ts";
-import { ListingStore } from "./listingStore.ts";
+import { DatabaseFileError, inUseElsewhere, isDatabaseBusy } from "./database.ts";
+import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
+import type { Delivery, ListingStore } from "./listingStore.ts";
+import { openStore } from "./openStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
+import { printable, printableLines } from "./printable.ts";
 import { settingsFromEnv } from "./settings.ts";
+import { SqliteStore } from "./sqliteStore.ts";
 
 const usage = `Usage: npm run listings -- seed [--buildings N] [--seed S]
        npm run listings -- import FILE
        npm run listings -- outbox
-The database is DATABASE (default data/listings.db).`;
+The database is DATABASE_URL when set, else the file DATABASE (default data/listings.db).`;
 
 function option(args: string[], name: string, fallback: number): number {
   const index = args.indexOf(name);
@@ -24,69 +27,133 @@ function option(args: string[], name: string, fallback: number): number {
   return value;
 }
 
+/** A line that rewrites itself on a terminal, at most a few times a second; silent elsewhere. */
+function progressLine(): { show(text: string): void; end(): void } {
+  const terminal = process.stdout.isTTY === true;
+  let last = 0;
+  let shown = false;
+  return {
+    show(text) {
+      const now = Date.now();
+      if (!terminal || now - last < 200) return;
+      last = now;
+      shown = true;
+      process.stdout.write(`\r\x1b[K${text}`);
+    },
+    end() {
+      if (shown) process.stdout.write("\r\x1b[K");
+    },
+  };
+}
+
+const count = (value: number) => value.toLocaleString("en");
+
+function seconds(started: number): string {
+  return ((performance.now() - started) / 1000).toFixed(1);
+}
+
+/** A message's delivery, as one line. */
+function deliveryText(delivery: Delivery): string {
+  const tries = delivery.attempts === 1 ? "1 try" : `${delivery.attempts} tries`;
+  switch (delivery.state) {
+    case "sent":
+      return `sent ${delivery.sentAt} (${tries})`;
+    case "pending":
+      return delivery.attempts === 0
+        ? "waiting to be sent"
+        : `waiting to be tried again at ${delivery.nextAttemptAt} (${tries}; last: ${printable(delivery.lastError)})`;
+    case "sending":
+      return `being sent (${tries})`;
+    case "failed":
+      return `not sent, given up after ${tries}: ${printable(delivery.lastError)}`;
+    case "interrupted":
+      return "interrupted while being sent: it may or may not have gone out, so it is not sent again";
+  }
+}
+
+async function printOutbox(store: ListingStore): Promise<void> {
+  const messages = await store.messages();
+  const friends = await store.friendMessages();
+  console.log(`Availability requests (${messages.length}):`);
+  for (const message of messages) {
+    console.log(
+      `#${message.id} ${message.receivedAt} building ${message.buildingId} units ${JSON.stringify(message.appartments)} month ${message.month}`,
+    );
+    console.log(
+      `   from ${printable(message.name)} <${printable(message.email)}> ${printable(message.phone)} (${printable(message.lang)}, ${printable(message.site)})`,
+    );
+    if (message.info) console.log(printableLines(message.info, "   "));
+    console.log(`   ${deliveryText(message)}`);
+  }
+  console.log(`Friend messages (${friends.length}):`);
+  for (const message of friends) {
+    console.log(
+      `#${message.id} ${message.receivedAt} from ${printable(message.name)} to <${printable(message.email)}>: ${printable(message.subject)}`,
+    );
+    console.log(`   ${printable(message.body)}`);
+    console.log(`   ${deliveryText(message)}`);
+  }
+}
+
 async function run(args: string[]): Promise<number> {
   const settings = settingsFromEnv();
   const [command, ...rest] = args;
-  if (command === "seed") {
-    const buildings = option(rest, "--buildings", settings.demoBuildings);
-    const seed = option(rest, "--seed", settings.demoSeed);
-    const started = performance.now();
-    const db = openDatabase(settings.database);
-    try {
-      const result = await seedDemoInParallel(new ListingStore(db), { buildings, seed });
-      const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      console.log(
-        `${settings.database}: ${result.buildings} buildings, ${result.units} units (seed ${seed}) in ${seconds} s`,
-      );
-    } finally {
-      db.close();
-    }
-    return 0;
+  const known = command === "seed" || (command === "import" && rest.length === 1) || command === "outbox";
+  if (!known) {
+    console.error(usage);
+    return 2;
   }
-  if (command === "import" && rest.length === 1) {
-    const records = readImportFile(rest[0]);
-    const db = openDatabase(settings.database);
-    try {
-      const result = importBuildings(records, new ListingStore(db));
-      console.log(`${settings.database}: imported ${result.buildings} buildings, ${result.units} units`);
-    } finally {
-      db.close();
+  const store = await openStore(settings);
+  try {
+    if (command === "seed") {
+      const buildings = option(rest, "--buildings", settings.demoBuildings);
+      const seed = option(rest, "--seed", settings.demoSeed);
+      // SQLite leaves its write-ahead log for the load, which needs the file to itself.
+      if (store instanceof SqliteStore && inUseElsewhere(store.db))
+        throw new DatabaseBusyError(store.description);
+      const started = performance.now();
+      const progress = progressLine();
+      const result = await seedDemoInParallel(store, { buildings, seed }, undefined, (done) =>
+        progress.show(`${count(done)} of ${count(buildings)} buildings written, ${seconds(started)} s`),
+      );
+      progress.end();
+      console.log(
+        `${store.description}: ${result.buildings} buildings, ${result.units} units (seed ${seed}) in ${seconds(started)} s`,
+      );
+    } else if (command === "import") {
+      const progress = progressLine();
+      const file = importFileRecords(rest[0]);
+      const megabytes = (bytes: number) => `${count(Math.round(bytes / 1e6))} MB`;
+      const result = await importBuildings(file.records, store, (done) =>
+        progress.show(
+          `${megabytes(file.bytes())} of ${megabytes(file.size)} read, ${count(done.buildings)} buildings checked and written`,
+        ),
+      );
+      progress.end();
+      console.log(`${store.description}: imported ${result.buildings} buildings, ${result.units} units`);
+    } else {
+      await printOutbox(store);
     }
-    return 0;
+  } finally {
+    await store.close();
   }
-  if (command === "outbox") {
-    const db = openDatabase(settings.database);
-    const store = new ListingStore(db);
-    const messages = store.messages();
-    const friends = store.friendMessages();
-    db.close();
-    console.log(`Availability requests (${messages.length}):`);
-    for (const message of messages) {
-      console.log(
-        `#${message.id} ${message.received_at} building ${message.building_id} units ${message.appartments} month ${message.month}`,
-      );
-      console.log(
-        `   from ${message.name} <${message.email}> ${message.phone} (${message.lang}, ${message.site})`,
-      );
-      if (message.info) console.log(`   ${String(message.info).replace(/\n/g, "\n   ")}`);
-    }
-    console.log(`Friend messages (${friends.length}):`);
-    for (const message of friends) {
-      console.log(
-        `#${message.id} ${message.received_at} from ${message.name} to <${message.email}>: ${message.subject}`,
-      );
-      console.log(`   ${message.body}`);
-    }
-    return 0;
+  return 0;
+}
+
+/** The listings are replaced in one go, which a service reading them at the same time cannot allow. */
+class DatabaseBusyError extends Error {
+  constructor(database: string) {
+    super(`${database} is open in a running listing service: stop the service first, then seed again.`);
   }
-  console.error(usage);
-  return 2;
 }
 
 try {
   process.exitCode = await run(process.argv.slice(2));
 } catch (error) {
-  if (!(error instanceof ImportError)) throw error;
-  console.error(`Nothing imported: ${error.message}`);
+  if (error instanceof ImportError) console.error(`Nothing imported: ${error.message}`);
+  else if (error instanceof DatabaseBusyError || error instanceof DatabaseFileError)
+    console.error(error.message);
+  else if (isDatabaseBusy(error)) console.error(new DatabaseBusyError(settingsFromEnv().database).message);
+  else throw error;
   process.exitCode = 1;
 }

@@ -1,16 +1,17 @@
 // The service's SQLite database: file, pragmas and schema. Listings keep their
-// wire form as JSON text (language-independent fields in `record`, the translated
-// ones per language), so a page is assembled from stored text without re-encoding.
+// reply text assembled per language, so a page is a concatenation of stored text.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
 
 export type SqliteDatabase = Database.Database;
 
 const unitsByBuilding = "CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);";
 
-const schema = `
+/** The tables as the first release made them. */
+const firstTables = `
 CREATE TABLE IF NOT EXISTS customers (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -51,6 +52,8 @@ CREATE TABLE IF NOT EXISTS units (
   texts_fr TEXT NOT NULL
 );
 ${unitsByBuilding}
+-- Area pages walk one building type in id order, from this index alone.
+CREATE INDEX IF NOT EXISTS buildings_by_type ON buildings(building_type_id, id, latitude, longitude);
 CREATE TABLE IF NOT EXISTS phone_reveals (
   building_id INTEGER NOT NULL,
   field TEXT NOT NULL,
@@ -86,30 +89,169 @@ CREATE TABLE IF NOT EXISTS friend_messages (
 );
 `;
 
-/** Version of the tables above; a file made with other tables is refused, not misread. */
-export const schemaVersion = 1;
+const deliveryColumns = [
+  "state TEXT NOT NULL DEFAULT 'pending'",
+  "attempts INTEGER NOT NULL DEFAULT 0",
+  "next_attempt_at TEXT",
+  "claimed_at TEXT",
+  "sent_at TEXT",
+  "last_error TEXT",
+];
 
-/** Opens (creating when missing) the database file and its tables. */
+/** Runs `each` over a table's rows in id order, a slice at a time (the connection cannot write while it reads). */
+function eachRow(db: SqliteDatabase, select: string, each: (row: Record<string, unknown>) => void): void {
+  const slice = db.prepare(`${select} WHERE id > ? ORDER BY id LIMIT 1000`);
+  let after = 0;
+  for (;;) {
+    const rows = slice.all(after) as Array<Record<string, unknown>>;
+    if (rows.length === 0) return;
+    for (const row of rows) each(row);
+    after = rows[rows.length - 1].id as number;
+  }
+}
+
+/**
+ * Replies assembled at write time (by the same code as new listings, so the bytes are
+ * the same); the office addresses for delivering messages; delivery state of both
+ * outboxes; call counts shared by every process.
+ */
+function assembledReplies(db: SqliteDatabase): void {
+  db.exec(`
+    ALTER TABLE building_records ADD COLUMN reply_en TEXT NOT NULL DEFAULT '';
+    ALTER TABLE building_records ADD COLUMN reply_fr TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN reply_en TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN reply_fr TEXT NOT NULL DEFAULT '';
+    ALTER TABLE buildings ADD COLUMN office_emails TEXT NOT NULL DEFAULT '[]';
+  `);
+  const building = db.prepare("UPDATE building_records SET reply_en = ?, reply_fr = ? WHERE id = ?");
+  const emails = db.prepare("UPDATE buildings SET office_emails = ? WHERE id = ?");
+  eachRow(db, "SELECT id, record, texts_en, texts_fr FROM building_records", (row) => {
+    const texts = { en: row.texts_en as string, fr: row.texts_fr as string };
+    building.run(...buildingReplyHeads(row.record as string, texts), row.id);
+    emails.run(JSON.stringify(officeEmails(JSON.parse(row.record as string))), row.id);
+  });
+  const unit = db.prepare("UPDATE units SET reply_en = ?, reply_fr = ? WHERE id = ?");
+  eachRow(db, "SELECT id, record, texts_en, texts_fr FROM units", (row) => {
+    unit.run(
+      ...unitReplyTexts(row.record as string, { en: row.texts_en as string, fr: row.texts_fr as string }),
+      row.id,
+    );
+  });
+  db.exec(`
+    ALTER TABLE building_records DROP COLUMN record;
+    ALTER TABLE building_records DROP COLUMN texts_en;
+    ALTER TABLE building_records DROP COLUMN texts_fr;
+    ALTER TABLE units DROP COLUMN record;
+    ALTER TABLE units DROP COLUMN texts_en;
+    ALTER TABLE units DROP COLUMN texts_fr;
+    ${["messages", "friend_messages"]
+      .flatMap((table) => deliveryColumns.map((column) => `ALTER TABLE ${table} ADD COLUMN ${column};`))
+      .join("\n    ")}
+    CREATE INDEX IF NOT EXISTS buildings_by_type ON buildings(building_type_id, id, latitude, longitude);
+    CREATE INDEX messages_due ON messages(state, id);
+    CREATE INDEX friend_messages_due ON friend_messages(state, id);
+    CREATE TABLE call_counts (
+      key TEXT PRIMARY KEY,
+      window_start INTEGER NOT NULL,
+      count INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX call_counts_by_expiry ON call_counts(expires_at);
+  `);
+}
+
+/**
+ * The schema's steps, in order; a file at step n runs the steps after n, each in a
+ * transaction of its own, and records the step reached in user_version.
+ */
+export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> = [
+  firstTables,
+  assembledReplies,
+];
+
+/** The schema step this service reads and writes. */
+export const schemaVersion = migrations.length;
+
+/** A database file the service must not use, with what the operator can do about it. */
+export class DatabaseFileError extends Error {}
+
+/**
+ * Whether the file holds no database yet: missing, or empty (what an interrupted copy
+ * or a full disk leaves), which SQLite would silently open as a new database.
+ */
+export function databaseMissing(file: string): boolean {
+  if (file === ":memory:") return true;
+  try {
+    return statSync(file).size === 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw error;
+  }
+}
+
+/** Refuses a damaged file before anything reads or writes it. */
+function refuseDamaged(db: SqliteDatabase, file: string): void {
+  let problem: string | undefined;
+  try {
+    const [row] = db.pragma("quick_check(1)") as Array<{ quick_check: string }>;
+    if (row?.quick_check !== "ok") problem = row?.quick_check ?? "no answer";
+  } catch (error) {
+    problem = error instanceof Error ? error.message : String(error);
+  }
+  if (problem === undefined) return;
+  db.close();
+  throw new DatabaseFileError(
+    `${file} is damaged (${problem}). Stop here and restore it from a backup; or move it away ` +
+      "to start with new demo listings (its messages stay in the moved file).",
+  );
+}
+
+/**
+ * Opens (creating when missing) the database file and brings its tables up to date;
+ * a damaged file, and one of another service, are refused.
+ */
 export function openDatabase(file: string): SqliteDatabase {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  refuseDamaged(db, file);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
-  if (!empty && version !== schemaVersion) {
+  if ((!empty && version === 0) || version > schemaVersion) {
     db.close();
-    throw new Error(
+    throw new DatabaseFileError(
       `${file} was made by another version of the listing service (tables version ${version}, ` +
         `this one reads ${schemaVersion}). Move it away to start with new demo listings, ` +
         "or point DATABASE at another file.",
     );
   }
   // Records are JSON texts of one to two kilobytes; large pages hold several of them.
+  // Takes effect only on a new file.
   db.pragma("page_size = 16384");
   makeDurable(db);
   db.pragma("busy_timeout = 5000");
-  db.exec(schema);
-  if (empty) db.pragma(`user_version = ${schemaVersion}`);
+  migrate(db, version);
   return db;
+}
+
+function migrate(db: SqliteDatabase, from: number): void {
+  for (let step = from; step < migrations.length; step++) {
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      // Another process may have run the step meanwhile.
+      if ((db.pragma("user_version", { simple: true }) as number) > step) {
+        db.exec("COMMIT");
+        continue;
+      }
+      const migration = migrations[step];
+      if (typeof migration === "string") db.exec(migration);
+      else migration(db);
+      db.pragma(`user_version = ${step + 1}`);
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw error;
+    }
+  }
 }
 
 function makeDurable(db: SqliteDatabase): void {
@@ -128,7 +270,7 @@ function makeDurable(db: SqliteDatabase): void {
  * by building is built once at the end.
  */
 export function beginBulkLoad(db: SqliteDatabase): void {
-  // Fails quietly (the mode stays WAL) while another connection has the file open.
+  // Fails with SQLITE_BUSY (see isDatabaseBusy) while another connection has the file open.
   db.pragma("journal_mode = TRUNCATE");
   db.pragma("cache_size = -262144");
   // Checked once for the whole load before it commits: emptying and filling the
@@ -136,6 +278,30 @@ export function beginBulkLoad(db: SqliteDatabase): void {
   db.pragma("foreign_keys = OFF");
   db.exec("BEGIN");
   db.exec("DROP INDEX IF EXISTS units_by_building");
+}
+
+/** Whether an error says that another connection (a running service) holds the file. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_"));
+}
+
+/**
+ * Whether another connection (a running service) has the file open: leaving the
+ * write-ahead log, as a bulk load does, needs the file to oneself.
+ */
+export function inUseElsewhere(db: SqliteDatabase): boolean {
+  db.pragma("busy_timeout = 200");
+  try {
+    if (db.pragma("journal_mode = TRUNCATE", { simple: true }) !== "truncate") return true;
+    db.pragma("journal_mode = WAL");
+    return false;
+  } catch (error) {
+    if (isDatabaseBusy(error)) return true;
+    throw error;
+  } finally {
+    db.pragma("busy_timeout = 5000");
+  }
 }
 
 /** Ends a bulk load, committing it or not, and restores the durable settings. */

@@ -3,7 +3,6 @@
 // gives the same data, and building k does not depend on how many follow it.
 
 import { type PropertyTypeCode, type SizeCode, sizeCodes, unitGroupKey } from "../listing/unitGroups.ts";
-import { beginBulkLoad, endBulkLoad } from "./database.ts";
 import { featureKeys, flagSetText } from "./features.ts";
 import {
   type Customer,
@@ -773,23 +772,25 @@ export function demoRows(options: DemoOptions, start: number, end: number, first
 /** Buildings generated and written together. */
 export const demoBatchSize = 200;
 
-/** Replaces all listings by the demo data, in one transaction. Messages stay. */
-export function seedDemo(store: ListingStore, options: DemoOptions): { buildings: number; units: number } {
-  let units = 0;
-  let done = false;
-  beginBulkLoad(store.db);
-  try {
-    store.clearListings();
-    store.saveCustomers(demoCustomers(options));
+/**
+ * Replaces all listings by the demo data, in one transaction, a batch at a time (the
+ * memory of a batch, whatever the size). Messages stay.
+ */
+export function seedDemo(
+  store: ListingStore,
+  options: DemoOptions,
+  onProgress?: (buildingsWritten: number) => void,
+): Promise<{ buildings: number; units: number }> {
+  return store.bulkLoad(async (load) => {
+    let units = 0;
+    await load.saveCustomers(demoCustomers(options));
     for (let start = 0; start < options.buildings; start += demoBatchSize) {
       const end = Math.min(start + demoBatchSize, options.buildings);
       const rows = demoRows(options, start, end, firstDemoUnitId + units);
-      store.addRows(rows);
+      await load.addRows(rows);
       units += rows.units.length / unitRowLength;
+      onProgress?.(end);
     }
-    done = true;
-  } finally {
-    endBulkLoad(store.db, done);
-  }
-  return { buildings: options.buildings, units };
+    return { buildings: options.buildings, units };
+  });
 }

@@ -33,6 +33,9 @@ export const callErrors = {
   missingData: "The call's data must be an array holding one parameter record",
   invalidParameters: "Invalid parameters",
   internal: "Internal error",
+  overAreaBudget: "Too many area calls in one batch; send the rest in another",
+  overIdBudget: "Too many ids in one batch; send the rest in another",
+  replyTooLarge: "The reply is too large; send this call in another batch",
 } as const;
 
 /** The text of a parameter record's first schema failure, e.g. "Invalid parameters: /offset must be <= 1000000". */

@@ -3,9 +3,8 @@ import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
-import { ImportError, importBuildings } from "./importer.ts";
-import { ListingStore } from "./listingStore.ts";
-import { temporaryDirectory } from "./testing.ts";
+import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
+import { engines, temporaryDatabase, temporaryDirectory, temporaryStore } from "./testing.ts";
 
 type Wire = Record<string, unknown> & { appartments: Array<Record<string, unknown>> };
 
@@ -97,47 +96,53 @@ function fixture(): Wire[] {
 }
 
 const directories: string[] = [];
-afterEach(() => {
+const stores: Array<{ remove(): Promise<void> }> = [];
+afterEach(async () => {
   for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+  for (const store of stores.splice(0)) await store.remove();
 });
-
-function store() {
-  const directory = temporaryDirectory();
-  directories.push(directory);
-  return new ListingStore(openDatabase(join(directory, "listings.db")));
-}
 
 const everywhere = { south: -90, west: -180, north: 90, east: 180 };
 
-describe("import", () => {
-  it("writes the buildings so that the service delivers them as imported", () => {
-    const listings = store();
-    importBuildings(fixture(), listings);
-    const delivered = listings
-      .areaPage(everywhere, [1, 3], 0, 50, "fr")
-      .buildings.map((text) => JSON.parse(text));
-    expect(delivered.map((building) => building.id)).toEqual([1, 2]);
-    expect(delivered[0].appartments.map((unit: { id: number }) => unit.id)).toEqual([11, 12]);
-    expect(delivered[0]).toMatchObject({
+describe.each(engines)("import on %s", (engine) => {
+  async function store() {
+    const created = await temporaryStore(engine);
+    stores.push(created);
+    return created;
+  }
+
+  async function delivered(listings: Awaited<ReturnType<typeof store>>, language: "en" | "fr" = "en") {
+    const page = await listings.areaPage(everywhere, [1, 3], 0, 50, language);
+    return page.buildings.map((text) => JSON.parse(text));
+  }
+
+  it("writes the buildings so that the service delivers them as imported", async () => {
+    const listings = await store();
+    await importBuildings(fixture(), listings);
+    const buildings = await delivered(listings, "fr");
+    expect(buildings.map((building) => building.id)).toEqual([1, 2]);
+    expect(buildings[0].appartments.map((unit: { id: number }) => unit.id)).toEqual([11, 12]);
+    expect(buildings[0]).toMatchObject({
       ...fixture()[0],
+      // The office's address stays in the service; the app learns only that there is one.
+      email: "1",
+      email2: "",
       appartments: expect.any(Array),
       officeHoursHTML: -1,
     });
-    expect(delivered[0].appartments[0]).toMatchObject({ ...fixture()[0].appartments[0], parkingHTML: -1 });
+    expect(buildings[0].appartments[0]).toMatchObject({ ...fixture()[0].appartments[0], parkingHTML: -1 });
   });
 
-  it("replaces a building and its units, and moves a unit named again elsewhere", () => {
-    const listings = store();
-    importBuildings(fixture(), listings);
+  it("replaces a building and its units, and moves a unit named again elsewhere", async () => {
+    const listings = await store();
+    await importBuildings(fixture(), listings);
     const [first, second] = fixture();
     first.name = "Renamed";
     first.appartments = [first.appartments[0]];
     second.appartments.push({ ...fixture()[0].appartments[1], buildingId: "2" });
-    importBuildings([first, second], listings);
-    const delivered = listings
-      .areaPage(everywhere, [1, 3], 0, 50, "en")
-      .buildings.map((text) => JSON.parse(text));
-    expect(delivered.map((b) => [b.name, b.appartments.map((unit: { id: number }) => unit.id)])).toEqual([
+    await importBuildings([first, second], listings);
+    const buildings = await delivered(listings);
+    expect(buildings.map((b) => [b.name, b.appartments.map((unit: { id: number }) => unit.id)])).toEqual([
       ["Renamed", [11]],
       ["Imported 2", [12, 21]],
     ]);
@@ -201,23 +206,55 @@ describe("import", () => {
 
   it.each(corruptions)(
     "rejects %s, names the record and field, and writes nothing",
-    (_name, corrupt, where) => {
-      const listings = store();
+    async (_name, corrupt, where) => {
+      const listings = await store();
       const file = fixture();
       corrupt(file);
-      expect(() => importBuildings(file, listings)).toThrow(ImportError);
-      expect(() => importBuildings(file, listings)).toThrow(where);
-      expect(listings.areaPage(everywhere, [1, 3], 0, 50, "en").buildings).toEqual([]);
+      await expect(importBuildings(file, listings)).rejects.toThrow(ImportError);
+      await expect(importBuildings(file, listings)).rejects.toThrow(where);
+      expect(await delivered(listings)).toEqual([]);
     },
   );
 
-  it("rejects a picture key that another unit already holds", () => {
-    const listings = store();
-    importBuildings(fixture(), listings);
+  it("rejects a picture key that another unit already holds", async () => {
+    const listings = await store();
+    await importBuildings(fixture(), listings);
     const [first] = fixture();
     first.id = 3;
     first.appartments = [{ ...first.appartments[0], id: 31, buildingId: "3" }];
-    expect(() => importBuildings([first], listings)).toThrow("pkHash: already used by unit 11");
+    await expect(importBuildings([first], listings)).rejects.toThrow("pkHash: already used by unit 11");
+  });
+
+  it("writes nothing of a file read as a stream when a record after the first batches is bad", async () => {
+    const listings = await store();
+    const directory = temporaryDirectory();
+    directories.push(directory);
+    const template = fixture()[0];
+    const many: Wire[] = Array.from({ length: 1_203 }, (_, index) => ({
+      ...template,
+      id: 100 + index,
+      appartments: [
+        {
+          ...template.appartments[0],
+          id: 5_000 + index,
+          buildingId: String(100 + index),
+          pkHash: `p${index}`,
+        },
+      ],
+    }));
+    const file = join(directory, "many.json");
+    writeFileSync(file, JSON.stringify(many, null, 1));
+    const good = await importBuildings(importFileRecords(file).records, listings);
+    expect(good).toEqual({ buildings: 1_203, units: 1_203 });
+    expect((await listings.areaPage(everywhere, [1, 3], 1_250, 50, "en")).buildings).toHaveLength(50);
+
+    many[1_150].appartments[0].unitSize = "2.0";
+    for (const building of many) building.name = "Changed";
+    writeFileSync(file, JSON.stringify(many));
+    await expect(importBuildings(importFileRecords(file).records, listings)).rejects.toThrow(
+      "record 1150: appartments[0].unitSize",
+    );
+    expect((await delivered(listings)).map((building) => building.name)).not.toContain("Changed");
   });
 });
 
@@ -249,9 +286,48 @@ describe("npm run listings -- import", () => {
 
     const db = openDatabase(join(directory, "new", "listings.db"));
     const names = db
-      .prepare("SELECT json_extract(record, '$.name') AS name FROM building_records ORDER BY id")
+      .prepare("SELECT json_extract(reply_en || ']}', '$.name') AS name FROM building_records ORDER BY id")
       .all();
     db.close();
     expect(names).toEqual([{ name: "Imported 1" }, { name: "Imported 2" }]);
+  });
+});
+
+describe("npm run listings on PostgreSQL", () => {
+  it("seeds, imports and prints the outbox of the DATABASE_URL database, not the file", async () => {
+    const place = await temporaryDatabase("postgres");
+    const file = join(temporaryDirectory(), "buildings.json");
+    directories.push(join(file, ".."));
+    writeFileSync(file, JSON.stringify(fixture()));
+    const cli = (...args: string[]) =>
+      spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
+        env: { ...process.env, DATABASE_URL: place.databaseUrl, DATABASE: place.database },
+        encoding: "utf8",
+      });
+    try {
+      expect(cli("seed", "--buildings", "30").stdout).toMatch(/30 buildings, \d+ units \(seed 1\)/);
+      expect(cli("import", file).stdout).toContain("imported 2 buildings, 3 units");
+      const store = await place.open();
+      await store.saveMessage({
+        clientAddress: "192.0.2.1",
+        buildingId: 1,
+        appartments: [11],
+        name: "Pia",
+        email: "pia@example.org",
+        phone: "",
+        month: 2,
+        info: "",
+        site: "corvala",
+        lang: "en",
+        websiteId: null,
+      });
+      await store.close();
+      const outbox = cli("outbox");
+      expect(outbox.stdout).toContain("building 1 units [11] month 2");
+      expect(outbox.stdout).toContain("waiting to be sent");
+      expect(existsSync(place.database)).toBe(false);
+    } finally {
+      await place.remove();
+    }
   });
 });

@@ -1,24 +1,16 @@
-import { rmSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase } from "./database.ts";
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "./demo.ts";
-import { type Box, ListingStore } from "./listingStore.ts";
-import { temporaryDirectory } from "./testing.ts";
+import type { Box, ListingStore } from "./listingStore.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
+import { SqliteStore } from "./sqliteStore.ts";
+import { engines, query, temporaryStore } from "./testing.ts";
 
-const directory = temporaryDirectory();
-const db = openDatabase(join(directory, "listings.db"));
-seedDemo(new ListingStore(db), { buildings: 1200, seed: 5 });
-afterAll(() => {
-  db.close();
-  rmSync(directory, { recursive: true, force: true });
-});
-
-function walk(store: ListingStore, box: Box, types: number[], pageSize: number): number[] {
+async function walk(store: ListingStore, box: Box, types: number[], pageSize: number): Promise<number[]> {
   const ids: number[] = [];
   let after = 0;
   for (;;) {
-    const page = store.areaPage(box, types, after, pageSize, "en");
+    const page = await store.areaPage(box, types, after, pageSize, "en");
     ids.push(...page.buildings.map((text) => JSON.parse(text).id as number));
     if (page.next === undefined) return ids;
     expect(page.buildings).toHaveLength(pageSize);
@@ -26,44 +18,127 @@ function walk(store: ListingStore, box: Box, types: number[], pageSize: number):
   }
 }
 
-function inBox(box: Box, types: number[]): number[] {
-  return (
-    db
-      .prepare(
-        "SELECT id FROM buildings WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ? AND building_type_id IN (SELECT value FROM json_each(?)) ORDER BY id",
-      )
-      .all(box.south, box.north, box.west, box.east, JSON.stringify(types)) as Array<{ id: number }>
-  ).map((row) => row.id);
+async function inBox(store: ListingStore, box: Box, types: number[]): Promise<number[]> {
+  const rows = await query(
+    store,
+    `SELECT id FROM buildings WHERE latitude BETWEEN ${box.south} AND ${box.north}
+     AND longitude BETWEEN ${box.west} AND ${box.east} AND building_type_id IN (${types.join(",")}) ORDER BY id`,
+  );
+  return rows.map((row) => row.id as number);
 }
 
-describe("area pages", () => {
-  const boxes: Array<[string, Box]> = [
-    ["all of Québec", { south: 45, west: -76, north: 47, east: -71 }],
-    ["Montréal", { south: 45.4, west: -73.75, north: 45.62, east: -73.5 }],
-    ["one neighbourhood", { south: 45.515, west: -73.59, north: 45.53, east: -73.57 }],
-    ["an empty field", { south: 46, west: -74, north: 46.01, east: -73.99 }],
-  ];
+const boxes: Array<[string, Box]> = [
+  ["all of Québec", { south: 45, west: -76, north: 47, east: -71 }],
+  ["Montréal", { south: 45.4, west: -73.75, north: 45.62, east: -73.5 }],
+  ["one neighbourhood", { south: 45.515, west: -73.59, north: 45.53, east: -73.57 }],
+  ["an empty field", { south: 46, west: -74, north: 46.01, east: -73.99 }],
+];
 
-  it.each(boxes)("walk %s: every building of the box once, in id order, by either plan", (_name, box) => {
-    for (const types of [[1, 3], [3]]) {
-      const expected = inBox(box, types);
-      // A limit of 1000 reads these boxes whole from the R*Tree; a limit of 5 walks them by id.
-      for (const sparseBoxLimit of [1000, 5]) {
-        expect(walk(new ListingStore(db, sparseBoxLimit), box, types, 7)).toEqual(expected);
+/**
+ * A digest of every area page and of a favorites call of the demo data (1,200
+ * buildings, seed 5) in both languages, as the service delivered them when each reply
+ * was still joined from its record and texts (office addresses made flags) at every
+ * call. The stored replies must give the same bytes.
+ */
+const repliesDigest = "3bb7aef497ed0341d17d474284bf9ec63adbdf7d4725260edf5ec8d26d5cfbae";
+
+describe.each(engines)("the listing store on %s", (engine) => {
+  let store: Awaited<ReturnType<typeof temporaryStore>>;
+  beforeAll(async () => {
+    store = await temporaryStore(engine);
+    await seedDemo(store, { buildings: 1200, seed: 5 });
+  });
+  afterAll(() => store.remove());
+
+  it("delivers the same reply bytes as before they were stored assembled", async () => {
+    const hash = createHash("sha256");
+    for (const language of ["en", "fr"] as const) {
+      let after = 0;
+      for (;;) {
+        const page = await store.areaPage(boxes[0][1], [1, 3], after, 50, language);
+        hash.update(`[${page.buildings.join(",")}]`);
+        if (page.next === undefined) break;
+        after = page.next;
+      }
+      const favorites = await store.buildingsByIds(
+        [10005, 10001, 10300],
+        [500003, 500001, 500002, 501000],
+        [1, 3],
+        language,
+      );
+      hash.update(favorites.join(","));
+    }
+    expect(hash.digest("hex")).toBe(repliesDigest);
+  });
+
+  it.each(boxes)("walks %s: every building of the box once, in id order", async (_name, box) => {
+    for (const types of [[1, 3], [3], [1]]) {
+      const expected = await inBox(store, box, types);
+      expect(await walk(store, box, types, 7)).toEqual(expected);
+      // SQLite reads a box with few buildings whole from its R*Tree, and walks one with many by id.
+      if (store instanceof SqliteStore) {
+        for (const sparseBoxLimit of [1000, 5]) {
+          expect(await walk(new SqliteStore(store.db, "", sparseBoxLimit), box, types, 7)).toEqual(expected);
+        }
       }
     }
   });
 
-  it("neither skips nor repeats a building when one before the page is removed between pages", () => {
-    const store = new ListingStore(db);
+  it("neither skips nor repeats a building when one before the page is removed between pages", async () => {
     const box = boxes[1][1];
-    const first = store.areaPage(box, [1, 3], 0, 50, "en");
+    const first = await store.areaPage(box, [1, 3], 0, 50, "en");
     const firstIds = first.buildings.map((text) => JSON.parse(text).id as number);
-    const rest = inBox(box, [1, 3]).filter((id) => id > firstIds[49]);
-    db.prepare("DELETE FROM building_area WHERE id = ?").run(firstIds[0]);
-    db.prepare("DELETE FROM units WHERE building_id = ?").run(firstIds[0]);
-    db.prepare("DELETE FROM buildings WHERE id = ?").run(firstIds[0]);
-    const second = store.areaPage(box, [1, 3], first.next!, 50, "en");
+    const rest = (await inBox(store, box, [1, 3])).filter((id) => id > firstIds[49]);
+    if (store instanceof SqliteStore)
+      await query(store, `DELETE FROM building_area WHERE id = ${firstIds[0]}`);
+    await query(store, `DELETE FROM units WHERE building_id = ${firstIds[0]}`);
+    await query(store, `DELETE FROM building_records WHERE id = ${firstIds[0]}`);
+    await query(store, `DELETE FROM buildings WHERE id = ${firstIds[0]}`);
+    const second = await store.areaPage(box, [1, 3], first.next!, 50, "en");
     expect(second.buildings.map((text) => JSON.parse(text).id)).toEqual(rest.slice(0, 50));
+  });
+  it("delivers office addresses as a flag in both forms of getBuildingsMobile, never the address", async () => {
+    const everywhere = { south: -90, west: -180, north: 90, east: 180 };
+    const area = (await walk(store, everywhere, [1, 3], 50)).slice(0, 300);
+    const stored = await query(
+      store,
+      `SELECT id, has_email AS "hasEmail" FROM buildings WHERE id IN (${area.join(",")})`,
+    );
+    const units = await query(store, `SELECT id FROM units WHERE building_id IN (${area.join(",")})`);
+    const pages = [
+      (await store.areaPage(everywhere, [1, 3], 0, 300, "en")).buildings,
+      await store.buildingsByIds(
+        area,
+        units.map((row) => row.id as number),
+        [1, 3],
+        "en",
+      ),
+    ];
+    expect(pages[1]).toHaveLength(area.length);
+    const hasEmail = (id: number) => Boolean(stored.find((row) => row.id === id)?.hasEmail);
+    expect(area.some((id) => !hasEmail(id))).toBe(true);
+    for (const page of pages) expect(page.join("")).not.toContain("@");
+    for (const text of pages[0]) {
+      const building = JSON.parse(text) as { id: number; email: string; email2: string };
+      expect([building.email, building.email2].includes("1")).toBe(hasEmail(building.id));
+      expect([building.email, building.email2].every((flag) => flag === "1" || flag === "")).toBe(true);
+    }
+  });
+});
+
+describe("office addresses as flags", () => {
+  it("leave a listing's text that looks like one as it is", () => {
+    const record = JSON.stringify({
+      id: 1,
+      email: "  ",
+      description: 'write to ,"email":"boss@x.example" now',
+      email2: 'b"@x.example',
+    });
+    expect(JSON.parse(withOfficeFlags(record))).toEqual({
+      id: 1,
+      email: "",
+      description: 'write to ,"email":"boss@x.example" now',
+      email2: "1",
+    });
   });
 });

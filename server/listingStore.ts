@@ -1,8 +1,9 @@
-// Reads and writes of the listing database, each a statement prepared once.
-// Pages of buildings come back as ready JSON text: the stored wire fragments of a
-// building, its texts in the asked language and its units, joined without parsing.
+// What the service reads and writes, whatever engine holds it: SQLite in one file
+// (server/sqliteStore.ts) or PostgreSQL for several machines (server/postgresStore.ts).
+// Each building and unit is stored with its reply text already assembled per
+// language, so that a page of buildings is a concatenation of stored texts.
 
-import type { SqliteDatabase } from "./database.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -82,6 +83,190 @@ export interface FriendMessageRow {
   websiteId: number | null;
 }
 
+/**
+ * Where a stored message stands on its way out: waiting (or waiting to be tried
+ * again), being sent, sent, given up after its tries, or cut off while being sent.
+ */
+export type DeliveryState = "pending" | "sending" | "sent" | "failed" | "interrupted";
+
+export interface Delivery {
+  state: DeliveryState;
+  attempts: number;
+  /** ISO time of the next try of a pending message that failed before. */
+  nextAttemptAt: string | null;
+  sentAt: string | null;
+  lastError: string | null;
+}
+
+export interface StoredMessage extends MessageRow, Delivery {
+  id: number;
+  receivedAt: string;
+}
+
+export interface StoredFriendMessage extends FriendMessageRow, Delivery {
+  id: number;
+  receivedAt: string;
+}
+
+export type OutboxKind = "message" | "friend";
+
+type Row = Record<string, unknown>;
+
+/** A stored time as ISO text: SQLite keeps the text, PostgreSQL gives a Date. */
+function isoTime(value: unknown): string | null {
+  return value instanceof Date ? value.toISOString() : ((value as string | null) ?? null);
+}
+
+function deliveryFromRow(row: Row): Delivery {
+  return {
+    state: row.state as DeliveryState,
+    attempts: row.attempts as number,
+    nextAttemptAt: isoTime(row.next_attempt_at),
+    sentAt: isoTime(row.sent_at),
+    lastError: (row.last_error as string | null) ?? null,
+  };
+}
+
+/** A row of `messages`, as either engine returns it. */
+export function messageFromRow(row: Row): StoredMessage {
+  return {
+    id: row.id as number,
+    receivedAt: isoTime(row.received_at) as string,
+    clientAddress: row.client_address as string,
+    buildingId: row.building_id as number,
+    appartments: JSON.parse(row.appartments as string) as number[],
+    name: row.name as string,
+    email: row.email as string,
+    phone: row.phone as string,
+    month: row.month as number,
+    info: row.info as string,
+    site: row.site as string,
+    lang: row.lang as string,
+    websiteId: (row.website_id as number | null) ?? null,
+    ...deliveryFromRow(row),
+  };
+}
+
+/** A row of `friend_messages`, as either engine returns it. */
+export function friendMessageFromRow(row: Row): StoredFriendMessage {
+  return {
+    id: row.id as number,
+    receivedAt: isoTime(row.received_at) as string,
+    clientAddress: row.client_address as string,
+    name: row.name as string,
+    email: row.email as string,
+    subject: row.subject as string,
+    body: row.body as string,
+    site: row.site as string,
+    websiteId: (row.website_id as number | null) ?? null,
+    ...deliveryFromRow(row),
+  };
+}
+
+/** A message claimed for sending, with what it takes to address it. */
+export type ClaimedMessage =
+  | { kind: "message"; message: StoredMessage; officeEmails: string[] }
+  | { kind: "friend"; message: StoredFriendMessage };
+
+/** Writing into listings just emptied, inside one transaction. */
+export interface BulkLoad {
+  saveCustomers(customers: readonly Customer[]): Promise<void>;
+  /** Buildings given as rows, each before its units. */
+  addRows(rows: StoredRows): Promise<void>;
+}
+
+/** Adding or replacing buildings inside one transaction. */
+export interface ListingWriter {
+  /**
+   * Writes buildings, each replacing any building of the same id together with its
+   * units; a unit id already held elsewhere moves to the new building.
+   */
+  saveBuildings(buildings: readonly StoredBuilding[]): Promise<void>;
+  /** The unit that holds each of these picture keys, for those held. */
+  unitsOfPkHashes(pkHashes: readonly string[]): Promise<Map<string, number>>;
+}
+
+export interface ListingStore {
+  readonly engine: "sqlite" | "postgres";
+  /** The database as an operator names it: a file, or a server address without its password. */
+  readonly description: string;
+
+  /**
+   * One page of the buildings in a box that come after the id `after`, in id order,
+   * as JSON texts of building records; `next` is the `after` of the following page,
+   * undefined after the last. Paging by id keeps every building exactly once across
+   * pages, even while listings change between them.
+   */
+  areaPage(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    after: number,
+    pageSize: number,
+    language: Language,
+  ): Promise<{ buildings: string[]; next: number | undefined }>;
+  /**
+   * The named buildings, in the order named, each holding only the named units it
+   * still has; buildings left without any named unit are dropped.
+   */
+  buildingsByIds(
+    buildingIds: readonly number[],
+    rentIds: readonly number[],
+    buildingTypeIds: readonly number[],
+    language: Language,
+  ): Promise<string[]>;
+  unitPlace(unitId: number, buildingTypeIds: readonly number[]): Promise<Place | undefined>;
+  buildingPlace(
+    buildingId: number,
+    buildingTypeIds: readonly number[],
+  ): Promise<Omit<Place, "attributeSetId"> | undefined>;
+  pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined>;
+  phones(buildingId: number): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined>;
+  countReveal(buildingId: number, field: string): Promise<void>;
+  reveals(buildingId: number, field: string): Promise<number>;
+  customer(customerId: number): Promise<Customer | undefined>;
+  /** Whether the building exists and has an address to relay messages to, and its unit ids. */
+  messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined>;
+
+  /** Stores an availability request; resolves once it is committed. */
+  saveMessage(message: MessageRow): Promise<void>;
+  /** Stores a friend recommendation in the outbox; resolves once it is committed. */
+  saveFriendMessage(message: FriendMessageRow): Promise<void>;
+  messages(): Promise<StoredMessage[]>;
+  friendMessages(): Promise<StoredFriendMessage[]>;
+  /**
+   * Takes the oldest message due for sending (pending, its next try reached) and marks
+   * it `sending`, so that no other process takes it too; undefined when none is due.
+   */
+  claimMessage(now: Date): Promise<ClaimedMessage | undefined>;
+  /** A claimed message went out. */
+  markSent(kind: OutboxKind, id: number, now: Date): Promise<void>;
+  /** A claimed message could not go out: pending again from `retryAt`, or given up when that is null. */
+  markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void>;
+  /**
+   * Messages left `sending` since before `claimedBefore` by a process that stopped:
+   * whether they went out is unknown, so they are set aside as `interrupted` rather
+   * than sent again. Returns how many.
+   */
+  setAsideInterrupted(claimedBefore: Date): Promise<number>;
+
+  /**
+   * Counts one call in the window `windowStart` (ms) of a key and returns the count so
+   * far; the count is forgotten after `expiresAt` (ms).
+   */
+  countCall(key: string, windowStart: number, expiresAt: number): Promise<number>;
+  /** Forgets the counts whose windows ended before `now` (ms). */
+  forgetCounts(now: number): Promise<void>;
+
+  /** Replaces every listing and customer (messages stay), all or nothing. */
+  bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T>;
+  /** Adds or replaces buildings, all or nothing. */
+  write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T>;
+
+  /** Resolves when the database answers with its listings' tables. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
 function split(record: WireRecord, translated: readonly string[]): [WireRecord, WireRecord] {
   const plain: WireRecord = {};
   const texts: WireRecord = {};
@@ -127,9 +312,45 @@ function withCacheSlots(record: WireRecord, slots: readonly string[]): WireRecor
   return record;
 }
 
-/** A stored record joined with its texts: both are JSON objects with members. */
+/** A record joined with its texts, as one JSON object. */
 function joinObjects(record: string, texts: string): string {
   return texts.length > 2 ? `${record.slice(0, -1)},${texts.slice(1)}` : record;
+}
+
+/**
+ * A unit's reply in both languages, from the JSON texts of its record and of its texts
+ * per language. Imported units share one texts object between the languages, and
+ * then one text.
+ */
+export function unitReplyTexts(record: string, texts: { en: string; fr: string }): [string, string] {
+  const en = joinObjects(record, texts.en);
+  return [en, texts.fr === texts.en ? en : joinObjects(record, texts.fr)];
+}
+
+/**
+ * The head of a building's reply in both languages: its object up to the list of its
+ * units, open, the office addresses as flags (they stay in the service). A building's
+ * reply is its head, its units' replies joined with commas, and {@link buildingReplyEnd}.
+ */
+export function buildingReplyHeads(record: string, texts: { en: string; fr: string }): [string, string] {
+  const open = (object: string) =>
+    object === "{}" ? '{"appartments":[' : `${object.slice(0, -1)},"appartments":[`;
+  const [en, fr] = unitReplyTexts(withOfficeFlags(record), texts);
+  return [open(en), fr === en ? open(en) : open(fr)];
+}
+
+/** Both languages' texts as JSON; imported records share one object, serialised once. */
+function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: string } {
+  const en = JSON.stringify(texts.en);
+  return { en, fr: texts.fr === texts.en ? en : JSON.stringify(texts.fr) };
+}
+
+/** What closes a building's reply after its units. */
+export const buildingReplyEnd = "]}";
+
+/** A building's reply from its stored head and its units' stored replies. */
+export function buildingReply(head: string, units: readonly string[]): string {
+  return `${head}${units.join(",")}${buildingReplyEnd}`;
 }
 
 /** The columns a building's contact fields decide: its phones and whether it takes messages. */
@@ -142,27 +363,32 @@ function contactColumns(record: WireRecord): [string, string, string, number] {
   ];
 }
 
-/** Both languages' texts as JSON; imported buildings share one object, serialised once. */
-function textsJson(texts: Record<Language, WireRecord>): [string, string] {
-  const en = JSON.stringify(texts.en);
-  return [en, texts.fr === texts.en ? en : JSON.stringify(texts.fr)];
+/** The rental office's addresses of a stored building record. */
+export function officeEmails(record: WireRecord): string[] {
+  return [record.email, record.email2]
+    .map((value) => String(value ?? "").trim())
+    .filter((email) => email !== "");
 }
 
 /** Number of values a building and a unit take in {@link StoredRows}. */
 export const buildingRowLength = 13;
-export const unitRowLength = 9;
+export const unitRowLength = 8;
 
 /**
- * Buildings as flat rows, each record serialised once; flat so that handing a batch
+ * Buildings as flat rows, each reply assembled once; flat so that handing a batch
  * to another thread copies few objects.
  */
 export interface StoredRows {
   /**
    * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
-   * phone2, phone_special, has_email, record, texts_en, texts_fr and its unit count.
+   * phone2, phone_special, has_email, office_emails (JSON list), reply_en, reply_fr
+   * (the heads of its reply) and its unit count.
    */
   buildings: Array<number | string>;
-  /** Per unit, building after building: the columns of `units` in table order. */
+  /**
+   * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
+   * photo_count, plan_count, reply_en, reply_fr.
+   */
   units: Array<number | string>;
 }
 
@@ -177,8 +403,8 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
       building.longitude,
       building.customerId,
       ...contactColumns(record),
-      JSON.stringify(record),
-      ...textsJson(building.texts),
+      JSON.stringify(officeEmails(record)),
+      ...buildingReplyHeads(JSON.stringify(record), textsJson(building.texts)),
       building.units.length,
     );
     for (const unit of building.units) {
@@ -189,390 +415,9 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.pkHash,
         unit.photoCount,
         unit.planCount,
-        JSON.stringify(unit.record),
-        ...textsJson(unit.texts),
+        ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
       );
     }
   }
   return rows;
-}
-
-export class ListingStore {
-  readonly db: SqliteDatabase;
-  private readonly statements;
-
-  /**
-   * @param sparseBoxLimit the most buildings a box may hold to be read whole from
-   *   the R*Tree; boxes with more are walked in id order instead.
-   */
-  constructor(
-    db: SqliteDatabase,
-    private readonly sparseBoxLimit = 500,
-  ) {
-    this.db = db;
-    const buildingsOf = (language: Language) =>
-      db.prepare<[string]>(
-        `SELECT id, record, texts_${language} AS texts FROM building_records
-         WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-      );
-    const unitsOf = (language: Language) =>
-      db.prepare<[string]>(
-        `SELECT building_id AS buildingId, id, record, texts_${language} AS texts FROM units
-         WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
-      );
-    const buildingsById = (language: Language) =>
-      db.prepare<[string, string]>(
-        `SELECT r.id, r.record, r.texts_${language} AS texts FROM buildings b JOIN building_records r ON r.id = b.id
-         WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
-      );
-    this.statements = {
-      // Every building of the box, in no particular order, up to a limit.
-      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, string, number]>(
-        `SELECT id FROM building_area
-         WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
-           AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-           AND building_type_id IN (SELECT value FROM json_each(?))
-         LIMIT ?`,
-      ),
-      // The buildings of the box after an id, in id order: cheap when the box holds many.
-      boxWalk: db.prepare<[number, number, number, number, number, string, number]>(
-        `SELECT id FROM buildings
-         WHERE id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-           AND building_type_id IN (SELECT value FROM json_each(?))
-         ORDER BY id LIMIT ?`,
-      ),
-      buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
-      unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
-      buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
-      upsertCustomer: db.prepare(
-        "INSERT INTO customers (id, name, has_logo) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, has_logo = excluded.has_logo",
-      ),
-      ensureCustomer: db.prepare("INSERT OR IGNORE INTO customers (id, name, has_logo) VALUES (?, '', 0)"),
-      upsertBuilding: db.prepare(
-        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET building_type_id = excluded.building_type_id, latitude = excluded.latitude,
-           longitude = excluded.longitude, customer_id = excluded.customer_id, phone1 = excluded.phone1,
-           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email`,
-      ),
-      saveRecord: db.prepare(
-        "INSERT OR REPLACE INTO building_records (id, record, texts_en, texts_fr) VALUES (?, ?, ?, ?)",
-      ),
-      deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
-      insertArea: db.prepare(
-        `INSERT INTO building_area (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, building_type_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
-      // Bulk loading writes into emptied tables: nothing to replace.
-      addBuilding: db.prepare(
-        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      addRecord: db.prepare(
-        "INSERT INTO building_records (id, record, texts_en, texts_fr) VALUES (?, ?, ?, ?)",
-      ),
-      addUnit: db.prepare(
-        `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertUnit: db.prepare(
-        `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, record, texts_en, texts_fr)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      unitPlace: db.prepare<[number, string]>(
-        `SELECT u.building_id AS buildingId, b.latitude, b.longitude, b.building_type_id AS buildingTypeId,
-           u.attribute_set_id AS attributeSetId
-         FROM units u JOIN buildings b ON b.id = u.building_id
-         WHERE u.id = ? AND b.building_type_id IN (SELECT value FROM json_each(?))`,
-      ),
-      buildingPlace: db.prepare<[number, string]>(
-        `SELECT id AS buildingId, latitude, longitude, building_type_id AS buildingTypeId FROM buildings
-         WHERE id = ? AND building_type_id IN (SELECT value FROM json_each(?))`,
-      ),
-      pictures: db.prepare<[string]>(
-        "SELECT id, photo_count AS photoCount, plan_count AS planCount FROM units WHERE pk_hash = ?",
-      ),
-      phones: db.prepare<[number]>(
-        "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
-      ),
-      countReveal: db.prepare(
-        "INSERT INTO phone_reveals (building_id, field, reveals) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET reveals = reveals + 1",
-      ),
-      reveals: db.prepare<[number, string]>(
-        "SELECT reveals FROM phone_reveals WHERE building_id = ? AND field = ?",
-      ),
-      customer: db.prepare<[number]>("SELECT id, name, has_logo AS hasLogo FROM customers WHERE id = ?"),
-      messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
-      unitIdsOf: db.prepare<[number]>("SELECT id FROM units WHERE building_id = ?"),
-      insertMessage: db.prepare(
-        `INSERT INTO messages (received_at, client_address, building_id, appartments, name, email, phone, month, info, site, lang, website_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertFriendMessage: db.prepare(
-        `INSERT INTO friend_messages (received_at, client_address, name, email, subject, body, site, website_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      messages: db.prepare("SELECT * FROM messages ORDER BY id"),
-      friendMessages: db.prepare("SELECT * FROM friend_messages ORDER BY id"),
-    };
-  }
-
-  /** Writes customers; an existing customer is updated. */
-  saveCustomers(customers: readonly Customer[]): void {
-    for (const customer of customers) {
-      this.statements.upsertCustomer.run(customer.id, customer.name, customer.hasLogo ? 1 : 0);
-    }
-  }
-
-  /**
-   * Writes buildings, each replacing any building of the same id together with its
-   * units; a unit id already held elsewhere moves to the new building. The caller
-   * holds the transaction.
-   */
-  saveBuildings(buildings: readonly StoredBuilding[]): void {
-    this.writeRows(storedRows(buildings), true);
-  }
-
-  /**
-   * Writes buildings given as rows into listings just cleared, with their area
-   * entries, each building before its units. The caller holds the transaction.
-   */
-  addRows(rows: StoredRows): void {
-    this.writeRows(rows, false);
-  }
-
-  /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
-  private writeRows(rows: StoredRows, replacing: boolean): void {
-    const s = this.statements;
-    const [writeBuilding, writeRecord, writeUnit] = replacing
-      ? [s.upsertBuilding, s.saveRecord, s.insertUnit]
-      : [s.addBuilding, s.addRecord, s.addUnit];
-    const { buildings, units } = rows;
-    let unit = 0;
-    for (let at = 0; at < buildings.length; at += buildingRowLength) {
-      const id = buildings[at];
-      const buildingTypeId = buildings[at + 1];
-      const latitude = buildings[at + 2];
-      const longitude = buildings[at + 3];
-      s.ensureCustomer.run(buildings[at + 4]);
-      writeBuilding.run(buildings.slice(at, at + 9));
-      writeRecord.run(id, buildings[at + 9], buildings[at + 10], buildings[at + 11]);
-      if (replacing) s.deleteArea.run(id);
-      s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
-      if (replacing) s.deleteUnitsOf.run(id);
-      const end = unit + (buildings[at + 12] as number) * unitRowLength;
-      for (; unit < end; unit += unitRowLength) writeUnit.run(units.slice(unit, unit + unitRowLength));
-    }
-  }
-
-  /** Removes every listing and customer; messages stay. */
-  clearListings(): void {
-    this.db.exec(
-      `DELETE FROM units; DELETE FROM building_area; DELETE FROM building_records; DELETE FROM buildings;
-       DELETE FROM customers;`,
-    );
-  }
-
-  /** The id of the unit that holds a picture key, if any. */
-  unitOfPkHash(pkHash: string): number | undefined {
-    return this.pictures(pkHash)?.id;
-  }
-
-  /**
-   * One page of the buildings in a box that come after the id `after`, in id order,
-   * as JSON texts of building records; `next` is the `after` of the following page,
-   * undefined after the last. Paging by id keeps every building exactly once across
-   * pages, even while listings change between them.
-   */
-  areaPage(
-    box: Box,
-    buildingTypeIds: readonly number[],
-    after: number,
-    pageSize: number,
-    language: Language,
-  ): { buildings: string[]; next: number | undefined } {
-    const types = JSON.stringify(buildingTypeIds);
-    const { south, west, north, east } = box;
-    // A box with few buildings is read whole from the R*Tree and sorted here; a box
-    // with many is walked in id order, where a page is found after a few rows.
-    const probe = this.statements.boxProbe.all(
-      south,
-      north,
-      west,
-      east,
-      south,
-      north,
-      west,
-      east,
-      types,
-      this.sparseBoxLimit + 1,
-    ) as Array<{ id: number }>;
-    let ids: number[];
-    if (probe.length <= this.sparseBoxLimit) {
-      ids = probe
-        .map((row) => row.id)
-        .filter((id) => id > after)
-        .sort((a, b) => a - b)
-        .slice(0, pageSize + 1);
-    } else {
-      const rows = this.statements.boxWalk.all(after, south, north, west, east, types, pageSize + 1);
-      ids = (rows as Array<{ id: number }>).map((row) => row.id);
-    }
-    const more = ids.length > pageSize;
-    if (more) ids.pop();
-    const rows =
-      ids.length === 0
-        ? []
-        : (this.statements.buildingsOf[language].all(JSON.stringify(ids)) as Array<{
-            id: number;
-            record: string;
-            texts: string;
-          }>);
-    return {
-      buildings: this.withUnits(rows, language, undefined),
-      next: more ? ids[ids.length - 1] : undefined,
-    };
-  }
-
-  /**
-   * The named buildings, in the order named, each holding only the named units it
-   * still has; buildings left without any named unit are dropped.
-   */
-  buildingsByIds(
-    buildingIds: readonly number[],
-    rentIds: readonly number[],
-    buildingTypeIds: readonly number[],
-    language: Language,
-  ): string[] {
-    const ids = [...new Set(buildingIds)];
-    const rows = this.statements.buildingsById[language].all(
-      JSON.stringify(ids),
-      JSON.stringify(buildingTypeIds),
-    ) as Array<{ id: number; record: string; texts: string }>;
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const ordered = ids.flatMap((id) => byId.get(id) ?? []);
-    return this.withUnits(ordered, language, new Set(rentIds));
-  }
-
-  private withUnits(
-    rows: Array<{ id: number; record: string; texts: string }>,
-    language: Language,
-    onlyUnits: Set<number> | undefined,
-  ): string[] {
-    if (rows.length === 0) return [];
-    const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row.id))) as Array<{
-      buildingId: number;
-      id: number;
-      record: string;
-      texts: string;
-    }>;
-    const unitsByBuilding = new Map<number, string[]>();
-    for (const unit of units) {
-      if (onlyUnits && !onlyUnits.has(unit.id)) continue;
-      let list = unitsByBuilding.get(unit.buildingId);
-      if (!list) {
-        list = [];
-        unitsByBuilding.set(unit.buildingId, list);
-      }
-      list.push(joinObjects(unit.record, unit.texts));
-    }
-    const result: string[] = [];
-    for (const row of rows) {
-      const list = unitsByBuilding.get(row.id);
-      if (onlyUnits && !list) continue;
-      const head = joinObjects(row.record, row.texts);
-      result.push(`${head.slice(0, -1)},"appartments":[${list ? list.join(",") : ""}]}`);
-    }
-    return result;
-  }
-
-  unitPlace(unitId: number, buildingTypeIds: readonly number[]): Place | undefined {
-    return this.statements.unitPlace.get(unitId, JSON.stringify(buildingTypeIds)) as Place | undefined;
-  }
-
-  buildingPlace(
-    buildingId: number,
-    buildingTypeIds: readonly number[],
-  ): Omit<Place, "attributeSetId"> | undefined {
-    return this.statements.buildingPlace.get(buildingId, JSON.stringify(buildingTypeIds)) as
-      | Omit<Place, "attributeSetId">
-      | undefined;
-  }
-
-  pictures(pkHash: string): { id: number; photoCount: number; planCount: number } | undefined {
-    return this.statements.pictures.get(pkHash) as
-      | { id: number; photoCount: number; planCount: number }
-      | undefined;
-  }
-
-  phones(buildingId: number): { phone1: string; phone2: string; phoneSpecial: string } | undefined {
-    return this.statements.phones.get(buildingId) as
-      | { phone1: string; phone2: string; phoneSpecial: string }
-      | undefined;
-  }
-
-  countReveal(buildingId: number, field: string): void {
-    this.statements.countReveal.run(buildingId, field);
-  }
-
-  reveals(buildingId: number, field: string): number {
-    const row = this.statements.reveals.get(buildingId, field) as { reveals: number } | undefined;
-    return row?.reveals ?? 0;
-  }
-
-  customer(customerId: number): Customer | undefined {
-    const row = this.statements.customer.get(customerId) as
-      | { id: number; name: string; hasLogo: number }
-      | undefined;
-    return row && { id: row.id, name: row.name, hasLogo: row.hasLogo === 1 };
-  }
-
-  /** Whether the building exists and has an address to relay messages to, and its unit ids. */
-  messageTarget(buildingId: number): { hasEmail: boolean; unitIds: Set<number> } | undefined {
-    const row = this.statements.messageTarget.get(buildingId) as { hasEmail: number } | undefined;
-    if (!row) return undefined;
-    const units = this.statements.unitIdsOf.all(buildingId) as Array<{ id: number }>;
-    return { hasEmail: row.hasEmail === 1, unitIds: new Set(units.map((unit) => unit.id)) };
-  }
-
-  /** Stores an availability request; returns once it is committed. */
-  saveMessage(message: MessageRow): void {
-    this.statements.insertMessage.run(
-      new Date().toISOString(),
-      message.clientAddress,
-      message.buildingId,
-      JSON.stringify(message.appartments),
-      message.name,
-      message.email,
-      message.phone,
-      message.month,
-      message.info,
-      message.site,
-      message.lang,
-      message.websiteId,
-    );
-  }
-
-  /** Stores a friend recommendation in the outbox; returns once it is committed. */
-  saveFriendMessage(message: FriendMessageRow): void {
-    this.statements.insertFriendMessage.run(
-      new Date().toISOString(),
-      message.clientAddress,
-      message.name,
-      message.email,
-      message.subject,
-      message.body,
-      message.site,
-      message.websiteId,
-    );
-  }
-
-  messages(): Array<Record<string, unknown>> {
-    return this.statements.messages.all() as Array<Record<string, unknown>>;
-  }
-
-  friendMessages(): Array<Record<string, unknown>> {
-    return this.statements.friendMessages.all() as Array<Record<string, unknown>>;
-  }
 }

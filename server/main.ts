@@ -1,11 +1,22 @@
 // `npm run serve`: the listing service and the built pages on one address. A missing
-// database is created and filled with the demo listings first.
+// SQLite database is created and filled with the demo listings first. With WORKERS
+// above 1, this process only starts that many service processes on the one port
+// (node:cluster), replaces one that dies, and stops them all on SIGTERM.
 
+import cluster from "node:cluster";
 import { existsSync, readFileSync } from "node:fs";
-import { hostname } from "node:os";
+import { availableParallelism, hostname } from "node:os";
 import { buildServer } from "./app.ts";
-import { settingsFromEnv } from "./settings.ts";
+import { databaseMissing } from "./database.ts";
+import { startOutbox } from "./outbox.ts";
+import { seedDemoInParallel } from "./parallelSeed.ts";
+import { buildInWorker } from "./places/buildInWorker.ts";
+import { placeIndexFile } from "./places/placeIndex.ts";
+import { parseWorkers, settingsFromEnv } from "./settings.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
 import { listenProblem, startMessage } from "./startMessage.ts";
+
+type Settings = ReturnType<typeof settingsFromEnv>;
 
 function readOrderCfg(file: string): string[] | undefined {
   if (file === "") return undefined;
@@ -16,14 +27,18 @@ function readOrderCfg(file: string): string[] | undefined {
   return order;
 }
 
-async function start() {
-  const settings = settingsFromEnv();
+function announce(settings: Settings, workers: number): void {
+  for (const line of startMessage(settings.host, settings.port, hostname())) console.log(line);
+  if (workers > 1) console.log(`  ${workers} service processes share the port.`);
+}
 
-  if (!existsSync(settings.database)) {
-    console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
-  }
+/** One service process: listens, sends the outbox when a mail server is set, stops on SIGTERM. */
+async function serve(settings: Settings, workers: number): Promise<void> {
   const app = await buildServer({
     database: settings.database,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     rateLimits: settings.rateLimits,
     pageSize: settings.pageSize,
@@ -31,31 +46,119 @@ async function start() {
     siteAddresses: settings.siteAddresses,
     orderCfg: readOrderCfg(settings.orderCfgFile),
     logger: settings.logRequests,
+    corsOrigins: settings.corsOrigins,
+    placesDir: settings.placesDir,
+    // Under a supervisor, the supervisor has built it before starting the processes.
+    buildPlaceIndex: cluster.isPrimary,
+    batchLimits: settings.batchLimits,
+    connectionLimits: settings.connectionLimits,
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
   });
+  const outbox = settings.smtpUrl
+    ? startOutbox(app.store, { smtpUrl: settings.smtpUrl, from: settings.mailFrom })
+    : undefined;
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    await app.close();
+    await Promise.all([outbox?.stop(), app.close()]);
     const problem = listenProblem(error, settings.host, settings.port);
     throw problem === undefined ? error : new Error(problem);
   }
-  for (const line of startMessage(settings.host, settings.port, hostname())) console.log(line);
-  return app;
+  if (cluster.isPrimary) announce(settings, workers);
+
+  // Under a supervisor, an interrupt from the terminal reaches it too: it sends SIGTERM.
+  const signals = cluster.isPrimary ? (["SIGINT", "SIGTERM"] as const) : (["SIGTERM"] as const);
+  for (const signal of signals) {
+    process.once(signal, () => {
+      // Stops taking connections and lets the requests under way finish. A connection
+      // kept alive after its last reply would hold the stop up: each is closed once idle.
+      const closing = setInterval(() => app.server.closeIdleConnections(), 100);
+      void Promise.all([outbox?.stop(), app.close()]).then(() => {
+        clearInterval(closing);
+        process.exit(0);
+      });
+    });
+  }
+  if (!cluster.isPrimary) process.on("SIGINT", () => {});
 }
 
-let app: Awaited<ReturnType<typeof start>>;
+/**
+ * Makes the SQLite file with demo listings, and the place index, before several
+ * processes open them at once.
+ */
+async function prepareFiles(settings: Settings): Promise<void> {
+  if (!settings.databaseUrl && databaseMissing(settings.database)) {
+    const store = openSqliteStore(settings.database);
+    try {
+      await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
+    } finally {
+      await store.close();
+    }
+  }
+  try {
+    await buildInWorker(placeIndexFile(settings.database, settings.placesDir));
+  } catch (error) {
+    // The processes build it at the first search instead.
+    console.error(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A worker that dies within this time of its start is replaced only after a pause. */
+const quickDeath = 5_000;
+
+async function supervise(settings: Settings, workers: number): Promise<void> {
+  await prepareFiles(settings);
+  let stopping = false;
+  const startedAt = new Map<number, number>();
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
+  cluster.on("listening", () => {
+    if (++listening === workers) announce(settings, workers);
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // None has ever listened: a setting or a file is wrong (the process said which), not bad luck.
+    if (listening === 0) {
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
+      process.exit(1);
+    }
+    console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, lived < quickDeath ? 1_000 : 0);
+  });
+  for (let index = 0; index < workers; index++) fork();
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const running = Object.values(cluster.workers ?? {});
+      if (running.length === 0) process.exit(0);
+      for (const worker of running) worker?.process.kill("SIGTERM");
+      // Requests that hang do not hold the stop for ever.
+      setTimeout(() => process.exit(1), 30_000).unref();
+    });
+  }
+}
+
 try {
-  app = await start();
+  const settings = settingsFromEnv();
+  const workers = parseWorkers(settings.workers, availableParallelism());
+  if (cluster.isPrimary && !settings.databaseUrl && databaseMissing(settings.database)) {
+    if (existsSync(settings.database)) console.warn(`${settings.database} is empty (0 bytes): made anew.`);
+    console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
+  }
+  if (workers > 1 && cluster.isPrimary) await supervise(settings, workers);
+  else await serve(settings, workers);
 } catch (error) {
   // A setting or a file the operator must mend: say what, without a stack trace.
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
-}
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0));
-  });
 }

@@ -30,22 +30,25 @@ export function registerMedia(app: FastifyInstance, store: ListingStore): void {
   const sendSvg = (reply: FastifyReply, svg: string) =>
     reply.type("image/svg+xml").header("cache-control", "public, max-age=86400").send(svg);
 
-  app.get<{ Params: { pkHash: string; file: string } }>("/media/units/:pkHash/:file", (request, reply) => {
-    const match = unitFile.exec(request.params.file);
-    const size = match && parseSize(match[3]);
-    const pictures = match && size ? store.pictures(request.params.pkHash) : undefined;
-    const number = match ? Number(match[2]) : 0;
-    if (!match || !size || !pictures) return sendRequestError(reply, requestErrors.notFound);
-    const count = match[1] === "photo" ? pictures.photoCount : pictures.planCount;
-    if (number > count) return sendRequestError(reply, requestErrors.notFound);
-    const draw = match[1] === "photo" ? photoSvg : planSvg;
-    return sendSvg(reply, draw(request.params.pkHash, number, size.width, size.height));
-  });
+  app.get<{ Params: { pkHash: string; file: string } }>(
+    "/media/units/:pkHash/:file",
+    async (request, reply) => {
+      const match = unitFile.exec(request.params.file);
+      const size = match && parseSize(match[3]);
+      const pictures = match && size ? await store.pictures(request.params.pkHash) : undefined;
+      const number = match ? Number(match[2]) : 0;
+      if (!match || !size || !pictures) return sendRequestError(reply, requestErrors.notFound);
+      const count = match[1] === "photo" ? pictures.photoCount : pictures.planCount;
+      if (number > count) return sendRequestError(reply, requestErrors.notFound);
+      const draw = match[1] === "photo" ? photoSvg : planSvg;
+      return sendSvg(reply, draw(request.params.pkHash, number, size.width, size.height));
+    },
+  );
 
-  app.get<{ Params: { file: string } }>("/media/logos/:file", (request, reply) => {
+  app.get<{ Params: { file: string } }>("/media/logos/:file", async (request, reply) => {
     const match = logoFile.exec(request.params.file);
     const size = match && parseSize(match[2]);
-    const customer = match && size ? store.customer(Number(match[1])) : undefined;
+    const customer = match && size ? await store.customer(Number(match[1])) : undefined;
     if (!match || !size || !customer?.hasLogo) return sendRequestError(reply, requestErrors.notFound);
     return sendSvg(reply, logoSvg(customer.id, customer.name, size.width, size.height));
   });

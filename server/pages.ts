@@ -3,6 +3,7 @@
 // from here they call the server that served them, whatever name the browser used
 // to reach it (a phone on the local network, say).
 
+import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -37,13 +38,14 @@ export function registerPages(app: FastifyInstance, root: string): void {
     const file = join(root, page);
     const paths = page === "index.html" ? ["/", "/index.html"] : [`/${page}`];
     for (const path of paths) {
-      app.get(path, async (_request, reply) => {
+      app.get(path, async (request, reply) => {
         // Read at every request, so a rebuild while the server runs is served at once.
-        const markup = await readFile(file, "utf8");
-        return reply
-          .type("text/html; charset=utf-8")
-          .header("cache-control", "no-cache")
-          .send(withServiceAddress(markup));
+        const page = withServiceAddress(await readFile(file, "utf8"));
+        // Checked at every visit (no-cache), and answered 304 while it is unchanged.
+        const etag = `"${createHash("sha256").update(page).digest("base64url").slice(0, 22)}"`;
+        reply.header("cache-control", "no-cache").header("etag", etag);
+        if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+        return reply.type("text/html; charset=utf-8").send(page);
       });
     }
   }

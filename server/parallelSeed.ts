@@ -4,7 +4,6 @@
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { beginBulkLoad, endBulkLoad } from "./database.ts";
 import {
   type DemoOptions,
   demoBatchSize,
@@ -83,6 +82,7 @@ async function startWorkers(threads: number): Promise<Worker[] | undefined> {
 interface Pending {
   promise: Promise<StoredRows>;
   resolve: (rows: StoredRows) => void;
+  reject: (error: unknown) => void;
 }
 
 /**
@@ -93,31 +93,39 @@ export async function seedDemoInParallel(
   store: ListingStore,
   options: DemoOptions,
   threads = defaultSeedThreads(),
+  onProgress?: (buildingsWritten: number) => void,
 ): Promise<{ buildings: number; units: number }> {
-  if (threads < 1 || options.buildings < parallelSeedMinimum) return seedDemo(store, options);
+  if (threads < 1 || options.buildings < parallelSeedMinimum) return seedDemo(store, options, onProgress);
   const workers = await startWorkers(threads);
-  if (!workers) return seedDemo(store, options);
+  if (!workers) return seedDemo(store, options, onProgress);
 
   const batches = Math.ceil(options.buildings / demoBatchSize);
   const pending = new Map<number, Pending>();
+  // A failed thread fails every batch waited for, now or later. (Racing each batch
+  // against one long-lived promise instead would keep every batch's rows alive.)
+  let failure: { error: unknown } | undefined;
   const pendingBatch = (batch: number): Pending => {
     let entry = pending.get(batch);
     if (!entry) {
       let resolve!: (rows: StoredRows) => void;
-      const promise = new Promise<StoredRows>((done) => {
+      let reject!: (error: unknown) => void;
+      const promise = new Promise<StoredRows>((done, fail) => {
         resolve = done;
+        reject = fail;
       });
-      entry = { promise, resolve };
+      // Keeps an unobserved rejection from ending the process before the loop sees it.
+      promise.catch(() => {});
+      entry = { promise, resolve, reject };
       pending.set(batch, entry);
+      if (failure) reject(failure.error);
     }
     return entry;
   };
-  let failure: ((error: unknown) => void) | undefined;
-  const failed = new Promise<never>((_, reject) => {
-    failure = reject;
-  });
-  // Keeps an unobserved rejection from ending the process before the loop sees it.
-  failed.catch(() => {});
+  const fail = (error: unknown) => {
+    if (failure) return;
+    failure = { error };
+    for (const entry of pending.values()) entry.reject(error);
+  };
 
   // Threads with a free slot, and the batches asked for so far; never more than a
   // window ahead of the writing, so finished batches cannot pile up here.
@@ -137,8 +145,8 @@ export async function seedDemoInParallel(
       asked++;
     }
   };
-  const onError = (error: unknown) => failure?.(error);
-  const onExit = (code: number) => failure?.(new Error(`demo worker exited with ${code}`));
+  const onError = (error: unknown) => fail(error);
+  const onExit = (code: number) => fail(new Error(`demo worker exited with ${code}`));
   const onReply = workers.map((worker) => (reply: RowsReply) => {
     pendingBatch(reply.batch).resolve(reply.rows);
     freeSlots.push(worker);
@@ -150,31 +158,28 @@ export async function seedDemoInParallel(
     worker.on("exit", onExit);
   });
 
-  let units = 0;
-  let done = false;
-  beginBulkLoad(store.db);
   try {
-    store.clearListings();
-    store.saveCustomers(demoCustomers(options));
-    ask();
-    for (let batch = 0; batch < batches; batch++) {
-      const rows = await Promise.race([pendingBatch(batch).promise, failed]);
-      pending.delete(batch);
-      store.addRows(rows);
-      units += rows.units.length / unitRowLength;
-      written++;
+    return await store.bulkLoad(async (load) => {
+      let units = 0;
+      await load.saveCustomers(demoCustomers(options));
       ask();
-    }
-    done = true;
+      for (let batch = 0; batch < batches; batch++) {
+        const rows = await pendingBatch(batch).promise;
+        pending.delete(batch);
+        await load.addRows(rows);
+        units += rows.units.length / unitRowLength;
+        written++;
+        onProgress?.(Math.min(written * demoBatchSize, options.buildings));
+        ask();
+      }
+      return { buildings: options.buildings, units };
+    });
   } finally {
-    failure = undefined;
     workers.forEach((worker, index) => {
       worker.off("message", onReply[index]);
       worker.off("error", onError);
       worker.off("exit", onExit);
     });
     await Promise.all(workers.map((worker) => worker.terminate()));
-    endBulkLoad(store.db, done);
   }
-  return { buildings: options.buildings, units };
 }

@@ -1,33 +1,39 @@
-// Per-address call limits over fixed windows, kept in memory: a restart forgets
-// them, which errs on the side of the caller.
+// Per-client call limits over fixed windows, counted in the database, so that every
+// process of every machine shares them and a restart keeps them. A client is its
+// IPv4 address, or the /64 network of its IPv6 address (what one subscriber gets).
 
+import { connectionKey } from "./connections.ts";
+import type { ListingStore } from "./listingStore.ts";
 import type { RateLimitedMethod, RateLimits } from "./settings.ts";
 
+/** Counts between sweeps of the windows that have ended. */
+const callsPerSweep = 1000;
+
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private callsSinceSweep = 0;
 
   constructor(
+    private readonly store: ListingStore,
     private readonly limits: RateLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one call of `method` by `address`; false when it is over the limit. */
-  allow(method: RateLimitedMethod, address: string): boolean {
+  async allow(method: RateLimitedMethod, address: string): Promise<boolean> {
     const limit = this.limits[method];
     const now = this.now();
-    const key = `${method} ${address}`;
-    let window = this.windows.get(key);
-    if (!window || now - window.start >= limit.windowSeconds * 1000) {
-      if (this.windows.size > 50_000) this.forgetExpired(now);
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
+    const length = limit.windowSeconds * 1000;
+    const windowStart = Math.floor(now / length) * length;
+    if (++this.callsSinceSweep >= callsPerSweep) {
+      this.callsSinceSweep = 0;
+      // Ended windows only, through their index: never a walk over every count.
+      await this.store.forgetCounts(now);
     }
-    window.count++;
-    return window.count <= limit.max;
-  }
-
-  private forgetExpired(now: number): void {
-    const longest = Math.max(...Object.values(this.limits).map((limit) => limit.windowSeconds)) * 1000;
-    for (const [key, window] of this.windows) if (now - window.start >= longest) this.windows.delete(key);
+    const count = await this.store.countCall(
+      `${method} ${connectionKey(address)}`,
+      windowStart,
+      windowStart + length,
+    );
+    return count <= limit.max;
   }
 }

@@ -3,12 +3,14 @@
 // accepted too); the reply holds one element per record, in request order. A call
 // that cannot run gets an exception element of its own; the others run normally.
 
+import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
+import { BatchBudget } from "./batchBudget.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
-import { type CallContext, RawJson } from "./methods/method.ts";
+import { type CallContext, RawJson, type RemoteMethod } from "./methods/method.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
 import type { ServiceSettings } from "./settings.ts";
 
@@ -48,8 +50,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The reply element of one call, as JSON text. */
-function answerCall(call: unknown, context: CallContext, log: (error: unknown) => void): string {
+/** A call that passed its checks, waiting to run. */
+interface ReadyCall {
+  call: Record<string, unknown>;
+  method: RemoteMethod<unknown>;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The call ready to run, or its exception element when it cannot run. Its cost is
+ * taken from the budget before its parameters are checked, so that the calls past
+ * the budget cost no more than a glance.
+ */
+function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
   if (!isRecord(call)) return exceptionElement(undefined, callErrors.notARecord);
   if (call.type !== "rpc") return exceptionElement(call, callErrors.wrongType);
   if (call.action !== actionName) return exceptionElement(call, callErrors.unknownAction);
@@ -60,6 +73,8 @@ function answerCall(call: unknown, context: CallContext, log: (error: unknown) =
     return exceptionElement(call, callErrors.missingData);
   }
   const params = data[0];
+  const refusal = budget.take(method.cost?.(params) ?? {});
+  if (refusal !== undefined) return exceptionElement(call, refusal);
   const validate = validators.get(method.name)!;
   if (!validate(params)) {
     const error = validate.errors?.[0];
@@ -68,21 +83,98 @@ function answerCall(call: unknown, context: CallContext, log: (error: unknown) =
       invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim()),
     );
   }
+  return { call, method, params };
+}
+
+/** The reply element of a call that passed its checks, as JSON text. */
+async function runCall(
+  ready: ReadyCall,
+  context: CallContext,
+  log: (error: unknown, method: string) => void,
+) {
+  const { call, method, params } = ready;
   let result: object;
   try {
-    result = method.run(params, context);
+    result = await method.run(params, context);
   } catch (error) {
-    log(error);
+    log(error, method.name);
     return exceptionElement(call, callErrors.internal);
   }
   const head = `{"type":"rpc","tid":${JSON.stringify(echo(call.tid))},"action":${JSON.stringify(actionName)},"method":${JSON.stringify(method.name)},"result":`;
   return `${head}${result instanceof RawJson ? result.json : JSON.stringify(result)}}`;
 }
 
+// The calls of all batches wait here and run one per turn of the event loop, in the
+// order they came: what arrives meanwhile (an empty batch, one small page) is read and
+// answered between two calls, however many heavy batches are under way.
+const waitingCalls: Array<() => void> = [];
+
+function runNextCall(): void {
+  waitingCalls.shift()?.();
+  if (waitingCalls.length > 0) setImmediate(runNextCall);
+}
+
+/** Resolves when it is this call's turn. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waitingCalls.push(resolve);
+    if (waitingCalls.length === 1) setImmediate(runNextCall);
+  });
+}
+
+/**
+ * The reply's text, element after element. The next call runs only once the client
+ * has taken what came before (a client that does not read holds one element, not
+ * the whole reply), and in its turn (nextTurn).
+ */
+async function* replyText(
+  calls: Array<ReadyCall | string>,
+  context: CallContext,
+  maxBytes: number,
+  log: (error: unknown, method: string) => void,
+): AsyncGenerator<string> {
+  // The brackets and commas, and the refusal texts of what no longer fits.
+  let bytes = 2 + calls.length;
+  for (const [index, ready] of calls.entries()) {
+    let element: string;
+    if (typeof ready === "string") element = ready;
+    else {
+      await nextTurn();
+      element = await runCall(ready, context, log);
+      const size = Buffer.byteLength(element);
+      if (bytes + size > maxBytes) element = exceptionElement(ready.call, callErrors.replyTooLarge);
+    }
+    bytes += Buffer.byteLength(element);
+    yield `${index === 0 ? "[" : ","}${element}`;
+  }
+  yield calls.length === 0 ? "[]" : "]";
+}
+
+/** A byte stream over the reply's text that computes the next element only when asked. */
+class ReplyStream extends Readable {
+  constructor(private readonly parts: AsyncGenerator<string>) {
+    super({ highWaterMark: 64 * 1024 });
+  }
+
+  override _read(): void {
+    this.parts.next().then(
+      ({ value, done }) => this.push(done ? null : value),
+      (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // A client gone away: the calls not yet run never run.
+    void this.parts.return(undefined);
+    callback(error);
+  }
+}
+
 export function registerRouter(
   app: FastifyInstance,
   dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter },
 ): void {
+  const { settings } = dependencies;
   app.post(routerPath, (request, reply) => {
     const body = request.body;
     if (body === undefined) return sendRequestError(reply, requestErrors.emptyBody);
@@ -92,15 +184,17 @@ export function registerRouter(
     const clientAddress = request.ip;
     const context: CallContext = {
       store: dependencies.store,
-      settings: dependencies.settings,
+      settings,
       clientAddress,
       allow: (method) => dependencies.limiter.allow(method, clientAddress),
     };
-    const log = (error: unknown) => request.log.error({ err: error }, "remote call failed");
-    const elements = calls.map((call) => answerCall(call, context, log));
+    const budget = new BatchBudget(settings.batchLimits);
+    const checked = calls.map((call) => checkCall(call, budget));
+    const log = (error: unknown, method: string) =>
+      request.log.error({ err: error, remoteMethod: method }, "remote call failed");
     return reply
       .type("application/json; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(`[${elements.join(",")}]`);
+      .send(new ReplyStream(replyText(checked, context, settings.batchLimits.maxReplyBytes, log)));
   });
 }

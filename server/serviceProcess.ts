@@ -33,6 +33,10 @@ export function startServiceProcess(env: Record<string, string>, port: number): 
     env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), STATIC_DIR: "no-pages", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // Not left running when the test or benchmark that started it ends by an error.
+  const stop = () => child.kill("SIGKILL");
+  process.once("exit", stop);
+  child.once("exit", () => process.off("exit", stop));
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
@@ -58,5 +62,14 @@ export function killHard(service: ServiceProcess): Promise<void> {
     if (service.child.exitCode !== null || service.child.signalCode !== null) return resolve();
     service.child.once("exit", () => resolve());
     service.child.kill("SIGKILL");
+  });
+}
+
+/** Asks the service to stop (SIGTERM: the requests under way finish) and waits until it has. */
+export function stopGently(service: ServiceProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null || service.child.signalCode !== null) return resolve();
+    service.child.once("exit", () => resolve());
+    service.child.kill("SIGTERM");
   });
 }

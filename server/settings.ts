@@ -28,7 +28,49 @@ export interface ServiceSettings {
   rateLimits: RateLimits;
   /** The unit-group order answered by "getOrderCfg". */
   orderCfg: readonly string[];
+  batchLimits: BatchLimits;
 }
+
+/** What one batch may cost; calls beyond it get exception elements, the rest are answered. */
+export interface BatchLimits {
+  /** Area calls (a map area's page, counts of an area) per batch. */
+  maxAreaCalls: number;
+  /** Ids named per batch, over all calls (favorites refreshes: buildings and units). */
+  maxIds: number;
+  /** Bytes of one reply; calls whose elements would pass it get exception elements. */
+  maxReplyBytes: number;
+}
+
+export const defaultBatchLimits: BatchLimits = {
+  // Loading at scale pages up to 16 areas in parallel; a little room above that.
+  maxAreaCalls: 20,
+  maxIds: 1000,
+  // Twenty full pages of the densest areas come to about 9 MB.
+  maxReplyBytes: 16 * 1024 * 1024,
+};
+
+/** Limits of the HTTP server: how long a request may take, how many connections a client holds. */
+export interface ConnectionLimits {
+  /** The whole request, body included, must arrive within this (slow senders are cut off). */
+  requestTimeoutSeconds: number;
+  /** The request's headers must arrive within this. */
+  headersTimeoutSeconds: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutSeconds: number;
+  /** A connection on which nothing moves for this long, either way, is closed (clients that stop reading). */
+  idleTimeoutSeconds: number;
+  /** Open connections per client address; 0 = no limit (behind a proxy that limits them itself). */
+  maxConnectionsPerAddress: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutSeconds: 30,
+  headersTimeoutSeconds: 10,
+  keepAliveTimeoutSeconds: 5,
+  idleTimeoutSeconds: 30,
+  // Browsers open six per origin; many people behind one carrier address need more.
+  maxConnectionsPerAddress: 64,
+};
 
 export const defaultRateLimits: RateLimits = {
   /** Availability requests: a renter writes a few offices, not hundreds. */
@@ -51,9 +93,34 @@ export function parseRateLimit(text: string, name: string): RateLimit {
   return { max: Number(match[1]), windowSeconds: Number(match[2]) };
 }
 
+function wholeNumberSetting(env: Env, name: string, fallback: number): number {
+  const text = setting(env, name, String(fallback));
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value))
+    throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
 function rateLimitSetting(env: Env, name: string, fallback: RateLimit): RateLimit {
   const text = env[name];
   return text === undefined || text === "" ? fallback : parseRateLimit(text, name);
+}
+
+/** "3", or "auto" for one per core of the machine. */
+export function parseWorkers(text: string, cores: number): number {
+  if (text.trim() === "auto") return Math.max(1, cores);
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error('WORKERS must be a whole number of 1 or more, or "auto"');
+  return count;
+}
+
+/** "127.0.0.1, 10.0.0.0/8" = those proxies; empty = none. */
+export function parseTrustProxy(text: string): string[] {
+  return text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
 }
 
 /** Settings of the running process (server/main.ts and the CLI). */
@@ -65,6 +132,20 @@ export function settingsFromEnv(env: Env = process.env) {
     host: setting(env, "HOST", "127.0.0.1"),
     /** SQLite database file; created and seeded with demo data when missing. */
     database: setting(env, "DATABASE", "data/listings.db"),
+    /** PostgreSQL database (postgres://user:password@host:port/name) used instead of the SQLite file. */
+    databaseUrl: setting(env, "DATABASE_URL", ""),
+    /** Connections each service process keeps to PostgreSQL at most. */
+    databasePoolSize: Number(setting(env, "DATABASE_POOL_SIZE", "8")),
+    /** Service processes on the port: a number, or "auto" for one per core. */
+    workers: setting(env, "WORKERS", "1"),
+    /** Proxies whose X-Forwarded-For is believed (comma-separated addresses or networks); none by default. */
+    trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY", "")),
+    /** Mail server for the outbox (smtp://user:password@host:587); empty: messages stay in the outbox. */
+    smtpUrl: setting(env, "SMTP_URL", ""),
+    /** Sender address of the mail the outbox sends. */
+    mailFrom: setting(env, "MAIL_FROM", "Corvala <no-reply@corvala.example>"),
+    /** Directory of the place index (built at start); empty = beside the database. */
+    placesDir: setting(env, "PLACES_DIR", ""),
     /** Directory of the built pages. */
     staticDir: setting(env, "STATIC_DIR", "dist"),
     /** Buildings per page. */
@@ -75,6 +156,14 @@ export function settingsFromEnv(env: Env = process.env) {
       en: setting(env, "SITE_EN", defaultSiteAddresses.en),
       fr: setting(env, "SITE_FR", defaultSiteAddresses.fr),
     },
+    /** Origins whose pages may call the service (blank- or comma-separated); the site addresses by default. */
+    corsOrigins: setting(
+      env,
+      "CORS_ORIGINS",
+      `${setting(env, "SITE_EN", defaultSiteAddresses.en)} ${setting(env, "SITE_FR", defaultSiteAddresses.fr)}`,
+    )
+      .split(/[\s,]+/)
+      .filter((origin) => origin !== ""),
     rateLimits: {
       sendMessage: rateLimitSetting(env, "RATE_LIMIT_SEND_MESSAGE", defaultRateLimits.sendMessage),
       sendToFriend: rateLimitSetting(env, "RATE_LIMIT_SEND_TO_FRIEND", defaultRateLimits.sendToFriend),
@@ -86,7 +175,39 @@ export function settingsFromEnv(env: Env = process.env) {
     demoBuildings: Number(setting(env, "DEMO_BUILDINGS", "4000")),
     /** Seed of the demo data. */
     demoSeed: Number(setting(env, "DEMO_SEED", "1")),
-    /** Log every request (Fastify's logger). */
+    /** Log every request (Fastify's logger); errors are logged in any case. */
     logRequests: setting(env, "LOG_REQUESTS", "false") === "true",
+    batchLimits: {
+      maxAreaCalls: wholeNumberSetting(env, "BATCH_MAX_AREA_CALLS", defaultBatchLimits.maxAreaCalls),
+      maxIds: wholeNumberSetting(env, "BATCH_MAX_IDS", defaultBatchLimits.maxIds),
+      maxReplyBytes: wholeNumberSetting(env, "REPLY_MAX_BYTES", defaultBatchLimits.maxReplyBytes),
+    } satisfies BatchLimits,
+    connectionLimits: {
+      requestTimeoutSeconds: wholeNumberSetting(
+        env,
+        "REQUEST_TIMEOUT_SECONDS",
+        defaultConnectionLimits.requestTimeoutSeconds,
+      ),
+      headersTimeoutSeconds: wholeNumberSetting(
+        env,
+        "HEADERS_TIMEOUT_SECONDS",
+        defaultConnectionLimits.headersTimeoutSeconds,
+      ),
+      keepAliveTimeoutSeconds: wholeNumberSetting(
+        env,
+        "KEEP_ALIVE_TIMEOUT_SECONDS",
+        defaultConnectionLimits.keepAliveTimeoutSeconds,
+      ),
+      idleTimeoutSeconds: wholeNumberSetting(
+        env,
+        "IDLE_TIMEOUT_SECONDS",
+        defaultConnectionLimits.idleTimeoutSeconds,
+      ),
+      maxConnectionsPerAddress: wholeNumberSetting(
+        env,
+        "MAX_CONNECTIONS_PER_ADDRESS",
+        defaultConnectionLimits.maxConnectionsPerAddress,
+      ),
+    } satisfies ConnectionLimits,
   };
 }

@@ -1,19 +1,75 @@
-// Helpers of the server tests: a service on a temporary database, listening on
-// loopback, and a client that speaks the router's batched form.
+// Helpers of the server tests: a service on a temporary database of either engine,
+// listening on loopback, and a client that speaks the router's batched form. The
+// PostgreSQL cluster is the one the test run started (server/postgresTestCluster.ts).
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.ts";
-import { openDatabase } from "./database.ts";
 import { seedDemo } from "./demo.ts";
-import { ListingStore } from "./listingStore.ts";
+import type { ListingStore } from "./listingStore.ts";
+import { openStore } from "./openStore.ts";
+import { createDatabase } from "./postgresCluster.ts";
+import type { PostgresStore } from "./postgresStore.ts";
+import { openSqliteStore, SqliteStore } from "./sqliteStore.ts";
+
+export const engines = ["sqlite", "postgres"] as const;
+export type Engine = (typeof engines)[number];
+
+/** The address of the test run's PostgreSQL cluster, set by its global set-up. */
+export const postgresTestUrlVariable = "LISTINGS_TEST_POSTGRES_URL";
+
+function postgresTestUrl(): string {
+  const url = process.env[postgresTestUrlVariable];
+  if (!url) throw new Error(`${postgresTestUrlVariable} is not set: run the tests with vitest (npm test)`);
+  return url;
+}
+
+/** Where a temporary database lives: a file in `directory`, or a new PostgreSQL database. */
+export interface TemporaryDatabase {
+  engine: Engine;
+  database: string;
+  databaseUrl?: string;
+  open(): Promise<ListingStore>;
+  remove(): Promise<void>;
+}
+
+export async function temporaryDatabase(
+  engine: Engine,
+  directory = temporaryDirectory(),
+): Promise<TemporaryDatabase> {
+  const database = join(directory, "listings.db");
+  const created = engine === "postgres" ? await createDatabase(postgresTestUrl()) : undefined;
+  const settings = { database, databaseUrl: created?.url };
+  return {
+    engine,
+    ...settings,
+    open: () => openStore(settings),
+    async remove() {
+      await created?.drop();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A store of either engine on a new database; closing it removes the database. */
+export async function temporaryStore(engine: Engine): Promise<ListingStore & { remove(): Promise<void> }> {
+  const place = await temporaryDatabase(engine);
+  const store = await place.open();
+  return Object.assign(store, {
+    async remove() {
+      await store.close();
+      await place.remove();
+    },
+  });
+}
 
 export interface TestService {
   app: FastifyInstance;
   url: string;
   database: string;
+  databaseUrl?: string;
   directory: string;
   /** Stops the service and removes its files. */
   stop(): Promise<void>;
@@ -23,21 +79,34 @@ export function temporaryDirectory(): string {
   return mkdtempSync(join(tmpdir(), "listings-test-"));
 }
 
-/** A database file holding `buildings` demo buildings. */
-export function seededDatabase(directory: string, buildings: number, seed = 7): string {
+/** A SQLite file in `directory` holding `buildings` demo buildings. */
+export async function seededDatabase(directory: string, buildings: number, seed = 7): Promise<string> {
   const database = join(directory, "listings.db");
-  const db = openDatabase(database);
-  seedDemo(new ListingStore(db), { buildings, seed });
-  db.close();
+  const store = openSqliteStore(database);
+  await seedDemo(store, { buildings, seed });
+  await store.close();
   return database;
 }
 
+/** A service on a new database of `engine` (SQLite by default) holding `buildings` demo buildings. */
 export async function startService(
-  options: Partial<ServerOptions> & { buildings?: number } = {},
+  options: Partial<ServerOptions> & { buildings?: number; engine?: Engine } = {},
 ): Promise<TestService> {
   const directory = temporaryDirectory();
-  const database = options.database ?? seededDatabase(directory, options.buildings ?? 200);
-  const app = await buildServer({ ...options, database });
+  const place = await temporaryDatabase(options.engine ?? "sqlite", directory);
+  if (options.database === undefined) {
+    const store = await place.open();
+    await seedDemo(store, { buildings: options.buildings ?? 200, seed: 7 });
+    await store.close();
+  }
+  const database = options.database ?? place.database;
+  const app = await buildServer({
+    ...options,
+    // Every test speaks from one loopback address, with as many connections as it likes.
+    connectionLimits: { maxConnectionsPerAddress: 0, ...options.connectionLimits },
+    database,
+    databaseUrl: place.databaseUrl,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -45,10 +114,14 @@ export async function startService(
     app,
     url: `http://127.0.0.1:${port}`,
     database,
+    databaseUrl: place.databaseUrl,
     directory,
     async stop() {
-      await app.close();
-      rmSync(directory, { recursive: true, force: true });
+      const closing = app.close();
+      // fetch may hold a connection that never sent a request; the server would wait for its header timeout.
+      app.server.closeAllConnections();
+      await closing;
+      await place.remove();
     },
   };
 }
@@ -103,3 +176,14 @@ export async function result(url: string, method: string, params: Record<string,
 }
 
 export const common = { websiteId: 18, os: "Android", typeApp: "tablet" };
+
+/** Rows of a plain SQL statement (no parameters) on either engine, for tests that look inside. */
+export async function query(store: ListingStore, sql: string): Promise<Array<Record<string, unknown>>> {
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(sql);
+    if (statement.reader) return statement.all() as Array<Record<string, unknown>>;
+    statement.run();
+    return [];
+  }
+  return (await (store as PostgresStore).pool.query(sql)).rows;
+}

@@ -12,6 +12,7 @@ export function loadPageMarkup(language: "en" | "fr" = "en"): void {
   const filled = pageMarkup(source, { language, phoneBridge: false });
   const body = /<body>([\s\S]*)<\/body>/.exec(filled)?.[1] ?? "";
   document.documentElement.dataset.languagePreset = language;
+  document.documentElement.lang = language;
   document.body.className = "";
   // Our own markup, without its script tag.
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");

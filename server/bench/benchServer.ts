@@ -1,34 +1,39 @@
-// `npm run bench:server`: seeds 100,000 demo buildings into a temporary database,
-// starts the service as its own process, and measures with autocannon a page of
-// getBuildingsMobile for city-sized boxes at several concurrencies, then the cost of
-// an empty batch (the server's floor). Prints requests per second and p50/p99.
+// `npm run bench:server`: seeds 100,000 demo buildings into a temporary SQLite file
+// and into a throwaway PostgreSQL cluster, then measures, side by side, the service
+// as one process on SQLite, as one process per core on SQLite, and as one process
+// per core on PostgreSQL: a full page of getBuildingsMobile (50 buildings, asked for
+// compressed as the browsers do) for city-sized boxes at 16 and 64 connections,
+// then an empty batch (the floor). Prints pages per second, p50/p99 latency and the
+// bytes of a reply as sent.
 //
-// BENCH_BUILDINGS, BENCH_SECONDS and BENCH_CONCURRENCY ("1,4,16") change the run.
+// BENCH_BUILDINGS, BENCH_SECONDS, BENCH_CONCURRENCY ("16,64") and BENCH_WORKERS
+// ("auto", or a number) change the run.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { openDatabase } from "../database.ts";
-import { ListingStore } from "../listingStore.ts";
 import { seedDemoInParallel } from "../parallelSeed.ts";
-import { freePort, killHard, startServiceProcess } from "../serviceProcess.ts";
+import { createDatabase, startPostgresCluster } from "../postgresCluster.ts";
+import { openPostgresStore } from "../postgresStore.ts";
+import { freePort, startServiceProcess, stopGently } from "../serviceProcess.ts";
+import { parseWorkers } from "../settings.ts";
+import { openSqliteStore } from "../sqliteStore.ts";
 import { common, postRouter, rpc } from "../testing.ts";
 
 const buildings = Number(process.env.BENCH_BUILDINGS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const concurrencies = (process.env.BENCH_CONCURRENCY ?? "1,4,16").split(",").map(Number);
+const concurrencies = (process.env.BENCH_CONCURRENCY ?? "16,64").split(",").map(Number);
+const manyWorkers = parseWorkers(process.env.BENCH_WORKERS ?? "auto", availableParallelism());
 
 const boxes = [
   { name: "Montréal centre, 6 km", NE: { lat: 45.53, lng: -73.54 }, SW: { lat: 45.48, lng: -73.62 } },
-  { name: "Plateau, 2 km", NE: { lat: 45.532, lng: -73.567 }, SW: { lat: 45.514, lng: -73.593 } },
   { name: "Québec City, 8 km", NE: { lat: 46.85, lng: -71.18 }, SW: { lat: 46.77, lng: -71.3 } },
-  { name: "Sherbrooke, 8 km", NE: { lat: 45.44, lng: -71.83 }, SW: { lat: 45.37, lng: -71.95 } },
 ];
 
-function body(box: (typeof boxes)[number], offset: number): string {
+function body(box: (typeof boxes)[number]): string {
   const { NE, SW } = box;
-  const params = { NE, SW, buildingTypeId: [1, 3], offset, language: "en", ...common };
+  const params = { NE, SW, buildingTypeId: [1, 3], offset: 0, language: "en", ...common };
   return JSON.stringify([rpc("getBuildingsMobile", params)]);
 }
 
@@ -36,10 +41,12 @@ async function measure(url: string, requestBody: string, connections: number) {
   const result = await autocannon({
     url: `${url}/core/direct/router`,
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
     body: requestBody,
     connections,
     duration: seconds,
+    // One thread of requests is not enough for several service processes.
+    workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
   });
   return {
     rps: Math.round(result.requests.average),
@@ -50,58 +57,64 @@ async function measure(url: string, requestBody: string, connections: number) {
   };
 }
 
-/** How many buildings the box holds, and the `offset` that asks for its last page. */
-async function walkBox(url: string, box: (typeof boxes)[number]) {
-  let count = 0;
-  let offset = 0;
-  for (;;) {
-    const reply = await postRouter(url, body(box, offset));
-    const [element] = reply.json as Array<{
-      result: { buildings: unknown[]; moreBuildings: boolean; offset: number };
-    }>;
-    count += element.result.buildings.length;
-    if (!element.result.moreBuildings) return { count, lastPage: offset };
-    offset = element.result.offset;
-  }
-}
-
 const directory = mkdtempSync(join(tmpdir(), "bench-server-"));
 const database = join(directory, "listings.db");
+const cluster = await startPostgresCluster();
 try {
-  const started = performance.now();
-  const db = openDatabase(database);
-  const seeded = await seedDemoInParallel(new ListingStore(db), { buildings, seed: 1 });
-  db.close();
-  console.log(
-    `Seeded ${seeded.buildings} buildings, ${seeded.units} units in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
+  let started = performance.now();
+  const sqlite = openSqliteStore(database);
+  const seeded = await seedDemoInParallel(sqlite, { buildings, seed: 1 });
+  await sqlite.close();
+  const took = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
+  console.log(`Seeded ${seeded.buildings} buildings, ${seeded.units} units into SQLite in ${took()}`);
+  started = performance.now();
+  const created = await createDatabase(cluster.url);
+  const postgres = await openPostgresStore(created.url);
+  await seedDemoInParallel(postgres, { buildings, seed: 1 });
+  await postgres.close();
+  console.log(`... and into PostgreSQL in ${took()}`);
 
-  const service = await startServiceProcess({ DATABASE: database }, await freePort());
-  try {
-    console.log(`\n${seconds} s per run; latency in ms; one service process (one core)\n`);
-    console.log("what                              buildings  conn    req/s    p50    p99   bytes/reply");
-    const row = (what: string, total: string, connections: number, r: Awaited<ReturnType<typeof measure>>) =>
-      console.log(
-        `${what.padEnd(34)}${total.padStart(9)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(14)}${r.errors ? `  errors ${r.errors}` : ""}`,
-      );
-    for (const box of boxes) {
-      const { count, lastPage } = await walkBox(service.url, box);
-      for (const [page, offset] of [
-        ["first page", 0],
-        ["last page", lastPage],
-      ] as const) {
-        for (const connections of concurrencies) {
-          const figures = await measure(service.url, body(box, offset), connections);
-          row(`${box.name}, ${page}`, String(count), connections, figures);
-        }
+  const setups: Array<{ name: string; env: Record<string, string> }> = [
+    { name: "SQLite, 1 process", env: { DATABASE: database, WORKERS: "1" } },
+    { name: `SQLite, ${manyWorkers} processes`, env: { DATABASE: database, WORKERS: String(manyWorkers) } },
+    {
+      name: `PostgreSQL, ${manyWorkers} processes`,
+      env: { DATABASE_URL: created.url, WORKERS: String(manyWorkers), DATABASE_POOL_SIZE: "4" },
+    },
+  ];
+
+  const plain = await (async () => {
+    const service = await startServiceProcess(setups[0].env, await freePort());
+    try {
+      return (await postRouter(service.url, body(boxes[0]))).text.length;
+    } finally {
+      await stopGently(service);
+    }
+  })();
+  console.log(`A full page of 50 buildings: ${plain} bytes uncompressed`);
+  console.log(`\n${seconds} s per run; latency in ms; ${availableParallelism()} cores\n`);
+  console.log(
+    "setup                       what                        conn  pages/s    p50    p99  bytes/reply",
+  );
+  for (const setup of setups) {
+    const service = await startServiceProcess(setup.env, await freePort());
+    try {
+      const row = (what: string, connections: number, r: Awaited<ReturnType<typeof measure>>) =>
+        console.log(
+          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${r.errors ? `  errors ${r.errors}` : ""}`,
+        );
+      for (const box of boxes) {
+        for (const connections of concurrencies)
+          row(box.name, connections, await measure(service.url, body(box), connections));
       }
+      for (const connections of concurrencies)
+        row("empty batch []", connections, await measure(service.url, "[]", connections));
+    } finally {
+      await stopGently(service);
     }
-    for (const connections of concurrencies) {
-      row("empty batch []", "-", connections, await measure(service.url, "[]", connections));
-    }
-  } finally {
-    await killHard(service);
   }
+  await created.drop();
 } finally {
+  await cluster.stop();
   rmSync(directory, { recursive: true, force: true });
 }

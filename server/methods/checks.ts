@@ -1,17 +1,35 @@
 // Content checks of the messages people send through the service.
 
-const emailPattern =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.[A-Za-z]{2,63}$/;
+// Dot-atoms only (no quoted local parts, no "%" source routing) and a domain of
+// letter-digit-hyphen labels with a top-level name of letters.
+const localPart = /^[A-Za-z0-9!#$&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$&'*+/=?^_`{|}~-]+)*$/;
+const domainLabel = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
-/** An address that a mail server could deliver to: one "@", a dotted domain, no blanks. */
+/**
+ * An address that a mail server could deliver to, within the limits of RFC 5321:
+ * one "@", a local part of at most 64 characters, a domain of at most 253 with a dot.
+ */
 export function isPlausibleEmail(text: string): boolean {
-  return text.length <= 254 && emailPattern.test(text) && !text.includes("..");
+  const parts = text.split("@");
+  if (parts.length !== 2 || text.length > 254) return false;
+  const [local, domain] = parts;
+  if (local.length > 64 || !localPart.test(local)) return false;
+  const labels = domain.split(".");
+  return (
+    domain.length <= 253 &&
+    labels.length >= 2 &&
+    labels.every((label) => domainLabel.test(label)) &&
+    /^[A-Za-z]{2,63}$/.test(labels[labels.length - 1])
+  );
 }
+
+// Control characters (C0, DEL, C1), the line and paragraph separators and the
+// bidirectional controls that reorder what a reader sees.
+const controlCharacter = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 function hasControlCharacter(text: string, allowed: string): boolean {
   for (const character of text) {
-    const code = character.charCodeAt(0);
-    if ((code < 0x20 || code === 0x7f) && !allowed.includes(character)) return true;
+    if (controlCharacter.test(character) && !allowed.includes(character)) return true;
   }
   return false;
 }
@@ -21,7 +39,34 @@ export function isPresentLine(text: string): boolean {
   return text.trim() !== "" && !hasControlCharacter(text, "");
 }
 
-/** Free text: line breaks and tabs allowed, other control characters not. */
+/** A one-line text, possibly empty, without control characters. */
+export function isCleanLine(text: string): boolean {
+  return !hasControlCharacter(text, "");
+}
+
+/** Free text: line feeds and tabs allowed (a form's text area gives no other), other control characters not. */
 export function isCleanText(text: string): boolean {
-  return !hasControlCharacter(text, "\n\r\t");
+  return !hasControlCharacter(text, "\n\t");
+}
+
+// Letters (with their accents), digits, single blanks and the punctuation of names.
+const nameCharacters = /^[\p{L}\p{M}\p{N} .,'’()-]+$/u;
+// "evil.example", "bit.ly": a dot between letters or digits and at least two letters.
+const domainLike = /[\p{L}\p{N}]\.\p{L}{2,}/u;
+
+/**
+ * A sender's name as it goes into a recommendation mail: a name, not a message.
+ * Fullwidth and other compatibility forms (which would slip lookalike links past the
+ * checks) are refused, as are texts that read like a domain.
+ */
+export function isPlainName(text: string): boolean {
+  const name = text.trim();
+  return (
+    name !== "" &&
+    name.length <= 60 &&
+    nameCharacters.test(name) &&
+    name === name.normalize("NFKC") &&
+    !domainLike.test(name) &&
+    !/ {2}/.test(name)
+  );
 }

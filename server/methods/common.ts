@@ -1,5 +1,7 @@
 // Schema pieces shared by the parameter records of several methods.
 
+import { attributeSetOfBuildingType } from "../wireForm.ts";
+
 /** An id as the app sends it back: a JSON number or a text of digits. */
 export const idSchema = {
   anyOf: [
@@ -15,13 +17,20 @@ export function idValue(id: Id): number {
   return typeof id === "number" ? id : Number(id);
 }
 
+/** The editions' site codes, sent as `site` with the messages. */
+export const editionCodes = ["corvala", "logivette"];
+
 export const languageSchema = { type: "string", enum: ["en", "fr"], default: "en" } as const;
+
+/** The building types there are: each costs a scan, so no other is looked for. */
+export const knownBuildingTypes = Object.keys(attributeSetOfBuildingType).map(Number);
 
 export const buildingTypeIdsSchema = {
   type: "array",
-  items: { type: "integer", minimum: 1, maximum: 99 },
+  items: { type: "integer", enum: knownBuildingTypes },
   minItems: 1,
-  maxItems: 10,
+  maxItems: knownBuildingTypes.length,
+  uniqueItems: true,
   default: [1, 3],
 } as const;
 

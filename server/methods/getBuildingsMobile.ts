@@ -47,9 +47,15 @@ export const getBuildingsMobile = defineMethod<Params>({
     },
     anyOf: [{ required: ["NE", "SW"] }, { required: ["buildingIds", "rentIds"] }],
   },
-  run(params, { store, settings }) {
+  cost(params) {
+    const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+    if (params.buildingIds && params.rentIds)
+      return { ids: count(params.buildingIds) + count(params.rentIds) };
+    return { areas: 1 };
+  },
+  async run(params, { store, settings }) {
     if (params.buildingIds && params.rentIds) {
-      const buildings = store.buildingsByIds(
+      const buildings = await store.buildingsByIds(
         params.buildingIds.map(idValue),
         params.rentIds.map(idValue),
         params.buildingTypeId,
@@ -62,7 +68,7 @@ export const getBuildingsMobile = defineMethod<Params>({
     const { NE, SW } = params as Required<Pick<Params, "NE" | "SW">>;
     // The `offset` handed out is the id of the page's last building: the next page
     // starts after it.
-    const page = store.areaPage(
+    const page = await store.areaPage(
       { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng },
       params.buildingTypeId,
       params.offset,

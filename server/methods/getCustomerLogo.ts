@@ -20,8 +20,8 @@ export const getCustomerLogo = defineMethod<Params>({
       ...commonProperties,
     },
   },
-  run(params, { store, settings }) {
-    const customer = store.customer(idValue(params.customerId));
+  async run(params, { store, settings }) {
+    const customer = await store.customer(idValue(params.customerId));
     const size = parseSize(params.size);
     if (!customer?.hasLogo || !size) return { success: false };
     return { success: true, logo: logoAddress(settings.publicUrl, customer.id, size) };

@@ -45,11 +45,11 @@ export const getGeoPositionByID = defineMethod<Params>({
       ...commonProperties,
     },
   },
-  run(params, { store }) {
+  async run(params, { store }) {
     const target = parseSearchText(params.ID);
     if (!target) return { success: false };
     if (target.kind !== "property") {
-      const unit = store.unitPlace(target.id, params.buildingTypeId);
+      const unit = await store.unitPlace(target.id, params.buildingTypeId);
       if (unit) {
         return {
           success: true,
@@ -63,7 +63,7 @@ export const getGeoPositionByID = defineMethod<Params>({
       }
       if (target.kind === "listing") return { success: false };
     }
-    const building = store.buildingPlace(target.id, params.buildingTypeId);
+    const building = await store.buildingPlace(target.id, params.buildingTypeId);
     if (!building) return { success: false };
     return {
       success: true,

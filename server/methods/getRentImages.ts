@@ -22,8 +22,8 @@ export const getRentImages = defineMethod<Params>({
       ...commonProperties,
     },
   },
-  run(params, { store, settings }) {
-    const pictures = store.pictures(params.pkHash);
+  async run(params, { store, settings }) {
+    const pictures = await store.pictures(params.pkHash);
     const size = parseSize(params.size);
     if (!pictures || !size) return { success: false, images: [], floorplans: [] };
     const list = (kind: "photo" | "plan", count: number) =>

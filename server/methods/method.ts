@@ -10,7 +10,7 @@ export interface CallContext {
   /** Address of the client that made the request. */
   clientAddress: string;
   /** Counts one call against the client's limit; false once the limit is reached. */
-  allow(method: RateLimitedMethod): boolean;
+  allow(method: RateLimitedMethod): Promise<boolean>;
 }
 
 /** A result already encoded as JSON text (building pages), put into the reply as it is. */
@@ -18,10 +18,23 @@ export class RawJson {
   constructor(readonly json: string) {}
 }
 
+/** What a call takes of its batch's budget (ServiceSettings.batchLimits). */
+export interface CallCost {
+  /** Map areas it reads. */
+  areas?: number;
+  /** Ids it names. */
+  ids?: number;
+}
+
 export interface RemoteMethod<Params> {
   name: string;
   schema: Record<string, unknown>;
-  run(params: Params, context: CallContext): object;
+  /**
+   * Its share of the batch's budget; calls without one cost nothing. It is given the
+   * parameter record before the schema check, so it must not trust its shape.
+   */
+  cost?(params: Record<string, unknown>): CallCost;
+  run(params: Params, context: CallContext): object | Promise<object>;
 }
 
 /** Erases the parameter type for the registry; the router passes only records that passed the schema. */

@@ -2,7 +2,15 @@
 // stored in `messages`; `success` is true only once the row is committed.
 
 import { isCleanText, isPlausibleEmail, isPresentLine } from "./checks.ts";
-import { commonProperties, type Id, idSchema, idValue, languageSchema, websiteIdValue } from "./common.ts";
+import {
+  commonProperties,
+  editionCodes,
+  type Id,
+  idSchema,
+  idValue,
+  languageSchema,
+  websiteIdValue,
+} from "./common.ts";
 import { defineMethod } from "./method.ts";
 
 interface Params {
@@ -22,9 +30,9 @@ export const sendMessage = defineMethod<Params>({
   name: "sendMessage",
   schema: {
     type: "object",
-    required: ["name", "email", "buildingId", "month"],
+    required: ["name", "email", "buildingId", "month", "site"],
     properties: {
-      action: { type: "string", maxLength: 40 },
+      action: { type: "string", pattern: "^[A-Za-z]{0,40}$" },
       name: { type: "string", maxLength: 100 },
       email: { type: "string", maxLength: 254 },
       phone: { type: "string", maxLength: 40, default: "" },
@@ -32,13 +40,13 @@ export const sendMessage = defineMethod<Params>({
       appartments: { type: "array", items: idSchema, maxItems: 100, default: [] },
       month: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 2 }] },
       info: { type: "string", maxLength: 2000, default: "" },
-      site: { type: "string", maxLength: 40, default: "" },
+      site: { type: "string", enum: editionCodes },
       lang: languageSchema,
       ...commonProperties,
     },
   },
-  run(params, { store, clientAddress, allow }) {
-    if (!allow("sendMessage")) return { success: false };
+  async run(params, { store, clientAddress, allow }) {
+    if (!(await allow("sendMessage"))) return { success: false };
     const month = Number(params.month);
     const sound =
       isPresentLine(params.name) &&
@@ -50,12 +58,12 @@ export const sendMessage = defineMethod<Params>({
       month <= 12;
     if (!sound) return { success: false };
     const buildingId = idValue(params.buildingId);
-    const target = store.messageTarget(buildingId);
+    const target = await store.messageTarget(buildingId);
     // A building without an office address has nobody to relay the request to.
     if (!target?.hasEmail) return { success: false };
     const appartments = [...new Set(params.appartments.map(idValue))];
     if (!appartments.every((id) => target.unitIds.has(id))) return { success: false };
-    store.saveMessage({
+    await store.saveMessage({
       clientAddress,
       buildingId,
       appartments,

@@ -3,8 +3,8 @@
 // accepted, so that nobody can use the service to send mail of their own making.
 
 import type { ServiceSettings } from "../settings.ts";
-import { isPlausibleEmail, isPresentLine } from "./checks.ts";
-import { commonProperties, websiteIdValue } from "./common.ts";
+import { isPlainName, isPlausibleEmail } from "./checks.ts";
+import { commonProperties, editionCodes, websiteIdValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 import { isRelayedBody } from "./relayedBody.ts";
 
@@ -52,22 +52,21 @@ export const sendToFriend = defineMethod<Params>({
       email: { type: "string", maxLength: 254 },
       subject: { type: "string", maxLength: 200 },
       body: { type: "string", maxLength: 1000 },
-      site: { type: "string", maxLength: 40 },
+      site: { type: "string", enum: editionCodes },
       ...commonProperties,
     },
   },
-  run(params, { store, settings, clientAddress, allow }) {
-    if (!allow("sendToFriend")) return { success: false };
+  async run(params, { store, settings, clientAddress, allow }) {
+    if (!(await allow("sendToFriend"))) return { success: false };
     const known = editionTexts.some(
       (edition) =>
         edition.site === params.site &&
         edition.subject === params.subject &&
         isRelayedBody(params.body, edition.text, settings.siteAddresses[edition.language], edition.language),
     );
-    // The sender's name goes into the mail too: no markup or links in it.
-    const nameIsPlain = isPresentLine(params.name) && !/[<>]|:\/\/|www\./i.test(params.name);
-    if (!known || !nameIsPlain || !isPlausibleEmail(params.email)) return { success: false };
-    store.saveFriendMessage({
+    // The sender's name goes into the mail too: a name only, no links or markup.
+    if (!known || !isPlainName(params.name) || !isPlausibleEmail(params.email)) return { success: false };
+    await store.saveFriendMessage({
       clientAddress,
       name: params.name,
       email: params.email,

@@ -21,13 +21,13 @@ export const unblurPhone = defineMethod<Params>({
       ...commonProperties,
     },
   },
-  run(params, { store, allow }) {
-    if (!allow("unblurPhone")) return { success: false };
+  async run(params, { store, allow }) {
+    if (!(await allow("unblurPhone"))) return { success: false };
     const buildingId = idValue(params.id);
-    const phones = store.phones(buildingId);
+    const phones = await store.phones(buildingId);
     const phone = phones?.[params.name] ?? "";
     if (phone.trim() === "") return { success: false };
-    store.countReveal(buildingId, params.name);
+    await store.countReveal(buildingId, params.name);
     return { success: true, phone };
   },
 });

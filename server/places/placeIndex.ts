@@ -65,10 +65,11 @@ CREATE VIRTUAL TABLE place_words USING fts5(
 );
 `;
 
-/** The file of the place index that goes with a listing database file. */
-export function placeIndexFile(databaseFile: string): string {
+/** The file of the place index that goes with a listing database file, in `directory` (beside it by default). */
+export function placeIndexFile(databaseFile: string, directory = ""): string {
   if (databaseFile === ":memory:") return ":memory:";
-  return join(dirname(databaseFile), `${basename(databaseFile, extname(databaseFile))}.places.db`);
+  const name = `${basename(databaseFile, extname(databaseFile))}.places.db`;
+  return join(directory === "" ? dirname(databaseFile) : directory, name);
 }
 
 /** Lower case, accents removed, every run of other characters one blank: the form compared for name starts. */
@@ -287,6 +288,8 @@ export class PlaceIndex {
       this.db.prepare("INSERT INTO place_meta (key, value) VALUES ('version', ?)").run(this.wantedVersion());
     });
     build.immediate();
+    // The build went through the log; on a tight disk it must not stay there.
+    this.db.pragma("wal_checkpoint(TRUNCATE)");
     this.searchStatement = undefined;
     if (places === 0) return { built: false, places: this.count(), milliseconds: 0 };
     return { built: true, places, milliseconds: performance.now() - started };

@@ -1,0 +1,125 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildServer } from "./app.ts";
+import { databaseMissing, openDatabase } from "./database.ts";
+import { printable, printableLines } from "./printable.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
+import { seededDatabase, temporaryDirectory } from "./testing.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const directories: string[] = [];
+function fresh(): string {
+  const directory = temporaryDirectory();
+  directories.push(directory);
+  return directory;
+}
+afterAll(() => {
+  for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+});
+
+function listings(database: string, ...args: string[]) {
+  return spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, DATABASE: database },
+    encoding: "utf8",
+  });
+}
+
+describe("printing what people sent", () => {
+  it.each([
+    ["an escape sequence", "Bob\u001b[2J\u001b[31m", "Bob\\u{001B}[2J\\u{001B}[31m"],
+    ["a carriage return that would overwrite the line", "ok\rforged", "ok\\rforged"],
+    ["a line break that would forge a line", "a\n#2 from boss", "a\\n#2 from boss"],
+    ["line and paragraph separators", "a\u2028b\u2029c\u0085d", "a\\u{2028}b\\u{2029}c\\u{0085}d"],
+    ["a right-to-left override", "moc.live\u202e@a", "moc.live\\u{202E}@a"],
+    ["a backslash, so escapes cannot be faked", "\\u{001B}", "\\\\u{001B}"],
+    ["plain accented text", "Élodie Côté <é@x.example>", "Élodie Côté <é@x.example>"],
+  ])("escapes %s", (_name, text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it("keeps the lines of a free text, each indented and escaped", () => {
+    expect(printableLines("first\r\nsecond\u001b[A", "   ")).toBe("   first\n   second\\u{001B}[A");
+  });
+
+  it("shows stored messages in the outbox with their control characters escaped", async () => {
+    const database = await seededDatabase(fresh(), 3);
+    const store = openSqliteStore(database);
+    await store.saveMessage({
+      clientAddress: "127.0.0.1",
+      buildingId: 10001,
+      appartments: [1],
+      name: "Eve\u001b]0;owned\u0007",
+      email: "eve@example.org",
+      phone: "555\r\n#9 forged",
+      month: 3,
+      info: "line one\nline two\u001b[2K",
+      site: "corvala\u001b",
+      lang: "en",
+      websiteId: 18,
+    });
+    await store.saveFriendMessage({
+      clientAddress: "127.0.0.1",
+      name: "Mallory\u202e",
+      email: "friend@example.org",
+      subject: "Check out this apartment I found...",
+      body: "Come take a look",
+      site: "corvala",
+      websiteId: 18,
+    });
+    await store.close();
+    const run = listings(database, "outbox");
+    expect(run.status).toBe(0);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: none of them may reach the terminal.
+    expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/);
+    expect(run.stdout).toContain("Eve\\u{001B}]0;owned\\u{0007}");
+    expect(run.stdout).toContain("555\\r\\n#9 forged");
+    expect(run.stdout).toContain("   line one\n   line two\\u{001B}[2K");
+    expect(run.stdout).toContain("Mallory\\u{202E}");
+  });
+});
+
+describe("the database file", () => {
+  it("is refused when damaged, naming the file, by the CLI and the service alike", async () => {
+    const database = await seededDatabase(fresh(), 40);
+    // Scribble over the pages after the header, as a failing disk would.
+    const bytes = readFileSync(database);
+    bytes.fill(0x5a, 20_000, 60_000);
+    writeFileSync(database, bytes);
+    const refusal = new RegExp(`^${database} is damaged .*backup`, "s");
+    expect(() => openDatabase(database)).toThrow(refusal);
+    await expect(buildServer({ database })).rejects.toThrow(refusal);
+    const run = listings(database, "outbox");
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`${database} is damaged`);
+    expect(run.stderr).not.toMatch(/\bat .*\.ts:\d+/);
+  });
+
+  it("counts as missing when it is empty", async () => {
+    const empty = join(fresh(), "empty.db");
+    writeFileSync(empty, "");
+    expect(databaseMissing(empty)).toBe(true);
+    expect(databaseMissing(join(fresh(), "nothing.db"))).toBe(true);
+    expect(databaseMissing(await seededDatabase(fresh(), 1))).toBe(false);
+  });
+
+  it("is not seeded while a service holds it: stop the service first", async () => {
+    const database = await seededDatabase(fresh(), 5);
+    const service = new Database(database);
+    service.prepare("SELECT count(*) FROM buildings").get();
+    try {
+      const run = listings(database, "seed", "--buildings", "3");
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `${database} is open in a running listing service: stop the service first, then seed again.`,
+      );
+      expect(service.prepare("SELECT count(*) AS n FROM buildings").get()).toEqual({ n: 5 });
+    } finally {
+      service.close();
+    }
+    expect(listings(database, "seed", "--buildings", "3").status).toBe(0);
+  });
+});

@@ -1,0 +1,22 @@
+// The listing store a process uses: PostgreSQL when DATABASE_URL is set, else the
+// SQLite file DATABASE.
+
+import type { ListingStore } from "./listingStore.ts";
+import { openPostgresStore } from "./postgresStore.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
+
+export interface StoreSettings {
+  /** SQLite file, used when `databaseUrl` is empty. */
+  database: string;
+  /** postgres://user:password@host:port/database */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
+}
+
+export function openStore(settings: StoreSettings): Promise<ListingStore> {
+  if (settings.databaseUrl) {
+    return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  }
+  return Promise.resolve(openSqliteStore(settings.database));
+}

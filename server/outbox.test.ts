@@ -1,0 +1,189 @@
+import { SMTPServer } from "smtp-server";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { seedDemo } from "./demo.ts";
+import type { ListingStore, MessageRow } from "./listingStore.ts";
+import { startOutbox } from "./outbox.ts";
+import { engines, query, temporaryStore } from "./testing.ts";
+
+interface Received {
+  from: string;
+  to: string[];
+  text: string;
+}
+
+/** A mail server on loopback that keeps what it accepts, or refuses while `refusing` is set. */
+async function startMailServer() {
+  const received: Received[] = [];
+  const state = { refusing: false };
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS"],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        if (state.refusing) {
+          const error = Object.assign(new Error("try again later"), { responseCode: 451 });
+          return callback(error);
+        }
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
+          to: session.envelope.rcptTo.map((address) => address.address),
+          text: Buffer.concat(chunks).toString(),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    state,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const request = (buildingId: number, info: string): MessageRow => ({
+  clientAddress: "192.0.2.1",
+  buildingId,
+  appartments: [],
+  name: "Renée Roy",
+  email: "renee@example.org",
+  phone: "514-555-0199",
+  month: 9,
+  info,
+  site: "logivette",
+  lang: "fr",
+  websiteId: 18,
+});
+
+const from = "Corvala <no-reply@corvala.example>";
+
+describe.each(engines)("the outbox on %s", (engine) => {
+  let store: Awaited<ReturnType<typeof temporaryStore>>;
+  let mail: Awaited<ReturnType<typeof startMailServer>>;
+  let office: { id: number; emails: string[] };
+  let silent: number;
+  beforeAll(async () => {
+    store = await temporaryStore(engine);
+    await seedDemo(store, { buildings: 60, seed: 2 });
+    mail = await startMailServer();
+    const rows = await query(store, "SELECT id, office_emails FROM buildings ORDER BY id");
+    const withTwo = rows.find((row) => JSON.parse(String(row.office_emails)).length === 2)!;
+    office = { id: withTwo.id as number, emails: JSON.parse(String(withTwo.office_emails)) };
+    silent = rows.find((row) => JSON.parse(String(row.office_emails)).length === 0)!.id as number;
+  });
+  afterEach(async () => {
+    mail.received.length = 0;
+    mail.state.refusing = false;
+    await query(store, "DELETE FROM messages");
+    await query(store, "DELETE FROM friend_messages");
+  });
+  afterAll(async () => {
+    await mail.close();
+    await store.remove();
+  });
+
+  const outbox = (options: { now?: () => Date; retryDelays?: number[] } = {}) =>
+    startOutbox(store, { smtpUrl: mail.url, from, pollMs: 0, ...options });
+
+  async function states(target: ListingStore) {
+    return [...(await target.messages()), ...(await target.friendMessages())].map((message) => message.state);
+  }
+
+  it("sends a request to the building's office, and a recommendation to its recipient, once", async () => {
+    await store.saveMessage(request(office.id, "Deux chats, calmes."));
+    await store.saveFriendMessage({
+      clientAddress: "192.0.2.1",
+      name: "Alice",
+      email: "friend@example.org",
+      subject: "Check out this apartment I found...",
+      body: "Come take a look at this apartment I found on Corvala! https://www.corvala.example",
+      site: "corvala",
+      websiteId: 18,
+    });
+    const sender = outbox();
+    expect(await sender.sendDue()).toBe(2);
+    expect(await sender.sendDue()).toBe(0);
+    await sender.stop();
+
+    expect(mail.received.map((message) => message.to)).toEqual([office.emails, ["friend@example.org"]]);
+    const [toOffice, toFriend] = mail.received;
+    expect(toOffice.from).toBe("no-reply@corvala.example");
+    expect(toOffice.text).toContain("Reply-To: =?UTF-8?Q?Ren=C3=A9e_Roy?= <renee@example.org>");
+    expect(toOffice.text).toMatch(/Deux chats, calmes\./);
+    expect(toFriend.text).toContain("Subject: Check out this apartment I found...");
+    expect(toFriend.text).toContain("Sent by Alice.");
+    const [sent] = await store.messages();
+    expect(sent).toMatchObject({ state: "sent", attempts: 1, lastError: null });
+    expect(sent.sentAt).not.toBeNull();
+  });
+
+  it("tries a refused message again after its pause, and gives up after the last", async () => {
+    let now = new Date("2026-03-01T10:00:00Z");
+    await store.saveMessage(request(office.id, "refused"));
+    const sender = outbox({ now: () => now, retryDelays: [60_000] });
+    mail.state.refusing = true;
+    expect(await sender.sendDue()).toBe(1);
+    let [message] = await store.messages();
+    expect(message).toMatchObject({
+      state: "pending",
+      attempts: 1,
+      nextAttemptAt: "2026-03-01T10:01:00.000Z",
+    });
+    expect(message.lastError).toMatch(/try again later/);
+    // Not due yet.
+    now = new Date("2026-03-01T10:00:59Z");
+    expect(await sender.sendDue()).toBe(0);
+    now = new Date("2026-03-01T10:01:00Z");
+    expect(await sender.sendDue()).toBe(1);
+    [message] = await store.messages();
+    expect(message).toMatchObject({ state: "failed", attempts: 2 });
+
+    await store.saveMessage(request(office.id, "accepted on its second try"));
+    expect(await sender.sendDue()).toBe(1);
+    mail.state.refusing = false;
+    now = new Date("2026-03-01T10:02:00Z");
+    expect(await sender.sendDue()).toBe(1);
+    expect(await states(store)).toEqual(["failed", "sent"]);
+    expect(mail.received).toHaveLength(1);
+    await sender.stop();
+  });
+
+  it("gives up at once a request whose building lost its office address", async () => {
+    await store.saveMessage(request(silent, "nobody to send to"));
+    const sender = outbox();
+    await sender.sendDue();
+    await sender.stop();
+    const [message] = await store.messages();
+    expect(message).toMatchObject({ state: "failed", lastError: "the building has no office address" });
+    expect(mail.received).toHaveLength(0);
+  });
+
+  it("never sends a message twice with several senders at once", async () => {
+    for (let index = 0; index < 40; index++) await store.saveMessage(request(office.id, `parallel ${index}`));
+    const senders = Array.from({ length: 4 }, () => outbox());
+    const handled = await Promise.all(senders.map((sender) => sender.sendDue()));
+    await Promise.all(senders.map((sender) => sender.stop()));
+    expect(handled.reduce((sum, count) => sum + count, 0)).toBe(40);
+    const infos = mail.received.map((message) => /parallel \d+/.exec(message.text)?.[0]);
+    expect(new Set(infos).size).toBe(40);
+    expect(infos).toHaveLength(40);
+  });
+
+  it("sets aside, unsent, a message whose sender stopped while sending it", async () => {
+    await store.saveMessage(request(office.id, "cut off"));
+    const claimedAt = new Date("2026-03-01T10:00:00Z");
+    expect(await store.claimMessage(claimedAt)).toBeDefined();
+    // The claiming process is gone; a later sender finds the claim long past.
+    const sender = outbox({ now: () => new Date("2026-03-01T10:06:00Z") });
+    expect(await sender.sendDue()).toBe(0);
+    await sender.stop();
+    expect(await states(store)).toEqual(["interrupted"]);
+    expect(mail.received).toHaveLength(0);
+  });
+});

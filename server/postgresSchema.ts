@@ -1,0 +1,149 @@
+// The PostgreSQL tables of the listing store, created and upgraded step by step.
+// Plain PostgreSQL: primary keys, a btree over the building positions, no extension.
+
+import type { PoolClient } from "pg";
+
+/**
+ * The schema's steps, in order. A database at step n runs the steps after n, each in
+ * a transaction of its own, and records the step reached in `schema_version`.
+ */
+export const postgresMigrations: readonly string[] = [
+  `
+  CREATE TABLE customers (
+    id integer PRIMARY KEY,
+    name text NOT NULL,
+    has_logo boolean NOT NULL
+  );
+  CREATE TABLE buildings (
+    id integer PRIMARY KEY,
+    building_type_id integer NOT NULL,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    customer_id integer NOT NULL REFERENCES customers(id),
+    phone1 text NOT NULL,
+    phone2 text NOT NULL,
+    phone_special text NOT NULL,
+    has_email boolean NOT NULL,
+    -- JSON list of the rental office's addresses, where availability requests go.
+    office_emails text NOT NULL
+  );
+  CREATE INDEX buildings_by_position ON buildings (latitude, longitude);
+  -- The replies live apart from the buildings, so that walking buildings in id order
+  -- within a box reads small rows only.
+  CREATE TABLE building_records (
+    id integer PRIMARY KEY REFERENCES buildings(id) ON DELETE CASCADE,
+    reply_en text NOT NULL,
+    reply_fr text NOT NULL
+  );
+  CREATE TABLE units (
+    id integer PRIMARY KEY,
+    building_id integer NOT NULL REFERENCES buildings(id) ON DELETE CASCADE,
+    attribute_set_id integer NOT NULL,
+    pk_hash text NOT NULL UNIQUE,
+    photo_count integer NOT NULL,
+    plan_count integer NOT NULL,
+    reply_en text NOT NULL,
+    reply_fr text NOT NULL
+  );
+  CREATE INDEX units_by_building ON units (building_id, id);
+  -- Replies of a few kilobytes stay in their row uncompressed: a page reads them as they are.
+  ALTER TABLE building_records SET (toast_tuple_target = 8160);
+  ALTER TABLE units SET (toast_tuple_target = 8160);
+  CREATE TABLE phone_reveals (
+    building_id integer NOT NULL,
+    field text NOT NULL,
+    reveals integer NOT NULL,
+    PRIMARY KEY (building_id, field)
+  );
+  -- Messages outlive the listings they name, so they hold ids without foreign keys.
+  CREATE TABLE messages (
+    id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    received_at timestamptz NOT NULL,
+    client_address text NOT NULL,
+    building_id integer NOT NULL,
+    appartments text NOT NULL,
+    name text NOT NULL,
+    email text NOT NULL,
+    phone text NOT NULL,
+    month integer NOT NULL,
+    info text NOT NULL,
+    site text NOT NULL,
+    lang text NOT NULL,
+    website_id integer,
+    state text NOT NULL DEFAULT 'pending',
+    attempts integer NOT NULL DEFAULT 0,
+    next_attempt_at timestamptz,
+    claimed_at timestamptz,
+    sent_at timestamptz,
+    last_error text
+  );
+  CREATE INDEX messages_due ON messages (state, id);
+  CREATE TABLE friend_messages (
+    id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    received_at timestamptz NOT NULL,
+    client_address text NOT NULL,
+    name text NOT NULL,
+    email text NOT NULL,
+    subject text NOT NULL,
+    body text NOT NULL,
+    site text NOT NULL,
+    website_id integer,
+    state text NOT NULL DEFAULT 'pending',
+    attempts integer NOT NULL DEFAULT 0,
+    next_attempt_at timestamptz,
+    claimed_at timestamptz,
+    sent_at timestamptz,
+    last_error text
+  );
+  CREATE INDEX friend_messages_due ON friend_messages (state, id);
+  -- Calls per client and window, shared by every process of every machine.
+  CREATE TABLE call_counts (
+    key text PRIMARY KEY,
+    window_start bigint NOT NULL,
+    count integer NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX call_counts_by_expiry ON call_counts (expires_at);
+  -- A page's box changes with every call: a plan cached for one box is poor for the
+  -- next, and parallel workers only add latency to queries of a few milliseconds.
+  DO $$ BEGIN
+    EXECUTE format('ALTER DATABASE %I SET plan_cache_mode = force_custom_plan', current_database());
+    EXECUTE format('ALTER DATABASE %I SET max_parallel_workers_per_gather = 0', current_database());
+  END $$;
+  `,
+];
+
+/** Any fixed number: the lock that lets one process at a time upgrade the schema. */
+const migrationLock = 0x6c697374;
+
+/** Brings the database's tables up to date; refuses a database made by a newer service. */
+export async function migratePostgres(client: PoolClient, description: string): Promise<void> {
+  await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
+  for (;;) {
+    await client.query("BEGIN");
+    try {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
+      const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
+      const version = rows[0]?.version ?? 0;
+      if (version > postgresMigrations.length) {
+        throw new Error(
+          `${description} was made by another version of the listing service (tables version ${version}, ` +
+            `this one reads ${postgresMigrations.length}). Point DATABASE_URL at another database.`,
+        );
+      }
+      if (version === postgresMigrations.length) {
+        await client.query("COMMIT");
+        return;
+      }
+      await client.query(postgresMigrations[version]);
+      await client.query(
+        version === 0 ? "INSERT INTO schema_version VALUES (1)" : "UPDATE schema_version SET version = $1",
+        version === 0 ? [] : [version + 1],
+      );
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK");
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,503 @@
+// The PostgreSQL engine of the listing store, for several processes and machines on
+// one database. Driver: node-postgres (`pg`), for its explicit pool and per-client
+// transactions (a bulk load and an import each hold one client), named prepared
+// statements, and plain parameters: a batch of rows goes as one JSON text into one
+// INSERT … SELECT FROM json_populate_recordset(…), without a COPY dependency.
+
+import pg from "pg";
+import {
+  type Box,
+  type BulkLoad,
+  buildingRowLength,
+  type ClaimedMessage,
+  type Customer,
+  type FriendMessageRow,
+  friendMessageFromRow,
+  type ListingStore,
+  type ListingWriter,
+  type MessageRow,
+  messageFromRow,
+  type OutboxKind,
+  type Place,
+  type StoredFriendMessage,
+  type StoredMessage,
+  type StoredRows,
+  storedRows,
+  unitRowLength,
+} from "./listingStore.ts";
+import { migratePostgres } from "./postgresSchema.ts";
+import type { Language } from "./texts.ts";
+
+type Row = Record<string, unknown>;
+type Queryable = pg.Pool | pg.PoolClient;
+
+const outboxTables: Record<OutboxKind, string> = { message: "messages", friend: "friend_messages" };
+
+/** The server address without its password, for messages. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = "";
+    return parsed.toString();
+  } catch {
+    return "the DATABASE_URL database";
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+}
+
+/** Connects to DATABASE_URL and brings its tables up to date. */
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8 });
+  // An idle client that loses its server must not end the process.
+  pool.on("error", () => {});
+  const description = describeDatabaseUrl(url);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client, description);
+    } finally {
+      // A new session reads the database's settings the schema may just have set.
+      client.release(true);
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool, description);
+}
+
+const unitColumns = [
+  "id",
+  "building_id",
+  "attribute_set_id",
+  "pk_hash",
+  "photo_count",
+  "plan_count",
+  "reply_en",
+  "reply_fr",
+];
+const buildingColumns = [
+  "id",
+  "building_type_id",
+  "latitude",
+  "longitude",
+  "customer_id",
+  "phone1",
+  "phone2",
+  "phone_special",
+  "has_email",
+  "office_emails",
+];
+
+/** Flat rows as a JSON list of objects keyed by column, read by json_populate_recordset. */
+function rowsJson(values: ReadonlyArray<number | string>, width: number, columns: readonly string[]): string {
+  const objects: Array<Record<string, unknown>> = [];
+  for (let at = 0; at < values.length; at += width) {
+    const object: Record<string, unknown> = {};
+    columns.forEach((name, offset) => {
+      object[name] = name === "has_email" ? values[at + offset] === 1 : values[at + offset];
+    });
+    objects.push(object);
+  }
+  return JSON.stringify(objects);
+}
+
+/** The INSERT of a batch given as JSON, from which the server reads typed rows. */
+function insertFromJson(table: string, columns: readonly string[], onConflict = ""): string {
+  const list = columns.join(", ");
+  return `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(null::${table}, $1::json) ${onConflict}`;
+}
+
+const updateAll = (columns: readonly string[]) =>
+  `ON CONFLICT (id) DO UPDATE SET ${columns
+    .filter((name) => name !== "id")
+    .map((name) => `${name} = excluded.${name}`)
+    .join(", ")}`;
+
+/**
+ * Writes rows in a few statements, each building before its units; `replacing`
+ * first removes what they replace. A batch travels as one JSON text, which the server
+ * parses far sooner than the driver escapes arrays of long texts.
+ */
+async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boolean): Promise<void> {
+  const { buildings, units } = rows;
+  if (buildings.length === 0) return;
+  const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
+  const recordsJson = rowsJson(
+    buildings.filter((_, index) => [0, 10, 11].includes(index % buildingRowLength)),
+    3,
+    ["id", "reply_en", "reply_fr"],
+  );
+  const unitsJson = rowsJson(units, unitRowLength, unitColumns);
+  await client.query(
+    `INSERT INTO customers (id, name, has_logo)
+     SELECT DISTINCT customer_id, '', false FROM json_populate_recordset(null::buildings, $1::json)
+     ON CONFLICT DO NOTHING`,
+    [buildingsJson],
+  );
+  const recordColumns = ["id", "reply_en", "reply_fr"];
+  await client.query(
+    insertFromJson("buildings", buildingColumns, replacing ? updateAll(buildingColumns) : ""),
+    [buildingsJson],
+  );
+  await client.query(
+    insertFromJson("building_records", recordColumns, replacing ? updateAll(recordColumns) : ""),
+    [recordsJson],
+  );
+  if (replacing) {
+    await client.query(
+      "DELETE FROM units WHERE building_id IN (SELECT id FROM json_populate_recordset(null::buildings, $1::json))",
+      [buildingsJson],
+    );
+  }
+  if (units.length > 0) {
+    await client.query(insertFromJson("units", unitColumns, replacing ? updateAll(unitColumns) : ""), [
+      unitsJson,
+    ]);
+  }
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export class PostgresStore implements ListingStore {
+  readonly engine = "postgres";
+
+  constructor(
+    readonly pool: pg.Pool,
+    readonly description: string,
+  ) {}
+
+  /** A named statement: prepared once per connection, planned for each call's values. */
+  private async query<R extends Row>(
+    name: string,
+    text: string,
+    values: unknown[],
+    on: Queryable = this.pool,
+  ) {
+    return (await on.query<R>({ name, text, values })).rows;
+  }
+
+  async areaPage(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    after: number,
+    pageSize: number,
+    language: Language,
+  ): Promise<{ buildings: string[]; next: number | undefined }> {
+    const rows = await this.query<{ id: number; reply: string }>(
+      `areaPage_${language}`,
+      `WITH page AS (
+         SELECT id FROM buildings
+         WHERE latitude BETWEEN $1 AND $2 AND longitude BETWEEN $3 AND $4
+           AND building_type_id = ANY($5::int[]) AND id > $6
+         ORDER BY id LIMIT $7
+       )
+       SELECT p.id, r.reply_${language} || coalesce((
+           SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u WHERE u.building_id = p.id
+         ), '') || ']}' AS reply
+       FROM page p JOIN building_records r ON r.id = p.id
+       ORDER BY p.id`,
+      [box.south, box.north, box.west, box.east, buildingTypeIds, after, pageSize + 1],
+    );
+    const more = rows.length > pageSize;
+    if (more) rows.pop();
+    return { buildings: rows.map((row) => row.reply), next: more ? rows[rows.length - 1].id : undefined };
+  }
+
+  async buildingsByIds(
+    buildingIds: readonly number[],
+    rentIds: readonly number[],
+    buildingTypeIds: readonly number[],
+    language: Language,
+  ): Promise<string[]> {
+    const ids = [...new Set(buildingIds)];
+    const rows = await this.query<{ id: number; head: string; units: string | null }>(
+      `buildingsByIds_${language}`,
+      `SELECT b.id, r.reply_${language} AS head, (
+         SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
+         WHERE u.building_id = b.id AND u.id = ANY($3::int[])
+       ) AS units
+       FROM buildings b JOIN building_records r ON r.id = b.id
+       WHERE b.id = ANY($1::int[]) AND b.building_type_id = ANY($2::int[])`,
+      [ids, buildingTypeIds, rentIds],
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row && row.units !== null ? [`${row.head}${row.units}]}`] : [];
+    });
+  }
+
+  async unitPlace(unitId: number, buildingTypeIds: readonly number[]): Promise<Place | undefined> {
+    const [row] = await this.query<Place & Row>(
+      "unitPlace",
+      `SELECT u.building_id AS "buildingId", b.latitude, b.longitude, b.building_type_id AS "buildingTypeId",
+         u.attribute_set_id AS "attributeSetId"
+       FROM units u JOIN buildings b ON b.id = u.building_id
+       WHERE u.id = $1 AND b.building_type_id = ANY($2::int[])`,
+      [unitId, buildingTypeIds],
+    );
+    return row;
+  }
+
+  async buildingPlace(
+    buildingId: number,
+    buildingTypeIds: readonly number[],
+  ): Promise<Omit<Place, "attributeSetId"> | undefined> {
+    const [row] = await this.query<Omit<Place, "attributeSetId"> & Row>(
+      "buildingPlace",
+      `SELECT id AS "buildingId", latitude, longitude, building_type_id AS "buildingTypeId" FROM buildings
+       WHERE id = $1 AND building_type_id = ANY($2::int[])`,
+      [buildingId, buildingTypeIds],
+    );
+    return row;
+  }
+
+  async pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined> {
+    const [row] = await this.query<{ id: number; photoCount: number; planCount: number }>(
+      "pictures",
+      `SELECT id, photo_count AS "photoCount", plan_count AS "planCount" FROM units WHERE pk_hash = $1`,
+      [pkHash],
+    );
+    return row;
+  }
+
+  async phones(
+    buildingId: number,
+  ): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined> {
+    const [row] = await this.query<{ phone1: string; phone2: string; phoneSpecial: string }>(
+      "phones",
+      `SELECT phone1, phone2, phone_special AS "phoneSpecial" FROM buildings WHERE id = $1`,
+      [buildingId],
+    );
+    return row;
+  }
+
+  async countReveal(buildingId: number, field: string): Promise<void> {
+    await this.query(
+      "countReveal",
+      `INSERT INTO phone_reveals (building_id, field, reveals) VALUES ($1, $2, 1)
+       ON CONFLICT (building_id, field) DO UPDATE SET reveals = phone_reveals.reveals + 1`,
+      [buildingId, field],
+    );
+  }
+
+  async reveals(buildingId: number, field: string): Promise<number> {
+    const [row] = await this.query<{ reveals: number }>(
+      "reveals",
+      "SELECT reveals FROM phone_reveals WHERE building_id = $1 AND field = $2",
+      [buildingId, field],
+    );
+    return row?.reveals ?? 0;
+  }
+
+  async customer(customerId: number): Promise<Customer | undefined> {
+    const [row] = await this.query<Customer & Row>(
+      "customer",
+      `SELECT id, name, has_logo AS "hasLogo" FROM customers WHERE id = $1`,
+      [customerId],
+    );
+    return row;
+  }
+
+  async messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined> {
+    const [row] = await this.query<{ hasEmail: boolean; unitIds: number[] }>(
+      "messageTarget",
+      `SELECT has_email AS "hasEmail", ARRAY(SELECT id FROM units WHERE building_id = b.id) AS "unitIds"
+       FROM buildings b WHERE id = $1`,
+      [buildingId],
+    );
+    return row && { hasEmail: row.hasEmail, unitIds: new Set(row.unitIds) };
+  }
+
+  async saveMessage(message: MessageRow): Promise<void> {
+    await this.query(
+      "saveMessage",
+      `INSERT INTO messages (received_at, client_address, building_id, appartments, name, email, phone, month, info, site, lang, website_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+      [
+        new Date(),
+        message.clientAddress,
+        message.buildingId,
+        JSON.stringify(message.appartments),
+        message.name,
+        message.email,
+        message.phone,
+        message.month,
+        message.info,
+        message.site,
+        message.lang,
+        message.websiteId,
+      ],
+    );
+  }
+
+  async saveFriendMessage(message: FriendMessageRow): Promise<void> {
+    await this.query(
+      "saveFriendMessage",
+      `INSERT INTO friend_messages (received_at, client_address, name, email, subject, body, site, website_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [
+        new Date(),
+        message.clientAddress,
+        message.name,
+        message.email,
+        message.subject,
+        message.body,
+        message.site,
+        message.websiteId,
+      ],
+    );
+  }
+
+  async messages(): Promise<StoredMessage[]> {
+    return (await this.pool.query("SELECT * FROM messages ORDER BY id")).rows.map(messageFromRow);
+  }
+
+  async friendMessages(): Promise<StoredFriendMessage[]> {
+    return (await this.pool.query("SELECT * FROM friend_messages ORDER BY id")).rows.map(
+      friendMessageFromRow,
+    );
+  }
+
+  async claimMessage(now: Date): Promise<ClaimedMessage | undefined> {
+    for (const kind of ["message", "friend"] as const) {
+      const table = outboxTables[kind];
+      // A row another process is claiming is skipped, not waited for; once claimed it is
+      // `sending` and no longer due.
+      const [row] = await this.query<Row>(
+        `claim_${kind}`,
+        `WITH due AS (
+           SELECT id FROM ${table}
+           WHERE state = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= $1)
+           ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED
+         )
+         UPDATE ${table} m SET state = 'sending', claimed_at = $1, attempts = m.attempts + 1
+         FROM due WHERE m.id = due.id
+         RETURNING m.*${kind === "message" ? ", (SELECT office_emails FROM buildings WHERE id = m.building_id) AS office_emails" : ""}`,
+        [now],
+      );
+      if (!row) continue;
+      if (kind === "friend") return { kind, message: friendMessageFromRow(row) };
+      const emails = row.office_emails as string | null;
+      return {
+        kind,
+        message: messageFromRow(row),
+        officeEmails: emails ? (JSON.parse(emails) as string[]) : [],
+      };
+    }
+    return undefined;
+  }
+
+  async markSent(kind: OutboxKind, id: number, now: Date): Promise<void> {
+    await this.pool.query(
+      `UPDATE ${outboxTables[kind]} SET state = 'sent', sent_at = $1, last_error = NULL WHERE id = $2 AND state = 'sending'`,
+      [now, id],
+    );
+  }
+
+  async markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void> {
+    await this.pool.query(
+      `UPDATE ${outboxTables[kind]} SET state = $1, next_attempt_at = $2, last_error = $3 WHERE id = $4 AND state = 'sending'`,
+      [retryAt ? "pending" : "failed", retryAt, error, id],
+    );
+  }
+
+  async setAsideInterrupted(claimedBefore: Date): Promise<number> {
+    let count = 0;
+    for (const table of Object.values(outboxTables)) {
+      const result = await this.pool.query(
+        `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < $1`,
+        [claimedBefore],
+      );
+      count += result.rowCount ?? 0;
+    }
+    return count;
+  }
+
+  async countCall(key: string, windowStart: number, expiresAt: number): Promise<number> {
+    const [row] = await this.query<{ count: number }>(
+      "countCall",
+      `INSERT INTO call_counts (key, window_start, count, expires_at) VALUES ($1, $2, 1, $3)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN call_counts.window_start = excluded.window_start THEN call_counts.count + 1 ELSE 1 END,
+         window_start = excluded.window_start, expires_at = excluded.expires_at
+       RETURNING count`,
+      [key, windowStart, expiresAt],
+    );
+    return row.count;
+  }
+
+  async forgetCounts(now: number): Promise<void> {
+    await this.query("forgetCounts", "DELETE FROM call_counts WHERE expires_at < $1", [now]);
+  }
+
+  async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
+    const result = await inTransaction(this.pool, async (client) => {
+      // Readers wait for the commit rather than see half the listings; the indexes are
+      // built once at the end.
+      await client.query("TRUNCATE units, building_records, buildings, customers");
+      await client.query("DROP INDEX buildings_by_position");
+      await client.query("DROP INDEX units_by_building");
+      const result = await work({
+        saveCustomers: async (customers) => {
+          await client.query(
+            `INSERT INTO customers (id, name, has_logo)
+             SELECT id, name, has_logo FROM json_populate_recordset(null::customers, $1::json)
+             ON CONFLICT (id) DO UPDATE SET name = excluded.name, has_logo = excluded.has_logo`,
+            [JSON.stringify(customers.map((c) => ({ id: c.id, name: c.name, has_logo: c.hasLogo })))],
+          );
+        },
+        addRows: (rows) => writeRows(client, rows, false),
+      });
+      await client.query("CREATE INDEX buildings_by_position ON buildings (latitude, longitude)");
+      await client.query("CREATE INDEX units_by_building ON units (building_id, id)");
+      return result;
+    });
+    // Row estimates for the planner, which chooses between the position index and the id order.
+    await this.pool.query("ANALYZE customers, buildings, building_records, units");
+    return result;
+  }
+
+  async write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T> {
+    const result = await inTransaction(this.pool, (client) =>
+      work({
+        saveBuildings: (buildings) => writeRows(client, storedRows(buildings), true),
+        unitsOfPkHashes: async (pkHashes) => {
+          const { rows } = await client.query<{ pk_hash: string; id: number }>(
+            "SELECT pk_hash, id FROM units WHERE pk_hash = ANY($1::text[])",
+            [pkHashes],
+          );
+          return new Map(rows.map((row) => [row.pk_hash, row.id]));
+        },
+      }),
+    );
+    await this.pool.query("ANALYZE buildings, units");
+    return result;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1 FROM buildings LIMIT 1");
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,511 @@
+// The SQLite engine of the listing store: one file, one connection per process,
+// each statement prepared once. Pages of buildings come back as ready JSON text: the
+// stored reply heads of the buildings and the stored replies of their units, joined.
+
+import { beginBulkLoad, endBulkLoad, openDatabase, type SqliteDatabase } from "./database.ts";
+import {
+  type Box,
+  type BulkLoad,
+  buildingReply,
+  buildingRowLength,
+  type ClaimedMessage,
+  type Customer,
+  type FriendMessageRow,
+  friendMessageFromRow,
+  type ListingStore,
+  type ListingWriter,
+  type MessageRow,
+  messageFromRow,
+  type OutboxKind,
+  type Place,
+  type StoredBuilding,
+  type StoredFriendMessage,
+  type StoredMessage,
+  type StoredRows,
+  storedRows,
+  unitRowLength,
+} from "./listingStore.ts";
+import type { Language } from "./texts.ts";
+
+type Row = Record<string, unknown>;
+
+/** Opens the file named by DATABASE (created when missing) as a listing store. */
+export function openSqliteStore(file: string): SqliteStore {
+  return new SqliteStore(openDatabase(file), file);
+}
+
+export class SqliteStore implements ListingStore {
+  readonly engine = "sqlite";
+  readonly db: SqliteDatabase;
+  private readonly statements;
+
+  /**
+   * @param description the file, as the operator named it.
+   * @param sparseBoxLimit the most buildings a box may hold to be read whole from
+   *   the R*Tree; boxes with more are walked in id order instead.
+   */
+  constructor(
+    db: SqliteDatabase,
+    readonly description = db.name,
+    private readonly sparseBoxLimit = 500,
+  ) {
+    this.db = db;
+    const buildingsOf = (language: Language) =>
+      db.prepare<[string]>(
+        `SELECT id, reply_${language} AS reply FROM building_records
+         WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      );
+    const unitsOf = (language: Language) =>
+      db.prepare<[string]>(
+        `SELECT building_id AS buildingId, id, reply_${language} AS reply FROM units
+         WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
+      );
+    const buildingsById = (language: Language) =>
+      db.prepare<[string, string]>(
+        `SELECT r.id, r.reply_${language} AS reply FROM buildings b JOIN building_records r ON r.id = b.id
+         WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
+      );
+    const outbox = (table: string) => ({
+      all: db.prepare(`SELECT * FROM ${table} ORDER BY id`),
+      due: db.prepare<[string]>(
+        `SELECT * FROM ${table} WHERE state = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+         ORDER BY id LIMIT 1`,
+      ),
+      claim: db.prepare(
+        `UPDATE ${table} SET state = 'sending', claimed_at = ?, attempts = attempts + 1 WHERE id = ?`,
+      ),
+      sent: db.prepare(
+        `UPDATE ${table} SET state = 'sent', sent_at = ?, last_error = NULL WHERE id = ? AND state = 'sending'`,
+      ),
+      failed: db.prepare(
+        `UPDATE ${table} SET state = ?, next_attempt_at = ?, last_error = ? WHERE id = ? AND state = 'sending'`,
+      ),
+      interrupted: db.prepare(
+        `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < ?`,
+      ),
+    });
+    this.statements = {
+      // Buildings of the box of any type, in no particular order, up to a limit: the
+      // type is left out of the query so that a type the box lacks cannot make it read
+      // the whole box.
+      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, number]>(
+        `SELECT id, building_type_id AS buildingTypeId FROM building_area
+         WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
+           AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+         LIMIT ?`,
+      ),
+      // The buildings of one type in the box after an id, in id order, from the index
+      // by type: it reads at most the buildings of that type, and a box that holds many
+      // fills a page after a few.
+      boxWalk: db.prepare<[number, number, number, number, number, number, number]>(
+        `SELECT id FROM buildings INDEXED BY buildings_by_type
+         WHERE building_type_id = ? AND id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+         ORDER BY id LIMIT ?`,
+      ),
+      buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
+      unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
+      buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
+      upsertCustomer: db.prepare(
+        "INSERT INTO customers (id, name, has_logo) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, has_logo = excluded.has_logo",
+      ),
+      ensureCustomer: db.prepare("INSERT OR IGNORE INTO customers (id, name, has_logo) VALUES (?, '', 0)"),
+      upsertBuilding: db.prepare(
+        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET building_type_id = excluded.building_type_id, latitude = excluded.latitude,
+           longitude = excluded.longitude, customer_id = excluded.customer_id, phone1 = excluded.phone1,
+           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email,
+           office_emails = excluded.office_emails`,
+      ),
+      saveRecord: db.prepare(
+        "INSERT OR REPLACE INTO building_records (id, reply_en, reply_fr) VALUES (?, ?, ?)",
+      ),
+      deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
+      insertArea: db.prepare(
+        `INSERT INTO building_area (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, building_type_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
+      // Bulk loading writes into emptied tables: nothing to replace.
+      addBuilding: db.prepare(
+        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      addRecord: db.prepare("INSERT INTO building_records (id, reply_en, reply_fr) VALUES (?, ?, ?)"),
+      addUnit: db.prepare(
+        `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertUnit: db.prepare(
+        `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      unitPlace: db.prepare<[number, string]>(
+        `SELECT u.building_id AS buildingId, b.latitude, b.longitude, b.building_type_id AS buildingTypeId,
+           u.attribute_set_id AS attributeSetId
+         FROM units u JOIN buildings b ON b.id = u.building_id
+         WHERE u.id = ? AND b.building_type_id IN (SELECT value FROM json_each(?))`,
+      ),
+      buildingPlace: db.prepare<[number, string]>(
+        `SELECT id AS buildingId, latitude, longitude, building_type_id AS buildingTypeId FROM buildings
+         WHERE id = ? AND building_type_id IN (SELECT value FROM json_each(?))`,
+      ),
+      pictures: db.prepare<[string]>(
+        "SELECT id, photo_count AS photoCount, plan_count AS planCount FROM units WHERE pk_hash = ?",
+      ),
+      unitsOfPkHashes: db.prepare<[string]>(
+        "SELECT pk_hash AS pkHash, id FROM units WHERE pk_hash IN (SELECT value FROM json_each(?))",
+      ),
+      phones: db.prepare<[number]>(
+        "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
+      ),
+      countReveal: db.prepare(
+        "INSERT INTO phone_reveals (building_id, field, reveals) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET reveals = reveals + 1",
+      ),
+      reveals: db.prepare<[number, string]>(
+        "SELECT reveals FROM phone_reveals WHERE building_id = ? AND field = ?",
+      ),
+      customer: db.prepare<[number]>("SELECT id, name, has_logo AS hasLogo FROM customers WHERE id = ?"),
+      messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
+      officeEmails: db.prepare<[number]>("SELECT office_emails AS emails FROM buildings WHERE id = ?"),
+      unitIdsOf: db.prepare<[number]>("SELECT id FROM units WHERE building_id = ?"),
+      insertMessage: db.prepare(
+        `INSERT INTO messages (received_at, client_address, building_id, appartments, name, email, phone, month, info, site, lang, website_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertFriendMessage: db.prepare(
+        `INSERT INTO friend_messages (received_at, client_address, name, email, subject, body, site, website_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      outbox: { message: outbox("messages"), friend: outbox("friend_messages") },
+      // One statement, so that concurrent callers of any process count atomically.
+      countCall: db.prepare<[string, number, number]>(
+        `INSERT INTO call_counts (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
+           window_start = excluded.window_start, expires_at = excluded.expires_at
+         RETURNING count`,
+      ),
+      forgetCounts: db.prepare<[number]>("DELETE FROM call_counts WHERE expires_at < ?"),
+      ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
+    };
+  }
+
+  /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
+  private writeRows(rows: StoredRows, replacing: boolean): void {
+    const s = this.statements;
+    const [writeBuilding, writeRecord, writeUnit] = replacing
+      ? [s.upsertBuilding, s.saveRecord, s.insertUnit]
+      : [s.addBuilding, s.addRecord, s.addUnit];
+    const { buildings, units } = rows;
+    let unit = 0;
+    for (let at = 0; at < buildings.length; at += buildingRowLength) {
+      const id = buildings[at];
+      const buildingTypeId = buildings[at + 1];
+      const latitude = buildings[at + 2];
+      const longitude = buildings[at + 3];
+      s.ensureCustomer.run(buildings[at + 4]);
+      writeBuilding.run(buildings.slice(at, at + 10));
+      writeRecord.run(id, buildings[at + 10], buildings[at + 11]);
+      if (replacing) s.deleteArea.run(id);
+      s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
+      if (replacing) s.deleteUnitsOf.run(id);
+      const end = unit + (buildings[at + 12] as number) * unitRowLength;
+      for (; unit < end; unit += unitRowLength) writeUnit.run(units.slice(unit, unit + unitRowLength));
+    }
+  }
+
+  async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
+    let done = false;
+    beginBulkLoad(this.db);
+    try {
+      this.db.exec(
+        `DELETE FROM units; DELETE FROM building_area; DELETE FROM building_records; DELETE FROM buildings;
+         DELETE FROM customers;`,
+      );
+      const result = await work({
+        saveCustomers: async (customers) => this.saveCustomers(customers),
+        addRows: async (rows) => this.writeRows(rows, false),
+      });
+      done = true;
+      return result;
+    } finally {
+      endBulkLoad(this.db, done);
+    }
+  }
+
+  /** Writes customers; an existing customer is updated. */
+  private saveCustomers(customers: readonly Customer[]): void {
+    for (const customer of customers) {
+      this.statements.upsertCustomer.run(customer.id, customer.name, customer.hasLogo ? 1 : 0);
+    }
+  }
+
+  async write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T> {
+    // The connection is this process's only one: the transaction holds it until the work ends.
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      const result = await work({
+        saveBuildings: async (buildings: readonly StoredBuilding[]) =>
+          this.writeRows(storedRows(buildings), true),
+        unitsOfPkHashes: async (pkHashes) => this.unitsOfPkHashesNow(pkHashes),
+      });
+      this.db.exec("COMMIT");
+      return result;
+    } finally {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    }
+  }
+
+  private unitsOfPkHashesNow(pkHashes: readonly string[]): Map<string, number> {
+    const rows = this.statements.unitsOfPkHashes.all(JSON.stringify(pkHashes)) as Array<{
+      pkHash: string;
+      id: number;
+    }>;
+    return new Map(rows.map((row) => [row.pkHash, row.id]));
+  }
+
+  async areaPage(
+    box: Box,
+    buildingTypeIds: readonly number[],
+    after: number,
+    pageSize: number,
+    language: Language,
+  ): Promise<{ buildings: string[]; next: number | undefined }> {
+    const { south, west, north, east } = box;
+    // A box with few buildings is read whole from the R*Tree and sorted here; a box
+    // with many is walked in id order, type by type, where a page is found after a few rows.
+    const probe = this.statements.boxProbe.all(
+      south,
+      north,
+      west,
+      east,
+      south,
+      north,
+      west,
+      east,
+      this.sparseBoxLimit + 1,
+    ) as Array<{ id: number; buildingTypeId: number }>;
+    let ids: number[];
+    if (probe.length <= this.sparseBoxLimit) {
+      ids = probe
+        .filter((row) => row.id > after && buildingTypeIds.includes(row.buildingTypeId))
+        .map((row) => row.id)
+        .sort((a, b) => a - b)
+        .slice(0, pageSize + 1);
+    } else {
+      ids = [...new Set(buildingTypeIds)]
+        .flatMap((type) => {
+          const rows = this.statements.boxWalk.all(type, after, south, north, west, east, pageSize + 1);
+          return (rows as Array<{ id: number }>).map((row) => row.id);
+        })
+        .sort((a, b) => a - b)
+        .slice(0, pageSize + 1);
+    }
+    const more = ids.length > pageSize;
+    if (more) ids.pop();
+    const rows =
+      ids.length === 0
+        ? []
+        : (this.statements.buildingsOf[language].all(JSON.stringify(ids)) as Array<{
+            id: number;
+            reply: string;
+          }>);
+    return {
+      buildings: this.withUnits(rows, language, undefined),
+      next: more ? ids[ids.length - 1] : undefined,
+    };
+  }
+
+  async buildingsByIds(
+    buildingIds: readonly number[],
+    rentIds: readonly number[],
+    buildingTypeIds: readonly number[],
+    language: Language,
+  ): Promise<string[]> {
+    const ids = [...new Set(buildingIds)];
+    const rows = this.statements.buildingsById[language].all(
+      JSON.stringify(ids),
+      JSON.stringify(buildingTypeIds),
+    ) as Array<{ id: number; reply: string }>;
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const ordered = ids.flatMap((id) => byId.get(id) ?? []);
+    return this.withUnits(ordered, language, new Set(rentIds));
+  }
+
+  private withUnits(
+    rows: Array<{ id: number; reply: string }>,
+    language: Language,
+    onlyUnits: Set<number> | undefined,
+  ): string[] {
+    if (rows.length === 0) return [];
+    const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row.id))) as Array<{
+      buildingId: number;
+      id: number;
+      reply: string;
+    }>;
+    const unitsByBuilding = new Map<number, string[]>();
+    for (const unit of units) {
+      if (onlyUnits && !onlyUnits.has(unit.id)) continue;
+      let list = unitsByBuilding.get(unit.buildingId);
+      if (!list) {
+        list = [];
+        unitsByBuilding.set(unit.buildingId, list);
+      }
+      list.push(unit.reply);
+    }
+    const result: string[] = [];
+    for (const row of rows) {
+      const list = unitsByBuilding.get(row.id);
+      if (onlyUnits && !list) continue;
+      result.push(buildingReply(row.reply, list ?? []));
+    }
+    return result;
+  }
+
+  async unitPlace(unitId: number, buildingTypeIds: readonly number[]): Promise<Place | undefined> {
+    return this.statements.unitPlace.get(unitId, JSON.stringify(buildingTypeIds)) as Place | undefined;
+  }
+
+  async buildingPlace(
+    buildingId: number,
+    buildingTypeIds: readonly number[],
+  ): Promise<Omit<Place, "attributeSetId"> | undefined> {
+    return this.statements.buildingPlace.get(buildingId, JSON.stringify(buildingTypeIds)) as
+      | Omit<Place, "attributeSetId">
+      | undefined;
+  }
+
+  async pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined> {
+    return this.statements.pictures.get(pkHash) as
+      | { id: number; photoCount: number; planCount: number }
+      | undefined;
+  }
+
+  async phones(
+    buildingId: number,
+  ): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined> {
+    return this.statements.phones.get(buildingId) as
+      | { phone1: string; phone2: string; phoneSpecial: string }
+      | undefined;
+  }
+
+  async countReveal(buildingId: number, field: string): Promise<void> {
+    this.statements.countReveal.run(buildingId, field);
+  }
+
+  async reveals(buildingId: number, field: string): Promise<number> {
+    const row = this.statements.reveals.get(buildingId, field) as { reveals: number } | undefined;
+    return row?.reveals ?? 0;
+  }
+
+  async customer(customerId: number): Promise<Customer | undefined> {
+    const row = this.statements.customer.get(customerId) as
+      | { id: number; name: string; hasLogo: number }
+      | undefined;
+    return row && { id: row.id, name: row.name, hasLogo: row.hasLogo === 1 };
+  }
+
+  async messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined> {
+    const row = this.statements.messageTarget.get(buildingId) as { hasEmail: number } | undefined;
+    if (!row) return undefined;
+    const units = this.statements.unitIdsOf.all(buildingId) as Array<{ id: number }>;
+    return { hasEmail: row.hasEmail === 1, unitIds: new Set(units.map((unit) => unit.id)) };
+  }
+
+  async saveMessage(message: MessageRow): Promise<void> {
+    this.statements.insertMessage.run(
+      new Date().toISOString(),
+      message.clientAddress,
+      message.buildingId,
+      JSON.stringify(message.appartments),
+      message.name,
+      message.email,
+      message.phone,
+      message.month,
+      message.info,
+      message.site,
+      message.lang,
+      message.websiteId,
+    );
+  }
+
+  async saveFriendMessage(message: FriendMessageRow): Promise<void> {
+    this.statements.insertFriendMessage.run(
+      new Date().toISOString(),
+      message.clientAddress,
+      message.name,
+      message.email,
+      message.subject,
+      message.body,
+      message.site,
+      message.websiteId,
+    );
+  }
+
+  async messages(): Promise<StoredMessage[]> {
+    return (this.statements.outbox.message.all.all() as Row[]).map(messageFromRow);
+  }
+
+  async friendMessages(): Promise<StoredFriendMessage[]> {
+    return (this.statements.outbox.friend.all.all() as Row[]).map(friendMessageFromRow);
+  }
+
+  async claimMessage(now: Date): Promise<ClaimedMessage | undefined> {
+    const at = now.toISOString();
+    const s = this.statements;
+    // Taken and marked in one write transaction: no other process can take it between.
+    const claim = this.db.transaction((): ClaimedMessage | undefined => {
+      for (const kind of ["message", "friend"] as const) {
+        const row = s.outbox[kind].due.get(at) as Row | undefined;
+        if (!row) continue;
+        s.outbox[kind].claim.run(at, row.id);
+        const claimed = { ...row, state: "sending", attempts: (row.attempts as number) + 1 };
+        if (kind === "friend") return { kind, message: friendMessageFromRow(claimed) };
+        const office = s.officeEmails.get(row.building_id as number) as { emails: string } | undefined;
+        return {
+          kind,
+          message: messageFromRow(claimed),
+          officeEmails: office ? (JSON.parse(office.emails) as string[]) : [],
+        };
+      }
+      return undefined;
+    });
+    return claim.immediate();
+  }
+
+  async markSent(kind: OutboxKind, id: number, now: Date): Promise<void> {
+    this.statements.outbox[kind].sent.run(now.toISOString(), id);
+  }
+
+  async markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void> {
+    this.statements.outbox[kind].failed.run(
+      retryAt ? "pending" : "failed",
+      retryAt?.toISOString() ?? null,
+      error,
+      id,
+    );
+  }
+
+  async setAsideInterrupted(claimedBefore: Date): Promise<number> {
+    const at = claimedBefore.toISOString();
+    const s = this.statements.outbox;
+    return s.message.interrupted.run(at).changes + s.friend.interrupted.run(at).changes;
+  }
+
+  async countCall(key: string, windowStart: number, expiresAt: number): Promise<number> {
+    return (this.statements.countCall.get(key, windowStart, expiresAt) as { count: number }).count;
+  }
+
+  async forgetCounts(now: number): Promise<void> {
+    this.statements.forgetCounts.run(now);
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

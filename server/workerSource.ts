@@ -1,0 +1,15 @@
+// The code that starts a worker thread on one of our TypeScript modules: a worker
+// does not inherit the TypeScript loader of the process, so it registers it first
+// when the process runs under one.
+
+export function workerSource(module: URL): string {
+  const worker = JSON.stringify(module.href);
+  let loader: string | undefined;
+  try {
+    loader = import.meta.resolve("tsx/esm/api");
+  } catch {
+    loader = undefined;
+  }
+  if (!loader) return `import(${worker});`;
+  return `import(${JSON.stringify(loader)}).then(({ register }) => register()).catch(() => {}).then(() => import(${worker}));`;
+}
