@@ -236,19 +236,27 @@ describe("number search", () => {
     const building = { id: 8, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 80 }] };
 
     /** The area in view is still loading when the answer comes; its last page lands after it. */
+    /** The pages of the area in view that `load` asks for. */
+    function pagesAskedBy(load: () => void) {
+      const before = calls.remote.length;
+      load();
+      return calls.remote.slice(before).filter((call) => call.method === "getBuildingsMobile");
+    }
+
     function answerDuringALoad(): void {
       state.applicationLoaded = true;
       const before = map.getBounds();
-      fetchBuilding(before.NE, before.SW, 0);
-      const earlier = calls.remote.at(-1)!;
+      const earlier = pagesAskedBy(() => fetchBuilding(before.NE, before.SW));
       onGeoPosition(found);
-      earlier.success({ result: { success: true, buildings: [], moreBuildings: false } });
+      for (const page of earlier)
+        page.success({ result: { success: true, buildings: [], moreBuildings: false } });
     }
 
     function loadNewArea(buildings: unknown[]): void {
       const { NE, SW } = map.getBounds();
-      fetchBuilding(NE, SW, 0);
-      calls.remote.at(-1)!.success({ result: { success: true, buildings, moreBuildings: false } });
+      for (const page of pagesAskedBy(() => fetchBuilding(NE, SW))) {
+        page.success({ result: { success: true, buildings, moreBuildings: false } });
+      }
     }
 
     it("waits through the end of a load elsewhere, and opens when the load of its place brings it", () => {
