@@ -165,7 +165,7 @@ export const editions: Readonly<Record<Language, EditionSettings>> = {
 export const initialWebsiteId = 17;
 
 /**
- * Base address of the router for a page served from `host` (step B1 of start-up).
+ * Base address of the router for a page served from `host`, chosen once at start-up.
  * `served` is the address that the server which served the page wrote into it (our
  * own server does, so its pages reach it by whatever name they were opened);
  * relative to the page at `pageAddress`.

@@ -48,7 +48,7 @@ export function applyEdition(language: string, root: Document = document): void 
 }
 
 /**
- * Step B: the page's markup is ready. When the language chosen needs its table, the
+ * The page's markup is ready. When the language chosen needs its table, the
  * rest waits for it (the promise returned); otherwise it all runs at once.
  */
 export function onPageReady(): Promise<void> | undefined {
@@ -103,12 +103,12 @@ function favoritesStored(): boolean {
   }
 }
 
-/** Step C: the map library is there (it is bundled, so: the page's load event). */
+/** The map library is there (it is bundled, so: the page's load event). */
 export function initializeMainMap(): void {
-  // C2 and C4 (saved position, both maps) are one step of the map module.
+  // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
-  // C5: the stored favorites, then their refresh from the service, by the favorites module.
+  // The stored favorites, then their refresh from the service, by the favorites module.
   // It comes with the building screens: at once when favorites are stored (their markers
   // and count show from the start), else with the preload once the first buildings are in.
   afterScreensLoad((screens) => {
@@ -118,7 +118,6 @@ export function initializeMainMap(): void {
     screens.checkFavorites();
   });
   if (favoritesStored()) preloadScreens();
-  // C6
   armPlaceSearch();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();

@@ -63,6 +63,8 @@ export interface AppState {
   toOpenBuilding: string | number | undefined;
   /** map/placeSearch: a found unit whose building was not loaded yet; shown when a load brings it */
   toOpenAppartment: PendingAppartment | undefined;
+  /** map/placeSearch: a found building not loaded yet; its openings wait until a load brings it */
+  toOpenBuildingAt: { buildingId: string | number; position: import("../map/types.ts").LatLng } | undefined;
   /** map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** map/search */
@@ -108,6 +110,7 @@ function initialState(): AppState {
     opennedMarker: undefined,
     toOpenBuilding: undefined,
     toOpenAppartment: undefined,
+    toOpenBuildingAt: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     filters: {},

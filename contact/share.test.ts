@@ -154,13 +154,27 @@ describe("send to a friend", () => {
   it.each([
     ["", "friend@example.org"],
     ["Ann", ""],
-  ])("with name %j and e-mail %j sends nothing and closes the box", (name, email) => {
-    jsMailThisUrl();
-    typeInBox(name, email);
-    submitSendToFriend();
-    expect(calls.ajax).toEqual([]);
-    expect(box().hidden).toBe(true);
-  });
+    ["", ""],
+  ])(
+    "with name %j and e-mail %j sends nothing, keeps what was typed and marks the empty field",
+    (name, email) => {
+      jsMailThisUrl();
+      typeInBox(name, email);
+      submitSendToFriend();
+      expect(calls.ajax).toEqual([]);
+      expect(box().hidden).toBe(false);
+      const inputs = [...document.querySelectorAll<HTMLInputElement>("#messageBoxContent input")];
+      expect(inputs.map((input) => [input.value, input.classList.contains("error")])).toEqual([
+        [name, name === ""],
+        [email, email === ""],
+      ]);
+      // Filled in, it goes, and the marks go with the next press.
+      typeInBox("Ann", "friend@example.org");
+      submitSendToFriend();
+      expect(calls.ajax.map((call) => call.method)).toEqual(["sendToFriend"]);
+      expect(inputs.some((input) => input.classList.contains("error"))).toBe(false);
+    },
+  );
 
   it.each([
     ["en", "Message sent"],

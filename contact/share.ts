@@ -5,11 +5,12 @@
 import { currentOs, type EditionSettings, editions, shareTargets } from "../app/config.ts";
 import { findById, isHidden } from "../app/dom.ts";
 import { isListingId, sharedListingAddress } from "../app/listingAddress.ts";
-import { closeMessageBox, openMessageBox, showMessageLine } from "../app/messageBox.ts";
+import { openMessageBox, showMessageLine } from "../app/messageBox.ts";
 import { state } from "../app/state.ts";
 import { __ } from "../locale/i18n.ts";
 import { sendToFriendBody } from "../locale/messageKeys.ts";
 import { directAjax } from "../net/directAjax.ts";
+import { errorClass } from "./availability.ts";
 
 const facebookButtonId = "shareFacebook";
 const twitterButtonId = "shareTwitter";
@@ -109,16 +110,18 @@ function shownFriendForm(): HTMLFormElement | undefined {
   return findById("messageBoxContent")?.querySelector<HTMLFormElement>("form.sendToFriend") ?? undefined;
 }
 
-/** Reads the box and sends the message; with a field left empty the box just closes. */
+/**
+ * Reads the box and sends the message. A field left empty is marked and nothing is
+ * sent: the box stays with what was typed, since closing it would drop that without
+ * a word and look like the message went.
+ */
 export function submitSendToFriend(): void {
   const form = shownFriendForm();
   if (!form) return;
-  const name = form.querySelector<HTMLInputElement>("input[name=name]")?.value ?? "";
-  const email = form.querySelector<HTMLInputElement>("input[name=email]")?.value ?? "";
-  if (name === "" || email === "") {
-    closeMessageBox();
-    return;
-  }
+  const fields = ["name", "email"].map((name) => form.querySelector<HTMLInputElement>(`input[name=${name}]`));
+  for (const field of fields) field?.classList.toggle(errorClass, field.value === "");
+  const [name, email] = fields.map((field) => field?.value ?? "");
+  if (name === "" || email === "") return;
   // The confirmation takes the place of the box it was sent from, or of none; never
   // of another box the user has opened since.
   const confirm = () => {

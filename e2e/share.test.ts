@@ -93,15 +93,24 @@ describe("sharing", () => {
     );
   });
 
-  it("opens the form empty again, and with an empty address just closes", async () => {
+  it("opens the form empty again; with an empty address it keeps the name and marks the address", async () => {
     const { page, app } = journey;
     await press("#shareFriend");
     await page.waitForSelector("#messageBox:not([hidden]) form.sendToFriend");
     expect(await page.inputValue('#messageBoxContent input[name="name"]')).toBe("");
     await page.fill('#messageBoxContent input[name="name"]', "Jeanne Roy");
     await page.click("#messageBoxContent form button");
-    await page.waitForSelector("#messageBox", { state: "hidden" });
+    expect(await page.isVisible("#messageBox form.sendToFriend")).toBe(true);
+    expect(await page.inputValue('#messageBoxContent input[name="name"]')).toBe("Jeanne Roy");
+    expect(
+      await page.$eval(
+        '#messageBoxContent input[name="email"]',
+        (input) => getComputedStyle(input).borderColor,
+      ),
+    ).toBe("rgb(211, 47, 47)");
     expect(app.calls.filter((call) => call.method === "sendToFriend")).toHaveLength(1);
+    await page.click("#messageBoxClose");
+    await page.waitForSelector("#messageBox", { state: "hidden" });
     expect(app.errors).toEqual([]);
   });
 });

@@ -40,6 +40,13 @@ describe("a unit opened from the listing", () => {
     expect(details).toContain("2 bedrooms (4½)");
     // One dollar sign in the range.
     expect(details).toContain("$1450.00 - 1650.00 / month");
+    // The parking offer reads as plain lines, like the other lists of the table.
+    expect(
+      await page.$eval("#detailsContent .parkingList", (list) => {
+        const { listStyleType, paddingLeft } = getComputedStyle(list);
+        return { listStyleType, paddingLeft };
+      }),
+    ).toEqual({ listStyleType: "none", paddingLeft: "0px" });
     expect(await page.getAttribute("#backButton", "href")).toBe("#main-listings");
     expect(
       await page.getAttribute(`.unitRow[data-appartment-id="${fixture.bothPictures}"]`, "class"),

@@ -11,6 +11,7 @@ const calls = vi.hoisted(() => ({
   }[],
   details: [] as [unknown, unknown][],
   filterResets: [] as unknown[],
+  openings: [] as string[],
 }));
 
 vi.mock("../net/directAjax.ts", () => ({
@@ -36,6 +37,18 @@ vi.mock("../listing/filterPanel.ts", () => ({
 vi.mock("../listing/listingPanel.ts", () => ({ updateListing: () => {}, scheduleListingUpdate: () => {} }));
 vi.mock("../app/loading.ts", () => ({ hideLoadingScreen: () => {} }));
 vi.mock("./myPosition.ts", () => ({ setMyPosition: () => {} }));
+// The window and the page open, as theirs do, only for a building that has its entry.
+vi.mock("./infoWindow.ts", async (importOriginal) => {
+  const { state: app } = await import("../app/state.ts");
+  const opening = (what: string) => (buildingId: unknown) => {
+    if (app.buildings.has(String(buildingId))) calls.openings.push(`${what} ${String(buildingId)}`);
+  };
+  return {
+    ...(await importOriginal<typeof import("./infoWindow.ts")>()),
+    openMarker: opening("window"),
+    showBuilding: opening("page"),
+  };
+});
 vi.mock("../app/router.ts", () => ({
   routeTo: () => {},
   setBackTarget: () => {},
@@ -75,6 +88,7 @@ beforeEach(() => {
   calls.remote.length = 0;
   calls.details.length = 0;
   calls.filterResets.length = 0;
+  calls.openings.length = 0;
   document.body.innerHTML = page;
   map = new FakeMapView({ lat: 45.5, lng: -73.6 }, 12);
   state.mainMap = map;
@@ -215,6 +229,54 @@ describe("number search", () => {
     }
     expect(calls.details).toEqual([[9, 90]]);
     expect(state.toOpenAppartment).toBeUndefined();
+  });
+
+  describe("a found building that is not loaded yet", () => {
+    const found = { success: true, latitude: 46, longitude: -72, type: "building", id: 8 } as const;
+    const building = { id: 8, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 80 }] };
+
+    /** The area in view is still loading when the answer comes; its last page lands after it. */
+    /** The pages of the area in view that `load` asks for. */
+    function pagesAskedBy(load: () => void) {
+      const before = calls.remote.length;
+      load();
+      return calls.remote.slice(before).filter((call) => call.method === "getBuildingsMobile");
+    }
+
+    function answerDuringALoad(): void {
+      state.applicationLoaded = true;
+      const before = map.getBounds();
+      const earlier = pagesAskedBy(() => fetchBuilding(before.NE, before.SW));
+      onGeoPosition(found);
+      for (const page of earlier)
+        page.success({ result: { success: true, buildings: [], moreBuildings: false } });
+    }
+
+    function loadNewArea(buildings: unknown[]): void {
+      const { NE, SW } = map.getBounds();
+      for (const page of pagesAskedBy(() => fetchBuilding(NE, SW))) {
+        page.success({ result: { success: true, buildings, moreBuildings: false } });
+      }
+    }
+
+    it("waits through the end of a load elsewhere, and opens when the load of its place brings it", () => {
+      answerDuringALoad();
+      expect(calls.openings).toEqual([]);
+      loadNewArea([building]);
+      expect(calls.openings).toEqual(["window 8", "page 8"]);
+      expect(state.toOpenBuilding).toBeUndefined();
+      expect(state.toOpenBuildingAt).toBeUndefined();
+    });
+
+    it("is given up when the load of its place does not bring it", () => {
+      answerDuringALoad();
+      loadNewArea([]);
+      expect(state.toOpenBuilding).toBeUndefined();
+      loadBuilding("8");
+      servePendingAppartment();
+      expect(state.toOpenBuilding).toBeUndefined();
+      expect(calls.openings).toEqual([]);
+    });
   });
 
   it("gives the unit up when the load of its area does not bring the building", () => {

@@ -462,6 +462,7 @@ export function onGeoPosition(result: GeoPositionResult): void {
   map.setZoom(defaultZoom);
 
   const buildingId = result.id;
+  state.toOpenBuildingAt = undefined;
   if (result.type === "rent") {
     state.toOpenAppartment = undefined;
     if (isId(buildingId) && isId(result.bn_rent_id)) {
@@ -473,16 +474,36 @@ export function onGeoPosition(result: GeoPositionResult): void {
     state.toOpenAppartment = undefined;
     state.opennedMarker = buildingId;
     state.toOpenBuilding = buildingId;
+    if (!state.buildings.has(String(buildingId))) state.toOpenBuildingAt = { buildingId, position: target };
   }
   emptyFilter(result.attributeSetId);
 }
 
 /**
+ * A load of another area that ends first (the last page of the area in view when the
+ * answer came) serves the pending openings while the found building is still
+ * missing, and so spends them: they are set again until a load brings the building,
+ * or a load of its place does not.
+ */
+function keepFoundBuildingPending(): void {
+  const found = state.toOpenBuildingAt;
+  if (!found) return;
+  if (state.buildings.has(String(found.buildingId)) || loadedAreaHolds(found.position)) {
+    state.toOpenBuildingAt = undefined;
+    return;
+  }
+  state.opennedMarker ??= found.buildingId;
+  state.toOpenBuilding ??= found.buildingId;
+}
+
+/**
  * Served with the other pending openings, after each completed load and each rest
- * inside the loaded area: shows the found unit once its building is in. Given up when
- * the loaded area holds the unit's place but not its building.
+ * inside the loaded area: shows the found unit once its building is in, and keeps a
+ * found building's openings pending. Each is given up when the loaded area holds its
+ * place but not its building.
  */
 export function servePendingAppartment(): void {
+  keepFoundBuildingPending();
   const pending = state.toOpenAppartment;
   if (!pending) return;
   if (state.buildings.has(String(pending.buildingId))) {

@@ -85,6 +85,17 @@ describe("compressed replies", () => {
     },
   );
 
+  it("sends a small reply whole and plain, whatever the client accepts", async () => {
+    const empty = await raw(`${service.url}/core/direct/router`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
+      body: "[]",
+    });
+    expect(empty.headers["content-encoding"]).toBeUndefined();
+    expect(empty.headers["content-length"]).toBe("2");
+    expect(empty.body.toString()).toBe("[]");
+  });
+
   it("compresses the built pages and their scripts too", async () => {
     const page = await raw(`${service.url}/`, { headers: { "accept-encoding": "gzip" } });
     expect(page.headers["content-encoding"]).toBe("gzip");

@@ -132,27 +132,54 @@ async function* replyText(
   context: CallContext,
   maxBytes: number,
   log: (error: unknown, method: string) => void,
-): AsyncGenerator<string> {
+): AsyncGenerator<Buffer> {
   // The brackets and commas, and the refusal texts of what no longer fits.
   let bytes = 2 + calls.length;
   for (const [index, ready] of calls.entries()) {
-    let element: string;
-    if (typeof ready === "string") element = ready;
+    // Encoded once: the size check and the socket both take these bytes.
+    let element: Buffer;
+    if (typeof ready === "string") element = Buffer.from(ready);
     else {
       await nextTurn();
-      element = await runCall(ready, context, log);
-      const size = Buffer.byteLength(element);
-      if (bytes + size > maxBytes) element = exceptionElement(ready.call, callErrors.replyTooLarge);
+      element = Buffer.from(await runCall(ready, context, log));
+      if (bytes + element.length > maxBytes) {
+        element = Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge));
+      }
     }
-    bytes += Buffer.byteLength(element);
-    yield `${index === 0 ? "[" : ","}${element}`;
+    bytes += element.length;
+    yield Buffer.from(index === 0 ? "[" : ",");
+    yield element;
   }
-  yield calls.length === 0 ? "[]" : "]";
+  yield Buffer.from(calls.length === 0 ? "[]" : "]");
+}
+
+/**
+ * Replies up to this size are sent whole: for them a stream costs more than it saves,
+ * and would be compressed however small.
+ */
+const wholeReplyBytes = 64 * 1024;
+
+/** The parts up to about `wholeReplyBytes`, and whether they are the whole reply. */
+async function firstParts(parts: AsyncGenerator<Buffer>): Promise<{ head: Buffer[]; done: boolean }> {
+  const head: Buffer[] = [];
+  let size = 0;
+  while (size < wholeReplyBytes) {
+    const next = await parts.next();
+    if (next.done) return { head, done: true };
+    head.push(next.value);
+    size += next.value.length;
+  }
+  return { head, done: false };
+}
+
+async function* afterHead(head: Buffer[], rest: AsyncGenerator<Buffer>): AsyncGenerator<Buffer> {
+  yield* head;
+  yield* rest;
 }
 
 /** A byte stream over the reply's text that computes the next element only when asked. */
 class ReplyStream extends Readable {
-  constructor(private readonly parts: AsyncGenerator<string>) {
+  constructor(private readonly parts: AsyncGenerator<Buffer>) {
     super({ highWaterMark: 64 * 1024 });
   }
 
@@ -175,7 +202,7 @@ export function registerRouter(
   dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter },
 ): void {
   const { settings } = dependencies;
-  app.post(routerPath, (request, reply) => {
+  app.post(routerPath, async (request, reply) => {
     const body = request.body;
     if (body === undefined) return sendRequestError(reply, requestErrors.emptyBody);
     if (!isRecord(body) && !Array.isArray(body)) return sendRequestError(reply, requestErrors.notBatch);
@@ -192,9 +219,9 @@ export function registerRouter(
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
       request.log.error({ err: error, remoteMethod: method }, "remote call failed");
-    return reply
-      .type("application/json; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(new ReplyStream(replyText(checked, context, settings.batchLimits.maxReplyBytes, log)));
+    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log);
+    const { head, done } = await firstParts(parts);
+    reply.type("application/json; charset=utf-8").header("cache-control", "no-store");
+    return reply.send(done ? Buffer.concat(head) : new ReplyStream(afterHead(head, parts)));
   });
 }
