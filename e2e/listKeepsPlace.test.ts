@@ -131,8 +131,12 @@ describe("on a desktop, with the listing beside the map", () => {
     const before = await listedUnits(page);
     await page.mouse.move(900, 400);
     await page.mouse.down();
-    await page.mouse.move(800, 420, { steps: 5 });
-    await page.mouse.move(700, 420, { steps: 5 });
+    // A hand is slower than the page: the map takes each step in a frame of its own,
+    // as it does for a real drag, however busy the machine running the journey.
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(900 - step * 20, 400 + Math.min(step, 5) * 4);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    }
     await page.mouse.up();
     const after = await listingAfterMove(page, before);
     expect(after.length).toBeLessThan(8);

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { holdListing, isListingHeld, onMapAtRest, onMapMoveStart, releaseListing } from "./listingHold.ts";
+import {
+  holdListing,
+  isListingHeld,
+  onMapAtRest,
+  onMapMoveStart,
+  ownMoveAsked,
+  releaseListing,
+} from "./listingHold.ts";
 
 beforeEach(() => releaseListing());
 
@@ -19,6 +26,22 @@ describe("the listing's hold", () => {
     expect(isListingHeld()).toBe(true);
     onMapMoveStart();
     expect(isListingHeld()).toBe(false);
+  });
+
+  it("ends at a drag that starts before the rest of a pan that had nowhere to go", () => {
+    holdListing();
+    ownMoveAsked();
+    expect(isListingHeld()).toBe(true);
+    onMapMoveStart();
+    expect(isListingHeld()).toBe(false);
+  });
+
+  it("lasts through a pan that started as it was asked for", () => {
+    holdListing();
+    onMapMoveStart();
+    ownMoveAsked();
+    onMapAtRest();
+    expect(isListingHeld()).toBe(true);
   });
 
   it("ends when the user drags while the app's pan still runs", () => {

@@ -27,6 +27,15 @@ export function isListingHeld(): boolean {
   return held;
 }
 
+/**
+ * The app's pan has been asked of the map, which starts a move at once when it has
+ * somewhere to go. A pan with nowhere to go starts none, so the next move to start is
+ * the user's, even one that starts before that pan's rest comes.
+ */
+export function ownMoveAsked(): void {
+  ownMovePending = false;
+}
+
 /** A move of the main map begins. */
 export function onMapMoveStart(): void {
   if (ownMovePending) ownMovePending = false;

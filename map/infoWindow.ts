@@ -14,7 +14,7 @@ import { routeTo, setBackTarget, startRoute } from "../app/router.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
 import { asDelivered } from "../building/markup.ts";
 import { loadBuilding, showAppartmentDetails } from "../building/screensOnDemand.ts";
-import { holdListing } from "../listing/listingHold.ts";
+import { holdListing, ownMoveAsked } from "../listing/listingHold.ts";
 import { __ } from "../locale/i18n.ts";
 import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
 import {
@@ -92,6 +92,7 @@ function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolea
     state.opennedMarker = entry;
     holdListing();
     map.panTo(panTarget(position, map, size, strip));
+    ownMoveAsked();
   } else {
     delayShowInfoWindow();
   }
