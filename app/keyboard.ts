@@ -5,12 +5,12 @@
 // rather than calls from the router, so it holds however a panel or frame comes and
 // goes. The photo viewer keeps its own keys and focus (building/photoViewer.ts).
 
-import { closeBuildingPictures, galleryDisplayed } from "../building/gallery.ts";
-import { closeOverlay, isGalleryOverlay, isOverlayOpen } from "../building/galleryOverlay.ts";
-import { closePhotoViewer, photoViewerOpen } from "../building/photoViewer.ts";
+import { loadedScreens } from "../building/screensOnDemand.ts";
 import { byId, isHidden } from "./dom.ts";
 import { closeMessageBox } from "./messageBox.ts";
 import { floatingPanelIds, frameIds } from "./router.ts";
+
+type Screens = typeof import("../building/screens.ts");
 
 const messageBoxId = "messageBox";
 
@@ -120,31 +120,33 @@ function anyPanelShown(): boolean {
   return floatingPanelIds.some((id) => !isHidden(byId(id)));
 }
 
-function galleryOpen(): boolean {
-  const gallery = byId("buildingPictures");
-  return galleryDisplayed() && (Number.parseFloat(getComputedStyle(gallery).marginLeft) || 0) >= 0;
+function galleryOpen(screens: Screens): boolean {
+  const gallery = byId(screens.galleryId);
+  return screens.galleryDisplayed() && (Number.parseFloat(getComputedStyle(gallery).marginLeft) || 0) >= 0;
 }
 
 /** Escape closes the top-most open thing: the photo viewer, the message box, the gallery, then a floating panel. */
 export function onEscape(): boolean {
+  // Until the building screens are in, neither the viewer nor the gallery can be open.
+  const screens = loadedScreens();
   // The viewer answers its own keys while it has focus; this is for when focus got out of it.
-  if (photoViewerOpen()) {
-    closePhotoViewer();
+  if (screens?.photoViewerOpen()) {
+    screens.closePhotoViewer();
     return true;
   }
   if (!isHidden(byId(messageBoxId))) {
     closeMessageBox();
     return true;
   }
-  if (!isHidden(byId("buildingLayout"))) {
+  if (screens && !isHidden(byId("buildingLayout"))) {
     // On phones the gallery is an overlay over the frames.
-    if (isGalleryOverlay()) {
-      if (!isOverlayOpen()) return false;
-      closeOverlay();
+    if (screens.isGalleryOverlay()) {
+      if (!screens.isOverlayOpen()) return false;
+      screens.closeOverlay();
       return true;
     }
-    if (!galleryOpen()) return false;
-    closeBuildingPictures();
+    if (!galleryOpen(screens)) return false;
+    screens.closeBuildingPictures();
     return true;
   }
   if (anyPanelShown()) {

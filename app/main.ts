@@ -2,6 +2,11 @@
 
 import { reportPageView } from "./analytics.ts";
 import { initializeMainMap, onPageReady } from "./startup.ts";
+// The sheets of the screens that load at first use (building/screensOnDemand.ts) come
+// with the page all the same: a sheet arriving later would override the phone layout.
+import "../building/photoViewer.css";
+import "../contact/contact.css";
+import "../favorites/favorites.css";
 // After every other sheet (those of the modules above included): the phone layout overrides them.
 import "./phone.css";
 

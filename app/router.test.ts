@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadScreens } from "../building/screensOnDemand.ts";
 import { byId, isHidden, slideDuration } from "./dom.ts";
 import {
   closeAllFloatingPanels,
@@ -42,6 +43,12 @@ function screen() {
     ),
   };
 }
+
+// The building screens are in, as after the first rest of the map: routes run at once.
+beforeAll(async () => {
+  loadPageMarkup();
+  await loadScreens();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,17 +2,11 @@
 // frame show. Controls navigate by setting the hash; every change lands here and
 // becomes slides of the layouts, panels, frames and the gallery.
 
-import { initBuildingMapMarker } from "../building/buildingMap.ts";
-import { clearActiveUnitRows, loadBuilding } from "../building/buildingPage.ts";
-import {
-  closeBuildingPictures,
-  closePictures,
-  galleryHidden,
-  galleryId,
-  revealPictures,
-} from "../building/gallery.ts";
+import { closePictures, preloadScreens, withScreens } from "../building/screensOnDemand.ts";
 import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide } from "./dom.ts";
 import { state } from "./state.ts";
+
+type Screens = typeof import("../building/screens.ts");
 
 /** The floating panels of the map layout. */
 export const floatingPanelIds = ["listings", "favorites", "filters", "aboutUs", "advertise"] as const;
@@ -231,6 +225,25 @@ function hideGallery(callback?: () => void): void {
 function routeBuilding(name: string): void {
   const stillCurrent = routeGuard();
   showBuildingLayout();
+  // The frames wait for the building screens, should this be their first use.
+  withScreens((screens) => {
+    if (stillCurrent()) routeFrame(name, screens, stillCurrent);
+  });
+}
+
+function routeFrame(
+  name: string,
+  {
+    closeBuildingPictures,
+    initBuildingMapMarker,
+    loadBuilding,
+    clearActiveUnitRows,
+    galleryHidden,
+    galleryId,
+    revealPictures,
+  }: Screens,
+  stillCurrent: () => boolean,
+): void {
   hide(byId("mapDetails"));
   show(byId("framesArea"));
 
@@ -275,6 +288,8 @@ function routeMain(name: string | undefined): void {
     hideGallery();
     showPanel("#listings");
   } else if (name) {
+    // The favorites panel is drawn by the favorites module.
+    if (name === "favorites") preloadScreens();
     showPanel(`#${name}`);
   } else {
     closeAllFloatingPanels();

@@ -2,11 +2,7 @@
 // `initializeMainMap` at the page's load event. The loading screen stays until the
 // first buildings are in (map/buildingLoader ends it and takes the first route).
 
-import { floorplanListId, photoListId, wireHandles } from "../building/gallery.ts";
-import { wirePhotoViewer } from "../building/photoViewer.ts";
-import { wireAvailability } from "../contact/availability.ts";
-import { wireShare } from "../contact/share.ts";
-import { checkFavorites, restoreFavorites, wireFavorites } from "../favorites/favorites.ts";
+import { afterScreensLoad, preloadScreens } from "../building/screensOnDemand.ts";
 import { emptyFilter, restoreFilters, wireFilterPanel } from "../listing/filterPanel.ts";
 import { getOrderCfg } from "../listing/groups.ts";
 import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } from "../locale/i18n.ts";
@@ -23,7 +19,7 @@ import { wireMessageBox } from "./messageBox.ts";
 import { wirePhoneLayout } from "./phoneLayout.ts";
 import { bindRouter } from "./router.ts";
 import { state } from "./state.ts";
-import { getStoredLanguage } from "./store.ts";
+import { getStoredFavorites, getStoredLanguage } from "./store.ts";
 
 /** The page's language preset, set in its markup. */
 export function languagePreset(root: Document = document): string {
@@ -78,15 +74,10 @@ function finishPageReady(): void {
   applyEdition(state.language);
   initLanguage(document);
   wireExternalLinks();
-  wireHandles();
-  wirePhotoViewer([photoListId, floorplanListId]);
   byId("locationClear").addEventListener("click", () => {
     byId<HTMLInputElement>("location").value = "";
   });
   wireMessageBox();
-  wireFavorites();
-  wireAvailability();
-  wireShare();
   bindRouter();
   bindListingAddressBar();
   wirePhoneLayout();
@@ -103,16 +94,30 @@ export function restoreOrDefault(restore: () => void, fallback: () => void): voi
   }
 }
 
+function favoritesStored(): boolean {
+  try {
+    return getStoredFavorites() !== undefined;
+  } catch {
+    // The restore step tells of a store it cannot read.
+    return true;
+  }
+}
+
 /** The map library is there (it is bundled, so: the page's load event). */
 export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
-  // The stored favorites, then their refresh from the service.
-  restoreOrDefault(restoreFavorites, () => {
-    state.favorites = [];
+  // The stored favorites, then their refresh from the service, by the favorites module.
+  // It comes with the building screens: at once when favorites are stored (their markers
+  // and count show from the start), else with the preload once the first buildings are in.
+  afterScreensLoad((screens) => {
+    restoreOrDefault(screens.restoreFavorites, () => {
+      state.favorites = [];
+    });
+    screens.checkFavorites();
   });
-  checkFavorites();
+  if (favoritesStored()) preloadScreens();
   armPlaceSearch();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();

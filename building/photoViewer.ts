@@ -6,7 +6,6 @@
 import { html, nothing, render } from "lit-html";
 import { byId, hide, isHidden, show } from "../app/dom.ts";
 import { __ } from "../locale/i18n.ts";
-import "./photoViewer.css";
 
 export const photoViewerId = "photoViewer";
 

@@ -9,7 +9,6 @@ import { routeTo } from "../app/router.ts";
 import { state } from "../app/state.ts";
 import { __ } from "../locale/i18n.ts";
 import { directAjax } from "../net/directAjax.ts";
-import "./contact.css";
 
 export const availabilityFrameId = "availability";
 const formId = "availabilityForm";

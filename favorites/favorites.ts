@@ -30,7 +30,6 @@ import {
   refreshIds,
   removeFavoriteUnit,
 } from "./favoritesList.ts";
-import "./favorites.css";
 
 export const favoritesContentId = "favoritesContent";
 const doneButtonId = "favoritesDone";

@@ -33,10 +33,10 @@ vi.mock("../map/buildingLoader.ts", async () => {
       state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
   };
 });
-vi.mock("../building/details.ts", () => ({
+vi.mock("../building/screensOnDemand.ts", () => ({
   showAppartmentDetails: (...args: unknown[]) => calls.details.push(args),
+  closePictures: () => calls.closedPictures++,
 }));
-vi.mock("../building/gallery.ts", () => ({ closePictures: () => calls.closedPictures++ }));
 vi.mock("../net/directAjax.ts", () => ({ directAjax: () => {} }));
 
 const { updateListing, showListingPage, scheduleListingUpdate, listingRefreshInterval } = await import(

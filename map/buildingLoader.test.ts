@@ -40,6 +40,7 @@ vi.mock("./infoWindow.ts", () => ({
   hideNoResult: vi.fn(),
 }));
 vi.mock("../net/directAjax.ts", () => ({ directAjax: vi.fn() }));
+vi.mock("../building/screensOnDemand.ts", () => ({ preloadScreens: vi.fn() }));
 
 interface Call {
   method: string;

@@ -19,6 +19,7 @@ import { hideLoadingScreen, showConnectionProblem } from "../app/loading.ts";
 import { routeTo, startRoute } from "../app/router.ts";
 import { type MarkerEntry, state } from "../app/state.ts";
 import { getStoredPosition, setStoredPosition } from "../app/store.ts";
+import { preloadScreens } from "../building/screensOnDemand.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { __ } from "../locale/i18n.ts";
@@ -301,6 +302,8 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
     state.applicationLoaded = true;
     hideLoadingScreen();
     routeTo(startRoute);
+    // The building screens, ahead of the first tap that needs them.
+    preloadScreens();
     // Opened at a listing's address, the map goes to the listing rather than the device.
     setMyPosition(!openListingFromAddress());
   }

@@ -26,10 +26,8 @@ const calls = vi.hoisted(() => ({
   routes: [] as string[],
 }));
 
-vi.mock("../building/buildingPage.ts", () => ({
+vi.mock("../building/screensOnDemand.ts", () => ({
   loadBuilding: (...args: unknown[]) => calls.loaded.push(args),
-}));
-vi.mock("../building/details.ts", () => ({
   showAppartmentDetails: (...args: unknown[]) => calls.details.push(args),
 }));
 vi.mock("../app/router.ts", () => ({

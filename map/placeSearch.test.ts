@@ -26,7 +26,7 @@ vi.mock("../net/directAjax.ts", () => ({
     return () => false;
   },
 }));
-vi.mock("../building/details.ts", () => ({
+vi.mock("../building/screensOnDemand.ts", () => ({
   showAppartmentDetails: (buildingId: unknown, appartmentId: unknown) =>
     calls.details.push([buildingId, appartmentId]),
 }));
