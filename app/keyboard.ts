@@ -17,6 +17,19 @@ const messageBoxId = "messageBox";
 /** What had focus before each container opened, to give it back when it closes. */
 const openers = new WeakMap<Element, Element>();
 
+/**
+ * What had focus before the current holder. A box whose opener moves focus into it
+ * at once (the friend form's name field) is already focused when its opening is seen.
+ */
+let focusedBefore: Element | null = null;
+let focusedNow: Element | null = null;
+
+function onFocusIn(event: FocusEvent): void {
+  if (event.target === focusedNow) return;
+  focusedBefore = focusedNow;
+  focusedNow = event.target instanceof Element ? event.target : null;
+}
+
 /** Elements that can take focus with Tab. */
 const focusableSelector =
   'a[href], button:not(:disabled), input:not([type="hidden"]):not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -53,6 +66,13 @@ function opened(container: HTMLElement): void {
   const active = document.activeElement;
   const outside = active !== null && active !== document.body && !container.contains(active);
   if (outside) openers.set(container, active);
+  else if (
+    active !== null &&
+    container.contains(active) &&
+    focusedBefore &&
+    !container.contains(focusedBefore)
+  )
+    openers.set(container, focusedBefore);
   // The message box is modal: it always takes focus.
   const typing = outside && isEntryField(active) && visible(active) && !active.closest("[inert]");
   if (typing && container.id !== messageBoxId) return;
@@ -168,4 +188,5 @@ export function wireKeyboard(): void {
   }
   coverMainLayout();
   document.addEventListener("keydown", onKeyDown);
+  document.addEventListener("focusin", onFocusIn);
 }

@@ -94,6 +94,22 @@ describe("by keyboard", () => {
     expect(await page.$eval(":focus", (link) => link.closest("#buildingPhone1") !== null)).toBe(true);
   });
 
+  it("the friend box puts her in its first field; Escape gives focus back to its share button", async () => {
+    const { page } = journey;
+    await page.evaluate(() => {
+      location.hash = "#building-share";
+    });
+    await page.waitForSelector("#share:not([hidden])");
+    await page.focus("#shareFriend");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#messageBox:not([hidden])");
+    expect(await page.$eval(":focus", (field) => field.getAttribute("name"))).toBe("name");
+
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#messageBox", { state: "hidden" });
+    expect(await focused(page)).toBe("shareFriend");
+  });
+
   it("a row of the availability list answers Enter", async () => {
     const { page } = journey;
     const row = `.unitRow[data-appartment-id="${fixture.plansOnly}"]`;
