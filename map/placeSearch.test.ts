@@ -289,6 +289,19 @@ describe("number search", () => {
     expect(calls.details).toEqual([]);
   });
 
+  it.each([
+    ["unit", { success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 }],
+    ["building", { success: true, latitude: 46, longitude: -72, type: "building", id: 9 }],
+  ] as const)("drops a waiting %s when a place is chosen next", (_kind, result) => {
+    onGeoPosition(result);
+    placeChosen({ text: "Montréal", location: { lat: 45.5, lng: -73.6 } });
+    loadBuilding("9");
+    servePendingAppartment();
+    expect(state.toOpenBuilding).toBeUndefined();
+    expect(state.opennedMarker).toBeUndefined();
+    expect(calls.details).toEqual([]);
+  });
+
   it("replaces a waiting unit by a later search", () => {
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "building", id: 10 });

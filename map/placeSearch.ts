@@ -382,9 +382,22 @@ export function placeChosen(place: ChosenPlace): void {
   }
   const map = state.mainMap;
   if (!map) return;
+  forgetFoundListing();
   map.setCenter(place.location);
   if (place.viewport) map.fitBounds(place.viewport);
   else map.setZoom(defaultZoom);
+}
+
+/**
+ * A number search's building or unit still waiting for its load is dropped when the
+ * user goes to a place of their own: it would open later, unasked, if the map ever
+ * came back there.
+ */
+function forgetFoundListing(): void {
+  state.toOpenAppartment = undefined;
+  state.toOpenBuildingAt = undefined;
+  state.toOpenBuilding = undefined;
+  if (typeof state.opennedMarker !== "object") state.opennedMarker = undefined;
 }
 
 /** The parameter record of "getGeoPositionByID". */
