@@ -84,6 +84,70 @@ export interface FriendMessageRow {
   websiteId: number | null;
 }
 
+/** The columns an availability request is stored in besides `received_at`, as `messageValues` gives them. */
+export const messageColumns = [
+  "client_address",
+  "building_id",
+  "appartments",
+  "name",
+  "email",
+  "phone",
+  "month",
+  "info",
+  "site",
+  "lang",
+  "website_id",
+] as const;
+
+export function messageValues(message: MessageRow): unknown[] {
+  return [
+    message.clientAddress,
+    message.buildingId,
+    JSON.stringify(message.appartments),
+    message.name,
+    message.email,
+    message.phone,
+    message.month,
+    message.info,
+    message.site,
+    message.lang,
+    message.websiteId,
+  ];
+}
+
+/** The columns a friend recommendation is stored in besides `received_at`, as `friendMessageValues` gives them. */
+export const friendMessageColumns = [
+  "client_address",
+  "name",
+  "email",
+  "subject",
+  "body",
+  "site",
+  "website_id",
+] as const;
+
+export function friendMessageValues(message: FriendMessageRow): unknown[] {
+  return [
+    message.clientAddress,
+    message.name,
+    message.email,
+    message.subject,
+    message.body,
+    message.site,
+    message.websiteId,
+  ];
+}
+
+/** The statement that stores a new outbox row, its receipt time first, with the engine's placeholders. */
+export function outboxInsertSql(
+  table: string,
+  columns: readonly string[],
+  placeholder: (index: number) => string,
+): string {
+  const all = ["received_at", ...columns];
+  return `INSERT INTO ${table} (${all.join(", ")}) VALUES (${all.map((_, index) => placeholder(index + 1)).join(", ")})`;
+}
+
 /**
  * Where a stored message stands on its way out: waiting (or waiting to be tried
  * again), being sent, sent, given up after its tries, or cut off while being sent.

@@ -19,12 +19,17 @@ import {
   type ClaimedMessage,
   type Customer,
   type FriendMessageRow,
+  friendMessageColumns,
   friendMessageFromRow,
+  friendMessageValues,
   type ListingStore,
   type ListingWriter,
   type MessageRow,
+  messageColumns,
   messageFromRow,
+  messageValues,
   type OutboxKind,
+  outboxInsertSql,
   type Place,
   type StoredFriendMessage,
   type StoredMessage,
@@ -359,40 +364,16 @@ export class PostgresStore implements ListingStore {
   async saveMessage(message: MessageRow): Promise<void> {
     await this.query(
       "saveMessage",
-      `INSERT INTO messages (received_at, client_address, building_id, appartments, name, email, phone, month, info, site, lang, website_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-      [
-        new Date(),
-        message.clientAddress,
-        message.buildingId,
-        JSON.stringify(message.appartments),
-        message.name,
-        message.email,
-        message.phone,
-        message.month,
-        message.info,
-        message.site,
-        message.lang,
-        message.websiteId,
-      ],
+      outboxInsertSql("messages", messageColumns, (index) => `$${index}`),
+      [new Date(), ...messageValues(message)],
     );
   }
 
   async saveFriendMessage(message: FriendMessageRow): Promise<void> {
     await this.query(
       "saveFriendMessage",
-      `INSERT INTO friend_messages (received_at, client_address, name, email, subject, body, site, website_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [
-        new Date(),
-        message.clientAddress,
-        message.name,
-        message.email,
-        message.subject,
-        message.body,
-        message.site,
-        message.websiteId,
-      ],
+      outboxInsertSql("friend_messages", friendMessageColumns, (index) => `$${index}`),
+      [new Date(), ...friendMessageValues(message)],
     );
   }
 

@@ -4,8 +4,8 @@
 
 const named: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t", "\\": "\\\\" };
 
-// C0 and C1 controls, DEL, the line and paragraph separators, and the bidirectional
-// and zero-width format characters.
+// Control characters (U+0000–U+001F, DEL and U+0080–U+009F), the line and paragraph
+// separators, and the bidirectional and zero-width format characters.
 const unprintable =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
   /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff\\]/g;

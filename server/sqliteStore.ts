@@ -12,12 +12,17 @@ import {
   type ClaimedMessage,
   type Customer,
   type FriendMessageRow,
+  friendMessageColumns,
   friendMessageFromRow,
+  friendMessageValues,
   type ListingStore,
   type ListingWriter,
   type MessageRow,
+  messageColumns,
   messageFromRow,
+  messageValues,
   type OutboxKind,
+  outboxInsertSql,
   type Place,
   type StoredBuilding,
   type StoredFriendMessage,
@@ -170,14 +175,8 @@ export class SqliteStore implements ListingStore {
       messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
       officeEmails: db.prepare<[number]>("SELECT office_emails AS emails FROM buildings WHERE id = ?"),
       unitIdsOf: db.prepare<[number]>("SELECT id FROM units WHERE building_id = ?"),
-      insertMessage: db.prepare(
-        `INSERT INTO messages (received_at, client_address, building_id, appartments, name, email, phone, month, info, site, lang, website_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertFriendMessage: db.prepare(
-        `INSERT INTO friend_messages (received_at, client_address, name, email, subject, body, site, website_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
+      insertMessage: db.prepare(outboxInsertSql("messages", messageColumns, () => "?")),
+      insertFriendMessage: db.prepare(outboxInsertSql("friend_messages", friendMessageColumns, () => "?")),
       outbox: { message: outbox("messages"), friend: outbox("friend_messages") },
       // One statement, so that concurrent callers of any process count atomically.
       countCall: db.prepare<[string, number, number]>(
@@ -415,33 +414,11 @@ export class SqliteStore implements ListingStore {
   }
 
   async saveMessage(message: MessageRow): Promise<void> {
-    this.statements.insertMessage.run(
-      new Date().toISOString(),
-      message.clientAddress,
-      message.buildingId,
-      JSON.stringify(message.appartments),
-      message.name,
-      message.email,
-      message.phone,
-      message.month,
-      message.info,
-      message.site,
-      message.lang,
-      message.websiteId,
-    );
+    this.statements.insertMessage.run(new Date().toISOString(), ...messageValues(message));
   }
 
   async saveFriendMessage(message: FriendMessageRow): Promise<void> {
-    this.statements.insertFriendMessage.run(
-      new Date().toISOString(),
-      message.clientAddress,
-      message.name,
-      message.email,
-      message.subject,
-      message.body,
-      message.site,
-      message.websiteId,
-    );
+    this.statements.insertFriendMessage.run(new Date().toISOString(), ...friendMessageValues(message));
   }
 
   async messages(): Promise<StoredMessage[]> {

@@ -23,7 +23,7 @@ export function isPlausibleEmail(text: string): boolean {
   );
 }
 
-// Control characters (C0, DEL, C1), the line and paragraph separators and the
+// Control characters (U+0000–U+001F, DEL, U+0080–U+009F), the line and paragraph separators and the
 // bidirectional controls that reorder what a reader sees.
 const controlCharacter = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
