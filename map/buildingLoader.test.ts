@@ -52,18 +52,24 @@ interface Call {
 
 let sent: Call[] = [];
 
+/** A call the mocked client was given, kept in `sent`, answered through its callbacks. */
+function keptCall(...[, method, params, successFn, errorFn]: Parameters<typeof directAjax>): Call {
+  const call: Call = {
+    method,
+    query: (params as Call["query"][])[0],
+    reply: (result) => successFn?.({ result } as never),
+    fail: (element) => errorFn?.(element),
+    withdrawn: false,
+  };
+  sent.push(call);
+  return call;
+}
+
 /** The mocked client: every call is kept, and can be withdrawn while it has no answer. */
 function recordCalls(): void {
   sent = [];
-  vi.mocked(directAjax).mockImplementation((_action, method, params, successFn, errorFn) => {
-    const call: Call = {
-      method,
-      query: (params as Call["query"][])[0],
-      reply: (result) => successFn?.({ result } as never),
-      fail: (element) => errorFn?.(element),
-      withdrawn: false,
-    };
-    sent.push(call);
+  vi.mocked(directAjax).mockImplementation((...args) => {
+    const call = keptCall(...args);
     return () => {
       call.withdrawn = true;
       return true;
@@ -642,15 +648,8 @@ describe("zooming out and back over a city", () => {
   function recordBatches(): void {
     queued = [];
     onTheirWay = [];
-    vi.mocked(directAjax).mockImplementation((_action, method, params, successFn, errorFn) => {
-      const call: Call = {
-        method,
-        query: (params as Call["query"][])[0],
-        reply: (result) => successFn?.({ result } as never),
-        fail: (element) => errorFn?.(element),
-        withdrawn: false,
-      };
-      sent.push(call);
+    vi.mocked(directAjax).mockImplementation((...args) => {
+      const call = keptCall(...args);
       queued.push(call);
       return () => {
         const at = queued.indexOf(call);
