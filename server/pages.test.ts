@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -44,6 +44,18 @@ describe("the pages served", () => {
       expect(reply.body).toContain('<meta name="service-url" content="." />');
     },
   );
+
+  it("serves a page rebuilt while the server runs, with a new tag", async () => {
+    const file = join(directory, "dist", "fr.html");
+    const before = await app.inject({ url: "/fr.html" });
+    writeFileSync(file, "<!doctype html><html><head><title>rebuilt</title></head></html>");
+    // A file system whose clock ticks coarsely could give the new file the old time.
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const after = await app.inject({ url: "/fr.html" });
+    expect(after.body).toContain("<title>rebuilt</title>");
+    expect(after.body).toContain('<meta name="service-url" content="." />');
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
 
   it("serves the other files as they are", async () => {
     const reply = await app.inject({ url: "/app.js" });

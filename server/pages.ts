@@ -5,7 +5,7 @@
 
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 
@@ -31,21 +31,40 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+interface ServedPage {
+  /** When the file was last written, so that a rebuild while the server runs is served at once. */
+  modified: number;
+  markup: string;
+  etag: string;
+}
+
+/** The page as served, made again only when its file has changed since. */
+function pageReader(file: string): () => Promise<ServedPage> {
+  let served: ServedPage | undefined;
+  return async () => {
+    const modified = (await stat(file)).mtimeMs;
+    if (served?.modified !== modified) {
+      const markup = withServiceAddress(await readFile(file, "utf8"));
+      const etag = `"${createHash("sha256").update(markup).digest("base64url").slice(0, 22)}"`;
+      served = { modified, markup, etag };
+    }
+    return served;
+  };
+}
+
 /** Routes for the pages of `root` (its *.html files, and / for index.html); the rest is left to the static files. */
 export function registerPages(app: FastifyInstance, root: string): void {
   const pages = readdirSync(root).filter((file) => file.endsWith(".html"));
   for (const page of pages) {
-    const file = join(root, page);
+    const read = pageReader(join(root, page));
     const paths = page === "index.html" ? ["/", "/index.html"] : [`/${page}`];
     for (const path of paths) {
       app.get(path, async (request, reply) => {
-        // Read at every request, so a rebuild while the server runs is served at once.
-        const page = withServiceAddress(await readFile(file, "utf8"));
+        const { markup, etag } = await read();
         // Checked at every visit (no-cache), and answered 304 while it is unchanged.
-        const etag = `"${createHash("sha256").update(page).digest("base64url").slice(0, 22)}"`;
         reply.header("cache-control", "no-cache").header("etag", etag);
         if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-        return reply.type("text/html; charset=utf-8").send(page);
+        return reply.type("text/html; charset=utf-8").send(markup);
       });
     }
   }
