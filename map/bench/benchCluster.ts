@@ -1,14 +1,11 @@
 // Times one clusterer refresh of a 1280x800 view at zoom 12 and 16 over 1,000, 10,000
 // and 100,000 loaded markers spread like a large city's listings: our cell-indexed
-// search, our plain reference, the marker clusterer library's GridAlgorithm (driven
-// through a stand-in of the few map calls it makes) and supercluster (load plus one
-// query). Prints medians and the ratio of each to ours.
+// search, our plain reference and supercluster (load plus one query). Prints medians
+// and the ratio of each to ours.
 //
 //   npm run bench:cluster
 //   npm run bench:cluster -- --quick   (1,000 and 10,000 markers only)
-//   npm run bench:cluster -- --full    (GridAlgorithm also where it takes minutes)
 
-import type { GridAlgorithm as GridAlgorithmClass } from "@googlemaps/markerclusterer";
 import Supercluster from "supercluster";
 import { type MarkerEntry, resetState, state } from "../../app/state.ts";
 import type { BuildingRecord } from "../../net/records.ts";
@@ -24,8 +21,6 @@ const counts = process.argv.includes("--quick") ? [1_000, 10_000] : [1_000, 10_0
 /** Each case runs until this much time has passed (at least once, at most `maxRuns`). */
 const budgetMs = 1_500;
 const maxRuns = 40;
-/** GridAlgorithm beyond this many markers in view takes minutes per run; --full runs it. */
-const gridLimit = process.argv.includes("--full") ? Number.POSITIVE_INFINITY : 20_000;
 
 /**
  * A dense centre, neighbourhood hot spots and a thin spread over the island and
@@ -84,104 +79,6 @@ function time(run: () => unknown): { ms: number; runs: number } {
   return { ms: median(times), runs: times.length };
 }
 
-// --- The stand-in of the map calls that GridAlgorithm makes -----------------------
-
-class StandInLatLng {
-  constructor(
-    private readonly latitude: number,
-    private readonly longitude: number,
-  ) {}
-  lat(): number {
-    return this.latitude;
-  }
-  lng(): number {
-    return this.longitude;
-  }
-  toJSON(): LatLng {
-    return { lat: this.latitude, lng: this.longitude };
-  }
-}
-
-class StandInBounds {
-  private south = Number.POSITIVE_INFINITY;
-  private west = Number.POSITIVE_INFINITY;
-  private north = Number.NEGATIVE_INFINITY;
-  private east = Number.NEGATIVE_INFINITY;
-  constructor(southWest?: StandInLatLng, northEast?: StandInLatLng) {
-    if (southWest) this.extend(southWest);
-    if (northEast) this.extend(northEast);
-  }
-  getNorthEast(): StandInLatLng {
-    return new StandInLatLng(this.north, this.east);
-  }
-  getSouthWest(): StandInLatLng {
-    return new StandInLatLng(this.south, this.west);
-  }
-  getCenter(): StandInLatLng {
-    return new StandInLatLng((this.south + this.north) / 2, (this.west + this.east) / 2);
-  }
-  contains(position: StandInLatLng): boolean {
-    const lat = position.lat();
-    const lng = position.lng();
-    return lat >= this.south && lat <= this.north && lng >= this.west && lng <= this.east;
-  }
-  extend(position: StandInLatLng): this {
-    this.south = Math.min(this.south, position.lat());
-    this.north = Math.max(this.north, position.lat());
-    this.west = Math.min(this.west, position.lng());
-    this.east = Math.max(this.east, position.lng());
-    return this;
-  }
-}
-
-class StandInPoint {
-  constructor(
-    readonly x: number,
-    readonly y: number,
-  ) {}
-}
-
-(globalThis as Record<string, unknown>).google = {
-  maps: {
-    LatLng: StandInLatLng,
-    LatLngBounds: StandInBounds,
-    Point: StandInPoint,
-    Marker: class {},
-    marker: { AdvancedMarkerElement: class {} },
-  },
-};
-
-// The package's main entry is a browser bundle; its module build loads under Node.
-const gridModule = "@googlemaps/markerclusterer/dist/index.esm.mjs";
-const { GridAlgorithm } = (await import(gridModule)) as { GridAlgorithm: typeof GridAlgorithmClass };
-
-// The library's types name the map service's classes, which the stand-in only imitates.
-type GridInput = Parameters<GridAlgorithmClass["calculate"]>[0];
-
-function gridInput(positions: LatLng[], zoom: number): GridInput {
-  const projection = webMercator(downtown, zoom, viewSize);
-  const bounds = new StandInBounds(
-    new StandInLatLng(projection.bounds.SW.lat, projection.bounds.SW.lng),
-    new StandInLatLng(projection.bounds.NE.lat, projection.bounds.NE.lng),
-  );
-  const map = { getZoom: () => zoom, getBounds: () => bounds };
-  const markers = positions.map((position) => {
-    const at = new StandInLatLng(position.lat, position.lng);
-    return { getPosition: () => at, getVisible: () => true, setMap() {}, getMap: () => map };
-  });
-  const mapCanvasProjection = {
-    fromLatLngToDivPixel: (position: StandInLatLng) => {
-      const point = projection.toPoint({ lat: position.lat(), lng: position.lng() });
-      return new StandInPoint(point.x, point.y);
-    },
-    fromDivPixelToLatLng: (point: StandInPoint) => {
-      const position = projection.toLatLng(point);
-      return new StandInLatLng(position.lat, position.lng);
-    },
-  };
-  return { map, markers, mapCanvasProjection } as unknown as GridInput;
-}
-
 // --- The cases ---------------------------------------------------------------------
 
 function entriesFor(positions: LatLng[]): MarkerEntry[] {
@@ -228,10 +125,6 @@ for (const count of counts) {
     const refresh = time(() => refreshClusterer(entries));
     const rest = time(() => state.markerCluster?.redraw());
 
-    const gridRun = gridInput(positions, zoom);
-    const grid =
-      inView <= gridLimit ? time(() => new GridAlgorithm({ gridSize }).calculate(gridRun)) : undefined;
-
     const points = positions.map((position, id) => ({
       type: "Feature" as const,
       properties: { id },
@@ -251,7 +144,6 @@ for (const count of counts) {
       String(expected.length),
       format(fast.ms),
       `${format(plain.ms)} (${ratio(plain.ms, fast.ms)})`,
-      grid ? `${format(grid.ms)} (${ratio(grid.ms, fast.ms)}${grid.runs === 1 ? ", 1 run" : ""})` : "--full",
       `${format(supercluster.ms)} (${ratio(supercluster.ms, fast.ms)})`,
       format(refresh.ms),
       format(rest.ms),
@@ -267,7 +159,6 @@ const header = [
   "clusters",
   "ours",
   "plain",
-  "GridAlgorithm",
   "supercluster",
   "refresh",
   "rest",
