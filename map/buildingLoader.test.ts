@@ -14,15 +14,17 @@ import {
   addBuildingMarker,
   armMainMapListeners,
   type BuildingsQuery,
+  boxOfCorners,
   createMaps,
   fetchBuilding,
   getVisibleMarkers,
+  inViewFirst,
   resetLoads,
   startPosition,
 } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
-import { boxHolds, Coverage, tileAt } from "./coverage.ts";
+import { boxesMeet, boxHolds, Coverage, type Tile, tileAt, tileBox, tileKey, widened } from "./coverage.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";
 import type { LatLng, MapFactory } from "./types.ts";
@@ -227,7 +229,13 @@ describe("fetchBuilding", () => {
 
   it("never asks twice for a building held: the next page of a sub-box starts at the reply's offset", () => {
     fetchBuilding(NE, SW);
-    const first = pages()[0];
+    const view = boxOfCorners(NE, SW);
+    const first = pages().find((call) => {
+      const box = boxOf(call.query);
+      return (
+        box.south >= view.south && box.north <= view.north && box.west >= view.west && box.east <= view.east
+      );
+    }) as Call;
     const firstBox = boxOf(first.query);
     const inside = { lat: (firstBox.south + firstBox.north) / 2, lng: (firstBox.west + firstBox.east) / 2 };
     const before = pages().length;
@@ -240,6 +248,59 @@ describe("fetchBuilding", () => {
     expect(covers(boxes, inside)).toBe(true);
     expect(Math.min(...boxes.map((box) => box.south))).toBe(firstBox.south);
     expect(Math.max(...boxes.map((box) => box.east))).toBe(firstBox.east);
+  });
+
+  it("loads the view first, shows it at once, then the parts of its tiles around it", () => {
+    const view = boxOfCorners(NE, SW);
+    fetchBuilding(NE, SW);
+    const first = pages();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.every((call) => boxesMeet(boxOf(call.query), view))).toBe(true);
+    const order: string[] = [];
+    vi.mocked(updateListing).mockImplementation(() => void order.push("listing"));
+    for (const call of first) {
+      order.push("page in view");
+      call.reply({ success: true, buildings: [], moreBuildings: false, offset: 0 });
+    }
+    const around = pages().slice(first.length);
+    expect(around.length).toBeGreaterThan(0);
+    expect(around.some((call) => boxesMeet(boxOf(call.query), view))).toBe(false);
+    expect(order.slice(-2)).toEqual(["page in view", "listing"]);
+    expect(document.getElementById("loadingMask")?.hasAttribute("hidden")).toBe(false);
+    for (const call of around) call.reply({ success: true, buildings: [], moreBuildings: false, offset: 0 });
+    expect(order.at(-1)).toBe("listing");
+    expect(document.getElementById("loadingMask")?.hasAttribute("hidden")).toBe(true);
+    // Nothing of the tiles is missing now: the same view asks for nothing.
+    sent = [];
+    fetchBuilding(NE, SW);
+    expect(pages()).toEqual([]);
+  });
+
+  it("keeps a full page's quarters outside the view for after the view", () => {
+    const view = boxOfCorners(NE, SW);
+    fetchBuilding(NE, SW);
+    const edge = pages().find((call) => {
+      const box = boxOf(call.query);
+      return box.south < view.south || box.north > view.north || box.west < view.west || box.east > view.east;
+    }) as Call;
+    const before = pages().length;
+    edge.reply({ success: true, buildings: [], moreBuildings: true, offset: 40 });
+    const quarters = pages().slice(before);
+    expect(quarters.length).toBeGreaterThan(0);
+    expect(quarters.length).toBeLessThan(4);
+    expect(quarters.every((call) => boxesMeet(boxOf(call.query), view) && call.query.offset === 40)).toBe(
+      true,
+    );
+    const answered = new Set(pages());
+    for (const call of answered)
+      call.reply({ success: true, buildings: [], moreBuildings: false, offset: 0 });
+    const rest = pages().filter((call) => !answered.has(call));
+    const edgeBox = boxOf(edge.query);
+    // The edge tile's quarters away from the view come now, from the offset reached.
+    const restOfEdge = rest.filter(
+      (call) => boxesMeet(boxOf(call.query), edgeBox) && call.query.offset === 40,
+    );
+    expect(restOfEdge.length).toBe(4 - quarters.length);
   });
 
   it("stops paging sub-boxes the view has left: queued pages are withdrawn, and taken up again from where they were", () => {
@@ -421,6 +482,62 @@ describe("fetchBuilding", () => {
     sent = [];
     fetchBuilding(NE, SW);
     expect(pages().length).toBeGreaterThan(0);
+  });
+});
+
+describe("inViewFirst", () => {
+  // Tile 10/300/600 and its quarters; the view takes the south-west quarter and a strip of the north-west one.
+  const tile: Tile = { level: 10, x: 300, y: 600 };
+  const box = tileBox(tile);
+  const quarter = (box.north - box.south) / 2;
+  const view = {
+    south: box.south,
+    west: box.west,
+    north: box.south + quarter * 1.2,
+    east: box.west + (box.east - box.west) * 0.4,
+  };
+  const keys = (tiles: Tile[]) => tiles.map(tileKey).sort();
+
+  it.each([
+    ["a tile of no state", 0],
+    ["a tile held up to an offset", 40],
+  ])(
+    "splits %s reaching out of the view: the parts in view now, the others after, each from its offset",
+    (_, offset) => {
+      const coverage = new Coverage();
+      if (offset > 0) coverage.markPartial(tile, offset, false);
+      const { now, after } = inViewFirst(coverage, [{ tile, offset, loading: false }], view, 11);
+      expect(keys(now.map((load) => load.tile))).toEqual(["11/600/1200", "11/600/1201"]);
+      expect(now.every((load) => load.offset === offset && !load.loading)).toBe(true);
+      expect(keys(after)).toEqual(["11/601/1200", "11/601/1201"]);
+      // The parts replace the tile in the record, so that none overlaps another.
+      expect(coverage.missing(tileBox(tile), 11).map((load) => [tileKey(load.tile), load.offset])).toEqual(
+        expect.arrayContaining([["11/601/1201", offset]]),
+      );
+      expect(coverage.tiles().some((held) => tileKey(held.tile) === tileKey(tile))).toBe(false);
+    },
+  );
+
+  it("splits no deeper than the level, nor a tile inside the view, nor one being loaded", () => {
+    const coverage = new Coverage();
+    const inside = { level: 11, x: 600, y: 1200 };
+    const loading = { level: 10, x: 301, y: 600 };
+    coverage.markPartial(loading, 10, true);
+    const wide = { ...view, east: tileBox(loading).west + 0.0001 };
+    const { now, after } = inViewFirst(
+      coverage,
+      [
+        { tile, offset: 0, loading: false },
+        { tile: loading, offset: 10, loading: true },
+      ],
+      wide,
+      10,
+    );
+    expect(keys(now.map((load) => load.tile))).toEqual([tileKey(loading), tileKey(tile)].sort());
+    expect(after).toEqual([]);
+    const around = widened(tileBox(inside), 0.1);
+    const deeper = inViewFirst(new Coverage(), [{ tile: inside, offset: 0, loading: false }], around, 14);
+    expect(keys(deeper.now.map((load) => load.tile))).toEqual([tileKey(inside)]);
   });
 });
 

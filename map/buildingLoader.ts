@@ -148,6 +148,8 @@ export const countCellSize = 80;
 export const keepMargin = 0.5;
 /** Sub-boxes paged side by side at most; a full page splits its sub-box while there are fewer. */
 export const maxParallelLoads = 48;
+/** Levels a missing tile reaching out of the view is split down by, so that its part in view comes first. */
+export const viewFirstDepth = 1;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 interface AreaLoad {
@@ -169,6 +171,10 @@ let currentView: Box | undefined;
 let viewTurn = 0;
 /** A service that answers the count call with an exception has no such method. */
 let countsUnsupported = false;
+/** Tiles around the view, split off its loads, to be loaded once the view is in. */
+let later: Tile[] = [];
+/** The view's own loads are under way: their end shows the view at once. */
+let viewPending = false;
 
 /** What the tiles are loaded for; another building-type filter starts the record afresh. */
 function coverageKey(): string {
@@ -211,6 +217,7 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     if (state.buildingCounts) hideCounts();
     servePendingOpenings();
     updateListing();
+    markShown();
     return;
   }
   // A pending entry can open now; a pending building id waits for its record.
@@ -225,7 +232,103 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     // Counts on show: the buildings wait for the counts to say the view holds few enough.
     if (state.buildingCounts) return;
   }
-  startMissingLoads(missing);
+  loadMissing(view);
+}
+
+/**
+ * Loads the view's missing tiles, their parts in view first: the rest of the tiles
+ * (which the next zoom out wants) follows once the view is shown.
+ */
+function loadMissing(view: Box): void {
+  const level = levelFor(view);
+  const { now, after } = inViewFirst(
+    state.coverage,
+    state.coverage.missing(view, level),
+    view,
+    level + viewFirstDepth,
+  );
+  later = after;
+  viewPending = true;
+  startMissingLoads(now);
+}
+
+/**
+ * Splits the missing tiles that reach out of the view, down to `level`, into their
+ * parts in view, to be loaded now, and the parts around it, to be loaded after. A tile
+ * being loaded stays whole.
+ */
+export function inViewFirst(
+  coverage: Coverage,
+  missing: readonly TileLoad[],
+  view: Box,
+  level: number,
+): { now: TileLoad[]; after: Tile[] } {
+  const now: TileLoad[] = [];
+  const after: Tile[] = [];
+  const deepest = Math.min(level, deepestLevel);
+  const visit = (load: TileLoad) => {
+    const box = tileBox(load.tile);
+    if (!boxesMeet(box, view)) after.push(load.tile);
+    else if (load.loading || load.tile.level >= deepest || boxInside(box, view)) now.push(load);
+    else {
+      // Each part held up to the tile's offset, as the whole was.
+      for (const child of coverage.split(load.tile, load.offset))
+        visit({ tile: child, offset: load.offset, loading: false });
+    }
+  };
+  for (const load of missing) visit(load);
+  return { now, after };
+}
+
+function boxInside(inner: Box, outer: Box): boolean {
+  return (
+    inner.south >= outer.south &&
+    inner.north <= outer.north &&
+    inner.west >= outer.west &&
+    inner.east <= outer.east
+  );
+}
+
+/** Whether a load of the view's own tiles is still under way. */
+function viewStillLoading(): boolean {
+  const view = currentView;
+  if (!view) return false;
+  for (const load of loads.values()) if (boxesMeet(tileBox(load.tile), view)) return true;
+  return false;
+}
+
+/** The tiles around the view that are not loaded yet, each from the offset reached. */
+function startLoadsAround(): void {
+  const around = later;
+  later = [];
+  const keep = currentView ? widened(currentView, keepMargin) : undefined;
+  for (const tile of around) {
+    if (keep && !boxesMeet(tileBox(tile), keep)) continue;
+    // Just inside the tile: its edges are shared with its neighbours.
+    startMissingLoads(state.coverage.missing(inset(tileBox(tile)), tile.level));
+  }
+}
+
+function inset(box: Box): Box {
+  const dLat = (box.north - box.south) * 1e-6;
+  const dLng = (box.east - box.west) * 1e-6;
+  return { south: box.south + dLat, west: box.west + dLng, north: box.north - dLat, east: box.east - dLng };
+}
+
+/** After a load ended: the view shown once its own loads are in, then the rest. */
+function afterLoadEnded(): void {
+  if (viewPending && !viewStillLoading()) {
+    viewPending = false;
+    startLoadsAround();
+    // With loads around it still to come, the view is shown now rather than at their end.
+    if (loads.size > 0) showLoaded();
+  }
+  if (loads.size === 0) finishLoads();
+}
+
+/** The moment the loaded view (or its counts) is shown, for measurements. */
+function markShown(): void {
+  performance.mark?.("view-shown");
 }
 
 function startMissingLoads(missing: readonly TileLoad[]): void {
@@ -336,14 +439,16 @@ function continueLoad(load: AreaLoad, offset: number): void {
   if (load.tile.level < deepestLevel && loads.size + 4 <= maxParallelLoads) {
     const keep = currentView ? widened(currentView, keepMargin) : tileBox(load.tile);
     for (const child of state.coverage.split(load.tile, offset)) {
+      const box = tileBox(child);
       // Quarters away from the view stay held up to the offset, to be taken up later.
-      if (boxesMeet(tileBox(child), keep))
-        startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
+      if (!boxesMeet(box, keep)) continue;
+      if (viewPending && currentView && !boxesMeet(box, currentView)) later.push(child);
+      else startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
     }
   } else {
     startLoad({ ...load, offset, withdraw: undefined, failures: 0 });
   }
-  if (loads.size === 0) finishLoads();
+  afterLoadEnded();
 }
 
 /**
@@ -371,7 +476,7 @@ function onPageFailed(load: AreaLoad): void {
       const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
       if (!state.applicationLoaded || inView) return true;
       loads.delete(load.key);
-      if (loads.size === 0) finishLoads();
+      afterLoadEnded();
       return false;
     },
   );
@@ -380,18 +485,23 @@ function onPageFailed(load: AreaLoad): void {
 
 function endLoad(load: AreaLoad): void {
   if (isCurrent(load)) loads.delete(load.key);
-  if (loads.size === 0) finishLoads();
+  afterLoadEnded();
 }
 
-/**
- * Every load has ended: the listing and the map as they now stand, then, when the
- * whole view came in, the pending openings.
- */
+/** Every load has ended: the listing and the map as they now stand. */
 function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
+  showLoaded();
+}
+
+/** The listing and the map as they now stand, then, when the whole view came in, the pending openings. */
+function showLoaded(): void {
   updateListing();
-  if (currentView && state.coverage.holdsView(currentView, levelFor(currentView))) servePendingOpenings();
+  if (currentView && state.coverage.holdsView(currentView, levelFor(currentView))) {
+    servePendingOpenings();
+    markShown();
+  }
 }
 
 /** Asks how many buildings the view holds, per cell of a grid over it. */
@@ -423,15 +533,18 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     if (state.buildingCounts) {
       hideCounts();
       updateListing();
-      if (currentView) startMissingLoads(state.coverage.missing(currentView, levelFor(currentView)));
+      if (currentView) loadMissing(currentView);
     }
     return;
   }
   state.tooManyInView = true;
   stopLoads(() => true);
+  later = [];
+  viewPending = false;
   showCounts(readCounts(result.counts));
   dropBeyondBudget();
   updateListing();
+  markShown();
 }
 
 function readCounts(cells: readonly unknown[]): CountCell[] {
@@ -523,6 +636,8 @@ export function resetLoads(): void {
   currentView = undefined;
   viewTurn = 0;
   countsUnsupported = false;
+  later = [];
+  viewPending = false;
 }
 
 function unitList(building: BuildingRecord): BuildingRecord["appartments"] {

@@ -2,8 +2,10 @@
 // buildings, the map opened at zoom 16 downtown Montréal, zoomed out one level at a
 // time to 10, back in to 12, then panned 300 px. Prints per step: router requests,
 // buildings received, of which already received before, MB on the wire (request and
-// reply bodies), time from the step's start to the last reply handled, heap after a
-// garbage collection, and long tasks (count, longest).
+// reply bodies), time from the step's start until the view's markers (or counts) are
+// shown (the app's "view-shown" mark) and until the last reply handled (the tiles
+// around the view come in after it), heap after a garbage collection, and long tasks
+// (count, longest).
 //
 // A step is over once no router request has been in flight for `quietMs`; a step
 // still loading after `--step-timeout` seconds (default 60) is cut there (shown ">").
@@ -39,6 +41,8 @@ interface Step {
   again: number;
   bytes: number;
   ms: number;
+  /** Until the view was shown; undefined when it was not within the step. */
+  shownMs: number | undefined;
   cut: boolean;
   heapMb: number;
   longTasks: number;
@@ -130,6 +134,10 @@ async function measure(page: Page, name: string, act: () => Promise<void>): Prom
         .map((task) => task.duration),
     [step0(pageStart), end - start] as const,
   );
+  const shownAt = await page.evaluate(
+    (from) => (window as unknown as { shownMarks: number[] }).shownMarks.find((time) => time >= from),
+    step0(pageStart),
+  );
   const session = await page.context().newCDPSession(page);
   await session.send("HeapProfiler.collectGarbage");
   const heap = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -138,6 +146,7 @@ async function measure(page: Page, name: string, act: () => Promise<void>): Prom
     name,
     ...counters,
     ms: end - start,
+    shownMs: shownAt === undefined ? undefined : shownAt - step0(pageStart),
     cut: !settled,
     heapMb: heap.usedSize / 2 ** 20,
     longTasks: tasks.length,
@@ -155,6 +164,7 @@ function row(step: Step): string {
     String(step.received).padStart(9),
     String(step.again).padStart(9),
     (step.bytes / 1e6).toFixed(1).padStart(7),
+    (step.shownMs === undefined ? "–" : `${(step.shownMs / 1000).toFixed(1)} s`).padStart(9),
     `${step.cut ? ">" : ""}${(step.ms / 1000).toFixed(1)} s`.padStart(9),
     `${step.heapMb.toFixed(0)} MB`.padStart(8),
     `${step.longTasks} (${step.longest.toFixed(0)} ms)`.padStart(14),
@@ -193,6 +203,10 @@ try {
   );
   await context.addInitScript(`${savedViewScript(downtown)}
     window.longTasks = [];
+    window.shownMarks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === "view-shown") window.shownMarks.push(entry.startTime);
+    }).observe({ type: "mark", buffered: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });`);
@@ -214,9 +228,9 @@ try {
 
   console.log(`${buildingCount} buildings, pages from ${staticDir}`);
   console.log(
-    "| step | requests | buildings | received twice | MB | to shown | heap | long tasks (longest) |",
+    "| step | requests | buildings | received twice | MB | view shown | all in | heap | long tasks (longest) |",
   );
-  console.log("|---|---|---|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|---|---|");
   await measure(page, "zoom 16 (open)", async () => {
     await page.goto(`${origin}/`);
   });
