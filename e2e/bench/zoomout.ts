@@ -2,7 +2,7 @@
 // buildings, the map opened at zoom 16 downtown Montréal, zoomed out one level at a
 // time to 10, back in to 12, then panned 300 px. Prints per step: router requests,
 // buildings received, of which already received before, MB on the wire (request and
-// reply bodies), time from the step's start until the view's markers (or counts) are
+// building records), time from the step's start until the view's markers (or counts) are
 // shown (the app's "view-shown" mark) and until the last reply handled (the tiles
 // around the view come in after it), heap after a garbage collection, and long tasks
 // (count, longest).
@@ -19,6 +19,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { buildServer } from "../../server/app.ts";
+import type { ListingStore } from "../../server/listingStore.ts";
+import { remoteMethods } from "../../server/methods/index.ts";
+import type { RemoteMethod } from "../../server/methods/method.ts";
 import { launchBrowser, savedViewScript } from "../harness.ts";
 
 function option(name: string, fallback: string): string {
@@ -77,28 +80,30 @@ function isRouter(request: Request): boolean {
   return request.url().endsWith("/core/direct/router");
 }
 
-async function onFinished(request: Request): Promise<void> {
-  try {
-    const response = await request.response();
-    const body = response ? await response.body() : Buffer.alloc(0);
-    counters.bytes += body.length + (request.postDataBuffer()?.length ?? 0);
-    const elements = JSON.parse(body.toString("utf8")) as Array<{ result?: { buildings?: unknown } }>;
-    for (const element of Array.isArray(elements) ? elements : []) {
-      const buildings = element?.result?.buildings;
-      if (!Array.isArray(buildings)) continue;
-      for (const building of buildings as Array<{ id: unknown }>) {
-        const id = String(building.id);
-        counters.received++;
-        if (seen.has(id)) counters.again++;
-        else seen.add(id);
-      }
+// The buildings sent are counted where the service reads them: the page reads its
+// replies as a stream, whose bodies the browser's tools no longer keep.
+const areaMethod = remoteMethods.get("getBuildingsMobile") as RemoteMethod<unknown>;
+const runArea = areaMethod.run.bind(areaMethod);
+areaMethod.run = (params, context) => {
+  const store = context.store;
+  const counting: ListingStore = Object.create(store);
+  counting.areaPage = async (...args) => {
+    const page = await store.areaPage(...args);
+    for (const building of page.buildings) {
+      counters.bytes += building.length;
+      const id = /"id":"?([^,"}]*)/.exec(building)?.[1] ?? "";
+      counters.received++;
+      if (seen.has(id)) counters.again++;
+      else seen.add(id);
     }
-  } catch {
-    // A reply that cannot be read still ends its request.
-  } finally {
-    inFlight--;
-    lastActivity = Date.now();
-  }
+    return page;
+  };
+  return runArea(params, { ...context, store: counting });
+};
+
+function onFinished(): void {
+  inFlight--;
+  lastActivity = Date.now();
 }
 
 /** Waits for the network to be quiet; returns whether it became so before the cut. */
@@ -213,17 +218,17 @@ try {
   const page = await context.newPage();
   page.on("request", (request) => {
     if (!isRouter(request)) return;
+    counters.bytes += request.postDataBuffer()?.length ?? 0;
     inFlight++;
     counters.requests++;
     lastActivity = Date.now();
   });
+  // A reply read to its end as a stream is reported as failed (aborted) by the browser.
   page.on("requestfinished", (request) => {
-    if (isRouter(request)) void onFinished(request);
+    if (isRouter(request)) onFinished();
   });
   page.on("requestfailed", (request) => {
-    if (!isRouter(request)) return;
-    inFlight--;
-    lastActivity = Date.now();
+    if (isRouter(request)) onFinished();
   });
 
   console.log(`${buildingCount} buildings, pages from ${staticDir}`);
