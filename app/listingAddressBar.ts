@@ -5,7 +5,7 @@
 // entry is rewritten: the hash routes make the entries, so back still leads to the map.
 
 import { markedUnitId } from "../building/unitMarks.ts";
-import { geoPositionRequest, getGeoPositionByID } from "../map/placeSearch.ts";
+import { geoPositionRequest, getGeoPositionByID } from "../map/numberSearch.ts";
 import {
   isListingId,
   type ListingRef,

@@ -9,7 +9,7 @@ import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } f
 import { armMainMapListeners, createMaps } from "../map/buildingLoader.ts";
 import { createLeafletView } from "../map/leafletView.ts";
 import { setMyPosition } from "../map/myPosition.ts";
-import { armPlaceSearch } from "../map/placeSearch.ts";
+import { armPlaceSearchOnFocus } from "../map/placeSearchOnDemand.ts";
 import { chooseBaseUrl, editions, initialWebsiteId } from "./config.ts";
 import { byId } from "./dom.ts";
 import { wireExternalLinks } from "./externalLinks.ts";
@@ -118,7 +118,7 @@ export function initializeMainMap(): void {
     screens.checkFavorites();
   });
   if (favoritesStored()) preloadScreens();
-  armPlaceSearch();
+  armPlaceSearchOnFocus();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();
 }

@@ -555,7 +555,7 @@ describe("a view holding more buildings than the budget", () => {
     expect(queued.every((call) => call.withdrawn)).toBe(true);
     expect(showCounts).toHaveBeenCalledWith([{ lat: 45.71, lng: -73.56, count: 9 }]);
     expect(state.tooManyInView).toBe(true);
-    expect(updateListing).toHaveBeenCalled();
+    expect(scheduleListingUpdate).toHaveBeenCalled();
   });
 
   it("leaves the buildings loading when it holds fewer", () => {

@@ -42,7 +42,8 @@ import {
 } from "./coverage.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";
-import { servePendingAppartment } from "./placeSearch.ts";
+import { servePendingAppartment } from "./numberSearch.ts";
+import { loadPlaceSearch } from "./placeSearchOnDemand.ts";
 import type { IconSpec, LatLng, MapFactory, MapOptions } from "./types.ts";
 
 /** Size of the building marker pictures (`buildingIcon`). */
@@ -405,8 +406,9 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
     state.applicationLoaded = true;
     hideLoadingScreen();
     routeTo(startRoute);
-    // The building screens, ahead of the first tap that needs them.
+    // The building screens and the search field's suggestions, ahead of their first use.
     preloadScreens();
+    void loadPlaceSearch();
     // Opened at a listing's address, the map goes to the listing rather than the device.
     setMyPosition(!openListingFromAddress());
   }
@@ -542,9 +544,10 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
   later = [];
   viewPending = false;
   showCounts(readCounts(result.counts));
-  dropBeyondBudget();
-  updateListing();
   markShown();
+  dropBeyondBudget();
+  // The markers leave with the next refresh: in one task with the counts it held the page long.
+  scheduleListingUpdate();
 }
 
 function readCounts(cells: readonly unknown[]): CountCell[] {
@@ -569,10 +572,14 @@ function dropBeyondBudget(): void {
   const view = currentView;
   const middle = view ? { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 } : undefined;
   const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
+  // Entries come page by page, so mostly from the tile of the entry before.
+  let last: { tile: Tile; box: Box } | undefined;
   for (const entry of state.markers) {
     if (!entry.showOnMap) continue;
-    const tile = state.coverage.tileHolding(entry.marker.getPosition());
+    const position = entry.marker.getPosition();
+    const tile = last && inTile(last.box, position) ? last.tile : state.coverage.tileHolding(position);
     if (!tile) continue;
+    if (tile !== last?.tile) last = { tile, box: tileBox(tile) };
     const key = tileKey(tile);
     const held = byTile.get(key);
     if (held) held.entries.push(entry);
@@ -621,6 +628,11 @@ function dropBeyondBudget(): void {
   state.markers.forEach((entry, index) => {
     entry.markerId = index;
   });
+}
+
+/** Whether a tile's box holds a position as `tileAt` counts it: its north and east edges belong to the next tile. */
+function inTile(box: Box, { lat, lng }: LatLng): boolean {
+  return lat >= box.south && lat < box.north && lng >= box.west && lng < box.east;
 }
 
 function distanceFrom(box: Box, position: LatLng): number {

@@ -1,29 +1,28 @@
 // The header's search field: place suggestions as the user types (a combobox with a
-// listbox, keyboard and pointer alike), and the number search for text confirmed
-// without choosing a suggestion, which asks the listing service where the listing or
-// building it names stands.
+// listbox, keyboard and pointer alike); text confirmed without choosing a suggestion
+// goes to the number search (map/numberSearch.ts). Loaded on demand
+// (map/placeSearchOnDemand.ts); its sheet comes with the page (app/main.ts).
 
 import { html, render } from "lit-html";
-import {
-  currentBuildingTypeId,
-  currentOs,
-  defaultZoom,
-  editions,
-  type Language,
-  placeSearchPath,
-  placeSearchUrl,
-} from "../app/config.ts";
+import { defaultZoom, editions, type Language, placeSearchPath, placeSearchUrl } from "../app/config.ts";
 import { findById } from "../app/dom.ts";
-import { openMessageBox } from "../app/messageBox.ts";
 import { state } from "../app/state.ts";
-import { showAppartmentDetails } from "../building/screensOnDemand.ts";
-import { emptyFilter } from "../listing/filterPanel.ts";
 import { __ } from "../locale/i18n.ts";
-import { directAjax } from "../net/directAjax.ts";
-import { readFlag, readNumber } from "../net/records.ts";
 import { hideNoResult } from "./infoWindow.ts";
-import "./placeSearch.css";
+import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 import type { Bounds, LatLng } from "./types.ts";
+
+export {
+  type GeoPositionRequest,
+  type GeoPositionResult,
+  geoPositionRequest,
+  getGeoPositionByID,
+  notFoundMessage,
+  nudgedTarget,
+  onGeoPosition,
+  sameToFourDecimals,
+  servePendingAppartment,
+} from "./numberSearch.ts";
 
 /** Quiet time after a keystroke before suggestions are asked for. */
 export const suggestDelay = 150;
@@ -34,8 +33,6 @@ export const maxSuggestLength = 100;
 
 export const searchFieldId = "location";
 export const suggestionListId = "locationSuggestions";
-
-export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
 
 /** A place the endpoint suggests. */
 export interface Suggestion {
@@ -398,143 +395,4 @@ function forgetFoundListing(): void {
   state.toOpenBuildingAt = undefined;
   state.toOpenBuilding = undefined;
   if (typeof state.opennedMarker !== "object") state.opennedMarker = undefined;
-}
-
-/** The parameter record of "getGeoPositionByID". */
-export interface GeoPositionRequest {
-  ID: string;
-  websiteId: number;
-  os: string;
-  typeApp: "tablet";
-  buildingTypeId: number[];
-}
-
-export function geoPositionRequest(text: string): GeoPositionRequest {
-  return {
-    ID: text,
-    websiteId: state.websiteId,
-    os: currentOs,
-    typeApp: "tablet",
-    buildingTypeId: [...currentBuildingTypeId],
-  };
-}
-
-/** What the service answers for a number. */
-export interface GeoPositionResult {
-  success?: unknown;
-  latitude?: unknown;
-  longitude?: unknown;
-  type?: unknown;
-  id?: unknown;
-  bn_rent_id?: unknown;
-  attributeSetId?: unknown;
-}
-
-/** Whether two values agree to four decimals, each taken as floor(v × 10000 + 0.5). */
-export function sameToFourDecimals(a: number, b: number): boolean {
-  return Math.floor(a * 10000 + 0.5) === Math.floor(b * 10000 + 0.5);
-}
-
-/**
- * The position to centre on: 0.0001 further north when the map already stands there,
- * so that it moves and comes to rest again, which serves the pending openings.
- */
-export function nudgedTarget(center: LatLng, target: LatLng): LatLng {
-  if (sameToFourDecimals(center.lat, target.lat) && sameToFourDecimals(center.lng, target.lng)) {
-    return { lat: target.lat + 0.0001, lng: target.lng };
-  }
-  return target;
-}
-
-/** Asks the service where a listing or building number stands, and goes there. */
-export function getGeoPositionByID(request: GeoPositionRequest): void {
-  directAjax<GeoPositionResult>(
-    "site.ajax",
-    "getGeoPositionByID",
-    [request],
-    (reply) => onGeoPosition(reply.result),
-    showNotFound,
-  );
-}
-
-function isId(value: unknown): value is string | number {
-  return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
-}
-
-/** The reply of "getGeoPositionByID". */
-export function onGeoPosition(result: GeoPositionResult): void {
-  const map = state.mainMap;
-  const found = result.success === true || readFlag(result.success);
-  const target = { lat: readNumber(result.latitude), lng: readNumber(result.longitude) };
-  // A success without a usable position cannot be shown; moving the map to it would break the map.
-  if (!found || !Number.isFinite(target.lat) || !Number.isFinite(target.lng) || !map) {
-    showNotFound();
-    return;
-  }
-  map.setCenter(nudgedTarget(map.getCenter(), target));
-  map.setZoom(defaultZoom);
-
-  const buildingId = result.id;
-  state.toOpenBuildingAt = undefined;
-  if (result.type === "rent") {
-    state.toOpenAppartment = undefined;
-    if (isId(buildingId) && isId(result.bn_rent_id)) {
-      if (state.buildings.has(String(buildingId))) showAppartmentDetails(buildingId, result.bn_rent_id);
-      // The load that the move starts brings the building; its details are shown then.
-      else state.toOpenAppartment = { buildingId, appartmentId: result.bn_rent_id, position: target };
-    }
-  } else if (isId(buildingId)) {
-    state.toOpenAppartment = undefined;
-    state.opennedMarker = buildingId;
-    state.toOpenBuilding = buildingId;
-    if (!state.buildings.has(String(buildingId))) state.toOpenBuildingAt = { buildingId, position: target };
-  }
-  emptyFilter(result.attributeSetId);
-}
-
-/**
- * A load of another area that ends first (the last page of the area in view when the
- * answer came) serves the pending openings while the found building is still
- * missing, and so spends them: they are set again until a load brings the building,
- * or a load of its place does not.
- */
-function keepFoundBuildingPending(): void {
-  const found = state.toOpenBuildingAt;
-  if (!found) return;
-  if (state.buildings.has(String(found.buildingId)) || loadedAreaHolds(found.position)) {
-    state.toOpenBuildingAt = undefined;
-    return;
-  }
-  state.opennedMarker ??= found.buildingId;
-  state.toOpenBuilding ??= found.buildingId;
-}
-
-/**
- * Served with the other pending openings, after each completed load and each rest
- * inside the loaded area: shows the found unit once its building is in, and keeps a
- * found building's openings pending. Each is given up when the loaded area holds its
- * place but not its building.
- */
-export function servePendingAppartment(): void {
-  keepFoundBuildingPending();
-  const pending = state.toOpenAppartment;
-  if (!pending) return;
-  if (state.buildings.has(String(pending.buildingId))) {
-    state.toOpenAppartment = undefined;
-    showAppartmentDetails(pending.buildingId, pending.appartmentId);
-    return;
-  }
-  if (loadedAreaHolds(pending.position)) state.toOpenAppartment = undefined;
-}
-
-function loadedAreaHolds(position: LatLng): boolean {
-  return state.coverage.holds(position);
-}
-
-function showNotFound(): void {
-  openMessageBox((content) => {
-    const line = document.createElement("b");
-    line.textContent = __(notFoundMessage);
-    content.append(line);
-  });
 }
