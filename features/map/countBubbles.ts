@@ -15,6 +15,8 @@ export interface CountCell extends LatLng {
 export const bubbleZoomStep = 2;
 
 let shown: MapMarker[] = [];
+// One formatter for all bubbles: a locale given to each number's own formatting costs a formatter per number.
+const countFormat = new Intl.NumberFormat("en-US");
 
 /** Replaces the bubbles on the main map by those of these cells. */
 export function showCounts(cells: readonly CountCell[]): void {
@@ -26,7 +28,7 @@ export function showCounts(cells: readonly CountCell[]): void {
   shown = cells.map((cell) => {
     const marker = map.createMarker({
       position: { lat: cell.lat, lng: cell.lng },
-      icon: { url, width, height, label: cell.count.toLocaleString("en-US") },
+      icon: { url, width, height, label: countFormat.format(cell.count) },
     });
     marker.onClick(() => {
       map.setCenter({ lat: cell.lat, lng: cell.lng });
