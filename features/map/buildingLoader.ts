@@ -48,7 +48,6 @@ import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts
 import { openListingFromAddress } from "../search/listingAddressBar.ts";
 import { servePendingAppartment } from "../search/numberSearch.ts";
 import { loadPlaceSearch } from "../search/placeSearchOnDemand.ts";
-import { holdBackMarkers } from "./clusterer.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";
@@ -550,12 +549,10 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
   stopLoads(() => true);
   later = [];
   viewPending = false;
-  holdBackMarkers();
   showCounts(readCounts(result.counts));
   markShown();
-  // The drop and the markers' leaving each in a task of their own: in one task with
-  // the counts they held the page long.
-  setTimeout(dropBeyondBudget, 0);
+  dropBeyondBudget();
+  // The markers leave with the next refresh: in one task with the counts it held the page long.
   scheduleListingUpdate();
 }
 

@@ -1,14 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LatLng, Point } from "../../base/mapTypes.ts";
 import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import {
-  holdBackMarkers,
-  markerClusterOnClick,
-  markersPerFrame,
-  refreshClusterer,
-  spreadPositions,
-} from "./clusterer.ts";
+import { markerClusterOnClick, refreshClusterer, spreadPositions } from "./clusterer.ts";
 import { FakeMapView, FakeMarker } from "./clustererFakeMap.ts";
 
 const center: LatLng = { lat: 45.50884, lng: -73.58781 };
@@ -77,35 +71,6 @@ describe("refreshClusterer", () => {
     map.emit("idle");
     expect(clusterer?.getClusters()).not.toBe(afterPan);
     expect(clusterer?.getClusters().map((cluster) => cluster.members)).toEqual([[0, 1, 2]]);
-  });
-
-  it("puts many markers on the map a slice a frame; a rebuild meanwhile drops those it no longer shows", () => {
-    vi.useFakeTimers();
-    try {
-      // Lone markers, 65 px apart: none clusters with another.
-      const count = markersPerFrame + 50;
-      const entries = entriesAt(
-        ...Array.from({ length: count }, (_, k) => ({
-          x: -600 + (k % 19) * 65,
-          y: -380 + Math.floor(k / 19) * 65,
-        })),
-      );
-      refreshClusterer(entries);
-      const shown = () => onMap(entries).filter(Boolean).length;
-      expect(shown()).toBe(markersPerFrame);
-      vi.advanceTimersByTime(16);
-      expect(shown()).toBe(count);
-      // A rebuild while markers wait: those it keeps still come, the others never.
-      refreshClusterer(entries.slice(0, 10));
-      refreshClusterer(entries);
-      refreshClusterer(entries.slice(0, markersPerFrame + 5));
-      vi.advanceTimersByTime(100);
-      expect(shown()).toBe(markersPerFrame + 5);
-      expect(onMap(entries.slice(markersPerFrame + 5)).some(Boolean)).toBe(false);
-      holdBackMarkers();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it("leaves the tap handler of a building's marker to the marker itself", () => {

@@ -125,8 +125,6 @@ export class MarkerClusterer {
       ) {
         previous.cluster = cluster;
         next.icons.set(first, previous);
-        // Still waiting for its turn from the rebuild before.
-        if (!previous.marker.isOnMap()) added.push(previous.marker);
         continue;
       }
       const marker = map.createMarker({
@@ -142,13 +140,12 @@ export class MarkerClusterer {
     for (const marker of this.shown.markers) if (!next.markers.has(marker)) marker.setMap(false);
     for (const [first, icon] of this.shown.icons)
       if (next.icons.get(first) !== icon) icon.marker.setMap(false);
-    showInSlices(added);
+    for (const marker of added) marker.setMap(true);
     this.shown = next;
   }
 
   /** Takes its count icons and markers off the map and stops following the map. */
   clear(): void {
-    showInSlices([]);
     const shown = this.detach();
     for (const marker of shown.markers) marker.setMap(false);
     for (const icon of shown.icons.values()) icon.marker.setMap(false);
@@ -173,44 +170,6 @@ export class MarkerClusterer {
     this.positions[index] = this.entries[index].marker.getPosition();
     this.drawnFor = undefined;
   }
-}
-
-/** Markers put on the map at once; the others follow as many a frame. */
-export const markersPerFrame = 150;
-
-let waiting: MapMarker[] = [];
-let sliceFrame: number | undefined;
-
-const nextFrame: (run: () => void) => number =
-  typeof requestAnimationFrame === "function"
-    ? (run) => requestAnimationFrame(run)
-    : (run) => setTimeout(run, 16) as unknown as number;
-const cancelFrame: (frame: number) => void =
-  typeof cancelAnimationFrame === "function" ? cancelAnimationFrame : (frame) => clearTimeout(frame);
-
-/**
- * Puts markers on the map, a slice a frame: a zoom changes every cluster, and making
- * hundreds of markers at once held the page long. A later rebuild replaces the
- * markers still waiting (it adds again those it keeps).
- */
-function showInSlices(markers: MapMarker[]): void {
-  if (sliceFrame !== undefined) cancelFrame(sliceFrame);
-  sliceFrame = undefined;
-  waiting = markers;
-  showSlice();
-}
-
-/** Drops the markers still waiting: the map is about to show something else (counts). */
-export function holdBackMarkers(): void {
-  showInSlices([]);
-}
-
-function showSlice(): void {
-  sliceFrame = undefined;
-  const slice = waiting.slice(0, markersPerFrame);
-  waiting = waiting.slice(markersPerFrame);
-  for (const marker of slice) marker.setMap(true);
-  if (waiting.length > 0) sliceFrame = nextFrame(showSlice);
 }
 
 function samePlace(a: LatLng, b: LatLng): boolean {
