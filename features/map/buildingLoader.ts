@@ -551,8 +551,9 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
   viewPending = false;
   showCounts(readCounts(result.counts));
   markShown();
-  dropBeyondBudget();
-  // The markers leave with the next refresh: in one task with the counts it held the page long.
+  // The drop and the markers' leaving each in a task of their own: in one task with
+  // the counts they held the page long.
+  setTimeout(dropBeyondBudget, 0);
   scheduleListingUpdate();
 }
 
