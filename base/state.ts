@@ -1,7 +1,7 @@
 // The application-wide variables with their initial values. Each field names the
 // module that owns it; only that module writes it. Tests call resetState().
 
-import { Coverage } from "../core/coverage.ts";
+import type { Coverage } from "../core/coverage.ts";
 import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
@@ -48,7 +48,7 @@ export interface AppState {
   /** features/map/buildingLoader: building id -> current entry */
   buildings: Map<string, MarkerEntry>;
   /** features/map/buildingLoader: which tiles of the map are loaded, completely or up to an offset */
-  coverage: Coverage;
+  coverage: Coverage | undefined;
   /** features/map/buildingLoader: the view holds more buildings than the budget; the list asks to zoom in */
   tooManyInView: boolean;
   /** features/map/buildingLoader: the building counts shown in place of the markers, when zoomed out that far */
@@ -102,7 +102,7 @@ function initialState(): AppState {
     buildingMapMarker: undefined,
     markers: [],
     buildings: new Map(),
-    coverage: new Coverage(),
+    coverage: undefined,
     tooManyInView: false,
     buildingCounts: undefined,
     markerCluster: undefined,

@@ -9,7 +9,7 @@ import { state } from "../base/state.ts";
 
 export { parseRoute, routeTo, setBackTarget, startRoute } from "../base/routes.ts";
 
-type Screens = typeof import("../features/building/screens.ts");
+type Screens = typeof import("./screens.ts");
 
 /** What the router asks of the building layout's screens, which load at their first use. */
 export interface BuildingRoutes {

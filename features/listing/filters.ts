@@ -533,7 +533,6 @@ export function filterMarkers(
     }
     const visible = filtered.length > 0;
     entry.visible = visible;
-    entry.marker.setVisible(visible);
     if (visible && entry.showOnMap) run.clustered.push(entry);
     // A retired entry keeps the id of its replacement; only the current entry decides.
     else if (entry.showOnMap && String(entry.originalData.id) === openId) run.hideInfoWindow = true;

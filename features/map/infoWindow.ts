@@ -205,7 +205,10 @@ function headerTemplate(building: BuildingRecord) {
 }
 
 function linesTemplate(building: BuildingRecord) {
-  const units = infoWindowUnits(Array.isArray(building.appartments) ? building.appartments : []);
+  const units = infoWindowUnits(
+    Array.isArray(building.appartments) ? building.appartments : [],
+    state.orderCfg,
+  );
   return html`<ul class="infoWindowLines">
     ${units.map((unit) => lineTemplate(building, unit))}
   </ul>`;

@@ -67,7 +67,7 @@ const {
 } = await import("./placeSearch.ts");
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
 const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
-const { levelFor, tilesOf } = await import("../../core/coverage.ts");
+const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
 type Suggestion = import("./placeSearch.ts").Suggestion;
 type ChosenPlace = import("./placeSearch.ts").ChosenPlace;
 
@@ -104,6 +104,7 @@ function loadBuilding(id: string): void {
 
 /** Every building of the box is loaded. */
 function loadArea(box: { south: number; west: number; north: number; east: number }): void {
+  state.coverage ??= new Coverage();
   for (const tile of tilesOf(box, levelFor(box))) state.coverage.markComplete(tile);
 }
 
