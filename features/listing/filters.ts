@@ -11,7 +11,7 @@ import {
   readText,
   readTextList,
 } from "../../base/records.ts";
-import type { MarkerEntry } from "../../base/state.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
 
 /** Option flags that look for a feature key inside a unit's `unitDetails`. */
 export const textFlagKeys = [
@@ -336,15 +336,12 @@ const outdoorAt = 9;
 const unitSizeAt = 10;
 const typeListingAt = 11;
 
-/** Ids of the code texts met so far; only ever grows, by the few codes the service uses. */
-const codeIds = new Map<string, number>();
-
 function codeId(code: unknown): number {
   if (typeof code !== "string") return Number.NaN;
-  let id = codeIds.get(code);
+  let id = state.filterCodeIds.get(code);
   if (id === undefined) {
-    id = codeIds.size;
-    codeIds.set(code, id);
+    id = state.filterCodeIds.size;
+    state.filterCodeIds.set(code, id);
   }
   return id;
 }
@@ -352,7 +349,7 @@ function codeId(code: unknown): number {
 /** Which code ids are among the given texts. */
 function codeSet(codes: readonly unknown[]): Uint8Array {
   const ids = codes.map(codeId);
-  const chosen = new Uint8Array(codeIds.size);
+  const chosen = new Uint8Array(state.filterCodeIds.size);
   for (const id of ids) if (!Number.isNaN(id)) chosen[id] = 1;
   return chosen;
 }
