@@ -8,10 +8,12 @@ import type { Page } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
+import type { MarkerClusterer } from "../features/map/clusterer.ts";
+import type { CountCell } from "../features/map/countBubbles.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { PendingCall } from "./directAjax.ts";
-import type { MapMarker, MapView } from "./mapTypes.ts";
+import type { Bounds, LatLng, MapMarker, MapView } from "./mapTypes.ts";
 import type { ApartmentRecord, BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
@@ -35,7 +37,7 @@ export interface MarkerEntry {
 export interface PendingAppartment {
   buildingId: string | number;
   appartmentId: string | number;
-  position: import("./mapTypes.ts").LatLng;
+  position: LatLng;
 }
 
 export interface AppState {
@@ -71,11 +73,11 @@ export interface AppState {
   /** features/map/buildingLoader: the view holds more buildings than the budget; the list asks to zoom in */
   tooManyInView: boolean;
   /** features/map/countBubbles: the building counts shown in place of the markers, when zoomed out that far */
-  buildingCounts: readonly import("../features/map/countBubbles.ts").CountCell[] | undefined;
+  buildingCounts: readonly CountCell[] | undefined;
   /** features/map/clusterer */
-  markerCluster: import("../features/map/clusterer.ts").MarkerClusterer | undefined;
+  markerCluster: MarkerClusterer | undefined;
   /** features/map/clusterer */
-  newBounds: import("./mapTypes.ts").Bounds | undefined;
+  newBounds: Bounds | undefined;
   /**
    * features/map/infoWindow, features/search/placeSearch: a marker entry or a building id
    * whose window waits to be opened; features/map/buildingLoader opens it once the map holds it
@@ -86,7 +88,7 @@ export interface AppState {
   /** features/search/placeSearch: a found unit whose building was not loaded yet; shown when a load brings it */
   toOpenAppartment: PendingAppartment | undefined;
   /** features/search/placeSearch: a found building not loaded yet; its openings wait until a load brings it */
-  toOpenBuildingAt: { buildingId: string | number; position: import("./mapTypes.ts").LatLng } | undefined;
+  toOpenBuildingAt: { buildingId: string | number; position: LatLng } | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
