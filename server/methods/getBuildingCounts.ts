@@ -9,15 +9,7 @@ import { defineMethod } from "./method.ts";
 /** The most rows or columns of a grid: more cells than a screen can show apart. */
 export const maxGridSide = 64;
 
-interface Params {
-  NE: { lat: number; lng: number };
-  SW: { lat: number; lng: number };
-  buildingTypeId: number[];
-  columns: number;
-  rows: number;
-}
-
-export const getBuildingCounts = defineMethod<Params>({
+export const getBuildingCounts = defineMethod({
   name: "getBuildingCounts",
   schema: {
     type: "object",

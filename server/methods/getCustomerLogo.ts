@@ -1,15 +1,10 @@
 // "getCustomerLogo": the address of a customer's logo, when the customer has one.
 
 import { logoAddress } from "../media.ts";
-import { commonProperties, type Id, idSchema, idValue, parseSize, sizeSchema } from "./common.ts";
+import { commonProperties, idSchema, idValue, parseSize, sizeSchema } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  customerId: Id;
-  size: string;
-}
-
-export const getCustomerLogo = defineMethod<Params>({
+export const getCustomerLogo = defineMethod({
   name: "getCustomerLogo",
   schema: {
     type: "object",

@@ -9,11 +9,6 @@ import { attributeSetOfBuildingType } from "../wireForm.ts";
 import { buildingTypeIdsSchema, commonProperties } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  ID: string;
-  buildingTypeId: number[];
-}
-
 export type SearchTarget = { kind: "listing" | "property" | "either"; id: number };
 
 const listingPattern = /^(?:LID\s*:?\s*L?|L)\s*#?\s*(\d{1,10})$/i;
@@ -34,7 +29,7 @@ export function parseSearchText(text: string): SearchTarget | undefined {
   return undefined;
 }
 
-export const getGeoPositionByID = defineMethod<Params>({
+export const getGeoPositionByID = defineMethod({
   name: "getGeoPositionByID",
   schema: {
     type: "object",

@@ -3,7 +3,7 @@
 import { commonProperties } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-export const getOrderCfg = defineMethod<Record<string, unknown>>({
+export const getOrderCfg = defineMethod({
   name: "getOrderCfg",
   schema: {
     type: "object",

@@ -4,13 +4,7 @@ import { unitPictureAddress } from "../media.ts";
 import { commonProperties, languageSchema, parseSize, sizeSchema } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  pkHash: string;
-  size: string;
-  language: "en" | "fr";
-}
-
-export const getRentImages = defineMethod<Params>({
+export const getRentImages = defineMethod({
   name: "getRentImages",
   schema: {
     type: "object",

@@ -5,7 +5,6 @@ import { isCleanText, isPlausibleEmail, isPresentLine } from "./checks.ts";
 import {
   commonProperties,
   editionCodes,
-  type Id,
   idSchema,
   idValue,
   languageSchema,
@@ -13,20 +12,7 @@ import {
 } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  name: string;
-  email: string;
-  phone: string;
-  buildingId: Id;
-  appartments: Id[];
-  month: number | string;
-  info: string;
-  site: string;
-  lang: "en" | "fr";
-  websiteId?: unknown;
-}
-
-export const sendMessage = defineMethod<Params>({
+export const sendMessage = defineMethod({
   name: "sendMessage",
   schema: {
     type: "object",

@@ -8,15 +8,6 @@ import { commonProperties, editionCodes, websiteIdValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 import { isRelayedBody } from "./relayedBody.ts";
 
-interface Params {
-  name: string;
-  email: string;
-  subject: string;
-  body: string;
-  site: string;
-  websiteId?: unknown;
-}
-
 /** The fixed texts of each edition's recommendation; the body ends with a shared link. */
 const editionTexts = [
   {
@@ -42,7 +33,7 @@ export function recommendations(siteAddresses: ServiceSettings["siteAddresses"])
   }));
 }
 
-export const sendToFriend = defineMethod<Params>({
+export const sendToFriend = defineMethod({
   name: "sendToFriend",
   schema: {
     type: "object",

@@ -1,15 +1,9 @@
 // "unblurPhone": one phone number of a building, each reveal counted.
 
-import { commonProperties, type Id, idSchema, idValue } from "./common.ts";
+import { commonProperties, idSchema, idValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  type: "building";
-  id: Id;
-  name: "phone1" | "phone2" | "phoneSpecial";
-}
-
-export const unblurPhone = defineMethod<Params>({
+export const unblurPhone = defineMethod({
   name: "unblurPhone",
   schema: {
     type: "object",
