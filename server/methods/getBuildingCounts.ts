@@ -2,6 +2,7 @@
 // cell of a grid over it (rows from the north, columns from the west), for a map
 // zoomed out too far to show every building.
 
+import { type BuildingCountsReply, buildingCountsReplySchema } from "../../shared/wire.ts";
 import { buildingTypeIdsSchema, commonProperties, languageSchema } from "./common.ts";
 import { corner } from "./getBuildingsMobile.ts";
 import { defineMethod } from "./method.ts";
@@ -11,6 +12,7 @@ export const maxGridSide = 64;
 
 export const getBuildingCounts = defineMethod({
   name: "getBuildingCounts",
+  reply: buildingCountsReplySchema,
   schema: {
     type: "object",
     required: ["NE", "SW"],
@@ -28,7 +30,7 @@ export const getBuildingCounts = defineMethod({
   cost() {
     return { areas: 1 };
   },
-  async run(params, { store }) {
+  async run(params, { store }): Promise<BuildingCountsReply> {
     const { NE, SW } = params;
     const box = { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng };
     return {

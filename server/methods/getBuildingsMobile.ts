@@ -2,6 +2,7 @@
 // form, the named buildings with only the named units they still have.
 // An area's `offset` is 0 for the first page, then the `offset` of the reply before.
 
+import { buildingsReplySchema } from "../../shared/wire.ts";
 import { buildingTypeIdsSchema, commonProperties, idSchema, idValue, languageSchema } from "./common.ts";
 import { defineMethod, type ParamsOf, RawJson } from "./method.ts";
 
@@ -18,6 +19,7 @@ type Corner = ParamsOf<typeof corner>;
 
 export const getBuildingsMobile = defineMethod({
   name: "getBuildingsMobile",
+  reply: buildingsReplySchema,
   schema: {
     type: "object",
     properties: {

@@ -1,11 +1,13 @@
 // "getCustomerLogo": the address of a customer's logo, when the customer has one.
 
+import { customerLogoReplySchema } from "../../shared/wire.ts";
 import { logoAddress } from "../media.ts";
 import { commonProperties, idSchema, idValue, parseSize, sizeSchema } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
 export const getCustomerLogo = defineMethod({
   name: "getCustomerLogo",
+  reply: customerLogoReplySchema,
   schema: {
     type: "object",
     required: ["customerId"],

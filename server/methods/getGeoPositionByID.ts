@@ -5,6 +5,7 @@
 //   "123", "#123"                             -> listing 123 when it exists, else property 123
 // Letters in any case; blanks around the text are ignored. Anything else finds nothing.
 
+import { type GeoPositionReply, geoPositionReplySchema } from "../../shared/wire.ts";
 import { attributeSetOfBuildingType } from "../wireForm.ts";
 import { buildingTypeIdsSchema, commonProperties } from "./common.ts";
 import { defineMethod } from "./method.ts";
@@ -31,6 +32,7 @@ export function parseSearchText(text: string): SearchTarget | undefined {
 
 export const getGeoPositionByID = defineMethod({
   name: "getGeoPositionByID",
+  reply: geoPositionReplySchema,
   schema: {
     type: "object",
     required: ["ID"],
@@ -40,7 +42,7 @@ export const getGeoPositionByID = defineMethod({
       ...commonProperties,
     },
   },
-  async run(params, { store }) {
+  async run(params, { store }): Promise<GeoPositionReply> {
     const target = parseSearchText(params.ID);
     if (!target) return { success: false };
     if (target.kind !== "property") {

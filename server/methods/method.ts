@@ -34,27 +34,38 @@ export interface CallCost {
  */
 export type ParamsOf<Schema> = Schema extends JSONSchema ? FromSchema<Schema> : never;
 
-export interface RemoteMethod<Schema> {
+export interface RemoteMethod<Schema, Reply> {
   name: string;
   schema: Schema;
+  /** The JSON schema of its result (shared/wire.ts), which the tests hold served results to. */
+  reply: Reply;
   /**
    * Its share of the batch's budget; calls without one cost nothing. It is given the
    * parameter record before the schema check, so it must not trust its shape.
    */
   cost?(params: Record<string, unknown>): CallCost;
-  run(params: ParamsOf<Schema>, context: CallContext): object | Promise<object>;
+  run(
+    params: ParamsOf<Schema>,
+    context: CallContext,
+  ): Result<NoInfer<Reply>> | Promise<Result<NoInfer<Reply>>>;
 }
+
+/** What a handler returns: its result record, or that record as JSON text already. */
+type Result<Reply> = ParamsOf<Reply> | RawJson;
 
 /** A method of the registry, its parameter type erased: the router passes only records that passed the schema. */
 export interface AnyRemoteMethod {
   name: string;
   schema: JSONSchema;
+  reply: JSONSchema;
   cost?(params: Record<string, unknown>): CallCost;
   run(params: unknown, context: CallContext): object | Promise<object>;
 }
 
-/** A method, its parameter type read from the schema written in it. */
-export function defineMethod<const Schema>(method: RemoteMethod<Schema>): RemoteMethod<Schema> {
+/** A method, its parameter and result types read from its schemas. */
+export function defineMethod<const Schema, const Reply>(
+  method: RemoteMethod<Schema, Reply>,
+): RemoteMethod<Schema, Reply> {
   return method;
 }
 

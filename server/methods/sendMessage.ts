@@ -1,6 +1,7 @@
 // "sendMessage": an availability request for the rental office of a building. It is
 // stored in `messages`; `success` is true only once the row is committed.
 
+import { successReplySchema } from "../../shared/wire.ts";
 import { isCleanText, isPlausibleEmail, isPresentLine } from "./checks.ts";
 import {
   commonProperties,
@@ -14,6 +15,7 @@ import { defineMethod } from "./method.ts";
 
 export const sendMessage = defineMethod({
   name: "sendMessage",
+  reply: successReplySchema,
   schema: {
     type: "object",
     required: ["name", "email", "buildingId", "month", "site"],

@@ -2,6 +2,7 @@
 // the fixed recommendation of an edition, with a link the edition shares, is
 // accepted, so that nobody can use the service to send mail of their own making.
 
+import { successReplySchema } from "../../shared/wire.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { isPlainName, isPlausibleEmail } from "./checks.ts";
 import { commonProperties, editionCodes, websiteIdValue } from "./common.ts";
@@ -35,6 +36,7 @@ export function recommendations(siteAddresses: ServiceSettings["siteAddresses"])
 
 export const sendToFriend = defineMethod({
   name: "sendToFriend",
+  reply: successReplySchema,
   schema: {
     type: "object",
     required: ["name", "email", "subject", "body", "site"],

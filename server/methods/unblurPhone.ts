@@ -1,10 +1,12 @@
 // "unblurPhone": one phone number of a building, each reveal counted.
 
+import { phoneReplySchema } from "../../shared/wire.ts";
 import { commonProperties, idSchema, idValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
 export const unblurPhone = defineMethod({
   name: "unblurPhone",
+  reply: phoneReplySchema,
   schema: {
     type: "object",
     required: ["id", "name"],
