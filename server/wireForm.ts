@@ -2,7 +2,7 @@
 // and the field lists the store splits records by. The demo generator writes the same
 // forms, and its output passes the same check.
 
-import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../listing/unitGroups.ts";
+import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../shared/unitGroups.ts";
 import { buildingFields, type FieldForm, unitFields, type ValueForm, weekDays } from "../shared/wire.ts";
 import { typeListingNames } from "./texts.ts";
 
