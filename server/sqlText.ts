@@ -1,8 +1,11 @@
 // Statement texts made from a table's column list, in either engine's placeholders:
 // the statements that write whole rows take their columns from one list per table.
 
-/** An engine's placeholder of the value at a position counted from 1: "?" or "$1". */
-export type Placeholder = (position: number) => string;
+/**
+ * An engine's placeholder of a column's value at a position counted from 1: "?" or
+ * "$1", or an expression around it.
+ */
+export type Placeholder = (position: number, column: string) => string;
 
 export const sqlitePlaceholder: Placeholder = () => "?";
 export const postgresPlaceholder: Placeholder = (position) => `$${position}`;
@@ -14,7 +17,7 @@ export function insertSql(
   placeholder: Placeholder,
   verb = "INSERT INTO",
 ): string {
-  const values = columns.map((_, index) => placeholder(index + 1));
+  const values = columns.map((column, index) => placeholder(index + 1, column));
   return `${verb} ${table} (${columns.join(", ")}) VALUES (${values.join(", ")})`;
 }
 

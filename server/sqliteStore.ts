@@ -53,7 +53,6 @@ export class SqliteStore implements ListingStore {
     private readonly sparseBoxLimit = 500,
   ) {
     this.db = db;
-    Object.assign(this, sqliteCustomers(db), sqliteMessages(db));
     const buildingsOf = (language: Language) =>
       db.prepare<[string]>(
         `SELECT id, reply_${language} AS reply FROM building_records
@@ -129,6 +128,7 @@ export class SqliteStore implements ListingStore {
       ),
       ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
     };
+    Object.assign(this, sqliteCustomers(db), sqliteMessages(db));
   }
 
   /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
