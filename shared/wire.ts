@@ -169,15 +169,6 @@ export type WireRecord<List extends Fields> = {
 export type UnitWire = WireRecord<typeof unitFields>;
 export type BuildingWire = WireRecord<typeof buildingFields> & { appartments: UnitWire[] };
 
-/** The reply of "getBuildingsMobile". */
-export interface BuildingsReply {
-  success: true;
-  buildings: BuildingWire[];
-  moreBuildings: boolean;
-  /** The `offset` of the next page, 0 after the last. */
-  offset: number;
-}
-
 // Texts of numbers as the service reads them: blanks around, a fraction of zeros in a whole number.
 const wholeText = "^\\s*-?[0-9]+(\\.0+)?\\s*$";
 const decimalText = "^\\s*-?[0-9]+(\\.[0-9]+)?\\s*$";
@@ -228,6 +219,7 @@ export const buildingRecordSchema = wireRecordSchema(buildingFields, {
 
 const success = { type: "boolean" } as const;
 
+/** The reply of "getBuildingsMobile"; its `offset` is that of the next page, 0 after the last. */
 export const buildingsReplySchema = {
   type: "object",
   additionalProperties: false,
