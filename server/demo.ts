@@ -3,9 +3,9 @@
 // gives the same data, and building k does not depend on how many follow it.
 
 import { type PropertyTypeCode, type SizeCode, sizeCodes, unitGroupKey } from "../shared/unitGroups.ts";
+import type { Customer } from "./customerStore.ts";
 import { featureKeys, flagSetText } from "./features.ts";
 import {
-  type Customer,
   type ListingStore,
   type StoredBuilding,
   type StoredRows,
