@@ -21,7 +21,7 @@ import type { Page, Request } from "playwright-core";
 import { buildServer } from "../../server/app.ts";
 import type { ListingStore } from "../../server/listingStore.ts";
 import { remoteMethods } from "../../server/methods/index.ts";
-import type { RemoteMethod } from "../../server/methods/method.ts";
+import type { AnyRemoteMethod } from "../../server/methods/method.ts";
 import { launchBrowser, savedViewScript } from "../harness.ts";
 
 function option(name: string, fallback: string): string {
@@ -82,7 +82,7 @@ function isRouter(request: Request): boolean {
 
 // The buildings sent are counted where the service reads them: the page reads its
 // replies as a stream, whose bodies the browser's tools no longer keep.
-const areaMethod = remoteMethods.get("getBuildingsMobile") as RemoteMethod<unknown>;
+const areaMethod = remoteMethods.get("getBuildingsMobile") as AnyRemoteMethod;
 const runArea = areaMethod.run.bind(areaMethod);
 areaMethod.run = (params, context) => {
   const store = context.store;

@@ -6,7 +6,6 @@
 
 import {
   buildingBudget,
-  buildingIcon,
   currentBuildingTypeId,
   currentOs,
   defaultLatitude,
@@ -15,9 +14,10 @@ import {
 } from "../../base/config.ts";
 import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
 import { findById, hide, show } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import type { IconSpec, LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
+import type { LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
 import {
   type BuildingRecord,
   type BuildingsResult,
@@ -25,6 +25,7 @@ import {
   readInteger,
   readNumber,
 } from "../../base/records.ts";
+import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
 import { retryLater } from "../../core/backoff.ts";
@@ -41,19 +42,10 @@ import {
   tileKey,
   widened,
 } from "../../core/coverage.ts";
-import { routeTo, startRoute } from "../../shell/router.ts";
-import { preloadScreens } from "../building/screensOnDemand.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
-import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
-import { openListingFromAddress } from "../search/listingAddressBar.ts";
-import { servePendingAppartment } from "../search/numberSearch.ts";
-import { loadPlaceSearch } from "../search/placeSearchOnDemand.ts";
+import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
-import { setMyPosition } from "./myPosition.ts";
-
-/** Size of the building marker pictures (`buildingIcon`). */
-export const buildingIconSize = { width: 30, height: 40 };
 
 export const mainMapId = "mainMap";
 export const buildingMapId = "buildingMapCanvas";
@@ -146,7 +138,7 @@ function servePendingOpenings(): void {
     state.toOpenBuilding = undefined;
     showBuilding(buildingId);
   }
-  servePendingAppartment();
+  emit("serveWaitingUnit");
 }
 
 /** Cells of the count grid, about this many pixels a side. */
@@ -159,7 +151,7 @@ export const maxParallelLoads = 48;
 export const viewFirstDepth = 1;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
-interface AreaLoad {
+export interface AreaLoad {
   tile: Tile;
   key: string;
   offset: number;
@@ -170,18 +162,11 @@ interface AreaLoad {
   failures: number;
 }
 
-const loads = new Map<string, AreaLoad>();
-/** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
-const onItsWay = new Map<string, AreaLoad>();
-/** The view the loads are for, and its count request's turn (a later view makes earlier replies stale). */
-let currentView: Box | undefined;
-let viewTurn = 0;
-/** A service that answers the count call with an exception has no such method. */
-let countsUnsupported = false;
-/** Tiles around the view, split off its loads, to be loaded once the view is in. */
-let later: Tile[] = [];
-/** The view's own loads are under way: their end shows the view at once. */
-let viewPending = false;
+/** The record of the loaded tiles, begun empty at the first use after a reset. */
+function coverage(): Coverage {
+  state.coverage ??= new Coverage();
+  return state.coverage;
+}
 
 /** What the tiles are loaded for; another building-type filter starts the record afresh. */
 function coverageKey(): string {
@@ -208,22 +193,22 @@ function areaRecord(box: Box): Omit<BuildingsQuery, "offset"> {
  */
 export function fetchBuilding(NE: LatLng, SW: LatLng): void {
   const view = boxOfCorners(NE, SW);
-  if (state.coverage.key !== coverageKey()) {
+  if (state.coverage?.key !== coverageKey()) {
     stopLoads(() => true);
     state.coverage = new Coverage(coverageKey());
   }
-  currentView = view;
-  viewTurn++;
+  state.areaLoads.currentView = view;
+  state.areaLoads.viewTurn++;
   // During start-up any page will do to start the app: none is stopped.
   const keep = widened(view, keepMargin);
   if (state.applicationLoaded) stopLoads((load) => !boxesMeet(tileBox(load.tile), keep));
 
-  const missing = state.coverage.missing(view, levelFor(view));
+  const missing = coverage().missing(view, levelFor(view));
   if (missing.length === 0) {
     state.tooManyInView = false;
     if (state.buildingCounts) hideCounts();
     servePendingOpenings();
-    updateListing();
+    emit("updateListing");
     markShown();
     return;
   }
@@ -233,9 +218,9 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     state.opennedMarker = undefined;
     openMarker(pending);
   }
-  if (countsUnsupported) state.tooManyInView = false;
+  if (state.areaLoads.countsUnsupported) state.tooManyInView = false;
   else {
-    requestCounts(view, viewTurn);
+    requestCounts(view, state.areaLoads.viewTurn);
     // Counts on show: the buildings wait for the counts to say the view holds few enough.
     if (state.buildingCounts) return;
   }
@@ -249,13 +234,13 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
 function loadMissing(view: Box): void {
   const level = levelFor(view);
   const { now, after } = inViewFirst(
-    state.coverage,
-    state.coverage.missing(view, level),
+    coverage(),
+    coverage().missing(view, level),
     view,
     level + viewFirstDepth,
   );
-  later = after;
-  viewPending = true;
+  state.areaLoads.later = after;
+  state.areaLoads.viewPending = true;
   startMissingLoads(now);
 }
 
@@ -265,7 +250,7 @@ function loadMissing(view: Box): void {
  * being loaded stays whole.
  */
 export function inViewFirst(
-  coverage: Coverage,
+  record: Coverage,
   missing: readonly TileLoad[],
   view: Box,
   level: number,
@@ -279,7 +264,7 @@ export function inViewFirst(
     else if (load.loading || load.tile.level >= deepest || boxInside(box, view)) now.push(load);
     else {
       // Each part held up to the tile's offset, as the whole was.
-      for (const child of coverage.split(load.tile, load.offset))
+      for (const child of record.split(load.tile, load.offset))
         visit({ tile: child, offset: load.offset, loading: false });
     }
   };
@@ -298,21 +283,22 @@ function boxInside(inner: Box, outer: Box): boolean {
 
 /** Whether a load of the view's own tiles is still under way. */
 function viewStillLoading(): boolean {
-  const view = currentView;
+  const view = state.areaLoads.currentView;
   if (!view) return false;
-  for (const load of loads.values()) if (boxesMeet(tileBox(load.tile), view)) return true;
+  for (const load of state.areaLoads.loads.values()) if (boxesMeet(tileBox(load.tile), view)) return true;
   return false;
 }
 
 /** The tiles around the view that are not loaded yet, each from the offset reached. */
 function startLoadsAround(): void {
-  const around = later;
-  later = [];
-  const keep = currentView ? widened(currentView, keepMargin) : undefined;
+  const around = state.areaLoads.later;
+  state.areaLoads.later = [];
+  const view = state.areaLoads.currentView;
+  const keep = view ? widened(view, keepMargin) : undefined;
   for (const tile of around) {
     if (keep && !boxesMeet(tileBox(tile), keep)) continue;
     // Just inside the tile: its edges are shared with its neighbours.
-    startMissingLoads(state.coverage.missing(inset(tileBox(tile)), tile.level));
+    startMissingLoads(coverage().missing(inset(tileBox(tile)), tile.level));
   }
 }
 
@@ -324,13 +310,13 @@ function inset(box: Box): Box {
 
 /** After a load ended: the view shown once its own loads are in, then the rest. */
 function afterLoadEnded(): void {
-  if (viewPending && !viewStillLoading()) {
-    viewPending = false;
+  if (state.areaLoads.viewPending && !viewStillLoading()) {
+    state.areaLoads.viewPending = false;
     startLoadsAround();
     // With loads around it still to come, the view is shown now rather than at their end.
-    if (loads.size > 0) showLoaded();
+    if (state.areaLoads.loads.size > 0) showLoaded();
   }
-  if (loads.size === 0) finishLoads();
+  if (state.areaLoads.loads.size === 0) finishLoads();
 }
 
 /** The moment the loaded view (or its counts) is shown, for measurements. */
@@ -341,41 +327,41 @@ function markShown(): void {
 function startMissingLoads(missing: readonly TileLoad[]): void {
   for (const { tile, offset } of missing) {
     const key = tileKey(tile);
-    const sent = onItsWay.get(key);
+    const sent = state.areaLoads.onItsWay.get(key);
     if (sent) {
-      onItsWay.delete(key);
-      loads.set(key, sent);
+      state.areaLoads.onItsWay.delete(key);
+      state.areaLoads.loads.set(key, sent);
       showLoadingMask();
-    } else if (!loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
+    } else if (!state.areaLoads.loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
   }
 }
 
 /** Stops the loads that match: a page still queued is withdrawn, one on its way ends them. */
 function stopLoads(matches: (load: AreaLoad) => boolean): void {
-  for (const load of [...loads.values()]) {
+  for (const load of [...state.areaLoads.loads.values()]) {
     if (!matches(load)) continue;
-    loads.delete(load.key);
+    state.areaLoads.loads.delete(load.key);
     const withdrawn = load.withdraw?.() ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
-    if (withdrawn) state.coverage.markPartial(load.tile, load.offset, false);
-    else onItsWay.set(load.key, load);
+    if (withdrawn) coverage().markPartial(load.tile, load.offset, false);
+    else state.areaLoads.onItsWay.set(load.key, load);
   }
-  if (loads.size === 0) hideLoadingMask();
+  if (state.areaLoads.loads.size === 0) hideLoadingMask();
 }
 
 /** Whether the view holds more than the budget and loading stops there (a service without counts). */
 function budgetReached(): boolean {
-  return countsUnsupported && state.buildings.size >= buildingBudget;
+  return state.areaLoads.countsUnsupported && state.buildings.size >= buildingBudget;
 }
 
 function startLoad(load: AreaLoad): void {
   if (budgetReached()) {
     state.tooManyInView = true;
-    state.coverage.markPartial(load.tile, load.offset, false);
+    coverage().markPartial(load.tile, load.offset, false);
     return;
   }
-  loads.set(load.key, load);
-  state.coverage.markPartial(load.tile, load.offset, true);
+  state.areaLoads.loads.set(load.key, load);
+  coverage().markPartial(load.tile, load.offset, true);
   const query: BuildingsQuery = { ...areaRecord(tileBox(load.tile)), offset: load.offset };
   showLoadingMask();
   load.withdraw = directAjax<BuildingsResult>(
@@ -389,13 +375,13 @@ function startLoad(load: AreaLoad): void {
 
 /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
 function isCurrent(load: AreaLoad): boolean {
-  return loads.get(load.key) === load;
+  return state.areaLoads.loads.get(load.key) === load;
 }
 
 /** Handles one page of a sub-box: the records, the first-load handshake, the next page or the end. */
 function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>): void {
   load.withdraw = undefined;
-  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   const result = reply.result;
   if (!result.success) {
     onPageFailed(load);
@@ -406,22 +392,21 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   for (const building of buildings) {
     if (addBuildingMarker(building)) added = true;
   }
-  if (added) scheduleListingUpdate();
+  if (added) emit("scheduleListingUpdate");
 
   if (!state.applicationLoaded) {
     state.applicationLoaded = true;
     hideLoadingScreen();
     routeTo(startRoute);
-    // The building screens and the search field's suggestions, ahead of their first use.
-    preloadScreens();
-    void loadPlaceSearch();
+    // The building screens, ahead of the first tap that needs them.
+    emit("preloadScreens");
     // Opened at a listing's address, the map goes to the listing rather than the device.
-    setMyPosition(!openListingFromAddress());
+    emit("firstBuildingsShown");
   }
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
-    state.coverage.markPartial(load.tile, next, false);
+    coverage().markPartial(load.tile, next, false);
     if (!isCurrent(load) || state.buildingCounts) {
       endLoad(load);
       return;
@@ -431,9 +416,9 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (result.moreBuildings) {
     // Without a usable offset the next page cannot be asked for; the tile stays unloaded.
-    state.coverage.markPartial(load.tile, load.offset, false);
+    coverage().markPartial(load.tile, load.offset, false);
   } else {
-    state.coverage.markComplete(load.tile);
+    coverage().markComplete(load.tile);
   }
   endLoad(load);
 }
@@ -443,14 +428,17 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
  * side from the same offset (every building up to it is held, in all four).
  */
 function continueLoad(load: AreaLoad, offset: number): void {
-  loads.delete(load.key);
-  if (load.tile.level < deepestLevel && loads.size + 4 <= maxParallelLoads) {
-    const keep = currentView ? widened(currentView, keepMargin) : tileBox(load.tile);
-    for (const child of state.coverage.split(load.tile, offset)) {
+  state.areaLoads.loads.delete(load.key);
+  if (load.tile.level < deepestLevel && state.areaLoads.loads.size + 4 <= maxParallelLoads) {
+    const keep = state.areaLoads.currentView
+      ? widened(state.areaLoads.currentView, keepMargin)
+      : tileBox(load.tile);
+    const view = state.areaLoads.currentView;
+    for (const child of coverage().split(load.tile, offset)) {
       const box = tileBox(child);
       // Quarters away from the view stay held up to the offset, to be taken up later.
       if (!boxesMeet(box, keep)) continue;
-      if (viewPending && currentView && !boxesMeet(box, currentView)) later.push(child);
+      if (state.areaLoads.viewPending && view && !boxesMeet(box, view)) state.areaLoads.later.push(child);
       else startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
     }
   } else {
@@ -466,33 +454,33 @@ function continueLoad(load: AreaLoad, offset: number): void {
  */
 function onPageFailed(load: AreaLoad): void {
   load.withdraw = undefined;
-  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   hideNoResult();
-  state.coverage.markPartial(load.tile, load.offset, false);
+  coverage().markPartial(load.tile, load.offset, false);
   if (!isCurrent(load)) return;
   if (!state.applicationLoaded) showConnectionProblem();
   load.waiting = true;
   retryLater(
     load.failures,
     (next) => {
-      loads.delete(load.key);
+      state.areaLoads.loads.delete(load.key);
       startLoad({ ...load, withdraw: undefined, waiting: false, failures: next });
     },
     () => {
       if (!isCurrent(load)) return false;
-      const keep = currentView ? widened(currentView, keepMargin) : undefined;
+      const keep = state.areaLoads.currentView ? widened(state.areaLoads.currentView, keepMargin) : undefined;
       const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
       if (!state.applicationLoaded || inView) return true;
-      loads.delete(load.key);
+      state.areaLoads.loads.delete(load.key);
       afterLoadEnded();
       return false;
     },
   );
-  if ([...loads.values()].every((other) => other.waiting)) hideLoadingMask();
+  if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
 
 function endLoad(load: AreaLoad): void {
-  if (isCurrent(load)) loads.delete(load.key);
+  if (isCurrent(load)) state.areaLoads.loads.delete(load.key);
   afterLoadEnded();
 }
 
@@ -505,8 +493,9 @@ function finishLoads(): void {
 
 /** The listing and the map as they now stand, then, when the whole view came in, the pending openings. */
 function showLoaded(): void {
-  updateListing();
-  if (currentView && state.coverage.holdsView(currentView, levelFor(currentView))) {
+  emit("updateListing");
+  const view = state.areaLoads.currentView;
+  if (view && coverage().holdsView(view, levelFor(view))) {
     servePendingOpenings();
     markShown();
   }
@@ -525,14 +514,14 @@ function requestCounts(view: Box, turn: number): void {
     (element) => {
       // An exception for this call alone: the service has no such method. Loading then
       // goes on up to the budget.
-      if (element !== undefined) countsUnsupported = true;
+      if (element !== undefined) state.areaLoads.countsUnsupported = true;
     },
   );
 }
 
 /** The counts of a view: beyond the budget they replace the markers, and loading stops. */
 function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
-  if (turn !== viewTurn) return;
+  if (turn !== state.areaLoads.viewTurn) return;
   const result = reply.result;
   const total = readInteger(result.total);
   if (!result.success || !Array.isArray(result.counts) || !Number.isFinite(total)) return;
@@ -540,21 +529,21 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     state.tooManyInView = false;
     if (state.buildingCounts) {
       hideCounts();
-      updateListing();
-      if (currentView) loadMissing(currentView);
+      emit("updateListing");
+      if (state.areaLoads.currentView) loadMissing(state.areaLoads.currentView);
     }
     return;
   }
   state.tooManyInView = true;
   stopLoads(() => true);
-  later = [];
-  viewPending = false;
+  state.areaLoads.later = [];
+  state.areaLoads.viewPending = false;
   showCounts(readCounts(result.counts));
   markShown();
   // The drop and the markers' leaving each in a task of their own: in one task with
   // the counts they held the page long.
   setTimeout(dropBeyondBudget, 0);
-  scheduleListingUpdate();
+  emit("scheduleListingUpdate");
 }
 
 function readCounts(cells: readonly unknown[]): CountCell[] {
@@ -576,7 +565,7 @@ function readCounts(cells: readonly unknown[]): CountCell[] {
  */
 function dropBeyondBudget(): void {
   if (state.buildings.size <= buildingBudget) return;
-  const view = currentView;
+  const view = state.areaLoads.currentView;
   const middle = view ? { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 } : undefined;
   const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
   // Entries come page by page, so mostly from the tile of the entry before.
@@ -584,7 +573,7 @@ function dropBeyondBudget(): void {
   for (const entry of state.markers) {
     if (!entry.showOnMap) continue;
     const position = entry.marker.getPosition();
-    const tile = last && inTile(last.box, position) ? last.tile : state.coverage.tileHolding(position);
+    const tile = last && inTile(last.box, position) ? last.tile : coverage().tileHolding(position);
     if (!tile) continue;
     if (tile !== last?.tile) last = { tile, box: tileBox(tile) };
     const key = tileKey(tile);
@@ -593,7 +582,7 @@ function dropBeyondBudget(): void {
     else byTile.set(key, { tile, entries: [entry] });
   }
   const loading = new Set(
-    state.coverage
+    coverage()
       .tiles()
       .filter((held) => held.loading)
       .map((held) => tileKey(held.tile)),
@@ -610,7 +599,7 @@ function dropBeyondBudget(): void {
     const held = candidates.shift() as (typeof candidates)[number];
     // A tile holding far more than must go is split, so that its near part stays.
     if (held.entries.length > 2 * (count - buildingBudget) && held.tile.level < deepestLevel) {
-      for (const child of state.coverage.divide(held.tile)) {
+      for (const child of coverage().divide(held.tile)) {
         const key = tileKey(child);
         const entries = held.entries.filter(
           (entry) => tileKey(tileAt(entry.marker.getPosition(), child.level)) === key,
@@ -619,7 +608,7 @@ function dropBeyondBudget(): void {
       }
       continue;
     }
-    state.coverage.drop(held.tile);
+    coverage().drop(held.tile);
     for (const entry of held.entries) {
       if (kept.has(String(entry.originalData.id))) continue;
       dropped.add(entry);
@@ -650,13 +639,13 @@ function distanceFrom(box: Box, position: LatLng): number {
 
 /** Forgets the loads under way (tests). */
 export function resetLoads(): void {
-  loads.clear();
-  onItsWay.clear();
-  currentView = undefined;
-  viewTurn = 0;
-  countsUnsupported = false;
-  later = [];
-  viewPending = false;
+  state.areaLoads.loads.clear();
+  state.areaLoads.onItsWay.clear();
+  state.areaLoads.currentView = undefined;
+  state.areaLoads.viewTurn = 0;
+  state.areaLoads.countsUnsupported = false;
+  state.areaLoads.later = [];
+  state.areaLoads.viewPending = false;
 }
 
 function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
@@ -665,12 +654,6 @@ function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
 
 function unitCount(building: BuildingRecord): number {
   return Array.isArray(building.appartments) ? building.appartments.length : 0;
-}
-
-/** The marker picture of a building type; none (the map's default marker) for other types. */
-export function buildingIconFor(buildingTypeId: unknown): IconSpec | undefined {
-  const url = buildingIcon[readInteger(buildingTypeId)];
-  return url === undefined ? undefined : { url, ...buildingIconSize };
 }
 
 /**
@@ -714,23 +697,6 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   return true;
 }
 
-/** The entries to list: visible after the last filter run and inside the main map's bounds, newest first. */
-export function getVisibleMarkers(): MarkerEntry[] {
-  const map = state.mainMap;
-  if (!map) return [];
-  const { NE, SW } = map.getBounds();
-  const ownPosition = state.myPositionMarker;
-  const markers = state.markers;
-  const inView: MarkerEntry[] = [];
-  for (let index = markers.length - 1; index >= 0; index--) {
-    const entry = markers[index];
-    if (!entry.visible || !entry.showOnMap || entry.marker === ownPosition) continue;
-    const { lat, lng } = entry.marker.getPosition();
-    if (lat <= NE.lat && lat >= SW.lat && lng <= NE.lng && lng >= SW.lng) inView.push(entry);
-  }
-  return inView;
-}
-
 /** The small "Loading" notice at the bottom right of the map; the map stays usable. */
 export function showLoadingMask(): void {
   const mask = findById(loadingMaskId);
@@ -744,3 +710,8 @@ export function hideLoadingMask(): void {
   const mask = findById(loadingMaskId);
   if (mask) hide(mask);
 }
+
+// Asked by the favorites, for a favorite whose building is not loaded (base/events).
+on("addBuildingMarker", (building) => {
+  addBuildingMarker(building);
+});

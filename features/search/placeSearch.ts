@@ -6,10 +6,10 @@
 import { html, render } from "lit-html";
 import { defaultZoom, editions, type Language, placeSearchPath, placeSearchUrl } from "../../base/config.ts";
 import { findById } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { Bounds, LatLng } from "../../base/mapTypes.ts";
 import { state } from "../../base/state.ts";
-import { hideNoResult } from "../map/infoWindow.ts";
 import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 
 export {
@@ -372,7 +372,7 @@ export function armPlaceSearch(): PlaceAutocomplete | undefined {
 
 /** A place from the field: a suggestion moves the map; plain text goes to the number search. */
 export function placeChosen(place: ChosenPlace): void {
-  hideNoResult();
+  emit("noResult", false);
   if (!place.location) {
     getGeoPositionByID(geoPositionRequest(place.text));
     return;

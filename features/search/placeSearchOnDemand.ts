@@ -3,6 +3,7 @@
 // What is typed meanwhile is taken up once they are armed.
 
 import { findById } from "../../base/dom.ts";
+import { on } from "../../base/events.ts";
 
 /** The header's search field (the place search's `searchFieldId`). */
 const fieldId = "location";
@@ -45,6 +46,9 @@ export function armPlaceSearchOnFocus(): void {
   field.addEventListener("keydown", noteEnter);
   field.addEventListener("focus", () => void loadPlaceSearch());
 }
+
+// Ahead of their first use, once the first buildings are in.
+on("firstBuildingsShown", () => void loadPlaceSearch());
 
 /** Forgets the load (tests). */
 export function resetPlaceSearchLoad(): void {
