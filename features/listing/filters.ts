@@ -307,34 +307,138 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
+/** How a unit field is read into its slot: a number, a whole number, or the id of its code text. */
+type Reading = "number" | "integer" | "code";
+
+/** Whether the unit whose slots start at `at` passes, given its list's read values. */
+type ListTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
+
+/**
+ * One field of the filter. `value` is all the test may know of the filter: the
+ * signature is made of the values, so equal values must give equal verdicts, and a
+ * change of the field always shows in the signature.
+ */
+interface FilterField<Value> {
+  name: string;
+  value: (filters: FilterState) => Value;
+  /** The unit fields the test reads, each into a slot of its own. */
+  reads: ReadonlyArray<readonly [field: keyof ApartmentRecord, as: Reading]>;
+  /** The test for a value, or undefined when the value tests nothing; `slots` are those of `reads`. */
+  test: (value: Value, slots: readonly number[]) => ListTest | undefined;
+}
+
+function field<Value>(definition: FilterField<Value>): FilterField<unknown> {
+  return definition as FilterField<unknown>;
+}
+
+/** The number a bound holds, or null when it sets no bound (a text, so that NaN stays apart). */
+function boundOf(value: unknown): string | null {
+  return isGiven(value) ? String(readNumber(value)) : null;
+}
+
+function codeField(name: string, list: (filters: FilterState) => unknown, read: keyof ApartmentRecord) {
+  return field<string[]>({
+    name,
+    value: (filters) => textList(list(filters)) ?? [],
+    reads: [[read, "code"]],
+    test: (codes, [slot]) => {
+      if (codes.length === 0) return undefined;
+      const chosen = codeSet(codes);
+      // An id past the end of the set, or NaN, reads as undefined: not chosen.
+      return (_unit, values, at) => chosen[values[at + slot]] === 1;
+    },
+  });
+}
+
+/** A bound over one number of the unit; a value that gives no number (NaN) fails, as it must. */
+function boundField(
+  name: keyof FilterState,
+  read: keyof ApartmentRecord,
+  passes: (unitValue: number, bound: number) => boolean,
+) {
+  return field<string | null>({
+    name,
+    value: (filters) => boundOf(filters[name]),
+    reads: [[read, "number"]],
+    test: (bound, [slot]) => {
+      if (bound === null) return undefined;
+      const limit = Number(bound);
+      return (_unit, values, at) => passes(values[at + slot], limit);
+    },
+  });
+}
+
+/** An option flag over whole-number unit fields: set, the unit passes when one of them does. */
+function flagField(
+  name: NumericFlagKey,
+  reads: readonly (keyof ApartmentRecord)[],
+  passes: (unitValue: number) => boolean,
+) {
+  return field<boolean>({
+    name,
+    value: (filters) => Boolean(filters[name]),
+    reads: reads.map((read) => [read, "integer"] as const),
+    test: (set, slots) => {
+      if (!set) return undefined;
+      if (slots.length === 1) {
+        const [slot] = slots;
+        return (_unit, values, at) => passes(values[at + slot]);
+      }
+      return (_unit, values, at) => {
+        for (const slot of slots) if (passes(values[at + slot])) return true;
+        return false;
+      };
+    },
+  });
+}
+
+const isOne = (value: number) => value === 1;
+
+/** The filter's fields: the one list that the tests, the slots and the signature are made of. */
+const filterFields: readonly FilterField<unknown>[] = [
+  codeField("sizes", (filters) => filters.sizes, "unitSize"),
+  codeField("types", (filters) => filters.types, "typeListing"),
+  field<number | null>({
+    name: "propertyTypes",
+    value: ({ propertyTypes }) =>
+      isGiven(propertyTypes) && propertyTypes !== 0 && propertyTypes !== "0"
+        ? readInteger(propertyTypes)
+        : null,
+    reads: [["attributeSetId", "integer"]],
+    test: (wanted, [slot]) =>
+      wanted === null ? undefined : (_unit, values, at) => values[at + slot] === wanted,
+  }),
+  boundField("minPrice", "startingPrice", (price, min) => price >= min),
+  boundField("maxPrice", "maxPrice", (price, max) => price <= max),
+  boundField("bath", "nbBathroom", (bathrooms, least) => bathrooms >= least),
+  flagField("luxury", ["luxury"], isOne),
+  flagField("furnished", ["furnished"], isOne),
+  flagField("promotion", ["promotion"], (value) => value > 0),
+  // Indoor and outdoor parking ride along with the covered-parking flag.
+  flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"], isOne),
+  field<TextFlagKey[]>({
+    name: "features",
+    value: (filters) => textFlagKeys.filter((key) => filters[key]),
+    reads: [],
+    test: (features) =>
+      features.length === 0
+        ? undefined
+        : (unit) => features.every((key) => hasFeature(unit.unitDetails, key)),
+  }),
+];
+
+/** Names of the filter's fields, in table order. */
+export const filterFieldNames: readonly string[] = filterFields.map((entry) => entry.name);
+
 // The numeric values the tests read, by slot, read once per delivered unit list
 // (see EntryFilterRun): a filter run covers every loaded building at each map rest.
-const readAsNumber = ["startingPrice", "maxPrice", "nbBathroom"] as const;
-const readAsInteger = [
-  "attributeSetId",
-  "luxury",
-  "furnished",
-  "promotion",
-  "covertParking",
-  "indoorParking",
-  "outdoorParking",
-] as const;
-// Then the unit's size and type codes, each as the id of its exact text (NaN for a
-// code that is not a text), so that no test has to reach into the record itself.
-const slots = readAsNumber.length + readAsInteger.length + 2;
-// Slots in the order of the two lists above.
-const startingPriceAt = 0;
-const maxPriceAt = 1;
-const bathroomsAt = 2;
-const attributeSetAt = 3;
-const luxuryAt = 4;
-const furnishedAt = 5;
-const promotionAt = 6;
-const covertAt = 7;
-const indoorAt = 8;
-const outdoorAt = 9;
-const unitSizeAt = 10;
-const typeListingAt = 11;
+const slotReads = filterFields.flatMap((entry) => entry.reads);
+const slots = slotReads.length;
+/** Each field's slots, in the order of its `reads`. */
+const fieldSlots: readonly number[][] = (() => {
+  let next = 0;
+  return filterFields.map((entry) => entry.reads.map(() => next++));
+})();
 
 /** Ids of the code texts met so far; only ever grows, by the few codes the service uses. */
 const codeIds = new Map<string, number>();
@@ -357,95 +461,55 @@ function codeSet(codes: readonly unknown[]): Uint8Array {
   return chosen;
 }
 
+const readers: Record<Reading, (value: unknown) => number> = {
+  number: readNumber,
+  integer: readInteger,
+  // Each code as the id of its exact text (NaN for a code that is not a text), so
+  // that no test has to reach into the record itself.
+  code: codeId,
+};
+const slotReaders = slotReads.map(([name, as]) => [name, readers[as]] as const);
+
 /** The numeric values of a unit list, `slots` a unit. */
 function readValues(units: readonly ApartmentRecord[]): Float64Array {
   const values = new Float64Array(units.length * slots);
   units.forEach((unit, index) => {
     const at = index * slots;
-    readAsNumber.forEach((field, slot) => {
-      values[at + slot] = readNumber(unit[field]);
+    slotReaders.forEach(([name, read], slot) => {
+      values[at + slot] = read(unit[name]);
     });
-    readAsInteger.forEach((field, slot) => {
-      values[at + readAsNumber.length + slot] = readInteger(unit[field]);
-    });
-    values[at + unitSizeAt] = codeId(unit.unitSize);
-    values[at + typeListingAt] = codeId(unit.typeListing);
   });
   return values;
 }
 
-/** Whether the unit at `index` of a list passes, given the list's read values. */
-type ListTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
+/** The values of every field, once per filter run. */
+function fieldValues(filters: FilterState): unknown[] {
+  return filterFields.map((entry) => entry.value(filters));
+}
 
 /**
  * The filter's tests as one predicate over a unit list's read values, built once per
- * filter run so that the filter's own values are read once.
+ * filter run so that the filter's own values are read once; fields that test nothing
+ * are left out.
  */
-function compileTests(filters: FilterState): ListTest {
-  const sizeList = textList(filters.sizes) ?? [];
-  const typeList = textList(filters.types) ?? [];
-  const testSizes = sizeList.length > 0;
-  const testTypes = typeList.length > 0;
-  const sizes = codeSet(sizeList);
-  const types = codeSet(typeList);
-  const propertyType = filters.propertyTypes;
-  const testPropertyType = isGiven(propertyType) && propertyType !== 0 && propertyType !== "0";
-  const wantedPropertyType = readInteger(propertyType);
-  const testMin = isGiven(filters.minPrice);
-  const min = readNumber(filters.minPrice);
-  const testMax = isGiven(filters.maxPrice);
-  const max = readNumber(filters.maxPrice);
-  const testBath = isGiven(filters.bath);
-  const bath = readNumber(filters.bath);
-  const testLuxury = Boolean(filters.luxury);
-  const testFurnished = Boolean(filters.furnished);
-  const testPromotion = Boolean(filters.promotion);
-  // Indoor and outdoor parking ride along with the covered-parking flag.
-  const testParking = Boolean(filters.covertParking);
-  const features = textFlagKeys.filter((key) => filters[key]);
-  const testFeatures = features.length > 0;
-  // A comparison with a value that gives no number (NaN) fails, as it must.
-  return (unit, values, at) => {
-    // An id past the end of a set, or NaN, reads as undefined: not chosen.
-    if (testSizes && sizes[values[at + unitSizeAt]] !== 1) return false;
-    if (testTypes && types[values[at + typeListingAt]] !== 1) return false;
-    if (testPropertyType && values[at + attributeSetAt] !== wantedPropertyType) return false;
-    if (testMin && !(values[at + startingPriceAt] >= min)) return false;
-    if (testMax && !(values[at + maxPriceAt] <= max)) return false;
-    if (testBath && !(values[at + bathroomsAt] >= bath)) return false;
-    if (testLuxury && values[at + luxuryAt] !== 1) return false;
-    if (testFurnished && values[at + furnishedAt] !== 1) return false;
-    if (testPromotion && !(values[at + promotionAt] > 0)) return false;
-    if (
-      testParking &&
-      values[at + covertAt] !== 1 &&
-      values[at + indoorAt] !== 1 &&
-      values[at + outdoorAt] !== 1
-    ) {
-      return false;
-    }
-    if (testFeatures) {
-      for (const key of features) if (!hasFeature(unit.unitDetails, key)) return false;
-    }
+function compileTests(values: readonly unknown[]): ListTest {
+  const tests: ListTest[] = [];
+  filterFields.forEach((entry, index) => {
+    const test = entry.test(values[index], fieldSlots[index]);
+    if (test) tests.push(test);
+  });
+  return (unit, read, at) => {
+    for (const test of tests) if (!test(unit, read, at)) return false;
     return true;
   };
 }
 
-/** What the tests depend on: equal texts, equal verdicts for the same units. */
-function filterSignature(filters: FilterState): string {
-  return JSON.stringify([
-    textList(filters.sizes) ?? [],
-    textList(filters.types) ?? [],
-    filters.propertyTypes,
-    filters.minPrice,
-    filters.maxPrice,
-    filters.bath,
-    Boolean(filters.luxury),
-    Boolean(filters.furnished),
-    Boolean(filters.promotion),
-    Boolean(filters.covertParking),
-    textFlagKeys.map((key) => Boolean(filters[key])),
-  ]);
+/** What the tests depend on, as text: equal texts, equal verdicts for the same units. */
+function filterSignature(values: readonly unknown[]): string {
+  // NaN and the infinities would all read as null in JSON.
+  return JSON.stringify(values, (_key, value) =>
+    typeof value === "number" && !Number.isFinite(value) ? String(value) : value,
+  );
 }
 
 /**
@@ -479,7 +543,7 @@ function sameUnits(
 
 /** Whether one unit passes every test of the filter. */
 export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => boolean {
-  const passes = compileTests(filters);
+  const passes = compileTests(fieldValues(filters));
   return (unit) => passes(unit, readValues([unit]), 0);
 }
 
@@ -499,8 +563,9 @@ export function filterMarkers(
   filters: FilterState,
   openBuildingId: string | number,
 ): FilterRun {
-  const passes = compileTests(filters);
-  const signature = filterSignature(filters);
+  const filterValues = fieldValues(filters);
+  const passes = compileTests(filterValues);
+  const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
   const run: FilterRun = { clustered: [], hideInfoWindow: false };
   for (const entry of markers) {
