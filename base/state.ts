@@ -61,9 +61,9 @@ export interface AppState {
   opennedMarker: MarkerEntry | string | number | undefined;
   /** map/search: building id whose page waits to be opened */
   toOpenBuilding: string | number | undefined;
-  /** features/search/placeSearch: a found unit whose building was not loaded yet; shown when a load brings it */
+  /** features/search/numberSearch: a found unit whose building was not loaded yet; shown when a load brings it */
   toOpenAppartment: PendingAppartment | undefined;
-  /** features/search/placeSearch: a found building not loaded yet; its openings wait until a load brings it */
+  /** features/search/numberSearch: a found building not loaded yet; its openings wait until a load brings it */
   toOpenBuildingAt: { buildingId: string | number; position: import("./mapTypes.ts").LatLng } | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;

@@ -46,7 +46,7 @@ import { preloadScreens } from "../building/screensOnDemand.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { openListingFromAddress } from "../search/listingAddressBar.ts";
-import { servePendingAppartment } from "../search/placeSearch.ts";
+import { servePendingAppartment } from "../search/numberSearch.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";

@@ -15,7 +15,7 @@ import {
 } from "../../shared/listingAddress.ts";
 import { parseRoute } from "../../shell/router.ts";
 import { markedUnitId } from "../building/unitMarks.ts";
-import { geoPositionRequest, getGeoPositionByID } from "./placeSearch.ts";
+import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 
 // The address the page was opened with: the plain address and a language chosen by
 // the query both follow from it.
