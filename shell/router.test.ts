@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, isHidden, slideDuration } from "../base/dom.ts";
 import { resetState, state } from "../base/state.ts";
-import { loadScreens } from "../features/building/screensOnDemand.ts";
+import { buildingRoutes, loadScreens } from "../features/building/screensOnDemand.ts";
 import {
   closeAllFloatingPanels,
   floatingPanelIds,
@@ -10,6 +10,7 @@ import {
   hidePanel,
   onHashChange,
   parseRoute,
+  registerRoutes,
   routeTo,
   setBackTarget,
   showFrame,
@@ -46,6 +47,7 @@ function screen() {
 
 // The building screens are in, as after the first rest of the map: routes run at once.
 beforeAll(async () => {
+  registerRoutes({ building: buildingRoutes });
   loadPageMarkup();
   await loadScreens();
 });

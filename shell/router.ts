@@ -3,10 +3,38 @@
 // becomes slides of the layouts, panels, frames and the gallery.
 
 import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide } from "../base/dom.ts";
+import { on } from "../base/events.ts";
+import { parseRoute } from "../base/routes.ts";
 import { state } from "../base/state.ts";
-import { closePictures, preloadScreens, withScreens } from "../features/building/screensOnDemand.ts";
+
+export { parseRoute, routeTo, setBackTarget, startRoute } from "../base/routes.ts";
 
 type Screens = typeof import("../features/building/screens.ts");
+
+/** What the router asks of the building layout's screens, which load at their first use. */
+export interface BuildingRoutes {
+  /** Runs `use` with the screens: at once when they are in, else once they have arrived. */
+  withScreens(use: (screens: Screens) => void): void;
+  /** Slides the gallery out; `callback` at once when it cannot be open. */
+  closePictures(callback?: () => void): void;
+  /** Starts loading the screens ahead of their first use. */
+  preloadScreens(): void;
+}
+
+/** The routes' table: each layout's part that a feature provides. */
+export interface RouteTable {
+  building: BuildingRoutes;
+}
+
+// Filled at start-up (registerRoutes), before the router is bound; wiring, not state.
+const routes: RouteTable = {
+  building: { withScreens() {}, closePictures: (callback) => callback?.(), preloadScreens() {} },
+};
+
+/** The features' parts of the routes, registered at start-up. */
+export function registerRoutes(table: RouteTable): void {
+  Object.assign(routes, table);
+}
 
 /** The floating panels of the map layout. */
 export const floatingPanelIds = ["listings", "favorites", "filters", "aboutUs", "advertise"] as const;
@@ -26,9 +54,6 @@ const framedMenuItems = new Set(["overview", "walkscore", "videos", "share"]);
 
 const mainMenuId = "mainMenu";
 const buildingMenuId = "buildingMenu";
-
-/** The route the app starts on once the first buildings are in. */
-export const startRoute = "#main-listings";
 
 function menuItems(menuId: string): HTMLElement[] {
   return [...byId(menuId).querySelectorAll<HTMLElement>("[data-item]")];
@@ -216,7 +241,7 @@ let galleryLeaving = false;
 
 function hideGallery(callback?: () => void): void {
   galleryLeaving = true;
-  closePictures(() => {
+  routes.building.closePictures(() => {
     galleryLeaving = false;
     callback?.();
   });
@@ -226,7 +251,7 @@ function routeBuilding(name: string): void {
   const stillCurrent = routeGuard();
   showBuildingLayout();
   // The frames wait for the building screens, should this be their first use.
-  withScreens((screens) => {
+  routes.building.withScreens((screens) => {
     if (stillCurrent()) routeFrame(name, screens, stillCurrent);
   });
 }
@@ -289,19 +314,11 @@ function routeMain(name: string | undefined): void {
     showPanel("#listings");
   } else if (name) {
     // The favorites panel is drawn by the favorites module.
-    if (name === "favorites") preloadScreens();
+    if (name === "favorites") routes.building.preloadScreens();
     showPanel(`#${name}`);
   } else {
     closeAllFloatingPanels();
   }
-}
-
-/** Which layout and name a hash stands for. */
-export function parseRoute(hash: string): { layout: "building" | "main"; name: string | undefined } {
-  if (hash === "" || hash === "#") return { layout: "main", name: "listings" };
-  const [layout, name] = hash.split("-");
-  if (layout === "#building") return { layout: "building", name: name || "overview" };
-  return { layout: "main", name: name || undefined };
 }
 
 /** The hash router, run on every change of the address's hash. */
@@ -313,19 +330,9 @@ export function onHashChange(): void {
   else routeMain(route.name);
 }
 
-/** Goes to `hash`; runs the router directly when the hash already is `hash`, as no change event comes. */
-export function routeTo(hash: string): void {
-  if (location.hash === hash) onHashChange();
-  else location.hash = hash;
-}
-
-/** Sets where the building layout's back button leads: a map-layout route. */
-export function setBackTarget(target: string): void {
-  state.backButtonTarget = target.startsWith("#main") ? target : startRoute;
-  byId("backButton").setAttribute("href", state.backButtonTarget);
-}
-
 /** Binds the router to hash changes; it does not run now. */
 export function bindRouter(): void {
   window.addEventListener("hashchange", onHashChange);
 }
+
+on("routeAgain", onHashChange);

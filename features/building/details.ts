@@ -6,12 +6,12 @@
 import { html, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, show } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered, translatedMarkup } from "../../base/markup.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
+import { routeTo, setBackTarget } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
-import { routeTo, setBackTarget } from "../../shell/router.ts";
-import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
 import { getUnitSizeDesc } from "../listing/groups.ts";
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
@@ -43,7 +43,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   if (String(buildingId) !== String(state.loadedBuildingId)) loadBuilding(buildingId, true);
   // From a route of the building page itself, "Map" leads back to the listing.
   setBackTarget(location.hash.includes("#main") ? location.hash : "#main-listings");
-  markFavoriteButton(inFavorites(buildingId, appartmentId));
+  emit("unitDetailsShown", buildingId, appartmentId);
   const building = loadedRecord(buildingId);
   const units = building?.appartments ?? [];
   // When several units carry the id, the last one counts.

@@ -8,11 +8,11 @@ import { html, render } from "lit-html";
 import { currentImageSize, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
 import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { type ApartmentRecord, isUnfilled } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
-import { openMarker } from "../map/infoWindow.ts";
 import {
   closeOverlay,
   isGalleryOverlay,
@@ -256,7 +256,7 @@ export function displayPictures(buildingId: string | number, app: ApartmentRecor
     slide(element, "marginLeft", "0px");
   });
   state.activeAppartmentId = app.id;
-  openMarker(buildingId, true, true);
+  emit("openMarker", buildingId, true, true);
 }
 
 /** The gallery's current offset in whole pixels; during a slide, the value reached so far. */

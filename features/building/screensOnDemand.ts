@@ -3,6 +3,8 @@
 // a tap followed by a route still ends on the route; once in, uses run at once, as if
 // the screens had been there from the start.
 
+import { on } from "../../base/events.ts";
+
 type Screens = typeof import("./screens.ts");
 
 let screens: Screens | undefined;
@@ -78,3 +80,12 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
 export function closePictures(callback?: () => void): void {
   whenScreensAsked((loaded) => loaded.closePictures(callback), callback);
 }
+
+/** The building layout's part of the routes (shell/router), registered at start-up. */
+export const buildingRoutes = { withScreens, closePictures, preloadScreens };
+
+// What the other features ask of the building screens (base/events).
+on("showUnitDetails", showAppartmentDetails);
+on("loadBuildingPage", loadBuilding);
+on("closePictures", closePictures);
+on("preloadScreens", preloadScreens);

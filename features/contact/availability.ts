@@ -7,8 +7,8 @@ import { directAjax } from "../../base/directAjax.ts";
 import { byId, findById } from "../../base/dom.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { showMessageLine } from "../../base/messageBox.ts";
+import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
-import { routeTo } from "../../shell/router.ts";
 
 export const availabilityFrameId = "availability";
 const formId = "availabilityForm";

@@ -7,6 +7,7 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { currentBuildingTypeId, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { findById, setHidden } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { showMessageLine } from "../../base/messageBox.ts";
 import {
@@ -15,13 +16,10 @@ import {
   type BuildingsResult,
   readNumber,
 } from "../../base/records.ts";
+import { routeTo } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
-import { routeTo } from "../../shell/router.ts";
-import { showAppartmentDetails } from "../building/details.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
-import { addBuildingMarker } from "../map/buildingLoader.ts";
-import { openMarker } from "../map/infoWindow.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -113,7 +111,7 @@ export function loadFavorites(): void {
   const active = idText(state.activeAppartmentId);
   for (const entry of state.favorites) {
     if (!state.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
-      addBuildingMarker(entry);
+      emit("addBuildingMarker", entry);
     if (active !== "" && !selected && entry.appartments.some((unit) => idText(unit.id) === active)) {
       selected = { buildingId: rowBuildingId(entry), unitId: active };
     }
@@ -182,7 +180,7 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
     if (minusLook) deleteFavorite(buildingId, unitId);
-    else showAppartmentDetails(buildingId, unitId);
+    else emit("showUnitDetails", buildingId, unitId);
   };
   return html`<li
     class=${isSelected ? "listingRow selected" : "listingRow"}
@@ -217,7 +215,7 @@ function tapRow(buildingId: string, unitId: string): void {
   }
   selected = { buildingId, unitId };
   renderPanel();
-  openMarker(buildingId, true, true);
+  emit("openMarker", buildingId, true, true);
 }
 
 /** Enters delete mode; bound to "Delete". */
@@ -307,3 +305,8 @@ export function resetFavoritesPanel(): void {
   minusLook = false;
   selected = undefined;
 }
+
+// The details' favorite button tells whether the unit shown is a favorite.
+on("unitDetailsShown", (buildingId, appartmentId) =>
+  markFavoriteButton(inFavorites(buildingId, appartmentId)),
+);

@@ -3,11 +3,12 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { findById, setHidden } from "../../base/dom.ts";
+import { on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { readInteger } from "../../base/records.ts";
+import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { getStoredFilters, setStoredFilters } from "../../base/store.ts";
-import { routeTo } from "../../shell/router.ts";
 import { setMyPosition } from "../map/myPosition.ts";
 import {
   allUnitSizes,
@@ -229,3 +230,6 @@ export function wireFilterPanel(): void {
     setMyPosition(true);
   });
 }
+
+// Asked by the number search (base/events).
+on("emptyFilter", emptyFilter);

@@ -6,13 +6,12 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { maxDisplayedApp } from "../../base/config.ts";
 import { findById } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../../base/records.ts";
 import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
 import { type Page, pagesOf } from "../../core/paging.ts";
-import { closePictures, showAppartmentDetails } from "../building/screensOnDemand.ts";
-import { getVisibleMarkers } from "../map/buildingLoader.ts";
-import { hideNoResult, openMarker, showNoResult } from "../map/infoWindow.ts";
+import { getVisibleMarkers } from "../map/visibleMarkers.ts";
 import { doFilter } from "./doFilter.ts";
 import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
@@ -105,8 +104,8 @@ export function updateListing(): void {
 /** The list of the entries in view as the last filter run left them. */
 function showListed(): void {
   if (isListingHeld()) {
-    if (getVisibleMarkers().length === 0) showNoResult();
-    else hideNoResult();
+    if (getVisibleMarkers().length === 0) emit("noResult", true);
+    else emit("noResult", false);
     selectedUnitId = idText(state.activeAppartmentId);
     renderPage();
     return;
@@ -114,14 +113,14 @@ function showListed(): void {
   state.listingPages = [];
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
-    hideNoResult();
+    emit("noResult", false);
     renderZoomInNotice();
     setListingCounter("");
     return;
   }
   const inView = getVisibleMarkers();
-  if (inView.length === 0) showNoResult();
-  else hideNoResult();
+  if (inView.length === 0) emit("noResult", true);
+  else emit("noResult", false);
   const lists = listedUnitLists(inView);
   state.listingPages = pagesOf(groupedUnitLists(lists, { headers: true }), maxDisplayedApp);
   selectedUnitId = idText(state.activeAppartmentId);
@@ -203,7 +202,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   const openDetails = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
-    showAppartmentDetails(buildingId, unit.id);
+    emit("showUnitDetails", buildingId, unit.id);
   };
   return html`<li
     class=${selected ? "listingRow selected" : "listingRow"}
@@ -230,13 +229,13 @@ function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   if (unitId !== undefined && unitId === selectedUnitId) {
     selectedUnitId = undefined;
     renderPage();
-    closePictures();
+    emit("closePictures");
     return;
   }
   selectedUnitId = unitId;
   state.activeAppartmentId = unit.id;
   renderPage();
-  openMarker(buildingId, true, true);
+  emit("openMarker", buildingId, true, true);
 }
 
 function noResultTemplate(): TemplateResult {
@@ -251,3 +250,7 @@ function noResultTemplate(): TemplateResult {
     </div>
     <hr class="listingSeparator" />`;
 }
+
+// Asked by the building loads and the filter panel (base/events).
+on("updateListing", updateListing);
+on("scheduleListingUpdate", scheduleListingUpdate);

@@ -6,7 +6,6 @@
 
 import {
   buildingBudget,
-  buildingIcon,
   currentBuildingTypeId,
   currentOs,
   defaultLatitude,
@@ -15,9 +14,10 @@ import {
 } from "../../base/config.ts";
 import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
 import { findById, hide, show } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import type { IconSpec, LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
+import type { LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
 import {
   type BuildingRecord,
   type BuildingsResult,
@@ -25,6 +25,7 @@ import {
   readInteger,
   readNumber,
 } from "../../base/records.ts";
+import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
 import { retryLater } from "../../core/backoff.ts";
@@ -41,18 +42,10 @@ import {
   tileKey,
   widened,
 } from "../../core/coverage.ts";
-import { routeTo, startRoute } from "../../shell/router.ts";
-import { preloadScreens } from "../building/screensOnDemand.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
-import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
-import { openListingFromAddress } from "../search/listingAddressBar.ts";
-import { servePendingAppartment } from "../search/numberSearch.ts";
+import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
-import { setMyPosition } from "./myPosition.ts";
-
-/** Size of the building marker pictures (`buildingIcon`). */
-export const buildingIconSize = { width: 30, height: 40 };
 
 export const mainMapId = "mainMap";
 export const buildingMapId = "buildingMapCanvas";
@@ -145,7 +138,7 @@ function servePendingOpenings(): void {
     state.toOpenBuilding = undefined;
     showBuilding(buildingId);
   }
-  servePendingAppartment();
+  emit("serveWaitingUnit");
 }
 
 /** Cells of the count grid, about this many pixels a side. */
@@ -216,7 +209,7 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     state.tooManyInView = false;
     if (state.buildingCounts) hideCounts();
     servePendingOpenings();
-    updateListing();
+    emit("updateListing");
     return;
   }
   // A pending entry can open now; a pending building id waits for its record.
@@ -302,16 +295,16 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   for (const building of buildings) {
     if (addBuildingMarker(building)) added = true;
   }
-  if (added) scheduleListingUpdate();
+  if (added) emit("scheduleListingUpdate");
 
   if (!state.applicationLoaded) {
     state.applicationLoaded = true;
     hideLoadingScreen();
     routeTo(startRoute);
     // The building screens, ahead of the first tap that needs them.
-    preloadScreens();
+    emit("preloadScreens");
     // Opened at a listing's address, the map goes to the listing rather than the device.
-    setMyPosition(!openListingFromAddress());
+    emit("firstBuildingsShown");
   }
 
   const next = readInteger(result.offset);
@@ -396,7 +389,7 @@ function endLoad(load: AreaLoad): void {
 function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
-  updateListing();
+  emit("updateListing");
   if (currentView && state.coverage.holdsView(currentView, levelFor(currentView))) servePendingOpenings();
 }
 
@@ -428,7 +421,7 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     state.tooManyInView = false;
     if (state.buildingCounts) {
       hideCounts();
-      updateListing();
+      emit("updateListing");
       if (currentView) startMissingLoads(state.coverage.missing(currentView, levelFor(currentView)));
     }
     return;
@@ -437,7 +430,7 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
   stopLoads(() => true);
   showCounts(readCounts(result.counts));
   dropBeyondBudget();
-  updateListing();
+  emit("updateListing");
 }
 
 function readCounts(cells: readonly unknown[]): CountCell[] {
@@ -539,12 +532,6 @@ function unitCount(building: BuildingRecord): number {
   return Array.isArray(building.appartments) ? building.appartments.length : 0;
 }
 
-/** The marker picture of a building type; none (the map's default marker) for other types. */
-export function buildingIconFor(buildingTypeId: unknown): IconSpec | undefined {
-  const url = buildingIcon[readInteger(buildingTypeId)];
-  return url === undefined ? undefined : { url, ...buildingIconSize };
-}
-
 /**
  * Creates the marker entry of a building, or replaces it when the record brings another
  * number of units. Returns whether an entry was created.
@@ -586,23 +573,6 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   return true;
 }
 
-/** The entries to list: visible after the last filter run and inside the main map's bounds, newest first. */
-export function getVisibleMarkers(): MarkerEntry[] {
-  const map = state.mainMap;
-  if (!map) return [];
-  const { NE, SW } = map.getBounds();
-  const ownPosition = state.myPositionMarker;
-  const markers = state.markers;
-  const inView: MarkerEntry[] = [];
-  for (let index = markers.length - 1; index >= 0; index--) {
-    const entry = markers[index];
-    if (!entry.visible || !entry.showOnMap || entry.marker === ownPosition) continue;
-    const { lat, lng } = entry.marker.getPosition();
-    if (lat <= NE.lat && lat >= SW.lat && lng <= NE.lng && lng >= SW.lng) inView.push(entry);
-  }
-  return inView;
-}
-
 /** The small "Loading" notice at the bottom right of the map; the map stays usable. */
 export function showLoadingMask(): void {
   const mask = findById(loadingMaskId);
@@ -616,3 +586,8 @@ export function hideLoadingMask(): void {
   const mask = findById(loadingMaskId);
   if (mask) hide(mask);
 }
+
+// Asked by the favorites, for a favorite whose building is not loaded (base/events).
+on("addBuildingMarker", (building) => {
+  addBuildingMarker(building);
+});

@@ -9,10 +9,12 @@
 
 import { html, render } from "lit-html";
 import { byId, hide, isHidden, show, slideDuration } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered } from "../../base/markup.ts";
 import { isPhoneLayout } from "../../base/phoneLayout.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
+import { routeTo, setBackTarget, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import {
   infoWindowUnits,
@@ -22,8 +24,6 @@ import {
   placeWindow,
   type Size,
 } from "../../core/infoWindowCore.ts";
-import { routeTo, setBackTarget, startRoute } from "../../shell/router.ts";
-import { loadBuilding, showAppartmentDetails } from "../building/screensOnDemand.ts";
 import { holdListing, ownMoveAsked } from "../listing/listingHold.ts";
 
 export const infoWindowId = "infoWindow";
@@ -65,7 +65,7 @@ export function openMarker(
   wireCloseButton();
   render(headerTemplate(building), byId(titleId));
   // Ready before the user goes on to the building page.
-  if (String(state.loadedBuildingId) !== String(building.id)) loadBuilding(building.id, false);
+  if (String(state.loadedBuildingId) !== String(building.id)) emit("loadBuildingPage", building.id, false);
   render(linesTemplate(building), byId(contentId));
   state.currentOpenMarkerBuildingId = building.id;
   setTimeout(() => placeOverMarker(entry, moveMap, forceMove), placingDelay);
@@ -214,7 +214,7 @@ function linesTemplate(building: BuildingRecord) {
 function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
   const open = (event: Event) => {
     event.preventDefault();
-    showAppartmentDetails(building.id, unit.id);
+    emit("showUnitDetails", building.id, unit.id);
   };
   const price = isContactForPrice(unit)
     ? __("Contact for price")
@@ -229,7 +229,7 @@ function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
 /** Brings up the building page of a building; a building with no entry does nothing. */
 export function showBuilding(buildingId: string | number): void {
   if (!state.buildings.has(String(buildingId))) return;
-  if (String(state.loadedBuildingId) !== String(buildingId)) loadBuilding(buildingId, false);
+  if (String(state.loadedBuildingId) !== String(buildingId)) emit("loadBuildingPage", buildingId, false);
   const current = location.hash;
   setBackTarget(current.includes("#main") ? current : startRoute);
   routeTo("#building-overview");
@@ -243,3 +243,8 @@ export function showNoResult(): void {
 export function hideNoResult(): void {
   hide(byId(noResultId));
 }
+
+// What the other features ask of the info window (base/events).
+on("openMarker", openMarker);
+on("hideInfoWindow", hideInfoWindow);
+on("noResult", (shown) => (shown ? showNoResult() : hideNoResult()));

@@ -4,6 +4,8 @@
 // frame), and the page's plain address again on the map. Only the current history
 // entry is rewritten: the hash routes make the entries, so back still leads to the map.
 
+import { on } from "../../base/events.ts";
+import { parseRoute } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import {
   isListingId,
@@ -13,8 +15,8 @@ import {
   plainPageAddress,
   readListingQuery,
 } from "../../shared/listingAddress.ts";
-import { parseRoute } from "../../shell/router.ts";
 import { markedUnitId } from "../building/unitMarks.ts";
+import { setMyPosition } from "../map/myPosition.ts";
 import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 
 // The address the page was opened with: the plain address and a language chosen by
@@ -95,3 +97,6 @@ export function openListingFromAddress(): boolean {
   getGeoPositionByID(geoPositionRequest(listingSearchText(listing)));
   return true;
 }
+
+// Opened at a listing's address, the map goes to the listing rather than the device.
+on("firstBuildingsShown", () => setMyPosition(!openListingFromAddress()));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 
 const calls = vi.hoisted(() => ({
@@ -26,15 +27,10 @@ vi.mock("../../base/directAjax.ts", () => ({
     return () => false;
   },
 }));
-vi.mock("../building/screensOnDemand.ts", () => ({
-  showAppartmentDetails: (buildingId: unknown, appartmentId: unknown) =>
-    calls.details.push([buildingId, appartmentId]),
-}));
-vi.mock("../listing/filterPanel.ts", () => ({
-  emptyFilter: (propertyType: unknown) => calls.filterResets.push(propertyType),
-}));
+// What the search asks of the building screens and the filter panel.
+on("showUnitDetails", (buildingId, appartmentId) => calls.details.push([buildingId, appartmentId]));
+on("emptyFilter", (propertyType) => calls.filterResets.push(propertyType));
 // The building loader runs for real; what it calls beyond the map stays quiet.
-vi.mock("../listing/listingPanel.ts", () => ({ updateListing: () => {}, scheduleListingUpdate: () => {} }));
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: () => {} }));
 vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
 // The window and the page open, as theirs do, only for a building that has its entry.
@@ -49,7 +45,7 @@ vi.mock("../map/infoWindow.ts", async (importOriginal) => {
     showBuilding: opening("page"),
   };
 });
-vi.mock("../../shell/router.ts", () => ({
+vi.mock("../../base/routes.ts", () => ({
   routeTo: () => {},
   setBackTarget: () => {},
   startRoute: "#main-listings",

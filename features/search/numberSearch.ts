@@ -4,13 +4,12 @@
 
 import { currentBuildingTypeId, currentOs, defaultZoom } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { openMessageBox } from "../../base/messageBox.ts";
 import { readFlag, readNumber } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
-import { showAppartmentDetails } from "../building/screensOnDemand.ts";
-import { emptyFilter } from "../listing/filterPanel.ts";
 
 export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
 
@@ -105,7 +104,7 @@ export function onGeoPosition(result: GeoPositionResult): void {
   if (result.type === "rent") {
     state.toOpenAppartment = undefined;
     if (isId(buildingId) && isId(result.bn_rent_id)) {
-      if (state.buildings.has(String(buildingId))) showAppartmentDetails(buildingId, result.bn_rent_id);
+      if (state.buildings.has(String(buildingId))) emit("showUnitDetails", buildingId, result.bn_rent_id);
       // The load that the move starts brings the building; its details are shown then.
       else state.toOpenAppartment = { buildingId, appartmentId: result.bn_rent_id, position: target };
     }
@@ -115,7 +114,7 @@ export function onGeoPosition(result: GeoPositionResult): void {
     state.toOpenBuilding = buildingId;
     if (!state.buildings.has(String(buildingId))) state.toOpenBuildingAt = { buildingId, position: target };
   }
-  emptyFilter(result.attributeSetId);
+  emit("emptyFilter", result.attributeSetId);
 }
 
 /**
@@ -147,7 +146,7 @@ export function servePendingAppartment(): void {
   if (!pending) return;
   if (state.buildings.has(String(pending.buildingId))) {
     state.toOpenAppartment = undefined;
-    showAppartmentDetails(pending.buildingId, pending.appartmentId);
+    emit("showUnitDetails", pending.buildingId, pending.appartmentId);
     return;
   }
   if (loadedAreaHolds(pending.position)) state.toOpenAppartment = undefined;
@@ -164,3 +163,6 @@ function showNotFound(): void {
     content.append(line);
   });
 }
+
+// Asked by the building loader once the buildings it waited for are in (base/events).
+on("serveWaitingUnit", servePendingAppartment);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 
 const calls = vi.hoisted(() => ({
@@ -13,17 +14,11 @@ vi.mock("../../base/directAjax.ts", () => ({
     return () => false;
   },
 }));
-vi.mock("../building/screensOnDemand.ts", () => ({
-  showAppartmentDetails: (buildingId: unknown, appartmentId: unknown) =>
-    calls.details.push([buildingId, appartmentId]),
-}));
-vi.mock("../listing/filterPanel.ts", () => ({ emptyFilter: () => {} }));
-vi.mock("../listing/listingPanel.ts", () => ({ updateListing: () => {}, scheduleListingUpdate: () => {} }));
-vi.mock("../../shell/router.ts", () => ({
-  routeTo: () => {},
-  setBackTarget: () => {},
-  startRoute: "#main-listings",
-}));
+// The notice is the info window's; the details are the building screens'.
+on("noResult", (shown) => {
+  document.getElementById("infoNoResult")!.hidden = !shown;
+});
+on("showUnitDetails", (buildingId, appartmentId) => calls.details.push([buildingId, appartmentId]));
 
 const { placeChosen } = await import("./placeSearch.ts");
 const { onGeoPosition, servePendingAppartment } = await import("./numberSearch.ts");

@@ -3,9 +3,9 @@
 
 import { defaultZoom, editions, type Language } from "../../base/config.ts";
 import { findById } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
-import { hideNoResult } from "../map/infoWindow.ts";
 import { forgetFoundListing, geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 import { type ChosenPlace, PlaceAutocomplete } from "./placeCombobox.ts";
 import { fetchSuggestions } from "./suggestionSource.ts";
@@ -31,7 +31,7 @@ export function armPlaceSearch(): PlaceAutocomplete | undefined {
 
 /** A place from the field: a suggestion moves the map; plain text goes to the number search. */
 export function placeChosen(place: ChosenPlace): void {
-  hideNoResult();
+  emit("noResult", false);
   if (!place.location) {
     getGeoPositionByID(geoPositionRequest(place.text));
     return;
