@@ -310,8 +310,12 @@ function isGiven(value: unknown): boolean {
 /** How a unit field is read into its slot: a number, a whole number, or the id of its code text. */
 type Reading = "number" | "integer" | "code";
 
-/** Whether the unit whose slots start at `at` passes, given its list's read values. */
-type ListTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
+/**
+ * Clears the mark of each unit of a list that fails, given the list's read values
+ * (`unitSlots` a unit). A test goes over the whole list at once, which keeps its
+ * loop short and the same for every unit.
+ */
+type ListTest = (units: readonly ApartmentRecord[], values: Float64Array, passing: Uint8Array) => void;
 
 /**
  * One field of the filter. `value` is all the test may know of the filter: the
@@ -323,8 +327,8 @@ interface FilterField<Value> {
   value: (filters: FilterState) => Value;
   /** The unit fields the test reads, each into a slot of its own. */
   reads: ReadonlyArray<readonly [field: keyof ApartmentRecord, as: Reading]>;
-  /** The test for a value, or undefined when the value tests nothing; `slots` are those of `reads`. */
-  test: (value: Value, slots: readonly number[]) => ListTest | undefined;
+  /** The test for a value, or undefined when the value tests nothing; `own` are the slots of `reads`. */
+  test: (value: Value, own: readonly number[]) => ListTest | undefined;
 }
 
 function field<Value>(definition: FilterField<Value>): FilterField<unknown> {
@@ -344,17 +348,20 @@ function codeField(name: string, list: (filters: FilterState) => unknown, read: 
     test: (codes, [slot]) => {
       if (codes.length === 0) return undefined;
       const chosen = codeSet(codes);
-      // An id past the end of the set, or NaN, reads as undefined: not chosen.
-      return (_unit, values, at) => chosen[values[at + slot]] === 1;
+      return (units, values, passing) => {
+        // An id past the end of the set, or NaN, reads as undefined: not chosen.
+        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
+          if (chosen[values[at]] !== 1) passing[index] = 0;
+      };
     },
   });
 }
 
 /** A bound over one number of the unit; a value that gives no number (NaN) fails, as it must. */
 function boundField(
-  name: keyof FilterState,
+  name: "minPrice" | "maxPrice" | "bath",
   read: keyof ApartmentRecord,
-  passes: (unitValue: number, bound: number) => boolean,
+  side: "least" | "most",
 ) {
   return field<string | null>({
     name,
@@ -363,36 +370,38 @@ function boundField(
     test: (bound, [slot]) => {
       if (bound === null) return undefined;
       const limit = Number(bound);
-      return (_unit, values, at) => passes(values[at + slot], limit);
-    },
-  });
-}
-
-/** An option flag over whole-number unit fields: set, the unit passes when one of them does. */
-function flagField(
-  name: NumericFlagKey,
-  reads: readonly (keyof ApartmentRecord)[],
-  passes: (unitValue: number) => boolean,
-) {
-  return field<boolean>({
-    name,
-    value: (filters) => Boolean(filters[name]),
-    reads: reads.map((read) => [read, "integer"] as const),
-    test: (set, slots) => {
-      if (!set) return undefined;
-      if (slots.length === 1) {
-        const [slot] = slots;
-        return (_unit, values, at) => passes(values[at + slot]);
+      if (side === "least") {
+        return (units, values, passing) => {
+          for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
+            if (!(values[at] >= limit)) passing[index] = 0;
+        };
       }
-      return (_unit, values, at) => {
-        for (const slot of slots) if (passes(values[at + slot])) return true;
-        return false;
+      return (units, values, passing) => {
+        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
+          if (!(values[at] <= limit)) passing[index] = 0;
       };
     },
   });
 }
 
-const isOne = (value: number) => value === 1;
+/** An option flag over whole-number unit fields: set, the unit passes when one of them is 1. */
+function flagField(name: NumericFlagKey, reads: readonly (keyof ApartmentRecord)[]) {
+  return field<boolean>({
+    name,
+    value: (filters) => Boolean(filters[name]),
+    reads: reads.map((read) => [read, "integer"] as const),
+    test: (set, own) => {
+      if (!set) return undefined;
+      return (units, values, passing) => {
+        for (let index = 0, at = 0; index < units.length; index++, at += unitSlots) {
+          let found = false;
+          for (const slot of own) if (values[at + slot] === 1) found = true;
+          if (!found) passing[index] = 0;
+        }
+      };
+    },
+  });
+}
 
 /** The filter's fields: the one list that the tests, the slots and the signature are made of. */
 const filterFields: readonly FilterField<unknown>[] = [
@@ -405,25 +414,48 @@ const filterFields: readonly FilterField<unknown>[] = [
         ? readInteger(propertyTypes)
         : null,
     reads: [["attributeSetId", "integer"]],
-    test: (wanted, [slot]) =>
-      wanted === null ? undefined : (_unit, values, at) => values[at + slot] === wanted,
+    test: (wanted, [slot]) => {
+      if (wanted === null) return undefined;
+      return (units, values, passing) => {
+        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
+          if (values[at] !== wanted) passing[index] = 0;
+      };
+    },
   }),
-  boundField("minPrice", "startingPrice", (price, min) => price >= min),
-  boundField("maxPrice", "maxPrice", (price, max) => price <= max),
-  boundField("bath", "nbBathroom", (bathrooms, least) => bathrooms >= least),
-  flagField("luxury", ["luxury"], isOne),
-  flagField("furnished", ["furnished"], isOne),
-  flagField("promotion", ["promotion"], (value) => value > 0),
+  boundField("minPrice", "startingPrice", "least"),
+  boundField("maxPrice", "maxPrice", "most"),
+  boundField("bath", "nbBathroom", "least"),
+  flagField("luxury", ["luxury"]),
+  flagField("furnished", ["furnished"]),
+  field<boolean>({
+    name: "promotion",
+    value: (filters) => Boolean(filters.promotion),
+    reads: [["promotion", "integer"]],
+    test: (set, [slot]) => {
+      if (!set) return undefined;
+      return (units, values, passing) => {
+        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
+          if (!(values[at] > 0)) passing[index] = 0;
+      };
+    },
+  }),
   // Indoor and outdoor parking ride along with the covered-parking flag.
-  flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"], isOne),
+  flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
   field<TextFlagKey[]>({
     name: "features",
     value: (filters) => textFlagKeys.filter((key) => filters[key]),
     reads: [],
-    test: (features) =>
-      features.length === 0
-        ? undefined
-        : (unit) => features.every((key) => hasFeature(unit.unitDetails, key)),
+    test: (features) => {
+      if (features.length === 0) return undefined;
+      // Last in the table, and only for units still in: a text search is the dearest test.
+      return (units, _values, passing) => {
+        for (let index = 0; index < units.length; index++) {
+          if (passing[index] === 0) continue;
+          const details = units[index].unitDetails;
+          for (const key of features) if (!hasFeature(details, key)) passing[index] = 0;
+        }
+      };
+    },
   }),
 ];
 
@@ -433,7 +465,7 @@ export const filterFieldNames: readonly string[] = filterFields.map((entry) => e
 // The numeric values the tests read, by slot, read once per delivered unit list
 // (see EntryFilterRun): a filter run covers every loaded building at each map rest.
 const slotReads = filterFields.flatMap((entry) => entry.reads);
-const slots = slotReads.length;
+const unitSlots = slotReads.length;
 /** Each field's slots, in the order of its `reads`. */
 const fieldSlots: readonly number[][] = (() => {
   let next = 0;
@@ -470,11 +502,11 @@ const readers: Record<Reading, (value: unknown) => number> = {
 };
 const slotReaders = slotReads.map(([name, as]) => [name, readers[as]] as const);
 
-/** The numeric values of a unit list, `slots` a unit. */
+/** The numeric values of a unit list, `unitSlots` a unit. */
 function readValues(units: readonly ApartmentRecord[]): Float64Array {
-  const values = new Float64Array(units.length * slots);
+  const values = new Float64Array(units.length * unitSlots);
   units.forEach((unit, index) => {
-    const at = index * slots;
+    const at = index * unitSlots;
     slotReaders.forEach(([name, read], slot) => {
       values[at + slot] = read(unit[name]);
     });
@@ -488,9 +520,8 @@ function fieldValues(filters: FilterState): unknown[] {
 }
 
 /**
- * The filter's tests as one predicate over a unit list's read values, built once per
- * filter run so that the filter's own values are read once; fields that test nothing
- * are left out.
+ * The filter's tests as one run over a unit list, built once per filter run so that
+ * the filter's own values are read once; fields that test nothing are left out.
  */
 function compileTests(values: readonly unknown[]): ListTest {
   const tests: ListTest[] = [];
@@ -498,9 +529,9 @@ function compileTests(values: readonly unknown[]): ListTest {
     const test = entry.test(values[index], fieldSlots[index]);
     if (test) tests.push(test);
   });
-  return (unit, read, at) => {
-    for (const test of tests) if (!test(unit, read, at)) return false;
-    return true;
+  return (units, read, passing) => {
+    passing.fill(1, 0, units.length);
+    for (const test of tests) test(units, read, passing);
   };
 }
 
@@ -543,8 +574,12 @@ function sameUnits(
 
 /** Whether one unit passes every test of the filter. */
 export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => boolean {
-  const passes = compileTests(fieldValues(filters));
-  return (unit) => passes(unit, readValues([unit]), 0);
+  const run = compileTests(fieldValues(filters));
+  const passing = new Uint8Array(1);
+  return (unit) => {
+    run([unit], readValues([unit]), passing);
+    return passing[0] === 1;
+  };
 }
 
 export interface FilterRun {
@@ -564,7 +599,9 @@ export function filterMarkers(
   openBuildingId: string | number,
 ): FilterRun {
   const filterValues = fieldValues(filters);
-  const passes = compileTests(filterValues);
+  const runTests = compileTests(filterValues);
+  // The marks of one entry's units, grown to the longest list.
+  let passing = new Uint8Array(16);
   const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
   const run: FilterRun = { clustered: [], hideInfoWindow: false };
@@ -583,9 +620,10 @@ export function filterMarkers(
       if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
       else filtered = entry.data.appartments = [];
       const values = known ? last.values : readValues(units);
-      for (let index = 0; index < units.length; index++) {
-        if (passes(units[index], values, index * slots)) filtered.push(units[index]);
-      }
+      if (passing.length < units.length) passing = new Uint8Array(units.length * 2);
+      runTests(units, values, passing);
+      for (let index = 0; index < units.length; index++)
+        if (passing[index] === 1) filtered.push(units[index]);
       entry.filterRun = {
         units,
         unitCount: units.length,
