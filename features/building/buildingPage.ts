@@ -8,7 +8,6 @@ import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
-import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered, translatedMarkup } from "../../base/markup.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
@@ -22,37 +21,8 @@ import { ajustTop, toggleOpenHours } from "./listPlacement.ts";
 import { showCustomerLogo } from "./logo.ts";
 import { type PhoneField, phoneNoMasked, showPhone } from "./phone.ts";
 import { availabilityLabel, rowPrice } from "./prices.ts";
-import { asText, readyPurifier } from "./purifier.ts";
+import { sanitize, sanitizedFragment } from "./purifier.ts";
 import { markActiveUnit } from "./unitMarks.ts";
-
-/**
- * Service markup made safe to show: no scripts, handlers, frames, forms or styles of
- * its own. Its links never replace the app's page: a web address opens outside, with
- * no opener, like every other link out; any other address is dropped.
- */
-export function sanitize(markup: string, redraw: () => void = redrawServiceMarkup): string {
-  const purifier = readyPurifier(redraw);
-  if (!purifier) return asText(markup);
-  const fragment = purifier.sanitize(markup, {
-    FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
-    RETURN_DOM_FRAGMENT: true,
-  });
-  if (!fragment) return "";
-  for (const link of fragment.querySelectorAll("a[href]")) {
-    const address = outsideAddress(link.getAttribute("href"), document.baseURI);
-    if (address === undefined) {
-      link.removeAttribute("href");
-      continue;
-    }
-    link.classList.add("inapp");
-    link.setAttribute("data-inapp", address);
-    link.setAttribute("target", "_blank");
-    link.setAttribute("rel", "noopener noreferrer");
-  }
-  const holder = document.createElement("div");
-  holder.append(fragment);
-  return holder.innerHTML;
-}
 
 /** Our own translation text, which may carry markup. */
 function translated(key: string) {
@@ -126,12 +96,11 @@ function fillOpenHours(building: BuildingRecord): void {
   wireOpenHoursFold();
   const rows = officeHoursRows(building);
   if (rows === "") return;
-  // Shown once DOMPurify is in: the rows make no sense as text.
-  const purifier = readyPurifier(redrawServiceMarkup);
-  if (!purifier) return;
-  // Rows parse only inside a table; the stored fragment may come from outside, so it is sanitized.
-  const fragment = purifier.sanitize(`<table><tbody>${rows}</tbody></table>`, { RETURN_DOM_FRAGMENT: true });
-  const body = fragment?.querySelector("tbody");
+  // Rows parse only inside a table; the stored fragment may come from outside, so it is
+  // sanitized, and shown once DOMPurify is in: the rows make no sense as text.
+  const fragment = sanitizedFragment(`<table><tbody>${rows}</tbody></table>`, redrawServiceMarkup);
+  if (!fragment) return;
+  const body = fragment.querySelector("tbody");
   byId("openHoursTable").replaceChildren(...(body ? [body] : []));
   show(block);
 }
@@ -152,7 +121,7 @@ function fillWebsiteLine(id: string, target: string | undefined, label: string):
 function fillOverview(building: BuildingRecord): void {
   const description = byId("overviewDescription");
   description.style.whiteSpace = "pre-wrap";
-  render(unsafeHTML(sanitize(asDelivered(building.description))), description);
+  render(unsafeHTML(sanitize(asDelivered(building.description), redrawServiceMarkup)), description);
   byId("availabilityLine1").textContent = asDelivered(building.location);
   byId("availabilityLine2").textContent = asDelivered(building.name);
   render(featureRowsTemplate(buildingFeatureRows(building)), byId("overviewFeatures"));

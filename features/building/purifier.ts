@@ -4,6 +4,7 @@
 // it has arrived.
 
 import type { DOMPurify } from "dompurify";
+import { outsideAddress } from "../../base/externalLinks.ts";
 
 let purifier: DOMPurify | undefined;
 let loading: Promise<DOMPurify> | undefined;
@@ -38,5 +39,42 @@ export function readyPurifier(redraw: () => void): DOMPurify | undefined {
 export function asText(markup: string): string {
   const holder = document.createElement("div");
   holder.textContent = markup;
+  return holder.innerHTML;
+}
+
+/**
+ * Service markup made safe to show: no scripts, handlers, frames, forms or styles of
+ * its own. Its links never replace the app's page: a web address opens outside, with
+ * no opener, like every other link out; any other address is dropped. Undefined
+ * until DOMPurify is in; `redraw` runs once it is.
+ */
+export function sanitizedFragment(markup: string, redraw: () => void): DocumentFragment | undefined {
+  const loaded = readyPurifier(redraw);
+  if (!loaded) return undefined;
+  const fragment = loaded.sanitize(markup, {
+    FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
+    RETURN_DOM_FRAGMENT: true,
+  });
+  if (!fragment) return document.createDocumentFragment();
+  for (const link of fragment.querySelectorAll("a[href]")) {
+    const address = outsideAddress(link.getAttribute("href"), document.baseURI);
+    if (address === undefined) {
+      link.removeAttribute("href");
+      continue;
+    }
+    link.classList.add("inapp");
+    link.setAttribute("data-inapp", address);
+    link.setAttribute("target", "_blank");
+    link.setAttribute("rel", "noopener noreferrer");
+  }
+  return fragment;
+}
+
+/** Service markup made safe, as markup; as the text it is until DOMPurify is in. */
+export function sanitize(markup: string, redraw: () => void): string {
+  const fragment = sanitizedFragment(markup, redraw);
+  if (fragment === undefined) return asText(markup);
+  const holder = document.createElement("div");
+  holder.append(fragment);
   return holder.innerHTML;
 }
