@@ -11,7 +11,8 @@ import type { BuildingRecord } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
-import { boxHolds, Coverage, tileAt } from "../../core/coverage.ts";
+import { boxHolds } from "../../core/box.ts";
+import { Coverage, tileAt } from "../../core/coverage.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 // The search hears the first load (the address's listing, else the device's position).
 import "../search/listingAddressBar.ts";
