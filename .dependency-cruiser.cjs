@@ -8,6 +8,10 @@ const notTest = "\\.test\\.ts$";
 const statefulBase =
   "^base/(state|dom|store|directAjax|messageBox|phoneLayout|loading|markup|externalLinks|locale/i18n)\\.ts$";
 
+// The few modules of a feature that others use: no screen, no listener of theirs.
+const sharedHelpers =
+  "^features/(listing/(groups|listingHold)|map/(buildingIcons|clusterer|myPosition|visibleMarkers)|building/unitMarks)\\.ts$";
+
 module.exports = {
   forbidden: [
     {
@@ -44,6 +48,17 @@ module.exports = {
       severity: "error",
       from: { path: "^core/", pathNot: notTest },
       to: { path: [`^(features|shell)/`, statefulBase] },
+    },
+    {
+      name: "features-apart",
+      comment:
+        "A feature reaches another's screens through base/events or base/routes; it may import only these helpers of another feature.",
+      severity: "error",
+      from: { path: "^features/([^/]+)/", pathNot: notTest },
+      to: {
+        path: "^features/",
+        pathNot: ["^features/$1/", sharedHelpers],
+      },
     },
     {
       name: "features-below-shell",

@@ -13,11 +13,13 @@ export interface AppEvents {
   /**
    * Open a unit's details on the building page. Fired by a tap on a unit (the listing,
    * the info window, the favorites panel, the building page) and by the number search;
-   * heard by the building screens (features/building/screensOnDemand).
+   * heard by the building screens (shell/screensOnDemand).
    */
   showUnitDetails: [buildingId: Id, appartmentId: Id];
   /** Fill the building page ahead of its showing. Fired by the info window; heard by the building screens. */
   loadBuildingPage: [buildingId: Id, hideImageTab: boolean];
+  /** The building page now holds another building. Fired by features/building/buildingPage; heard by the share form (its links). */
+  buildingPageLoaded: [];
   /** Slide the building gallery out. Fired by a listing row's tap; heard by the building screens. */
   closePictures: [callback?: () => void];
   /** Load the building screens before their first use. Fired by the first building load; heard by the building screens. */

@@ -2,6 +2,7 @@
 // form, and the check that an imported record is in that form. The demo generator
 // writes the same forms, and its output passes the same check.
 
+import { attributeSetOfBuildingType } from "../shared/propertyTypes.ts";
 import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../shared/unitGroups.ts";
 import { typeListingNames } from "./texts.ts";
 
@@ -128,8 +129,7 @@ export const cacheSlotBuildingFields = buildingFields
   .map((f) => f.name);
 export const cacheSlotUnitFields = unitFields.filter((f) => f.form === "cacheSlot").map((f) => f.name);
 
-/** The property type of the units of each building type. */
-export const attributeSetOfBuildingType: Readonly<Record<number, 12 | 13>> = { 1: 12, 3: 13 };
+export { attributeSetOfBuildingType };
 
 /** The days of `officeHours`, whose keys are `${day}Open` and `${day}Close`. */
 export const weekDays = [

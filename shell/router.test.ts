@@ -2,7 +2,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, isHidden, slideDuration } from "../base/dom.ts";
 import { resetState, state } from "../base/state.ts";
-import { buildingRoutes, loadScreens } from "../features/building/screensOnDemand.ts";
 import {
   closeAllFloatingPanels,
   floatingPanelIds,
@@ -16,6 +15,7 @@ import {
   showFrame,
   showPanel,
 } from "./router.ts";
+import { buildingRoutes, loadScreens } from "./screensOnDemand.ts";
 import { loadPageMarkup } from "./testing/page.ts";
 
 /** Long enough for any chain of slides to end (their timers stand in for transitionend). */

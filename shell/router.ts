@@ -9,7 +9,7 @@ import { state } from "../base/state.ts";
 
 export { parseRoute, routeTo, setBackTarget, startRoute } from "../base/routes.ts";
 
-type Screens = typeof import("../features/building/screens.ts");
+type Screens = typeof import("./screens.ts");
 
 /** What the router asks of the building layout's screens, which load at their first use. */
 export interface BuildingRoutes {
@@ -77,21 +77,19 @@ function clearAllMarks(): void {
 // chains on the end of a slide (the next panel in, a frame, a mark, a caller's
 // callback) run only while that route is still the current one. A later route finds
 // the slides of the earlier one under way and queues its own behind them, so once
-// they have settled the screen is the later route's.
-let currentRoute = 0;
+// they have settled the screen is the later route's (`state.route.current` counts them).
 
 /** A check that is true while the route running now is still the current one. */
 function routeGuard(): () => boolean {
-  const route = currentRoute;
-  return () => route === currentRoute;
+  const route = state.route.current;
+  return () => route === state.route.current;
 }
 
-// Whether the last request wanted each floating panel shown. A panel on its way out
-// is still visible but no longer counts as shown.
-const panelWanted = new WeakMap<HTMLElement, boolean>();
+// Whether the last request wanted each floating panel shown (`state.route.panelsWanted`).
+// A panel on its way out is still visible but no longer counts as shown.
 
 function isPanelShown(panel: HTMLElement): boolean {
-  return !isHidden(panel) && panelWanted.get(panel) !== false;
+  return !isHidden(panel) && state.route.panelsWanted.get(panel.id) !== false;
 }
 
 function floatingPanel(id: string): HTMLElement | undefined {
@@ -123,7 +121,7 @@ export function showPanel(id: string, callback?: () => void): void {
   clearAllMarks();
   closeOtherPanels(panel, () => {
     if (!stillCurrent()) return;
-    panelWanted.set(panel, true);
+    state.route.panelsWanted.set(panel.id, true);
     // A panel still on its way out turns back from where it is.
     if (isHidden(panel)) {
       // Shown first, so that its own width (the whole screen on a phone) is measured.
@@ -158,10 +156,10 @@ export function hidePanel(id: string, callback?: () => void): void {
     return;
   }
   clearAllMarks();
-  panelWanted.set(panel, false);
+  state.route.panelsWanted.set(panel.id, false);
   slide(panel, "left", `-${panelWidth(panel)}px`, () => {
     // Unless a later route has asked for it back meanwhile.
-    if (panelWanted.get(panel) === false) hide(panel);
+    if (state.route.panelsWanted.get(panel.id) === false) hide(panel);
     done();
   });
 }
@@ -211,12 +209,11 @@ function resetVideoFrame(): void {
 // Where the last route wants the building layout. A route can come while the layout
 // still slides the other way; its slide then queues behind, and a slide-out that
 // ends after a later building route leaves the layout shown.
-let buildingLayoutWanted = false;
 
 function showBuildingLayout(): void {
   const layout = byId("buildingLayout");
-  const wasWanted = buildingLayoutWanted;
-  buildingLayoutWanted = true;
+  const wasWanted = state.route.buildingLayoutWanted;
+  state.route.buildingLayoutWanted = true;
   if (isHidden(layout)) {
     layout.style.left = "100%";
     show(layout);
@@ -228,21 +225,20 @@ function showBuildingLayout(): void {
 
 function hideBuildingLayout(): void {
   const layout = byId("buildingLayout");
-  buildingLayoutWanted = false;
+  state.route.buildingLayoutWanted = false;
   if (isHidden(layout)) return;
   slide(layout, "left", "100%", () => {
-    if (!buildingLayoutWanted) hide(layout);
+    if (!state.route.buildingLayoutWanted) hide(layout);
   });
 }
 
 // Set while a route slides the gallery away to hide it: a later frame that wants the
 // gallery waits for that, then brings it back.
-let galleryLeaving = false;
 
 function hideGallery(callback?: () => void): void {
-  galleryLeaving = true;
+  state.route.galleryLeaving = true;
   routes.building.closePictures(() => {
-    galleryLeaving = false;
+    state.route.galleryLeaving = false;
     callback?.();
   });
 }
@@ -303,7 +299,7 @@ function routeFrame(
     if (galleryHidden()) revealPictures(showIt);
     else showIt();
   };
-  if (galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
+  if (state.route.galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
   else showWithGallery();
 }
 
@@ -323,7 +319,7 @@ function routeMain(name: string | undefined): void {
 
 /** The hash router, run on every change of the address's hash. */
 export function onHashChange(): void {
-  currentRoute += 1;
+  state.route.current += 1;
   resetVideoFrame();
   const route = parseRoute(location.hash);
   if (route.layout === "building") routeBuilding(route.name ?? "overview");

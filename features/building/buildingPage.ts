@@ -12,7 +12,6 @@ import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered, translatedMarkup } from "../../base/markup.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
-import { setShareTargets } from "../contact/share.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
 import { buildingFeatureRows, type FeatureRow, type FeatureValue, officeHoursRows } from "./features.ts";
 import { resetPictures } from "./gallery.ts";
@@ -216,7 +215,7 @@ export function loadBuilding(buildingId: string | number, hideImageTab: boolean)
   if (!hideImageTab) resetPictures();
   state.loadedBuildingId = buildingId;
   const building = loadedRecord(buildingId);
-  setShareTargets();
+  emit("buildingPageLoaded");
   if (!building) return;
 
   fillHeader(building);

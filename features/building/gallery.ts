@@ -183,11 +183,10 @@ function showList(list: "photos" | "plans" | "none"): void {
 }
 
 // The unit whose pictures the gallery should show: the one asked for last.
-let wantedUnit: ApartmentRecord | undefined;
 
 /** Shows the unit's pictures: fetched the first time, from its record afterwards. */
 export function openPictures(buildingId: string | number, app: ApartmentRecord): void {
-  wantedUnit = app;
+  state.galleryUnit = app;
   if (isUnfilled(app.images)) getRentImages(buildingId, app);
   else displayPictures(buildingId, app);
 }
@@ -233,7 +232,7 @@ export function getRentImages(buildingId: string | number, app: ApartmentRecord)
     (reply) => {
       app.images = [...pictureList(app.images), ...thumbnails(reply.result.images)];
       app.floorplans = [...pictureList(app.floorplans), ...thumbnails(reply.result.floorplans)];
-      if (wantedUnit === app) displayPictures(buildingId, app);
+      if (state.galleryUnit === app) displayPictures(buildingId, app);
     },
   );
 }

@@ -323,7 +323,7 @@ describe("fetchBuilding", () => {
     expect(hideLoadingScreen).not.toHaveBeenCalled();
     expect(hideNoResult).toHaveBeenCalled();
     expect(
-      state.coverage.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
+      state.coverage?.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
     ).toBe(false);
   });
 

@@ -162,6 +162,12 @@ let viewTurn = 0;
 /** A service that answers the count call with an exception has no such method. */
 let countsUnsupported = false;
 
+/** The record of the loaded tiles, begun empty at the first use after a reset. */
+function coverage(): Coverage {
+  state.coverage ??= new Coverage();
+  return state.coverage;
+}
+
 /** What the tiles are loaded for; another building-type filter starts the record afresh. */
 function coverageKey(): string {
   return currentBuildingTypeId.join(",");
@@ -187,7 +193,7 @@ function areaRecord(box: Box): Omit<BuildingsQuery, "offset"> {
  */
 export function fetchBuilding(NE: LatLng, SW: LatLng): void {
   const view = boxOfCorners(NE, SW);
-  if (state.coverage.key !== coverageKey()) {
+  if (state.coverage?.key !== coverageKey()) {
     stopLoads(() => true);
     state.coverage = new Coverage(coverageKey());
   }
@@ -197,7 +203,7 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
   const keep = widened(view, keepMargin);
   if (state.applicationLoaded) stopLoads((load) => !boxesMeet(tileBox(load.tile), keep));
 
-  const missing = state.coverage.missing(view, levelFor(view));
+  const missing = coverage().missing(view, levelFor(view));
   if (missing.length === 0) {
     state.tooManyInView = false;
     if (state.buildingCounts) hideCounts();
@@ -239,7 +245,7 @@ function stopLoads(matches: (load: AreaLoad) => boolean): void {
     loads.delete(load.key);
     const withdrawn = load.withdraw?.() ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
-    if (withdrawn) state.coverage.markPartial(load.tile, load.offset, false);
+    if (withdrawn) coverage().markPartial(load.tile, load.offset, false);
     else onItsWay.set(load.key, load);
   }
   if (loads.size === 0) hideLoadingMask();
@@ -253,11 +259,11 @@ function budgetReached(): boolean {
 function startLoad(load: AreaLoad): void {
   if (budgetReached()) {
     state.tooManyInView = true;
-    state.coverage.markPartial(load.tile, load.offset, false);
+    coverage().markPartial(load.tile, load.offset, false);
     return;
   }
   loads.set(load.key, load);
-  state.coverage.markPartial(load.tile, load.offset, true);
+  coverage().markPartial(load.tile, load.offset, true);
   const query: BuildingsQuery = { ...areaRecord(tileBox(load.tile)), offset: load.offset };
   showLoadingMask();
   load.withdraw = directAjax<BuildingsResult>(
@@ -302,7 +308,7 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
-    state.coverage.markPartial(load.tile, next, false);
+    coverage().markPartial(load.tile, next, false);
     if (!isCurrent(load) || state.buildingCounts) {
       endLoad(load);
       return;
@@ -312,9 +318,9 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (result.moreBuildings) {
     // Without a usable offset the next page cannot be asked for; the tile stays unloaded.
-    state.coverage.markPartial(load.tile, load.offset, false);
+    coverage().markPartial(load.tile, load.offset, false);
   } else {
-    state.coverage.markComplete(load.tile);
+    coverage().markComplete(load.tile);
   }
   endLoad(load);
 }
@@ -327,7 +333,7 @@ function continueLoad(load: AreaLoad, offset: number): void {
   loads.delete(load.key);
   if (load.tile.level < deepestLevel && loads.size + 4 <= maxParallelLoads) {
     const keep = currentView ? widened(currentView, keepMargin) : tileBox(load.tile);
-    for (const child of state.coverage.split(load.tile, offset)) {
+    for (const child of coverage().split(load.tile, offset)) {
       // Quarters away from the view stay held up to the offset, to be taken up later.
       if (boxesMeet(tileBox(child), keep))
         startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
@@ -347,7 +353,7 @@ function onPageFailed(load: AreaLoad): void {
   load.withdraw = undefined;
   if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
   hideNoResult();
-  state.coverage.markPartial(load.tile, load.offset, false);
+  coverage().markPartial(load.tile, load.offset, false);
   if (!isCurrent(load)) return;
   if (!state.applicationLoaded) showConnectionProblem();
   load.waiting = true;
@@ -383,7 +389,7 @@ function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
   emit("updateListing");
-  if (currentView && state.coverage.holdsView(currentView, levelFor(currentView))) servePendingOpenings();
+  if (currentView && coverage().holdsView(currentView, levelFor(currentView))) servePendingOpenings();
 }
 
 /** Asks how many buildings the view holds, per cell of a grid over it. */
@@ -415,7 +421,7 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     if (state.buildingCounts) {
       hideCounts();
       emit("updateListing");
-      if (currentView) startMissingLoads(state.coverage.missing(currentView, levelFor(currentView)));
+      if (currentView) startMissingLoads(coverage().missing(currentView, levelFor(currentView)));
     }
     return;
   }
@@ -450,7 +456,7 @@ function dropBeyondBudget(): void {
   const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
   for (const entry of state.markers) {
     if (!entry.showOnMap) continue;
-    const tile = state.coverage.tileHolding(entry.marker.getPosition());
+    const tile = coverage().tileHolding(entry.marker.getPosition());
     if (!tile) continue;
     const key = tileKey(tile);
     const held = byTile.get(key);
@@ -458,7 +464,7 @@ function dropBeyondBudget(): void {
     else byTile.set(key, { tile, entries: [entry] });
   }
   const loading = new Set(
-    state.coverage
+    coverage()
       .tiles()
       .filter((held) => held.loading)
       .map((held) => tileKey(held.tile)),
@@ -475,7 +481,7 @@ function dropBeyondBudget(): void {
     const held = candidates.shift() as (typeof candidates)[number];
     // A tile holding far more than must go is split, so that its near part stays.
     if (held.entries.length > 2 * (count - buildingBudget) && held.tile.level < deepestLevel) {
-      for (const child of state.coverage.divide(held.tile)) {
+      for (const child of coverage().divide(held.tile)) {
         const key = tileKey(child);
         const entries = held.entries.filter(
           (entry) => tileKey(tileAt(entry.marker.getPosition(), child.level)) === key,
@@ -484,7 +490,7 @@ function dropBeyondBudget(): void {
       }
       continue;
     }
-    state.coverage.drop(held.tile);
+    coverage().drop(held.tile);
     for (const entry of held.entries) {
       if (kept.has(String(entry.originalData.id))) continue;
       dropped.add(entry);

@@ -61,7 +61,7 @@ const {
 } = await import("./numberSearch.ts");
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
 const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
-const { levelFor, tilesOf } = await import("../../core/coverage.ts");
+const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
 
 const page = `
   <div class="searchBox"><input id="location" type="text" /><button id="locationClear"></button></div>
@@ -95,6 +95,7 @@ function loadBuilding(id: string): void {
 
 /** Every building of the box is loaded. */
 function loadArea(box: { south: number; west: number; north: number; east: number }): void {
+  state.coverage ??= new Coverage();
   for (const tile of tilesOf(box, levelFor(box))) state.coverage.markComplete(tile);
 }
 

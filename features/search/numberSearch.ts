@@ -153,7 +153,7 @@ export function servePendingAppartment(): void {
 }
 
 function loadedAreaHolds(position: LatLng): boolean {
-  return state.coverage.holds(position);
+  return state.coverage?.holds(position) ?? false;
 }
 
 function showNotFound(): void {

@@ -1,9 +1,9 @@
-// The building screens, favorites and contact forms (features/building/screens.ts) load at their
+// The building screens, favorites and contact forms (shell/screens.ts) load at their
 // first use. Every use made before they are in waits for them, in the order made, so
 // a tap followed by a route still ends on the route; once in, uses run at once, as if
 // the screens had been there from the start.
 
-import { on } from "../../base/events.ts";
+import { on } from "../base/events.ts";
 
 type Screens = typeof import("./screens.ts");
 
