@@ -9,10 +9,11 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import { asDelivered, translatedMarkup } from "../../base/markup.ts";
+import { asDelivered } from "../../base/markup.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
-import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
+import { walkGroups } from "../listing/groups.ts";
+import { unitRowTexts } from "../listing/unitRow.ts";
 import { buildingFeatureRows, type FeatureRow, type FeatureValue, officeHoursRows } from "./features.ts";
 import { resetPictures } from "./gallery.ts";
 import { facebookTarget, videoSource, websiteTarget } from "./links.ts";
@@ -128,7 +129,6 @@ function fillOverview(building: BuildingRecord): void {
 
 function unitRow(unit: ApartmentRecord): TemplateResult {
   const price = rowPrice(unit);
-  const buildingName = asDelivered(loadedRecord(unit.buildingId)?.name);
   return html`<div
     class="unitRow"
     role="button"
@@ -137,13 +137,7 @@ function unitRow(unit: ApartmentRecord): TemplateResult {
     data-appartment-id=${asDelivered(unit.id)}
     @click=${onUnitRowClick}
   >
-    <div class="unitText">
-      <div class="unitBuilding">${buildingName}</div>
-      <div class="unitTitle">LID: L${asDelivered(unit.id)}<br />${asDelivered(unit.typeSubType)}</div>
-      <div class="unitFacts">
-        ${translated("Size: ")}${getUnitSizeDesc(unit)} ${translated("for rent")}<br />${translated("Availability: ")}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}
-      </div>
-    </div>
+    ${unitRowTexts(unit, loadedRecord(unit.buildingId), { address: false })}
     <div class="unitPrice">
       ${price.title === undefined ? "" : html`<div class="priceTitle">${price.title}</div>`}
       <div class=${price.contactForPrice ? "price contactForPrice" : "price"}>${price.price}</div>

@@ -19,7 +19,8 @@ import {
 import { routeTo } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
-import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
+import { walkGroups } from "../listing/groups.ts";
+import { unitRowTexts } from "../listing/unitRow.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -167,7 +168,7 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
     <span class="price">$${unit.startingPrice}</span>`;
 }
 
-/** One favorite row; every service text goes in as text. */
+/** One favorite row. */
 function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateResult {
   const buildingId = idText(building.id ?? unit.buildingId);
   const unitId = idText(unit.id);
@@ -187,15 +188,7 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     data-unit-id=${unitId}
     @click=${() => tapRow(buildingId, unitId)}
   >
-    <div class="listingLeft">
-      <div class="listingTitle">${building.name}</div>
-      <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
-      <div class="listingAddress">
-        ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
-        ${__("Availability: ")}${__(idText(unit.availability))}<br />
-        ${building.address}
-      </div>
-    </div>
+    ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button
       type="button"

@@ -13,8 +13,9 @@ import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
 import { type Page, pagesOf } from "../../core/paging.ts";
 import { getVisibleMarkers } from "../map/visibleMarkers.ts";
 import { doFilter } from "./doFilter.ts";
-import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
+import { groupedUnitLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
+import { unitRowTexts } from "./unitRow.ts";
 
 /** Region of the panel that holds the shown page. */
 export const listingContentId = "listingsContent";
@@ -193,7 +194,7 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
     <span class="price">$${unit.startingPrice}</span>`;
 }
 
-/** One row; every service text goes in as text. */
+/** One row of the listing. */
 export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   // A unit whose building is not loaded keeps its row, without the building's texts.
   const building = buildingOf(unit);
@@ -211,15 +212,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
     data-unit-id=${String(unit.id)}
     @click=${() => tapRow(unit, buildingId)}
   >
-    <div class="listingLeft">
-      <div class="listingTitle">${building?.name}</div>
-      <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
-      <div class="listingAddress">
-        ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
-        ${__("Availability: ")}${__(unit.availability)}<br />
-        ${building?.address}
-      </div>
-    </div>
+    ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
   </li>`;
