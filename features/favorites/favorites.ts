@@ -14,6 +14,7 @@ import {
   type ApartmentRecord,
   type BuildingRecord,
   type BuildingsResult,
+  idText,
   readNumber,
 } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
@@ -40,10 +41,6 @@ const counterSelector = '#mainMenu [data-item="favorites"] span';
 export const favoriteDoneClass = "favoriteDone";
 
 type Id = string | number;
-
-function idText(id: unknown): string {
-  return id === undefined || id === null ? "" : String(id);
-}
 
 /** True when any favorite holds a unit with this id, whatever the building asked with. */
 export function inFavorites(_buildingId: Id | undefined, appartmentId: Id | undefined): boolean {

@@ -8,7 +8,13 @@ import { maxDisplayedApp } from "../../base/config.ts";
 import { findById } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../../base/records.ts";
+import {
+  type ApartmentRecord,
+  type BuildingRecord,
+  idText,
+  readFlag,
+  readNumber,
+} from "../../base/records.ts";
 import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
 import { type Page, pagesOf } from "../../core/paging.ts";
 import { getVisibleMarkers } from "../map/visibleMarkers.ts";
@@ -24,13 +30,9 @@ const counterSelector = '#mainMenu [data-item="listings"] span';
 
 export type ListingPage = Page<ApartmentRecord>;
 
-function idText(id: unknown): string | undefined {
-  return id === undefined || id === null ? undefined : String(id);
-}
-
-/** The unit whose row the list marks: the active unit, unless its row was tapped again. */
-function selectedRow(): string | undefined {
-  return state.listingRowCleared ? undefined : idText(state.activeAppartmentId);
+/** The unit whose row the list marks: the active unit, unless its row was tapped again; "" for none. */
+function selectedRow(): string {
+  return state.listingRowCleared ? "" : idText(state.activeAppartmentId);
 }
 
 /**
@@ -200,7 +202,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   const building = buildingOf(unit);
   const buildingId = building?.id ?? unit.buildingId;
   const selectedUnitId = selectedRow();
-  const selected = selectedUnitId !== undefined && idText(unit.id) === selectedUnitId;
+  const selected = selectedUnitId !== "" && idText(unit.id) === selectedUnitId;
   const openDetails = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
@@ -220,7 +222,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
 
 function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   const unitId = idText(unit.id);
-  if (unitId !== undefined && unitId === selectedRow()) {
+  if (unitId !== "" && unitId === selectedRow()) {
     state.listingRowCleared = true;
     renderPage();
     emit("closePictures");
