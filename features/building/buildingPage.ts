@@ -1,7 +1,7 @@
 // The building page: `loadBuilding` fills every part of the page that depends on the
 // building: header, contact block, overview, availabilities list, the request
 // form's unit boxes and the video. Service texts go in as text; service markup only
-// after DOMPurify (loaded with the first page, features/building/purifier.ts); links and the
+// after the one sanitize (features/building/purifier.ts); links and the
 // player only for web addresses.
 
 import { html, render, type TemplateResult } from "lit-html";

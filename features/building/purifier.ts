@@ -1,10 +1,12 @@
-// DOMPurify, loaded when the first building page opens rather than with the app:
-// only service markup on the building page needs it. Until it is in, that markup is
-// shown as text (never as markup), and the parts that hold it are drawn again once
-// it has arrived.
+// Service markup made safe, in one place: DOMPurify, loaded when the first building
+// page opens rather than with the app (only service markup on the building page
+// needs it), and the rules every such markup goes through. Until DOMPurify is in,
+// that markup is shown as text (never as markup), and the parts that hold it are
+// drawn again once it has arrived.
 
 import type { DOMPurify } from "dompurify";
 import { outsideAddress } from "../../base/externalLinks.ts";
+import { escapeHtml } from "../../base/markup.ts";
 
 let purifier: DOMPurify | undefined;
 let loading: Promise<DOMPurify> | undefined;
@@ -33,13 +35,6 @@ export function readyPurifier(redraw: () => void): DOMPurify | undefined {
   if (!whenReady.includes(redraw)) whenReady.push(redraw);
   void loadPurifier();
   return undefined;
-}
-
-/** Markup shown as the text it is, for the moment before DOMPurify is in. */
-export function asText(markup: string): string {
-  const holder = document.createElement("div");
-  holder.textContent = markup;
-  return holder.innerHTML;
 }
 
 /**
@@ -73,7 +68,7 @@ export function sanitizedFragment(markup: string, redraw: () => void): DocumentF
 /** Service markup made safe, as markup; as the text it is until DOMPurify is in. */
 export function sanitize(markup: string, redraw: () => void): string {
   const fragment = sanitizedFragment(markup, redraw);
-  if (fragment === undefined) return asText(markup);
+  if (fragment === undefined) return escapeHtml(markup);
   const holder = document.createElement("div");
   holder.append(fragment);
   return holder.innerHTML;
