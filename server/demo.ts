@@ -9,9 +9,9 @@ import {
   roomsAndShares,
 } from "../shared/propertyTypes.ts";
 import { type SizeCode, sizeCodes, unitGroupKey } from "../shared/unitGroups.ts";
+import type { Customer } from "./customerStore.ts";
 import { featureKeys, flagSetText } from "./features.ts";
 import {
-  type Customer,
   type ListingStore,
   type StoredBuilding,
   type StoredRows,

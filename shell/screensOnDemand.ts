@@ -4,8 +4,16 @@
 // the screens had been there from the start.
 
 import { on } from "../base/events.ts";
+import { __ } from "../base/locale/i18n.ts";
+import { showMessageLine } from "../base/messageBox.ts";
 
 type Screens = typeof import("./screens.ts");
+
+/** Says why the tap did nothing; the next use asks for the screens again. */
+function reportLoadFailure(error: unknown): void {
+  console.error("The building screens could not be loaded:", error);
+  showMessageLine(__("This page could not be loaded. Check your connection and try again."));
+}
 
 let screens: Screens | undefined;
 let loading: Promise<Screens> | undefined;
@@ -46,9 +54,7 @@ export function withScreens(use: (screens: Screens) => void): void {
     use(screens);
     return;
   }
-  loadScreens().then(use, (error: unknown) =>
-    console.error("The building screens could not be loaded:", error),
-  );
+  loadScreens().then(use, reportLoadFailure);
 }
 
 /** Runs `use` once the screens are in, without asking for them (whatever does, or the preload). */

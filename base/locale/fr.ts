@@ -573,12 +573,17 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
 
 /**
  * Rows for texts that the app and its demo listings show besides those of the table
- * above: the loading screen's retry line, the map's controls and markers, the Walk
- * Score tile's own texts, the lease terms of the demo units, the phone example, the
- * names of controls that show only a picture or a sign, and the photo viewer's line.
+ * above: the loading screen's retry line, the building screens' load failure, the
+ * map's controls and markers, the Walk Score tile's own texts, the lease terms of the
+ * demo units, the phone example, the names of controls that show only a picture or a
+ * sign, and the photo viewer's line.
  */
 export const frAddedRows: readonly TranslationRow[] = [
   ["Connection problem. Retrying…", "Problème de connexion. Nouvel essai…"],
+  [
+    "This page could not be loaded. Check your connection and try again.",
+    "Cette page n'a pas pu être chargée. Vérifiez votre connexion et réessayez.",
+  ],
   ["Zoom in", "Zoom avant"],
   ["Zoom out", "Zoom arrière"],
   ["Marker", "Marqueur"],
