@@ -1,8 +1,10 @@
 // The import check run by `npm test`: no runtime import cycle, and every import runs
 // down the layers: shell → features → core → base → shared. The server shares only shared/.
-// Type-only imports leave nothing at run time, so the cycle rule ignores them.
+// Type-only imports (`import type`) leave nothing at run time, so the rules on
+// direction and cycles ignore them. A `typeof import("…")` type counts as an import:
+// the check cannot tell it from a dynamic import of the same module.
 
-const runtime = { dependencyTypesNot: ["type-only", "type-import"] };
+const runtime = { dependencyTypesNot: ["type-only"] };
 const notTest = "\\.test\\.ts$";
 // What of base holds state, touches the page or calls out; the pure core may not use it.
 const statefulBase =
@@ -10,7 +12,7 @@ const statefulBase =
 
 // The few modules of a feature that others use: no screen, no listener of theirs.
 const sharedHelpers =
-  "^features/(listing/(groups|listingHold)|map/(buildingIcons|clusterer|myPosition|visibleMarkers)|building/unitMarks)\\.ts$";
+  "^features/(listing/(groups|listingHold|unitRow)|map/(buildingIcons|clusterer|myPosition|visibleMarkers)|building/unitMarks)\\.ts$";
 
 module.exports = {
   forbidden: [

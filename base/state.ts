@@ -1,14 +1,20 @@
 // The application-wide variables with their initial values. Each field names the
-// modules that write it; the others only read it. Tests call resetState(). What
-// modules keep beside this is wiring (listeners, the loaded screens), not state.
+// modules that write it; the others only read it. Tests call resetState(). Modules
+// keep beside it only wiring set once: event listeners (base/events), the route table,
+// the building screens and the sanitizer once loaded, the storage found at start.
 
+import type { Box } from "../core/box.ts";
 import type { Coverage } from "../core/coverage.ts";
 import type { Page } from "../core/paging.ts";
+import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
+import type { AreaLoad } from "../features/map/buildingLoader.ts";
+import type { MarkerClusterer } from "../features/map/clusterer.ts";
+import type { CountCell } from "../features/map/countBubbles.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { PendingCall } from "./directAjax.ts";
-import type { MapMarker, MapView } from "./mapTypes.ts";
+import type { Bounds, LatLng, MapMarker, MapView } from "./mapTypes.ts";
 import type { ApartmentRecord, BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
@@ -32,7 +38,7 @@ export interface MarkerEntry {
 export interface PendingAppartment {
   buildingId: string | number;
   appartmentId: string | number;
-  position: import("./mapTypes.ts").LatLng;
+  position: LatLng;
 }
 
 export interface AppState {
@@ -52,29 +58,47 @@ export interface AppState {
   buildings: Map<string, MarkerEntry>;
   /** features/map/buildingLoader: which tiles of the map are loaded, completely or up to an offset */
   coverage: Coverage | undefined;
+  /** features/map/buildingLoader: the area loads under way and the view they are for */
+  areaLoads: {
+    loads: Map<string, AreaLoad>;
+    /** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
+    onItsWay: Map<string, AreaLoad>;
+    currentView: Box | undefined;
+    /** The view's count request's turn: a later view makes earlier replies stale. */
+    viewTurn: number;
+    /** A service that answers the count call with an exception has no such method. */
+    countsUnsupported: boolean;
+  };
+  /** features/map/countBubbles: the count markers on the map */
+  countMarkers: MapMarker[];
   /** features/map/buildingLoader: the view holds more buildings than the budget; the list asks to zoom in */
   tooManyInView: boolean;
   /** features/map/countBubbles: the building counts shown in place of the markers, when zoomed out that far */
-  buildingCounts: readonly import("../features/map/countBubbles.ts").CountCell[] | undefined;
+  buildingCounts: readonly CountCell[] | undefined;
   /** features/map/clusterer */
-  markerCluster: import("../features/map/clusterer.ts").MarkerClusterer | undefined;
+  markerCluster: MarkerClusterer | undefined;
   /** features/map/clusterer */
-  newBounds: import("./mapTypes.ts").Bounds | undefined;
+  newBounds: Bounds | undefined;
   /**
-   * features/map/infoWindow, features/search/placeSearch: a marker entry or a building id
+   * features/map/infoWindow, features/search/numberSearch: a marker entry or a building id
    * whose window waits to be opened; features/map/buildingLoader opens it once the map holds it
    */
   opennedMarker: MarkerEntry | string | number | undefined;
-  /** features/search/placeSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
+  /** features/search/numberSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
   toOpenBuilding: string | number | undefined;
   /** features/search/numberSearch: a found unit whose building was not loaded yet; shown when a load brings it */
   toOpenAppartment: PendingAppartment | undefined;
   /** features/search/numberSearch: a found building not loaded yet; its openings wait until a load brings it */
-  toOpenBuildingAt: { buildingId: string | number; position: import("./mapTypes.ts").LatLng } | undefined;
+  toOpenBuildingAt: { buildingId: string | number; position: LatLng } | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
+  /**
+   * features/listing/listingHold: the listing keeps its rows while the app's own pan
+   * runs; `ownMovePending` is set just before that pan, spent by its start or its rest
+   */
+  listingHold: { held: boolean; ownMovePending: boolean };
   /** features/listing/filterPanel: the filter in force (its record and tests: features/listing/filters) */
   filters: FilterState;
   /** features/listing/groups: the unit-group order in force, which the service may replace */
@@ -103,6 +127,19 @@ export interface AppState {
   activeAppartmentId: string | number | undefined;
   /** features/building/gallery */
   imageMode: string;
+  /** features/building/details: the unit whose details show, drawn again when the language changes */
+  detailsUnit: ApartmentRecord | undefined;
+  /** features/building/photoViewer: the pictures the viewer shows, if open */
+  photoViewer: Shown | undefined;
+  /** features/building/listPlacement: the one pending retry of the list's placing (fills made while the page is hidden must not pile up timers) */
+  listPlacementRetry: ReturnType<typeof setTimeout> | undefined;
+  /** features/contact/availability: the form's scroll under way */
+  availabilityScroll: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * features/search/listingAddressBar: the address the page was opened with (the plain
+   * address and a language chosen by the query follow from it), and the hash last routed
+   */
+  addressBar: { openedAt: { pathname: string; search: string } | undefined; routedHash: string };
   /** features/building/gallery: the unit whose pictures were asked for last; a reply for another is dropped */
   galleryUnit: ApartmentRecord | undefined;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
@@ -156,6 +193,14 @@ function initialState(): AppState {
     markers: [],
     buildings: new Map(),
     coverage: undefined,
+    areaLoads: {
+      loads: new Map(),
+      onItsWay: new Map(),
+      currentView: undefined,
+      viewTurn: 0,
+      countsUnsupported: false,
+    },
+    countMarkers: [],
     tooManyInView: false,
     buildingCounts: undefined,
     markerCluster: undefined,
@@ -166,6 +211,7 @@ function initialState(): AppState {
     toOpenBuildingAt: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
+    listingHold: { held: false, ownMovePending: false },
     filters: {},
     orderCfg: [...defaultOrderCfg],
     listingPages: [],
@@ -176,6 +222,11 @@ function initialState(): AppState {
     loadedBuildingId: undefined,
     activeAppartmentId: undefined,
     imageMode: "",
+    detailsUnit: undefined,
+    photoViewer: undefined,
+    listPlacementRetry: undefined,
+    availabilityScroll: undefined,
+    addressBar: { openedAt: undefined, routedHash: "" },
     galleryUnit: undefined,
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },

@@ -18,9 +18,6 @@ import { unitFeatureRows } from "./features.ts";
 import { openPictures } from "./gallery.ts";
 import { markActiveUnit } from "./unitMarks.ts";
 
-/** The unit the details frame shows. */
-let shownUnit: ApartmentRecord | undefined;
-
 function renderDetails(unit: ApartmentRecord): void {
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
   render(
@@ -35,7 +32,7 @@ function renderDetails(unit: ApartmentRecord): void {
 
 /** Once service markup can be sanitized: the details again, if they still show the same unit. */
 function redrawDetails(): void {
-  if (shownUnit) renderDetails(shownUnit);
+  if (state.detailsUnit) renderDetails(state.detailsUnit);
 }
 
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
@@ -52,7 +49,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   openPictures(buildingId, unit);
 
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
-  shownUnit = unit;
+  state.detailsUnit = unit;
   renderDetails(unit);
   byId("availabilityLine1").textContent = asDelivered(unit.typeSubType);
   byId("availabilityLine2").textContent = getUnitSizeDesc(unit);

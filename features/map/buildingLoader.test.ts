@@ -17,7 +17,7 @@ import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts
 // The search hears the first load (the address's listing, else the device's position).
 import "../search/listingAddressBar.ts";
 // The number search hears when its waiting unit may be in.
-import "../search/placeSearch.ts";
+import "../search/numberSearch.ts";
 import {
   addBuildingMarker,
   armMainMapListeners,

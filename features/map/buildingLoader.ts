@@ -142,7 +142,7 @@ export const keepMargin = 0.5;
 export const maxParallelLoads = 48;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
-interface AreaLoad {
+export interface AreaLoad {
   tile: Tile;
   key: string;
   offset: number;
@@ -152,15 +152,6 @@ interface AreaLoad {
   waiting?: boolean;
   failures: number;
 }
-
-const loads = new Map<string, AreaLoad>();
-/** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
-const onItsWay = new Map<string, AreaLoad>();
-/** The view the loads are for, and its count request's turn (a later view makes earlier replies stale). */
-let currentView: Box | undefined;
-let viewTurn = 0;
-/** A service that answers the count call with an exception has no such method. */
-let countsUnsupported = false;
 
 /** The record of the loaded tiles, begun empty at the first use after a reset. */
 function coverage(): Coverage {
@@ -197,8 +188,8 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     stopLoads(() => true);
     state.coverage = new Coverage(coverageKey());
   }
-  currentView = view;
-  viewTurn++;
+  state.areaLoads.currentView = view;
+  state.areaLoads.viewTurn++;
   // During start-up any page will do to start the app: none is stopped.
   const keep = widened(view, keepMargin);
   if (state.applicationLoaded) stopLoads((load) => !boxesMeet(tileBox(load.tile), keep));
@@ -217,9 +208,9 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     state.opennedMarker = undefined;
     openMarker(pending);
   }
-  if (countsUnsupported) state.tooManyInView = false;
+  if (state.areaLoads.countsUnsupported) state.tooManyInView = false;
   else {
-    requestCounts(view, viewTurn);
+    requestCounts(view, state.areaLoads.viewTurn);
     // Counts on show: the buildings wait for the counts to say the view holds few enough.
     if (state.buildingCounts) return;
   }
@@ -229,31 +220,31 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
 function startMissingLoads(missing: readonly TileLoad[]): void {
   for (const { tile, offset } of missing) {
     const key = tileKey(tile);
-    const sent = onItsWay.get(key);
+    const sent = state.areaLoads.onItsWay.get(key);
     if (sent) {
-      onItsWay.delete(key);
-      loads.set(key, sent);
+      state.areaLoads.onItsWay.delete(key);
+      state.areaLoads.loads.set(key, sent);
       showLoadingMask();
-    } else if (!loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
+    } else if (!state.areaLoads.loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
   }
 }
 
 /** Stops the loads that match: a page still queued is withdrawn, one on its way ends them. */
 function stopLoads(matches: (load: AreaLoad) => boolean): void {
-  for (const load of [...loads.values()]) {
+  for (const load of [...state.areaLoads.loads.values()]) {
     if (!matches(load)) continue;
-    loads.delete(load.key);
+    state.areaLoads.loads.delete(load.key);
     const withdrawn = load.withdraw?.() ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
     if (withdrawn) coverage().markPartial(load.tile, load.offset, false);
-    else onItsWay.set(load.key, load);
+    else state.areaLoads.onItsWay.set(load.key, load);
   }
-  if (loads.size === 0) hideLoadingMask();
+  if (state.areaLoads.loads.size === 0) hideLoadingMask();
 }
 
 /** Whether the view holds more than the budget and loading stops there (a service without counts). */
 function budgetReached(): boolean {
-  return countsUnsupported && state.buildings.size >= buildingBudget;
+  return state.areaLoads.countsUnsupported && state.buildings.size >= buildingBudget;
 }
 
 function startLoad(load: AreaLoad): void {
@@ -262,7 +253,7 @@ function startLoad(load: AreaLoad): void {
     coverage().markPartial(load.tile, load.offset, false);
     return;
   }
-  loads.set(load.key, load);
+  state.areaLoads.loads.set(load.key, load);
   coverage().markPartial(load.tile, load.offset, true);
   const query: BuildingsQuery = { ...areaRecord(tileBox(load.tile)), offset: load.offset };
   showLoadingMask();
@@ -277,13 +268,13 @@ function startLoad(load: AreaLoad): void {
 
 /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
 function isCurrent(load: AreaLoad): boolean {
-  return loads.get(load.key) === load;
+  return state.areaLoads.loads.get(load.key) === load;
 }
 
 /** Handles one page of a sub-box: the records, the first-load handshake, the next page or the end. */
 function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>): void {
   load.withdraw = undefined;
-  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   const result = reply.result;
   if (!result.success) {
     onPageFailed(load);
@@ -330,9 +321,11 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
  * side from the same offset (every building up to it is held, in all four).
  */
 function continueLoad(load: AreaLoad, offset: number): void {
-  loads.delete(load.key);
-  if (load.tile.level < deepestLevel && loads.size + 4 <= maxParallelLoads) {
-    const keep = currentView ? widened(currentView, keepMargin) : tileBox(load.tile);
+  state.areaLoads.loads.delete(load.key);
+  if (load.tile.level < deepestLevel && state.areaLoads.loads.size + 4 <= maxParallelLoads) {
+    const keep = state.areaLoads.currentView
+      ? widened(state.areaLoads.currentView, keepMargin)
+      : tileBox(load.tile);
     for (const child of coverage().split(load.tile, offset)) {
       // Quarters away from the view stay held up to the offset, to be taken up later.
       if (boxesMeet(tileBox(child), keep))
@@ -341,7 +334,7 @@ function continueLoad(load: AreaLoad, offset: number): void {
   } else {
     startLoad({ ...load, offset, withdraw: undefined, failures: 0 });
   }
-  if (loads.size === 0) finishLoads();
+  if (state.areaLoads.loads.size === 0) finishLoads();
 }
 
 /**
@@ -351,7 +344,7 @@ function continueLoad(load: AreaLoad, offset: number): void {
  */
 function onPageFailed(load: AreaLoad): void {
   load.withdraw = undefined;
-  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   hideNoResult();
   coverage().markPartial(load.tile, load.offset, false);
   if (!isCurrent(load)) return;
@@ -360,25 +353,25 @@ function onPageFailed(load: AreaLoad): void {
   retryLater(
     load.failures,
     (next) => {
-      loads.delete(load.key);
+      state.areaLoads.loads.delete(load.key);
       startLoad({ ...load, withdraw: undefined, waiting: false, failures: next });
     },
     () => {
       if (!isCurrent(load)) return false;
-      const keep = currentView ? widened(currentView, keepMargin) : undefined;
+      const keep = state.areaLoads.currentView ? widened(state.areaLoads.currentView, keepMargin) : undefined;
       const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
       if (!state.applicationLoaded || inView) return true;
-      loads.delete(load.key);
-      if (loads.size === 0) finishLoads();
+      state.areaLoads.loads.delete(load.key);
+      if (state.areaLoads.loads.size === 0) finishLoads();
       return false;
     },
   );
-  if ([...loads.values()].every((other) => other.waiting)) hideLoadingMask();
+  if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
 
 function endLoad(load: AreaLoad): void {
-  if (isCurrent(load)) loads.delete(load.key);
-  if (loads.size === 0) finishLoads();
+  if (isCurrent(load)) state.areaLoads.loads.delete(load.key);
+  if (state.areaLoads.loads.size === 0) finishLoads();
 }
 
 /**
@@ -389,7 +382,11 @@ function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
   emit("updateListing");
-  if (currentView && coverage().holdsView(currentView, levelFor(currentView))) servePendingOpenings();
+  if (
+    state.areaLoads.currentView &&
+    coverage().holdsView(state.areaLoads.currentView, levelFor(state.areaLoads.currentView))
+  )
+    servePendingOpenings();
 }
 
 /** Asks how many buildings the view holds, per cell of a grid over it. */
@@ -405,14 +402,14 @@ function requestCounts(view: Box, turn: number): void {
     (element) => {
       // An exception for this call alone: the service has no such method. Loading then
       // goes on up to the budget.
-      if (element !== undefined) countsUnsupported = true;
+      if (element !== undefined) state.areaLoads.countsUnsupported = true;
     },
   );
 }
 
 /** The counts of a view: beyond the budget they replace the markers, and loading stops. */
 function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
-  if (turn !== viewTurn) return;
+  if (turn !== state.areaLoads.viewTurn) return;
   const result = reply.result;
   const total = readInteger(result.total);
   if (!result.success || !Array.isArray(result.counts) || !Number.isFinite(total)) return;
@@ -421,7 +418,10 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     if (state.buildingCounts) {
       hideCounts();
       emit("updateListing");
-      if (currentView) startMissingLoads(coverage().missing(currentView, levelFor(currentView)));
+      if (state.areaLoads.currentView)
+        startMissingLoads(
+          coverage().missing(state.areaLoads.currentView, levelFor(state.areaLoads.currentView)),
+        );
     }
     return;
   }
@@ -451,7 +451,7 @@ function readCounts(cells: readonly unknown[]): CountCell[] {
  */
 function dropBeyondBudget(): void {
   if (state.buildings.size <= buildingBudget) return;
-  const view = currentView;
+  const view = state.areaLoads.currentView;
   const middle = view ? { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 } : undefined;
   const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
   for (const entry of state.markers) {
@@ -516,11 +516,11 @@ function distanceFrom(box: Box, position: LatLng): number {
 
 /** Forgets the loads under way (tests). */
 export function resetLoads(): void {
-  loads.clear();
-  onItsWay.clear();
-  currentView = undefined;
-  viewTurn = 0;
-  countsUnsupported = false;
+  state.areaLoads.loads.clear();
+  state.areaLoads.onItsWay.clear();
+  state.areaLoads.currentView = undefined;
+  state.areaLoads.viewTurn = 0;
+  state.areaLoads.countsUnsupported = false;
 }
 
 function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
