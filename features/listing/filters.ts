@@ -301,11 +301,19 @@ function isGiven(value: unknown): boolean {
 type Reading = "number" | "integer" | "code";
 
 /**
- * Clears the mark of each unit of a list that fails, given the list's read values
- * (`unitSlots` a unit). A test goes over the whole list at once, which keeps its
- * loop short and the same for every unit.
+ * What a field's test asks of a unit, over the unit's read values (`slot` and
+ * `slots` are offsets from the unit's first slot). A value that gives no number
+ * (NaN) fails every comparison, as it must.
  */
-type ListTest = (units: readonly ApartmentRecord[], values: Float64Array, passing: Uint8Array) => void;
+type Check =
+  /** The code id at the slot is among the chosen; an id past the end, or NaN, is not. */
+  | { kind: "chosen"; slot: number; chosen: Uint8Array }
+  | { kind: "atLeast" | "atMost" | "equals"; slot: number; bound: number }
+  | { kind: "positive"; slot: number }
+  /** One of the slots holds 1. */
+  | { kind: "anyIsOne"; slots: readonly number[] }
+  /** Every key's flag is set in the unit's `unitDetails`. */
+  | { kind: "features"; keys: readonly TextFlagKey[] };
 
 /**
  * One field of the filter. `value` is all the test may know of the filter: the
@@ -317,8 +325,8 @@ interface FilterField<Value> {
   value: (filters: FilterState) => Value;
   /** The unit fields the test reads, each into a slot of its own. */
   reads: ReadonlyArray<readonly [field: keyof ApartmentRecord, as: Reading]>;
-  /** The test for a value, or undefined when the value tests nothing; `own` are the slots of `reads`. */
-  test: (value: Value, own: readonly number[]) => ListTest | undefined;
+  /** The check for a value, or undefined when the value tests nothing; `own` are the slots of `reads`. */
+  test: (value: Value, own: readonly number[]) => Check | undefined;
 }
 
 function field<Value>(definition: FilterField<Value>): FilterField<unknown> {
@@ -335,42 +343,21 @@ function codeField(name: string, list: (filters: FilterState) => unknown, read: 
     name,
     value: (filters) => textList(list(filters)) ?? [],
     reads: [[read, "code"]],
-    test: (codes, [slot]) => {
-      if (codes.length === 0) return undefined;
-      const chosen = codeSet(codes);
-      return (units, values, passing) => {
-        // An id past the end of the set, or NaN, reads as undefined: not chosen.
-        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
-          if (chosen[values[at]] !== 1) passing[index] = 0;
-      };
-    },
+    test: (codes, [slot]) =>
+      codes.length === 0 ? undefined : { kind: "chosen", slot, chosen: codeSet(codes) },
   });
 }
 
-/** A bound over one number of the unit; a value that gives no number (NaN) fails, as it must. */
 function boundField(
   name: "minPrice" | "maxPrice" | "bath",
   read: keyof ApartmentRecord,
-  side: "least" | "most",
+  kind: "atLeast" | "atMost",
 ) {
   return field<string | null>({
     name,
     value: (filters) => boundOf(filters[name]),
     reads: [[read, "number"]],
-    test: (bound, [slot]) => {
-      if (bound === null) return undefined;
-      const limit = Number(bound);
-      if (side === "least") {
-        return (units, values, passing) => {
-          for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
-            if (!(values[at] >= limit)) passing[index] = 0;
-        };
-      }
-      return (units, values, passing) => {
-        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
-          if (!(values[at] <= limit)) passing[index] = 0;
-      };
-    },
+    test: (bound, [slot]) => (bound === null ? undefined : { kind, slot, bound: Number(bound) }),
   });
 }
 
@@ -380,16 +367,7 @@ function flagField(name: NumericFlagKey, reads: readonly (keyof ApartmentRecord)
     name,
     value: (filters) => Boolean(filters[name]),
     reads: reads.map((read) => [read, "integer"] as const),
-    test: (set, own) => {
-      if (!set) return undefined;
-      return (units, values, passing) => {
-        for (let index = 0, at = 0; index < units.length; index++, at += unitSlots) {
-          let found = false;
-          for (const slot of own) if (values[at + slot] === 1) found = true;
-          if (!found) passing[index] = 0;
-        }
-      };
-    },
+    test: (set, own) => (set ? { kind: "anyIsOne", slots: own } : undefined),
   });
 }
 
@@ -404,30 +382,18 @@ const filterFields: readonly FilterField<unknown>[] = [
         ? readInteger(propertyTypes)
         : null,
     reads: [["attributeSetId", "integer"]],
-    test: (wanted, [slot]) => {
-      if (wanted === null) return undefined;
-      return (units, values, passing) => {
-        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
-          if (values[at] !== wanted) passing[index] = 0;
-      };
-    },
+    test: (wanted, [slot]) => (wanted === null ? undefined : { kind: "equals", slot, bound: wanted }),
   }),
-  boundField("minPrice", "startingPrice", "least"),
-  boundField("maxPrice", "maxPrice", "most"),
-  boundField("bath", "nbBathroom", "least"),
+  boundField("minPrice", "startingPrice", "atLeast"),
+  boundField("maxPrice", "maxPrice", "atMost"),
+  boundField("bath", "nbBathroom", "atLeast"),
   flagField("luxury", ["luxury"]),
   flagField("furnished", ["furnished"]),
   field<boolean>({
     name: "promotion",
     value: (filters) => Boolean(filters.promotion),
     reads: [["promotion", "integer"]],
-    test: (set, [slot]) => {
-      if (!set) return undefined;
-      return (units, values, passing) => {
-        for (let index = 0, at = slot; index < units.length; index++, at += unitSlots)
-          if (!(values[at] > 0)) passing[index] = 0;
-      };
-    },
+    test: (set, [slot]) => (set ? { kind: "positive", slot } : undefined),
   }),
   // Indoor and outdoor parking ride along with the covered-parking flag.
   flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
@@ -435,17 +401,7 @@ const filterFields: readonly FilterField<unknown>[] = [
     name: "features",
     value: (filters) => textFlagKeys.filter((key) => filters[key]),
     reads: [],
-    test: (features) => {
-      if (features.length === 0) return undefined;
-      // Last in the table, and only for units still in: a text search is the dearest test.
-      return (units, _values, passing) => {
-        for (let index = 0; index < units.length; index++) {
-          if (passing[index] === 0) continue;
-          const details = units[index].unitDetails;
-          for (const key of features) if (!hasFeature(details, key)) passing[index] = 0;
-        }
-      };
-    },
+    test: (keys) => (keys.length === 0 ? undefined : { kind: "features", keys }),
   }),
 ];
 
@@ -506,19 +462,56 @@ function fieldValues(filters: FilterState): unknown[] {
   return filterFields.map((entry) => entry.value(filters));
 }
 
+/** Whether the unit whose slots start at `at` passes, given its list's read values. */
+type UnitTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
+
 /**
- * The filter's tests as one run over a unit list, built once per filter run so that
- * the filter's own values are read once; fields that test nothing are left out.
+ * The filter's checks as one predicate, built once per filter run so that the
+ * filter's own values are read once; fields that test nothing are left out. The
+ * checks are taken kind by kind, each kind in a loop of its own, the text search last.
  */
-function compileTests(values: readonly unknown[]): ListTest {
-  const tests: ListTest[] = [];
+function compileTests(values: readonly unknown[]): UnitTest {
+  const checks: Check[] = [];
   filterFields.forEach((entry, index) => {
-    const test = entry.test(values[index], fieldSlots[index]);
-    if (test) tests.push(test);
+    const check = entry.test(values[index], fieldSlots[index]);
+    if (check) checks.push(check);
   });
-  return (units, read, passing) => {
-    passing.fill(1, 0, units.length);
-    for (const test of tests) test(units, read, passing);
+  const slotsOf = (kind: Check["kind"]) =>
+    Int32Array.from(checks.flatMap((check) => (check.kind === kind && "slot" in check ? [check.slot] : [])));
+  const boundsOf = (kind: Check["kind"]) =>
+    Float64Array.from(
+      checks.flatMap((check) => (check.kind === kind && "bound" in check ? [check.bound] : [])),
+    );
+  const chosen = checks.flatMap((check) => (check.kind === "chosen" ? [check] : []));
+  const chosenSlots = Int32Array.from(chosen, (check) => check.slot);
+  const chosenSets = chosen.map((check) => check.chosen);
+  const equalSlots = slotsOf("equals");
+  const equalValues = boundsOf("equals");
+  const leastSlots = slotsOf("atLeast");
+  const leastBounds = boundsOf("atLeast");
+  const mostSlots = slotsOf("atMost");
+  const mostBounds = boundsOf("atMost");
+  const positiveSlots = slotsOf("positive");
+  const anyIsOne = checks.flatMap((check) =>
+    check.kind === "anyIsOne" ? [Int32Array.from(check.slots)] : [],
+  );
+  const features = checks.flatMap((check) => (check.kind === "features" ? check.keys : []));
+  return (unit, read, at) => {
+    for (let k = 0; k < chosenSlots.length; k++)
+      if (chosenSets[k][read[at + chosenSlots[k]]] !== 1) return false;
+    for (let k = 0; k < equalSlots.length; k++) if (read[at + equalSlots[k]] !== equalValues[k]) return false;
+    for (let k = 0; k < leastSlots.length; k++)
+      if (!(read[at + leastSlots[k]] >= leastBounds[k])) return false;
+    for (let k = 0; k < mostSlots.length; k++) if (!(read[at + mostSlots[k]] <= mostBounds[k])) return false;
+    for (let k = 0; k < positiveSlots.length; k++) if (!(read[at + positiveSlots[k]] > 0)) return false;
+    for (let k = 0; k < anyIsOne.length; k++) {
+      const slots = anyIsOne[k];
+      let found = false;
+      for (let j = 0; j < slots.length; j++) if (read[at + slots[j]] === 1) found = true;
+      if (!found) return false;
+    }
+    for (let k = 0; k < features.length; k++) if (!hasFeature(unit.unitDetails, features[k])) return false;
+    return true;
   };
 }
 
@@ -561,12 +554,8 @@ function sameUnits(
 
 /** Whether one unit passes every test of the filter. */
 export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => boolean {
-  const run = compileTests(fieldValues(filters));
-  const passing = new Uint8Array(1);
-  return (unit) => {
-    run([unit], readValues([unit]), passing);
-    return passing[0] === 1;
-  };
+  const passes = compileTests(fieldValues(filters));
+  return (unit) => passes(unit, readValues([unit]), 0);
 }
 
 export interface FilterRun {
@@ -586,9 +575,7 @@ export function filterMarkers(
   openBuildingId: string | number,
 ): FilterRun {
   const filterValues = fieldValues(filters);
-  const runTests = compileTests(filterValues);
-  // The marks of one entry's units, grown to the longest list.
-  let passing = new Uint8Array(16);
+  const passes = compileTests(filterValues);
   const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
   const run: FilterRun = { clustered: [], hideInfoWindow: false };
@@ -607,10 +594,9 @@ export function filterMarkers(
       if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
       else filtered = entry.data.appartments = [];
       const values = known ? last.values : readValues(units);
-      if (passing.length < units.length) passing = new Uint8Array(units.length * 2);
-      runTests(units, values, passing);
-      for (let index = 0; index < units.length; index++)
-        if (passing[index] === 1) filtered.push(units[index]);
+      for (let index = 0; index < units.length; index++) {
+        if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
+      }
       entry.filterRun = {
         units,
         unitCount: units.length,
