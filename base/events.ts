@@ -41,7 +41,7 @@ export interface AppEvents {
   scheduleListingUpdate: [];
   /** Empty the filter, keeping a property type. Fired by the number search; heard by the filter panel. */
   emptyFilter: [propertyType?: unknown];
-  /** Open the unit a number search waits for, if its building is in. Fired when the building loader serves its waiting openings; heard by the place search. */
+  /** Open the unit a number search waits for, if its building is in. Fired when the building loader serves its waiting openings; heard by the number search. */
   serveWaitingUnit: [];
   /** Put a building's marker on the main map. Fired by the favorites for a favorite not loaded; heard by the building loader. */
   addBuildingMarker: [building: BuildingRecord];

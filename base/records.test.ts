@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   clone,
   hasFeature,
+  idText,
   isUnfilled,
   readFlag,
   readFlagSet,
@@ -54,6 +55,17 @@ describe("lenient readers", () => {
     [undefined, false],
   ])("reads the flag %j as %s", (value, expected) => {
     expect(readFlag(value)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [70, "70"],
+    ["70", "70"],
+    [0, "0"],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+  ])("reads the id %j as %j", (value, expected) => {
+    expect(idText(value)).toBe(expected);
   });
 });
 

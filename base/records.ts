@@ -50,6 +50,11 @@ export function readInteger(value: unknown): number {
   return match ? Number.parseInt(match[1], 10) : Number.NaN;
 }
 
+/** An id as text, so that ids delivered as numbers and as texts compare equal; "" for none. */
+export function idText(id: unknown): string {
+  return id === undefined || id === null ? "" : String(id);
+}
+
 /** A flag is set when its numeric value is 1. */
 export function readFlag(value: unknown): boolean {
   return readNumber(value) === 1;

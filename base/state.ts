@@ -3,7 +3,8 @@
 // keep beside it only wiring set once: event listeners (base/events), the route table,
 // the building screens and the sanitizer once loaded, the storage found at start.
 
-import type { Box, Coverage, Tile } from "../core/coverage.ts";
+import type { Box } from "../core/box.ts";
+import type { Coverage, Tile } from "../core/coverage.ts";
 import type { Page } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
@@ -83,15 +84,15 @@ export interface AppState {
   /** features/map/clusterer */
   newBounds: Bounds | undefined;
   /**
-   * features/map/infoWindow, features/search/placeSearch: a marker entry or a building id
+   * features/map/infoWindow, features/search/numberSearch: a marker entry or a building id
    * whose window waits to be opened; features/map/buildingLoader opens it once the map holds it
    */
   opennedMarker: MarkerEntry | string | number | undefined;
-  /** features/search/placeSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
+  /** features/search/numberSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
   toOpenBuilding: string | number | undefined;
-  /** features/search/placeSearch: a found unit whose building was not loaded yet; shown when a load brings it */
+  /** features/search/numberSearch: a found unit whose building was not loaded yet; shown when a load brings it */
   toOpenAppartment: PendingAppartment | undefined;
-  /** features/search/placeSearch: a found building not loaded yet; its openings wait until a load brings it */
+  /** features/search/numberSearch: a found building not loaded yet; its openings wait until a load brings it */
   toOpenBuildingAt: { buildingId: string | number; position: LatLng } | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;

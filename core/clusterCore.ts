@@ -10,6 +10,7 @@
 
 import type { Bounds, LatLng, Point } from "../base/mapTypes.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../shared/propertyTypes.ts";
+import { type Box, boxHolds } from "./box.ts";
 
 /** Pixel size of a cluster's box around its position, and of the view's margin. */
 export const gridSize = 60;
@@ -146,19 +147,20 @@ function inViewFast(input: ClusterInput): InView {
   const northWest = projection.toLatLng({ x: view.left, y: view.top });
   const southEast = projection.toLatLng({ x: view.right, y: view.bottom });
   const slack = 1e-7;
-  const north = Math.max(northWest.lat, southEast.lat) + slack;
-  const south = Math.min(northWest.lat, southEast.lat) - slack;
-  let west = northWest.lng - slack;
-  let east = southEast.lng + slack;
+  const box: Box = {
+    north: Math.max(northWest.lat, southEast.lat) + slack,
+    south: Math.min(northWest.lat, southEast.lat) - slack,
+    west: northWest.lng - slack,
+    east: southEast.lng + slack,
+  };
   // A view across the antimeridian: leave longitude to the pixel test.
-  if (!(west < east)) {
-    west = Number.NEGATIVE_INFINITY;
-    east = Number.POSITIVE_INFINITY;
+  if (!(box.west < box.east)) {
+    box.west = Number.NEGATIVE_INFINITY;
+    box.east = Number.POSITIVE_INFINITY;
   }
   const candidates: number[] = [];
   for (let index = 0; index < positions.length; index++) {
-    const { lat, lng } = positions[index];
-    if (lat <= north && lat >= south && lng >= west && lng <= east) candidates.push(index);
+    if (boxHolds(box, positions[index])) candidates.push(index);
   }
   const into = allocateInView(candidates.length, view);
   for (const index of candidates) {

@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  type Box,
-  boxesMeet,
-  Coverage,
-  childrenOf,
-  levelFor,
-  type Tile,
-  tileAt,
-  tileBox,
-  tileKey,
-  tilesOf,
-} from "./coverage.ts";
+import { type Box, boxesMeet } from "./box.ts";
+import { Coverage, childrenOf, levelFor, type Tile, tileAt, tileBox, tileKey, tilesOf } from "./coverage.ts";
 
 const view: Box = { south: 45.5, west: -73.6, north: 45.52, east: -73.56 };
 const level = levelFor(view);

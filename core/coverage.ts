@@ -6,14 +6,7 @@
 // already reached, so that no building is asked for twice.
 
 import type { LatLng } from "../base/mapTypes.ts";
-
-/** A box in degrees; edges belong to the box (the service's area test is inclusive). */
-export interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
+import { type Box, boxesMeet } from "./box.ts";
 
 /** Tile (level, x, y): x counts columns eastwards from -180, y rows northwards from -90. */
 export interface Tile {
@@ -60,26 +53,6 @@ export function tileAt(position: LatLng, level: number): Tile {
   const x = Math.min(count - 1, Math.max(0, Math.floor(((position.lng + 180) / 360) * count)));
   const y = Math.min(count - 1, Math.max(0, Math.floor(((position.lat + 90) / 180) * count)));
   return { level, x, y };
-}
-
-export function boxesMeet(a: Box, b: Box): boolean {
-  return a.west <= b.east && b.west <= a.east && a.south <= b.north && b.south <= a.north;
-}
-
-export function boxHolds(box: Box, position: LatLng): boolean {
-  return (
-    position.lat >= box.south &&
-    position.lat <= box.north &&
-    position.lng >= box.west &&
-    position.lng <= box.east
-  );
-}
-
-/** A box grown by a share of its size on every side. */
-export function widened(box: Box, share: number): Box {
-  const dLat = (box.north - box.south) * share;
-  const dLng = (box.east - box.west) * share;
-  return { south: box.south - dLat, west: box.west - dLng, north: box.north + dLat, east: box.east + dLng };
 }
 
 /**

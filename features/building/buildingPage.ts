@@ -1,19 +1,19 @@
 // The building page: `loadBuilding` fills every part of the page that depends on the
 // building: header, contact block, overview, availabilities list, the request
 // form's unit boxes and the video. Service texts go in as text; service markup only
-// after DOMPurify (loaded with the first page, features/building/purifier.ts); links and the
+// after the one sanitize (features/building/purifier.ts); links and the
 // player only for web addresses.
 
 import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
-import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import { asDelivered, translatedMarkup } from "../../base/markup.ts";
+import { asDelivered } from "../../base/markup.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
-import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
+import { walkGroups } from "../listing/groups.ts";
+import { unitRowTexts } from "../listing/unitRow.ts";
 import { buildingFeatureRows, type FeatureRow, type FeatureValue, officeHoursRows } from "./features.ts";
 import { resetPictures } from "./gallery.ts";
 import { facebookTarget, videoSource, websiteTarget } from "./links.ts";
@@ -21,37 +21,8 @@ import { ajustTop, toggleOpenHours } from "./listPlacement.ts";
 import { showCustomerLogo } from "./logo.ts";
 import { type PhoneField, phoneNoMasked, showPhone } from "./phone.ts";
 import { availabilityLabel, rowPrice } from "./prices.ts";
-import { asText, readyPurifier } from "./purifier.ts";
+import { sanitize, sanitizedFragment } from "./purifier.ts";
 import { markActiveUnit } from "./unitMarks.ts";
-
-/**
- * Service markup made safe to show: no scripts, handlers, frames, forms or styles of
- * its own. Its links never replace the app's page: a web address opens outside, with
- * no opener, like every other link out; any other address is dropped.
- */
-export function sanitize(markup: string, redraw: () => void = redrawServiceMarkup): string {
-  const purifier = readyPurifier(redraw);
-  if (!purifier) return asText(markup);
-  const fragment = purifier.sanitize(markup, {
-    FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
-    RETURN_DOM_FRAGMENT: true,
-  });
-  if (!fragment) return "";
-  for (const link of fragment.querySelectorAll("a[href]")) {
-    const address = outsideAddress(link.getAttribute("href"), document.baseURI);
-    if (address === undefined) {
-      link.removeAttribute("href");
-      continue;
-    }
-    link.classList.add("inapp");
-    link.setAttribute("data-inapp", address);
-    link.setAttribute("target", "_blank");
-    link.setAttribute("rel", "noopener noreferrer");
-  }
-  const holder = document.createElement("div");
-  holder.append(fragment);
-  return holder.innerHTML;
-}
 
 /** Our own translation text, which may carry markup. */
 function translated(key: string) {
@@ -125,12 +96,11 @@ function fillOpenHours(building: BuildingRecord): void {
   wireOpenHoursFold();
   const rows = officeHoursRows(building);
   if (rows === "") return;
-  // Shown once DOMPurify is in: the rows make no sense as text.
-  const purifier = readyPurifier(redrawServiceMarkup);
-  if (!purifier) return;
-  // Rows parse only inside a table; the stored fragment may come from outside, so it is sanitized.
-  const fragment = purifier.sanitize(`<table><tbody>${rows}</tbody></table>`, { RETURN_DOM_FRAGMENT: true });
-  const body = fragment?.querySelector("tbody");
+  // Rows parse only inside a table; the stored fragment may come from outside, so it is
+  // sanitized, and shown once DOMPurify is in: the rows make no sense as text.
+  const fragment = sanitizedFragment(`<table><tbody>${rows}</tbody></table>`, redrawServiceMarkup);
+  if (!fragment) return;
+  const body = fragment.querySelector("tbody");
   byId("openHoursTable").replaceChildren(...(body ? [body] : []));
   show(block);
 }
@@ -151,7 +121,7 @@ function fillWebsiteLine(id: string, target: string | undefined, label: string):
 function fillOverview(building: BuildingRecord): void {
   const description = byId("overviewDescription");
   description.style.whiteSpace = "pre-wrap";
-  render(unsafeHTML(sanitize(asDelivered(building.description))), description);
+  render(unsafeHTML(sanitize(asDelivered(building.description), redrawServiceMarkup)), description);
   byId("availabilityLine1").textContent = asDelivered(building.location);
   byId("availabilityLine2").textContent = asDelivered(building.name);
   render(featureRowsTemplate(buildingFeatureRows(building)), byId("overviewFeatures"));
@@ -159,7 +129,6 @@ function fillOverview(building: BuildingRecord): void {
 
 function unitRow(unit: ApartmentRecord): TemplateResult {
   const price = rowPrice(unit);
-  const buildingName = asDelivered(loadedRecord(unit.buildingId)?.name);
   return html`<div
     class="unitRow"
     role="button"
@@ -168,13 +137,7 @@ function unitRow(unit: ApartmentRecord): TemplateResult {
     data-appartment-id=${asDelivered(unit.id)}
     @click=${onUnitRowClick}
   >
-    <div class="unitText">
-      <div class="unitBuilding">${buildingName}</div>
-      <div class="unitTitle">LID: L${asDelivered(unit.id)}<br />${asDelivered(unit.typeSubType)}</div>
-      <div class="unitFacts">
-        ${translated("Size: ")}${getUnitSizeDesc(unit)} ${translated("for rent")}<br />${translated("Availability: ")}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}
-      </div>
-    </div>
+    ${unitRowTexts(unit, loadedRecord(unit.buildingId), { address: false })}
     <div class="unitPrice">
       ${price.title === undefined ? "" : html`<div class="priceTitle">${price.title}</div>`}
       <div class=${price.contactForPrice ? "price contactForPrice" : "price"}>${price.price}</div>

@@ -1,9 +1,12 @@
-// DOMPurify, loaded when the first building page opens rather than with the app:
-// only service markup on the building page needs it. Until it is in, that markup is
-// shown as text (never as markup), and the parts that hold it are drawn again once
-// it has arrived.
+// Service markup made safe, in one place: DOMPurify, loaded when the first building
+// page opens rather than with the app (only service markup on the building page
+// needs it), and the rules every such markup goes through. Until DOMPurify is in,
+// that markup is shown as text (never as markup), and the parts that hold it are
+// drawn again once it has arrived.
 
 import type { DOMPurify } from "dompurify";
+import { outsideAddress } from "../../base/externalLinks.ts";
+import { escapeHtml } from "../../base/markup.ts";
 
 let purifier: DOMPurify | undefined;
 let loading: Promise<DOMPurify> | undefined;
@@ -34,9 +37,39 @@ export function readyPurifier(redraw: () => void): DOMPurify | undefined {
   return undefined;
 }
 
-/** Markup shown as the text it is, for the moment before DOMPurify is in. */
-export function asText(markup: string): string {
+/**
+ * Service markup made safe to show: no scripts, handlers, frames, forms or styles of
+ * its own. Its links never replace the app's page: a web address opens outside, with
+ * no opener, like every other link out; any other address is dropped. Undefined
+ * until DOMPurify is in; `redraw` runs once it is.
+ */
+export function sanitizedFragment(markup: string, redraw: () => void): DocumentFragment | undefined {
+  const loaded = readyPurifier(redraw);
+  if (!loaded) return undefined;
+  const fragment = loaded.sanitize(markup, {
+    FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
+    RETURN_DOM_FRAGMENT: true,
+  });
+  if (!fragment) return document.createDocumentFragment();
+  for (const link of fragment.querySelectorAll("a[href]")) {
+    const address = outsideAddress(link.getAttribute("href"), document.baseURI);
+    if (address === undefined) {
+      link.removeAttribute("href");
+      continue;
+    }
+    link.classList.add("inapp");
+    link.setAttribute("data-inapp", address);
+    link.setAttribute("target", "_blank");
+    link.setAttribute("rel", "noopener noreferrer");
+  }
+  return fragment;
+}
+
+/** Service markup made safe, as markup; as the text it is until DOMPurify is in. */
+export function sanitize(markup: string, redraw: () => void): string {
+  const fragment = sanitizedFragment(markup, redraw);
+  if (fragment === undefined) return escapeHtml(markup);
   const holder = document.createElement("div");
-  holder.textContent = markup;
+  holder.append(fragment);
   return holder.innerHTML;
 }

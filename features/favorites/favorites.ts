@@ -14,12 +14,14 @@ import {
   type ApartmentRecord,
   type BuildingRecord,
   type BuildingsResult,
+  idText,
   readNumber,
 } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
-import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
+import { walkGroups } from "../listing/groups.ts";
+import { unitRowTexts } from "../listing/unitRow.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -39,10 +41,6 @@ const counterSelector = '#mainMenu [data-item="favorites"] span';
 export const favoriteDoneClass = "favoriteDone";
 
 type Id = string | number;
-
-function idText(id: unknown): string {
-  return id === undefined || id === null ? "" : String(id);
-}
 
 /** True when any favorite holds a unit with this id, whatever the building asked with. */
 export function inFavorites(_buildingId: Id | undefined, appartmentId: Id | undefined): boolean {
@@ -167,7 +165,7 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
     <span class="price">$${unit.startingPrice}</span>`;
 }
 
-/** One favorite row; every service text goes in as text. */
+/** One favorite row. */
 function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateResult {
   const buildingId = idText(building.id ?? unit.buildingId);
   const unitId = idText(unit.id);
@@ -187,15 +185,7 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     data-unit-id=${unitId}
     @click=${() => tapRow(buildingId, unitId)}
   >
-    <div class="listingLeft">
-      <div class="listingTitle">${building.name}</div>
-      <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
-      <div class="listingAddress">
-        ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
-        ${__("Availability: ")}${__(idText(unit.availability))}<br />
-        ${building.address}
-      </div>
-    </div>
+    ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button
       type="button"

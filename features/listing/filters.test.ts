@@ -8,6 +8,7 @@ import {
   compileFilter,
   type FilterFormValues,
   type FilterState,
+  filterFieldNames,
   filterFromForm,
   filterMarkers,
   resetFilter,
@@ -199,6 +200,65 @@ describe("filterMarkers", () => {
     filters.luxury = 1;
     filterMarkers([building], filters, -1);
     expect(building.visible).toBe(false);
+  });
+
+  // Each field narrowed in place, then put back: the list follows both ways, so no
+  // field can be left out of what decides whether an entry is tested again.
+  const kept = unit({
+    id: "kept",
+    nbBathroom: "2",
+    luxury: "1",
+    furnished: "1",
+    promotion: "1",
+    outdoorParking: "1",
+    unitDetails:
+      '{"newConstruction":"1","waterfrontProperty":"1","dogsAllowed":"1","catsAllowed":"1","nonSmoking":"1"}',
+  });
+  const dropped = unit({
+    id: "dropped",
+    unitSize: "4.0",
+    typeListing: "9",
+    startingPrice: "400",
+    maxPrice: "1500",
+  });
+  const narrowings: Array<[field: string, narrow: Partial<FilterState>]> = [
+    ["sizes", { sizes: ["3.0"] }],
+    ["types", { types: ["1"] }],
+    ["propertyTypes", { propertyTypes: "13" }],
+    ["minPrice", { minPrice: "900" }],
+    ["maxPrice", { maxPrice: "1000" }],
+    ["bath", { bath: "2" }],
+    ["luxury", { luxury: 1 }],
+    ["furnished", { furnished: 1 }],
+    ["promotion", { promotion: 1 }],
+    ["covertParking", { covertParking: 1 }],
+    ["features", { newConstruction: '"newConstruction":"1"' }],
+    ["features", { waterfrontProperty: '"waterfrontProperty":"1"' }],
+    ["features", { dogsAllowed: '"dogsAllowed":"1"' }],
+    ["features", { catsAllowed: '"catsAllowed":"1"' }],
+    ["features", { nonSmoking: '"nonSmoking":"1"' }],
+  ];
+
+  it.each(narrowings)("follows %s changed in place: %j", (_field, narrow) => {
+    const building = entry(1, [kept, dropped]);
+    const filters = applied();
+    const before = { ...filters };
+    filterMarkers([building], filters, -1);
+    expect(building.data.appartments).toEqual([kept, dropped]);
+    Object.assign(filters, narrow);
+    filterMarkers([building], filters, -1);
+    // The property type drops both: the kept unit is an apartment.
+    expect(building.data.appartments).toEqual("propertyTypes" in narrow ? [] : [kept]);
+    for (const key of Object.keys(narrow) as Array<keyof FilterState>) {
+      if (key in before) Object.assign(filters, { [key]: before[key] });
+      else delete filters[key];
+    }
+    filterMarkers([building], filters, -1);
+    expect(building.data.appartments).toEqual([kept, dropped]);
+  });
+
+  it("has a narrowing above for every field of the filter", () => {
+    expect(new Set(narrowings.map(([field]) => field))).toEqual(new Set(filterFieldNames));
   });
 
   it("never empties the delivered list when the copy shares it", () => {

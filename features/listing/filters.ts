@@ -297,34 +297,126 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
+/** How a unit field is read into its slot: a number, a whole number, or the id of its code text. */
+type Reading = "number" | "integer" | "code";
+
+/**
+ * What a field's test asks of a unit, over the unit's read values (`slot` and
+ * `slots` are offsets from the unit's first slot). A value that gives no number
+ * (NaN) fails every comparison, as it must.
+ */
+type Check =
+  /** The code id at the slot is among the chosen; an id past the end, or NaN, is not. */
+  | { kind: "chosen"; slot: number; chosen: Uint8Array }
+  | { kind: "atLeast" | "atMost" | "equals"; slot: number; bound: number }
+  | { kind: "positive"; slot: number }
+  /** One of the slots holds 1. */
+  | { kind: "anyIsOne"; slots: readonly number[] }
+  /** Every key's flag is set in the unit's `unitDetails`. */
+  | { kind: "features"; keys: readonly TextFlagKey[] };
+
+/**
+ * One field of the filter. `value` is all the test may know of the filter: the
+ * signature is made of the values, so equal values must give equal verdicts, and a
+ * change of the field always shows in the signature.
+ */
+interface FilterField<Value> {
+  name: string;
+  value: (filters: FilterState) => Value;
+  /** The unit fields the test reads, each into a slot of its own. */
+  reads: ReadonlyArray<readonly [field: keyof ApartmentRecord, as: Reading]>;
+  /** The check for a value, or undefined when the value tests nothing; `own` are the slots of `reads`. */
+  test: (value: Value, own: readonly number[]) => Check | undefined;
+}
+
+function field<Value>(definition: FilterField<Value>): FilterField<unknown> {
+  return definition as FilterField<unknown>;
+}
+
+/** The number a bound holds, or null when it sets no bound (a text, so that NaN stays apart). */
+function boundOf(value: unknown): string | null {
+  return isGiven(value) ? String(readNumber(value)) : null;
+}
+
+function codeField(name: string, list: (filters: FilterState) => unknown, read: keyof ApartmentRecord) {
+  return field<string[]>({
+    name,
+    value: (filters) => textList(list(filters)) ?? [],
+    reads: [[read, "code"]],
+    test: (codes, [slot]) =>
+      codes.length === 0 ? undefined : { kind: "chosen", slot, chosen: codeSet(codes) },
+  });
+}
+
+function boundField(
+  name: "minPrice" | "maxPrice" | "bath",
+  read: keyof ApartmentRecord,
+  kind: "atLeast" | "atMost",
+) {
+  return field<string | null>({
+    name,
+    value: (filters) => boundOf(filters[name]),
+    reads: [[read, "number"]],
+    test: (bound, [slot]) => (bound === null ? undefined : { kind, slot, bound: Number(bound) }),
+  });
+}
+
+/** An option flag over whole-number unit fields: set, the unit passes when one of them is 1. */
+function flagField(name: NumericFlagKey, reads: readonly (keyof ApartmentRecord)[]) {
+  return field<boolean>({
+    name,
+    value: (filters) => Boolean(filters[name]),
+    reads: reads.map((read) => [read, "integer"] as const),
+    test: (set, own) => (set ? { kind: "anyIsOne", slots: own } : undefined),
+  });
+}
+
+/** The filter's fields: the one list that the tests, the slots and the signature are made of. */
+const filterFields: readonly FilterField<unknown>[] = [
+  codeField("sizes", (filters) => filters.sizes, "unitSize"),
+  codeField("types", (filters) => filters.types, "typeListing"),
+  field<number | null>({
+    name: "propertyTypes",
+    value: ({ propertyTypes }) =>
+      isGiven(propertyTypes) && propertyTypes !== 0 && propertyTypes !== "0"
+        ? readInteger(propertyTypes)
+        : null,
+    reads: [["attributeSetId", "integer"]],
+    test: (wanted, [slot]) => (wanted === null ? undefined : { kind: "equals", slot, bound: wanted }),
+  }),
+  boundField("minPrice", "startingPrice", "atLeast"),
+  boundField("maxPrice", "maxPrice", "atMost"),
+  boundField("bath", "nbBathroom", "atLeast"),
+  flagField("luxury", ["luxury"]),
+  flagField("furnished", ["furnished"]),
+  field<boolean>({
+    name: "promotion",
+    value: (filters) => Boolean(filters.promotion),
+    reads: [["promotion", "integer"]],
+    test: (set, [slot]) => (set ? { kind: "positive", slot } : undefined),
+  }),
+  // Indoor and outdoor parking ride along with the covered-parking flag.
+  flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
+  field<TextFlagKey[]>({
+    name: "features",
+    value: (filters) => textFlagKeys.filter((key) => filters[key]),
+    reads: [],
+    test: (keys) => (keys.length === 0 ? undefined : { kind: "features", keys }),
+  }),
+];
+
+/** Names of the filter's fields, in table order. */
+export const filterFieldNames: readonly string[] = filterFields.map((entry) => entry.name);
+
 // The numeric values the tests read, by slot, read once per delivered unit list
 // (see EntryFilterRun): a filter run covers every loaded building at each map rest.
-const readAsNumber = ["startingPrice", "maxPrice", "nbBathroom"] as const;
-const readAsInteger = [
-  "attributeSetId",
-  "luxury",
-  "furnished",
-  "promotion",
-  "covertParking",
-  "indoorParking",
-  "outdoorParking",
-] as const;
-// Then the unit's size and type codes, each as the id of its exact text (NaN for a
-// code that is not a text), so that no test has to reach into the record itself.
-const slots = readAsNumber.length + readAsInteger.length + 2;
-// Slots in the order of the two lists above.
-const startingPriceAt = 0;
-const maxPriceAt = 1;
-const bathroomsAt = 2;
-const attributeSetAt = 3;
-const luxuryAt = 4;
-const furnishedAt = 5;
-const promotionAt = 6;
-const covertAt = 7;
-const indoorAt = 8;
-const outdoorAt = 9;
-const unitSizeAt = 10;
-const typeListingAt = 11;
+const slotReads = filterFields.flatMap((entry) => entry.reads);
+const unitSlots = slotReads.length;
+/** Each field's slots, in the order of its `reads`. */
+const fieldSlots: readonly number[][] = (() => {
+  let next = 0;
+  return filterFields.map((entry) => entry.reads.map(() => next++));
+})();
 
 function codeId(code: unknown): number {
   if (typeof code !== "string") return Number.NaN;
@@ -344,95 +436,91 @@ function codeSet(codes: readonly unknown[]): Uint8Array {
   return chosen;
 }
 
-/** The numeric values of a unit list, `slots` a unit. */
+const readers: Record<Reading, (value: unknown) => number> = {
+  number: readNumber,
+  integer: readInteger,
+  // Each code as the id of its exact text (NaN for a code that is not a text), so
+  // that no test has to reach into the record itself.
+  code: codeId,
+};
+const slotReaders = slotReads.map(([name, as]) => [name, readers[as]] as const);
+
+/** The numeric values of a unit list, `unitSlots` a unit. */
 function readValues(units: readonly ApartmentRecord[]): Float64Array {
-  const values = new Float64Array(units.length * slots);
+  const values = new Float64Array(units.length * unitSlots);
   units.forEach((unit, index) => {
-    const at = index * slots;
-    readAsNumber.forEach((field, slot) => {
-      values[at + slot] = readNumber(unit[field]);
+    const at = index * unitSlots;
+    slotReaders.forEach(([name, read], slot) => {
+      values[at + slot] = read(unit[name]);
     });
-    readAsInteger.forEach((field, slot) => {
-      values[at + readAsNumber.length + slot] = readInteger(unit[field]);
-    });
-    values[at + unitSizeAt] = codeId(unit.unitSize);
-    values[at + typeListingAt] = codeId(unit.typeListing);
   });
   return values;
 }
 
-/** Whether the unit at `index` of a list passes, given the list's read values. */
-type ListTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
+/** The values of every field, once per filter run. */
+function fieldValues(filters: FilterState): unknown[] {
+  return filterFields.map((entry) => entry.value(filters));
+}
+
+/** Whether the unit whose slots start at `at` passes, given its list's read values. */
+type UnitTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
 
 /**
- * The filter's tests as one predicate over a unit list's read values, built once per
- * filter run so that the filter's own values are read once.
+ * The filter's checks as one predicate, built once per filter run so that the
+ * filter's own values are read once; fields that test nothing are left out. The
+ * checks are taken kind by kind, each kind in a loop of its own, the text search last.
  */
-function compileTests(filters: FilterState): ListTest {
-  const sizeList = textList(filters.sizes) ?? [];
-  const typeList = textList(filters.types) ?? [];
-  const testSizes = sizeList.length > 0;
-  const testTypes = typeList.length > 0;
-  const sizes = codeSet(sizeList);
-  const types = codeSet(typeList);
-  const propertyType = filters.propertyTypes;
-  const testPropertyType = isGiven(propertyType) && propertyType !== 0 && propertyType !== "0";
-  const wantedPropertyType = readInteger(propertyType);
-  const testMin = isGiven(filters.minPrice);
-  const min = readNumber(filters.minPrice);
-  const testMax = isGiven(filters.maxPrice);
-  const max = readNumber(filters.maxPrice);
-  const testBath = isGiven(filters.bath);
-  const bath = readNumber(filters.bath);
-  const testLuxury = Boolean(filters.luxury);
-  const testFurnished = Boolean(filters.furnished);
-  const testPromotion = Boolean(filters.promotion);
-  // Indoor and outdoor parking ride along with the covered-parking flag.
-  const testParking = Boolean(filters.covertParking);
-  const features = textFlagKeys.filter((key) => filters[key]);
-  const testFeatures = features.length > 0;
-  // A comparison with a value that gives no number (NaN) fails, as it must.
-  return (unit, values, at) => {
-    // An id past the end of a set, or NaN, reads as undefined: not chosen.
-    if (testSizes && sizes[values[at + unitSizeAt]] !== 1) return false;
-    if (testTypes && types[values[at + typeListingAt]] !== 1) return false;
-    if (testPropertyType && values[at + attributeSetAt] !== wantedPropertyType) return false;
-    if (testMin && !(values[at + startingPriceAt] >= min)) return false;
-    if (testMax && !(values[at + maxPriceAt] <= max)) return false;
-    if (testBath && !(values[at + bathroomsAt] >= bath)) return false;
-    if (testLuxury && values[at + luxuryAt] !== 1) return false;
-    if (testFurnished && values[at + furnishedAt] !== 1) return false;
-    if (testPromotion && !(values[at + promotionAt] > 0)) return false;
-    if (
-      testParking &&
-      values[at + covertAt] !== 1 &&
-      values[at + indoorAt] !== 1 &&
-      values[at + outdoorAt] !== 1
-    ) {
-      return false;
+function compileTests(values: readonly unknown[]): UnitTest {
+  const checks: Check[] = [];
+  filterFields.forEach((entry, index) => {
+    const check = entry.test(values[index], fieldSlots[index]);
+    if (check) checks.push(check);
+  });
+  const slotsOf = (kind: Check["kind"]) =>
+    Int32Array.from(checks.flatMap((check) => (check.kind === kind && "slot" in check ? [check.slot] : [])));
+  const boundsOf = (kind: Check["kind"]) =>
+    Float64Array.from(
+      checks.flatMap((check) => (check.kind === kind && "bound" in check ? [check.bound] : [])),
+    );
+  const chosen = checks.flatMap((check) => (check.kind === "chosen" ? [check] : []));
+  const chosenSlots = Int32Array.from(chosen, (check) => check.slot);
+  const chosenSets = chosen.map((check) => check.chosen);
+  const equalSlots = slotsOf("equals");
+  const equalValues = boundsOf("equals");
+  const leastSlots = slotsOf("atLeast");
+  const leastBounds = boundsOf("atLeast");
+  const mostSlots = slotsOf("atMost");
+  const mostBounds = boundsOf("atMost");
+  const positiveSlots = slotsOf("positive");
+  const anyIsOne = checks.flatMap((check) =>
+    check.kind === "anyIsOne" ? [Int32Array.from(check.slots)] : [],
+  );
+  const features = checks.flatMap((check) => (check.kind === "features" ? check.keys : []));
+  return (unit, read, at) => {
+    for (let k = 0; k < chosenSlots.length; k++)
+      if (chosenSets[k][read[at + chosenSlots[k]]] !== 1) return false;
+    for (let k = 0; k < equalSlots.length; k++) if (read[at + equalSlots[k]] !== equalValues[k]) return false;
+    for (let k = 0; k < leastSlots.length; k++)
+      if (!(read[at + leastSlots[k]] >= leastBounds[k])) return false;
+    for (let k = 0; k < mostSlots.length; k++) if (!(read[at + mostSlots[k]] <= mostBounds[k])) return false;
+    for (let k = 0; k < positiveSlots.length; k++) if (!(read[at + positiveSlots[k]] > 0)) return false;
+    for (let k = 0; k < anyIsOne.length; k++) {
+      const slots = anyIsOne[k];
+      let found = false;
+      for (let j = 0; j < slots.length; j++) if (read[at + slots[j]] === 1) found = true;
+      if (!found) return false;
     }
-    if (testFeatures) {
-      for (const key of features) if (!hasFeature(unit.unitDetails, key)) return false;
-    }
+    for (let k = 0; k < features.length; k++) if (!hasFeature(unit.unitDetails, features[k])) return false;
     return true;
   };
 }
 
-/** What the tests depend on: equal texts, equal verdicts for the same units. */
-function filterSignature(filters: FilterState): string {
-  return JSON.stringify([
-    textList(filters.sizes) ?? [],
-    textList(filters.types) ?? [],
-    filters.propertyTypes,
-    filters.minPrice,
-    filters.maxPrice,
-    filters.bath,
-    Boolean(filters.luxury),
-    Boolean(filters.furnished),
-    Boolean(filters.promotion),
-    Boolean(filters.covertParking),
-    textFlagKeys.map((key) => Boolean(filters[key])),
-  ]);
+/** What the tests depend on, as text: equal texts, equal verdicts for the same units. */
+function filterSignature(values: readonly unknown[]): string {
+  // NaN and the infinities would all read as null in JSON.
+  return JSON.stringify(values, (_key, value) =>
+    typeof value === "number" && !Number.isFinite(value) ? String(value) : value,
+  );
 }
 
 /**
@@ -466,7 +554,7 @@ function sameUnits(
 
 /** Whether one unit passes every test of the filter. */
 export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => boolean {
-  const passes = compileTests(filters);
+  const passes = compileTests(fieldValues(filters));
   return (unit) => passes(unit, readValues([unit]), 0);
 }
 
@@ -486,8 +574,9 @@ export function filterMarkers(
   filters: FilterState,
   openBuildingId: string | number,
 ): FilterRun {
-  const passes = compileTests(filters);
-  const signature = filterSignature(filters);
+  const filterValues = fieldValues(filters);
+  const passes = compileTests(filterValues);
+  const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
   const run: FilterRun = { clustered: [], hideInfoWindow: false };
   for (const entry of markers) {
@@ -506,7 +595,7 @@ export function filterMarkers(
       else filtered = entry.data.appartments = [];
       const values = known ? last.values : readValues(units);
       for (let index = 0; index < units.length; index++) {
-        if (passes(units[index], values, index * slots)) filtered.push(units[index]);
+        if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
       }
       entry.filterRun = {
         units,

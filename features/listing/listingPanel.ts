@@ -8,13 +8,20 @@ import { maxDisplayedApp } from "../../base/config.ts";
 import { findById } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../../base/records.ts";
+import {
+  type ApartmentRecord,
+  type BuildingRecord,
+  idText,
+  readFlag,
+  readNumber,
+} from "../../base/records.ts";
 import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
 import { type Page, pagesOf } from "../../core/paging.ts";
 import { getVisibleMarkers } from "../map/visibleMarkers.ts";
 import { doFilter } from "./doFilter.ts";
-import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
+import { groupedUnitLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
+import { unitRowTexts } from "./unitRow.ts";
 
 /** Region of the panel that holds the shown page. */
 export const listingContentId = "listingsContent";
@@ -23,13 +30,9 @@ const counterSelector = '#mainMenu [data-item="listings"] span';
 
 export type ListingPage = Page<ApartmentRecord>;
 
-function idText(id: unknown): string | undefined {
-  return id === undefined || id === null ? undefined : String(id);
-}
-
-/** The unit whose row the list marks: the active unit, unless its row was tapped again. */
-function selectedRow(): string | undefined {
-  return state.listingRowCleared ? undefined : idText(state.activeAppartmentId);
+/** The unit whose row the list marks: the active unit, unless its row was tapped again; "" for none. */
+function selectedRow(): string {
+  return state.listingRowCleared ? "" : idText(state.activeAppartmentId);
 }
 
 /**
@@ -193,13 +196,13 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
     <span class="price">$${unit.startingPrice}</span>`;
 }
 
-/** One row; every service text goes in as text. */
+/** One row of the listing. */
 export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   // A unit whose building is not loaded keeps its row, without the building's texts.
   const building = buildingOf(unit);
   const buildingId = building?.id ?? unit.buildingId;
   const selectedUnitId = selectedRow();
-  const selected = selectedUnitId !== undefined && idText(unit.id) === selectedUnitId;
+  const selected = selectedUnitId !== "" && idText(unit.id) === selectedUnitId;
   const openDetails = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
@@ -211,15 +214,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
     data-unit-id=${String(unit.id)}
     @click=${() => tapRow(unit, buildingId)}
   >
-    <div class="listingLeft">
-      <div class="listingTitle">${building?.name}</div>
-      <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
-      <div class="listingAddress">
-        ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
-        ${__("Availability: ")}${__(unit.availability)}<br />
-        ${building?.address}
-      </div>
-    </div>
+    ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
   </li>`;
@@ -227,7 +222,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
 
 function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   const unitId = idText(unit.id);
-  if (unitId !== undefined && unitId === selectedRow()) {
+  if (unitId !== "" && unitId === selectedRow()) {
     state.listingRowCleared = true;
     renderPage();
     emit("closePictures");

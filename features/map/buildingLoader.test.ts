@@ -11,26 +11,17 @@ import type { BuildingRecord } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
-import {
-  boxesMeet,
-  boxHolds,
-  Coverage,
-  type Tile,
-  tileAt,
-  tileBox,
-  tileKey,
-  widened,
-} from "../../core/coverage.ts";
+import { boxesMeet, boxHolds, boxOfCorners, widened } from "../../core/box.ts";
+import { Coverage, type Tile, tileAt, tileBox, tileKey } from "../../core/coverage.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 // The search hears the first load (the address's listing, else the device's position).
 import "../search/listingAddressBar.ts";
 // The number search hears when its waiting unit may be in.
-import "../search/placeSearch.ts";
+import "../search/numberSearch.ts";
 import {
   addBuildingMarker,
   armMainMapListeners,
   type BuildingsQuery,
-  boxOfCorners,
   createMaps,
   fetchBuilding,
   inViewFirst,

@@ -29,9 +29,8 @@ import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
 import { retryLater } from "../../core/backoff.ts";
+import { type Box, boxesMeet, boxOfCorners, widened } from "../../core/box.ts";
 import {
-  type Box,
-  boxesMeet,
   Coverage,
   deepestLevel,
   levelFor,
@@ -40,7 +39,6 @@ import {
   tileAt,
   tileBox,
   tileKey,
-  widened,
 } from "../../core/coverage.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
@@ -119,11 +117,6 @@ export function armMainMapListeners(): void {
     const center = map.getCenter();
     setStoredPosition(center.lat, center.lng, map.getZoom());
   });
-}
-
-/** The box of a view's corners. */
-export function boxOfCorners(NE: LatLng, SW: LatLng): Box {
-  return { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng };
 }
 
 function servePendingOpenings(): void {

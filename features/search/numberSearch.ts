@@ -1,6 +1,6 @@
-// The number search: where the listing or building a number names stands, asked of
-// the listing service, and the opening of what it finds once a load brings it. Used
-// by the search field and by a page opened at a listing's address.
+// The number search: text confirmed without choosing a suggestion names a listing
+// or a building; the listing service says where it stands, the map goes there, and
+// its unit or building opens once a load brings it.
 
 import { currentBuildingTypeId, currentOs, defaultZoom } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
@@ -12,6 +12,18 @@ import { readFlag, readNumber } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
 
 export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
+
+/**
+ * A number search's building or unit still waiting for its load is dropped when the
+ * user goes to a place of their own: it would open later, unasked, if the map ever
+ * came back there.
+ */
+export function forgetFoundListing(): void {
+  state.toOpenAppartment = undefined;
+  state.toOpenBuildingAt = undefined;
+  state.toOpenBuilding = undefined;
+  if (typeof state.opennedMarker !== "object") state.opennedMarker = undefined;
+}
 
 /** The parameter record of "getGeoPositionByID". */
 export interface GeoPositionRequest {

@@ -1,0 +1,310 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+
+const calls = vi.hoisted(() => ({
+  remote: [] as {
+    method: string;
+    params: unknown[];
+    success: (reply: unknown) => void;
+    failure: () => void;
+  }[],
+  details: [] as [unknown, unknown][],
+  filterResets: [] as unknown[],
+  openings: [] as string[],
+}));
+
+vi.mock("../../base/directAjax.ts", () => ({
+  directAjax: (
+    _action: string,
+    method: string,
+    params: unknown[],
+    success: (reply: unknown) => void,
+    failure: () => void,
+  ) => {
+    calls.remote.push({ method, params, success, failure });
+    return () => false;
+  },
+}));
+// What the search asks of the building screens and the filter panel.
+on("showUnitDetails", (buildingId, appartmentId) => calls.details.push([buildingId, appartmentId]));
+on("emptyFilter", (propertyType) => calls.filterResets.push(propertyType));
+// The building loader runs for real; what it calls beyond the map stays quiet.
+vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: () => {} }));
+vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
+// The window and the page open, as theirs do, only for a building that has its entry.
+vi.mock("../map/infoWindow.ts", async (importOriginal) => {
+  const { state: app } = await import("../../base/state.ts");
+  const opening = (what: string) => (buildingId: unknown) => {
+    if (app.buildings.has(String(buildingId))) calls.openings.push(`${what} ${String(buildingId)}`);
+  };
+  return {
+    ...(await importOriginal<typeof import("../map/infoWindow.ts")>()),
+    openMarker: opening("window"),
+    showBuilding: opening("page"),
+  };
+});
+vi.mock("../../base/routes.ts", () => ({
+  routeTo: () => {},
+  setBackTarget: () => {},
+  startRoute: "#main-listings",
+}));
+
+const {
+  geoPositionRequest,
+  getGeoPositionByID,
+  nudgedTarget,
+  onGeoPosition,
+  sameToFourDecimals,
+  servePendingAppartment,
+} = await import("./numberSearch.ts");
+const { FakeMapView } = await import("../map/clustererFakeMap.ts");
+const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
+const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
+
+const page = `
+  <div class="searchBox"><input id="location" type="text" /><button id="locationClear"></button></div>
+  <div id="infoNoResult"></div>
+  <div id="messageBox" hidden><div id="messageBoxContent"></div><button id="messageBoxClose"></button></div>`;
+
+let map: InstanceType<typeof FakeMapView>;
+
+beforeEach(() => {
+  resetState();
+  resetLoads();
+  calls.remote.length = 0;
+  calls.details.length = 0;
+  calls.filterResets.length = 0;
+  calls.openings.length = 0;
+  document.body.innerHTML = page;
+  map = new FakeMapView({ lat: 45.5, lng: -73.6 }, 12);
+  state.mainMap = map;
+  state.websiteId = 18;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const messageBox = () => document.getElementById("messageBox")!;
+
+function loadBuilding(id: string): void {
+  state.buildings.set(id, {} as MarkerEntry);
+}
+
+/** Every building of the box is loaded. */
+function loadArea(box: { south: number; west: number; north: number; east: number }): void {
+  state.coverage ??= new Coverage();
+  for (const tile of tilesOf(box, levelFor(box))) state.coverage.markComplete(tile);
+}
+
+describe("the 0.0001 nudge", () => {
+  it.each([
+    ["equal", { lat: 45.5, lng: -73.6 }, { lat: 45.5, lng: -73.6 }, true],
+    ["equal to 4 decimals", { lat: 45.50001, lng: -73.60004 }, { lat: 45.5, lng: -73.6 }, true],
+    ["rounding up on both sides", { lat: 45.12345, lng: -73.6 }, { lat: 45.12354, lng: -73.6 }, true],
+    ["latitude differs at the 4th decimal", { lat: 45.5001, lng: -73.6 }, { lat: 45.5, lng: -73.6 }, false],
+    ["longitude differs at the 4th decimal", { lat: 45.5, lng: -73.6001 }, { lat: 45.5, lng: -73.6 }, false],
+    ["half a step apart rounds apart", { lat: 45.12345, lng: -73.6 }, { lat: 45.12344, lng: -73.6 }, false],
+    ["far apart", { lat: 40, lng: -70 }, { lat: 45.5, lng: -73.6 }, false],
+  ])("%s: nudged %s", (_case, center, target, nudged) => {
+    const result = nudgedTarget(center, target);
+    expect(result.lng).toBe(target.lng);
+    expect(result.lat).toBeCloseTo(nudged ? target.lat + 0.0001 : target.lat, 10);
+  });
+
+  it("takes each value as floor(v × 10000 + 0.5), negative values included", () => {
+    expect(sameToFourDecimals(-73.60005, -73.6)).toBe(true);
+    expect(sameToFourDecimals(-73.60006, -73.6)).toBe(false);
+    expect(sameToFourDecimals(0.00005, 0.0001)).toBe(true);
+  });
+
+  it("moves a map that stands on the target 0.0001 north, at the default zoom", () => {
+    onGeoPosition({ success: true, latitude: "45.5", longitude: "-73.6", type: "building", id: 7 });
+    expect(map.center.lat).toBeCloseTo(45.5001, 10);
+    expect(map.center.lng).toBe(-73.6);
+    expect(map.zoom).toBe(16);
+  });
+});
+
+describe("number search", () => {
+  it("sends the number with the request record's fields", () => {
+    getGeoPositionByID(geoPositionRequest(" L123 "));
+    expect(calls.remote).toHaveLength(1);
+    expect(calls.remote[0].method).toBe("getGeoPositionByID");
+    expect(calls.remote[0].params).toEqual([
+      { ID: " L123 ", websiteId: 18, os: "Android", typeApp: "tablet", buildingTypeId: [1, 3] },
+    ]);
+    expect(geoPositionRequest("P4").buildingTypeId).not.toBe(geoPositionRequest("P4").buildingTypeId);
+  });
+
+  it("shows a unit of a loaded building at once and resets the filter to its property type", () => {
+    loadBuilding("7");
+    onGeoPosition({
+      success: true,
+      latitude: 46,
+      longitude: -72,
+      type: "rent",
+      id: 7,
+      bn_rent_id: 70,
+      attributeSetId: 13,
+    });
+    expect(map.center).toEqual({ lat: 46, lng: -72 });
+    expect(calls.details).toEqual([[7, 70]]);
+    expect(calls.filterResets).toEqual([13]);
+    expect(state.opennedMarker).toBeUndefined();
+    expect(state.toOpenBuilding).toBeUndefined();
+    expect(state.toOpenAppartment).toBeUndefined();
+  });
+
+  it("leaves a building to open after the load: info window and building page", () => {
+    onGeoPosition({
+      success: true,
+      latitude: 46,
+      longitude: -72,
+      type: "building",
+      id: 8,
+      attributeSetId: 12,
+    });
+    expect(state.opennedMarker).toBe(8);
+    expect(state.toOpenBuilding).toBe(8);
+    expect(calls.details).toEqual([]);
+    expect(calls.filterResets).toEqual([12]);
+  });
+
+  it("shows a unit of a building not loaded yet once a load brings it", () => {
+    onGeoPosition({
+      success: true,
+      latitude: 46,
+      longitude: -72,
+      type: "rent",
+      id: 9,
+      bn_rent_id: 90,
+      attributeSetId: 12,
+    });
+    expect(calls.details).toEqual([]);
+    expect(calls.filterResets).toEqual([12]);
+    // A load elsewhere, finished before the one of the new area, keeps it waiting.
+    loadArea({ south: 40, west: -70.1, north: 40.1, east: -70 });
+    servePendingAppartment();
+    expect(state.toOpenAppartment).toBeDefined();
+    loadArea({ south: 45.9, west: -72.1, north: 46.1, east: -71.9 });
+    loadBuilding("9");
+    servePendingAppartment();
+    expect(calls.details).toEqual([[9, 90]]);
+    servePendingAppartment();
+    expect(calls.details).toHaveLength(1);
+  });
+
+  it("is served by the building loader when the load of the new area completes", () => {
+    state.applicationLoaded = true;
+    onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
+    const { NE, SW } = map.getBounds();
+    fetchBuilding(NE, SW);
+    const building = { id: 9, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 90 }] };
+    // Each sub-box of the view answers; the one holding the building brings it.
+    for (const load of calls.remote.filter((call) => call.method === "getBuildingsMobile")) {
+      load.success({ result: { success: true, buildings: [building], moreBuildings: false } });
+    }
+    expect(calls.details).toEqual([[9, 90]]);
+    expect(state.toOpenAppartment).toBeUndefined();
+  });
+
+  describe("a found building that is not loaded yet", () => {
+    const found = { success: true, latitude: 46, longitude: -72, type: "building", id: 8 } as const;
+    const building = { id: 8, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 80 }] };
+
+    /** The area in view is still loading when the answer comes; its last page lands after it. */
+    /** The pages of the area in view that `load` asks for. */
+    function pagesAskedBy(load: () => void) {
+      const before = calls.remote.length;
+      load();
+      return calls.remote.slice(before).filter((call) => call.method === "getBuildingsMobile");
+    }
+
+    function answerDuringALoad(): void {
+      state.applicationLoaded = true;
+      const before = map.getBounds();
+      const earlier = pagesAskedBy(() => fetchBuilding(before.NE, before.SW));
+      onGeoPosition(found);
+      for (const page of earlier)
+        page.success({ result: { success: true, buildings: [], moreBuildings: false } });
+    }
+
+    function loadNewArea(buildings: unknown[]): void {
+      const { NE, SW } = map.getBounds();
+      for (const page of pagesAskedBy(() => fetchBuilding(NE, SW))) {
+        page.success({ result: { success: true, buildings, moreBuildings: false } });
+      }
+    }
+
+    it("waits through the end of a load elsewhere, and opens when the load of its place brings it", () => {
+      answerDuringALoad();
+      expect(calls.openings).toEqual([]);
+      loadNewArea([building]);
+      expect(calls.openings).toEqual(["window 8", "page 8"]);
+      expect(state.toOpenBuilding).toBeUndefined();
+      expect(state.toOpenBuildingAt).toBeUndefined();
+    });
+
+    it("is given up when the load of its place does not bring it", () => {
+      answerDuringALoad();
+      loadNewArea([]);
+      expect(state.toOpenBuilding).toBeUndefined();
+      loadBuilding("8");
+      servePendingAppartment();
+      expect(state.toOpenBuilding).toBeUndefined();
+      expect(calls.openings).toEqual([]);
+    });
+  });
+
+  it("gives the unit up when the load of its area does not bring the building", () => {
+    onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
+    loadArea({ south: 45.9, west: -72.1, north: 46.1, east: -71.9 });
+    servePendingAppartment();
+    expect(state.toOpenAppartment).toBeUndefined();
+    loadBuilding("9");
+    servePendingAppartment();
+    expect(calls.details).toEqual([]);
+  });
+
+  it("replaces a waiting unit by a later search", () => {
+    onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
+    onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "building", id: 10 });
+    loadBuilding("9");
+    servePendingAppartment();
+    expect(calls.details).toEqual([]);
+  });
+
+  it.each([
+    ["no success", { success: false }],
+    ["success without a position", { success: true, latitude: "", longitude: "x", type: "building", id: 3 }],
+  ])("%s: the message box, and nothing else changes", (_case, result) => {
+    state.opennedMarker = 5;
+    onGeoPosition(result);
+    expect(messageBox().hidden).toBe(false);
+    expect(document.getElementById("messageBoxContent")!.innerHTML).toBe(
+      "<b>We could not locate any listings based on the criteria you entered.</b>",
+    );
+    expect(map.center).toEqual({ lat: 45.5, lng: -73.6 });
+    expect(map.zoom).toBe(12);
+    expect(calls.filterResets).toEqual([]);
+    expect(state.opennedMarker).toBe(5);
+  });
+
+  it("a failed call shows the message box too", () => {
+    getGeoPositionByID(geoPositionRequest("L1"));
+    calls.remote[0].failure();
+    expect(messageBox().hidden).toBe(false);
+    expect(map.center).toEqual({ lat: 45.5, lng: -73.6 });
+  });
+
+  it("shows the message in French with the French table", () => {
+    state.language = "fr";
+    onGeoPosition({ success: false });
+    expect(document.getElementById("messageBoxContent")!.textContent).not.toBe(
+      "We could not locate any listings based on the criteria you entered.",
+    );
+  });
+});
