@@ -161,12 +161,24 @@ function assembledReplies(db: SqliteDatabase): void {
 }
 
 /**
+ * Replies as their UTF-8 bytes, so that a page goes from the file to the socket
+ * without being decoded into strings and encoded again. The columns keep their
+ * declared type (changing it would rewrite the tables a second time): SQLite stores
+ * a BLOB as it is in a column of any affinity, and the writes cast theirs.
+ */
+const replyBytes = `
+UPDATE building_records SET reply_en = CAST(reply_en AS BLOB), reply_fr = CAST(reply_fr AS BLOB);
+UPDATE units SET reply_en = CAST(reply_en AS BLOB), reply_fr = CAST(reply_fr AS BLOB);
+`;
+
+/**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
  */
 export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> = [
   firstTables,
   assembledReplies,
+  replyBytes,
 ];
 
 /** The schema step this service reads and writes. */

@@ -113,7 +113,7 @@ describe.each(engines)("import on %s", (engine) => {
 
   async function delivered(listings: Awaited<ReturnType<typeof store>>, language: "en" | "fr" = "en") {
     const page = await listings.areaPage(everywhere, [1, 3], 0, 50, language);
-    return page.buildings.map((text) => JSON.parse(text));
+    return page.buildings.map((text) => JSON.parse(text.toString()));
   }
 
   it("writes the buildings so that the service delivers them as imported", async () => {

@@ -11,7 +11,7 @@ async function walk(store: ListingStore, box: Box, types: number[], pageSize: nu
   let after = 0;
   for (;;) {
     const page = await store.areaPage(box, types, after, pageSize, "en");
-    ids.push(...page.buildings.map((text) => JSON.parse(text).id as number));
+    ids.push(...page.buildings.map((text) => JSON.parse(text.toString()).id as number));
     if (page.next === undefined) return ids;
     expect(page.buildings).toHaveLength(pageSize);
     after = page.next;
@@ -87,7 +87,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
   it("neither skips nor repeats a building when one before the page is removed between pages", async () => {
     const box = boxes[1][1];
     const first = await store.areaPage(box, [1, 3], 0, 50, "en");
-    const firstIds = first.buildings.map((text) => JSON.parse(text).id as number);
+    const firstIds = first.buildings.map((text) => JSON.parse(text.toString()).id as number);
     const rest = (await inBox(store, box, [1, 3])).filter((id) => id > firstIds[49]);
     if (store instanceof SqliteStore)
       await query(store, `DELETE FROM building_area WHERE id = ${firstIds[0]}`);
@@ -95,7 +95,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
     await query(store, `DELETE FROM building_records WHERE id = ${firstIds[0]}`);
     await query(store, `DELETE FROM buildings WHERE id = ${firstIds[0]}`);
     const second = await store.areaPage(box, [1, 3], first.next!, 50, "en");
-    expect(second.buildings.map((text) => JSON.parse(text).id)).toEqual(rest.slice(0, 50));
+    expect(second.buildings.map((text) => JSON.parse(text.toString()).id)).toEqual(rest.slice(0, 50));
   });
   it("delivers office addresses as a flag in both forms of getBuildingsMobile, never the address", async () => {
     const everywhere = { south: -90, west: -180, north: 90, east: 180 };
@@ -119,7 +119,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
     expect(area.some((id) => !hasEmail(id))).toBe(true);
     for (const page of pages) expect(page.join("")).not.toContain("@");
     for (const text of pages[0]) {
-      const building = JSON.parse(text) as { id: number; email: string; email2: string };
+      const building = JSON.parse(text.toString()) as { id: number; email: string; email2: string };
       expect([building.email, building.email2].includes("1")).toBe(hasEmail(building.id));
       expect([building.email, building.email2].every((flag) => flag === "1" || flag === "")).toBe(true);
     }

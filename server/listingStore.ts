@@ -258,7 +258,7 @@ export interface ListingStore {
 
   /**
    * One page of the buildings in a box that come after the id `after`, in id order,
-   * as JSON texts of building records; `next` is the `after` of the following page,
+   * as the UTF-8 JSON of each building record; `next` is the `after` of the following page,
    * undefined after the last. Paging by id keeps every building exactly once across
    * pages, even while listings change between them.
    */
@@ -268,17 +268,17 @@ export interface ListingStore {
     after: number,
     pageSize: number,
     language: Language,
-  ): Promise<{ buildings: string[]; next: number | undefined }>;
+  ): Promise<{ buildings: Buffer[]; next: number | undefined }>;
   /**
    * The named buildings, in the order named, each holding only the named units it
-   * still has; buildings left without any named unit are dropped.
+   * still has, as UTF-8 JSON; buildings left without any named unit are dropped.
    */
   buildingsByIds(
     buildingIds: readonly number[],
     rentIds: readonly number[],
     buildingTypeIds: readonly number[],
     language: Language,
-  ): Promise<string[]>;
+  ): Promise<Buffer[]>;
   /** The buildings of these types in the box, per cell of a `rows` x `columns` grid. */
   buildingCounts(
     box: Box,
@@ -420,9 +420,20 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
 /** What closes a building's reply after its units. */
 export const buildingReplyEnd = "]}";
 
-/** A building's reply from its stored head and its units' stored replies. */
-export function buildingReply(head: string, units: readonly string[]): string {
-  return `${head}${units.join(",")}${buildingReplyEnd}`;
+const comma = Buffer.from(",");
+const replyEnd = Buffer.from(buildingReplyEnd);
+
+/** A building's reply from its stored head and its units' stored replies, as bytes. */
+export function buildingReply(head: Buffer, units: readonly Buffer[]): Buffer {
+  const parts = [head];
+  let length = head.length + replyEnd.length + Math.max(0, units.length - 1);
+  for (const [index, unit] of units.entries()) {
+    if (index > 0) parts.push(comma);
+    parts.push(unit);
+    length += unit.length;
+  }
+  parts.push(replyEnd);
+  return Buffer.concat(parts, length);
 }
 
 /** The columns a building's contact fields decide: its phones and whether it takes messages. */

@@ -212,7 +212,7 @@ export class PostgresStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
-  ): Promise<{ buildings: string[]; next: number | undefined }> {
+  ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     const rows = await this.query<{ id: number; reply: string }>(
       `areaPage_${language}`,
       `WITH page AS (
@@ -230,7 +230,10 @@ export class PostgresStore implements ListingStore {
     );
     const more = rows.length > pageSize;
     if (more) rows.pop();
-    return { buildings: rows.map((row) => row.reply), next: more ? rows[rows.length - 1].id : undefined };
+    return {
+      buildings: rows.map((row) => Buffer.from(row.reply)),
+      next: more ? rows[rows.length - 1].id : undefined,
+    };
   }
 
   async buildingCounts(
@@ -260,7 +263,7 @@ export class PostgresStore implements ListingStore {
     rentIds: readonly number[],
     buildingTypeIds: readonly number[],
     language: Language,
-  ): Promise<string[]> {
+  ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
     const rows = await this.query<{ id: number; head: string; units: string | null }>(
       `buildingsByIds_${language}`,
@@ -275,7 +278,7 @@ export class PostgresStore implements ListingStore {
     const byId = new Map(rows.map((row) => [row.id, row]));
     return ids.flatMap((id) => {
       const row = byId.get(id);
-      return row && row.units !== null ? [`${row.head}${row.units}]}`] : [];
+      return row && row.units !== null ? [Buffer.from(`${row.head}${row.units}]}`)] : [];
     });
   }
 

@@ -1,5 +1,5 @@
 // The SQLite engine of the listing store: one file, one connection per process,
-// each statement prepared once. Pages of buildings come back as ready JSON text: the
+// each statement prepared once. Pages of buildings come back as ready JSON bytes: the
 // stored reply heads of the buildings and the stored replies of their units, joined.
 
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
@@ -56,21 +56,28 @@ export class SqliteStore implements ListingStore {
     private readonly sparseBoxLimit = 500,
   ) {
     this.db = db;
+    // Rows as arrays (id, reply bytes): a page reads a few hundred of them.
     const buildingsOf = (language: Language) =>
-      db.prepare<[string]>(
-        `SELECT id, reply_${language} AS reply FROM building_records
-         WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-      );
+      db
+        .prepare<[string]>(
+          `SELECT id, reply_${language} FROM building_records
+           WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        )
+        .raw();
     const unitsOf = (language: Language) =>
-      db.prepare<[string]>(
-        `SELECT building_id AS buildingId, id, reply_${language} AS reply FROM units
-         WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
-      );
+      db
+        .prepare<[string]>(
+          `SELECT building_id, id, reply_${language} FROM units
+           WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
+        )
+        .raw();
     const buildingsById = (language: Language) =>
-      db.prepare<[string, string]>(
-        `SELECT r.id, r.reply_${language} AS reply FROM buildings b JOIN building_records r ON r.id = b.id
-         WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
-      );
+      db
+        .prepare<[string, string]>(
+          `SELECT r.id, r.reply_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+           WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
+        )
+        .raw();
     const outbox = (table: string) => ({
       all: db.prepare(`SELECT * FROM ${table} ORDER BY id`),
       due: db.prepare<[string]>(
@@ -91,23 +98,37 @@ export class SqliteStore implements ListingStore {
       ),
     });
     this.statements = {
-      // Buildings of the box of any type, in no particular order, up to a limit: the
-      // type is left out of the query so that a type the box lacks cannot make it read
-      // the whole box.
-      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, number]>(
-        `SELECT id, building_type_id AS buildingTypeId FROM building_area
-         WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
-           AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-         LIMIT ?`,
-      ),
+      // How many buildings of any type the box holds, up to a limit. From the tree's
+      // own bounds (a hair wider than the box, as they are rounded outwards): reading
+      // the exact positions beside them costs ten times as much, and an estimate is
+      // enough to choose how to read the page. Without the type, so that a type the
+      // box lacks cannot make it count the whole box.
+      boxCount: db
+        .prepare<[number, number, number, number, number]>(
+          `SELECT count(*) FROM (SELECT 1 FROM building_area
+           WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ? LIMIT ?)`,
+        )
+        .pluck(),
+      // A page of a box with few buildings, whole from the tree.
+      sparsePage: db
+        .prepare<[number, number, number, number, number, number, number, number, string, number, number]>(
+          `SELECT id FROM building_area
+           WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
+             AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+             AND building_type_id IN (SELECT value FROM json_each(?)) AND id > ?
+           ORDER BY id LIMIT ?`,
+        )
+        .pluck(),
       // The buildings of one type in the box after an id, in id order, from the index
       // by type: it reads at most the buildings of that type, and a box that holds many
       // fills a page after a few.
-      boxWalk: db.prepare<[number, number, number, number, number, number, number]>(
-        `SELECT id FROM buildings INDEXED BY buildings_by_type
-         WHERE building_type_id = ? AND id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-         ORDER BY id LIMIT ?`,
-      ),
+      boxWalk: db
+        .prepare<[number, number, number, number, number, number, number]>(
+          `SELECT id FROM buildings INDEXED BY buildings_by_type
+           WHERE building_type_id = ? AND id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+           ORDER BY id LIMIT ?`,
+        )
+        .pluck(),
       buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
@@ -123,8 +144,9 @@ export class SqliteStore implements ListingStore {
            phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email,
            office_emails = excluded.office_emails`,
       ),
+      // Replies are kept as bytes (see the tables' steps in database.ts).
       saveRecord: db.prepare(
-        "INSERT OR REPLACE INTO building_records (id, reply_en, reply_fr) VALUES (?, ?, ?)",
+        "INSERT OR REPLACE INTO building_records (id, reply_en, reply_fr) VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB))",
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
       insertArea: db.prepare(
@@ -137,14 +159,16 @@ export class SqliteStore implements ListingStore {
         `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      addRecord: db.prepare("INSERT INTO building_records (id, reply_en, reply_fr) VALUES (?, ?, ?)"),
+      addRecord: db.prepare(
+        "INSERT INTO building_records (id, reply_en, reply_fr) VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB))",
+      ),
       addUnit: db.prepare(
         `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, CAST(? AS BLOB), CAST(? AS BLOB))`,
       ),
       insertUnit: db.prepare(
         `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, CAST(? AS BLOB), CAST(? AS BLOB))`,
       ),
       unitPlace: db.prepare<[number, string]>(
         `SELECT u.building_id AS buildingId, b.latitude, b.longitude, b.building_type_id AS buildingTypeId,
@@ -271,46 +295,37 @@ export class SqliteStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
-  ): Promise<{ buildings: string[]; next: number | undefined }> {
+  ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     const { south, west, north, east } = box;
-    // A box with few buildings is read whole from the R*Tree and sorted here; a box
-    // with many is walked in id order, type by type, where a page is found after a few rows.
-    const probe = this.statements.boxProbe.all(
-      south,
-      north,
-      west,
-      east,
-      south,
-      north,
-      west,
-      east,
-      this.sparseBoxLimit + 1,
-    ) as Array<{ id: number; buildingTypeId: number }>;
+    const s = this.statements;
+    // A box with few buildings is read whole from the R*Tree; a box with many is
+    // walked in id order, type by type, where a page is found after a few rows.
+    const held = s.boxCount.get(south, north, west, east, this.sparseBoxLimit + 1) as number;
     let ids: number[];
-    if (probe.length <= this.sparseBoxLimit) {
-      ids = probe
-        .filter((row) => row.id > after && buildingTypeIds.includes(row.buildingTypeId))
-        .map((row) => row.id)
-        .sort((a, b) => a - b)
-        .slice(0, pageSize + 1);
+    if (held <= this.sparseBoxLimit) {
+      ids = s.sparsePage.all(
+        south,
+        north,
+        west,
+        east,
+        south,
+        north,
+        west,
+        east,
+        JSON.stringify(buildingTypeIds),
+        after,
+        pageSize + 1,
+      ) as number[];
     } else {
       ids = [...new Set(buildingTypeIds)]
-        .flatMap((type) => {
-          const rows = this.statements.boxWalk.all(type, after, south, north, west, east, pageSize + 1);
-          return (rows as Array<{ id: number }>).map((row) => row.id);
-        })
+        .flatMap((type) => s.boxWalk.all(type, after, south, north, west, east, pageSize + 1) as number[])
         .sort((a, b) => a - b)
         .slice(0, pageSize + 1);
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();
     const rows =
-      ids.length === 0
-        ? []
-        : (this.statements.buildingsOf[language].all(JSON.stringify(ids)) as Array<{
-            id: number;
-            reply: string;
-          }>);
+      ids.length === 0 ? [] : (s.buildingsOf[language].all(JSON.stringify(ids)) as Array<[number, Buffer]>);
     return {
       buildings: this.withUnits(rows, language, undefined),
       next: more ? ids[ids.length - 1] : undefined,
@@ -322,43 +337,45 @@ export class SqliteStore implements ListingStore {
     rentIds: readonly number[],
     buildingTypeIds: readonly number[],
     language: Language,
-  ): Promise<string[]> {
+  ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
     const rows = this.statements.buildingsById[language].all(
       JSON.stringify(ids),
       JSON.stringify(buildingTypeIds),
-    ) as Array<{ id: number; reply: string }>;
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const ordered = ids.flatMap((id) => byId.get(id) ?? []);
+    ) as Array<[number, Buffer]>;
+    const byId = new Map(rows.map((row) => [row[0], row]));
+    const ordered = ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [row] : [];
+    });
     return this.withUnits(ordered, language, new Set(rentIds));
   }
 
+  /** Each building's reply: its stored head, then its units' stored replies (only `onlyUnits` when given). */
   private withUnits(
-    rows: Array<{ id: number; reply: string }>,
+    rows: ReadonlyArray<[number, Buffer]>,
     language: Language,
     onlyUnits: Set<number> | undefined,
-  ): string[] {
+  ): Buffer[] {
     if (rows.length === 0) return [];
-    const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row.id))) as Array<{
-      buildingId: number;
-      id: number;
-      reply: string;
-    }>;
-    const unitsByBuilding = new Map<number, string[]>();
-    for (const unit of units) {
-      if (onlyUnits && !onlyUnits.has(unit.id)) continue;
-      let list = unitsByBuilding.get(unit.buildingId);
+    const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row[0]))) as Array<
+      [number, number, Buffer]
+    >;
+    const unitsByBuilding = new Map<number, Buffer[]>();
+    for (const [buildingId, id, reply] of units) {
+      if (onlyUnits && !onlyUnits.has(id)) continue;
+      let list = unitsByBuilding.get(buildingId);
       if (!list) {
         list = [];
-        unitsByBuilding.set(unit.buildingId, list);
+        unitsByBuilding.set(buildingId, list);
       }
-      list.push(unit.reply);
+      list.push(reply);
     }
-    const result: string[] = [];
-    for (const row of rows) {
-      const list = unitsByBuilding.get(row.id);
+    const result: Buffer[] = [];
+    for (const [id, head] of rows) {
+      const list = unitsByBuilding.get(id);
       if (onlyUnits && !list) continue;
-      result.push(buildingReply(row.reply, list ?? []));
+      result.push(buildingReply(head, list ?? []));
     }
     return result;
   }

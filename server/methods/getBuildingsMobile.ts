@@ -31,6 +31,20 @@ interface Params {
   rentIds?: Id[];
 }
 
+const comma = Buffer.from(",");
+const buildingsOpen = Buffer.from('{"success":true,"buildings":[');
+
+/** The reply of a page: the buildings' JSON bytes joined, without copying them. */
+function pageReply(buildings: readonly Buffer[], more: boolean, offset: number): RawJson {
+  const parts: Buffer[] = [buildingsOpen];
+  for (const [index, building] of buildings.entries()) {
+    if (index > 0) parts.push(comma);
+    parts.push(building);
+  }
+  parts.push(Buffer.from(`],"moreBuildings":${more},"offset":${offset}}`));
+  return new RawJson(parts);
+}
+
 export const getBuildingsMobile = defineMethod<Params>({
   name: "getBuildingsMobile",
   schema: {
@@ -61,9 +75,7 @@ export const getBuildingsMobile = defineMethod<Params>({
         params.buildingTypeId,
         params.language,
       );
-      return new RawJson(
-        `{"success":true,"buildings":[${buildings.join(",")}],"moreBuildings":false,"offset":0}`,
-      );
+      return pageReply(buildings, false, 0);
     }
     const { NE, SW } = params as Required<Pick<Params, "NE" | "SW">>;
     // The `offset` handed out is the id of the page's last building: the next page
@@ -75,9 +87,6 @@ export const getBuildingsMobile = defineMethod<Params>({
       settings.pageSize,
       params.language,
     );
-    const more = page.next !== undefined;
-    return new RawJson(
-      `{"success":true,"buildings":[${page.buildings.join(",")}],"moreBuildings":${more},"offset":${page.next ?? 0}}`,
-    );
+    return pageReply(page.buildings, page.next !== undefined, page.next ?? 0);
   },
 });
