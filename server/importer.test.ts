@@ -148,6 +148,19 @@ describe.each(engines)("import on %s", (engine) => {
     ]);
   });
 
+  it("takes a unit named in a later import out of the building that held it", async () => {
+    const listings = await store();
+    await importBuildings(fixture(), listings);
+    const [first, second] = fixture();
+    second.appartments.push({ ...first.appartments[1], buildingId: "2" });
+    await importBuildings([second], listings);
+    const buildings = await delivered(listings);
+    expect(buildings.map((b) => b.appartments.map((unit: { id: number }) => unit.id))).toEqual([
+      [11],
+      [12, 21],
+    ]);
+  });
+
   const corruptions: Array<[string, (file: Wire[]) => void, string]> = [
     [
       "a size code sent as a number",

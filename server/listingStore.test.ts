@@ -4,7 +4,7 @@ import { seedDemo } from "./demo.ts";
 import type { Box, ListingStore } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { SqliteStore } from "./sqliteStore.ts";
-import { engines, query, temporaryStore } from "./testing.ts";
+import { type Engine, engines, query, temporaryDatabase, temporaryStore } from "./testing.ts";
 
 async function walk(store: ListingStore, box: Box, types: number[], pageSize: number): Promise<number[]> {
   const ids: number[] = [];
@@ -42,6 +42,62 @@ const boxes: Array<[string, Box]> = [
  */
 const repliesDigest = "3bb7aef497ed0341d17d474284bf9ec63adbdf7d4725260edf5ec8d26d5cfbae";
 
+async function repliesDigestOf(store: ListingStore): Promise<string> {
+  const hash = createHash("sha256");
+  for (const language of ["en", "fr"] as const) {
+    let after = 0;
+    for (;;) {
+      const page = await store.areaPage(boxes[0][1], [1, 3], after, 50, language);
+      hash.update(`[${page.buildings.join(",")}]`);
+      if (page.next === undefined) break;
+      after = page.next;
+    }
+    const favorites = await store.buildingsByIds(
+      [10005, 10001, 10300],
+      [500003, 500001, 500002, 501000],
+      [1, 3],
+      language,
+    );
+    hash.update(favorites.join(","));
+  }
+  return hash.digest("hex");
+}
+
+/** Puts a database back as the step before whole replies left it: replies as text, no whole replies. */
+const beforeWholeReplies: Record<Engine, string[]> = {
+  sqlite: [
+    "UPDATE building_records SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
+    "UPDATE units SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
+    "ALTER TABLE building_records DROP COLUMN whole_en",
+    "ALTER TABLE building_records DROP COLUMN whole_fr",
+    "PRAGMA user_version = 2",
+  ],
+  postgres: [
+    "ALTER TABLE building_records DROP COLUMN whole_en, DROP COLUMN whole_fr",
+    "UPDATE schema_version SET version = 1",
+  ],
+};
+
+describe.each(engines)("upgrading the listings of the step before on %s", (engine) => {
+  it("stores each building's whole reply, and delivers the same bytes", async () => {
+    const place = await temporaryDatabase(engine);
+    try {
+      const older = await place.open();
+      await seedDemo(older, { buildings: 1200, seed: 5 });
+      for (const sql of beforeWholeReplies[engine]) await query(older, sql);
+      await older.close();
+      const upgraded = await place.open();
+      try {
+        expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await place.remove();
+    }
+  });
+});
+
 describe.each(engines)("the listing store on %s", (engine) => {
   let store: Awaited<ReturnType<typeof temporaryStore>>;
   beforeAll(async () => {
@@ -51,24 +107,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
   afterAll(() => store.remove());
 
   it("delivers the same reply bytes as before they were stored assembled", async () => {
-    const hash = createHash("sha256");
-    for (const language of ["en", "fr"] as const) {
-      let after = 0;
-      for (;;) {
-        const page = await store.areaPage(boxes[0][1], [1, 3], after, 50, language);
-        hash.update(`[${page.buildings.join(",")}]`);
-        if (page.next === undefined) break;
-        after = page.next;
-      }
-      const favorites = await store.buildingsByIds(
-        [10005, 10001, 10300],
-        [500003, 500001, 500002, 501000],
-        [1, 3],
-        language,
-      );
-      hash.update(favorites.join(","));
-    }
-    expect(hash.digest("hex")).toBe(repliesDigest);
+    expect(await repliesDigestOf(store)).toBe(repliesDigest);
   });
 
   it.each(boxes)("walks %s: every building of the box once, in id order", async (_name, box) => {

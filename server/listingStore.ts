@@ -420,10 +420,18 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
 /** What closes a building's reply after its units. */
 export const buildingReplyEnd = "]}";
 
+/** A building's whole reply, from its head and all its units' replies. */
+function wholeReply(head: string, units: readonly string[]): string {
+  return `${head}${units.join(",")}${buildingReplyEnd}`;
+}
+
 const comma = Buffer.from(",");
 const replyEnd = Buffer.from(buildingReplyEnd);
 
-/** A building's reply from its stored head and its units' stored replies, as bytes. */
+/**
+ * A building's reply from its stored head and some of its units' stored replies, as
+ * bytes. With all its units it is the stored whole reply.
+ */
 export function buildingReply(head: Buffer, units: readonly Buffer[]): Buffer {
   const parts = [head];
   let length = head.length + replyEnd.length + Math.max(0, units.length - 1);
@@ -454,7 +462,7 @@ export function officeEmails(record: WireRecord): string[] {
 }
 
 /** Number of values a building and a unit take in {@link StoredRows}. */
-export const buildingRowLength = 13;
+export const buildingRowLength = 15;
 export const unitRowLength = 8;
 
 /**
@@ -465,7 +473,7 @@ export interface StoredRows {
   /**
    * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
    * phone2, phone_special, has_email, office_emails (JSON list), reply_en, reply_fr
-   * (the heads of its reply) and its unit count.
+   * (the heads of its reply), its unit count, whole_en, whole_fr (its whole reply).
    */
   buildings: Array<number | string>;
   /**
@@ -479,6 +487,20 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
   const rows: StoredRows = { buildings: [], units: [] };
   for (const building of buildings) {
     const record = building.record;
+    const heads = buildingReplyHeads(JSON.stringify(record), textsJson(building.texts));
+    const unitReplies = building.units.map((unit) =>
+      unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
+    );
+    // A building's units are delivered in id order.
+    const inOrder = building.units
+      .map((unit, index) => ({ id: unit.id, replies: unitReplies[index] }))
+      .sort((a, b) => a.id - b.id)
+      .map((unit) => unit.replies);
+    const wholeEn = wholeReply(
+      heads[0],
+      inOrder.map((replies) => replies[0]),
+    );
+    const sameTexts = heads[1] === heads[0] && unitReplies.every(([en, fr]) => fr === en);
     rows.buildings.push(
       building.id,
       building.buildingTypeId,
@@ -487,10 +509,17 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
       building.customerId,
       ...contactColumns(record),
       JSON.stringify(officeEmails(record)),
-      ...buildingReplyHeads(JSON.stringify(record), textsJson(building.texts)),
+      ...heads,
       building.units.length,
+      wholeEn,
+      sameTexts
+        ? wholeEn
+        : wholeReply(
+            heads[1],
+            inOrder.map((replies) => replies[1]),
+          ),
     );
-    for (const unit of building.units) {
+    building.units.forEach((unit, index) => {
       rows.units.push(
         unit.id,
         building.id,
@@ -498,9 +527,9 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.pkHash,
         unit.photoCount,
         unit.planCount,
-        ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
+        ...unitReplies[index],
       );
-    }
+    });
   }
   return rows;
 }

@@ -37,7 +37,7 @@ import {
   storedRows,
   unitRowLength,
 } from "./listingStore.ts";
-import { migratePostgres } from "./postgresSchema.ts";
+import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
 import type { Language } from "./texts.ts";
 
 type Row = Record<string, unknown>;
@@ -139,10 +139,11 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   const { buildings, units } = rows;
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
+  const recordColumns = ["id", "reply_en", "reply_fr", "whole_en", "whole_fr"];
   const recordsJson = rowsJson(
-    buildings.filter((_, index) => [0, 10, 11].includes(index % buildingRowLength)),
-    3,
-    ["id", "reply_en", "reply_fr"],
+    buildings.filter((_, index) => [0, 10, 11, 13, 14].includes(index % buildingRowLength)),
+    recordColumns.length,
+    recordColumns,
   );
   const unitsJson = rowsJson(units, unitRowLength, unitColumns);
   await client.query(
@@ -151,7 +152,6 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
      ON CONFLICT DO NOTHING`,
     [buildingsJson],
   );
-  const recordColumns = ["id", "reply_en", "reply_fr"];
   await client.query(
     insertFromJson("buildings", buildingColumns, replacing ? updateAll(buildingColumns) : ""),
     [buildingsJson],
@@ -160,7 +160,18 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
     insertFromJson("building_records", recordColumns, replacing ? updateAll(recordColumns) : ""),
     [recordsJson],
   );
+  // Buildings outside the batch that units of the batch move away from: their stored
+  // whole replies still hold them.
+  let movedFrom: number[] = [];
   if (replacing) {
+    const ids = buildings.filter((_, index) => index % buildingRowLength === 0);
+    movedFrom = (
+      await client.query<{ building_id: number }>(
+        `SELECT DISTINCT building_id FROM units
+         WHERE id IN (SELECT id FROM json_populate_recordset(null::units, $1::json)) AND building_id <> ALL($2::int[])`,
+        [unitsJson, ids],
+      )
+    ).rows.map((row) => row.building_id);
     await client.query(
       "DELETE FROM units WHERE building_id IN (SELECT id FROM json_populate_recordset(null::buildings, $1::json))",
       [buildingsJson],
@@ -171,6 +182,7 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
       unitsJson,
     ]);
   }
+  if (movedFrom.length > 0) await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -221,9 +233,7 @@ export class PostgresStore implements ListingStore {
            AND building_type_id = ANY($5::int[]) AND id > $6
          ORDER BY id LIMIT $7
        )
-       SELECT p.id, r.reply_${language} || coalesce((
-           SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u WHERE u.building_id = p.id
-         ), '') || ']}' AS reply
+       SELECT p.id, r.whole_${language} AS reply
        FROM page p JOIN building_records r ON r.id = p.id
        ORDER BY p.id`,
       [box.south, box.north, box.west, box.east, buildingTypeIds, after, pageSize + 1],

@@ -1,9 +1,16 @@
 // The SQLite engine of the listing store: one file, one connection per process,
 // each statement prepared once. Pages of buildings come back as ready JSON bytes: the
-// stored reply heads of the buildings and the stored replies of their units, joined.
+// stored whole replies of the buildings, or for favorites their stored heads and the
+// stored replies of the named units, joined.
 
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
-import { beginBulkLoad, endBulkLoad, openDatabase, type SqliteDatabase } from "./database.ts";
+import {
+  beginBulkLoad,
+  endBulkLoad,
+  openDatabase,
+  type SqliteDatabase,
+  wholeRepliesUpdate,
+} from "./database.ts";
 import {
   type Box,
   type BulkLoad,
@@ -56,14 +63,14 @@ export class SqliteStore implements ListingStore {
     private readonly sparseBoxLimit = 500,
   ) {
     this.db = db;
-    // Rows as arrays (id, reply bytes): a page reads a few hundred of them.
-    const buildingsOf = (language: Language) =>
+    const wholeOf = (language: Language) =>
       db
         .prepare<[string]>(
-          `SELECT id, reply_${language} FROM building_records
+          `SELECT whole_${language} FROM building_records
            WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
         )
-        .raw();
+        .pluck();
+    // Rows as arrays (ids, reply bytes): a page of favorites reads a few hundred of them.
     const unitsOf = (language: Language) =>
       db
         .prepare<[string]>(
@@ -129,7 +136,7 @@ export class SqliteStore implements ListingStore {
            ORDER BY id LIMIT ?`,
         )
         .pluck(),
-      buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
+      wholeOf: { en: wholeOf("en"), fr: wholeOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
       upsertCustomer: db.prepare(
@@ -146,7 +153,8 @@ export class SqliteStore implements ListingStore {
       ),
       // Replies are kept as bytes (see the tables' steps in database.ts).
       saveRecord: db.prepare(
-        "INSERT OR REPLACE INTO building_records (id, reply_en, reply_fr) VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB))",
+        `INSERT OR REPLACE INTO building_records (id, reply_en, reply_fr, whole_en, whole_fr)
+         VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB))`,
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
       insertArea: db.prepare(
@@ -154,13 +162,21 @@ export class SqliteStore implements ListingStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
+      // The buildings other than this one that hold some of these units now.
+      unitOwners: db
+        .prepare<[string, number]>(
+          "SELECT DISTINCT building_id FROM units WHERE id IN (SELECT value FROM json_each(?)) AND building_id <> ?",
+        )
+        .pluck(),
+      refreshWhole: db.prepare<[number]>(wholeRepliesUpdate("id = ?")),
       // Bulk loading writes into emptied tables: nothing to replace.
       addBuilding: db.prepare(
         `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       addRecord: db.prepare(
-        "INSERT INTO building_records (id, reply_en, reply_fr) VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB))",
+        `INSERT INTO building_records (id, reply_en, reply_fr, whole_en, whole_fr)
+         VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB))`,
       ),
       addUnit: db.prepare(
         `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
@@ -222,6 +238,8 @@ export class SqliteStore implements ListingStore {
       ? [s.upsertBuilding, s.saveRecord, s.insertUnit]
       : [s.addBuilding, s.addRecord, s.addUnit];
     const { buildings, units } = rows;
+    // Buildings that a unit moved away from: their stored whole replies still hold it.
+    const movedFrom = new Set<number>();
     let unit = 0;
     for (let at = 0; at < buildings.length; at += buildingRowLength) {
       const id = buildings[at];
@@ -230,13 +248,21 @@ export class SqliteStore implements ListingStore {
       const longitude = buildings[at + 3];
       s.ensureCustomer.run(buildings[at + 4]);
       writeBuilding.run(buildings.slice(at, at + 10));
-      writeRecord.run(id, buildings[at + 10], buildings[at + 11]);
+      writeRecord.run(id, buildings[at + 10], buildings[at + 11], buildings[at + 13], buildings[at + 14]);
       if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
       if (replacing) s.deleteUnitsOf.run(id);
       const end = unit + (buildings[at + 12] as number) * unitRowLength;
+      if (replacing && end > unit) {
+        const unitIds = units.filter(
+          (_, index) => index >= unit && index < end && (index - unit) % unitRowLength === 0,
+        );
+        for (const owner of s.unitOwners.all(JSON.stringify(unitIds), id as number))
+          movedFrom.add(owner as number);
+      }
       for (; unit < end; unit += unitRowLength) writeUnit.run(units.slice(unit, unit + unitRowLength));
     }
+    for (const owner of movedFrom) s.refreshWhole.run(owner);
   }
 
   async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
@@ -324,10 +350,8 @@ export class SqliteStore implements ListingStore {
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();
-    const rows =
-      ids.length === 0 ? [] : (s.buildingsOf[language].all(JSON.stringify(ids)) as Array<[number, Buffer]>);
     return {
-      buildings: this.withUnits(rows, language, undefined),
+      buildings: ids.length === 0 ? [] : (s.wholeOf[language].all(JSON.stringify(ids)) as Buffer[]),
       next: more ? ids[ids.length - 1] : undefined,
     };
   }
@@ -351,11 +375,11 @@ export class SqliteStore implements ListingStore {
     return this.withUnits(ordered, language, new Set(rentIds));
   }
 
-  /** Each building's reply: its stored head, then its units' stored replies (only `onlyUnits` when given). */
+  /** Each building's reply with only the named units, its buildings without any left out. */
   private withUnits(
     rows: ReadonlyArray<[number, Buffer]>,
     language: Language,
-    onlyUnits: Set<number> | undefined,
+    onlyUnits: Set<number>,
   ): Buffer[] {
     if (rows.length === 0) return [];
     const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row[0]))) as Array<
@@ -363,7 +387,7 @@ export class SqliteStore implements ListingStore {
     >;
     const unitsByBuilding = new Map<number, Buffer[]>();
     for (const [buildingId, id, reply] of units) {
-      if (onlyUnits && !onlyUnits.has(id)) continue;
+      if (!onlyUnits.has(id)) continue;
       let list = unitsByBuilding.get(buildingId);
       if (!list) {
         list = [];
@@ -374,8 +398,7 @@ export class SqliteStore implements ListingStore {
     const result: Buffer[] = [];
     for (const [id, head] of rows) {
       const list = unitsByBuilding.get(id);
-      if (onlyUnits && !list) continue;
-      result.push(buildingReply(head, list ?? []));
+      if (list) result.push(buildingReply(head, list));
     }
     return result;
   }
