@@ -2,14 +2,14 @@ import { readFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
-// The three pages are generated from one markup source, app/page.html. Each page file
+// The three pages are generated from one markup source, shell/page.html. Each page file
 // at the root (index.html, fr.html, phone.html) only names its variant; the plugin
-// below replaces it by the markup with the variant's slots filled (app/pageMarkup.ts).
+// below replaces it by the markup with the variant's slots filled (shell/pageMarkup.ts).
 
 const root = import.meta.dirname;
 
-function pagesPlugin({ pageMarkup, pageVariants }: typeof import("./app/pageMarkup.ts")): Plugin {
-  const sourceFile = resolve(root, "app/page.html");
+function pagesPlugin({ pageMarkup, pageVariants }: typeof import("./shell/pageMarkup.ts")): Plugin {
+  const sourceFile = resolve(root, "shell/page.html");
   return {
     name: "pages-from-one-source",
     transformIndexHtml: {
@@ -30,7 +30,7 @@ function pagesPlugin({ pageMarkup, pageVariants }: typeof import("./app/pageMark
 function policyPlugin({
   pagePolicy,
   policyFileName,
-}: typeof import("./app/contentSecurityPolicy.ts")): Plugin {
+}: typeof import("./shell/contentSecurityPolicy.ts")): Plugin {
   return {
     name: "content-security-policy",
     apply: "build",
@@ -47,8 +47,8 @@ function policyPlugin({
 export default defineConfig(async ({ mode }) => {
   Object.assign(process.env, loadEnv(mode, root, "VITE_"));
   // Imported only now: the settings module reads process.env, filled from the mode's .env files.
-  const pages = await import("./app/pageMarkup.ts");
-  const policy = await import("./app/contentSecurityPolicy.ts");
+  const pages = await import("./shell/pageMarkup.ts");
+  const policy = await import("./shell/contentSecurityPolicy.ts");
   return {
     root,
     // Pictures and the phone bridge are served as they are, at img/… and js/….

@@ -3,11 +3,11 @@ import { defineConfig } from "vitest/config";
 // Unit and server tests. Browser journeys have their own config (vitest.e2e.config.ts).
 export default defineConfig({
   test: {
-    include: ["{app,locale,net,map,listing,building,favorites,contact,server,scripts}/**/*.test.ts"],
+    include: ["{shared,base,core,features,shell,server,scripts}/**/*.test.ts"],
     environment: "node",
     // A throwaway PostgreSQL cluster, so that the store tests run on both engines.
     globalSetup: ["server/postgresTestCluster.ts"],
-    setupFiles: ["./vitest.setup.ts", "locale/testSetup.ts"],
+    setupFiles: ["./vitest.setup.ts", "base/locale/testSetup.ts"],
     environmentOptions: {
       happyDOM: {
         // Nothing outside is fetched in a unit test: a script element counts as loaded

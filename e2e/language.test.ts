@@ -3,7 +3,7 @@
 // opened with "?en" in English with site id 18.
 
 import { describe, expect, it } from "vitest";
-import { editions } from "../app/config.ts";
+import { editions } from "../base/config.ts";
 import { useJourney, waitForFirstLoad } from "./harness.ts";
 
 const journey = useJourney();

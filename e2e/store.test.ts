@@ -3,7 +3,7 @@
 // lets the app start, at the default place with the default filter.
 
 import { describe, expect, it } from "vitest";
-import { defaultLatitude, defaultLongitude } from "../app/config.ts";
+import { defaultLatitude, defaultLongitude } from "../base/config.ts";
 import { type SentCall, useJourney, waitForFirstLoad } from "./harness.ts";
 
 const journey = useJourney();

@@ -5,8 +5,8 @@
 //
 //   npm run bench:client
 
-import { apartmentRecord, buildingRecord } from "../net/recordFixtures.ts";
-import type { ApartmentRecord, BuildingRecord } from "../net/records.ts";
+import { apartmentRecord, buildingRecord } from "../base/recordFixtures.ts";
+import type { ApartmentRecord, BuildingRecord } from "../base/records.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`
@@ -16,10 +16,10 @@ installPage(`
   <nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
   <section id="listings"><div id="listingsContent"></div></section>`);
 
-const { resetState, state } = await import("../app/state.ts");
-const { addBuildingMarker, getVisibleMarkers } = await import("../map/buildingLoader.ts");
-const { updateListing } = await import("../listing/listingPanel.ts");
-const { FakeMapView } = await import("../map/clustererFakeMap.ts");
+const { resetState, state } = await import("../base/state.ts");
+const { addBuildingMarker, getVisibleMarkers } = await import("../features/map/buildingLoader.ts");
+const { updateListing } = await import("../features/listing/listingPanel.ts");
+const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
 
 // A small deterministic generator, so that every run measures the same data.
 let seed = 20240611;

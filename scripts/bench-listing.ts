@@ -5,7 +5,7 @@
 //   npm run bench:listing
 //
 // The real clusterer and loader run over the Web Mercator stand-in of the map view
-// (map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
+// (features/map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
 import { installPage } from "./benchPage.ts";
@@ -13,15 +13,17 @@ import { installPage } from "./benchPage.ts";
 installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
   <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`);
 
-const { state } = await import("../app/state.ts");
-const { defaultOrderCfg } = await import("../listing/unitGroups.ts");
-const { filterMarkers, resetFilter } = await import("../listing/filters.ts");
-const { updateListing, listedUnitLists, showListingPage } = await import("../listing/listingPanel.ts");
-const { refreshClusterer } = await import("../map/clusterer.ts");
-const { getVisibleMarkers } = await import("../map/buildingLoader.ts");
-const { FakeMapView } = await import("../map/clustererFakeMap.ts");
-const { groupedUnitLists } = await import("../listing/groups.ts");
-const { pagesOf } = await import("../listing/paging.ts");
+const { state } = await import("../base/state.ts");
+const { defaultOrderCfg } = await import("../shared/unitGroups.ts");
+const { filterMarkers, resetFilter } = await import("../features/listing/filters.ts");
+const { updateListing, listedUnitLists, showListingPage } = await import(
+  "../features/listing/listingPanel.ts"
+);
+const { refreshClusterer } = await import("../features/map/clusterer.ts");
+const { getVisibleMarkers } = await import("../features/map/buildingLoader.ts");
+const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
+const { groupedUnitLists } = await import("../features/listing/groups.ts");
+const { pagesOf } = await import("../core/paging.ts");
 type Entry = (typeof state.markers)[number];
 
 /** Deterministic PRNG, so every run lists the same units. */

@@ -12,7 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { PNG } from "pngjs";
-import { editions } from "../app/config.ts";
+import { editions } from "../base/config.ts";
 
 type Rgba = readonly [number, number, number, number];
 

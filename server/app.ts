@@ -8,7 +8,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
-import { defaultOrderCfg } from "../listing/unitGroups.ts";
+import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
 import { databaseMissing } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";

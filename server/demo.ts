@@ -2,7 +2,7 @@
 // Montréal and its suburbs, Québec City, Gatineau and Sherbrooke. The same seed
 // gives the same data, and building k does not depend on how many follow it.
 
-import { type PropertyTypeCode, type SizeCode, sizeCodes, unitGroupKey } from "../listing/unitGroups.ts";
+import { type PropertyTypeCode, type SizeCode, sizeCodes, unitGroupKey } from "../shared/unitGroups.ts";
 import { featureKeys, flagSetText } from "./features.ts";
 import {
   type Customer,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultOrderCfg } from "../listing/unitGroups.ts";
+import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { isPlausibleEmail } from "./methods/checks.ts";
 import { parseSearchText } from "./methods/getGeoPositionByID.ts";
 import { recommendations } from "./methods/sendToFriend.ts";

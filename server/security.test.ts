@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PolicyDirectives, pagePolicy, policyFileName } from "../app/contentSecurityPolicy.ts";
+import { type PolicyDirectives, pagePolicy, policyFileName } from "../shell/contentSecurityPolicy.ts";
 import { corsOrigin } from "./security.ts";
 import { startService, type TestService, temporaryDirectory } from "./testing.ts";
 

@@ -2,7 +2,7 @@
 // unit titles, group and size texts, the availability-form line, building types,
 // region names and the property-type sentence with its placeholders.
 
-import { type PropertyTypeCode, type SizeCode, unitGroupName } from "../listing/unitGroups.ts";
+import { type PropertyTypeCode, type SizeCode, unitGroupName } from "../shared/unitGroups.ts";
 
 export type Language = "en" | "fr";
 export const languages: readonly Language[] = ["en", "fr"];

@@ -2,7 +2,7 @@
 // form, and the check that an imported record is in that form. The demo generator
 // writes the same forms, and its output passes the same check.
 
-import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../listing/unitGroups.ts";
+import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../shared/unitGroups.ts";
 import { typeListingNames } from "./texts.ts";
 
 export type ValueForm =

@@ -3,7 +3,7 @@
 // unit's address on its web page). Any other link would make the service a carrier of
 // mail of the sender's making.
 
-import { type EditionLanguage, isSharedAddress } from "../../app/listingAddress.ts";
+import { type EditionLanguage, isSharedAddress } from "../../shared/listingAddress.ts";
 
 /** Whether `body` is the edition's `text` followed by one blank and one of its shared links. */
 export function isRelayedBody(

@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { directAjax, type ReplyElement } from "./directAjax.ts";
+import { resetState, state } from "./state.ts";
+
+interface SentRequest {
+  url: string;
+  init: RequestInit;
+  body: Array<Record<string, unknown>>;
+  answer(response: FakeResponse): void;
+  fail(error: Error): void;
+}
+
+interface FakeResponse {
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+}
+
+const sent: SentRequest[] = [];
+
+function jsonReply(body: unknown, status = 200): FakeResponse {
+  return { ok: status >= 200 && status < 300, status, json: async () => body };
+}
+
+function results(...records: Array<Record<string, unknown>>): unknown[] {
+  return records.map((result) => ({ type: "rpc", result }));
+}
+
+// Enough turns of the microtask queue for the client to read a reply.
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  resetState();
+  state.baseUrl = "http://127.0.0.1:9";
+  sent.length = 0;
+  vi.useFakeTimers();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+    return new Promise<FakeResponse>((resolve, reject) => {
+      sent.push({ url, init, body: JSON.parse(String(init.body)), answer: resolve, fail: reject });
+    });
+  });
+});
+
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("batching", () => {
+  it("sends a burst as one POST with tids by position, and hands each call its own element", async () => {
+    const got: unknown[] = [];
+    for (const method of ["getOrderCfg", "getBuildingsMobile", "unblurPhone"]) {
+      directAjax("site.ajax", method, [{ websiteId: 17 }], (reply) => got.push([method, reply.result]));
+    }
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(200);
+    expect(sent).toHaveLength(1);
+    const [request] = sent;
+    expect(request.url).toBe("http://127.0.0.1:9/core/direct/router");
+    expect(request.init.method).toBe("POST");
+    expect(request.init.cache).toBe("no-store");
+    expect(request.init.headers).toMatchObject({
+      "Content-Type": "application/json",
+      Accept: "application/json",
+    });
+    expect(String(request.init.body)).toBe(
+      '[{"action":"site.ajax","method":"getOrderCfg","data":[{"websiteId":17}],"type":"rpc","tid":0},' +
+        '{"action":"site.ajax","method":"getBuildingsMobile","data":[{"websiteId":17}],"type":"rpc","tid":1},' +
+        '{"action":"site.ajax","method":"unblurPhone","data":[{"websiteId":17}],"type":"rpc","tid":2}]',
+    );
+    request.answer(
+      jsonReply(results({ success: true, n: 0 }, { success: true, n: 1 }, { success: false, n: 2 })),
+    );
+    await settle();
+    expect(got).toEqual([
+      ["getOrderCfg", { success: true, n: 0 }],
+      ["getBuildingsMobile", { success: true, n: 1 }],
+      ["unblurPhone", { success: false, n: 2 }],
+    ]);
+  });
+
+  it("restarts the timer on every call: a call every 150 ms leaves 200 ms after the last", () => {
+    for (let call = 0; call < 5; call++) {
+      directAjax("site.ajax", "m", [{ call }]);
+      vi.advanceTimersByTime(150);
+    }
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(49);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body.map((record) => record.tid)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it("calls 250 ms apart travel in two requests, each answered in its own order", async () => {
+    const order: string[] = [];
+    directAjax("site.ajax", "first", [{}], () => order.push("first"));
+    vi.advanceTimersByTime(250);
+    directAjax("site.ajax", "second", [{}], () => order.push("second"));
+    vi.advanceTimersByTime(200);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].body).toEqual([
+      { action: "site.ajax", method: "second", data: [{}], type: "rpc", tid: 0 },
+    ]);
+    sent[1].answer(jsonReply(results({ success: true })));
+    await settle();
+    sent[0].answer(jsonReply(results({ success: true })));
+    await settle();
+    expect(order).toEqual(["second", "first"]);
+  });
+
+  it("puts a call made from a callback into a new batch, at least 200 ms later", async () => {
+    directAjax("site.ajax", "page", [{ offset: 0 }], () => directAjax("site.ajax", "page", [{ offset: 50 }]));
+    vi.advanceTimersByTime(200);
+    sent[0].answer(jsonReply(results({ success: true, moreBuildings: true })));
+    await settle();
+    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(199);
+    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sent[1].body[0].data).toEqual([{ offset: 50 }]);
+  });
+
+  it("sends at most the budget of area calls in one batch; the rest follow in the next, in order", async () => {
+    const area = { NE: { lat: 46, lng: -73 }, SW: { lat: 45, lng: -74 } };
+    for (let page = 0; page < 20; page++)
+      directAjax("site.ajax", "getBuildingsMobile", [{ ...area, offset: page }]);
+    directAjax("site.ajax", "getBuildingCounts", [area]);
+    // Calls without an area do not count against it.
+    directAjax("site.ajax", "getBuildingsMobile", [{ buildingIds: [1], rentIds: [2] }]);
+    directAjax("site.ajax", "unblurPhone", [{ id: 1 }]);
+    vi.advanceTimersByTime(200);
+    expect(sent).toHaveLength(1);
+    const first = sent[0].body;
+    expect(first).toHaveLength(18);
+    expect(first.filter((record) => (record.data as Array<{ NE?: unknown }>)[0].NE)).toHaveLength(16);
+    expect(first.map((record) => record.tid)).toEqual([...first.keys()]);
+    vi.advanceTimersByTime(200);
+    expect(sent).toHaveLength(2);
+    expect(
+      sent[1].body.map((record) => [record.method, (record.data as Array<{ offset?: number }>)[0].offset]),
+    ).toEqual([
+      ["getBuildingsMobile", 16],
+      ["getBuildingsMobile", 17],
+      ["getBuildingsMobile", 18],
+      ["getBuildingsMobile", 19],
+      ["getBuildingCounts", undefined],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(2);
+  });
+
+  it("withdraws a call that waits in the queue, and says so; one already sent stays", () => {
+    const withdrawn: string[] = [];
+    const first = directAjax("site.ajax", "first", [{}], () => withdrawn.push("first ran"));
+    directAjax("site.ajax", "second", [{}]);
+    expect(first()).toBe(true);
+    expect(first()).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(sent[0].body.map((record) => record.method)).toEqual(["second"]);
+    const sentAlready = directAjax("site.ajax", "third", [{}]);
+    vi.advanceTimersByTime(200);
+    expect(sentAlready()).toBe(false);
+    expect(withdrawn).toEqual([]);
+  });
+
+  it("sends a call without callbacks and drops its element", async () => {
+    directAjax("site.ajax", "quiet", [{}]);
+    vi.advanceTimersByTime(200);
+    sent[0].answer(jsonReply(results({ success: true })));
+    await settle();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+});
+
+describe("failure", () => {
+  const failures: Array<[string, (request: SentRequest) => void]> = [
+    ["the transfer fails", (request) => request.fail(new TypeError("connection refused"))],
+    [
+      "the router answers an error status",
+      (request) => request.answer(jsonReply(results({ success: true }), 500)),
+    ],
+    [
+      "the body is not valid JSON",
+      (request) =>
+        request.answer({ ok: true, status: 200, json: () => Promise.reject(new SyntaxError("bad JSON")) }),
+    ],
+  ];
+
+  it.each(failures)(
+    "when %s, every error callback of the batch runs in order and no success",
+    async (_, fail) => {
+      const calls: string[] = [];
+      for (const name of ["a", "b", "c"]) {
+        directAjax(
+          "site.ajax",
+          name,
+          [{}],
+          () => calls.push(`success ${name}`),
+          () => calls.push(`error ${name}`),
+        );
+      }
+      vi.advanceTimersByTime(200);
+      fail(sent[0]);
+      await settle();
+      expect(calls).toEqual(["error a", "error b", "error c"]);
+    },
+  );
+
+  it("keeps handing out after a callback throws, and logs its message", async () => {
+    const got: number[] = [];
+    directAjax("site.ajax", "m", [{}], () => {
+      throw new Error("callback broke");
+    });
+    directAjax("site.ajax", "m", [{}], (reply: ReplyElement<{ n: number }>) => got.push(reply.result.n));
+    vi.advanceTimersByTime(200);
+    sent[0].answer(jsonReply(results({ success: true, n: 0 }, { success: true, n: 1 })));
+    await settle();
+    expect(got).toEqual([1]);
+    expect(console.error).toHaveBeenCalledWith("callback broke");
+  });
+
+  it("keeps running error callbacks after one throws", async () => {
+    const errors: string[] = [];
+    directAjax("site.ajax", "m", [{}], undefined, () => {
+      throw new Error("error callback broke");
+    });
+    directAjax("site.ajax", "m", [{}], undefined, () => errors.push("second"));
+    vi.advanceTimersByTime(200);
+    sent[0].fail(new TypeError("offline"));
+    await settle();
+    expect(errors).toEqual(["second"]);
+  });
+
+  const brokenElements: Array<[string, unknown]> = [
+    ["a reply shorter than the batch", results({ success: true, n: 0 })],
+    [
+      "an element without result (the service's exception)",
+      [...results({ success: true, n: 0 }), { type: "exception", message: "boom" }],
+    ],
+    ["an element whose result is null", [...results({ success: true, n: 0 }), { result: null }]],
+  ];
+
+  it.each(brokenElements)(
+    "with %s, only the call left without a result gets its error callback",
+    async (_, body) => {
+      const calls: string[] = [];
+      directAjax(
+        "site.ajax",
+        "ok",
+        [{}],
+        () => calls.push("success ok"),
+        () => calls.push("error ok"),
+      );
+      let handed: unknown;
+      directAjax(
+        "site.ajax",
+        "broken",
+        [{}],
+        () => calls.push("success broken"),
+        (element) => {
+          calls.push("error broken");
+          handed = element;
+        },
+      );
+      vi.advanceTimersByTime(200);
+      sent[0].answer(jsonReply(body));
+      await settle();
+      expect(calls).toEqual(["success ok", "error broken"]);
+      // The call's own element, so that a caller can tell its exception from a lost batch.
+      expect(handed).toEqual((body as unknown[])[1] ?? null);
+    },
+  );
+
+  it("fails every call when the reply is valid JSON but not a list", async () => {
+    const calls: string[] = [];
+    directAjax(
+      "site.ajax",
+      "m",
+      [{}],
+      () => calls.push("success"),
+      () => calls.push("error"),
+    );
+    vi.advanceTimersByTime(200);
+    sent[0].answer(jsonReply({ type: "exception" }));
+    await settle();
+    expect(calls).toEqual(["error"]);
+  });
+});

@@ -1,0 +1,180 @@
+// The batching client of the listing service's remote router. Calls made within
+// `batchDelay` of one another travel in one POST; the reply, one element per call,
+// is handed out by position. No retries and no time-outs. A batch carries at most
+// `maxAreaCallsPerBatch` area calls (the service's budget); the others wait for the
+// next batch.
+
+import { maxAreaCallsPerBatch, routerPath } from "./config.ts";
+import { state } from "./state.ts";
+
+/** Quiet time after the last call before its batch leaves; every call restarts it. */
+export const batchDelay = 200;
+
+/** The common envelope of every method: `success` and the method's own data. */
+export type ReplyResult<Data = Record<string, unknown>> = Data & { success?: unknown };
+
+/** One element of the reply, answering the call at the same position. */
+export interface ReplyElement<Data = Record<string, unknown>> {
+  result: ReplyResult<Data>;
+}
+
+export type SuccessFn<Data = Record<string, unknown>> = (reply: ReplyElement<Data>) => void;
+/** Called without an element when the whole batch failed, with the call's own element when that alone failed. */
+export type ErrorFn = (element?: unknown) => void;
+
+interface PendingCall {
+  action: string;
+  method: string;
+  data: unknown[];
+  successFn: SuccessFn<never>;
+  errorFn: ErrorFn;
+}
+
+/** A request record on the wire; members in this order. */
+export interface RequestRecord {
+  action: string;
+  method: string;
+  data: unknown[];
+  type: "rpc";
+  tid: number;
+}
+
+let queue: PendingCall[] = [];
+let batchTimer: ReturnType<typeof setTimeout> | undefined;
+
+function doNothing(): void {}
+
+/** Methods whose calls with an area count against the service's budget of area calls per batch. */
+const areaMethods = new Set(["getBuildingsMobile", "getBuildingCounts"]);
+
+/** Whether a call asks for an area (a box of the map): those the service takes only so many of per batch. */
+export function isAreaCall(call: Pick<PendingCall, "method" | "data">): boolean {
+  if (!areaMethods.has(call.method)) return false;
+  const params = call.data[0] as { NE?: unknown; SW?: unknown } | undefined;
+  return params !== null && typeof params === "object" && params.NE !== undefined && params.SW !== undefined;
+}
+
+/**
+ * Queues one call. `params` is the method's argument list (one parameter record).
+ * Returns at once; the callbacks run later, each in its own guard. The function
+ * returned withdraws the call while it waits in the queue (then none of its callbacks
+ * runs) and says whether it did.
+ */
+export function directAjax<Data = Record<string, unknown>>(
+  action: string,
+  method: string,
+  params: unknown[],
+  successFn?: SuccessFn<Data>,
+  errorFn?: ErrorFn,
+): () => boolean {
+  if (batchTimer !== undefined) clearTimeout(batchTimer);
+  const call: PendingCall = {
+    action,
+    method,
+    data: params,
+    successFn: (successFn ?? doNothing) as SuccessFn<never>,
+    errorFn: errorFn ?? doNothing,
+  };
+  queue.push(call);
+  batchTimer = setTimeout(directAjaxCall, batchDelay);
+  return () => {
+    const at = queue.indexOf(call);
+    if (at < 0) return false;
+    queue.splice(at, 1);
+    return true;
+  };
+}
+
+/** The calls of the next batch, in queue order, and those that wait for the one after. */
+export function takeBatch<Call extends Pick<PendingCall, "method" | "data">>(
+  calls: readonly Call[],
+  areaLimit = maxAreaCallsPerBatch,
+): { batch: Call[]; rest: Call[] } {
+  const batch: Call[] = [];
+  const rest: Call[] = [];
+  let areaCalls = 0;
+  for (const call of calls) {
+    if (isAreaCall(call) && areaCalls++ >= areaLimit) rest.push(call);
+    else batch.push(call);
+  }
+  return { batch, rest };
+}
+
+/** The request records of a batch: `tid` is the position in the batch. */
+export function requestRecords(
+  calls: readonly Pick<PendingCall, "action" | "method" | "data">[],
+): RequestRecord[] {
+  return calls.map((call, tid) => ({
+    action: call.action,
+    method: call.method,
+    data: call.data,
+    type: "rpc",
+    tid,
+  }));
+}
+
+/** Sends the queued calls as one batch; run by the batch timer. */
+export function directAjaxCall(): void {
+  batchTimer = undefined;
+  const { batch, rest } = takeBatch(queue);
+  // Calls made from here on, also from this batch's callbacks, gather in a new batch,
+  // behind the area calls that did not fit in this one.
+  queue = rest;
+  if (rest.length > 0) batchTimer = setTimeout(directAjaxCall, batchDelay);
+  if (batch.length === 0) return;
+  void send(batch);
+}
+
+async function send(batch: PendingCall[]): Promise<void> {
+  let reply: unknown;
+  try {
+    const response = await fetch(`${state.baseUrl}${routerPath}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify(requestRecords(batch)),
+      cache: "no-store",
+    });
+    if (!response.ok) throw new Error(`router answered ${response.status}`);
+    reply = await response.json();
+  } catch (error) {
+    console.error(`remote call failed: ${messageOf(error)}`);
+    for (const call of batch) guarded(() => call.errorFn());
+    return;
+  }
+  handOut(batch, reply);
+}
+
+/**
+ * Each call gets the reply element at its position. An element that is missing (a
+ * reply shorter than the batch) or carries no `result` (the service's report of an
+ * exception in that one call) fails that call alone: its error callback runs.
+ */
+function handOut(batch: PendingCall[], reply: unknown): void {
+  const elements: unknown[] = Array.isArray(reply) ? reply : [];
+  batch.forEach((call, position) => {
+    const element = elements[position];
+    if (hasResult(element)) guarded(() => call.successFn(element as never));
+    else {
+      console.error(`remote call ${call.action}.${call.method} got no result`);
+      guarded(() => call.errorFn(element ?? null));
+    }
+  });
+}
+
+function hasResult(element: unknown): element is ReplyElement {
+  if (element === null || typeof element !== "object") return false;
+  const result = (element as { result?: unknown }).result;
+  return result !== null && typeof result === "object";
+}
+
+function guarded(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    console.error(messageOf(error));
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,229 @@
+// Building and apartment records as the listing service delivers them, and the
+// lenient readers that every module uses to read their values.
+
+/** A number the service may send as a JSON number or as a text ("65", "0.00"). */
+export type Numeric = number | string;
+/** "1" / "0", or the numbers 1 / 0. */
+export type Flag = Numeric;
+/** Compact JSON text of feature key -> "1" | "0"; "" means none. */
+export type FlagSet = string;
+/** -1 until the formatted markup has been made, then that markup (possibly empty). */
+export type CacheSlot = -1 | string;
+
+export interface ApartmentRecord {
+  id: Numeric;
+  buildingId: Numeric;
+  regroup: string;
+  regroupText: string;
+  regroupTextWithDen: string;
+  typeSubType: string;
+  availability: string;
+  availabilitesText: string;
+  startingPrice: Numeric;
+  maxPrice: Numeric;
+  rentPriceType: Numeric;
+  rentStartingAt: Flag;
+  unitSize: string;
+  typeListing: string;
+  attributeSetId: Numeric;
+  nbBathroom: Numeric;
+  luxury: Flag;
+  furnished: Flag;
+  promotion: Numeric;
+  promotionHTML: string;
+  indoorParking: Flag;
+  outdoorParking: Flag;
+  covertParking: Flag;
+  indoorParkingCost: Numeric;
+  outdoorParkingCost: Numeric;
+  covertParkingCost: Numeric;
+  indoorParkingIncluded: Flag;
+  outdoorParkingIncluded: Flag;
+  covertParkingIncluded: Flag;
+  indoorParkingPriceType: Numeric;
+  outdoorParkingPriceType: Numeric;
+  covertParkingPriceType: Numeric;
+  unitDetails: FlagSet;
+  utilitiesIncluded: FlagSet;
+  appliancesIncluded: FlagSet;
+  typeFlooring: FlagSet;
+  view: FlagSet;
+  utilitiesIncludedHTML: CacheSlot;
+  appliancesIncludedHTML: CacheSlot;
+  typeFlooringHTML: CacheSlot;
+  unitDetailsHTML: CacheSlot;
+  viewHTML: CacheSlot;
+  parkingHTML: CacheSlot;
+  shortTermsHTML: CacheSlot;
+  rentShortDay: Numeric;
+  rentShortWeek: Numeric;
+  rentShortMonth: Numeric;
+  leaseTermText: string;
+  den: Flag;
+  cc_unitSize_text: string;
+  cc_numBath_text: string;
+  unitSqFt: Numeric;
+  description?: string;
+  /** features/building/gallery: -1 until fetched, then the picture addresses in reply order. */
+  images: CacheSlot | string[];
+  floorplans: CacheSlot | string[];
+  pkHash: string;
+  /** Earlier stored form of favorites: the unit's id. */
+  numéro?: Numeric;
+}
+
+export interface BuildingRecord {
+  id: Numeric;
+  name: string;
+  address: string;
+  latitude: Numeric;
+  longitude: Numeric;
+  buildingTypeId: Numeric;
+  buildingTypeIdText: string;
+  location: string;
+  locationPrefix: string;
+  propertyType: string;
+  propertyTypeFormated: Numeric;
+  customerId: Numeric;
+  email: string;
+  email2: string;
+  phone1: string;
+  phone2: string;
+  phoneSpecial: string;
+  officeHours: string;
+  officeHoursHTML: CacheSlot;
+  link1Address: string;
+  link2Address: string;
+  description: string;
+  numberOfFloors: string;
+  numberOfUnitsInBuilding: string;
+  yearBuilt: string;
+  additionalInfo: string;
+  typeHeating: FlagSet;
+  amenities: FlagSet;
+  advantages: FlagSet;
+  typeHeatingHTML: CacheSlot;
+  amenitiesHTML: CacheSlot;
+  advantagesHTML: CacheSlot;
+  video_youtube: string;
+  appartments: ApartmentRecord[];
+  /** Earlier stored form of favorites: the building's id. */
+  numero?: Numeric;
+}
+
+/** Result of "getBuildingsMobile". */
+export interface BuildingsResult {
+  success: boolean;
+  buildings?: BuildingRecord[];
+  moreBuildings?: unknown;
+  offset?: number;
+}
+
+const leadingDecimal = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
+const leadingInteger = /^\s*([+-]?\d+)/;
+
+/**
+ * The value read as a number: a JSON number as it is, a text by its longest leading
+ * decimal number after blanks ("6.50" is 6.5, "1,200" is 1). NaN when there is none.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value !== "string") return Number.NaN;
+  const match = leadingDecimal.exec(value);
+  return match ? Number.parseFloat(match[1]) : Number.NaN;
+}
+
+/** The value read as a whole number: its leading whole number ("12.7" is 12). NaN when there is none. */
+export function readInteger(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
+  if (typeof value !== "string") return Number.NaN;
+  const match = leadingInteger.exec(value);
+  return match ? Number.parseInt(match[1], 10) : Number.NaN;
+}
+
+/** A flag is set when its numeric value is 1. */
+export function readFlag(value: unknown): boolean {
+  return readNumber(value) === 1;
+}
+
+/** Whether a flag set text holds the key as active, exactly `"key":"1"` with no blanks. */
+export function hasFeature(flagSet: unknown, key: string): boolean {
+  return typeof flagSet === "string" && flagSet.includes(`"${key}":"1"`);
+}
+
+/**
+ * The keys of a flag set in their order of display, each with whether it is active
+ * (a value that is numerically 1: "1" or 1). Text that is not a JSON object gives no keys.
+ */
+export function readFlagSet(flagSet: unknown): Array<[key: string, active: boolean]> {
+  const parsed = readJsonObject(flagSet);
+  if (!parsed) return [];
+  return Object.entries(parsed).map(([key, value]) => [key, readNumber(value) === 1]);
+}
+
+/** A text that holds a JSON object, read; undefined for anything else (no text, malformed, an array, null). */
+export function readJsonObject(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== "string") return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : undefined;
+}
+
+/** Whether a cache slot still waits for its formatted markup. */
+export function isUnfilled(slot: unknown): boolean {
+  return slot === -1 || slot === "-1";
+}
+
+/** A deep copy through the JSON form. */
+export function clone<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
+
+/** A value read as a text: a text as it is, a finite number in its shortest form; undefined otherwise. */
+export function readText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** A list read as texts, leaving out what reads as none; undefined when it is no list. */
+export function readTextList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.flatMap((item) => readText(item) ?? []);
+}
+
+/** An id as the service gives it: a whole number or a text of digits; undefined otherwise. */
+export function readId(value: unknown): number | string | undefined {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  return typeof value === "string" && /^\d{1,15}$/.test(value) ? value : undefined;
+}
+
+export type PlainValue = string | number | boolean | null;
+
+/**
+ * The members of a record that hold plain values (texts, numbers, flags, null),
+ * copied into a new record; undefined when the value is no record. Read back from
+ * the device, nothing else of a record is of use, and an object there (one with a
+ * toString of its own, or nested thousands deep) must not reach the screens.
+ */
+export function plainRecord(value: unknown): Record<string, PlainValue> | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const plain: Record<string, PlainValue> = {};
+  for (const [key, member] of Object.entries(value)) {
+    const kind = typeof member;
+    if (
+      member === null ||
+      kind === "string" ||
+      kind === "boolean" ||
+      (kind === "number" && Number.isFinite(member))
+    )
+      plain[key] = member as PlainValue;
+  }
+  return plain;
+}

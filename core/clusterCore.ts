@@ -1,0 +1,415 @@
+// Grid clustering of map positions, free of any map: the caller hands in the
+// projection of the current zoom. Markers are taken in list order; each joins the
+// cluster nearest to it on the globe, but only when it lies inside that cluster's
+// box (the cluster's position widened by the grid size on every side); otherwise it
+// starts a new cluster at its own position. Only markers inside the view widened by
+// the grid size take part.
+//
+// `clusterPlain` compares every marker with every cluster; `clusterFast` finds the
+// same nearest cluster through an index of pixel cells and gives the same result.
+
+import type { Bounds, LatLng, Point } from "../base/mapTypes.ts";
+
+/** Pixel size of a cluster's box around its position, and of the view's margin. */
+export const gridSize = 60;
+
+/**
+ * Pixel positions inside the map container at the current zoom, and back. The
+ * projection must be the map's Web Mercator one: x follows longitude alone and y
+ * latitude alone, both monotonic (the fast search bounds distances by it).
+ */
+export interface ClusterProjection {
+  toPoint(position: LatLng): Point;
+  toLatLng(point: Point): LatLng;
+}
+
+export interface ClusterInput {
+  positions: readonly LatLng[];
+  projection: ClusterProjection;
+  /** The map's current bounds. */
+  bounds: Bounds;
+  /** Defaults to `gridSize`. */
+  gridSize?: number;
+}
+
+export interface ClusterResult {
+  /** Indices into the positions, in list order; the first one gives the position. */
+  members: number[];
+  position: LatLng;
+}
+
+/** One cluster icon style; the text is drawn over the image. */
+export interface ClusterStyle {
+  url: string;
+  width: number;
+  height: number;
+  textColor: string;
+  textWeight: string;
+  textSize: number;
+}
+
+function style(url: string): ClusterStyle {
+  return { url, width: 46, height: 50, textColor: "black", textWeight: "bold", textSize: 11 };
+}
+
+const apartmentsStyle = style("img/icons/map/site_multiple.png");
+const roomsStyle = style("img/icons/map/site_multiple.rooms.png");
+
+/** Cluster icon styles per property type (12 apartments, 13 rooms and shares), by digits of the count. */
+export const clusterStyles: Readonly<Record<12 | 13, readonly ClusterStyle[]>> = {
+  12: [apartmentsStyle, apartmentsStyle, apartmentsStyle],
+  13: [roomsStyle, roomsStyle, roomsStyle],
+};
+
+/** Index of the style for a count: 1 to 9 the first, 10 to 99 the second, 100 and more the third. */
+export function clusterStyleIndex(count: number, styleCount = 3): number {
+  const digits = String(Math.max(1, Math.trunc(count))).length;
+  return Math.min(digits, styleCount) - 1;
+}
+
+const toRadians = Math.PI / 180;
+
+/** The markers inside the widened view, in list order, with what the distance tests need. */
+interface InView {
+  count: number;
+  index: Int32Array;
+  x: Float64Array;
+  y: Float64Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  cosLat: Float64Array;
+  /** The widened view in pixels. */
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function widenedView(input: ClusterInput): { left: number; top: number; right: number; bottom: number } {
+  const grid = input.gridSize ?? gridSize;
+  const ne = input.projection.toPoint(input.bounds.NE);
+  const sw = input.projection.toPoint(input.bounds.SW);
+  return {
+    left: Math.min(ne.x, sw.x) - grid,
+    right: Math.max(ne.x, sw.x) + grid,
+    top: Math.min(ne.y, sw.y) - grid,
+    bottom: Math.max(ne.y, sw.y) + grid,
+  };
+}
+
+function allocateInView(capacity: number, view: ReturnType<typeof widenedView>): InView {
+  return {
+    count: 0,
+    index: new Int32Array(capacity),
+    x: new Float64Array(capacity),
+    y: new Float64Array(capacity),
+    lat: new Float64Array(capacity),
+    lng: new Float64Array(capacity),
+    cosLat: new Float64Array(capacity),
+    ...view,
+  };
+}
+
+/** Adds the marker when its pixel position lies in the widened view (edges included). */
+function keepIfInView(into: InView, index: number, position: LatLng, point: Point): void {
+  if (!(point.x >= into.left && point.x <= into.right && point.y >= into.top && point.y <= into.bottom))
+    return;
+  const k = into.count++;
+  into.index[k] = index;
+  into.x[k] = point.x;
+  into.y[k] = point.y;
+  const lat = position.lat * toRadians;
+  into.lat[k] = lat;
+  into.lng[k] = position.lng * toRadians;
+  into.cosLat[k] = Math.cos(lat);
+}
+
+/** Every marker is projected and tested: the reference. */
+function inViewPlain(input: ClusterInput): InView {
+  const into = allocateInView(input.positions.length, widenedView(input));
+  input.positions.forEach((position, index) => {
+    keepIfInView(into, index, position, input.projection.toPoint(position));
+  });
+  return into;
+}
+
+/**
+ * Only markers inside the widened view's latitude and longitude box are projected,
+ * which is what keeps a refresh over many loaded markers cheap. The box is slightly
+ * larger than the pixel view so that rounding never drops a marker; the pixel test
+ * decides.
+ */
+function inViewFast(input: ClusterInput): InView {
+  const view = widenedView(input);
+  const { projection, positions } = input;
+  const northWest = projection.toLatLng({ x: view.left, y: view.top });
+  const southEast = projection.toLatLng({ x: view.right, y: view.bottom });
+  const slack = 1e-7;
+  const north = Math.max(northWest.lat, southEast.lat) + slack;
+  const south = Math.min(northWest.lat, southEast.lat) - slack;
+  let west = northWest.lng - slack;
+  let east = southEast.lng + slack;
+  // A view across the antimeridian: leave longitude to the pixel test.
+  if (!(west < east)) {
+    west = Number.NEGATIVE_INFINITY;
+    east = Number.POSITIVE_INFINITY;
+  }
+  const candidates: number[] = [];
+  for (let index = 0; index < positions.length; index++) {
+    const { lat, lng } = positions[index];
+    if (lat <= north && lat >= south && lng >= west && lng <= east) candidates.push(index);
+  }
+  const into = allocateInView(candidates.length, view);
+  for (const index of candidates) {
+    const position = positions[index];
+    keepIfInView(into, index, position, projection.toPoint(position));
+  }
+  return into;
+}
+
+/**
+ * Haversine of the central angle between two markers of the view: grows with the
+ * great-circle distance, so it orders clusters by it. Both versions use this one
+ * function, so their comparisons give the same answers bit for bit.
+ */
+function haversine(view: InView, a: number, b: number): number {
+  const halfLat = Math.sin((view.lat[b] - view.lat[a]) / 2);
+  const halfLng = Math.sin((view.lng[b] - view.lng[a]) / 2);
+  return halfLat * halfLat + view.cosLat[a] * view.cosLat[b] * halfLng * halfLng;
+}
+
+function inBox(view: InView, marker: number, cluster: number, grid: number): boolean {
+  return (
+    Math.abs(view.x[marker] - view.x[cluster]) <= grid && Math.abs(view.y[marker] - view.y[cluster]) <= grid
+  );
+}
+
+function results(input: ClusterInput, view: InView, members: number[][]): ClusterResult[] {
+  return members.map((list) => {
+    const indices = list.map((k) => view.index[k]);
+    return { members: indices, position: input.positions[indices[0]] };
+  });
+}
+
+/** The reference: each marker against every cluster made so far. */
+export function clusterPlain(input: ClusterInput): ClusterResult[] {
+  const grid = input.gridSize ?? gridSize;
+  const view = inViewPlain(input);
+  // Clusters by the view index of their first marker.
+  const heads: number[] = [];
+  const members: number[][] = [];
+  for (let marker = 0; marker < view.count; marker++) {
+    let nearest = -1;
+    let nearestDistance = Number.POSITIVE_INFINITY;
+    for (let cluster = 0; cluster < heads.length; cluster++) {
+      const distance = haversine(view, marker, heads[cluster]);
+      if (distance < nearestDistance) {
+        nearestDistance = distance;
+        nearest = cluster;
+      }
+    }
+    if (nearest >= 0 && inBox(view, marker, heads[nearest], grid)) {
+      members[nearest].push(marker);
+    } else {
+      heads.push(marker);
+      members.push([marker]);
+    }
+  }
+  return results(input, view, members);
+}
+
+/** Relative margin on distance bounds so that rounding never prunes a cluster that might win. */
+const boundSlack = 1e-9;
+
+/**
+ * The same clusters as `clusterPlain`. Clusters are filed in cells of the grid size
+ * laid over the widened view. All clusters whose box can hold a marker lie in the
+ * 3x3 cells around it, so the nearest of those decides unless a cluster farther out
+ * on screen is nearer on the globe; rings of cells are searched outwards until no
+ * cluster beyond them can be as near as the best one found (a bound from the
+ * latitude and longitude of the ring's edges). When the nearest one found lies
+ * outside the marker's box, the marker starts a cluster whatever lies farther.
+ */
+export function clusterFast(input: ClusterInput): ClusterResult[] {
+  const grid = input.gridSize ?? gridSize;
+  const view = inViewFast(input);
+  // A hair wider than the grid, so that rounding never puts a cluster within the
+  // box of a marker two cells away from it.
+  const cell = grid * (1 + 1e-9);
+  const columns = Math.max(1, Math.floor((view.right - view.left) / cell) + 1);
+  const rows = Math.max(1, Math.floor((view.bottom - view.top) / cell) + 1);
+
+  // Longitude of each column edge and latitude of each row edge, in radians.
+  const middle = { x: (view.left + view.right) / 2, y: (view.top + view.bottom) / 2 };
+  const edgeLng = new Float64Array(columns + 1);
+  for (let i = 0; i <= columns; i++) {
+    edgeLng[i] = input.projection.toLatLng({ x: view.left + i * cell, y: middle.y }).lng * toRadians;
+  }
+  const edgeLat = new Float64Array(rows + 1);
+  for (let j = 0; j <= rows; j++) {
+    edgeLat[j] = input.projection.toLatLng({ x: middle.x, y: view.top + j * cell }).lat * toRadians;
+  }
+  // The longitude bound holds while every pair lies less than a quarter turn apart.
+  const lngBoundHolds = Math.abs(edgeLng[columns] - edgeLng[0]) < Math.PI / 2;
+
+  const cells = new ClusterCells(view, columns, rows);
+  for (let marker = 0; marker < view.count; marker++) {
+    const column = cellOf(view.x[marker] - view.left, cell, columns);
+    const row = cellOf(view.y[marker] - view.top, cell, rows);
+    cells.startSearch(marker);
+    cells.scanRing(column, row, 0);
+    cells.scanRing(column, row, 1);
+    let nearest = cells.nearest;
+    let joins = nearest >= 0 && inBox(view, marker, cells.heads[nearest], grid);
+    for (let radius = 1; joins; radius++) {
+      const bound = beyondRingBound(
+        view,
+        marker,
+        edgeLng,
+        edgeLat,
+        lngBoundHolds,
+        row - radius > cells.minRow ? row - radius : -1,
+        row + radius < cells.maxRow ? row + radius + 1 : -1,
+        column - radius > cells.minColumn ? column - radius : -1,
+        column + radius < cells.maxColumn ? column + radius + 1 : -1,
+      );
+      if (bound > cells.nearestDistance) break;
+      cells.scanRing(column, row, radius + 1);
+      // A nearer cluster from beyond the 3x3 cells lies outside the box: a new cluster.
+      if (cells.nearest !== nearest) {
+        nearest = cells.nearest;
+        joins = inBox(view, marker, cells.heads[nearest], grid);
+      }
+    }
+    if (joins) cells.members[nearest].push(marker);
+    else cells.add(marker, column, row);
+  }
+  return results(input, view, cells.members);
+}
+
+function cellOf(offset: number, cell: number, count: number): number {
+  return Math.min(count - 1, Math.max(0, Math.floor(offset / cell)));
+}
+
+/** The clusters filed by cell, and the nearest-cluster search of one marker. */
+class ClusterCells {
+  /** View index of each cluster's first marker. */
+  readonly heads: Int32Array;
+  readonly members: number[][] = [];
+  private readonly cellHead: Int32Array;
+  private readonly nextInCell: Int32Array;
+  // Occupied cell range, so that the search stops when nothing lies beyond.
+  minColumn: number;
+  maxColumn = -1;
+  minRow: number;
+  maxRow = -1;
+  /** The search: the marker placed, and the nearest cluster found so far. */
+  private marker = 0;
+  nearest = -1;
+  nearestDistance = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly view: InView,
+    private readonly columns: number,
+    rows: number,
+  ) {
+    this.heads = new Int32Array(view.count);
+    this.nextInCell = new Int32Array(view.count);
+    this.cellHead = new Int32Array(columns * rows).fill(-1);
+    this.minColumn = columns;
+    this.minRow = rows;
+  }
+
+  add(marker: number, column: number, row: number): void {
+    const cluster = this.members.length;
+    this.heads[cluster] = marker;
+    this.members.push([marker]);
+    const slot = row * this.columns + column;
+    this.nextInCell[cluster] = this.cellHead[slot];
+    this.cellHead[slot] = cluster;
+    if (column < this.minColumn) this.minColumn = column;
+    if (column > this.maxColumn) this.maxColumn = column;
+    if (row < this.minRow) this.minRow = row;
+    if (row > this.maxRow) this.maxRow = row;
+  }
+
+  startSearch(marker: number): void {
+    this.marker = marker;
+    this.nearest = -1;
+    this.nearestDistance = Number.POSITIVE_INFINITY;
+  }
+
+  /** Looks at the clusters of the cells at exactly `radius` cells from (column, row). */
+  scanRing(column: number, row: number, radius: number): void {
+    const i0 = column - radius;
+    const i1 = column + radius;
+    const j0 = row - radius;
+    const j1 = row + radius;
+    const jEnd = Math.min(j1, this.maxRow);
+    const iStart = Math.max(i0, this.minColumn);
+    const iEnd = Math.min(i1, this.maxColumn);
+    for (let j = Math.max(j0, this.minRow); j <= jEnd; j++) {
+      if (j === j0 || j === j1) {
+        for (let i = iStart; i <= iEnd; i++) this.scanCell(j * this.columns + i);
+      } else {
+        if (i0 >= iStart) this.scanCell(j * this.columns + i0);
+        if (i1 <= iEnd && i1 !== i0) this.scanCell(j * this.columns + i1);
+      }
+    }
+  }
+
+  private scanCell(slot: number): void {
+    for (let cluster = this.cellHead[slot]; cluster >= 0; cluster = this.nextInCell[cluster]) {
+      const distance = haversine(this.view, this.marker, this.heads[cluster]);
+      if (distance < this.nearestDistance || (distance === this.nearestDistance && cluster < this.nearest)) {
+        this.nearestDistance = distance;
+        this.nearest = cluster;
+      }
+    }
+  }
+}
+
+/**
+ * A lower bound of `haversine` from the marker to any position beyond the searched
+ * cells, shrunk by `boundSlack`: infinite when no cluster lies beyond them. Each
+ * side is given by the index of its row or column edge, or -1 when no cluster lies
+ * beyond it. Beyond a row edge the latitude differs by at least the edge's, and the
+ * central angle is at least that difference. Beyond a column edge the longitude
+ * differs by at least a, and the angle is at least asin(cos(lat) sin a) while a is
+ * under a quarter turn.
+ */
+function beyondRingBound(
+  view: InView,
+  marker: number,
+  edgeLng: Float64Array,
+  edgeLat: Float64Array,
+  lngBoundHolds: boolean,
+  north: number,
+  south: number,
+  west: number,
+  east: number,
+): number {
+  const lat = view.lat[marker];
+  const lng = view.lng[marker];
+  // Rows grow southwards, columns eastwards.
+  let latitudeGap = Number.POSITIVE_INFINITY;
+  if (north >= 0) latitudeGap = edgeLat[north] - lat;
+  if (south >= 0) latitudeGap = Math.min(latitudeGap, lat - edgeLat[south]);
+  let longitudeGap = Number.POSITIVE_INFINITY;
+  if (west >= 0) longitudeGap = lng - edgeLng[west];
+  if (east >= 0) longitudeGap = Math.min(longitudeGap, edgeLng[east] - lng);
+
+  let bound = Number.POSITIVE_INFINITY;
+  if (latitudeGap !== Number.POSITIVE_INFINITY) {
+    const half = Math.sin(Math.max(0, latitudeGap) / 2);
+    bound = half * half;
+  }
+  if (longitudeGap !== Number.POSITIVE_INFINITY) {
+    if (!lngBoundHolds) return 0;
+    const sine = view.cosLat[marker] * Math.sin(Math.max(0, longitudeGap));
+    // (1 - cos) / 2 of that angle, written without cancellation.
+    const squared = sine * sine;
+    bound = Math.min(bound, squared / (2 * (1 + Math.sqrt(1 - squared))));
+  }
+  return bound * (1 - boundSlack);
+}

@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildingRecord } from "../../base/recordFixtures.ts";
+import type { BuildingRecord } from "../../base/records.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { FakeMapView } from "../map/clustererFakeMap.ts";
+import { initBuildingMapMarker } from "./buildingMap.ts";
+
+function hold(id: number, fields: Partial<BuildingRecord>): void {
+  const record = buildingRecord({ id, ...fields });
+  state.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
+}
+
+let map: FakeMapView;
+
+beforeEach(() => {
+  resetState();
+  map = new FakeMapView({ lat: 45, lng: -73 }, 11);
+  state.buildingMap = map;
+  hold(7, { name: "Les Jardins", latitude: "45.5", longitude: "-73.6", buildingTypeId: "3" });
+  hold(8, { name: "Le Phare", latitude: 46, longitude: -72, buildingTypeId: 1 });
+});
+afterEach(() => resetState());
+
+describe("initBuildingMapMarker", () => {
+  it("puts the loaded building alone on the building map, at the default zoom", () => {
+    const resize = vi.spyOn(map, "resize");
+    state.loadedBuildingId = 7;
+    initBuildingMapMarker();
+    expect(resize).toHaveBeenCalled();
+    const [marker] = map.created;
+    expect(marker.isOnMap()).toBe(true);
+    expect(marker.getTitle()).toBe("Les Jardins");
+    expect(marker.getPosition()).toEqual({ lat: 45.5, lng: -73.6 });
+    expect(map.getCenter()).toEqual({ lat: 45.5, lng: -73.6 });
+    expect(map.getZoom()).toBe(16);
+  });
+
+  it("entering the map view twice, also for another building, leaves exactly one marker", () => {
+    state.loadedBuildingId = 7;
+    initBuildingMapMarker();
+    initBuildingMapMarker();
+    state.loadedBuildingId = 8;
+    initBuildingMapMarker();
+    const onMap = map.created.filter((marker) => marker.isOnMap());
+    expect(onMap.map((marker) => marker.getTitle())).toEqual(["Le Phare"]);
+    expect(state.buildingMapMarker).toBe(onMap[0]);
+  });
+});

@@ -1,0 +1,27 @@
+// The building map of the mapDetails view: the loaded building alone on its own map.
+
+import { defaultZoom } from "../../base/config.ts";
+import { asDelivered } from "../../base/markup.ts";
+import { readNumber } from "../../base/records.ts";
+import { loadedRecord, state } from "../../base/state.ts";
+import { buildingIconFor } from "../map/buildingLoader.ts";
+
+/** Places the loaded building's marker on the building map, replacing the previous one. */
+export function initBuildingMapMarker(): void {
+  const building = loadedRecord(state.loadedBuildingId);
+  const map = state.buildingMap;
+  if (!building || !map) return;
+  // It was laid out while hidden.
+  map.resize();
+  state.buildingMapMarker?.setMap(false);
+  const position = { lat: readNumber(building.latitude), lng: readNumber(building.longitude) };
+  const marker = map.createMarker({
+    position,
+    title: asDelivered(building.name),
+    icon: buildingIconFor(building.buildingTypeId),
+  });
+  marker.setMap(true);
+  state.buildingMapMarker = marker;
+  map.panTo(position);
+  map.setZoom(defaultZoom);
+}

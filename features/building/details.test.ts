@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
+import type { ApartmentRecord } from "../../base/records.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
+import { loadBuilding } from "./buildingPage.ts";
+import { showAppartmentDetails } from "./details.ts";
+import { openPictures } from "./gallery.ts";
+
+vi.mock("./buildingPage.ts", () => ({
+  loadBuilding: vi.fn((id: string | number) => {
+    state.loadedBuildingId = id;
+  }),
+  featureRowsTemplate: () => "",
+}));
+vi.mock("./gallery.ts", () => ({ openPictures: vi.fn() }));
+vi.mock("../favorites/favorites.ts", () => ({
+  inFavorites: vi.fn(() => false),
+  markFavoriteButton: vi.fn(),
+}));
+vi.mock("../../shell/router.ts", async () => {
+  const { state } = await import("../../base/state.ts");
+  return {
+    routeTo: vi.fn((hash: string) => {
+      location.hash = hash;
+    }),
+    setBackTarget: vi.fn((target: string) => {
+      state.backButtonTarget = target;
+    }),
+  };
+});
+
+const pageBody = (() => {
+  const page = readFileSync(resolve("shell/page.html"), "utf8");
+  return page
+    .slice(page.indexOf("<body>") + 6, page.indexOf("</body>"))
+    .replace(/<script[\s\S]*?<\/script>/g, "");
+})();
+
+const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
+  apartmentRecord({ id, buildingId: 7, typeSubType: "Apartment", availability: "Now", ...fields });
+
+function hold(id: number, units: ApartmentRecord[]): void {
+  const record = buildingRecord({ id, name: `Building ${id}`, appartments: units });
+  state.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+
+/** Rows and boxes as a filled page would have them. */
+function fillRowsAndBoxes(ids: number[]): void {
+  $("buildingAvailabilities").innerHTML = ids
+    .map((id) => `<div class="unitRow" data-building-id="7" data-appartment-id="${id}"></div>`)
+    .join("");
+  $("availabilityUnits").innerHTML = ids.map((id) => `<input type="checkbox" value="${id}" />`).join("");
+}
+
+beforeEach(() => {
+  resetState();
+  document.body.innerHTML = pageBody;
+  location.hash = "#main-favorites";
+  vi.mocked(loadBuilding).mockClear();
+  vi.mocked(openPictures).mockClear();
+  vi.mocked(markFavoriteButton).mockClear();
+  hold(7, [unit(1), unit(2, { typeSubType: "first" }), unit(2, { typeSubType: "Penthouse" })]);
+  hold(8, [unit(3, { buildingId: 8 })]);
+  state.loadedBuildingId = 7;
+  fillRowsAndBoxes([1, 2]);
+});
+afterEach(() => resetState());
+
+describe("showAppartmentDetails", () => {
+  it("for the loaded building: no refill; the last unit of the id is shown, marked and ticked", () => {
+    $("buildingAvailabilities").querySelector("div")!.classList.add("active");
+    showAppartmentDetails(7, 2);
+    expect(loadBuilding).not.toHaveBeenCalled();
+    expect(vi.mocked(openPictures).mock.calls[0][1].typeSubType).toBe("Penthouse");
+    expect($("availabilityLine1").textContent).toBe("Penthouse");
+    expect($("availabilityLine").hidden).toBe(false);
+    expect(location.hash).toBe("#building-details");
+    const active = [...$("buildingAvailabilities").querySelectorAll(".active")];
+    expect(active.map((row) => (row as HTMLElement).dataset.appartmentId)).toEqual(["2"]);
+    const ticked = [...$("availabilityUnits").querySelectorAll<HTMLInputElement>("input")].filter(
+      (b) => b.checked,
+    );
+    expect(ticked.map((box) => box.value)).toEqual(["2"]);
+  });
+
+  it("for another building: refills the page first, leaving the gallery to the pictures", () => {
+    showAppartmentDetails(8, 3);
+    expect(loadBuilding).toHaveBeenCalledWith(8, true);
+    expect(openPictures).toHaveBeenCalledWith(8, expect.objectContaining({ id: 3 }));
+  });
+
+  it.each([
+    ["#main-favorites", "#main-favorites"],
+    ["#main", "#main"],
+    ["#building-overview", "#main-listings"],
+    ["#building-details", "#main-listings"],
+  ])("called from %s, the back button leads to %s", (from, target) => {
+    location.hash = from;
+    state.backButtonTarget = "#main-filters";
+    showAppartmentDetails(7, 1);
+    expect(state.backButtonTarget).toBe(target);
+  });
+
+  it.each([true, false])("gives the Favorite item the look of inFavorites (%s)", (favorite) => {
+    vi.mocked(inFavorites).mockReturnValueOnce(favorite);
+    showAppartmentDetails(7, 1);
+    expect(inFavorites).toHaveBeenLastCalledWith(7, 1);
+    expect(markFavoriteButton).toHaveBeenCalledWith(favorite);
+  });
+
+  it.each([
+    ["en", "Listing Details"],
+    ["fr", "Détails de l'annonce"],
+  ])(
+    "details frame (%s): size heading, availability, separator, then the listing heading and facts",
+    (language, title) => {
+      state.language = language;
+      hold(7, [unit(1, { regroupTextWithDen: "2 bedrooms (4½)" })]);
+      showAppartmentDetails(7, 1);
+      const parts = [...$("details").querySelectorAll("h2, h3, .detailsAvailability, hr, table")].map(
+        (part) => `${part.tagName.toLowerCase()} ${part.textContent?.trim() ?? ""}`.trim(),
+      );
+      expect(parts).toEqual([
+        "h3 2 bedrooms (4½)",
+        expect.stringMatching(/^div \S/),
+        "hr",
+        `h2 ${title}`,
+        "table",
+      ]);
+    },
+  );
+});

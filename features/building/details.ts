@@ -1,0 +1,67 @@
+// The unit details: the one entry for showing a unit. It makes sure the page holds
+// the unit's building, fills the details frame, prepares the request form for the
+// unit, opens its pictures, marks it in the availabilities list and routes to the
+// details frame.
+
+import { html, render } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { byId, findById, show } from "../../base/dom.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import { asDelivered, translatedMarkup } from "../../base/markup.ts";
+import type { ApartmentRecord } from "../../base/records.ts";
+import { loadedRecord, state } from "../../base/state.ts";
+import { routeTo, setBackTarget } from "../../shell/router.ts";
+import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
+import { getUnitSizeDesc } from "../listing/groups.ts";
+import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
+import { unitFeatureRows } from "./features.ts";
+import { openPictures } from "./gallery.ts";
+import { markActiveUnit } from "./unitMarks.ts";
+
+/** The unit the details frame shows. */
+let shownUnit: ApartmentRecord | undefined;
+
+function renderDetails(unit: ApartmentRecord): void {
+  const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
+  render(
+    html`<h3 class="detailsHeading">${getUnitSizeDesc(unit)}</h3>
+      <div class="detailsAvailability">${availability}</div>
+      <hr />
+      <h2>${__("Listing Details")}</h2>
+      <table class="features">${featureRowsTemplate(unitFeatureRows(unit), redrawDetails)}</table>`,
+    byId("detailsContent"),
+  );
+}
+
+/** Once service markup can be sanitized: the details again, if they still show the same unit. */
+function redrawDetails(): void {
+  if (shownUnit) renderDetails(shownUnit);
+}
+
+/** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
+export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
+  if (String(buildingId) !== String(state.loadedBuildingId)) loadBuilding(buildingId, true);
+  // From a route of the building page itself, "Map" leads back to the listing.
+  setBackTarget(location.hash.includes("#main") ? location.hash : "#main-listings");
+  markFavoriteButton(inFavorites(buildingId, appartmentId));
+  const building = loadedRecord(buildingId);
+  const units = building?.appartments ?? [];
+  // When several units carry the id, the last one counts.
+  const unit = units.filter((candidate) => String(candidate.id) === String(appartmentId)).at(-1);
+  if (!unit) return;
+  openPictures(buildingId, unit);
+
+  const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
+  shownUnit = unit;
+  renderDetails(unit);
+  byId("availabilityLine1").textContent = asDelivered(unit.typeSubType);
+  byId("availabilityLine2").textContent = getUnitSizeDesc(unit);
+  const line = findById("availabilityLine");
+  if (line) {
+    render(availability, line);
+    show(line);
+  }
+  routeTo("#building-details");
+
+  markActiveUnit(String(unit.id), String(buildingId));
+}

@@ -1,0 +1,315 @@
+// The photo and floor-plan gallery beside the building page's left column. It opens
+// by sliding its left margin to 0 and closes by sliding it to minus its own width;
+// hidden, it takes no room and shows no lists. Two handles on its right edge open
+// it, switch between photos and plans, and close it. A unit's picture addresses are
+// fetched the first time it is shown and kept in its record.
+
+import { html, render } from "lit-html";
+import { currentImageSize, currentOs } from "../../base/config.ts";
+import { directAjax } from "../../base/directAjax.ts";
+import { byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../../base/dom.ts";
+import { outsideAddress } from "../../base/externalLinks.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import { type ApartmentRecord, isUnfilled } from "../../base/records.ts";
+import { state } from "../../base/state.ts";
+import { openMarker } from "../map/infoWindow.ts";
+import {
+  closeOverlay,
+  isGalleryOverlay,
+  isOverlayOpen,
+  openOverlay,
+  wireGalleryOverlay,
+} from "./galleryOverlay.ts";
+import { counterText } from "./photoViewer.ts";
+import { initWalkscore } from "./walkscore.ts";
+
+export const galleryId = "buildingPictures";
+export const photoListId = "buildingPhotos";
+export const floorplanListId = "buildingFloorplans";
+
+export type ImageMode = "images" | "floorplan";
+
+/** Offsets of the two handles: 0 and −22 show them, −22 and −44 tuck them away. */
+export interface HandlesPlacing {
+  photo: number;
+  floorplan: number;
+  list: "photos" | "plans" | "none";
+  imageMode: ImageMode;
+}
+
+/** Where the handles go and which list shows, by what the unit has. */
+export function handlesFor(hasPhotos: boolean, hasPlans: boolean): HandlesPlacing {
+  if (hasPhotos && hasPlans) return { photo: 0, floorplan: -22, list: "photos", imageMode: "images" };
+  if (hasPhotos) return { photo: 0, floorplan: -44, list: "photos", imageMode: "images" };
+  if (hasPlans) return { photo: -22, floorplan: -22, list: "plans", imageMode: "floorplan" };
+  return { photo: -22, floorplan: -44, list: "none", imageMode: "images" };
+}
+
+export type HandleAction =
+  /** Show the handle's list and slide the gallery open. */
+  | "open"
+  /** Switch to the handle's list without sliding. */
+  | "switch"
+  /** Put the gallery at −200 px at once, show the handle's list and slide it open. */
+  | "reopen"
+  | "close";
+
+/** What a press on a handle does; the first test that holds decides. */
+export function handlePress(
+  handle: ImageMode,
+  gallery: { offset: number; imageMode: string; listVisible: boolean },
+): HandleAction {
+  const other: ImageMode = handle === "images" ? "floorplan" : "images";
+  if (gallery.offset < 0) return "open";
+  if (gallery.imageMode === other) return "switch";
+  if (!gallery.listVisible && gallery.imageMode === handle) return "reopen";
+  return "close";
+}
+
+function gallery(): HTMLElement {
+  return byId(galleryId);
+}
+
+/** Whether the gallery counts as displayed: not hidden, on a shown building page. */
+export function galleryDisplayed(): boolean {
+  return !isHidden(gallery()) && !isHidden(byId("buildingLayout"));
+}
+
+export function galleryHidden(): boolean {
+  return isHidden(gallery());
+}
+
+function closedMargin(element: HTMLElement): string {
+  return `-${element.offsetWidth || 300}px`;
+}
+
+// After a handle-driven slide the Walk Score tile must fit the frame's new width.
+function afterBuildingSlide(callback?: () => void): () => void {
+  return () => {
+    if (!isHidden(byId("walkscore"))) initWalkscore();
+    callback?.();
+  };
+}
+
+/** Slides the gallery open without changing whether it is hidden. */
+export function openBuildingPictures(callback?: () => void): void {
+  slide(gallery(), "marginLeft", "0px", afterBuildingSlide(callback));
+}
+
+/** Slides the gallery closed, behind the left column; it stays displayed. */
+export function closeBuildingPictures(callback?: () => void): void {
+  const element = gallery();
+  slide(element, "marginLeft", closedMargin(element), afterBuildingSlide(callback));
+}
+
+/** Makes a hidden gallery visible and slides it open. */
+export function revealPictures(callback?: () => void): void {
+  show(gallery());
+  openBuildingPictures(callback);
+}
+
+/** Slides the gallery out and hides it; at once when it is not displayed. */
+export function closePictures(callback?: () => void): void {
+  closeOverlay();
+  const element = gallery();
+  if (!galleryDisplayed() && !isSliding(element)) {
+    callback?.();
+    return;
+  }
+  slide(element, "marginLeft", closedMargin(element), () => {
+    byId("buildingPicturesContent").scrollTop = 0;
+    hide(element);
+    callback?.();
+  });
+}
+
+/** Offsets at which the handles are tucked away. */
+const tucked = { photo: -22, floorplan: -44 };
+
+/**
+ * Slides both handles to their offsets (in px). A tucked handle is also marked, for
+ * the phone layout, which stacks the shown handles instead of sliding them.
+ */
+export function slideHandles(photo: number, floorplan: number): void {
+  const photoHandle = byId("photoHandle");
+  const floorplanHandle = byId("floorplanHandle");
+  photoHandle.toggleAttribute("data-tucked", photo <= tucked.photo);
+  floorplanHandle.toggleAttribute("data-tucked", floorplan <= tucked.floorplan);
+  slide(photoHandle, "marginLeft", `${photo}px`);
+  slide(floorplanHandle, "marginLeft", `${floorplan}px`);
+}
+
+/** Closes the gallery, then empties both lists and tucks both handles away. */
+export function resetPictures(): void {
+  closePictures(() => {
+    // Through lit-html, which keeps its own marks in the lists.
+    fillList(photoListId, []);
+    fillList(floorplanListId, []);
+    hide(byId("noPicturesLine"));
+    slideHandles(-22, -44);
+  });
+}
+
+/** The picture addresses of a cache slot that has been filled; none otherwise. */
+export function pictureList(slot: unknown): string[] {
+  return Array.isArray(slot) ? slot.filter((address): address is string => typeof address === "string") : [];
+}
+
+/** Each picture is a button that opens it in the photo viewer, named after its place in the list. */
+function fillList(id: string, addresses: readonly string[]): void {
+  const list = byId(id);
+  const name = __(list.dataset.viewerName ?? "");
+  render(
+    html`${addresses.map(
+      (address, index) =>
+        html`<button
+          type="button"
+          class="pictureOpen"
+          data-picture-index=${index}
+          aria-label=${`${name} ${counterText(index, addresses.length)}`}
+        >
+          <img src=${address} alt="" loading="lazy" />
+        </button>`,
+    )}`,
+    list,
+  );
+}
+
+function showList(list: "photos" | "plans" | "none"): void {
+  setHidden(byId(photoListId), list !== "photos");
+  setHidden(byId(floorplanListId), list !== "plans");
+  // An empty gallery says so rather than showing a bare column.
+  setHidden(byId("noPicturesLine"), list !== "none");
+}
+
+// The unit whose pictures the gallery should show: the one asked for last.
+let wantedUnit: ApartmentRecord | undefined;
+
+/** Shows the unit's pictures: fetched the first time, from its record afterwards. */
+export function openPictures(buildingId: string | number, app: ApartmentRecord): void {
+  wantedUnit = app;
+  if (isUnfilled(app.images)) getRentImages(buildingId, app);
+  else displayPictures(buildingId, app);
+}
+
+/** Only addresses of web pictures are kept; anything else (a script address, an empty one) is dropped. */
+function thumbnails(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const addresses: string[] = [];
+  for (const entry of list) {
+    const address = (entry as { thumbnail?: unknown } | null)?.thumbnail;
+    const web = typeof address === "string" ? outsideAddress(address, document.baseURI) : undefined;
+    if (web !== undefined) addresses.push(web);
+  }
+  return addresses;
+}
+
+interface RentImagesReply {
+  images?: unknown;
+  floorplans?: unknown;
+}
+
+/**
+ * Fetches the unit's pictures and shows them. The slots are emptied first, so the
+ * unit is never asked for twice, even when the call fails. A reply that comes after
+ * another unit was shown fills the record but leaves the gallery to that unit.
+ */
+export function getRentImages(buildingId: string | number, app: ApartmentRecord): void {
+  app.images = [];
+  app.floorplans = [];
+  directAjax<RentImagesReply>(
+    "site.ajax",
+    "getRentImages",
+    [
+      {
+        pkHash: app.pkHash,
+        language: state.language,
+        size: currentImageSize,
+        websiteId: state.websiteId,
+        os: currentOs,
+        typeApp: "tablet",
+      },
+    ],
+    (reply) => {
+      app.images = [...pictureList(app.images), ...thumbnails(reply.result.images)];
+      app.floorplans = [...pictureList(app.floorplans), ...thumbnails(reply.result.floorplans)];
+      if (wantedUnit === app) displayPictures(buildingId, app);
+    },
+  );
+}
+
+/** Fills the lists, places the handles and slides the gallery in; makes the unit active. */
+export function displayPictures(buildingId: string | number, app: ApartmentRecord): void {
+  state.imageMode = "images";
+  const photos = pictureList(app.images);
+  const plans = pictureList(app.floorplans);
+  closePictures(() => {
+    fillList(photoListId, photos);
+    fillList(floorplanListId, plans);
+    const placing = handlesFor(photos.length > 0, plans.length > 0);
+    slideHandles(placing.photo, placing.floorplan);
+    showList(placing.list);
+    state.imageMode = placing.imageMode;
+    const element = gallery();
+    place(element, "marginLeft", "-1000px");
+    show(element);
+    slide(element, "marginLeft", "0px");
+  });
+  state.activeAppartmentId = app.id;
+  openMarker(buildingId, true, true);
+}
+
+/** The gallery's current offset in whole pixels; during a slide, the value reached so far. */
+function currentOffset(element: HTMLElement): number {
+  return Math.round(Number.parseFloat(getComputedStyle(element).marginLeft) || 0);
+}
+
+/**
+ * On phones: a handle opens the overlay with its list, switches the open overlay to
+ * it, or closes the overlay when its list is the one shown.
+ */
+function pressHandleOnPhone(handle: ImageMode): void {
+  const list = handle === "images" ? "photos" : "plans";
+  if (isOverlayOpen() && state.imageMode === handle) {
+    closeOverlay();
+    return;
+  }
+  state.imageMode = handle;
+  showList(list);
+  openOverlay();
+}
+
+function pressHandle(handle: ImageMode): void {
+  const element = gallery();
+  // The handles stay on the left column's edge while the gallery is hidden (the video
+  // route): a press brings it back, closed, and the press then opens it.
+  if (isHidden(element) && !isSliding(element)) {
+    place(element, "marginLeft", closedMargin(element));
+    show(element);
+  }
+  if (isGalleryOverlay()) {
+    pressHandleOnPhone(handle);
+    return;
+  }
+  const listId = handle === "images" ? photoListId : floorplanListId;
+  const action = handlePress(handle, {
+    offset: currentOffset(element),
+    imageMode: state.imageMode,
+    listVisible: !isHidden(element) && !isHidden(byId(listId)),
+  });
+  if (action === "close") {
+    closeBuildingPictures();
+    return;
+  }
+  state.imageMode = handle;
+  showList(handle === "images" ? "photos" : "plans");
+  if (action === "reopen") place(element, "marginLeft", "-200px");
+  if (action !== "switch") openBuildingPictures();
+}
+
+/** Wires the two handles. */
+export function wireHandles(): void {
+  byId("photoHandle").addEventListener("click", () => pressHandle("images"));
+  byId("floorplanHandle").addEventListener("click", () => pressHandle("floorplan"));
+  wireGalleryOverlay();
+}

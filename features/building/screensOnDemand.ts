@@ -1,0 +1,87 @@
+// The building screens, favorites and contact forms (features/building/screens.ts) load at their
+// first use. Every use made before they are in waits for them, in the order made, so
+// a tap followed by a route still ends on the route; once in, uses run at once, as if
+// the screens had been there from the start.
+
+import { __ } from "../../base/locale/i18n.ts";
+import { showMessageLine } from "../../base/messageBox.ts";
+
+type Screens = typeof import("./screens.ts");
+
+/** Says why the tap did nothing; the next use asks for the screens again. */
+function reportLoadFailure(error: unknown): void {
+  console.error("The building screens could not be loaded:", error);
+  showMessageLine(__("This page could not be loaded. Check your connection and try again."));
+}
+
+let screens: Screens | undefined;
+let loading: Promise<Screens> | undefined;
+/** Uses that wait for the screens without asking for them. */
+const waiting: ((screens: Screens) => void)[] = [];
+
+/** The screens, loaded (and their controls bound) on the first call. */
+export function loadScreens(): Promise<Screens> {
+  loading ??= import("./screens.ts").then(
+    (loaded) => {
+      loaded.wireScreens();
+      screens = loaded;
+      for (const use of waiting.splice(0)) use(loaded);
+      return loaded;
+    },
+    (error: unknown) => {
+      // The next use asks again: a lost connection must not leave the screens out for good.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Starts loading the screens ahead of their first use, so that it does not wait. */
+export function preloadScreens(): void {
+  loadScreens().catch((error: unknown) => console.error("The building screens could not be loaded:", error));
+}
+
+/** The screens when they are in; until then nothing of theirs can be open. */
+export function loadedScreens(): Screens | undefined {
+  return screens;
+}
+
+/** Runs `use` with the screens: at once when they are in, else once they have arrived. */
+export function withScreens(use: (screens: Screens) => void): void {
+  if (screens) {
+    use(screens);
+    return;
+  }
+  loadScreens().then(use, reportLoadFailure);
+}
+
+/** Runs `use` once the screens are in, without asking for them (whatever does, or the preload). */
+export function afterScreensLoad(use: (screens: Screens) => void): void {
+  if (screens) use(screens);
+  else waiting.push(use);
+}
+
+/**
+ * Runs `use` with the screens when they are in or on their way (a use waiting for them
+ * may open what `use` closes); otherwise nothing of theirs is open: `otherwise` runs at once.
+ */
+export function whenScreensAsked(use: (screens: Screens) => void, otherwise?: () => void): void {
+  if (screens || loading) withScreens(use);
+  else otherwise?.();
+}
+
+/** Fills the building page (see features/building/buildingPage.ts). */
+export function loadBuilding(buildingId: string | number, hideImageTab: boolean): void {
+  withScreens((loaded) => loaded.loadBuilding(buildingId, hideImageTab));
+}
+
+/** Opens a unit's details (see features/building/details.ts). */
+export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
+  withScreens((loaded) => loaded.showAppartmentDetails(buildingId, appartmentId));
+}
+
+/** Slides the gallery out (see features/building/gallery.ts); `callback` at once when it cannot be open. */
+export function closePictures(callback?: () => void): void {
+  whenScreensAsked((loaded) => loaded.closePictures(callback), callback);
+}

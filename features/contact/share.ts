@@ -1,0 +1,151 @@
+// Sharing from the building page: the two social share buttons, which open outside
+// the app, and the send-to-a-friend message. What is shared is the address of the
+// building shown, on the edition's site; the site address when no building is.
+
+import { currentOs, type EditionSettings, editions, shareTargets } from "../../base/config.ts";
+import { directAjax } from "../../base/directAjax.ts";
+import { findById, isHidden } from "../../base/dom.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import { sendToFriendBody } from "../../base/locale/messageKeys.ts";
+import { openMessageBox, showMessageLine } from "../../base/messageBox.ts";
+import { state } from "../../base/state.ts";
+import { isListingId, sharedListingAddress } from "../../shared/listingAddress.ts";
+import { errorClass } from "./availability.ts";
+
+const facebookButtonId = "shareFacebook";
+const twitterButtonId = "shareTwitter";
+const friendButtonId = "shareFriend";
+const friendFormId = "sendToFriendForm";
+
+export const sendToFriendSubject = "Check out this apartment I found...";
+export const failedMessage = "Message delivery failed! Please try again.";
+export const sentMessage = "Message sent";
+/** The service's name in the recommendation, replaced by the edition's. */
+const serviceName = "Brindleton";
+
+/** The edition of the current language; a language of neither edition reads as English. */
+export function currentEdition(): EditionSettings {
+  return state.language === "fr" ? editions.fr : editions.en;
+}
+
+/** An address with one query value set, properly encoded. */
+function withQuery(address: string, key: string, value: string): string {
+  const url = new URL(address);
+  url.searchParams.set(key, value);
+  return url.href;
+}
+
+/** Facebook's share page for an address. */
+export function facebookShareAddress(address: string): string {
+  return withQuery(shareTargets.facebook, "u", address);
+}
+
+/** Twitter's tweet page: "Currently reading", one blank, the address. */
+export function twitterShareAddress(address: string): string {
+  return withQuery(shareTargets.twitter, "text", `${__("Currently reading")} ${address}`);
+}
+
+/** What the buttons share: the building page's building on the edition's site, else the site. */
+export function sharedAddress(): string {
+  const { siteAddress } = currentEdition();
+  const buildingId = state.loadedBuildingId;
+  if (!isListingId(buildingId)) return siteAddress;
+  const language = state.language === "fr" ? "fr" : "en";
+  return sharedListingAddress(siteAddress, language, { kind: "pid", id: String(buildingId) });
+}
+
+/** Points the share buttons at the building shown; run on every fill of the building page. */
+export function setShareTargets(): void {
+  const address = sharedAddress();
+  findById(facebookButtonId)?.setAttribute("data-inapp", facebookShareAddress(address));
+  findById(twitterButtonId)?.setAttribute("data-inapp", twitterShareAddress(address));
+  const friend = findById(friendButtonId);
+  if (friend) friend.dataset.sharedAddress = address;
+}
+
+/** The recommendation: the translated text naming the edition, one blank, the shared address. */
+export function sendToFriendText(
+  address: string = sharedAddress(),
+  edition: EditionSettings = currentEdition(),
+): string {
+  return `${__(sendToFriendBody).replace(serviceName, edition.editionName)} ${address}`;
+}
+
+/** The parameter record of "sendToFriend"; subject and body are in the current language. */
+export function sendToFriendRequest(name: string, email: string, address: string = sharedAddress()) {
+  return {
+    name,
+    email,
+    subject: __(sendToFriendSubject),
+    body: sendToFriendText(address),
+    site: __("app_site"),
+    websiteId: state.websiteId,
+    os: currentOs,
+    typeApp: "tablet",
+  };
+}
+
+function openFriendForm(address: string): HTMLFormElement | undefined {
+  const template = findById(friendFormId)?.querySelector("form");
+  if (!template) return undefined;
+  const copy = template.cloneNode(true) as HTMLFormElement;
+  copy.dataset.sharedAddress = address;
+  copy.addEventListener("submit", (event) => event.preventDefault());
+  copy.querySelector("button")?.addEventListener("click", () => submitSendToFriend());
+  openMessageBox((content) => content.append(copy));
+  return copy;
+}
+
+/** Opens the send-to-a-friend form in the message box, empty each time, to recommend `address`. */
+export function jsMailThisUrl(address: string = sharedAddress()): void {
+  openFriendForm(address)?.querySelector<HTMLInputElement>("input[name=name]")?.focus();
+}
+
+function messageBoxClosed(): boolean {
+  const box = findById("messageBox");
+  return box === undefined || isHidden(box);
+}
+
+function shownFriendForm(): HTMLFormElement | undefined {
+  return findById("messageBoxContent")?.querySelector<HTMLFormElement>("form.sendToFriend") ?? undefined;
+}
+
+/**
+ * Reads the box and sends the message. A field left empty is marked and nothing is
+ * sent: the box stays with what was typed, since closing it would drop that without
+ * a word and look like the message went.
+ */
+export function submitSendToFriend(): void {
+  const form = shownFriendForm();
+  if (!form) return;
+  const fields = ["name", "email"].map((name) => form.querySelector<HTMLInputElement>(`input[name=${name}]`));
+  for (const field of fields) field?.classList.toggle(errorClass, field.value === "");
+  const [name, email] = fields.map((field) => field?.value ?? "");
+  if (name === "" || email === "") return;
+  // The confirmation takes the place of the box it was sent from, or of none; never
+  // of another box the user has opened since.
+  const confirm = () => {
+    if (shownFriendForm() === form || messageBoxClosed()) showMessageLine(__(sentMessage));
+  };
+  const address = form.dataset.sharedAddress ?? sharedAddress();
+  directAjax(
+    "site.ajax",
+    "sendToFriend",
+    [sendToFriendRequest(name, email, address)],
+    (reply) => {
+      // A refusal is a failed delivery too: the user must not believe the friend was written.
+      if (reply.result.success === true) confirm();
+      else showMessageLine(__(failedMessage));
+    },
+    () => showMessageLine(__(failedMessage)),
+  );
+}
+
+/** Binds "Send to a friend"; the social buttons are `inapp` links (base/externalLinks.ts). */
+export function wireShare(): void {
+  findById(friendButtonId)?.addEventListener("click", (event) => {
+    event.preventDefault();
+    const button = event.currentTarget as HTMLElement;
+    jsMailThisUrl(button.dataset.sharedAddress ?? sharedAddress());
+  });
+}

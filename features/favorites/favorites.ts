@@ -1,0 +1,309 @@
+// The favorites: units kept on the device, listed in their own panel under their
+// group headers, removed in the panel's delete mode and refreshed from the service
+// once at start. The list lives in `state.favorites` and in the store.
+
+import { html, render, type TemplateResult } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { currentBuildingTypeId, currentOs } from "../../base/config.ts";
+import { directAjax } from "../../base/directAjax.ts";
+import { findById, setHidden } from "../../base/dom.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import { showMessageLine } from "../../base/messageBox.ts";
+import {
+  type ApartmentRecord,
+  type BuildingRecord,
+  type BuildingsResult,
+  readNumber,
+} from "../../base/records.ts";
+import { loadedRecord, state } from "../../base/state.ts";
+import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
+import { routeTo } from "../../shell/router.ts";
+import { showAppartmentDetails } from "../building/details.ts";
+import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
+import { addBuildingMarker } from "../map/buildingLoader.ts";
+import { openMarker } from "../map/infoWindow.ts";
+import {
+  addFavoriteUnit,
+  countFavoriteUnits,
+  holdsUnit,
+  readStoredFavorites,
+  refreshIds,
+  removeFavoriteUnit,
+} from "./favoritesList.ts";
+
+export const favoritesContentId = "favoritesContent";
+const doneButtonId = "favoritesDone";
+const deleteButtonId = "favoritesDelete";
+const favoriteButtonId = "addFavorite";
+/** The count badge of the header's "Favorites" item. */
+const counterSelector = '#mainMenu [data-item="favorites"] span';
+/** The "Favorite" button's active look; not `active`, which the router takes from menu items. */
+export const favoriteDoneClass = "favoriteDone";
+
+type Id = string | number;
+
+/** Delete mode: "Done" leaves it instead of going to the listing. */
+let deleteMode = false;
+/** The go-buttons show the red minus; `loadFavorites` always draws the normal look. */
+let minusLook = false;
+/** The panel's own selection: building id and unit id of the selected row. */
+let selected: { buildingId: string; unitId: string } | undefined;
+
+function idText(id: unknown): string {
+  return id === undefined || id === null ? "" : String(id);
+}
+
+/** True when any favorite holds a unit with this id, whatever the building asked with. */
+export function inFavorites(_buildingId: Id | undefined, appartmentId: Id | undefined): boolean {
+  return holdsUnit(state.favorites, appartmentId);
+}
+
+/** Gives the building header's "Favorite" button its active (done) or normal look. */
+export function markFavoriteButton(done: boolean): void {
+  findById(favoriteButtonId)?.classList.toggle(favoriteDoneClass, done);
+}
+
+/** Start-up: the list as stored, when the store holds one. */
+export function restoreFavorites(): void {
+  const stored = getStoredFavorites();
+  if (stored !== undefined) state.favorites = readStoredFavorites(stored);
+}
+
+/** The unit row selected on the building page, if any. */
+function selectedUnitRow(): HTMLElement | undefined {
+  return findById("buildingAvailabilities")?.querySelector<HTMLElement>(".unitRow.active") ?? undefined;
+}
+
+/** Adds the unit selected on the building page; bound to the "Favorite" button. */
+export function addToFavorite(): void {
+  markFavoriteButton(true);
+  const row = selectedUnitRow();
+  const building = loadedRecord(state.loadedBuildingId);
+  const unitId = row?.dataset.appartmentId;
+  // The last unit of that id counts, as everywhere else.
+  const unit = building?.appartments.filter((candidate) => idText(candidate.id) === unitId).at(-1);
+  if (!building || !unit) {
+    showMessageLine(__("You must select an apartment to complete this action!"));
+    markFavoriteButton(false);
+    return;
+  }
+  addFavoriteUnit(state.favorites, building, unit);
+  setStoredFavorites(state.favorites);
+  loadFavorites();
+  routeTo("#main-favorites");
+}
+
+function buildingOf(entry: BuildingRecord): BuildingRecord {
+  return loadedRecord(entry.id) ?? entry;
+}
+
+function canHaveMarker(entry: BuildingRecord): boolean {
+  // An entry of the earlier stored form has no `id`, and one without a position cannot be placed.
+  return (
+    idText(entry.id) !== "" &&
+    Number.isFinite(readNumber(entry.latitude)) &&
+    Number.isFinite(readNumber(entry.longitude))
+  );
+}
+
+/** Rebuilds the favorites panel and its counter from `favorites`, rows in the normal look. */
+export function loadFavorites(): void {
+  showDeleteButton(state.favorites.length > 0);
+  selected = undefined;
+  const active = idText(state.activeAppartmentId);
+  for (const entry of state.favorites) {
+    if (!state.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
+      addBuildingMarker(entry);
+    if (active !== "" && !selected && entry.appartments.some((unit) => idText(unit.id) === active)) {
+      selected = { buildingId: rowBuildingId(entry), unitId: active };
+    }
+  }
+  minusLook = false;
+  renderPanel();
+  setCounter(countFavoriteUnits(state.favorites));
+}
+
+function setCounter(count: number): void {
+  const badge = document.querySelector(counterSelector);
+  if (badge) badge.textContent = String(count);
+}
+
+function showDeleteButton(visible: boolean): void {
+  const button = findById(deleteButtonId);
+  if (button) setHidden(button, !visible);
+}
+
+type Walked = { unit: ApartmentRecord; regroup: string; building: BuildingRecord };
+
+function rowBuildingId(entry: BuildingRecord): string {
+  return idText(buildingOf(entry).id);
+}
+
+function renderPanel(): void {
+  const region = findById(favoritesContentId);
+  if (!region) return;
+  const units: Walked[] = [];
+  for (const entry of state.favorites) {
+    const building = buildingOf(entry);
+    for (const unit of entry.appartments) units.push({ unit, regroup: unit.regroup, building });
+  }
+  const items: TemplateResult[] = [];
+  for (const item of walkGroups(units, { headers: true })) {
+    if (item.kind === "header") items.push(html`<li class="listingHeader">${item.name}</li>`);
+    else items.push(favoriteRow(item.unit.unit, item.unit.building));
+  }
+  render(items.length > 0 ? html`<ul class="listingPage favoritesList">${items}</ul>` : emptyState(), region);
+}
+
+function emptyState(): TemplateResult {
+  return html`<hr class="listingSeparator" />
+    <div class="favoritesEmpty">
+      <div class="favoritesEmptyTitle">${unsafeHTML(__("No favorites found!"))}</div>
+      <div class="favoritesEmptyText">${unsafeHTML(__("Start adding apartments to your favorites"))}</div>
+    </div>
+    <hr class="listingSeparator" />`;
+}
+
+function priceTemplate(unit: ApartmentRecord): TemplateResult {
+  if (!(readNumber(unit.startingPrice) > 0)) {
+    return html`<span class="contactForPrice">${__("Contact for price")}</span>`;
+  }
+  return html`<span class="priceLabel">${__("Rent starting at:")}</span>
+    <span class="price">$${unit.startingPrice}</span>`;
+}
+
+/** One favorite row; every service text goes in as text. */
+function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateResult {
+  const buildingId = idText(building.id ?? unit.buildingId);
+  const unitId = idText(unit.id);
+  const isSelected =
+    selected !== undefined && selected.buildingId === buildingId && selected.unitId === unitId;
+  const onGo = (event: Event) => {
+    // The go-button is inside the row: its tap must not select the row as well.
+    event.stopPropagation();
+    if (minusLook) deleteFavorite(buildingId, unitId);
+    else showAppartmentDetails(buildingId, unitId);
+  };
+  return html`<li
+    class=${isSelected ? "listingRow selected" : "listingRow"}
+    data-building-id=${buildingId}
+    data-unit-id=${unitId}
+    @click=${() => tapRow(buildingId, unitId)}
+  >
+    <div class="listingLeft">
+      <div class="listingTitle">${building.name}</div>
+      <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
+      <div class="listingAddress">
+        ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
+        ${__("Availability: ")}${__(idText(unit.availability))}<br />
+        ${building.address}
+      </div>
+    </div>
+    <div class="listingRight">${priceTemplate(unit)}</div>
+    <button
+      type="button"
+      class=${minusLook ? "listingGo favoriteDelete" : "listingGo"}
+      aria-label=${minusLook ? __("Delete") : __("Listing Details")}
+      @click=${onGo}
+    ></button>
+  </li>`;
+}
+
+function tapRow(buildingId: string, unitId: string): void {
+  if (selected?.buildingId === buildingId && selected.unitId === unitId) {
+    selected = undefined;
+    renderPanel();
+    return;
+  }
+  selected = { buildingId, unitId };
+  renderPanel();
+  openMarker(buildingId, true, true);
+}
+
+/** Enters delete mode; bound to "Delete". */
+export function showDeleteIcons(): void {
+  showDeleteButton(false);
+  deleteMode = true;
+  minusLook = true;
+  renderPanel();
+}
+
+/** Leaves delete mode. */
+export function hideDeleteIcons(): void {
+  showDeleteButton(state.favorites.length > 0);
+  deleteMode = false;
+  minusLook = false;
+  renderPanel();
+}
+
+/** Removes one unit from the favorites; the panel stays in delete mode while any remain. */
+export function deleteFavorite(buildingId: Id, appartmentId: Id): void {
+  state.favorites = removeFavoriteUnit(state.favorites, buildingId, appartmentId);
+  setStoredFavorites(state.favorites);
+  loadFavorites();
+  if (state.favorites.length > 0) showDeleteIcons();
+  else hideDeleteIcons();
+}
+
+/**
+ * The start-up refresh: the service sends the favorite buildings again, each with the
+ * favorite units it still offers; they become the favorites. On any failure the list
+ * stays as stored. The panel is drawn in every case.
+ */
+export function checkFavorites(): void {
+  const { buildingIds, rentIds } = refreshIds(state.favorites);
+  if (rentIds.length === 0) {
+    loadFavorites();
+    return;
+  }
+  directAjax<BuildingsResult>(
+    "site.ajax",
+    "getBuildingsMobile",
+    [
+      {
+        rentIds,
+        buildingIds,
+        buildingTypeId: [...currentBuildingTypeId],
+        language: state.language,
+        websiteId: state.websiteId,
+        os: currentOs,
+        typeApp: "tablet",
+      },
+    ],
+    (reply) => {
+      const buildings = reply.result.buildings;
+      if (reply.result.success === true && Array.isArray(buildings) && buildings.length > 0) {
+        state.favorites = readStoredFavorites(buildings);
+      }
+      loadFavorites();
+    },
+    loadFavorites,
+  );
+}
+
+/** Binds the panel's "Done" and "Delete" and the building header's "Favorite". */
+export function wireFavorites(): void {
+  findById(doneButtonId)?.addEventListener("click", (event) => {
+    if (!deleteMode) return;
+    event.preventDefault();
+    hideDeleteIcons();
+  });
+  findById(deleteButtonId)?.addEventListener("click", (event) => {
+    event.preventDefault();
+    showDeleteIcons();
+  });
+  const favoriteButton = findById(favoriteButtonId);
+  const press = (event: Event) => {
+    event.preventDefault();
+    // Whatever the look: a unit already there is not added twice, and the panel opens.
+    addToFavorite();
+  };
+  favoriteButton?.addEventListener("click", press);
+}
+
+/** Module state back to the start (tests). */
+export function resetFavoritesPanel(): void {
+  deleteMode = false;
+  minusLook = false;
+  selected = undefined;
+}

@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { resetState, state } from "../../base/state.ts";
+
+const device = vi.hoisted(() => ({
+  available: true,
+  stored: new Map<string, string>(),
+  routes: [] as string[],
+  listings: 0,
+  positions: [] as unknown[],
+}));
+
+vi.mock("../../base/store.ts", () => ({
+  getStoredFilters: () => (device.available ? device.stored.get("filters") : undefined),
+  setStoredFilters: (json: string) => device.available && device.stored.set("filters", json),
+}));
+vi.mock("../../shell/router.ts", () => ({ routeTo: (hash: string) => device.routes.push(hash) }));
+vi.mock("../map/myPosition.ts", () => ({
+  setMyPosition: (centre: unknown) => device.positions.push(centre),
+}));
+vi.mock("./listingPanel.ts", () => ({ updateListing: () => device.listings++ }));
+
+const { applyFilters, restoreFilters, wireFilterPanel } = await import("./filterPanel.ts");
+
+const form = () => document.getElementById("filterForm") as HTMLFormElement;
+const ticked = (name: string) =>
+  [...form().querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)]
+    .filter((input) => input.checked)
+    .map((input) => input.value);
+const tick = (name: string, values: string[]) => {
+  for (const input of form().querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)) {
+    input.checked = values.includes(input.value);
+  }
+};
+const field = (name: string) => form().querySelector<HTMLSelectElement>(`select[name="${name}"]`)!;
+const choose = (name: string, value: string) => {
+  field(name).value = value;
+  field(name).dispatchEvent(new Event("change"));
+};
+const errorLine = (name: string) => document.getElementById(`${name}Error`)!.textContent;
+const marked = (name: string) => document.getElementById(`${name}Field`)!.classList.contains("error");
+const hidden = (name: string) => document.getElementById(`${name}Field`)!.hidden;
+
+function formState() {
+  return {
+    propertyType: field("propertyType").value,
+    types: ticked("typesAppartment"),
+    sizes: ticked("unitSizeAppartment").length,
+    bath: field("bath").value,
+    options: ticked("options"),
+    price: field("price").value,
+  };
+}
+
+beforeEach(() => {
+  resetState();
+  Object.assign(device, { available: true, routes: [], listings: 0, positions: [] });
+  device.stored.clear();
+  document.body.innerHTML = `<div id="filters"><a id="applyFilters" href="#">Apply</a><div id="filtersContent"></div></div>`;
+  wireFilterPanel();
+});
+
+describe("the filter form", () => {
+  it("loads with apartments, no unit type, every size, any bathrooms, no option, any price", () => {
+    expect(formState()).toEqual({
+      propertyType: "12",
+      types: [],
+      sizes: 10,
+      bath: "0",
+      options: [],
+      price: "0-9999999999",
+    });
+  });
+
+  it("keeps the price texts in every language and translates the rest", () => {
+    const texts = [...field("price").options].map((option) => option.getAttribute("data-text"));
+    expect(texts[0]).toBe("Any Price");
+    expect(texts.slice(1, -1).every((text) => text === null)).toBe(true);
+    expect(texts.at(-1)).toBe("2500 and +");
+  });
+
+  it("centres on the device from the My position link", () => {
+    document.getElementById("filterMyPosition")!.click();
+    expect(device.positions).toEqual([true]);
+  });
+});
+
+describe("Apply", () => {
+  beforeEach(() => {
+    restoreFilters();
+    device.stored.set("filters", "previous");
+  });
+
+  it("refuses no size and no type with both messages, changing nothing", () => {
+    const before = state.filters;
+    tick("typesAppartment", []);
+    tick("unitSizeAppartment", []);
+    document.getElementById("applyFilters")!.click();
+    expect([errorLine("typesAppartment"), errorLine("unitSizeAppartment")]).toEqual([
+      "You must select at least 1 type",
+      "You must select at least 1 size",
+    ]);
+    expect([marked("typesAppartment"), marked("unitSizeAppartment")]).toEqual([true, true]);
+    expect(state.filters).toBe(before);
+    expect(device.stored.get("filters")).toBe("previous");
+    expect([device.listings, device.routes]).toEqual([0, []]);
+  });
+
+  it("puts a valid form in force, stores it, rebuilds the listing and goes to it", () => {
+    tick("unitSizeAppartment", []);
+    applyFilters();
+    tick("typesAppartment", ["1", "5"]);
+    tick("unitSizeAppartment", ["3.0"]);
+    tick("options", ["6"]);
+    choose("price", "801-1000");
+    applyFilters();
+    expect([errorLine("typesAppartment"), marked("unitSizeAppartment")]).toEqual(["", false]);
+    expect(state.filters).toMatchObject({
+      types: ["1", "5"],
+      sizes: ["3.0"],
+      minPrice: "801",
+      covertParking: 1,
+    });
+    expect(JSON.parse(device.stored.get("filters")!)).toEqual(JSON.parse(JSON.stringify(state.filters)));
+    expect([device.listings, device.routes]).toEqual([1, ["#main-listings"]]);
+  });
+
+  it("does not store when the device has no store, but still applies", () => {
+    device.available = false;
+    tick("typesAppartment", ["1"]);
+    applyFilters();
+    expect(device.stored.get("filters")).toBe("previous");
+    expect(device.listings).toBe(1);
+  });
+});
+
+describe("changing the property type", () => {
+  it("hides the apartment fields and resets the filter in force at once, unstored", () => {
+    tick("options", ["1"]);
+    tick("typesAppartment", ["1"]);
+    applyFilters();
+    device.stored.set("filters", "applied");
+    choose("propertyType", "13");
+    expect([hidden("typesAppartment"), hidden("unitSizeAppartment"), hidden("bath")]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(state.filters).toMatchObject({ propertyTypes: 13, types: [], sizes: [], options: [] });
+    expect(state.filters).not.toHaveProperty("luxury");
+    expect(formState()).toMatchObject({
+      propertyType: "13",
+      options: [],
+      sizes: 10,
+      types: ["1", "9", "2", "5", "7", "3", "8"],
+    });
+    expect(device.stored.get("filters")).toBe("applied");
+    expect(device.listings).toBe(1);
+  });
+
+  it("applies rooms and shares with nothing chosen and no message", () => {
+    choose("propertyType", "13");
+    tick("typesAppartment", []);
+    tick("unitSizeAppartment", []);
+    applyFilters();
+    expect(errorLine("typesAppartment")).toBe("");
+    expect(state.filters).toMatchObject({ propertyTypes: "13", types: [], sizes: [] });
+    choose("propertyType", "12");
+    expect(hidden("bath")).toBe(false);
+  });
+});
+
+describe("restore at start-up", () => {
+  it("sets the filter and the form from the stored record", () => {
+    device.stored.set(
+      "filters",
+      JSON.stringify({
+        typesAppartment: ["9"],
+        unitSizeAppartment: ["2.5", "3.0"],
+        bath: "1.5",
+        minPrice: "1001",
+        maxPrice: "1200",
+        options: ["8"],
+        propertyTypes: "12",
+      }),
+    );
+    restoreFilters();
+    expect(state.filters).toMatchObject({
+      propertyTypes: 12,
+      types: ["9"],
+      dogsAllowed: '"dogsAllowed":"1"',
+    });
+    expect(formState()).toEqual({
+      propertyType: "12",
+      types: ["9"],
+      sizes: 2,
+      bath: "1.5",
+      options: ["8"],
+      price: "1001-1200",
+    });
+  });
+
+  it("restores rooms and shares with its fields hidden", () => {
+    device.stored.set("filters", '{"propertyTypes":13,"typesAppartment":null,"unitSizeAppartment":null}');
+    restoreFilters();
+    expect(state.filters).toMatchObject({ propertyTypes: 13, types: [], sizes: [], options: [] });
+    expect(hidden("unitSizeAppartment")).toBe(true);
+  });
+
+  it.each([
+    ["text that is not JSON", true, "{oops"],
+    ["no store", false, '{"propertyTypes":13}'],
+    ["nothing stored", true, undefined],
+  ])("resets for %s", (_case, available, stored) => {
+    device.available = available;
+    if (stored !== undefined) device.stored.set("filters", stored);
+    restoreFilters();
+    expect(state.filters).toMatchObject({ propertyTypes: 12, minPrice: "0", bath: "0" });
+    expect(formState()).toMatchObject({
+      propertyType: "12",
+      types: ["1", "9", "2", "5", "7", "3", "8"],
+      sizes: 10,
+    });
+  });
+
+  it("shows the first price choice for bounds the form does not offer", () => {
+    device.stored.set("filters", '{"minPrice":"3","maxPrice":"4"}');
+    restoreFilters();
+    expect(field("price").value).toBe("0-9999999999");
+  });
+});

@@ -1,0 +1,542 @@
+// The one filter of the app: its record, the choices of its form, its stored form,
+// reset, restore, validation, and the evaluation over the loaded buildings.
+// Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
+
+import {
+  type ApartmentRecord,
+  hasFeature,
+  readInteger,
+  readJsonObject,
+  readNumber,
+  readText,
+  readTextList,
+} from "../../base/records.ts";
+import type { MarkerEntry } from "../../base/state.ts";
+
+/** Option flags that look for a feature key inside a unit's `unitDetails`. */
+export const textFlagKeys = [
+  "newConstruction",
+  "waterfrontProperty",
+  "dogsAllowed",
+  "catsAllowed",
+  "nonSmoking",
+] as const;
+export type TextFlagKey = (typeof textFlagKeys)[number];
+
+/** Option flags that read a unit field as a whole number. */
+export const numericFlagKeys = [
+  "luxury",
+  "furnished",
+  "covertParking",
+  "indoorParking",
+  "outdoorParking",
+  "promotion",
+] as const;
+export type NumericFlagKey = (typeof numericFlagKeys)[number];
+
+export interface FilterState {
+  /** Unit types chosen in the form; absent (null when stored) when none. */
+  typesAppartment?: string[] | null;
+  /** Size codes chosen in the form; absent (null when stored) when none. */
+  unitSizeAppartment?: string[] | null;
+  /** "0", "1", "1.5", "2", "2.5" or "3". */
+  bath?: string;
+  minPrice?: string;
+  maxPrice?: string;
+  /** Option values chosen in the form. */
+  options?: string[];
+  /** "12" / "13" from the form; 12 / 13 after a reset or restore. */
+  propertyTypes?: string | number;
+  /** Unit types in force (empty for rooms and shares). */
+  types?: string[];
+  /** Size codes in force (empty for rooms and shares). */
+  sizes?: string[];
+  luxury?: number;
+  furnished?: number;
+  covertParking?: number;
+  indoorParking?: number;
+  outdoorParking?: number;
+  promotion?: number;
+  newConstruction?: string;
+  waterfrontProperty?: string;
+  dogsAllowed?: string;
+  catsAllowed?: string;
+  nonSmoking?: string;
+}
+
+export interface Choice {
+  value: string;
+  /** Translation key; the price texts are the same in both languages. */
+  text: string;
+}
+
+// The form's choices, in form order. Values are what the filter holds.
+export const propertyTypeChoices: readonly Choice[] = [
+  { value: "12", text: "Apartments" },
+  { value: "13", text: "Rooms and Shares" },
+];
+export const unitTypeChoices: readonly Choice[] = [
+  { value: "1", text: "Apartments" },
+  { value: "9", text: "Loft" },
+  { value: "2", text: "Townhouses" },
+  { value: "5", text: "Condos" },
+  { value: "7", text: "Penthouses" },
+  { value: "3", text: "Homes" },
+  { value: "8", text: "55+ Apartments" },
+];
+export const unitSizeChoices: readonly Choice[] = [
+  { value: "1.0", text: "Studio / Bachelor" },
+  { value: "2.5", text: "Junior 1 bedroom" },
+  { value: "3.0", text: "1 bedroom" },
+  { value: "4.0", text: "2 bedrooms" },
+  { value: "5.0", text: "3 bedrooms" },
+  { value: "6.0", text: "4 bedrooms" },
+  { value: "7.0", text: "5 bedrooms" },
+  { value: "8.0", text: "6 bedrooms" },
+  { value: "9.0", text: "7 bedrooms" },
+  { value: "10.0", text: "8 bedrooms and more" },
+];
+export const bathChoices: readonly Choice[] = [
+  { value: "0", text: "Any # of bathrooms" },
+  { value: "1", text: "1 and more" },
+  { value: "1.5", text: "1.5 and more" },
+  { value: "2", text: "2 and more" },
+  { value: "2.5", text: "2.5 and more" },
+  { value: "3", text: "3 and more" },
+];
+export const optionChoices: readonly Choice[] = [
+  { value: "1", text: "Luxurious" },
+  { value: "2", text: "Furnished" },
+  { value: "3", text: "New Construction" },
+  { value: "4", text: "Waterfront property" },
+  { value: "8", text: "Dogs permitted" },
+  { value: "9", text: "Cats permitted" },
+  { value: "10", text: "Non Smoking" },
+  { value: "6", text: "Parking available" },
+  { value: "7", text: "Promotions available" },
+];
+export const priceChoices: readonly Choice[] = [
+  { value: "0-9999999999", text: "Any Price" },
+  { value: "0-500", text: "< $500" },
+  { value: "501-800", text: "$501 - $800" },
+  { value: "801-1000", text: "$801 - $1000" },
+  { value: "1001-1200", text: "$1001 - $1200" },
+  { value: "1201-1400", text: "$1201 - $1400" },
+  { value: "1401-1600", text: "$1401 - $1600" },
+  { value: "1601-1800", text: "$1601 - $1800" },
+  { value: "1801-2000", text: "$1801 - $2000" },
+  { value: "2001-2200", text: "$2001 - $2200" },
+  { value: "2201-2500", text: "$2201 - $2500" },
+  { value: "2500-9999999999", text: "2500 and +" },
+];
+
+export const allUnitTypes: readonly string[] = unitTypeChoices.map((choice) => choice.value);
+export const allUnitSizes: readonly string[] = unitSizeChoices.map((choice) => choice.value);
+
+/** Property type of rooms and shares, which has no size, type or bathroom choice. */
+export const roomsAndShares = 13;
+export const apartments = 12;
+
+export const defaultMinPrice = "0";
+export const defaultMaxPrice = "9999999999";
+
+/** Error texts (translation keys) of the apply check. */
+export const filterErrors = {
+  noType: "You must select at least 1 type",
+  noSize: "You must select at least 1 size",
+} as const;
+
+/** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
+function featureText(key: TextFlagKey): string {
+  return `"${key}":"1"`;
+}
+
+/** The flags each option value sets. */
+const optionFlags: Record<string, Partial<FilterState>> = {
+  "1": { luxury: 1 },
+  "2": { furnished: 1 },
+  "3": { newConstruction: '"newConstruction":"1"' },
+  "4": { waterfrontProperty: '"waterfrontProperty":"1"' },
+  "6": { covertParking: 1, indoorParking: 1, outdoorParking: 1 },
+  "7": { promotion: 1 },
+  "8": { dogsAllowed: '"dogsAllowed":"1"' },
+  "9": { catsAllowed: '"catsAllowed":"1"' },
+  "10": { nonSmoking: '"nonSmoking":"1"' },
+};
+
+/** Adds the flags of every chosen option; never removes one. */
+export function setOptionFilter(filters: FilterState): void {
+  for (const option of filters.options ?? []) {
+    // Stored options are device input: only the table's own values count.
+    if (Object.hasOwn(optionFlags, option)) Object.assign(filters, optionFlags[option]);
+  }
+}
+
+function isRoomsAndShares(propertyType: unknown): boolean {
+  return readInteger(propertyType) === roomsAndShares;
+}
+
+/**
+ * Resets the filter in place (the record side of `emptyFilter`) and returns the
+ * property type now in force, for the form and the field toggle.
+ */
+export function resetFilter(filters: FilterState, propertyType?: unknown): number {
+  for (const key of Object.keys(filters)) delete filters[key as keyof FilterState];
+  filters.minPrice = defaultMinPrice;
+  filters.maxPrice = defaultMaxPrice;
+  filters.bath = "0";
+  filters.options = [];
+  filters.typesAppartment = [...allUnitTypes];
+  filters.unitSizeAppartment = [...allUnitSizes];
+  const requested = readInteger(propertyType);
+  filters.propertyTypes = requested > 0 ? requested : apartments;
+  const forRooms = filters.propertyTypes === roomsAndShares;
+  filters.types = forRooms ? [] : [...allUnitTypes];
+  filters.sizes = forRooms ? [] : [...allUnitSizes];
+  return filters.propertyTypes;
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? (value as string[]) : undefined;
+}
+
+/**
+ * The filter kept on the device, from its stored text; undefined when there is
+ * none or it is not a JSON object, so that start-up resets instead. Each field is
+ * read in its own form (texts, lists of texts, the option flags' own values); a
+ * field of any other shape counts as absent.
+ */
+export function restoredFilter(stored: string | null | undefined): FilterState | undefined {
+  const parsed = readJsonObject(stored);
+  if (!parsed) return undefined;
+  const filters: FilterState = {};
+  const typesAppartment = readTextList(parsed.typesAppartment);
+  const unitSizeAppartment = readTextList(parsed.unitSizeAppartment);
+  filters.typesAppartment = typesAppartment;
+  filters.unitSizeAppartment = unitSizeAppartment;
+  filters.options = readTextList(parsed.options);
+  for (const key of ["bath", "minPrice", "maxPrice"] as const) {
+    const text = readText(parsed[key]);
+    if (text !== undefined) filters[key] = text;
+  }
+  const propertyTypes = parsed.propertyTypes;
+  if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
+    filters.propertyTypes = propertyTypes;
+  for (const key of numericFlagKeys) if (readInteger(parsed[key]) === 1) filters[key] = 1;
+  for (const key of textFlagKeys) if (parsed[key] === featureText(key)) filters[key] = featureText(key);
+  if (isRoomsAndShares(filters.propertyTypes)) {
+    filters.types = [];
+    filters.sizes = [];
+  } else {
+    filters.propertyTypes = apartments;
+    filters.types = typesAppartment;
+    filters.sizes = unitSizeAppartment;
+  }
+  filters.types ??= [];
+  filters.sizes ??= [];
+  filters.options ??= [];
+  setOptionFilter(filters);
+  return filters;
+}
+
+/** The stored form: the whole record as JSON, an absent form list as null. */
+export function storedFilter(filters: FilterState): string {
+  return JSON.stringify({
+    ...filters,
+    typesAppartment: filters.typesAppartment ?? null,
+    unitSizeAppartment: filters.unitSizeAppartment ?? null,
+  });
+}
+
+/** What the filter form holds, each list in form order. */
+export interface FilterFormValues {
+  propertyType: string;
+  typesAppartment: string[];
+  unitSizeAppartment: string[];
+  bath: string;
+  options: string[];
+  /** The price choice, "min-max". */
+  price: string;
+}
+
+export interface FilterCheck {
+  /** The new filter, when the form passes the check. */
+  filters?: FilterState;
+  /** Error texts (keys) for the unit type and unit size fields; undefined clears the line. */
+  typeError?: string;
+  sizeError?: string;
+}
+
+/** The filter that "Apply" would put in force, or why it cannot. */
+export function filterFromForm(form: FilterFormValues): FilterCheck {
+  const dash = form.price.indexOf("-");
+  const minPrice = dash < 0 ? form.price : form.price.slice(0, dash);
+  const maxPrice = dash < 0 ? "" : form.price.slice(dash + 1);
+  const filters: FilterState = {
+    bath: form.bath,
+    minPrice,
+    maxPrice,
+    options: [...form.options],
+    propertyTypes: form.propertyType,
+  };
+  if (form.typesAppartment.length > 0) filters.typesAppartment = [...form.typesAppartment];
+  if (form.unitSizeAppartment.length > 0) filters.unitSizeAppartment = [...form.unitSizeAppartment];
+  const check: FilterCheck = {};
+  if (isRoomsAndShares(form.propertyType)) {
+    filters.types = [];
+    filters.sizes = [];
+  } else {
+    const { typesAppartment, unitSizeAppartment } = filters;
+    if (!typesAppartment) check.typeError = filterErrors.noType;
+    if (!unitSizeAppartment) check.sizeError = filterErrors.noSize;
+    if (!typesAppartment || !unitSizeAppartment) return check;
+    filters.types = typesAppartment;
+    filters.sizes = unitSizeAppartment;
+  }
+  setOptionFilter(filters);
+  check.filters = filters;
+  return check;
+}
+
+/** The form's price choice for the bounds in force. */
+export function priceChoiceOf(filters: FilterState): string {
+  return `${filters.minPrice}-${filters.maxPrice}`;
+}
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+// The numeric values the tests read, by slot, read once per delivered unit list
+// (see EntryFilterRun): a filter run covers every loaded building at each map rest.
+const readAsNumber = ["startingPrice", "maxPrice", "nbBathroom"] as const;
+const readAsInteger = [
+  "attributeSetId",
+  "luxury",
+  "furnished",
+  "promotion",
+  "covertParking",
+  "indoorParking",
+  "outdoorParking",
+] as const;
+// Then the unit's size and type codes, each as the id of its exact text (NaN for a
+// code that is not a text), so that no test has to reach into the record itself.
+const slots = readAsNumber.length + readAsInteger.length + 2;
+// Slots in the order of the two lists above.
+const startingPriceAt = 0;
+const maxPriceAt = 1;
+const bathroomsAt = 2;
+const attributeSetAt = 3;
+const luxuryAt = 4;
+const furnishedAt = 5;
+const promotionAt = 6;
+const covertAt = 7;
+const indoorAt = 8;
+const outdoorAt = 9;
+const unitSizeAt = 10;
+const typeListingAt = 11;
+
+/** Ids of the code texts met so far; only ever grows, by the few codes the service uses. */
+const codeIds = new Map<string, number>();
+
+function codeId(code: unknown): number {
+  if (typeof code !== "string") return Number.NaN;
+  let id = codeIds.get(code);
+  if (id === undefined) {
+    id = codeIds.size;
+    codeIds.set(code, id);
+  }
+  return id;
+}
+
+/** Which code ids are among the given texts. */
+function codeSet(codes: readonly unknown[]): Uint8Array {
+  const ids = codes.map(codeId);
+  const chosen = new Uint8Array(codeIds.size);
+  for (const id of ids) if (!Number.isNaN(id)) chosen[id] = 1;
+  return chosen;
+}
+
+/** The numeric values of a unit list, `slots` a unit. */
+function readValues(units: readonly ApartmentRecord[]): Float64Array {
+  const values = new Float64Array(units.length * slots);
+  units.forEach((unit, index) => {
+    const at = index * slots;
+    readAsNumber.forEach((field, slot) => {
+      values[at + slot] = readNumber(unit[field]);
+    });
+    readAsInteger.forEach((field, slot) => {
+      values[at + readAsNumber.length + slot] = readInteger(unit[field]);
+    });
+    values[at + unitSizeAt] = codeId(unit.unitSize);
+    values[at + typeListingAt] = codeId(unit.typeListing);
+  });
+  return values;
+}
+
+/** Whether the unit at `index` of a list passes, given the list's read values. */
+type ListTest = (unit: ApartmentRecord, values: Float64Array, at: number) => boolean;
+
+/**
+ * The filter's tests as one predicate over a unit list's read values, built once per
+ * filter run so that the filter's own values are read once.
+ */
+function compileTests(filters: FilterState): ListTest {
+  const sizeList = textList(filters.sizes) ?? [];
+  const typeList = textList(filters.types) ?? [];
+  const testSizes = sizeList.length > 0;
+  const testTypes = typeList.length > 0;
+  const sizes = codeSet(sizeList);
+  const types = codeSet(typeList);
+  const propertyType = filters.propertyTypes;
+  const testPropertyType = isGiven(propertyType) && propertyType !== 0 && propertyType !== "0";
+  const wantedPropertyType = readInteger(propertyType);
+  const testMin = isGiven(filters.minPrice);
+  const min = readNumber(filters.minPrice);
+  const testMax = isGiven(filters.maxPrice);
+  const max = readNumber(filters.maxPrice);
+  const testBath = isGiven(filters.bath);
+  const bath = readNumber(filters.bath);
+  const testLuxury = Boolean(filters.luxury);
+  const testFurnished = Boolean(filters.furnished);
+  const testPromotion = Boolean(filters.promotion);
+  // Indoor and outdoor parking ride along with the covered-parking flag.
+  const testParking = Boolean(filters.covertParking);
+  const features = textFlagKeys.filter((key) => filters[key]);
+  const testFeatures = features.length > 0;
+  // A comparison with a value that gives no number (NaN) fails, as it must.
+  return (unit, values, at) => {
+    // An id past the end of a set, or NaN, reads as undefined: not chosen.
+    if (testSizes && sizes[values[at + unitSizeAt]] !== 1) return false;
+    if (testTypes && types[values[at + typeListingAt]] !== 1) return false;
+    if (testPropertyType && values[at + attributeSetAt] !== wantedPropertyType) return false;
+    if (testMin && !(values[at + startingPriceAt] >= min)) return false;
+    if (testMax && !(values[at + maxPriceAt] <= max)) return false;
+    if (testBath && !(values[at + bathroomsAt] >= bath)) return false;
+    if (testLuxury && values[at + luxuryAt] !== 1) return false;
+    if (testFurnished && values[at + furnishedAt] !== 1) return false;
+    if (testPromotion && !(values[at + promotionAt] > 0)) return false;
+    if (
+      testParking &&
+      values[at + covertAt] !== 1 &&
+      values[at + indoorAt] !== 1 &&
+      values[at + outdoorAt] !== 1
+    ) {
+      return false;
+    }
+    if (testFeatures) {
+      for (const key of features) if (!hasFeature(unit.unitDetails, key)) return false;
+    }
+    return true;
+  };
+}
+
+/** What the tests depend on: equal texts, equal verdicts for the same units. */
+function filterSignature(filters: FilterState): string {
+  return JSON.stringify([
+    textList(filters.sizes) ?? [],
+    textList(filters.types) ?? [],
+    filters.propertyTypes,
+    filters.minPrice,
+    filters.maxPrice,
+    filters.bath,
+    Boolean(filters.luxury),
+    Boolean(filters.furnished),
+    Boolean(filters.promotion),
+    Boolean(filters.covertParking),
+    textFlagKeys.map((key) => Boolean(filters[key])),
+  ]);
+}
+
+/**
+ * What the last filter run left on an entry. The map comes to rest far more often
+ * than the filter changes, so an entry whose units and filtered list are as the
+ * last run left them, under an equal filter, keeps its list without a test; and a
+ * new filter reads no unit text again, since records never change these fields.
+ */
+export interface EntryFilterRun {
+  units: readonly ApartmentRecord[];
+  unitCount: number;
+  firstUnit: ApartmentRecord | undefined;
+  values: Float64Array;
+  signature: string;
+  filtered: ApartmentRecord[];
+  filteredCount: number;
+}
+
+function sameUnits(
+  last: EntryFilterRun | undefined,
+  units: readonly ApartmentRecord[],
+): last is EntryFilterRun {
+  // A list emptied or refilled in place (a retired entry) counts as new.
+  return (
+    last !== undefined &&
+    last.units === units &&
+    last.unitCount === units.length &&
+    last.firstUnit === units[0]
+  );
+}
+
+/** Whether one unit passes every test of the filter. */
+export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => boolean {
+  const passes = compileTests(filters);
+  return (unit) => passes(unit, readValues([unit]), 0);
+}
+
+export interface FilterRun {
+  /** Entries with a passing unit and flagged for the map, in `markers` order. */
+  clustered: MarkerEntry[];
+  /** The building whose info window was opened last has been hidden. */
+  hideInfoWindow: boolean;
+}
+
+/**
+ * Rewrites every entry's filtered unit list and visibility. The map side (the
+ * clusterer and the info window) follows from the returned run.
+ */
+export function filterMarkers(
+  markers: readonly MarkerEntry[],
+  filters: FilterState,
+  openBuildingId: string | number,
+): FilterRun {
+  const passes = compileTests(filters);
+  const signature = filterSignature(filters);
+  const openId = String(openBuildingId);
+  const run: FilterRun = { clustered: [], hideInfoWindow: false };
+  for (const entry of markers) {
+    const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
+    const last = entry.filterRun;
+    const known = sameUnits(last, units);
+    let filtered = entry.data.appartments;
+    const unchanged =
+      known &&
+      last.signature === signature &&
+      last.filtered === filtered &&
+      last.filteredCount === filtered.length;
+    if (!unchanged) {
+      // Emptied in place, unless it is not a list of its own.
+      if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
+      else filtered = entry.data.appartments = [];
+      const values = known ? last.values : readValues(units);
+      for (let index = 0; index < units.length; index++) {
+        if (passes(units[index], values, index * slots)) filtered.push(units[index]);
+      }
+      entry.filterRun = {
+        units,
+        unitCount: units.length,
+        firstUnit: units[0],
+        values,
+        signature,
+        filtered,
+        filteredCount: filtered.length,
+      };
+    }
+    const visible = filtered.length > 0;
+    entry.visible = visible;
+    entry.marker.setVisible(visible);
+    if (visible && entry.showOnMap) run.clustered.push(entry);
+    // A retired entry keeps the id of its replacement; only the current entry decides.
+    else if (entry.showOnMap && String(entry.originalData.id) === openId) run.hideInfoWindow = true;
+  }
+  return run;
+}

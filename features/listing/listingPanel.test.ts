@@ -1,0 +1,377 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
+import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { defaultOrderCfg } from "../../shared/unitGroups.ts";
+import { resetFilter } from "./filters.ts";
+
+const calls = vi.hoisted(() => ({
+  clustered: [] as unknown[][],
+  opened: [] as unknown[][],
+  details: [] as unknown[][],
+  notice: [] as string[],
+  closedPictures: 0,
+  hiddenWindow: 0,
+  inView: undefined as ((entry: MarkerEntry) => boolean) | undefined,
+}));
+
+vi.mock("../map/clusterer.ts", () => ({
+  refreshClusterer: (entries: unknown[]) => calls.clustered.push(entries),
+}));
+vi.mock("../map/infoWindow.ts", () => ({
+  openMarker: (...args: unknown[]) => calls.opened.push(args),
+  hideInfoWindow: () => calls.hiddenWindow++,
+  showNoResult: () => calls.notice.push("shown"),
+  hideNoResult: () => calls.notice.push("hidden"),
+}));
+vi.mock("../map/buildingLoader.ts", async () => {
+  const { state } = await import("../../base/state.ts");
+  return {
+    // Newest first, visible only; the test decides which entries lie in the bounds.
+    getVisibleMarkers: () =>
+      state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
+  };
+});
+vi.mock("../building/screensOnDemand.ts", () => ({
+  showAppartmentDetails: (...args: unknown[]) => calls.details.push(args),
+  closePictures: () => calls.closedPictures++,
+}));
+vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
+
+const { updateListing, showListingPage, scheduleListingUpdate, listingRefreshInterval } = await import(
+  "./listingPanel.ts"
+);
+const { holdListing, releaseListing } = await import("./listingHold.ts");
+
+/** A passing one-bedroom at $950; addBuilding gives it its building's id unless it names one. */
+const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
+  apartmentRecord({
+    id: String(id),
+    buildingId: undefined,
+    regroupTextWithDen: "1 bedroom",
+    typeSubType: "Apartment",
+    availability: "Now",
+    attributeSetId: "12",
+    startingPrice: "950",
+    maxPrice: "950",
+    ...fields,
+  });
+
+function addBuilding(
+  id: number,
+  units: ApartmentRecord[],
+  fields: Partial<BuildingRecord> = {},
+): MarkerEntry {
+  for (const unit of units) unit.buildingId ??= String(id);
+  const building = buildingRecord({
+    id: String(id),
+    name: `Building ${id}`,
+    address: `${id} Main St`,
+    appartments: units,
+    ...fields,
+  });
+  const entry: MarkerEntry = {
+    marker: { setVisible: () => {} } as unknown as MarkerEntry["marker"],
+    originalData: building,
+    data: { ...building, appartments: [] },
+    showOnMap: true,
+    markerId: state.markers.length,
+    visible: false,
+  };
+  state.markers.push(entry);
+  state.buildings.set(String(id), entry);
+  return entry;
+}
+
+const content = () => document.getElementById("listingsContent")!;
+const rows = () => [...content().querySelectorAll<HTMLElement>(".listingRow")];
+const headers = () => [...content().querySelectorAll(".listingHeader")].map((header) => header.textContent);
+const counter = () => document.querySelector('#mainMenu [data-item="listings"] span')!.textContent;
+const button = (name: "listingPrevious" | "listingNext") => content().querySelector<HTMLElement>(`.${name}`);
+
+beforeEach(() => {
+  resetState();
+  state.orderCfg = [...defaultOrderCfg];
+  resetFilter(state.filters);
+  Object.assign(calls, {
+    clustered: [],
+    opened: [],
+    details: [],
+    notice: [],
+    closedPictures: 0,
+    hiddenWindow: 0,
+  });
+  calls.inView = undefined;
+  releaseListing();
+  document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings" href="#main-listings">Listings<span>0</span></a></nav>
+    <div id="listings"><div id="listingsContent"></div></div>`;
+});
+
+describe("pages of the listing", () => {
+  it("shows 50 passing units on one page with neither button", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 50 }, (_, index) => unit(index + 1)),
+    );
+    updateListing();
+    expect(rows()).toHaveLength(50);
+    expect([button("listingPrevious"), button("listingNext")]).toEqual([null, null]);
+    expect(counter()).toBe("50");
+  });
+
+  it("gives 51 units two pages, the second opening with the 51st unit's header", () => {
+    const studios = Array.from({ length: 50 }, (_, index) => unit(index + 1, { regroup: "1.0-0-0-0-1-12" }));
+    addBuilding(1, [...studios, unit(51, { regroup: "4.0-0-0-0-2-12" })]);
+    updateListing();
+    expect(headers()).toEqual(["Studio / Bachelor"]);
+    expect(button("listingPrevious")).toBeNull();
+    button("listingNext")!.click();
+    expect(headers()).toEqual(["2 bedrooms"]);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["51"]);
+    expect(button("listingNext")).toBeNull();
+    button("listingPrevious")!.click();
+    expect(rows()).toHaveLength(50);
+  });
+
+  it("rebuilds from page 0 scrolled to the top", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    updateListing();
+    showListingPage(1);
+    content().scrollTop = 300;
+    updateListing();
+    expect(rows()).toHaveLength(50);
+    expect(content().scrollTop).toBe(0);
+  });
+});
+
+describe("what is listed and counted", () => {
+  it("lists the passing units of the buildings in view, newest building first", () => {
+    addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
+    addBuilding(2, [unit(3)]);
+    addBuilding(3, [unit(4)], { name: "Far away" });
+    state.filters.maxPrice = "1000";
+    calls.inView = (entry) => entry.originalData.name !== "Far away";
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["3", "1"]);
+    expect(counter()).toBe("2");
+    expect(calls.notice).toEqual(["hidden"]);
+    // The clusterer gets every loaded building with a passing unit, in view or not.
+    expect(calls.clustered).toHaveLength(1);
+    expect((calls.clustered[0] as MarkerEntry[]).map((entry) => entry.originalData.id)).toEqual([
+      "1",
+      "2",
+      "3",
+    ]);
+  });
+
+  it("shows the map notice and the no-result block when no building is in view", () => {
+    addBuilding(1, [unit(1, { attributeSetId: "13" })]);
+    updateListing();
+    expect(calls.notice).toEqual(["shown"]);
+    expect(content().querySelector(".listingNoResultTitle")?.textContent).toBe("No results found!");
+    expect(counter()).toBe("0");
+  });
+
+  it("counts units whose group the order lacks, without listing them", () => {
+    addBuilding(1, [unit(1, { regroup: "99-0-0-0-1-12" }), unit(2, { regroup: "unknown" })]);
+    updateListing();
+    expect(counter()).toBe("2");
+    expect(calls.notice).toEqual(["hidden"]);
+    expect(rows()).toHaveLength(0);
+    expect(content().querySelector(".listingNoResult")).not.toBeNull();
+    expect([button("listingPrevious"), button("listingNext")]).toEqual([null, null]);
+  });
+
+  it("hides the info window when the building opened last no longer passes", () => {
+    addBuilding(7, [unit(1, { nbBathroom: "" })]);
+    state.currentOpenMarkerBuildingId = 7;
+    updateListing();
+    expect(calls.hiddenWindow).toBe(1);
+  });
+});
+
+describe("a listing row", () => {
+  it.each([
+    ["0", "0", "Contact for price", null],
+    ["0.00", "1", "Contact for price", null],
+    ["850", "1", "$850", "Rent starting at:"],
+    ["850.00", "0", "$850.00", "Rent:"],
+  ])("priced %s (starting at %s) shows %s", (startingPrice, rentStartingAt, price, label) => {
+    addBuilding(1, [unit(1, { startingPrice, maxPrice: startingPrice, rentStartingAt })]);
+    updateListing();
+    const right = rows()[0].querySelector(".listingRight")!;
+    expect(right.querySelector(".price, .contactForPrice")?.textContent).toBe(price);
+    expect(right.querySelector(".priceLabel")?.textContent ?? null).toBe(label);
+  });
+
+  it("shows the unit's and building's texts", () => {
+    addBuilding(1, [unit(42)]);
+    updateListing();
+    const text = rows()[0].textContent!.replace(/\s+/g, " ");
+    expect(text).toContain("Building 1");
+    expect(text).toContain("LID: L42");
+    expect(text).toContain("Size: 1 bedroom for rent");
+    expect(text).toContain("Availability: Now");
+    expect(text).toContain("1 Main St");
+  });
+
+  it("keeps the row of a unit whose building id names no loaded building", () => {
+    addBuilding(1, [unit(1, { buildingId: "404" })]);
+    updateListing();
+    expect(rows()[0].dataset.buildingId).toBe("404");
+    expect(rows()[0].querySelector(".listingTitle")!.textContent).toBe("");
+  });
+
+  it("shows service texts as text, never as markup", () => {
+    const hostile = '<img src="x" onerror="alert(1)">';
+    addBuilding(1, [unit(1, { typeSubType: hostile, availability: hostile })], {
+      name: hostile,
+      address: hostile,
+    });
+    updateListing();
+    expect(rows()[0].querySelector("img")).toBeNull();
+    expect(rows()[0].querySelector(".listingTitle")!.textContent).toBe(hostile);
+  });
+});
+
+describe("row taps", () => {
+  beforeEach(() => {
+    addBuilding(5, [unit(1), unit(2)]);
+    updateListing();
+  });
+  const selected = () =>
+    rows()
+      .filter((row) => row.classList.contains("selected"))
+      .map((row) => row.dataset.unitId);
+
+  it("selects the row, makes its unit active and opens its building's window with moving", () => {
+    rows()[0].click();
+    rows()[1].click();
+    expect(selected()).toEqual(["2"]);
+    expect(state.activeAppartmentId).toBe("2");
+    expect(calls.opened).toEqual([
+      ["5", true, true],
+      ["5", true, true],
+    ]);
+  });
+
+  it("unselects the selected row on a second tap and closes the gallery", () => {
+    rows()[0].click();
+    rows()[0].click();
+    expect(selected()).toEqual([]);
+    expect(calls.closedPictures).toBe(1);
+    expect(calls.opened).toHaveLength(1);
+  });
+
+  it("opens the details from the go-button without tapping the row", () => {
+    rows()[1].querySelector<HTMLElement>(".listingGo")!.click();
+    expect(calls.details).toEqual([["5", "2"]]);
+    expect(calls.opened).toEqual([]);
+    expect(selected()).toEqual([]);
+  });
+
+  it("selects the active unit's row again after a rebuild", () => {
+    state.activeAppartmentId = 2;
+    updateListing();
+    expect(selected()).toEqual(["2"]);
+  });
+});
+
+describe("while buildings arrive", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("refreshes once however often it is asked, at most every refresh interval", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    scheduleListingUpdate();
+    expect(rows()).toHaveLength(0);
+    // The filter and the map in one frame, the list in the next.
+    vi.advanceTimersByTime(listingRefreshInterval + 50);
+    expect(rows()).toHaveLength(1);
+    addBuilding(2, [unit(21)]);
+    scheduleListingUpdate();
+    // A direct rebuild takes the place of the one asked for.
+    updateListing();
+    expect(rows()).toHaveLength(2);
+    const content = document.getElementById("listingsContent")!.innerHTML;
+    vi.advanceTimersByTime(2 * listingRefreshInterval);
+    expect(document.getElementById("listingsContent")!.innerHTML).toBe(content);
+  });
+
+  it("filters again before listing when a building arrived between the filter's frame and the list's", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    const clusteredBefore = calls.clustered.length;
+    // Up to the filter's frame: the map is refreshed, the list not yet.
+    for (let step = 0; step < 200 && calls.clustered.length === clusteredBefore; step++)
+      vi.advanceTimersByTime(5);
+    expect(calls.clustered.length).toBe(clusteredBefore + 1);
+    expect(rows()).toHaveLength(0);
+    // A building whose units the filter has not seen yet: listed only once filtered.
+    // As the loader makes it: shown, with all its units, until a filter run says otherwise.
+    const fresh = addBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
+    fresh.visible = true;
+    fresh.data.appartments = [...fresh.originalData.appartments];
+    state.filters.maxPrice = "1000";
+    vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+  });
+});
+
+describe("a view holding more buildings than the budget", () => {
+  it("asks to zoom in, lists nothing and shows no map notice, with the counts in place of the markers", () => {
+    addBuilding(1, [unit(11)]);
+    state.tooManyInView = true;
+    state.buildingCounts = [{ lat: 45.5, lng: -73.6, count: 30000 }];
+    updateListing();
+    expect(rows()).toEqual([]);
+    expect(content().textContent).toContain("Zoom in to see the listings of this area");
+    expect(counter()).toBe("");
+    expect(calls.clustered).toEqual([[]]);
+    state.language = "fr";
+    updateListing();
+    expect(content().textContent).toContain("Zoomez pour voir les annonces de ce secteur");
+  });
+});
+
+describe("while the app moves the map to a tapped building", () => {
+  it("keeps the rows, their page and the counter, and follows the map again once released", () => {
+    // 60 rows over two pages; the tapped row is the 55th, on page 2.
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    const near = addBuilding(2, [unit(101)]);
+    calls.inView = (entry) => entry !== near;
+    updateListing();
+    showListingPage(1);
+    content().scrollTop = 120;
+    const shown = rows().map((row) => row.dataset.unitId);
+    rows()[4].click();
+    holdListing();
+
+    // The pan brings building 2 into view and building 1 half out of it.
+    calls.inView = () => true;
+    state.markers[0].originalData.appartments.splice(0, 30);
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(shown);
+    expect(content().querySelector(".selected")?.getAttribute("data-unit-id")).toBe("55");
+    expect(button("listingPrevious")).not.toBeNull();
+    expect(content().scrollTop).toBe(120);
+    expect(counter()).toBe("60");
+    // The map itself is filtered all the same.
+    expect(calls.clustered).toHaveLength(2);
+
+    releaseListing();
+    updateListing();
+    expect(rows()[0].dataset.unitId).toBe("101");
+    expect(counter()).toBe("31");
+  });
+});

@@ -1,0 +1,253 @@
+// The listing panel: every passing unit of the buildings in view, grouped, 50 rows a
+// page. `updateListing` rebuilds it whole and is the one entry that runs the filter;
+// while pages of buildings arrive, `scheduleListingUpdate` runs it at most once a frame.
+
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { maxDisplayedApp } from "../../base/config.ts";
+import { findById } from "../../base/dom.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../../base/records.ts";
+import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
+import { type Page, pagesOf } from "../../core/paging.ts";
+import { closePictures, showAppartmentDetails } from "../building/screensOnDemand.ts";
+import { getVisibleMarkers } from "../map/buildingLoader.ts";
+import { hideNoResult, openMarker, showNoResult } from "../map/infoWindow.ts";
+import { doFilter } from "./doFilter.ts";
+import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
+import { isListingHeld } from "./listingHold.ts";
+
+/** Region of the panel that holds the shown page. */
+export const listingContentId = "listingsContent";
+/** The count badge of the header's "Listings" item. */
+const counterSelector = '#mainMenu [data-item="listings"] span';
+
+export type ListingPage = Page<ApartmentRecord>;
+
+// The panel's own selection: the active unit at every rebuild, then the panel's taps.
+let selectedUnitId: string | undefined;
+let shownPage = 0;
+
+function idText(id: unknown): string | undefined {
+  return id === undefined || id === null ? undefined : String(id);
+}
+
+/**
+ * The passing units of the entries in view, entry after entry, each entry's in order:
+ * the entries' own lists, as one list of every unit in view is long to build.
+ */
+export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecord[][] {
+  return entries.map((entry) => entry.data.appartments);
+}
+
+/** The loaded building that holds a unit. */
+function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
+  return loadedRecord(unit.buildingId);
+}
+
+/**
+ * Least time between two refreshes while pages arrive (ms): a refresh goes over every
+ * loaded building, and thousands may arrive within a second.
+ */
+export const listingRefreshInterval = 250;
+
+let scheduledFrame: number | undefined;
+let scheduledTimer: ReturnType<typeof setTimeout> | undefined;
+let lastUpdate = Number.NEGATIVE_INFINITY;
+
+/**
+ * Runs what `updateListing` does before coming frames, once however often it is asked
+ * for meanwhile: the filter and the map in one frame, the list in the next, so that
+ * neither holds the page long. A building that arrives between the two starts over.
+ */
+export function scheduleListingUpdate(): void {
+  if (scheduledFrame !== undefined || scheduledTimer !== undefined) return;
+  const wait = lastUpdate + listingRefreshInterval - performance.now();
+  const inFrame = () => {
+    scheduledTimer = undefined;
+    scheduledFrame = requestAnimationFrame(() => {
+      lastUpdate = performance.now();
+      doFilter();
+      const filtered = { markers: state.markers, count: state.markers.length };
+      scheduledFrame = requestAnimationFrame(() => {
+        scheduledFrame = undefined;
+        if (state.markers !== filtered.markers || state.markers.length !== filtered.count) {
+          scheduleListingUpdate();
+          return;
+        }
+        showListed();
+      });
+    });
+  };
+  if (wait > 0) scheduledTimer = setTimeout(inFrame, wait);
+  else inFrame();
+}
+
+function cancelScheduledUpdate(): void {
+  if (scheduledFrame !== undefined) cancelAnimationFrame(scheduledFrame);
+  if (scheduledTimer !== undefined) clearTimeout(scheduledTimer);
+  scheduledFrame = undefined;
+  scheduledTimer = undefined;
+}
+
+/**
+ * Rebuilds the listing from the filtered entries in view, and re-filters the map.
+ * While the listing is held (the app moved the map to a tapped building), the map is
+ * re-filtered but the rows, their page and the counter stay as they are.
+ */
+export function updateListing(): void {
+  cancelScheduledUpdate();
+  lastUpdate = performance.now();
+  doFilter();
+  showListed();
+}
+
+/** The list of the entries in view as the last filter run left them. */
+function showListed(): void {
+  if (isListingHeld()) {
+    if (getVisibleMarkers().length === 0) showNoResult();
+    else hideNoResult();
+    selectedUnitId = idText(state.activeAppartmentId);
+    renderPage();
+    return;
+  }
+  state.listingPages = [];
+  if (state.tooManyInView) {
+    // Too many to list: the panel asks to zoom in, and the map shows what it can.
+    hideNoResult();
+    renderZoomInNotice();
+    setListingCounter("");
+    return;
+  }
+  const inView = getVisibleMarkers();
+  if (inView.length === 0) showNoResult();
+  else hideNoResult();
+  const lists = listedUnitLists(inView);
+  state.listingPages = pagesOf(groupedUnitLists(lists, { headers: true }), maxDisplayedApp);
+  selectedUnitId = idText(state.activeAppartmentId);
+  showListingPage(0);
+  // Counted apart from the walk: units of groups missing from the order count too.
+  setListingCounter(lists.reduce((count, list) => count + list.length, 0));
+}
+
+function setListingCounter(count: number | string): void {
+  const badge = document.querySelector(counterSelector);
+  if (badge) badge.textContent = String(count);
+}
+
+function renderZoomInNotice(): void {
+  const region = findById(listingContentId);
+  if (!region) return;
+  render(
+    html`<hr class="listingSeparator" />
+      <div class="listingZoomIn">${__("Zoom in to see the listings of this area")}</div>
+      <hr class="listingSeparator" />`,
+    region,
+  );
+  region.scrollTop = 0;
+}
+
+/** Shows one stored page, scrolled to its top; turning pages filters nothing. */
+export function showListingPage(index: number): void {
+  shownPage = index;
+  const region = renderPage();
+  if (region) region.scrollTop = 0;
+}
+
+function renderPage(): HTMLElement | undefined {
+  const region = findById(listingContentId);
+  if (!region) return undefined;
+  const pages = state.listingPages as ListingPage[];
+  const page = pages[shownPage];
+  render(page && page.length > 0 ? pageTemplate(page, shownPage, pages.length) : noResultTemplate(), region);
+  return region;
+}
+
+function pageTemplate(page: ListingPage, index: number, pageCount: number): TemplateResult {
+  return html`${
+    index > 0
+      ? html`<button type="button" class="listingPrevious" @click=${() => showListingPage(index - 1)}>
+          ${__("Previous")}
+        </button>`
+      : nothing
+  }
+    <ul class="listingPage">
+      ${page.map((item) =>
+        typeof item === "string" ? html`<li class="listingHeader">${item}</li>` : listingRowTemplate(item),
+      )}
+    </ul>
+    ${
+      index + 1 < pageCount
+        ? html`<button type="button" class="listingNext" @click=${() => showListingPage(index + 1)}>
+          ${__("Next")}
+        </button>`
+        : nothing
+    }`;
+}
+
+function priceTemplate(unit: ApartmentRecord): TemplateResult {
+  if (!(readNumber(unit.startingPrice) > 0)) {
+    return html`<span class="contactForPrice">${__("Contact for price")}</span>`;
+  }
+  const label = readFlag(unit.rentStartingAt) ? "Rent starting at:" : "Rent:";
+  return html`<span class="priceLabel">${__(label)}</span>
+    <span class="price">$${unit.startingPrice}</span>`;
+}
+
+/** One row; every service text goes in as text. */
+export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
+  // A unit whose building is not loaded keeps its row, without the building's texts.
+  const building = buildingOf(unit);
+  const buildingId = building?.id ?? unit.buildingId;
+  const selected = selectedUnitId !== undefined && idText(unit.id) === selectedUnitId;
+  const openDetails = (event: Event) => {
+    // The go-button is inside the row: its tap must not select the row as well.
+    event.stopPropagation();
+    showAppartmentDetails(buildingId, unit.id);
+  };
+  return html`<li
+    class=${selected ? "listingRow selected" : "listingRow"}
+    data-building-id=${String(buildingId)}
+    data-unit-id=${String(unit.id)}
+    @click=${() => tapRow(unit, buildingId)}
+  >
+    <div class="listingLeft">
+      <div class="listingTitle">${building?.name}</div>
+      <div class="listingSubtitle">LID: L${unit.id}<br />${unit.typeSubType}</div>
+      <div class="listingAddress">
+        ${__("Size: ")}${getUnitSizeDesc(unit)} ${__("for rent")}<br />
+        ${__("Availability: ")}${__(unit.availability)}<br />
+        ${building?.address}
+      </div>
+    </div>
+    <div class="listingRight">${priceTemplate(unit)}</div>
+    <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
+  </li>`;
+}
+
+function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
+  const unitId = idText(unit.id);
+  if (unitId !== undefined && unitId === selectedUnitId) {
+    selectedUnitId = undefined;
+    renderPage();
+    closePictures();
+    return;
+  }
+  selectedUnitId = unitId;
+  state.activeAppartmentId = unit.id;
+  renderPage();
+  openMarker(buildingId, true, true);
+}
+
+function noResultTemplate(): TemplateResult {
+  // The texts are ours (one holds a line break), so they go in as markup.
+  return html`<hr class="listingSeparator" />
+    <div class="listingNoResult">
+      <img src="img/no-result.png" alt="" />
+      <div class="listingNoResultTitle">${unsafeHTML(__("No results found!"))}</div>
+      <div class="listingNoResultText">
+        ${unsafeHTML(__("Please zoom out to see more listings or refine your search"))}
+      </div>
+    </div>
+    <hr class="listingSeparator" />`;
+}

@@ -1,0 +1,748 @@
+// @vitest-environment happy-dom
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildingBudget } from "../../base/config.ts";
+import { directAjax } from "../../base/directAjax.ts";
+import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
+import type { LatLng, MapFactory } from "../../base/mapTypes.ts";
+import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
+import type { BuildingRecord } from "../../base/records.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { reprobeStore } from "../../base/store.ts";
+import { boxHolds, Coverage, tileAt } from "../../core/coverage.ts";
+import { routeTo } from "../../shell/router.ts";
+import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
+import {
+  addBuildingMarker,
+  armMainMapListeners,
+  type BuildingsQuery,
+  createMaps,
+  fetchBuilding,
+  getVisibleMarkers,
+  resetLoads,
+  startPosition,
+} from "./buildingLoader.ts";
+import { FakeMapView } from "./clustererFakeMap.ts";
+import { hideCounts, showCounts } from "./countBubbles.ts";
+import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindow.ts";
+import { setMyPosition } from "./myPosition.ts";
+
+vi.mock("../listing/listingPanel.ts", () => ({ updateListing: vi.fn(), scheduleListingUpdate: vi.fn() }));
+vi.mock("./countBubbles.ts", () => ({ showCounts: vi.fn(), hideCounts: vi.fn() }));
+vi.mock("../../shell/router.ts", () => ({ routeTo: vi.fn(), startRoute: "#main-listings" }));
+vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: vi.fn(), showConnectionProblem: vi.fn() }));
+vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn() }));
+vi.mock("./infoWindow.ts", () => ({
+  openMarker: vi.fn(),
+  showBuilding: vi.fn(),
+  onClickMarker: vi.fn(),
+  hideInfoWindow: vi.fn(),
+  hideNoResult: vi.fn(),
+}));
+vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
+vi.mock("../building/screensOnDemand.ts", () => ({ preloadScreens: vi.fn() }));
+
+interface Call {
+  method: string;
+  query: BuildingsQuery & { columns?: number; rows?: number };
+  reply(result: Record<string, unknown>): void;
+  fail(element?: unknown): void;
+  withdrawn: boolean;
+}
+
+let sent: Call[] = [];
+
+/** A call the mocked client was given, kept in `sent`, answered through its callbacks. */
+function keptCall(...[, method, params, successFn, errorFn]: Parameters<typeof directAjax>): Call {
+  const call: Call = {
+    method,
+    query: (params as Call["query"][])[0],
+    reply: (result) => successFn?.({ result } as never),
+    fail: (element) => errorFn?.(element),
+    withdrawn: false,
+  };
+  sent.push(call);
+  return call;
+}
+
+/** The mocked client: every call is kept, and can be withdrawn while it has no answer. */
+function recordCalls(): void {
+  sent = [];
+  vi.mocked(directAjax).mockImplementation((...args) => {
+    const call = keptCall(...args);
+    return () => {
+      call.withdrawn = true;
+      return true;
+    };
+  });
+}
+
+/** The building pages asked for and not withdrawn. */
+function pages(): Call[] {
+  return sent.filter((call) => call.method === "getBuildingsMobile" && !call.withdrawn);
+}
+
+function lastCall(): Call {
+  return pages()[pages().length - 1];
+}
+
+/** Answers every page asked for so far, each with the buildings that lie in its box. */
+function answerPages(buildings: BuildingRecord[], answered = new Set<Call>()): void {
+  for (let round = 0; round < 20; round++) {
+    const open = pages().filter((call) => !answered.has(call));
+    if (open.length === 0) return;
+    for (const call of open) {
+      answered.add(call);
+      const { NE: ne, SW: sw, offset } = call.query;
+      const inBox = buildings.filter((record) => {
+        const lat = Number(record.latitude);
+        const lng = Number(record.longitude);
+        return lat >= sw.lat && lat <= ne.lat && lng >= sw.lng && lng <= ne.lng && Number(record.id) > offset;
+      });
+      call.reply({ success: true, buildings: inBox, moreBuildings: false, offset: 0 });
+    }
+  }
+}
+
+const unit = (id: number) => apartmentRecord({ id, buildingId: 1, regroup: "1.1", startingPrice: "950" });
+
+function building(
+  id: number | string,
+  units: number,
+  position: LatLng = { lat: 45.71, lng: -73.56 },
+): BuildingRecord {
+  return buildingRecord({
+    id,
+    name: `Building ${id}`,
+    latitude: String(position.lat),
+    longitude: position.lng,
+    buildingTypeId: "1",
+    appartments: Array.from({ length: units }, (_, index) => unit(index + 1)),
+  });
+}
+
+const NE = { lat: 45.72, lng: -73.55 };
+const SW = { lat: 45.7, lng: -73.58 };
+let map: FakeMapView;
+
+beforeEach(() => {
+  resetState();
+  resetLoads();
+  vi.clearAllMocks();
+  recordCalls();
+  localStorage.clear();
+  reprobeStore();
+  document.body.innerHTML =
+    '<div id="mainMap"></div><div id="buildingMapCanvas"></div>' +
+    '<div id="loadingMask" hidden><span data-text="Loading"></span></div>';
+  map = new FakeMapView({ lat: 45.71053, lng: -73.564453 }, 16);
+  state.mainMap = map;
+  state.language = "fr";
+  state.websiteId = 17;
+});
+
+/** The box of a request record. */
+function boxOf(query: BuildingsQuery) {
+  return { south: query.SW.lat, west: query.SW.lng, north: query.NE.lat, east: query.NE.lng };
+}
+
+function covers(boxes: Array<ReturnType<typeof boxOf>>, position: LatLng): boolean {
+  return boxes.some((box) => boxHolds(box, position));
+}
+
+describe("fetchBuilding", () => {
+  it("asks for the view in sub-boxes that cover it, with the counts, and shows the loading mask", () => {
+    fetchBuilding(NE, SW);
+    const boxes = pages().map((call) => boxOf(call.query));
+    // A few sub-boxes that do not overlap; the batching client spreads them over batches.
+    expect(boxes.length).toBeGreaterThanOrEqual(4);
+    expect(boxes.length).toBeLessThanOrEqual(25);
+    for (const [index, box] of boxes.entries()) {
+      for (const other of boxes.slice(index + 1)) {
+        const overlap =
+          Math.min(box.north, other.north) - Math.max(box.south, other.south) > 0 &&
+          Math.min(box.east, other.east) - Math.max(box.west, other.west) > 0;
+        expect(overlap).toBe(false);
+      }
+    }
+    for (const corner of [NE, SW, { lat: NE.lat, lng: SW.lng }, { lat: 45.71, lng: -73.565 }]) {
+      expect(covers(boxes, corner)).toBe(true);
+    }
+    expect(lastCall().query).toMatchObject({
+      buildingTypeId: [1, 3],
+      offset: 0,
+      language: "fr",
+      websiteId: 17,
+      os: "Android",
+      typeApp: "tablet",
+    });
+    const counts = sent.filter((call) => call.method === "getBuildingCounts");
+    expect(counts).toHaveLength(1);
+    expect(counts[0].query).toMatchObject({ NE, SW, columns: 16, rows: 10, buildingTypeId: [1, 3] });
+    expect(document.getElementById("loadingMask")?.hasAttribute("hidden")).toBe(false);
+  });
+
+  describe("once the view is loaded", () => {
+    beforeEach(() => {
+      fetchBuilding(NE, SW);
+      answerPages([building(1, 1)]);
+      vi.mocked(updateListing).mockClear();
+      sent = [];
+    });
+
+    it("sends nothing for the view itself or one inside it, and still refreshes the listing", () => {
+      fetchBuilding(NE, SW);
+      fetchBuilding(
+        { lat: NE.lat - 0.001, lng: NE.lng - 0.001 },
+        { lat: SW.lat + 0.001, lng: SW.lng + 0.001 },
+      );
+      expect(sent).toEqual([]);
+      expect(updateListing).toHaveBeenCalledTimes(2);
+      expect(document.getElementById("loadingMask")?.hasAttribute("hidden")).toBe(true);
+    });
+
+    it("asks, after a pan, only for what lies outside the loaded tiles", () => {
+      const shift = 0.02;
+      fetchBuilding({ lat: NE.lat, lng: NE.lng + shift }, { lat: SW.lat, lng: SW.lng + shift });
+      const boxes = pages().map((call) => boxOf(call.query));
+      expect(boxes.length).toBeGreaterThan(0);
+      // Nothing asked for lies west of the old view's east side.
+      expect(Math.min(...boxes.map((box) => box.east))).toBeGreaterThan(NE.lng);
+      expect(covers(boxes, { lat: 45.71, lng: NE.lng + shift })).toBe(true);
+    });
+
+    it("serves the pending openings, the info window first, then the listing", () => {
+      const order: string[] = [];
+      vi.mocked(openMarker).mockImplementation((marker) => void order.push(`open ${String(marker)}`));
+      vi.mocked(showBuilding).mockImplementation((id) => void order.push(`show ${id}`));
+      vi.mocked(updateListing).mockImplementation(() => void order.push("listing"));
+      state.opennedMarker = "7";
+      state.toOpenBuilding = "7";
+      fetchBuilding(NE, SW);
+      expect(order).toEqual(["open 7", "show 7", "listing"]);
+      expect(state.opennedMarker).toBeUndefined();
+      expect(state.toOpenBuilding).toBeUndefined();
+    });
+  });
+
+  it("never asks twice for a building held: the next page of a sub-box starts at the reply's offset", () => {
+    fetchBuilding(NE, SW);
+    const first = pages()[0];
+    const firstBox = boxOf(first.query);
+    const inside = { lat: (firstBox.south + firstBox.north) / 2, lng: (firstBox.west + firstBox.east) / 2 };
+    const before = pages().length;
+    first.reply({ success: true, buildings: [building(40, 1, inside)], moreBuildings: true, offset: 40 });
+    // The full sub-box splits into its quarters, each from offset 40.
+    const quarters = pages().slice(before);
+    expect(quarters).toHaveLength(4);
+    for (const quarter of quarters) expect(quarter.query.offset).toBe(40);
+    const boxes = quarters.map((call) => boxOf(call.query));
+    expect(covers(boxes, inside)).toBe(true);
+    expect(Math.min(...boxes.map((box) => box.south))).toBe(firstBox.south);
+    expect(Math.max(...boxes.map((box) => box.east))).toBe(firstBox.east);
+  });
+
+  it("stops paging sub-boxes the view has left: queued pages are withdrawn, and taken up again from where they were", () => {
+    state.applicationLoaded = true;
+    fetchBuilding(NE, SW);
+    const left = pages();
+    const far = { lat: NE.lat + 1, lng: NE.lng + 1 };
+    fetchBuilding(far, { lat: SW.lat + 1, lng: SW.lng + 1 });
+    expect(left.every((call) => call.withdrawn)).toBe(true);
+    const first = left[0];
+    sent = [];
+    fetchBuilding(NE, SW);
+    expect(pages().map((call) => boxOf(call.query))).toContainEqual(boxOf(first.query));
+  });
+
+  it("keeps what a page on its way brings after its area was left", () => {
+    state.applicationLoaded = true;
+    vi.mocked(directAjax).mockImplementation((_action, method, params, successFn) => {
+      sent.push({
+        method,
+        query: (params as Call["query"][])[0],
+        reply: (result) => successFn?.({ result } as never),
+        fail: () => {},
+        withdrawn: false,
+      });
+      // Already sent: it cannot be withdrawn.
+      return () => false;
+    });
+    fetchBuilding(NE, SW);
+    const onItsWay = pages()[0];
+    fetchBuilding({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
+    const count = pages().length;
+    onItsWay.reply({ success: true, buildings: [building(3, 1)], moreBuildings: true, offset: 3 });
+    expect(state.buildings.has("3")).toBe(true);
+    expect(pages()).toHaveLength(count);
+    sent = [];
+    fetchBuilding(NE, SW);
+    const again = pages().find(
+      (call) => JSON.stringify(boxOf(call.query)) === JSON.stringify(boxOf(onItsWay.query)),
+    );
+    expect(again?.query.offset).toBe(3);
+  });
+
+  it("runs the first-load handshake on the first page of the first load, once", () => {
+    fetchBuilding(NE, SW);
+    expect(state.applicationLoaded).toBe(false);
+    pages()[0].reply({ success: true, buildings: [], moreBuildings: false });
+    expect(state.applicationLoaded).toBe(true);
+    expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+    expect(routeTo).toHaveBeenCalledWith("#main-listings");
+    expect(setMyPosition).toHaveBeenCalledWith(true);
+    answerPages([]);
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    answerPages([]);
+    expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+    expect(routeTo).toHaveBeenCalledTimes(1);
+    expect(setMyPosition).toHaveBeenCalledTimes(1);
+  });
+
+  it("changes nothing on a reply without success, nor when the call fails", () => {
+    state.toOpenBuilding = "3";
+    fetchBuilding(NE, SW);
+    const [declined, failed] = pages();
+    declined.reply({ success: false, buildings: [building(1, 1)] });
+    failed.fail();
+    expect(state.markers).toEqual([]);
+    expect(state.applicationLoaded).toBe(false);
+    expect(state.toOpenBuilding).toBe("3");
+    expect(hideLoadingScreen).not.toHaveBeenCalled();
+    expect(hideNoResult).toHaveBeenCalled();
+    expect(
+      state.coverage.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
+    ).toBe(false);
+  });
+
+  describe("a page that fails", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("during start-up is asked for again after 1 s, 2 s, 4 s …, saying so, until it comes", () => {
+      // Far from the view: start-up needs it whatever the map shows.
+      fetchBuilding(NE, SW);
+      const first = pages()[0];
+      first.fail();
+      expect(showConnectionProblem).toHaveBeenCalled();
+      fetchBuilding({ lat: 47, lng: -70 }, { lat: 46.98, lng: -70.03 });
+      const waits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
+      let last = first;
+      for (const [index, wait] of waits.entries()) {
+        sent = [];
+        vi.advanceTimersByTime(wait - 1);
+        expect(pages()).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(pages().map((call) => call.query)).toEqual([first.query]);
+        last = pages()[0];
+        if (index % 2 === 0) last.fail();
+        else last.reply({ success: false });
+      }
+      expect(state.applicationLoaded).toBe(false);
+      sent = [];
+      vi.advanceTimersByTime(30_000);
+      pages()[0].reply({ success: true, buildings: [building(1, 1)] });
+      expect(state.applicationLoaded).toBe(true);
+      expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+      expect(routeTo).toHaveBeenCalledWith("#main-listings");
+      sent = [];
+      vi.advanceTimersByTime(60_000);
+      expect(pages()).toEqual([]);
+    });
+
+    it("after start-up is asked for again while its sub-box is in view, from the offset it had reached", () => {
+      state.applicationLoaded = true;
+      fetchBuilding(NE, SW);
+      const first = pages()[0];
+      first.reply({ success: true, buildings: [building(1, 1)], moreBuildings: true, offset: 50 });
+      const next = pages().find((call) => call.query.offset === 50) as Call;
+      next.fail();
+      expect(showConnectionProblem).not.toHaveBeenCalled();
+      sent = [];
+      vi.advanceTimersByTime(999);
+      expect(pages()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(pages().map((call) => call.query)).toEqual([next.query]);
+      pages()[0].fail();
+      vi.advanceTimersByTime(1999);
+      expect(pages()).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(pages()).toHaveLength(2);
+      pages()[1].reply({ success: true, buildings: [building(2, 1)], moreBuildings: false });
+      expect(state.buildings.has("2")).toBe(true);
+    });
+
+    it("after start-up is dropped once the view has left it", () => {
+      state.applicationLoaded = true;
+      fetchBuilding(NE, SW);
+      const failed = pages()[0];
+      failed.fail();
+      fetchBuilding({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
+      sent = [];
+      vi.advanceTimersByTime(60_000);
+      expect(pages()).toEqual([]);
+    });
+  });
+
+  it("opens a pending entry when a load starts; a pending building id waits for the load's end", () => {
+    addBuildingMarker(building(5, 1));
+    const entry = state.buildings.get("5") as MarkerEntry;
+    state.opennedMarker = entry;
+    fetchBuilding(NE, SW);
+    expect(openMarker).toHaveBeenCalledWith(entry);
+    expect(state.opennedMarker).toBeUndefined();
+    answerPages([building(5, 1)]);
+
+    vi.mocked(openMarker).mockClear();
+    state.opennedMarker = "5";
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    expect(openMarker).not.toHaveBeenCalled();
+    const [first, ...others] = pages();
+    first.reply({ success: true, buildings: [] });
+    expect(openMarker).not.toHaveBeenCalled();
+    for (const call of others) call.reply({ success: true, buildings: [] });
+    expect(openMarker).toHaveBeenCalledWith("5");
+  });
+
+  it("refreshes the listing once a frame while pages arrive, and at once when the last is in", () => {
+    fetchBuilding(NE, SW);
+    const [first, ...others] = pages();
+    first.reply({ success: true, buildings: [building(1, 1)] });
+    expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);
+    expect(updateListing).not.toHaveBeenCalled();
+    for (const call of others) call.reply({ success: true, buildings: [] });
+    expect(updateListing).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts afresh, with the record cleared, when the building types asked for change", () => {
+    fetchBuilding(NE, SW);
+    answerPages([]);
+    state.coverage = new Coverage("another filter");
+    sent = [];
+    fetchBuilding(NE, SW);
+    expect(pages().length).toBeGreaterThan(0);
+  });
+});
+
+describe("a view holding more buildings than the budget", () => {
+  const countsReply = {
+    success: true,
+    total: buildingBudget + 1,
+    counts: [{ lat: 45.71, lng: -73.56, count: 9 }],
+  };
+
+  it("shows the counts in place of the markers and stops loading", () => {
+    fetchBuilding(NE, SW);
+    const queued = pages();
+    sent.find((call) => call.method === "getBuildingCounts")?.reply(countsReply);
+    expect(queued.every((call) => call.withdrawn)).toBe(true);
+    expect(showCounts).toHaveBeenCalledWith([{ lat: 45.71, lng: -73.56, count: 9 }]);
+    expect(state.tooManyInView).toBe(true);
+    expect(updateListing).toHaveBeenCalled();
+  });
+
+  it("leaves the buildings loading when it holds fewer", () => {
+    fetchBuilding(NE, SW);
+    sent.find((call) => call.method === "getBuildingCounts")?.reply({ ...countsReply, total: 10 });
+    expect(pages().length).toBeGreaterThan(0);
+    expect(showCounts).not.toHaveBeenCalled();
+    expect(state.tooManyInView).toBe(false);
+  });
+
+  it("ignores the counts of a view the map has left", () => {
+    fetchBuilding(NE, SW);
+    const counts = sent.find((call) => call.method === "getBuildingCounts");
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    counts?.reply(countsReply);
+    expect(showCounts).not.toHaveBeenCalled();
+  });
+
+  it("from a service without the count method: loads up to the budget, then asks to zoom in", () => {
+    fetchBuilding(NE, SW);
+    sent
+      .find((call) => call.method === "getBuildingCounts")
+      ?.fail({ type: "exception", message: "no method" });
+    // As many buildings as the budget, held already.
+    for (let id = 1; id <= buildingBudget; id++) addBuildingMarker(building(1000 + id, 1));
+    sent = [];
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    expect(sent.filter((call) => call.method === "getBuildingCounts")).toEqual([]);
+    expect(pages()).toEqual([]);
+    expect(state.tooManyInView).toBe(true);
+  });
+});
+
+describe("the budget of full records", () => {
+  it("drops, beyond it, the loaded tiles farthest from the view with their buildings, fetched again later", () => {
+    const near = building(1, 1, { lat: 45.71, lng: -73.565 });
+    fetchBuilding(NE, SW);
+    answerPages([near]);
+    const far = { NE: { lat: 46.82, lng: -71.2 }, SW: { lat: 46.8, lng: -71.23 } };
+    fetchBuilding(far.NE, far.SW);
+    const many = Array.from({ length: buildingBudget }, (_, index) =>
+      building(10 + index, 1, { lat: 46.81, lng: -71.215 + (index % 100) * 1e-5 }),
+    );
+    answerPages(many);
+    expect(state.buildings.size).toBe(buildingBudget);
+    expect(state.buildings.has("1")).toBe(false);
+    expect(state.markers.map((entry) => entry.markerId)).toEqual(state.markers.map((_, index) => index));
+    sent = [];
+    fetchBuilding(NE, SW);
+    expect(pages().length).toBeGreaterThan(0);
+  });
+});
+
+describe("addBuildingMarker", () => {
+  it("creates one entry per building with its marker, a copy with its own unit list and its index", () => {
+    const record = building("12", 2, { lat: 45.5, lng: -73.6 });
+    expect(addBuildingMarker(record)).toBe(true);
+    const [entry] = state.markers;
+    expect(entry.originalData).toBe(record);
+    expect(entry.data).toEqual(record);
+    expect(entry.data.appartments).not.toBe(record.appartments);
+    expect(entry).toMatchObject({ markerId: 0, showOnMap: true });
+    expect(entry.marker.getPosition()).toEqual({ lat: 45.5, lng: -73.6 });
+    expect(entry.marker.getTitle()).toBe("Building 12");
+    expect(entry.marker.isOnMap()).toBe(false);
+    expect(state.buildings.get("12")).toBe(entry);
+  });
+
+  it("keeps the first record of a building delivered again with as many units", () => {
+    const first = building(12, 2);
+    addBuildingMarker(first);
+    expect(addBuildingMarker({ ...building(12, 2), name: "Renamed" })).toBe(false);
+    expect(state.markers).toHaveLength(1);
+    expect(state.buildings.get("12")?.originalData).toBe(first);
+  });
+
+  it("retires the entry of a building delivered with one unit more, and makes a new one at the end", () => {
+    addBuildingMarker(building(12, 2));
+    const old = state.markers[0];
+    old.marker.setMap(true);
+    expect(addBuildingMarker(building(12, 3))).toBe(true);
+    expect(state.markers).toHaveLength(2);
+    expect(old).toMatchObject({ showOnMap: false, originalData: { appartments: [] } });
+    expect(old.marker.isOnMap()).toBe(false);
+    const fresh = state.markers[1];
+    expect(fresh.markerId).toBe(1);
+    expect(fresh.originalData.appartments).toHaveLength(3);
+    expect(state.buildings.get("12")).toBe(fresh);
+  });
+
+  it("copies a favorite's record, so that replacing its entry leaves the favorite's units", () => {
+    const favorite = building(12, 1);
+    state.favorites = [favorite];
+    addBuildingMarker(favorite);
+    expect(state.markers[0].originalData).not.toBe(favorite);
+    addBuildingMarker(building(12, 3));
+    expect(favorite.appartments).toHaveLength(1);
+    expect(state.favorites[0]).toBe(favorite);
+  });
+
+  const icons: Array<[unknown, string | undefined]> = [
+    ["1", "img/icons/map/site.png"],
+    [3, "img/icons/map/rooms_and_shares.png"],
+    ["2", undefined],
+  ];
+
+  it.each(icons)("gives building type %s the marker picture %s", (buildingTypeId, url) => {
+    addBuildingMarker({ ...building(1, 1), buildingTypeId } as BuildingRecord);
+    const marker = map.created[0];
+    expect(marker.icon?.url).toBe(url);
+  });
+});
+
+describe("getVisibleMarkers", () => {
+  it("lists the visible entries inside the map's bounds, newest first", () => {
+    const { NE: ne, SW: sw } = map.getBounds();
+    const inside = { lat: (ne.lat + sw.lat) / 2, lng: (ne.lng + sw.lng) / 2 };
+    addBuildingMarker(building(1, 1, inside));
+    addBuildingMarker(building(2, 1, { lat: ne.lat + 0.01, lng: inside.lng }));
+    addBuildingMarker(building(3, 1, ne));
+    addBuildingMarker(building(4, 1, inside));
+    addBuildingMarker(building(5, 1, sw));
+    state.markers[3].visible = false;
+    expect(getVisibleMarkers().map((entry) => entry.originalData.id)).toEqual([5, 3, 1]);
+  });
+
+  it("leaves out retired entries and the device position marker", () => {
+    const center = map.getCenter();
+    addBuildingMarker(building(1, 1, center));
+    addBuildingMarker(building(1, 2, center));
+    addBuildingMarker(building(2, 1, center));
+    state.myPositionMarker = state.markers[2].marker;
+    expect(getVisibleMarkers().map((entry) => entry.markerId)).toEqual([1]);
+  });
+
+  it("is empty before the main map exists", () => {
+    state.mainMap = undefined;
+    expect(getVisibleMarkers()).toEqual([]);
+  });
+});
+
+describe("map position", () => {
+  const saved: Array<[string, Record<string, string>, { center: LatLng; zoom: number }]> = [
+    ["nothing saved", {}, { center: { lat: 45.71053, lng: -73.564453 }, zoom: 16 }],
+    [
+      "an empty lat",
+      { lat: "", lng: "-70", zoom: "10" },
+      { center: { lat: 45.71053, lng: -73.564453 }, zoom: 16 },
+    ],
+    [
+      "a saved position",
+      { lat: "45.5", lng: "-73.6", zoom: "12" },
+      { center: { lat: 45.5, lng: -73.6 }, zoom: 12 },
+    ],
+    [
+      "a zoom with decimals",
+      { lat: "45.5", lng: "-73.6", zoom: "12.7" },
+      { center: { lat: 45.5, lng: -73.6 }, zoom: 12 },
+    ],
+    [
+      "a damaged lat",
+      { lat: "north", lng: "-73.6", zoom: "12" },
+      { center: { lat: 45.71053, lng: -73.564453 }, zoom: 12 },
+    ],
+    ["no zoom", { lat: "45.5", lng: "-73.6" }, { center: { lat: 45.5, lng: -73.6 }, zoom: 16 }],
+  ];
+
+  it.each(saved)("starts the maps from %s", (_, stored, expected) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    expect(startPosition()).toEqual(expected);
+    const made: unknown[] = [];
+    const factory: MapFactory = (container, options) => {
+      made.push([container.id, options]);
+      return new FakeMapView(options.center, options.zoom);
+    };
+    createMaps(factory);
+    expect(made).toEqual([
+      ["mainMap", expected],
+      ["buildingMapCanvas", expected],
+    ]);
+  });
+
+  it("loads the area in view at every rest and saves the position as shortest texts", () => {
+    armMainMapListeners();
+    map.center = { lat: 45.5 + 0.1 + 0.2, lng: -73.564453 };
+    map.emit("idle");
+    expect(localStorage.getItem("lat")).toBe(String(45.5 + 0.1 + 0.2));
+    expect(localStorage.getItem("lng")).toBe("-73.564453");
+    expect(localStorage.getItem("zoom")).toBe("16");
+    const counts = sent.find((call) => call.method === "getBuildingCounts");
+    expect(counts?.query).toMatchObject(map.getBounds());
+  });
+
+  it("hides the info window and the no-result notice at every change of the area", () => {
+    armMainMapListeners();
+    map.emit("bounds_changed");
+    expect(hideInfoWindow).toHaveBeenCalledTimes(1);
+    expect(hideNoResult).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("zooming out and back over a city", () => {
+  /** The client's batches as they leave: area calls 16 at a time; a call sent can no longer be withdrawn. */
+  let queued: Call[] = [];
+  let onTheirWay: Call[] = [];
+
+  function recordBatches(): void {
+    queued = [];
+    onTheirWay = [];
+    vi.mocked(directAjax).mockImplementation((...args) => {
+      const call = keptCall(...args);
+      queued.push(call);
+      return () => {
+        const at = queued.indexOf(call);
+        if (at < 0) return false;
+        queued.splice(at, 1);
+        call.withdrawn = true;
+        return true;
+      };
+    });
+  }
+
+  function sendBatches(count: number): void {
+    for (let batch = 0; batch < count; batch++) onTheirWay.push(...queued.splice(0, 16));
+  }
+
+  /** Answers the calls on their way, as a small service over these buildings would. */
+  function answer(buildings: BuildingRecord[], zoomedOut: boolean, delivered: Map<string, number>): void {
+    const calls = onTheirWay;
+    onTheirWay = [];
+    for (const call of calls) {
+      const { NE: ne, SW: sw, offset } = call.query;
+      const inBox = buildings.filter((record) => {
+        const lat = Number(record.latitude);
+        const lng = Number(record.longitude);
+        return lat >= sw.lat && lat <= ne.lat && lng >= sw.lng && lng <= ne.lng;
+      });
+      if (call.method === "getBuildingCounts") {
+        call.reply({ success: true, total: zoomedOut ? buildingBudget + 1 : inBox.length, counts: [] });
+        continue;
+      }
+      const page = inBox.filter((record) => Number(record.id) > offset).slice(0, 51);
+      const more = page.length > 50;
+      const shown = page.slice(0, 50);
+      for (const record of shown) {
+        const id = String(record.id);
+        delivered.set(id, (delivered.get(id) ?? 0) + 1);
+      }
+      call.reply({
+        success: true,
+        buildings: shown,
+        moreBuildings: more,
+        offset: more ? Number(shown[shown.length - 1].id) : 0,
+      });
+    }
+  }
+
+  it("receives no building twice, and asks for nothing when back on an area it holds", () => {
+    recordBatches();
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const city = Array.from({ length: 4000 }, (_, index) =>
+      building(index + 1, 1, { lat: 45.5 + (random() - 0.5) * 0.3, lng: -73.6 + (random() - 0.5) * 0.45 }),
+    );
+    const delivered = new Map<string, number>();
+    vi.mocked(showCounts).mockImplementation((cells) => {
+      state.buildingCounts = cells;
+    });
+    vi.mocked(hideCounts).mockImplementation(() => {
+      state.buildingCounts = undefined;
+    });
+    // Each rest comes while pages of the one before are still on their way.
+    let zoomedOut = false;
+    const rest = () => {
+      const { NE: ne, SW: sw } = map.getBounds();
+      fetchBuilding(ne, sw);
+      answer(city, zoomedOut, delivered);
+      zoomedOut = map.getZoom() < 13;
+      sendBatches(2);
+      answer(city, zoomedOut, delivered);
+      sendBatches(2);
+    };
+    map.setCenter({ lat: 45.5, lng: -73.6 });
+    for (const zoom of [16, 15, 14, 13, 12, 11, 10, 12]) {
+      map.setZoom(zoom);
+      rest();
+    }
+    map.panBy(300, 0);
+    rest();
+    for (const zoom of [13, 14, 15, 16]) {
+      map.setZoom(zoom);
+      rest();
+    }
+    for (let round = 0; round < 100 && (queued.length > 0 || onTheirWay.length > 0); round++) {
+      answer(city, false, delivered);
+      sendBatches(1);
+    }
+    expect([...delivered.entries()].filter(([, times]) => times > 1)).toEqual([]);
+    const before = sent.length;
+    map.setZoom(14);
+    rest();
+    expect(sent.length).toBe(before);
+  });
+});

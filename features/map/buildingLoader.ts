@@ -1,0 +1,618 @@
+// The main map and the building map, the saved map position, and the loading of the
+// buildings in view: only the tiles of the view not yet loaded (core/coverage.ts), each
+// split into sub-boxes paged side by side in the same batches. A view holding more
+// buildings than the budget shows counts instead. Each building becomes one marker
+// entry that owns its records; only the clusterer puts markers on the map.
+
+import {
+  buildingBudget,
+  buildingIcon,
+  currentBuildingTypeId,
+  currentOs,
+  defaultLatitude,
+  defaultLongitude,
+  defaultZoom,
+} from "../../base/config.ts";
+import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
+import { findById, hide, show } from "../../base/dom.ts";
+import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import type { IconSpec, LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
+import {
+  type BuildingRecord,
+  type BuildingsResult,
+  clone,
+  readInteger,
+  readNumber,
+} from "../../base/records.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
+import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
+import { retryLater } from "../../core/backoff.ts";
+import {
+  type Box,
+  boxesMeet,
+  Coverage,
+  deepestLevel,
+  levelFor,
+  type Tile,
+  type TileLoad,
+  tileAt,
+  tileBox,
+  tileKey,
+  widened,
+} from "../../core/coverage.ts";
+import { routeTo, startRoute } from "../../shell/router.ts";
+import { preloadScreens } from "../building/screensOnDemand.ts";
+import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
+import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
+import { openListingFromAddress } from "../search/listingAddressBar.ts";
+import { servePendingAppartment } from "../search/placeSearch.ts";
+import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
+import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
+import { setMyPosition } from "./myPosition.ts";
+
+/** Size of the building marker pictures (`buildingIcon`). */
+export const buildingIconSize = { width: 30, height: 40 };
+
+export const mainMapId = "mainMap";
+export const buildingMapId = "buildingMapCanvas";
+export const loadingMaskId = "loadingMask";
+
+/** The request record of "getBuildingsMobile" for one page of an area. */
+export interface BuildingsQuery {
+  NE: LatLng;
+  SW: LatLng;
+  buildingTypeId: number[];
+  offset: number;
+  language: string;
+  websiteId: number;
+  os: string;
+  typeApp: "tablet";
+}
+
+/** The default position, or the saved one when the store holds a usable `lat`. */
+export function startPosition(): MapOptions {
+  const options = { center: { lat: defaultLatitude, lng: defaultLongitude }, zoom: defaultZoom };
+  const saved = getStoredPosition();
+  if (!saved) return options;
+  const lat = readNumber(saved.lat);
+  const lng = readNumber(saved.lng);
+  const zoom = readInteger(saved.zoom);
+  // A damaged saved value must not leave the map without a place to start.
+  if (Number.isFinite(lat) && Number.isFinite(lng)) options.center = { lat, lng };
+  if (Number.isFinite(zoom)) options.zoom = zoom;
+  return options;
+}
+
+/** The reply of "getBuildingCounts": buildings per cell of the grid, and in the whole box. */
+export interface CountsResult {
+  counts?: unknown;
+  total?: unknown;
+}
+
+/** Creates the main map and the building map, both at the start position. */
+export function createMaps(createView: MapFactory): void {
+  const options = startPosition();
+  state.mainMap = createView(findRegion(mainMapId), options);
+  state.buildingMap = createView(findRegion(buildingMapId), {
+    center: { ...options.center },
+    zoom: options.zoom,
+  });
+}
+
+function findRegion(id: string): HTMLElement {
+  const region = findById(id);
+  if (!region) throw new Error(`The page has no element #${id}`);
+  return region;
+}
+
+/**
+ * The main map's listeners: any change of the area hides what is placed over it;
+ * each rest loads the area in view and saves the position; the starts and rests tell
+ * the listing whether the user or the app moved the map.
+ */
+export function armMainMapListeners(): void {
+  const map = state.mainMap;
+  if (!map) return;
+  map.on("bounds_changed", () => {
+    hideInfoWindow();
+    hideNoResult();
+  });
+  map.on("movestart", onMapMoveStart);
+  map.on("idle", () => {
+    onMapAtRest();
+    const { NE, SW } = map.getBounds();
+    fetchBuilding(NE, SW);
+    const center = map.getCenter();
+    setStoredPosition(center.lat, center.lng, map.getZoom());
+  });
+}
+
+/** The box of a view's corners. */
+export function boxOfCorners(NE: LatLng, SW: LatLng): Box {
+  return { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng };
+}
+
+function servePendingOpenings(): void {
+  if (state.opennedMarker !== undefined) {
+    const pending = state.opennedMarker;
+    // Cleared first: opening may leave a new pending entry behind (a pan).
+    state.opennedMarker = undefined;
+    openMarker(pending);
+  }
+  if (state.toOpenBuilding !== undefined) {
+    const buildingId = state.toOpenBuilding;
+    state.toOpenBuilding = undefined;
+    showBuilding(buildingId);
+  }
+  servePendingAppartment();
+}
+
+/** Cells of the count grid, about this many pixels a side. */
+export const countCellSize = 80;
+/** A tile whose area the view has left by more than this share of its size stops paging. */
+export const keepMargin = 0.5;
+/** Sub-boxes paged side by side at most; a full page splits its sub-box while there are fewer. */
+export const maxParallelLoads = 48;
+
+/** One sub-box being paged: its tile and the offset its next page starts at. */
+interface AreaLoad {
+  tile: Tile;
+  key: string;
+  offset: number;
+  /** Withdraws the page while it waits in the batch queue. */
+  withdraw?: () => boolean;
+  /** Failed, and waiting to be asked for again. */
+  waiting?: boolean;
+  failures: number;
+}
+
+const loads = new Map<string, AreaLoad>();
+/** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
+const onItsWay = new Map<string, AreaLoad>();
+/** The view the loads are for, and its count request's turn (a later view makes earlier replies stale). */
+let currentView: Box | undefined;
+let viewTurn = 0;
+/** A service that answers the count call with an exception has no such method. */
+let countsUnsupported = false;
+
+/** What the tiles are loaded for; another building-type filter starts the record afresh. */
+function coverageKey(): string {
+  return currentBuildingTypeId.join(",");
+}
+
+/** The common fields and the area of one request record. */
+function areaRecord(box: Box): Omit<BuildingsQuery, "offset"> {
+  return {
+    NE: { lat: box.north, lng: box.east },
+    SW: { lat: box.south, lng: box.west },
+    buildingTypeId: [...currentBuildingTypeId],
+    language: state.language,
+    websiteId: state.websiteId,
+    os: currentOs,
+    typeApp: "tablet",
+  };
+}
+
+/**
+ * Loads what is missing of the area with these corners: the tiles of it not yet
+ * loaded, each from the offset already reached, side by side. Loads of tiles the
+ * view has left stop after their page on its way.
+ */
+export function fetchBuilding(NE: LatLng, SW: LatLng): void {
+  const view = boxOfCorners(NE, SW);
+  if (state.coverage.key !== coverageKey()) {
+    stopLoads(() => true);
+    state.coverage = new Coverage(coverageKey());
+  }
+  currentView = view;
+  viewTurn++;
+  // During start-up any page will do to start the app: none is stopped.
+  const keep = widened(view, keepMargin);
+  if (state.applicationLoaded) stopLoads((load) => !boxesMeet(tileBox(load.tile), keep));
+
+  const missing = state.coverage.missing(view, levelFor(view));
+  if (missing.length === 0) {
+    state.tooManyInView = false;
+    if (state.buildingCounts) hideCounts();
+    servePendingOpenings();
+    updateListing();
+    return;
+  }
+  // A pending entry can open now; a pending building id waits for its record.
+  if (typeof state.opennedMarker === "object") {
+    const pending = state.opennedMarker;
+    state.opennedMarker = undefined;
+    openMarker(pending);
+  }
+  if (countsUnsupported) state.tooManyInView = false;
+  else {
+    requestCounts(view, viewTurn);
+    // Counts on show: the buildings wait for the counts to say the view holds few enough.
+    if (state.buildingCounts) return;
+  }
+  startMissingLoads(missing);
+}
+
+function startMissingLoads(missing: readonly TileLoad[]): void {
+  for (const { tile, offset } of missing) {
+    const key = tileKey(tile);
+    const sent = onItsWay.get(key);
+    if (sent) {
+      onItsWay.delete(key);
+      loads.set(key, sent);
+      showLoadingMask();
+    } else if (!loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
+  }
+}
+
+/** Stops the loads that match: a page still queued is withdrawn, one on its way ends them. */
+function stopLoads(matches: (load: AreaLoad) => boolean): void {
+  for (const load of [...loads.values()]) {
+    if (!matches(load)) continue;
+    loads.delete(load.key);
+    const withdrawn = load.withdraw?.() ?? true;
+    // A page on its way still brings its buildings; its reply records how far it got.
+    if (withdrawn) state.coverage.markPartial(load.tile, load.offset, false);
+    else onItsWay.set(load.key, load);
+  }
+  if (loads.size === 0) hideLoadingMask();
+}
+
+/** Whether the view holds more than the budget and loading stops there (a service without counts). */
+function budgetReached(): boolean {
+  return countsUnsupported && state.buildings.size >= buildingBudget;
+}
+
+function startLoad(load: AreaLoad): void {
+  if (budgetReached()) {
+    state.tooManyInView = true;
+    state.coverage.markPartial(load.tile, load.offset, false);
+    return;
+  }
+  loads.set(load.key, load);
+  state.coverage.markPartial(load.tile, load.offset, true);
+  const query: BuildingsQuery = { ...areaRecord(tileBox(load.tile)), offset: load.offset };
+  showLoadingMask();
+  load.withdraw = directAjax<BuildingsResult>(
+    "site.ajax",
+    "getBuildingsMobile",
+    [query],
+    (reply) => onBuildingsReply(load, reply),
+    () => onPageFailed(load),
+  );
+}
+
+/** Whether this load is still the one under way for its tile (not stopped meanwhile). */
+function isCurrent(load: AreaLoad): boolean {
+  return loads.get(load.key) === load;
+}
+
+/** Handles one page of a sub-box: the records, the first-load handshake, the next page or the end. */
+function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>): void {
+  load.withdraw = undefined;
+  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  const result = reply.result;
+  if (!result.success) {
+    onPageFailed(load);
+    return;
+  }
+  const buildings = Array.isArray(result.buildings) ? result.buildings : [];
+  let added = false;
+  for (const building of buildings) {
+    if (addBuildingMarker(building)) added = true;
+  }
+  if (added) scheduleListingUpdate();
+
+  if (!state.applicationLoaded) {
+    state.applicationLoaded = true;
+    hideLoadingScreen();
+    routeTo(startRoute);
+    // The building screens, ahead of the first tap that needs them.
+    preloadScreens();
+    // Opened at a listing's address, the map goes to the listing rather than the device.
+    setMyPosition(!openListingFromAddress());
+  }
+
+  const next = readInteger(result.offset);
+  if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
+    state.coverage.markPartial(load.tile, next, false);
+    if (!isCurrent(load) || state.buildingCounts) {
+      endLoad(load);
+      return;
+    }
+    continueLoad(load, next);
+    return;
+  }
+  if (result.moreBuildings) {
+    // Without a usable offset the next page cannot be asked for; the tile stays unloaded.
+    state.coverage.markPartial(load.tile, load.offset, false);
+  } else {
+    state.coverage.markComplete(load.tile);
+  }
+  endLoad(load);
+}
+
+/**
+ * The next page of a sub-box: a large one splits into its four quarters, paged side by
+ * side from the same offset (every building up to it is held, in all four).
+ */
+function continueLoad(load: AreaLoad, offset: number): void {
+  loads.delete(load.key);
+  if (load.tile.level < deepestLevel && loads.size + 4 <= maxParallelLoads) {
+    const keep = currentView ? widened(currentView, keepMargin) : tileBox(load.tile);
+    for (const child of state.coverage.split(load.tile, offset)) {
+      // Quarters away from the view stay held up to the offset, to be taken up later.
+      if (boxesMeet(tileBox(child), keep))
+        startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
+    }
+  } else {
+    startLoad({ ...load, offset, withdraw: undefined, failures: 0 });
+  }
+  if (loads.size === 0) finishLoads();
+}
+
+/**
+ * A page that failed (or that the service declined) is asked for again with growing
+ * waits: during start-up until it comes, since the app cannot start without it, and
+ * afterwards while its tile is in view.
+ */
+function onPageFailed(load: AreaLoad): void {
+  load.withdraw = undefined;
+  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  hideNoResult();
+  state.coverage.markPartial(load.tile, load.offset, false);
+  if (!isCurrent(load)) return;
+  if (!state.applicationLoaded) showConnectionProblem();
+  load.waiting = true;
+  retryLater(
+    load.failures,
+    (next) => {
+      loads.delete(load.key);
+      startLoad({ ...load, withdraw: undefined, waiting: false, failures: next });
+    },
+    () => {
+      if (!isCurrent(load)) return false;
+      const keep = currentView ? widened(currentView, keepMargin) : undefined;
+      const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
+      if (!state.applicationLoaded || inView) return true;
+      loads.delete(load.key);
+      if (loads.size === 0) finishLoads();
+      return false;
+    },
+  );
+  if ([...loads.values()].every((other) => other.waiting)) hideLoadingMask();
+}
+
+function endLoad(load: AreaLoad): void {
+  if (isCurrent(load)) loads.delete(load.key);
+  if (loads.size === 0) finishLoads();
+}
+
+/**
+ * Every load has ended: the listing and the map as they now stand, then, when the
+ * whole view came in, the pending openings.
+ */
+function finishLoads(): void {
+  hideLoadingMask();
+  dropBeyondBudget();
+  updateListing();
+  if (currentView && state.coverage.holdsView(currentView, levelFor(currentView))) servePendingOpenings();
+}
+
+/** Asks how many buildings the view holds, per cell of a grid over it. */
+function requestCounts(view: Box, turn: number): void {
+  const size = state.mainMap?.getSize() ?? { width: 1280, height: 800 };
+  const columns = Math.min(64, Math.max(1, Math.round(size.width / countCellSize)));
+  const rows = Math.min(64, Math.max(1, Math.round(size.height / countCellSize)));
+  directAjax<CountsResult>(
+    "site.ajax",
+    "getBuildingCounts",
+    [{ ...areaRecord(view), columns, rows }],
+    (reply) => onCounts(turn, reply),
+    (element) => {
+      // An exception for this call alone: the service has no such method. Loading then
+      // goes on up to the budget.
+      if (element !== undefined) countsUnsupported = true;
+    },
+  );
+}
+
+/** The counts of a view: beyond the budget they replace the markers, and loading stops. */
+function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
+  if (turn !== viewTurn) return;
+  const result = reply.result;
+  const total = readInteger(result.total);
+  if (!result.success || !Array.isArray(result.counts) || !Number.isFinite(total)) return;
+  if (total <= buildingBudget) {
+    state.tooManyInView = false;
+    if (state.buildingCounts) {
+      hideCounts();
+      updateListing();
+      if (currentView) startMissingLoads(state.coverage.missing(currentView, levelFor(currentView)));
+    }
+    return;
+  }
+  state.tooManyInView = true;
+  stopLoads(() => true);
+  showCounts(readCounts(result.counts));
+  dropBeyondBudget();
+  updateListing();
+}
+
+function readCounts(cells: readonly unknown[]): CountCell[] {
+  const read: CountCell[] = [];
+  for (const cell of cells) {
+    if (cell === null || typeof cell !== "object") continue;
+    const { lat, lng, count } = cell as Record<string, unknown>;
+    const position = { lat: readNumber(lat), lng: readNumber(lng), count: readInteger(count) };
+    if (Number.isFinite(position.lat) && Number.isFinite(position.lng) && position.count > 0)
+      read.push(position);
+  }
+  return read;
+}
+
+/**
+ * Beyond the budget, the tiles farthest from the view are dropped with their buildings
+ * (fetched again when the map comes back to them). The building shown in the info
+ * window or on the building page stays.
+ */
+function dropBeyondBudget(): void {
+  if (state.buildings.size <= buildingBudget) return;
+  const view = currentView;
+  const middle = view ? { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 } : undefined;
+  const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
+  for (const entry of state.markers) {
+    if (!entry.showOnMap) continue;
+    const tile = state.coverage.tileHolding(entry.marker.getPosition());
+    if (!tile) continue;
+    const key = tileKey(tile);
+    const held = byTile.get(key);
+    if (held) held.entries.push(entry);
+    else byTile.set(key, { tile, entries: [entry] });
+  }
+  const loading = new Set(
+    state.coverage
+      .tiles()
+      .filter((held) => held.loading)
+      .map((held) => tileKey(held.tile)),
+  );
+  const distance = (tile: Tile) => (middle ? distanceFrom(tileBox(tile), middle) : 0);
+  const candidates = [...byTile.entries()]
+    .filter(([key]) => !loading.has(key))
+    .map(([, held]) => ({ ...held, distance: distance(held.tile) }));
+  const kept = new Set([String(state.loadedBuildingId), String(state.currentOpenMarkerBuildingId)]);
+  const dropped = new Set<MarkerEntry>();
+  let count = state.buildings.size;
+  while (count > buildingBudget && candidates.length > 0) {
+    candidates.sort((a, b) => b.distance - a.distance);
+    const held = candidates.shift() as (typeof candidates)[number];
+    // A tile holding far more than must go is split, so that its near part stays.
+    if (held.entries.length > 2 * (count - buildingBudget) && held.tile.level < deepestLevel) {
+      for (const child of state.coverage.divide(held.tile)) {
+        const key = tileKey(child);
+        const entries = held.entries.filter(
+          (entry) => tileKey(tileAt(entry.marker.getPosition(), child.level)) === key,
+        );
+        if (entries.length > 0) candidates.push({ tile: child, entries, distance: distance(child) });
+      }
+      continue;
+    }
+    state.coverage.drop(held.tile);
+    for (const entry of held.entries) {
+      if (kept.has(String(entry.originalData.id))) continue;
+      dropped.add(entry);
+      count--;
+    }
+  }
+  if (dropped.size === 0) return;
+  for (const entry of dropped) {
+    entry.marker.setMap(false);
+    state.buildings.delete(String(entry.originalData.id));
+  }
+  state.markers = state.markers.filter((entry) => !dropped.has(entry) && entry.showOnMap);
+  state.markers.forEach((entry, index) => {
+    entry.markerId = index;
+  });
+}
+
+function distanceFrom(box: Box, position: LatLng): number {
+  const dLat = (box.south + box.north) / 2 - position.lat;
+  const dLng = (box.west + box.east) / 2 - position.lng;
+  return dLat * dLat + dLng * dLng;
+}
+
+/** Forgets the loads under way (tests). */
+export function resetLoads(): void {
+  loads.clear();
+  onItsWay.clear();
+  currentView = undefined;
+  viewTurn = 0;
+  countsUnsupported = false;
+}
+
+function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
+  return Array.isArray(building.appartments) ? [...building.appartments] : [];
+}
+
+function unitCount(building: BuildingRecord): number {
+  return Array.isArray(building.appartments) ? building.appartments.length : 0;
+}
+
+/** The marker picture of a building type; none (the map's default marker) for other types. */
+export function buildingIconFor(buildingTypeId: unknown): IconSpec | undefined {
+  const url = buildingIcon[readInteger(buildingTypeId)];
+  return url === undefined ? undefined : { url, ...buildingIconSize };
+}
+
+/**
+ * Creates the marker entry of a building, or replaces it when the record brings another
+ * number of units. Returns whether an entry was created.
+ */
+export function addBuildingMarker(building: BuildingRecord): boolean {
+  const key = String(building.id);
+  const present = state.buildings.get(key);
+  if (present && unitCount(present.originalData) !== unitCount(building)) {
+    // Retired: kept in `markers`, but with no units the next filter run hides it for good.
+    present.marker.setMap(false);
+    present.showOnMap = false;
+    present.originalData.appartments = [];
+    state.buildings.delete(key);
+  }
+  if (state.buildings.has(key)) return false;
+
+  const map = state.mainMap;
+  if (!map) throw new Error("Building markers need the main map");
+  // The entry owns its record: a favorite keeps its own copy of its chosen units.
+  const originalData = state.favorites.includes(building) ? clone(building) : building;
+  const entry: MarkerEntry = {
+    marker: map.createMarker({
+      position: { lat: readNumber(building.latitude), lng: readNumber(building.longitude) },
+      title: building.name,
+      icon: buildingIconFor(building.buildingTypeId),
+    }),
+    originalData,
+    // The filter replaces the units by references into `originalData`, so a copy of
+    // the record with its own unit list is all the entry needs (a deep copy of every
+    // loaded building doubled its memory).
+    data: { ...originalData, appartments: unitList(originalData) },
+    showOnMap: true,
+    markerId: state.markers.length,
+    visible: true,
+  };
+  entry.marker.onClick(() => onClickMarker(entry));
+  state.markers.push(entry);
+  state.buildings.set(key, entry);
+  return true;
+}
+
+/** The entries to list: visible after the last filter run and inside the main map's bounds, newest first. */
+export function getVisibleMarkers(): MarkerEntry[] {
+  const map = state.mainMap;
+  if (!map) return [];
+  const { NE, SW } = map.getBounds();
+  const ownPosition = state.myPositionMarker;
+  const markers = state.markers;
+  const inView: MarkerEntry[] = [];
+  for (let index = markers.length - 1; index >= 0; index--) {
+    const entry = markers[index];
+    if (!entry.visible || !entry.showOnMap || entry.marker === ownPosition) continue;
+    const { lat, lng } = entry.marker.getPosition();
+    if (lat <= NE.lat && lat >= SW.lat && lng <= NE.lng && lng >= SW.lng) inView.push(entry);
+  }
+  return inView;
+}
+
+/** The small "Loading" notice at the bottom right of the map; the map stays usable. */
+export function showLoadingMask(): void {
+  const mask = findById(loadingMaskId);
+  if (!mask) return;
+  const text = mask.querySelector('[data-text="Loading"]');
+  if (text) text.textContent = __("Loading");
+  show(mask);
+}
+
+export function hideLoadingMask(): void {
+  const mask = findById(loadingMaskId);
+  if (mask) hide(mask);
+}

@@ -1,0 +1,256 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { LatLng, Point } from "../../base/mapTypes.ts";
+import { buildingRecord } from "../../base/recordFixtures.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { markerClusterOnClick, refreshClusterer, spreadPositions } from "./clusterer.ts";
+import { FakeMapView, FakeMarker } from "./clustererFakeMap.ts";
+
+const center: LatLng = { lat: 45.50884, lng: -73.58781 };
+let map: FakeMapView;
+
+function entryAt(position: LatLng, id: number): MarkerEntry {
+  const record = buildingRecord({ id, latitude: String(position.lat), longitude: String(position.lng) });
+  return {
+    marker: new FakeMarker(position, `building ${id}`, {
+      url: "img/icons/map/site.png",
+      width: 32,
+      height: 37,
+    }),
+    originalData: record,
+    data: structuredClone(record),
+    showOnMap: true,
+    markerId: id,
+    visible: true,
+  };
+}
+
+/** Entries at pixel offsets from the centre of the current view. */
+function entriesAt(...offsets: Point[]): MarkerEntry[] {
+  return offsets.map((offset, id) =>
+    entryAt(map.fromContainerPixelToLatLng({ x: 640 + offset.x, y: 400 + offset.y }), id),
+  );
+}
+
+const fake = (entry: MarkerEntry) => entry.marker as FakeMarker;
+const onMap = (entries: MarkerEntry[]) => entries.map((entry) => entry.marker.isOnMap());
+const iconsOnMap = () => map.created.filter((icon) => icon.isOnMap());
+
+beforeEach(() => {
+  resetState();
+  map = new FakeMapView(center, 16);
+  state.mainMap = map;
+});
+
+describe("refreshClusterer", () => {
+  it("shows a lone building's own marker and one count icon for buildings close together", () => {
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
+    refreshClusterer(entries);
+    expect(onMap(entries)).toEqual([false, false, true]);
+    expect(fake(entries[2]).icon?.url).toBe("img/icons/map/site.png");
+    expect(iconsOnMap()).toHaveLength(1);
+    const [icon] = iconsOnMap();
+    expect(icon.getPosition()).toEqual(entries[0].marker.getPosition());
+    expect(icon.icon).toEqual({ url: "img/icons/map/site_multiple.png", width: 46, height: 50, label: "2" });
+  });
+
+  it("leaves the tap handler of a building's marker to the marker itself", () => {
+    const entries = entriesAt({ x: 0, y: 0 });
+    let taps = 0;
+    entries[0].marker.onClick(() => taps++);
+    refreshClusterer(entries);
+    fake(entries[0]).click();
+    expect(taps).toBe(1);
+    expect(state.newBounds).toBeUndefined();
+  });
+
+  it("two markers 61 px apart stay two building markers", () => {
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 61, y: 0 });
+    refreshClusterer(entries);
+    expect(onMap(entries)).toEqual([true, true]);
+    expect(map.created).toHaveLength(0);
+  });
+
+  it("draws a cluster of 10 like a cluster of 2", () => {
+    refreshClusterer(entriesAt(...Array.from({ length: 10 }, (_, k) => ({ x: k * 3, y: 0 }))));
+    const [icon] = iconsOnMap();
+    expect(icon.icon).toEqual({ url: "img/icons/map/site_multiple.png", width: 46, height: 50, label: "10" });
+  });
+
+  it.each([["13"], [13]])(
+    "redraws every cluster icon with the rooms picture for property type %j",
+    (type) => {
+      const entries = entriesAt({ x: 0, y: 0 }, { x: 5, y: 0 }, { x: 300, y: 0 }, { x: 305, y: 0 });
+      refreshClusterer(entries);
+      const before = iconsOnMap();
+      state.filters.propertyTypes = type;
+      refreshClusterer(entries);
+      expect(before.every((icon) => !icon.isOnMap())).toBe(true);
+      expect(iconsOnMap().map((icon) => icon.icon?.url)).toEqual([
+        "img/icons/map/site_multiple.rooms.png",
+        "img/icons/map/site_multiple.rooms.png",
+      ]);
+    },
+  );
+
+  it("replaces the previous clusterer whole", () => {
+    const first = entriesAt({ x: 0, y: 0 }, { x: 5, y: 0 }, { x: 300, y: 0 });
+    refreshClusterer(first);
+    const previous = state.markerCluster;
+    const second = entriesAt({ x: -300, y: 0 });
+    refreshClusterer(second);
+    expect(state.markerCluster).not.toBe(previous);
+    expect(onMap(first)).toEqual([false, false, false]);
+    expect(map.created.every((icon) => !icon.isOnMap())).toBe(true);
+    expect(onMap(second)).toEqual([true]);
+    // Only the new clusterer follows the map.
+    expect(map.listenerCount()).toBe(2);
+    expect(previous?.getClusters()).toEqual([]);
+  });
+
+  it("does not take off and put back what stays the same across a refresh", () => {
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 5, y: 0 }, { x: 300, y: 0 });
+    refreshClusterer(entries);
+    refreshClusterer(entries);
+    expect(map.created).toHaveLength(1);
+    expect([fake(entries[2]).added, fake(entries[2]).removed]).toEqual([1, 0]);
+    // The kept icon now stands for the new clusterer's cluster.
+    map.created[0].click();
+    expect(state.newBounds).toBeDefined();
+  });
+
+  it("keeps markers outside the widened view off the map, and after a pan changes only what moved", () => {
+    // The view reaches 640 px either side of the centre, 700 with the margin.
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 690, y: 0 }, { x: 900, y: 0 }, { x: -690, y: 0 });
+    refreshClusterer(entries);
+    expect(onMap(entries)).toEqual([true, true, false, true]);
+    map.panBy(300, 0);
+    map.emit("idle");
+    expect(onMap(entries)).toEqual([true, true, true, false]);
+    expect(entries.map((entry) => [fake(entry).added, fake(entry).removed])).toEqual([
+      [1, 0],
+      [1, 0],
+      [1, 0],
+      [1, 1],
+    ]);
+  });
+
+  it("rebuilds the clusters when the zoom changes", () => {
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 100, y: 0 });
+    refreshClusterer(entries);
+    expect(onMap(entries)).toEqual([true, true]);
+    map.setZoom(14);
+    expect(onMap(entries)).toEqual([false, false]);
+    expect(iconsOnMap().map((icon) => icon.icon?.label)).toEqual(["2"]);
+    map.setZoom(16);
+    expect(onMap(entries)).toEqual([true, true]);
+    expect(iconsOnMap()).toHaveLength(0);
+  });
+
+  it("without a main map clears the previous clusterer and keeps none", () => {
+    const entries = entriesAt({ x: 0, y: 0 });
+    refreshClusterer(entries);
+    state.mainMap = undefined;
+    refreshClusterer(entries);
+    expect(state.markerCluster).toBeUndefined();
+    expect(onMap(entries)).toEqual([false]);
+    expect(map.listenerCount()).toBe(0);
+  });
+});
+
+describe("spreadPositions", () => {
+  const spot = { lat: 45.5, lng: -73.6 };
+  const step = 0.0001;
+  it.each([
+    [1, [[0, 0]]],
+    [
+      2,
+      [
+        [1, -1],
+        [1, 0],
+      ],
+    ],
+    [
+      4,
+      [
+        [1, -1],
+        [1, 0],
+        [0, -1],
+        [0, 0],
+      ],
+    ],
+    [
+      5,
+      [
+        [1, -1],
+        [1, 0],
+        [1, 1],
+        [0, -1],
+        [0, 0],
+      ],
+    ],
+  ])("places %i markers on one spot on the square grid", (count, steps) => {
+    const spread = spreadPositions(spot, count);
+    steps.forEach(([north, east], k) => {
+      expect(spread[k].lat).toBeCloseTo(spot.lat + north * step, 12);
+      expect(spread[k].lng).toBeCloseTo(spot.lng + east * step, 12);
+    });
+  });
+
+  it("leaves the marker of the middle row and column exactly on the spot", () => {
+    expect(spreadPositions(spot, 9)[4]).toEqual(spot);
+  });
+});
+
+describe("markerClusterOnClick", () => {
+  it("spreads four buildings of one spot on a 2x2 grid and fits the map to it widened to the west", () => {
+    const spot = { lat: 45.5, lng: -73.6 };
+    const entries = [0, 1, 2, 3].map((id) => entryAt(spot, id));
+    map = new FakeMapView(spot, 16);
+    state.mainMap = map;
+    refreshClusterer(entries);
+    map.created[0].click();
+
+    const expected = [
+      [spot.lat + 0.0001, spot.lng - 0.0001],
+      [spot.lat + 0.0001, spot.lng],
+      [spot.lat, spot.lng - 0.0001],
+      [spot.lat, spot.lng],
+    ];
+    entries.forEach((entry, k) => {
+      expect(entry.marker.getPosition().lat).toBeCloseTo(expected[k][0], 12);
+      expect(entry.marker.getPosition().lng).toBeCloseTo(expected[k][1], 12);
+      // The records keep where the building is.
+      expect(entry.originalData.latitude).toBe("45.5");
+      expect(entry.data.longitude).toBe("-73.6");
+    });
+    const [fitted] = map.fitted;
+    expect(fitted).toBe(state.newBounds);
+    expect(fitted.NE.lat).toBeCloseTo(spot.lat + 0.0001, 12);
+    expect(fitted.NE.lng).toBeCloseTo(spot.lng, 12);
+    expect(fitted.SW.lat).toBeCloseTo(spot.lat, 12);
+    expect(fitted.SW.lng).toBeCloseTo(spot.lng - 0.0001 - 1.5 * 0.0001, 12);
+
+    // Deep enough, the spread buildings come apart as four building markers.
+    map.setZoom(21);
+    expect(onMap(entries)).toEqual([true, true, true, true]);
+  });
+
+  it("fits the map to buildings at different spots widened to the west, moving none", () => {
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: -30 }, { x: -10, y: 15 });
+    const before = entries.map((entry) => ({ ...entry.marker.getPosition() }));
+    refreshClusterer(entries);
+    const cluster = state.markerCluster?.getClusters()[0];
+    if (!cluster) throw new Error("no cluster");
+    markerClusterOnClick(cluster);
+    expect(entries.map((entry) => entry.marker.getPosition())).toEqual(before);
+    const lats = before.map((p) => p.lat);
+    const lngs = before.map((p) => p.lng);
+    const width = Math.max(...lngs) - Math.min(...lngs);
+    expect(map.fitted).toEqual([
+      {
+        NE: { lat: Math.max(...lats), lng: Math.max(...lngs) },
+        SW: { lat: Math.min(...lats), lng: Math.min(...lngs) - 1.5 * width },
+      },
+    ]);
+  });
+});

@@ -1,0 +1,239 @@
+// The marker clusterer of the main map: it alone puts building markers on the map.
+// A cluster of one shows the building's own marker (its icon and tap handler); a
+// cluster of two or more hides its markers and shows one count icon whose tap zooms
+// to the cluster's buildings. Markers not shown are off the map, so they cost no
+// DOM; each rebuild adds and removes only what changed.
+
+import type { Bounds, LatLng, MapMarker, MapView } from "../../base/mapTypes.ts";
+import { readNumber } from "../../base/records.ts";
+import type { MarkerEntry } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
+import {
+  type ClusterStyle,
+  clusterFast,
+  clusterStyleIndex,
+  clusterStyles,
+  gridSize,
+} from "../../core/clusterCore.ts";
+
+/** Fewest markers that make a count icon; fewer show their own markers. */
+export const minimumClusterSize = 2;
+
+/** Degrees between buildings spread from one spot by a cluster tap. */
+export const spreadStep = 0.0001;
+
+/** How far west of the tapped cluster's box the map is widened, in box widths. */
+export const westwardWidening = 1.5;
+
+export interface Cluster {
+  /** The cluster's marker entries, in list order; the first gives the position. */
+  entries: MarkerEntry[];
+  /** Indices of the entries in the clusterer's list. */
+  members: number[];
+  position: LatLng;
+  clusterer: MarkerClusterer;
+}
+
+/** A count icon on the map and the cluster that it stands for now. */
+interface CountIcon {
+  marker: MapMarker;
+  count: number;
+  url: string;
+  position: LatLng;
+  cluster: Cluster;
+}
+
+/** What a clusterer has put on the map, handed on to the one that replaces it. */
+interface Shown {
+  markers: Set<MapMarker>;
+  /** By the marker of the cluster's first entry. */
+  icons: Map<MapMarker, CountIcon>;
+}
+
+export class MarkerClusterer {
+  private readonly positions: LatLng[];
+  private clusters: Cluster[] = [];
+  private shown: Shown = { markers: new Set(), icons: new Map() };
+  private readonly unbind: Array<() => void>;
+  private cleared = false;
+
+  constructor(
+    readonly map: MapView,
+    readonly entries: readonly MarkerEntry[],
+    readonly styles: readonly ClusterStyle[],
+    inherited?: Shown,
+  ) {
+    this.positions = entries.map((entry) => entry.marker.getPosition());
+    if (inherited) this.shown = inherited;
+    const redraw = () => this.redraw();
+    this.unbind = [map.on("zoom_changed", redraw), map.on("idle", redraw)];
+    this.redraw();
+  }
+
+  getClusters(): readonly Cluster[] {
+    return this.clusters;
+  }
+
+  /** Rebuilds the clusters for the map's current view and updates the map to show them. */
+  redraw(): void {
+    if (this.cleared) return;
+    const { map } = this;
+    const results = clusterFast({
+      positions: this.positions,
+      projection: {
+        toPoint: (position) => map.fromLatLngToContainerPixel(position),
+        toLatLng: (point) => map.fromContainerPixelToLatLng(point),
+      },
+      bounds: map.getBounds(),
+      gridSize,
+    });
+    this.clusters = results.map(({ members, position }) => ({
+      entries: members.map((index) => this.entries[index]),
+      members,
+      position,
+      clusterer: this,
+    }));
+
+    const next: Shown = { markers: new Set(), icons: new Map() };
+    const added: MapMarker[] = [];
+    for (const cluster of this.clusters) {
+      const first = cluster.entries[0].marker;
+      if (cluster.entries.length < minimumClusterSize) {
+        next.markers.add(first);
+        if (!this.shown.markers.has(first) || !first.isOnMap()) added.push(first);
+        continue;
+      }
+      const count = cluster.entries.length;
+      const { url, width, height } = this.styles[clusterStyleIndex(count, this.styles.length)];
+      const previous = this.shown.icons.get(first);
+      if (
+        previous &&
+        previous.count === count &&
+        previous.url === url &&
+        samePlace(previous.position, cluster.position)
+      ) {
+        previous.cluster = cluster;
+        next.icons.set(first, previous);
+        continue;
+      }
+      const marker = map.createMarker({
+        position: cluster.position,
+        icon: { url, width, height, label: String(count) },
+      });
+      const icon: CountIcon = { marker, count, url, position: { ...cluster.position }, cluster };
+      marker.onClick(() => markerClusterOnClick(icon.cluster));
+      next.icons.set(first, icon);
+      added.push(marker);
+    }
+
+    for (const marker of this.shown.markers) if (!next.markers.has(marker)) marker.setMap(false);
+    for (const [first, icon] of this.shown.icons)
+      if (next.icons.get(first) !== icon) icon.marker.setMap(false);
+    for (const marker of added) marker.setMap(true);
+    this.shown = next;
+  }
+
+  /** Takes its count icons and markers off the map and stops following the map. */
+  clear(): void {
+    const shown = this.detach();
+    for (const marker of shown.markers) marker.setMap(false);
+    for (const icon of shown.icons.values()) icon.marker.setMap(false);
+  }
+
+  /**
+   * Stops following the map and hands over what it shows, so that its successor
+   * takes off only what it does not show itself (no flicker of markers that stay).
+   */
+  detach(): Shown {
+    for (const unbind of this.unbind) unbind();
+    this.unbind.length = 0;
+    this.cleared = true;
+    this.clusters = [];
+    const shown = this.shown;
+    this.shown = { markers: new Set(), icons: new Map() };
+    return shown;
+  }
+
+  /** Reads again the position of a marker that was moved. */
+  markerMoved(index: number): void {
+    this.positions[index] = this.entries[index].marker.getPosition();
+  }
+}
+
+function samePlace(a: LatLng, b: LatLng): boolean {
+  return a.lat === b.lat && a.lng === b.lng;
+}
+
+/** The property type of the filter, 12 (apartments) or 13 (rooms and shares). */
+export function currentPropertyType(): 12 | 13 {
+  return readNumber(state.filters.propertyTypes) === 13 ? 13 : 12;
+}
+
+/**
+ * Replaces the clusterer whole by one over the given entries on the main map,
+ * styled for the filter's property type.
+ */
+export function refreshClusterer(entries: readonly MarkerEntry[]): void {
+  const previous = state.markerCluster;
+  const map = state.mainMap;
+  if (!map) {
+    previous?.clear();
+    state.markerCluster = undefined;
+    return;
+  }
+  // The previous clusterer's markers and icons that the new one does not show
+  // leave the map at its first rebuild.
+  const inherited = previous?.map === map ? previous.detach() : undefined;
+  if (previous && !inherited) previous.clear();
+  state.markerCluster = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited);
+}
+
+/** The smallest box that holds the positions. */
+function boxOf(positions: readonly LatLng[]): Bounds {
+  const box = { NE: { ...positions[0] }, SW: { ...positions[0] } };
+  for (const { lat, lng } of positions) {
+    box.NE.lat = Math.max(box.NE.lat, lat);
+    box.NE.lng = Math.max(box.NE.lng, lng);
+    box.SW.lat = Math.min(box.SW.lat, lat);
+    box.SW.lng = Math.min(box.SW.lng, lng);
+  }
+  return box;
+}
+
+/**
+ * The positions of n markers that stand on one spot, spread on a square grid of
+ * `spreadStep` around it, first row north, first column west.
+ */
+export function spreadPositions(spot: LatLng, count: number): LatLng[] {
+  const side = Math.ceil(Math.sqrt(count));
+  const half = Math.floor(side / 2);
+  return Array.from({ length: count }, (_, k) => {
+    const row = Math.floor(k / side);
+    const column = k % side;
+    // Counted from the spot rather than from the corner, so that the marker of the
+    // middle row and column keeps the spot exactly.
+    return { lat: spot.lat + spreadStep * (half - row), lng: spot.lng + spreadStep * (column - half) };
+  });
+}
+
+/**
+ * The tap on a count icon: fits the map to the cluster's buildings, spreading those
+ * that share one spot (for good, their records keep their coordinates), with room
+ * on the west for the listing.
+ */
+export function markerClusterOnClick(cluster: Cluster): void {
+  let positions = cluster.entries.map((entry) => entry.marker.getPosition());
+  let box = boxOf(positions);
+  if (samePlace(box.NE, box.SW)) {
+    positions = spreadPositions(box.NE, positions.length);
+    cluster.entries.forEach((entry, k) => {
+      entry.marker.setPosition(positions[k]);
+      cluster.clusterer.markerMoved(cluster.members[k]);
+    });
+    box = boxOf(positions);
+  }
+  const width = box.NE.lng - box.SW.lng;
+  box = { NE: box.NE, SW: { lat: box.SW.lat, lng: box.SW.lng - westwardWidening * width } };
+  state.newBounds = box;
+  state.mainMap?.fitBounds(box);
+}

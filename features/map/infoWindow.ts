@@ -1,0 +1,245 @@
+// The info window over the main map: one building's name, address and a line per unit
+// group with its lowest price. It is placed in map pixels, so it shows only while the
+// map is at rest; when it must pan the map to come into view, the pending opening in
+// `opennedMarker` reopens it once the map has come to rest.
+//
+// Its life: hidden, waiting to fade in, fading in, visible, fading out. It becomes
+// visible only through delayShowInfoWindow; any change of the map's bounds hides it
+// at once (hideInfoWindow), the close button fades it out (closeMapPopup).
+
+import { html, render } from "lit-html";
+import { byId, hide, isHidden, show, slideDuration } from "../../base/dom.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import { asDelivered } from "../../base/markup.ts";
+import { isPhoneLayout } from "../../base/phoneLayout.ts";
+import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
+import {
+  infoWindowUnits,
+  isContactForPrice,
+  panelStrip,
+  panTarget,
+  placeWindow,
+  type Size,
+} from "../../core/infoWindowCore.ts";
+import { routeTo, setBackTarget, startRoute } from "../../shell/router.ts";
+import { loadBuilding, showAppartmentDetails } from "../building/screensOnDemand.ts";
+import { holdListing, ownMoveAsked } from "../listing/listingHold.ts";
+
+export const infoWindowId = "infoWindow";
+const titleId = "infoWindowTitle";
+const contentId = "infoWindowContent";
+const closeId = "infoWindowClose";
+export const noResultId = "infoNoResult";
+
+/** Wait before placing, so the window has the size of its new content, in ms. */
+export const placingDelay = 50;
+/** Wait before a hidden window fades in, in ms. */
+export const fadeInDelay = 500;
+/** Length of the fade-in itself, in ms. */
+export const fadeInDuration = slideDuration;
+/** Length of the close button's fade-out, in ms. */
+export const fadeOutDuration = 200;
+
+/** The pending fade-in, if any; only one is ever pending. */
+let infoWindowTimeout: ReturnType<typeof setTimeout> | undefined;
+/** The end of the fade that runs, if any. */
+let fadeTimer: ReturnType<typeof setTimeout> | undefined;
+let fading: "in" | "out" | undefined;
+const wiredCloseButtons = new WeakSet<HTMLElement>();
+
+/** Opens the window for a marker entry or a building id; an id with no entry opens nothing. */
+export function openMarker(
+  marker: MarkerEntry | string | number | undefined,
+  moveMap = false,
+  forceMove = false,
+): void {
+  const entry =
+    typeof marker === "object"
+      ? marker
+      : marker === undefined
+        ? undefined
+        : state.buildings.get(String(marker));
+  if (!entry) return;
+  const building = entry.data;
+  wireCloseButton();
+  render(headerTemplate(building), byId(titleId));
+  // Ready before the user goes on to the building page.
+  if (String(state.loadedBuildingId) !== String(building.id)) loadBuilding(building.id, false);
+  render(linesTemplate(building), byId(contentId));
+  state.currentOpenMarkerBuildingId = building.id;
+  setTimeout(() => placeOverMarker(entry, moveMap, forceMove), placingDelay);
+}
+
+/** The click handler of every marker entry. */
+export function onClickMarker(entry: MarkerEntry): void {
+  openMarker(entry, true);
+}
+
+function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolean): void {
+  const map = state.mainMap;
+  if (!map) return;
+  const win = byId(infoWindowId);
+  const size = measure(win);
+  const position = entry.marker.getPosition();
+  const strip = coveredStrip();
+  const placement = placeWindow(map.fromLatLngToContainerPixel(position), size, map.getSize(), strip);
+  const container = map.getContainer();
+  win.style.left = `${placement.x + container.offsetLeft}px`;
+  win.style.top = `${placement.y + container.offsetTop}px`;
+  if (forceMove || (moveMap && !placement.inClear)) {
+    // The pan hides the window; the rest that follows opens it again at the new spot.
+    state.opennedMarker = entry;
+    holdListing();
+    map.panTo(panTarget(position, map, size, strip));
+    ownMoveAsked();
+  } else {
+    delayShowInfoWindow();
+  }
+}
+
+/**
+ * The map's left strip that a shown floating panel covers. On phones a panel covers
+ * the whole map, so the window is placed for the map the "Map" button uncovers.
+ */
+function coveredStrip(): number {
+  const panelShown = document.querySelector(".floatingPanel:not([hidden])") !== null;
+  return panelShown && !isPhoneLayout() ? panelStrip : 0;
+}
+
+/** The window's size; a hidden window is laid out unseen for the moment of measuring. */
+function measure(win: HTMLElement): Size {
+  if (!isHidden(win)) return { width: win.offsetWidth, height: win.offsetHeight };
+  win.style.visibility = "hidden";
+  show(win);
+  const size = { width: win.offsetWidth, height: win.offsetHeight };
+  hide(win);
+  win.style.visibility = "";
+  return size;
+}
+
+/** A window that is on screen and not closing. */
+function isVisible(win: HTMLElement): boolean {
+  return !isHidden(win) && fading !== "out";
+}
+
+/** Fades the window in after `fadeInDelay`, unless it is visible already (then it just stays). */
+export function delayShowInfoWindow(): void {
+  const win = byId(infoWindowId);
+  if (isVisible(win)) return;
+  // A window still fading out would vanish after the new opening: it gives way at once.
+  if (fading === "out") {
+    endFade(win);
+    hide(win);
+  }
+  cancelFadeIn();
+  infoWindowTimeout = setTimeout(() => {
+    infoWindowTimeout = undefined;
+    fadeIn(win);
+  }, fadeInDelay);
+}
+
+function fadeIn(win: HTMLElement): void {
+  endFade(win);
+  win.style.transition = "none";
+  win.style.opacity = "0";
+  show(win);
+  // Reading the layout makes the browser start the transition from 0.
+  void win.offsetWidth;
+  win.style.transition = `opacity ${fadeInDuration}ms`;
+  win.style.opacity = "1";
+  fading = "in";
+  fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
+}
+
+/** Fades the window out (the close button). */
+export function closeMapPopup(): void {
+  cancelFadeIn();
+  const win = byId(infoWindowId);
+  if (!isVisible(win)) return;
+  clearTimeout(fadeTimer);
+  // From the opacity it has now, should a fade-in still be running.
+  win.style.transition = `opacity ${fadeOutDuration}ms`;
+  win.style.opacity = "0";
+  fading = "out";
+  fadeTimer = setTimeout(() => {
+    endFade(win);
+    hide(win);
+  }, fadeOutDuration);
+}
+
+/**
+ * Hides the window at once; the main map calls it on every change of its bounds. A
+ * pending fade-in is dropped with it: it would show the window at a pixel that no
+ * longer lies over its marker.
+ */
+export function hideInfoWindow(): void {
+  cancelFadeIn();
+  const win = byId(infoWindowId);
+  endFade(win);
+  hide(win);
+}
+
+function cancelFadeIn(): void {
+  clearTimeout(infoWindowTimeout);
+  infoWindowTimeout = undefined;
+}
+
+function endFade(win: HTMLElement): void {
+  clearTimeout(fadeTimer);
+  fadeTimer = undefined;
+  fading = undefined;
+  win.style.transition = "";
+  win.style.opacity = "";
+}
+
+function wireCloseButton(): void {
+  const button = byId(closeId);
+  if (wiredCloseButtons.has(button)) return;
+  button.addEventListener("click", closeMapPopup);
+  wiredCloseButtons.add(button);
+}
+
+function headerTemplate(building: BuildingRecord) {
+  return html`<b>${asDelivered(building.name)}</b><br />${asDelivered(building.address)}`;
+}
+
+function linesTemplate(building: BuildingRecord) {
+  const units = infoWindowUnits(Array.isArray(building.appartments) ? building.appartments : []);
+  return html`<ul class="infoWindowLines">
+    ${units.map((unit) => lineTemplate(building, unit))}
+  </ul>`;
+}
+
+function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
+  const open = (event: Event) => {
+    event.preventDefault();
+    showAppartmentDetails(building.id, unit.id);
+  };
+  const price = isContactForPrice(unit)
+    ? __("Contact for price")
+    : `${__("Starting at")} $${asDelivered(unit.startingPrice)}`;
+  return html`<li>
+    <a class="infoWindowLine" href="#" @click=${open}
+      ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span></a
+    >
+  </li>`;
+}
+
+/** Brings up the building page of a building; a building with no entry does nothing. */
+export function showBuilding(buildingId: string | number): void {
+  if (!state.buildings.has(String(buildingId))) return;
+  if (String(state.loadedBuildingId) !== String(buildingId)) loadBuilding(buildingId, false);
+  const current = location.hash;
+  setBackTarget(current.includes("#main") ? current : startRoute);
+  routeTo("#building-overview");
+}
+
+/** Shows the notice that the area in view has no listing. */
+export function showNoResult(): void {
+  show(byId(noResultId));
+}
+
+export function hideNoResult(): void {
+  hide(byId(noResultId));
+}

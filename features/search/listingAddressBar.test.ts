@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { loadPageMarkup } from "../../shell/testing/page.ts";
+import { markActiveUnit } from "../building/unitMarks.ts";
+
+const calls = vi.hoisted(() => ({ ajax: [] as Array<{ method: string; params: unknown[] }> }));
+
+vi.mock("../../base/directAjax.ts", () => ({
+  directAjax: (_action: string, method: string, params: unknown[]) => calls.ajax.push({ method, params }),
+}));
+
+const { bindListingAddressBar, openListingFromAddress } = await import("./listingAddressBar.ts");
+
+function openPageAt(address: string): void {
+  history.replaceState(null, "", address);
+  bindListingAddressBar();
+}
+
+/** The address bar but its hash. */
+function shownAddress(): string {
+  return location.pathname + location.search;
+}
+
+function route(hash: string): void {
+  location.hash = hash;
+  window.dispatchEvent(new HashChangeEvent("hashchange"));
+}
+
+/** The building page's state for a building: its record, and one row per unit in its list. */
+function loadBuilding(id: number, unitIds: number[]): void {
+  const record = { id, appartments: unitIds.map((unitId) => ({ id: unitId })) };
+  state.buildings.set(String(id), { originalData: record } as unknown as MarkerEntry);
+  state.loadedBuildingId = id;
+  document.getElementById("buildingAvailabilities")!.innerHTML = unitIds
+    .map((unitId) => `<div class="unitRow" data-appartment-id="${unitId}" data-building-id="${id}"></div>`)
+    .join("");
+}
+
+beforeEach(() => {
+  resetState();
+  loadPageMarkup();
+  calls.ajax.length = 0;
+});
+
+afterEach(() => {
+  history.replaceState(null, "", "/");
+});
+
+describe("a page opened at a listing's address", () => {
+  it.each([
+    ["/?pid=45", "P45", "/"],
+    ["/fr.html?lid=123", "L123", "/fr.html"],
+    ["/phone.html?fr&pid=45", "P45", "/phone.html"],
+  ])("%s looks up %s as the search field would, and shows %s meanwhile", (address, searchText, plain) => {
+    openPageAt(address);
+    expect(openListingFromAddress()).toBe(true);
+    expect(calls.ajax).toHaveLength(1);
+    expect(calls.ajax[0].method).toBe("getGeoPositionByID");
+    expect(calls.ajax[0].params[0]).toMatchObject({ ID: searchText, typeApp: "tablet" });
+    expect(shownAddress()).toBe(plain);
+  });
+
+  it.each(["/", "/?fr", "/?pid=45x", "/?pid=", "/?lid=L123"])("%s looks nothing up", (address) => {
+    openPageAt(address);
+    expect(openListingFromAddress()).toBe(false);
+    expect(calls.ajax).toEqual([]);
+  });
+
+  it("still opens the listing when a route has put the plain address in first", () => {
+    openPageAt("/?pid=45");
+    route("#main-listings");
+    expect(shownAddress()).toBe("/");
+    expect(openListingFromAddress()).toBe(true);
+    expect(calls.ajax[0].params[0]).toMatchObject({ ID: "P45" });
+  });
+});
+
+describe("the address bar follows the routes", () => {
+  it("shows the building's address in the building layout and the plain address on the map", () => {
+    openPageAt("/");
+    loadBuilding(45, [7, 8]);
+    route("#building-overview");
+    expect(shownAddress()).toBe("/?pid=45");
+    expect(location.hash).toBe("#building-overview");
+    route("#building-share");
+    expect(shownAddress()).toBe("/?pid=45");
+    route("#main-listings");
+    expect(shownAddress()).toBe("/");
+    expect(location.hash).toBe("#main-listings");
+  });
+
+  it("shows the unit's address on the details frame, when the page marks one of the building's", () => {
+    openPageAt("/fr.html");
+    loadBuilding(45, [7, 8]);
+    markActiveUnit("8", "45");
+    route("#building-details");
+    expect(shownAddress()).toBe("/fr.html?lid=8");
+    route("#building-overview");
+    expect(shownAddress()).toBe("/fr.html?pid=45");
+    markActiveUnit(undefined);
+    route("#building-details");
+    expect(shownAddress()).toBe("/fr.html?pid=45");
+  });
+
+  it("keeps a language the query chose, on that edition's page", () => {
+    openPageAt("/?fr");
+    loadBuilding(45, []);
+    route("#building-overview");
+    expect(shownAddress()).toBe("/fr.html?pid=45");
+    route("#main-listings");
+    expect(shownAddress()).toBe("/?fr");
+  });
+
+  it("rewrites the current entry only: no history entry is added", () => {
+    openPageAt("/");
+    loadBuilding(45, []);
+    const entries = history.length;
+    route("#building-overview");
+    const afterRoute = history.length;
+    route("#main-listings");
+    // Each hash change makes its entry; the address bar's rewrite makes none.
+    expect(afterRoute - entries).toBe(1);
+    expect(history.length - afterRoute).toBe(1);
+  });
+
+  describe("back and forward", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    function hashChangesAfterPop(thenHashChange: boolean): number {
+      openPageAt("/");
+      loadBuilding(45, []);
+      route("#building-overview");
+      let changes = 0;
+      const count = () => changes++;
+      window.addEventListener("hashchange", count);
+      try {
+        // What the browser does on back from the building's entry to the map's.
+        history.replaceState(null, "", "/#main-listings");
+        window.dispatchEvent(new PopStateEvent("popstate"));
+        if (thenHashChange) window.dispatchEvent(new HashChangeEvent("hashchange"));
+        vi.runAllTimers();
+      } finally {
+        window.removeEventListener("hashchange", count);
+      }
+      return changes;
+    }
+
+    it("routes a pop that brought no hash change", () => {
+      expect(hashChangesAfterPop(false)).toBe(1);
+    });
+
+    it("adds nothing to a pop that the browser follows with a hash change", () => {
+      expect(hashChangesAfterPop(true)).toBe(1);
+    });
+  });
+});

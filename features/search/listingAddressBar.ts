@@ -1,0 +1,97 @@
+// A page opened at a listing's address ("?pid=45", "?lid=123") opens that listing
+// once the first buildings are in, exactly as the search field does for "P45". While
+// a building is open the address bar shows its address (its unit's on the details
+// frame), and the page's plain address again on the map. Only the current history
+// entry is rewritten: the hash routes make the entries, so back still leads to the map.
+
+import { loadedRecord, state } from "../../base/state.ts";
+import {
+  isListingId,
+  type ListingRef,
+  listingPageAddress,
+  listingSearchText,
+  plainPageAddress,
+  readListingQuery,
+} from "../../shared/listingAddress.ts";
+import { parseRoute } from "../../shell/router.ts";
+import { markedUnitId } from "../building/unitMarks.ts";
+import { geoPositionRequest, getGeoPositionByID } from "./placeSearch.ts";
+
+// The address the page was opened with: the plain address and a language chosen by
+// the query both follow from it.
+let openedAt: { pathname: string; search: string } | undefined;
+
+/** The listing the current route shows: the marked unit on the details frame, else the building. */
+export function shownListing(hash: string): ListingRef | undefined {
+  const route = parseRoute(hash);
+  const buildingId = state.loadedBuildingId;
+  if (route.layout !== "building" || !isListingId(buildingId)) return undefined;
+  // The details mark their unit's row at once; the active unit follows only with its pictures.
+  const unitId = route.name === "details" ? markedUnitId() : undefined;
+  const units = loadedRecord(buildingId)?.appartments ?? [];
+  if (isListingId(unitId) && units.some((unit) => String(unit.id) === unitId))
+    return { kind: "lid", id: unitId };
+  return { kind: "pid", id: String(buildingId) };
+}
+
+function replaceAddress(address: string): void {
+  if (location.pathname + location.search === address) return;
+  history.replaceState(history.state, "", address + location.hash);
+}
+
+/** Puts the address of what the route shows into the address bar, in place of the current entry's. */
+export function syncAddressBar(): void {
+  if (!openedAt) return;
+  const listing = shownListing(location.hash);
+  replaceAddress(
+    listing
+      ? listingPageAddress(openedAt.pathname, openedAt.search, listing)
+      : plainPageAddress(openedAt.pathname, openedAt.search),
+  );
+}
+
+// The hash the last hash change brought; the router has routed it.
+let routedHash = "";
+
+function onHashChange(): void {
+  routedHash = location.hash;
+  syncAddressBar();
+}
+
+/**
+ * Back and forward between a building's entry and the map's cross a change of the
+ * query, and then Chromium sends no hash change, only a pop: the routes must still
+ * follow. A hash change that does come first leaves nothing to do.
+ */
+function onPopState(): void {
+  const hash = location.hash;
+  if (hash === routedHash) return;
+  setTimeout(() => {
+    if (location.hash === hash && routedHash !== hash)
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+  }, 0);
+}
+
+/** Keeps the address bar in step with the routes; run once the router is bound. */
+export function bindListingAddressBar(): void {
+  openedAt = { pathname: location.pathname, search: location.search };
+  routedHash = location.hash;
+  window.addEventListener("hashchange", onHashChange);
+  window.addEventListener("popstate", onPopState);
+}
+
+/**
+ * Run once the first buildings are in: looks up the listing the page was opened at,
+ * as the search field would. Returns whether there was one, so that the map is not
+ * taken to the device's position instead.
+ */
+export function openListingFromAddress(): boolean {
+  if (!openedAt) return false;
+  const listing = readListingQuery(openedAt.search);
+  // The listing's address comes back once its building opens; until then, and when
+  // nothing is found, a reload must not ask again.
+  replaceAddress(plainPageAddress(openedAt.pathname, openedAt.search));
+  if (!listing) return false;
+  getGeoPositionByID(geoPositionRequest(listingSearchText(listing)));
+  return true;
+}

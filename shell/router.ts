@@ -1,0 +1,331 @@
+// The hash router: the address's hash alone decides which layout, floating panel and
+// frame show. Controls navigate by setting the hash; every change lands here and
+// becomes slides of the layouts, panels, frames and the gallery.
+
+import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide } from "../base/dom.ts";
+import { state } from "../base/state.ts";
+import { closePictures, preloadScreens, withScreens } from "../features/building/screensOnDemand.ts";
+
+type Screens = typeof import("../features/building/screens.ts");
+
+/** The floating panels of the map layout. */
+export const floatingPanelIds = ["listings", "favorites", "filters", "aboutUs", "advertise"] as const;
+/** The frames of the building layout (the building map `mapDetails` is not one). */
+export const frameIds = [
+  "overview",
+  "details",
+  "videos",
+  "walkscore",
+  "share",
+  "availability",
+  "submitResponse",
+] as const;
+
+/** Frames that have an item of their own in the building menu. */
+const framedMenuItems = new Set(["overview", "walkscore", "videos", "share"]);
+
+const mainMenuId = "mainMenu";
+const buildingMenuId = "buildingMenu";
+
+/** The route the app starts on once the first buildings are in. */
+export const startRoute = "#main-listings";
+
+function menuItems(menuId: string): HTMLElement[] {
+  return [...byId(menuId).querySelectorAll<HTMLElement>("[data-item]")];
+}
+
+function clearMarks(menuId: string): void {
+  for (const item of menuItems(menuId)) item.classList.remove("active");
+}
+
+function markItem(menuId: string, name: string): void {
+  for (const item of menuItems(menuId)) if (item.dataset.item === name) item.classList.add("active");
+}
+
+/** Removes the active mark from every item of both header bars. */
+function clearAllMarks(): void {
+  clearMarks(mainMenuId);
+  clearMarks(buildingMenuId);
+}
+
+// The last route wins. Every hash change starts a new route; the steps that a route
+// chains on the end of a slide (the next panel in, a frame, a mark, a caller's
+// callback) run only while that route is still the current one. A later route finds
+// the slides of the earlier one under way and queues its own behind them, so once
+// they have settled the screen is the later route's.
+let currentRoute = 0;
+
+/** A check that is true while the route running now is still the current one. */
+function routeGuard(): () => boolean {
+  const route = currentRoute;
+  return () => route === currentRoute;
+}
+
+// Whether the last request wanted each floating panel shown. A panel on its way out
+// is still visible but no longer counts as shown.
+const panelWanted = new WeakMap<HTMLElement, boolean>();
+
+function isPanelShown(panel: HTMLElement): boolean {
+  return !isHidden(panel) && panelWanted.get(panel) !== false;
+}
+
+function floatingPanel(id: string): HTMLElement | undefined {
+  const panel = findById(idOf(id));
+  return panel?.classList.contains("floatingPanel") ? panel : undefined;
+}
+
+function visiblePanels(): HTMLElement[] {
+  return floatingPanelIds.map((id) => byId(id)).filter((panel) => !isHidden(panel));
+}
+
+/** Shows one floating panel ("#name"); `callback` runs when it is in place. */
+export function showPanel(id: string, callback?: () => void): void {
+  const panel = floatingPanel(id);
+  if (!panel) {
+    callback?.();
+    return;
+  }
+  const stillCurrent = routeGuard();
+  if (isPanelShown(panel)) {
+    // Its item too, should the route that slid it in have been overtaken before marking it.
+    afterSlides(panel, () => {
+      if (!stillCurrent()) return;
+      markItem(mainMenuId, panel.id);
+      callback?.();
+    });
+    return;
+  }
+  clearAllMarks();
+  closeOtherPanels(panel, () => {
+    if (!stillCurrent()) return;
+    panelWanted.set(panel, true);
+    // A panel still on its way out turns back from where it is.
+    if (isHidden(panel)) {
+      // Shown first, so that its own width (the whole screen on a phone) is measured.
+      show(panel);
+      place(panel, "left", `-${panelWidth(panel)}px`);
+    }
+    slide(panel, "left", "0px", () => {
+      if (!stillCurrent()) return;
+      markItem(mainMenuId, panel.id);
+      callback?.();
+    });
+  });
+}
+
+function panelWidth(panel: HTMLElement): number {
+  return panel.offsetWidth || 300;
+}
+
+/** Hides one floating panel ("#name"); `callback` runs when it is gone. */
+export function hidePanel(id: string, callback?: () => void): void {
+  const panel = floatingPanel(id);
+  if (!panel || isHidden(panel)) {
+    callback?.();
+    return;
+  }
+  const stillCurrent = routeGuard();
+  const done = () => {
+    if (stillCurrent()) callback?.();
+  };
+  if (!isPanelShown(panel)) {
+    afterSlides(panel, done);
+    return;
+  }
+  clearAllMarks();
+  panelWanted.set(panel, false);
+  slide(panel, "left", `-${panelWidth(panel)}px`, () => {
+    // Unless a later route has asked for it back meanwhile.
+    if (panelWanted.get(panel) === false) hide(panel);
+    done();
+  });
+}
+
+/** Hides every visible panel but `kept`; `callback` runs when the last one is gone. */
+function closeOtherPanels(kept: HTMLElement | undefined, callback?: () => void): void {
+  const panels = visiblePanels().filter((panel) => panel !== kept);
+  if (panels.length === 0) {
+    callback?.();
+    return;
+  }
+  let left = panels.length;
+  const oneGone = () => {
+    left -= 1;
+    if (left === 0) callback?.();
+  };
+  for (const panel of panels) hidePanel(`#${panel.id}`, oneGone);
+}
+
+/** Hides every shown floating panel; `callback` runs when the last one is gone. */
+export function closeAllFloatingPanels(callback?: () => void): void {
+  closeOtherPanels(undefined, callback);
+}
+
+/** Hides every frame of the building layout. */
+export function closeAllFrames(): void {
+  for (const id of frameIds) hide(byId(id));
+}
+
+/** Shows one frame ("#name") and marks its building menu item, if it has one. */
+export function showFrame(id: string): void {
+  const name = idOf(id);
+  const frame = findById(name);
+  const isFrame = frame?.classList.contains("frame") ?? false;
+  if (!isFrame || isHidden(frame!)) closeAllFrames();
+  clearMarks(buildingMenuId);
+  if (framedMenuItems.has(name)) markItem(buildingMenuId, name);
+  if (isFrame) show(frame!);
+}
+
+/** Replaces the video frame's content by a fresh copy, which stops any playback. */
+function resetVideoFrame(): void {
+  const frame = byId("videos");
+  frame.replaceChildren(...[...frame.childNodes].map((node) => node.cloneNode(true)));
+}
+
+// Where the last route wants the building layout. A route can come while the layout
+// still slides the other way; its slide then queues behind, and a slide-out that
+// ends after a later building route leaves the layout shown.
+let buildingLayoutWanted = false;
+
+function showBuildingLayout(): void {
+  const layout = byId("buildingLayout");
+  const wasWanted = buildingLayoutWanted;
+  buildingLayoutWanted = true;
+  if (isHidden(layout)) {
+    layout.style.left = "100%";
+    show(layout);
+    slide(layout, "left", "0px");
+  } else if (!wasWanted) {
+    slide(layout, "left", "0px");
+  }
+}
+
+function hideBuildingLayout(): void {
+  const layout = byId("buildingLayout");
+  buildingLayoutWanted = false;
+  if (isHidden(layout)) return;
+  slide(layout, "left", "100%", () => {
+    if (!buildingLayoutWanted) hide(layout);
+  });
+}
+
+// Set while a route slides the gallery away to hide it: a later frame that wants the
+// gallery waits for that, then brings it back.
+let galleryLeaving = false;
+
+function hideGallery(callback?: () => void): void {
+  galleryLeaving = true;
+  closePictures(() => {
+    galleryLeaving = false;
+    callback?.();
+  });
+}
+
+function routeBuilding(name: string): void {
+  const stillCurrent = routeGuard();
+  showBuildingLayout();
+  // The frames wait for the building screens, should this be their first use.
+  withScreens((screens) => {
+    if (stillCurrent()) routeFrame(name, screens, stillCurrent);
+  });
+}
+
+function routeFrame(
+  name: string,
+  {
+    closeBuildingPictures,
+    initBuildingMapMarker,
+    loadBuilding,
+    clearActiveUnitRows,
+    galleryHidden,
+    galleryId,
+    revealPictures,
+  }: Screens,
+  stillCurrent: () => boolean,
+): void {
+  hide(byId("mapDetails"));
+  show(byId("framesArea"));
+
+  if (name === "videos") {
+    hideGallery(() => {
+      if (stillCurrent()) showFrame("#videos");
+    });
+    return;
+  }
+  if (name === "mapDetails") {
+    hide(byId("framesArea"));
+    show(byId("mapDetails"));
+    state.buildingMap?.resize();
+    clearMarks(buildingMenuId);
+    markItem(buildingMenuId, "map");
+    closeBuildingPictures(() => {
+      if (stillCurrent()) initBuildingMapMarker();
+    });
+    return;
+  }
+  if (name === "overview") {
+    if (state.loadedBuildingId !== undefined) loadBuilding(state.loadedBuildingId, false);
+    clearActiveUnitRows();
+  }
+  const showIt = () => {
+    if (!stillCurrent()) return;
+    showFrame(`#${name}`);
+    if (name === "walkscore") closeBuildingPictures();
+  };
+  const showWithGallery = () => {
+    if (!stillCurrent()) return;
+    if (galleryHidden()) revealPictures(showIt);
+    else showIt();
+  };
+  if (galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
+  else showWithGallery();
+}
+
+function routeMain(name: string | undefined): void {
+  hideBuildingLayout();
+  if (name === "listings") {
+    hideGallery();
+    showPanel("#listings");
+  } else if (name) {
+    // The favorites panel is drawn by the favorites module.
+    if (name === "favorites") preloadScreens();
+    showPanel(`#${name}`);
+  } else {
+    closeAllFloatingPanels();
+  }
+}
+
+/** Which layout and name a hash stands for. */
+export function parseRoute(hash: string): { layout: "building" | "main"; name: string | undefined } {
+  if (hash === "" || hash === "#") return { layout: "main", name: "listings" };
+  const [layout, name] = hash.split("-");
+  if (layout === "#building") return { layout: "building", name: name || "overview" };
+  return { layout: "main", name: name || undefined };
+}
+
+/** The hash router, run on every change of the address's hash. */
+export function onHashChange(): void {
+  currentRoute += 1;
+  resetVideoFrame();
+  const route = parseRoute(location.hash);
+  if (route.layout === "building") routeBuilding(route.name ?? "overview");
+  else routeMain(route.name);
+}
+
+/** Goes to `hash`; runs the router directly when the hash already is `hash`, as no change event comes. */
+export function routeTo(hash: string): void {
+  if (location.hash === hash) onHashChange();
+  else location.hash = hash;
+}
+
+/** Sets where the building layout's back button leads: a map-layout route. */
+export function setBackTarget(target: string): void {
+  state.backButtonTarget = target.startsWith("#main") ? target : startRoute;
+  byId("backButton").setAttribute("href", state.backButtonTarget);
+}
+
+/** Binds the router to hash changes; it does not run now. */
+export function bindRouter(): void {
+  window.addEventListener("hashchange", onHashChange);
+}

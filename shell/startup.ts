@@ -1,0 +1,124 @@
+// Start-up, in its fixed order: `onPageReady` when the markup is ready, then
+// `initializeMainMap` at the page's load event. The loading screen stays until the
+// first buildings are in (features/map/buildingLoader ends it and takes the first route).
+
+import { chooseBaseUrl, editions, initialWebsiteId } from "../base/config.ts";
+import { byId } from "../base/dom.ts";
+import { wireExternalLinks } from "../base/externalLinks.ts";
+import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } from "../base/locale/i18n.ts";
+import { wireMessageBox } from "../base/messageBox.ts";
+import { wirePhoneLayout } from "../base/phoneLayout.ts";
+import { state } from "../base/state.ts";
+import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
+import { afterScreensLoad, preloadScreens } from "../features/building/screensOnDemand.ts";
+import { emptyFilter, restoreFilters, wireFilterPanel } from "../features/listing/filterPanel.ts";
+import { getOrderCfg } from "../features/listing/groups.ts";
+import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
+import { createLeafletView } from "../features/map/leafletView.ts";
+import { setMyPosition } from "../features/map/myPosition.ts";
+import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
+import { armPlaceSearch } from "../features/search/placeSearch.ts";
+import { wireKeyboard } from "./keyboard.ts";
+import { bindRouter } from "./router.ts";
+
+/** The page's language preset, set in its markup. */
+export function languagePreset(root: Document = document): string {
+  return root.documentElement.dataset.languagePreset || "en";
+}
+
+/** The service address that the server wrote into the page when it served it, if it did. */
+export function servedServiceAddress(root: Document = document): string | undefined {
+  return root.querySelector<HTMLMetaElement>('meta[name="service-url"]')?.content;
+}
+
+/**
+ * The edition settings that follow from the language: site id, floor-plan handle,
+ * and the page's language and title, which screen readers and tabs show.
+ */
+export function applyEdition(language: string, root: Document = document): void {
+  if (language === "en") state.websiteId = editions.en.websiteId;
+  else if (language === "fr") {
+    state.websiteId = editions.fr.websiteId;
+    byId("floorplanHandle", root).querySelector("img")?.setAttribute("src", editions.fr.floorplanHandle);
+  } else state.websiteId = initialWebsiteId;
+  if (language === "en" || language === "fr") {
+    root.documentElement.lang = language;
+    root.title = editions[language].pageTitle;
+  }
+}
+
+/**
+ * The page's markup is ready. When the language chosen needs its table, the
+ * rest waits for it (the promise returned); otherwise it all runs at once.
+ */
+export function onPageReady(): Promise<void> | undefined {
+  state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
+  // Built now, so it carries the site id in force before the language is chosen.
+  getOrderCfg();
+  // The property-type field: unit-type toggle, then filter reset (wireFilterPanel binds both).
+  wireFilterPanel();
+  state.language = chooseLanguage({
+    preset: languagePreset(),
+    stored: getStoredLanguage(),
+    query: location.search,
+  });
+  if (needsLanguageTable(state.language)) {
+    // A table that cannot be had leaves the keys shown, which are English texts.
+    return loadLanguageTable(state.language).then(finishPageReady, finishPageReady);
+  }
+  finishPageReady();
+  return undefined;
+}
+
+function finishPageReady(): void {
+  applyEdition(state.language);
+  initLanguage(document);
+  wireExternalLinks();
+  byId("locationClear").addEventListener("click", () => {
+    byId<HTMLInputElement>("location").value = "";
+  });
+  wireMessageBox();
+  bindRouter();
+  bindListingAddressBar();
+  wirePhoneLayout();
+  wireKeyboard();
+}
+
+/** A restore step that fails counts as nothing stored: start-up goes on from the default. */
+export function restoreOrDefault(restore: () => void, fallback: () => void): void {
+  try {
+    restore();
+  } catch (error) {
+    console.error("A stored value could not be restored:", error);
+    fallback();
+  }
+}
+
+function favoritesStored(): boolean {
+  try {
+    return getStoredFavorites() !== undefined;
+  } catch {
+    // The restore step tells of a store it cannot read.
+    return true;
+  }
+}
+
+/** The map library is there (it is bundled, so: the page's load event). */
+export function initializeMainMap(): void {
+  // createMaps restores the saved position before it makes the two maps.
+  restoreOrDefault(restoreFilters, () => emptyFilter());
+  createMaps(createLeafletView);
+  // The stored favorites, then their refresh from the service, by the favorites module.
+  // It comes with the building screens: at once when favorites are stored (their markers
+  // and count show from the start), else with the preload once the first buildings are in.
+  afterScreensLoad((screens) => {
+    restoreOrDefault(screens.restoreFavorites, () => {
+      state.favorites = [];
+    });
+    screens.checkFavorites();
+  });
+  if (favoritesStored()) preloadScreens();
+  armPlaceSearch();
+  byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
+  armMainMapListeners();
+}
