@@ -420,9 +420,25 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
 /** What closes a building's reply after its units. */
 export const buildingReplyEnd = "]}";
 
-/** A building's whole reply, from its head and all its units' replies. */
-function wholeReply(head: string, units: readonly string[]): string {
-  return `${head}${units.join(",")}${buildingReplyEnd}`;
+/**
+ * A building's whole reply in both languages, from the rows of its head (`building`
+ * is the offset of its row) and of all its units (`units[first]` on): the head and
+ * the units in id order, as they are delivered. Made as the rows are written, so that
+ * the rows on their way from the threads that make them carry each text once.
+ */
+export function wholeReplies(rows: StoredRows, building: number, first: number): [string, string] {
+  const { buildings, units } = rows;
+  const count = buildings[building + 12] as number;
+  const starts: number[] = [];
+  for (let at = first; at < first + count * unitRowLength; at += unitRowLength) starts.push(at);
+  starts.sort((a, b) => (units[a] as number) - (units[b] as number));
+  const whole = (head: number, reply: number) =>
+    `${buildings[building + head]}${starts.map((at) => units[at + reply]).join(",")}${buildingReplyEnd}`;
+  const en = whole(10, 6);
+  const sameTexts =
+    buildings[building + 11] === buildings[building + 10] &&
+    starts.every((at) => units[at + 7] === units[at + 6]);
+  return [en, sameTexts ? en : whole(11, 7)];
 }
 
 const comma = Buffer.from(",");
@@ -462,7 +478,7 @@ export function officeEmails(record: WireRecord): string[] {
 }
 
 /** Number of values a building and a unit take in {@link StoredRows}. */
-export const buildingRowLength = 15;
+export const buildingRowLength = 13;
 export const unitRowLength = 8;
 
 /**
@@ -473,7 +489,7 @@ export interface StoredRows {
   /**
    * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
    * phone2, phone_special, has_email, office_emails (JSON list), reply_en, reply_fr
-   * (the heads of its reply), its unit count, whole_en, whole_fr (its whole reply).
+   * (the heads of its reply) and its unit count.
    */
   buildings: Array<number | string>;
   /**
@@ -487,20 +503,6 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
   const rows: StoredRows = { buildings: [], units: [] };
   for (const building of buildings) {
     const record = building.record;
-    const heads = buildingReplyHeads(JSON.stringify(record), textsJson(building.texts));
-    const unitReplies = building.units.map((unit) =>
-      unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
-    );
-    // A building's units are delivered in id order.
-    const inOrder = building.units
-      .map((unit, index) => ({ id: unit.id, replies: unitReplies[index] }))
-      .sort((a, b) => a.id - b.id)
-      .map((unit) => unit.replies);
-    const wholeEn = wholeReply(
-      heads[0],
-      inOrder.map((replies) => replies[0]),
-    );
-    const sameTexts = heads[1] === heads[0] && unitReplies.every(([en, fr]) => fr === en);
     rows.buildings.push(
       building.id,
       building.buildingTypeId,
@@ -509,17 +511,10 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
       building.customerId,
       ...contactColumns(record),
       JSON.stringify(officeEmails(record)),
-      ...heads,
+      ...buildingReplyHeads(JSON.stringify(record), textsJson(building.texts)),
       building.units.length,
-      wholeEn,
-      sameTexts
-        ? wholeEn
-        : wholeReply(
-            heads[1],
-            inOrder.map((replies) => replies[1]),
-          ),
     );
-    building.units.forEach((unit, index) => {
+    for (const unit of building.units) {
       rows.units.push(
         unit.id,
         building.id,
@@ -527,9 +522,9 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.pkHash,
         unit.photoCount,
         unit.planCount,
-        ...unitReplies[index],
+        ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
       );
-    });
+    }
   }
   return rows;
 }

@@ -36,6 +36,7 @@ import {
   type StoredRows,
   storedRows,
   unitRowLength,
+  wholeReplies,
 } from "./listingStore.ts";
 import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
 import type { Language } from "./texts.ts";
@@ -140,11 +141,13 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
   const recordColumns = ["id", "reply_en", "reply_fr", "whole_en", "whole_fr"];
-  const recordsJson = rowsJson(
-    buildings.filter((_, index) => [0, 10, 11, 13, 14].includes(index % buildingRowLength)),
-    recordColumns.length,
-    recordColumns,
-  );
+  const records: Array<number | string> = [];
+  let unit = 0;
+  for (let at = 0; at < buildings.length; at += buildingRowLength) {
+    records.push(buildings[at], buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
+    unit += (buildings[at + 12] as number) * unitRowLength;
+  }
+  const recordsJson = rowsJson(records, recordColumns.length, recordColumns);
   const unitsJson = rowsJson(units, unitRowLength, unitColumns);
   await client.query(
     `INSERT INTO customers (id, name, has_logo)

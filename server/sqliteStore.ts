@@ -37,6 +37,7 @@ import {
   type StoredRows,
   storedRows,
   unitRowLength,
+  wholeReplies,
 } from "./listingStore.ts";
 import type { Language } from "./texts.ts";
 
@@ -248,7 +249,7 @@ export class SqliteStore implements ListingStore {
       const longitude = buildings[at + 3];
       s.ensureCustomer.run(buildings[at + 4]);
       writeBuilding.run(buildings.slice(at, at + 10));
-      writeRecord.run(id, buildings[at + 10], buildings[at + 11], buildings[at + 13], buildings[at + 14]);
+      writeRecord.run(id, buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
       if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
       if (replacing) s.deleteUnitsOf.run(id);
