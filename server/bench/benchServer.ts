@@ -30,9 +30,9 @@ const concurrencies = (process.env.BENCH_CONCURRENCY ?? "16,64").split(",").map(
 const manyWorkers = parseWorkers(process.env.BENCH_WORKERS ?? "auto", availableParallelism());
 const cores = Number(process.env.BENCH_CORES ?? 8);
 
-/** CPU time (ms) used so far by each process and its children, or undefined off Linux. */
-function cpuMilliseconds(roots: readonly number[]): number | undefined {
-  let ticks = 0;
+/** CPU time (ms) used so far by these processes and their children, per process; undefined off Linux. */
+function cpuMilliseconds(roots: readonly number[]): Map<number, number> | undefined {
+  const used = new Map<number, number>();
   try {
     for (const name of readdirSync("/proc")) {
       if (!/^\d+$/.test(name)) continue;
@@ -45,14 +45,22 @@ function cpuMilliseconds(roots: readonly number[]): number | undefined {
       // After the command's closing parenthesis: state, ppid, …, utime (14th), stime (15th).
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       if (roots.includes(Number(name)) || roots.includes(Number(fields[1]))) {
-        ticks += Number(fields[11]) + Number(fields[12]);
+        // Linux counts in hundredths of a second.
+        used.set(Number(name), (Number(fields[11]) + Number(fields[12])) * 10);
       }
     }
   } catch {
     return undefined;
   }
-  // Linux counts in hundredths of a second.
-  return ticks * 10;
+  return used;
+}
+
+/** CPU time (ms) used between two samples; what a process that ended meanwhile used is lost. */
+function cpuBetween(before: Map<number, number> | undefined, after: Map<number, number> | undefined) {
+  if (!before || !after) return undefined;
+  let total = 0;
+  for (const [pid, used] of after) total += used - (before.get(pid) ?? 0);
+  return total;
 }
 
 const boxes = [
@@ -79,10 +87,8 @@ async function measure(url: string, requestBody: string, connections: number, pr
     workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
   });
   const cpuAfter = cpuMilliseconds(processes());
-  const cpu =
-    cpuBefore === undefined || cpuAfter === undefined
-      ? undefined
-      : (cpuAfter - cpuBefore) / result.requests.total;
+  const used = cpuBetween(cpuBefore, cpuAfter);
+  const cpu = used === undefined ? undefined : used / result.requests.total;
   return {
     cpu,
     rps: Math.round(result.requests.average),
