@@ -182,7 +182,8 @@ async function firstParts(parts: AsyncGenerator<ReplyPart>): Promise<{ head: Buf
     if (next.done) return { head, done: true };
     head.push(next.value.bytes);
     size += next.value.bytes.length;
-    ran = next.value.last;
+    // What follows the last call to run needs none.
+    ran ||= next.value.last;
   }
   return { head, done: false };
 }

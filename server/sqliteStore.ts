@@ -255,9 +255,8 @@ export class SqliteStore implements ListingStore {
       if (replacing) s.deleteUnitsOf.run(id);
       const end = unit + (buildings[at + 12] as number) * unitRowLength;
       if (replacing && end > unit) {
-        const unitIds = units.filter(
-          (_, index) => index >= unit && index < end && (index - unit) % unitRowLength === 0,
-        );
+        const unitIds: unknown[] = [];
+        for (let at = unit; at < end; at += unitRowLength) unitIds.push(units[at]);
         for (const owner of s.unitOwners.all(JSON.stringify(unitIds), id as number))
           movedFrom.add(owner as number);
       }
