@@ -95,6 +95,9 @@ describe("compressed replies", () => {
     const page = JSON.parse(fullPage)[0];
     const one = await post(fullPage);
     expect(one.headers["content-length"]).toBe(String(one.body.length));
+    // A refused call after it runs nothing.
+    const refusedAfter = await post(JSON.stringify([page, { ...page, method: "noSuchMethod", tid: 1 }]));
+    expect(refusedAfter.headers["content-length"]).toBe(String(refusedAfter.body.length));
     // The second page runs only once the first is taken: the size is not known up front.
     const two = await post(JSON.stringify([page, { ...page, tid: 1 }]));
     expect(two.headers["content-length"]).toBeUndefined();
