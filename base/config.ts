@@ -2,6 +2,8 @@
 // deployments is read here from the build environment (VITE_* variables, see
 // README), with its default beside it. Nothing else in the app names a host.
 
+import { apartments, buildingTypeIds, roomsAndShares } from "../shared/propertyTypes.ts";
+
 type Env = Record<string, string | undefined>;
 // The build (vite.config.ts) reads these settings in Node, where they come from process.env.
 const env: Env =
@@ -41,8 +43,8 @@ export const routerPath = "/core/direct/router";
 export const runningInPhoneApp = setting("VITE_RUNNING_IN_PHONE_APP", "true") === "true";
 /** Platform label sent as `os` with the remote calls ("Android", "IOS" or "WEB"). */
 export const currentOs = setting("VITE_OS", "Android");
-/** Building types asked for: 1 apartment buildings, 3 rooms and shares. */
-export const currentBuildingTypeId: readonly number[] = [1, 3];
+/** Building types asked for: apartment buildings and rooms and shares. */
+export const currentBuildingTypeId: readonly number[] = buildingTypeIds;
 export const defaultLatitude = 45.71053;
 export const defaultLongitude = -73.564453;
 /** Zoom when none is stored, and when centring on a found place or the device. */
@@ -64,8 +66,8 @@ export const maxDisplayedApp = 50;
 export const currentImageSize = "300x200";
 /** Marker picture by building type. */
 export const buildingIcon: Readonly<Record<number, string>> = {
-  1: "img/icons/map/site.png",
-  3: "img/icons/map/rooms_and_shares.png",
+  [apartments.buildingTypeId]: "img/icons/map/site.png",
+  [roomsAndShares.buildingTypeId]: "img/icons/map/rooms_and_shares.png",
 };
 export const myPositionIcon = "img/icons/map/pin.png";
 

@@ -22,7 +22,7 @@ export type SuccessFn<Data = Record<string, unknown>> = (reply: ReplyElement<Dat
 /** Called without an element when the whole batch failed, with the call's own element when that alone failed. */
 export type ErrorFn = (element?: unknown) => void;
 
-interface PendingCall {
+export interface PendingCall {
   action: string;
   method: string;
   data: unknown[];
@@ -39,9 +39,6 @@ export interface RequestRecord {
   tid: number;
 }
 
-let queue: PendingCall[] = [];
-let batchTimer: ReturnType<typeof setTimeout> | undefined;
-
 function doNothing(): void {}
 
 /** Methods whose calls with an area count against the service's budget of area calls per batch. */
@@ -57,7 +54,7 @@ export function isAreaCall(call: Pick<PendingCall, "method" | "data">): boolean 
 /**
  * Queues one call. `params` is the method's argument list (one parameter record).
  * Returns at once; the callbacks run later, each in its own guard. The function
- * returned withdraws the call while it waits in the queue (then none of its callbacks
+ * returned withdraws the call while it waits in the state.batch.queue (then none of its callbacks
  * runs) and says whether it did.
  */
 export function directAjax<Data = Record<string, unknown>>(
@@ -67,7 +64,7 @@ export function directAjax<Data = Record<string, unknown>>(
   successFn?: SuccessFn<Data>,
   errorFn?: ErrorFn,
 ): () => boolean {
-  if (batchTimer !== undefined) clearTimeout(batchTimer);
+  if (state.batch.timer !== undefined) clearTimeout(state.batch.timer);
   const call: PendingCall = {
     action,
     method,
@@ -75,17 +72,17 @@ export function directAjax<Data = Record<string, unknown>>(
     successFn: (successFn ?? doNothing) as SuccessFn<never>,
     errorFn: errorFn ?? doNothing,
   };
-  queue.push(call);
-  batchTimer = setTimeout(directAjaxCall, batchDelay);
+  state.batch.queue.push(call);
+  state.batch.timer = setTimeout(directAjaxCall, batchDelay);
   return () => {
-    const at = queue.indexOf(call);
+    const at = state.batch.queue.indexOf(call);
     if (at < 0) return false;
-    queue.splice(at, 1);
+    state.batch.queue.splice(at, 1);
     return true;
   };
 }
 
-/** The calls of the next batch, in queue order, and those that wait for the one after. */
+/** The calls of the next batch, in state.batch.queue order, and those that wait for the one after. */
 export function takeBatch<Call extends Pick<PendingCall, "method" | "data">>(
   calls: readonly Call[],
   areaLimit = maxAreaCallsPerBatch,
@@ -115,12 +112,12 @@ export function requestRecords(
 
 /** Sends the queued calls as one batch; run by the batch timer. */
 export function directAjaxCall(): void {
-  batchTimer = undefined;
-  const { batch, rest } = takeBatch(queue);
+  state.batch.timer = undefined;
+  const { batch, rest } = takeBatch(state.batch.queue);
   // Calls made from here on, also from this batch's callbacks, gather in a new batch,
   // behind the area calls that did not fit in this one.
-  queue = rest;
-  if (rest.length > 0) batchTimer = setTimeout(directAjaxCall, batchDelay);
+  state.batch.queue = rest;
+  if (rest.length > 0) state.batch.timer = setTimeout(directAjaxCall, batchDelay);
   if (batch.length === 0) return;
   void send(batch);
 }

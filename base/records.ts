@@ -1,115 +1,24 @@
 // Building and apartment records as the listing service delivers them, and the
 // lenient readers that every module uses to read their values.
 
-/** A number the service may send as a JSON number or as a text ("65", "0.00"). */
-export type Numeric = number | string;
-/** "1" / "0", or the numbers 1 / 0. */
-export type Flag = Numeric;
-/** Compact JSON text of feature key -> "1" | "0"; "" means none. */
-export type FlagSet = string;
-/** -1 until the formatted markup has been made, then that markup (possibly empty). */
-export type CacheSlot = -1 | string;
+import type { BuildingWire, CacheSlot, Numeric, UnitWire } from "../shared/wire.ts";
 
-export interface ApartmentRecord {
-  id: Numeric;
-  buildingId: Numeric;
-  regroup: string;
-  regroupText: string;
-  regroupTextWithDen: string;
-  typeSubType: string;
-  availability: string;
-  availabilitesText: string;
-  startingPrice: Numeric;
-  maxPrice: Numeric;
-  rentPriceType: Numeric;
-  rentStartingAt: Flag;
-  unitSize: string;
-  typeListing: string;
-  attributeSetId: Numeric;
-  nbBathroom: Numeric;
-  luxury: Flag;
-  furnished: Flag;
-  promotion: Numeric;
-  promotionHTML: string;
-  indoorParking: Flag;
-  outdoorParking: Flag;
-  covertParking: Flag;
-  indoorParkingCost: Numeric;
-  outdoorParkingCost: Numeric;
-  covertParkingCost: Numeric;
-  indoorParkingIncluded: Flag;
-  outdoorParkingIncluded: Flag;
-  covertParkingIncluded: Flag;
-  indoorParkingPriceType: Numeric;
-  outdoorParkingPriceType: Numeric;
-  covertParkingPriceType: Numeric;
-  unitDetails: FlagSet;
-  utilitiesIncluded: FlagSet;
-  appliancesIncluded: FlagSet;
-  typeFlooring: FlagSet;
-  view: FlagSet;
-  utilitiesIncludedHTML: CacheSlot;
-  appliancesIncludedHTML: CacheSlot;
-  typeFlooringHTML: CacheSlot;
-  unitDetailsHTML: CacheSlot;
-  viewHTML: CacheSlot;
-  parkingHTML: CacheSlot;
-  shortTermsHTML: CacheSlot;
-  rentShortDay: Numeric;
-  rentShortWeek: Numeric;
-  rentShortMonth: Numeric;
-  leaseTermText: string;
-  den: Flag;
-  cc_unitSize_text: string;
-  cc_numBath_text: string;
-  unitSqFt: Numeric;
-  description?: string;
+export type { CacheSlot, Flag, FlagSet, Numeric } from "../shared/wire.ts";
+
+/** An apartment as the service sends it, as the app keeps it. */
+export type ApartmentRecord = Omit<UnitWire, "images" | "floorplans"> & {
   /** features/building/gallery: -1 until fetched, then the picture addresses in reply order. */
   images: CacheSlot | string[];
   floorplans: CacheSlot | string[];
-  pkHash: string;
   /** Earlier stored form of favorites: the unit's id. */
   numéro?: Numeric;
-}
+};
 
-export interface BuildingRecord {
-  id: Numeric;
-  name: string;
-  address: string;
-  latitude: Numeric;
-  longitude: Numeric;
-  buildingTypeId: Numeric;
-  buildingTypeIdText: string;
-  location: string;
-  locationPrefix: string;
-  propertyType: string;
-  propertyTypeFormated: Numeric;
-  customerId: Numeric;
-  email: string;
-  email2: string;
-  phone1: string;
-  phone2: string;
-  phoneSpecial: string;
-  officeHours: string;
-  officeHoursHTML: CacheSlot;
-  link1Address: string;
-  link2Address: string;
-  description: string;
-  numberOfFloors: string;
-  numberOfUnitsInBuilding: string;
-  yearBuilt: string;
-  additionalInfo: string;
-  typeHeating: FlagSet;
-  amenities: FlagSet;
-  advantages: FlagSet;
-  typeHeatingHTML: CacheSlot;
-  amenitiesHTML: CacheSlot;
-  advantagesHTML: CacheSlot;
-  video_youtube: string;
+export type BuildingRecord = Omit<BuildingWire, "appartments"> & {
   appartments: ApartmentRecord[];
   /** Earlier stored form of favorites: the building's id. */
   numero?: Numeric;
-}
+};
 
 /** Result of "getBuildingsMobile". */
 export interface BuildingsResult {

@@ -1,12 +1,20 @@
 // The application-wide variables with their initial values. Each field names the
-// module that owns it; only that module writes it. Tests call resetState().
+// modules that write it; the others only read it. Tests call resetState(). Modules
+// keep beside it only wiring set once: event listeners (base/events), the route table,
+// the building screens and the sanitizer once loaded, the storage found at start.
 
-import { Coverage } from "../core/coverage.ts";
+import type { Box, Coverage } from "../core/coverage.ts";
+import type { Page } from "../core/paging.ts";
+import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
+import type { AreaLoad } from "../features/map/buildingLoader.ts";
+import type { MarkerClusterer } from "../features/map/clusterer.ts";
+import type { CountCell } from "../features/map/countBubbles.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
-import type { MapMarker, MapView } from "./mapTypes.ts";
-import type { BuildingRecord } from "./records.ts";
+import type { PendingCall } from "./directAjax.ts";
+import type { Bounds, LatLng, MapMarker, MapView } from "./mapTypes.ts";
+import type { ApartmentRecord, BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
 export interface MarkerEntry {
@@ -29,13 +37,13 @@ export interface MarkerEntry {
 export interface PendingAppartment {
   buildingId: string | number;
   appartmentId: string | number;
-  position: import("./mapTypes.ts").LatLng;
+  position: LatLng;
 }
 
 export interface AppState {
-  /** locale/ */
+  /** shell/startup (the stored choice, else the page's preset); base/locale translates by it */
   language: string;
-  /** shell/main (becomes true at the first successful building load, features/map/buildingLoader) */
+  /** features/map/buildingLoader: true from the first successful building load */
   applicationLoaded: boolean;
   /** features/map/buildingLoader */
   mainMap: MapView | undefined;
@@ -48,48 +56,129 @@ export interface AppState {
   /** features/map/buildingLoader: building id -> current entry */
   buildings: Map<string, MarkerEntry>;
   /** features/map/buildingLoader: which tiles of the map are loaded, completely or up to an offset */
-  coverage: Coverage;
+  coverage: Coverage | undefined;
+  /** features/map/buildingLoader: the area loads under way and the view they are for */
+  areaLoads: {
+    loads: Map<string, AreaLoad>;
+    /** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
+    onItsWay: Map<string, AreaLoad>;
+    currentView: Box | undefined;
+    /** The view's count request's turn: a later view makes earlier replies stale. */
+    viewTurn: number;
+    /** A service that answers the count call with an exception has no such method. */
+    countsUnsupported: boolean;
+  };
+  /** features/map/countBubbles: the count markers on the map */
+  countMarkers: MapMarker[];
   /** features/map/buildingLoader: the view holds more buildings than the budget; the list asks to zoom in */
   tooManyInView: boolean;
-  /** features/map/buildingLoader: the building counts shown in place of the markers, when zoomed out that far */
-  buildingCounts: readonly import("../features/map/countBubbles.ts").CountCell[] | undefined;
+  /** features/map/countBubbles: the building counts shown in place of the markers, when zoomed out that far */
+  buildingCounts: readonly CountCell[] | undefined;
   /** features/map/clusterer */
-  markerCluster: import("../features/map/clusterer.ts").MarkerClusterer | undefined;
+  markerCluster: MarkerClusterer | undefined;
   /** features/map/clusterer */
-  newBounds: import("./mapTypes.ts").Bounds | undefined;
-  /** features/map/infoWindow, map/search: a marker entry or a building id waiting to be opened */
+  newBounds: Bounds | undefined;
+  /**
+   * features/map/infoWindow, features/search/placeSearch: a marker entry or a building id
+   * whose window waits to be opened; features/map/buildingLoader opens it once the map holds it
+   */
   opennedMarker: MarkerEntry | string | number | undefined;
-  /** map/search: building id whose page waits to be opened */
+  /** features/search/placeSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
   toOpenBuilding: string | number | undefined;
   /** features/search/placeSearch: a found unit whose building was not loaded yet; shown when a load brings it */
   toOpenAppartment: PendingAppartment | undefined;
   /** features/search/placeSearch: a found building not loaded yet; its openings wait until a load brings it */
-  toOpenBuildingAt: { buildingId: string | number; position: import("./mapTypes.ts").LatLng } | undefined;
+  toOpenBuildingAt: { buildingId: string | number; position: LatLng } | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
-  /** map/search */
+  /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
-  /** features/listing/filters */
+  /**
+   * features/listing/listingHold: the listing keeps its rows while the app's own pan
+   * runs; `ownMovePending` is set just before that pan, spent by its start or its rest
+   */
+  listingHold: { held: boolean; ownMovePending: boolean };
+  /** features/listing/filterPanel: the filter in force (its record and tests: features/listing/filters) */
   filters: FilterState;
-  /** features/listing/groups */
+  /** features/listing/groups: the unit-group order in force, which the service may replace */
   orderCfg: string[];
+  /** features/listing/listingPanel: the rows in view cut into pages, and the page shown */
+  listingPages: Page<ApartmentRecord>[];
   /** features/listing/listingPanel */
-  listingPages: unknown[];
+  listingPageShown: number;
+  /**
+   * features/listing/listingPanel: the active unit's row was tapped again, so the list
+   * marks no row; a rebuild or another tap marks the active unit's row again.
+   */
+  listingRowCleared: boolean;
+  /** features/listing/listingPanel: the refresh asked for while pages of buildings arrive */
+  listingRefresh: {
+    frame: number | undefined;
+    timer: ReturnType<typeof setTimeout> | undefined;
+    /** When the last refresh ran (performance.now()). */
+    last: number;
+  };
+  /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
+  filterCodeIds: Map<string, number>;
   /** features/building/buildingPage */
   loadedBuildingId: string | number | undefined;
-  /** features/building/details, features/building/gallery */
+  /** features/listing/listingPanel (a row's tap), features/building/gallery (the unit whose pictures show) */
   activeAppartmentId: string | number | undefined;
   /** features/building/gallery */
   imageMode: string;
+  /** features/building/details: the unit whose details show, drawn again when the language changes */
+  detailsUnit: ApartmentRecord | undefined;
+  /** features/building/photoViewer: the pictures the viewer shows, if open */
+  photoViewer: Shown | undefined;
+  /** features/building/listPlacement: the one pending retry of the list's placing (fills made while the page is hidden must not pile up timers) */
+  listPlacementRetry: ReturnType<typeof setTimeout> | undefined;
+  /** features/contact/availability: the form's scroll under way */
+  availabilityScroll: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * features/search/listingAddressBar: the address the page was opened with (the plain
+   * address and a language chosen by the query follow from it), and the hash last routed
+   */
+  addressBar: { openedAt: { pathname: string; search: string } | undefined; routedHash: string };
+  /** features/building/gallery: the unit whose pictures were asked for last; a reply for another is dropped */
+  galleryUnit: ApartmentRecord | undefined;
+  /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
+  favoritesPanel: {
+    /** In delete mode "Done" leaves it instead of going to the listing. */
+    deleteMode: boolean;
+    /** The go-buttons show the red minus; `loadFavorites` always draws the normal look. */
+    minusLook: boolean;
+    /** Building id and unit id of the marked row. */
+    selected: { buildingId: string; unitId: string } | undefined;
+  };
+  /** features/map/infoWindow: the timers of its showing and fading, and which way it fades */
+  infoWindow: {
+    /** The pending fade-in, if any; only one is ever pending. */
+    showTimer: ReturnType<typeof setTimeout> | undefined;
+    /** The end of the fade that runs, if any. */
+    fadeTimer: ReturnType<typeof setTimeout> | undefined;
+    fading: "in" | "out" | undefined;
+  };
+  /** shell/router: the route under way and where the last route wants each part */
+  route: {
+    /** Counts the routes; a route's chained steps run only while it is the current one. */
+    current: number;
+    /** Floating panel id → whether the last route wanted it shown. */
+    panelsWanted: Map<string, boolean>;
+    buildingLayoutWanted: boolean;
+    /** A route slides the gallery away; a frame that wants it waits for that. */
+    galleryLeaving: boolean;
+  };
+  /** base/directAjax: the calls waiting for the next batch, and the timer that sends it */
+  batch: { queue: PendingCall[]; timer: ReturnType<typeof setTimeout> | undefined };
   /** features/building/logo: customer id -> logo address */
   customersLogo: Record<string, string>;
-  /** favorites/ */
+  /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
   favorites: BuildingRecord[];
-  /** base/config: site id, set from the language at start */
+  /** shell/startup: site id, set from the language (initial value: base/config) */
   websiteId: number;
-  /** base/config: base of the router address, set at start */
+  /** shell/startup: base of the router address */
   baseUrl: string;
-  /** shell/router (set through setBackTarget): where the building layout's back button leads */
+  /** base/routes (setBackTarget): where the building layout's back button leads */
   backButtonTarget: string;
 }
 
@@ -102,7 +191,15 @@ function initialState(): AppState {
     buildingMapMarker: undefined,
     markers: [],
     buildings: new Map(),
-    coverage: new Coverage(),
+    coverage: undefined,
+    areaLoads: {
+      loads: new Map(),
+      onItsWay: new Map(),
+      currentView: undefined,
+      viewTurn: 0,
+      countsUnsupported: false,
+    },
+    countMarkers: [],
     tooManyInView: false,
     buildingCounts: undefined,
     markerCluster: undefined,
@@ -113,12 +210,27 @@ function initialState(): AppState {
     toOpenBuildingAt: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
+    listingHold: { held: false, ownMovePending: false },
     filters: {},
     orderCfg: [...defaultOrderCfg],
     listingPages: [],
+    listingPageShown: 0,
+    listingRowCleared: false,
+    listingRefresh: { frame: undefined, timer: undefined, last: Number.NEGATIVE_INFINITY },
+    filterCodeIds: new Map(),
     loadedBuildingId: undefined,
     activeAppartmentId: undefined,
     imageMode: "",
+    detailsUnit: undefined,
+    photoViewer: undefined,
+    listPlacementRetry: undefined,
+    availabilityScroll: undefined,
+    addressBar: { openedAt: undefined, routedHash: "" },
+    galleryUnit: undefined,
+    favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
+    infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },
+    route: { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false },
+    batch: { queue: [], timer: undefined },
     customersLogo: {},
     favorites: [],
     websiteId: initialWebsiteId,

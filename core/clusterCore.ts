@@ -9,6 +9,7 @@
 // same nearest cluster through an index of pixel cells and gives the same result.
 
 import type { Bounds, LatLng, Point } from "../base/mapTypes.ts";
+import { type AttributeSetId, apartments, roomsAndShares } from "../shared/propertyTypes.ts";
 
 /** Pixel size of a cluster's box around its position, and of the view's margin. */
 export const gridSize = 60;
@@ -55,10 +56,10 @@ function style(url: string): ClusterStyle {
 const apartmentsStyle = style("img/icons/map/site_multiple.png");
 const roomsStyle = style("img/icons/map/site_multiple.rooms.png");
 
-/** Cluster icon styles per property type (12 apartments, 13 rooms and shares), by digits of the count. */
-export const clusterStyles: Readonly<Record<12 | 13, readonly ClusterStyle[]>> = {
-  12: [apartmentsStyle, apartmentsStyle, apartmentsStyle],
-  13: [roomsStyle, roomsStyle, roomsStyle],
+/** Cluster icon styles per attribute set (apartments, rooms and shares), by digits of the count. */
+export const clusterStyles: Readonly<Record<AttributeSetId, readonly ClusterStyle[]>> = {
+  [apartments.attributeSetId]: [apartmentsStyle, apartmentsStyle, apartmentsStyle],
+  [roomsAndShares.attributeSetId]: [roomsStyle, roomsStyle, roomsStyle],
 };
 
 /** Index of the style for a count: 1 to 9 the first, 10 to 99 the second, 100 and more the third. */

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Bounds, LatLng, Point } from "../base/mapTypes.ts";
 import { apartmentRecord } from "../base/recordFixtures.ts";
-import { resetState, state } from "../base/state.ts";
+import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import {
   infoWindowUnits,
   isContactForPrice,
@@ -18,8 +18,6 @@ const twoBedrooms = "4.0-0-0-0-1-12";
 
 const unit = (id: number, regroup: string, startingPrice: number | string) =>
   apartmentRecord({ id, regroup, startingPrice });
-
-beforeEach(() => resetState());
 
 describe("lowest price per group", () => {
   it.each([
@@ -50,26 +48,23 @@ describe("lowest price per group", () => {
 
 describe("lines of the window", () => {
   it("come in group order, whatever the order of the units", () => {
-    const lines = infoWindowUnits([
-      unit(1, twoBedrooms, 1500),
-      unit(2, oneBedroom, 1000),
-      unit(3, studio, 700),
-    ]);
+    const lines = infoWindowUnits(
+      [unit(1, twoBedrooms, 1500), unit(2, oneBedroom, 1000), unit(3, studio, 700)],
+      defaultOrderCfg,
+    );
     expect(lines.map((line) => line.id)).toEqual([3, 2, 1]);
   });
 
   it("follow the service's order once it replaced the built-in one, and leave out the groups it lacks", () => {
-    state.orderCfg = [twoBedrooms, studio];
-    const lines = infoWindowUnits([
-      unit(1, studio, 700),
-      unit(2, oneBedroom, 1000),
-      unit(3, twoBedrooms, 1500),
-    ]);
+    const lines = infoWindowUnits(
+      [unit(1, studio, 700), unit(2, oneBedroom, 1000), unit(3, twoBedrooms, 1500)],
+      [twoBedrooms, studio],
+    );
     expect(lines.map((line) => line.id)).toEqual([3, 1]);
   });
 
   it("are none when no unit is left", () => {
-    expect(infoWindowUnits([])).toEqual([]);
+    expect(infoWindowUnits([], defaultOrderCfg)).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import type { LatLng, MapView, Point } from "../base/mapTypes.ts";
 import { type ApartmentRecord, readNumber } from "../base/records.ts";
-import { walkGroups } from "../features/listing/groups.ts";
+import { walkGroups } from "./unitWalk.ts";
 
 /** Gap between the window's bottom edge and the marker's point, in px. */
 export const markerGap = 60;
@@ -33,10 +33,14 @@ export function lowestPricePerGroup<Unit extends LineUnit>(units: Iterable<Unit>
   return kept;
 }
 
-/** One unit per group, in the current group order; groups the order lacks are left out. */
-export function infoWindowUnits<Unit extends LineUnit>(units: Iterable<Unit>): Unit[] {
+/** One unit per group, in the group order given; groups the order lacks are left out. */
+export function infoWindowUnits<Unit extends LineUnit>(
+  units: Iterable<Unit>,
+  order: readonly string[],
+): Unit[] {
   const lines: Unit[] = [];
-  for (const item of walkGroups(lowestPricePerGroup(units).values(), { headers: false })) {
+  const walk = walkGroups(lowestPricePerGroup(units).values(), { order, headers: false, groupName: String });
+  for (const item of walk) {
     if (item.kind === "unit") lines.push(item.unit);
   }
   return lines;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type GroupItem, groupedUnitLists, type Walk, walkGroups } from "../features/listing/groups.ts";
+import { __ } from "../base/locale/i18n.ts";
+import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { type Page, pagesOf } from "./paging.ts";
+import { type GroupItem, groupedUnitLists, type Walk, walkGroups } from "./unitWalk.ts";
 
 type Row = { number: number };
 
@@ -119,8 +121,9 @@ describe("pages of the units in view", () => {
       );
       const rowsPerPage = 1 + next(7);
       for (const headers of [true, false]) {
-        const items = [...walkGroups(lists.flat(), { headers })];
-        expect(pagesOf(groupedUnitLists(lists, { headers }), rowsPerPage)).toEqual(
+        const options = { order: defaultOrderCfg, headers, groupName: __ };
+        const items = [...walkGroups(lists.flat(), options)];
+        expect(pagesOf(groupedUnitLists(lists, options), rowsPerPage)).toEqual(
           referencePages(items, rowsPerPage),
         );
       }

@@ -2,7 +2,7 @@
 // group headers not counted, no page ending on a header, and every page after
 // the first opening with the header of its first row's group.
 
-import type { Walk } from "../features/listing/groups.ts";
+import type { Walk } from "./unitWalk.ts";
 
 /** A page: group header names (texts) and rows, in order. */
 export type Page<Row extends object> = Array<string | Row>;

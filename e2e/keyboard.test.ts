@@ -21,24 +21,33 @@ function focused(page: Page): Promise<string> {
 }
 
 describe("by keyboard", () => {
-  it("Tab walks the map header from the logo to the last menu item", async () => {
-    const { page } = journey;
-    await page.focus(".headerLogoLink");
-    const order: string[] = [];
-    for (let press = 0; press < 7; press++) {
-      await page.keyboard.press("Tab");
-      order.push(await focused(page));
-    }
-    expect(order).toEqual([
-      "location",
-      "locationClear",
-      "myPositionButton",
-      "listings",
-      "favorites",
-      "aboutUs",
-      "advertise",
-    ]);
-  });
+  // The × clears text: with none in the field it is hidden, so Tab passes it by.
+  it.each([
+    ["", ["location", "myPositionButton"]],
+    ["Laval", ["location", "locationClear", "myPositionButton"]],
+  ])(
+    "Tab walks the map header from the logo to the last menu item (field holding %j)",
+    async (text, start) => {
+      const { page } = journey;
+      await page.$eval(
+        "#location",
+        (field, value) => {
+          (field as HTMLInputElement).value = value;
+        },
+        text,
+      );
+      await page.focus(".headerLogoLink");
+      const order: string[] = [];
+      for (let press = 0; press < start.length + 4; press++) {
+        await page.keyboard.press("Tab");
+        order.push(await focused(page));
+      }
+      expect(order).toEqual([...start, "listings", "favorites", "aboutUs", "advertise"]);
+      await page.$eval("#location", (field) => {
+        (field as HTMLInputElement).value = "";
+      });
+    },
+  );
 
   it("a panel opened from the header takes focus; Escape closes it and gives focus back", async () => {
     const { page } = journey;

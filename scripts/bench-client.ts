@@ -17,7 +17,8 @@ installPage(`
   <section id="listings"><div id="listingsContent"></div></section>`);
 
 const { resetState, state } = await import("../base/state.ts");
-const { addBuildingMarker, getVisibleMarkers } = await import("../features/map/buildingLoader.ts");
+const { addBuildingMarker } = await import("../features/map/buildingLoader.ts");
+const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { updateListing } = await import("../features/listing/listingPanel.ts");
 const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
 

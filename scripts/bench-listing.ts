@@ -20,7 +20,7 @@ const { updateListing, listedUnitLists, showListingPage } = await import(
   "../features/listing/listingPanel.ts"
 );
 const { refreshClusterer } = await import("../features/map/clusterer.ts");
-const { getVisibleMarkers } = await import("../features/map/buildingLoader.ts");
+const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
 const { pagesOf } = await import("../core/paging.ts");

@@ -7,7 +7,8 @@
 
 import { DatabaseFileError, inUseElsewhere, isDatabaseBusy } from "./database.ts";
 import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
-import type { Delivery, ListingStore } from "./listingStore.ts";
+import type { ListingStore } from "./listingStore.ts";
+import type { Delivery } from "./messageStore.ts";
 import { openStore } from "./openStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { printable, printableLines } from "./printable.ts";

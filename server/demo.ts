@@ -2,10 +2,16 @@
 // Montréal and its suburbs, Québec City, Gatineau and Sherbrooke. The same seed
 // gives the same data, and building k does not depend on how many follow it.
 
-import { type PropertyTypeCode, type SizeCode, sizeCodes, unitGroupKey } from "../shared/unitGroups.ts";
+import {
+  type AttributeSetId,
+  apartments,
+  type PropertyTypeCode,
+  roomsAndShares,
+} from "../shared/propertyTypes.ts";
+import { type SizeCode, sizeCodes, unitGroupKey } from "../shared/unitGroups.ts";
+import type { Customer } from "./customerStore.ts";
 import { featureKeys, flagSetText } from "./features.ts";
 import {
-  type Customer,
   type ListingStore,
   type StoredBuilding,
   type StoredRows,
@@ -430,13 +436,13 @@ interface BuildingContext {
   id: number;
   seed: number;
   region: Region;
-  attributeSetId: 12 | 13;
+  attributeSetId: AttributeSetId;
   mainType: string;
 }
 
 function demoUnit(random: Random, building: BuildingContext, unitId: number): StoredUnit {
   const propertyType = String(building.attributeSetId) as PropertyTypeCode;
-  const size = random.weighted(propertyType === "12" ? apartmentSizes : shareSizes);
+  const size = random.weighted(propertyType === apartments.code ? apartmentSizes : shareSizes);
   const sizeIndex = sizeCodes.indexOf(size);
   const typeListing = random.chance(0.8) ? building.mainType : random.weighted(unitTypes);
   const bathrooms =
@@ -448,7 +454,7 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
           ? random.pick([1, 1.5, 2, 2, 2.5])
           : random.pick([2, 2.5, 3, 3.5]);
   const den = sizeIndex >= 2 && random.chance(0.12);
-  const furnished = propertyType === "13" ? random.chance(0.7) : random.chance(0.08);
+  const furnished = propertyType === roomsAndShares.code ? random.chance(0.7) : random.chance(0.08);
   const luxury = random.chance(typeListing === "7" || typeListing === "5" ? 0.5 : 0.08);
   // The three group flags: den, furnished, luxury.
   const regroup = unitGroupKey(
@@ -458,7 +464,7 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
     propertyType,
   );
 
-  const share = propertyType === "13" ? 0.45 : 1;
+  const share = propertyType === roomsAndShares.code ? 0.45 : 1;
   let rent = (750 + sizeIndex * 260) * building.region.priceLevel * share * (0.85 + random.next() * 0.35);
   if (luxury) rent *= 1.4;
   if (furnished) rent *= 1.12;
@@ -600,7 +606,7 @@ function buildingStart(options: DemoOptions, index: number) {
   );
   const rooms = random.chance(0.15);
   const id = 10_001 + index;
-  const attributeSetId = rooms ? 13 : 12;
+  const attributeSetId = rooms ? roomsAndShares.attributeSetId : apartments.attributeSetId;
   const context: BuildingContext = {
     id,
     seed: options.seed,
@@ -666,7 +672,7 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
   const { random, place, region, latitude, longitude, rooms, context, street, number, word, pattern } = start;
   const { postal, areaCode, unitCount } = start;
   const id = context.id;
-  const buildingTypeId = rooms ? 3 : 1;
+  const buildingTypeId = rooms ? roomsAndShares.buildingTypeId : apartments.buildingTypeId;
   const name = start.named ? buildingName(pattern, word, place.name) : `${number} ${street}`;
   // Neighbourhoods are addressed by their city; suburbs that are cities of their own by name.
   const cityName = ["Brossard", "Repentigny", "Pointe-Claire", "Lévis", "Terrebonne"].includes(place.name)

@@ -1,9 +1,13 @@
 // What the service reads and writes, whatever engine holds it: SQLite in one file
 // (server/sqliteStore.ts) or PostgreSQL for several machines (server/postgresStore.ts).
+// The store is one interface made of three parts: the listings (here), customers and
+// pictures (customerStore.ts), and messages and counters (messageStore.ts).
 // Each building and unit is stored with its reply text already assembled per
 // language, so that a page of buildings is a concatenation of stored texts.
 
 import type { BuildingCounts } from "./buildingCounts.ts";
+import type { Customer, CustomerStore } from "./customerStore.ts";
+import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { Language } from "./texts.ts";
 import {
@@ -39,12 +43,6 @@ export interface StoredBuilding {
   units: StoredUnit[];
 }
 
-export interface Customer {
-  id: number;
-  name: string;
-  hasLogo: boolean;
-}
-
 export interface Box {
   south: number;
   west: number;
@@ -59,179 +57,6 @@ export interface Place {
   buildingTypeId: number;
   attributeSetId: number;
 }
-
-export interface MessageRow {
-  clientAddress: string;
-  buildingId: number;
-  appartments: number[];
-  name: string;
-  email: string;
-  phone: string;
-  month: number;
-  info: string;
-  site: string;
-  lang: string;
-  websiteId: number | null;
-}
-
-export interface FriendMessageRow {
-  clientAddress: string;
-  name: string;
-  email: string;
-  subject: string;
-  body: string;
-  site: string;
-  websiteId: number | null;
-}
-
-/** The columns an availability request is stored in besides `received_at`, as `messageValues` gives them. */
-export const messageColumns = [
-  "client_address",
-  "building_id",
-  "appartments",
-  "name",
-  "email",
-  "phone",
-  "month",
-  "info",
-  "site",
-  "lang",
-  "website_id",
-] as const;
-
-export function messageValues(message: MessageRow): unknown[] {
-  return [
-    message.clientAddress,
-    message.buildingId,
-    JSON.stringify(message.appartments),
-    message.name,
-    message.email,
-    message.phone,
-    message.month,
-    message.info,
-    message.site,
-    message.lang,
-    message.websiteId,
-  ];
-}
-
-/** The columns a friend recommendation is stored in besides `received_at`, as `friendMessageValues` gives them. */
-export const friendMessageColumns = [
-  "client_address",
-  "name",
-  "email",
-  "subject",
-  "body",
-  "site",
-  "website_id",
-] as const;
-
-export function friendMessageValues(message: FriendMessageRow): unknown[] {
-  return [
-    message.clientAddress,
-    message.name,
-    message.email,
-    message.subject,
-    message.body,
-    message.site,
-    message.websiteId,
-  ];
-}
-
-/** The statement that stores a new outbox row, its receipt time first, with the engine's placeholders. */
-export function outboxInsertSql(
-  table: string,
-  columns: readonly string[],
-  placeholder: (index: number) => string,
-): string {
-  const all = ["received_at", ...columns];
-  return `INSERT INTO ${table} (${all.join(", ")}) VALUES (${all.map((_, index) => placeholder(index + 1)).join(", ")})`;
-}
-
-/**
- * Where a stored message stands on its way out: waiting (or waiting to be tried
- * again), being sent, sent, given up after its tries, or cut off while being sent.
- */
-export type DeliveryState = "pending" | "sending" | "sent" | "failed" | "interrupted";
-
-export interface Delivery {
-  state: DeliveryState;
-  attempts: number;
-  /** ISO time of the next try of a pending message that failed before. */
-  nextAttemptAt: string | null;
-  sentAt: string | null;
-  lastError: string | null;
-}
-
-export interface StoredMessage extends MessageRow, Delivery {
-  id: number;
-  receivedAt: string;
-}
-
-export interface StoredFriendMessage extends FriendMessageRow, Delivery {
-  id: number;
-  receivedAt: string;
-}
-
-export type OutboxKind = "message" | "friend";
-
-type Row = Record<string, unknown>;
-
-/** A stored time as ISO text: SQLite keeps the text, PostgreSQL gives a Date. */
-function isoTime(value: unknown): string | null {
-  return value instanceof Date ? value.toISOString() : ((value as string | null) ?? null);
-}
-
-function deliveryFromRow(row: Row): Delivery {
-  return {
-    state: row.state as DeliveryState,
-    attempts: row.attempts as number,
-    nextAttemptAt: isoTime(row.next_attempt_at),
-    sentAt: isoTime(row.sent_at),
-    lastError: (row.last_error as string | null) ?? null,
-  };
-}
-
-/** A row of `messages`, as either engine returns it. */
-export function messageFromRow(row: Row): StoredMessage {
-  return {
-    id: row.id as number,
-    receivedAt: isoTime(row.received_at) as string,
-    clientAddress: row.client_address as string,
-    buildingId: row.building_id as number,
-    appartments: JSON.parse(row.appartments as string) as number[],
-    name: row.name as string,
-    email: row.email as string,
-    phone: row.phone as string,
-    month: row.month as number,
-    info: row.info as string,
-    site: row.site as string,
-    lang: row.lang as string,
-    websiteId: (row.website_id as number | null) ?? null,
-    ...deliveryFromRow(row),
-  };
-}
-
-/** A row of `friend_messages`, as either engine returns it. */
-export function friendMessageFromRow(row: Row): StoredFriendMessage {
-  return {
-    id: row.id as number,
-    receivedAt: isoTime(row.received_at) as string,
-    clientAddress: row.client_address as string,
-    name: row.name as string,
-    email: row.email as string,
-    subject: row.subject as string,
-    body: row.body as string,
-    site: row.site as string,
-    websiteId: (row.website_id as number | null) ?? null,
-    ...deliveryFromRow(row),
-  };
-}
-
-/** A message claimed for sending, with what it takes to address it. */
-export type ClaimedMessage =
-  | { kind: "message"; message: StoredMessage; officeEmails: string[] }
-  | { kind: "friend"; message: StoredFriendMessage };
 
 /** Writing into listings just emptied, inside one transaction. */
 export interface BulkLoad {
@@ -251,11 +76,8 @@ export interface ListingWriter {
   unitsOfPkHashes(pkHashes: readonly string[]): Promise<Map<string, number>>;
 }
 
-export interface ListingStore {
-  readonly engine: "sqlite" | "postgres";
-  /** The database as an operator names it: a file, or a server address without its password. */
-  readonly description: string;
-
+/** The listings part of the store: pages, counts and places of buildings, and the writing of listings. */
+export interface Listings {
   /**
    * One page of the buildings in a box that come after the id `after`, in id order,
    * as the UTF-8 JSON of each building record; `next` is the `after` of the following page,
@@ -291,49 +113,18 @@ export interface ListingStore {
     buildingId: number,
     buildingTypeIds: readonly number[],
   ): Promise<Omit<Place, "attributeSetId"> | undefined>;
-  pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined>;
   phones(buildingId: number): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined>;
-  countReveal(buildingId: number, field: string): Promise<void>;
-  reveals(buildingId: number, field: string): Promise<number>;
-  customer(customerId: number): Promise<Customer | undefined>;
-  /** Whether the building exists and has an address to relay messages to, and its unit ids. */
-  messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined>;
-
-  /** Stores an availability request; resolves once it is committed. */
-  saveMessage(message: MessageRow): Promise<void>;
-  /** Stores a friend recommendation in the outbox; resolves once it is committed. */
-  saveFriendMessage(message: FriendMessageRow): Promise<void>;
-  messages(): Promise<StoredMessage[]>;
-  friendMessages(): Promise<StoredFriendMessage[]>;
-  /**
-   * Takes the oldest message due for sending (pending, its next try reached) and marks
-   * it `sending`, so that no other process takes it too; undefined when none is due.
-   */
-  claimMessage(now: Date): Promise<ClaimedMessage | undefined>;
-  /** A claimed message went out. */
-  markSent(kind: OutboxKind, id: number, now: Date): Promise<void>;
-  /** A claimed message could not go out: pending again from `retryAt`, or given up when that is null. */
-  markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void>;
-  /**
-   * Messages left `sending` since before `claimedBefore` by a process that stopped:
-   * whether they went out is unknown, so they are set aside as `interrupted` rather
-   * than sent again. Returns how many.
-   */
-  setAsideInterrupted(claimedBefore: Date): Promise<number>;
-
-  /**
-   * Counts one call in the window `windowStart` (ms) of a key and returns the count so
-   * far; the count is forgotten after `expiresAt` (ms).
-   */
-  countCall(key: string, windowStart: number, expiresAt: number): Promise<number>;
-  /** Forgets the counts whose windows ended before `now` (ms). */
-  forgetCounts(now: number): Promise<void>;
-
   /** Replaces every listing and customer (messages stay), all or nothing. */
   bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T>;
   /** Adds or replaces buildings, all or nothing. */
   write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T>;
+}
 
+/** The store as the service uses it: its parts, whatever engine serves them. */
+export interface ListingStore extends Listings, CustomerStore, MessageStore {
+  readonly engine: "sqlite" | "postgres";
+  /** The database as an operator names it: a file, or a server address without its password. */
+  readonly description: string;
   /** Resolves when the database answers with its listings' tables. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -477,9 +268,44 @@ export function officeEmails(record: WireRecord): string[] {
     .filter((email) => email !== "");
 }
 
-/** Number of values a building and a unit take in {@link StoredRows}. */
-export const buildingRowLength = 13;
-export const unitRowLength = 8;
+/** The columns of `buildings`, in the order a building's values start in {@link StoredRows}. */
+export const buildingColumns = [
+  "id",
+  "building_type_id",
+  "latitude",
+  "longitude",
+  "customer_id",
+  "phone1",
+  "phone2",
+  "phone_special",
+  "has_email",
+  "office_emails",
+] as const;
+
+/**
+ * The columns of `building_records`: a building's id, the heads of its reply and its
+ * whole reply (made as the rows are written, see {@link wholeReplies}).
+ */
+export const buildingRecordColumns = ["id", "reply_en", "reply_fr", "whole_en", "whole_fr"] as const;
+
+/** The columns of `units`, in the order of a unit's values in {@link StoredRows}. */
+export const unitColumns = [
+  "id",
+  "building_id",
+  "attribute_set_id",
+  "pk_hash",
+  "photo_count",
+  "plan_count",
+  "reply_en",
+  "reply_fr",
+] as const;
+
+/**
+ * Number of values a building and a unit take in {@link StoredRows}: a building's
+ * columns, the heads of its reply and its unit count; a unit's columns.
+ */
+export const buildingRowLength = buildingColumns.length + 3;
+export const unitRowLength = unitColumns.length;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch

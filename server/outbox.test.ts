@@ -1,7 +1,8 @@
 import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "./demo.ts";
-import type { ListingStore, MessageRow } from "./listingStore.ts";
+import type { ListingStore } from "./listingStore.ts";
+import type { MessageRow } from "./messageStore.ts";
 import { startOutbox } from "./outbox.ts";
 import { engines, query, temporaryStore } from "./testing.ts";
 

@@ -6,7 +6,8 @@
 
 import { hostname } from "node:os";
 import nodemailer, { type SendMailOptions } from "nodemailer";
-import type { ClaimedMessage, ListingStore } from "./listingStore.ts";
+import type { ListingStore } from "./listingStore.ts";
+import type { ClaimedMessage } from "./messageStore.ts";
 
 export interface OutboxOptions {
   /** smtp://user:password@host:port (smtps:// for TLS from the start). */

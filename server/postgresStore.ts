@@ -12,39 +12,31 @@ import {
   gridScales,
   postgresCountSql,
 } from "./buildingCounts.ts";
+import { type CustomerStore, customerColumns } from "./customerStore.ts";
 import {
   type Box,
   type BulkLoad,
+  buildingColumns,
+  buildingRecordColumns,
   buildingRowLength,
-  type ClaimedMessage,
-  type Customer,
-  type FriendMessageRow,
-  friendMessageColumns,
-  friendMessageFromRow,
-  friendMessageValues,
   type ListingStore,
   type ListingWriter,
-  type MessageRow,
-  messageColumns,
-  messageFromRow,
-  messageValues,
-  type OutboxKind,
-  outboxInsertSql,
   type Place,
-  type StoredFriendMessage,
-  type StoredMessage,
   type StoredRows,
   storedRows,
+  unitColumns,
   unitRowLength,
   wholeReplies,
 } from "./listingStore.ts";
+import type { MessageStore } from "./messageStore.ts";
+import { postgresCustomers } from "./postgresCustomers.ts";
+import { postgresMessages } from "./postgresMessages.ts";
+import { namedQuery, type Queryable } from "./postgresQuery.ts";
 import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
+import { updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
 type Row = Record<string, unknown>;
-type Queryable = pg.Pool | pg.PoolClient;
-
-const outboxTables: Record<OutboxKind, string> = { message: "messages", friend: "friend_messages" };
 
 /** The server address without its password, for messages. */
 export function describeDatabaseUrl(url: string): string {
@@ -83,29 +75,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   return new PostgresStore(pool, description);
 }
 
-const unitColumns = [
-  "id",
-  "building_id",
-  "attribute_set_id",
-  "pk_hash",
-  "photo_count",
-  "plan_count",
-  "reply_en",
-  "reply_fr",
-];
-const buildingColumns = [
-  "id",
-  "building_type_id",
-  "latitude",
-  "longitude",
-  "customer_id",
-  "phone1",
-  "phone2",
-  "phone_special",
-  "has_email",
-  "office_emails",
-];
-
 /** Flat rows as a JSON list of objects keyed by column, read by json_populate_recordset. */
 function rowsJson(values: ReadonlyArray<number | string>, width: number, columns: readonly string[]): string {
   const objects: Array<Record<string, unknown>> = [];
@@ -125,12 +94,6 @@ function insertFromJson(table: string, columns: readonly string[], onConflict = 
   return `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(null::${table}, $1::json) ${onConflict}`;
 }
 
-const updateAll = (columns: readonly string[]) =>
-  `ON CONFLICT (id) DO UPDATE SET ${columns
-    .filter((name) => name !== "id")
-    .map((name) => `${name} = excluded.${name}`)
-    .join(", ")}`;
-
 /**
  * Writes rows in a few statements, each building before its units; `replacing`
  * first removes what they replace. A batch travels as one JSON text, which the server
@@ -140,14 +103,13 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   const { buildings, units } = rows;
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
-  const recordColumns = ["id", "reply_en", "reply_fr", "whole_en", "whole_fr"];
   const records: Array<number | string> = [];
   let unit = 0;
   for (let at = 0; at < buildings.length; at += buildingRowLength) {
     records.push(buildings[at], buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
     unit += (buildings[at + 12] as number) * unitRowLength;
   }
-  const recordsJson = rowsJson(records, recordColumns.length, recordColumns);
+  const recordsJson = rowsJson(records, buildingRecordColumns.length, buildingRecordColumns);
   const unitsJson = rowsJson(units, unitRowLength, unitColumns);
   await client.query(
     `INSERT INTO customers (id, name, has_logo)
@@ -156,11 +118,15 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
     [buildingsJson],
   );
   await client.query(
-    insertFromJson("buildings", buildingColumns, replacing ? updateAll(buildingColumns) : ""),
+    insertFromJson("buildings", buildingColumns, replacing ? updateAllSql(buildingColumns) : ""),
     [buildingsJson],
   );
   await client.query(
-    insertFromJson("building_records", recordColumns, replacing ? updateAll(recordColumns) : ""),
+    insertFromJson(
+      "building_records",
+      buildingRecordColumns,
+      replacing ? updateAllSql(buildingRecordColumns) : "",
+    ),
     [recordsJson],
   );
   // Buildings outside the batch that units of the batch move away from: their stored
@@ -181,7 +147,7 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
     );
   }
   if (units.length > 0) {
-    await client.query(insertFromJson("units", unitColumns, replacing ? updateAll(unitColumns) : ""), [
+    await client.query(insertFromJson("units", unitColumns, replacing ? updateAllSql(unitColumns) : ""), [
       unitsJson,
     ]);
   }
@@ -203,13 +169,20 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   }
 }
 
+// The store serves its customers and messages parts as its own methods (see the constructor).
+export interface PostgresStore extends CustomerStore, MessageStore {}
+
+/** The listings part of the PostgreSQL store, with the other parts joined to it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every member of both parts
 export class PostgresStore implements ListingStore {
   readonly engine = "postgres";
 
   constructor(
     readonly pool: pg.Pool,
     readonly description: string,
-  ) {}
+  ) {
+    Object.assign(this, postgresCustomers(pool), postgresMessages(pool));
+  }
 
   /** A named statement: prepared once per connection, planned for each call's values. */
   private async query<R extends Row>(
@@ -218,7 +191,7 @@ export class PostgresStore implements ListingStore {
     values: unknown[],
     on: Queryable = this.pool,
   ) {
-    return (await on.query<R>({ name, text, values })).rows;
+    return namedQuery<R>(on, name, text, values);
   }
 
   async areaPage(
@@ -320,15 +293,6 @@ export class PostgresStore implements ListingStore {
     return row;
   }
 
-  async pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined> {
-    const [row] = await this.query<{ id: number; photoCount: number; planCount: number }>(
-      "pictures",
-      `SELECT id, photo_count AS "photoCount", plan_count AS "planCount" FROM units WHERE pk_hash = $1`,
-      [pkHash],
-    );
-    return row;
-  }
-
   async phones(
     buildingId: number,
   ): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined> {
@@ -340,141 +304,6 @@ export class PostgresStore implements ListingStore {
     return row;
   }
 
-  async countReveal(buildingId: number, field: string): Promise<void> {
-    await this.query(
-      "countReveal",
-      `INSERT INTO phone_reveals (building_id, field, reveals) VALUES ($1, $2, 1)
-       ON CONFLICT (building_id, field) DO UPDATE SET reveals = phone_reveals.reveals + 1`,
-      [buildingId, field],
-    );
-  }
-
-  async reveals(buildingId: number, field: string): Promise<number> {
-    const [row] = await this.query<{ reveals: number }>(
-      "reveals",
-      "SELECT reveals FROM phone_reveals WHERE building_id = $1 AND field = $2",
-      [buildingId, field],
-    );
-    return row?.reveals ?? 0;
-  }
-
-  async customer(customerId: number): Promise<Customer | undefined> {
-    const [row] = await this.query<Customer & Row>(
-      "customer",
-      `SELECT id, name, has_logo AS "hasLogo" FROM customers WHERE id = $1`,
-      [customerId],
-    );
-    return row;
-  }
-
-  async messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined> {
-    const [row] = await this.query<{ hasEmail: boolean; unitIds: number[] }>(
-      "messageTarget",
-      `SELECT has_email AS "hasEmail", ARRAY(SELECT id FROM units WHERE building_id = b.id) AS "unitIds"
-       FROM buildings b WHERE id = $1`,
-      [buildingId],
-    );
-    return row && { hasEmail: row.hasEmail, unitIds: new Set(row.unitIds) };
-  }
-
-  async saveMessage(message: MessageRow): Promise<void> {
-    await this.query(
-      "saveMessage",
-      outboxInsertSql("messages", messageColumns, (index) => `$${index}`),
-      [new Date(), ...messageValues(message)],
-    );
-  }
-
-  async saveFriendMessage(message: FriendMessageRow): Promise<void> {
-    await this.query(
-      "saveFriendMessage",
-      outboxInsertSql("friend_messages", friendMessageColumns, (index) => `$${index}`),
-      [new Date(), ...friendMessageValues(message)],
-    );
-  }
-
-  async messages(): Promise<StoredMessage[]> {
-    return (await this.pool.query("SELECT * FROM messages ORDER BY id")).rows.map(messageFromRow);
-  }
-
-  async friendMessages(): Promise<StoredFriendMessage[]> {
-    return (await this.pool.query("SELECT * FROM friend_messages ORDER BY id")).rows.map(
-      friendMessageFromRow,
-    );
-  }
-
-  async claimMessage(now: Date): Promise<ClaimedMessage | undefined> {
-    for (const kind of ["message", "friend"] as const) {
-      const table = outboxTables[kind];
-      // A row another process is claiming is skipped, not waited for; once claimed it is
-      // `sending` and no longer due.
-      const [row] = await this.query<Row>(
-        `claim_${kind}`,
-        `WITH due AS (
-           SELECT id FROM ${table}
-           WHERE state = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= $1)
-           ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED
-         )
-         UPDATE ${table} m SET state = 'sending', claimed_at = $1, attempts = m.attempts + 1
-         FROM due WHERE m.id = due.id
-         RETURNING m.*${kind === "message" ? ", (SELECT office_emails FROM buildings WHERE id = m.building_id) AS office_emails" : ""}`,
-        [now],
-      );
-      if (!row) continue;
-      if (kind === "friend") return { kind, message: friendMessageFromRow(row) };
-      const emails = row.office_emails as string | null;
-      return {
-        kind,
-        message: messageFromRow(row),
-        officeEmails: emails ? (JSON.parse(emails) as string[]) : [],
-      };
-    }
-    return undefined;
-  }
-
-  async markSent(kind: OutboxKind, id: number, now: Date): Promise<void> {
-    await this.pool.query(
-      `UPDATE ${outboxTables[kind]} SET state = 'sent', sent_at = $1, last_error = NULL WHERE id = $2 AND state = 'sending'`,
-      [now, id],
-    );
-  }
-
-  async markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void> {
-    await this.pool.query(
-      `UPDATE ${outboxTables[kind]} SET state = $1, next_attempt_at = $2, last_error = $3 WHERE id = $4 AND state = 'sending'`,
-      [retryAt ? "pending" : "failed", retryAt, error, id],
-    );
-  }
-
-  async setAsideInterrupted(claimedBefore: Date): Promise<number> {
-    let count = 0;
-    for (const table of Object.values(outboxTables)) {
-      const result = await this.pool.query(
-        `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < $1`,
-        [claimedBefore],
-      );
-      count += result.rowCount ?? 0;
-    }
-    return count;
-  }
-
-  async countCall(key: string, windowStart: number, expiresAt: number): Promise<number> {
-    const [row] = await this.query<{ count: number }>(
-      "countCall",
-      `INSERT INTO call_counts (key, window_start, count, expires_at) VALUES ($1, $2, 1, $3)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN call_counts.window_start = excluded.window_start THEN call_counts.count + 1 ELSE 1 END,
-         window_start = excluded.window_start, expires_at = excluded.expires_at
-       RETURNING count`,
-      [key, windowStart, expiresAt],
-    );
-    return row.count;
-  }
-
-  async forgetCounts(now: number): Promise<void> {
-    await this.query("forgetCounts", "DELETE FROM call_counts WHERE expires_at < $1", [now]);
-  }
-
   async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
     const result = await inTransaction(this.pool, async (client) => {
       // Readers wait for the commit rather than see half the listings; the indexes are
@@ -484,12 +313,9 @@ export class PostgresStore implements ListingStore {
       await client.query("DROP INDEX units_by_building");
       const result = await work({
         saveCustomers: async (customers) => {
-          await client.query(
-            `INSERT INTO customers (id, name, has_logo)
-             SELECT id, name, has_logo FROM json_populate_recordset(null::customers, $1::json)
-             ON CONFLICT (id) DO UPDATE SET name = excluded.name, has_logo = excluded.has_logo`,
-            [JSON.stringify(customers.map((c) => ({ id: c.id, name: c.name, has_logo: c.hasLogo })))],
-          );
+          await client.query(insertFromJson("customers", customerColumns, updateAllSql(customerColumns)), [
+            JSON.stringify(customers.map((c) => ({ id: c.id, name: c.name, has_logo: c.hasLogo }))),
+          ]);
         },
         addRows: (rows) => writeRows(client, rows, false),
       });

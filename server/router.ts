@@ -10,7 +10,7 @@ import { BatchBudget } from "./batchBudget.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
-import { type CallContext, RawJson, type RemoteMethod } from "./methods/method.ts";
+import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
 import type { ServiceSettings } from "./settings.ts";
 
@@ -53,7 +53,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** A call that passed its checks, waiting to run. */
 interface ReadyCall {
   call: Record<string, unknown>;
-  method: RemoteMethod<unknown>;
+  method: AnyRemoteMethod;
   params: Record<string, unknown>;
 }
 

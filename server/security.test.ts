@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PolicyDirectives, pagePolicy, policyFileName } from "../shell/contentSecurityPolicy.ts";
+import { type PolicyDirectives, policyFileName } from "../shared/pagePolicy.ts";
 import { corsOrigin } from "./security.ts";
 import { startService, type TestService, temporaryDirectory } from "./testing.ts";
 
@@ -112,31 +112,5 @@ describe("calls from the editions' pages on other origins", () => {
     expect(corsOrigin("https://www.corvala.example/")).toBe("https://www.corvala.example");
     expect(corsOrigin("http://127.0.0.1:8080/path")).toBe("http://127.0.0.1:8080");
     expect(() => corsOrigin("www.corvala.example")).toThrow(/CORS_ORIGINS/);
-  });
-});
-
-describe("the pages' policy, from the build settings", () => {
-  const built = pagePolicy();
-
-  it("runs scripts from our origin and the Walk Score host only, inline scripts never", () => {
-    expect(built["script-src"]).toEqual(["'self'", "https://www.walkscore.com"]);
-    expect(built["script-src"]).not.toContain("'unsafe-inline'");
-    expect(built["object-src"]).toEqual(["'none'"]);
-  });
-
-  it("sends requests to our origin, the listing services and Walk Score", () => {
-    expect(built["connect-src"]).toEqual(
-      expect.arrayContaining([
-        "'self'",
-        "https://services.brindleton.example",
-        "https://services.dev.brindleton.example",
-        "https://www.walkscore.com",
-      ]),
-    );
-  });
-
-  it("frames the video hosts and Walk Score, and is framed by our origin only", () => {
-    expect(built["frame-src"]).toEqual(expect.arrayContaining(["https://www.youtube-nocookie.com"]));
-    expect(built["frame-ancestors"]).toEqual(["'self'"]);
   });
 });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
-import { type PolicyDirectives, policyFileName } from "../shell/contentSecurityPolicy.ts";
+import { type PolicyDirectives, policyFileName } from "../shared/pagePolicy.ts";
 
 /** Until the pages are built: the placeholder page needs nothing but our origin. */
 const placeholderPolicy: PolicyDirectives = {

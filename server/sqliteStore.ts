@@ -4,6 +4,7 @@
 // stored replies of the named units, joined.
 
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
+import { type Customer, type CustomerStore, customerColumns } from "./customerStore.ts";
 import {
   beginBulkLoad,
   endBulkLoad,
@@ -14,40 +15,40 @@ import {
 import {
   type Box,
   type BulkLoad,
+  buildingColumns,
+  buildingRecordColumns,
   buildingReply,
   buildingRowLength,
-  type ClaimedMessage,
-  type Customer,
-  type FriendMessageRow,
-  friendMessageColumns,
-  friendMessageFromRow,
-  friendMessageValues,
   type ListingStore,
   type ListingWriter,
-  type MessageRow,
-  messageColumns,
-  messageFromRow,
-  messageValues,
-  type OutboxKind,
-  outboxInsertSql,
   type Place,
   type StoredBuilding,
-  type StoredFriendMessage,
-  type StoredMessage,
   type StoredRows,
   storedRows,
+  unitColumns,
   unitRowLength,
   wholeReplies,
 } from "./listingStore.ts";
+import type { MessageStore } from "./messageStore.ts";
+import { sqliteCustomers } from "./sqliteCustomers.ts";
+import { sqliteMessages } from "./sqliteMessages.ts";
+import { insertSql, type Placeholder, sqlitePlaceholder, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
-type Row = Record<string, unknown>;
+/** Replies are kept as bytes (see the tables' steps in database.ts): the writes cast theirs. */
+const replyBytes: Placeholder = (_position, column) =>
+  column.startsWith("reply_") || column.startsWith("whole_") ? "CAST(? AS BLOB)" : "?";
 
 /** Opens the file named by DATABASE (created when missing) as a listing store. */
 export function openSqliteStore(file: string): SqliteStore {
   return new SqliteStore(openDatabase(file), file);
 }
 
+// The store serves its customers and messages parts as its own methods (see the constructor).
+export interface SqliteStore extends CustomerStore, MessageStore {}
+
+/** The listings part of the SQLite store, with the other parts joined to it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every member of both parts
 export class SqliteStore implements ListingStore {
   readonly engine = "sqlite";
   readonly db: SqliteDatabase;
@@ -86,25 +87,6 @@ export class SqliteStore implements ListingStore {
            WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
         .raw();
-    const outbox = (table: string) => ({
-      all: db.prepare(`SELECT * FROM ${table} ORDER BY id`),
-      due: db.prepare<[string]>(
-        `SELECT * FROM ${table} WHERE state = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
-         ORDER BY id LIMIT 1`,
-      ),
-      claim: db.prepare(
-        `UPDATE ${table} SET state = 'sending', claimed_at = ?, attempts = attempts + 1 WHERE id = ?`,
-      ),
-      sent: db.prepare(
-        `UPDATE ${table} SET state = 'sent', sent_at = ?, last_error = NULL WHERE id = ? AND state = 'sending'`,
-      ),
-      failed: db.prepare(
-        `UPDATE ${table} SET state = ?, next_attempt_at = ?, last_error = ? WHERE id = ? AND state = 'sending'`,
-      ),
-      interrupted: db.prepare(
-        `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < ?`,
-      ),
-    });
     this.statements = {
       // How many buildings of any type the box holds, up to a limit. From the tree's
       // own bounds (a hair wider than the box, as they are rounded outwards): reading
@@ -141,21 +123,14 @@ export class SqliteStore implements ListingStore {
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
       upsertCustomer: db.prepare(
-        "INSERT INTO customers (id, name, has_logo) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, has_logo = excluded.has_logo",
+        `${insertSql("customers", customerColumns, sqlitePlaceholder)} ${updateAllSql(customerColumns)}`,
       ),
       ensureCustomer: db.prepare("INSERT OR IGNORE INTO customers (id, name, has_logo) VALUES (?, '', 0)"),
       upsertBuilding: db.prepare(
-        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET building_type_id = excluded.building_type_id, latitude = excluded.latitude,
-           longitude = excluded.longitude, customer_id = excluded.customer_id, phone1 = excluded.phone1,
-           phone2 = excluded.phone2, phone_special = excluded.phone_special, has_email = excluded.has_email,
-           office_emails = excluded.office_emails`,
+        `${insertSql("buildings", buildingColumns, sqlitePlaceholder)} ${updateAllSql(buildingColumns)}`,
       ),
-      // Replies are kept as bytes (see the tables' steps in database.ts).
       saveRecord: db.prepare(
-        `INSERT OR REPLACE INTO building_records (id, reply_en, reply_fr, whole_en, whole_fr)
-         VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB))`,
+        insertSql("building_records", buildingRecordColumns, replyBytes, "INSERT OR REPLACE INTO"),
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
       insertArea: db.prepare(
@@ -171,22 +146,10 @@ export class SqliteStore implements ListingStore {
         .pluck(),
       refreshWhole: db.prepare<[number]>(wholeRepliesUpdate("id = ?")),
       // Bulk loading writes into emptied tables: nothing to replace.
-      addBuilding: db.prepare(
-        `INSERT INTO buildings (id, building_type_id, latitude, longitude, customer_id, phone1, phone2, phone_special, has_email, office_emails)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      addRecord: db.prepare(
-        `INSERT INTO building_records (id, reply_en, reply_fr, whole_en, whole_fr)
-         VALUES (?, CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB), CAST(? AS BLOB))`,
-      ),
-      addUnit: db.prepare(
-        `INSERT INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
-         VALUES (?, ?, ?, ?, ?, ?, CAST(? AS BLOB), CAST(? AS BLOB))`,
-      ),
-      insertUnit: db.prepare(
-        `INSERT OR REPLACE INTO units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count, reply_en, reply_fr)
-         VALUES (?, ?, ?, ?, ?, ?, CAST(? AS BLOB), CAST(? AS BLOB))`,
-      ),
+      addBuilding: db.prepare(insertSql("buildings", buildingColumns, sqlitePlaceholder)),
+      addRecord: db.prepare(insertSql("building_records", buildingRecordColumns, replyBytes)),
+      addUnit: db.prepare(insertSql("units", unitColumns, replyBytes)),
+      insertUnit: db.prepare(insertSql("units", unitColumns, replyBytes, "INSERT OR REPLACE INTO")),
       unitPlace: db.prepare<[number, string]>(
         `SELECT u.building_id AS buildingId, b.latitude, b.longitude, b.building_type_id AS buildingTypeId,
            u.attribute_set_id AS attributeSetId
@@ -197,39 +160,15 @@ export class SqliteStore implements ListingStore {
         `SELECT id AS buildingId, latitude, longitude, building_type_id AS buildingTypeId FROM buildings
          WHERE id = ? AND building_type_id IN (SELECT value FROM json_each(?))`,
       ),
-      pictures: db.prepare<[string]>(
-        "SELECT id, photo_count AS photoCount, plan_count AS planCount FROM units WHERE pk_hash = ?",
-      ),
       unitsOfPkHashes: db.prepare<[string]>(
         "SELECT pk_hash AS pkHash, id FROM units WHERE pk_hash IN (SELECT value FROM json_each(?))",
       ),
       phones: db.prepare<[number]>(
         "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
       ),
-      countReveal: db.prepare(
-        "INSERT INTO phone_reveals (building_id, field, reveals) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET reveals = reveals + 1",
-      ),
-      reveals: db.prepare<[number, string]>(
-        "SELECT reveals FROM phone_reveals WHERE building_id = ? AND field = ?",
-      ),
-      customer: db.prepare<[number]>("SELECT id, name, has_logo AS hasLogo FROM customers WHERE id = ?"),
-      messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
-      officeEmails: db.prepare<[number]>("SELECT office_emails AS emails FROM buildings WHERE id = ?"),
-      unitIdsOf: db.prepare<[number]>("SELECT id FROM units WHERE building_id = ?"),
-      insertMessage: db.prepare(outboxInsertSql("messages", messageColumns, () => "?")),
-      insertFriendMessage: db.prepare(outboxInsertSql("friend_messages", friendMessageColumns, () => "?")),
-      outbox: { message: outbox("messages"), friend: outbox("friend_messages") },
-      // One statement, so that concurrent callers of any process count atomically.
-      countCall: db.prepare<[string, number, number]>(
-        `INSERT INTO call_counts (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
-           window_start = excluded.window_start, expires_at = excluded.expires_at
-         RETURNING count`,
-      ),
-      forgetCounts: db.prepare<[number]>("DELETE FROM call_counts WHERE expires_at < ?"),
       ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
     };
+    Object.assign(this, sqliteCustomers(db), sqliteMessages(db));
   }
 
   /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
@@ -416,107 +355,12 @@ export class SqliteStore implements ListingStore {
       | undefined;
   }
 
-  async pictures(pkHash: string): Promise<{ id: number; photoCount: number; planCount: number } | undefined> {
-    return this.statements.pictures.get(pkHash) as
-      | { id: number; photoCount: number; planCount: number }
-      | undefined;
-  }
-
   async phones(
     buildingId: number,
   ): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined> {
     return this.statements.phones.get(buildingId) as
       | { phone1: string; phone2: string; phoneSpecial: string }
       | undefined;
-  }
-
-  async countReveal(buildingId: number, field: string): Promise<void> {
-    this.statements.countReveal.run(buildingId, field);
-  }
-
-  async reveals(buildingId: number, field: string): Promise<number> {
-    const row = this.statements.reveals.get(buildingId, field) as { reveals: number } | undefined;
-    return row?.reveals ?? 0;
-  }
-
-  async customer(customerId: number): Promise<Customer | undefined> {
-    const row = this.statements.customer.get(customerId) as
-      | { id: number; name: string; hasLogo: number }
-      | undefined;
-    return row && { id: row.id, name: row.name, hasLogo: row.hasLogo === 1 };
-  }
-
-  async messageTarget(buildingId: number): Promise<{ hasEmail: boolean; unitIds: Set<number> } | undefined> {
-    const row = this.statements.messageTarget.get(buildingId) as { hasEmail: number } | undefined;
-    if (!row) return undefined;
-    const units = this.statements.unitIdsOf.all(buildingId) as Array<{ id: number }>;
-    return { hasEmail: row.hasEmail === 1, unitIds: new Set(units.map((unit) => unit.id)) };
-  }
-
-  async saveMessage(message: MessageRow): Promise<void> {
-    this.statements.insertMessage.run(new Date().toISOString(), ...messageValues(message));
-  }
-
-  async saveFriendMessage(message: FriendMessageRow): Promise<void> {
-    this.statements.insertFriendMessage.run(new Date().toISOString(), ...friendMessageValues(message));
-  }
-
-  async messages(): Promise<StoredMessage[]> {
-    return (this.statements.outbox.message.all.all() as Row[]).map(messageFromRow);
-  }
-
-  async friendMessages(): Promise<StoredFriendMessage[]> {
-    return (this.statements.outbox.friend.all.all() as Row[]).map(friendMessageFromRow);
-  }
-
-  async claimMessage(now: Date): Promise<ClaimedMessage | undefined> {
-    const at = now.toISOString();
-    const s = this.statements;
-    // Taken and marked in one write transaction: no other process can take it between.
-    const claim = this.db.transaction((): ClaimedMessage | undefined => {
-      for (const kind of ["message", "friend"] as const) {
-        const row = s.outbox[kind].due.get(at) as Row | undefined;
-        if (!row) continue;
-        s.outbox[kind].claim.run(at, row.id);
-        const claimed = { ...row, state: "sending", attempts: (row.attempts as number) + 1 };
-        if (kind === "friend") return { kind, message: friendMessageFromRow(claimed) };
-        const office = s.officeEmails.get(row.building_id as number) as { emails: string } | undefined;
-        return {
-          kind,
-          message: messageFromRow(claimed),
-          officeEmails: office ? (JSON.parse(office.emails) as string[]) : [],
-        };
-      }
-      return undefined;
-    });
-    return claim.immediate();
-  }
-
-  async markSent(kind: OutboxKind, id: number, now: Date): Promise<void> {
-    this.statements.outbox[kind].sent.run(now.toISOString(), id);
-  }
-
-  async markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void> {
-    this.statements.outbox[kind].failed.run(
-      retryAt ? "pending" : "failed",
-      retryAt?.toISOString() ?? null,
-      error,
-      id,
-    );
-  }
-
-  async setAsideInterrupted(claimedBefore: Date): Promise<number> {
-    const at = claimedBefore.toISOString();
-    const s = this.statements.outbox;
-    return s.message.interrupted.run(at).changes + s.friend.interrupted.run(at).changes;
-  }
-
-  async countCall(key: string, windowStart: number, expiresAt: number): Promise<number> {
-    return (this.statements.countCall.get(key, windowStart, expiresAt) as { count: number }).count;
-  }
-
-  async forgetCounts(now: number): Promise<void> {
-    this.statements.forgetCounts.run(now);
   }
 
   async buildingCounts(

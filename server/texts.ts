@@ -2,7 +2,9 @@
 // unit titles, group and size texts, the availability-form line, building types,
 // region names and the property-type sentence with its placeholders.
 
-import { type PropertyTypeCode, type SizeCode, unitGroupName } from "../shared/unitGroups.ts";
+import { apartments, type PropertyTypeCode, roomsAndShares } from "../shared/propertyTypes.ts";
+import { unitGroupName } from "../shared/unitGroups.ts";
+import { type SizeCode, unitSizes } from "../shared/unitSizes.ts";
 
 export type Language = "en" | "fr";
 export const languages: readonly Language[] = ["en", "fr"];
@@ -18,47 +20,6 @@ export const typeListingNames: Record<string, Record<Language, string>> = {
   "9": { en: "Loft", fr: "Loft" },
 };
 
-/** The Québec room count of each size code ("4.0" is a 4½). */
-const roomCounts: Record<SizeCode, string> = {
-  "1.0": "1½",
-  "2.5": "2½",
-  "3.0": "3½",
-  "4.0": "4½",
-  "5.0": "5½",
-  "6.0": "6½",
-  "7.0": "7½",
-  "8.0": "8½",
-  "9.0": "9½",
-  "10.0": "10½",
-};
-
-const sizeTexts: Record<Language, Record<SizeCode, string>> = {
-  en: {
-    "1.0": "Studio",
-    "2.5": "Bachelor",
-    "3.0": "1 bedroom",
-    "4.0": "2 bedrooms",
-    "5.0": "3 bedrooms",
-    "6.0": "4 bedrooms",
-    "7.0": "5 bedrooms",
-    "8.0": "6 bedrooms",
-    "9.0": "7 bedrooms",
-    "10.0": "8 bedrooms",
-  },
-  fr: {
-    "1.0": "Studio",
-    "2.5": "Bachelor",
-    "3.0": "1 chambre",
-    "4.0": "2 chambres",
-    "5.0": "3 chambres",
-    "6.0": "4 chambres",
-    "7.0": "5 chambres",
-    "8.0": "6 chambres",
-    "9.0": "7 chambres",
-    "10.0": "8 chambres",
-  },
-};
-
 /** `typeSubType`: "Condo 4½", "Room in a shared Apartment 5½". */
 export function typeSubType(
   typeListing: string,
@@ -67,8 +28,8 @@ export function typeSubType(
   language: Language,
 ): string {
   const type = typeListingNames[typeListing]?.[language] ?? typeListing;
-  const rooms = roomCounts[size];
-  if (propertyType === "13") {
+  const rooms = unitSizes[size].rooms;
+  if (propertyType === roomsAndShares.code) {
     return language === "fr"
       ? `Chambre en colocation, ${type} ${rooms}`
       : `Room in a shared ${type} ${rooms}`;
@@ -100,7 +61,8 @@ export function availabilitesText(unitId: number, sizeText: string): string {
 
 /** `cc_unitSize_text`: "2 bedrooms (4½)". */
 export function unitSizeText(size: SizeCode, language: Language): string {
-  return `${sizeTexts[language][size]} (${roomCounts[size]})`;
+  const { sizeText, rooms } = unitSizes[size];
+  return `${sizeText[language]} (${rooms})`;
 }
 
 /** `cc_numBath_text`: "1.5 bathrooms", "1,5 salle de bain". */
@@ -112,8 +74,8 @@ export function bathroomsText(bathrooms: number, language: Language): string {
 
 /** `buildingTypeIdText` by `buildingTypeId`. */
 export const buildingTypeNames: Record<number, Record<Language, string>> = {
-  1: { en: "Apartment building", fr: "Immeuble à logements" },
-  3: { en: "Rooms and shares", fr: "Chambres et colocations" },
+  [apartments.buildingTypeId]: { en: "Apartment building", fr: "Immeuble à logements" },
+  [roomsAndShares.buildingTypeId]: { en: "Rooms and shares", fr: "Chambres et colocations" },
 };
 
 /** `propertyType`: the sentence the building page completes. */

@@ -1,146 +1,24 @@
-// The wire form of building and apartment records: every field with its value
-// form, and the check that an imported record is in that form. The demo generator
-// writes the same forms, and its output passes the same check.
+// The check that an imported building record is in the wire form (shared/wire.ts),
+// and the field lists the store splits records by. The demo generator writes the same
+// forms, and its output passes the same check.
 
+import { attributeSetOfBuildingType } from "../shared/propertyTypes.ts";
 import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../shared/unitGroups.ts";
+import { buildingFields, type FieldForm, unitFields, type ValueForm, weekDays } from "../shared/wire.ts";
 import { typeListingNames } from "./texts.ts";
 
-export type ValueForm =
-  | "id" // whole number above 0, as a JSON number or a text
-  | "whole" // whole number, as a JSON number or a text
-  | "decimal" // decimal number, as a JSON number or a text
-  | "flag" // "1"/"0" or 1/0
-  | "code" // text compared exactly
-  | "text"
-  | "markup"
-  | "flagSet" // compact JSON text of "1"/"0" values, or ""
-  | "officeHours" // JSON text of the fourteen day keys, or ""
-  | "cacheSlot"; // -1, or markup already made
+export { weekDays };
 
-interface FieldForm {
-  name: string;
-  form: ValueForm;
-  /** Written in the request's language by the service. */
-  translated?: boolean;
-  /** May be missing from a record. */
-  optional?: boolean;
+function fieldNames(fields: readonly FieldForm[], test: (field: FieldForm) => boolean | undefined): string[] {
+  return fields.filter(test).map((field) => field.name);
 }
 
-export const buildingFields: readonly FieldForm[] = [
-  { name: "id", form: "id" },
-  { name: "name", form: "text" },
-  { name: "address", form: "text" },
-  { name: "latitude", form: "decimal" },
-  { name: "longitude", form: "decimal" },
-  { name: "buildingTypeId", form: "whole" },
-  { name: "buildingTypeIdText", form: "text", translated: true },
-  { name: "location", form: "text", translated: true },
-  { name: "locationPrefix", form: "text", translated: true },
-  { name: "propertyType", form: "text", translated: true },
-  { name: "propertyTypeFormated", form: "whole" },
-  { name: "customerId", form: "id" },
-  { name: "email", form: "text" },
-  { name: "email2", form: "text" },
-  { name: "phone1", form: "text" },
-  { name: "phone2", form: "text" },
-  { name: "phoneSpecial", form: "text" },
-  { name: "officeHours", form: "officeHours" },
-  { name: "officeHoursHTML", form: "cacheSlot", optional: true },
-  { name: "link1Address", form: "text" },
-  { name: "link2Address", form: "text" },
-  { name: "description", form: "markup", translated: true },
-  { name: "numberOfFloors", form: "text" },
-  { name: "numberOfUnitsInBuilding", form: "text" },
-  { name: "yearBuilt", form: "text" },
-  { name: "additionalInfo", form: "text", translated: true },
-  { name: "typeHeating", form: "flagSet" },
-  { name: "amenities", form: "flagSet" },
-  { name: "advantages", form: "flagSet" },
-  { name: "typeHeatingHTML", form: "cacheSlot", optional: true },
-  { name: "amenitiesHTML", form: "cacheSlot", optional: true },
-  { name: "advantagesHTML", form: "cacheSlot", optional: true },
-  { name: "video_youtube", form: "text" },
-];
+export const translatedBuildingFields = fieldNames(buildingFields, (field) => field.translated);
+export const translatedUnitFields = fieldNames(unitFields, (field) => field.translated);
+export const cacheSlotBuildingFields = fieldNames(buildingFields, (field) => field.form === "cacheSlot");
+export const cacheSlotUnitFields = fieldNames(unitFields, (field) => field.form === "cacheSlot");
 
-export const unitFields: readonly FieldForm[] = [
-  { name: "id", form: "id" },
-  { name: "buildingId", form: "id" },
-  { name: "regroup", form: "code" },
-  { name: "regroupText", form: "text", translated: true },
-  { name: "regroupTextWithDen", form: "text", translated: true },
-  { name: "typeSubType", form: "text", translated: true },
-  { name: "availability", form: "text" },
-  { name: "availabilitesText", form: "text", translated: true },
-  { name: "startingPrice", form: "decimal" },
-  { name: "maxPrice", form: "decimal" },
-  { name: "rentPriceType", form: "whole" },
-  { name: "rentStartingAt", form: "flag" },
-  { name: "unitSize", form: "code" },
-  { name: "typeListing", form: "code" },
-  { name: "attributeSetId", form: "whole" },
-  { name: "nbBathroom", form: "decimal" },
-  { name: "luxury", form: "flag" },
-  { name: "furnished", form: "flag" },
-  { name: "promotion", form: "whole" },
-  { name: "promotionHTML", form: "markup", translated: true },
-  { name: "indoorParking", form: "flag" },
-  { name: "outdoorParking", form: "flag" },
-  { name: "covertParking", form: "flag" },
-  { name: "indoorParkingCost", form: "decimal" },
-  { name: "outdoorParkingCost", form: "decimal" },
-  { name: "covertParkingCost", form: "decimal" },
-  { name: "indoorParkingIncluded", form: "flag" },
-  { name: "outdoorParkingIncluded", form: "flag" },
-  { name: "covertParkingIncluded", form: "flag" },
-  { name: "indoorParkingPriceType", form: "whole" },
-  { name: "outdoorParkingPriceType", form: "whole" },
-  { name: "covertParkingPriceType", form: "whole" },
-  { name: "unitDetails", form: "flagSet" },
-  { name: "utilitiesIncluded", form: "flagSet" },
-  { name: "appliancesIncluded", form: "flagSet" },
-  { name: "typeFlooring", form: "flagSet" },
-  { name: "view", form: "flagSet" },
-  { name: "utilitiesIncludedHTML", form: "cacheSlot", optional: true },
-  { name: "appliancesIncludedHTML", form: "cacheSlot", optional: true },
-  { name: "typeFlooringHTML", form: "cacheSlot", optional: true },
-  { name: "unitDetailsHTML", form: "cacheSlot", optional: true },
-  { name: "viewHTML", form: "cacheSlot", optional: true },
-  { name: "parkingHTML", form: "cacheSlot", optional: true },
-  { name: "shortTermsHTML", form: "cacheSlot", optional: true },
-  { name: "rentShortDay", form: "decimal" },
-  { name: "rentShortWeek", form: "decimal" },
-  { name: "rentShortMonth", form: "decimal" },
-  { name: "leaseTermText", form: "text" },
-  { name: "den", form: "flag" },
-  { name: "cc_unitSize_text", form: "text", translated: true },
-  { name: "cc_numBath_text", form: "text", translated: true },
-  { name: "unitSqFt", form: "decimal" },
-  { name: "description", form: "markup", translated: true, optional: true },
-  { name: "images", form: "cacheSlot", optional: true },
-  { name: "floorplans", form: "cacheSlot", optional: true },
-  { name: "pkHash", form: "code" },
-];
-
-export const translatedBuildingFields = buildingFields.filter((field) => field.translated).map((f) => f.name);
-export const translatedUnitFields = unitFields.filter((field) => field.translated).map((f) => f.name);
-export const cacheSlotBuildingFields = buildingFields
-  .filter((f) => f.form === "cacheSlot")
-  .map((f) => f.name);
-export const cacheSlotUnitFields = unitFields.filter((f) => f.form === "cacheSlot").map((f) => f.name);
-
-/** The property type of the units of each building type. */
-export const attributeSetOfBuildingType: Readonly<Record<number, 12 | 13>> = { 1: 12, 3: 13 };
-
-/** The days of `officeHours`, whose keys are `${day}Open` and `${day}Close`. */
-export const weekDays = [
-  "sunday",
-  "monday",
-  "tuesday",
-  "wednesday",
-  "thursday",
-  "friday",
-  "saturday",
-] as const;
+export { attributeSetOfBuildingType };
 
 const dayKeys: readonly string[] = weekDays.flatMap((day) => [`${day}Open`, `${day}Close`]);
 
@@ -224,7 +102,8 @@ function isOfficeHours(text: string): boolean {
 function fieldsProblem(record: Record<string, unknown>, fields: readonly FieldForm[]): string | undefined {
   for (const field of fields) {
     if (!(field.name in record)) {
-      if (field.optional) continue;
+      // The service sets a missing cache slot to -1.
+      if (field.optional || field.form === "cacheSlot") continue;
       return `${field.name}: is missing`;
     }
     const problem = formProblem(record[field.name], field.form);

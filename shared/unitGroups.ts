@@ -2,13 +2,14 @@
 // property type), the built-in display order and the groups' display names.
 // Pure data, shared by the app and the reference listing service.
 
-export const sizeCodes = ["1.0", "2.5", "3.0", "4.0", "5.0", "6.0", "7.0", "8.0", "9.0", "10.0"] as const;
-export const bathroomClasses = ["1", "1.5", "2", "2.5", "3"] as const;
-export const propertyTypeCodes = ["12", "13"] as const;
+import { apartments, type PropertyTypeCode, propertyTypeCodes } from "./propertyTypes.ts";
+import { type SizeCode, sizeCodes, unitSizes } from "./unitSizes.ts";
 
-export type SizeCode = (typeof sizeCodes)[number];
+export { type PropertyTypeCode, propertyTypeCodes } from "./propertyTypes.ts";
+export { type SizeCode, sizeCodes } from "./unitSizes.ts";
+
+export const bathroomClasses = ["1", "1.5", "2", "2.5", "3"] as const;
 export type BathroomClass = (typeof bathroomClasses)[number];
-export type PropertyTypeCode = (typeof propertyTypeCodes)[number];
 
 /** The key of a group; flags are 0 or 1. */
 export function unitGroupKey(
@@ -36,36 +37,10 @@ function builtInOrder(): string[] {
 
 export const defaultOrderCfg: readonly string[] = Object.freeze(builtInOrder());
 
-const englishNames: Record<SizeCode, string> = {
-  "1.0": "Studio / Bachelor",
-  "2.5": "Junior 1 bedroom",
-  "3.0": "1 bedroom",
-  "4.0": "2 bedrooms",
-  "5.0": "3 bedrooms",
-  "6.0": "4 bedrooms",
-  "7.0": "5 bedrooms",
-  "8.0": "6 bedrooms",
-  "9.0": "7 bedrooms",
-  "10.0": "8 bedrooms and more",
-};
-
-const frenchNames: Record<SizeCode, string> = {
-  "1.0": "Studio / Bachelor",
-  "2.5": "Junior 1 Chambre",
-  "3.0": "1 Chambre",
-  "4.0": "2 Chambres",
-  "5.0": "3 Chambres",
-  "6.0": "4 Chambres",
-  "7.0": "5 Chambres",
-  "8.0": "6 Chambres",
-  "9.0": "7 Chambres",
-  "10.0": "8 Chambres et plus",
-};
-
 /** Display name of a group by its size code and property type, in "en" or "fr". */
 export function unitGroupName(size: SizeCode, propertyType: PropertyTypeCode, language: "en" | "fr"): string {
-  const base = (language === "fr" ? frenchNames : englishNames)[size];
-  if (propertyType === "12") return base;
+  const base = unitSizes[size].groupName[language];
+  if (propertyType === apartments.code) return base;
   return language === "fr" ? `${base} à partager` : `${base} for share`;
 }
 

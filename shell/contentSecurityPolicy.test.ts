@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { originOf } from "./contentSecurityPolicy.ts";
+import { originOf, pagePolicy } from "./contentSecurityPolicy.ts";
 
 describe("the origin of a setting's address", () => {
   it.each([
@@ -13,5 +13,31 @@ describe("the origin of a setting's address", () => {
     ["javascript:alert(1)", undefined],
   ])("of %s is %s", (address, origin) => {
     expect(originOf(address)).toBe(origin);
+  });
+});
+
+describe("the pages' policy, from the build settings", () => {
+  const built = pagePolicy();
+
+  it("runs scripts from our origin and the Walk Score host only, inline scripts never", () => {
+    expect(built["script-src"]).toEqual(["'self'", "https://www.walkscore.com"]);
+    expect(built["script-src"]).not.toContain("'unsafe-inline'");
+    expect(built["object-src"]).toEqual(["'none'"]);
+  });
+
+  it("sends requests to our origin, the listing services and Walk Score", () => {
+    expect(built["connect-src"]).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        "https://services.brindleton.example",
+        "https://services.dev.brindleton.example",
+        "https://www.walkscore.com",
+      ]),
+    );
+  });
+
+  it("frames the video hosts and Walk Score, and is framed by our origin only", () => {
+    expect(built["frame-src"]).toEqual(expect.arrayContaining(["https://www.youtube-nocookie.com"]));
+    expect(built["frame-ancestors"]).toEqual(["'self'"]);
   });
 });

@@ -13,10 +13,9 @@ import {
   walkScore,
 } from "../base/config.ts";
 
-/** Directive name → sources, as @fastify/helmet takes them. */
-export type PolicyDirectives = Record<string, string[]>;
+import type { PolicyDirectives } from "../shared/pagePolicy.ts";
 
-export const policyFileName = "content-security-policy.json";
+export { type PolicyDirectives, policyFileName } from "../shared/pagePolicy.ts";
 
 /** The origin of an absolute address; undefined for a relative one (our origin) or none. */
 export function originOf(address: string): string | undefined {

@@ -7,10 +7,10 @@
 
 import { byId, isHidden } from "../base/dom.ts";
 import { closeMessageBox } from "../base/messageBox.ts";
-import { loadedScreens } from "../features/building/screensOnDemand.ts";
 import { floatingPanelIds, frameIds } from "./router.ts";
+import { loadedScreens } from "./screensOnDemand.ts";
 
-type Screens = typeof import("../features/building/screens.ts");
+type Screens = typeof import("./screens.ts");
 
 const messageBoxId = "messageBox";
 

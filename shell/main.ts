@@ -2,7 +2,7 @@
 
 import { reportPageView } from "./analytics.ts";
 import { initializeMainMap, onPageReady } from "./startup.ts";
-// The sheets of the screens that load at first use (features/building/screensOnDemand.ts) come
+// The sheets of the screens that load at first use (shell/screensOnDemand.ts) come
 // with the page all the same: a sheet arriving later would override the phone layout.
 import "../features/building/photoViewer.css";
 import "../features/contact/contact.css";

@@ -2,7 +2,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, isHidden, slideDuration } from "../base/dom.ts";
 import { resetState, state } from "../base/state.ts";
-import { loadScreens } from "../features/building/screensOnDemand.ts";
 import {
   closeAllFloatingPanels,
   floatingPanelIds,
@@ -10,11 +9,13 @@ import {
   hidePanel,
   onHashChange,
   parseRoute,
+  registerRoutes,
   routeTo,
   setBackTarget,
   showFrame,
   showPanel,
 } from "./router.ts";
+import { buildingRoutes, loadScreens } from "./screensOnDemand.ts";
 import { loadPageMarkup } from "./testing/page.ts";
 
 /** Long enough for any chain of slides to end (their timers stand in for transitionend). */
@@ -46,6 +47,7 @@ function screen() {
 
 // The building screens are in, as after the first rest of the map: routes run at once.
 beforeAll(async () => {
+  registerRoutes({ building: buildingRoutes });
   loadPageMarkup();
   await loadScreens();
 });

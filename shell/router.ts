@@ -3,10 +3,38 @@
 // becomes slides of the layouts, panels, frames and the gallery.
 
 import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide } from "../base/dom.ts";
+import { on } from "../base/events.ts";
+import { parseRoute } from "../base/routes.ts";
 import { state } from "../base/state.ts";
-import { closePictures, preloadScreens, withScreens } from "../features/building/screensOnDemand.ts";
 
-type Screens = typeof import("../features/building/screens.ts");
+export { parseRoute, routeTo, setBackTarget, startRoute } from "../base/routes.ts";
+
+type Screens = typeof import("./screens.ts");
+
+/** What the router asks of the building layout's screens, which load at their first use. */
+export interface BuildingRoutes {
+  /** Runs `use` with the screens: at once when they are in, else once they have arrived. */
+  withScreens(use: (screens: Screens) => void): void;
+  /** Slides the gallery out; `callback` at once when it cannot be open. */
+  closePictures(callback?: () => void): void;
+  /** Starts loading the screens ahead of their first use. */
+  preloadScreens(): void;
+}
+
+/** The routes' table: each layout's part that a feature provides. */
+export interface RouteTable {
+  building: BuildingRoutes;
+}
+
+// Filled at start-up (registerRoutes), before the router is bound; wiring, not state.
+const routes: RouteTable = {
+  building: { withScreens() {}, closePictures: (callback) => callback?.(), preloadScreens() {} },
+};
+
+/** The features' parts of the routes, registered at start-up. */
+export function registerRoutes(table: RouteTable): void {
+  Object.assign(routes, table);
+}
 
 /** The floating panels of the map layout. */
 export const floatingPanelIds = ["listings", "favorites", "filters", "aboutUs", "advertise"] as const;
@@ -26,9 +54,6 @@ const framedMenuItems = new Set(["overview", "walkscore", "videos", "share"]);
 
 const mainMenuId = "mainMenu";
 const buildingMenuId = "buildingMenu";
-
-/** The route the app starts on once the first buildings are in. */
-export const startRoute = "#main-listings";
 
 function menuItems(menuId: string): HTMLElement[] {
   return [...byId(menuId).querySelectorAll<HTMLElement>("[data-item]")];
@@ -52,21 +77,19 @@ function clearAllMarks(): void {
 // chains on the end of a slide (the next panel in, a frame, a mark, a caller's
 // callback) run only while that route is still the current one. A later route finds
 // the slides of the earlier one under way and queues its own behind them, so once
-// they have settled the screen is the later route's.
-let currentRoute = 0;
+// they have settled the screen is the later route's (`state.route.current` counts them).
 
 /** A check that is true while the route running now is still the current one. */
 function routeGuard(): () => boolean {
-  const route = currentRoute;
-  return () => route === currentRoute;
+  const route = state.route.current;
+  return () => route === state.route.current;
 }
 
-// Whether the last request wanted each floating panel shown. A panel on its way out
-// is still visible but no longer counts as shown.
-const panelWanted = new WeakMap<HTMLElement, boolean>();
+// Whether the last request wanted each floating panel shown (`state.route.panelsWanted`).
+// A panel on its way out is still visible but no longer counts as shown.
 
 function isPanelShown(panel: HTMLElement): boolean {
-  return !isHidden(panel) && panelWanted.get(panel) !== false;
+  return !isHidden(panel) && state.route.panelsWanted.get(panel.id) !== false;
 }
 
 function floatingPanel(id: string): HTMLElement | undefined {
@@ -98,7 +121,7 @@ export function showPanel(id: string, callback?: () => void): void {
   clearAllMarks();
   closeOtherPanels(panel, () => {
     if (!stillCurrent()) return;
-    panelWanted.set(panel, true);
+    state.route.panelsWanted.set(panel.id, true);
     // A panel still on its way out turns back from where it is.
     if (isHidden(panel)) {
       // Shown first, so that its own width (the whole screen on a phone) is measured.
@@ -133,10 +156,10 @@ export function hidePanel(id: string, callback?: () => void): void {
     return;
   }
   clearAllMarks();
-  panelWanted.set(panel, false);
+  state.route.panelsWanted.set(panel.id, false);
   slide(panel, "left", `-${panelWidth(panel)}px`, () => {
     // Unless a later route has asked for it back meanwhile.
-    if (panelWanted.get(panel) === false) hide(panel);
+    if (state.route.panelsWanted.get(panel.id) === false) hide(panel);
     done();
   });
 }
@@ -186,12 +209,11 @@ function resetVideoFrame(): void {
 // Where the last route wants the building layout. A route can come while the layout
 // still slides the other way; its slide then queues behind, and a slide-out that
 // ends after a later building route leaves the layout shown.
-let buildingLayoutWanted = false;
 
 function showBuildingLayout(): void {
   const layout = byId("buildingLayout");
-  const wasWanted = buildingLayoutWanted;
-  buildingLayoutWanted = true;
+  const wasWanted = state.route.buildingLayoutWanted;
+  state.route.buildingLayoutWanted = true;
   if (isHidden(layout)) {
     layout.style.left = "100%";
     show(layout);
@@ -203,21 +225,20 @@ function showBuildingLayout(): void {
 
 function hideBuildingLayout(): void {
   const layout = byId("buildingLayout");
-  buildingLayoutWanted = false;
+  state.route.buildingLayoutWanted = false;
   if (isHidden(layout)) return;
   slide(layout, "left", "100%", () => {
-    if (!buildingLayoutWanted) hide(layout);
+    if (!state.route.buildingLayoutWanted) hide(layout);
   });
 }
 
 // Set while a route slides the gallery away to hide it: a later frame that wants the
 // gallery waits for that, then brings it back.
-let galleryLeaving = false;
 
 function hideGallery(callback?: () => void): void {
-  galleryLeaving = true;
-  closePictures(() => {
-    galleryLeaving = false;
+  state.route.galleryLeaving = true;
+  routes.building.closePictures(() => {
+    state.route.galleryLeaving = false;
     callback?.();
   });
 }
@@ -226,7 +247,7 @@ function routeBuilding(name: string): void {
   const stillCurrent = routeGuard();
   showBuildingLayout();
   // The frames wait for the building screens, should this be their first use.
-  withScreens((screens) => {
+  routes.building.withScreens((screens) => {
     if (stillCurrent()) routeFrame(name, screens, stillCurrent);
   });
 }
@@ -278,7 +299,7 @@ function routeFrame(
     if (galleryHidden()) revealPictures(showIt);
     else showIt();
   };
-  if (galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
+  if (state.route.galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
   else showWithGallery();
 }
 
@@ -289,43 +310,25 @@ function routeMain(name: string | undefined): void {
     showPanel("#listings");
   } else if (name) {
     // The favorites panel is drawn by the favorites module.
-    if (name === "favorites") preloadScreens();
+    if (name === "favorites") routes.building.preloadScreens();
     showPanel(`#${name}`);
   } else {
     closeAllFloatingPanels();
   }
 }
 
-/** Which layout and name a hash stands for. */
-export function parseRoute(hash: string): { layout: "building" | "main"; name: string | undefined } {
-  if (hash === "" || hash === "#") return { layout: "main", name: "listings" };
-  const [layout, name] = hash.split("-");
-  if (layout === "#building") return { layout: "building", name: name || "overview" };
-  return { layout: "main", name: name || undefined };
-}
-
 /** The hash router, run on every change of the address's hash. */
 export function onHashChange(): void {
-  currentRoute += 1;
+  state.route.current += 1;
   resetVideoFrame();
   const route = parseRoute(location.hash);
   if (route.layout === "building") routeBuilding(route.name ?? "overview");
   else routeMain(route.name);
 }
 
-/** Goes to `hash`; runs the router directly when the hash already is `hash`, as no change event comes. */
-export function routeTo(hash: string): void {
-  if (location.hash === hash) onHashChange();
-  else location.hash = hash;
-}
-
-/** Sets where the building layout's back button leads: a map-layout route. */
-export function setBackTarget(target: string): void {
-  state.backButtonTarget = target.startsWith("#main") ? target : startRoute;
-  byId("backButton").setAttribute("href", state.backButtonTarget);
-}
-
 /** Binds the router to hash changes; it does not run now. */
 export function bindRouter(): void {
   window.addEventListener("hashchange", onHashChange);
 }
+
+on("routeAgain", onHashChange);

@@ -4,8 +4,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { byId, isHidden, slideDuration } from "../base/dom.ts";
 import { resetState } from "../base/state.ts";
-import { loadedScreens, loadScreens } from "../features/building/screensOnDemand.ts";
-import { frameIds, onHashChange } from "./router.ts";
+import { frameIds, onHashChange, registerRoutes } from "./router.ts";
+import { buildingRoutes, loadedScreens, loadScreens } from "./screensOnDemand.ts";
 import { loadPageMarkup } from "./testing/page.ts";
 
 // The screens' chunk arrives only when the test lets it.
@@ -16,7 +16,7 @@ const arrival = vi.hoisted(() => {
   });
   return { gate, open: () => open() };
 });
-vi.mock("../features/building/screens.ts", async (importOriginal) => {
+vi.mock("./screens.ts", async (importOriginal) => {
   await arrival.gate;
   return importOriginal();
 });
@@ -33,6 +33,7 @@ function shownFrames(): string[] {
 }
 
 beforeAll(() => {
+  registerRoutes({ building: buildingRoutes });
   vi.useFakeTimers();
   resetState();
   loadPageMarkup();

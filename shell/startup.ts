@@ -10,7 +10,6 @@ import { wireMessageBox } from "../base/messageBox.ts";
 import { wirePhoneLayout } from "../base/phoneLayout.ts";
 import { state } from "../base/state.ts";
 import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
-import { afterScreensLoad, preloadScreens } from "../features/building/screensOnDemand.ts";
 import { emptyFilter, restoreFilters, wireFilterPanel } from "../features/listing/filterPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
@@ -19,7 +18,8 @@ import { setMyPosition } from "../features/map/myPosition.ts";
 import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
 import { armPlaceSearch } from "../features/search/placeSearch.ts";
 import { wireKeyboard } from "./keyboard.ts";
-import { bindRouter } from "./router.ts";
+import { bindRouter, registerRoutes } from "./router.ts";
+import { afterScreensLoad, buildingRoutes, preloadScreens } from "./screensOnDemand.ts";
 
 /** The page's language preset, set in its markup. */
 export function languagePreset(root: Document = document): string {
@@ -78,6 +78,7 @@ function finishPageReady(): void {
     byId<HTMLInputElement>("location").value = "";
   });
   wireMessageBox();
+  registerRoutes({ building: buildingRoutes });
   bindRouter();
   bindListingAddressBar();
   wirePhoneLayout();

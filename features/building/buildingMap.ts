@@ -4,7 +4,7 @@ import { defaultZoom } from "../../base/config.ts";
 import { asDelivered } from "../../base/markup.ts";
 import { readNumber } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
-import { buildingIconFor } from "../map/buildingLoader.ts";
+import { buildingIconFor } from "../map/buildingIcons.ts";
 
 /** Places the loaded building's marker on the building map, replacing the previous one. */
 export function initBuildingMapMarker(): void {

@@ -4,18 +4,19 @@ import { resolve } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { videoHosts } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
+import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadBuilding } from "./buildingPage.ts";
-import { showAppartmentDetails } from "./details.ts";
 import { loadPurifier } from "./purifier.ts";
 
 // The page's markup parts wait for DOMPurify; here it is in from the start.
 beforeAll(() => loadPurifier());
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
-vi.mock("./details.ts", () => ({ showAppartmentDetails: vi.fn() }));
+const showAppartmentDetails = vi.fn();
+on("showUnitDetails", showAppartmentDetails);
 vi.mock("./listPlacement.ts", () => ({ ajustTop: vi.fn(), toggleOpenHours: vi.fn() }));
 
 const pageBody = (() => {

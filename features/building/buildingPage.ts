@@ -7,14 +7,13 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, hide, isSliding, place, setHidden, show } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
 import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered, translatedMarkup } from "../../base/markup.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
-import { setShareTargets } from "../contact/share.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
-import { showAppartmentDetails } from "./details.ts";
 import { buildingFeatureRows, type FeatureRow, type FeatureValue, officeHoursRows } from "./features.ts";
 import { resetPictures } from "./gallery.ts";
 import { facebookTarget, videoSource, websiteTarget } from "./links.ts";
@@ -221,7 +220,7 @@ function onUnitRowClick(event: Event): void {
   clearActiveUnitRows();
   if (wasActive) return;
   row.classList.add("active");
-  showAppartmentDetails(row.dataset.buildingId ?? "", row.dataset.appartmentId ?? "");
+  emit("showUnitDetails", row.dataset.buildingId ?? "", row.dataset.appartmentId ?? "");
 }
 
 function fillVideo(building: BuildingRecord): void {
@@ -247,7 +246,7 @@ export function loadBuilding(buildingId: string | number, hideImageTab: boolean)
   if (!hideImageTab) resetPictures();
   state.loadedBuildingId = buildingId;
   const building = loadedRecord(buildingId);
-  setShareTargets();
+  emit("buildingPageLoaded");
   if (!building) return;
 
   fillHeader(building);

@@ -2,10 +2,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
 import { openPictures } from "./gallery.ts";
@@ -17,11 +17,7 @@ vi.mock("./buildingPage.ts", () => ({
   featureRowsTemplate: () => "",
 }));
 vi.mock("./gallery.ts", () => ({ openPictures: vi.fn() }));
-vi.mock("../favorites/favorites.ts", () => ({
-  inFavorites: vi.fn(() => false),
-  markFavoriteButton: vi.fn(),
-}));
-vi.mock("../../shell/router.ts", async () => {
+vi.mock("../../base/routes.ts", async () => {
   const { state } = await import("../../base/state.ts");
   return {
     routeTo: vi.fn((hash: string) => {
@@ -64,7 +60,6 @@ beforeEach(() => {
   location.hash = "#main-favorites";
   vi.mocked(loadBuilding).mockClear();
   vi.mocked(openPictures).mockClear();
-  vi.mocked(markFavoriteButton).mockClear();
   hold(7, [unit(1), unit(2, { typeSubType: "first" }), unit(2, { typeSubType: "Penthouse" })]);
   hold(8, [unit(3, { buildingId: 8 })]);
   state.loadedBuildingId = 7;
@@ -107,11 +102,12 @@ describe("showAppartmentDetails", () => {
     expect(state.backButtonTarget).toBe(target);
   });
 
-  it.each([true, false])("gives the Favorite item the look of inFavorites (%s)", (favorite) => {
-    vi.mocked(inFavorites).mockReturnValueOnce(favorite);
+  it("tells which unit it shows, for the Favorite item's look", () => {
+    const shown = vi.fn();
+    const stop = on("unitDetailsShown", shown);
     showAppartmentDetails(7, 1);
-    expect(inFavorites).toHaveBeenLastCalledWith(7, 1);
-    expect(markFavoriteButton).toHaveBeenCalledWith(favorite);
+    stop();
+    expect(shown).toHaveBeenCalledWith(7, 1);
   });
 
   it.each([

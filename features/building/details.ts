@@ -6,20 +6,17 @@
 import { html, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, show } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered, translatedMarkup } from "../../base/markup.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
+import { routeTo, setBackTarget } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
-import { routeTo, setBackTarget } from "../../shell/router.ts";
-import { inFavorites, markFavoriteButton } from "../favorites/favorites.ts";
 import { getUnitSizeDesc } from "../listing/groups.ts";
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
 import { openPictures } from "./gallery.ts";
 import { markActiveUnit } from "./unitMarks.ts";
-
-/** The unit the details frame shows. */
-let shownUnit: ApartmentRecord | undefined;
 
 function renderDetails(unit: ApartmentRecord): void {
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
@@ -35,7 +32,7 @@ function renderDetails(unit: ApartmentRecord): void {
 
 /** Once service markup can be sanitized: the details again, if they still show the same unit. */
 function redrawDetails(): void {
-  if (shownUnit) renderDetails(shownUnit);
+  if (state.detailsUnit) renderDetails(state.detailsUnit);
 }
 
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
@@ -43,7 +40,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   if (String(buildingId) !== String(state.loadedBuildingId)) loadBuilding(buildingId, true);
   // From a route of the building page itself, "Map" leads back to the listing.
   setBackTarget(location.hash.includes("#main") ? location.hash : "#main-listings");
-  markFavoriteButton(inFavorites(buildingId, appartmentId));
+  emit("unitDetailsShown", buildingId, appartmentId);
   const building = loadedRecord(buildingId);
   const units = building?.appartments ?? [];
   // When several units carry the id, the last one counts.
@@ -52,7 +49,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   openPictures(buildingId, unit);
 
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
-  shownUnit = unit;
+  state.detailsUnit = unit;
   renderDetails(unit);
   byId("availabilityLine1").textContent = asDelivered(unit.typeSubType);
   byId("availabilityLine2").textContent = getUnitSizeDesc(unit);

@@ -3,15 +3,16 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { directAjax } from "../../base/directAjax.ts";
+import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import { openMarker } from "../map/infoWindow.ts";
 import { handlePress, handlesFor, openPictures, resetPictures, wireHandles } from "./gallery.ts";
 import { initWalkscore } from "./walkscore.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
-vi.mock("../map/infoWindow.ts", () => ({ openMarker: vi.fn() }));
+const openMarker = vi.fn();
+on("openMarker", openMarker);
 vi.mock("./walkscore.ts", () => ({ initWalkscore: vi.fn() }));
 
 const pageBody = (() => {

@@ -8,11 +8,11 @@ import { html, render } from "lit-html";
 import { currentImageSize, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
 import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { type ApartmentRecord, isUnfilled } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
-import { openMarker } from "../map/infoWindow.ts";
 import {
   closeOverlay,
   isGalleryOverlay,
@@ -183,11 +183,10 @@ function showList(list: "photos" | "plans" | "none"): void {
 }
 
 // The unit whose pictures the gallery should show: the one asked for last.
-let wantedUnit: ApartmentRecord | undefined;
 
 /** Shows the unit's pictures: fetched the first time, from its record afterwards. */
 export function openPictures(buildingId: string | number, app: ApartmentRecord): void {
-  wantedUnit = app;
+  state.galleryUnit = app;
   if (isUnfilled(app.images)) getRentImages(buildingId, app);
   else displayPictures(buildingId, app);
 }
@@ -233,7 +232,7 @@ export function getRentImages(buildingId: string | number, app: ApartmentRecord)
     (reply) => {
       app.images = [...pictureList(app.images), ...thumbnails(reply.result.images)];
       app.floorplans = [...pictureList(app.floorplans), ...thumbnails(reply.result.floorplans)];
-      if (wantedUnit === app) displayPictures(buildingId, app);
+      if (state.galleryUnit === app) displayPictures(buildingId, app);
     },
   );
 }
@@ -256,7 +255,7 @@ export function displayPictures(buildingId: string | number, app: ApartmentRecor
     slide(element, "marginLeft", "0px");
   });
   state.activeAppartmentId = app.id;
-  openMarker(buildingId, true, true);
+  emit("openMarker", buildingId, true, true);
 }
 
 /** The gallery's current offset in whole pixels; during a slide, the value reached so far. */

@@ -2,6 +2,7 @@
 // open-hours block.
 
 import { findById, slideDuration } from "../../base/dom.ts";
+import { state } from "../../base/state.ts";
 
 /** Below this the page is not laid out yet (hidden), so the placing waits. */
 const minimumTop = 100;
@@ -16,20 +17,17 @@ function outerHeight(element: HTMLElement): number {
   );
 }
 
-// One pending retry at most: fills made while the page is hidden must not pile up timers.
-let retry: ReturnType<typeof setTimeout> | undefined;
-
 /** Sets the list's top to the contact block's full height plus the bar's; retries every 50 ms until laid out. */
 export function ajustTop(): void {
-  if (retry !== undefined) clearTimeout(retry);
-  retry = undefined;
+  if (state.listPlacementRetry !== undefined) clearTimeout(state.listPlacementRetry);
+  state.listPlacementRetry = undefined;
   const contact = findById("buildingContact");
   const bar = findById("availabilitiesBar");
   const list = findById("buildingAvailabilities");
   if (!contact || !list) return;
   const top = outerHeight(contact) + (bar ? bar.offsetHeight : 0);
   if (top < minimumTop) {
-    retry = setTimeout(ajustTop, retryDelay);
+    state.listPlacementRetry = setTimeout(ajustTop, retryDelay);
     return;
   }
   list.style.top = `${top}px`;

@@ -6,6 +6,7 @@
 import { html, nothing, render } from "lit-html";
 import { byId, hide, isHidden, show } from "../../base/dom.ts";
 import { __ } from "../../base/locale/i18n.ts";
+import { state } from "../../base/state.ts";
 
 export const photoViewerId = "photoViewer";
 
@@ -31,7 +32,7 @@ export function swipeStep(distance: number, milliseconds: number): -1 | 0 | 1 {
   return distance < 0 ? 1 : -1;
 }
 
-interface Shown {
+export interface Shown {
   addresses: readonly string[];
   index: number;
   /** Pictures whose address has been given to the page: once asked for, kept. */
@@ -41,20 +42,18 @@ interface Shown {
   opener: Element | null;
 }
 
-let shown: Shown | undefined;
-
 function viewer(): HTMLElement {
   return byId(photoViewerId);
 }
 
 export function photoViewerOpen(): boolean {
-  return shown !== undefined && !isHidden(viewer());
+  return state.photoViewer !== undefined && !isHidden(viewer());
 }
 
 /** Opens the viewer on picture `index` of `addresses`; `name` names the set ("Photos"). */
 export function openPhotoViewer(addresses: readonly string[], index: number, name: string): void {
   if (addresses.length === 0) return;
-  shown = {
+  state.photoViewer = {
     addresses,
     index: stepIndex(index, 0, addresses.length),
     fetched: new Set(),
@@ -69,27 +68,27 @@ export function openPhotoViewer(addresses: readonly string[], index: number, nam
 }
 
 export function closePhotoViewer(): void {
-  if (!shown) return;
-  const { opener } = shown;
-  shown = undefined;
+  if (!state.photoViewer) return;
+  const { opener } = state.photoViewer;
+  state.photoViewer = undefined;
   hide(viewer());
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
 }
 
 /** Steps to the next (+1) or previous (−1) picture. */
 export function stepPhotoViewer(step: number): void {
-  if (!shown) return;
-  shown.index = stepIndex(shown.index, step, shown.addresses.length);
+  if (!state.photoViewer) return;
+  state.photoViewer.index = stepIndex(state.photoViewer.index, step, state.photoViewer.addresses.length);
   renderShown(true);
 }
 
 export function photoViewerIndex(): number | undefined {
-  return shown?.index;
+  return state.photoViewer?.index;
 }
 
 function renderShown(animated: boolean): void {
-  if (!shown) return;
-  const { addresses, index, fetched, name } = shown;
+  if (!state.photoViewer) return;
+  const { addresses, index, fetched, name } = state.photoViewer;
   for (const near of [index - 1, index, index + 1])
     if (near >= 0 && near < addresses.length) fetched.add(near);
   const strip = byId("photoViewerStrip");
@@ -114,7 +113,7 @@ function renderShown(animated: boolean): void {
 }
 
 function onKey(event: KeyboardEvent): void {
-  if (!shown) return;
+  if (!state.photoViewer) return;
   if (event.key === "ArrowRight") stepPhotoViewer(1);
   else if (event.key === "ArrowLeft") stepPhotoViewer(-1);
   else if (event.key === "Escape") closePhotoViewer();
@@ -139,11 +138,11 @@ function wireSwipe(stage: HTMLElement): void {
   let start: { x: number; y: number; time: number; id: number } | undefined;
   const strip = () => byId("photoViewerStrip");
   const offset = (dx: number) => {
-    if (!shown) return;
-    strip().style.transform = `translateX(calc(${-shown.index * 100}% + ${dx}px))`;
+    if (!state.photoViewer) return;
+    strip().style.transform = `translateX(calc(${-state.photoViewer.index * 100}% + ${dx}px))`;
   };
   stage.addEventListener("pointerdown", (event) => {
-    if (!shown || (event.pointerType === "mouse" && event.button !== 0)) return;
+    if (!state.photoViewer || (event.pointerType === "mouse" && event.button !== 0)) return;
     start = { x: event.clientX, y: event.clientY, time: event.timeStamp, id: event.pointerId };
     stage.setPointerCapture?.(event.pointerId);
     strip().classList.add("noTransition");

@@ -19,7 +19,7 @@ vi.mock("../../base/directAjax.ts", () => ({
   directAjax: (_action: string, method: string, params: unknown[], success: () => void, error: () => void) =>
     calls.ajax.push({ method, params, success, error }),
 }));
-vi.mock("../../shell/router.ts", () => ({ routeTo: (hash: string) => calls.routes.push(hash) }));
+vi.mock("../../base/routes.ts", () => ({ routeTo: (hash: string) => calls.routes.push(hash) }));
 
 const { availabilityRequest, missingFields, submitAvailability, wireAvailability, errorScrollDuration } =
   await import("./availability.ts");

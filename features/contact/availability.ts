@@ -7,8 +7,8 @@ import { directAjax } from "../../base/directAjax.ts";
 import { byId, findById } from "../../base/dom.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { showMessageLine } from "../../base/messageBox.ts";
+import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
-import { routeTo } from "../../shell/router.ts";
 
 export const availabilityFrameId = "availability";
 const formId = "availabilityForm";
@@ -117,8 +117,6 @@ export function submitAvailability(): void {
   scrollToField(field(missing[0]));
 }
 
-let scrollTimer: ReturnType<typeof setTimeout> | undefined;
-
 /**
  * The element that scrolls the frame: the nearest one around it that scrolls and has
  * something to scroll (the frames area beside the gallery, the whole page body in the
@@ -139,13 +137,13 @@ export function scrollToField(element: Element): void {
   const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   const to = Math.max(0, from + offset - errorScrollMargin);
   const started = Date.now();
-  if (scrollTimer !== undefined) clearTimeout(scrollTimer);
+  if (state.availabilityScroll !== undefined) clearTimeout(state.availabilityScroll);
   const step = () => {
     const progress = Math.min(1, (Date.now() - started) / errorScrollDuration);
     // Ease in and out, as the page's other movements do.
     const eased = progress < 0.5 ? 2 * progress * progress : 1 - (-2 * progress + 2) ** 2 / 2;
     scroller.scrollTop = from + (to - from) * eased;
-    scrollTimer = progress < 1 ? setTimeout(step, 16) : undefined;
+    state.availabilityScroll = progress < 1 ? setTimeout(step, 16) : undefined;
   };
   step();
 }

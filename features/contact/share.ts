@@ -5,6 +5,7 @@
 import { currentOs, type EditionSettings, editions, shareTargets } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { findById, isHidden } from "../../base/dom.ts";
+import { on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { sendToFriendBody } from "../../base/locale/messageKeys.ts";
 import { openMessageBox, showMessageLine } from "../../base/messageBox.ts";
@@ -149,3 +150,6 @@ export function wireShare(): void {
     jsMailThisUrl(button.dataset.sharedAddress ?? sharedAddress());
   });
 }
+
+// The share links follow the building the page holds (base/events).
+on("buildingPageLoaded", setShareTargets);

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { emit, on } from "../../base/events.ts";
 import { initLanguage } from "../../base/locale/i18n.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
@@ -25,21 +26,14 @@ vi.mock("../../base/directAjax.ts", () => ({
   directAjax: (_action: string, method: string, params: unknown[], success: () => void, error: () => void) =>
     calls.ajax.push({ method, params, success, error }),
 }));
-vi.mock("../../shell/router.ts", () => ({ routeTo: (hash: string) => calls.routes.push(hash) }));
-vi.mock("../building/details.ts", () => ({
-  showAppartmentDetails: (...args: unknown[]) => calls.details.push(args),
-}));
-vi.mock("../map/infoWindow.ts", () => ({ openMarker: (...args: unknown[]) => calls.opened.push(args) }));
-vi.mock("../map/buildingLoader.ts", async () => {
-  const { state } = await import("../../base/state.ts");
-  return {
-    addBuildingMarker: (building: BuildingRecord) => {
-      calls.markers.push(building.id);
-      const originalData = JSON.parse(JSON.stringify(building));
-      state.buildings.set(String(building.id), { originalData, data: originalData } as never);
-      return true;
-    },
-  };
+vi.mock("../../base/routes.ts", () => ({ routeTo: (hash: string) => calls.routes.push(hash) }));
+// What the favorites ask of the building screens and the map.
+on("showUnitDetails", (...args) => calls.details.push(args));
+on("openMarker", (...args) => calls.opened.push(args));
+on("addBuildingMarker", (building: BuildingRecord) => {
+  calls.markers.push(building.id);
+  const originalData = JSON.parse(JSON.stringify(building));
+  state.buildings.set(String(building.id), { originalData, data: originalData } as never);
 });
 
 const favorites = await import("./favorites.ts");
@@ -213,6 +207,17 @@ describe("inFavorites", () => {
     expect(inFavorites(7, 1)).toBe(true);
     expect(inFavorites(99, "1")).toBe(true);
     expect(inFavorites(7, 2)).toBe(false);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+  ])("gives the Favorite item its look when the details show unit %s", (unitId, done) => {
+    state.favorites = [building(7, [unit(1)])];
+    emit("unitDetailsShown", 7, unitId);
+    expect(document.getElementById("addFavorite")!.classList.contains(favorites.favoriteDoneClass)).toBe(
+      done,
+    );
   });
 });
 

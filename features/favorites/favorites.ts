@@ -7,6 +7,7 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { currentBuildingTypeId, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { findById, setHidden } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { showMessageLine } from "../../base/messageBox.ts";
 import {
@@ -15,13 +16,10 @@ import {
   type BuildingsResult,
   readNumber,
 } from "../../base/records.ts";
+import { routeTo } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
-import { routeTo } from "../../shell/router.ts";
-import { showAppartmentDetails } from "../building/details.ts";
 import { getUnitSizeDesc, walkGroups } from "../listing/groups.ts";
-import { addBuildingMarker } from "../map/buildingLoader.ts";
-import { openMarker } from "../map/infoWindow.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -41,13 +39,6 @@ const counterSelector = '#mainMenu [data-item="favorites"] span';
 export const favoriteDoneClass = "favoriteDone";
 
 type Id = string | number;
-
-/** Delete mode: "Done" leaves it instead of going to the listing. */
-let deleteMode = false;
-/** The go-buttons show the red minus; `loadFavorites` always draws the normal look. */
-let minusLook = false;
-/** The panel's own selection: building id and unit id of the selected row. */
-let selected: { buildingId: string; unitId: string } | undefined;
 
 function idText(id: unknown): string {
   return id === undefined || id === null ? "" : String(id);
@@ -109,16 +100,20 @@ function canHaveMarker(entry: BuildingRecord): boolean {
 /** Rebuilds the favorites panel and its counter from `favorites`, rows in the normal look. */
 export function loadFavorites(): void {
   showDeleteButton(state.favorites.length > 0);
-  selected = undefined;
+  state.favoritesPanel.selected = undefined;
   const active = idText(state.activeAppartmentId);
   for (const entry of state.favorites) {
     if (!state.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
-      addBuildingMarker(entry);
-    if (active !== "" && !selected && entry.appartments.some((unit) => idText(unit.id) === active)) {
-      selected = { buildingId: rowBuildingId(entry), unitId: active };
+      emit("addBuildingMarker", entry);
+    if (
+      active !== "" &&
+      !state.favoritesPanel.selected &&
+      entry.appartments.some((unit) => idText(unit.id) === active)
+    ) {
+      state.favoritesPanel.selected = { buildingId: rowBuildingId(entry), unitId: active };
     }
   }
-  minusLook = false;
+  state.favoritesPanel.minusLook = false;
   renderPanel();
   setCounter(countFavoriteUnits(state.favorites));
 }
@@ -177,12 +172,14 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
   const buildingId = idText(building.id ?? unit.buildingId);
   const unitId = idText(unit.id);
   const isSelected =
-    selected !== undefined && selected.buildingId === buildingId && selected.unitId === unitId;
+    state.favoritesPanel.selected !== undefined &&
+    state.favoritesPanel.selected.buildingId === buildingId &&
+    state.favoritesPanel.selected.unitId === unitId;
   const onGo = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
-    if (minusLook) deleteFavorite(buildingId, unitId);
-    else showAppartmentDetails(buildingId, unitId);
+    if (state.favoritesPanel.minusLook) deleteFavorite(buildingId, unitId);
+    else emit("showUnitDetails", buildingId, unitId);
   };
   return html`<li
     class=${isSelected ? "listingRow selected" : "listingRow"}
@@ -202,37 +199,40 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button
       type="button"
-      class=${minusLook ? "listingGo favoriteDelete" : "listingGo"}
-      aria-label=${minusLook ? __("Delete") : __("Listing Details")}
+      class=${state.favoritesPanel.minusLook ? "listingGo favoriteDelete" : "listingGo"}
+      aria-label=${state.favoritesPanel.minusLook ? __("Delete") : __("Listing Details")}
       @click=${onGo}
     ></button>
   </li>`;
 }
 
 function tapRow(buildingId: string, unitId: string): void {
-  if (selected?.buildingId === buildingId && selected.unitId === unitId) {
-    selected = undefined;
+  if (
+    state.favoritesPanel.selected?.buildingId === buildingId &&
+    state.favoritesPanel.selected.unitId === unitId
+  ) {
+    state.favoritesPanel.selected = undefined;
     renderPanel();
     return;
   }
-  selected = { buildingId, unitId };
+  state.favoritesPanel.selected = { buildingId, unitId };
   renderPanel();
-  openMarker(buildingId, true, true);
+  emit("openMarker", buildingId, true, true);
 }
 
 /** Enters delete mode; bound to "Delete". */
 export function showDeleteIcons(): void {
   showDeleteButton(false);
-  deleteMode = true;
-  minusLook = true;
+  state.favoritesPanel.deleteMode = true;
+  state.favoritesPanel.minusLook = true;
   renderPanel();
 }
 
 /** Leaves delete mode. */
 export function hideDeleteIcons(): void {
   showDeleteButton(state.favorites.length > 0);
-  deleteMode = false;
-  minusLook = false;
+  state.favoritesPanel.deleteMode = false;
+  state.favoritesPanel.minusLook = false;
   renderPanel();
 }
 
@@ -284,7 +284,7 @@ export function checkFavorites(): void {
 /** Binds the panel's "Done" and "Delete" and the building header's "Favorite". */
 export function wireFavorites(): void {
   findById(doneButtonId)?.addEventListener("click", (event) => {
-    if (!deleteMode) return;
+    if (!state.favoritesPanel.deleteMode) return;
     event.preventDefault();
     hideDeleteIcons();
   });
@@ -303,7 +303,12 @@ export function wireFavorites(): void {
 
 /** Module state back to the start (tests). */
 export function resetFavoritesPanel(): void {
-  deleteMode = false;
-  minusLook = false;
-  selected = undefined;
+  state.favoritesPanel.deleteMode = false;
+  state.favoritesPanel.minusLook = false;
+  state.favoritesPanel.selected = undefined;
 }
+
+// The details' favorite button tells whether the unit shown is a favorite.
+on("unitDetailsShown", (buildingId, appartmentId) =>
+  markFavoriteButton(inFavorites(buildingId, appartmentId)),
+);

@@ -14,7 +14,7 @@ vi.mock("../../base/store.ts", () => ({
   getStoredFilters: () => (device.available ? device.stored.get("filters") : undefined),
   setStoredFilters: (json: string) => device.available && device.stored.set("filters", json),
 }));
-vi.mock("../../shell/router.ts", () => ({ routeTo: (hash: string) => device.routes.push(hash) }));
+vi.mock("../../base/routes.ts", () => ({ routeTo: (hash: string) => device.routes.push(hash) }));
 vi.mock("../map/myPosition.ts", () => ({
   setMyPosition: (centre: unknown) => device.positions.push(centre),
 }));

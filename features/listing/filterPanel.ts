@@ -3,11 +3,13 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { findById, setHidden } from "../../base/dom.ts";
+import { on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { readInteger } from "../../base/records.ts";
+import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { getStoredFilters, setStoredFilters } from "../../base/store.ts";
-import { routeTo } from "../../shell/router.ts";
+import { roomsAndShares } from "../../shared/propertyTypes.ts";
 import { setMyPosition } from "../map/myPosition.ts";
 import {
   allUnitSizes,
@@ -24,7 +26,6 @@ import {
   propertyTypeChoices,
   resetFilter,
   restoredFilter,
-  roomsAndShares,
   storedFilter,
   unitSizeChoices,
   unitTypeChoices,
@@ -89,7 +90,8 @@ function showFieldError(field: string, message: string | undefined): void {
 
 /** Shows the fields of a property type: rooms and shares have no type, size or bathrooms. */
 export function toggleUnitType(propertyType: unknown): void {
-  const hidden = readInteger(propertyType) === roomsAndShares;
+  // Rooms and shares have no size, type or bathroom choice.
+  const hidden = readInteger(propertyType) === roomsAndShares.attributeSetId;
   for (const field of apartmentOnlyFields) {
     const element = findById(`${field}Field`);
     if (element) setHidden(element, hidden);
@@ -229,3 +231,6 @@ export function wireFilterPanel(): void {
     setMyPosition(true);
   });
 }
+
+// Asked by the number search (base/events).
+on("emptyFilter", emptyFilter);

@@ -134,17 +134,15 @@ describe("doFilter's tests", () => {
   });
 });
 
-function entry(id: number, units: ApartmentRecord[], showOnMap = true): MarkerEntry & { shown: boolean[] } {
+function entry(id: number, units: ApartmentRecord[], showOnMap = true): MarkerEntry {
   const building = buildingRecord({ id: String(id), appartments: units });
-  const shown: boolean[] = [];
   return {
-    marker: { setVisible: (visible: boolean) => shown.push(visible) } as unknown as MarkerEntry["marker"],
+    marker: {} as MarkerEntry["marker"],
     originalData: building,
     data: { ...building, appartments: [...units] },
     showOnMap,
     markerId: id,
     visible: true,
-    shown,
   };
 }
 
@@ -162,7 +160,6 @@ describe("filterMarkers", () => {
     expect(both.data.appartments).toBe(list);
     expect(both.originalData.appartments).toEqual([dear, cheap]);
     expect([both.visible, none.visible, retired.visible]).toEqual([true, false, true]);
-    expect([both.shown, none.shown]).toEqual([[true], [false]]);
     expect(run.clustered).toEqual([both]);
     expect(run.hideInfoWindow).toBe(false);
   });

@@ -11,7 +11,9 @@ import {
   readText,
   readTextList,
 } from "../../base/records.ts";
-import type { MarkerEntry } from "../../base/state.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
+import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
+import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
 /** Option flags that look for a feature key inside a unit's `unitDetails`. */
 export const textFlagKeys = [
@@ -72,8 +74,8 @@ export interface Choice {
 
 // The form's choices, in form order. Values are what the filter holds.
 export const propertyTypeChoices: readonly Choice[] = [
-  { value: "12", text: "Apartments" },
-  { value: "13", text: "Rooms and Shares" },
+  { value: apartments.code, text: "Apartments" },
+  { value: roomsAndShares.code, text: "Rooms and Shares" },
 ];
 export const unitTypeChoices: readonly Choice[] = [
   { value: "1", text: "Apartments" },
@@ -84,18 +86,10 @@ export const unitTypeChoices: readonly Choice[] = [
   { value: "3", text: "Homes" },
   { value: "8", text: "55+ Apartments" },
 ];
-export const unitSizeChoices: readonly Choice[] = [
-  { value: "1.0", text: "Studio / Bachelor" },
-  { value: "2.5", text: "Junior 1 bedroom" },
-  { value: "3.0", text: "1 bedroom" },
-  { value: "4.0", text: "2 bedrooms" },
-  { value: "5.0", text: "3 bedrooms" },
-  { value: "6.0", text: "4 bedrooms" },
-  { value: "7.0", text: "5 bedrooms" },
-  { value: "8.0", text: "6 bedrooms" },
-  { value: "9.0", text: "7 bedrooms" },
-  { value: "10.0", text: "8 bedrooms and more" },
-];
+export const unitSizeChoices: readonly Choice[] = sizeCodes.map((code) => ({
+  value: code,
+  text: unitSizes[code].groupName.en,
+}));
 export const bathChoices: readonly Choice[] = [
   { value: "0", text: "Any # of bathrooms" },
   { value: "1", text: "1 and more" },
@@ -133,10 +127,6 @@ export const priceChoices: readonly Choice[] = [
 export const allUnitTypes: readonly string[] = unitTypeChoices.map((choice) => choice.value);
 export const allUnitSizes: readonly string[] = unitSizeChoices.map((choice) => choice.value);
 
-/** Property type of rooms and shares, which has no size, type or bathroom choice. */
-export const roomsAndShares = 13;
-export const apartments = 12;
-
 export const defaultMinPrice = "0";
 export const defaultMaxPrice = "9999999999";
 
@@ -173,7 +163,7 @@ export function setOptionFilter(filters: FilterState): void {
 }
 
 function isRoomsAndShares(propertyType: unknown): boolean {
-  return readInteger(propertyType) === roomsAndShares;
+  return readInteger(propertyType) === roomsAndShares.attributeSetId;
 }
 
 /**
@@ -189,8 +179,8 @@ export function resetFilter(filters: FilterState, propertyType?: unknown): numbe
   filters.typesAppartment = [...allUnitTypes];
   filters.unitSizeAppartment = [...allUnitSizes];
   const requested = readInteger(propertyType);
-  filters.propertyTypes = requested > 0 ? requested : apartments;
-  const forRooms = filters.propertyTypes === roomsAndShares;
+  filters.propertyTypes = requested > 0 ? requested : apartments.attributeSetId;
+  const forRooms = filters.propertyTypes === roomsAndShares.attributeSetId;
   filters.types = forRooms ? [] : [...allUnitTypes];
   filters.sizes = forRooms ? [] : [...allUnitSizes];
   return filters.propertyTypes;
@@ -228,7 +218,7 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
     filters.types = [];
     filters.sizes = [];
   } else {
-    filters.propertyTypes = apartments;
+    filters.propertyTypes = apartments.attributeSetId;
     filters.types = typesAppartment;
     filters.sizes = unitSizeAppartment;
   }
@@ -336,15 +326,12 @@ const outdoorAt = 9;
 const unitSizeAt = 10;
 const typeListingAt = 11;
 
-/** Ids of the code texts met so far; only ever grows, by the few codes the service uses. */
-const codeIds = new Map<string, number>();
-
 function codeId(code: unknown): number {
   if (typeof code !== "string") return Number.NaN;
-  let id = codeIds.get(code);
+  let id = state.filterCodeIds.get(code);
   if (id === undefined) {
-    id = codeIds.size;
-    codeIds.set(code, id);
+    id = state.filterCodeIds.size;
+    state.filterCodeIds.set(code, id);
   }
   return id;
 }
@@ -352,7 +339,7 @@ function codeId(code: unknown): number {
 /** Which code ids are among the given texts. */
 function codeSet(codes: readonly unknown[]): Uint8Array {
   const ids = codes.map(codeId);
-  const chosen = new Uint8Array(codeIds.size);
+  const chosen = new Uint8Array(state.filterCodeIds.size);
   for (const id of ids) if (!Number.isNaN(id)) chosen[id] = 1;
   return chosen;
 }
@@ -533,7 +520,6 @@ export function filterMarkers(
     }
     const visible = filtered.length > 0;
     entry.visible = visible;
-    entry.marker.setVisible(visible);
     if (visible && entry.showOnMap) run.clustered.push(entry);
     // A retired entry keeps the id of its replacement; only the current entry decides.
     else if (entry.showOnMap && String(entry.originalData.id) === openId) run.hideInfoWindow = true;

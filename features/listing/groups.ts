@@ -1,102 +1,33 @@
-// The group walk every unit list uses: units in `orderCfg` order, each group under a
-// header with its display name; and the service's replacement of that order.
+// The group walk with the order in force (`state.orderCfg`) and the translated group
+// names; and the service's replacement of that order.
 
 import { directAjax } from "../../base/directAjax.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
+import * as walk from "../../core/unitWalk.ts";
 
-export type GroupItem<Unit> = { kind: "header"; name: string } | { kind: "unit"; unit: Unit };
+export { type GroupItem, getUnitSizeDesc, type Walk } from "../../core/unitWalk.ts";
 
-// `orderCfg` is only ever replaced whole, so its identity tells when the ranks are stale.
-let rankedOrder: readonly string[] | undefined;
-// A prototype-free object: looking a unit's key up is the walk's main cost, and
-// an object finds a text key quicker than a Map does.
-let ranks: Record<string, number> = Object.create(null);
-
-function ranksOf(order: readonly string[]): Record<string, number> {
-  if (order !== rankedOrder) {
-    ranks = Object.create(null);
-    // A key listed twice keeps its first place, so no unit is listed twice.
-    order.forEach((key, rank) => {
-      if (!(key in ranks)) ranks[key] = rank;
-    });
-    rankedOrder = order;
-  }
-  return ranks;
-}
-
-/** Rank of a group key in the current order; undefined when the order lacks it. */
+/** Rank of a group key in the order in force; undefined when the order lacks it. */
 export function groupRank(key: string): number | undefined {
-  return typeof key === "string" ? ranksOf(state.orderCfg)[key] : undefined;
+  return walk.groupRank(key, state.orderCfg);
 }
 
-/**
- * A walk: its groups in order, each a list of units in the order given, and the
- * header shown before each group (undefined when none is). The groups stay apart,
- * so that cutting pages copies units straight from them.
- */
-export interface Walk<Unit> {
-  groups: Unit[][];
-  headers: Array<string | undefined>;
-}
-
-/**
- * The units of several lists, list after list, in group order, each group in the
- * order given. With `headers`, a group is preceded by its display name unless the
- * group before it bore the same name. Units whose key the order lacks are left out.
- */
+/** The units of several lists in the order in force (see core/unitWalk). */
 export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
   lists: Iterable<Iterable<Unit>>,
   { headers }: { headers: boolean },
-): Walk<Unit> {
-  const order = state.orderCfg;
-  const rankOf = ranksOf(order);
-  // The units of each rank; a rank belongs to one key, the order's entry at it.
-  const buckets: Array<Unit[] | undefined> = new Array(order.length);
-  for (const units of lists) {
-    for (const unit of units) {
-      const key = unit.regroup;
-      const rank = typeof key === "string" ? rankOf[key] : undefined;
-      if (rank === undefined) continue;
-      const bucket = buckets[rank];
-      if (bucket) bucket.push(unit);
-      else buckets[rank] = [unit];
-    }
-  }
-
-  const walk: Walk<Unit> = { groups: [], headers: [] };
-  let lastHeader = "";
-  for (let rank = 0; rank < buckets.length; rank++) {
-    const bucket = buckets[rank];
-    if (bucket === undefined) continue;
-    let header: string | undefined;
-    if (headers) {
-      const name = __(order[rank]);
-      if (name !== lastHeader) header = lastHeader = name;
-    }
-    walk.groups.push(bucket);
-    walk.headers.push(header);
-  }
-  return walk;
+): walk.Walk<Unit> {
+  return walk.groupedUnitLists(lists, { order: state.orderCfg, headers, groupName: __ });
 }
 
-/** The walk of one list as items in order, for callers that render headers and units apart. */
+/** The walk of one list in the order in force, as items. */
 export function* walkGroups<Unit extends Pick<ApartmentRecord, "regroup">>(
   units: Iterable<Unit>,
-  options: { headers: boolean },
-): Generator<GroupItem<Unit>> {
-  const walk = groupedUnitLists([units], options);
-  for (let group = 0; group < walk.groups.length; group++) {
-    const name = walk.headers[group];
-    if (name !== undefined) yield { kind: "header", name };
-    for (const unit of walk.groups[group]) yield { kind: "unit", unit };
-  }
-}
-
-/** The size text of one unit, as the service words it. */
-export function getUnitSizeDesc(unit: Pick<ApartmentRecord, "regroupTextWithDen">): string {
-  return unit.regroupTextWithDen;
+  { headers }: { headers: boolean },
+): Generator<walk.GroupItem<Unit>> {
+  yield* walk.walkGroups(units, { order: state.orderCfg, headers, groupName: __ });
 }
 
 function isKeyList(data: unknown): data is string[] {

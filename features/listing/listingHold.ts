@@ -4,27 +4,24 @@
 // again from the first move the user makes (a drag, a zoom, a search, a new filter).
 //
 // The map reports each move's start and each rest; a move that starts while the app's
-// own pan is pending is that pan, any other ends the hold.
+// own pan is pending is that pan, any other ends the hold (`state.listingHold`).
 
-let held = false;
-// Set just before the app pans; spent by that pan's start, or by the rest that ends
-// a pan that had nowhere to go.
-let ownMovePending = false;
+import { state } from "../../base/state.ts";
 
 /** The app is about to move the map to a building: the listing keeps its rows. */
 export function holdListing(): void {
-  held = true;
-  ownMovePending = true;
+  state.listingHold.held = true;
+  state.listingHold.ownMovePending = true;
 }
 
 /** The listing follows the map again (the user moved it, or changed the filter). */
 export function releaseListing(): void {
-  held = false;
-  ownMovePending = false;
+  state.listingHold.held = false;
+  state.listingHold.ownMovePending = false;
 }
 
 export function isListingHeld(): boolean {
-  return held;
+  return state.listingHold.held;
 }
 
 /**
@@ -33,16 +30,16 @@ export function isListingHeld(): boolean {
  * the user's, even one that starts before that pan's rest comes.
  */
 export function ownMoveAsked(): void {
-  ownMovePending = false;
+  state.listingHold.ownMovePending = false;
 }
 
 /** A move of the main map begins. */
 export function onMapMoveStart(): void {
-  if (ownMovePending) ownMovePending = false;
-  else held = false;
+  if (state.listingHold.ownMovePending) state.listingHold.ownMovePending = false;
+  else state.listingHold.held = false;
 }
 
 /** The main map has come to rest. */
 export function onMapAtRest(): void {
-  ownMovePending = false;
+  state.listingHold.ownMovePending = false;
 }

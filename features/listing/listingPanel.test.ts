@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
@@ -19,13 +20,13 @@ const calls = vi.hoisted(() => ({
 vi.mock("../map/clusterer.ts", () => ({
   refreshClusterer: (entries: unknown[]) => calls.clustered.push(entries),
 }));
-vi.mock("../map/infoWindow.ts", () => ({
-  openMarker: (...args: unknown[]) => calls.opened.push(args),
-  hideInfoWindow: () => calls.hiddenWindow++,
-  showNoResult: () => calls.notice.push("shown"),
-  hideNoResult: () => calls.notice.push("hidden"),
-}));
-vi.mock("../map/buildingLoader.ts", async () => {
+// What the listing asks of the info window and the building screens.
+on("openMarker", (...args) => calls.opened.push(args));
+on("hideInfoWindow", () => calls.hiddenWindow++);
+on("noResult", (shown) => calls.notice.push(shown ? "shown" : "hidden"));
+on("showUnitDetails", (...args) => calls.details.push(args));
+on("closePictures", () => calls.closedPictures++);
+vi.mock("../map/visibleMarkers.ts", async () => {
   const { state } = await import("../../base/state.ts");
   return {
     // Newest first, visible only; the test decides which entries lie in the bounds.
@@ -33,10 +34,6 @@ vi.mock("../map/buildingLoader.ts", async () => {
       state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
   };
 });
-vi.mock("../building/screensOnDemand.ts", () => ({
-  showAppartmentDetails: (...args: unknown[]) => calls.details.push(args),
-  closePictures: () => calls.closedPictures++,
-}));
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
 
 const { updateListing, showListingPage, scheduleListingUpdate, listingRefreshInterval } = await import(

@@ -6,13 +6,12 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { maxDisplayedApp } from "../../base/config.ts";
 import { findById } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { type ApartmentRecord, type BuildingRecord, readFlag, readNumber } from "../../base/records.ts";
 import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
 import { type Page, pagesOf } from "../../core/paging.ts";
-import { closePictures, showAppartmentDetails } from "../building/screensOnDemand.ts";
-import { getVisibleMarkers } from "../map/buildingLoader.ts";
-import { hideNoResult, openMarker, showNoResult } from "../map/infoWindow.ts";
+import { getVisibleMarkers } from "../map/visibleMarkers.ts";
 import { doFilter } from "./doFilter.ts";
 import { getUnitSizeDesc, groupedUnitLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
@@ -24,12 +23,13 @@ const counterSelector = '#mainMenu [data-item="listings"] span';
 
 export type ListingPage = Page<ApartmentRecord>;
 
-// The panel's own selection: the active unit at every rebuild, then the panel's taps.
-let selectedUnitId: string | undefined;
-let shownPage = 0;
-
 function idText(id: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id);
+}
+
+/** The unit whose row the list marks: the active unit, unless its row was tapped again. */
+function selectedRow(): string | undefined {
+  return state.listingRowCleared ? undefined : idText(state.activeAppartmentId);
 }
 
 /**
@@ -51,26 +51,22 @@ function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
  */
 export const listingRefreshInterval = 250;
 
-let scheduledFrame: number | undefined;
-let scheduledTimer: ReturnType<typeof setTimeout> | undefined;
-let lastUpdate = Number.NEGATIVE_INFINITY;
-
 /**
  * Runs what `updateListing` does before coming frames, once however often it is asked
  * for meanwhile: the filter and the map in one frame, the list in the next, so that
  * neither holds the page long. A building that arrives between the two starts over.
  */
 export function scheduleListingUpdate(): void {
-  if (scheduledFrame !== undefined || scheduledTimer !== undefined) return;
-  const wait = lastUpdate + listingRefreshInterval - performance.now();
+  if (state.listingRefresh.frame !== undefined || state.listingRefresh.timer !== undefined) return;
+  const wait = state.listingRefresh.last + listingRefreshInterval - performance.now();
   const inFrame = () => {
-    scheduledTimer = undefined;
-    scheduledFrame = requestAnimationFrame(() => {
-      lastUpdate = performance.now();
+    state.listingRefresh.timer = undefined;
+    state.listingRefresh.frame = requestAnimationFrame(() => {
+      state.listingRefresh.last = performance.now();
       doFilter();
       const filtered = { markers: state.markers, count: state.markers.length };
-      scheduledFrame = requestAnimationFrame(() => {
-        scheduledFrame = undefined;
+      state.listingRefresh.frame = requestAnimationFrame(() => {
+        state.listingRefresh.frame = undefined;
         if (state.markers !== filtered.markers || state.markers.length !== filtered.count) {
           scheduleListingUpdate();
           return;
@@ -79,15 +75,15 @@ export function scheduleListingUpdate(): void {
       });
     });
   };
-  if (wait > 0) scheduledTimer = setTimeout(inFrame, wait);
+  if (wait > 0) state.listingRefresh.timer = setTimeout(inFrame, wait);
   else inFrame();
 }
 
 function cancelScheduledUpdate(): void {
-  if (scheduledFrame !== undefined) cancelAnimationFrame(scheduledFrame);
-  if (scheduledTimer !== undefined) clearTimeout(scheduledTimer);
-  scheduledFrame = undefined;
-  scheduledTimer = undefined;
+  if (state.listingRefresh.frame !== undefined) cancelAnimationFrame(state.listingRefresh.frame);
+  if (state.listingRefresh.timer !== undefined) clearTimeout(state.listingRefresh.timer);
+  state.listingRefresh.frame = undefined;
+  state.listingRefresh.timer = undefined;
 }
 
 /**
@@ -97,7 +93,7 @@ function cancelScheduledUpdate(): void {
  */
 export function updateListing(): void {
   cancelScheduledUpdate();
-  lastUpdate = performance.now();
+  state.listingRefresh.last = performance.now();
   doFilter();
   showListed();
 }
@@ -105,26 +101,26 @@ export function updateListing(): void {
 /** The list of the entries in view as the last filter run left them. */
 function showListed(): void {
   if (isListingHeld()) {
-    if (getVisibleMarkers().length === 0) showNoResult();
-    else hideNoResult();
-    selectedUnitId = idText(state.activeAppartmentId);
+    if (getVisibleMarkers().length === 0) emit("noResult", true);
+    else emit("noResult", false);
+    state.listingRowCleared = false;
     renderPage();
     return;
   }
   state.listingPages = [];
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
-    hideNoResult();
+    emit("noResult", false);
     renderZoomInNotice();
     setListingCounter("");
     return;
   }
   const inView = getVisibleMarkers();
-  if (inView.length === 0) showNoResult();
-  else hideNoResult();
+  if (inView.length === 0) emit("noResult", true);
+  else emit("noResult", false);
   const lists = listedUnitLists(inView);
   state.listingPages = pagesOf(groupedUnitLists(lists, { headers: true }), maxDisplayedApp);
-  selectedUnitId = idText(state.activeAppartmentId);
+  state.listingRowCleared = false;
   showListingPage(0);
   // Counted apart from the walk: units of groups missing from the order count too.
   setListingCounter(lists.reduce((count, list) => count + list.length, 0));
@@ -149,7 +145,7 @@ function renderZoomInNotice(): void {
 
 /** Shows one stored page, scrolled to its top; turning pages filters nothing. */
 export function showListingPage(index: number): void {
-  shownPage = index;
+  state.listingPageShown = index;
   const region = renderPage();
   if (region) region.scrollTop = 0;
 }
@@ -157,9 +153,12 @@ export function showListingPage(index: number): void {
 function renderPage(): HTMLElement | undefined {
   const region = findById(listingContentId);
   if (!region) return undefined;
-  const pages = state.listingPages as ListingPage[];
-  const page = pages[shownPage];
-  render(page && page.length > 0 ? pageTemplate(page, shownPage, pages.length) : noResultTemplate(), region);
+  const pages = state.listingPages;
+  const page = pages[state.listingPageShown];
+  render(
+    page && page.length > 0 ? pageTemplate(page, state.listingPageShown, pages.length) : noResultTemplate(),
+    region,
+  );
   return region;
 }
 
@@ -199,11 +198,12 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   // A unit whose building is not loaded keeps its row, without the building's texts.
   const building = buildingOf(unit);
   const buildingId = building?.id ?? unit.buildingId;
+  const selectedUnitId = selectedRow();
   const selected = selectedUnitId !== undefined && idText(unit.id) === selectedUnitId;
   const openDetails = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
-    showAppartmentDetails(buildingId, unit.id);
+    emit("showUnitDetails", buildingId, unit.id);
   };
   return html`<li
     class=${selected ? "listingRow selected" : "listingRow"}
@@ -227,16 +227,16 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
 
 function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   const unitId = idText(unit.id);
-  if (unitId !== undefined && unitId === selectedUnitId) {
-    selectedUnitId = undefined;
+  if (unitId !== undefined && unitId === selectedRow()) {
+    state.listingRowCleared = true;
     renderPage();
-    closePictures();
+    emit("closePictures");
     return;
   }
-  selectedUnitId = unitId;
+  state.listingRowCleared = false;
   state.activeAppartmentId = unit.id;
   renderPage();
-  openMarker(buildingId, true, true);
+  emit("openMarker", buildingId, true, true);
 }
 
 function noResultTemplate(): TemplateResult {
@@ -251,3 +251,7 @@ function noResultTemplate(): TemplateResult {
     </div>
     <hr class="listingSeparator" />`;
 }
+
+// Asked by the building loads and the filter panel (base/events).
+on("updateListing", updateListing);
+on("scheduleListingUpdate", scheduleListingUpdate);

@@ -3,22 +3,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildingBudget } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
+import { on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import type { LatLng, MapFactory } from "../../base/mapTypes.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { BuildingRecord } from "../../base/records.ts";
+import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
 import { boxHolds, Coverage, tileAt } from "../../core/coverage.ts";
-import { routeTo } from "../../shell/router.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
+// The search hears the first load (the address's listing, else the device's position).
+import "../search/listingAddressBar.ts";
+// The number search hears when its waiting unit may be in.
+import "../search/placeSearch.ts";
 import {
   addBuildingMarker,
   armMainMapListeners,
   type BuildingsQuery,
   createMaps,
   fetchBuilding,
-  getVisibleMarkers,
   resetLoads,
   startPosition,
 } from "./buildingLoader.ts";
@@ -26,10 +30,14 @@ import { FakeMapView } from "./clustererFakeMap.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindow.ts";
 import { setMyPosition } from "./myPosition.ts";
+import { getVisibleMarkers } from "./visibleMarkers.ts";
 
 vi.mock("../listing/listingPanel.ts", () => ({ updateListing: vi.fn(), scheduleListingUpdate: vi.fn() }));
 vi.mock("./countBubbles.ts", () => ({ showCounts: vi.fn(), hideCounts: vi.fn() }));
-vi.mock("../../shell/router.ts", () => ({ routeTo: vi.fn(), startRoute: "#main-listings" }));
+vi.mock("../../base/routes.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../base/routes.ts")>()),
+  routeTo: vi.fn(),
+}));
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: vi.fn(), showConnectionProblem: vi.fn() }));
 vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn() }));
 vi.mock("./infoWindow.ts", () => ({
@@ -40,7 +48,10 @@ vi.mock("./infoWindow.ts", () => ({
   hideNoResult: vi.fn(),
 }));
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
-vi.mock("../building/screensOnDemand.ts", () => ({ preloadScreens: vi.fn() }));
+
+// The loader asks the listing through events; the mocked listing counts them.
+on("updateListing", () => updateListing());
+on("scheduleListingUpdate", () => scheduleListingUpdate());
 
 interface Call {
   method: string;
@@ -311,7 +322,7 @@ describe("fetchBuilding", () => {
     expect(hideLoadingScreen).not.toHaveBeenCalled();
     expect(hideNoResult).toHaveBeenCalled();
     expect(
-      state.coverage.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
+      state.coverage?.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
     ).toBe(false);
   });
 

@@ -6,7 +6,6 @@
 
 import {
   buildingBudget,
-  buildingIcon,
   currentBuildingTypeId,
   currentOs,
   defaultLatitude,
@@ -15,9 +14,10 @@ import {
 } from "../../base/config.ts";
 import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
 import { findById, hide, show } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import type { IconSpec, LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
+import type { LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
 import {
   type BuildingRecord,
   type BuildingsResult,
@@ -25,6 +25,7 @@ import {
   readInteger,
   readNumber,
 } from "../../base/records.ts";
+import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
 import { retryLater } from "../../core/backoff.ts";
@@ -41,18 +42,10 @@ import {
   tileKey,
   widened,
 } from "../../core/coverage.ts";
-import { routeTo, startRoute } from "../../shell/router.ts";
-import { preloadScreens } from "../building/screensOnDemand.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
-import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
-import { openListingFromAddress } from "../search/listingAddressBar.ts";
-import { servePendingAppartment } from "../search/placeSearch.ts";
+import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
 import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
-import { setMyPosition } from "./myPosition.ts";
-
-/** Size of the building marker pictures (`buildingIcon`). */
-export const buildingIconSize = { width: 30, height: 40 };
 
 export const mainMapId = "mainMap";
 export const buildingMapId = "buildingMapCanvas";
@@ -145,7 +138,7 @@ function servePendingOpenings(): void {
     state.toOpenBuilding = undefined;
     showBuilding(buildingId);
   }
-  servePendingAppartment();
+  emit("serveWaitingUnit");
 }
 
 /** Cells of the count grid, about this many pixels a side. */
@@ -156,7 +149,7 @@ export const keepMargin = 0.5;
 export const maxParallelLoads = 48;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
-interface AreaLoad {
+export interface AreaLoad {
   tile: Tile;
   key: string;
   offset: number;
@@ -167,14 +160,11 @@ interface AreaLoad {
   failures: number;
 }
 
-const loads = new Map<string, AreaLoad>();
-/** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
-const onItsWay = new Map<string, AreaLoad>();
-/** The view the loads are for, and its count request's turn (a later view makes earlier replies stale). */
-let currentView: Box | undefined;
-let viewTurn = 0;
-/** A service that answers the count call with an exception has no such method. */
-let countsUnsupported = false;
+/** The record of the loaded tiles, begun empty at the first use after a reset. */
+function coverage(): Coverage {
+  state.coverage ??= new Coverage();
+  return state.coverage;
+}
 
 /** What the tiles are loaded for; another building-type filter starts the record afresh. */
 function coverageKey(): string {
@@ -201,22 +191,22 @@ function areaRecord(box: Box): Omit<BuildingsQuery, "offset"> {
  */
 export function fetchBuilding(NE: LatLng, SW: LatLng): void {
   const view = boxOfCorners(NE, SW);
-  if (state.coverage.key !== coverageKey()) {
+  if (state.coverage?.key !== coverageKey()) {
     stopLoads(() => true);
     state.coverage = new Coverage(coverageKey());
   }
-  currentView = view;
-  viewTurn++;
+  state.areaLoads.currentView = view;
+  state.areaLoads.viewTurn++;
   // During start-up any page will do to start the app: none is stopped.
   const keep = widened(view, keepMargin);
   if (state.applicationLoaded) stopLoads((load) => !boxesMeet(tileBox(load.tile), keep));
 
-  const missing = state.coverage.missing(view, levelFor(view));
+  const missing = coverage().missing(view, levelFor(view));
   if (missing.length === 0) {
     state.tooManyInView = false;
     if (state.buildingCounts) hideCounts();
     servePendingOpenings();
-    updateListing();
+    emit("updateListing");
     return;
   }
   // A pending entry can open now; a pending building id waits for its record.
@@ -225,9 +215,9 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     state.opennedMarker = undefined;
     openMarker(pending);
   }
-  if (countsUnsupported) state.tooManyInView = false;
+  if (state.areaLoads.countsUnsupported) state.tooManyInView = false;
   else {
-    requestCounts(view, viewTurn);
+    requestCounts(view, state.areaLoads.viewTurn);
     // Counts on show: the buildings wait for the counts to say the view holds few enough.
     if (state.buildingCounts) return;
   }
@@ -237,41 +227,41 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
 function startMissingLoads(missing: readonly TileLoad[]): void {
   for (const { tile, offset } of missing) {
     const key = tileKey(tile);
-    const sent = onItsWay.get(key);
+    const sent = state.areaLoads.onItsWay.get(key);
     if (sent) {
-      onItsWay.delete(key);
-      loads.set(key, sent);
+      state.areaLoads.onItsWay.delete(key);
+      state.areaLoads.loads.set(key, sent);
       showLoadingMask();
-    } else if (!loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
+    } else if (!state.areaLoads.loads.has(key)) startLoad({ tile, key, offset, failures: 0 });
   }
 }
 
 /** Stops the loads that match: a page still queued is withdrawn, one on its way ends them. */
 function stopLoads(matches: (load: AreaLoad) => boolean): void {
-  for (const load of [...loads.values()]) {
+  for (const load of [...state.areaLoads.loads.values()]) {
     if (!matches(load)) continue;
-    loads.delete(load.key);
+    state.areaLoads.loads.delete(load.key);
     const withdrawn = load.withdraw?.() ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
-    if (withdrawn) state.coverage.markPartial(load.tile, load.offset, false);
-    else onItsWay.set(load.key, load);
+    if (withdrawn) coverage().markPartial(load.tile, load.offset, false);
+    else state.areaLoads.onItsWay.set(load.key, load);
   }
-  if (loads.size === 0) hideLoadingMask();
+  if (state.areaLoads.loads.size === 0) hideLoadingMask();
 }
 
 /** Whether the view holds more than the budget and loading stops there (a service without counts). */
 function budgetReached(): boolean {
-  return countsUnsupported && state.buildings.size >= buildingBudget;
+  return state.areaLoads.countsUnsupported && state.buildings.size >= buildingBudget;
 }
 
 function startLoad(load: AreaLoad): void {
   if (budgetReached()) {
     state.tooManyInView = true;
-    state.coverage.markPartial(load.tile, load.offset, false);
+    coverage().markPartial(load.tile, load.offset, false);
     return;
   }
-  loads.set(load.key, load);
-  state.coverage.markPartial(load.tile, load.offset, true);
+  state.areaLoads.loads.set(load.key, load);
+  coverage().markPartial(load.tile, load.offset, true);
   const query: BuildingsQuery = { ...areaRecord(tileBox(load.tile)), offset: load.offset };
   showLoadingMask();
   load.withdraw = directAjax<BuildingsResult>(
@@ -285,13 +275,13 @@ function startLoad(load: AreaLoad): void {
 
 /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
 function isCurrent(load: AreaLoad): boolean {
-  return loads.get(load.key) === load;
+  return state.areaLoads.loads.get(load.key) === load;
 }
 
 /** Handles one page of a sub-box: the records, the first-load handshake, the next page or the end. */
 function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>): void {
   load.withdraw = undefined;
-  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   const result = reply.result;
   if (!result.success) {
     onPageFailed(load);
@@ -302,21 +292,21 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   for (const building of buildings) {
     if (addBuildingMarker(building)) added = true;
   }
-  if (added) scheduleListingUpdate();
+  if (added) emit("scheduleListingUpdate");
 
   if (!state.applicationLoaded) {
     state.applicationLoaded = true;
     hideLoadingScreen();
     routeTo(startRoute);
     // The building screens, ahead of the first tap that needs them.
-    preloadScreens();
+    emit("preloadScreens");
     // Opened at a listing's address, the map goes to the listing rather than the device.
-    setMyPosition(!openListingFromAddress());
+    emit("firstBuildingsShown");
   }
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
-    state.coverage.markPartial(load.tile, next, false);
+    coverage().markPartial(load.tile, next, false);
     if (!isCurrent(load) || state.buildingCounts) {
       endLoad(load);
       return;
@@ -326,9 +316,9 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (result.moreBuildings) {
     // Without a usable offset the next page cannot be asked for; the tile stays unloaded.
-    state.coverage.markPartial(load.tile, load.offset, false);
+    coverage().markPartial(load.tile, load.offset, false);
   } else {
-    state.coverage.markComplete(load.tile);
+    coverage().markComplete(load.tile);
   }
   endLoad(load);
 }
@@ -338,10 +328,12 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
  * side from the same offset (every building up to it is held, in all four).
  */
 function continueLoad(load: AreaLoad, offset: number): void {
-  loads.delete(load.key);
-  if (load.tile.level < deepestLevel && loads.size + 4 <= maxParallelLoads) {
-    const keep = currentView ? widened(currentView, keepMargin) : tileBox(load.tile);
-    for (const child of state.coverage.split(load.tile, offset)) {
+  state.areaLoads.loads.delete(load.key);
+  if (load.tile.level < deepestLevel && state.areaLoads.loads.size + 4 <= maxParallelLoads) {
+    const keep = state.areaLoads.currentView
+      ? widened(state.areaLoads.currentView, keepMargin)
+      : tileBox(load.tile);
+    for (const child of coverage().split(load.tile, offset)) {
       // Quarters away from the view stay held up to the offset, to be taken up later.
       if (boxesMeet(tileBox(child), keep))
         startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
@@ -349,7 +341,7 @@ function continueLoad(load: AreaLoad, offset: number): void {
   } else {
     startLoad({ ...load, offset, withdraw: undefined, failures: 0 });
   }
-  if (loads.size === 0) finishLoads();
+  if (state.areaLoads.loads.size === 0) finishLoads();
 }
 
 /**
@@ -359,34 +351,34 @@ function continueLoad(load: AreaLoad, offset: number): void {
  */
 function onPageFailed(load: AreaLoad): void {
   load.withdraw = undefined;
-  if (onItsWay.get(load.key) === load) onItsWay.delete(load.key);
+  if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   hideNoResult();
-  state.coverage.markPartial(load.tile, load.offset, false);
+  coverage().markPartial(load.tile, load.offset, false);
   if (!isCurrent(load)) return;
   if (!state.applicationLoaded) showConnectionProblem();
   load.waiting = true;
   retryLater(
     load.failures,
     (next) => {
-      loads.delete(load.key);
+      state.areaLoads.loads.delete(load.key);
       startLoad({ ...load, withdraw: undefined, waiting: false, failures: next });
     },
     () => {
       if (!isCurrent(load)) return false;
-      const keep = currentView ? widened(currentView, keepMargin) : undefined;
+      const keep = state.areaLoads.currentView ? widened(state.areaLoads.currentView, keepMargin) : undefined;
       const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
       if (!state.applicationLoaded || inView) return true;
-      loads.delete(load.key);
-      if (loads.size === 0) finishLoads();
+      state.areaLoads.loads.delete(load.key);
+      if (state.areaLoads.loads.size === 0) finishLoads();
       return false;
     },
   );
-  if ([...loads.values()].every((other) => other.waiting)) hideLoadingMask();
+  if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
 
 function endLoad(load: AreaLoad): void {
-  if (isCurrent(load)) loads.delete(load.key);
-  if (loads.size === 0) finishLoads();
+  if (isCurrent(load)) state.areaLoads.loads.delete(load.key);
+  if (state.areaLoads.loads.size === 0) finishLoads();
 }
 
 /**
@@ -396,8 +388,12 @@ function endLoad(load: AreaLoad): void {
 function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
-  updateListing();
-  if (currentView && state.coverage.holdsView(currentView, levelFor(currentView))) servePendingOpenings();
+  emit("updateListing");
+  if (
+    state.areaLoads.currentView &&
+    coverage().holdsView(state.areaLoads.currentView, levelFor(state.areaLoads.currentView))
+  )
+    servePendingOpenings();
 }
 
 /** Asks how many buildings the view holds, per cell of a grid over it. */
@@ -413,14 +409,14 @@ function requestCounts(view: Box, turn: number): void {
     (element) => {
       // An exception for this call alone: the service has no such method. Loading then
       // goes on up to the budget.
-      if (element !== undefined) countsUnsupported = true;
+      if (element !== undefined) state.areaLoads.countsUnsupported = true;
     },
   );
 }
 
 /** The counts of a view: beyond the budget they replace the markers, and loading stops. */
 function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
-  if (turn !== viewTurn) return;
+  if (turn !== state.areaLoads.viewTurn) return;
   const result = reply.result;
   const total = readInteger(result.total);
   if (!result.success || !Array.isArray(result.counts) || !Number.isFinite(total)) return;
@@ -428,8 +424,11 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     state.tooManyInView = false;
     if (state.buildingCounts) {
       hideCounts();
-      updateListing();
-      if (currentView) startMissingLoads(state.coverage.missing(currentView, levelFor(currentView)));
+      emit("updateListing");
+      if (state.areaLoads.currentView)
+        startMissingLoads(
+          coverage().missing(state.areaLoads.currentView, levelFor(state.areaLoads.currentView)),
+        );
     }
     return;
   }
@@ -437,7 +436,7 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
   stopLoads(() => true);
   showCounts(readCounts(result.counts));
   dropBeyondBudget();
-  updateListing();
+  emit("updateListing");
 }
 
 function readCounts(cells: readonly unknown[]): CountCell[] {
@@ -459,12 +458,12 @@ function readCounts(cells: readonly unknown[]): CountCell[] {
  */
 function dropBeyondBudget(): void {
   if (state.buildings.size <= buildingBudget) return;
-  const view = currentView;
+  const view = state.areaLoads.currentView;
   const middle = view ? { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 } : undefined;
   const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
   for (const entry of state.markers) {
     if (!entry.showOnMap) continue;
-    const tile = state.coverage.tileHolding(entry.marker.getPosition());
+    const tile = coverage().tileHolding(entry.marker.getPosition());
     if (!tile) continue;
     const key = tileKey(tile);
     const held = byTile.get(key);
@@ -472,7 +471,7 @@ function dropBeyondBudget(): void {
     else byTile.set(key, { tile, entries: [entry] });
   }
   const loading = new Set(
-    state.coverage
+    coverage()
       .tiles()
       .filter((held) => held.loading)
       .map((held) => tileKey(held.tile)),
@@ -489,7 +488,7 @@ function dropBeyondBudget(): void {
     const held = candidates.shift() as (typeof candidates)[number];
     // A tile holding far more than must go is split, so that its near part stays.
     if (held.entries.length > 2 * (count - buildingBudget) && held.tile.level < deepestLevel) {
-      for (const child of state.coverage.divide(held.tile)) {
+      for (const child of coverage().divide(held.tile)) {
         const key = tileKey(child);
         const entries = held.entries.filter(
           (entry) => tileKey(tileAt(entry.marker.getPosition(), child.level)) === key,
@@ -498,7 +497,7 @@ function dropBeyondBudget(): void {
       }
       continue;
     }
-    state.coverage.drop(held.tile);
+    coverage().drop(held.tile);
     for (const entry of held.entries) {
       if (kept.has(String(entry.originalData.id))) continue;
       dropped.add(entry);
@@ -524,11 +523,11 @@ function distanceFrom(box: Box, position: LatLng): number {
 
 /** Forgets the loads under way (tests). */
 export function resetLoads(): void {
-  loads.clear();
-  onItsWay.clear();
-  currentView = undefined;
-  viewTurn = 0;
-  countsUnsupported = false;
+  state.areaLoads.loads.clear();
+  state.areaLoads.onItsWay.clear();
+  state.areaLoads.currentView = undefined;
+  state.areaLoads.viewTurn = 0;
+  state.areaLoads.countsUnsupported = false;
 }
 
 function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
@@ -537,12 +536,6 @@ function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
 
 function unitCount(building: BuildingRecord): number {
   return Array.isArray(building.appartments) ? building.appartments.length : 0;
-}
-
-/** The marker picture of a building type; none (the map's default marker) for other types. */
-export function buildingIconFor(buildingTypeId: unknown): IconSpec | undefined {
-  const url = buildingIcon[readInteger(buildingTypeId)];
-  return url === undefined ? undefined : { url, ...buildingIconSize };
 }
 
 /**
@@ -586,23 +579,6 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   return true;
 }
 
-/** The entries to list: visible after the last filter run and inside the main map's bounds, newest first. */
-export function getVisibleMarkers(): MarkerEntry[] {
-  const map = state.mainMap;
-  if (!map) return [];
-  const { NE, SW } = map.getBounds();
-  const ownPosition = state.myPositionMarker;
-  const markers = state.markers;
-  const inView: MarkerEntry[] = [];
-  for (let index = markers.length - 1; index >= 0; index--) {
-    const entry = markers[index];
-    if (!entry.visible || !entry.showOnMap || entry.marker === ownPosition) continue;
-    const { lat, lng } = entry.marker.getPosition();
-    if (lat <= NE.lat && lat >= SW.lat && lng <= NE.lng && lng >= SW.lng) inView.push(entry);
-  }
-  return inView;
-}
-
 /** The small "Loading" notice at the bottom right of the map; the map stays usable. */
 export function showLoadingMask(): void {
   const mask = findById(loadingMaskId);
@@ -616,3 +592,8 @@ export function hideLoadingMask(): void {
   const mask = findById(loadingMaskId);
   if (mask) hide(mask);
 }
+
+// Asked by the favorites, for a favorite whose building is not loaded (base/events).
+on("addBuildingMarker", (building) => {
+  addBuildingMarker(building);
+});

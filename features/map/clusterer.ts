@@ -15,6 +15,7 @@ import {
   clusterStyles,
   gridSize,
 } from "../../core/clusterCore.ts";
+import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
 export const minimumClusterSize = 2;
@@ -164,9 +165,11 @@ function samePlace(a: LatLng, b: LatLng): boolean {
   return a.lat === b.lat && a.lng === b.lng;
 }
 
-/** The property type of the filter, 12 (apartments) or 13 (rooms and shares). */
-export function currentPropertyType(): 12 | 13 {
-  return readNumber(state.filters.propertyTypes) === 13 ? 13 : 12;
+/** The attribute set the filter shows: apartments, or rooms and shares. */
+export function currentPropertyType(): AttributeSetId {
+  return readNumber(state.filters.propertyTypes) === roomsAndShares.attributeSetId
+    ? roomsAndShares.attributeSetId
+    : apartments.attributeSetId;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The building counts of a zoomed-out view, one bubble per grid cell that holds
 // buildings, shown on the main map in place of the markers. A tap zooms in there.
 
-import type { LatLng, MapMarker } from "../../base/mapTypes.ts";
+import type { LatLng } from "../../base/mapTypes.ts";
 import { state } from "../../base/state.ts";
 import { clusterStyles } from "../../core/clusterCore.ts";
 import { currentPropertyType } from "./clusterer.ts";
@@ -14,8 +14,6 @@ export interface CountCell extends LatLng {
 /** Zoom levels a tap on a bubble goes in by. */
 export const bubbleZoomStep = 2;
 
-let shown: MapMarker[] = [];
-
 /** Replaces the bubbles on the main map by those of these cells. */
 export function showCounts(cells: readonly CountCell[]): void {
   hideCounts();
@@ -23,7 +21,7 @@ export function showCounts(cells: readonly CountCell[]): void {
   if (!map) return;
   state.buildingCounts = cells;
   const { url, width, height } = clusterStyles[currentPropertyType()][0];
-  shown = cells.map((cell) => {
+  state.countMarkers = cells.map((cell) => {
     const marker = map.createMarker({
       position: { lat: cell.lat, lng: cell.lng },
       icon: { url, width, height, label: cell.count.toLocaleString("en-US") },
@@ -38,7 +36,7 @@ export function showCounts(cells: readonly CountCell[]): void {
 }
 
 export function hideCounts(): void {
-  for (const marker of shown) marker.setMap(false);
-  shown = [];
+  for (const marker of state.countMarkers) marker.setMap(false);
+  state.countMarkers = [];
   state.buildingCounts = undefined;
 }

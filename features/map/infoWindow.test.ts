@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
 import type { Bounds, LatLng, MapMarker, MapView, Point } from "../../base/mapTypes.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
@@ -26,11 +27,10 @@ const calls = vi.hoisted(() => ({
   routes: [] as string[],
 }));
 
-vi.mock("../building/screensOnDemand.ts", () => ({
-  loadBuilding: (...args: unknown[]) => calls.loaded.push(args),
-  showAppartmentDetails: (...args: unknown[]) => calls.details.push(args),
-}));
-vi.mock("../../shell/router.ts", () => ({
+// What the window asks of the building screens.
+on("loadBuildingPage", (...args) => calls.loaded.push(args));
+on("showUnitDetails", (...args) => calls.details.push(args));
+vi.mock("../../base/routes.ts", () => ({
   startRoute: "#main-listings",
   setBackTarget: (target: string) => calls.backTargets.push(target),
   routeTo: (hash: string) => calls.routes.push(hash),

@@ -3,16 +3,18 @@
 // map is at rest; when it must pan the map to come into view, the pending opening in
 // `opennedMarker` reopens it once the map has come to rest.
 //
-// Its life: hidden, waiting to fade in, fading in, visible, fading out. It becomes
+// Its life: hidden, waiting to fade in, state.infoWindow.fading in, visible, state.infoWindow.fading out. It becomes
 // visible only through delayShowInfoWindow; any change of the map's bounds hides it
 // at once (hideInfoWindow), the close button fades it out (closeMapPopup).
 
 import { html, render } from "lit-html";
 import { byId, hide, isHidden, show, slideDuration } from "../../base/dom.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered } from "../../base/markup.ts";
 import { isPhoneLayout } from "../../base/phoneLayout.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
+import { routeTo, setBackTarget, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import {
   infoWindowUnits,
@@ -22,8 +24,6 @@ import {
   placeWindow,
   type Size,
 } from "../../core/infoWindowCore.ts";
-import { routeTo, setBackTarget, startRoute } from "../../shell/router.ts";
-import { loadBuilding, showAppartmentDetails } from "../building/screensOnDemand.ts";
 import { holdListing, ownMoveAsked } from "../listing/listingHold.ts";
 
 export const infoWindowId = "infoWindow";
@@ -41,11 +41,6 @@ export const fadeInDuration = slideDuration;
 /** Length of the close button's fade-out, in ms. */
 export const fadeOutDuration = 200;
 
-/** The pending fade-in, if any; only one is ever pending. */
-let infoWindowTimeout: ReturnType<typeof setTimeout> | undefined;
-/** The end of the fade that runs, if any. */
-let fadeTimer: ReturnType<typeof setTimeout> | undefined;
-let fading: "in" | "out" | undefined;
 const wiredCloseButtons = new WeakSet<HTMLElement>();
 
 /** Opens the window for a marker entry or a building id; an id with no entry opens nothing. */
@@ -65,7 +60,7 @@ export function openMarker(
   wireCloseButton();
   render(headerTemplate(building), byId(titleId));
   // Ready before the user goes on to the building page.
-  if (String(state.loadedBuildingId) !== String(building.id)) loadBuilding(building.id, false);
+  if (String(state.loadedBuildingId) !== String(building.id)) emit("loadBuildingPage", building.id, false);
   render(linesTemplate(building), byId(contentId));
   state.currentOpenMarkerBuildingId = building.id;
   setTimeout(() => placeOverMarker(entry, moveMap, forceMove), placingDelay);
@@ -120,21 +115,21 @@ function measure(win: HTMLElement): Size {
 
 /** A window that is on screen and not closing. */
 function isVisible(win: HTMLElement): boolean {
-  return !isHidden(win) && fading !== "out";
+  return !isHidden(win) && state.infoWindow.fading !== "out";
 }
 
 /** Fades the window in after `fadeInDelay`, unless it is visible already (then it just stays). */
 export function delayShowInfoWindow(): void {
   const win = byId(infoWindowId);
   if (isVisible(win)) return;
-  // A window still fading out would vanish after the new opening: it gives way at once.
-  if (fading === "out") {
+  // A window still state.infoWindow.fading out would vanish after the new opening: it gives way at once.
+  if (state.infoWindow.fading === "out") {
     endFade(win);
     hide(win);
   }
   cancelFadeIn();
-  infoWindowTimeout = setTimeout(() => {
-    infoWindowTimeout = undefined;
+  state.infoWindow.showTimer = setTimeout(() => {
+    state.infoWindow.showTimer = undefined;
     fadeIn(win);
   }, fadeInDelay);
 }
@@ -148,8 +143,8 @@ function fadeIn(win: HTMLElement): void {
   void win.offsetWidth;
   win.style.transition = `opacity ${fadeInDuration}ms`;
   win.style.opacity = "1";
-  fading = "in";
-  fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
+  state.infoWindow.fading = "in";
+  state.infoWindow.fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
 }
 
 /** Fades the window out (the close button). */
@@ -157,12 +152,12 @@ export function closeMapPopup(): void {
   cancelFadeIn();
   const win = byId(infoWindowId);
   if (!isVisible(win)) return;
-  clearTimeout(fadeTimer);
+  clearTimeout(state.infoWindow.fadeTimer);
   // From the opacity it has now, should a fade-in still be running.
   win.style.transition = `opacity ${fadeOutDuration}ms`;
   win.style.opacity = "0";
-  fading = "out";
-  fadeTimer = setTimeout(() => {
+  state.infoWindow.fading = "out";
+  state.infoWindow.fadeTimer = setTimeout(() => {
     endFade(win);
     hide(win);
   }, fadeOutDuration);
@@ -181,14 +176,14 @@ export function hideInfoWindow(): void {
 }
 
 function cancelFadeIn(): void {
-  clearTimeout(infoWindowTimeout);
-  infoWindowTimeout = undefined;
+  clearTimeout(state.infoWindow.showTimer);
+  state.infoWindow.showTimer = undefined;
 }
 
 function endFade(win: HTMLElement): void {
-  clearTimeout(fadeTimer);
-  fadeTimer = undefined;
-  fading = undefined;
+  clearTimeout(state.infoWindow.fadeTimer);
+  state.infoWindow.fadeTimer = undefined;
+  state.infoWindow.fading = undefined;
   win.style.transition = "";
   win.style.opacity = "";
 }
@@ -205,7 +200,10 @@ function headerTemplate(building: BuildingRecord) {
 }
 
 function linesTemplate(building: BuildingRecord) {
-  const units = infoWindowUnits(Array.isArray(building.appartments) ? building.appartments : []);
+  const units = infoWindowUnits(
+    Array.isArray(building.appartments) ? building.appartments : [],
+    state.orderCfg,
+  );
   return html`<ul class="infoWindowLines">
     ${units.map((unit) => lineTemplate(building, unit))}
   </ul>`;
@@ -214,7 +212,7 @@ function linesTemplate(building: BuildingRecord) {
 function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
   const open = (event: Event) => {
     event.preventDefault();
-    showAppartmentDetails(building.id, unit.id);
+    emit("showUnitDetails", building.id, unit.id);
   };
   const price = isContactForPrice(unit)
     ? __("Contact for price")
@@ -229,7 +227,7 @@ function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
 /** Brings up the building page of a building; a building with no entry does nothing. */
 export function showBuilding(buildingId: string | number): void {
   if (!state.buildings.has(String(buildingId))) return;
-  if (String(state.loadedBuildingId) !== String(buildingId)) loadBuilding(buildingId, false);
+  if (String(state.loadedBuildingId) !== String(buildingId)) emit("loadBuildingPage", buildingId, false);
   const current = location.hash;
   setBackTarget(current.includes("#main") ? current : startRoute);
   routeTo("#building-overview");
@@ -243,3 +241,8 @@ export function showNoResult(): void {
 export function hideNoResult(): void {
   hide(byId(noResultId));
 }
+
+// What the other features ask of the info window (base/events).
+on("openMarker", openMarker);
+on("hideInfoWindow", hideInfoWindow);
+on("noResult", (shown) => (shown ? showNoResult() : hideNoResult()));

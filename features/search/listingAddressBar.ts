@@ -4,6 +4,8 @@
 // frame), and the page's plain address again on the map. Only the current history
 // entry is rewritten: the hash routes make the entries, so back still leads to the map.
 
+import { on } from "../../base/events.ts";
+import { parseRoute } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import {
   isListingId,
@@ -13,13 +15,9 @@ import {
   plainPageAddress,
   readListingQuery,
 } from "../../shared/listingAddress.ts";
-import { parseRoute } from "../../shell/router.ts";
 import { markedUnitId } from "../building/unitMarks.ts";
+import { setMyPosition } from "../map/myPosition.ts";
 import { geoPositionRequest, getGeoPositionByID } from "./placeSearch.ts";
-
-// The address the page was opened with: the plain address and a language chosen by
-// the query both follow from it.
-let openedAt: { pathname: string; search: string } | undefined;
 
 /** The listing the current route shows: the marked unit on the details frame, else the building. */
 export function shownListing(hash: string): ListingRef | undefined {
@@ -41,20 +39,17 @@ function replaceAddress(address: string): void {
 
 /** Puts the address of what the route shows into the address bar, in place of the current entry's. */
 export function syncAddressBar(): void {
-  if (!openedAt) return;
+  if (!state.addressBar.openedAt) return;
   const listing = shownListing(location.hash);
   replaceAddress(
     listing
-      ? listingPageAddress(openedAt.pathname, openedAt.search, listing)
-      : plainPageAddress(openedAt.pathname, openedAt.search),
+      ? listingPageAddress(state.addressBar.openedAt.pathname, state.addressBar.openedAt.search, listing)
+      : plainPageAddress(state.addressBar.openedAt.pathname, state.addressBar.openedAt.search),
   );
 }
 
-// The hash the last hash change brought; the router has routed it.
-let routedHash = "";
-
 function onHashChange(): void {
-  routedHash = location.hash;
+  state.addressBar.routedHash = location.hash;
   syncAddressBar();
 }
 
@@ -65,17 +60,17 @@ function onHashChange(): void {
  */
 function onPopState(): void {
   const hash = location.hash;
-  if (hash === routedHash) return;
+  if (hash === state.addressBar.routedHash) return;
   setTimeout(() => {
-    if (location.hash === hash && routedHash !== hash)
+    if (location.hash === hash && state.addressBar.routedHash !== hash)
       window.dispatchEvent(new HashChangeEvent("hashchange"));
   }, 0);
 }
 
 /** Keeps the address bar in step with the routes; run once the router is bound. */
 export function bindListingAddressBar(): void {
-  openedAt = { pathname: location.pathname, search: location.search };
-  routedHash = location.hash;
+  state.addressBar.openedAt = { pathname: location.pathname, search: location.search };
+  state.addressBar.routedHash = location.hash;
   window.addEventListener("hashchange", onHashChange);
   window.addEventListener("popstate", onPopState);
 }
@@ -86,12 +81,15 @@ export function bindListingAddressBar(): void {
  * taken to the device's position instead.
  */
 export function openListingFromAddress(): boolean {
-  if (!openedAt) return false;
-  const listing = readListingQuery(openedAt.search);
+  if (!state.addressBar.openedAt) return false;
+  const listing = readListingQuery(state.addressBar.openedAt.search);
   // The listing's address comes back once its building opens; until then, and when
   // nothing is found, a reload must not ask again.
-  replaceAddress(plainPageAddress(openedAt.pathname, openedAt.search));
+  replaceAddress(plainPageAddress(state.addressBar.openedAt.pathname, state.addressBar.openedAt.search));
   if (!listing) return false;
   getGeoPositionByID(geoPositionRequest(listingSearchText(listing)));
   return true;
 }
+
+// Opened at a listing's address, the map goes to the listing rather than the device.
+on("firstBuildingsShown", () => setMyPosition(!openListingFromAddress()));

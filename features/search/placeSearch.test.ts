@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 
 const calls = vi.hoisted(() => ({
@@ -26,15 +27,10 @@ vi.mock("../../base/directAjax.ts", () => ({
     return () => false;
   },
 }));
-vi.mock("../building/screensOnDemand.ts", () => ({
-  showAppartmentDetails: (buildingId: unknown, appartmentId: unknown) =>
-    calls.details.push([buildingId, appartmentId]),
-}));
-vi.mock("../listing/filterPanel.ts", () => ({
-  emptyFilter: (propertyType: unknown) => calls.filterResets.push(propertyType),
-}));
+// What the search asks of the building screens and the filter panel.
+on("showUnitDetails", (buildingId, appartmentId) => calls.details.push([buildingId, appartmentId]));
+on("emptyFilter", (propertyType) => calls.filterResets.push(propertyType));
 // The building loader runs for real; what it calls beyond the map stays quiet.
-vi.mock("../listing/listingPanel.ts", () => ({ updateListing: () => {}, scheduleListingUpdate: () => {} }));
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: () => {} }));
 vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
 // The window and the page open, as theirs do, only for a building that has its entry.
@@ -49,7 +45,7 @@ vi.mock("../map/infoWindow.ts", async (importOriginal) => {
     showBuilding: opening("page"),
   };
 });
-vi.mock("../../shell/router.ts", () => ({
+vi.mock("../../base/routes.ts", () => ({
   routeTo: () => {},
   setBackTarget: () => {},
   startRoute: "#main-listings",
@@ -71,7 +67,7 @@ const {
 } = await import("./placeSearch.ts");
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
 const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
-const { levelFor, tilesOf } = await import("../../core/coverage.ts");
+const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
 type Suggestion = import("./placeSearch.ts").Suggestion;
 type ChosenPlace = import("./placeSearch.ts").ChosenPlace;
 
@@ -108,6 +104,7 @@ function loadBuilding(id: string): void {
 
 /** Every building of the box is loaded. */
 function loadArea(box: { south: number; west: number; north: number; east: number }): void {
+  state.coverage ??= new Coverage();
   for (const tile of tilesOf(box, levelFor(box))) state.coverage.markComplete(tile);
 }
 

@@ -19,10 +19,8 @@ import { __ } from "../../base/locale/i18n.ts";
 import { openMessageBox } from "../../base/messageBox.ts";
 import { readFlag, readNumber } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
-import { showAppartmentDetails } from "../building/screensOnDemand.ts";
-import { emptyFilter } from "../listing/filterPanel.ts";
-import { hideNoResult } from "../map/infoWindow.ts";
 import "./placeSearch.css";
+import { emit, on } from "../../base/events.ts";
 import type { Bounds, LatLng } from "../../base/mapTypes.ts";
 
 /** Quiet time after a keystroke before suggestions are asked for. */
@@ -375,7 +373,7 @@ export function armPlaceSearch(): PlaceAutocomplete | undefined {
 
 /** A place from the field: a suggestion moves the map; plain text goes to the number search. */
 export function placeChosen(place: ChosenPlace): void {
-  hideNoResult();
+  emit("noResult", false);
   if (!place.location) {
     getGeoPositionByID(geoPositionRequest(place.text));
     return;
@@ -479,7 +477,7 @@ export function onGeoPosition(result: GeoPositionResult): void {
   if (result.type === "rent") {
     state.toOpenAppartment = undefined;
     if (isId(buildingId) && isId(result.bn_rent_id)) {
-      if (state.buildings.has(String(buildingId))) showAppartmentDetails(buildingId, result.bn_rent_id);
+      if (state.buildings.has(String(buildingId))) emit("showUnitDetails", buildingId, result.bn_rent_id);
       // The load that the move starts brings the building; its details are shown then.
       else state.toOpenAppartment = { buildingId, appartmentId: result.bn_rent_id, position: target };
     }
@@ -489,7 +487,7 @@ export function onGeoPosition(result: GeoPositionResult): void {
     state.toOpenBuilding = buildingId;
     if (!state.buildings.has(String(buildingId))) state.toOpenBuildingAt = { buildingId, position: target };
   }
-  emptyFilter(result.attributeSetId);
+  emit("emptyFilter", result.attributeSetId);
 }
 
 /**
@@ -521,14 +519,14 @@ export function servePendingAppartment(): void {
   if (!pending) return;
   if (state.buildings.has(String(pending.buildingId))) {
     state.toOpenAppartment = undefined;
-    showAppartmentDetails(pending.buildingId, pending.appartmentId);
+    emit("showUnitDetails", pending.buildingId, pending.appartmentId);
     return;
   }
   if (loadedAreaHolds(pending.position)) state.toOpenAppartment = undefined;
 }
 
 function loadedAreaHolds(position: LatLng): boolean {
-  return state.coverage.holds(position);
+  return state.coverage?.holds(position) ?? false;
 }
 
 function showNotFound(): void {
@@ -538,3 +536,6 @@ function showNotFound(): void {
     content.append(line);
   });
 }
+
+// Asked by the building loader once the buildings it waited for are in (base/events).
+on("serveWaitingUnit", servePendingAppartment);

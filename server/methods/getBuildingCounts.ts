@@ -2,6 +2,7 @@
 // cell of a grid over it (rows from the north, columns from the west), for a map
 // zoomed out too far to show every building.
 
+import { type BuildingCountsReply, buildingCountsReplySchema } from "../../shared/wire.ts";
 import { buildingTypeIdsSchema, commonProperties, languageSchema } from "./common.ts";
 import { corner } from "./getBuildingsMobile.ts";
 import { defineMethod } from "./method.ts";
@@ -9,16 +10,9 @@ import { defineMethod } from "./method.ts";
 /** The most rows or columns of a grid: more cells than a screen can show apart. */
 export const maxGridSide = 64;
 
-interface Params {
-  NE: { lat: number; lng: number };
-  SW: { lat: number; lng: number };
-  buildingTypeId: number[];
-  columns: number;
-  rows: number;
-}
-
-export const getBuildingCounts = defineMethod<Params>({
+export const getBuildingCounts = defineMethod({
   name: "getBuildingCounts",
+  reply: buildingCountsReplySchema,
   schema: {
     type: "object",
     required: ["NE", "SW"],
@@ -36,7 +30,7 @@ export const getBuildingCounts = defineMethod<Params>({
   cost() {
     return { areas: 1 };
   },
-  async run(params, { store }) {
+  async run(params, { store }): Promise<BuildingCountsReply> {
     const { NE, SW } = params;
     const box = { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng };
     return {

@@ -2,15 +2,9 @@
 // form, the named buildings with only the named units they still have.
 // An area's `offset` is 0 for the first page, then the `offset` of the reply before.
 
-import {
-  buildingTypeIdsSchema,
-  commonProperties,
-  type Id,
-  idSchema,
-  idValue,
-  languageSchema,
-} from "./common.ts";
-import { defineMethod, RawJson } from "./method.ts";
+import { buildingsReplySchema } from "../../shared/wire.ts";
+import { buildingTypeIdsSchema, commonProperties, idSchema, idValue, languageSchema } from "./common.ts";
+import { defineMethod, type ParamsOf, RawJson } from "./method.ts";
 
 export const corner = {
   type: "object",
@@ -21,15 +15,7 @@ export const corner = {
   },
 } as const;
 
-interface Params {
-  NE?: { lat: number; lng: number };
-  SW?: { lat: number; lng: number };
-  buildingTypeId: number[];
-  offset: number;
-  language: "en" | "fr";
-  buildingIds?: Id[];
-  rentIds?: Id[];
-}
+type Corner = ParamsOf<typeof corner>;
 
 const comma = Buffer.from(",");
 const buildingsOpen = Buffer.from('{"success":true,"buildings":[');
@@ -45,8 +31,9 @@ function pageReply(buildings: readonly Buffer[], more: boolean, offset: number):
   return new RawJson(parts);
 }
 
-export const getBuildingsMobile = defineMethod<Params>({
+export const getBuildingsMobile = defineMethod({
   name: "getBuildingsMobile",
+  reply: buildingsReplySchema,
   schema: {
     type: "object",
     properties: {
@@ -77,7 +64,8 @@ export const getBuildingsMobile = defineMethod<Params>({
       );
       return pageReply(buildings, false, 0);
     }
-    const { NE, SW } = params as Required<Pick<Params, "NE" | "SW">>;
+    // Not the id form, so the schema's other branch holds: both corners are there.
+    const { NE, SW } = params as { NE: Corner; SW: Corner };
     // The `offset` handed out is the id of the page's last building: the next page
     // starts after it.
     const page = await store.areaPage(

@@ -1,16 +1,13 @@
 // "getCustomerLogo": the address of a customer's logo, when the customer has one.
 
+import { customerLogoReplySchema } from "../../shared/wire.ts";
 import { logoAddress } from "../media.ts";
-import { commonProperties, type Id, idSchema, idValue, parseSize, sizeSchema } from "./common.ts";
+import { commonProperties, idSchema, idValue, parseSize, sizeSchema } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  customerId: Id;
-  size: string;
-}
-
-export const getCustomerLogo = defineMethod<Params>({
+export const getCustomerLogo = defineMethod({
   name: "getCustomerLogo",
+  reply: customerLogoReplySchema,
   schema: {
     type: "object",
     required: ["customerId"],

@@ -5,14 +5,10 @@
 //   "123", "#123"                             -> listing 123 when it exists, else property 123
 // Letters in any case; blanks around the text are ignored. Anything else finds nothing.
 
+import { type GeoPositionReply, geoPositionReplySchema } from "../../shared/wire.ts";
 import { attributeSetOfBuildingType } from "../wireForm.ts";
 import { buildingTypeIdsSchema, commonProperties } from "./common.ts";
 import { defineMethod } from "./method.ts";
-
-interface Params {
-  ID: string;
-  buildingTypeId: number[];
-}
 
 export type SearchTarget = { kind: "listing" | "property" | "either"; id: number };
 
@@ -34,8 +30,9 @@ export function parseSearchText(text: string): SearchTarget | undefined {
   return undefined;
 }
 
-export const getGeoPositionByID = defineMethod<Params>({
+export const getGeoPositionByID = defineMethod({
   name: "getGeoPositionByID",
+  reply: geoPositionReplySchema,
   schema: {
     type: "object",
     required: ["ID"],
@@ -45,7 +42,7 @@ export const getGeoPositionByID = defineMethod<Params>({
       ...commonProperties,
     },
   },
-  async run(params, { store }) {
+  async run(params, { store }): Promise<GeoPositionReply> {
     const target = parseSearchText(params.ID);
     if (!target) return { success: false };
     if (target.kind !== "property") {

@@ -1,17 +1,13 @@
 // "getRentImages": the addresses of a unit's photos and floor plans at the asked size.
 
+import { rentImagesReplySchema } from "../../shared/wire.ts";
 import { unitPictureAddress } from "../media.ts";
 import { commonProperties, languageSchema, parseSize, sizeSchema } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  pkHash: string;
-  size: string;
-  language: "en" | "fr";
-}
-
-export const getRentImages = defineMethod<Params>({
+export const getRentImages = defineMethod({
   name: "getRentImages",
+  reply: rentImagesReplySchema,
   schema: {
     type: "object",
     required: ["pkHash"],

@@ -6,23 +6,23 @@ import { getCustomerLogo } from "./getCustomerLogo.ts";
 import { getGeoPositionByID } from "./getGeoPositionByID.ts";
 import { getOrderCfg } from "./getOrderCfg.ts";
 import { getRentImages } from "./getRentImages.ts";
-import type { RemoteMethod } from "./method.ts";
+import { type AnyRemoteMethod, registered } from "./method.ts";
 import { sendMessage } from "./sendMessage.ts";
 import { sendToFriend } from "./sendToFriend.ts";
 import { unblurPhone } from "./unblurPhone.ts";
 
 export const actionName = "site.ajax";
 
-export const remoteMethods: ReadonlyMap<string, RemoteMethod<unknown>> = new Map(
+export const remoteMethods: ReadonlyMap<string, AnyRemoteMethod> = new Map(
   [
-    getBuildingsMobile,
-    getGeoPositionByID,
-    getOrderCfg,
-    getRentImages,
-    unblurPhone,
-    getCustomerLogo,
-    sendMessage,
-    sendToFriend,
-    getBuildingCounts,
+    registered(getBuildingsMobile),
+    registered(getGeoPositionByID),
+    registered(getOrderCfg),
+    registered(getRentImages),
+    registered(unblurPhone),
+    registered(getCustomerLogo),
+    registered(sendMessage),
+    registered(sendToFriend),
+    registered(getBuildingCounts),
   ].map((method) => [method.name, method]),
 );

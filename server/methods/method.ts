@@ -1,6 +1,8 @@
 // What every remote method module provides: the JSON schema of its parameter record
-// and a handler that runs once the record has passed it.
+// and a handler that runs once the record has passed it. The handler's parameter type
+// is read from the schema, so the two cannot drift apart.
 
+import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type { ListingStore } from "../listingStore.ts";
 import type { RateLimitedMethod, ServiceSettings } from "../settings.ts";
 
@@ -29,18 +31,50 @@ export interface CallCost {
   ids?: number;
 }
 
-export interface RemoteMethod<Params> {
+/**
+ * The record a method's handler gets: what its schema accepts, with the defaulted
+ * members filled (the router's validator fills them).
+ */
+export type ParamsOf<Schema> = Schema extends JSONSchema ? FromSchema<Schema> : never;
+
+export interface RemoteMethod<Schema, Reply> {
   name: string;
-  schema: Record<string, unknown>;
+  schema: Schema;
+  /** The JSON schema of its result (shared/wire.ts), which the tests hold served results to. */
+  reply: Reply;
   /**
    * Its share of the batch's budget; calls without one cost nothing. It is given the
    * parameter record before the schema check, so it must not trust its shape.
    */
   cost?(params: Record<string, unknown>): CallCost;
-  run(params: Params, context: CallContext): object | Promise<object>;
+  run(
+    params: ParamsOf<Schema>,
+    context: CallContext,
+  ): Result<NoInfer<Reply>> | Promise<Result<NoInfer<Reply>>>;
 }
 
-/** Erases the parameter type for the registry; the router passes only records that passed the schema. */
-export function defineMethod<Params>(method: RemoteMethod<Params>): RemoteMethod<unknown> {
-  return method as RemoteMethod<unknown>;
+/** What a handler returns: its result record, or that record as JSON text already. */
+type Result<Reply> = ParamsOf<Reply> | RawJson;
+
+/** A method of the registry, its parameter type erased: the router passes only records that passed the schema. */
+export interface AnyRemoteMethod {
+  name: string;
+  schema: JSONSchema;
+  reply: JSONSchema;
+  cost?(params: Record<string, unknown>): CallCost;
+  run(params: unknown, context: CallContext): object | Promise<object>;
+}
+
+/** A method, its parameter and result types read from its schemas. */
+export function defineMethod<const Schema, const Reply>(
+  method: RemoteMethod<Schema, Reply>,
+): RemoteMethod<Schema, Reply> {
+  return method;
+}
+
+/** The method as the registry holds it. */
+export function registered(
+  method: Omit<AnyRemoteMethod, "run"> & { run(params: never, context: CallContext): unknown },
+): AnyRemoteMethod {
+  return method as unknown as AnyRemoteMethod;
 }

@@ -1,11 +1,11 @@
 // "sendMessage": an availability request for the rental office of a building. It is
 // stored in `messages`; `success` is true only once the row is committed.
 
+import { successReplySchema } from "../../shared/wire.ts";
 import { isCleanText, isPlausibleEmail, isPresentLine } from "./checks.ts";
 import {
   commonProperties,
   editionCodes,
-  type Id,
   idSchema,
   idValue,
   languageSchema,
@@ -13,21 +13,9 @@ import {
 } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  name: string;
-  email: string;
-  phone: string;
-  buildingId: Id;
-  appartments: Id[];
-  month: number | string;
-  info: string;
-  site: string;
-  lang: "en" | "fr";
-  websiteId?: unknown;
-}
-
-export const sendMessage = defineMethod<Params>({
+export const sendMessage = defineMethod({
   name: "sendMessage",
+  reply: successReplySchema,
   schema: {
     type: "object",
     required: ["name", "email", "buildingId", "month", "site"],

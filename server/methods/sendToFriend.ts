@@ -2,20 +2,12 @@
 // the fixed recommendation of an edition, with a link the edition shares, is
 // accepted, so that nobody can use the service to send mail of their own making.
 
+import { successReplySchema } from "../../shared/wire.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { isPlainName, isPlausibleEmail } from "./checks.ts";
 import { commonProperties, editionCodes, websiteIdValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 import { isRelayedBody } from "./relayedBody.ts";
-
-interface Params {
-  name: string;
-  email: string;
-  subject: string;
-  body: string;
-  site: string;
-  websiteId?: unknown;
-}
 
 /** The fixed texts of each edition's recommendation; the body ends with a shared link. */
 const editionTexts = [
@@ -42,8 +34,9 @@ export function recommendations(siteAddresses: ServiceSettings["siteAddresses"])
   }));
 }
 
-export const sendToFriend = defineMethod<Params>({
+export const sendToFriend = defineMethod({
   name: "sendToFriend",
+  reply: successReplySchema,
   schema: {
     type: "object",
     required: ["name", "email", "subject", "body", "site"],

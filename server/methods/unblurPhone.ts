@@ -1,16 +1,12 @@
 // "unblurPhone": one phone number of a building, each reveal counted.
 
-import { commonProperties, type Id, idSchema, idValue } from "./common.ts";
+import { phoneReplySchema } from "../../shared/wire.ts";
+import { commonProperties, idSchema, idValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
-interface Params {
-  type: "building";
-  id: Id;
-  name: "phone1" | "phone2" | "phoneSpecial";
-}
-
-export const unblurPhone = defineMethod<Params>({
+export const unblurPhone = defineMethod({
   name: "unblurPhone",
+  reply: phoneReplySchema,
   schema: {
     type: "object",
     required: ["id", "name"],

@@ -1,10 +1,11 @@
-// The building screens, favorites and contact forms (features/building/screens.ts) load at their
+// The building screens, favorites and contact forms (shell/screens.ts) load at their
 // first use. Every use made before they are in waits for them, in the order made, so
 // a tap followed by a route still ends on the route; once in, uses run at once, as if
 // the screens had been there from the start.
 
-import { __ } from "../../base/locale/i18n.ts";
-import { showMessageLine } from "../../base/messageBox.ts";
+import { on } from "../base/events.ts";
+import { __ } from "../base/locale/i18n.ts";
+import { showMessageLine } from "../base/messageBox.ts";
 
 type Screens = typeof import("./screens.ts");
 
@@ -85,3 +86,12 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
 export function closePictures(callback?: () => void): void {
   whenScreensAsked((loaded) => loaded.closePictures(callback), callback);
 }
+
+/** The building layout's part of the routes (shell/router), registered at start-up. */
+export const buildingRoutes = { withScreens, closePictures, preloadScreens };
+
+// What the other features ask of the building screens (base/events).
+on("showUnitDetails", showAppartmentDetails);
+on("loadBuildingPage", loadBuilding);
+on("closePictures", closePictures);
+on("preloadScreens", preloadScreens);

@@ -8,7 +8,7 @@ vi.mock("./screens.ts", () => {
   if (failing) throw new Error("chunk lost");
   return { wireScreens: () => log.push("wired"), loadBuilding: (id: string) => log.push(`building ${id}`) };
 });
-vi.mock("../../base/messageBox.ts", () => ({ showMessageLine: (text: string) => shown.push(text) }));
+vi.mock("../base/messageBox.ts", () => ({ showMessageLine: (text: string) => shown.push(text) }));
 
 const onDemand = await import("./screensOnDemand.ts");
 

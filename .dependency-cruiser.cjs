@@ -1,0 +1,84 @@
+// The import check run by `npm test`: no runtime import cycle, and every import runs
+// down the layers: shell → features → core → base → shared. The server shares only shared/.
+// Type-only imports (`import type`) leave nothing at run time, so the rules on
+// direction and cycles ignore them. A `typeof import("…")` type counts as an import:
+// the check cannot tell it from a dynamic import of the same module.
+
+const runtime = { dependencyTypesNot: ["type-only"] };
+const notTest = "\\.test\\.ts$";
+// What of base holds state, touches the page or calls out; the pure core may not use it.
+const statefulBase =
+  "^base/(state|dom|store|directAjax|messageBox|phoneLayout|loading|markup|externalLinks|locale/i18n)\\.ts$";
+
+// The few modules of a feature that others use: no screen, no listener of theirs.
+const sharedHelpers =
+  "^features/(listing/(groups|listingHold)|map/(buildingIcons|clusterer|myPosition|visibleMarkers)|building/unitMarks)\\.ts$";
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-cycle",
+      comment: "A module may not reach itself through the modules it imports.",
+      severity: "error",
+      from: {},
+      to: { circular: true, viaOnly: runtime },
+    },
+    {
+      name: "shared-stands-alone",
+      comment: "shared/ is read by client and server alike: it imports only shared/.",
+      severity: "error",
+      from: { path: "^shared/" },
+      to: { path: "^(base|core|features|shell|server)/" },
+    },
+    {
+      name: "server-without-client",
+      comment: "The server reaches client code only through shared/.",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^(base|core|features|shell)/" },
+    },
+    {
+      name: "base-stays-down",
+      comment: "base/ is below the core, the features and the shell.",
+      severity: "error",
+      from: { path: "^base/", pathNot: notTest },
+      to: { path: "^(core|features|shell)/", ...runtime },
+    },
+    {
+      name: "core-is-pure",
+      comment: "The core takes its inputs as arguments: no state, page, store, calls out or translation.",
+      severity: "error",
+      from: { path: "^core/", pathNot: notTest },
+      to: { path: [`^(features|shell)/`, statefulBase] },
+    },
+    {
+      name: "features-apart",
+      comment:
+        "A feature reaches another's screens through base/events or base/routes; it may import only these helpers of another feature.",
+      severity: "error",
+      from: { path: "^features/([^/]+)/", pathNot: notTest },
+      to: {
+        path: "^features/",
+        pathNot: ["^features/$1/", sharedHelpers],
+      },
+    },
+    {
+      name: "features-below-shell",
+      comment: "Features reach the router and each other through base/ (routes, events).",
+      severity: "error",
+      from: { path: "^features/", pathNot: notTest },
+      to: { path: "^shell/", ...runtime },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(node_modules|dist|dist-e2e|dist-bench|data)/" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default"],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../../base/events.ts";
+import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { refreshClusterer } from "../map/clusterer.ts";
+import { doFilter } from "./doFilter.ts";
+import { resetFilter } from "./filters.ts";
+
+vi.mock("../map/clusterer.ts", () => ({ refreshClusterer: vi.fn() }));
+
+const hiddenWindow = vi.fn();
+on("hideInfoWindow", hiddenWindow);
+
+function entry(id: number, price: string): MarkerEntry & { shown: boolean[] } {
+  const units = [
+    apartmentRecord({ id: String(id), startingPrice: price, maxPrice: price, attributeSetId: "12" }),
+  ];
+  const building = buildingRecord({ id: String(id), appartments: units });
+  const shown: boolean[] = [];
+  return {
+    marker: { setVisible: (visible: boolean) => shown.push(visible) } as unknown as MarkerEntry["marker"],
+    originalData: building,
+    data: { ...building, appartments: [...units] },
+    showOnMap: true,
+    markerId: id,
+    visible: true,
+    shown,
+  };
+}
+
+beforeEach(() => {
+  resetState();
+  resetFilter(state.filters);
+  hiddenWindow.mockClear();
+  vi.mocked(refreshClusterer).mockClear();
+});
+
+describe("doFilter", () => {
+  it("shows each marker as its entry passes and clusters the passing ones", () => {
+    const cheap = entry(1, "400");
+    const dear = entry(2, "1500");
+    state.markers = [cheap, dear];
+    state.filters.minPrice = "0";
+    state.filters.maxPrice = "500";
+    doFilter();
+    expect([cheap.shown, dear.shown]).toEqual([[true], [false]]);
+    expect(refreshClusterer).toHaveBeenCalledWith([cheap]);
+    expect(hiddenWindow).not.toHaveBeenCalled();
+  });
+
+  it("asks the info window to hide when its building no longer passes", () => {
+    state.markers = [entry(2, "1500")];
+    state.currentOpenMarkerBuildingId = "2";
+    state.filters.minPrice = "0";
+    state.filters.maxPrice = "500";
+    doFilter();
+    expect(hiddenWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it("clusters nothing while counts stand in for the markers", () => {
+    state.markers = [entry(1, "400")];
+    state.buildingCounts = [];
+    doFilter();
+    expect(refreshClusterer).toHaveBeenCalledWith([]);
+  });
+});

@@ -1,0 +1,355 @@
+// The wire form of the listing service: every field of a building and an apartment
+// record with its value form, the record types the app reads them as, and the shapes
+// of the other replies. The service writes and checks its records by these lists; the
+// app's record types are made from them, so neither side can add or rename a field
+// alone.
+
+import type { FromSchema, JSONSchema } from "json-schema-to-ts";
+
+export type ValueForm =
+  | "id" // whole number above 0, as a JSON number or a text
+  | "whole" // whole number, as a JSON number or a text
+  | "decimal" // decimal number, as a JSON number or a text
+  | "flag" // "1"/"0" or 1/0
+  | "code" // text compared exactly
+  | "text"
+  | "markup"
+  | "flagSet" // compact JSON text of "1"/"0" values, or ""
+  | "officeHours" // JSON text of the fourteen day keys, or ""
+  | "cacheSlot"; // -1, or markup already made; the service sets -1 where a record has none
+
+export interface FieldForm {
+  readonly name: string;
+  readonly form: ValueForm;
+  /** Written in the request's language by the service. */
+  readonly translated?: boolean;
+  /** May be missing from a record, also from one the service sends. */
+  readonly optional?: boolean;
+}
+
+export const buildingFields = [
+  { name: "id", form: "id" },
+  { name: "name", form: "text" },
+  { name: "address", form: "text" },
+  { name: "latitude", form: "decimal" },
+  { name: "longitude", form: "decimal" },
+  { name: "buildingTypeId", form: "whole" },
+  { name: "buildingTypeIdText", form: "text", translated: true },
+  { name: "location", form: "text", translated: true },
+  { name: "locationPrefix", form: "text", translated: true },
+  { name: "propertyType", form: "text", translated: true },
+  { name: "propertyTypeFormated", form: "whole" },
+  { name: "customerId", form: "id" },
+  { name: "email", form: "text" },
+  { name: "email2", form: "text" },
+  { name: "phone1", form: "text" },
+  { name: "phone2", form: "text" },
+  { name: "phoneSpecial", form: "text" },
+  { name: "officeHours", form: "officeHours" },
+  { name: "officeHoursHTML", form: "cacheSlot" },
+  { name: "link1Address", form: "text" },
+  { name: "link2Address", form: "text" },
+  { name: "description", form: "markup", translated: true },
+  { name: "numberOfFloors", form: "text" },
+  { name: "numberOfUnitsInBuilding", form: "text" },
+  { name: "yearBuilt", form: "text" },
+  { name: "additionalInfo", form: "text", translated: true },
+  { name: "typeHeating", form: "flagSet" },
+  { name: "amenities", form: "flagSet" },
+  { name: "advantages", form: "flagSet" },
+  { name: "typeHeatingHTML", form: "cacheSlot" },
+  { name: "amenitiesHTML", form: "cacheSlot" },
+  { name: "advantagesHTML", form: "cacheSlot" },
+  { name: "video_youtube", form: "text" },
+] as const satisfies readonly FieldForm[];
+
+export const unitFields = [
+  { name: "id", form: "id" },
+  { name: "buildingId", form: "id" },
+  { name: "regroup", form: "code" },
+  { name: "regroupText", form: "text", translated: true },
+  { name: "regroupTextWithDen", form: "text", translated: true },
+  { name: "typeSubType", form: "text", translated: true },
+  { name: "availability", form: "text" },
+  { name: "availabilitesText", form: "text", translated: true },
+  { name: "startingPrice", form: "decimal" },
+  { name: "maxPrice", form: "decimal" },
+  { name: "rentPriceType", form: "whole" },
+  { name: "rentStartingAt", form: "flag" },
+  { name: "unitSize", form: "code" },
+  { name: "typeListing", form: "code" },
+  { name: "attributeSetId", form: "whole" },
+  { name: "nbBathroom", form: "decimal" },
+  { name: "luxury", form: "flag" },
+  { name: "furnished", form: "flag" },
+  { name: "promotion", form: "whole" },
+  { name: "promotionHTML", form: "markup", translated: true },
+  { name: "indoorParking", form: "flag" },
+  { name: "outdoorParking", form: "flag" },
+  { name: "covertParking", form: "flag" },
+  { name: "indoorParkingCost", form: "decimal" },
+  { name: "outdoorParkingCost", form: "decimal" },
+  { name: "covertParkingCost", form: "decimal" },
+  { name: "indoorParkingIncluded", form: "flag" },
+  { name: "outdoorParkingIncluded", form: "flag" },
+  { name: "covertParkingIncluded", form: "flag" },
+  { name: "indoorParkingPriceType", form: "whole" },
+  { name: "outdoorParkingPriceType", form: "whole" },
+  { name: "covertParkingPriceType", form: "whole" },
+  { name: "unitDetails", form: "flagSet" },
+  { name: "utilitiesIncluded", form: "flagSet" },
+  { name: "appliancesIncluded", form: "flagSet" },
+  { name: "typeFlooring", form: "flagSet" },
+  { name: "view", form: "flagSet" },
+  { name: "utilitiesIncludedHTML", form: "cacheSlot" },
+  { name: "appliancesIncludedHTML", form: "cacheSlot" },
+  { name: "typeFlooringHTML", form: "cacheSlot" },
+  { name: "unitDetailsHTML", form: "cacheSlot" },
+  { name: "viewHTML", form: "cacheSlot" },
+  { name: "parkingHTML", form: "cacheSlot" },
+  { name: "shortTermsHTML", form: "cacheSlot" },
+  { name: "rentShortDay", form: "decimal" },
+  { name: "rentShortWeek", form: "decimal" },
+  { name: "rentShortMonth", form: "decimal" },
+  { name: "leaseTermText", form: "text" },
+  { name: "den", form: "flag" },
+  { name: "cc_unitSize_text", form: "text", translated: true },
+  { name: "cc_numBath_text", form: "text", translated: true },
+  { name: "unitSqFt", form: "decimal" },
+  { name: "description", form: "markup", translated: true, optional: true },
+  { name: "images", form: "cacheSlot" },
+  { name: "floorplans", form: "cacheSlot" },
+  { name: "pkHash", form: "code" },
+] as const satisfies readonly FieldForm[];
+
+/** The days of `officeHours`, whose keys are `${day}Open` and `${day}Close`. */
+export const weekDays = [
+  "sunday",
+  "monday",
+  "tuesday",
+  "wednesday",
+  "thursday",
+  "friday",
+  "saturday",
+] as const;
+
+/** A number the service may send as a JSON number or as a text ("65", "0.00"). */
+export type Numeric = number | string;
+/** "1" / "0", or the numbers 1 / 0. */
+export type Flag = Numeric;
+/** Compact JSON text of feature key -> "1" | "0"; "" means none. */
+export type FlagSet = string;
+/** -1 until the formatted markup has been made, then that markup (possibly empty). */
+export type CacheSlot = -1 | string;
+
+interface FormValues {
+  id: Numeric;
+  whole: Numeric;
+  decimal: Numeric;
+  flag: Flag;
+  code: string;
+  text: string;
+  markup: string;
+  flagSet: FlagSet;
+  officeHours: string;
+  cacheSlot: CacheSlot;
+}
+
+type Fields = readonly FieldForm[];
+type RequiredField<List extends Fields> = Exclude<List[number], { optional: true }>;
+type OptionalField<List extends Fields> = Extract<List[number], { optional: true }>;
+
+/** The record a field list describes. */
+export type WireRecord<List extends Fields> = {
+  -readonly [Field in RequiredField<List> as Field["name"]]: FormValues[Field["form"]];
+} & {
+  -readonly [Field in OptionalField<List> as Field["name"]]?: FormValues[Field["form"]];
+};
+
+export type UnitWire = WireRecord<typeof unitFields>;
+export type BuildingWire = WireRecord<typeof buildingFields> & { appartments: UnitWire[] };
+
+// Texts of numbers as the service reads them: blanks around, a fraction of zeros in a whole number.
+const wholeText = "^\\s*-?[0-9]+(\\.0+)?\\s*$";
+const decimalText = "^\\s*-?[0-9]+(\\.[0-9]+)?\\s*$";
+const text = { type: "string", maxLength: 20_000 } as const;
+
+const formSchemas: Record<ValueForm, JSONSchema> = {
+  id: {
+    anyOf: [
+      { type: "integer", minimum: 1 },
+      { type: "string", pattern: wholeText },
+    ],
+  },
+  whole: { anyOf: [{ type: "integer" }, { type: "string", pattern: wholeText }] },
+  decimal: { anyOf: [{ type: "number" }, { type: "string", pattern: decimalText }] },
+  flag: { enum: ["1", "0", 1, 0] },
+  code: text,
+  text,
+  markup: text,
+  flagSet: { type: "string" },
+  officeHours: { type: "string" },
+  cacheSlot: { anyOf: [{ const: -1 }, { type: "string" }] },
+};
+
+/** A JSON schema of the records of a field list, as the service sends them: no field more, none missing. */
+export function wireRecordSchema(
+  fields: Fields,
+  members: Record<string, JSONSchema> = {},
+): { type: "object"; [keyword: string]: unknown } {
+  return {
+    type: "object",
+    additionalProperties: false,
+    required: [
+      ...fields.filter((field) => !field.optional).map((field) => field.name),
+      ...Object.keys(members),
+    ],
+    properties: {
+      ...Object.fromEntries(fields.map((field) => [field.name, formSchemas[field.form]])),
+      ...members,
+    },
+  };
+}
+
+export const buildingRecordSchema = wireRecordSchema(buildingFields, {
+  appartments: { type: "array", items: wireRecordSchema(unitFields) },
+});
+
+// The other replies, each a JSON schema and the type read from it.
+
+const success = { type: "boolean" } as const;
+
+/** The reply of "getBuildingsMobile"; its `offset` is that of the next page, 0 after the last. */
+export const buildingsReplySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["success", "buildings", "moreBuildings", "offset"],
+  properties: {
+    success: { const: true },
+    buildings: { type: "array", items: buildingRecordSchema },
+    moreBuildings: { type: "boolean" },
+    offset: { type: "integer", minimum: 0 },
+  },
+} as const;
+
+export const successReplySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["success"],
+  properties: { success },
+} as const;
+/** The reply of "sendMessage" and "sendToFriend". */
+export type SuccessReply = FromSchema<typeof successReplySchema>;
+
+const pictureList = {
+  type: "array",
+  items: {
+    type: "object",
+    additionalProperties: false,
+    required: ["thumbnail"],
+    properties: { thumbnail: { type: "string" } },
+  },
+} as const;
+
+export const rentImagesReplySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["success", "images", "floorplans"],
+  properties: { success, images: pictureList, floorplans: pictureList },
+} as const;
+/** The reply of "getRentImages": picture addresses, photos and plans in their order. */
+export type RentImagesReply = FromSchema<typeof rentImagesReplySchema>;
+
+export const customerLogoReplySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["success"],
+  properties: { success, logo: { type: "string" } },
+} as const;
+/** The reply of "getCustomerLogo": the logo's address when there is one. */
+export type CustomerLogoReply = FromSchema<typeof customerLogoReplySchema>;
+
+export const phoneReplySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["success"],
+  properties: { success, phone: { type: "string" } },
+} as const;
+/** The reply of "unblurPhone". */
+export type PhoneReply = FromSchema<typeof phoneReplySchema>;
+
+export const orderCfgReplySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["success", "data"],
+  properties: { success: { const: true }, data: { type: "array", items: { type: "string" } } },
+} as const;
+/** The reply of "getOrderCfg": the unit-group keys in their order. */
+export type OrderCfgReply = FromSchema<typeof orderCfgReplySchema>;
+
+const found = {
+  latitude: { type: "number" },
+  longitude: { type: "number" },
+  id: { type: "integer" },
+  attributeSetId: { type: "integer" },
+} as const;
+
+export const geoPositionReplySchema = {
+  anyOf: [
+    {
+      type: "object",
+      additionalProperties: false,
+      required: ["success"],
+      properties: { success: { const: false } },
+    },
+    {
+      type: "object",
+      additionalProperties: false,
+      required: ["success", "latitude", "longitude", "type", "id", "bn_rent_id", "attributeSetId"],
+      properties: {
+        success: { const: true },
+        type: { const: "rent" },
+        bn_rent_id: { type: "integer" },
+        ...found,
+      },
+    },
+    {
+      type: "object",
+      additionalProperties: false,
+      required: ["success", "latitude", "longitude", "type", "id", "attributeSetId"],
+      properties: { success: { const: true }, type: { const: "building" }, ...found },
+    },
+  ],
+} as const;
+/**
+ * The reply of "getGeoPositionByID": where a listing ("rent", with its building as `id`)
+ * or a building stands.
+ */
+export type GeoPositionReply = FromSchema<typeof geoPositionReplySchema>;
+
+export const buildingCountsReplySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["success", "total", "counts"],
+  properties: {
+    success: { const: true },
+    total: { type: "integer", minimum: 0 },
+    counts: {
+      type: "array",
+      items: {
+        type: "object",
+        additionalProperties: false,
+        required: ["row", "column", "count", "lat", "lng"],
+        properties: {
+          row: { type: "integer", minimum: 0 },
+          column: { type: "integer", minimum: 0 },
+          count: { type: "integer", minimum: 1 },
+          lat: { type: "number" },
+          lng: { type: "number" },
+        },
+      },
+    },
+  },
+} as const;
+/** The reply of "getBuildingCounts": buildings per cell of the grid (rows from the north), and in all. */
+export type BuildingCountsReply = FromSchema<typeof buildingCountsReplySchema>;
