@@ -131,15 +131,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onClose", async () => {
     await store.close();
   });
-  // Before the static files, so that they are compressed too. Brotli at a low level
-  // costs about as much as gzip and makes a page of buildings a little smaller.
+  // Before the static files, so that they are compressed too. Brotli at its lowest
+  // level costs the least per page (a page of buildings comes to about a tenth of its
+  // size; gzip at any level costs more for a larger result), and a reply held whole is
+  // compressed in one call: through the plugin's stream path the same page costs
+  // twice the CPU. Up to a megabyte, which holds any page of buildings.
   await app.register(fastifyCompress, {
     encodings: ["br", "gzip"],
     threshold: 1024,
+    syncThreshold: 1024 * 1024,
     brotliOptions: {
-      params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 },
+      params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 1 },
     },
-    zlibOptions: { level: 6 },
+    zlibOptions: { level: 1 },
   });
   // Only JSON bodies: anything else is answered 415 before it is read.
   app.removeContentTypeParser("text/plain");

@@ -105,7 +105,16 @@ describe("opening the database file", () => {
         appartments: building.units.map((unit) => ({ ...unit.record, ...unit.texts.fr })),
       }),
     );
-    expect(page).toEqual(expected);
+    expect(page.map(String)).toEqual(expected);
+    // Kept as bytes: a page is read without decoding them.
+    const kinds = store.db
+      .prepare(
+        `SELECT DISTINCT typeof(reply_en), typeof(reply_fr) FROM units
+         UNION SELECT DISTINCT typeof(reply_en), typeof(reply_fr) FROM building_records`,
+      )
+      .raw()
+      .all();
+    expect(kinds).toEqual([["blob", "blob"]]);
     const [message] = await store.messages();
     expect(message).toMatchObject({ name: "Old Olga", state: "pending", attempts: 0 });
     const claimed = await store.claimMessage(new Date());

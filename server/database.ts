@@ -160,6 +160,31 @@ function assembledReplies(db: SqliteDatabase): void {
   `);
 }
 
+/** Sets the whole replies of the buildings `where` picks from their stored heads and units. */
+export function wholeRepliesUpdate(where: string): string {
+  const whole = (language: string) =>
+    `CAST(reply_${language} || coalesce((SELECT group_concat(u.reply_${language}, ',' ORDER BY u.id) FROM units u
+       WHERE u.building_id = building_records.id), '') || ']}' AS BLOB)`;
+  return `UPDATE building_records SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
+}
+
+/**
+ * Replies as their UTF-8 bytes, so that a page goes from the file to the socket
+ * without being decoded into strings and encoded again; and each building's whole
+ * reply (its head, all its units, the end) stored beside its head, so that an area
+ * page reads one value per building. The head and the units' replies stay for the
+ * favorites, which name some units only. The columns of the earlier step keep their
+ * declared type (changing it would rewrite the tables once more): SQLite stores a
+ * BLOB as it is in a column of any affinity, and the writes cast theirs.
+ */
+const replyBytes = `
+UPDATE building_records SET reply_en = CAST(reply_en AS BLOB), reply_fr = CAST(reply_fr AS BLOB);
+UPDATE units SET reply_en = CAST(reply_en AS BLOB), reply_fr = CAST(reply_fr AS BLOB);
+ALTER TABLE building_records ADD COLUMN whole_en BLOB NOT NULL DEFAULT x'';
+ALTER TABLE building_records ADD COLUMN whole_fr BLOB NOT NULL DEFAULT x'';
+${wholeRepliesUpdate("1")};
+`;
+
 /**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
@@ -167,6 +192,7 @@ function assembledReplies(db: SqliteDatabase): void {
 export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> = [
   firstTables,
   assembledReplies,
+  replyBytes,
 ];
 
 /** The schema step this service reads and writes. */

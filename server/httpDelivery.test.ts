@@ -85,6 +85,27 @@ describe("compressed replies", () => {
     },
   );
 
+  it("sends a reply whose calls have all run whole, and streams one with calls still to run", async () => {
+    const post = (body: string) =>
+      raw(`${service.url}/core/direct/router`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "accept-encoding": "br" },
+        body,
+      });
+    const page = JSON.parse(fullPage)[0];
+    const one = await post(fullPage);
+    expect(one.headers["content-length"]).toBe(String(one.body.length));
+    // A refused call after it runs nothing.
+    const refusedAfter = await post(JSON.stringify([page, { ...page, method: "noSuchMethod", tid: 1 }]));
+    expect(refusedAfter.headers["content-length"]).toBe(String(refusedAfter.body.length));
+    // The second page runs only once the first is taken: the size is not known up front.
+    const two = await post(JSON.stringify([page, { ...page, tid: 1 }]));
+    expect(two.headers["content-length"]).toBeUndefined();
+    expect(two.headers["transfer-encoding"]).toBe("chunked");
+    const [first, second] = JSON.parse(brotliDecompressSync(two.body).toString());
+    expect(second.result).toEqual(first.result);
+  });
+
   it("sends a small reply whole and plain, whatever the client accepts", async () => {
     const empty = await raw(`${service.url}/core/direct/router`, {
       method: "POST",

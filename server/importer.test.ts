@@ -113,7 +113,7 @@ describe.each(engines)("import on %s", (engine) => {
 
   async function delivered(listings: Awaited<ReturnType<typeof store>>, language: "en" | "fr" = "en") {
     const page = await listings.areaPage(everywhere, [1, 3], 0, 50, language);
-    return page.buildings.map((text) => JSON.parse(text));
+    return page.buildings.map((text) => JSON.parse(text.toString()));
   }
 
   it("writes the buildings so that the service delivers them as imported", async () => {
@@ -145,6 +145,19 @@ describe.each(engines)("import on %s", (engine) => {
     expect(buildings.map((b) => [b.name, b.appartments.map((unit: { id: number }) => unit.id)])).toEqual([
       ["Renamed", [11]],
       ["Imported 2", [12, 21]],
+    ]);
+  });
+
+  it("takes a unit named in a later import out of the building that held it", async () => {
+    const listings = await store();
+    await importBuildings(fixture(), listings);
+    const [first, second] = fixture();
+    second.appartments.push({ ...first.appartments[1], buildingId: "2" });
+    await importBuildings([second], listings);
+    const buildings = await delivered(listings);
+    expect(buildings.map((b) => b.appartments.map((unit: { id: number }) => unit.id))).toEqual([
+      [11],
+      [12, 21],
     ]);
   });
 

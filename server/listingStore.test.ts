@@ -4,14 +4,14 @@ import { seedDemo } from "./demo.ts";
 import type { Box, ListingStore } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { SqliteStore } from "./sqliteStore.ts";
-import { engines, query, temporaryStore } from "./testing.ts";
+import { type Engine, engines, query, temporaryDatabase, temporaryStore } from "./testing.ts";
 
 async function walk(store: ListingStore, box: Box, types: number[], pageSize: number): Promise<number[]> {
   const ids: number[] = [];
   let after = 0;
   for (;;) {
     const page = await store.areaPage(box, types, after, pageSize, "en");
-    ids.push(...page.buildings.map((text) => JSON.parse(text).id as number));
+    ids.push(...page.buildings.map((text) => JSON.parse(text.toString()).id as number));
     if (page.next === undefined) return ids;
     expect(page.buildings).toHaveLength(pageSize);
     after = page.next;
@@ -42,6 +42,62 @@ const boxes: Array<[string, Box]> = [
  */
 const repliesDigest = "3bb7aef497ed0341d17d474284bf9ec63adbdf7d4725260edf5ec8d26d5cfbae";
 
+async function repliesDigestOf(store: ListingStore): Promise<string> {
+  const hash = createHash("sha256");
+  for (const language of ["en", "fr"] as const) {
+    let after = 0;
+    for (;;) {
+      const page = await store.areaPage(boxes[0][1], [1, 3], after, 50, language);
+      hash.update(`[${page.buildings.join(",")}]`);
+      if (page.next === undefined) break;
+      after = page.next;
+    }
+    const favorites = await store.buildingsByIds(
+      [10005, 10001, 10300],
+      [500003, 500001, 500002, 501000],
+      [1, 3],
+      language,
+    );
+    hash.update(favorites.join(","));
+  }
+  return hash.digest("hex");
+}
+
+/** Puts a database back as the step before whole replies left it: replies as text, no whole replies. */
+const beforeWholeReplies: Record<Engine, string[]> = {
+  sqlite: [
+    "UPDATE building_records SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
+    "UPDATE units SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
+    "ALTER TABLE building_records DROP COLUMN whole_en",
+    "ALTER TABLE building_records DROP COLUMN whole_fr",
+    "PRAGMA user_version = 2",
+  ],
+  postgres: [
+    "ALTER TABLE building_records DROP COLUMN whole_en, DROP COLUMN whole_fr",
+    "UPDATE schema_version SET version = 1",
+  ],
+};
+
+describe.each(engines)("upgrading the listings of the step before on %s", (engine) => {
+  it("stores each building's whole reply, and delivers the same bytes", async () => {
+    const place = await temporaryDatabase(engine);
+    try {
+      const older = await place.open();
+      await seedDemo(older, { buildings: 1200, seed: 5 });
+      for (const sql of beforeWholeReplies[engine]) await query(older, sql);
+      await older.close();
+      const upgraded = await place.open();
+      try {
+        expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await place.remove();
+    }
+  });
+});
+
 describe.each(engines)("the listing store on %s", (engine) => {
   let store: Awaited<ReturnType<typeof temporaryStore>>;
   beforeAll(async () => {
@@ -51,24 +107,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
   afterAll(() => store.remove());
 
   it("delivers the same reply bytes as before they were stored assembled", async () => {
-    const hash = createHash("sha256");
-    for (const language of ["en", "fr"] as const) {
-      let after = 0;
-      for (;;) {
-        const page = await store.areaPage(boxes[0][1], [1, 3], after, 50, language);
-        hash.update(`[${page.buildings.join(",")}]`);
-        if (page.next === undefined) break;
-        after = page.next;
-      }
-      const favorites = await store.buildingsByIds(
-        [10005, 10001, 10300],
-        [500003, 500001, 500002, 501000],
-        [1, 3],
-        language,
-      );
-      hash.update(favorites.join(","));
-    }
-    expect(hash.digest("hex")).toBe(repliesDigest);
+    expect(await repliesDigestOf(store)).toBe(repliesDigest);
   });
 
   it.each(boxes)("walks %s: every building of the box once, in id order", async (_name, box) => {
@@ -87,7 +126,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
   it("neither skips nor repeats a building when one before the page is removed between pages", async () => {
     const box = boxes[1][1];
     const first = await store.areaPage(box, [1, 3], 0, 50, "en");
-    const firstIds = first.buildings.map((text) => JSON.parse(text).id as number);
+    const firstIds = first.buildings.map((text) => JSON.parse(text.toString()).id as number);
     const rest = (await inBox(store, box, [1, 3])).filter((id) => id > firstIds[49]);
     if (store instanceof SqliteStore)
       await query(store, `DELETE FROM building_area WHERE id = ${firstIds[0]}`);
@@ -95,7 +134,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
     await query(store, `DELETE FROM building_records WHERE id = ${firstIds[0]}`);
     await query(store, `DELETE FROM buildings WHERE id = ${firstIds[0]}`);
     const second = await store.areaPage(box, [1, 3], first.next!, 50, "en");
-    expect(second.buildings.map((text) => JSON.parse(text).id)).toEqual(rest.slice(0, 50));
+    expect(second.buildings.map((text) => JSON.parse(text.toString()).id)).toEqual(rest.slice(0, 50));
   });
   it("delivers office addresses as a flag in both forms of getBuildingsMobile, never the address", async () => {
     const everywhere = { south: -90, west: -180, north: 90, east: 180 };
@@ -119,7 +158,7 @@ describe.each(engines)("the listing store on %s", (engine) => {
     expect(area.some((id) => !hasEmail(id))).toBe(true);
     for (const page of pages) expect(page.join("")).not.toContain("@");
     for (const text of pages[0]) {
-      const building = JSON.parse(text) as { id: number; email: string; email2: string };
+      const building = JSON.parse(text.toString()) as { id: number; email: string; email2: string };
       expect([building.email, building.email2].includes("1")).toBe(hasEmail(building.id));
       expect([building.email, building.email2].every((flag) => flag === "1" || flag === "")).toBe(true);
     }

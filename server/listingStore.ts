@@ -80,7 +80,7 @@ export interface ListingWriter {
 export interface Listings {
   /**
    * One page of the buildings in a box that come after the id `after`, in id order,
-   * as JSON texts of building records; `next` is the `after` of the following page,
+   * as the UTF-8 JSON of each building record; `next` is the `after` of the following page,
    * undefined after the last. Paging by id keeps every building exactly once across
    * pages, even while listings change between them.
    */
@@ -90,17 +90,17 @@ export interface Listings {
     after: number,
     pageSize: number,
     language: Language,
-  ): Promise<{ buildings: string[]; next: number | undefined }>;
+  ): Promise<{ buildings: Buffer[]; next: number | undefined }>;
   /**
    * The named buildings, in the order named, each holding only the named units it
-   * still has; buildings left without any named unit are dropped.
+   * still has, as UTF-8 JSON; buildings left without any named unit are dropped.
    */
   buildingsByIds(
     buildingIds: readonly number[],
     rentIds: readonly number[],
     buildingTypeIds: readonly number[],
     language: Language,
-  ): Promise<string[]>;
+  ): Promise<Buffer[]>;
   /** The buildings of these types in the box, per cell of a `rows` x `columns` grid. */
   buildingCounts(
     box: Box,
@@ -211,9 +211,44 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
 /** What closes a building's reply after its units. */
 export const buildingReplyEnd = "]}";
 
-/** A building's reply from its stored head and its units' stored replies. */
-export function buildingReply(head: string, units: readonly string[]): string {
-  return `${head}${units.join(",")}${buildingReplyEnd}`;
+/**
+ * A building's whole reply in both languages, from the rows of its head (`building`
+ * is the offset of its row) and of all its units (`units[first]` on): the head and
+ * the units in id order, as they are delivered. Made as the rows are written, so that
+ * the rows on their way from the threads that make them carry each text once.
+ */
+export function wholeReplies(rows: StoredRows, building: number, first: number): [string, string] {
+  const { buildings, units } = rows;
+  const count = buildings[building + 12] as number;
+  const starts: number[] = [];
+  for (let at = first; at < first + count * unitRowLength; at += unitRowLength) starts.push(at);
+  starts.sort((a, b) => (units[a] as number) - (units[b] as number));
+  const whole = (head: number, reply: number) =>
+    `${buildings[building + head]}${starts.map((at) => units[at + reply]).join(",")}${buildingReplyEnd}`;
+  const en = whole(10, 6);
+  const sameTexts =
+    buildings[building + 11] === buildings[building + 10] &&
+    starts.every((at) => units[at + 7] === units[at + 6]);
+  return [en, sameTexts ? en : whole(11, 7)];
+}
+
+const comma = Buffer.from(",");
+const replyEnd = Buffer.from(buildingReplyEnd);
+
+/**
+ * A building's reply from its stored head and some of its units' stored replies, as
+ * bytes. With all its units it is the stored whole reply.
+ */
+export function buildingReply(head: Buffer, units: readonly Buffer[]): Buffer {
+  const parts = [head];
+  let length = head.length + replyEnd.length + Math.max(0, units.length - 1);
+  for (const [index, unit] of units.entries()) {
+    if (index > 0) parts.push(comma);
+    parts.push(unit);
+    length += unit.length;
+  }
+  parts.push(replyEnd);
+  return Buffer.concat(parts, length);
 }
 
 /** The columns a building's contact fields decide: its phones and whether it takes messages. */
@@ -247,8 +282,11 @@ export const buildingColumns = [
   "office_emails",
 ] as const;
 
-/** The columns of `building_records`: a building's id and the heads of its reply. */
-export const buildingRecordColumns = ["id", "reply_en", "reply_fr"] as const;
+/**
+ * The columns of `building_records`: a building's id, the heads of its reply and its
+ * whole reply (made as the rows are written, see {@link wholeReplies}).
+ */
+export const buildingRecordColumns = ["id", "reply_en", "reply_fr", "whole_en", "whole_fr"] as const;
 
 /** The columns of `units`, in the order of a unit's values in {@link StoredRows}. */
 export const unitColumns = [

@@ -84,14 +84,18 @@ async function serve(settings: Settings, workers: number): Promise<void> {
 }
 
 /**
- * Makes the SQLite file with demo listings, and the place index, before several
- * processes open them at once.
+ * Makes the SQLite file with demo listings (or upgrades its tables), and the place
+ * index, before several processes open them at once: an upgrade of a large file
+ * outlasts the time they would wait for it.
  */
 async function prepareFiles(settings: Settings): Promise<void> {
-  if (!settings.databaseUrl && databaseMissing(settings.database)) {
+  if (!settings.databaseUrl) {
+    const missing = databaseMissing(settings.database);
     const store = openSqliteStore(settings.database);
     try {
-      await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
+      if (missing) {
+        await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
+      }
     } finally {
       await store.close();
     }

@@ -4,7 +4,7 @@
 // root. Missing server binaries are installed with apt-get when we are root.
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -15,6 +15,8 @@ export interface PostgresCluster {
   url: string;
   /** The address of another database of the same cluster. */
   databaseUrl(name: string): string;
+  /** The server's main process, whose children serve the connections. */
+  serverPid(): number;
   stop(): Promise<void>;
 }
 
@@ -150,6 +152,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   return {
     url: databaseUrl("postgres"),
     databaseUrl,
+    serverPid: () => Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]),
     async stop() {
       stop();
     },

@@ -3,6 +3,14 @@
 
 import type { PoolClient } from "pg";
 
+/** Sets the whole replies of the buildings `where` picks (as `r`) from their stored heads and units. */
+export function wholeRepliesUpdate(where: string): string {
+  const whole = (language: string) =>
+    `r.reply_${language} || coalesce((SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
+       WHERE u.building_id = r.id), '') || ']}'`;
+  return `UPDATE building_records r SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
+}
+
 /**
  * The schema's steps, in order. A database at step n runs the steps after n, each in
  * a transaction of its own, and records the step reached in `schema_version`.
@@ -110,6 +118,17 @@ export const postgresMigrations: readonly string[] = [
     EXECUTE format('ALTER DATABASE %I SET plan_cache_mode = force_custom_plan', current_database());
     EXECUTE format('ALTER DATABASE %I SET max_parallel_workers_per_gather = 0', current_database());
   END $$;
+  `,
+  // Each building's whole reply (its head, all its units, the end) beside its head,
+  // so that an area page reads one value per building instead of joining its units;
+  // the head and the units' replies stay for the favorites, which name some units
+  // only. Kept out of line uncompressed: a page reads them as they are.
+  `
+  ALTER TABLE building_records ADD COLUMN whole_en text, ADD COLUMN whole_fr text;
+  ALTER TABLE building_records ALTER COLUMN whole_en SET STORAGE EXTERNAL,
+    ALTER COLUMN whole_fr SET STORAGE EXTERNAL;
+  ${wholeRepliesUpdate("true")};
+  ALTER TABLE building_records ALTER COLUMN whole_en SET NOT NULL, ALTER COLUMN whole_fr SET NOT NULL;
   `,
 ];
 

@@ -26,12 +26,13 @@ import {
   storedRows,
   unitColumns,
   unitRowLength,
+  wholeReplies,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
-import { migratePostgres } from "./postgresSchema.ts";
+import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
 import { updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
@@ -102,11 +103,13 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   const { buildings, units } = rows;
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
-  const recordsJson = rowsJson(
-    buildings.filter((_, index) => [0, 10, 11].includes(index % buildingRowLength)),
-    3,
-    buildingRecordColumns,
-  );
+  const records: Array<number | string> = [];
+  let unit = 0;
+  for (let at = 0; at < buildings.length; at += buildingRowLength) {
+    records.push(buildings[at], buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
+    unit += (buildings[at + 12] as number) * unitRowLength;
+  }
+  const recordsJson = rowsJson(records, buildingRecordColumns.length, buildingRecordColumns);
   const unitsJson = rowsJson(units, unitRowLength, unitColumns);
   await client.query(
     `INSERT INTO customers (id, name, has_logo)
@@ -126,7 +129,18 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
     ),
     [recordsJson],
   );
+  // Buildings outside the batch that units of the batch move away from: their stored
+  // whole replies still hold them.
+  let movedFrom: number[] = [];
   if (replacing) {
+    const ids = buildings.filter((_, index) => index % buildingRowLength === 0);
+    movedFrom = (
+      await client.query<{ building_id: number }>(
+        `SELECT DISTINCT building_id FROM units
+         WHERE id IN (SELECT id FROM json_populate_recordset(null::units, $1::json)) AND building_id <> ALL($2::int[])`,
+        [unitsJson, ids],
+      )
+    ).rows.map((row) => row.building_id);
     await client.query(
       "DELETE FROM units WHERE building_id IN (SELECT id FROM json_populate_recordset(null::buildings, $1::json))",
       [buildingsJson],
@@ -137,6 +151,7 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
       unitsJson,
     ]);
   }
+  if (movedFrom.length > 0) await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -185,7 +200,7 @@ export class PostgresStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
-  ): Promise<{ buildings: string[]; next: number | undefined }> {
+  ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     const rows = await this.query<{ id: number; reply: string }>(
       `areaPage_${language}`,
       `WITH page AS (
@@ -194,16 +209,17 @@ export class PostgresStore implements ListingStore {
            AND building_type_id = ANY($5::int[]) AND id > $6
          ORDER BY id LIMIT $7
        )
-       SELECT p.id, r.reply_${language} || coalesce((
-           SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u WHERE u.building_id = p.id
-         ), '') || ']}' AS reply
+       SELECT p.id, r.whole_${language} AS reply
        FROM page p JOIN building_records r ON r.id = p.id
        ORDER BY p.id`,
       [box.south, box.north, box.west, box.east, buildingTypeIds, after, pageSize + 1],
     );
     const more = rows.length > pageSize;
     if (more) rows.pop();
-    return { buildings: rows.map((row) => row.reply), next: more ? rows[rows.length - 1].id : undefined };
+    return {
+      buildings: rows.map((row) => Buffer.from(row.reply)),
+      next: more ? rows[rows.length - 1].id : undefined,
+    };
   }
 
   async buildingCounts(
@@ -233,7 +249,7 @@ export class PostgresStore implements ListingStore {
     rentIds: readonly number[],
     buildingTypeIds: readonly number[],
     language: Language,
-  ): Promise<string[]> {
+  ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
     const rows = await this.query<{ id: number; head: string; units: string | null }>(
       `buildingsByIds_${language}`,
@@ -248,7 +264,7 @@ export class PostgresStore implements ListingStore {
     const byId = new Map(rows.map((row) => [row.id, row]));
     return ids.flatMap((id) => {
       const row = byId.get(id);
-      return row && row.units !== null ? [`${row.head}${row.units}]}`] : [];
+      return row && row.units !== null ? [Buffer.from(`${row.head}${row.units}]}`)] : [];
     });
   }
 

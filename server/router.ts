@@ -86,22 +86,25 @@ function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
   return { call, method, params };
 }
 
-/** The reply element of a call that passed its checks, as JSON text. */
+const closeBrace = Buffer.from("}");
+
+/** The reply element of a call that passed its checks, as UTF-8 JSON. */
 async function runCall(
   ready: ReadyCall,
   context: CallContext,
   log: (error: unknown, method: string) => void,
-) {
+): Promise<Buffer> {
   const { call, method, params } = ready;
   let result: object;
   try {
     result = await method.run(params, context);
   } catch (error) {
     log(error, method.name);
-    return exceptionElement(call, callErrors.internal);
+    return Buffer.from(exceptionElement(call, callErrors.internal));
   }
   const head = `{"type":"rpc","tid":${JSON.stringify(echo(call.tid))},"action":${JSON.stringify(actionName)},"method":${JSON.stringify(method.name)},"result":`;
-  return `${head}${result instanceof RawJson ? result.json : JSON.stringify(result)}}`;
+  if (result instanceof RawJson) return Buffer.concat([Buffer.from(head), ...result.parts, closeBrace]);
+  return Buffer.from(`${head}${JSON.stringify(result)}}`);
 }
 
 // The calls of all batches wait here and run one per turn of the event loop, in the
@@ -122,8 +125,14 @@ function nextTurn(): Promise<void> {
   });
 }
 
+/** Some bytes of the reply; `last` when no call is left to run after them. */
+interface ReplyPart {
+  bytes: Buffer;
+  last: boolean;
+}
+
 /**
- * The reply's text, element after element. The next call runs only once the client
+ * The reply's bytes, element after element. The next call runs only once the client
  * has taken what came before (a client that does not read holds one element, not
  * the whole reply), and in its turn (nextTurn).
  */
@@ -132,49 +141,56 @@ async function* replyText(
   context: CallContext,
   maxBytes: number,
   log: (error: unknown, method: string) => void,
-): AsyncGenerator<Buffer> {
+): AsyncGenerator<ReplyPart> {
   // The brackets and commas, and the refusal texts of what no longer fits.
   let bytes = 2 + calls.length;
+  // Index of the last call to run.
+  let lastToRun = -1;
+  for (const [index, ready] of calls.entries()) if (typeof ready !== "string") lastToRun = index;
   for (const [index, ready] of calls.entries()) {
     // Encoded once: the size check and the socket both take these bytes.
     let element: Buffer;
     if (typeof ready === "string") element = Buffer.from(ready);
     else {
       await nextTurn();
-      element = Buffer.from(await runCall(ready, context, log));
+      element = await runCall(ready, context, log);
       if (bytes + element.length > maxBytes) {
         element = Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge));
       }
     }
     bytes += element.length;
-    yield Buffer.from(index === 0 ? "[" : ",");
-    yield element;
+    yield { bytes: Buffer.from(index === 0 ? "[" : ","), last: false };
+    yield { bytes: element, last: index >= lastToRun };
   }
-  yield Buffer.from(calls.length === 0 ? "[]" : "]");
+  yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
 }
 
 /**
  * Replies up to this size are sent whole: for them a stream costs more than it saves,
- * and would be compressed however small.
+ * and would be compressed however small. So are replies whose calls have all run
+ * (one page of buildings): they are in memory already.
  */
 const wholeReplyBytes = 64 * 1024;
 
-/** The parts up to about `wholeReplyBytes`, and whether they are the whole reply. */
-async function firstParts(parts: AsyncGenerator<Buffer>): Promise<{ head: Buffer[]; done: boolean }> {
+/** The parts up to about `wholeReplyBytes` or the last call, and whether they are the whole reply. */
+async function firstParts(parts: AsyncGenerator<ReplyPart>): Promise<{ head: Buffer[]; done: boolean }> {
   const head: Buffer[] = [];
   let size = 0;
-  while (size < wholeReplyBytes) {
+  let ran = false;
+  while (size < wholeReplyBytes || ran) {
     const next = await parts.next();
     if (next.done) return { head, done: true };
-    head.push(next.value);
-    size += next.value.length;
+    head.push(next.value.bytes);
+    size += next.value.bytes.length;
+    // What follows the last call to run needs none.
+    ran ||= next.value.last;
   }
   return { head, done: false };
 }
 
-async function* afterHead(head: Buffer[], rest: AsyncGenerator<Buffer>): AsyncGenerator<Buffer> {
+async function* afterHead(head: Buffer[], rest: AsyncGenerator<ReplyPart>): AsyncGenerator<Buffer> {
   yield* head;
-  yield* rest;
+  for await (const part of rest) yield part.bytes;
 }
 
 /** A byte stream over the reply's text that computes the next element only when asked. */

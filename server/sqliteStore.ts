@@ -1,10 +1,17 @@
 // The SQLite engine of the listing store: one file, one connection per process,
-// each statement prepared once. Pages of buildings come back as ready JSON text: the
-// stored reply heads of the buildings and the stored replies of their units, joined.
+// each statement prepared once. Pages of buildings come back as ready JSON bytes: the
+// stored whole replies of the buildings, or for favorites their stored heads and the
+// stored replies of the named units, joined.
 
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
 import { type Customer, type CustomerStore, customerColumns } from "./customerStore.ts";
-import { beginBulkLoad, endBulkLoad, openDatabase, type SqliteDatabase } from "./database.ts";
+import {
+  beginBulkLoad,
+  endBulkLoad,
+  openDatabase,
+  type SqliteDatabase,
+  wholeRepliesUpdate,
+} from "./database.ts";
 import {
   type Box,
   type BulkLoad,
@@ -20,12 +27,17 @@ import {
   storedRows,
   unitColumns,
   unitRowLength,
+  wholeReplies,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
-import { insertSql, sqlitePlaceholder, updateAllSql } from "./sqlText.ts";
+import { insertSql, type Placeholder, sqlitePlaceholder, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
+
+/** Replies are kept as bytes (see the tables' steps in database.ts): the writes cast theirs. */
+const replyBytes: Placeholder = (_position, column) =>
+  column.startsWith("reply_") || column.startsWith("whole_") ? "CAST(? AS BLOB)" : "?";
 
 /** Opens the file named by DATABASE (created when missing) as a listing store. */
 export function openSqliteStore(file: string): SqliteStore {
@@ -53,40 +65,61 @@ export class SqliteStore implements ListingStore {
     private readonly sparseBoxLimit = 500,
   ) {
     this.db = db;
-    const buildingsOf = (language: Language) =>
-      db.prepare<[string]>(
-        `SELECT id, reply_${language} AS reply FROM building_records
-         WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-      );
+    const wholeOf = (language: Language) =>
+      db
+        .prepare<[string]>(
+          `SELECT whole_${language} FROM building_records
+           WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        )
+        .pluck();
+    // Rows as arrays (ids, reply bytes): a page of favorites reads a few hundred of them.
     const unitsOf = (language: Language) =>
-      db.prepare<[string]>(
-        `SELECT building_id AS buildingId, id, reply_${language} AS reply FROM units
-         WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
-      );
+      db
+        .prepare<[string]>(
+          `SELECT building_id, id, reply_${language} FROM units
+           WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
+        )
+        .raw();
     const buildingsById = (language: Language) =>
-      db.prepare<[string, string]>(
-        `SELECT r.id, r.reply_${language} AS reply FROM buildings b JOIN building_records r ON r.id = b.id
-         WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
-      );
+      db
+        .prepare<[string, string]>(
+          `SELECT r.id, r.reply_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+           WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
+        )
+        .raw();
     this.statements = {
-      // Buildings of the box of any type, in no particular order, up to a limit: the
-      // type is left out of the query so that a type the box lacks cannot make it read
-      // the whole box.
-      boxProbe: db.prepare<[number, number, number, number, number, number, number, number, number]>(
-        `SELECT id, building_type_id AS buildingTypeId FROM building_area
-         WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
-           AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-         LIMIT ?`,
-      ),
+      // How many buildings of any type the box holds, up to a limit. From the tree's
+      // own bounds (a hair wider than the box, as they are rounded outwards): reading
+      // the exact positions beside them costs ten times as much, and an estimate is
+      // enough to choose how to read the page. Without the type, so that a type the
+      // box lacks cannot make it count the whole box.
+      boxCount: db
+        .prepare<[number, number, number, number, number]>(
+          `SELECT count(*) FROM (SELECT 1 FROM building_area
+           WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ? LIMIT ?)`,
+        )
+        .pluck(),
+      // A page of a box with few buildings, whole from the tree.
+      sparsePage: db
+        .prepare<[number, number, number, number, number, number, number, number, string, number, number]>(
+          `SELECT id FROM building_area
+           WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?
+             AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+             AND building_type_id IN (SELECT value FROM json_each(?)) AND id > ?
+           ORDER BY id LIMIT ?`,
+        )
+        .pluck(),
       // The buildings of one type in the box after an id, in id order, from the index
       // by type: it reads at most the buildings of that type, and a box that holds many
       // fills a page after a few.
-      boxWalk: db.prepare<[number, number, number, number, number, number, number]>(
-        `SELECT id FROM buildings INDEXED BY buildings_by_type
-         WHERE building_type_id = ? AND id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-         ORDER BY id LIMIT ?`,
-      ),
-      buildingsOf: { en: buildingsOf("en"), fr: buildingsOf("fr") },
+      boxWalk: db
+        .prepare<[number, number, number, number, number, number, number]>(
+          `SELECT id FROM buildings INDEXED BY buildings_by_type
+           WHERE building_type_id = ? AND id > ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+           ORDER BY id LIMIT ?`,
+        )
+        .pluck(),
+      wholeOf: { en: wholeOf("en"), fr: wholeOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
       upsertCustomer: db.prepare(
@@ -97,7 +130,7 @@ export class SqliteStore implements ListingStore {
         `${insertSql("buildings", buildingColumns, sqlitePlaceholder)} ${updateAllSql(buildingColumns)}`,
       ),
       saveRecord: db.prepare(
-        insertSql("building_records", buildingRecordColumns, sqlitePlaceholder, "INSERT OR REPLACE INTO"),
+        insertSql("building_records", buildingRecordColumns, replyBytes, "INSERT OR REPLACE INTO"),
       ),
       deleteArea: db.prepare("DELETE FROM building_area WHERE id = ?"),
       insertArea: db.prepare(
@@ -105,11 +138,18 @@ export class SqliteStore implements ListingStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deleteUnitsOf: db.prepare("DELETE FROM units WHERE building_id = ?"),
+      // The buildings other than this one that hold some of these units now.
+      unitOwners: db
+        .prepare<[string, number]>(
+          "SELECT DISTINCT building_id FROM units WHERE id IN (SELECT value FROM json_each(?)) AND building_id <> ?",
+        )
+        .pluck(),
+      refreshWhole: db.prepare<[number]>(wholeRepliesUpdate("id = ?")),
       // Bulk loading writes into emptied tables: nothing to replace.
       addBuilding: db.prepare(insertSql("buildings", buildingColumns, sqlitePlaceholder)),
-      addRecord: db.prepare(insertSql("building_records", buildingRecordColumns, sqlitePlaceholder)),
-      addUnit: db.prepare(insertSql("units", unitColumns, sqlitePlaceholder)),
-      insertUnit: db.prepare(insertSql("units", unitColumns, sqlitePlaceholder, "INSERT OR REPLACE INTO")),
+      addRecord: db.prepare(insertSql("building_records", buildingRecordColumns, replyBytes)),
+      addUnit: db.prepare(insertSql("units", unitColumns, replyBytes)),
+      insertUnit: db.prepare(insertSql("units", unitColumns, replyBytes, "INSERT OR REPLACE INTO")),
       unitPlace: db.prepare<[number, string]>(
         `SELECT u.building_id AS buildingId, b.latitude, b.longitude, b.building_type_id AS buildingTypeId,
            u.attribute_set_id AS attributeSetId
@@ -138,6 +178,8 @@ export class SqliteStore implements ListingStore {
       ? [s.upsertBuilding, s.saveRecord, s.insertUnit]
       : [s.addBuilding, s.addRecord, s.addUnit];
     const { buildings, units } = rows;
+    // Buildings that a unit moved away from: their stored whole replies still hold it.
+    const movedFrom = new Set<number>();
     let unit = 0;
     for (let at = 0; at < buildings.length; at += buildingRowLength) {
       const id = buildings[at];
@@ -146,13 +188,20 @@ export class SqliteStore implements ListingStore {
       const longitude = buildings[at + 3];
       s.ensureCustomer.run(buildings[at + 4]);
       writeBuilding.run(buildings.slice(at, at + 10));
-      writeRecord.run(id, buildings[at + 10], buildings[at + 11]);
+      writeRecord.run(id, buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
       if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
       if (replacing) s.deleteUnitsOf.run(id);
       const end = unit + (buildings[at + 12] as number) * unitRowLength;
+      if (replacing && end > unit) {
+        const unitIds: unknown[] = [];
+        for (let at = unit; at < end; at += unitRowLength) unitIds.push(units[at]);
+        for (const owner of s.unitOwners.all(JSON.stringify(unitIds), id as number))
+          movedFrom.add(owner as number);
+      }
       for (; unit < end; unit += unitRowLength) writeUnit.run(units.slice(unit, unit + unitRowLength));
     }
+    for (const owner of movedFrom) s.refreshWhole.run(owner);
   }
 
   async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
@@ -211,48 +260,37 @@ export class SqliteStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
-  ): Promise<{ buildings: string[]; next: number | undefined }> {
+  ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     const { south, west, north, east } = box;
-    // A box with few buildings is read whole from the R*Tree and sorted here; a box
-    // with many is walked in id order, type by type, where a page is found after a few rows.
-    const probe = this.statements.boxProbe.all(
-      south,
-      north,
-      west,
-      east,
-      south,
-      north,
-      west,
-      east,
-      this.sparseBoxLimit + 1,
-    ) as Array<{ id: number; buildingTypeId: number }>;
+    const s = this.statements;
+    // A box with few buildings is read whole from the R*Tree; a box with many is
+    // walked in id order, type by type, where a page is found after a few rows.
+    const held = s.boxCount.get(south, north, west, east, this.sparseBoxLimit + 1) as number;
     let ids: number[];
-    if (probe.length <= this.sparseBoxLimit) {
-      ids = probe
-        .filter((row) => row.id > after && buildingTypeIds.includes(row.buildingTypeId))
-        .map((row) => row.id)
-        .sort((a, b) => a - b)
-        .slice(0, pageSize + 1);
+    if (held <= this.sparseBoxLimit) {
+      ids = s.sparsePage.all(
+        south,
+        north,
+        west,
+        east,
+        south,
+        north,
+        west,
+        east,
+        JSON.stringify(buildingTypeIds),
+        after,
+        pageSize + 1,
+      ) as number[];
     } else {
       ids = [...new Set(buildingTypeIds)]
-        .flatMap((type) => {
-          const rows = this.statements.boxWalk.all(type, after, south, north, west, east, pageSize + 1);
-          return (rows as Array<{ id: number }>).map((row) => row.id);
-        })
+        .flatMap((type) => s.boxWalk.all(type, after, south, north, west, east, pageSize + 1) as number[])
         .sort((a, b) => a - b)
         .slice(0, pageSize + 1);
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();
-    const rows =
-      ids.length === 0
-        ? []
-        : (this.statements.buildingsOf[language].all(JSON.stringify(ids)) as Array<{
-            id: number;
-            reply: string;
-          }>);
     return {
-      buildings: this.withUnits(rows, language, undefined),
+      buildings: ids.length === 0 ? [] : (s.wholeOf[language].all(JSON.stringify(ids)) as Buffer[]),
       next: more ? ids[ids.length - 1] : undefined,
     };
   }
@@ -262,43 +300,44 @@ export class SqliteStore implements ListingStore {
     rentIds: readonly number[],
     buildingTypeIds: readonly number[],
     language: Language,
-  ): Promise<string[]> {
+  ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
     const rows = this.statements.buildingsById[language].all(
       JSON.stringify(ids),
       JSON.stringify(buildingTypeIds),
-    ) as Array<{ id: number; reply: string }>;
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const ordered = ids.flatMap((id) => byId.get(id) ?? []);
+    ) as Array<[number, Buffer]>;
+    const byId = new Map(rows.map((row) => [row[0], row]));
+    const ordered = ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [row] : [];
+    });
     return this.withUnits(ordered, language, new Set(rentIds));
   }
 
+  /** Each building's reply with only the named units, its buildings without any left out. */
   private withUnits(
-    rows: Array<{ id: number; reply: string }>,
+    rows: ReadonlyArray<[number, Buffer]>,
     language: Language,
-    onlyUnits: Set<number> | undefined,
-  ): string[] {
+    onlyUnits: Set<number>,
+  ): Buffer[] {
     if (rows.length === 0) return [];
-    const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row.id))) as Array<{
-      buildingId: number;
-      id: number;
-      reply: string;
-    }>;
-    const unitsByBuilding = new Map<number, string[]>();
-    for (const unit of units) {
-      if (onlyUnits && !onlyUnits.has(unit.id)) continue;
-      let list = unitsByBuilding.get(unit.buildingId);
+    const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row[0]))) as Array<
+      [number, number, Buffer]
+    >;
+    const unitsByBuilding = new Map<number, Buffer[]>();
+    for (const [buildingId, id, reply] of units) {
+      if (!onlyUnits.has(id)) continue;
+      let list = unitsByBuilding.get(buildingId);
       if (!list) {
         list = [];
-        unitsByBuilding.set(unit.buildingId, list);
+        unitsByBuilding.set(buildingId, list);
       }
-      list.push(unit.reply);
+      list.push(reply);
     }
-    const result: string[] = [];
-    for (const row of rows) {
-      const list = unitsByBuilding.get(row.id);
-      if (onlyUnits && !list) continue;
-      result.push(buildingReply(row.reply, list ?? []));
+    const result: Buffer[] = [];
+    for (const [id, head] of rows) {
+      const list = unitsByBuilding.get(id);
+      if (list) result.push(buildingReply(head, list));
     }
     return result;
   }

@@ -3,13 +3,16 @@
 // as one process on SQLite, as one process per core on SQLite, and as one process
 // per core on PostgreSQL: a full page of getBuildingsMobile (50 buildings, asked for
 // compressed as the browsers do) for city-sized boxes at 16 and 64 connections,
-// then an empty batch (the floor). Prints pages per second, p50/p99 latency and the
-// bytes of a reply as sent.
+// then an empty batch (the floor). Prints pages per second, p50/p99 latency, the
+// bytes of a reply as sent, and the CPU a reply cost: of the service's processes and,
+// on PostgreSQL, of the database server's (Linux only). The CPU per page is less
+// disturbed than the rate by other work on the machine, and gives what a machine of
+// `BENCH_CORES` cores (8 by default) would serve when the service had them all.
 //
-// BENCH_BUILDINGS, BENCH_SECONDS, BENCH_CONCURRENCY ("16,64") and BENCH_WORKERS
-// ("auto", or a number) change the run.
+// BENCH_BUILDINGS, BENCH_SECONDS, BENCH_CONCURRENCY ("16,64"), BENCH_WORKERS
+// ("auto", or a number) and BENCH_CORES change the run.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -25,6 +28,40 @@ const buildings = Number(process.env.BENCH_BUILDINGS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const concurrencies = (process.env.BENCH_CONCURRENCY ?? "16,64").split(",").map(Number);
 const manyWorkers = parseWorkers(process.env.BENCH_WORKERS ?? "auto", availableParallelism());
+const cores = Number(process.env.BENCH_CORES ?? 8);
+
+/** CPU time (ms) used so far by these processes and their children, per process; undefined off Linux. */
+function cpuMilliseconds(roots: readonly number[]): Map<number, number> | undefined {
+  const used = new Map<number, number>();
+  try {
+    for (const name of readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      } catch {
+        continue; // gone meanwhile
+      }
+      // After the command's closing parenthesis: state, ppid, …, utime (14th), stime (15th).
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (roots.includes(Number(name)) || roots.includes(Number(fields[1]))) {
+        // Linux counts in hundredths of a second.
+        used.set(Number(name), (Number(fields[11]) + Number(fields[12])) * 10);
+      }
+    }
+  } catch {
+    return undefined;
+  }
+  return used;
+}
+
+/** CPU time (ms) used between two samples; what a process that ended meanwhile used is lost. */
+function cpuBetween(before: Map<number, number> | undefined, after: Map<number, number> | undefined) {
+  if (!before || !after) return undefined;
+  let total = 0;
+  for (const [pid, used] of after) total += used - (before.get(pid) ?? 0);
+  return total;
+}
 
 const boxes = [
   { name: "Montréal centre, 6 km", NE: { lat: 45.53, lng: -73.54 }, SW: { lat: 45.48, lng: -73.62 } },
@@ -37,7 +74,8 @@ function body(box: (typeof boxes)[number]): string {
   return JSON.stringify([rpc("getBuildingsMobile", params)]);
 }
 
-async function measure(url: string, requestBody: string, connections: number) {
+async function measure(url: string, requestBody: string, connections: number, processes: () => number[]) {
+  const cpuBefore = cpuMilliseconds(processes());
   const result = await autocannon({
     url: `${url}/core/direct/router`,
     method: "POST",
@@ -48,7 +86,11 @@ async function measure(url: string, requestBody: string, connections: number) {
     // One thread of requests is not enough for several service processes.
     workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
   });
+  const cpuAfter = cpuMilliseconds(processes());
+  const used = cpuBetween(cpuBefore, cpuAfter);
+  const cpu = used === undefined ? undefined : used / result.requests.total;
   return {
+    cpu,
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -74,12 +116,13 @@ try {
   await postgres.close();
   console.log(`... and into PostgreSQL in ${took()}`);
 
-  const setups: Array<{ name: string; env: Record<string, string> }> = [
+  const setups: Array<{ name: string; env: Record<string, string>; database?: () => number }> = [
     { name: "SQLite, 1 process", env: { DATABASE: database, WORKERS: "1" } },
     { name: `SQLite, ${manyWorkers} processes`, env: { DATABASE: database, WORKERS: String(manyWorkers) } },
     {
       name: `PostgreSQL, ${manyWorkers} processes`,
       env: { DATABASE_URL: created.url, WORKERS: String(manyWorkers), DATABASE_POOL_SIZE: "4" },
+      database: cluster.serverPid,
     },
   ];
 
@@ -94,21 +137,25 @@ try {
   console.log(`A full page of 50 buildings: ${plain} bytes uncompressed`);
   console.log(`\n${seconds} s per run; latency in ms; ${availableParallelism()} cores\n`);
   console.log(
-    "setup                       what                        conn  pages/s    p50    p99  bytes/reply",
+    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  on ${cores} cores`,
   );
   for (const setup of setups) {
     const service = await startServiceProcess(setup.env, await freePort());
+    const processes = () => [service.child.pid ?? 0, ...(setup.database ? [setup.database()] : [])];
     try {
-      const row = (what: string, connections: number, r: Awaited<ReturnType<typeof measure>>) =>
+      const row = (what: string, connections: number, r: Awaited<ReturnType<typeof measure>>) => {
+        const cpu = r.cpu === undefined ? "" : r.cpu.toFixed(2).padStart(14);
+        const onCores = r.cpu ? String(Math.round((cores * 1000) / r.cpu)).padStart(12) : "";
         console.log(
-          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${r.errors ? `  errors ${r.errors}` : ""}`,
+          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${onCores}${r.errors ? `  errors ${r.errors}` : ""}`,
         );
+      };
       for (const box of boxes) {
         for (const connections of concurrencies)
-          row(box.name, connections, await measure(service.url, body(box), connections));
+          row(box.name, connections, await measure(service.url, body(box), connections, processes));
       }
       for (const connections of concurrencies)
-        row("empty batch []", connections, await measure(service.url, "[]", connections));
+        row("empty batch []", connections, await measure(service.url, "[]", connections, processes));
     } finally {
       await stopGently(service);
     }

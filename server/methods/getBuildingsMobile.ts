@@ -17,6 +17,20 @@ export const corner = {
 
 type Corner = ParamsOf<typeof corner>;
 
+const comma = Buffer.from(",");
+const buildingsOpen = Buffer.from('{"success":true,"buildings":[');
+
+/** The reply of a page: the buildings' JSON bytes joined, without copying them. */
+function pageReply(buildings: readonly Buffer[], more: boolean, offset: number): RawJson {
+  const parts: Buffer[] = [buildingsOpen];
+  for (const [index, building] of buildings.entries()) {
+    if (index > 0) parts.push(comma);
+    parts.push(building);
+  }
+  parts.push(Buffer.from(`],"moreBuildings":${more},"offset":${offset}}`));
+  return new RawJson(parts);
+}
+
 export const getBuildingsMobile = defineMethod({
   name: "getBuildingsMobile",
   reply: buildingsReplySchema,
@@ -48,9 +62,7 @@ export const getBuildingsMobile = defineMethod({
         params.buildingTypeId,
         params.language,
       );
-      return new RawJson(
-        `{"success":true,"buildings":[${buildings.join(",")}],"moreBuildings":false,"offset":0}`,
-      );
+      return pageReply(buildings, false, 0);
     }
     // Not the id form, so the schema's other branch holds: both corners are there.
     const { NE, SW } = params as { NE: Corner; SW: Corner };
@@ -63,9 +75,6 @@ export const getBuildingsMobile = defineMethod({
       settings.pageSize,
       params.language,
     );
-    const more = page.next !== undefined;
-    return new RawJson(
-      `{"success":true,"buildings":[${page.buildings.join(",")}],"moreBuildings":${more},"offset":${page.next ?? 0}}`,
-    );
+    return pageReply(page.buildings, page.next !== undefined, page.next ?? 0);
   },
 });

@@ -15,9 +15,12 @@ export interface CallContext {
   allow(method: RateLimitedMethod): Promise<boolean>;
 }
 
-/** A result already encoded as JSON text (building pages), put into the reply as it is. */
+/**
+ * A result already encoded as UTF-8 JSON (building pages), in parts put into the
+ * reply one after the other as they are.
+ */
 export class RawJson {
-  constructor(readonly json: string) {}
+  constructor(readonly parts: readonly Buffer[]) {}
 }
 
 /** What a call takes of its batch's budget (ServiceSettings.batchLimits). */
