@@ -91,7 +91,9 @@ areaMethod.run = (params, context) => {
     const page = await store.areaPage(...args);
     for (const building of page.buildings) {
       counters.bytes += building.length;
-      const id = /"id":"?([^,"}]*)/.exec(building)?.[1] ?? "";
+      // The record's first "id" member is the building's own.
+      const at = building.indexOf('"id":');
+      const id = /^"id":"?([^,"}]*)/.exec(building.subarray(at, at + 40).toString("latin1"))?.[1] ?? "";
       counters.received++;
       if (seen.has(id)) counters.again++;
       else seen.add(id);
