@@ -140,8 +140,12 @@ export const countCellSize = 80;
 export const keepMargin = 0.5;
 /** Sub-boxes paged side by side at most; a full page splits its sub-box while there are fewer. */
 export const maxParallelLoads = 48;
-/** Levels a missing tile reaching out of the view is split down by, so that its part in view comes first. */
-export const viewFirstDepth = 1;
+/**
+ * Levels a missing tile reaching out of the view is split down by, so that its part in
+ * view comes first. None for now: the extra sub-boxes put more pages in flight at once,
+ * and a service without counts then overshot the budget by several pages.
+ */
+export const viewFirstDepth = 0;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 export interface AreaLoad {
