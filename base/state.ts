@@ -41,6 +41,14 @@ export interface PendingAppartment {
   position: LatLng;
 }
 
+/** A found building to open once it is loaded, where it stands, and what was open when it was found. */
+export interface FoundBuilding {
+  buildingId: string | number;
+  position: LatLng;
+  openWindow: string | number;
+  openPage: string | number | undefined;
+}
+
 export interface AppState {
   /** shell/startup (the stored choice, else the page's preset); base/locale translates by it */
   language: string;
@@ -92,8 +100,11 @@ export interface AppState {
   toOpenBuilding: string | number | undefined;
   /** features/search/numberSearch: a found unit whose building was not loaded yet; shown when a load brings it */
   toOpenAppartment: PendingAppartment | undefined;
-  /** features/search/numberSearch: a found building not loaded yet; its openings wait until a load brings it */
-  toOpenBuildingAt: { buildingId: string | number; position: LatLng } | undefined;
+  /**
+   * features/search/numberSearch: a found building not loaded yet, with the info window
+   * and building page open when it was found; its openings wait until a load brings it
+   */
+  toOpenBuildingAt: FoundBuilding | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */

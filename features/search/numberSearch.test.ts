@@ -36,8 +36,11 @@ vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
 // The window and the page open, as theirs do, only for a building that has its entry.
 vi.mock("../map/infoWindow.ts", async (importOriginal) => {
   const { state: app } = await import("../../base/state.ts");
-  const opening = (what: string) => (buildingId: unknown) => {
-    if (app.buildings.has(String(buildingId))) calls.openings.push(`${what} ${String(buildingId)}`);
+  const opening = (what: string) => (marker: unknown) => {
+    const buildingId = typeof marker === "object" ? (marker as MarkerEntry).data.id : marker;
+    if (!app.buildings.has(String(buildingId))) return;
+    if (what === "window") app.currentOpenMarkerBuildingId = buildingId as string | number;
+    calls.openings.push(`${what} ${String(buildingId)}`);
   };
   return {
     ...(await importOriginal<typeof import("../map/infoWindow.ts")>()),
@@ -51,7 +54,9 @@ vi.mock("../../base/routes.ts", () => ({
   startRoute: "#main-listings",
 }));
 
+const { openMarker } = await import("../map/infoWindow.ts");
 const {
+  forgetFoundListing,
   geoPositionRequest,
   getGeoPositionByID,
   nudgedTarget,
@@ -90,7 +95,22 @@ afterEach(() => {
 const messageBox = () => document.getElementById("messageBox")!;
 
 function loadBuilding(id: string): void {
-  state.buildings.set(id, {} as MarkerEntry);
+  state.buildings.set(id, { data: { id } } as unknown as MarkerEntry);
+}
+
+/** The pages of the area in view that `load` asks for. */
+function pagesAskedBy(load: () => void) {
+  const before = calls.remote.length;
+  load();
+  return calls.remote.slice(before).filter((call) => call.method === "getBuildingsMobile");
+}
+
+/** Loads the area in view; its pages bring these buildings. */
+function loadNewArea(buildings: unknown[]): void {
+  const { NE, SW } = map.getBounds();
+  for (const page of pagesAskedBy(() => fetchBuilding(NE, SW))) {
+    page.success({ result: { success: true, buildings, moreBuildings: false } });
+  }
 }
 
 /** Every building of the box is loaded. */
@@ -158,7 +178,12 @@ describe("number search", () => {
     expect(state.toOpenAppartment).toBeUndefined();
   });
 
-  it("leaves a building to open after the load: info window and building page", () => {
+  it.each([
+    ["loaded", true],
+    ["not loaded yet", false],
+  ])("leaves a building to open after the load: info window and building page (%s)", (_case, loaded) => {
+    state.applicationLoaded = true;
+    if (loaded) loadBuilding("8");
     onGeoPosition({
       success: true,
       latitude: 46,
@@ -167,10 +192,16 @@ describe("number search", () => {
       id: 8,
       attributeSetId: 12,
     });
-    expect(state.opennedMarker).toBe(8);
-    expect(state.toOpenBuilding).toBe(8);
+    // A building not in yet stays out of the pending openings: a serve before its load would spend them.
+    expect(state.opennedMarker).toBe(loaded ? 8 : undefined);
+    expect(state.toOpenBuilding).toBe(loaded ? 8 : undefined);
     expect(calls.details).toEqual([]);
     expect(calls.filterResets).toEqual([12]);
+    const building = { id: 8, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 80 }] };
+    loadNewArea(loaded ? [] : [building]);
+    expect(calls.openings).toEqual(["window 8", "page 8"]);
+    loadNewArea([]);
+    expect(calls.openings).toHaveLength(2);
   });
 
   it("shows a unit of a building not loaded yet once a load brings it", () => {
@@ -216,13 +247,6 @@ describe("number search", () => {
     const building = { id: 8, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 80 }] };
 
     /** The area in view is still loading when the answer comes; its last page lands after it. */
-    /** The pages of the area in view that `load` asks for. */
-    function pagesAskedBy(load: () => void) {
-      const before = calls.remote.length;
-      load();
-      return calls.remote.slice(before).filter((call) => call.method === "getBuildingsMobile");
-    }
-
     function answerDuringALoad(): void {
       state.applicationLoaded = true;
       const before = map.getBounds();
@@ -232,13 +256,6 @@ describe("number search", () => {
         page.success({ result: { success: true, buildings: [], moreBuildings: false } });
     }
 
-    function loadNewArea(buildings: unknown[]): void {
-      const { NE, SW } = map.getBounds();
-      for (const page of pagesAskedBy(() => fetchBuilding(NE, SW))) {
-        page.success({ result: { success: true, buildings, moreBuildings: false } });
-      }
-    }
-
     it("waits through the end of a load elsewhere, and opens when the load of its place brings it", () => {
       answerDuringALoad();
       expect(calls.openings).toEqual([]);
@@ -246,6 +263,43 @@ describe("number search", () => {
       expect(calls.openings).toEqual(["window 8", "page 8"]);
       expect(state.toOpenBuilding).toBeUndefined();
       expect(state.toOpenBuildingAt).toBeUndefined();
+    });
+
+    // Building 5 is one of the area the map left; what she opens of it is all that opens.
+    it.each([
+      [
+        "her window pending over a pan, served as the load starts",
+        () => {
+          state.opennedMarker = state.buildings.get("5");
+        },
+        ["window 5"],
+      ],
+      ["a window she opens at once", () => openMarker("5"), ["window 5"]],
+      [
+        "a unit's details, which fill the building page",
+        () => {
+          state.loadedBuildingId = 5;
+        },
+        [],
+      ],
+      ["a place she chooses", () => forgetFoundListing(), []],
+    ])("is dropped after %s, and does not open when its load brings it", (_case, act, opened) => {
+      loadBuilding("5");
+      answerDuringALoad();
+      act();
+      loadNewArea([building]);
+      expect(calls.openings).toEqual(opened);
+      expect(state.opennedMarker).toBeUndefined();
+      expect(state.toOpenBuilding).toBeUndefined();
+      expect(state.toOpenBuildingAt).toBeUndefined();
+    });
+
+    it("gives way to a later search for a loaded building", () => {
+      loadBuilding("5");
+      answerDuringALoad();
+      onGeoPosition({ ...found, id: 5 });
+      loadNewArea([building]);
+      expect(calls.openings).toEqual(["window 5", "page 5"]);
     });
 
     it("is given up when the load of its place does not bring it", () => {

@@ -9,7 +9,7 @@ import { __ } from "../../base/locale/i18n.ts";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { openMessageBox } from "../../base/messageBox.ts";
 import { readFlag, readNumber } from "../../base/records.ts";
-import { state } from "../../base/state.ts";
+import { type FoundBuilding, state } from "../../base/state.ts";
 
 export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
 
@@ -110,38 +110,59 @@ export function onGeoPosition(result: GeoPositionResult): void {
     }
   } else if (isId(buildingId)) {
     state.toOpenAppartment = undefined;
-    state.opennedMarker = buildingId;
-    state.toOpenBuilding = buildingId;
-    if (!state.buildings.has(String(buildingId))) state.toOpenBuildingAt = { buildingId, position: target };
+    if (state.buildings.has(String(buildingId))) {
+      state.opennedMarker = buildingId;
+      state.toOpenBuilding = buildingId;
+    } else {
+      // Kept apart until the building is in: a serve before that would spend them.
+      state.opennedMarker = undefined;
+      state.toOpenBuilding = undefined;
+      state.toOpenBuildingAt = {
+        buildingId,
+        position: target,
+        openWindow: state.currentOpenMarkerBuildingId,
+        openPage: state.loadedBuildingId,
+      };
+    }
   }
   emit("emptyFilter", result.attributeSetId);
 }
 
 /**
- * A load of another area that ends first (the last page of the area in view when the
- * answer came) serves the pending openings while the found building is still
- * missing, and so spends them: they are set again until a load brings the building,
- * or a load of its place does not.
+ * Served before the other pending openings: a found building that a load has brought
+ * becomes one of them. It is given up when the user has opened another building
+ * since the search (a window, a page or a pending opening of her own), or when the
+ * loaded area holds its place but not the building.
  */
-function keepFoundBuildingPending(): void {
+export function serveFoundBuilding(): void {
   const found = state.toOpenBuildingAt;
   if (!found) return;
-  if (state.buildings.has(String(found.buildingId)) || loadedAreaHolds(found.position)) {
+  if (openedSince(found)) {
     state.toOpenBuildingAt = undefined;
     return;
   }
-  state.opennedMarker ??= found.buildingId;
-  state.toOpenBuilding ??= found.buildingId;
+  if (state.buildings.has(String(found.buildingId))) {
+    state.toOpenBuildingAt = undefined;
+    state.opennedMarker = found.buildingId;
+    state.toOpenBuilding = found.buildingId;
+  } else if (loadedAreaHolds(found.position)) state.toOpenBuildingAt = undefined;
+}
+
+function openedSince(found: FoundBuilding): boolean {
+  return (
+    state.opennedMarker !== undefined ||
+    state.toOpenBuilding !== undefined ||
+    String(state.currentOpenMarkerBuildingId) !== String(found.openWindow) ||
+    String(state.loadedBuildingId) !== String(found.openPage)
+  );
 }
 
 /**
  * Served with the other pending openings, after each completed load and each rest
- * inside the loaded area: shows the found unit once its building is in, and keeps a
- * found building's openings pending. Each is given up when the loaded area holds its
- * place but not its building.
+ * inside the loaded area: shows the found unit once its building is in. It is given
+ * up when the loaded area holds its place but not its building.
  */
 export function servePendingAppartment(): void {
-  keepFoundBuildingPending();
   const pending = state.toOpenAppartment;
   if (!pending) return;
   if (state.buildings.has(String(pending.buildingId))) {
@@ -164,5 +185,6 @@ function showNotFound(): void {
   });
 }
 
-// Asked by the building loader once the buildings it waited for are in (base/events).
+// Asked by the building loader when it serves the pending openings (base/events).
+on("serveFoundBuilding", serveFoundBuilding);
 on("serveWaitingUnit", servePendingAppartment);
