@@ -299,7 +299,9 @@ describe("npm run listings -- import", () => {
 
     const db = openDatabase(join(directory, "new", "listings.db"));
     const names = db
-      .prepare("SELECT json_extract(reply_en || ']}', '$.name') AS name FROM building_records ORDER BY id")
+      .prepare(
+        "SELECT json_extract(CAST(whole_en AS TEXT), '$.name') AS name FROM building_records ORDER BY id",
+      )
       .all();
     db.close();
     expect(names).toEqual([{ name: "Imported 1" }, { name: "Imported 2" }]);

@@ -19,6 +19,7 @@ import {
   buildingColumns,
   buildingRecordColumns,
   buildingRowLength,
+  characterLength,
   type ListingStore,
   type ListingWriter,
   type Place,
@@ -32,7 +33,7 @@ import type { MessageStore } from "./messageStore.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
-import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
+import { migratePostgres, unitPlacesUpdate, wholeRepliesUpdate } from "./postgresSchema.ts";
 import { updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
@@ -104,13 +105,16 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
   const records: Array<number | string> = [];
+  const unitRows: Array<number | string> = [];
   let unit = 0;
   for (let at = 0; at < buildings.length; at += buildingRowLength) {
-    records.push(buildings[at], buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
+    const whole = wholeReplies(rows, at, unit, characterLength);
+    records.push(...whole.record);
+    for (const value of whole.units) unitRows.push(value);
     unit += (buildings[at + 12] as number) * unitRowLength;
   }
   const recordsJson = rowsJson(records, buildingRecordColumns.length, buildingRecordColumns);
-  const unitsJson = rowsJson(units, unitRowLength, unitColumns);
+  const unitsJson = rowsJson(unitRows, unitColumns.length, unitColumns);
   await client.query(
     `INSERT INTO customers (id, name, has_logo)
      SELECT DISTINCT customer_id, '', false FROM json_populate_recordset(null::buildings, $1::json)
@@ -151,7 +155,10 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
       unitsJson,
     ]);
   }
-  if (movedFrom.length > 0) await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+  if (movedFrom.length > 0) {
+    await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+    await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+  }
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -253,8 +260,9 @@ export class PostgresStore implements ListingStore {
     const ids = [...new Set(buildingIds)];
     const rows = await this.query<{ id: number; head: string; units: string | null }>(
       `buildingsByIds_${language}`,
-      `SELECT b.id, r.reply_${language} AS head, (
-         SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
+      `SELECT b.id, substr(r.whole_${language}, 1, r.head_length_${language}) AS head, (
+         SELECT string_agg(substr(r.whole_${language}, u.reply_at_${language} + 1, u.reply_length_${language}),
+           ',' ORDER BY u.id) FROM units u
          WHERE u.building_id = b.id AND u.id = ANY($3::int[])
        ) AS units
        FROM buildings b JOIN building_records r ON r.id = b.id
