@@ -2,20 +2,10 @@
 // markup texts, so every value that comes from the service is escaped here; only
 // the translation tables (our own texts, which may carry markup) go in as they are.
 
+import { escapeHtml } from "../shared/escape.ts";
 import { __ } from "./locale/i18n.ts";
 
-const entities: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** The text made safe to stand in markup, as element content or attribute value. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => entities[character]);
-}
+export { escapeHtml };
 
 /**
  * The display markup of a key. A key the table knows shows its translation (ours,

@@ -8,6 +8,7 @@ import { readdirSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { escapeHtml } from "../shared/escape.ts";
 
 /** Name of the page meta tag that carries the service address; the pages read it at start. */
 export const serviceAddressMeta = "service-url";
@@ -20,15 +21,11 @@ export const servedServiceAddress = ".";
 
 /** The page's markup with the service address written into its head. */
 export function withServiceAddress(page: string, address: string = servedServiceAddress): string {
-  const meta = `<meta name="${serviceAddressMeta}" content="${escapeAttribute(address)}" />`;
+  const meta = `<meta name="${serviceAddressMeta}" content="${escapeHtml(address)}" />`;
   const head = /<head(\s[^>]*)?>/i.exec(page);
   if (!head) return page;
   const at = head.index + head[0].length;
   return `${page.slice(0, at)}\n    ${meta}${page.slice(at)}`;
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
 interface ServedPage {

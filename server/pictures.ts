@@ -1,11 +1,8 @@
 // Drawn pictures for the demo listings: unit photos, floor plans and customer logos
 // as SVG, the same drawing for the same key every time.
 
+import { escapeHtml } from "../shared/escape.ts";
 import { mix32, Random } from "./prng.ts";
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function keySeed(key: string): number {
   let hash = 0x811c9dc5;
@@ -89,7 +86,7 @@ export function logoSvg(customerId: number, name: string, width: number, height:
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <rect width="${width}" height="${height}" fill="#ffffff"/>
 <circle cx="${(height / 2).toFixed(1)}" cy="${(height / 2).toFixed(1)}" r="${(badge / 2).toFixed(1)}" fill="${colour}"/>
-<text x="${(height / 2).toFixed(1)}" y="${(height / 2 + badge * 0.15).toFixed(1)}" font-family="sans-serif" font-size="${(badge * 0.4).toFixed(1)}" text-anchor="middle" fill="#fff">${escapeXml(initials)}</text>
-<text x="${(height + 4).toFixed(1)}" y="${(height / 2 + 4).toFixed(1)}" font-family="sans-serif" font-size="${Math.max(8, Math.round(height / 7))}" fill="#333">${escapeXml(name)}</text>
+<text x="${(height / 2).toFixed(1)}" y="${(height / 2 + badge * 0.15).toFixed(1)}" font-family="sans-serif" font-size="${(badge * 0.4).toFixed(1)}" text-anchor="middle" fill="#fff">${escapeHtml(initials)}</text>
+<text x="${(height + 4).toFixed(1)}" y="${(height / 2 + 4).toFixed(1)}" font-family="sans-serif" font-size="${Math.max(8, Math.round(height / 7))}" fill="#333">${escapeHtml(name)}</text>
 </svg>`;
 }

@@ -18,8 +18,6 @@ export const translatedUnitFields = fieldNames(unitFields, (field) => field.tran
 export const cacheSlotBuildingFields = fieldNames(buildingFields, (field) => field.form === "cacheSlot");
 export const cacheSlotUnitFields = fieldNames(unitFields, (field) => field.form === "cacheSlot");
 
-export { attributeSetOfBuildingType };
-
 const dayKeys: readonly string[] = weekDays.flatMap((day) => [`${day}Open`, `${day}Close`]);
 
 /** Longest text accepted in any field (descriptions included). */

@@ -1,6 +1,6 @@
 // Schema pieces shared by the parameter records of several methods.
 
-import { attributeSetOfBuildingType } from "../wireForm.ts";
+import { buildingTypeIds } from "../../shared/propertyTypes.ts";
 
 /** An id as the app sends it back: a JSON number or a text of digits. */
 export const idSchema = {
@@ -23,7 +23,7 @@ export const editionCodes = ["corvala", "logivette"];
 export const languageSchema = { type: "string", enum: ["en", "fr"], default: "en" } as const;
 
 /** The building types there are: each costs a scan, so no other is looked for. */
-export const knownBuildingTypes = Object.keys(attributeSetOfBuildingType).map(Number);
+export const knownBuildingTypes = [...buildingTypeIds];
 
 export const buildingTypeIdsSchema = {
   type: "array",
@@ -31,7 +31,7 @@ export const buildingTypeIdsSchema = {
   minItems: 1,
   maxItems: knownBuildingTypes.length,
   uniqueItems: true,
-  default: [1, 3],
+  default: knownBuildingTypes,
 } as const;
 
 /** Fields that nearly every call carries; read by nobody but bounded like the rest. */

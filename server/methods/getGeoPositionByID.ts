@@ -5,8 +5,8 @@
 //   "123", "#123"                             -> listing 123 when it exists, else property 123
 // Letters in any case; blanks around the text are ignored. Anything else finds nothing.
 
+import { apartments, attributeSetOfBuildingType } from "../../shared/propertyTypes.ts";
 import { type GeoPositionReply, geoPositionReplySchema } from "../../shared/wire.ts";
-import { attributeSetOfBuildingType } from "../wireForm.ts";
 import { buildingTypeIdsSchema, commonProperties } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
@@ -68,7 +68,7 @@ export const getGeoPositionByID = defineMethod({
       longitude: building.longitude,
       type: "building",
       id: building.buildingId,
-      attributeSetId: attributeSetOfBuildingType[building.buildingTypeId] ?? 12,
+      attributeSetId: attributeSetOfBuildingType[building.buildingTypeId] ?? apartments.attributeSetId,
     };
   },
 });
