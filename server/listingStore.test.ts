@@ -98,10 +98,13 @@ const earlierSteps: Record<Engine, string[][]> = {
   postgres: [
     [
       "ALTER TABLE building_records ADD COLUMN reply_en text, ADD COLUMN reply_fr text",
-      "UPDATE building_records SET reply_en = substr(whole_en, 1, head_length_en), reply_fr = substr(whole_fr, 1, head_length_fr)",
+      `UPDATE building_records SET
+         reply_en = convert_from(substr(convert_to(whole_en, 'UTF8'), 1, head_length_en), 'UTF8'),
+         reply_fr = convert_from(substr(convert_to(whole_fr, 'UTF8'), 1, head_length_fr), 'UTF8')`,
       "ALTER TABLE units ADD COLUMN reply_en text, ADD COLUMN reply_fr text",
-      `UPDATE units u SET reply_en = substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en),
-         reply_fr = substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr)
+      `UPDATE units u SET
+         reply_en = convert_from(substr(convert_to(r.whole_en, 'UTF8'), u.reply_at_en + 1, u.reply_length_en), 'UTF8'),
+         reply_fr = convert_from(substr(convert_to(r.whole_fr, 'UTF8'), u.reply_at_fr + 1, u.reply_length_fr), 'UTF8')
        FROM building_records r WHERE r.id = u.building_id`,
       "ALTER TABLE building_records DROP COLUMN head_length_en, DROP COLUMN head_length_fr",
       "ALTER TABLE units DROP COLUMN reply_at_en, DROP COLUMN reply_length_en, DROP COLUMN reply_at_fr, DROP COLUMN reply_length_fr",

@@ -213,31 +213,17 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
 export const buildingReplyEnd = "]}";
 
 /**
- * How an engine counts the length of a text within a stored one, so that a unit's
- * reply can be cut out of its building's whole reply: UTF-8 bytes (SQLite BLOB), or
- * characters (PostgreSQL text, whose substr counts characters).
- */
-export type TextLength = (text: string) => number;
-
-export const byteLength: TextLength = (text) => Buffer.byteLength(text);
-
-const surrogatePair = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
-// JSON texts hold no lone surrogate: each pair is one character.
-export const characterLength: TextLength = (text) => text.length - (text.match(surrogatePair)?.length ?? 0);
-
-/**
  * A building's row of `building_records` and its units' rows of `units` (in id
  * order), from its rows in {@link StoredRows} (`building` is the offset of its row,
  * `units[first]` its first unit): the whole reply per language, the head and the
  * units in id order as they are delivered, with the head's length and each unit's
- * place in it, so that each text is stored once. Made as the rows are written, so
+ * place in it, in UTF-8 bytes, so that each text is stored once. Made as the rows are written, so
  * that the rows on their way from the threads that make them carry each text once.
  */
 export function wholeReplies(
   rows: StoredRows,
   building: number,
   first: number,
-  length: TextLength,
 ): { record: Array<number | string>; units: Array<number | string> } {
   const { buildings, units } = rows;
   const count = buildings[building + 12] as number;
@@ -249,7 +235,7 @@ export function wholeReplies(
   // `slot`: where the unit's place in this language goes in its row of `units`.
   const whole = (head: number, reply: number, slot: number): [string, number] => {
     const headText = buildings[building + head] as string;
-    const headLength = length(headText);
+    const headLength = Buffer.byteLength(headText);
     const parts = [headText];
     let at = headLength;
     starts.forEach((start, index) => {
@@ -258,7 +244,7 @@ export function wholeReplies(
         parts.push(",");
         at += 1;
       }
-      const size = length(text);
+      const size = Buffer.byteLength(text);
       unitRows[index * unitColumns.length + slot] = at;
       unitRows[index * unitColumns.length + slot + 1] = size;
       parts.push(text);

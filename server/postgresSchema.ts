@@ -5,8 +5,8 @@ import type { PoolClient } from "pg";
 
 /**
  * Sets each unit's place in the whole replies of the buildings `where` picks (as `r`):
- * after the head, in id order, joined by commas, in characters (what substr counts on
- * text). `length` gives the expression of a unit's reply length (as `v`); by default
+ * after the head, in id order, joined by commas, in UTF-8 bytes (see the favorites'
+ * query in postgresStore.ts). `length` gives the expression of a unit's reply length (as `v`); by default
  * the stored one.
  */
 export function unitPlacesUpdate(
@@ -31,8 +31,9 @@ export function unitPlacesUpdate(
  */
 export function wholeRepliesUpdate(where: string): string {
   const whole = (language: string) =>
-    `substr(r.whole_${language}, 1, r.head_length_${language}) || coalesce((SELECT string_agg(
-       substr(r.whole_${language}, u.reply_at_${language} + 1, u.reply_length_${language}), ',' ORDER BY u.id)
+    `convert_from(substr(convert_to(r.whole_${language}, 'UTF8'), 1, r.head_length_${language}), 'UTF8')
+       || coalesce((SELECT string_agg(convert_from(substr(convert_to(r.whole_${language}, 'UTF8'),
+         u.reply_at_${language} + 1, u.reply_length_${language}), 'UTF8'), ',' ORDER BY u.id)
        FROM units u WHERE u.building_id = r.id), '') || ']}'`;
   return `UPDATE building_records r SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
 }
@@ -162,17 +163,17 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE building_records ALTER COLUMN whole_en SET NOT NULL, ALTER COLUMN whole_fr SET NOT NULL;
   `,
   // Each text stored once: a unit's reply is kept only within its building's whole
-  // reply, as its place and length there (in characters), and the head as its length;
+  // reply, as its place and length there (in bytes), and the head as its length;
   // favorites cut them out. The dropped columns' space is reused as rows are written
   // again (VACUUM FULL returns it at once).
   `
   ALTER TABLE building_records ADD COLUMN head_length_en integer, ADD COLUMN head_length_fr integer;
-  UPDATE building_records SET head_length_en = char_length(reply_en), head_length_fr = char_length(reply_fr);
+  UPDATE building_records SET head_length_en = octet_length(reply_en), head_length_fr = octet_length(reply_fr);
   ALTER TABLE building_records ALTER COLUMN head_length_en SET NOT NULL,
     ALTER COLUMN head_length_fr SET NOT NULL, DROP COLUMN reply_en, DROP COLUMN reply_fr;
   ALTER TABLE units ADD COLUMN reply_at_en integer, ADD COLUMN reply_length_en integer,
     ADD COLUMN reply_at_fr integer, ADD COLUMN reply_length_fr integer;
-  ${unitPlacesUpdate("true", (language) => `char_length(v.reply_${language})`)};
+  ${unitPlacesUpdate("true", (language) => `octet_length(v.reply_${language})`)};
   ALTER TABLE units ALTER COLUMN reply_at_en SET NOT NULL, ALTER COLUMN reply_length_en SET NOT NULL,
     ALTER COLUMN reply_at_fr SET NOT NULL, ALTER COLUMN reply_length_fr SET NOT NULL,
     DROP COLUMN reply_en, DROP COLUMN reply_fr;

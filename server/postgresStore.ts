@@ -19,7 +19,6 @@ import {
   buildingColumns,
   buildingRecordColumns,
   buildingRowLength,
-  characterLength,
   type ListingStore,
   type ListingWriter,
   type Place,
@@ -108,7 +107,7 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   const unitRows: Array<number | string> = [];
   let unit = 0;
   for (let at = 0; at < buildings.length; at += buildingRowLength) {
-    const whole = wholeReplies(rows, at, unit, characterLength);
+    const whole = wholeReplies(rows, at, unit);
     records.push(...whole.record);
     for (const value of whole.units) unitRows.push(value);
     unit += (buildings[at + 12] as number) * unitRowLength;
@@ -260,13 +259,22 @@ export class PostgresStore implements ListingStore {
     const ids = [...new Set(buildingIds)];
     const rows = await this.query<{ id: number; head: string; units: string | null }>(
       `buildingsByIds_${language}`,
-      `SELECT b.id, substr(r.whole_${language}, 1, r.head_length_${language}) AS head, (
-         SELECT string_agg(substr(r.whole_${language}, u.reply_at_${language} + 1, u.reply_length_${language}),
+      // The places count bytes: cut from the reply's bytes (bytea, where substr counts
+      // bytes), a slice costs the same wherever it lies, where substr on text walks
+      // every character before it. Each whole reply is read once, kept by the
+      // materialized list.
+      `WITH named AS MATERIALIZED (
+         SELECT b.id, convert_to(r.whole_${language}, 'UTF8') AS whole, r.head_length_${language} AS head_length
+         FROM buildings b JOIN building_records r ON r.id = b.id
+         WHERE b.id = ANY($1::int[]) AND b.building_type_id = ANY($2::int[])
+       )
+       SELECT n.id, convert_from(substr(n.whole, 1, n.head_length), 'UTF8') AS head, (
+         SELECT string_agg(
+           convert_from(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), 'UTF8'),
            ',' ORDER BY u.id) FROM units u
-         WHERE u.building_id = b.id AND u.id = ANY($3::int[])
+         WHERE u.building_id = n.id AND u.id = ANY($3::int[])
        ) AS units
-       FROM buildings b JOIN building_records r ON r.id = b.id
-       WHERE b.id = ANY($1::int[]) AND b.building_type_id = ANY($2::int[])`,
+       FROM named n`,
       [ids, buildingTypeIds, rentIds],
     );
     const byId = new Map(rows.map((row) => [row.id, row]));

@@ -20,7 +20,6 @@ import {
   buildingRecordColumns,
   buildingReply,
   buildingRowLength,
-  byteLength,
   type ListingStore,
   type ListingWriter,
   type Place,
@@ -191,7 +190,7 @@ export class SqliteStore implements ListingStore {
       const longitude = buildings[at + 3];
       s.ensureCustomer.run(buildings[at + 4]);
       writeBuilding.run(buildings.slice(at, at + 10));
-      const whole = wholeReplies(rows, at, unit, byteLength);
+      const whole = wholeReplies(rows, at, unit);
       writeRecord.run(whole.record);
       if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
