@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { directAjax, type ReplyElement } from "./directAjax.ts";
+import { directAjax, handlingSlice, type ReplyElement } from "./directAjax.ts";
 import { resetState, state } from "./state.ts";
 
 interface SentRequest {
@@ -13,7 +13,8 @@ interface SentRequest {
 interface FakeResponse {
   ok: boolean;
   status: number;
-  json(): Promise<unknown>;
+  json?(): Promise<unknown>;
+  body?: ReadableStream<Uint8Array>;
 }
 
 const sent: SentRequest[] = [];
@@ -290,5 +291,128 @@ describe("failure", () => {
     sent[0].answer(jsonReply({ type: "exception" }));
     await settle();
     expect(calls).toEqual(["error"]);
+  });
+});
+
+describe("a reply read as it arrives", () => {
+  interface Stream {
+    response: { ok: boolean; status: number; body: ReadableStream<Uint8Array> };
+    push(text: string): void;
+    close(): void;
+    break(): void;
+  }
+
+  function streamed(): Stream {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(own) {
+        controller = own;
+      },
+    });
+    const encoder = new TextEncoder();
+    return {
+      response: { ok: true, status: 200, body },
+      push: (text) => controller.enqueue(encoder.encode(text)),
+      close: () => controller.close(),
+      break: () => controller.error(new TypeError("connection reset")),
+    };
+  }
+
+  async function flush(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+  }
+
+  function callsOf(names: string[], log: string[]): void {
+    for (const name of names) {
+      directAjax(
+        "site.ajax",
+        name,
+        [{}],
+        (reply) => log.push(`success ${name} ${JSON.stringify(reply.result)}`),
+        (element) => log.push(`error ${name} ${element === undefined ? "batch" : JSON.stringify(element)}`),
+      );
+    }
+    vi.advanceTimersByTime(200);
+  }
+
+  it("hands out each element once its text is in, before the rest of the reply", async () => {
+    const log: string[] = [];
+    callsOf(["a", "b"], log);
+    const stream = streamed();
+    sent[0].answer(stream.response);
+    // Cut inside a string holding a comma and a bracket, and between a backslash and what it escapes.
+    stream.push('[{"result":{"success":true,"t":"x,]\\');
+    await flush();
+    expect(log).toEqual([]);
+    stream.push('"y"}},{"result":{"n"');
+    await flush();
+    expect(log).toEqual(['success a {"success":true,"t":"x,]\\"y"}']);
+    stream.push(":2}}]");
+    stream.close();
+    await flush();
+    expect(log).toEqual(['success a {"success":true,"t":"x,]\\"y"}', 'success b {"n":2}']);
+  });
+
+  it("fails the calls not yet answered as a lost batch when the reply breaks off; the answered stay", async () => {
+    const log: string[] = [];
+    callsOf(["a", "b", "c"], log);
+    const stream = streamed();
+    sent[0].answer(stream.response);
+    stream.push('[{"result":{"n":0}},{"result":');
+    await flush();
+    stream.break();
+    await flush();
+    expect(log).toEqual(['success a {"n":0}', "error b batch", "error c batch"]);
+  });
+
+  const endings: Array<[string, string, string[]]> = [
+    ["is shorter than the batch", '[{"result":{"n":0}}]', ['success a {"n":0}', "error b null"]],
+    [
+      "holds an element without result",
+      '[{"result":{"n":0}},{"type":"exception"}]',
+      ['success a {"n":0}', 'error b {"type":"exception"}'],
+    ],
+    ["ends before its array does", '[{"result":{"n":0}}', ["error a batch", "error b batch"]],
+    [
+      "has a malformed element",
+      '[{"result":{"n":0}},{"result":nope}]',
+      ['success a {"n":0}', "error b batch"],
+    ],
+    ["is an object, not a list", '{"type":"exception"}', ["error a null", "error b null"]],
+    ["is not JSON at all", "<html>", ["error a batch", "error b batch"]],
+  ];
+
+  it.each(endings)(
+    "when the reply %s, the calls get what the whole reply would give",
+    async (_, text, expected) => {
+      const log: string[] = [];
+      callsOf(["a", "b"], log);
+      const stream = streamed();
+      sent[0].answer(stream.response);
+      stream.push(text);
+      stream.close();
+      await flush();
+      expect(log).toEqual(expected);
+    },
+  );
+
+  it("gives the page a turn after a long stretch of handling, then goes on", async () => {
+    const log: string[] = [];
+    directAjax("site.ajax", "slow", [{}], () => {
+      // The handling of a large page (the fake clock runs the page's clock too).
+      vi.advanceTimersByTime(handlingSlice + 2);
+      log.push("slow");
+    });
+    directAjax("site.ajax", "next", [{}], () => log.push("next"));
+    vi.advanceTimersByTime(200);
+    const stream = streamed();
+    sent[0].answer(stream.response);
+    stream.push('[{"result":{}},{"result":{}}]');
+    stream.close();
+    await settle();
+    expect(log).toEqual(["slow"]);
+    await flush();
+    expect(log).toEqual(["slow", "next"]);
   });
 });

@@ -1,9 +1,10 @@
 // The batching client of the listing service's remote router. Calls made within
 // `batchDelay` of one another travel in one POST; the reply, one element per call,
-// is handed out by position. No retries and no time-outs. A batch carries at most
-// `maxAreaCallsPerBatch` area calls (the service's budget); the others wait for the
-// next batch.
+// is handed out by position, each element as soon as it has arrived. No retries and
+// no time-outs. A batch carries at most `maxAreaCallsPerBatch` area calls (the
+// service's budget); the others wait for the next batch.
 
+import { ArraySplitter } from "./arraySplitter.ts";
 import { maxAreaCallsPerBatch, routerPath } from "./config.ts";
 import { state } from "./state.ts";
 
@@ -132,6 +133,10 @@ async function send(batch: PendingCall[]): Promise<void> {
       cache: "no-store",
     });
     if (!response.ok) throw new Error(`router answered ${response.status}`);
+    if (response.body) {
+      await handOutAsItArrives(batch, response.body);
+      return;
+    }
     reply = await response.json();
   } catch (error) {
     console.error(`remote call failed: ${messageOf(error)}`);
@@ -139,6 +144,62 @@ async function send(batch: PendingCall[]): Promise<void> {
     return;
   }
   handOut(batch, reply);
+}
+
+/** Longest stretch of reply handling before the page gets a turn (ms). */
+export const handlingSlice = 8;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Hands out the elements of a reply one by one as their text arrives, each parsed on
+ * its own, with turns for the page in between: a batch of pages is megabytes, and
+ * parsed whole it held the page for one long task. When the reply breaks off, the
+ * calls not yet answered fail as a lost batch would; a reply that is not an array is
+ * read whole and handed out as before.
+ */
+async function handOutAsItArrives(batch: PendingCall[], body: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const splitter = new ArraySplitter();
+  let position = 0;
+  let sliceStart = performance.now();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      for (const elementText of splitter.feed(text)) {
+        const element: unknown = JSON.parse(elementText);
+        if (position < batch.length) handOutOne(batch[position], element);
+        position++;
+        if (performance.now() - sliceStart > handlingSlice) {
+          await nextTask();
+          sliceStart = performance.now();
+        }
+      }
+      if (done) break;
+    }
+    splitter.end();
+  } catch (error) {
+    console.error(`remote call failed: ${messageOf(error)}`);
+    for (const call of batch.slice(position)) guarded(() => call.errorFn());
+    return;
+  }
+  if (splitter.notArray) {
+    let reply: unknown;
+    try {
+      reply = JSON.parse(splitter.wholeText());
+    } catch (error) {
+      console.error(`remote call failed: ${messageOf(error)}`);
+      for (const call of batch) guarded(() => call.errorFn());
+      return;
+    }
+    handOut(batch, reply);
+    return;
+  }
+  for (const call of batch.slice(position)) handOutOne(call, undefined);
 }
 
 /**
@@ -149,13 +210,16 @@ async function send(batch: PendingCall[]): Promise<void> {
 function handOut(batch: PendingCall[], reply: unknown): void {
   const elements: unknown[] = Array.isArray(reply) ? reply : [];
   batch.forEach((call, position) => {
-    const element = elements[position];
-    if (hasResult(element)) guarded(() => call.successFn(element as never));
-    else {
-      console.error(`remote call ${call.action}.${call.method} got no result`);
-      guarded(() => call.errorFn(element ?? null));
-    }
+    handOutOne(call, elements[position]);
   });
+}
+
+function handOutOne(call: PendingCall, element: unknown): void {
+  if (hasResult(element)) guarded(() => call.successFn(element as never));
+  else {
+    console.error(`remote call ${call.action}.${call.method} got no result`);
+    guarded(() => call.errorFn(element ?? null));
+  }
 }
 
 function hasResult(element: unknown): element is ReplyElement {

@@ -4,7 +4,7 @@
 // the building screens and the sanitizer once loaded, the storage found at start.
 
 import type { Box } from "../core/box.ts";
-import type { Coverage } from "../core/coverage.ts";
+import type { Coverage, Tile } from "../core/coverage.ts";
 import type { Page } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
@@ -68,6 +68,10 @@ export interface AppState {
     viewTurn: number;
     /** A service that answers the count call with an exception has no such method. */
     countsUnsupported: boolean;
+    /** Tiles around the view, split off its loads, to be loaded once the view is in. */
+    later: Tile[];
+    /** The view's own loads are under way: their end shows the view at once. */
+    viewPending: boolean;
   };
   /** features/map/countBubbles: the count markers on the map */
   countMarkers: MapMarker[];
@@ -199,6 +203,8 @@ function initialState(): AppState {
       currentView: undefined,
       viewTurn: 0,
       countsUnsupported: false,
+      later: [],
+      viewPending: false,
     },
     countMarkers: [],
     tooManyInView: false,

@@ -2,11 +2,13 @@
 
 import { reportPageView } from "./analytics.ts";
 import { initializeMainMap, onPageReady } from "./startup.ts";
-// The sheets of the screens that load at first use (shell/screensOnDemand.ts) come
-// with the page all the same: a sheet arriving later would override the phone layout.
+// The sheets of the code that loads at first use (shell/screensOnDemand.ts,
+// features/search/placeSearchOnDemand.ts) come with the page all the same: a sheet
+// arriving later would override the phone layout.
 import "../features/building/photoViewer.css";
 import "../features/contact/contact.css";
 import "../features/favorites/favorites.css";
+import "../features/search/placeSearch.css";
 // After every other sheet (those of the modules above included): the phone layout overrides them.
 import "./phone.css";
 

@@ -16,7 +16,7 @@ import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.
 import { createLeafletView } from "../features/map/leafletView.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
 import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
-import { armPlaceSearch } from "../features/search/placeSearch.ts";
+import { armPlaceSearchOnFocus } from "../features/search/placeSearchOnDemand.ts";
 import { wireKeyboard } from "./keyboard.ts";
 import { bindRouter, registerRoutes } from "./router.ts";
 import { afterScreensLoad, buildingRoutes, preloadScreens } from "./screensOnDemand.ts";
@@ -119,7 +119,7 @@ export function initializeMainMap(): void {
     screens.checkFavorites();
   });
   if (favoritesStored()) preloadScreens();
-  armPlaceSearch();
+  armPlaceSearchOnFocus();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();
 }

@@ -2,8 +2,10 @@
 // buildings, the map opened at zoom 16 downtown Montréal, zoomed out one level at a
 // time to 10, back in to 12, then panned 300 px. Prints per step: router requests,
 // buildings received, of which already received before, MB on the wire (request and
-// reply bodies), time from the step's start to the last reply handled, heap after a
-// garbage collection, and long tasks (count, longest).
+// building records), time from the step's start until the view's markers (or counts) are
+// shown (the app's "view-shown" mark) and until the last reply handled (the tiles
+// around the view come in after it), heap after a garbage collection, and long tasks
+// (count, longest).
 //
 // A step is over once no router request has been in flight for `quietMs`; a step
 // still loading after `--step-timeout` seconds (default 60) is cut there (shown ">").
@@ -17,6 +19,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { buildServer } from "../../server/app.ts";
+import type { ListingStore } from "../../server/listingStore.ts";
+import { remoteMethods } from "../../server/methods/index.ts";
+import type { AnyRemoteMethod } from "../../server/methods/method.ts";
 import { launchBrowser, savedViewScript } from "../harness.ts";
 
 function option(name: string, fallback: string): string {
@@ -39,6 +44,8 @@ interface Step {
   again: number;
   bytes: number;
   ms: number;
+  /** Until the view was shown; undefined when it was not within the step. */
+  shownMs: number | undefined;
   cut: boolean;
   heapMb: number;
   longTasks: number;
@@ -73,28 +80,32 @@ function isRouter(request: Request): boolean {
   return request.url().endsWith("/core/direct/router");
 }
 
-async function onFinished(request: Request): Promise<void> {
-  try {
-    const response = await request.response();
-    const body = response ? await response.body() : Buffer.alloc(0);
-    counters.bytes += body.length + (request.postDataBuffer()?.length ?? 0);
-    const elements = JSON.parse(body.toString("utf8")) as Array<{ result?: { buildings?: unknown } }>;
-    for (const element of Array.isArray(elements) ? elements : []) {
-      const buildings = element?.result?.buildings;
-      if (!Array.isArray(buildings)) continue;
-      for (const building of buildings as Array<{ id: unknown }>) {
-        const id = String(building.id);
-        counters.received++;
-        if (seen.has(id)) counters.again++;
-        else seen.add(id);
-      }
+// The buildings sent are counted where the service reads them: the page reads its
+// replies as a stream, whose bodies the browser's tools no longer keep.
+const areaMethod = remoteMethods.get("getBuildingsMobile") as AnyRemoteMethod;
+const runArea = areaMethod.run.bind(areaMethod);
+areaMethod.run = (params, context) => {
+  const store = context.store;
+  const counting: ListingStore = Object.create(store);
+  counting.areaPage = async (...args) => {
+    const page = await store.areaPage(...args);
+    for (const building of page.buildings) {
+      counters.bytes += building.length;
+      // The record's first "id" member is the building's own.
+      const at = building.indexOf('"id":');
+      const id = /^"id":"?([^,"}]*)/.exec(building.subarray(at, at + 40).toString("latin1"))?.[1] ?? "";
+      counters.received++;
+      if (seen.has(id)) counters.again++;
+      else seen.add(id);
     }
-  } catch {
-    // A reply that cannot be read still ends its request.
-  } finally {
-    inFlight--;
-    lastActivity = Date.now();
-  }
+    return page;
+  };
+  return runArea(params, { ...context, store: counting });
+};
+
+function onFinished(): void {
+  inFlight--;
+  lastActivity = Date.now();
 }
 
 /** Waits for the network to be quiet; returns whether it became so before the cut. */
@@ -130,6 +141,10 @@ async function measure(page: Page, name: string, act: () => Promise<void>): Prom
         .map((task) => task.duration),
     [step0(pageStart), end - start] as const,
   );
+  const shownAt = await page.evaluate(
+    (from) => (window as unknown as { shownMarks: number[] }).shownMarks.find((time) => time >= from),
+    step0(pageStart),
+  );
   const session = await page.context().newCDPSession(page);
   await session.send("HeapProfiler.collectGarbage");
   const heap = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -138,6 +153,7 @@ async function measure(page: Page, name: string, act: () => Promise<void>): Prom
     name,
     ...counters,
     ms: end - start,
+    shownMs: shownAt === undefined ? undefined : shownAt - step0(pageStart),
     cut: !settled,
     heapMb: heap.usedSize / 2 ** 20,
     longTasks: tasks.length,
@@ -155,6 +171,7 @@ function row(step: Step): string {
     String(step.received).padStart(9),
     String(step.again).padStart(9),
     (step.bytes / 1e6).toFixed(1).padStart(7),
+    (step.shownMs === undefined ? "–" : `${(step.shownMs / 1000).toFixed(1)} s`).padStart(9),
     `${step.cut ? ">" : ""}${(step.ms / 1000).toFixed(1)} s`.padStart(9),
     `${step.heapMb.toFixed(0)} MB`.padStart(8),
     `${step.longTasks} (${step.longest.toFixed(0)} ms)`.padStart(14),
@@ -193,30 +210,34 @@ try {
   );
   await context.addInitScript(`${savedViewScript(downtown)}
     window.longTasks = [];
+    window.shownMarks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === "view-shown") window.shownMarks.push(entry.startTime);
+    }).observe({ type: "mark", buffered: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });`);
   const page = await context.newPage();
   page.on("request", (request) => {
     if (!isRouter(request)) return;
+    counters.bytes += request.postDataBuffer()?.length ?? 0;
     inFlight++;
     counters.requests++;
     lastActivity = Date.now();
   });
+  // A reply read to its end as a stream is reported as failed (aborted) by the browser.
   page.on("requestfinished", (request) => {
-    if (isRouter(request)) void onFinished(request);
+    if (isRouter(request)) onFinished();
   });
   page.on("requestfailed", (request) => {
-    if (!isRouter(request)) return;
-    inFlight--;
-    lastActivity = Date.now();
+    if (isRouter(request)) onFinished();
   });
 
   console.log(`${buildingCount} buildings, pages from ${staticDir}`);
   console.log(
-    "| step | requests | buildings | received twice | MB | to shown | heap | long tasks (longest) |",
+    "| step | requests | buildings | received twice | MB | view shown | all in | heap | long tasks (longest) |",
   );
-  console.log("|---|---|---|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|---|---|");
   await measure(page, "zoom 16 (open)", async () => {
     await page.goto(`${origin}/`);
   });

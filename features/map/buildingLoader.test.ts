@@ -11,8 +11,8 @@ import type { BuildingRecord } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
-import { boxHolds } from "../../core/box.ts";
-import { Coverage, tileAt } from "../../core/coverage.ts";
+import { boxesMeet, boxHolds, boxOfCorners, widened } from "../../core/box.ts";
+import { Coverage, type Tile, tileAt, tileBox, tileKey } from "../../core/coverage.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 // The search hears the first load (the address's listing, else the device's position).
 import "../search/listingAddressBar.ts";
@@ -24,6 +24,7 @@ import {
   type BuildingsQuery,
   createMaps,
   fetchBuilding,
+  inViewFirst,
   resetLoads,
   startPosition,
 } from "./buildingLoader.ts";
@@ -244,14 +245,54 @@ describe("fetchBuilding", () => {
     const inside = { lat: (firstBox.south + firstBox.north) / 2, lng: (firstBox.west + firstBox.east) / 2 };
     const before = pages().length;
     first.reply({ success: true, buildings: [building(40, 1, inside)], moreBuildings: true, offset: 40 });
-    // The full sub-box splits into its quarters, each from offset 40.
+    // The full sub-box splits into its quarters, each from offset 40 (those off the view come after it).
     const quarters = pages().slice(before);
-    expect(quarters).toHaveLength(4);
+    expect(quarters.length).toBeGreaterThan(0);
+    expect(quarters.length).toBeLessThanOrEqual(4);
     for (const quarter of quarters) expect(quarter.query.offset).toBe(40);
     const boxes = quarters.map((call) => boxOf(call.query));
     expect(covers(boxes, inside)).toBe(true);
-    expect(Math.min(...boxes.map((box) => box.south))).toBe(firstBox.south);
-    expect(Math.max(...boxes.map((box) => box.east))).toBe(firstBox.east);
+    for (const box of boxes) {
+      expect(box.south).toBeGreaterThanOrEqual(firstBox.south);
+      expect(box.north).toBeLessThanOrEqual(firstBox.north);
+      expect(box.west).toBeGreaterThanOrEqual(firstBox.west);
+      expect(box.east).toBeLessThanOrEqual(firstBox.east);
+    }
+  });
+
+  it("keeps a full page's quarters outside the view for after the view", () => {
+    const view = boxOfCorners(NE, SW);
+    fetchBuilding(NE, SW);
+    // A sub-box with a quarter off the view.
+    const edge = pages().find((call) => {
+      const { south, west, north, east } = boxOf(call.query);
+      const lat = (south + north) / 2;
+      const lng = (west + east) / 2;
+      return [
+        { south, west, north: lat, east: lng },
+        { south, west: lng, north: lat, east },
+        { south: lat, west, north, east: lng },
+        { south: lat, west: lng, north, east },
+      ].some((quarter) => !boxesMeet(quarter, view));
+    }) as Call;
+    const before = pages().length;
+    edge.reply({ success: true, buildings: [], moreBuildings: true, offset: 40 });
+    const quarters = pages().slice(before);
+    expect(quarters.length).toBeGreaterThan(0);
+    expect(quarters.length).toBeLessThan(4);
+    expect(quarters.every((call) => boxesMeet(boxOf(call.query), view) && call.query.offset === 40)).toBe(
+      true,
+    );
+    const answered = new Set(pages());
+    for (const call of answered)
+      call.reply({ success: true, buildings: [], moreBuildings: false, offset: 0 });
+    const rest = pages().filter((call) => !answered.has(call));
+    const edgeBox = boxOf(edge.query);
+    // The edge tile's quarters away from the view come now, from the offset reached.
+    const restOfEdge = rest.filter(
+      (call) => boxesMeet(boxOf(call.query), edgeBox) && call.query.offset === 40,
+    );
+    expect(restOfEdge.length).toBe(4 - quarters.length);
   });
 
   it("stops paging sub-boxes the view has left: queued pages are withdrawn, and taken up again from where they were", () => {
@@ -436,6 +477,62 @@ describe("fetchBuilding", () => {
   });
 });
 
+describe("inViewFirst", () => {
+  // Tile 10/300/600 and its quarters; the view takes the south-west quarter and a strip of the north-west one.
+  const tile: Tile = { level: 10, x: 300, y: 600 };
+  const box = tileBox(tile);
+  const quarter = (box.north - box.south) / 2;
+  const view = {
+    south: box.south,
+    west: box.west,
+    north: box.south + quarter * 1.2,
+    east: box.west + (box.east - box.west) * 0.4,
+  };
+  const keys = (tiles: Tile[]) => tiles.map(tileKey).sort();
+
+  it.each([
+    ["a tile of no state", 0],
+    ["a tile held up to an offset", 40],
+  ])(
+    "splits %s reaching out of the view: the parts in view now, the others after, each from its offset",
+    (_, offset) => {
+      const coverage = new Coverage();
+      if (offset > 0) coverage.markPartial(tile, offset, false);
+      const { now, after } = inViewFirst(coverage, [{ tile, offset, loading: false }], view, 11);
+      expect(keys(now.map((load) => load.tile))).toEqual(["11/600/1200", "11/600/1201"]);
+      expect(now.every((load) => load.offset === offset && !load.loading)).toBe(true);
+      expect(keys(after)).toEqual(["11/601/1200", "11/601/1201"]);
+      // The parts replace the tile in the record, so that none overlaps another.
+      expect(coverage.missing(tileBox(tile), 11).map((load) => [tileKey(load.tile), load.offset])).toEqual(
+        expect.arrayContaining([["11/601/1201", offset]]),
+      );
+      expect(coverage.tiles().some((held) => tileKey(held.tile) === tileKey(tile))).toBe(false);
+    },
+  );
+
+  it("splits no deeper than the level, nor a tile inside the view, nor one being loaded", () => {
+    const coverage = new Coverage();
+    const inside = { level: 11, x: 600, y: 1200 };
+    const loading = { level: 10, x: 301, y: 600 };
+    coverage.markPartial(loading, 10, true);
+    const wide = { ...view, east: tileBox(loading).west + 0.0001 };
+    const { now, after } = inViewFirst(
+      coverage,
+      [
+        { tile, offset: 0, loading: false },
+        { tile: loading, offset: 10, loading: true },
+      ],
+      wide,
+      10,
+    );
+    expect(keys(now.map((load) => load.tile))).toEqual([tileKey(loading), tileKey(tile)].sort());
+    expect(after).toEqual([]);
+    const around = widened(tileBox(inside), 0.1);
+    const deeper = inViewFirst(new Coverage(), [{ tile: inside, offset: 0, loading: false }], around, 14);
+    expect(keys(deeper.now.map((load) => load.tile))).toEqual([tileKey(inside)]);
+  });
+});
+
 describe("a view holding more buildings than the budget", () => {
   const countsReply = {
     success: true,
@@ -450,7 +547,7 @@ describe("a view holding more buildings than the budget", () => {
     expect(queued.every((call) => call.withdrawn)).toBe(true);
     expect(showCounts).toHaveBeenCalledWith([{ lat: 45.71, lng: -73.56, count: 9 }]);
     expect(state.tooManyInView).toBe(true);
-    expect(updateListing).toHaveBeenCalled();
+    expect(scheduleListingUpdate).toHaveBeenCalled();
   });
 
   it("leaves the buildings loading when it holds fewer", () => {

@@ -140,6 +140,12 @@ export const countCellSize = 80;
 export const keepMargin = 0.5;
 /** Sub-boxes paged side by side at most; a full page splits its sub-box while there are fewer. */
 export const maxParallelLoads = 48;
+/**
+ * Levels a missing tile reaching out of the view is split down by, so that its part in
+ * view comes first. None for now: the extra sub-boxes put more pages in flight at once,
+ * and a service without counts then overshot the budget by several pages.
+ */
+export const viewFirstDepth = 0;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 export interface AreaLoad {
@@ -200,6 +206,7 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     if (state.buildingCounts) hideCounts();
     servePendingOpenings();
     emit("updateListing");
+    markShown();
     return;
   }
   // A pending entry can open now; a pending building id waits for its record.
@@ -214,7 +221,104 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     // Counts on show: the buildings wait for the counts to say the view holds few enough.
     if (state.buildingCounts) return;
   }
-  startMissingLoads(missing);
+  loadMissing(view);
+}
+
+/**
+ * Loads the view's missing tiles, their parts in view first: the rest of the tiles
+ * (which the next zoom out wants) follows once the view is shown.
+ */
+function loadMissing(view: Box): void {
+  const level = levelFor(view);
+  const { now, after } = inViewFirst(
+    coverage(),
+    coverage().missing(view, level),
+    view,
+    level + viewFirstDepth,
+  );
+  state.areaLoads.later = after;
+  state.areaLoads.viewPending = true;
+  startMissingLoads(now);
+}
+
+/**
+ * Splits the missing tiles that reach out of the view, down to `level`, into their
+ * parts in view, to be loaded now, and the parts around it, to be loaded after. A tile
+ * being loaded stays whole.
+ */
+export function inViewFirst(
+  record: Coverage,
+  missing: readonly TileLoad[],
+  view: Box,
+  level: number,
+): { now: TileLoad[]; after: Tile[] } {
+  const now: TileLoad[] = [];
+  const after: Tile[] = [];
+  const deepest = Math.min(level, deepestLevel);
+  const visit = (load: TileLoad) => {
+    const box = tileBox(load.tile);
+    if (!boxesMeet(box, view)) after.push(load.tile);
+    else if (load.loading || load.tile.level >= deepest || boxInside(box, view)) now.push(load);
+    else {
+      // Each part held up to the tile's offset, as the whole was.
+      for (const child of record.split(load.tile, load.offset))
+        visit({ tile: child, offset: load.offset, loading: false });
+    }
+  };
+  for (const load of missing) visit(load);
+  return { now, after };
+}
+
+function boxInside(inner: Box, outer: Box): boolean {
+  return (
+    inner.south >= outer.south &&
+    inner.north <= outer.north &&
+    inner.west >= outer.west &&
+    inner.east <= outer.east
+  );
+}
+
+/** Whether a load of the view's own tiles is still under way. */
+function viewStillLoading(): boolean {
+  const view = state.areaLoads.currentView;
+  if (!view) return false;
+  for (const load of state.areaLoads.loads.values()) if (boxesMeet(tileBox(load.tile), view)) return true;
+  return false;
+}
+
+/** The tiles around the view that are not loaded yet, each from the offset reached. */
+function startLoadsAround(): void {
+  const around = state.areaLoads.later;
+  state.areaLoads.later = [];
+  const view = state.areaLoads.currentView;
+  const keep = view ? widened(view, keepMargin) : undefined;
+  for (const tile of around) {
+    if (keep && !boxesMeet(tileBox(tile), keep)) continue;
+    // Just inside the tile: its edges are shared with its neighbours.
+    startMissingLoads(coverage().missing(inset(tileBox(tile)), tile.level));
+  }
+}
+
+function inset(box: Box): Box {
+  const dLat = (box.north - box.south) * 1e-6;
+  const dLng = (box.east - box.west) * 1e-6;
+  return { south: box.south + dLat, west: box.west + dLng, north: box.north - dLat, east: box.east - dLng };
+}
+
+/** After a load ended: the view shown once its own loads are in, then the rest. */
+function afterLoadEnded(): void {
+  if (state.areaLoads.viewPending && !viewStillLoading()) {
+    state.areaLoads.viewPending = false;
+    startLoadsAround();
+    // With loads around it still to come, the view is shown now rather than at their end.
+    if (state.areaLoads.loads.size > 0) showLoaded();
+  }
+  if (state.areaLoads.loads.size === 0) finishLoads();
+}
+
+/** The moment the loaded view (or its counts) is shown, for measurements. */
+function markShown(): void {
+  performance.mark?.("view-shown");
 }
 
 function startMissingLoads(missing: readonly TileLoad[]): void {
@@ -326,15 +430,18 @@ function continueLoad(load: AreaLoad, offset: number): void {
     const keep = state.areaLoads.currentView
       ? widened(state.areaLoads.currentView, keepMargin)
       : tileBox(load.tile);
+    const view = state.areaLoads.currentView;
     for (const child of coverage().split(load.tile, offset)) {
+      const box = tileBox(child);
       // Quarters away from the view stay held up to the offset, to be taken up later.
-      if (boxesMeet(tileBox(child), keep))
-        startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
+      if (!boxesMeet(box, keep)) continue;
+      if (state.areaLoads.viewPending && view && !boxesMeet(box, view)) state.areaLoads.later.push(child);
+      else startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
     }
   } else {
     startLoad({ ...load, offset, withdraw: undefined, failures: 0 });
   }
-  if (state.areaLoads.loads.size === 0) finishLoads();
+  afterLoadEnded();
 }
 
 /**
@@ -362,7 +469,7 @@ function onPageFailed(load: AreaLoad): void {
       const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
       if (!state.applicationLoaded || inView) return true;
       state.areaLoads.loads.delete(load.key);
-      if (state.areaLoads.loads.size === 0) finishLoads();
+      afterLoadEnded();
       return false;
     },
   );
@@ -371,22 +478,24 @@ function onPageFailed(load: AreaLoad): void {
 
 function endLoad(load: AreaLoad): void {
   if (isCurrent(load)) state.areaLoads.loads.delete(load.key);
-  if (state.areaLoads.loads.size === 0) finishLoads();
+  afterLoadEnded();
 }
 
-/**
- * Every load has ended: the listing and the map as they now stand, then, when the
- * whole view came in, the pending openings.
- */
+/** Every load has ended: the listing and the map as they now stand. */
 function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
+  showLoaded();
+}
+
+/** The listing and the map as they now stand, then, when the whole view came in, the pending openings. */
+function showLoaded(): void {
   emit("updateListing");
-  if (
-    state.areaLoads.currentView &&
-    coverage().holdsView(state.areaLoads.currentView, levelFor(state.areaLoads.currentView))
-  )
+  const view = state.areaLoads.currentView;
+  if (view && coverage().holdsView(view, levelFor(view))) {
     servePendingOpenings();
+    markShown();
+  }
 }
 
 /** Asks how many buildings the view holds, per cell of a grid over it. */
@@ -418,18 +527,20 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
     if (state.buildingCounts) {
       hideCounts();
       emit("updateListing");
-      if (state.areaLoads.currentView)
-        startMissingLoads(
-          coverage().missing(state.areaLoads.currentView, levelFor(state.areaLoads.currentView)),
-        );
+      if (state.areaLoads.currentView) loadMissing(state.areaLoads.currentView);
     }
     return;
   }
   state.tooManyInView = true;
   stopLoads(() => true);
+  state.areaLoads.later = [];
+  state.areaLoads.viewPending = false;
   showCounts(readCounts(result.counts));
-  dropBeyondBudget();
-  emit("updateListing");
+  markShown();
+  // The drop and the markers' leaving each in a task of their own: in one task with
+  // the counts they held the page long.
+  setTimeout(dropBeyondBudget, 0);
+  emit("scheduleListingUpdate");
 }
 
 function readCounts(cells: readonly unknown[]): CountCell[] {
@@ -454,10 +565,14 @@ function dropBeyondBudget(): void {
   const view = state.areaLoads.currentView;
   const middle = view ? { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 } : undefined;
   const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
+  // Entries come page by page, so mostly from the tile of the entry before.
+  let last: { tile: Tile; box: Box } | undefined;
   for (const entry of state.markers) {
     if (!entry.showOnMap) continue;
-    const tile = coverage().tileHolding(entry.marker.getPosition());
+    const position = entry.marker.getPosition();
+    const tile = last && inTile(last.box, position) ? last.tile : coverage().tileHolding(position);
     if (!tile) continue;
+    if (tile !== last?.tile) last = { tile, box: tileBox(tile) };
     const key = tileKey(tile);
     const held = byTile.get(key);
     if (held) held.entries.push(entry);
@@ -508,6 +623,11 @@ function dropBeyondBudget(): void {
   });
 }
 
+/** Whether a tile's box holds a position as `tileAt` counts it: its north and east edges belong to the next tile. */
+function inTile(box: Box, { lat, lng }: LatLng): boolean {
+  return lat >= box.south && lat < box.north && lng >= box.west && lng < box.east;
+}
+
 function distanceFrom(box: Box, position: LatLng): number {
   const dLat = (box.south + box.north) / 2 - position.lat;
   const dLng = (box.west + box.east) / 2 - position.lng;
@@ -521,6 +641,8 @@ export function resetLoads(): void {
   state.areaLoads.currentView = undefined;
   state.areaLoads.viewTurn = 0;
   state.areaLoads.countsUnsupported = false;
+  state.areaLoads.later = [];
+  state.areaLoads.viewPending = false;
 }
 
 function unitList(building: BuildingRecord): BuildingRecord["appartments"] {

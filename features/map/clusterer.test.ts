@@ -53,6 +53,26 @@ describe("refreshClusterer", () => {
     expect(icon.icon).toEqual({ url: "img/icons/map/site_multiple.png", width: 46, height: 50, label: "2" });
   });
 
+  it("rebuilds at a zoom and at a rest elsewhere, but not at the rest that ends the zoom", () => {
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
+    refreshClusterer(entries);
+    const clusterer = state.markerCluster;
+    map.setZoom(15);
+    const atZoom = clusterer?.getClusters();
+    map.emit("idle");
+    expect(clusterer?.getClusters()).toBe(atZoom);
+    map.panBy(100, 0);
+    map.emit("idle");
+    const afterPan = clusterer?.getClusters();
+    expect(afterPan).not.toBe(atZoom);
+    // A moved marker is read again at the next rest, wherever the map is.
+    entries[2].marker.setPosition(entries[0].marker.getPosition());
+    clusterer?.markerMoved(2);
+    map.emit("idle");
+    expect(clusterer?.getClusters()).not.toBe(afterPan);
+    expect(clusterer?.getClusters().map((cluster) => cluster.members)).toEqual([[0, 1, 2]]);
+  });
+
   it("leaves the tap handler of a building's marker to the marker itself", () => {
     const entries = entriesAt({ x: 0, y: 0 });
     let taps = 0;

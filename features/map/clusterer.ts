@@ -57,6 +57,8 @@ export class MarkerClusterer {
   private shown: Shown = { markers: new Set(), icons: new Map() };
   private readonly unbind: Array<() => void>;
   private cleared = false;
+  /** The zoom and bounds of the last rebuild: a rest right after a zoom ends where it began. */
+  private drawnFor: string | undefined;
 
   constructor(
     readonly map: MapView,
@@ -67,7 +69,10 @@ export class MarkerClusterer {
     this.positions = entries.map((entry) => entry.marker.getPosition());
     if (inherited) this.shown = inherited;
     const redraw = () => this.redraw();
-    this.unbind = [map.on("zoom_changed", redraw), map.on("idle", redraw)];
+    const redrawIfMoved = () => {
+      if (this.viewKey() !== this.drawnFor) this.redraw();
+    };
+    this.unbind = [map.on("zoom_changed", redraw), map.on("idle", redrawIfMoved)];
     this.redraw();
   }
 
@@ -75,10 +80,16 @@ export class MarkerClusterer {
     return this.clusters;
   }
 
+  private viewKey(): string {
+    const { NE, SW } = this.map.getBounds();
+    return `${this.map.getZoom()} ${NE.lat} ${NE.lng} ${SW.lat} ${SW.lng}`;
+  }
+
   /** Rebuilds the clusters for the map's current view and updates the map to show them. */
   redraw(): void {
     if (this.cleared) return;
     const { map } = this;
+    this.drawnFor = this.viewKey();
     const results = clusterFast({
       positions: this.positions,
       projection: {
@@ -158,6 +169,7 @@ export class MarkerClusterer {
   /** Reads again the position of a marker that was moved. */
   markerMoved(index: number): void {
     this.positions[index] = this.entries[index].marker.getPosition();
+    this.drawnFor = undefined;
   }
 }
 

@@ -14,6 +14,9 @@ export interface CountCell extends LatLng {
 /** Zoom levels a tap on a bubble goes in by. */
 export const bubbleZoomStep = 2;
 
+// One formatter for all bubbles: a locale given to each number's own formatting costs a formatter per number.
+const countFormat = new Intl.NumberFormat("en-US");
+
 /** Replaces the bubbles on the main map by those of these cells. */
 export function showCounts(cells: readonly CountCell[]): void {
   hideCounts();
@@ -24,7 +27,7 @@ export function showCounts(cells: readonly CountCell[]): void {
   state.countMarkers = cells.map((cell) => {
     const marker = map.createMarker({
       position: { lat: cell.lat, lng: cell.lng },
-      icon: { url, width, height, label: cell.count.toLocaleString("en-US") },
+      icon: { url, width, height, label: countFormat.format(cell.count) },
     });
     marker.onClick(() => {
       map.setCenter({ lat: cell.lat, lng: cell.lng });

@@ -4,7 +4,6 @@
 
 import { html, render } from "lit-html";
 import type { Bounds, LatLng } from "../../base/mapTypes.ts";
-import "./placeSearch.css";
 
 /** Quiet time after a keystroke before suggestions are asked for. */
 export const suggestDelay = 150;
