@@ -108,10 +108,7 @@ describe("opening the database file", () => {
     expect(page.map(String)).toEqual(expected);
     // Kept as bytes: a page is read without decoding them.
     const kinds = store.db
-      .prepare(
-        `SELECT DISTINCT typeof(reply_en), typeof(reply_fr) FROM units
-         UNION SELECT DISTINCT typeof(reply_en), typeof(reply_fr) FROM building_records`,
-      )
+      .prepare("SELECT DISTINCT typeof(whole_en), typeof(whole_fr) FROM building_records")
       .raw()
       .all();
     expect(kinds).toEqual([["blob", "blob"]]);

@@ -160,20 +160,49 @@ function assembledReplies(db: SqliteDatabase): void {
   `);
 }
 
-/** Sets the whole replies of the buildings `where` picks from their stored heads and units. */
+/**
+ * Sets each unit's place in the whole replies of the buildings `where` picks (as `r`):
+ * after the head, in id order, joined by commas. `length` gives the expression of a
+ * unit's reply length in bytes (as `v`); by default the stored one.
+ */
+export function unitPlacesUpdate(
+  where: string,
+  length = (language: string) => `v.reply_length_${language}`,
+): string {
+  const at = (language: string) =>
+    `r.head_length_${language} + coalesce(sum(${length(language)} + 1) OVER preceding, 0)`;
+  return `UPDATE units SET reply_at_en = s.at_en, reply_length_en = s.length_en,
+      reply_at_fr = s.at_fr, reply_length_fr = s.length_fr
+    FROM (SELECT v.id, ${at("en")} AS at_en, ${length("en")} AS length_en, ${at("fr")} AS at_fr,
+        ${length("fr")} AS length_fr
+      FROM units v JOIN building_records r ON r.id = v.building_id WHERE ${where}
+      WINDOW preceding AS (PARTITION BY v.building_id ORDER BY v.id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)) s
+    WHERE units.id = s.id`;
+}
+
+/**
+ * Makes the whole replies of the buildings `where` picks again from their heads and
+ * the units they hold now, cut out of the replies as they are (a unit moved to another
+ * building leaves them). {@link unitPlacesUpdate} must follow.
+ */
 export function wholeRepliesUpdate(where: string): string {
   const whole = (language: string) =>
-    `CAST(reply_${language} || coalesce((SELECT group_concat(u.reply_${language}, ',' ORDER BY u.id) FROM units u
-       WHERE u.building_id = building_records.id), '') || ']}' AS BLOB)`;
+    `CAST(substr(whole_${language}, 1, head_length_${language}) || coalesce((SELECT group_concat(
+       substr(building_records.whole_${language}, u.reply_at_${language} + 1, u.reply_length_${language}), ',' ORDER BY u.id)
+       FROM units u WHERE u.building_id = building_records.id), '') || ']}' AS BLOB)`;
   return `UPDATE building_records SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
 }
+
+/** A building's whole reply from its head and its units' replies, as the step below stored them. */
+const joinedReply = (language: string) =>
+  `CAST(reply_${language} || coalesce((SELECT group_concat(u.reply_${language}, ',' ORDER BY u.id)
+     FROM units u WHERE u.building_id = building_records.id), '') || ']}' AS BLOB)`;
 
 /**
  * Replies as their UTF-8 bytes, so that a page goes from the file to the socket
  * without being decoded into strings and encoded again; and each building's whole
  * reply (its head, all its units, the end) stored beside its head, so that an area
- * page reads one value per building. The head and the units' replies stay for the
- * favorites, which name some units only. The columns of the earlier step keep their
+ * page reads one value per building. The columns of the earlier step keep their
  * declared type (changing it would rewrite the tables once more): SQLite stores a
  * BLOB as it is in a column of any affinity, and the writes cast theirs.
  */
@@ -182,7 +211,29 @@ UPDATE building_records SET reply_en = CAST(reply_en AS BLOB), reply_fr = CAST(r
 UPDATE units SET reply_en = CAST(reply_en AS BLOB), reply_fr = CAST(reply_fr AS BLOB);
 ALTER TABLE building_records ADD COLUMN whole_en BLOB NOT NULL DEFAULT x'';
 ALTER TABLE building_records ADD COLUMN whole_fr BLOB NOT NULL DEFAULT x'';
-${wholeRepliesUpdate("1")};
+UPDATE building_records SET whole_en = ${joinedReply("en")}, whole_fr = ${joinedReply("fr")};
+`;
+
+/**
+ * Each text stored once: a unit's reply is kept only within its building's whole
+ * reply, as its place and length there, and the head as its length; favorites cut
+ * them out. The freed pages are reused by later writes (a VACUUM returns them to the
+ * disk).
+ */
+const replyPlaces = `
+ALTER TABLE building_records ADD COLUMN head_length_en INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE building_records ADD COLUMN head_length_fr INTEGER NOT NULL DEFAULT 0;
+UPDATE building_records SET head_length_en = length(CAST(reply_en AS BLOB)),
+  head_length_fr = length(CAST(reply_fr AS BLOB));
+ALTER TABLE units ADD COLUMN reply_at_en INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE units ADD COLUMN reply_length_en INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE units ADD COLUMN reply_at_fr INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE units ADD COLUMN reply_length_fr INTEGER NOT NULL DEFAULT 0;
+${unitPlacesUpdate("1", (language) => `length(CAST(v.reply_${language} AS BLOB))`)};
+ALTER TABLE building_records DROP COLUMN reply_en;
+ALTER TABLE building_records DROP COLUMN reply_fr;
+ALTER TABLE units DROP COLUMN reply_en;
+ALTER TABLE units DROP COLUMN reply_fr;
 `;
 
 /**
@@ -193,6 +244,7 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   firstTables,
   assembledReplies,
   replyBytes,
+  replyPlaces,
 ];
 
 /** The schema step this service reads and writes. */

@@ -161,6 +161,36 @@ describe.each(engines)("import on %s", (engine) => {
     ]);
   });
 
+  it("cuts each unit's reply out of its building's whole reply, whatever characters the texts hold", async () => {
+    const listings = await store();
+    const file = fixture();
+    file[0].name = "Tour 🏠 Été";
+    file[0].appartments[0].availabilitesText = "L11 – 2 chambres 😀 + Den";
+    file[0].appartments.push({ ...file[0].appartments[1], id: 13, pkHash: "a3", leaseTermText: "½ 𝄞 an" });
+    await importBuildings(file, listings);
+    // The favorites of a building with some of its units are its area reply without the others.
+    async function expectFavorites(buildingId: number, unitSets: number[][]) {
+      const whole = (await delivered(listings)).find((building) => building.id === buildingId);
+      for (const units of unitSets) {
+        const [favorite] = await listings.buildingsByIds([buildingId], units, [1, 3], "fr");
+        const appartments = whole.appartments.filter((unit: { id: number }) => units.includes(unit.id));
+        expect(favorite.toString()).toBe(JSON.stringify({ ...whole, appartments }));
+      }
+    }
+    await expectFavorites(1, [[11], [12], [13], [11, 13], [13, 12, 11]]);
+    const second = fixture()[1];
+    second.appartments.push({ ...file[0].appartments[0], buildingId: "2" });
+    await importBuildings([second], listings);
+    expect(
+      (await delivered(listings)).map((b) => b.appartments.map((unit: { id: number }) => unit.id)),
+    ).toEqual([
+      [12, 13],
+      [11, 21],
+    ]);
+    await expectFavorites(1, [[12], [13], [12, 13]]);
+    await expectFavorites(2, [[11], [21], [11, 21]]);
+  });
+
   const corruptions: Array<[string, (file: Wire[]) => void, string]> = [
     [
       "a size code sent as a number",
@@ -299,7 +329,9 @@ describe("npm run listings -- import", () => {
 
     const db = openDatabase(join(directory, "new", "listings.db"));
     const names = db
-      .prepare("SELECT json_extract(reply_en || ']}', '$.name') AS name FROM building_records ORDER BY id")
+      .prepare(
+        "SELECT json_extract(CAST(whole_en AS TEXT), '$.name') AS name FROM building_records ORDER BY id",
+      )
       .all();
     db.close();
     expect(names).toEqual([{ name: "Imported 1" }, { name: "Imported 2" }]);

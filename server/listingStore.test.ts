@@ -63,32 +63,99 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
   return hash.digest("hex");
 }
 
-/** Puts a database back as the step before whole replies left it: replies as text, no whole replies. */
-const beforeWholeReplies: Record<Engine, string[]> = {
+/**
+ * Puts a database back, one step at a time, as the earlier steps left it: first each
+ * unit's reply and the head stored beside the whole replies (the step before units'
+ * places), then replies as text without whole replies (the step before that).
+ */
+const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
-    "UPDATE building_records SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
-    "UPDATE units SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
-    "ALTER TABLE building_records DROP COLUMN whole_en",
-    "ALTER TABLE building_records DROP COLUMN whole_fr",
-    "PRAGMA user_version = 2",
+    [
+      "ALTER TABLE building_records ADD COLUMN reply_en TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE building_records ADD COLUMN reply_fr TEXT NOT NULL DEFAULT ''",
+      "UPDATE building_records SET reply_en = substr(whole_en, 1, head_length_en), reply_fr = substr(whole_fr, 1, head_length_fr)",
+      "ALTER TABLE units ADD COLUMN reply_en TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE units ADD COLUMN reply_fr TEXT NOT NULL DEFAULT ''",
+      `UPDATE units SET
+         reply_en = (SELECT substr(r.whole_en, units.reply_at_en + 1, units.reply_length_en) FROM building_records r WHERE r.id = units.building_id),
+         reply_fr = (SELECT substr(r.whole_fr, units.reply_at_fr + 1, units.reply_length_fr) FROM building_records r WHERE r.id = units.building_id)`,
+      ...["head_length_en", "head_length_fr"].map(
+        (column) => `ALTER TABLE building_records DROP COLUMN ${column}`,
+      ),
+      ...["reply_at_en", "reply_length_en", "reply_at_fr", "reply_length_fr"].map(
+        (column) => `ALTER TABLE units DROP COLUMN ${column}`,
+      ),
+      "PRAGMA user_version = 3",
+    ],
+    [
+      "UPDATE building_records SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
+      "UPDATE units SET reply_en = CAST(reply_en AS TEXT), reply_fr = CAST(reply_fr AS TEXT)",
+      "ALTER TABLE building_records DROP COLUMN whole_en",
+      "ALTER TABLE building_records DROP COLUMN whole_fr",
+      "PRAGMA user_version = 2",
+    ],
   ],
   postgres: [
-    "ALTER TABLE building_records DROP COLUMN whole_en, DROP COLUMN whole_fr",
-    "UPDATE schema_version SET version = 1",
+    [
+      "ALTER TABLE building_records ADD COLUMN reply_en text, ADD COLUMN reply_fr text",
+      `UPDATE building_records SET
+         reply_en = convert_from(substr(convert_to(whole_en, 'UTF8'), 1, head_length_en), 'UTF8'),
+         reply_fr = convert_from(substr(convert_to(whole_fr, 'UTF8'), 1, head_length_fr), 'UTF8')`,
+      "ALTER TABLE units ADD COLUMN reply_en text, ADD COLUMN reply_fr text",
+      `UPDATE units u SET
+         reply_en = convert_from(substr(convert_to(r.whole_en, 'UTF8'), u.reply_at_en + 1, u.reply_length_en), 'UTF8'),
+         reply_fr = convert_from(substr(convert_to(r.whole_fr, 'UTF8'), u.reply_at_fr + 1, u.reply_length_fr), 'UTF8')
+       FROM building_records r WHERE r.id = u.building_id`,
+      "ALTER TABLE building_records DROP COLUMN head_length_en, DROP COLUMN head_length_fr",
+      "ALTER TABLE units DROP COLUMN reply_at_en, DROP COLUMN reply_length_en, DROP COLUMN reply_at_fr, DROP COLUMN reply_length_fr",
+      "UPDATE schema_version SET version = 2",
+    ],
+    [
+      "ALTER TABLE building_records DROP COLUMN whole_en, DROP COLUMN whole_fr",
+      "UPDATE schema_version SET version = 1",
+    ],
   ],
 };
 
-describe.each(engines)("upgrading the listings of the step before on %s", (engine) => {
-  it("stores each building's whole reply, and delivers the same bytes", async () => {
+async function columnsOf(store: ListingStore, table: string): Promise<string[]> {
+  const rows = await query(
+    store,
+    store instanceof SqliteStore
+      ? `SELECT name FROM pragma_table_info('${table}') ORDER BY name`
+      : `SELECT column_name AS name FROM information_schema.columns WHERE table_name = '${table}' ORDER BY name`,
+  );
+  return rows.map((row) => row.name as string);
+}
+
+describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
+  it.each([
+    ["where each unit's reply is stored beside its building's whole reply", 1],
+    ["before whole replies", 2],
+  ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
       const older = await place.open();
       await seedDemo(older, { buildings: 1200, seed: 5 });
-      for (const sql of beforeWholeReplies[engine]) await query(older, sql);
+      for (const step of earlierSteps[engine].slice(0, stepsBack))
+        for (const sql of step) await query(older, sql);
+      expect(await columnsOf(older, "units")).toContain("reply_en");
       await older.close();
       const upgraded = await place.open();
       try {
         expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
+        expect(await columnsOf(upgraded, "building_records")).toEqual([
+          "head_length_en",
+          "head_length_fr",
+          "id",
+          "whole_en",
+          "whole_fr",
+        ]);
+        expect((await columnsOf(upgraded, "units")).filter((name) => name.includes("reply"))).toEqual([
+          "reply_at_en",
+          "reply_at_fr",
+          "reply_length_en",
+          "reply_length_fr",
+        ]);
       } finally {
         await upgraded.close();
       }

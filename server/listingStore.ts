@@ -2,8 +2,9 @@
 // (server/sqliteStore.ts) or PostgreSQL for several machines (server/postgresStore.ts).
 // The store is one interface made of three parts: the listings (here), customers and
 // pictures (customerStore.ts), and messages and counters (messageStore.ts).
-// Each building and unit is stored with its reply text already assembled per
-// language, so that a page of buildings is a concatenation of stored texts.
+// Each building is stored with its whole reply text already assembled per language,
+// its units' replies as places within it, so that a page of buildings is a
+// concatenation of stored texts and each text is stored once.
 
 import type { BuildingCounts } from "./buildingCounts.ts";
 import type { Customer, CustomerStore } from "./customerStore.ts";
@@ -212,32 +213,67 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
 export const buildingReplyEnd = "]}";
 
 /**
- * A building's whole reply in both languages, from the rows of its head (`building`
- * is the offset of its row) and of all its units (`units[first]` on): the head and
- * the units in id order, as they are delivered. Made as the rows are written, so that
- * the rows on their way from the threads that make them carry each text once.
+ * A building's row of `building_records` and its units' rows of `units` (in id
+ * order), from its rows in {@link StoredRows} (`building` is the offset of its row,
+ * `units[first]` its first unit): the whole reply per language, the head and the
+ * units in id order as they are delivered, with the head's length and each unit's
+ * place in it, in UTF-8 bytes, so that each text is stored once. Made as the rows are written, so
+ * that the rows on their way from the threads that make them carry each text once.
  */
-export function wholeReplies(rows: StoredRows, building: number, first: number): [string, string] {
+export function wholeReplies(
+  rows: StoredRows,
+  building: number,
+  first: number,
+): { record: Array<number | string>; units: Array<number | string> } {
   const { buildings, units } = rows;
   const count = buildings[building + 12] as number;
   const starts: number[] = [];
   for (let at = first; at < first + count * unitRowLength; at += unitRowLength) starts.push(at);
   starts.sort((a, b) => (units[a] as number) - (units[b] as number));
-  const whole = (head: number, reply: number) =>
-    `${buildings[building + head]}${starts.map((at) => units[at + reply]).join(",")}${buildingReplyEnd}`;
-  const en = whole(10, 6);
+  const unitRows: Array<number | string> = [];
+  for (const start of starts) unitRows.push(...units.slice(start, start + 6), 0, 0, 0, 0);
+  // `slot`: where the unit's place in this language goes in its row of `units`.
+  const whole = (head: number, reply: number, slot: number): [string, number] => {
+    const headText = buildings[building + head] as string;
+    const headLength = Buffer.byteLength(headText);
+    const parts = [headText];
+    let at = headLength;
+    starts.forEach((start, index) => {
+      const text = units[start + reply] as string;
+      if (index > 0) {
+        parts.push(",");
+        at += 1;
+      }
+      const size = Buffer.byteLength(text);
+      unitRows[index * unitColumns.length + slot] = at;
+      unitRows[index * unitColumns.length + slot + 1] = size;
+      parts.push(text);
+      at += size;
+    });
+    parts.push(buildingReplyEnd);
+    return [parts.join(""), headLength];
+  };
+  const [en, headEn] = whole(10, 6, 6);
   const sameTexts =
     buildings[building + 11] === buildings[building + 10] &&
     starts.every((at) => units[at + 7] === units[at + 6]);
-  return [en, sameTexts ? en : whole(11, 7)];
+  let fr = en;
+  let headFr = headEn;
+  if (sameTexts) {
+    for (let at = 0; at < unitRows.length; at += unitColumns.length) {
+      unitRows[at + 8] = unitRows[at + 6];
+      unitRows[at + 9] = unitRows[at + 7];
+    }
+  } else [fr, headFr] = whole(11, 7, 8);
+  return { record: [buildings[building], en, fr, headEn, headFr], units: unitRows };
 }
 
 const comma = Buffer.from(",");
 const replyEnd = Buffer.from(buildingReplyEnd);
 
 /**
- * A building's reply from its stored head and some of its units' stored replies, as
- * bytes. With all its units it is the stored whole reply.
+ * A building's reply from its head and some of its units' replies, as bytes (cut
+ * out of its whole reply). With all its units it is the whole reply.
  */
 export function buildingReply(head: Buffer, units: readonly Buffer[]): Buffer {
   const parts = [head];
@@ -283,12 +319,21 @@ export const buildingColumns = [
 ] as const;
 
 /**
- * The columns of `building_records`: a building's id, the heads of its reply and its
- * whole reply (made as the rows are written, see {@link wholeReplies}).
+ * The columns of `building_records`: a building's id, its whole reply per language
+ * and the length of the reply's head in it (see {@link wholeReplies}).
  */
-export const buildingRecordColumns = ["id", "reply_en", "reply_fr", "whole_en", "whole_fr"] as const;
+export const buildingRecordColumns = [
+  "id",
+  "whole_en",
+  "whole_fr",
+  "head_length_en",
+  "head_length_fr",
+] as const;
 
-/** The columns of `units`, in the order of a unit's values in {@link StoredRows}. */
+/**
+ * The columns of `units`: a unit's reply is stored only within its building's whole
+ * reply, as the place (from 0) and length it has there per language.
+ */
 export const unitColumns = [
   "id",
   "building_id",
@@ -296,16 +341,19 @@ export const unitColumns = [
   "pk_hash",
   "photo_count",
   "plan_count",
-  "reply_en",
-  "reply_fr",
+  "reply_at_en",
+  "reply_length_en",
+  "reply_at_fr",
+  "reply_length_fr",
 ] as const;
 
 /**
  * Number of values a building and a unit take in {@link StoredRows}: a building's
- * columns, the heads of its reply and its unit count; a unit's columns.
+ * columns, the heads of its reply and its unit count; a unit's first six columns and
+ * its replies.
  */
 export const buildingRowLength = buildingColumns.length + 3;
-export const unitRowLength = unitColumns.length;
+export const unitRowLength = 8;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch

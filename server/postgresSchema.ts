@@ -3,13 +3,45 @@
 
 import type { PoolClient } from "pg";
 
-/** Sets the whole replies of the buildings `where` picks (as `r`) from their stored heads and units. */
+/**
+ * Sets each unit's place in the whole replies of the buildings `where` picks (as `r`):
+ * after the head, in id order, joined by commas, in UTF-8 bytes (see the favorites'
+ * query in postgresStore.ts). `length` gives the expression of a unit's reply length (as `v`); by default
+ * the stored one.
+ */
+export function unitPlacesUpdate(
+  where: string,
+  length = (language: string) => `v.reply_length_${language}`,
+): string {
+  const at = (language: string) =>
+    `r.head_length_${language} + coalesce(sum(${length(language)} + 1) OVER preceding, 0)`;
+  return `UPDATE units u SET reply_at_en = s.at_en, reply_length_en = s.length_en,
+      reply_at_fr = s.at_fr, reply_length_fr = s.length_fr
+    FROM (SELECT v.id, ${at("en")} AS at_en, ${length("en")} AS length_en, ${at("fr")} AS at_fr,
+        ${length("fr")} AS length_fr
+      FROM units v JOIN building_records r ON r.id = v.building_id WHERE ${where}
+      WINDOW preceding AS (PARTITION BY v.building_id ORDER BY v.id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)) s
+    WHERE u.id = s.id`;
+}
+
+/**
+ * Makes the whole replies of the buildings `where` picks (as `r`) again from their
+ * heads and the units they hold now, cut out of the replies as they are (a unit moved
+ * to another building leaves them). {@link unitPlacesUpdate} must follow.
+ */
 export function wholeRepliesUpdate(where: string): string {
   const whole = (language: string) =>
-    `r.reply_${language} || coalesce((SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
-       WHERE u.building_id = r.id), '') || ']}'`;
+    `convert_from(substr(convert_to(r.whole_${language}, 'UTF8'), 1, r.head_length_${language}), 'UTF8')
+       || coalesce((SELECT string_agg(convert_from(substr(convert_to(r.whole_${language}, 'UTF8'),
+         u.reply_at_${language} + 1, u.reply_length_${language}), 'UTF8'), ',' ORDER BY u.id)
+       FROM units u WHERE u.building_id = r.id), '') || ']}'`;
   return `UPDATE building_records r SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
 }
+
+/** A building's whole reply from its head and its units' replies, as the first step stored them. */
+const joinedReply = (language: string) =>
+  `r.reply_${language} || coalesce((SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
+     WHERE u.building_id = r.id), '') || ']}'`;
 
 /**
  * The schema's steps, in order. A database at step n runs the steps after n, each in
@@ -120,15 +152,31 @@ export const postgresMigrations: readonly string[] = [
   END $$;
   `,
   // Each building's whole reply (its head, all its units, the end) beside its head,
-  // so that an area page reads one value per building instead of joining its units;
-  // the head and the units' replies stay for the favorites, which name some units
-  // only. Kept out of line uncompressed: a page reads them as they are.
+  // so that an area page reads one value per building instead of joining its units.
+  // Kept out of line uncompressed: a page reads them as they are, and favorites read
+  // slices of them.
   `
   ALTER TABLE building_records ADD COLUMN whole_en text, ADD COLUMN whole_fr text;
   ALTER TABLE building_records ALTER COLUMN whole_en SET STORAGE EXTERNAL,
     ALTER COLUMN whole_fr SET STORAGE EXTERNAL;
-  ${wholeRepliesUpdate("true")};
+  UPDATE building_records r SET whole_en = ${joinedReply("en")}, whole_fr = ${joinedReply("fr")};
   ALTER TABLE building_records ALTER COLUMN whole_en SET NOT NULL, ALTER COLUMN whole_fr SET NOT NULL;
+  `,
+  // Each text stored once: a unit's reply is kept only within its building's whole
+  // reply, as its place and length there (in bytes), and the head as its length;
+  // favorites cut them out. The dropped columns' space is reused as rows are written
+  // again (VACUUM FULL returns it at once).
+  `
+  ALTER TABLE building_records ADD COLUMN head_length_en integer, ADD COLUMN head_length_fr integer;
+  UPDATE building_records SET head_length_en = octet_length(reply_en), head_length_fr = octet_length(reply_fr);
+  ALTER TABLE building_records ALTER COLUMN head_length_en SET NOT NULL,
+    ALTER COLUMN head_length_fr SET NOT NULL, DROP COLUMN reply_en, DROP COLUMN reply_fr;
+  ALTER TABLE units ADD COLUMN reply_at_en integer, ADD COLUMN reply_length_en integer,
+    ADD COLUMN reply_at_fr integer, ADD COLUMN reply_length_fr integer;
+  ${unitPlacesUpdate("true", (language) => `octet_length(v.reply_${language})`)};
+  ALTER TABLE units ALTER COLUMN reply_at_en SET NOT NULL, ALTER COLUMN reply_length_en SET NOT NULL,
+    ALTER COLUMN reply_at_fr SET NOT NULL, ALTER COLUMN reply_length_fr SET NOT NULL,
+    DROP COLUMN reply_en, DROP COLUMN reply_fr;
   `,
 ];
 

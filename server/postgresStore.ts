@@ -32,7 +32,7 @@ import type { MessageStore } from "./messageStore.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
-import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
+import { migratePostgres, unitPlacesUpdate, wholeRepliesUpdate } from "./postgresSchema.ts";
 import { updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
@@ -104,13 +104,16 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
   const records: Array<number | string> = [];
+  const unitRows: Array<number | string> = [];
   let unit = 0;
   for (let at = 0; at < buildings.length; at += buildingRowLength) {
-    records.push(buildings[at], buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
+    const whole = wholeReplies(rows, at, unit);
+    records.push(...whole.record);
+    for (const value of whole.units) unitRows.push(value);
     unit += (buildings[at + 12] as number) * unitRowLength;
   }
   const recordsJson = rowsJson(records, buildingRecordColumns.length, buildingRecordColumns);
-  const unitsJson = rowsJson(units, unitRowLength, unitColumns);
+  const unitsJson = rowsJson(unitRows, unitColumns.length, unitColumns);
   await client.query(
     `INSERT INTO customers (id, name, has_logo)
      SELECT DISTINCT customer_id, '', false FROM json_populate_recordset(null::buildings, $1::json)
@@ -151,7 +154,10 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
       unitsJson,
     ]);
   }
-  if (movedFrom.length > 0) await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+  if (movedFrom.length > 0) {
+    await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+    await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+  }
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -253,12 +259,22 @@ export class PostgresStore implements ListingStore {
     const ids = [...new Set(buildingIds)];
     const rows = await this.query<{ id: number; head: string; units: string | null }>(
       `buildingsByIds_${language}`,
-      `SELECT b.id, r.reply_${language} AS head, (
-         SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
-         WHERE u.building_id = b.id AND u.id = ANY($3::int[])
+      // The places count bytes: cut from the reply's bytes (bytea, where substr counts
+      // bytes), a slice costs the same wherever it lies, where substr on text walks
+      // every character before it. Each whole reply is read once, kept by the
+      // materialized list.
+      `WITH named AS MATERIALIZED (
+         SELECT b.id, convert_to(r.whole_${language}, 'UTF8') AS whole, r.head_length_${language} AS head_length
+         FROM buildings b JOIN building_records r ON r.id = b.id
+         WHERE b.id = ANY($1::int[]) AND b.building_type_id = ANY($2::int[])
+       )
+       SELECT n.id, convert_from(substr(n.whole, 1, n.head_length), 'UTF8') AS head, (
+         SELECT string_agg(
+           convert_from(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), 'UTF8'),
+           ',' ORDER BY u.id) FROM units u
+         WHERE u.building_id = n.id AND u.id = ANY($3::int[])
        ) AS units
-       FROM buildings b JOIN building_records r ON r.id = b.id
-       WHERE b.id = ANY($1::int[]) AND b.building_type_id = ANY($2::int[])`,
+       FROM named n`,
       [ids, buildingTypeIds, rentIds],
     );
     const byId = new Map(rows.map((row) => [row.id, row]));

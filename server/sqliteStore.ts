@@ -1,7 +1,7 @@
 // The SQLite engine of the listing store: one file, one connection per process,
 // each statement prepared once. Pages of buildings come back as ready JSON bytes: the
-// stored whole replies of the buildings, or for favorites their stored heads and the
-// stored replies of the named units, joined.
+// stored whole replies of the buildings, or for favorites their heads and the named
+// units' replies cut out of them, joined.
 
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
 import { type Customer, type CustomerStore, customerColumns } from "./customerStore.ts";
@@ -10,6 +10,7 @@ import {
   endBulkLoad,
   openDatabase,
   type SqliteDatabase,
+  unitPlacesUpdate,
   wholeRepliesUpdate,
 } from "./database.ts";
 import {
@@ -37,7 +38,7 @@ import type { Language } from "./texts.ts";
 
 /** Replies are kept as bytes (see the tables' steps in database.ts): the writes cast theirs. */
 const replyBytes: Placeholder = (_position, column) =>
-  column.startsWith("reply_") || column.startsWith("whole_") ? "CAST(? AS BLOB)" : "?";
+  column.startsWith("whole_") ? "CAST(? AS BLOB)" : "?";
 
 /** Opens the file named by DATABASE (created when missing) as a listing store. */
 export function openSqliteStore(file: string): SqliteStore {
@@ -72,18 +73,18 @@ export class SqliteStore implements ListingStore {
            WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
         )
         .pluck();
-    // Rows as arrays (ids, reply bytes): a page of favorites reads a few hundred of them.
+    // Rows as arrays (ids, places of the replies): a page of favorites reads a few hundred of them.
     const unitsOf = (language: Language) =>
       db
         .prepare<[string]>(
-          `SELECT building_id, id, reply_${language} FROM units
+          `SELECT building_id, id, reply_at_${language}, reply_length_${language} FROM units
            WHERE building_id IN (SELECT value FROM json_each(?)) ORDER BY building_id, id`,
         )
         .raw();
     const buildingsById = (language: Language) =>
       db
         .prepare<[string, string]>(
-          `SELECT r.id, r.reply_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+          `SELECT r.id, r.whole_${language}, r.head_length_${language} FROM buildings b JOIN building_records r ON r.id = b.id
            WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
         .raw();
@@ -145,6 +146,7 @@ export class SqliteStore implements ListingStore {
         )
         .pluck(),
       refreshWhole: db.prepare<[number]>(wholeRepliesUpdate("id = ?")),
+      refreshPlaces: db.prepare<[number]>(unitPlacesUpdate("r.id = ?")),
       // Bulk loading writes into emptied tables: nothing to replace.
       addBuilding: db.prepare(insertSql("buildings", buildingColumns, sqlitePlaceholder)),
       addRecord: db.prepare(insertSql("building_records", buildingRecordColumns, replyBytes)),
@@ -188,7 +190,8 @@ export class SqliteStore implements ListingStore {
       const longitude = buildings[at + 3];
       s.ensureCustomer.run(buildings[at + 4]);
       writeBuilding.run(buildings.slice(at, at + 10));
-      writeRecord.run(id, buildings[at + 10], buildings[at + 11], ...wholeReplies(rows, at, unit));
+      const whole = wholeReplies(rows, at, unit);
+      writeRecord.run(whole.record);
       if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
       if (replacing) s.deleteUnitsOf.run(id);
@@ -199,9 +202,14 @@ export class SqliteStore implements ListingStore {
         for (const owner of s.unitOwners.all(JSON.stringify(unitIds), id as number))
           movedFrom.add(owner as number);
       }
-      for (; unit < end; unit += unitRowLength) writeUnit.run(units.slice(unit, unit + unitRowLength));
+      for (let at = 0; at < whole.units.length; at += unitColumns.length)
+        writeUnit.run(whole.units.slice(at, at + unitColumns.length));
+      unit = end;
     }
-    for (const owner of movedFrom) s.refreshWhole.run(owner);
+    for (const owner of movedFrom) {
+      s.refreshWhole.run(owner);
+      s.refreshPlaces.run(owner);
+    }
   }
 
   async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
@@ -305,7 +313,7 @@ export class SqliteStore implements ListingStore {
     const rows = this.statements.buildingsById[language].all(
       JSON.stringify(ids),
       JSON.stringify(buildingTypeIds),
-    ) as Array<[number, Buffer]>;
+    ) as Array<[number, Buffer, number]>;
     const byId = new Map(rows.map((row) => [row[0], row]));
     const ordered = ids.flatMap((id) => {
       const row = byId.get(id);
@@ -316,28 +324,29 @@ export class SqliteStore implements ListingStore {
 
   /** Each building's reply with only the named units, its buildings without any left out. */
   private withUnits(
-    rows: ReadonlyArray<[number, Buffer]>,
+    rows: ReadonlyArray<[number, Buffer, number]>,
     language: Language,
     onlyUnits: Set<number>,
   ): Buffer[] {
     if (rows.length === 0) return [];
     const units = this.statements.unitsOf[language].all(JSON.stringify(rows.map((row) => row[0]))) as Array<
-      [number, number, Buffer]
+      [number, number, number, number]
     >;
+    const wholeById = new Map(rows.map((row) => [row[0], row[1]]));
     const unitsByBuilding = new Map<number, Buffer[]>();
-    for (const [buildingId, id, reply] of units) {
+    for (const [buildingId, id, at, length] of units) {
       if (!onlyUnits.has(id)) continue;
       let list = unitsByBuilding.get(buildingId);
       if (!list) {
         list = [];
         unitsByBuilding.set(buildingId, list);
       }
-      list.push(reply);
+      list.push((wholeById.get(buildingId) as Buffer).subarray(at, at + length));
     }
     const result: Buffer[] = [];
-    for (const [id, head] of rows) {
+    for (const [id, whole, headLength] of rows) {
       const list = unitsByBuilding.get(id);
-      if (list) result.push(buildingReply(head, list));
+      if (list) result.push(buildingReply(whole.subarray(0, headLength), list));
     }
     return result;
   }
