@@ -16,7 +16,7 @@
 // Controls: the zoom control at the top right; dragging serves as the pan control.
 // Leaflet has no map-type bar and no street view, so the map has neither.
 
-import L from "leaflet";
+import * as L from "leaflet/dist/leaflet-src.esm.js";
 import "leaflet/dist/leaflet.css";
 import { mapApiKey, mapTiles } from "../../base/config.ts";
 import { __ } from "../../base/locale/i18n.ts";
