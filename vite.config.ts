@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { trimLeafletSheet } from "./scripts/leafletSheet.ts";
 
 // The three pages are generated from one markup source, shell/page.html. Each page file
 // at the root (index.html, fr.html, phone.html) only names its variant; the plugin
@@ -56,6 +57,7 @@ export default defineConfig(async ({ mode }) => {
     // Relative addresses, so the pages work from any directory of a web server.
     base: "./",
     plugins: [pagesPlugin(pages), policyPlugin(policy)],
+    css: { postcss: { plugins: [trimLeafletSheet()] } },
     build: {
       outDir: "dist",
       emptyOutDir: true,
