@@ -30,7 +30,7 @@ import {
 } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
-import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindow.ts";
+import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { setMyPosition } from "./myPosition.ts";
 import { getVisibleMarkers } from "./visibleMarkers.ts";
 
@@ -42,7 +42,7 @@ vi.mock("../../base/routes.ts", async (importOriginal) => ({
 }));
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: vi.fn(), showConnectionProblem: vi.fn() }));
 vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn() }));
-vi.mock("./infoWindow.ts", () => ({
+vi.mock("./infoWindowOnDemand.ts", () => ({
   openMarker: vi.fn(),
   showBuilding: vi.fn(),
   onClickMarker: vi.fn(),

@@ -43,7 +43,13 @@ import {
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
-import { hideInfoWindow, hideNoResult, onClickMarker, openMarker, showBuilding } from "./infoWindow.ts";
+import {
+  hideInfoWindow,
+  hideNoResult,
+  onClickMarker,
+  openMarker,
+  showBuilding,
+} from "./infoWindowOnDemand.ts";
 
 export const mainMapId = "mainMap";
 export const buildingMapId = "buildingMapCanvas";

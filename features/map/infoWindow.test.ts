@@ -12,13 +12,11 @@ import {
   fadeInDuration,
   fadeOutDuration,
   hideInfoWindow,
-  hideNoResult,
   onClickMarker,
   openMarker,
   placingDelay,
-  showBuilding,
-  showNoResult,
 } from "./infoWindow.ts";
+import { hideNoResult, showBuilding, showNoResult } from "./infoWindowOnDemand.ts";
 
 const calls = vi.hoisted(() => ({
   loaded: [] as unknown[][],

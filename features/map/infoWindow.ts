@@ -9,12 +9,11 @@
 
 import { html, render } from "lit-html";
 import { byId, hide, isHidden, show, slideDuration } from "../../base/dom.ts";
-import { emit, on } from "../../base/events.ts";
+import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered } from "../../base/markup.ts";
 import { isPhoneLayout } from "../../base/phoneLayout.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
-import { routeTo, setBackTarget, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import {
   infoWindowUnits,
@@ -30,7 +29,6 @@ export const infoWindowId = "infoWindow";
 const titleId = "infoWindowTitle";
 const contentId = "infoWindowContent";
 const closeId = "infoWindowClose";
-export const noResultId = "infoNoResult";
 
 /** Wait before placing, so the window has the size of its new content, in ms. */
 export const placingDelay = 50;
@@ -223,26 +221,3 @@ function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
     >
   </li>`;
 }
-
-/** Brings up the building page of a building; a building with no entry does nothing. */
-export function showBuilding(buildingId: string | number): void {
-  if (!state.buildings.has(String(buildingId))) return;
-  if (String(state.loadedBuildingId) !== String(buildingId)) emit("loadBuildingPage", buildingId, false);
-  const current = location.hash;
-  setBackTarget(current.includes("#main") ? current : startRoute);
-  routeTo("#building-overview");
-}
-
-/** Shows the notice that the area in view has no listing. */
-export function showNoResult(): void {
-  show(byId(noResultId));
-}
-
-export function hideNoResult(): void {
-  hide(byId(noResultId));
-}
-
-// What the other features ask of the info window (base/events).
-on("openMarker", openMarker);
-on("hideInfoWindow", hideInfoWindow);
-on("noResult", (shown) => (shown ? showNoResult() : hideNoResult()));

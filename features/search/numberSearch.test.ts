@@ -34,7 +34,7 @@ on("emptyFilter", (propertyType) => calls.filterResets.push(propertyType));
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: () => {} }));
 vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
 // The window and the page open, as theirs do, only for a building that has its entry.
-vi.mock("../map/infoWindow.ts", async (importOriginal) => {
+vi.mock("../map/infoWindowOnDemand.ts", async (importOriginal) => {
   const { state: app } = await import("../../base/state.ts");
   const opening = (what: string) => (marker: unknown) => {
     const buildingId = typeof marker === "object" ? (marker as MarkerEntry).data.id : marker;
@@ -43,7 +43,7 @@ vi.mock("../map/infoWindow.ts", async (importOriginal) => {
     calls.openings.push(`${what} ${String(buildingId)}`);
   };
   return {
-    ...(await importOriginal<typeof import("../map/infoWindow.ts")>()),
+    ...(await importOriginal<typeof import("../map/infoWindowOnDemand.ts")>()),
     openMarker: opening("window"),
     showBuilding: opening("page"),
   };
@@ -54,7 +54,7 @@ vi.mock("../../base/routes.ts", () => ({
   startRoute: "#main-listings",
 }));
 
-const { openMarker } = await import("../map/infoWindow.ts");
+const { openMarker } = await import("../map/infoWindowOnDemand.ts");
 const {
   forgetFoundListing,
   geoPositionRequest,
