@@ -61,6 +61,9 @@ export default defineConfig(async ({ mode }) => {
     build: {
       outDir: "dist",
       emptyOutDir: true,
+      // The pages name no module to preload, and a browser without module preloading still
+      // loads a chunk's imports with it: the polyfill would only weigh on the first load.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: Object.fromEntries(Object.keys(pages.pageVariants).map((page) => [page, resolve(root, page)])),
       },
