@@ -4,8 +4,8 @@ import { reportPageView } from "./analytics.ts";
 import { initializeMainMap, onPageReady } from "./startup.ts";
 // The sheets of the code that loads at first use (shell/screensOnDemand.ts,
 // features/search/placeSearchOnDemand.ts) come with the page all the same: a sheet
-// arriving later would override the phone layout.
-import "../features/building/photoViewer.css";
+// arriving later would override the phone layout. The photo viewer's, which the phone
+// layout does not touch, comes with its chunk.
 import "../features/contact/contact.css";
 import "../features/favorites/favorites.css";
 import "../features/search/placeSearch.css";

@@ -7,6 +7,10 @@ import { html, nothing, render } from "lit-html";
 import { byId, hide, isHidden, show } from "../../base/dom.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
+// With the building screens' chunk: no rule of the page or of the phone layout meets the
+// viewer's (its only shared ones, `hidden` and `noTransition`, win by `!important`), so
+// arriving after them changes nothing.
+import "./photoViewer.css";
 
 export const photoViewerId = "photoViewer";
 
