@@ -2,13 +2,12 @@
 
 import { reportPageView } from "./analytics.ts";
 import { initializeMainMap, onPageReady } from "./startup.ts";
-// The sheets of the code that loads at first use (shell/screensOnDemand.ts,
-// features/search/placeSearchOnDemand.ts) come with the page all the same: a sheet
-// arriving later would override the phone layout. The photo viewer's, which the phone
-// layout does not touch, comes with its chunk.
+// The sheets of the code that loads at first use (shell/screensOnDemand.ts) come with
+// the page all the same: a sheet arriving later would override the phone layout. Those
+// the phone layout does not touch (the photo viewer's, the place search's) come with
+// their chunks.
 import "../features/contact/contact.css";
 import "../features/favorites/favorites.css";
-import "../features/search/placeSearch.css";
 // After every other sheet (those of the modules above included): the phone layout overrides them.
 import "./phone.css";
 

@@ -9,6 +9,9 @@ import { state } from "../../base/state.ts";
 import { forgetFoundListing, geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 import { type ChosenPlace, PlaceAutocomplete } from "./placeCombobox.ts";
 import { fetchSuggestions } from "./suggestionSource.ts";
+// With this chunk: its rules meet none of the page's or the phone layout's, and the header's
+// rise wins by its id, so arriving after them changes nothing.
+import "./placeSearch.css";
 
 export const searchFieldId = "location";
 
