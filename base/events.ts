@@ -42,10 +42,11 @@ export interface AppEvents {
   /** Empty the filter, keeping a property type. Fired by the number search; heard by the filter panel. */
   emptyFilter: [propertyType?: unknown];
   /**
-   * Hand the building a number search found to the pending openings, once it is in.
-   * Fired by the building loader before it serves them; heard by the number search.
+   * Hand the building a number search found to the pending openings, once it is in, and
+   * drop a found building or unit the user has moved on from. Fired by the building
+   * loader before it serves them; heard by the number search.
    */
-  serveFoundBuilding: [];
+  serveFoundListing: [];
   /** Open the unit a number search waits for, if its building is in. Fired when the building loader serves its waiting openings; heard by the number search. */
   serveWaitingUnit: [];
   /** Put a building's marker on the main map. Fired by the favorites for a favorite not loaded; heard by the building loader. */

@@ -34,19 +34,24 @@ export interface MarkerEntry {
   filterRun?: EntryFilterRun;
 }
 
-/** A unit to show once its building is loaded, and where it stands. */
-export interface PendingAppartment {
+/** What was open when a number search was answered: the user has moved on once it changes. */
+export interface OpenAtSearch {
+  openWindow: string | number;
+  openPage: string | number | undefined;
+  openUnit: ApartmentRecord | undefined;
+}
+
+/** A found unit to show once its building is loaded, where it stands, and what was open when it was found. */
+export interface PendingAppartment extends OpenAtSearch {
   buildingId: string | number;
   appartmentId: string | number;
   position: LatLng;
 }
 
 /** A found building to open once it is loaded, where it stands, and what was open when it was found. */
-export interface FoundBuilding {
+export interface FoundBuilding extends OpenAtSearch {
   buildingId: string | number;
   position: LatLng;
-  openWindow: string | number;
-  openPage: string | number | undefined;
 }
 
 export interface AppState {
@@ -98,7 +103,10 @@ export interface AppState {
   opennedMarker: MarkerEntry | string | number | undefined;
   /** features/search/numberSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
   toOpenBuilding: string | number | undefined;
-  /** features/search/numberSearch: a found unit whose building was not loaded yet; shown when a load brings it */
+  /**
+   * features/search/numberSearch: a found unit whose building was not loaded yet, with what
+   * was open when it was found; shown when a load brings it
+   */
   toOpenAppartment: PendingAppartment | undefined;
   /**
    * features/search/numberSearch: a found building not loaded yet, with the info window

@@ -126,7 +126,7 @@ export function armMainMapListeners(): void {
 }
 
 function servePendingOpenings(): void {
-  emit("serveFoundBuilding");
+  emit("serveFoundListing");
   if (state.opennedMarker !== undefined) {
     const pending = state.opennedMarker;
     // Cleared first: opening may leave a new pending entry behind (a pan).

@@ -119,6 +119,16 @@ function loadArea(box: { south: number; west: number; north: number; east: numbe
   for (const tile of tilesOf(box, levelFor(box))) state.coverage.markComplete(tile);
 }
 
+/** The area in view is still loading when the answer comes; its last page lands after it. */
+function answerDuringALoad(result: Parameters<typeof onGeoPosition>[0]): void {
+  state.applicationLoaded = true;
+  const before = map.getBounds();
+  const earlier = pagesAskedBy(() => fetchBuilding(before.NE, before.SW));
+  onGeoPosition(result);
+  for (const page of earlier)
+    page.success({ result: { success: true, buildings: [], moreBuildings: false } });
+}
+
 describe("the 0.0001 nudge", () => {
   it.each([
     ["equal", { lat: 45.5, lng: -73.6 }, { lat: 45.5, lng: -73.6 }, true],
@@ -246,18 +256,8 @@ describe("number search", () => {
     const found = { success: true, latitude: 46, longitude: -72, type: "building", id: 8 } as const;
     const building = { id: 8, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 80 }] };
 
-    /** The area in view is still loading when the answer comes; its last page lands after it. */
-    function answerDuringALoad(): void {
-      state.applicationLoaded = true;
-      const before = map.getBounds();
-      const earlier = pagesAskedBy(() => fetchBuilding(before.NE, before.SW));
-      onGeoPosition(found);
-      for (const page of earlier)
-        page.success({ result: { success: true, buildings: [], moreBuildings: false } });
-    }
-
     it("waits through the end of a load elsewhere, and opens when the load of its place brings it", () => {
-      answerDuringALoad();
+      answerDuringALoad(found);
       expect(calls.openings).toEqual([]);
       loadNewArea([building]);
       expect(calls.openings).toEqual(["window 8", "page 8"]);
@@ -285,7 +285,7 @@ describe("number search", () => {
       ["a place she chooses", () => forgetFoundListing(), []],
     ])("is dropped after %s, and does not open when its load brings it", (_case, act, opened) => {
       loadBuilding("5");
-      answerDuringALoad();
+      answerDuringALoad(found);
       act();
       loadNewArea([building]);
       expect(calls.openings).toEqual(opened);
@@ -294,22 +294,132 @@ describe("number search", () => {
       expect(state.toOpenBuildingAt).toBeUndefined();
     });
 
+    it("is dropped after another unit's details on the building page already open", () => {
+      const [first, second] = [{ id: 50 }, { id: 51 }] as unknown as NonNullable<typeof state.detailsUnit>[];
+      loadBuilding("5");
+      state.loadedBuildingId = 5;
+      state.detailsUnit = first;
+      answerDuringALoad(found);
+      state.detailsUnit = second;
+      loadNewArea([building]);
+      expect(calls.openings).toEqual([]);
+      expect(state.toOpenBuildingAt).toBeUndefined();
+    });
+
     it("gives way to a later search for a loaded building", () => {
       loadBuilding("5");
-      answerDuringALoad();
+      answerDuringALoad(found);
       onGeoPosition({ ...found, id: 5 });
       loadNewArea([building]);
       expect(calls.openings).toEqual(["window 5", "page 5"]);
     });
 
     it("is given up when the load of its place does not bring it", () => {
-      answerDuringALoad();
+      answerDuringALoad(found);
       loadNewArea([]);
       expect(state.toOpenBuilding).toBeUndefined();
       loadBuilding("8");
       servePendingAppartment();
       expect(state.toOpenBuilding).toBeUndefined();
       expect(calls.openings).toEqual([]);
+    });
+  });
+
+  describe("a found unit whose building is not loaded yet", () => {
+    const found = {
+      success: true,
+      latitude: 46,
+      longitude: -72,
+      type: "rent",
+      id: 9,
+      bn_rent_id: 90,
+    } as const;
+    const building = { id: 9, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 90 }] };
+    const unitsOf5 = [{ id: 50 }, { id: 51 }] as unknown as NonNullable<typeof state.detailsUnit>[];
+
+    /** Building 5's page shows its first unit. */
+    function unitOf5Shown(): void {
+      state.loadedBuildingId = 5;
+      state.detailsUnit = unitsOf5[0];
+    }
+
+    it.each([
+      ["nothing open", () => {}],
+      [
+        "building 5's window, page and unit open",
+        () => {
+          openMarker("5");
+          unitOf5Shown();
+        },
+      ],
+    ])("with %s at the search, opens once when the load of its place brings it", (_case, openAtSearch) => {
+      loadBuilding("5");
+      openAtSearch();
+      calls.openings.length = 0;
+      answerDuringALoad(found);
+      expect(calls.details).toEqual([]);
+      loadNewArea([building]);
+      expect(calls.details).toEqual([[9, 90]]);
+      loadNewArea([]);
+      expect(calls.details).toHaveLength(1);
+    });
+
+    // Building 5 is one of the area the map left; what she opens of it is all that opens.
+    it.each([
+      [
+        "her window pending over a pan, served as the load starts",
+        () => {},
+        () => {
+          state.opennedMarker = state.buildings.get("5");
+        },
+        ["window 5"],
+      ],
+      ["a window she opens at once", () => {}, () => openMarker("5"), ["window 5"]],
+      ["a unit's details, which fill the building page", () => {}, unitOf5Shown, []],
+      [
+        "another unit's details on the building page already open",
+        unitOf5Shown,
+        () => {
+          state.detailsUnit = unitsOf5[1];
+        },
+        [],
+      ],
+      ["a place she chooses", () => {}, () => forgetFoundListing(), []],
+    ])(
+      "is dropped after %s, and does not show when its load brings it",
+      (_case, openAtSearch, act, opened) => {
+        loadBuilding("5");
+        openAtSearch();
+        answerDuringALoad(found);
+        act();
+        loadNewArea([building]);
+        expect(calls.details).toEqual([]);
+        expect(calls.openings).toEqual(opened);
+        expect(state.toOpenAppartment).toBeUndefined();
+      },
+    );
+
+    it("is dropped when her window waits over a pan as the load of its place ends", () => {
+      loadBuilding("5");
+      state.applicationLoaded = true;
+      onGeoPosition(found);
+      const { NE, SW } = map.getBounds();
+      const pages = pagesAskedBy(() => fetchBuilding(NE, SW));
+      state.opennedMarker = state.buildings.get("5");
+      for (const page of pages)
+        page.success({ result: { success: true, buildings: [building], moreBuildings: false } });
+      expect(calls.openings).toEqual(["window 5"]);
+      expect(calls.details).toEqual([]);
+    });
+
+    it("gives way to a later search, and takes the place of an earlier one", () => {
+      loadBuilding("5");
+      // Found where the map stands, so that the load before the unit's answer is not of its place.
+      onGeoPosition({ success: true, latitude: 45.5, longitude: -73.6, type: "building", id: 5 });
+      answerDuringALoad(found);
+      loadNewArea([building]);
+      expect(calls.openings).toEqual([]);
+      expect(calls.details).toEqual([[9, 90]]);
     });
   });
 

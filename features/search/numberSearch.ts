@@ -9,7 +9,7 @@ import { __ } from "../../base/locale/i18n.ts";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { openMessageBox } from "../../base/messageBox.ts";
 import { readFlag, readNumber } from "../../base/records.ts";
-import { type FoundBuilding, state } from "../../base/state.ts";
+import { type OpenAtSearch, state } from "../../base/state.ts";
 
 export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
 
@@ -102,11 +102,18 @@ export function onGeoPosition(result: GeoPositionResult): void {
   const buildingId = result.id;
   state.toOpenBuildingAt = undefined;
   if (result.type === "rent") {
-    state.toOpenAppartment = undefined;
+    // An earlier search's building, still waiting for a rest, would open over this unit.
+    forgetFoundListing();
     if (isId(buildingId) && isId(result.bn_rent_id)) {
       if (state.buildings.has(String(buildingId))) emit("showUnitDetails", buildingId, result.bn_rent_id);
       // The load that the move starts brings the building; its details are shown then.
-      else state.toOpenAppartment = { buildingId, appartmentId: result.bn_rent_id, position: target };
+      else
+        state.toOpenAppartment = {
+          buildingId,
+          appartmentId: result.bn_rent_id,
+          position: target,
+          ...openNow(),
+        };
     }
   } else if (isId(buildingId)) {
     state.toOpenAppartment = undefined;
@@ -117,24 +124,29 @@ export function onGeoPosition(result: GeoPositionResult): void {
       // Kept apart until the building is in: a serve before that would spend them.
       state.opennedMarker = undefined;
       state.toOpenBuilding = undefined;
-      state.toOpenBuildingAt = {
-        buildingId,
-        position: target,
-        openWindow: state.currentOpenMarkerBuildingId,
-        openPage: state.loadedBuildingId,
-      };
+      state.toOpenBuildingAt = { buildingId, position: target, ...openNow() };
     }
   }
   emit("emptyFilter", result.attributeSetId);
 }
 
+function openNow(): OpenAtSearch {
+  return {
+    openWindow: state.currentOpenMarkerBuildingId,
+    openPage: state.loadedBuildingId,
+    openUnit: state.detailsUnit,
+  };
+}
+
 /**
  * Served before the other pending openings: a found building that a load has brought
- * becomes one of them. It is given up when the user has opened another building
- * since the search (a window, a page or a pending opening of her own), or when the
- * loaded area holds its place but not the building.
+ * becomes one of them. A found building or unit is given up when the user has opened
+ * something else since the search (a window, a page, a unit's details or a pending
+ * opening of her own): her own openings, served next, would open it over them. A
+ * building is also given up when the loaded area holds its place but not the building.
  */
-export function serveFoundBuilding(): void {
+export function serveFoundListing(): void {
+  if (state.toOpenAppartment && openedSince(state.toOpenAppartment)) state.toOpenAppartment = undefined;
   const found = state.toOpenBuildingAt;
   if (!found) return;
   if (openedSince(found)) {
@@ -148,12 +160,13 @@ export function serveFoundBuilding(): void {
   } else if (loadedAreaHolds(found.position)) state.toOpenBuildingAt = undefined;
 }
 
-function openedSince(found: FoundBuilding): boolean {
+function openedSince(found: OpenAtSearch): boolean {
   return (
     state.opennedMarker !== undefined ||
     state.toOpenBuilding !== undefined ||
     String(state.currentOpenMarkerBuildingId) !== String(found.openWindow) ||
-    String(state.loadedBuildingId) !== String(found.openPage)
+    String(state.loadedBuildingId) !== String(found.openPage) ||
+    state.detailsUnit !== found.openUnit
   );
 }
 
@@ -186,5 +199,5 @@ function showNotFound(): void {
 }
 
 // Asked by the building loader when it serves the pending openings (base/events).
-on("serveFoundBuilding", serveFoundBuilding);
+on("serveFoundListing", serveFoundListing);
 on("serveWaitingUnit", servePendingAppartment);
