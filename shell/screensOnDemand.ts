@@ -68,7 +68,9 @@ export function afterScreensLoad(use: (screens: Screens) => void): void {
  * may open what `use` closes); otherwise nothing of theirs is open: `otherwise` runs at once.
  */
 export function whenScreensAsked(use: (screens: Screens) => void, otherwise?: () => void): void {
-  if (screens || loading) withScreens(use);
+  if (screens) use(screens);
+  // A failed load opened nothing: no screen to close, and whoever asked for it is told.
+  else if (loading) loading.then(use, () => otherwise?.());
   else otherwise?.();
 }
 

@@ -15,6 +15,16 @@ const onDemand = await import("./screensOnDemand.ts");
 afterEach(() => vi.restoreAllMocks());
 
 describe("the building screens when their download fails", () => {
+  it("closes nothing and tells nobody when only the preload fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    onDemand.preloadScreens();
+    const closed = vi.fn();
+    onDemand.closePictures(closed);
+    await expect(onDemand.loadScreens()).rejects.toThrow();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
+    expect(shown).toEqual([]);
+  });
+
   it("tells the user instead of leaving the tap unanswered, and loads on the next tap", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     onDemand.loadBuilding("7", false);
