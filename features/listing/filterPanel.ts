@@ -9,7 +9,6 @@ import { readInteger } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { getStoredFilters, setStoredFilters } from "../../base/store.ts";
-import { roomsAndShares } from "../../shared/propertyTypes.ts";
 import { setMyPosition } from "../map/myPosition.ts";
 import {
   allUnitSizes,
@@ -20,6 +19,7 @@ import {
   defaultMinPrice,
   type FilterFormValues,
   filterFromForm,
+  isRoomsAndShares,
   optionChoices,
   priceChoiceOf,
   priceChoices,
@@ -90,8 +90,7 @@ function showFieldError(field: string, message: string | undefined): void {
 
 /** Shows the fields of a property type: rooms and shares have no type, size or bathrooms. */
 export function toggleUnitType(propertyType: unknown): void {
-  // Rooms and shares have no size, type or bathroom choice.
-  const hidden = readInteger(propertyType) === roomsAndShares.attributeSetId;
+  const hidden = isRoomsAndShares(propertyType);
   for (const field of apartmentOnlyFields) {
     const element = findById(`${field}Field`);
     if (element) setHidden(element, hidden);

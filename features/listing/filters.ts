@@ -162,7 +162,8 @@ export function setOptionFilter(filters: FilterState): void {
   }
 }
 
-function isRoomsAndShares(propertyType: unknown): boolean {
+/** Whether a property type is rooms and shares, which have no unit type, size or bathrooms. */
+export function isRoomsAndShares(propertyType: unknown): boolean {
   return readInteger(propertyType) === roomsAndShares.attributeSetId;
 }
 

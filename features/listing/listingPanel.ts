@@ -104,8 +104,7 @@ export function updateListing(): void {
 /** The list of the entries in view as the last filter run left them. */
 function showListed(): void {
   if (isListingHeld()) {
-    if (getVisibleMarkers().length === 0) emit("noResult", true);
-    else emit("noResult", false);
+    emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
     renderPage();
     return;
@@ -119,8 +118,7 @@ function showListed(): void {
     return;
   }
   const inView = getVisibleMarkers();
-  if (inView.length === 0) emit("noResult", true);
-  else emit("noResult", false);
+  emit("noResult", inView.length === 0);
   const lists = listedUnitLists(inView);
   state.listingPages = pagesOf(groupedUnitLists(lists, { headers: true }), maxDisplayedApp);
   state.listingRowCleared = false;

@@ -13,7 +13,7 @@ import {
   defaultZoom,
 } from "../../base/config.ts";
 import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
-import { findById, hide, show } from "../../base/dom.ts";
+import { byId, findById, hide, show } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import { __ } from "../../base/locale/i18n.ts";
@@ -90,17 +90,11 @@ export interface CountsResult {
 /** Creates the main map and the building map, both at the start position. */
 export function createMaps(createView: MapFactory): void {
   const options = startPosition();
-  state.mainMap = createView(findRegion(mainMapId), options);
-  state.buildingMap = createView(findRegion(buildingMapId), {
+  state.mainMap = createView(byId(mainMapId), options);
+  state.buildingMap = createView(byId(buildingMapId), {
     center: { ...options.center },
     zoom: options.zoom,
   });
-}
-
-function findRegion(id: string): HTMLElement {
-  const region = findById(id);
-  if (!region) throw new Error(`The page has no element #${id}`);
-  return region;
 }
 
 /**

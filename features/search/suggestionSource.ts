@@ -14,13 +14,16 @@ export function searchArea(
   bounds: Bounds,
 ): { south: number; west: number; north: number; east: number } | undefined {
   if (bounds.NE.lng - bounds.SW.lng >= 360) return undefined;
-  const clampLatitude = (lat: number) => Math.max(-90, Math.min(90, lat));
   return {
     south: clampLatitude(bounds.SW.lat),
     west: wrapLongitude(bounds.SW.lng),
     north: clampLatitude(bounds.NE.lat),
     east: wrapLongitude(bounds.NE.lng),
   };
+}
+
+function clampLatitude(lat: number): number {
+  return Math.max(-90, Math.min(90, lat));
 }
 
 /** A longitude brought into -180..180 (a map panned round the globe gives others). */
@@ -47,7 +50,7 @@ export function suggestionUrl(
     const center = map.getCenter();
     const area = searchArea(map.getBounds());
     if (area && Number.isFinite(center.lat) && Number.isFinite(center.lng)) {
-      url.searchParams.set("lat", coordinate(Math.max(-90, Math.min(90, center.lat))));
+      url.searchParams.set("lat", coordinate(clampLatitude(center.lat)));
       url.searchParams.set("lng", coordinate(wrapLongitude(center.lng)));
       for (const [name, value] of Object.entries(area)) url.searchParams.set(name, coordinate(value));
     }
