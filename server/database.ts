@@ -5,6 +5,7 @@ import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
+import { unitPlacesUpdate } from "./sqlText.ts";
 
 export type SqliteDatabase = Database.Database;
 
@@ -158,26 +159,6 @@ function assembledReplies(db: SqliteDatabase): void {
     );
     CREATE INDEX call_counts_by_expiry ON call_counts(expires_at);
   `);
-}
-
-/**
- * Sets each unit's place in the whole replies of the buildings `where` picks (as `r`):
- * after the head, in id order, joined by commas. `length` gives the expression of a
- * unit's reply length in bytes (as `v`); by default the stored one.
- */
-export function unitPlacesUpdate(
-  where: string,
-  length = (language: string) => `v.reply_length_${language}`,
-): string {
-  const at = (language: string) =>
-    `r.head_length_${language} + coalesce(sum(${length(language)} + 1) OVER preceding, 0)`;
-  return `UPDATE units SET reply_at_en = s.at_en, reply_length_en = s.length_en,
-      reply_at_fr = s.at_fr, reply_length_fr = s.length_fr
-    FROM (SELECT v.id, ${at("en")} AS at_en, ${length("en")} AS length_en, ${at("fr")} AS at_fr,
-        ${length("fr")} AS length_fr
-      FROM units v JOIN building_records r ON r.id = v.building_id WHERE ${where}
-      WINDOW preceding AS (PARTITION BY v.building_id ORDER BY v.id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)) s
-    WHERE units.id = s.id`;
 }
 
 /**

@@ -14,6 +14,7 @@ import {
 } from "./demo.ts";
 import type { RowsReply, RowsRequest } from "./demoWorker.ts";
 import { type ListingStore, type StoredRows, unitRowLength } from "./listingStore.ts";
+import { workerSource } from "./workerSource.ts";
 
 /** Below this many buildings starting threads costs more than it saves. */
 export const parallelSeedMinimum = 5000;
@@ -25,22 +26,6 @@ export function defaultSeedThreads(): number {
 
 /** Batches a thread may have asked for: one being made while the last is on its way. */
 const batchesPerThread = 2;
-
-/**
- * The worker module, loaded through the TypeScript loader this process runs under
- * when there is one (a worker does not inherit it).
- */
-function workerSource(): string {
-  const worker = JSON.stringify(new URL("./demoWorker.ts", import.meta.url).href);
-  let loader: string | undefined;
-  try {
-    loader = import.meta.resolve("tsx/esm/api");
-  } catch {
-    loader = undefined;
-  }
-  if (!loader) return `import(${worker});`;
-  return `import(${JSON.stringify(loader)}).then(({ register }) => register()).catch(() => {}).then(() => import(${worker}));`;
-}
 
 function startWorker(source: string): Promise<Worker> {
   return new Promise((resolve, reject) => {
@@ -71,7 +56,7 @@ function startWorker(source: string): Promise<Worker> {
 }
 
 async function startWorkers(threads: number): Promise<Worker[] | undefined> {
-  const source = workerSource();
+  const source = workerSource(new URL("./demoWorker.ts", import.meta.url));
   const started = await Promise.allSettled(Array.from({ length: threads }, () => startWorker(source)));
   const workers = started.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
   if (workers.length === threads) return workers;

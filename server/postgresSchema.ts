@@ -2,27 +2,7 @@
 // Plain PostgreSQL: primary keys, a btree over the building positions, no extension.
 
 import type { PoolClient } from "pg";
-
-/**
- * Sets each unit's place in the whole replies of the buildings `where` picks (as `r`):
- * after the head, in id order, joined by commas, in UTF-8 bytes (see the favorites'
- * query in postgresStore.ts). `length` gives the expression of a unit's reply length (as `v`); by default
- * the stored one.
- */
-export function unitPlacesUpdate(
-  where: string,
-  length = (language: string) => `v.reply_length_${language}`,
-): string {
-  const at = (language: string) =>
-    `r.head_length_${language} + coalesce(sum(${length(language)} + 1) OVER preceding, 0)`;
-  return `UPDATE units u SET reply_at_en = s.at_en, reply_length_en = s.length_en,
-      reply_at_fr = s.at_fr, reply_length_fr = s.length_fr
-    FROM (SELECT v.id, ${at("en")} AS at_en, ${length("en")} AS length_en, ${at("fr")} AS at_fr,
-        ${length("fr")} AS length_fr
-      FROM units v JOIN building_records r ON r.id = v.building_id WHERE ${where}
-      WINDOW preceding AS (PARTITION BY v.building_id ORDER BY v.id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)) s
-    WHERE u.id = s.id`;
-}
+import { unitPlacesUpdate } from "./sqlText.ts";
 
 /**
  * Makes the whole replies of the buildings `where` picks (as `r`) again from their

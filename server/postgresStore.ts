@@ -32,8 +32,8 @@ import type { MessageStore } from "./messageStore.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
-import { migratePostgres, unitPlacesUpdate, wholeRepliesUpdate } from "./postgresSchema.ts";
-import { updateAllSql } from "./sqlText.ts";
+import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
+import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
 type Row = Record<string, unknown>;

@@ -10,7 +10,6 @@ import {
   endBulkLoad,
   openDatabase,
   type SqliteDatabase,
-  unitPlacesUpdate,
   wholeRepliesUpdate,
 } from "./database.ts";
 import {
@@ -33,7 +32,7 @@ import {
 import type { MessageStore } from "./messageStore.ts";
 import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
-import { insertSql, type Placeholder, sqlitePlaceholder, updateAllSql } from "./sqlText.ts";
+import { insertSql, type Placeholder, sqlitePlaceholder, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
 /** Replies are kept as bytes (see the tables' steps in database.ts): the writes cast theirs. */

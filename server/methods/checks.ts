@@ -39,11 +39,6 @@ export function isPresentLine(text: string): boolean {
   return text.trim() !== "" && !hasControlCharacter(text, "");
 }
 
-/** A one-line text, possibly empty, without control characters. */
-export function isCleanLine(text: string): boolean {
-  return !hasControlCharacter(text, "");
-}
-
 /** Free text: line feeds and tabs allowed (a form's text area gives no other), other control characters not. */
 export function isCleanText(text: string): boolean {
   return !hasControlCharacter(text, "\n\t");
