@@ -9,7 +9,7 @@ import { expect } from "vitest";
 export const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 /** The smallest tap target on a phone, in CSS px each way. */
-export const minTapSize = 44;
+const minTapSize = 44;
 
 export interface TapSpot {
   /** The element's box in the viewport. */
@@ -25,7 +25,7 @@ export interface TapSpot {
  * moving (a slide under way is waited for, as a finger would); `scroll` first brings
  * it into view.
  */
-export function tapSpot(page: Page, selector: string, scroll = false): Promise<TapSpot> {
+function tapSpot(page: Page, selector: string, scroll = false): Promise<TapSpot> {
   return page.$eval(
     selector,
     async (element, scrollFirst) => {

@@ -126,7 +126,7 @@ function galleryOpen(screens: Screens): boolean {
 }
 
 /** Escape closes the top-most open thing: the photo viewer, the message box, the gallery, then a floating panel. */
-export function onEscape(): boolean {
+function onEscape(): boolean {
   // Until the building screens are in, neither the viewer nor the gallery can be open.
   const screens = loadedScreens();
   // The viewer answers its own keys while it has focus; this is for when focus got out of it.

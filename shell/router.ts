@@ -185,7 +185,7 @@ export function closeAllFloatingPanels(callback?: () => void): void {
 }
 
 /** Hides every frame of the building layout. */
-export function closeAllFrames(): void {
+function closeAllFrames(): void {
   for (const id of frameIds) hide(byId(id));
 }
 

@@ -67,7 +67,7 @@ export function afterScreensLoad(use: (screens: Screens) => void): void {
  * Runs `use` with the screens when they are in or on their way (a use waiting for them
  * may open what `use` closes); otherwise nothing of theirs is open: `otherwise` runs at once.
  */
-export function whenScreensAsked(use: (screens: Screens) => void, otherwise?: () => void): void {
+function whenScreensAsked(use: (screens: Screens) => void, otherwise?: () => void): void {
   if (screens) use(screens);
   // A failed load opened nothing: no screen to close, and whoever asked for it is told.
   else if (loading) loading.then(use, () => otherwise?.());

@@ -86,7 +86,7 @@ function finishPageReady(): void {
 }
 
 /** A restore step that fails counts as nothing stored: start-up goes on from the default. */
-export function restoreOrDefault(restore: () => void, fallback: () => void): void {
+function restoreOrDefault(restore: () => void, fallback: () => void): void {
   try {
     restore();
   } catch (error) {
