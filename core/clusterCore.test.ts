@@ -7,6 +7,7 @@ import {
   clusterPlain,
   clusterStyleIndex,
   clusterStyles,
+  GrowingClusters,
 } from "./clusterCore.ts";
 
 const montreal: LatLng = { lat: 45.50884, lng: -73.58781 };
@@ -203,4 +204,32 @@ describe("clusterFast against clusterPlain", () => {
       }
     });
   });
+});
+
+describe("GrowingClusters", () => {
+  // Pages of a load arrive in uneven sizes; some add nothing in view.
+  const cuts = [0, 1, 2, 17, 500, 501, 1400, 2999, 3000];
+
+  it.each(views)(
+    "gives over a list grown piece by piece the clusters of the whole list, in %s",
+    (_view, center, zoom) => {
+      const projection = webMercator(center, zoom, size);
+      const { NE, SW } = projection.bounds;
+      const span = { lat: NE.lat - SW.lat, lng: NE.lng - SW.lng };
+      for (const [, generate] of dataSets) {
+        const all = generate(generator(zoom), center, span).map(({ lat, lng }) => ({
+          lat: Math.max(-85, Math.min(85, lat)),
+          lng,
+        }));
+        const view = { projection, bounds: projection.bounds };
+        const growing = new GrowingClusters(view);
+        for (const cut of cuts) {
+          const positions = all.slice(0, cut);
+          growing.extend(positions);
+          expect(growing.results(positions)).toEqual(clusterPlain({ ...view, positions }));
+        }
+        expect(growing.taken).toBe(Math.min(all.length, cuts[cuts.length - 1]));
+      }
+    },
+  );
 });

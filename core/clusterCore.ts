@@ -25,13 +25,17 @@ export interface ClusterProjection {
   toLatLng(point: Point): LatLng;
 }
 
-export interface ClusterInput {
-  positions: readonly LatLng[];
+/** The view clustered in, apart from the positions. */
+export interface ClusterView {
   projection: ClusterProjection;
   /** The map's current bounds. */
   bounds: Bounds;
   /** Defaults to `gridSize`. */
   gridSize?: number;
+}
+
+export interface ClusterInput extends ClusterView {
+  positions: readonly LatLng[];
 }
 
 export interface ClusterResult {
@@ -87,7 +91,7 @@ interface InView {
   bottom: number;
 }
 
-function widenedView(input: ClusterInput): { left: number; top: number; right: number; bottom: number } {
+function widenedView(input: ClusterView): { left: number; top: number; right: number; bottom: number } {
   const grid = input.gridSize ?? gridSize;
   const ne = input.projection.toPoint(input.bounds.NE);
   const sw = input.projection.toPoint(input.bounds.SW);
@@ -110,6 +114,26 @@ function allocateInView(capacity: number, view: ReturnType<typeof widenedView>):
     cosLat: new Float64Array(capacity),
     ...view,
   };
+}
+
+function grown<Array extends Int32Array | Float64Array>(array: Array, capacity: number): Array {
+  if (array.length >= capacity) return array;
+  const larger = new (array.constructor as new (length: number) => Array)(
+    Math.max(capacity, 2 * array.length),
+  );
+  larger.set(array);
+  return larger;
+}
+
+/** Makes room for `more` markers after those kept. */
+function reserveInView(into: InView, more: number): void {
+  const capacity = into.count + more;
+  into.index = grown(into.index, capacity);
+  into.x = grown(into.x, capacity);
+  into.y = grown(into.y, capacity);
+  into.lat = grown(into.lat, capacity);
+  into.lng = grown(into.lng, capacity);
+  into.cosLat = grown(into.cosLat, capacity);
 }
 
 /** Adds the marker when its pixel position lies in the widened view (edges included). */
@@ -136,16 +160,12 @@ function inViewPlain(input: ClusterInput): InView {
 }
 
 /**
- * Only markers inside the widened view's latitude and longitude box are projected,
- * which is what keeps a refresh over many loaded markers cheap. The box is slightly
- * larger than the pixel view so that rounding never drops a marker; the pixel test
- * decides.
+ * The widened view's latitude and longitude box, slightly larger than the pixel view
+ * so that rounding never drops a marker; the pixel test decides.
  */
-function inViewFast(input: ClusterInput): InView {
-  const view = widenedView(input);
-  const { projection, positions } = input;
-  const northWest = projection.toLatLng({ x: view.left, y: view.top });
-  const southEast = projection.toLatLng({ x: view.right, y: view.bottom });
+function candidateBox(input: ClusterView, view: ReturnType<typeof widenedView>): Box {
+  const northWest = input.projection.toLatLng({ x: view.left, y: view.top });
+  const southEast = input.projection.toLatLng({ x: view.right, y: view.bottom });
   const slack = 1e-7;
   const box: Box = {
     north: Math.max(northWest.lat, southEast.lat) + slack,
@@ -158,16 +178,7 @@ function inViewFast(input: ClusterInput): InView {
     box.west = Number.NEGATIVE_INFINITY;
     box.east = Number.POSITIVE_INFINITY;
   }
-  const candidates: number[] = [];
-  for (let index = 0; index < positions.length; index++) {
-    if (boxHolds(box, positions[index])) candidates.push(index);
-  }
-  const into = allocateInView(candidates.length, view);
-  for (const index of candidates) {
-    const position = positions[index];
-    keepIfInView(into, index, position, projection.toPoint(position));
-  }
-  return into;
+  return box;
 }
 
 /**
@@ -187,10 +198,10 @@ function inBox(view: InView, marker: number, cluster: number, grid: number): boo
   );
 }
 
-function results(input: ClusterInput, view: InView, members: number[][]): ClusterResult[] {
+function results(positions: readonly LatLng[], view: InView, members: number[][]): ClusterResult[] {
   return members.map((list) => {
     const indices = list.map((k) => view.index[k]);
-    return { members: indices, position: input.positions[indices[0]] };
+    return { members: indices, position: positions[indices[0]] };
   });
 }
 
@@ -218,7 +229,7 @@ export function clusterPlain(input: ClusterInput): ClusterResult[] {
       members.push([marker]);
     }
   }
-  return results(input, view, members);
+  return results(input.positions, view, members);
 }
 
 /** Relative margin on distance bounds so that rounding never prunes a cluster that might win. */
@@ -234,31 +245,86 @@ const boundSlack = 1e-9;
  * outside the marker's box, the marker starts a cluster whatever lies farther.
  */
 export function clusterFast(input: ClusterInput): ClusterResult[] {
-  const grid = input.gridSize ?? gridSize;
-  const view = inViewFast(input);
-  // A hair wider than the grid, so that rounding never puts a cluster within the
-  // box of a marker two cells away from it.
-  const cell = grid * (1 + 1e-9);
-  const columns = Math.max(1, Math.floor((view.right - view.left) / cell) + 1);
-  const rows = Math.max(1, Math.floor((view.bottom - view.top) / cell) + 1);
+  const clusters = new GrowingClusters(input);
+  clusters.extend(input.positions);
+  return clusters.results(input.positions);
+}
 
-  // Longitude of each column edge and latitude of each row edge, in radians.
-  const middle = { x: (view.left + view.right) / 2, y: (view.top + view.bottom) / 2 };
-  const edgeLng = new Float64Array(columns + 1);
-  for (let i = 0; i <= columns; i++) {
-    edgeLng[i] = input.projection.toLatLng({ x: view.left + i * cell, y: middle.y }).lng * toRadians;
-  }
-  const edgeLat = new Float64Array(rows + 1);
-  for (let j = 0; j <= rows; j++) {
-    edgeLat[j] = input.projection.toLatLng({ x: middle.x, y: view.top + j * cell }).lat * toRadians;
-  }
-  // The longitude bound holds while every pair lies less than a quarter turn apart.
-  const lngBoundHolds = Math.abs(edgeLng[columns] - edgeLng[0]) < Math.PI / 2;
+/**
+ * The clusters of `clusterFast` over a list that only grows, for one view. Markers
+ * are placed in list order and a marker never changes the place of those before
+ * it, so the clusters of a longer list are those of its first part with the
+ * markers after it placed: loaded pages add markers without the others being
+ * placed again.
+ */
+export class GrowingClusters {
+  /** How many positions of the list were taken in. */
+  taken = 0;
+  private readonly projection: ClusterProjection;
+  private readonly grid: number;
+  private readonly cell: number;
+  private readonly box: Box;
+  private readonly view: InView;
+  private readonly columns: number;
+  private readonly rows: number;
+  private readonly edgeLng: Float64Array;
+  private readonly edgeLat: Float64Array;
+  private readonly lngBoundHolds: boolean;
+  private readonly cells: ClusterCells;
 
-  const cells = new ClusterCells(view, columns, rows);
-  for (let marker = 0; marker < view.count; marker++) {
-    const column = cellOf(view.x[marker] - view.left, cell, columns);
-    const row = cellOf(view.y[marker] - view.top, cell, rows);
+  constructor(input: ClusterView) {
+    this.grid = input.gridSize ?? gridSize;
+    const widened = widenedView(input);
+    this.box = candidateBox(input, widened);
+    const view = allocateInView(0, widened);
+    this.view = view;
+    // A hair wider than the grid, so that rounding never puts a cluster within the
+    // box of a marker two cells away from it.
+    const cell = this.grid * (1 + 1e-9);
+    this.cell = cell;
+    this.columns = Math.max(1, Math.floor((view.right - view.left) / cell) + 1);
+    this.rows = Math.max(1, Math.floor((view.bottom - view.top) / cell) + 1);
+
+    // Longitude of each column edge and latitude of each row edge, in radians.
+    const middle = { x: (view.left + view.right) / 2, y: (view.top + view.bottom) / 2 };
+    this.edgeLng = new Float64Array(this.columns + 1);
+    for (let i = 0; i <= this.columns; i++) {
+      this.edgeLng[i] = input.projection.toLatLng({ x: view.left + i * cell, y: middle.y }).lng * toRadians;
+    }
+    this.edgeLat = new Float64Array(this.rows + 1);
+    for (let j = 0; j <= this.rows; j++) {
+      this.edgeLat[j] = input.projection.toLatLng({ x: middle.x, y: view.top + j * cell }).lat * toRadians;
+    }
+    // The longitude bound holds while every pair lies less than a quarter turn apart.
+    this.lngBoundHolds = Math.abs(this.edgeLng[this.columns] - this.edgeLng[0]) < Math.PI / 2;
+    this.cells = new ClusterCells(view, this.columns, this.rows);
+    this.projection = input.projection;
+  }
+
+  /** Places the positions of the list from `taken` on; those before must be the ones taken. */
+  extend(positions: readonly LatLng[]): void {
+    // Only markers inside the view's latitude and longitude box are projected, which
+    // keeps a refresh over many loaded markers cheap.
+    const candidates: number[] = [];
+    for (let index = this.taken; index < positions.length; index++) {
+      if (boxHolds(this.box, positions[index])) candidates.push(index);
+    }
+    this.taken = Math.max(this.taken, positions.length);
+    const { view } = this;
+    const from = view.count;
+    reserveInView(view, candidates.length);
+    for (const index of candidates) {
+      const position = positions[index];
+      keepIfInView(view, index, position, this.projection.toPoint(position));
+    }
+    this.cells.reserve(view.count);
+    for (let marker = from; marker < view.count; marker++) this.place(marker);
+  }
+
+  private place(marker: number): void {
+    const { view, cells, grid, cell } = this;
+    const column = cellOf(view.x[marker] - view.left, cell, this.columns);
+    const row = cellOf(view.y[marker] - view.top, cell, this.rows);
     cells.startSearch(marker);
     cells.scanRing(column, row, 0);
     cells.scanRing(column, row, 1);
@@ -268,9 +334,9 @@ export function clusterFast(input: ClusterInput): ClusterResult[] {
       const bound = beyondRingBound(
         view,
         marker,
-        edgeLng,
-        edgeLat,
-        lngBoundHolds,
+        this.edgeLng,
+        this.edgeLat,
+        this.lngBoundHolds,
         row - radius > cells.minRow ? row - radius : -1,
         row + radius < cells.maxRow ? row + radius + 1 : -1,
         column - radius > cells.minColumn ? column - radius : -1,
@@ -287,7 +353,11 @@ export function clusterFast(input: ClusterInput): ClusterResult[] {
     if (joins) cells.members[nearest].push(marker);
     else cells.add(marker, column, row);
   }
-  return results(input, view, cells.members);
+
+  /** The clusters of the positions taken so far. */
+  results(positions: readonly LatLng[]): ClusterResult[] {
+    return results(positions, this.view, this.cells.members);
+  }
 }
 
 function cellOf(offset: number, cell: number, count: number): number {
@@ -297,10 +367,10 @@ function cellOf(offset: number, cell: number, count: number): number {
 /** The clusters filed by cell, and the nearest-cluster search of one marker. */
 class ClusterCells {
   /** View index of each cluster's first marker. */
-  readonly heads: Int32Array;
+  heads: Int32Array;
   readonly members: number[][] = [];
   private readonly cellHead: Int32Array;
-  private readonly nextInCell: Int32Array;
+  private nextInCell: Int32Array;
   // Occupied cell range, so that the search stops when nothing lies beyond.
   minColumn: number;
   maxColumn = -1;
@@ -321,6 +391,12 @@ class ClusterCells {
     this.cellHead = new Int32Array(columns * rows).fill(-1);
     this.minColumn = columns;
     this.minRow = rows;
+  }
+
+  /** Makes room for as many clusters as there are markers. */
+  reserve(markers: number): void {
+    this.heads = grown(this.heads, markers);
+    this.nextInCell = grown(this.nextInCell, markers);
   }
 
   add(marker: number, column: number, row: number): void {
