@@ -34,6 +34,7 @@ function entriesAt(...offsets: Point[]): MarkerEntry[] {
 const fake = (entry: MarkerEntry) => entry.marker as FakeMarker;
 const onMap = (entries: MarkerEntry[]) => entries.map((entry) => entry.marker.isOnMap());
 const iconsOnMap = () => map.created.filter((icon) => icon.isOnMap());
+const clusterMembers = () => state.markerCluster?.getClusters().map((cluster) => cluster.members);
 
 beforeEach(() => {
   resetState();
@@ -164,6 +165,53 @@ describe("refreshClusterer", () => {
     map.setZoom(16);
     expect(onMap(entries)).toEqual([true, true]);
     expect(iconsOnMap()).toHaveLength(0);
+  });
+
+  describe("a refresh after another in the same view", () => {
+    // A at the centre, B 40 px east of it (one cluster), D 100 px east (alone).
+    const start = () => entriesAt({ x: 0, y: 0 }, { x: 40, y: 0 }, { x: 100, y: 0 }, { x: 50, y: 0 });
+    const cases: Array<[string, (entries: MarkerEntry[]) => MarkerEntry[]]> = [
+      ["adds an entry after the others", ([a, b, d, c]) => [a, b, d, c]],
+      ["adds an entry before the others", ([a, b, d, c]) => [c, a, b, d]],
+      ["drops an entry", ([a, , d, c]) => [a, d, c]],
+      [
+        "follows a marker that moved",
+        ([a, b, d, c]) => {
+          d.marker.setPosition(c.marker.getPosition());
+          return [a, b, d];
+        },
+      ],
+    ];
+
+    it.each(cases)("shows the clusters of its own list when it %s", (_case, next) => {
+      const entries = start();
+      refreshClusterer(entries.slice(0, 3));
+      const second = next(entries);
+      refreshClusterer(second);
+      const grown = clusterMembers();
+      const shown = onMap(entries);
+      const counts = iconsOnMap().map((icon) => icon.icon?.label);
+
+      state.markerCluster?.clear();
+      state.markerCluster = undefined;
+      refreshClusterer(second);
+      expect(grown).toEqual(clusterMembers());
+      expect(shown).toEqual(onMap(entries));
+      expect(counts).toEqual(iconsOnMap().map((icon) => icon.icon?.label));
+    });
+
+    it("made after a zoom, clusters at the new zoom", () => {
+      const entries = start();
+      refreshClusterer(entries.slice(0, 3));
+      map.setZoom(17);
+      refreshClusterer(entries);
+      // 80 and 200 px apart at zoom 17: nothing joins but the entry between A and B.
+      expect(state.markerCluster?.getClusters().map((cluster) => cluster.members)).toEqual([
+        [0],
+        [1, 3],
+        [2],
+      ]);
+    });
   });
 
   it("without a main map clears the previous clusterer and keeps none", () => {

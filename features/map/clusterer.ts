@@ -10,9 +10,9 @@ import type { MarkerEntry } from "../../base/state.ts";
 import { state } from "../../base/state.ts";
 import {
   type ClusterStyle,
-  clusterFast,
   clusterStyleIndex,
   clusterStyles,
+  GrowingClusters,
   gridSize,
 } from "../../core/clusterCore.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
@@ -44,15 +44,32 @@ interface CountIcon {
   cluster: Cluster;
 }
 
-/** What a clusterer has put on the map, handed on to the one that replaces it. */
+/** What a clusterer has put on the map. */
 interface Shown {
   markers: Set<MapMarker>;
   /** By the marker of the cluster's first entry. */
   icons: Map<MapMarker, CountIcon>;
 }
 
+/** The clusters of one view, over the positions taken in so far. */
+interface Growth {
+  clusters: GrowingClusters;
+  /** The view's `viewKey`. */
+  view: string;
+}
+
+/** What a clusterer hands on to the one that replaces it. */
+interface Handover {
+  shown: Shown;
+  entries: readonly MarkerEntry[];
+  positions: LatLng[];
+  growth: Growth | undefined;
+}
+
 export class MarkerClusterer {
   private readonly positions: LatLng[];
+  /** Clusters that a rebuild in the same view continues rather than makes again. */
+  private growth: Growth | undefined;
   private clusters: Cluster[] = [];
   private shown: Shown = { markers: new Set(), icons: new Map() };
   private readonly unbind: Array<() => void>;
@@ -64,10 +81,18 @@ export class MarkerClusterer {
     readonly map: MapView,
     readonly entries: readonly MarkerEntry[],
     readonly styles: readonly ClusterStyle[],
-    inherited?: Shown,
+    inherited?: Handover,
   ) {
-    this.positions = entries.map((entry) => entry.marker.getPosition());
-    if (inherited) this.shown = inherited;
+    if (inherited) this.shown = inherited.shown;
+    if (inherited && extendsList(entries, inherited.entries, inherited.positions)) {
+      // Loaded pages only add entries: the clusters so far are kept, and grown.
+      this.positions = inherited.positions;
+      for (let index = this.positions.length; index < entries.length; index++)
+        this.positions.push(entries[index].marker.getPosition());
+      this.growth = inherited.growth;
+    } else {
+      this.positions = entries.map((entry) => entry.marker.getPosition());
+    }
     const redraw = () => this.redraw();
     const redrawIfMoved = () => {
       if (this.viewKey() !== this.drawnFor) this.redraw();
@@ -89,16 +114,21 @@ export class MarkerClusterer {
   redraw(): void {
     if (this.cleared) return;
     const { map } = this;
-    this.drawnFor = this.viewKey();
-    const results = clusterFast({
-      positions: this.positions,
-      projection: {
-        toPoint: (position) => map.fromLatLngToContainerPixel(position),
-        toLatLng: (point) => map.fromContainerPixelToLatLng(point),
-      },
-      bounds: map.getBounds(),
-      gridSize,
-    });
+    const view = this.viewKey();
+    this.drawnFor = view;
+    if (this.growth?.view !== view) {
+      const clusters = new GrowingClusters({
+        projection: {
+          toPoint: (position) => map.fromLatLngToContainerPixel(position),
+          toLatLng: (point) => map.fromContainerPixelToLatLng(point),
+        },
+        bounds: map.getBounds(),
+        gridSize,
+      });
+      this.growth = { clusters, view };
+    }
+    this.growth.clusters.extend(this.positions);
+    const results = this.growth.clusters.results(this.positions);
     this.clusters = results.map(({ members, position }) => ({
       entries: members.map((index) => this.entries[index]),
       members,
@@ -147,30 +177,53 @@ export class MarkerClusterer {
 
   /** Takes its count icons and markers off the map and stops following the map. */
   clear(): void {
-    const shown = this.detach();
+    const { shown } = this.detach();
     for (const marker of shown.markers) marker.setMap(false);
     for (const icon of shown.icons.values()) icon.marker.setMap(false);
   }
 
   /**
    * Stops following the map and hands over what it shows, so that its successor
-   * takes off only what it does not show itself (no flicker of markers that stay).
+   * takes off only what it does not show itself (no flicker of markers that stay),
+   * with its clusters for a successor whose entries begin with its own.
    */
-  detach(): Shown {
+  detach(): Handover {
     for (const unbind of this.unbind) unbind();
     this.unbind.length = 0;
     this.cleared = true;
     this.clusters = [];
-    const shown = this.shown;
+    const handover = {
+      shown: this.shown,
+      entries: this.entries,
+      positions: this.positions,
+      growth: this.growth,
+    };
     this.shown = { markers: new Set(), icons: new Map() };
-    return shown;
+    this.growth = undefined;
+    return handover;
   }
 
   /** Reads again the position of a marker that was moved. */
   markerMoved(index: number): void {
     this.positions[index] = this.entries[index].marker.getPosition();
     this.drawnFor = undefined;
+    // A marker placed before others may have drawn them to it.
+    this.growth = undefined;
   }
+}
+
+/** Whether the list begins with the earlier one, each of its entries still at the position read then. */
+function extendsList(
+  entries: readonly MarkerEntry[],
+  earlier: readonly MarkerEntry[],
+  positions: readonly LatLng[],
+): boolean {
+  if (entries.length < earlier.length) return false;
+  for (let index = 0; index < earlier.length; index++) {
+    if (entries[index] !== earlier[index] || entries[index].marker.getPosition() !== positions[index])
+      return false;
+  }
+  return true;
 }
 
 function samePlace(a: LatLng, b: LatLng): boolean {
