@@ -214,6 +214,28 @@ describe("refreshClusterer", () => {
     });
   });
 
+  it("gives a changed cluster a leaving count icon, relabelled and moved, whose tap fits the new cluster", () => {
+    // 0, 30 and 50 px apart: one cluster; twice that at zoom 17: A with B, and C alone.
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 30, y: 0 }, { x: 50, y: 5 });
+    refreshClusterer(entries);
+    expect(map.created).toHaveLength(1);
+    const [icon] = map.created;
+    map.setZoom(17);
+    expect(map.created).toEqual([icon]);
+    expect([icon.isOnMap(), icon.added, icon.icon?.label]).toEqual([true, 1, "2"]);
+    expect(icon.getPosition()).toEqual(entries[0].marker.getPosition());
+    expect(onMap(entries)).toEqual([false, false, true]);
+    icon.click();
+    expect(map.fitted[0].NE.lng).toBe(entries[1].marker.getPosition().lng);
+    // Elsewhere the leaving icon moves to the new cluster's first building.
+    map.setZoom(16);
+    map.panBy(-2000, 0);
+    const farther = entriesAt({ x: 0, y: 0 }, { x: 10, y: 0 });
+    refreshClusterer([...entries, ...farther]);
+    expect(map.created).toEqual([icon]);
+    expect([icon.icon?.label, icon.getPosition()]).toEqual(["2", farther[0].marker.getPosition()]);
+  });
+
   it("without a main map clears the previous clusterer and keeps none", () => {
     const entries = entriesAt({ x: 0, y: 0 });
     refreshClusterer(entries);

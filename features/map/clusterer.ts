@@ -138,6 +138,8 @@ export class MarkerClusterer {
 
     const next: Shown = { markers: new Set(), icons: new Map() };
     const added: MapMarker[] = [];
+    /** Clusters whose count icon is new or changed, by the marker of their first entry. */
+    const changed: Array<[MapMarker, Cluster]> = [];
     for (const cluster of this.clusters) {
       const first = cluster.entries[0].marker;
       if (cluster.entries.length < minimumClusterSize) {
@@ -146,7 +148,7 @@ export class MarkerClusterer {
         continue;
       }
       const count = cluster.entries.length;
-      const { url, width, height } = this.styles[clusterStyleIndex(count, this.styles.length)];
+      const { url } = this.styles[clusterStyleIndex(count, this.styles.length)];
       const previous = this.shown.icons.get(first);
       if (
         previous &&
@@ -156,12 +158,31 @@ export class MarkerClusterer {
       ) {
         previous.cluster = cluster;
         next.icons.set(first, previous);
+      } else changed.push([first, cluster]);
+    }
+
+    // Icons that leave are given to changed clusters of the same picture: a new
+    // label and place cost far less than a marker made and put on the map.
+    const leaving = new Map<string, CountIcon[]>();
+    for (const [first, icon] of this.shown.icons) {
+      if (next.icons.get(first) === icon) continue;
+      const spare = leaving.get(icon.url);
+      if (spare) spare.push(icon);
+      else leaving.set(icon.url, [icon]);
+    }
+    for (const [first, cluster] of changed) {
+      const count = cluster.entries.length;
+      const { url, width, height } = this.styles[clusterStyleIndex(count, this.styles.length)];
+      const spec = { url, width, height, label: String(count) };
+      const reused = leaving.get(url)?.pop();
+      if (reused) {
+        reused.marker.setPosition(cluster.position);
+        reused.marker.setIcon(spec);
+        Object.assign(reused, { count, position: { ...cluster.position }, cluster });
+        next.icons.set(first, reused);
         continue;
       }
-      const marker = map.createMarker({
-        position: cluster.position,
-        icon: { url, width, height, label: String(count) },
-      });
+      const marker = map.createMarker({ position: cluster.position, icon: spec });
       const icon: CountIcon = { marker, count, url, position: { ...cluster.position }, cluster };
       marker.onClick(() => markerClusterOnClick(icon.cluster));
       next.icons.set(first, icon);
@@ -169,8 +190,7 @@ export class MarkerClusterer {
     }
 
     for (const marker of this.shown.markers) if (!next.markers.has(marker)) marker.setMap(false);
-    for (const [first, icon] of this.shown.icons)
-      if (next.icons.get(first) !== icon) icon.marker.setMap(false);
+    for (const spare of leaving.values()) for (const icon of spare) icon.marker.setMap(false);
     for (const marker of added) marker.setMap(true);
     this.shown = next;
   }

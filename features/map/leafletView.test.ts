@@ -141,6 +141,31 @@ describe("markers", () => {
     expect(icon?.querySelector("b")).toBeNull();
   });
 
+  it("changes a count in place over the same picture, and makes the icon again for another", () => {
+    const counted = (label: string, url = "img/icons/map/site_multiple.png") => ({
+      url,
+      width: 46,
+      height: 50,
+      label,
+    });
+    const marker = view.createMarker({ position, icon: counted("12") });
+    marker.setMap(true);
+    const element = container.querySelector(".mapLabelIcon");
+    marker.setIcon(counted("<i>7</i>"));
+    expect(container.querySelector(".mapLabelIcon")).toBe(element);
+    expect(element?.querySelector("span")?.textContent).toBe("<i>7</i>");
+    expect(element?.querySelector("i")).toBeNull();
+    marker.setIcon(counted("8", "img/icons/map/site_multiple.rooms.png"));
+    const rooms = container.querySelector(".mapLabelIcon");
+    expect(rooms?.querySelector("img")?.getAttribute("src")).toBe("img/icons/map/site_multiple.rooms.png");
+    expect(rooms?.querySelector("span")?.textContent).toBe("8");
+    // Off the map meanwhile, it comes back with the last count.
+    marker.setMap(false);
+    marker.setIcon(counted("9", "img/icons/map/site_multiple.rooms.png"));
+    marker.setMap(true);
+    expect(container.querySelector(".mapLabelIcon span")?.textContent).toBe("9");
+  });
+
   it("moves its DOM with its position and changes its picture", () => {
     const marker = view.createMarker({
       position,

@@ -214,8 +214,17 @@ class LeafletMarker implements MapMarker {
   }
 
   setIcon(icon: IconSpec | undefined): void {
+    const before = this.icon;
     this.icon = icon;
-    this.layer?.setIcon(leafletIcon(icon));
+    if (!this.layer) return;
+    // Another count over the same picture: the label's text alone changes, which
+    // spares a new icon element for each count at every zoom.
+    const label = this.layer.getElement()?.querySelector("span");
+    if (label && icon?.label !== undefined && before?.label !== undefined && samePicture(before, icon)) {
+      label.textContent = icon.label;
+      return;
+    }
+    this.layer.setIcon(leafletIcon(icon));
   }
 
   setVisible(visible: boolean): void {
@@ -260,6 +269,16 @@ class LeafletMarker implements MapMarker {
       this.layer = undefined;
     }
   }
+}
+
+function samePicture(a: IconSpec, b: IconSpec): boolean {
+  return (
+    a.url === b.url &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.anchor?.x === b.anchor?.x &&
+    a.anchor?.y === b.anchor?.y
+  );
 }
 
 /**
