@@ -322,6 +322,73 @@ describe("while buildings arrive", () => {
   });
 });
 
+describe("buildings arriving during a refresh", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Runs the timers until the map was refreshed once more; returns the entries it was given. */
+  function untilMapRefreshed(): unknown[] {
+    const before = calls.clustered.length;
+    for (let step = 0; step < 200 && calls.clustered.length === before; step++) vi.advanceTimersByTime(5);
+    return calls.clustered[before];
+  }
+
+  /** Runs the timers until the filter's frame ran and the map's is due. */
+  function afterFilterFrame(): void {
+    for (const _frame of ["the filter's", "the map's"]) {
+      const before = state.listingRefresh.frame;
+      for (let step = 0; step < 1000 && state.listingRefresh.frame === before; step++)
+        vi.advanceTimersByTime(1);
+    }
+    expect(calls.clustered).toHaveLength(1);
+  }
+
+  it("lists a building that came after the map's frame, and puts it on the map at the next refresh", () => {
+    updateListing();
+    const first = addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    expect(untilMapRefreshed()).toEqual([first]);
+    const late = addBuilding(2, [unit(21)]);
+    // As the loader makes it: shown, with all its units, until a filter run says otherwise.
+    late.visible = true;
+    late.data.appartments = [...late.originalData.appartments];
+    // Its own request comes while the refresh runs, and is taken up after it.
+    scheduleListingUpdate();
+    vi.advanceTimersByTime(20);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["21", "11"]);
+    expect(untilMapRefreshed()).toEqual([first, late]);
+  });
+
+  it("keeps a building retired during a refresh off the map", () => {
+    updateListing();
+    const old = addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    afterFilterFrame();
+    // A record with another number of units replaces the entry, as the loader does.
+    old.showOnMap = false;
+    old.originalData.appartments = [];
+    const replacement = addBuilding(1, [unit(11), unit(12)]);
+    expect(untilMapRefreshed()).toEqual([]);
+    expect(untilMapRefreshed()).toEqual([replacement]);
+    vi.advanceTimersByTime(20);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11", "12"]);
+  });
+
+  it("starts over when buildings were dropped in between", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    addBuilding(2, [unit(21)]);
+    scheduleListingUpdate();
+    afterFilterFrame();
+    // As the drop beyond the budget does: a new list without the dropped entry.
+    state.markers = state.markers.slice(1);
+    const [kept] = state.markers;
+    expect(untilMapRefreshed()).toEqual([kept]);
+    vi.advanceTimersByTime(20);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["21"]);
+  });
+});
+
 describe("a view holding more buildings than the budget", () => {
   it("asks to zoom in, lists nothing and shows no map notice, with the counts in place of the markers", () => {
     addBuilding(1, [unit(11)]);

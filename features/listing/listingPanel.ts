@@ -18,7 +18,7 @@ import {
 import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
 import { type Page, pagesOf } from "../../core/paging.ts";
 import { getVisibleMarkers } from "../map/visibleMarkers.ts";
-import { doFilter } from "./doFilter.ts";
+import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
 import { groupedUnitLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
 import { unitRowTexts } from "./unitRow.ts";
@@ -55,31 +55,45 @@ function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
 export const listingRefreshInterval = 250;
 
 /**
- * Runs what `updateListing` does before coming frames, once however often it is asked
- * for meanwhile: the filter and the map in one frame, the list in the next, so that
- * neither holds the page long. A building that arrives between the two starts over.
+ * Runs what `updateListing` does over coming frames, once however often it is asked
+ * for meanwhile: the filter in one frame, the map in the next and the list in a
+ * third, so that none holds the page long. Buildings that arrive in between are
+ * filtered alone before the list, and go on the map at the refresh they ask for;
+ * buildings dropped in between start it over.
  */
 export function scheduleListingUpdate(): void {
   if (state.listingRefresh.frame !== undefined || state.listingRefresh.timer !== undefined) return;
   const wait = state.listingRefresh.last + listingRefreshInterval - performance.now();
   const inFrame = () => {
     state.listingRefresh.timer = undefined;
-    state.listingRefresh.frame = requestAnimationFrame(() => {
+    inNextFrame(() => {
       state.listingRefresh.last = performance.now();
-      doFilter();
-      const filtered = { markers: state.markers, count: state.markers.length };
-      state.listingRefresh.frame = requestAnimationFrame(() => {
-        state.listingRefresh.frame = undefined;
-        if (state.markers !== filtered.markers || state.markers.length !== filtered.count) {
-          scheduleListingUpdate();
-          return;
-        }
-        showListed();
+      const markers = state.markers;
+      const count = markers.length;
+      const run = filterRecords();
+      inNextFrame(() => {
+        if (state.markers !== markers) return scheduleListingUpdate();
+        showFiltered(run, count);
+        inNextFrame(() => {
+          if (state.markers !== markers) return scheduleListingUpdate();
+          const arrived = state.markers.length > count;
+          if (arrived) filterAdded(count);
+          showListed();
+          if (arrived) scheduleListingUpdate();
+        });
       });
     });
   };
   if (wait > 0) state.listingRefresh.timer = setTimeout(inFrame, wait);
   else inFrame();
+}
+
+/** One step of the scheduled refresh, in the next animation frame. */
+function inNextFrame(step: () => void): void {
+  state.listingRefresh.frame = requestAnimationFrame(() => {
+    state.listingRefresh.frame = undefined;
+    step();
+  });
 }
 
 function cancelScheduledUpdate(): void {
