@@ -344,19 +344,25 @@ describe("buildings arriving during a refresh", () => {
   }
 
   it("lists a building that came after the map's frame, and puts it on the map at the next refresh", () => {
+    state.filters.maxPrice = "1000";
     updateListing();
     const first = addBuilding(1, [unit(11)]);
     scheduleListingUpdate();
     expect(untilMapRefreshed()).toEqual([first]);
-    const late = addBuilding(2, [unit(21)]);
-    // As the loader makes it: shown, with all its units, until a filter run says otherwise.
-    late.visible = true;
-    late.data.appartments = [...late.originalData.appartments];
-    // Its own request comes while the refresh runs, and is taken up after it.
+    // As the loader makes them: shown, with all their units, until a filter run says otherwise.
+    const late = [
+      addBuilding(2, [unit(21)]),
+      addBuilding(3, [unit(31, { startingPrice: "2000", maxPrice: "2000" })]),
+    ];
+    for (const entry of late) {
+      entry.visible = true;
+      entry.data.appartments = [...entry.originalData.appartments];
+    }
+    // Their own request comes while the refresh runs, and is taken up after it.
     scheduleListingUpdate();
     vi.advanceTimersByTime(20);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["21", "11"]);
-    expect(untilMapRefreshed()).toEqual([first, late]);
+    expect(untilMapRefreshed()).toEqual([first, late[0]]);
   });
 
   it("keeps a building retired during a refresh off the map", () => {
