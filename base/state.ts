@@ -7,7 +7,7 @@ import type { Box } from "../core/box.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { Page } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
-import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
+import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import type { CountCell } from "../features/map/countBubbles.ts";
@@ -142,6 +142,8 @@ export interface AppState {
     /** When the last refresh ran (performance.now()). */
     last: number;
   };
+  /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
+  lastFilterRun: { run: FilterRun; retired: number } | undefined;
   /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
   filterCodeIds: Map<string, number>;
   /** features/building/buildingPage */
@@ -243,6 +245,7 @@ function initialState(): AppState {
     listingPageShown: 0,
     listingRowCleared: false,
     listingRefresh: { frame: undefined, timer: undefined, last: Number.NEGATIVE_INFINITY },
+    lastFilterRun: undefined,
     filterCodeIds: new Map(),
     loadedBuildingId: undefined,
     activeAppartmentId: undefined,

@@ -8,13 +8,36 @@ import { state } from "../../base/state.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
 import { type FilterRun, filterMarkers } from "./filters.ts";
 
-export function doFilter(): void {
-  showFiltered(filterRecords(), state.markers.length);
+/** Filters every entry, or with `onlyAdded`, continues the last run (see filterRecords). */
+export function doFilter({ onlyAdded = false } = {}): void {
+  showFiltered(onlyAdded ? filterRecords() : filterAll(), state.markers.length);
 }
 
-/** The records of every loaded building through the filter. */
+function filterAll(): FilterRun {
+  const run = filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId);
+  state.lastFilterRun = { run, retired: retiredCount() };
+  return run;
+}
+
+/** Entries left in `markers` by records that replaced them. */
+function retiredCount(): number {
+  return state.markers.length - state.buildings.size;
+}
+
+/**
+ * The records of every loaded building through the filter, for refreshes while
+ * buildings load. Loading changes entries in place only when it retires them (a
+ * record with other units replaces the entry, which leaves one more entry than
+ * buildings): with none retired since the last run, and the same filter, only the
+ * entries added since are tested.
+ */
 export function filterRecords(): FilterRun {
-  return filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId);
+  const retired = retiredCount();
+  const last = state.lastFilterRun;
+  const earlier = last?.retired === retired ? last.run : undefined;
+  const run = filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId, earlier);
+  state.lastFilterRun = { run, retired };
+  return run;
 }
 
 /**
@@ -23,7 +46,8 @@ export function filterRecords(): FilterRun {
  */
 export function showFiltered(run: FilterRun, count: number): void {
   const entries = state.markers;
-  for (let index = 0; index < count; index++) entries[index].marker.setVisible(entries[index].visible);
+  // The entries taken from an earlier run kept their visibility.
+  for (let index = run.from; index < count; index++) entries[index].marker.setVisible(entries[index].visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
   const clustered = count < entries.length ? run.clustered.filter((entry) => entry.showOnMap) : run.clustered;
   // Counts stand in for the markers when the view holds too many buildings.

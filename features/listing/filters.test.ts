@@ -261,6 +261,51 @@ describe("filterMarkers", () => {
     expect(new Set(narrowings.map(([field]) => field))).toEqual(new Set(filterFieldNames));
   });
 
+  describe("given an earlier run", () => {
+    // An entry changed in place after the earlier run shows whether it was tested again.
+    function afterEarlier(change: (list: MarkerEntry[]) => { list: MarkerEntry[]; openId?: string }) {
+      const first = entry(1, [cheap]);
+      const list = [first, entry(2, [dear])];
+      const filters = applied({ price: "0-500" });
+      const earlier = filterMarkers(list, filters, "9");
+      first.originalData.appartments = [dear];
+      const next = change(list);
+      const run = filterMarkers(next.list, filters, next.openId ?? "9", earlier);
+      return { run, first, tested: first.visible === false };
+    }
+
+    it.each([
+      [
+        "the same list grown",
+        (list: MarkerEntry[]) => ({ list: (list.push(entry(3, [cheap])), list) }),
+        false,
+      ],
+      ["the same list as long", (list: MarkerEntry[]) => ({ list }), false],
+      ["another list", (list: MarkerEntry[]) => ({ list: [...list] }), true],
+      ["another open building", (list: MarkerEntry[]) => ({ list, openId: "2" }), true],
+    ])("over %s tests again only if it cannot continue", (_case, change, tested) => {
+      expect(afterEarlier(change).tested).toBe(tested);
+    });
+
+    it("continues with the earlier clusters and tests only the entries added", () => {
+      const { run, first } = afterEarlier((list) => ({
+        list: (list.push(entry(3, [cheap]), entry(4, [dear])), list),
+      }));
+      expect(run.clustered.map((kept) => kept.markerId)).toEqual([1, 3]);
+      expect(run.clustered[0]).toBe(first);
+      expect([run.from, run.count]).toEqual([2, 4]);
+    });
+
+    it("tests again under another filter", () => {
+      const first = entry(1, [cheap]);
+      const filters = applied({ price: "0-500" });
+      const earlier = filterMarkers([first], filters, -1);
+      first.originalData.appartments = [dear];
+      const run = filterMarkers([first], applied({ price: "0-600" }), -1, earlier);
+      expect([first.visible, run.clustered, run.from]).toEqual([false, [], 0]);
+    });
+  });
+
   it("never empties the delivered list when the copy shares it", () => {
     const shared = entry(1, [cheap, dear]);
     shared.data.appartments = shared.originalData.appartments;

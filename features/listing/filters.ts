@@ -564,23 +564,49 @@ export interface FilterRun {
   clustered: MarkerEntry[];
   /** The building whose info window was opened last has been hidden. */
   hideInfoWindow: boolean;
+  /** The list the run went over, and how long it was. */
+  markers: readonly MarkerEntry[];
+  count: number;
+  /** Where the run began testing: the entries before were taken from an earlier run. */
+  from: number;
+  /** The filter and the open building it ran for. */
+  signature: string;
 }
 
 /**
  * Rewrites every entry's filtered unit list and visibility. The map side (the
- * clusterer and the info window) follows from the returned run.
+ * clusterer and the info window) follows from the returned run. Given an earlier
+ * run over the same list, shorter or as long, under the same filter and open
+ * building, it continues it: only the entries added since are tested, so the
+ * caller must know that those before did not change meanwhile.
  */
 export function filterMarkers(
   markers: readonly MarkerEntry[],
   filters: FilterState,
   openBuildingId: string | number,
+  earlier?: FilterRun,
 ): FilterRun {
   const filterValues = fieldValues(filters);
   const passes = compileTests(filterValues);
   const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
-  const run: FilterRun = { clustered: [], hideInfoWindow: false };
-  for (const entry of markers) {
+  const runSignature = `${signature} ${openId}`;
+  const run: FilterRun = {
+    clustered: [],
+    hideInfoWindow: false,
+    markers,
+    count: markers.length,
+    from: 0,
+    signature: runSignature,
+  };
+  if (earlier?.markers === markers && earlier.signature === runSignature && earlier.count <= markers.length) {
+    // A copy: the clusterer keeps the earlier list to tell what was added.
+    run.clustered = earlier.clustered.slice();
+    run.hideInfoWindow = earlier.hideInfoWindow;
+    run.from = earlier.count;
+  }
+  for (let at = run.from; at < markers.length; at++) {
+    const entry = markers[at];
     const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
     const last = entry.filterRun;
     const known = sameUnits(last, units);

@@ -106,12 +106,13 @@ function cancelScheduledUpdate(): void {
 /**
  * Rebuilds the listing from the filtered entries in view, and re-filters the map.
  * While the listing is held (the app moved the map to a tapped building), the map is
- * re-filtered but the rows, their page and the counter stay as they are.
+ * re-filtered but the rows, their page and the counter stay as they are. With
+ * `onlyAdded` (the loads' refreshes), the filter continues its last run.
  */
-export function updateListing(): void {
+export function updateListing({ onlyAdded = false } = {}): void {
   cancelScheduledUpdate();
   state.listingRefresh.last = performance.now();
-  doFilter();
+  doFilter({ onlyAdded });
   showListed();
 }
 
@@ -259,6 +260,6 @@ function noResultTemplate(): TemplateResult {
     <hr class="listingSeparator" />`;
 }
 
-// Asked by the building loads and the filter panel (base/events).
-on("updateListing", updateListing);
+// Asked by the building loads (base/events), which only add entries or retire them.
+on("updateListing", () => updateListing({ onlyAdded: true }));
 on("scheduleListingUpdate", scheduleListingUpdate);
