@@ -277,7 +277,10 @@ describe("filterMarkers", () => {
     it.each([
       [
         "the same list grown",
-        (list: MarkerEntry[]) => ({ list: (list.push(entry(3, [cheap])), list) }),
+        (list: MarkerEntry[]) => {
+          list.push(entry(3, [cheap]));
+          return { list };
+        },
         false,
       ],
       ["the same list as long", (list: MarkerEntry[]) => ({ list }), false],
@@ -288,9 +291,10 @@ describe("filterMarkers", () => {
     });
 
     it("continues with the earlier clusters and tests only the entries added", () => {
-      const { run, first } = afterEarlier((list) => ({
-        list: (list.push(entry(3, [cheap]), entry(4, [dear])), list),
-      }));
+      const { run, first } = afterEarlier((list) => {
+        list.push(entry(3, [cheap]), entry(4, [dear]));
+        return { list };
+      });
       expect(run.clustered.map((kept) => kept.markerId)).toEqual([1, 3]);
       expect(run.clustered[0]).toBe(first);
       expect([run.from, run.count]).toEqual([2, 4]);
