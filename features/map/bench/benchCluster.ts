@@ -79,6 +79,22 @@ function time(run: () => unknown): { ms: number; runs: number } {
   return { ms: median(times), runs: times.length };
 }
 
+/** A loaded page: the clusterer refreshed with `pageSize` entries added after the others. */
+const pageSize = 500;
+function timePage(entries: MarkerEntry[]): number {
+  const before = entries.slice(0, entries.length - pageSize);
+  const times: number[] = [];
+  const start = performance.now();
+  while (times.length < maxRuns && (times.length < 3 || performance.now() - start < budgetMs)) {
+    state.markerCluster?.markerMoved(0);
+    refreshClusterer(before);
+    const at = performance.now();
+    refreshClusterer(entries);
+    times.push(performance.now() - at);
+  }
+  return median(times.slice(1));
+}
+
 // --- The cases ---------------------------------------------------------------------
 
 function entriesFor(positions: LatLng[]): MarkerEntry[] {
@@ -122,8 +138,16 @@ for (const count of counts) {
     resetState();
     state.mainMap = new FakeMapView(downtown, zoom, viewSize);
     refreshClusterer(entries);
-    const refresh = time(() => refreshClusterer(entries));
-    const rest = time(() => state.markerCluster?.redraw());
+    // A moved marker makes the clusterer place every marker again, as at a new view.
+    const refresh = time(() => {
+      state.markerCluster?.markerMoved(0);
+      refreshClusterer(entries);
+    });
+    const rest = time(() => {
+      state.markerCluster?.markerMoved(0);
+      state.markerCluster?.redraw();
+    });
+    const page = timePage(entries);
 
     const points = positions.map((position, id) => ({
       type: "Feature" as const,
@@ -147,6 +171,7 @@ for (const count of counts) {
       `${format(supercluster.ms)} (${ratio(supercluster.ms, fast.ms)})`,
       format(refresh.ms),
       format(rest.ms),
+      format(page),
       same ? "yes" : "NO",
     ]);
   }
@@ -162,6 +187,7 @@ const header = [
   "supercluster",
   "refresh",
   "rest",
+  "page",
   "same result",
 ];
 const widths = header.map((title, column) =>
@@ -175,5 +201,6 @@ for (const row of rows) console.log(line(row));
 console.log(
   "\nours = clusterFast, plain = clusterPlain (both from the markers' positions); refresh = refreshClusterer" +
     "\nreplacing the previous clusterer (positions read, clusters, map diff); rest = a rebuild at rest;" +
+    `\npage = refreshClusterer with ${pageSize} entries added after those of the previous one;` +
     "\nsupercluster = load of all markers plus one query (it indexes every zoom at load).",
 );
