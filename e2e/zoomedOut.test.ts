@@ -5,6 +5,7 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seriousFindings } from "./axe.ts";
 import { markerTitles, savedViewScript, useJourney } from "./harness.ts";
 
 /** The demo buildings lie around Montréal and in four other cities: zoom 9 holds most of them. */
@@ -71,6 +72,7 @@ describe("with the count method", () => {
       }
     for (const { label, name } of bubbles)
       expect(name).toBe(`${label} building${label === "1" ? "" : "s"} — zoom in`);
+    expect(await seriousFindings(page)).toEqual([]);
 
     // The bubbles come in Tab order right after the map itself.
     await page.focus("#mainMap");
@@ -78,6 +80,8 @@ describe("with the count method", () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains("mapLabelIcon"))).toBe(true);
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => localStorage.getItem("zoom") === "11");
+    // The bubble she pressed gives way to what the new view shows; focus stays on the map.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("mainMap");
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
