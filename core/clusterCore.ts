@@ -305,17 +305,17 @@ export class GrowingClusters {
   extend(positions: readonly LatLng[]): void {
     // Only markers inside the view's latitude and longitude box are projected, which
     // keeps a refresh over many loaded markers cheap.
+    const { box, view, projection } = this;
     const candidates: number[] = [];
     for (let index = this.taken; index < positions.length; index++) {
-      if (boxHolds(this.box, positions[index])) candidates.push(index);
+      if (boxHolds(box, positions[index])) candidates.push(index);
     }
     this.taken = Math.max(this.taken, positions.length);
-    const { view } = this;
     const from = view.count;
     reserveInView(view, candidates.length);
     for (const index of candidates) {
       const position = positions[index];
-      keepIfInView(view, index, position, this.projection.toPoint(position));
+      keepIfInView(view, index, position, projection.toPoint(position));
     }
     this.cells.reserve(view.count);
     for (let marker = from; marker < view.count; marker++) this.place(marker);
