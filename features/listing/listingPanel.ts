@@ -144,7 +144,8 @@ function showListed(): void {
 
 function setListingCounter(count: number | string): void {
   const badge = document.querySelector(counterSelector);
-  if (badge) badge.textContent = String(count);
+  // The same text written again would still have the page laid out anew.
+  if (badge && badge.textContent !== String(count)) badge.textContent = String(count);
 }
 
 function renderZoomInNotice(): void {
@@ -162,8 +163,11 @@ function renderZoomInNotice(): void {
 /** Shows one stored page, scrolled to its top; turning pages filters nothing. */
 export function showListingPage(index: number): void {
   state.listingPageShown = index;
+  // Read before the rows change, while the layout is still the one drawn: read or
+  // written after, the rows would be laid out at once rather than with the frame.
+  const scrolled = (findById(listingContentId)?.scrollTop ?? 0) !== 0;
   const region = renderPage();
-  if (region) region.scrollTop = 0;
+  if (region && scrolled) region.scrollTop = 0;
 }
 
 function renderPage(): HTMLElement | undefined {
