@@ -36,29 +36,29 @@ async function shoot(page: Page, name: string): Promise<void> {
  * content) is compared too.
  */
 function computedStyles(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const digest = (text: string) => {
+  // Sent as text: the script runner would wrap named functions in a helper the page lacks.
+  return page.evaluate(`(() => {
+    function digest(text) {
       let hash = 0x811c9dc5;
       for (let at = 0; at < text.length; at += 1) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
       return (hash >>> 0).toString(16);
-    };
-    const styleText = (style: CSSStyleDeclaration) =>
-      [...style].map((property) => `${property}:${style.getPropertyValue(property)}`).join(";");
-    const path = (element: Element): string => {
+    }
+    function styleText(style) {
+      return [...style].map((property) => property + ":" + style.getPropertyValue(property)).join(";");
+    }
+    function path(element) {
       const parent = element.parentElement;
-      const step = `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""}`;
+      const step = element.tagName.toLowerCase() + (element.id ? "#" + element.id : "");
       if (!parent) return step;
-      return `${path(parent)}>${step}:${[...parent.children].indexOf(element)}`;
-    };
+      return path(parent) + ">" + step + ":" + [...parent.children].indexOf(element);
+    }
     return [...document.querySelectorAll("*")]
       .map((element) => {
-        const parts = [null, "::before", "::after"].map((pseudo) =>
-          digest(styleText(getComputedStyle(element, pseudo))),
-        );
-        return `${path(element)} ${parts.join(" ")}`;
+        const parts = [null, "::before", "::after"].map((pseudo) => digest(styleText(getComputedStyle(element, pseudo))));
+        return path(element) + " " + parts.join(" ");
       })
-      .join("\n");
-  });
+      .join("\\n");
+  })()`);
 }
 
 async function main(): Promise<void> {

@@ -10,7 +10,10 @@ import { wireMessageBox } from "../base/messageBox.ts";
 import { wirePhoneLayout } from "../base/phoneLayout.ts";
 import { state } from "../base/state.ts";
 import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
-import { emptyFilter, restoreFilters, wireFilterPanel } from "../features/listing/filterPanel.ts";
+import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
+import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
+// The listing hears the building loads' updates (base/events) from the first one on.
+import "../features/listing/listingPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
@@ -55,7 +58,7 @@ export function onPageReady(): Promise<void> | undefined {
   state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
   // Built now, so it carries the site id in force before the language is chosen.
   getOrderCfg();
-  // The property-type field: unit-type toggle, then filter reset (wireFilterPanel binds both).
+  // "Apply"; the form's own fields are bound when it is drawn.
   wireFilterPanel();
   state.language = chooseLanguage({
     preset: languagePreset(),
