@@ -12,9 +12,8 @@ import { state } from "../base/state.ts";
 import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
 import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
 import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
-// The listing hears the building loads' updates (base/events) from the first one on.
-import "../features/listing/listingPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
+import { preloadListingView } from "../features/listing/listingPanel.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
@@ -112,6 +111,8 @@ export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
+  // Beside the first buildings' request, which does not wait for it.
+  preloadListingView();
   // The stored favorites, then their refresh from the service, by the favorites module.
   // It comes with the building screens: at once when favorites are stored (their markers
   // and count show from the start), else with the preload once the first buildings are in.
