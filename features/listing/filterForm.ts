@@ -9,19 +9,16 @@ import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { setStoredFilters } from "../../base/store.ts";
 import { setMyPosition } from "../map/myPosition.ts";
-import { chosen, emptyFilter, fillDrawnForm, filterFormId, select, toggleUnitType } from "./filterPanel.ts";
 import {
   bathChoices,
-  type Choice,
   type FilterFormValues,
   filterFromForm,
   optionChoices,
   priceChoices,
   propertyTypeChoices,
-  storedFilter,
-  unitSizeChoices,
-  unitTypeChoices,
-} from "./filters.ts";
+} from "./filterChoices.ts";
+import { chosen, emptyFilter, fillDrawnForm, filterFormId, select, toggleUnitType } from "./filterPanel.ts";
+import { type Choice, storedFilter, unitSizeChoices, unitTypeChoices } from "./filters.ts";
 import { releaseListing } from "./listingHold.ts";
 import { updateListing } from "./listingPanel.ts";
 
