@@ -73,7 +73,11 @@ for (const name of [...new Set([...before, ...after])].sort()) {
 const styleFiles = (dir: string) => new Set(readdirSync(dir).filter((file) => file.endsWith(".styles.txt")));
 const beforeStyles = styleFiles(beforeDir);
 for (const name of [...styleFiles(afterDir)].filter((file) => beforeStyles.has(file)).sort()) {
-  const lines = (dir: string) => readFileSync(join(dir, name), "utf8").split("\n");
+  // The head's elements (the sheets and chunks each build links) are not drawn.
+  const lines = (dir: string) =>
+    readFileSync(join(dir, name), "utf8")
+      .split("\n")
+      .filter((line) => !line.startsWith("html>head"));
   const one = new Set(lines(beforeDir));
   const changed = lines(afterDir).filter((line) => !one.has(line));
   if (changed.length === 0) continue;

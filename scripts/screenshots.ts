@@ -44,7 +44,8 @@ function computedStyles(page: Page): Promise<string> {
       return (hash >>> 0).toString(16);
     }
     function styleText(style) {
-      return [...style].map((property) => property + ":" + style.getPropertyValue(property)).join(";");
+      // Without the origin: each run serves on a port of its own.
+      return [...style].map((property) => property + ":" + style.getPropertyValue(property).replaceAll(location.origin, "")).join(";");
     }
     function path(element) {
       const parent = element.parentElement;
