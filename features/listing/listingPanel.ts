@@ -6,6 +6,8 @@
 
 import { maxDisplayedApp } from "../../base/config.ts";
 import { emit, on } from "../../base/events.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import { showMessageLine } from "../../base/messageBox.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { pagesOf } from "../../core/paging.ts";
@@ -43,7 +45,7 @@ export function loadListingView(): Promise<ListingView> {
   return loading;
 }
 
-/** Starts loading the rows' view ahead of the first listing; a failure stays quiet until the next drawing. */
+/** Starts loading the rows' view ahead of the first listing; a failure stays quiet until rows wait for it. */
 export function preloadListingView(): void {
   loadListingView().catch((error: unknown) => console.error("The listing could not be loaded:", error));
 }
@@ -54,7 +56,11 @@ function draw(drawing: (view: ListingView) => void): void {
     return;
   }
   drawWhenIn = drawing;
-  preloadListingView();
+  // Rows are waiting: without them the panel would stay blank, with nothing said.
+  loadListingView().catch((error: unknown) => {
+    console.error("The listing could not be loaded:", error);
+    showMessageLine(__("This page could not be loaded. Check your connection and try again."));
+  });
 }
 
 /**

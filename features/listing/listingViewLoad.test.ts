@@ -14,8 +14,10 @@ vi.mock("./listingView.ts", () => {
 });
 vi.mock("./doFilter.ts", () => ({ doFilter: () => stage.log.push("filtered") }));
 vi.mock("../map/visibleMarkers.ts", () => ({ getVisibleMarkers: () => [] }));
+vi.mock("../../base/messageBox.ts", () => ({ showMessageLine: vi.fn() }));
 
 const { updateListing, loadListingView } = await import("./listingPanel.ts");
+const { showMessageLine } = await import("../../base/messageBox.ts");
 
 const counter = () => document.querySelector("#mainMenu span")!.textContent;
 
@@ -28,12 +30,15 @@ beforeEach(() => {
 
 // One file, in order: the view's module is kept once it has loaded.
 describe("the listing before its rows' view is in", () => {
-  it("filters and counts at once; a failed load stays quiet and the next update asks again", async () => {
+  it("filters and counts at once; a failed load with rows waiting is told, and the next update asks again", async () => {
     updateListing();
     expect([stage.log, counter()]).toEqual([["filtered"], "0"]);
     await expect(loadListingView()).rejects.toThrow();
     await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     expect(stage.log).toEqual(["filtered"]);
+    expect(showMessageLine).toHaveBeenCalledWith(
+      "This page could not be loaded. Check your connection and try again.",
+    );
 
     stage.failing = false;
     updateListing();
