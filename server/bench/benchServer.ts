@@ -10,12 +10,17 @@
 // `BENCH_CORES` cores (8 by default) would serve when the service had them all.
 //
 // BENCH_BUILDINGS, BENCH_SECONDS, BENCH_CONCURRENCY ("16,64"), BENCH_WORKERS
-// ("auto", or a number) and BENCH_CORES change the run.
+// ("auto", or a number), BENCH_POOL (connections per process on PostgreSQL, 4) and
+// BENCH_CORES change the run. For quick rounds: BENCH_SQLITE (a seeded file) and
+// BENCH_POSTGRES (the URL of a seeded database on this machine) are used as they are
+// instead of seeding, and BENCH_ONLY ("PostgreSQL", or other parts of the setups'
+// names, comma-separated) picks setups.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import pg from "pg";
 import { seedDemoInParallel } from "../parallelSeed.ts";
 import { createDatabase, startPostgresCluster } from "../postgresCluster.ts";
 import { openPostgresStore } from "../postgresStore.ts";
@@ -29,6 +34,10 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const concurrencies = (process.env.BENCH_CONCURRENCY ?? "16,64").split(",").map(Number);
 const manyWorkers = parseWorkers(process.env.BENCH_WORKERS ?? "auto", availableParallelism());
 const cores = Number(process.env.BENCH_CORES ?? 8);
+const reusedSqlite = process.env.BENCH_SQLITE;
+const reusedPostgres = process.env.BENCH_POSTGRES;
+const poolSize = Number(process.env.BENCH_POOL ?? 4);
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
 
 /** CPU time (ms) used so far by these processes and their children, per process; undefined off Linux. */
 function cpuMilliseconds(roots: readonly number[]): Map<number, number> | undefined {
@@ -99,35 +108,64 @@ async function measure(url: string, requestBody: string, connections: number, pr
   };
 }
 
+/** The server's main process of a database on this machine: the parent of our session's process. */
+async function postmasterOf(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    const stat = readFileSync(`/proc/${rows[0].pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return 0;
+  } finally {
+    await client.end();
+  }
+}
+
 const directory = mkdtempSync(join(tmpdir(), "bench-server-"));
-const database = join(directory, "listings.db");
-const cluster = await startPostgresCluster();
+const cluster = reusedPostgres ? undefined : await startPostgresCluster();
 try {
   let started = performance.now();
-  const sqlite = openSqliteStore(database);
-  const seeded = await seedDemoInParallel(sqlite, { buildings, seed: 1 });
-  await sqlite.close();
   const took = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
-  console.log(`Seeded ${seeded.buildings} buildings, ${seeded.units} units into SQLite in ${took()}`);
+  const database = reusedSqlite ?? join(directory, "listings.db");
+  if (reusedSqlite) console.log(`SQLite: ${reusedSqlite} as it is`);
+  else {
+    const sqlite = openSqliteStore(database);
+    const seeded = await seedDemoInParallel(sqlite, { buildings, seed: 1 });
+    await sqlite.close();
+    console.log(`Seeded ${seeded.buildings} buildings, ${seeded.units} units into SQLite in ${took()}`);
+  }
   started = performance.now();
-  const created = await createDatabase(cluster.url);
-  const postgres = await openPostgresStore(created.url);
-  await seedDemoInParallel(postgres, { buildings, seed: 1 });
-  await postgres.close();
-  console.log(`... and into PostgreSQL in ${took()}`);
+  let created: { url: string; drop(): Promise<void> };
+  let serverPid: () => number;
+  if (reusedPostgres) {
+    const pid = await postmasterOf(reusedPostgres);
+    created = { url: reusedPostgres, drop: async () => {} };
+    serverPid = () => pid;
+    console.log("PostgreSQL: BENCH_POSTGRES as it is");
+  } else {
+    created = await createDatabase(cluster!.url);
+    const postgres = await openPostgresStore(created.url);
+    await seedDemoInParallel(postgres, { buildings, seed: 1 });
+    await postgres.close();
+    serverPid = cluster!.serverPid;
+    console.log(`... and into PostgreSQL in ${took()}`);
+  }
 
-  const setups: Array<{ name: string; env: Record<string, string>; database?: () => number }> = [
+  const allSetups: Array<{ name: string; env: Record<string, string>; database?: () => number }> = [
     { name: "SQLite, 1 process", env: { DATABASE: database, WORKERS: "1" } },
     { name: `SQLite, ${manyWorkers} processes`, env: { DATABASE: database, WORKERS: String(manyWorkers) } },
     {
       name: `PostgreSQL, ${manyWorkers} processes`,
-      env: { DATABASE_URL: created.url, WORKERS: String(manyWorkers), DATABASE_POOL_SIZE: "4" },
-      database: cluster.serverPid,
+      env: { DATABASE_URL: created.url, WORKERS: String(manyWorkers), DATABASE_POOL_SIZE: String(poolSize) },
+      database: serverPid,
     },
   ];
+  const setups = allSetups.filter((setup) => only.length === 0 || only.some((part) => setup.name.includes(part)));
 
   const plain = await (async () => {
-    const service = await startServiceProcess(setups[0].env, await freePort());
+    const service = await startServiceProcess(allSetups[0].env, await freePort());
     try {
       return (await postRouter(service.url, body(boxes[0]))).text.length;
     } finally {
@@ -162,6 +200,6 @@ try {
   }
   await created.drop();
 } finally {
-  await cluster.stop();
+  await cluster?.stop();
   rmSync(directory, { recursive: true, force: true });
 }
