@@ -29,6 +29,7 @@ import {
   wholeReplies,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
+import { copyRows, sqlInteger, sqlIntegers, sqlNumber } from "./postgresCopy.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
@@ -207,24 +208,27 @@ export class PostgresStore implements ListingStore {
     pageSize: number,
     language: Language,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
-    const rows = await this.query<{ id: number; reply: string }>(
-      `areaPage_${language}`,
+    // Through COPY, so that the whole replies arrive as the bytes we send. COPY takes
+    // no parameters: the values are written in as checked numbers; the statement is
+    // planned for them, as every call's would be anyway.
+    const rows = await copyRows(
+      this.pool,
       `WITH page AS (
          SELECT id FROM buildings
-         WHERE latitude BETWEEN $1 AND $2 AND longitude BETWEEN $3 AND $4
-           AND building_type_id = ANY($5::int[]) AND id > $6
-         ORDER BY id LIMIT $7
+         WHERE latitude BETWEEN ${sqlNumber(box.south)} AND ${sqlNumber(box.north)}
+           AND longitude BETWEEN ${sqlNumber(box.west)} AND ${sqlNumber(box.east)}
+           AND building_type_id = ANY(${sqlIntegers(buildingTypeIds)}) AND id > ${sqlInteger(after)}
+         ORDER BY id LIMIT ${sqlInteger(pageSize + 1)}
        )
-       SELECT p.id, r.whole_${language} AS reply
+       SELECT p.id, r.whole_${language}
        FROM page p JOIN building_records r ON r.id = p.id
        ORDER BY p.id`,
-      [box.south, box.north, box.west, box.east, buildingTypeIds, after, pageSize + 1],
     );
     const more = rows.length > pageSize;
     if (more) rows.pop();
     return {
-      buildings: rows.map((row) => Buffer.from(row.reply)),
-      next: more ? rows[rows.length - 1].id : undefined,
+      buildings: rows.map((row) => row[1]!),
+      next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
     };
   }
 

@@ -5,7 +5,7 @@
 // compressed as the browsers do) for city-sized boxes at 16 and 64 connections,
 // then an empty batch (the floor). Prints pages per second, p50/p99 latency, the
 // bytes of a reply as sent, and the CPU a reply cost: of the service's processes and,
-// on PostgreSQL, of the database server's (Linux only). The CPU per page is less
+// on PostgreSQL, of the database server's, also shown apart (Linux only). The CPU per page is less
 // disturbed than the rate by other work on the machine, and gives what a machine of
 // `BENCH_CORES` cores (8 by default) would serve when the service had them all.
 //
@@ -83,8 +83,15 @@ function body(box: (typeof boxes)[number]): string {
   return JSON.stringify([rpc("getBuildingsMobile", params)]);
 }
 
-async function measure(url: string, requestBody: string, connections: number, processes: () => number[]) {
-  const cpuBefore = cpuMilliseconds(processes());
+async function measure(
+  url: string,
+  requestBody: string,
+  connections: number,
+  service: number,
+  database: number,
+) {
+  const cpuBefore = cpuMilliseconds([service]);
+  const databaseBefore = database ? cpuMilliseconds([database]) : undefined;
   const result = await autocannon({
     url: `${url}/core/direct/router`,
     method: "POST",
@@ -95,11 +102,14 @@ async function measure(url: string, requestBody: string, connections: number, pr
     // One thread of requests is not enough for several service processes.
     workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
   });
-  const cpuAfter = cpuMilliseconds(processes());
+  const cpuAfter = cpuMilliseconds([service]);
+  const databaseAfter = database ? cpuMilliseconds([database]) : undefined;
   const used = cpuBetween(cpuBefore, cpuAfter);
-  const cpu = used === undefined ? undefined : used / result.requests.total;
+  const databaseUsed = cpuBetween(databaseBefore, databaseAfter);
+  const perReply = (ms: number | undefined) => (ms === undefined ? undefined : ms / result.requests.total);
   return {
-    cpu,
+    cpu: perReply(used === undefined ? undefined : used + (databaseUsed ?? 0)),
+    databaseCpu: perReply(databaseUsed),
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -162,7 +172,9 @@ try {
       database: serverPid,
     },
   ];
-  const setups = allSetups.filter((setup) => only.length === 0 || only.some((part) => setup.name.includes(part)));
+  const setups = allSetups.filter(
+    (setup) => only.length === 0 || only.some((part) => setup.name.includes(part)),
+  );
 
   const plain = await (async () => {
     const service = await startServiceProcess(allSetups[0].env, await freePort());
@@ -175,25 +187,26 @@ try {
   console.log(`A full page of 50 buildings: ${plain} bytes uncompressed`);
   console.log(`\n${seconds} s per run; latency in ms; ${availableParallelism()} cores\n`);
   console.log(
-    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  on ${cores} cores`,
+    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  of it db  on ${cores} cores`,
   );
   for (const setup of setups) {
     const service = await startServiceProcess(setup.env, await freePort());
-    const processes = () => [service.child.pid ?? 0, ...(setup.database ? [setup.database()] : [])];
+    const pids = [service.child.pid ?? 0, setup.database?.() ?? 0] as const;
     try {
       const row = (what: string, connections: number, r: Awaited<ReturnType<typeof measure>>) => {
         const cpu = r.cpu === undefined ? "" : r.cpu.toFixed(2).padStart(14);
+        const ofDatabase = (r.databaseCpu === undefined ? "" : r.databaseCpu.toFixed(2)).padStart(10);
         const onCores = r.cpu ? String(Math.round((cores * 1000) / r.cpu)).padStart(12) : "";
         console.log(
-          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${onCores}${r.errors ? `  errors ${r.errors}` : ""}`,
+          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${ofDatabase}${onCores}${r.errors ? `  errors ${r.errors}` : ""}`,
         );
       };
       for (const box of boxes) {
         for (const connections of concurrencies)
-          row(box.name, connections, await measure(service.url, body(box), connections, processes));
+          row(box.name, connections, await measure(service.url, body(box), connections, ...pids));
       }
       for (const connections of concurrencies)
-        row("empty batch []", connections, await measure(service.url, "[]", connections, processes));
+        row("empty batch []", connections, await measure(service.url, "[]", connections, ...pids));
     } finally {
       await stopGently(service);
     }
