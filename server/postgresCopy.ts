@@ -24,10 +24,14 @@ export class BinaryCopyReader {
     const data = this.pending ? Buffer.concat([this.pending, chunk]) : Buffer.from(chunk);
     let at = 0;
     if (!this.headerRead) {
-      if (data.length < headerLength) return this.keep(data, 0);
-      if (!data.subarray(0, signature.length).equals(signature)) throw new Error("not a binary COPY stream");
-      at = headerLength + data.readInt32BE(headerLength - 4);
-      if (at > data.length) return this.keep(data, 0);
+      if (!data.subarray(0, signature.length).equals(signature.subarray(0, data.length))) {
+        throw new Error("not a binary COPY stream");
+      }
+      at = data.length < headerLength ? headerLength : headerLength + data.readInt32BE(headerLength - 4);
+      if (at > data.length) {
+        this.pending = data;
+        return;
+      }
       this.headerRead = true;
     }
     while (!this.ended && at + 2 <= data.length) {
@@ -60,11 +64,7 @@ export class BinaryCopyReader {
       this.rows.push(row);
       at = next;
     }
-    this.keep(data, at);
-  }
-
-  private keep(data: Buffer, from: number): void {
-    this.pending = from < data.length ? data.subarray(from) : undefined;
+    this.pending = at < data.length ? data.subarray(at) : undefined;
   }
 
   /** Throws when the stream stopped before its end. */
@@ -120,12 +120,13 @@ class CopyOut {
   }
 
   handleReadyForQuery(): void {
-    if (this.failure) return this.end(this.failure);
+    let rows: RawRow[] | undefined;
     try {
-      this.end(undefined, this.reader.finish());
+      if (!this.failure) rows = this.reader.finish();
     } catch (error) {
-      this.end(error as Error);
+      this.failure = error as Error;
     }
+    this.end(this.failure, rows);
   }
 
   private end(error: Error | undefined, rows?: RawRow[]): void {
