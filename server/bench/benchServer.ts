@@ -89,6 +89,7 @@ async function measure(
   connections: number,
   service: number,
   database: number,
+  duration = seconds,
 ) {
   const cpuBefore = cpuMilliseconds([service]);
   const databaseBefore = database ? cpuMilliseconds([database]) : undefined;
@@ -98,7 +99,7 @@ async function measure(
     headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
     body: requestBody,
     connections,
-    duration: seconds,
+    duration,
     // One thread of requests is not enough for several service processes.
     workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
   });
@@ -201,6 +202,8 @@ try {
           `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${ofDatabase}${onCores}${r.errors ? `  errors ${r.errors}` : ""}`,
         );
       };
+      // Not counted: the processes' first pages run before their code is compiled.
+      await measure(service.url, body(boxes[0]), Math.max(...concurrencies), ...pids, 2);
       for (const box of boxes) {
         for (const connections of concurrencies)
           row(box.name, connections, await measure(service.url, body(box), connections, ...pids));
