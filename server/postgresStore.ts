@@ -39,6 +39,9 @@ import type { Language } from "./texts.ts";
 
 type Row = Record<string, unknown>;
 
+/** What follows a building's units in its reply. */
+const replyEnd = Buffer.from("]}");
+
 /** The server address without its password, for messages. */
 export function describeDatabaseUrl(url: string): string {
   try {
@@ -261,30 +264,28 @@ export class PostgresStore implements ListingStore {
     language: Language,
   ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
-    const rows = await this.query<{ id: number; head: string; units: string | null }>(
-      `buildingsByIds_${language}`,
+    const rows = await copyRows(
+      this.pool,
       // The places count bytes: cut from the reply's bytes (bytea, where substr counts
       // bytes), a slice costs the same wherever it lies, where substr on text walks
       // every character before it. Each whole reply is read once, kept by the
-      // materialized list.
+      // materialized list; the slices travel as the bytes we send.
       `WITH named AS MATERIALIZED (
          SELECT b.id, convert_to(r.whole_${language}, 'UTF8') AS whole, r.head_length_${language} AS head_length
          FROM buildings b JOIN building_records r ON r.id = b.id
-         WHERE b.id = ANY($1::int[]) AND b.building_type_id = ANY($2::int[])
+         WHERE b.id = ANY(${sqlIntegers(ids)}) AND b.building_type_id = ANY(${sqlIntegers(buildingTypeIds)})
        )
-       SELECT n.id, convert_from(substr(n.whole, 1, n.head_length), 'UTF8') AS head, (
-         SELECT string_agg(
-           convert_from(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), 'UTF8'),
-           ',' ORDER BY u.id) FROM units u
-         WHERE u.building_id = n.id AND u.id = ANY($3::int[])
-       ) AS units
+       SELECT n.id, substr(n.whole, 1, n.head_length), (
+         SELECT string_agg(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), ','::bytea
+           ORDER BY u.id) FROM units u
+         WHERE u.building_id = n.id AND u.id = ANY(${sqlIntegers(rentIds)})
+       )
        FROM named n`,
-      [ids, buildingTypeIds, rentIds],
     );
-    const byId = new Map(rows.map((row) => [row.id, row]));
+    const byId = new Map(rows.map((row) => [row[0]!.readInt32BE(0), row]));
     return ids.flatMap((id) => {
       const row = byId.get(id);
-      return row && row.units !== null ? [Buffer.from(`${row.head}${row.units}]}`)] : [];
+      return row?.[2] ? [Buffer.concat([row[1]!, row[2], replyEnd])] : [];
     });
   }
 
