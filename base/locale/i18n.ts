@@ -32,6 +32,27 @@ export function __(key: string): string {
   return typeof text === "string" && text !== "" ? text : key;
 }
 
+/**
+ * The locale each language writes numbers in. French groups thousands with a
+ * no-break space: its decimal sign is the comma ("1,5 salle de bain").
+ */
+const numberLocales: Readonly<Record<string, string>> = { en: "en-US", fr: "fr-CA" };
+
+/** One formatter per language: making one is far dearer than formatting with it. */
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** A whole number as the current language writes it: "12,345", "12 345". */
+export function formatInteger(value: number): string {
+  const language = state.language;
+  let format = numberFormats.get(language);
+  if (!format) {
+    const locale = Object.hasOwn(numberLocales, language) ? numberLocales[language] : numberLocales.en;
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    numberFormats.set(language, format);
+  }
+  return format.format(value);
+}
+
 export interface LanguageSources {
   /** The page's language preset. */
   preset: string;
