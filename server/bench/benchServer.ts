@@ -1,20 +1,20 @@
 // `npm run bench:server`: seeds 100,000 demo buildings into a temporary SQLite file
 // and into a throwaway PostgreSQL cluster, then measures, side by side, the service
-// as one process on SQLite, as one process per core on SQLite, and as one process
-// per core on PostgreSQL: a full page of getBuildingsMobile (50 buildings, asked for
-// compressed as the browsers do) for city-sized boxes at 16 and 64 connections,
-// then an empty batch (the floor). Prints pages per second, p50/p99 latency, the
-// bytes of a reply as sent, and the CPU a reply cost: of the service's processes and,
-// on PostgreSQL, of the database server's, also shown apart (Linux only). The CPU per page is less
-// disturbed than the rate by other work on the machine, and gives what a machine of
-// `BENCH_CORES` cores (8 by default) would serve when the service had them all.
+// as one process and as one process per core, on SQLite and on PostgreSQL: a full
+// page of getBuildingsMobile (50 buildings, asked for compressed as the browsers do)
+// for city-sized boxes at 16 and 64 connections, then an empty batch (the floor).
+// Prints pages per second, p50/p99 latency, the bytes of a reply as sent, and the
+// CPU a reply cost: of the service's processes and, on PostgreSQL, of the database
+// server's, also shown apart (Linux only). The CPU per page is less disturbed than
+// the rate by other work on the machine, and gives what a machine of `BENCH_CORES`
+// cores (8 by default) would serve when the service had them all.
 //
 // BENCH_BUILDINGS, BENCH_SECONDS, BENCH_CONCURRENCY ("16,64"), BENCH_WORKERS
 // ("auto", or a number), BENCH_POOL (connections per process on PostgreSQL, 4) and
 // BENCH_CORES change the run. For quick rounds: BENCH_SQLITE (a seeded file) and
 // BENCH_POSTGRES (the URL of a seeded database on this machine) are used as they are
 // instead of seeding, and BENCH_ONLY ("PostgreSQL", or other parts of the setups'
-// names, comma-separated) picks setups.
+// names, separated by ";") picks setups.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -37,7 +37,7 @@ const cores = Number(process.env.BENCH_CORES ?? 8);
 const reusedSqlite = process.env.BENCH_SQLITE;
 const reusedPostgres = process.env.BENCH_POSTGRES;
 const poolSize = Number(process.env.BENCH_POOL ?? 4);
-const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
+const only = (process.env.BENCH_ONLY ?? "").split(";").filter(Boolean);
 
 /** CPU time (ms) used so far by these processes and their children, per process; undefined off Linux. */
 function cpuMilliseconds(roots: readonly number[]): Map<number, number> | undefined {
@@ -167,6 +167,11 @@ try {
   const allSetups: Array<{ name: string; env: Record<string, string>; database?: () => number }> = [
     { name: "SQLite, 1 process", env: { DATABASE: database, WORKERS: "1" } },
     { name: `SQLite, ${manyWorkers} processes`, env: { DATABASE: database, WORKERS: String(manyWorkers) } },
+    {
+      name: "PostgreSQL, 1 process",
+      env: { DATABASE_URL: created.url, WORKERS: "1", DATABASE_POOL_SIZE: String(poolSize) },
+      database: serverPid,
+    },
     {
       name: `PostgreSQL, ${manyWorkers} processes`,
       env: { DATABASE_URL: created.url, WORKERS: String(manyWorkers), DATABASE_POOL_SIZE: String(poolSize) },
