@@ -10,12 +10,14 @@
 // cores (8 by default) would serve when the service had them all.
 //
 // BENCH_BUILDINGS, BENCH_SECONDS, BENCH_CONCURRENCY ("16,64"), BENCH_WORKERS
-// ("auto", or a number), BENCH_POOL (connections per process on PostgreSQL, 4) and
+// ("auto", or a number), BENCH_CPUS (the cores the service and its database may use,
+// as taskset writes them), BENCH_POOL (connections per process on PostgreSQL, 4) and
 // BENCH_CORES change the run. For quick rounds: BENCH_SQLITE (a seeded file) and
 // BENCH_POSTGRES (the URL of a seeded database on this machine) are used as they are
 // instead of seeding, and BENCH_ONLY ("PostgreSQL", or other parts of the setups'
 // names, separated by ";") picks setups.
 
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +40,38 @@ const reusedSqlite = process.env.BENCH_SQLITE;
 const reusedPostgres = process.env.BENCH_POSTGRES;
 const poolSize = Number(process.env.BENCH_POOL ?? 4);
 const only = (process.env.BENCH_ONLY ?? "").split(";").filter(Boolean);
+const serviceCpus = process.env.BENCH_CPUS;
+
+/** The process and its children (a supervisor's workers, a database server's backends). */
+function processTree(root: number): number[] {
+  const tree = [root];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === root) tree.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return tree;
+}
+
+/**
+ * Keeps the service and its database on BENCH_CPUS (e.g. "0-7"), so that a run shows
+ * what a machine of that size serves; the load comes from the cores left to this
+ * process (start it under `taskset -c 8-14`). Children made later inherit the set.
+ */
+function pinToServiceCpus(root: number): void {
+  if (!serviceCpus || !root) return;
+  for (const pid of processTree(root)) {
+    try {
+      execFileSync("taskset", ["-a", "-p", "-c", serviceCpus, String(pid)], { stdio: "ignore" });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
 
 /** CPU time (ms) used so far by these processes and their children, per process; undefined off Linux. */
 function cpuMilliseconds(roots: readonly number[]): Map<number, number> | undefined {
@@ -198,6 +232,7 @@ try {
   for (const setup of setups) {
     const service = await startServiceProcess(setup.env, await freePort());
     const pids = [service.child.pid ?? 0, setup.database?.() ?? 0] as const;
+    for (const pid of pids) pinToServiceCpus(pid);
     try {
       const row = (what: string, connections: number, r: Awaited<ReturnType<typeof measure>>) => {
         const cpu = r.cpu === undefined ? "" : r.cpu.toFixed(2).padStart(14);
