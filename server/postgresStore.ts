@@ -29,6 +29,7 @@ import {
   wholeReplies,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
+import { copyRows, sqlInteger, sqlIntegers, sqlNumber } from "./postgresCopy.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
@@ -37,6 +38,9 @@ import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
 type Row = Record<string, unknown>;
+
+/** What follows a building's units in its reply. */
+const replyEnd = Buffer.from("]}");
 
 /** The server address without its password, for messages. */
 export function describeDatabaseUrl(url: string): string {
@@ -207,24 +211,27 @@ export class PostgresStore implements ListingStore {
     pageSize: number,
     language: Language,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
-    const rows = await this.query<{ id: number; reply: string }>(
-      `areaPage_${language}`,
+    // Through COPY, so that the whole replies arrive as the bytes we send. COPY takes
+    // no parameters: the values are written in as checked numbers; the statement is
+    // planned for them, as every call's would be anyway.
+    const rows = await copyRows(
+      this.pool,
       `WITH page AS (
          SELECT id FROM buildings
-         WHERE latitude BETWEEN $1 AND $2 AND longitude BETWEEN $3 AND $4
-           AND building_type_id = ANY($5::int[]) AND id > $6
-         ORDER BY id LIMIT $7
+         WHERE latitude BETWEEN ${sqlNumber(box.south)} AND ${sqlNumber(box.north)}
+           AND longitude BETWEEN ${sqlNumber(box.west)} AND ${sqlNumber(box.east)}
+           AND building_type_id = ANY(${sqlIntegers(buildingTypeIds)}) AND id > ${sqlInteger(after)}
+         ORDER BY id LIMIT ${sqlInteger(pageSize + 1)}
        )
-       SELECT p.id, r.whole_${language} AS reply
+       SELECT p.id, r.whole_${language}
        FROM page p JOIN building_records r ON r.id = p.id
        ORDER BY p.id`,
-      [box.south, box.north, box.west, box.east, buildingTypeIds, after, pageSize + 1],
     );
     const more = rows.length > pageSize;
     if (more) rows.pop();
     return {
-      buildings: rows.map((row) => Buffer.from(row.reply)),
-      next: more ? rows[rows.length - 1].id : undefined,
+      buildings: rows.map((row) => row[1]!),
+      next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
     };
   }
 
@@ -257,30 +264,28 @@ export class PostgresStore implements ListingStore {
     language: Language,
   ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
-    const rows = await this.query<{ id: number; head: string; units: string | null }>(
-      `buildingsByIds_${language}`,
+    const rows = await copyRows(
+      this.pool,
       // The places count bytes: cut from the reply's bytes (bytea, where substr counts
       // bytes), a slice costs the same wherever it lies, where substr on text walks
       // every character before it. Each whole reply is read once, kept by the
-      // materialized list.
+      // materialized list; the slices travel as the bytes we send.
       `WITH named AS MATERIALIZED (
          SELECT b.id, convert_to(r.whole_${language}, 'UTF8') AS whole, r.head_length_${language} AS head_length
          FROM buildings b JOIN building_records r ON r.id = b.id
-         WHERE b.id = ANY($1::int[]) AND b.building_type_id = ANY($2::int[])
+         WHERE b.id = ANY(${sqlIntegers(ids)}) AND b.building_type_id = ANY(${sqlIntegers(buildingTypeIds)})
        )
-       SELECT n.id, convert_from(substr(n.whole, 1, n.head_length), 'UTF8') AS head, (
-         SELECT string_agg(
-           convert_from(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), 'UTF8'),
-           ',' ORDER BY u.id) FROM units u
-         WHERE u.building_id = n.id AND u.id = ANY($3::int[])
-       ) AS units
+       SELECT n.id, substr(n.whole, 1, n.head_length), (
+         SELECT string_agg(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), ','::bytea
+           ORDER BY u.id) FROM units u
+         WHERE u.building_id = n.id AND u.id = ANY(${sqlIntegers(rentIds)})
+       )
        FROM named n`,
-      [ids, buildingTypeIds, rentIds],
     );
-    const byId = new Map(rows.map((row) => [row.id, row]));
+    const byId = new Map(rows.map((row) => [row[0]!.readInt32BE(0), row]));
     return ids.flatMap((id) => {
       const row = byId.get(id);
-      return row && row.units !== null ? [Buffer.from(`${row.head}${row.units}]}`)] : [];
+      return row?.[2] ? [Buffer.concat([row[1]!, row[2], replyEnd])] : [];
     });
   }
 

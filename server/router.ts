@@ -88,23 +88,26 @@ function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
 
 const closeBrace = Buffer.from("}");
 
-/** The reply element of a call that passed its checks, as UTF-8 JSON. */
+/**
+ * The reply element of a call that passed its checks, as UTF-8 JSON in parts: a page
+ * of buildings stays the stored replies' own buffers until the reply is joined once.
+ */
 async function runCall(
   ready: ReadyCall,
   context: CallContext,
   log: (error: unknown, method: string) => void,
-): Promise<Buffer> {
+): Promise<Buffer[]> {
   const { call, method, params } = ready;
   let result: object;
   try {
     result = await method.run(params, context);
   } catch (error) {
     log(error, method.name);
-    return Buffer.from(exceptionElement(call, callErrors.internal));
+    return [Buffer.from(exceptionElement(call, callErrors.internal))];
   }
   const head = `{"type":"rpc","tid":${JSON.stringify(echo(call.tid))},"action":${JSON.stringify(actionName)},"method":${JSON.stringify(method.name)},"result":`;
-  if (result instanceof RawJson) return Buffer.concat([Buffer.from(head), ...result.parts, closeBrace]);
-  return Buffer.from(`${head}${JSON.stringify(result)}}`);
+  if (result instanceof RawJson) return [Buffer.from(head), ...result.parts, closeBrace];
+  return [Buffer.from(`${head}${JSON.stringify(result)}}`)];
 }
 
 // The calls of all batches wait here and run one per turn of the event loop, in the
@@ -149,18 +152,20 @@ async function* replyText(
   for (const [index, ready] of calls.entries()) if (typeof ready !== "string") lastToRun = index;
   for (const [index, ready] of calls.entries()) {
     // Encoded once: the size check and the socket both take these bytes.
-    let element: Buffer;
-    if (typeof ready === "string") element = Buffer.from(ready);
+    let element: Buffer[];
+    if (typeof ready === "string") element = [Buffer.from(ready)];
     else {
       await nextTurn();
       element = await runCall(ready, context, log);
-      if (bytes + element.length > maxBytes) {
-        element = Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge));
+      const length = element.reduce((sum, part) => sum + part.length, 0);
+      if (bytes + length > maxBytes) {
+        element = [Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge))];
       }
     }
-    bytes += element.length;
+    for (const part of element) bytes += part.length;
     yield { bytes: Buffer.from(index === 0 ? "[" : ","), last: false };
-    yield { bytes: element, last: index >= lastToRun };
+    // Every part of the last call's element is in memory already.
+    for (const part of element) yield { bytes: part, last: index >= lastToRun };
   }
   yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
 }

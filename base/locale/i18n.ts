@@ -93,7 +93,15 @@ export function initLanguage(root: Document = document): void {
 
   // Encoded, so a stored value cannot lead the picture path elsewhere.
   root.getElementById(headerLogoId)?.setAttribute("src", `img/${encodeURIComponent(language)}/logo.png`);
+  translateElements(root);
+}
 
+/**
+ * Every `data-text` element under `root` filled with its key's text, and every
+ * `data-label` element named with its key's text: the translation pass of markup
+ * drawn after it.
+ */
+export function translateElements(root: ParentNode): void {
   for (const element of root.querySelectorAll<HTMLElement>("[data-text]")) {
     const text = __(element.getAttribute("data-text") ?? "");
     const tag = element.tagName;

@@ -1,21 +1,28 @@
 // `npm run bench:server`: seeds 100,000 demo buildings into a temporary SQLite file
 // and into a throwaway PostgreSQL cluster, then measures, side by side, the service
-// as one process on SQLite, as one process per core on SQLite, and as one process
-// per core on PostgreSQL: a full page of getBuildingsMobile (50 buildings, asked for
-// compressed as the browsers do) for city-sized boxes at 16 and 64 connections,
-// then an empty batch (the floor). Prints pages per second, p50/p99 latency, the
-// bytes of a reply as sent, and the CPU a reply cost: of the service's processes and,
-// on PostgreSQL, of the database server's (Linux only). The CPU per page is less
-// disturbed than the rate by other work on the machine, and gives what a machine of
-// `BENCH_CORES` cores (8 by default) would serve when the service had them all.
+// as one process and as one process per core, on SQLite and on PostgreSQL: a full
+// page of getBuildingsMobile (50 buildings, asked for compressed as the browsers do)
+// for city-sized boxes at 16 and 64 connections, then an empty batch (the floor).
+// Prints pages per second, p50/p99 latency, the bytes of a reply as sent, and the
+// CPU a reply cost: of the service's processes and, on PostgreSQL, of the database
+// server's, also shown apart (Linux only). The CPU per page is less disturbed than
+// the rate by other work on the machine, and gives what a machine of `BENCH_CORES`
+// cores (8 by default) would serve when the service had them all.
 //
 // BENCH_BUILDINGS, BENCH_SECONDS, BENCH_CONCURRENCY ("16,64"), BENCH_WORKERS
-// ("auto", or a number) and BENCH_CORES change the run.
+// ("auto", or a number), BENCH_CPUS (the cores the service and its database may use,
+// as taskset writes them), BENCH_POOL (connections per process on PostgreSQL, 4) and
+// BENCH_CORES change the run. For quick rounds: BENCH_SQLITE (a seeded file) and
+// BENCH_POSTGRES (the URL of a seeded database on this machine) are used as they are
+// instead of seeding, and BENCH_ONLY ("PostgreSQL", or other parts of the setups'
+// names, separated by ";") picks setups.
 
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import pg from "pg";
 import { seedDemoInParallel } from "../parallelSeed.ts";
 import { createDatabase, startPostgresCluster } from "../postgresCluster.ts";
 import { openPostgresStore } from "../postgresStore.ts";
@@ -29,6 +36,42 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const concurrencies = (process.env.BENCH_CONCURRENCY ?? "16,64").split(",").map(Number);
 const manyWorkers = parseWorkers(process.env.BENCH_WORKERS ?? "auto", availableParallelism());
 const cores = Number(process.env.BENCH_CORES ?? 8);
+const reusedSqlite = process.env.BENCH_SQLITE;
+const reusedPostgres = process.env.BENCH_POSTGRES;
+const poolSize = Number(process.env.BENCH_POOL ?? 4);
+const only = (process.env.BENCH_ONLY ?? "").split(";").filter(Boolean);
+const serviceCpus = process.env.BENCH_CPUS;
+
+/** The process and its children (a supervisor's workers, a database server's backends). */
+function processTree(root: number): number[] {
+  const tree = [root];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === root) tree.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return tree;
+}
+
+/**
+ * Keeps the service and its database on BENCH_CPUS (e.g. "0-7"), so that a run shows
+ * what a machine of that size serves; the load comes from the cores left to this
+ * process (start it under `taskset -c 8-14`). Children made later inherit the set.
+ */
+function pinToServiceCpus(root: number): void {
+  if (!serviceCpus || !root) return;
+  for (const pid of processTree(root)) {
+    try {
+      execFileSync("taskset", ["-a", "-p", "-c", serviceCpus, String(pid)], { stdio: "ignore" });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
 
 /** CPU time (ms) used so far by these processes and their children, per process; undefined off Linux. */
 function cpuMilliseconds(roots: readonly number[]): Map<number, number> | undefined {
@@ -74,23 +117,34 @@ function body(box: (typeof boxes)[number]): string {
   return JSON.stringify([rpc("getBuildingsMobile", params)]);
 }
 
-async function measure(url: string, requestBody: string, connections: number, processes: () => number[]) {
-  const cpuBefore = cpuMilliseconds(processes());
+async function measure(
+  url: string,
+  requestBody: string,
+  connections: number,
+  service: number,
+  database: number,
+  duration = seconds,
+) {
+  const cpuBefore = cpuMilliseconds([service]);
+  const databaseBefore = database ? cpuMilliseconds([database]) : undefined;
   const result = await autocannon({
     url: `${url}/core/direct/router`,
     method: "POST",
     headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
     body: requestBody,
     connections,
-    duration: seconds,
+    duration,
     // One thread of requests is not enough for several service processes.
     workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
   });
-  const cpuAfter = cpuMilliseconds(processes());
+  const cpuAfter = cpuMilliseconds([service]);
+  const databaseAfter = database ? cpuMilliseconds([database]) : undefined;
   const used = cpuBetween(cpuBefore, cpuAfter);
-  const cpu = used === undefined ? undefined : used / result.requests.total;
+  const databaseUsed = cpuBetween(databaseBefore, databaseAfter);
+  const perReply = (ms: number | undefined) => (ms === undefined ? undefined : ms / result.requests.total);
   return {
-    cpu,
+    cpu: perReply(used === undefined ? undefined : used + (databaseUsed ?? 0)),
+    databaseCpu: perReply(databaseUsed),
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -99,35 +153,71 @@ async function measure(url: string, requestBody: string, connections: number, pr
   };
 }
 
+/** The server's main process of a database on this machine: the parent of our session's process. */
+async function postmasterOf(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    const stat = readFileSync(`/proc/${rows[0].pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return 0;
+  } finally {
+    await client.end();
+  }
+}
+
 const directory = mkdtempSync(join(tmpdir(), "bench-server-"));
-const database = join(directory, "listings.db");
-const cluster = await startPostgresCluster();
+const cluster = reusedPostgres ? undefined : await startPostgresCluster();
 try {
   let started = performance.now();
-  const sqlite = openSqliteStore(database);
-  const seeded = await seedDemoInParallel(sqlite, { buildings, seed: 1 });
-  await sqlite.close();
   const took = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
-  console.log(`Seeded ${seeded.buildings} buildings, ${seeded.units} units into SQLite in ${took()}`);
+  const database = reusedSqlite ?? join(directory, "listings.db");
+  if (reusedSqlite) console.log(`SQLite: ${reusedSqlite} as it is`);
+  else {
+    const sqlite = openSqliteStore(database);
+    const seeded = await seedDemoInParallel(sqlite, { buildings, seed: 1 });
+    await sqlite.close();
+    console.log(`Seeded ${seeded.buildings} buildings, ${seeded.units} units into SQLite in ${took()}`);
+  }
   started = performance.now();
-  const created = await createDatabase(cluster.url);
-  const postgres = await openPostgresStore(created.url);
-  await seedDemoInParallel(postgres, { buildings, seed: 1 });
-  await postgres.close();
-  console.log(`... and into PostgreSQL in ${took()}`);
+  let created: { url: string; drop(): Promise<void> };
+  let serverPid: () => number;
+  if (reusedPostgres) {
+    const pid = await postmasterOf(reusedPostgres);
+    created = { url: reusedPostgres, drop: async () => {} };
+    serverPid = () => pid;
+    console.log("PostgreSQL: BENCH_POSTGRES as it is");
+  } else {
+    created = await createDatabase(cluster!.url);
+    const postgres = await openPostgresStore(created.url);
+    await seedDemoInParallel(postgres, { buildings, seed: 1 });
+    await postgres.close();
+    serverPid = cluster!.serverPid;
+    console.log(`... and into PostgreSQL in ${took()}`);
+  }
 
-  const setups: Array<{ name: string; env: Record<string, string>; database?: () => number }> = [
+  const allSetups: Array<{ name: string; env: Record<string, string>; database?: () => number }> = [
     { name: "SQLite, 1 process", env: { DATABASE: database, WORKERS: "1" } },
     { name: `SQLite, ${manyWorkers} processes`, env: { DATABASE: database, WORKERS: String(manyWorkers) } },
     {
+      name: "PostgreSQL, 1 process",
+      env: { DATABASE_URL: created.url, WORKERS: "1", DATABASE_POOL_SIZE: String(poolSize) },
+      database: serverPid,
+    },
+    {
       name: `PostgreSQL, ${manyWorkers} processes`,
-      env: { DATABASE_URL: created.url, WORKERS: String(manyWorkers), DATABASE_POOL_SIZE: "4" },
-      database: cluster.serverPid,
+      env: { DATABASE_URL: created.url, WORKERS: String(manyWorkers), DATABASE_POOL_SIZE: String(poolSize) },
+      database: serverPid,
     },
   ];
+  const setups = allSetups.filter(
+    (setup) => only.length === 0 || only.some((part) => setup.name.includes(part)),
+  );
 
   const plain = await (async () => {
-    const service = await startServiceProcess(setups[0].env, await freePort());
+    const service = await startServiceProcess(allSetups[0].env, await freePort());
     try {
       return (await postRouter(service.url, body(boxes[0]))).text.length;
     } finally {
@@ -137,31 +227,35 @@ try {
   console.log(`A full page of 50 buildings: ${plain} bytes uncompressed`);
   console.log(`\n${seconds} s per run; latency in ms; ${availableParallelism()} cores\n`);
   console.log(
-    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  on ${cores} cores`,
+    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  of it db  on ${cores} cores`,
   );
   for (const setup of setups) {
     const service = await startServiceProcess(setup.env, await freePort());
-    const processes = () => [service.child.pid ?? 0, ...(setup.database ? [setup.database()] : [])];
+    const pids = [service.child.pid ?? 0, setup.database?.() ?? 0] as const;
+    for (const pid of pids) pinToServiceCpus(pid);
     try {
       const row = (what: string, connections: number, r: Awaited<ReturnType<typeof measure>>) => {
         const cpu = r.cpu === undefined ? "" : r.cpu.toFixed(2).padStart(14);
+        const ofDatabase = (r.databaseCpu === undefined ? "" : r.databaseCpu.toFixed(2)).padStart(10);
         const onCores = r.cpu ? String(Math.round((cores * 1000) / r.cpu)).padStart(12) : "";
         console.log(
-          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${onCores}${r.errors ? `  errors ${r.errors}` : ""}`,
+          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${ofDatabase}${onCores}${r.errors ? `  errors ${r.errors}` : ""}`,
         );
       };
+      // Not counted: the processes' first pages run before their code is compiled.
+      await measure(service.url, body(boxes[0]), Math.max(...concurrencies), ...pids, 2);
       for (const box of boxes) {
         for (const connections of concurrencies)
-          row(box.name, connections, await measure(service.url, body(box), connections, processes));
+          row(box.name, connections, await measure(service.url, body(box), connections, ...pids));
       }
       for (const connections of concurrencies)
-        row("empty batch []", connections, await measure(service.url, "[]", connections, processes));
+        row("empty batch []", connections, await measure(service.url, "[]", connections, ...pids));
     } finally {
       await stopGently(service);
     }
   }
   await created.drop();
 } finally {
-  await cluster.stop();
+  await cluster?.stop();
   rmSync(directory, { recursive: true, force: true });
 }
