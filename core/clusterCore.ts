@@ -103,37 +103,25 @@ function widenedView(input: ClusterView): { left: number; top: number; right: nu
   };
 }
 
-function allocateInView(capacity: number, view: ReturnType<typeof widenedView>): InView {
+/** Room for `capacity` markers, holding those of `kept` when given. */
+function allocateInView(capacity: number, view: ReturnType<typeof widenedView>, kept?: InView): InView {
+  // A larger copy rather than arrays swapped in place: fields set once keep the
+  // distance tests fast.
   return {
-    count: 0,
-    index: new Int32Array(capacity),
-    x: new Float64Array(capacity),
-    y: new Float64Array(capacity),
-    lat: new Float64Array(capacity),
-    lng: new Float64Array(capacity),
-    cosLat: new Float64Array(capacity),
+    count: kept?.count ?? 0,
+    index: withCopy(new Int32Array(capacity), kept?.index),
+    x: withCopy(new Float64Array(capacity), kept?.x),
+    y: withCopy(new Float64Array(capacity), kept?.y),
+    lat: withCopy(new Float64Array(capacity), kept?.lat),
+    lng: withCopy(new Float64Array(capacity), kept?.lng),
+    cosLat: withCopy(new Float64Array(capacity), kept?.cosLat),
     ...view,
   };
 }
 
-function grown<Array extends Int32Array | Float64Array>(array: Array, capacity: number): Array {
-  if (array.length >= capacity) return array;
-  const larger = new (array.constructor as new (length: number) => Array)(
-    Math.max(capacity, 2 * array.length),
-  );
-  larger.set(array);
-  return larger;
-}
-
-/** Makes room for `more` markers after those kept. */
-function reserveInView(into: InView, more: number): void {
-  const capacity = into.count + more;
-  into.index = grown(into.index, capacity);
-  into.x = grown(into.x, capacity);
-  into.y = grown(into.y, capacity);
-  into.lat = grown(into.lat, capacity);
-  into.lng = grown(into.lng, capacity);
-  into.cosLat = grown(into.cosLat, capacity);
+function withCopy<Array extends Int32Array | Float64Array>(array: Array, kept: Array | undefined): Array {
+  if (kept) array.set(kept.subarray(0, Math.min(kept.length, array.length)));
+  return array;
 }
 
 /** Adds the marker when its pixel position lies in the widened view (edges included). */
@@ -264,17 +252,19 @@ export class GrowingClusters {
   private readonly grid: number;
   private readonly cell: number;
   private readonly box: Box;
-  private readonly view: InView;
+  private readonly widened: ReturnType<typeof widenedView>;
+  private view: InView;
   private readonly columns: number;
   private readonly rows: number;
   private readonly edgeLng: Float64Array;
   private readonly edgeLat: Float64Array;
   private readonly lngBoundHolds: boolean;
-  private readonly cells: ClusterCells;
+  private cells: ClusterCells;
 
   constructor(input: ClusterView) {
     this.grid = input.gridSize ?? gridSize;
     const widened = widenedView(input);
+    this.widened = widened;
     this.box = candidateBox(input, widened);
     const view = allocateInView(0, widened);
     this.view = view;
@@ -305,19 +295,25 @@ export class GrowingClusters {
   extend(positions: readonly LatLng[]): void {
     // Only markers inside the view's latitude and longitude box are projected, which
     // keeps a refresh over many loaded markers cheap.
-    const { box, view, projection } = this;
+    const { box, projection } = this;
     const candidates: number[] = [];
     for (let index = this.taken; index < positions.length; index++) {
       if (boxHolds(box, positions[index])) candidates.push(index);
     }
     this.taken = Math.max(this.taken, positions.length);
-    const from = view.count;
-    reserveInView(view, candidates.length);
+    const from = this.view.count;
+    const needed = from + candidates.length;
+    if (needed > this.view.index.length) {
+      // Room to spare, so that pages of a few markers do not copy every time.
+      const capacity = from === 0 ? needed : Math.max(needed, 2 * this.view.index.length);
+      this.view = allocateInView(capacity, this.widened, this.view);
+      this.cells = new ClusterCells(this.view, this.columns, this.rows, this.cells);
+    }
+    const { view } = this;
     for (const index of candidates) {
       const position = positions[index];
       keepIfInView(view, index, position, projection.toPoint(position));
     }
-    this.cells.reserve(view.count);
     for (let marker = from; marker < view.count; marker++) this.place(marker);
   }
 
@@ -367,36 +363,36 @@ function cellOf(offset: number, cell: number, count: number): number {
 /** The clusters filed by cell, and the nearest-cluster search of one marker. */
 class ClusterCells {
   /** View index of each cluster's first marker. */
-  heads: Int32Array;
-  readonly members: number[][] = [];
+  readonly heads: Int32Array;
+  readonly members: number[][];
   private readonly cellHead: Int32Array;
-  private nextInCell: Int32Array;
+  private readonly nextInCell: Int32Array;
   // Occupied cell range, so that the search stops when nothing lies beyond.
   minColumn: number;
-  maxColumn = -1;
+  maxColumn: number;
   minRow: number;
-  maxRow = -1;
+  maxRow: number;
   /** The search: the marker placed, and the nearest cluster found so far. */
   private marker = 0;
   nearest = -1;
   nearestDistance = Number.POSITIVE_INFINITY;
 
+  /** Room for as many clusters as the view holds markers, with the clusters of `kept` when given. */
   constructor(
     private readonly view: InView,
     private readonly columns: number,
     rows: number,
+    kept?: ClusterCells,
   ) {
-    this.heads = new Int32Array(view.count);
-    this.nextInCell = new Int32Array(view.count);
-    this.cellHead = new Int32Array(columns * rows).fill(-1);
-    this.minColumn = columns;
-    this.minRow = rows;
-  }
-
-  /** Makes room for as many clusters as there are markers. */
-  reserve(markers: number): void {
-    this.heads = grown(this.heads, markers);
-    this.nextInCell = grown(this.nextInCell, markers);
+    const capacity = view.index.length;
+    this.heads = withCopy(new Int32Array(capacity), kept?.heads);
+    this.nextInCell = withCopy(new Int32Array(capacity), kept?.nextInCell);
+    this.cellHead = kept ? kept.cellHead : new Int32Array(columns * rows).fill(-1);
+    this.members = kept ? kept.members : [];
+    this.minColumn = kept ? kept.minColumn : columns;
+    this.maxColumn = kept ? kept.maxColumn : -1;
+    this.minRow = kept ? kept.minRow : rows;
+    this.maxRow = kept ? kept.maxRow : -1;
   }
 
   add(marker: number, column: number, row: number): void {
