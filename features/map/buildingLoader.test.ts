@@ -587,6 +587,17 @@ describe("the view's counts, asked before its pages", () => {
     expect(scheduleListingUpdate).toHaveBeenCalled();
   });
 
+  it("opened beyond the budget, start the app, since no page comes to do it", () => {
+    fetchBuilding(NE, SW);
+    countCall().reply(countsReply);
+    expect(state.applicationLoaded).toBe(true);
+    expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+    expect(routeTo).toHaveBeenCalledWith("#main-listings");
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    countCall().reply(countsReply);
+    expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+  });
+
   it("within the budget, load the view: the parts in view of the tiles reaching out of it first", () => {
     fetchBuilding(NE, SW);
     countCall().reply({ ...countsReply, total: 10 });

@@ -429,6 +429,17 @@ function startLoad(load: AreaLoad): void {
   );
 }
 
+/** The first-load handshake: the first page, or the counts of a view opened too far out, is in. */
+function startApp(): void {
+  state.applicationLoaded = true;
+  hideLoadingScreen();
+  routeTo(startRoute);
+  // The building screens, ahead of the first tap that needs them.
+  emit("preloadScreens");
+  // Opened at a listing's address, the map goes to the listing rather than the device.
+  emit("firstBuildingsShown");
+}
+
 /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
 function isCurrent(load: AreaLoad): boolean {
   return state.areaLoads.loads.get(load.key) === load;
@@ -450,15 +461,7 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (added) emit("scheduleListingUpdate");
 
-  if (!state.applicationLoaded) {
-    state.applicationLoaded = true;
-    hideLoadingScreen();
-    routeTo(startRoute);
-    // The building screens, ahead of the first tap that needs them.
-    emit("preloadScreens");
-    // Opened at a listing's address, the map goes to the listing rather than the device.
-    emit("firstBuildingsShown");
-  }
+  if (!state.applicationLoaded) startApp();
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
@@ -613,6 +616,8 @@ function onCounts(
   state.areaLoads.later = [];
   state.areaLoads.viewPending = false;
   showCounts(readCounts(result.counts));
+  // Opened this far out, no page comes to start the app.
+  if (!state.applicationLoaded) startApp();
   markShown();
   // The drop and the markers' leaving each in a task of their own: in one task with
   // the counts they held the page long.
