@@ -479,9 +479,9 @@ describe("fetchBuilding", () => {
   it("refreshes the listing at the rest, once a frame while pages arrive, and at once when the last is in", () => {
     fetchBuilding(NE, SW);
     // What is held of the view, shown while its counts are asked for.
-    expect(updateListing).toHaveBeenCalledTimes(1);
+    expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);
     sent.find((call) => call.method === "getBuildingCounts")?.reply({ success: true, total: 1, counts: [] });
-    vi.mocked(updateListing).mockClear();
+    vi.mocked(scheduleListingUpdate).mockClear();
     const [first, ...others] = pages();
     first.reply({ success: true, buildings: [building(1, 1)] });
     expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);

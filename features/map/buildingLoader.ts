@@ -232,8 +232,9 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
   // needs no page) and where it is dense. Pages sent before a service without the
   // method has said so would overshoot the budget.
   requestCounts(view, state.areaLoads.viewTurn);
-  // Meanwhile the view shows what is held of it, with the filter as it now stands.
-  emit("updateListing");
+  // Meanwhile the view shows what is held of it, with the filter as it now stands: in
+  // frames of its own, not in the task of the rest, which the map's own work fills.
+  emit("scheduleListingUpdate");
 }
 
 /**
