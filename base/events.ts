@@ -41,6 +41,8 @@ export interface AppEvents {
   scheduleListingUpdate: [];
   /** Empty the filter, keeping a property type. Fired by the number search; heard by the filter panel. */
   emptyFilter: [propertyType?: unknown];
+  /** The filter panel is being shown. Fired by shell/router; heard by the filter form, which loads if it is not in. */
+  filterPanelShown: [];
   /**
    * Hand the building a number search found to the pending openings, once it is in, and
    * drop a found building or unit the user has moved on from. Fired by the building
@@ -51,7 +53,11 @@ export interface AppEvents {
   serveWaitingUnit: [];
   /** Put a building's marker on the main map. Fired by the favorites for a favorite not loaded; heard by the building loader. */
   addBuildingMarker: [building: BuildingRecord];
-  /** The first buildings are on the map. Fired once by the building loader; heard by the search (the address's listing, else the device's position). */
+  /**
+   * The first buildings are on the map. Fired once by the building loader; heard by the
+   * search (the address's listing, else the device's position) and by the code that loads
+   * ahead of its first use.
+   */
   firstBuildingsShown: [];
   /** Run the router on the hash shown. Fired by routeTo (base/routes) when the hash is already there; heard by shell/router. */
   routeAgain: [];

@@ -25,6 +25,15 @@ export interface IconSpec {
   anchor?: Point;
 }
 
+export interface MarkerOptions {
+  position: LatLng;
+  /** Its name: a picture's alternative text and tooltip; over a label icon, read in place of the label. */
+  title?: string;
+  icon?: IconSpec;
+  /** A button that Tab reaches and Enter or Space taps; by default only a pointer taps it. */
+  keyboard?: boolean;
+}
+
 /** One marker of a map view. It stays off the map until `setMap(true)`. */
 export interface MapMarker {
   getPosition(): LatLng;
@@ -55,7 +64,7 @@ export interface MapView {
   fromContainerPixelToLatLng(point: Point): LatLng;
   getSize(): { width: number; height: number };
   resize(): void;
-  createMarker(options: { position: LatLng; title?: string; icon?: IconSpec }): MapMarker;
+  createMarker(options: MarkerOptions): MapMarker;
   /** Returns a function that removes the listener. */
   on(event: MapEvent, handler: () => void): () => void;
   getContainer(): HTMLElement;

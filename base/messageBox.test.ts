@@ -3,7 +3,8 @@ import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import { loadPageMarkup } from "../shell/testing/page.ts";
 import { byId } from "./dom.ts";
-import { closeMessageBox, openMessageBox, showMessageLine, showMessageTemplate } from "./messageBox.ts";
+import { closeMessageBox, openMessageBox, showMessageLine } from "./messageBox.ts";
+import { showMessageTemplate } from "./messageBoxTemplate.ts";
 
 const numberBox = (number: string) => html`<div class="numberBox"><b>${number}</b></div>`;
 const shown = () => byId("messageBoxContent").textContent?.trim();

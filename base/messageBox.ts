@@ -1,6 +1,5 @@
 // The modal message box: one box over the page that the user closes.
 
-import { render, type TemplateResult } from "lit-html";
 import { byId, hide, show } from "./dom.ts";
 
 /** Opens the box with content that `fill` puts into its content region. */
@@ -26,18 +25,5 @@ export function showMessageLine(text: string): void {
     line.className = "messageLine";
     line.textContent = text;
     content.append(line);
-  });
-}
-
-/**
- * Opens the box with a template. Each opening renders into a holder of its own:
- * lit-html keeps its place in the node it renders into, and every opening empties
- * the content region, so rendering into the region itself would fill detached nodes.
- */
-export function showMessageTemplate(template: TemplateResult): void {
-  openMessageBox((content) => {
-    const holder = document.createElement("div");
-    content.append(holder);
-    render(template, holder);
   });
 }

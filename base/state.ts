@@ -4,13 +4,13 @@
 // the building screens and the sanitizer once loaded, the storage found at start.
 
 import type { Box } from "../core/box.ts";
+import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { Page } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
-import type { CountCell } from "../features/map/countBubbles.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { PendingCall } from "./directAjax.ts";

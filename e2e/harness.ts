@@ -328,9 +328,9 @@ export function savedView(page: Page): Promise<MapView> {
   }));
 }
 
-/** The building names that the main map shows as markers (titles of the marker pictures). */
+/** The building names that the main map shows as markers (titles of the marker pictures, not of count bubbles). */
 export async function markerTitles(page: Page): Promise<string[]> {
-  return page.$$eval("#mainMap .leaflet-marker-icon[title]", (icons) =>
+  return page.$$eval("#mainMap .leaflet-marker-icon[title]:not(.mapLabelIcon)", (icons) =>
     icons.map((icon) => icon.getAttribute("title") ?? ""),
   );
 }

@@ -1,9 +1,11 @@
 // A renter zooms out over more buildings than the app keeps: the map shows how many
-// buildings stand where, and the list asks to zoom in. Against a service without the
-// count method, the app shows the buildings it could load, with the same notice.
+// buildings stand where, in bubbles that keep apart and say what they count, and the
+// list asks to zoom in. Against a service without the count method, the app shows the
+// buildings it could load, with the same notice.
 
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seriousFindings } from "./axe.ts";
 import { markerTitles, savedViewScript, useJourney } from "./harness.ts";
 
 /** The demo buildings lie around Montréal and in four other cities: zoom 9 holds most of them. */
@@ -16,6 +18,23 @@ const journey = useJourney({ seed: 300 });
 function countBubbles(page: Page): Promise<number[]> {
   return page.$$eval("#mainMap .mapLabelIcon", (icons) =>
     icons.map((icon) => Number((icon.textContent ?? "").replace(/,/g, ""))),
+  );
+}
+
+/** The count bubbles' boxes on the screen, with their names. */
+function bubbleBoxes(page: Page) {
+  return page.$$eval("#mainMap .mapLabelIcon", (icons) =>
+    icons.map((icon) => {
+      const { left, top, right, bottom } = icon.getBoundingClientRect();
+      return {
+        left,
+        top,
+        right,
+        bottom,
+        label: icon.textContent ?? "",
+        name: icon.getAttribute("aria-label"),
+      };
+    }),
   );
 }
 
@@ -32,6 +51,37 @@ describe("with the count method", () => {
     const counted = (await countBubbles(page)).reduce((sum, count) => sum + count, 0);
     expect(counted).toBeGreaterThan(60);
     expect(await markerTitles(page)).toEqual([]);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("on a 768 px screen, keeps the bubbles apart, names each, and zooms in at one chosen by keyboard", async () => {
+    const app = await journey.openLoaded("/", {
+      initScript: zoomedOut,
+      viewport: { width: 768, height: 1024 },
+    });
+    const { page } = app;
+    await expect.poll(async () => (await bubbleBoxes(page)).length).toBeGreaterThan(1);
+    const bubbles = await bubbleBoxes(page);
+    for (const [a, first] of bubbles.entries())
+      for (const second of bubbles.slice(a + 1)) {
+        const overlap =
+          Math.min(first.right, second.right) - Math.max(first.left, second.left) > 0.5 &&
+          Math.min(first.bottom, second.bottom) - Math.max(first.top, second.top) > 0.5;
+        expect(overlap, `${first.label} and ${second.label}`).toBe(false);
+      }
+    for (const { label, name } of bubbles)
+      expect(name).toBe(`${label} building${label === "1" ? "" : "s"} — zoom in`);
+    expect(await seriousFindings(page)).toEqual([]);
+
+    // The bubbles come in Tab order right after the map itself.
+    await page.focus("#mainMap");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("mapLabelIcon"))).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => localStorage.getItem("zoom") === "11");
+    // The bubble she pressed gives way to what the new view shows; focus stays on the map.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("mainMap");
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

@@ -19,7 +19,8 @@ installPage(`
 const { resetState, state } = await import("../base/state.ts");
 const { addBuildingMarker } = await import("../features/map/buildingLoader.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
-const { updateListing } = await import("../features/listing/listingPanel.ts");
+const { updateListing, loadListingView } = await import("../features/listing/listingPanel.ts");
+await loadListingView();
 const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
 
 // A small deterministic generator, so that every run measures the same data.

@@ -16,9 +16,10 @@ installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></
 const { state } = await import("../base/state.ts");
 const { defaultOrderCfg } = await import("../shared/unitGroups.ts");
 const { filterMarkers, resetFilter } = await import("../features/listing/filters.ts");
-const { updateListing, listedUnitLists, showListingPage } = await import(
+const { updateListing, listedUnitLists, loadListingView } = await import(
   "../features/listing/listingPanel.ts"
 );
+const { showListingPage } = await loadListingView();
 const { refreshClusterer } = await import("../features/map/clusterer.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");

@@ -1,8 +1,10 @@
 // Screenshots of the main screens at phone, tablet and desktop sizes in both
 // languages, for looking at the layouts by eye: `npx tsx scripts/screenshots.ts DIR`
-// after `vite build --mode e2e --outDir dist-e2e`. Everything stays on 127.0.0.1.
+// after `vite build --mode e2e --outDir dist-e2e` (`DIR 390,768` for some sizes only).
+// Animations and the caret are stilled, so two runs over the same build give the same
+// pixels and scripts/compareShots.ts can tell two builds apart. Everything stays on 127.0.0.1.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { fixture, galleryAtRest, startBuildingService } from "../e2e/buildingStage.ts";
@@ -24,7 +26,40 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(outDir, `${name}.png`) });
+  await page.screenshot({ path: join(outDir, `${name}.png`), animations: "disabled", caret: "hide" });
+  writeFileSync(join(outDir, `${name}.styles.txt`), await computedStyles(page));
+}
+
+/**
+ * Each element's computed style (and its ::before's and ::after's), one line per element
+ * with a digest of all properties: what a shot cannot show (hidden parts, scrolled-off
+ * content) is compared too.
+ */
+function computedStyles(page: Page): Promise<string> {
+  // Sent as text: the script runner would wrap named functions in a helper the page lacks.
+  return page.evaluate(`(() => {
+    function digest(text) {
+      let hash = 0x811c9dc5;
+      for (let at = 0; at < text.length; at += 1) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
+      return (hash >>> 0).toString(16);
+    }
+    function styleText(style) {
+      // Without the origin: each run serves on a port of its own.
+      return [...style].map((property) => property + ":" + style.getPropertyValue(property).replaceAll(location.origin, "")).join(";");
+    }
+    function path(element) {
+      const parent = element.parentElement;
+      const step = element.tagName.toLowerCase() + (element.id ? "#" + element.id : "");
+      if (!parent) return step;
+      return path(parent) + ">" + step + ":" + [...parent.children].indexOf(element);
+    }
+    return [...document.querySelectorAll("*")]
+      .map((element) => {
+        const parts = [null, "::before", "::after"].map((pseudo) => digest(styleText(getComputedStyle(element, pseudo))));
+        return path(element) + " " + parts.join(" ");
+      })
+      .join("\\n");
+  })()`);
 }
 
 async function main(): Promise<void> {
@@ -81,6 +116,16 @@ async function main(): Promise<void> {
           await shoot(page, `${prefix}-gallery`);
           await page.click("#galleryClose");
         }
+        await page.click("#addFavorite");
+        await panelAtRest(page, "favorites");
+        await page.waitForSelector("#favoritesContent .listingRow");
+        await settle(page);
+        await shoot(page, `${prefix}-favorites`);
+        await page.click("#favoritesDelete");
+        await page.waitForSelector("#favoritesContent .favoriteDelete");
+        await settle(page);
+        await shoot(page, `${prefix}-favorites-delete`);
+        await page.click("#favoritesDone");
         await page.evaluate(() => {
           location.hash = "#building-overview";
         });
@@ -91,12 +136,28 @@ async function main(): Promise<void> {
         });
         await galleryAtRest(page);
         await shoot(page, `${prefix}-availability`);
+        // Sent empty: the fields it needs are marked.
+        await page.click("#sendAvailability");
+        await settle(page);
+        await shoot(page, `${prefix}-availability-errors`);
+        if (await page.isVisible("#messageBox")) {
+          await page.click("#messageBoxClose");
+          await page.waitForSelector("#messageBox", { state: "hidden" });
+        }
         for (const frame of ["share", "walkscore", "mapDetails"]) {
           await page.evaluate((name) => {
             location.hash = `#building-${name}`;
           }, frame);
           await galleryAtRest(page);
           await shoot(page, `${prefix}-${frame}`);
+          if (frame === "share") {
+            await page.click("#shareFriend");
+            await page.waitForSelector("#messageBox:not([hidden])");
+            await settle(page);
+            await shoot(page, `${prefix}-share-friend`);
+            await page.keyboard.press("Escape");
+            await page.waitForSelector("#messageBox", { state: "hidden" });
+          }
         }
         await page.evaluate(() => {
           location.hash = "#building-overview";

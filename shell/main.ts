@@ -2,13 +2,8 @@
 
 import { reportPageView } from "./analytics.ts";
 import { initializeMainMap, onPageReady } from "./startup.ts";
-// The sheets of the code that loads at first use (shell/screensOnDemand.ts) come with
-// the page all the same: a sheet arriving later would override the phone layout. Those
-// the phone layout does not touch (the photo viewer's, the place search's) come with
-// their chunks.
-import "../features/contact/contact.css";
-import "../features/favorites/favorites.css";
-// After every other sheet (those of the modules above included): the phone layout overrides them.
+// After every other sheet of the page: the phone layout overrides them. The code loaded
+// at first use brings its own sheets (the building screens their phone layout too).
 import "./phone.css";
 
 function whenMarkupReady(run: () => void): void {

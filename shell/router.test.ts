@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, isHidden, slideDuration } from "../base/dom.ts";
+import { on } from "../base/events.ts";
 import { resetState, state } from "../base/state.ts";
 import {
   closeAllFloatingPanels,
@@ -123,6 +124,15 @@ describe("the route table", () => {
   ])("%j", (hash, expected) => {
     go(hash);
     expect(screen()).toMatchObject(expected);
+  });
+
+  it("asks for the filter form on the filter panel's route only, each time it is taken", () => {
+    const asked: string[] = [];
+    const stop = on("filterPanelShown", () => asked.push(location.hash));
+    for (const hash of ["#main-filters", "#main-listings", "#main-favorites", "#building", "#main-filters"])
+      go(hash);
+    stop();
+    expect(asked).toEqual(["#main-filters", "#main-filters"]);
   });
 
   it("leaving the building layout slides it out and shows the panel meanwhile", () => {

@@ -3,7 +3,7 @@
 // becomes slides of the layouts, panels, frames and the gallery.
 
 import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide } from "../base/dom.ts";
-import { on } from "../base/events.ts";
+import { emit, on } from "../base/events.ts";
 import { parseRoute } from "../base/routes.ts";
 import { state } from "../base/state.ts";
 
@@ -309,8 +309,9 @@ function routeMain(name: string | undefined): void {
     hideGallery();
     showPanel("#listings");
   } else if (name) {
-    // The favorites panel is drawn by the favorites module.
+    // The favorites panel is drawn by the favorites module, the filter panel's form by its own.
     if (name === "favorites") routes.building.preloadScreens();
+    if (name === "filters") emit("filterPanelShown");
     showPanel(`#${name}`);
   } else {
     closeAllFloatingPanels();

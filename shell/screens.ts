@@ -7,6 +7,11 @@ import { wirePhotoViewer } from "../features/building/photoViewer.ts";
 import { wireAvailability } from "../features/contact/availability.ts";
 import { wireShare } from "../features/contact/share.ts";
 import { wireFavorites } from "../features/favorites/favorites.ts";
+import "../features/building/building.css";
+import "../features/contact/contact.css";
+import "../features/favorites/favorites.css";
+// After their sheets, which it overrides on phones.
+import "./phoneScreens.css";
 
 export { initBuildingMapMarker } from "../features/building/buildingMap.ts";
 export { clearActiveUnitRows, loadBuilding } from "../features/building/buildingPage.ts";

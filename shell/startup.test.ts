@@ -5,6 +5,7 @@ import { byId } from "../base/dom.ts";
 import { l10n } from "../base/locale/i18n.ts";
 import { resetState, state } from "../base/state.ts";
 import { reprobeStore } from "../base/store.ts";
+import { drawFilterForm } from "../features/listing/filterForm.ts";
 import { applyEdition, languagePreset, onPageReady } from "./startup.ts";
 import { loadPageMarkup } from "./testing/page.ts";
 
@@ -86,6 +87,8 @@ describe("onPageReady", () => {
   it("marks the page only with keys of the French table, but for those shown as written", () => {
     loadPageMarkup("fr");
     onPageReady();
+    // The filter form, drawn at the panel's first opening, is marked the same way.
+    drawFilterForm();
     const missing = [...document.querySelectorAll<HTMLElement>("[data-text]")]
       .map((element) => element.dataset.text ?? "")
       .filter((key) => !Object.hasOwn(l10n.fr, key));

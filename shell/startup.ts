@@ -10,8 +10,10 @@ import { wireMessageBox } from "../base/messageBox.ts";
 import { wirePhoneLayout } from "../base/phoneLayout.ts";
 import { state } from "../base/state.ts";
 import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
-import { emptyFilter, restoreFilters, wireFilterPanel } from "../features/listing/filterPanel.ts";
+import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
+import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
+import { preloadListingView } from "../features/listing/listingPanel.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
@@ -55,7 +57,7 @@ export function onPageReady(): Promise<void> | undefined {
   state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
   // Built now, so it carries the site id in force before the language is chosen.
   getOrderCfg();
-  // The property-type field: unit-type toggle, then filter reset (wireFilterPanel binds both).
+  // "Apply"; the form's own fields are bound when it is drawn.
   wireFilterPanel();
   state.language = chooseLanguage({
     preset: languagePreset(),
@@ -109,6 +111,8 @@ export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
   createMaps(createLeafletView);
+  // Beside the first buildings' request, which does not wait for it.
+  preloadListingView();
   // The stored favorites, then their refresh from the service, by the favorites module.
   // It comes with the building screens: at once when favorites are stored (their markers
   // and count show from the start), else with the preload once the first buildings are in.

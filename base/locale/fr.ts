@@ -576,7 +576,7 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
  * above: the loading screen's retry line, the building screens' load failure, the
  * map's controls and markers, the Walk Score tile's own texts, the lease terms of the
  * demo units, the phone example, the names of controls that show only a picture or a
- * sign, and the photo viewer's line.
+ * sign, the photo viewer's line and the names of the count bubbles.
  */
 export const frAddedRows: readonly TranslationRow[] = [
   ["Connection problem. Retrying…", "Problème de connexion. Nouvel essai…"],
@@ -599,6 +599,8 @@ export const frAddedRows: readonly TranslationRow[] = [
   ["Floor plans", "Plans"],
   ["No photos for this unit", "Aucune photo pour ce logement"],
   ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
+  ["[COUNT] building — zoom in", "[COUNT] immeuble — zoom avant"],
+  ["[COUNT] buildings — zoom in", "[COUNT] immeubles — zoom avant"],
 ];
 
 /** Every row in table order: the subjects above, then one per built-in unit group. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../state.ts";
-import { __, chooseLanguage, initLanguage } from "./i18n.ts";
+import { __, chooseLanguage, formatInteger, initLanguage } from "./i18n.ts";
 
 afterEach(resetState);
 
@@ -48,6 +48,22 @@ describe("__", () => {
       expect(__("app_site")).toBe("app_site");
     },
   );
+});
+
+describe("formatInteger", () => {
+  // In French the comma is the decimal sign: thousands are kept apart by a no-break space.
+  it.each([
+    ["en", 7, "7"],
+    ["en", 12345, "12,345"],
+    ["en", 1234567, "1,234,567"],
+    ["fr", 999, "999"],
+    ["fr", 12345, "12\u00a0345"],
+    ["fr", 1234567, "1\u00a0234\u00a0567"],
+    ["de", 12345, "12,345"],
+    ["__proto__", 12345, "12,345"],
+  ])("in %j, %d reads %j", (language, value, text) => {
+    expect(inLanguage(language, () => formatInteger(value))).toBe(text);
+  });
 });
 
 describe("chooseLanguage", () => {

@@ -32,6 +32,27 @@ export function __(key: string): string {
   return typeof text === "string" && text !== "" ? text : key;
 }
 
+/**
+ * The locale each language writes numbers in. French groups thousands with a
+ * no-break space: its decimal sign is the comma ("1,5 salle de bain").
+ */
+const numberLocales: Readonly<Record<string, string>> = { en: "en-US", fr: "fr-CA" };
+
+/** One formatter per language: making one is far dearer than formatting with it. */
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** A whole number as the current language writes it: "12,345", "12 345". */
+export function formatInteger(value: number): string {
+  const language = state.language;
+  let format = numberFormats.get(language);
+  if (!format) {
+    const locale = Object.hasOwn(numberLocales, language) ? numberLocales[language] : numberLocales.en;
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    numberFormats.set(language, format);
+  }
+  return format.format(value);
+}
+
 export interface LanguageSources {
   /** The page's language preset. */
   preset: string;
@@ -72,7 +93,15 @@ export function initLanguage(root: Document = document): void {
 
   // Encoded, so a stored value cannot lead the picture path elsewhere.
   root.getElementById(headerLogoId)?.setAttribute("src", `img/${encodeURIComponent(language)}/logo.png`);
+  translateElements(root);
+}
 
+/**
+ * Every `data-text` element under `root` filled with its key's text, and every
+ * `data-label` element named with its key's text: the translation pass of markup
+ * drawn after it.
+ */
+export function translateElements(root: ParentNode): void {
   for (const element of root.querySelectorAll<HTMLElement>("[data-text]")) {
     const text = __(element.getAttribute("data-text") ?? "");
     const tag = element.tagName;

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
-import { showMessageTemplate } from "../../base/messageBox.ts";
+import { showMessageTemplate } from "../../base/messageBoxTemplate.ts";
 import { state } from "../../base/state.ts";
 
 export type PhoneField = "phone1" | "phone2" | "phoneSpecial";

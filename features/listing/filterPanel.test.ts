@@ -20,7 +20,9 @@ vi.mock("../map/myPosition.ts", () => ({
 }));
 vi.mock("./listingPanel.ts", () => ({ updateListing: () => device.listings++ }));
 
-const { applyFilters, restoreFilters, wireFilterPanel } = await import("./filterPanel.ts");
+const { emit } = await import("../../base/events.ts");
+const { resetFilterFields, restoreFilters } = await import("./filterPanel.ts");
+const { applyFilters, drawFilterForm } = await import("./filterForm.ts");
 
 const form = () => document.getElementById("filterForm") as HTMLFormElement;
 const ticked = (name: string) =>
@@ -56,11 +58,13 @@ beforeEach(() => {
   resetState();
   Object.assign(device, { available: true, routes: [], listings: 0, positions: [] });
   device.stored.clear();
-  document.body.innerHTML = `<div id="filters"><a id="applyFilters" href="#">Apply</a><div id="filtersContent"></div></div>`;
-  wireFilterPanel();
+  document.body.innerHTML = `<div id="filters"><div id="filtersContent"></div></div>`;
+  resetFilterFields();
 });
 
 describe("the filter form", () => {
+  beforeEach(() => drawFilterForm());
+
   it("loads with apartments, no unit type, every size, any bathrooms, no option, any price", () => {
     expect(formState()).toEqual({
       propertyType: "12",
@@ -88,6 +92,7 @@ describe("the filter form", () => {
 describe("Apply", () => {
   beforeEach(() => {
     restoreFilters();
+    drawFilterForm();
     device.stored.set("filters", "previous");
   });
 
@@ -95,7 +100,7 @@ describe("Apply", () => {
     const before = state.filters;
     tick("typesAppartment", []);
     tick("unitSizeAppartment", []);
-    document.getElementById("applyFilters")!.click();
+    applyFilters();
     expect([errorLine("typesAppartment"), errorLine("unitSizeAppartment")]).toEqual([
       "You must select at least 1 type",
       "You must select at least 1 size",
@@ -135,6 +140,8 @@ describe("Apply", () => {
 });
 
 describe("changing the property type", () => {
+  beforeEach(() => drawFilterForm());
+
   it("hides the apartment fields and resets the filter in force at once, unstored", () => {
     tick("options", ["1"]);
     tick("typesAppartment", ["1"]);
@@ -170,7 +177,18 @@ describe("changing the property type", () => {
   });
 });
 
-describe("restore at start-up", () => {
+// The form is drawn when the panel first opens, mostly after the restore; a form drawn
+// first takes the restore at once. Either way it shows the same.
+describe.each([
+  ["the form drawn after it", false],
+  ["the form drawn before it", true],
+])("restore at start-up, %s", (_when, drawnBefore) => {
+  const restore = () => {
+    if (drawnBefore) drawFilterForm();
+    restoreFilters();
+    if (!drawnBefore) drawFilterForm();
+  };
+
   it("sets the filter and the form from the stored record", () => {
     device.stored.set(
       "filters",
@@ -184,7 +202,7 @@ describe("restore at start-up", () => {
         propertyTypes: "12",
       }),
     );
-    restoreFilters();
+    restore();
     expect(state.filters).toMatchObject({
       propertyTypes: 12,
       types: ["9"],
@@ -202,7 +220,7 @@ describe("restore at start-up", () => {
 
   it("restores rooms and shares with its fields hidden", () => {
     device.stored.set("filters", '{"propertyTypes":13,"typesAppartment":null,"unitSizeAppartment":null}');
-    restoreFilters();
+    restore();
     expect(state.filters).toMatchObject({ propertyTypes: 13, types: [], sizes: [], options: [] });
     expect(hidden("unitSizeAppartment")).toBe(true);
   });
@@ -214,7 +232,7 @@ describe("restore at start-up", () => {
   ])("resets for %s", (_case, available, stored) => {
     device.available = available;
     if (stored !== undefined) device.stored.set("filters", stored);
-    restoreFilters();
+    restore();
     expect(state.filters).toMatchObject({ propertyTypes: 12, minPrice: "0", bath: "0" });
     expect(formState()).toMatchObject({
       propertyType: "12",
@@ -225,7 +243,23 @@ describe("restore at start-up", () => {
 
   it("shows the first price choice for bounds the form does not offer", () => {
     device.stored.set("filters", '{"minPrice":"3","maxPrice":"4"}');
-    restoreFilters();
+    restore();
     expect(field("price").value).toBe("0-9999999999");
+  });
+});
+
+describe("a reset asked before the form is drawn (the number search)", () => {
+  it("is drawn with the form, after the restore it replaced", () => {
+    device.stored.set("filters", JSON.stringify({ typesAppartment: ["9"], bath: "2", propertyTypes: "12" }));
+    restoreFilters();
+    emit("emptyFilter", 13);
+    expect(state.filters).toMatchObject({ propertyTypes: 13 });
+    drawFilterForm();
+    expect(formState()).toMatchObject({
+      propertyType: "13",
+      types: ["1", "9", "2", "5", "7", "3", "8"],
+      bath: "0",
+    });
+    expect([hidden("typesAppartment"), hidden("bath")]).toEqual([true, true]);
   });
 });

@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import type { MarkerEntry } from "../../base/state.ts";
+// The form's Apply check, which turns form values into the filter these cases run.
+import { type FilterFormValues, filterFromForm } from "./filterChoices.ts";
 import {
   allUnitSizes,
   allUnitTypes,
   compileFilter,
-  type FilterFormValues,
   type FilterState,
   filterFieldNames,
-  filterFromForm,
   filterMarkers,
   resetFilter,
   restoredFilter,

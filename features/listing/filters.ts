@@ -73,10 +73,6 @@ export interface Choice {
 }
 
 // The form's choices, in form order. Values are what the filter holds.
-export const propertyTypeChoices: readonly Choice[] = [
-  { value: apartments.code, text: "Apartments" },
-  { value: roomsAndShares.code, text: "Rooms and Shares" },
-];
 export const unitTypeChoices: readonly Choice[] = [
   { value: "1", text: "Apartments" },
   { value: "9", text: "Loft" },
@@ -90,51 +86,11 @@ export const unitSizeChoices: readonly Choice[] = sizeCodes.map((code) => ({
   value: code,
   text: unitSizes[code].groupName.en,
 }));
-export const bathChoices: readonly Choice[] = [
-  { value: "0", text: "Any # of bathrooms" },
-  { value: "1", text: "1 and more" },
-  { value: "1.5", text: "1.5 and more" },
-  { value: "2", text: "2 and more" },
-  { value: "2.5", text: "2.5 and more" },
-  { value: "3", text: "3 and more" },
-];
-export const optionChoices: readonly Choice[] = [
-  { value: "1", text: "Luxurious" },
-  { value: "2", text: "Furnished" },
-  { value: "3", text: "New Construction" },
-  { value: "4", text: "Waterfront property" },
-  { value: "8", text: "Dogs permitted" },
-  { value: "9", text: "Cats permitted" },
-  { value: "10", text: "Non Smoking" },
-  { value: "6", text: "Parking available" },
-  { value: "7", text: "Promotions available" },
-];
-export const priceChoices: readonly Choice[] = [
-  { value: "0-9999999999", text: "Any Price" },
-  { value: "0-500", text: "< $500" },
-  { value: "501-800", text: "$501 - $800" },
-  { value: "801-1000", text: "$801 - $1000" },
-  { value: "1001-1200", text: "$1001 - $1200" },
-  { value: "1201-1400", text: "$1201 - $1400" },
-  { value: "1401-1600", text: "$1401 - $1600" },
-  { value: "1601-1800", text: "$1601 - $1800" },
-  { value: "1801-2000", text: "$1801 - $2000" },
-  { value: "2001-2200", text: "$2001 - $2200" },
-  { value: "2201-2500", text: "$2201 - $2500" },
-  { value: "2500-9999999999", text: "2500 and +" },
-];
-
 export const allUnitTypes: readonly string[] = unitTypeChoices.map((choice) => choice.value);
 export const allUnitSizes: readonly string[] = unitSizeChoices.map((choice) => choice.value);
 
 export const defaultMinPrice = "0";
 export const defaultMaxPrice = "9999999999";
-
-/** Error texts (translation keys) of the apply check. */
-export const filterErrors = {
-  noType: "You must select at least 1 type",
-  noSize: "You must select at least 1 size",
-} as const;
 
 /** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
 function featureText(key: TextFlagKey): string {
@@ -237,56 +193,6 @@ export function storedFilter(filters: FilterState): string {
     typesAppartment: filters.typesAppartment ?? null,
     unitSizeAppartment: filters.unitSizeAppartment ?? null,
   });
-}
-
-/** What the filter form holds, each list in form order. */
-export interface FilterFormValues {
-  propertyType: string;
-  typesAppartment: string[];
-  unitSizeAppartment: string[];
-  bath: string;
-  options: string[];
-  /** The price choice, "min-max". */
-  price: string;
-}
-
-export interface FilterCheck {
-  /** The new filter, when the form passes the check. */
-  filters?: FilterState;
-  /** Error texts (keys) for the unit type and unit size fields; undefined clears the line. */
-  typeError?: string;
-  sizeError?: string;
-}
-
-/** The filter that "Apply" would put in force, or why it cannot. */
-export function filterFromForm(form: FilterFormValues): FilterCheck {
-  const dash = form.price.indexOf("-");
-  const minPrice = dash < 0 ? form.price : form.price.slice(0, dash);
-  const maxPrice = dash < 0 ? "" : form.price.slice(dash + 1);
-  const filters: FilterState = {
-    bath: form.bath,
-    minPrice,
-    maxPrice,
-    options: [...form.options],
-    propertyTypes: form.propertyType,
-  };
-  if (form.typesAppartment.length > 0) filters.typesAppartment = [...form.typesAppartment];
-  if (form.unitSizeAppartment.length > 0) filters.unitSizeAppartment = [...form.unitSizeAppartment];
-  const check: FilterCheck = {};
-  if (isRoomsAndShares(form.propertyType)) {
-    filters.types = [];
-    filters.sizes = [];
-  } else {
-    const { typesAppartment, unitSizeAppartment } = filters;
-    if (!typesAppartment) check.typeError = filterErrors.noType;
-    if (!unitSizeAppartment) check.sizeError = filterErrors.noSize;
-    if (!typesAppartment || !unitSizeAppartment) return check;
-    filters.types = typesAppartment;
-    filters.sizes = unitSizeAppartment;
-  }
-  setOptionFilter(filters);
-  check.filters = filters;
-  return check;
 }
 
 /** The form's price choice for the bounds in force. */

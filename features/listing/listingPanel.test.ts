@@ -36,9 +36,11 @@ vi.mock("../map/visibleMarkers.ts", async () => {
 });
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
 
-const { updateListing, showListingPage, scheduleListingUpdate, listingRefreshInterval } = await import(
+const { updateListing, scheduleListingUpdate, listingRefreshInterval, loadListingView } = await import(
   "./listingPanel.ts"
 );
+// The rows' view is in, as once the first buildings are: drawings run at once.
+const { showListingPage } = await loadListingView();
 const { holdListing, releaseListing } = await import("./listingHold.ts");
 
 /** A passing one-bedroom at $950; addBuilding gives it its building's id unless it names one. */

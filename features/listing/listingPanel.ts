@@ -1,38 +1,66 @@
 // The listing panel: every passing unit of the buildings in view, grouped, 50 rows a
 // page. `updateListing` rebuilds it whole and is the one entry that runs the filter;
 // while pages of buildings arrive, `scheduleListingUpdate` runs it at most once a frame.
+// The rows are drawn by listingView.ts, which loads beside the first buildings: the
+// filter run and the markers do not wait for it, and the rows are drawn once it is in.
 
-import { html, nothing, render, type TemplateResult } from "lit-html";
-import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { maxDisplayedApp } from "../../base/config.ts";
-import { findById } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import {
-  type ApartmentRecord,
-  type BuildingRecord,
-  idText,
-  readFlag,
-  readNumber,
-} from "../../base/records.ts";
-import { loadedRecord, type MarkerEntry, state } from "../../base/state.ts";
-import { type Page, pagesOf } from "../../core/paging.ts";
+import { showMessageLine } from "../../base/messageBox.ts";
+import type { ApartmentRecord } from "../../base/records.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
+import { pagesOf } from "../../core/paging.ts";
 import { getVisibleMarkers } from "../map/visibleMarkers.ts";
 import { doFilter } from "./doFilter.ts";
 import { groupedUnitLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
-import { unitRowTexts } from "./unitRow.ts";
 
-/** Region of the panel that holds the shown page. */
-export const listingContentId = "listingsContent";
+type ListingView = typeof import("./listingView.ts");
+
 /** The count badge of the header's "Listings" item. */
 const counterSelector = '#mainMenu [data-item="listings"] span';
 
-export type ListingPage = Page<ApartmentRecord>;
+let view: ListingView | undefined;
+let loading: Promise<ListingView> | undefined;
+// The last drawing asked for before the view was in: each draws the whole region from
+// the state, so only the last one counts.
+let drawWhenIn: ((view: ListingView) => void) | undefined;
 
-/** The unit whose row the list marks: the active unit, unless its row was tapped again; "" for none. */
-function selectedRow(): string {
-  return state.listingRowCleared ? "" : idText(state.activeAppartmentId);
+/** The rows' view, loaded on the first call; a failed load is forgotten, so that the next drawing asks again. */
+export function loadListingView(): Promise<ListingView> {
+  loading ??= import("./listingView.ts").then(
+    (loaded) => {
+      view = loaded;
+      const drawing = drawWhenIn;
+      drawWhenIn = undefined;
+      drawing?.(loaded);
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Starts loading the rows' view ahead of the first listing; a failure stays quiet until rows wait for it. */
+export function preloadListingView(): void {
+  loadListingView().catch((error: unknown) => console.error("The listing could not be loaded:", error));
+}
+
+function draw(drawing: (view: ListingView) => void): void {
+  if (view) {
+    drawing(view);
+    return;
+  }
+  drawWhenIn = drawing;
+  // Rows are waiting: without them the panel would stay blank, with nothing said.
+  loadListingView().catch((error: unknown) => {
+    console.error("The listing could not be loaded:", error);
+    showMessageLine(__("This page could not be loaded. Check your connection and try again."));
+  });
 }
 
 /**
@@ -41,11 +69,6 @@ function selectedRow(): string {
  */
 export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecord[][] {
   return entries.map((entry) => entry.data.appartments);
-}
-
-/** The loaded building that holds a unit. */
-function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
-  return loadedRecord(unit.buildingId);
 }
 
 /**
@@ -106,14 +129,14 @@ function showListed(): void {
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
-    renderPage();
+    draw((loaded) => loaded.renderPage());
     return;
   }
   state.listingPages = [];
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
     emit("noResult", false);
-    renderZoomInNotice();
+    draw((loaded) => loaded.renderZoomInNotice());
     setListingCounter("");
     return;
   }
@@ -122,7 +145,7 @@ function showListed(): void {
   const lists = listedUnitLists(inView);
   state.listingPages = pagesOf(groupedUnitLists(lists, { headers: true }), maxDisplayedApp);
   state.listingRowCleared = false;
-  showListingPage(0);
+  draw((loaded) => loaded.showListingPage(0));
   // Counted apart from the walk: units of groups missing from the order count too.
   setListingCounter(lists.reduce((count, list) => count + list.length, 0));
 }
@@ -132,119 +155,13 @@ function setListingCounter(count: number | string): void {
   if (badge) badge.textContent = String(count);
 }
 
-function renderZoomInNotice(): void {
-  const region = findById(listingContentId);
-  if (!region) return;
-  render(
-    html`<hr class="listingSeparator" />
-      <div class="listingZoomIn">${__("Zoom in to see the listings of this area")}</div>
-      <hr class="listingSeparator" />`,
-    region,
-  );
-  region.scrollTop = 0;
-}
-
-/** Shows one stored page, scrolled to its top; turning pages filters nothing. */
-export function showListingPage(index: number): void {
-  state.listingPageShown = index;
-  const region = renderPage();
-  if (region) region.scrollTop = 0;
-}
-
-function renderPage(): HTMLElement | undefined {
-  const region = findById(listingContentId);
-  if (!region) return undefined;
-  const pages = state.listingPages;
-  const page = pages[state.listingPageShown];
-  render(
-    page && page.length > 0 ? pageTemplate(page, state.listingPageShown, pages.length) : noResultTemplate(),
-    region,
-  );
-  return region;
-}
-
-function pageTemplate(page: ListingPage, index: number, pageCount: number): TemplateResult {
-  return html`${
-    index > 0
-      ? html`<button type="button" class="listingPrevious" @click=${() => showListingPage(index - 1)}>
-          ${__("Previous")}
-        </button>`
-      : nothing
-  }
-    <ul class="listingPage">
-      ${page.map((item) =>
-        typeof item === "string" ? html`<li class="listingHeader">${item}</li>` : listingRowTemplate(item),
-      )}
-    </ul>
-    ${
-      index + 1 < pageCount
-        ? html`<button type="button" class="listingNext" @click=${() => showListingPage(index + 1)}>
-          ${__("Next")}
-        </button>`
-        : nothing
-    }`;
-}
-
-function priceTemplate(unit: ApartmentRecord): TemplateResult {
-  if (!(readNumber(unit.startingPrice) > 0)) {
-    return html`<span class="contactForPrice">${__("Contact for price")}</span>`;
-  }
-  const label = readFlag(unit.rentStartingAt) ? "Rent starting at:" : "Rent:";
-  return html`<span class="priceLabel">${__(label)}</span>
-    <span class="price">$${unit.startingPrice}</span>`;
-}
-
-/** One row of the listing. */
-export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
-  // A unit whose building is not loaded keeps its row, without the building's texts.
-  const building = buildingOf(unit);
-  const buildingId = building?.id ?? unit.buildingId;
-  const selectedUnitId = selectedRow();
-  const selected = selectedUnitId !== "" && idText(unit.id) === selectedUnitId;
-  const openDetails = (event: Event) => {
-    // The go-button is inside the row: its tap must not select the row as well.
-    event.stopPropagation();
-    emit("showUnitDetails", buildingId, unit.id);
-  };
-  return html`<li
-    class=${selected ? "listingRow selected" : "listingRow"}
-    data-building-id=${String(buildingId)}
-    data-unit-id=${String(unit.id)}
-    @click=${() => tapRow(unit, buildingId)}
-  >
-    ${unitRowTexts(unit, building, { address: true })}
-    <div class="listingRight">${priceTemplate(unit)}</div>
-    <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
-  </li>`;
-}
-
-function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
-  const unitId = idText(unit.id);
-  if (unitId !== "" && unitId === selectedRow()) {
-    state.listingRowCleared = true;
-    renderPage();
-    emit("closePictures");
-    return;
-  }
-  state.listingRowCleared = false;
-  state.activeAppartmentId = unit.id;
-  renderPage();
-  emit("openMarker", buildingId, true, true);
-}
-
-function noResultTemplate(): TemplateResult {
-  // The texts are ours (one holds a line break), so they go in as markup.
-  return html`<hr class="listingSeparator" />
-    <div class="listingNoResult">
-      <img src="img/no-result.png" alt="" />
-      <div class="listingNoResultTitle">${unsafeHTML(__("No results found!"))}</div>
-      <div class="listingNoResultText">
-        ${unsafeHTML(__("Please zoom out to see more listings or refine your search"))}
-      </div>
-    </div>
-    <hr class="listingSeparator" />`;
-}
-
 // Asked by the building loads and the filter panel (base/events).
 on("updateListing", updateListing);
 on("scheduleListingUpdate", scheduleListingUpdate);
+
+/** Forgets the view's load (tests). */
+export function resetListingViewLoad(): void {
+  view = undefined;
+  loading = undefined;
+  drawWhenIn = undefined;
+}

@@ -1,21 +1,23 @@
 // The building counts of a zoomed-out view, one bubble per grid cell that holds
-// buildings, shown on the main map in place of the markers. A tap zooms in there.
+// buildings, shown on the main map in place of the markers. Cells whose bubbles would
+// overlap at the current zoom share one. A tap, or Enter on a bubble, zooms in there.
 
-import type { LatLng } from "../../base/mapTypes.ts";
+import { __, formatInteger } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
 import { clusterStyles } from "../../core/clusterCore.ts";
+import { type CountCell, mergeCounts } from "../../core/countBubblesCore.ts";
 import { currentPropertyType } from "./clusterer.ts";
 
-/** One cell of the count grid: how many buildings, and where they stand on average. */
-export interface CountCell extends LatLng {
-  count: number;
-}
+export type { CountCell };
 
 /** Zoom levels a tap on a bubble goes in by. */
 export const bubbleZoomStep = 2;
 
-// One formatter for all bubbles: a locale given to each number's own formatting costs a formatter per number.
-const countFormat = new Intl.NumberFormat("en-US");
+/** What a bubble is called: its count, what it counts and what a tap does. */
+export function bubbleName(count: number): string {
+  const text = count === 1 ? __("[COUNT] building — zoom in") : __("[COUNT] buildings — zoom in");
+  return text.replace("[COUNT]", formatInteger(count));
+}
 
 /** Replaces the bubbles on the main map by those of these cells. */
 export function showCounts(cells: readonly CountCell[]): void {
@@ -24,13 +26,21 @@ export function showCounts(cells: readonly CountCell[]): void {
   if (!map) return;
   state.buildingCounts = cells;
   const { url, width, height } = clusterStyles[currentPropertyType()][0];
-  state.countMarkers = cells.map((cell) => {
+  const bubbles = mergeCounts(cells, {
+    toPoint: (position) => map.fromLatLngToContainerPixel(position),
+    width,
+    height,
+  });
+  state.countMarkers = bubbles.map((bubble) => {
+    const position = { lat: bubble.lat, lng: bubble.lng };
     const marker = map.createMarker({
-      position: { lat: cell.lat, lng: cell.lng },
-      icon: { url, width, height, label: countFormat.format(cell.count) },
+      position,
+      title: bubbleName(bubble.count),
+      icon: { url, width, height, label: formatInteger(bubble.count) },
+      keyboard: true,
     });
     marker.onClick(() => {
-      map.setCenter({ lat: cell.lat, lng: cell.lng });
+      map.setCenter(position);
       map.setZoom(map.getZoom() + bubbleZoomStep);
     });
     marker.setMap(true);

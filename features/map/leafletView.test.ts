@@ -141,6 +141,37 @@ describe("markers", () => {
     expect(icon?.querySelector("b")).toBeNull();
   });
 
+  it("is a named button for the keyboard when asked, and else only for a pointer", () => {
+    const icon = { url: "img/icons/map/site_multiple.png", width: 46, height: 50, label: "12" };
+    view.createMarker({ position, icon }).setMap(true);
+    const bubble = view.createMarker({ position, icon, title: "12 buildings — zoom in", keyboard: true });
+    bubble.setMap(true);
+    const [plain, named] = container.querySelectorAll<HTMLElement>(".mapLabelIcon");
+    expect([plain.tabIndex, plain.getAttribute("role"), plain.getAttribute("aria-label")]).toEqual([
+      -1,
+      null,
+      null,
+    ]);
+    expect([named.tabIndex, named.getAttribute("role"), named.getAttribute("aria-label")]).toEqual([
+      0,
+      "button",
+      "12 buildings — zoom in",
+    ]);
+    bubble.setIcon({ ...icon, label: "13" });
+    expect(container.querySelector(".mapLabelIcon[tabindex='0']")?.getAttribute("aria-label")).toBe(
+      "12 buildings — zoom in",
+    );
+  });
+
+  it("hands focus to the map when the marker that holds it leaves", () => {
+    const marker = view.createMarker({ position, title: "C", keyboard: true });
+    marker.setMap(true);
+    container.querySelector<HTMLElement>('[title="C"]')?.focus();
+    expect(document.activeElement?.getAttribute("title")).toBe("C");
+    marker.setMap(false);
+    expect(document.activeElement).toBe(container);
+  });
+
   it("moves its DOM with its position and changes its picture", () => {
     const marker = view.createMarker({
       position,

@@ -28,6 +28,7 @@ import type {
   MapMarker,
   MapOptions,
   MapView,
+  MarkerOptions,
   Point,
 } from "../../base/mapTypes.ts";
 
@@ -171,8 +172,8 @@ class LeafletView implements MapView {
     this.map.invalidateSize();
   }
 
-  createMarker(options: { position: LatLng; title?: string; icon?: IconSpec }): MapMarker {
-    return new LeafletMarker(this.map, options.position, options.title ?? "", options.icon);
+  createMarker(options: MarkerOptions): MapMarker {
+    return new LeafletMarker(this.map, options);
   }
 
   getContainer(): HTMLElement {
@@ -190,14 +191,18 @@ class LeafletMarker implements MapMarker {
   private onMap = false;
   private visible = true;
   private readonly clickHandlers: Array<() => void> = [];
+  private readonly title: string;
+  private icon: IconSpec | undefined;
+  private readonly keyboard: boolean;
 
   constructor(
     private readonly map: L.Map,
-    position: LatLng,
-    private readonly title: string,
-    private icon: IconSpec | undefined,
+    options: MarkerOptions,
   ) {
-    this.position = { lat: position.lat, lng: position.lng };
+    this.position = { lat: options.position.lat, lng: options.position.lng };
+    this.title = options.title ?? "";
+    this.icon = options.icon;
+    this.keyboard = options.keyboard ?? false;
   }
 
   getPosition(): LatLng {
@@ -216,6 +221,7 @@ class LeafletMarker implements MapMarker {
   setIcon(icon: IconSpec | undefined): void {
     this.icon = icon;
     this.layer?.setIcon(leafletIcon(icon));
+    this.nameLabelIcon();
   }
 
   setVisible(visible: boolean): void {
@@ -248,17 +254,30 @@ class LeafletMarker implements MapMarker {
         // Leaflet's own default is the English word "Marker".
         alt: this.title || __("Marker"),
         icon: leafletIcon(this.icon),
-        keyboard: false,
+        keyboard: this.keyboard,
+        // A pan would be a move of the map, which may replace the marker that has focus.
+        autoPanOnFocus: false,
       });
       this.layer.on("click", () => {
         for (const handler of [...this.clickHandlers]) handler();
       });
       this.layer.addTo(this.map);
+      this.nameLabelIcon();
     } else if (!shown && this.layer) {
+      // Focus left on a marker that goes would fall back to the page's start.
+      if (this.layer.getElement()?.contains(document.activeElement)) {
+        this.map.getContainer().focus({ preventScroll: true });
+      }
       this.layer.remove();
       this.layer.off();
       this.layer = undefined;
     }
+  }
+
+  /** A label icon's name comes from its text, unless it is given one. */
+  private nameLabelIcon(): void {
+    if (this.title !== "" && this.icon?.label !== undefined)
+      this.layer?.getElement()?.setAttribute("aria-label", this.title);
   }
 }
 

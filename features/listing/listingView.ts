@@ -1,0 +1,149 @@
+// The listing panel's rows: the shown page, the zoom-in notice and the no-result
+// notice, and a row's taps. What they show is worked out by listingPanel.ts, which
+// loads this module ahead of the first listing (the first markers do not wait for it).
+
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { findById } from "../../base/dom.ts";
+import { emit } from "../../base/events.ts";
+import { __ } from "../../base/locale/i18n.ts";
+import {
+  type ApartmentRecord,
+  type BuildingRecord,
+  idText,
+  readFlag,
+  readNumber,
+} from "../../base/records.ts";
+import { loadedRecord, state } from "../../base/state.ts";
+import type { Page } from "../../core/paging.ts";
+import { unitRowTexts } from "./unitRow.ts";
+
+/** Region of the panel that holds the shown page. */
+export const listingContentId = "listingsContent";
+
+export type ListingPage = Page<ApartmentRecord>;
+
+/** The unit whose row the list marks: the active unit, unless its row was tapped again; "" for none. */
+function selectedRow(): string {
+  return state.listingRowCleared ? "" : idText(state.activeAppartmentId);
+}
+
+/** The loaded building that holds a unit. */
+function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
+  return loadedRecord(unit.buildingId);
+}
+
+/** The notice shown instead of rows when too many units are in view. */
+export function renderZoomInNotice(): void {
+  const region = findById(listingContentId);
+  if (!region) return;
+  render(
+    html`<hr class="listingSeparator" />
+      <div class="listingZoomIn">${__("Zoom in to see the listings of this area")}</div>
+      <hr class="listingSeparator" />`,
+    region,
+  );
+  region.scrollTop = 0;
+}
+
+/** Shows one stored page, scrolled to its top; turning pages filters nothing. */
+export function showListingPage(index: number): void {
+  state.listingPageShown = index;
+  const region = renderPage();
+  if (region) region.scrollTop = 0;
+}
+
+/** Draws the page shown, as the last filter run and page turn left it. */
+export function renderPage(): HTMLElement | undefined {
+  const region = findById(listingContentId);
+  if (!region) return undefined;
+  const pages = state.listingPages;
+  const page = pages[state.listingPageShown];
+  render(
+    page && page.length > 0 ? pageTemplate(page, state.listingPageShown, pages.length) : noResultTemplate(),
+    region,
+  );
+  return region;
+}
+
+function pageTemplate(page: ListingPage, index: number, pageCount: number): TemplateResult {
+  return html`${
+    index > 0
+      ? html`<button type="button" class="listingPrevious" @click=${() => showListingPage(index - 1)}>
+          ${__("Previous")}
+        </button>`
+      : nothing
+  }
+    <ul class="listingPage">
+      ${page.map((item) =>
+        typeof item === "string" ? html`<li class="listingHeader">${item}</li>` : listingRowTemplate(item),
+      )}
+    </ul>
+    ${
+      index + 1 < pageCount
+        ? html`<button type="button" class="listingNext" @click=${() => showListingPage(index + 1)}>
+          ${__("Next")}
+        </button>`
+        : nothing
+    }`;
+}
+
+function priceTemplate(unit: ApartmentRecord): TemplateResult {
+  if (!(readNumber(unit.startingPrice) > 0)) {
+    return html`<span class="contactForPrice">${__("Contact for price")}</span>`;
+  }
+  const label = readFlag(unit.rentStartingAt) ? "Rent starting at:" : "Rent:";
+  return html`<span class="priceLabel">${__(label)}</span>
+    <span class="price">$${unit.startingPrice}</span>`;
+}
+
+/** One row of the listing. */
+export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
+  // A unit whose building is not loaded keeps its row, without the building's texts.
+  const building = buildingOf(unit);
+  const buildingId = building?.id ?? unit.buildingId;
+  const selectedUnitId = selectedRow();
+  const selected = selectedUnitId !== "" && idText(unit.id) === selectedUnitId;
+  const openDetails = (event: Event) => {
+    // The go-button is inside the row: its tap must not select the row as well.
+    event.stopPropagation();
+    emit("showUnitDetails", buildingId, unit.id);
+  };
+  return html`<li
+    class=${selected ? "listingRow selected" : "listingRow"}
+    data-building-id=${String(buildingId)}
+    data-unit-id=${String(unit.id)}
+    @click=${() => tapRow(unit, buildingId)}
+  >
+    ${unitRowTexts(unit, building, { address: true })}
+    <div class="listingRight">${priceTemplate(unit)}</div>
+    <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
+  </li>`;
+}
+
+function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
+  const unitId = idText(unit.id);
+  if (unitId !== "" && unitId === selectedRow()) {
+    state.listingRowCleared = true;
+    renderPage();
+    emit("closePictures");
+    return;
+  }
+  state.listingRowCleared = false;
+  state.activeAppartmentId = unit.id;
+  renderPage();
+  emit("openMarker", buildingId, true, true);
+}
+
+function noResultTemplate(): TemplateResult {
+  // The texts are ours (one holds a line break), so they go in as markup.
+  return html`<hr class="listingSeparator" />
+    <div class="listingNoResult">
+      <img src="img/no-result.png" alt="" />
+      <div class="listingNoResultTitle">${unsafeHTML(__("No results found!"))}</div>
+      <div class="listingNoResultText">
+        ${unsafeHTML(__("Please zoom out to see more listings or refine your search"))}
+      </div>
+    </div>
+    <hr class="listingSeparator" />`;
+}
