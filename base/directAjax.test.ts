@@ -127,7 +127,7 @@ describe("batching", () => {
     expect(sent[1].body[0].data).toEqual([{ offset: 50 }]);
   });
 
-  it("sends at most the budget of area calls in one batch; the rest follow in the next, in order", async () => {
+  it("sends at most the budget of area calls in one request; the rest of the burst follows at once, in order", async () => {
     const area = { NE: { lat: 46, lng: -73 }, SW: { lat: 45, lng: -74 } };
     for (let page = 0; page < 20; page++)
       directAjax("site.ajax", "getBuildingsMobile", [{ ...area, offset: page }]);
@@ -135,14 +135,15 @@ describe("batching", () => {
     // Calls without an area do not count against it.
     directAjax("site.ajax", "getBuildingsMobile", [{ buildingIds: [1], rentIds: [2] }]);
     directAjax("site.ajax", "unblurPhone", [{ id: 1 }]);
-    vi.advanceTimersByTime(200);
-    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(199);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(sent).toHaveLength(2);
     const first = sent[0].body;
     expect(first).toHaveLength(18);
     expect(first.filter((record) => (record.data as Array<{ NE?: unknown }>)[0].NE)).toHaveLength(16);
     expect(first.map((record) => record.tid)).toEqual([...first.keys()]);
-    vi.advanceTimersByTime(200);
-    expect(sent).toHaveLength(2);
+    expect(sent[1].body.map((record) => record.tid)).toEqual([0, 1, 2, 3, 4]);
     expect(
       sent[1].body.map((record) => [record.method, (record.data as Array<{ offset?: number }>)[0].offset]),
     ).toEqual([

@@ -1,8 +1,8 @@
 // The batching client of the listing service's remote router. Calls made within
 // `batchDelay` of one another travel in one POST; the reply, one element per call,
 // is handed out by position, each element as soon as it has arrived. No retries and
-// no time-outs. A batch carries at most `maxAreaCallsPerBatch` area calls (the
-// service's budget); the others wait for the next batch.
+// no time-outs. A request carries at most `maxAreaCallsPerBatch` area calls (the
+// service's budget); the others of the burst leave at the same time in requests of their own.
 
 import { ArraySplitter } from "./arraySplitter.ts";
 import { maxAreaCallsPerBatch, routerPath } from "./config.ts";
@@ -83,7 +83,7 @@ export function directAjax<Data = Record<string, unknown>>(
   };
 }
 
-/** The calls of the next batch, in state.batch.queue order, and those that wait for the one after. */
+/** The calls of the next batch, in queue order, and those left for the batches after it. */
 export function takeBatch<Call extends Pick<PendingCall, "method" | "data">>(
   calls: readonly Call[],
   areaLimit = maxAreaCallsPerBatch,
@@ -91,8 +91,10 @@ export function takeBatch<Call extends Pick<PendingCall, "method" | "data">>(
   const batch: Call[] = [];
   const rest: Call[] = [];
   let areaCalls = 0;
+  // At least one a batch, so that every burst is sent however the budget is set.
+  const limit = Math.max(1, areaLimit);
   for (const call of calls) {
-    if (isAreaCall(call) && areaCalls++ >= areaLimit) rest.push(call);
+    if (isAreaCall(call) && areaCalls++ >= limit) rest.push(call);
     else batch.push(call);
   }
   return { batch, rest };
@@ -111,16 +113,19 @@ export function requestRecords(
   }));
 }
 
-/** Sends the queued calls as one batch; run by the batch timer. */
+/** Sends the queued calls, in as many batches as the budget of area calls needs; run by the batch timer. */
 export function directAjaxCall(): void {
   state.batch.timer = undefined;
-  const { batch, rest } = takeBatch(state.batch.queue);
-  // Calls made from here on, also from this batch's callbacks, gather in a new batch,
-  // behind the area calls that did not fit in this one.
-  state.batch.queue = rest;
-  if (rest.length > 0) state.batch.timer = setTimeout(directAjaxCall, batchDelay);
-  if (batch.length === 0) return;
-  void send(batch);
+  let queue = state.batch.queue;
+  // Calls made from here on, also from these batches' callbacks, gather in a new batch.
+  state.batch.queue = [];
+  // The burst is gathered: what the service's budget leaves out of one request goes in
+  // the next at once, rather than a round later.
+  while (queue.length > 0) {
+    const { batch, rest } = takeBatch(queue);
+    queue = rest;
+    void send(batch);
+  }
 }
 
 async function send(batch: PendingCall[]): Promise<void> {

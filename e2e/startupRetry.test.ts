@@ -8,19 +8,27 @@ import { type AppPage, useJourney, waitForFirstLoad } from "./harness.ts";
 
 const journey = useJourney();
 
-/** The page, with the first router request that asks for buildings dropped as a lost connection would. */
-async function openWithFirstLoadLost(path: string): Promise<AppPage & { lost: () => number }> {
+/** While the connection is down, from the first request for buildings on. */
+const downMs = 300;
+
+/**
+ * The page, with the first router requests that ask for buildings (those of the first
+ * load, which may take several) dropped as a lost connection would.
+ */
+async function openWithFirstLoadLost(
+  path: string,
+): Promise<AppPage & { dropped: () => number; passed: () => number }> {
   const context = await journey.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  let lost = 0;
   const sentAt: number[] = [];
+  let dropped = 0;
   await context.route("**/*", (route: Route) => {
     const request = route.request();
     const url = new URL(request.url());
     if (url.hostname !== "127.0.0.1") return route.abort();
     if (url.pathname === "/core/direct/router" && request.postData()?.includes("getBuildingsMobile")) {
       sentAt.push(Date.now());
-      if (lost === 0) {
-        lost += 1;
+      if (Date.now() - sentAt[0] < downMs) {
+        dropped++;
         return route.abort("connectionreset");
       }
     }
@@ -30,7 +38,7 @@ async function openWithFirstLoadLost(path: string): Promise<AppPage & { lost: ()
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(journey.service.origin + path);
-  return { page, context, calls: [], errors, lost: () => sentAt.length };
+  return { page, context, calls: [], errors, dropped: () => dropped, passed: () => sentAt.length - dropped };
 }
 
 describe.each([
@@ -45,7 +53,9 @@ describe.each([
       expect(await page.textContent("#loadingNotice")).toBe(notice);
       expect(await page.isVisible("#loadingLayout")).toBe(true);
       await waitForFirstLoad(page);
-      expect(app.lost()).toBeGreaterThanOrEqual(2);
+      expect(app.dropped()).toBeGreaterThanOrEqual(1);
+      // Sent again once the connection was back.
+      expect(app.passed()).toBeGreaterThanOrEqual(1);
       expect(await page.isVisible("#listings")).toBe(true);
       await page.waitForSelector("#listingsContent .listingRow");
       expect(app.errors).toEqual([]);

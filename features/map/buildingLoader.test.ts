@@ -11,8 +11,18 @@ import type { BuildingRecord } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
-import { boxesMeet, boxHolds, boxOfCorners, widened } from "../../core/box.ts";
-import { Coverage, type Tile, tileAt, tileBox, tileKey } from "../../core/coverage.ts";
+import { type Box, boxesMeet, boxHolds, boxOfCorners, widened } from "../../core/box.ts";
+import {
+  Coverage,
+  deepestLevel,
+  levelFor,
+  type Tile,
+  type TileLoad,
+  tileAt,
+  tileBox,
+  tileKey,
+  tilesOf,
+} from "../../core/coverage.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 // The search hears the first load (the address's listing, else the device's position).
 import "../search/listingAddressBar.ts";
@@ -26,6 +36,7 @@ import {
   fetchBuilding,
   inViewFirst,
   resetLoads,
+  splitDense,
   startPosition,
 } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
@@ -154,6 +165,17 @@ beforeEach(() => {
   state.websiteId = 17;
 });
 
+/**
+ * The map comes to rest over a view, and the service counts few buildings there
+ * (none in its grid): the view's pages then leave.
+ */
+function restAt(ne: LatLng, sw: LatLng, counts: unknown[] = []): void {
+  const before = new Set(sent);
+  fetchBuilding(ne, sw);
+  for (const call of sent.filter((call) => call.method === "getBuildingCounts" && !before.has(call)))
+    call.reply({ success: true, total: counts.length, counts });
+}
+
 /** The box of a request record. */
 function boxOf(query: BuildingsQuery) {
   return { south: query.SW.lat, west: query.SW.lng, north: query.NE.lat, east: query.NE.lng };
@@ -165,7 +187,7 @@ function covers(boxes: Array<ReturnType<typeof boxOf>>, position: LatLng): boole
 
 describe("fetchBuilding", () => {
   it("asks for the view in sub-boxes that cover it, with the counts, and shows the loading mask", () => {
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     const boxes = pages().map((call) => boxOf(call.query));
     // A few sub-boxes that do not overlap; the batching client spreads them over batches.
     expect(boxes.length).toBeGreaterThanOrEqual(4);
@@ -197,18 +219,15 @@ describe("fetchBuilding", () => {
 
   describe("once the view is loaded", () => {
     beforeEach(() => {
-      fetchBuilding(NE, SW);
+      restAt(NE, SW);
       answerPages([building(1, 1)]);
       vi.mocked(updateListing).mockClear();
       sent = [];
     });
 
     it("sends nothing for the view itself or one inside it, and still refreshes the listing", () => {
-      fetchBuilding(NE, SW);
-      fetchBuilding(
-        { lat: NE.lat - 0.001, lng: NE.lng - 0.001 },
-        { lat: SW.lat + 0.001, lng: SW.lng + 0.001 },
-      );
+      restAt(NE, SW);
+      restAt({ lat: NE.lat - 0.001, lng: NE.lng - 0.001 }, { lat: SW.lat + 0.001, lng: SW.lng + 0.001 });
       expect(sent).toEqual([]);
       expect(updateListing).toHaveBeenCalledTimes(2);
       expect(document.getElementById("loadingMask")?.hasAttribute("hidden")).toBe(true);
@@ -216,7 +235,7 @@ describe("fetchBuilding", () => {
 
     it("asks, after a pan, only for what lies outside the loaded tiles", () => {
       const shift = 0.02;
-      fetchBuilding({ lat: NE.lat, lng: NE.lng + shift }, { lat: SW.lat, lng: SW.lng + shift });
+      restAt({ lat: NE.lat, lng: NE.lng + shift }, { lat: SW.lat, lng: SW.lng + shift });
       const boxes = pages().map((call) => boxOf(call.query));
       expect(boxes.length).toBeGreaterThan(0);
       // Nothing asked for lies west of the old view's east side.
@@ -231,7 +250,7 @@ describe("fetchBuilding", () => {
       vi.mocked(updateListing).mockImplementation(() => void order.push("listing"));
       state.opennedMarker = "7";
       state.toOpenBuilding = "7";
-      fetchBuilding(NE, SW);
+      restAt(NE, SW);
       expect(order).toEqual(["open 7", "show 7", "listing"]);
       expect(state.opennedMarker).toBeUndefined();
       expect(state.toOpenBuilding).toBeUndefined();
@@ -239,7 +258,7 @@ describe("fetchBuilding", () => {
   });
 
   it("never asks twice for a building held: the next page of a sub-box starts at the reply's offset", () => {
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     const first = pages()[0];
     const firstBox = boxOf(first.query);
     const inside = { lat: (firstBox.south + firstBox.north) / 2, lng: (firstBox.west + firstBox.east) / 2 };
@@ -262,7 +281,7 @@ describe("fetchBuilding", () => {
 
   it("keeps a full page's quarters outside the view for after the view", () => {
     const view = boxOfCorners(NE, SW);
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     // A sub-box with a quarter off the view.
     const edge = pages().find((call) => {
       const { south, west, north, east } = boxOf(call.query);
@@ -297,14 +316,14 @@ describe("fetchBuilding", () => {
 
   it("stops paging sub-boxes the view has left: queued pages are withdrawn, and taken up again from where they were", () => {
     state.applicationLoaded = true;
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     const left = pages();
     const far = { lat: NE.lat + 1, lng: NE.lng + 1 };
-    fetchBuilding(far, { lat: SW.lat + 1, lng: SW.lng + 1 });
+    restAt(far, { lat: SW.lat + 1, lng: SW.lng + 1 });
     expect(left.every((call) => call.withdrawn)).toBe(true);
     const first = left[0];
     sent = [];
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     expect(pages().map((call) => boxOf(call.query))).toContainEqual(boxOf(first.query));
   });
 
@@ -321,15 +340,15 @@ describe("fetchBuilding", () => {
       // Already sent: it cannot be withdrawn.
       return () => false;
     });
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     const onItsWay = pages()[0];
-    fetchBuilding({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
+    restAt({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
     const count = pages().length;
     onItsWay.reply({ success: true, buildings: [building(3, 1)], moreBuildings: true, offset: 3 });
     expect(state.buildings.has("3")).toBe(true);
     expect(pages()).toHaveLength(count);
     sent = [];
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     const again = pages().find(
       (call) => JSON.stringify(boxOf(call.query)) === JSON.stringify(boxOf(onItsWay.query)),
     );
@@ -337,7 +356,7 @@ describe("fetchBuilding", () => {
   });
 
   it("runs the first-load handshake on the first page of the first load, once", () => {
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     expect(state.applicationLoaded).toBe(false);
     pages()[0].reply({ success: true, buildings: [], moreBuildings: false });
     expect(state.applicationLoaded).toBe(true);
@@ -345,7 +364,7 @@ describe("fetchBuilding", () => {
     expect(routeTo).toHaveBeenCalledWith("#main-listings");
     expect(setMyPosition).toHaveBeenCalledWith(true);
     answerPages([]);
-    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    restAt({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
     answerPages([]);
     expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
     expect(routeTo).toHaveBeenCalledTimes(1);
@@ -354,7 +373,7 @@ describe("fetchBuilding", () => {
 
   it("changes nothing on a reply without success, nor when the call fails", () => {
     state.toOpenBuilding = "3";
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     const [declined, failed] = pages();
     declined.reply({ success: false, buildings: [building(1, 1)] });
     failed.fail();
@@ -374,11 +393,11 @@ describe("fetchBuilding", () => {
 
     it("during start-up is asked for again after 1 s, 2 s, 4 s …, saying so, until it comes", () => {
       // Far from the view: start-up needs it whatever the map shows.
-      fetchBuilding(NE, SW);
+      restAt(NE, SW);
       const first = pages()[0];
       first.fail();
       expect(showConnectionProblem).toHaveBeenCalled();
-      fetchBuilding({ lat: 47, lng: -70 }, { lat: 46.98, lng: -70.03 });
+      restAt({ lat: 47, lng: -70 }, { lat: 46.98, lng: -70.03 });
       const waits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
       let last = first;
       for (const [index, wait] of waits.entries()) {
@@ -405,7 +424,7 @@ describe("fetchBuilding", () => {
 
     it("after start-up is asked for again while its sub-box is in view, from the offset it had reached", () => {
       state.applicationLoaded = true;
-      fetchBuilding(NE, SW);
+      restAt(NE, SW);
       const first = pages()[0];
       first.reply({ success: true, buildings: [building(1, 1)], moreBuildings: true, offset: 50 });
       const next = pages().find((call) => call.query.offset === 50) as Call;
@@ -427,10 +446,10 @@ describe("fetchBuilding", () => {
 
     it("after start-up is dropped once the view has left it", () => {
       state.applicationLoaded = true;
-      fetchBuilding(NE, SW);
+      restAt(NE, SW);
       const failed = pages()[0];
       failed.fail();
-      fetchBuilding({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
+      restAt({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
       sent = [];
       vi.advanceTimersByTime(60_000);
       expect(pages()).toEqual([]);
@@ -441,14 +460,14 @@ describe("fetchBuilding", () => {
     addBuildingMarker(building(5, 1));
     const entry = state.buildings.get("5") as MarkerEntry;
     state.opennedMarker = entry;
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     expect(openMarker).toHaveBeenCalledWith(entry);
     expect(state.opennedMarker).toBeUndefined();
     answerPages([building(5, 1)]);
 
     vi.mocked(openMarker).mockClear();
     state.opennedMarker = "5";
-    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    restAt({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
     expect(openMarker).not.toHaveBeenCalled();
     const [first, ...others] = pages();
     first.reply({ success: true, buildings: [] });
@@ -457,8 +476,12 @@ describe("fetchBuilding", () => {
     expect(openMarker).toHaveBeenCalledWith("5");
   });
 
-  it("refreshes the listing once a frame while pages arrive, and at once when the last is in", () => {
+  it("refreshes the listing at the rest, once a frame while pages arrive, and at once when the last is in", () => {
     fetchBuilding(NE, SW);
+    // What is held of the view, shown while its counts are asked for.
+    expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);
+    sent.find((call) => call.method === "getBuildingCounts")?.reply({ success: true, total: 1, counts: [] });
+    vi.mocked(scheduleListingUpdate).mockClear();
     const [first, ...others] = pages();
     first.reply({ success: true, buildings: [building(1, 1)] });
     expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);
@@ -468,11 +491,11 @@ describe("fetchBuilding", () => {
   });
 
   it("starts afresh, with the record cleared, when the building types asked for change", () => {
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     answerPages([]);
     state.coverage = new Coverage("another filter");
     sent = [];
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     expect(pages().length).toBeGreaterThan(0);
   });
 });
@@ -533,44 +556,127 @@ describe("inViewFirst", () => {
   });
 });
 
-describe("a view holding more buildings than the budget", () => {
+describe("the view's counts, asked before its pages", () => {
   const countsReply = {
     success: true,
     total: buildingBudget + 1,
     counts: [{ lat: 45.71, lng: -73.56, count: 9 }],
   };
+  const view = boxOfCorners(NE, SW);
+  const level = levelFor(view);
 
-  it("shows the counts in place of the markers and stops loading", () => {
+  function countCall(): Call {
+    return sent.filter((call) => call.method === "getBuildingCounts").at(-1) as Call;
+  }
+
+  /** The level of the tile a page asks for. */
+  function levelOf(call: Call): number {
+    const { west, east } = boxOf(call.query);
+    return Math.round(Math.log2(360 / (east - west)));
+  }
+
+  it("sends no page before them; beyond the budget they replace the markers, and loading stops", () => {
+    state.applicationLoaded = true;
+    restAt({ lat: NE.lat - 0.005, lng: NE.lng - 0.005 }, { lat: SW.lat + 0.005, lng: SW.lng + 0.005 });
+    const earlier = pages();
+    sent = [];
     fetchBuilding(NE, SW);
-    const queued = pages();
-    sent.find((call) => call.method === "getBuildingCounts")?.reply(countsReply);
-    expect(queued.every((call) => call.withdrawn)).toBe(true);
+    expect(pages()).toEqual([]);
+    countCall().reply(countsReply);
+    expect(pages()).toEqual([]);
+    expect(earlier.length).toBeGreaterThan(0);
+    expect(earlier.every((call) => call.withdrawn)).toBe(true);
     expect(showCounts).toHaveBeenCalledWith([{ lat: 45.71, lng: -73.56, count: 9 }]);
     expect(state.tooManyInView).toBe(true);
     expect(scheduleListingUpdate).toHaveBeenCalled();
   });
 
-  it("leaves the buildings loading when it holds fewer", () => {
+  it("opened beyond the budget, start the app, since no page comes to do it", () => {
     fetchBuilding(NE, SW);
-    sent.find((call) => call.method === "getBuildingCounts")?.reply({ ...countsReply, total: 10 });
-    expect(pages().length).toBeGreaterThan(0);
-    expect(showCounts).not.toHaveBeenCalled();
-    expect(state.tooManyInView).toBe(false);
+    countCall().reply(countsReply);
+    expect(state.applicationLoaded).toBe(true);
+    expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
+    expect(routeTo).toHaveBeenCalledWith("#main-listings");
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    countCall().reply(countsReply);
+    expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
   });
 
-  it("ignores the counts of a view the map has left", () => {
+  it("within the budget, load the view: the parts in view of the tiles reaching out of it first", () => {
     fetchBuilding(NE, SW);
-    const counts = sent.find((call) => call.method === "getBuildingCounts");
-    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
-    counts?.reply(countsReply);
+    countCall().reply({ ...countsReply, total: 10 });
     expect(showCounts).not.toHaveBeenCalled();
+    expect(state.tooManyInView).toBe(false);
+    const first = pages();
+    expect(first.every((call) => boxesMeet(boxOf(call.query), view))).toBe(true);
+    expect(first.some((call) => levelOf(call) === level + 1)).toBe(true);
+    answerPages([]);
+    const around = pages().filter((call) => !first.includes(call));
+    expect(around.length).toBeGreaterThan(0);
+    expect(around.every((call) => !boxesMeet(widened(boxOf(call.query), -1e-6), view))).toBe(true);
+  });
+
+  const withoutCounts: Array<[string, (call: Call) => void, boolean]> = [
+    ["an exception (a service without the method)", (call) => call.fail({ type: "exception" }), false],
+    ["a lost batch", (call) => call.fail(), true],
+    ["a declined reply", (call) => call.reply({ success: false }), true],
+  ];
+
+  it.each(withoutCounts)("after %s, load the view's tiles whole, as they come", (_, answer, asksAgain) => {
+    fetchBuilding(NE, SW);
+    answer(countCall());
+    const tiles = tilesOf(view, level).map((tile) => tileBox(tile));
+    expect(pages().map((call) => boxOf(call.query))).toEqual(tiles);
+    answerPages([]);
+    sent = [];
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    expect(sent.some((call) => call.method === "getBuildingCounts")).toBe(asksAgain);
+  });
+
+  it("splits a dense tile before its first page, into boxes guessed to hold about a page", () => {
+    // 160 buildings in the grid cell at the view's middle: 16 columns by 10 rows.
+    fetchBuilding(NE, SW);
+    const { columns = 0, rows = 0 } = countCall().query;
+    const dense = { row: rows / 2, column: columns / 2, count: 160, lat: 0, lng: 0 };
+    countCall().reply({ success: true, total: 160, counts: [dense] });
+    const cellWidth = (view.east - view.west) / columns;
+    const cellHeight = (view.north - view.south) / rows;
+    const cell = {
+      south: view.north - (dense.row + 1) * cellHeight,
+      west: view.west + dense.column * cellWidth,
+      north: view.north - dense.row * cellHeight,
+      east: view.west + (dense.column + 1) * cellWidth,
+    };
+    const share = (box: Box) => {
+      const across = Math.max(0, Math.min(box.east, cell.east) - Math.max(box.west, cell.west));
+      const up = Math.max(0, Math.min(box.north, cell.north) - Math.max(box.south, cell.south));
+      return (across * up) / (cellWidth * cellHeight);
+    };
+    const onTheCell = pages().filter((call) => share(boxOf(call.query)) > 0);
+    // The cell's buildings are shared by loads guessed to hold no more than 40 each.
+    expect(onTheCell.length).toBeGreaterThanOrEqual(4);
+    for (const call of onTheCell) expect(160 * share(boxOf(call.query))).toBeLessThanOrEqual(40);
+    // Off the tiles of the level below the view's that hold the cell, the edge split's tiles stay whole.
+    const holding = tilesOf(cell, level + 1).map((tile) => widened(tileBox(tile), -1e-6));
+    const away = pages().filter((call) => !holding.some((box) => boxesMeet(boxOf(call.query), box)));
+    expect(away.length).toBeGreaterThan(0);
+    for (const call of away) expect(levelOf(call)).toBeLessThanOrEqual(level + 1);
+    for (const call of pages()) expect(call.query.offset).toBe(0);
+  });
+
+  it("ignores the counts of a view the map has left, and sends none of its pages", () => {
+    fetchBuilding(NE, SW);
+    const counts = countCall();
+    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    counts.reply(countsReply);
+    counts.reply({ ...countsReply, total: 10 });
+    expect(showCounts).not.toHaveBeenCalled();
+    expect(pages()).toEqual([]);
   });
 
   it("from a service without the count method: loads up to the budget, then asks to zoom in", () => {
     fetchBuilding(NE, SW);
-    sent
-      .find((call) => call.method === "getBuildingCounts")
-      ?.fail({ type: "exception", message: "no method" });
+    countCall().fail({ type: "exception", message: "no method" });
     // As many buildings as the budget, held already.
     for (let id = 1; id <= buildingBudget; id++) addBuildingMarker(building(1000 + id, 1));
     sent = [];
@@ -581,13 +687,71 @@ describe("a view holding more buildings than the budget", () => {
   });
 });
 
+describe("splitDense", () => {
+  const tile: Tile = { level: 14, x: 4800, y: 12000 };
+  const box = tileBox(tile);
+  // All buildings in the tile's south-west corner, 1/16 of it.
+  const corner = {
+    south: box.south,
+    west: box.west,
+    north: box.south + (box.north - box.south) / 4,
+    east: box.west + (box.east - box.west) / 4,
+  };
+  const guessOf = (total: number) => (part: Box) => {
+    const across = Math.max(0, Math.min(part.east, corner.east) - Math.max(part.west, corner.west));
+    const up = Math.max(0, Math.min(part.north, corner.north) - Math.max(part.south, corner.south));
+    return (total * across * up) / ((corner.east - corner.west) * (corner.north - corner.south));
+  };
+  const levels = (loads: TileLoad[]) => loads.map((load) => load.tile.level).sort();
+
+  it.each([
+    ["a page's worth stays whole", 30, 100, [14]],
+    [
+      "a dense corner is split down to it, the rest left coarse",
+      150,
+      100,
+      [15, 15, 15, 16, 16, 16, 17, 17, 17, 17],
+    ],
+    ["the room for loads stops the splitting", 150, 7, [15, 15, 15, 16, 16, 16, 16]],
+  ])("%s", (_, total, room, expected) => {
+    const record = new Coverage();
+    record.markPartial(tile, 40, false);
+    const loads = splitDense(record, [{ tile, offset: 40, loading: false }], guessOf(total), room);
+    expect(levels(loads)).toEqual(expected);
+    expect(loads.every((load) => load.offset === 40 && !load.loading)).toBe(true);
+    // The parts replace the tile in the record, each held up to its offset.
+    expect(
+      record
+        .missing(widened(box, -0.01), 14)
+        .map((load) => tileKey(load.tile))
+        .sort(),
+    ).toEqual(loads.map((load) => tileKey(load.tile)).sort());
+  });
+
+  it("leaves a tile being loaded whole, and splits none below the deepest level", () => {
+    const record = new Coverage();
+    record.markPartial(tile, 40, true);
+    const deepest = { level: deepestLevel, x: 1, y: 1 };
+    const loads = splitDense(
+      record,
+      [
+        { tile, offset: 40, loading: true },
+        { tile: deepest, offset: 0, loading: false },
+      ],
+      () => 1000,
+      100,
+    );
+    expect(loads.map((load) => tileKey(load.tile))).toEqual([tileKey(tile), tileKey(deepest)]);
+  });
+});
+
 describe("the budget of full records", () => {
   it("drops, beyond it, the loaded tiles farthest from the view with their buildings, fetched again later", () => {
     const near = building(1, 1, { lat: 45.71, lng: -73.565 });
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     answerPages([near]);
     const far = { NE: { lat: 46.82, lng: -71.2 }, SW: { lat: 46.8, lng: -71.23 } };
-    fetchBuilding(far.NE, far.SW);
+    restAt(far.NE, far.SW);
     const many = Array.from({ length: buildingBudget }, (_, index) =>
       building(10 + index, 1, { lat: 46.81, lng: -71.215 + (index % 100) * 1e-5 }),
     );
@@ -596,7 +760,7 @@ describe("the budget of full records", () => {
     expect(state.buildings.has("1")).toBe(false);
     expect(state.markers.map((entry) => entry.markerId)).toEqual(state.markers.map((_, index) => index));
     sent = [];
-    fetchBuilding(NE, SW);
+    restAt(NE, SW);
     expect(pages().length).toBeGreaterThan(0);
   });
 });
@@ -786,7 +950,23 @@ describe("zooming out and back over a city", () => {
         return lat >= sw.lat && lat <= ne.lat && lng >= sw.lng && lng <= ne.lng;
       });
       if (call.method === "getBuildingCounts") {
-        call.reply({ success: true, total: zoomedOut ? buildingBudget + 1 : inBox.length, counts: [] });
+        const { columns = 1, rows = 1 } = call.query;
+        const cells = new Map<string, { row: number; column: number; count: number }>();
+        for (const record of inBox) {
+          const row = Math.min(
+            rows - 1,
+            Math.floor(((ne.lat - Number(record.latitude)) / (ne.lat - sw.lat)) * rows),
+          );
+          const column = Math.min(
+            columns - 1,
+            Math.floor(((Number(record.longitude) - sw.lng) / (ne.lng - sw.lng)) * columns),
+          );
+          const cell = cells.get(`${row}/${column}`) ?? { row, column, count: 0 };
+          cell.count++;
+          cells.set(`${row}/${column}`, cell);
+        }
+        const total = zoomedOut ? buildingBudget + 1 : inBox.length;
+        call.reply({ success: true, total, counts: [...cells.values()] });
         continue;
       }
       const page = inBox.filter((record) => Number(record.id) > offset).slice(0, 51);
@@ -812,9 +992,14 @@ describe("zooming out and back over a city", () => {
       seed = (seed * 1664525 + 1013904223) >>> 0;
       return seed / 2 ** 32;
     };
-    const city = Array.from({ length: 4000 }, (_, index) =>
-      building(index + 1, 1, { lat: 45.5 + (random() - 0.5) * 0.3, lng: -73.6 + (random() - 0.5) * 0.45 }),
-    );
+    // Every other building downtown, dense enough to be split by its counts.
+    const city = Array.from({ length: 4000 }, (_, index) => {
+      const spread = index % 2 === 0 ? 0.02 : 1;
+      return building(index + 1, 1, {
+        lat: 45.5 + (random() - 0.5) * 0.3 * spread,
+        lng: -73.6 + (random() - 0.5) * 0.45 * spread,
+      });
+    });
     const delivered = new Map<string, number>();
     vi.mocked(showCounts).mockImplementation((cells) => {
       state.buildingCounts = cells;

@@ -30,6 +30,7 @@ import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
 import { retryLater } from "../../core/backoff.ts";
 import { type Box, boxesMeet, boxOfCorners, widened } from "../../core/box.ts";
+import { type CountGrid, gridCells, guessIn } from "../../core/countGrid.ts";
 import {
   Coverage,
   deepestLevel,
@@ -139,14 +140,20 @@ function servePendingOpenings(): void {
 export const countCellSize = 80;
 /** A tile whose area the view has left by more than this share of its size stops paging. */
 export const keepMargin = 0.5;
-/** Sub-boxes paged side by side at most; a full page splits its sub-box while there are fewer. */
-export const maxParallelLoads = 48;
+/**
+ * Sub-boxes paged side by side at most; a full page splits its sub-box while there are
+ * fewer. Enough for a dense view guessed from its counts to come in one round of pages
+ * (16 requests of 16).
+ */
+export const maxParallelLoads = 256;
 /**
  * Levels a missing tile reaching out of the view is split down by, so that its part in
- * view comes first. None for now: the extra sub-boxes put more pages in flight at once,
- * and a service without counts then overshot the budget by several pages.
+ * view comes first. Only with the view's counts in: without them the extra sub-boxes
+ * put more pages in flight at once, and a service without counts overshot its budget.
  */
-export const viewFirstDepth = 0;
+export const viewFirstDepth = 1;
+/** Buildings a load is guessed to hold at most before it is split: a little under a page of 50. */
+export const buildingsPerLoad = 40;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 export interface AreaLoad {
@@ -216,30 +223,84 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     state.opennedMarker = undefined;
     openMarker(pending);
   }
-  if (state.areaLoads.countsUnsupported) state.tooManyInView = false;
-  else {
-    requestCounts(view, state.areaLoads.viewTurn);
-    // Counts on show: the buildings wait for the counts to say the view holds few enough.
-    if (state.buildingCounts) return;
+  if (state.areaLoads.countsUnsupported) {
+    state.tooManyInView = false;
+    loadMissing(view);
+    return;
   }
-  loadMissing(view);
+  // The pages wait for the counts: these say whether the view is shown as counts (and
+  // needs no page) and where it is dense. Pages sent before a service without the
+  // method has said so would overshoot the budget.
+  requestCounts(view, state.areaLoads.viewTurn);
+  // Meanwhile the view shows what is held of it, with the filter as it now stands: in
+  // frames of its own, not in the task of the rest, which the map's own work fills.
+  emit("scheduleListingUpdate");
 }
 
 /**
- * Loads the view's missing tiles, their parts in view first: the rest of the tiles
- * (which the next zoom out wants) follows once the view is shown.
+ * Loads the view's missing tiles. With the view's counts, their parts in view come
+ * first (the rest of the tiles, which the next zoom out wants, follows once the view
+ * is shown), and dense tiles are split before their first page.
  */
-function loadMissing(view: Box): void {
+function loadMissing(view: Box, grid?: CountGrid): void {
   const level = levelFor(view);
-  const { now, after } = inViewFirst(
-    coverage(),
-    coverage().missing(view, level),
-    view,
-    level + viewFirstDepth,
-  );
+  const missing = coverage().missing(view, level);
+  if (!grid) {
+    state.areaLoads.later = [];
+    state.areaLoads.viewPending = true;
+    startMissingLoads(missing);
+    return;
+  }
+  const { now, after } = inViewFirst(coverage(), missing, view, level + viewFirstDepth);
   state.areaLoads.later = after;
   state.areaLoads.viewPending = true;
-  startMissingLoads(now);
+  const room = maxParallelLoads - state.areaLoads.loads.size;
+  startMissingLoads(splitDense(coverage(), now, (box) => guessAround(grid, box), room));
+}
+
+/** The buildings guessed in a box reaching out of the grid: its part off the grid as dense as its part on it. */
+function guessAround(grid: CountGrid, box: Box): number {
+  const on = {
+    south: Math.max(box.south, grid.box.south),
+    west: Math.max(box.west, grid.box.west),
+    north: Math.min(box.north, grid.box.north),
+    east: Math.min(box.east, grid.box.east),
+  };
+  const share = area(on) / area(box);
+  return share > 0 ? guessIn(grid, box) / share : 0;
+}
+
+function area(box: Box): number {
+  return Math.max(0, box.north - box.south) * Math.max(0, box.east - box.west);
+}
+
+/**
+ * Splits the densest loads into their quarters, each from the load's offset, while a
+ * load is guessed to hold more than a page and there is room for more loads: what
+ * would take page after page comes in side by side at once. A tile being loaded stays whole.
+ */
+export function splitDense(
+  record: Coverage,
+  loads: readonly TileLoad[],
+  guess: (box: Box) => number,
+  room: number,
+): TileLoad[] {
+  const planned = loads.map((load) => ({ load, guess: load.loading ? 0 : guess(tileBox(load.tile)) }));
+  for (;;) {
+    let densest: (typeof planned)[number] | undefined;
+    for (const entry of planned) {
+      const splittable = entry.guess > buildingsPerLoad && entry.load.tile.level < deepestLevel;
+      if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
+    }
+    if (!densest || planned.length + 3 > room) break;
+    const { tile, offset } = densest.load;
+    const quarters = record.split(tile, offset).map((child) => ({
+      load: { tile: child, offset, loading: false },
+      guess: guess(tileBox(child)),
+    }));
+    planned.splice(planned.indexOf(densest), 1, ...quarters);
+  }
+  return planned.map((entry) => entry.load);
 }
 
 /**
@@ -371,6 +432,17 @@ function startLoad(load: AreaLoad): void {
   );
 }
 
+/** The first-load handshake: the first page, or the counts of a view opened too far out, is in. */
+function startApp(): void {
+  state.applicationLoaded = true;
+  hideLoadingScreen();
+  routeTo(startRoute);
+  // The building screens, ahead of the first tap that needs them.
+  emit("preloadScreens");
+  // Opened at a listing's address, the map goes to the listing rather than the device.
+  emit("firstBuildingsShown");
+}
+
 /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
 function isCurrent(load: AreaLoad): boolean {
   return state.areaLoads.loads.get(load.key) === load;
@@ -392,15 +464,7 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (added) emit("scheduleListingUpdate");
 
-  if (!state.applicationLoaded) {
-    state.applicationLoaded = true;
-    hideLoadingScreen();
-    routeTo(startRoute);
-    // The building screens, ahead of the first tap that needs them.
-    emit("preloadScreens");
-    // Opened at a listing's address, the map goes to the listing rather than the device.
-    emit("firstBuildingsShown");
-  }
+  if (!state.applicationLoaded) startApp();
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
@@ -508,28 +572,46 @@ function requestCounts(view: Box, turn: number): void {
     "site.ajax",
     "getBuildingCounts",
     [{ ...areaRecord(view), columns, rows }],
-    (reply) => onCounts(turn, reply),
+    (reply) => onCounts(turn, { columns, rows }, reply),
     (element) => {
       // An exception for this call alone: the service has no such method. Loading then
       // goes on up to the budget.
       if (element !== undefined) state.areaLoads.countsUnsupported = true;
+      loadWithoutCounts(turn);
     },
   );
 }
 
+/** The view's counts did not come: its buildings load as they would without the method. */
+function loadWithoutCounts(turn: number): void {
+  const view = state.areaLoads.currentView;
+  // Counts on show: the buildings wait for counts that say the view holds few enough.
+  if (turn !== state.areaLoads.viewTurn || !view || state.buildingCounts) return;
+  loadMissing(view);
+}
+
 /** The counts of a view: beyond the budget they replace the markers, and loading stops. */
-function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
+function onCounts(
+  turn: number,
+  grid: { columns: number; rows: number },
+  reply: ReplyElement<CountsResult>,
+): void {
   if (turn !== state.areaLoads.viewTurn) return;
   const result = reply.result;
   const total = readInteger(result.total);
-  if (!result.success || !Array.isArray(result.counts) || !Number.isFinite(total)) return;
+  if (!result.success || !Array.isArray(result.counts) || !Number.isFinite(total)) {
+    loadWithoutCounts(turn);
+    return;
+  }
+  const view = state.areaLoads.currentView;
   if (total <= buildingBudget) {
     state.tooManyInView = false;
     if (state.buildingCounts) {
       hideCounts();
       emit("updateListing");
-      if (state.areaLoads.currentView) loadMissing(state.areaLoads.currentView);
     }
+    if (view)
+      loadMissing(view, { box: view, ...grid, cells: gridCells(result.counts, grid.columns, grid.rows) });
     return;
   }
   state.tooManyInView = true;
@@ -537,6 +619,8 @@ function onCounts(turn: number, reply: ReplyElement<CountsResult>): void {
   state.areaLoads.later = [];
   state.areaLoads.viewPending = false;
   showCounts(readCounts(result.counts));
+  // Opened this far out, no page comes to start the app.
+  if (!state.applicationLoaded) startApp();
   markShown();
   // The drop and the markers' leaving each in a task of their own: in one task with
   // the counts they held the page long.

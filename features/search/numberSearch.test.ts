@@ -24,6 +24,8 @@ vi.mock("../../base/directAjax.ts", () => ({
     failure: () => void,
   ) => {
     calls.remote.push({ method, params, success, failure });
+    // The view's counts come at once, few: its pages follow them.
+    if (method === "getBuildingCounts") success({ result: { success: true, total: 1, counts: [] } });
     return () => false;
   },
 }));

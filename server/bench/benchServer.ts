@@ -135,7 +135,8 @@ async function measure(
     connections,
     duration,
     // One thread of requests is not enough for several service processes.
-    workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
+    // Counted on the cores this process may use: under BENCH_CPUS, those left to the load.
+    workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
   });
   const cpuAfter = cpuMilliseconds([service]);
   const databaseAfter = database ? cpuMilliseconds([database]) : undefined;
