@@ -167,8 +167,7 @@ function showListed(): void {
 
 function setListingCounter(count: number | string): void {
   const badge = document.querySelector(counterSelector);
-  // The same text written again would still have the page laid out anew.
-  if (badge && badge.textContent !== String(count)) badge.textContent = String(count);
+  if (badge) badge.textContent = String(count);
 }
 
 // Asked by the building loads (base/events), which only add entries or retire them.

@@ -49,11 +49,8 @@ export function renderZoomInNotice(): void {
 /** Shows one stored page, scrolled to its top; turning pages filters nothing. */
 export function showListingPage(index: number): void {
   state.listingPageShown = index;
-  // Read before the rows change, while the layout is still the one drawn: read or
-  // written after, the rows would be laid out at once rather than with the frame.
-  const scrolled = (findById(listingContentId)?.scrollTop ?? 0) !== 0;
   const region = renderPage();
-  if (region && scrolled) region.scrollTop = 0;
+  if (region) region.scrollTop = 0;
 }
 
 /** Draws the page shown, as the last filter run and page turn left it. */
