@@ -170,7 +170,10 @@ async function postmasterOf(url: string): Promise<number> {
 }
 
 const directory = mkdtempSync(join(tmpdir(), "bench-server-"));
-const cluster = reusedPostgres ? undefined : await startPostgresCluster();
+const picked = (setup: string) => only.length === 0 || only.some((part) => setup.includes(part));
+// A run of SQLite setups alone needs no database server, nor its long seed.
+const usesPostgres = ["PostgreSQL, 1 process", `PostgreSQL, ${manyWorkers} processes`].some(picked);
+const cluster = reusedPostgres || !usesPostgres ? undefined : await startPostgresCluster();
 try {
   let started = performance.now();
   const took = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
@@ -185,7 +188,10 @@ try {
   started = performance.now();
   let created: { url: string; drop(): Promise<void> };
   let serverPid: () => number;
-  if (reusedPostgres) {
+  if (!usesPostgres) {
+    created = { url: "", drop: async () => {} };
+    serverPid = () => 0;
+  } else if (reusedPostgres) {
     const pid = await postmasterOf(reusedPostgres);
     created = { url: reusedPostgres, drop: async () => {} };
     serverPid = () => pid;
@@ -213,9 +219,7 @@ try {
       database: serverPid,
     },
   ];
-  const setups = allSetups.filter(
-    (setup) => only.length === 0 || only.some((part) => setup.name.includes(part)),
-  );
+  const setups = allSetups.filter((setup) => picked(setup.name));
 
   const plain = await (async () => {
     const service = await startServiceProcess(allSetups[0].env, await freePort());
