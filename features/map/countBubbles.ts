@@ -2,6 +2,7 @@
 // buildings, shown on the main map in place of the markers. Cells whose bubbles would
 // overlap at the current zoom share one. A tap, or Enter on a bubble, zooms in there.
 
+import { on } from "../../base/events.ts";
 import { __, formatInteger } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
 import { clusterStyles } from "../../core/clusterCore.ts";
@@ -9,6 +10,10 @@ import { type CountCell, mergeCounts } from "../../core/countBubblesCore.ts";
 import { currentPropertyType } from "./clusterer.ts";
 
 export type { CountCell };
+
+// The first number format is slow to make (tens of ms): made while the page is idle
+// after the first markers, not in the task that brings the first counts.
+on("firstBuildingsShown", () => setTimeout(() => formatInteger(0), 0));
 
 /** Zoom levels a tap on a bubble goes in by. */
 export const bubbleZoomStep = 2;
