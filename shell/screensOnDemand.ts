@@ -4,38 +4,24 @@
 // the screens had been there from the start.
 
 import { on } from "../base/events.ts";
-import { __ } from "../base/locale/i18n.ts";
-import { showMessageLine } from "../base/messageBox.ts";
+import { onDemand, reportLoadFailure } from "../base/onDemand.ts";
 
 type Screens = typeof import("./screens.ts");
 
-/** Says why the tap did nothing; the next use asks for the screens again. */
-function reportLoadFailure(error: unknown): void {
-  console.error("The building screens could not be loaded:", error);
-  showMessageLine(__("This page could not be loaded. Check your connection and try again."));
-}
-
-let screens: Screens | undefined;
-let loading: Promise<Screens> | undefined;
 /** Uses that wait for the screens without asking for them. */
 const waiting: ((screens: Screens) => void)[] = [];
 
+const screensPart = onDemand(
+  () => import("./screens.ts"),
+  (loaded) => {
+    loaded.wireScreens();
+    for (const use of waiting.splice(0)) use(loaded);
+  },
+);
+
 /** The screens, loaded (and their controls bound) on the first call. */
 export function loadScreens(): Promise<Screens> {
-  loading ??= import("./screens.ts").then(
-    (loaded) => {
-      loaded.wireScreens();
-      screens = loaded;
-      for (const use of waiting.splice(0)) use(loaded);
-      return loaded;
-    },
-    (error: unknown) => {
-      // The next use asks again: a lost connection must not leave the screens out for good.
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return screensPart.load();
 }
 
 /** Starts loading the screens ahead of their first use, so that it does not wait. */
@@ -45,20 +31,23 @@ export function preloadScreens(): void {
 
 /** The screens when they are in; until then nothing of theirs can be open. */
 export function loadedScreens(): Screens | undefined {
-  return screens;
+  return screensPart.loaded;
 }
 
 /** Runs `use` with the screens: at once when they are in, else once they have arrived. */
 export function withScreens(use: (screens: Screens) => void): void {
+  const screens = screensPart.loaded;
   if (screens) {
     use(screens);
     return;
   }
-  loadScreens().then(use, reportLoadFailure);
+  // Says why the tap did nothing; the next use asks for the screens again.
+  loadScreens().then(use, (error: unknown) => reportLoadFailure("The building screens", error));
 }
 
 /** Runs `use` once the screens are in, without asking for them (whatever does, or the preload). */
 export function afterScreensLoad(use: (screens: Screens) => void): void {
+  const screens = screensPart.loaded;
   if (screens) use(screens);
   else waiting.push(use);
 }
@@ -68,9 +57,10 @@ export function afterScreensLoad(use: (screens: Screens) => void): void {
  * may open what `use` closes); otherwise nothing of theirs is open: `otherwise` runs at once.
  */
 function whenScreensAsked(use: (screens: Screens) => void, otherwise?: () => void): void {
+  const screens = screensPart.loaded;
   if (screens) use(screens);
   // A failed load opened nothing: no screen to close, and whoever asked for it is told.
-  else if (loading) loading.then(use, () => otherwise?.());
+  else if (screensPart.loading) screensPart.loading.then(use, () => otherwise?.());
   else otherwise?.();
 }
 

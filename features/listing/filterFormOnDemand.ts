@@ -4,42 +4,28 @@
 
 import { findById } from "../../base/dom.ts";
 import { on } from "../../base/events.ts";
-import { __ } from "../../base/locale/i18n.ts";
-import { showMessageLine } from "../../base/messageBox.ts";
+import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 
 type FilterForm = typeof import("./filterForm.ts");
 
 const applyButtonId = "applyFilters";
 
-let form: FilterForm | undefined;
-let loading: Promise<FilterForm> | undefined;
+const formPart = onDemand(
+  () => import("./filterForm.ts"),
+  (loaded) => loaded.drawFilterForm(),
+);
 
 /** The form, loaded and drawn on the first call; a failed load is forgotten, so that the next use asks again. */
 export function loadFilterForm(): Promise<FilterForm> {
-  loading ??= import("./filterForm.ts").then(
-    (loaded) => {
-      loaded.drawFilterForm();
-      form = loaded;
-      return loaded;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-/** Says why the panel stays empty; the next opening asks for the form again. */
-function reportLoadFailure(error: unknown): void {
-  console.error("The filter form could not be loaded:", error);
-  showMessageLine(__("This page could not be loaded. Check your connection and try again."));
+  return formPart.load();
 }
 
 /** Runs `use` with the form: at once when it is in, else once it has arrived. */
 export function withFilterForm(use: (form: FilterForm) => void): void {
+  const form = formPart.loaded;
   if (form) use(form);
-  else loadFilterForm().then(use, reportLoadFailure);
+  // Says why the panel stays empty; the next opening asks for the form again.
+  else loadFilterForm().then(use, (error: unknown) => reportLoadFailure("The filter form", error));
 }
 
 /** Binds "Apply", which is there before the form. */
@@ -58,6 +44,5 @@ on("firstBuildingsShown", () => {
 
 /** Forgets the load (tests). */
 export function resetFilterFormLoad(): void {
-  form = undefined;
-  loading = undefined;
+  formPart.reset();
 }

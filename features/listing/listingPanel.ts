@@ -6,8 +6,7 @@
 
 import { maxDisplayedApp } from "../../base/config.ts";
 import { emit, on } from "../../base/events.ts";
-import { __ } from "../../base/locale/i18n.ts";
-import { showMessageLine } from "../../base/messageBox.ts";
+import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { pagesOf } from "../../core/paging.ts";
@@ -21,28 +20,22 @@ type ListingView = typeof import("./listingView.ts");
 /** The count badge of the header's "Listings" item. */
 const counterSelector = '#mainMenu [data-item="listings"] span';
 
-let view: ListingView | undefined;
-let loading: Promise<ListingView> | undefined;
 // The last drawing asked for before the view was in: each draws the whole region from
 // the state, so only the last one counts.
 let drawWhenIn: ((view: ListingView) => void) | undefined;
 
+const viewPart = onDemand(
+  () => import("./listingView.ts"),
+  (loaded) => {
+    const drawing = drawWhenIn;
+    drawWhenIn = undefined;
+    drawing?.(loaded);
+  },
+);
+
 /** The rows' view, loaded on the first call; a failed load is forgotten, so that the next drawing asks again. */
 export function loadListingView(): Promise<ListingView> {
-  loading ??= import("./listingView.ts").then(
-    (loaded) => {
-      view = loaded;
-      const drawing = drawWhenIn;
-      drawWhenIn = undefined;
-      drawing?.(loaded);
-      return loaded;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return viewPart.load();
 }
 
 /** Starts loading the rows' view ahead of the first listing; a failure stays quiet until rows wait for it. */
@@ -51,16 +44,14 @@ export function preloadListingView(): void {
 }
 
 function draw(drawing: (view: ListingView) => void): void {
+  const view = viewPart.loaded;
   if (view) {
     drawing(view);
     return;
   }
   drawWhenIn = drawing;
   // Rows are waiting: without them the panel would stay blank, with nothing said.
-  loadListingView().catch((error: unknown) => {
-    console.error("The listing could not be loaded:", error);
-    showMessageLine(__("This page could not be loaded. Check your connection and try again."));
-  });
+  loadListingView().catch((error: unknown) => reportLoadFailure("The listing", error));
 }
 
 /**
@@ -176,7 +167,6 @@ on("scheduleListingUpdate", scheduleListingUpdate);
 
 /** Forgets the view's load (tests). */
 export function resetListingViewLoad(): void {
-  view = undefined;
-  loading = undefined;
+  viewPart.reset();
   drawWhenIn = undefined;
 }

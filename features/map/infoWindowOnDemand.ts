@@ -7,8 +7,7 @@
 
 import { byId, hide, show } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
-import { __ } from "../../base/locale/i18n.ts";
-import { showMessageLine } from "../../base/messageBox.ts";
+import { reportLoadFailure } from "../../base/onDemand.ts";
 import { routeTo, setBackTarget, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 
@@ -30,10 +29,8 @@ export function loadInfoWindow(): Promise<void> {
     (error: unknown) => {
       loading = undefined;
       // Only a use that waited was the user's: a failed load ahead of use stays quiet.
-      if (waiting.splice(0).length > 0) {
-        console.error("The info window could not be loaded:", error);
-        showMessageLine(__("This page could not be loaded. Check your connection and try again."));
-      } else console.error("The info window could not be loaded ahead of use:", error);
+      if (waiting.splice(0).length > 0) reportLoadFailure("The info window", error);
+      else console.error("The info window could not be loaded ahead of use:", error);
     },
   );
   return loading;
