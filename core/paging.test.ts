@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { __ } from "../base/locale/i18n.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { type Page, pagesOf } from "./paging.ts";
-import { type GroupItem, groupedUnitLists, type Walk, walkGroups } from "./unitWalk.ts";
+import {
+  type GroupItem,
+  groupedRankedLists,
+  groupedUnitLists,
+  rankedList,
+  type Walk,
+  walkGroups,
+} from "./unitWalk.ts";
 
 type Row = { number: number };
 
@@ -123,9 +130,11 @@ describe("pages of the units in view", () => {
       for (const headers of [true, false]) {
         const options = { order: defaultOrderCfg, headers, groupName: __ };
         const items = [...walkGroups(lists.flat(), options)];
-        expect(pagesOf(groupedUnitLists(lists, options), rowsPerPage)).toEqual(
-          referencePages(items, rowsPerPage),
-        );
+        const pages = referencePages(items, rowsPerPage);
+        expect(pagesOf(groupedUnitLists(lists, options), rowsPerPage)).toEqual(pages);
+        // Split by group beforehand, as the listing keeps each building's units.
+        const ranked = lists.map((units) => rankedList(units, defaultOrderCfg));
+        expect(pagesOf(groupedRankedLists(ranked, options), rowsPerPage)).toEqual(pages);
       }
     }
   });

@@ -53,11 +53,11 @@ export interface WalkOptions {
  */
 export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
   lists: Iterable<Iterable<Unit>>,
-  { order, headers, groupName }: WalkOptions,
+  options: WalkOptions,
 ): Walk<Unit> {
-  const rankOf = ranksOf(order);
+  const rankOf = ranksOf(options.order);
   // The units of each rank; a rank belongs to one key, the order's entry at it.
-  const buckets: Array<Unit[] | undefined> = new Array(order.length);
+  const buckets: Array<Unit[] | undefined> = new Array(options.order.length);
   for (const units of lists) {
     for (const unit of units) {
       const key = unit.regroup;
@@ -68,7 +68,49 @@ export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
       else buckets[rank] = [unit];
     }
   }
+  return walkOfBuckets(buckets, options);
+}
 
+/** One list's units split by group: the groups' ranks in the order, and each group's units as listed. */
+export interface RankedList<Unit> {
+  ranks: number[];
+  groups: Unit[][];
+}
+
+/**
+ * A list split by group once, for walks that meet it again: reading every unit's
+ * key is most of a walk's cost, and a list often stays the same between walks.
+ */
+export function rankedList<Unit extends Pick<ApartmentRecord, "regroup">>(
+  units: Iterable<Unit>,
+  order: readonly string[],
+): RankedList<Unit> {
+  const walk = groupedUnitLists([units], { order, headers: false, groupName: String });
+  const rankOf = ranksOf(order);
+  return { ranks: walk.groups.map((group) => rankOf[group[0].regroup as string]), groups: walk.groups };
+}
+
+/** `groupedUnitLists` of lists split beforehand by `rankedList` over the same order. */
+export function groupedRankedLists<Unit>(
+  lists: Iterable<RankedList<Unit>>,
+  options: WalkOptions,
+): Walk<Unit> {
+  const buckets: Array<Unit[] | undefined> = new Array(options.order.length);
+  for (const { ranks, groups } of lists) {
+    for (let group = 0; group < ranks.length; group++) {
+      const units = groups[group];
+      const bucket = buckets[ranks[group]];
+      if (bucket === undefined) buckets[ranks[group]] = units.slice();
+      else for (let index = 0; index < units.length; index++) bucket.push(units[index]);
+    }
+  }
+  return walkOfBuckets(buckets, options);
+}
+
+function walkOfBuckets<Unit>(
+  buckets: ReadonlyArray<Unit[] | undefined>,
+  { order, headers, groupName }: WalkOptions,
+): Walk<Unit> {
   const walk: Walk<Unit> = { groups: [], headers: [] };
   let lastHeader = "";
   for (let rank = 0; rank < buckets.length; rank++) {

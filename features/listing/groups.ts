@@ -22,6 +22,14 @@ export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
   return walk.groupedUnitLists(lists, { order: state.orderCfg, headers, groupName: __ });
 }
 
+/** The walk of lists split beforehand by `walk.rankedList` over the order in force. */
+export function groupedRankedLists<Unit>(
+  lists: Iterable<walk.RankedList<Unit>>,
+  { headers }: { headers: boolean },
+): walk.Walk<Unit> {
+  return walk.groupedRankedLists(lists, { order: state.orderCfg, headers, groupName: __ });
+}
+
 /** The walk of one list in the order in force, as items. */
 export function* walkGroups<Unit extends Pick<ApartmentRecord, "regroup">>(
   units: Iterable<Unit>,

@@ -167,6 +167,43 @@ describe("what is listed and counted", () => {
     ]);
   });
 
+  // Each building's units are split by group once and kept: what changes them must show.
+  it.each([
+    {
+      change: "another filter passing as many units",
+      maxPrice: "1000",
+      before: ["Studio / Bachelor"],
+      apply: () => {
+        state.filters.maxPrice = "";
+        state.filters.minPrice = "1200";
+      },
+      listed: ["2"],
+      grouped: ["2 bedrooms"],
+    },
+    {
+      change: "another group order",
+      maxPrice: "",
+      before: ["Studio / Bachelor", "2 bedrooms"],
+      apply: () => {
+        state.orderCfg = ["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"];
+      },
+      listed: ["2", "1"],
+      grouped: ["2 bedrooms", "Studio / Bachelor"],
+    },
+  ])("lists a building anew after $change", ({ maxPrice, before, apply, listed, grouped }) => {
+    addBuilding(1, [
+      unit(1, { regroup: "1.0-0-0-0-1-12" }),
+      unit(2, { regroup: "4.0-0-0-0-2-12", startingPrice: "1500", maxPrice: "1500" }),
+    ]);
+    state.filters.maxPrice = maxPrice;
+    updateListing();
+    expect(headers()).toEqual(before);
+    apply();
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(listed);
+    expect(headers()).toEqual(grouped);
+  });
+
   it("shows the map notice and the no-result block when no building is in view", () => {
     addBuilding(1, [unit(1, { attributeSetId: "13" })]);
     updateListing();

@@ -10,9 +10,10 @@ import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { pagesOf } from "../../core/paging.ts";
+import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
-import { groupedUnitLists } from "./groups.ts";
+import { groupedRankedLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
 
 type ListingView = typeof import("./listingView.ts");
@@ -60,6 +61,40 @@ function draw(drawing: (view: ListingView) => void): void {
  */
 export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecord[][] {
   return entries.map((entry) => entry.data.appartments);
+}
+
+/** An entry's passing units split by group, and what they were split from. */
+interface RankedUnits {
+  order: readonly string[];
+  filterRun: MarkerEntry["filterRun"];
+  units: ApartmentRecord[];
+  count: number;
+  ranked: RankedList<ApartmentRecord>;
+}
+
+const rankedByEntry = new WeakMap<MarkerEntry, RankedUnits>();
+
+/**
+ * An entry's passing units split by group, kept while the filter leaves them as they
+ * are: a refresh while pages arrive walks thousands of entries that have not changed.
+ * The filter empties and refills an entry's list in place, with a new run record.
+ */
+function rankedUnits(entry: MarkerEntry): RankedList<ApartmentRecord> {
+  const units = entry.data.appartments;
+  const order = state.orderCfg;
+  const kept = rankedByEntry.get(entry);
+  if (
+    kept !== undefined &&
+    kept.filterRun === entry.filterRun &&
+    kept.units === units &&
+    kept.count === units.length &&
+    kept.order === order
+  )
+    return kept.ranked;
+  const ranked = rankedList(units, order);
+  if (entry.filterRun !== undefined)
+    rankedByEntry.set(entry, { order, filterRun: entry.filterRun, units, count: units.length, ranked });
+  return ranked;
 }
 
 /**
@@ -149,7 +184,10 @@ function showListed(): void {
   const inView = getVisibleMarkers();
   emit("noResult", inView.length === 0);
   const lists = listedUnitLists(inView);
-  state.listingPages = pagesOf(groupedUnitLists(lists, { headers: true }), maxDisplayedApp);
+  state.listingPages = pagesOf(
+    groupedRankedLists(inView.map(rankedUnits), { headers: true }),
+    maxDisplayedApp,
+  );
   state.listingRowCleared = false;
   draw((loaded) => loaded.showListingPage(0));
   // Counted apart from the walk: units of groups missing from the order count too.
