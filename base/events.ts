@@ -37,6 +37,11 @@ export interface AppEvents {
   noResult: [shown: boolean];
   /** Rebuild the listing now. Fired by the building loads and the filter panel; heard by features/listing/listingPanel. */
   updateListing: [];
+  /**
+   * Rebuild the listing, its list in the next frame, then call back. Fired by the building
+   * loads at a load's end (the openings waiting for it go after); heard by the listing panel.
+   */
+  refreshListing: [then: () => void];
   /** Rebuild the listing before a coming frame. Fired while pages of buildings arrive; heard by the listing panel. */
   scheduleListingUpdate: [];
   /** Empty the filter, keeping a property type. Fired by the number search; heard by the filter panel. */
@@ -79,9 +84,10 @@ export function on<Name extends keyof AppEvents>(name: Name, listener: Listener<
   };
 }
 
-/** Runs the listeners of `name` now, in the order they were added. */
-export function emit<Name extends keyof AppEvents>(name: Name, ...args: AppEvents[Name]): void {
+/** Runs the listeners of `name` now, in the order they were added; returns whether there was one. */
+export function emit<Name extends keyof AppEvents>(name: Name, ...args: AppEvents[Name]): boolean {
   const list = listeners.get(name) as Listener<Name>[] | undefined;
-  if (!list) return;
+  if (!list || list.length === 0) return false;
   for (const listener of [...list]) listener(...args);
+  return true;
 }

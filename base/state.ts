@@ -141,6 +141,8 @@ export interface AppState {
     timer: ReturnType<typeof setTimeout> | undefined;
     /** When the last refresh ran (performance.now()). */
     last: number;
+    /** What waits for the next list drawn. */
+    afterList: Array<() => void>;
   };
   /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
   lastFilterRun: { run: FilterRun; retired: number } | undefined;
@@ -244,7 +246,7 @@ function initialState(): AppState {
     listingPages: [],
     listingPageShown: 0,
     listingRowCleared: false,
-    listingRefresh: { frame: undefined, timer: undefined, last: Number.NEGATIVE_INFINITY },
+    listingRefresh: { frame: undefined, timer: undefined, last: Number.NEGATIVE_INFINITY, afterList: [] },
     lastFilterRun: undefined,
     filterCodeIds: new Map(),
     loadedBuildingId: undefined,

@@ -36,9 +36,8 @@ vi.mock("../map/visibleMarkers.ts", async () => {
 });
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
 
-const { updateListing, scheduleListingUpdate, listingRefreshInterval, loadListingView } = await import(
-  "./listingPanel.ts"
-);
+const { updateListing, updateListingSoon, scheduleListingUpdate, listingRefreshInterval, loadListingView } =
+  await import("./listingPanel.ts");
 // The rows' view is in, as once the first buildings are: drawings run at once.
 const { showListingPage } = await loadListingView();
 const { holdListing, releaseListing } = await import("./listingHold.ts");
@@ -358,6 +357,56 @@ describe("while buildings arrive", () => {
     state.filters.maxPrice = "1000";
     vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+  });
+});
+
+describe("the refresh at a load's end", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("filters and refreshes the map at once, lists in the next frame, then calls back", () => {
+    updateListing();
+    const entry = addBuilding(1, [unit(11)]);
+    const then = vi.fn(() => expect(rows()).toHaveLength(1));
+    updateListingSoon(then);
+    expect(calls.clustered.at(-1)).toEqual([entry]);
+    expect(rows()).toHaveLength(0);
+    expect(then).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(20);
+    expect(then).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2 * listingRefreshInterval);
+    expect(then).toHaveBeenCalledTimes(1);
+  });
+
+  it("lists a building that came before the list's frame, filtered, and puts it on the map at a refresh after", () => {
+    state.filters.maxPrice = "1000";
+    updateListing();
+    const first = addBuilding(1, [unit(11)]);
+    updateListingSoon(() => {});
+    const late = [
+      addBuilding(2, [unit(21)]),
+      addBuilding(3, [unit(31, { startingPrice: "2000", maxPrice: "2000" })]),
+    ];
+    for (const entry of late) {
+      entry.visible = true;
+      entry.data.appartments = [...entry.originalData.appartments];
+    }
+    vi.advanceTimersByTime(20);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["21", "11"]);
+    vi.advanceTimersByTime(2 * listingRefreshInterval);
+    expect(calls.clustered.at(-1)).toEqual([first, late[0]]);
+  });
+
+  it("calls back at a rebuild that comes before its frame, once", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    const then = vi.fn();
+    updateListingSoon(then);
+    updateListing();
+    expect(then).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2 * listingRefreshInterval);
+    expect(then).toHaveBeenCalledTimes(1);
+    expect(rows()).toHaveLength(1);
   });
 });
 

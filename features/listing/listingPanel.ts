@@ -165,8 +165,38 @@ export function updateListing({ onlyAdded = false } = {}): void {
   showListed();
 }
 
-/** The list of the entries in view as the last filter run left them. */
+/**
+ * What `updateListing({ onlyAdded: true })` does, with the list in the next frame: at
+ * a load's end, filter, map and list of thousands of buildings held the page too long
+ * in one task. `then` runs once the list is drawn (by this refresh or any other).
+ * Buildings that arrive in between are filtered alone before the list; buildings
+ * dropped in between are refreshed whole.
+ */
+export function updateListingSoon(then: () => void): void {
+  cancelScheduledUpdate();
+  state.listingRefresh.afterList.push(then);
+  state.listingRefresh.last = performance.now();
+  doFilter({ onlyAdded: true });
+  const markers = state.markers;
+  const count = markers.length;
+  inNextFrame(() => {
+    if (state.markers !== markers) return updateListing({ onlyAdded: true });
+    const arrived = state.markers.length > count;
+    if (arrived) filterAdded(count);
+    showListed();
+    if (arrived) scheduleListingUpdate();
+  });
+}
+
+/** The list of the entries in view as the last filter run left them; then what waited for it. */
 function showListed(): void {
+  drawListed();
+  const waiting = state.listingRefresh.afterList;
+  state.listingRefresh.afterList = [];
+  for (const then of waiting) then();
+}
+
+function drawListed(): void {
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
@@ -202,6 +232,7 @@ function setListingCounter(count: number | string): void {
 // Asked by the building loads (base/events), which only add entries or retire them.
 on("updateListing", () => updateListing({ onlyAdded: true }));
 on("scheduleListingUpdate", scheduleListingUpdate);
+on("refreshListing", updateListingSoon);
 
 /** Forgets the view's load (tests). */
 export function resetListingViewLoad(): void {

@@ -65,6 +65,11 @@ vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
 // The loader asks the listing through events; the mocked listing counts them.
 on("updateListing", () => updateListing());
 on("scheduleListingUpdate", () => scheduleListingUpdate());
+// A load's end: the list drawn (here at once), then what waits for it.
+on("refreshListing", (then) => {
+  updateListing();
+  then();
+});
 
 interface Call {
   method: string;

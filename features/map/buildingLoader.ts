@@ -555,12 +555,15 @@ function finishLoads(): void {
 
 /** The listing and the map as they now stand, then, when the whole view came in, the pending openings. */
 function showLoaded(): void {
-  emit("updateListing");
   const view = state.areaLoads.currentView;
-  if (view && coverage().holdsView(view, levelFor(view))) {
+  const whole = view !== undefined && coverage().holdsView(view, levelFor(view));
+  const then = () => {
+    if (!whole) return;
     servePendingOpenings();
     markShown();
-  }
+  };
+  // Without the listing, nothing would call back.
+  if (!emit("refreshListing", then)) then();
 }
 
 /** Asks how many buildings the view holds, per cell of a grid over it. */

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { resetState, state } from "../../base/state.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
-import { bubbleName, bubbleZoomStep, hideCounts, showCounts } from "./countBubbles.ts";
+import { bubbleName, bubblesPerTask, bubbleZoomStep, hideCounts, showCounts } from "./countBubbles.ts";
 
 const center: LatLng = { lat: 45.6, lng: -73.6 };
 let map: FakeMapView;
@@ -67,5 +67,45 @@ describe("count bubbles", () => {
     hideCounts();
     expect(shown()).toEqual([]);
     expect(state.buildingCounts).toBeUndefined();
+  });
+
+  describe("many at once", () => {
+    // Bubbles 100 px apart, none merged: more than one task's worth.
+    const grid = () =>
+      Array.from({ length: 100 }, (_, k) =>
+        cellAt(100 * ((k % 10) - 5), 100 * (Math.floor(k / 10) - 5), k + 1),
+      );
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("puts the first on the map at once and the rest in the tasks after, north first", () => {
+      showCounts(grid());
+      expect(shown()).toHaveLength(bubblesPerTask);
+      const north = Math.min(
+        ...shown().map((bubble) => map.fromLatLngToContainerPixel(bubble.getPosition()).y),
+      );
+      expect(north).toBeCloseTo(-100, 6);
+      vi.runAllTimers();
+      expect(shown()).toHaveLength(100);
+      expect(state.countMarkers).toHaveLength(100);
+      expect(new Set(shown().map((bubble) => bubble.icon?.label)).size).toBe(100);
+    });
+
+    it.each([
+      ["hidden", () => hideCounts()],
+      ["replaced by other counts", () => showCounts([cellAt(0, 0, 5)])],
+    ])("puts none of the rest on the map once %s", (_, then) => {
+      showCounts(grid());
+      then();
+      const left = shown().length;
+      vi.runAllTimers();
+      expect(shown()).toHaveLength(left);
+      expect(state.countMarkers).toHaveLength(left);
+    });
   });
 });

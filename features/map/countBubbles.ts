@@ -24,6 +24,15 @@ export function bubbleName(count: number): string {
   return text.replace("[COUNT]", formatInteger(count));
 }
 
+/**
+ * Bubbles put on the map in one task; the rest follow in tasks of their own: the
+ * hundred or so of a view, made and laid out at once, held the page for tens of ms.
+ */
+export const bubblesPerTask = 32;
+
+/** The task that puts the next bubbles on the map. */
+let nextBubbles: ReturnType<typeof setTimeout> | undefined;
+
 /** Replaces the bubbles on the main map by those of these cells. */
 export function showCounts(cells: readonly CountCell[]): void {
   hideCounts();
@@ -36,24 +45,36 @@ export function showCounts(cells: readonly CountCell[]): void {
     width,
     height,
   });
-  state.countMarkers = bubbles.map((bubble) => {
-    const position = { lat: bubble.lat, lng: bubble.lng };
-    const marker = map.createMarker({
-      position,
-      title: bubbleName(bubble.count),
-      icon: { url, width, height, label: formatInteger(bubble.count) },
-      keyboard: true,
-    });
-    marker.onClick(() => {
-      map.setCenter(position);
-      map.setZoom(map.getZoom() + bubbleZoomStep);
-    });
-    marker.setMap(true);
-    return marker;
-  });
+  const place = (from: number) => {
+    nextBubbles = undefined;
+    const end = Math.min(bubbles.length, from + bubblesPerTask);
+    for (let index = from; index < end; index++) {
+      const bubble = bubbles[index];
+      const position = { lat: bubble.lat, lng: bubble.lng };
+      const marker = map.createMarker({
+        position,
+        title: bubbleName(bubble.count),
+        icon: { url, width, height, label: formatInteger(bubble.count) },
+        keyboard: true,
+      });
+      marker.onClick(() => {
+        map.setCenter(position);
+        map.setZoom(map.getZoom() + bubbleZoomStep);
+      });
+      marker.setMap(true);
+      state.countMarkers.push(marker);
+    }
+    if (end < bubbles.length)
+      nextBubbles = setTimeout(() => {
+        if (state.buildingCounts === cells && state.mainMap === map) place(end);
+      }, 0);
+  };
+  place(0);
 }
 
 export function hideCounts(): void {
+  clearTimeout(nextBubbles);
+  nextBubbles = undefined;
   for (const marker of state.countMarkers) marker.setMap(false);
   state.countMarkers = [];
   state.buildingCounts = undefined;

@@ -312,26 +312,40 @@ function leafletIcon(icon: IconSpec | undefined): L.Icon | L.DivIcon {
     const anchor: L.PointTuple = icon.anchor ? [icon.anchor.x, icon.anchor.y] : [icon.width / 2, icon.height];
     return L.icon({ iconUrl: icon.url, iconSize: size, iconAnchor: anchor });
   }
-  const body = document.createElement("div");
-  body.style.cssText = `position:relative;width:${icon.width}px;height:${icon.height}px`;
-  const picture = document.createElement("img");
-  picture.src = icon.url;
-  picture.alt = "";
-  picture.width = icon.width;
-  picture.height = icon.height;
-  picture.style.display = "block";
-  const label = document.createElement("span");
-  label.textContent = icon.label;
-  label.style.cssText =
-    "position:absolute;inset:0;display:flex;align-items:center;justify-content:center;" +
-    "color:black;font-weight:bold;font-size:11px;font-family:Arial,sans-serif";
-  body.append(picture, label);
+  const body = labelBody(icon).cloneNode(true) as HTMLElement;
+  (body.lastChild as HTMLElement).textContent = icon.label;
   return L.divIcon({
     html: body,
     className: "mapLabelIcon",
     iconSize: size,
     iconAnchor: icon.anchor ? [icon.anchor.x, icon.anchor.y] : [icon.width / 2, icon.height / 2],
   });
+}
+
+// One body a picture, copied for each icon: building it anew (styles parsed from text)
+// was most of the cost of a hundred count icons made at once.
+const labelBodies = new Map<string, HTMLElement>();
+
+/** A label icon's picture with an empty label over it. */
+function labelBody({ url, width, height }: IconSpec): HTMLElement {
+  const key = `${url} ${width} ${height}`;
+  const known = labelBodies.get(key);
+  if (known) return known;
+  const body = document.createElement("div");
+  body.style.cssText = `position:relative;width:${width}px;height:${height}px`;
+  const picture = document.createElement("img");
+  picture.src = url;
+  picture.alt = "";
+  picture.width = width;
+  picture.height = height;
+  picture.style.display = "block";
+  const label = document.createElement("span");
+  label.style.cssText =
+    "position:absolute;inset:0;display:flex;align-items:center;justify-content:center;" +
+    "color:black;font-weight:bold;font-size:11px;font-family:Arial,sans-serif";
+  body.append(picture, label);
+  labelBodies.set(key, body);
+  return body;
 }
 
 /** The marker of a building type without a picture of its own: a plain red pin. */
