@@ -85,9 +85,21 @@ export function rankedList<Unit extends Pick<ApartmentRecord, "regroup">>(
   units: Iterable<Unit>,
   order: readonly string[],
 ): RankedList<Unit> {
-  const walk = groupedUnitLists([units], { order, headers: false, groupName: String });
   const rankOf = ranksOf(order);
-  return { ranks: walk.groups.map((group) => rankOf[group[0].regroup as string]), groups: walk.groups };
+  const list: RankedList<Unit> = { ranks: [], groups: [] };
+  // A building's units fall in a few groups: a search of them beats buckets for the whole order.
+  for (const unit of units) {
+    const key = unit.regroup;
+    const rank = typeof key === "string" ? rankOf[key] : undefined;
+    if (rank === undefined) continue;
+    const group = list.ranks.indexOf(rank);
+    if (group >= 0) list.groups[group].push(unit);
+    else {
+      list.ranks.push(rank);
+      list.groups.push([unit]);
+    }
+  }
+  return list;
 }
 
 /** `groupedUnitLists` of lists split beforehand by `rankedList` over the same order. */
