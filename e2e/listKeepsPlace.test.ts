@@ -5,7 +5,14 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { fixtureBuildings, listedUnits, panelAtRest, savedViewScript, useJourney } from "./harness.ts";
+import {
+  fixtureBuildings,
+  listedUnits,
+  panelAtRest,
+  savedView,
+  savedViewScript,
+  useJourney,
+} from "./harness.ts";
 import { expectTappable, tap } from "./tapCheck.ts";
 
 const center = { lat: 45.71053, lng: -73.564453 };
@@ -120,7 +127,11 @@ describe("on a desktop, with the listing beside the map", () => {
     const before = await listedUnits(page);
     const seventh = before[6]!;
     const building = await rowBuilding(page, seventh);
+    const from = await savedView(page);
     await page.click(rowSelector(seventh));
+    // The window stays up with the tapped building's name until the pan begins: the
+    // rest at the new centre comes first, or the next journey would begin mid-pan.
+    await page.waitForFunction((lng) => Number(localStorage.getItem("lng")) !== lng, from.lng);
     await windowShown(page, building);
     expect(await listedUnits(page)).toEqual(before);
     expect(await selectedRows(page)).toEqual([seventh]);

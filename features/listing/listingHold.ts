@@ -36,7 +36,23 @@ export function ownMoveAsked(): void {
 /** A move of the main map begins. */
 export function onMapMoveStart(): void {
   if (state.listingHold.ownMovePending) state.listingHold.ownMovePending = false;
-  else state.listingHold.held = false;
+  else {
+    state.listingHold.held = false;
+    state.listingHold.otherMoves++;
+  }
+}
+
+/** A mark of the moves so far, for `movedSince`. */
+export function moveMark(): number {
+  return state.listingHold.otherMoves;
+}
+
+/**
+ * Whether a move other than the app's pan (the user's drag, say) has begun since the
+ * mark: the map is the user's now, and a pan asked for before it must not take it back.
+ */
+export function movedSince(mark: number): boolean {
+  return state.listingHold.otherMoves !== mark;
 }
 
 /** The main map has come to rest. */
