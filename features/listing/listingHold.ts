@@ -4,7 +4,8 @@
 // again from the first move the user makes (a drag, a zoom, a search, a new filter).
 //
 // The map reports each move's start and each rest; a move that starts while the app's
-// own pan is pending is that pan, any other ends the hold (`state.listingHold`).
+// own pan is pending is that pan, any other ends the hold (`state.listingHold`), and
+// a pan the app asked for before it is not made (`movedSince`).
 
 import { state } from "../../base/state.ts";
 
