@@ -5,8 +5,8 @@
 // included.
 //
 // The map gets all of the library's interaction handlers, registered in the library's
-// order (`map/index.js`): the handlers and the default options are those of the whole
-// build. Leaving a part out drops only its own methods (leafletView.test.ts lists them).
+// order (`map/index.js`): its handlers and default options are those of the whole build.
+// A part left out takes only its own methods along (leafletParts.test.ts checks both).
 
 export type { DivIcon, Icon, LatLng, Map, Marker, PointTuple, TileLayerOptions } from "leaflet";
 export { attribution } from "leaflet/src/control/Control.Attribution.js";
