@@ -119,9 +119,10 @@ export interface AppState {
   myPositionMarker: MapMarker | undefined;
   /**
    * features/listing/listingHold: the listing keeps its rows while the app's own pan
-   * runs; `ownMovePending` is set just before that pan, spent by its start or its rest
+   * runs; `ownMovePending` is set just before that pan, spent by its start or its rest;
+   * `otherMoves` counts the moves begun that were not that pan
    */
-  listingHold: { held: boolean; ownMovePending: boolean };
+  listingHold: { held: boolean; ownMovePending: boolean; otherMoves: number };
   /** features/listing/filterPanel: the filter in force (its record and tests: features/listing/filters) */
   filters: FilterState;
   /** features/listing/groups: the unit-group order in force, which the service may replace */
@@ -240,7 +241,7 @@ function initialState(): AppState {
     toOpenBuildingAt: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
-    listingHold: { held: false, ownMovePending: false },
+    listingHold: { held: false, ownMovePending: false, otherMoves: 0 },
     filters: {},
     orderCfg: [...defaultOrderCfg],
     listingPages: [],

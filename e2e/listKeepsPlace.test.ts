@@ -5,7 +5,14 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { fixtureBuildings, listedUnits, panelAtRest, savedViewScript, useJourney } from "./harness.ts";
+import {
+  fixtureBuildings,
+  listedUnits,
+  panelAtRest,
+  savedView,
+  savedViewScript,
+  useJourney,
+} from "./harness.ts";
 import { expectTappable, tap } from "./tapCheck.ts";
 
 const center = { lat: 45.71053, lng: -73.564453 };
@@ -33,6 +40,15 @@ function rowOfBuildings(count: number, fromX: number, toX: number): unknown[] {
       appartments: [{ ...unit, id: 700000 + id, buildingId: String(id), pkHash: `row${id}` }],
     };
   });
+}
+
+/** The desktop's row: eight buildings from 300 px left of the map's first centre to 600 px right of it. */
+const desktopRow = { count: 8, fromX: -300, toX: 600 };
+
+/** How far right of the map's first centre a building of the desktop's row stands, by its name. */
+function offsetInRow(name: string): number {
+  const index = Number(name.replace("Building ", "")) - 1;
+  return desktopRow.fromX + ((desktopRow.toX - desktopRow.fromX) * index) / (desktopRow.count - 1);
 }
 
 const rowSelector = (unitId: string) => `#listingsContent .listingRow[data-unit-id="${unitId}"]`;
@@ -97,10 +113,13 @@ async function swipe(
 describe("on a desktop, with the listing beside the map", () => {
   // The panel covers the map's left 310 px: the row runs right of it.
   const journey = useJourney({
-    fixture: rowOfBuildings(8, -300, 600),
+    fixture: rowOfBuildings(desktopRow.count, desktopRow.fromX, desktopRow.toX),
     open: "/",
     openOptions: { initScript: savedViewScript({ ...center, zoom }) },
   });
+
+  // Where the tapped row's building stands in the row: the map is centred on it.
+  let centred = 0;
 
   it("a marker that the map must move to leaves the list alone", async () => {
     const { page } = journey;
@@ -120,8 +139,13 @@ describe("on a desktop, with the listing beside the map", () => {
     const before = await listedUnits(page);
     const seventh = before[6]!;
     const building = await rowBuilding(page, seventh);
+    const from = await savedView(page);
     await page.click(rowSelector(seventh));
+    // The window stays up with the tapped building's name until the pan begins: the
+    // rest at the new centre comes first, or the next journey would begin mid-pan.
+    await page.waitForFunction((lng) => Number(localStorage.getItem("lng")) !== lng, from.lng);
     await windowShown(page, building);
+    centred = offsetInRow(building);
     expect(await listedUnits(page)).toEqual(before);
     expect(await selectedRows(page)).toEqual([seventh]);
   });
@@ -129,12 +153,17 @@ describe("on a desktop, with the listing beside the map", () => {
   it("once she drags the map herself, the list follows it", async () => {
     const { page, app } = journey;
     const before = await listedUnits(page);
-    await page.mouse.move(900, 400);
+    // The view holds the whole row but for a building at one end, which end depends on
+    // the building centred (the rows come in load order): the drag takes the view away
+    // from the other end, far enough for a building there to leave it.
+    const stride = centred < (desktopRow.fromX + desktopRow.toX) / 2 ? 35 : -35;
+    const startX = stride > 0 ? 480 : 1150;
+    await page.mouse.move(startX, 400);
     await page.mouse.down();
     // A hand is slower than the page: the map takes each step in a frame of its own,
     // as it does for a real drag, however busy the machine running the journey.
     for (let step = 1; step <= 10; step++) {
-      await page.mouse.move(900 - step * 20, 400 + Math.min(step, 5) * 4);
+      await page.mouse.move(startX + step * stride, 400 + Math.min(step, 5) * 4);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
     }
     await page.mouse.up();

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   holdListing,
   isListingHeld,
+  movedSince,
+  moveMark,
   onMapAtRest,
   onMapMoveStart,
   ownMoveAsked,
@@ -65,6 +67,16 @@ describe("the listing's hold", () => {
     onMapMoveStart();
     onMapAtRest();
     expect(isListingHeld()).toBe(false);
+  });
+
+  it("marks the moves that were not the app's pan", () => {
+    const mark = moveMark();
+    holdListing();
+    onMapMoveStart();
+    expect(movedSince(mark)).toBe(false);
+    onMapMoveStart();
+    expect(movedSince(mark)).toBe(true);
+    expect(movedSince(moveMark())).toBe(false);
   });
 
   it("ends on a release, and the pending pan is forgotten with it", () => {

@@ -4,7 +4,8 @@
 // again from the first move the user makes (a drag, a zoom, a search, a new filter).
 //
 // The map reports each move's start and each rest; a move that starts while the app's
-// own pan is pending is that pan, any other ends the hold (`state.listingHold`).
+// own pan is pending is that pan, any other ends the hold (`state.listingHold`), and
+// a pan the app asked for before it is not made (`movedSince`).
 
 import { state } from "../../base/state.ts";
 
@@ -36,7 +37,23 @@ export function ownMoveAsked(): void {
 /** A move of the main map begins. */
 export function onMapMoveStart(): void {
   if (state.listingHold.ownMovePending) state.listingHold.ownMovePending = false;
-  else state.listingHold.held = false;
+  else {
+    state.listingHold.held = false;
+    state.listingHold.otherMoves++;
+  }
+}
+
+/** A mark of the moves so far, for `movedSince`. */
+export function moveMark(): number {
+  return state.listingHold.otherMoves;
+}
+
+/**
+ * Whether a move other than the app's pan (the user's drag, say) has begun since the
+ * mark: the map is the user's now, and a pan asked for before it must not take it back.
+ */
+export function movedSince(mark: number): boolean {
+  return state.listingHold.otherMoves !== mark;
 }
 
 /** The main map has come to rest. */

@@ -5,6 +5,7 @@ import type { Bounds, LatLng, MapMarker, MapView, Point } from "../../base/mapTy
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { isListingHeld, onMapMoveStart } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
   delayShowInfoWindow,
@@ -308,6 +309,39 @@ describe("placing and panning", () => {
     vi.advanceTimersByTime(placingDelay);
     expect(infoWindow().style.left).toBe(`${700 - 99 - 25}px`);
     expect(infoWindow().style.top).toBe(`${500 - 200 - 60}px`);
+  });
+});
+
+describe("a move that begins while the placing waits", () => {
+  // Wired as the main map's listeners do: Leaflet starts a pan's move within panTo.
+  beforeEach(() => {
+    const pan = map.panTo.bind(map);
+    map.panTo = (position) => {
+      onMapMoveStart();
+      pan(position);
+    };
+  });
+
+  it.each([
+    ["a tapped row", () => openMarker(entryAt(7, 600, 400), true, true)],
+    ["a tapped marker near the left edge", () => onClickMarker(entryAt(7, 200, 400))],
+  ])("the user's drag after %s: no pan, no hold, the window opens in place", (_name, open) => {
+    open();
+    onMapMoveStart();
+    vi.advanceTimersByTime(placingDelay + fadeInDelay);
+    expect(map.pans).toEqual([]);
+    expect(isListingHeld()).toBe(false);
+    expect(state.opennedMarker).toBeUndefined();
+    expect(isShown()).toBe(true);
+  });
+
+  it("the app's pan for an earlier tap: the later tap still pans, and the list stays held", () => {
+    openMarker(entryAt(7, 600, 400), true, true);
+    vi.advanceTimersByTime(placingDelay / 2);
+    openMarker(entryAt(8, 900, 100), true, true);
+    vi.advanceTimersByTime(placingDelay);
+    expect(map.pans).toHaveLength(2);
+    expect(isListingHeld()).toBe(true);
   });
 });
 

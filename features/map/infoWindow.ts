@@ -23,7 +23,7 @@ import {
   placeWindow,
   type Size,
 } from "../../core/infoWindowCore.ts";
-import { holdListing, ownMoveAsked } from "../listing/listingHold.ts";
+import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 
 export const infoWindowId = "infoWindow";
 const titleId = "infoWindowTitle";
@@ -61,7 +61,8 @@ export function openMarker(
   if (String(state.loadedBuildingId) !== String(building.id)) emit("loadBuildingPage", building.id, false);
   render(linesTemplate(building), byId(contentId));
   state.currentOpenMarkerBuildingId = building.id;
-  setTimeout(() => placeOverMarker(entry, moveMap, forceMove), placingDelay);
+  const mark = moveMark();
+  setTimeout(() => placeOverMarker(entry, moveMap, forceMove, mark), placingDelay);
 }
 
 /** The click handler of every marker entry. */
@@ -69,7 +70,7 @@ export function onClickMarker(entry: MarkerEntry): void {
   openMarker(entry, true);
 }
 
-function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolean): void {
+function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolean, mark: number): void {
   const map = state.mainMap;
   if (!map) return;
   const win = byId(infoWindowId);
@@ -80,7 +81,10 @@ function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolea
   const container = map.getContainer();
   win.style.left = `${placement.x + container.offsetLeft}px`;
   win.style.top = `${placement.y + container.offsetTop}px`;
-  if (forceMove || (moveMap && !placement.inClear)) {
+  // A drag begun while the placing waited keeps the map, and the list follows it: a
+  // pan now would fight the drag and hold the list over a map that has gone elsewhere.
+  const panWanted = forceMove || (moveMap && !placement.inClear);
+  if (panWanted && !movedSince(mark)) {
     // The pan hides the window; the rest that follows opens it again at the new spot.
     state.opennedMarker = entry;
     holdListing();

@@ -16,7 +16,7 @@
 // Controls: the zoom control at the top right; dragging serves as the pan control.
 // Leaflet has no map-type bar and no street view, so the map has neither.
 
-import * as L from "leaflet/dist/leaflet-src.esm.js";
+import * as L from "./leafletParts.ts";
 import "leaflet/dist/leaflet.css";
 import { mapApiKey, mapTiles } from "../../base/config.ts";
 import { __ } from "../../base/locale/i18n.ts";
@@ -63,10 +63,9 @@ class LeafletView implements MapView {
       zoomControl: false,
       attributionControl: false,
     });
-    L.control
-      .zoom({ position: "topright", zoomInTitle: __("Zoom in"), zoomOutTitle: __("Zoom out") })
-      .addTo(this.map);
-    L.control.attribution({ position: "bottomright", prefix: false }).addTo(this.map);
+    const titles = { zoomInTitle: __("Zoom in"), zoomOutTitle: __("Zoom out") };
+    L.zoom({ position: "topright", ...titles }).addTo(this.map);
+    L.attribution({ position: "bottomright", prefix: false }).addTo(this.map);
     if (mapTiles.url !== "") {
       // Leaflet fills any other `{name}` of the tile address from its options: `{key}` here.
       const options: L.TileLayerOptions & { key: string } = {
