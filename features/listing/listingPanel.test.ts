@@ -39,7 +39,7 @@ vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
 const { updateListing, updateListingSoon, scheduleListingUpdate, listingRefreshInterval, loadListingView } =
   await import("./listingPanel.ts");
 // The rows' view is in, as once the first buildings are: drawings run at once.
-const { showListingPage } = await loadListingView();
+const { showListingPage, firstRowCount } = await loadListingView();
 const { holdListing, releaseListing } = await import("./listingHold.ts");
 
 /** A passing one-bedroom at $950; addBuilding gives it its building's id unless it names one. */
@@ -360,6 +360,46 @@ describe("while buildings arrive", () => {
   });
 });
 
+describe("a refresh's rows", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Runs the timers until the list shows something; returns the items (rows and headers) shown. */
+  function untilListed(): number {
+    for (let step = 0; step < 200 && rows().length === 0; step++) vi.advanceTimersByTime(5);
+    return content().querySelectorAll("li").length;
+  }
+
+  it("come a screenful first and the rest of the page in the next frame, as a rebuild draws it", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    scheduleListingUpdate();
+    expect(untilListed()).toBe(firstRowCount);
+    expect(button("listingNext")).not.toBeNull();
+    vi.advanceTimersByTime(20);
+    const drawn = content().innerHTML;
+    updateListing();
+    expect(rows()).toHaveLength(50);
+    expect(drawn).toBe(content().innerHTML);
+  });
+
+  it("leave the zoom-in notice drawn in between as it is", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    scheduleListingUpdate();
+    expect(untilListed()).toBe(firstRowCount);
+    state.tooManyInView = true;
+    updateListing();
+    const notice = content().innerHTML;
+    vi.advanceTimersByTime(50);
+    expect(content().innerHTML).toBe(notice);
+  });
+});
+
 describe("the refresh at a load's end", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -391,6 +431,9 @@ describe("the refresh at a load's end", () => {
       entry.visible = true;
       entry.data.appartments = [...entry.originalData.appartments];
     }
+    // The late ones filtered in a frame of their own, the list in the next.
+    vi.advanceTimersByTime(20);
+    expect(rows()).toHaveLength(0);
     vi.advanceTimersByTime(20);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["21", "11"]);
     vi.advanceTimersByTime(2 * listingRefreshInterval);
@@ -449,8 +492,14 @@ describe("buildings arriving during a refresh", () => {
     // Their own request comes while the refresh runs, and is taken up after it.
     scheduleListingUpdate();
     vi.advanceTimersByTime(20);
-    expect(rows().map((row) => row.dataset.unitId)).toEqual(["21", "11"]);
-    expect(untilMapRefreshed()).toEqual([first, late[0]]);
+    expect(rows()).toHaveLength(0);
+    // One more arriving while the late ones are filtered: filtered too, the list not put off again.
+    const later = addBuilding(4, [unit(41)]);
+    later.visible = true;
+    later.data.appartments = [...later.originalData.appartments];
+    vi.advanceTimersByTime(20);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["41", "21", "11"]);
+    expect(untilMapRefreshed()).toEqual([first, late[0], later]);
   });
 
   it("keeps a building retired during a refresh off the map", () => {

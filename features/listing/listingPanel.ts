@@ -123,13 +123,7 @@ export function scheduleListingUpdate(): void {
       inNextFrame(() => {
         if (state.markers !== markers) return scheduleListingUpdate();
         showFiltered(run, count);
-        inNextFrame(() => {
-          if (state.markers !== markers) return scheduleListingUpdate();
-          const arrived = state.markers.length > count;
-          if (arrived) filterAdded(count);
-          showListed();
-          if (arrived) scheduleListingUpdate();
-        });
+        listInNextFrames(markers, count, scheduleListingUpdate);
       });
     });
   };
@@ -179,24 +173,43 @@ export function updateListingSoon(then: () => void): void {
   doFilter({ onlyAdded: true });
   const markers = state.markers;
   const count = markers.length;
-  inNextFrame(() => {
-    if (state.markers !== markers) return updateListing({ onlyAdded: true });
-    const arrived = state.markers.length > count;
-    if (arrived) filterAdded(count);
-    showListed();
-    if (arrived) scheduleListingUpdate();
-  });
+  listInNextFrames(markers, count, () => updateListing({ onlyAdded: true }));
 }
 
-/** The list of the entries in view as the last filter run left them; then what waited for it. */
-function showListed(): void {
-  drawListed();
+/**
+ * The list's part of a refresh whose map took the first `count` entries of `markers`.
+ * Entries that arrived since are filtered first, in a frame of their own when any
+ * (thousands may have), and go on the map at a refresh after; `restart` runs instead
+ * when entries were dropped meanwhile.
+ */
+function listInNextFrames(markers: MarkerEntry[], count: number, restart: () => void): void {
+  let filtered = count;
+  const listFrame = (mayWait: boolean) => {
+    if (state.markers !== markers) return restart();
+    if (state.markers.length > filtered) {
+      const from = filtered;
+      filtered = state.markers.length;
+      filterAdded(from);
+      if (mayWait) return inNextFrame(() => listFrame(false));
+    }
+    showListed({ firstRows: true });
+    if (filtered > count) scheduleListingUpdate();
+  };
+  inNextFrame(() => listFrame(true));
+}
+
+/**
+ * The list of the entries in view as the last filter run left them; then what waited
+ * for it. With `firstRows`, the rows below the first screenful follow in the next frame.
+ */
+function showListed({ firstRows = false } = {}): void {
+  drawListed(firstRows);
   const waiting = state.listingRefresh.afterList;
   state.listingRefresh.afterList = [];
   for (const then of waiting) then();
 }
 
-function drawListed(): void {
+function drawListed(firstRows: boolean): void {
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
@@ -219,7 +232,7 @@ function drawListed(): void {
     maxDisplayedApp,
   );
   state.listingRowCleared = false;
-  draw((loaded) => loaded.showListingPage(0));
+  draw((loaded) => loaded.showListingPage(0, { firstRows }));
   // Counted apart from the walk: units of groups missing from the order count too.
   setListingCounter(lists.reduce((count, list) => count + list.length, 0));
 }

@@ -33,34 +33,65 @@ function buildingOf(unit: ApartmentRecord): BuildingRecord | undefined {
   return loadedRecord(unit.buildingId);
 }
 
+/** Rows and headers drawn at first by a refresh: a screenful and more of the panel. */
+export const firstRowCount = 16;
+
+// The frame that draws the rest of a page shown by its first rows; any drawing
+// before it draws from the state and makes it useless.
+let restFrame: number | undefined;
+
+function cancelRest(): void {
+  if (restFrame !== undefined) cancelAnimationFrame(restFrame);
+  restFrame = undefined;
+}
+
 /** The notice shown instead of rows when too many units are in view. */
 export function renderZoomInNotice(): void {
   const region = findById(listingContentId);
   if (!region) return;
+  cancelRest();
+  region.scrollTop = 0;
   render(
     html`<hr class="listingSeparator" />
       <div class="listingZoomIn">${__("Zoom in to see the listings of this area")}</div>
       <hr class="listingSeparator" />`,
     region,
   );
-  region.scrollTop = 0;
 }
 
-/** Shows one stored page, scrolled to its top; turning pages filters nothing. */
-export function showListingPage(index: number): void {
+/**
+ * Shows one stored page, scrolled to its top; turning pages filters nothing. With
+ * `firstRows` (a refresh), the rows below the first screenful come in the next frame:
+ * a whole page laid out and painted at once held the page too long.
+ */
+export function showListingPage(index: number, { firstRows = false } = {}): void {
   state.listingPageShown = index;
-  const region = renderPage();
+  // Scrolled before the rows change: after, the new rows would be laid out then and there.
+  const region = findById(listingContentId);
   if (region) region.scrollTop = 0;
+  renderPage(firstRows ? firstRowCount : undefined);
+  if (firstRows && (state.listingPages[index]?.length ?? 0) > firstRowCount)
+    restFrame = requestAnimationFrame(() => {
+      restFrame = undefined;
+      renderPage();
+    });
 }
 
-/** Draws the page shown, as the last filter run and page turn left it. */
-export function renderPage(): HTMLElement | undefined {
+/** Draws the page shown (its first `rowCount` items), as the last filter run and page turn left it. */
+export function renderPage(rowCount?: number): HTMLElement | undefined {
   const region = findById(listingContentId);
   if (!region) return undefined;
+  cancelRest();
   const pages = state.listingPages;
   const page = pages[state.listingPageShown];
   render(
-    page && page.length > 0 ? pageTemplate(page, state.listingPageShown, pages.length) : noResultTemplate(),
+    page && page.length > 0
+      ? pageTemplate(
+          rowCount === undefined ? page : page.slice(0, rowCount),
+          state.listingPageShown,
+          pages.length,
+        )
+      : noResultTemplate(),
     region,
   );
   return region;
