@@ -326,8 +326,8 @@ describe("while buildings arrive", () => {
     scheduleListingUpdate();
     scheduleListingUpdate();
     expect(rows()).toHaveLength(0);
-    // The filter and the map in one frame, the list in the next.
-    vi.advanceTimersByTime(listingRefreshInterval + 50);
+    // The filter, the map, the walk and the rows each in a frame of their own.
+    vi.advanceTimersByTime(listingRefreshInterval + 100);
     expect(rows()).toHaveLength(1);
     addBuilding(2, [unit(21)]);
     scheduleListingUpdate();
@@ -404,7 +404,7 @@ describe("the refresh at a load's end", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("filters and refreshes the map at once, lists in the next frame, then calls back", () => {
+  it("filters and refreshes the map at once, lists in the next frames, then calls back", () => {
     updateListing();
     const entry = addBuilding(1, [unit(11)]);
     const then = vi.fn(() => expect(rows()).toHaveLength(1));
@@ -412,7 +412,7 @@ describe("the refresh at a load's end", () => {
     expect(calls.clustered.at(-1)).toEqual([entry]);
     expect(rows()).toHaveLength(0);
     expect(then).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(40);
     expect(then).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(2 * listingRefreshInterval);
     expect(then).toHaveBeenCalledTimes(1);
@@ -431,10 +431,10 @@ describe("the refresh at a load's end", () => {
       entry.visible = true;
       entry.data.appartments = [...entry.originalData.appartments];
     }
-    // The late ones filtered in a frame of their own, the list in the next.
+    // The late ones filtered in a frame of their own, then the walk and the rows.
     vi.advanceTimersByTime(20);
     expect(rows()).toHaveLength(0);
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(40);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["21", "11"]);
     vi.advanceTimersByTime(2 * listingRefreshInterval);
     expect(calls.clustered.at(-1)).toEqual([first, late[0]]);
@@ -497,9 +497,40 @@ describe("buildings arriving during a refresh", () => {
     const later = addBuilding(4, [unit(41)]);
     later.visible = true;
     later.data.appartments = [...later.originalData.appartments];
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(40);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["41", "21", "11"]);
     expect(untilMapRefreshed()).toEqual([first, late[0], later]);
+  });
+
+  it("lists the view as it is when the map moved between the walk's frame and the rows'", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    const near = addBuilding(2, [unit(21)]);
+    scheduleListingUpdate();
+    untilMapRefreshed();
+    vi.advanceTimersByTime(17);
+    expect(rows()).toHaveLength(0);
+    calls.inView = (entry) => entry === near;
+    state.areaLoads.viewTurn++;
+    vi.advanceTimersByTime(20);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["21"]);
+  });
+
+  it("lists a building that came between the walk's frame and the rows' at the refresh after", () => {
+    updateListing();
+    addBuilding(1, [unit(11)]);
+    scheduleListingUpdate();
+    untilMapRefreshed();
+    vi.advanceTimersByTime(17);
+    const late = addBuilding(2, [unit(21)]);
+    late.visible = true;
+    late.data.appartments = [...late.originalData.appartments];
+    // Its own request comes while the refresh runs.
+    scheduleListingUpdate();
+    vi.advanceTimersByTime(20);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+    vi.advanceTimersByTime(listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["21", "11"]);
   });
 
   it("keeps a building retired during a refresh off the map", () => {
@@ -513,7 +544,7 @@ describe("buildings arriving during a refresh", () => {
     const replacement = addBuilding(1, [unit(11), unit(12)]);
     expect(untilMapRefreshed()).toEqual([]);
     expect(untilMapRefreshed()).toEqual([replacement]);
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(40);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11", "12"]);
   });
 
@@ -527,7 +558,7 @@ describe("buildings arriving during a refresh", () => {
     state.markers = state.markers.slice(1);
     const [kept] = state.markers;
     expect(untilMapRefreshed()).toEqual([kept]);
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(40);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["21"]);
   });
 });

@@ -177,39 +177,69 @@ export function updateListingSoon(then: () => void): void {
 }
 
 /**
- * The list's part of a refresh whose map took the first `count` entries of `markers`.
- * Entries that arrived since are filtered first, in a frame of their own when any
- * (thousands may have), and go on the map at a refresh after; `restart` runs instead
- * when entries were dropped meanwhile.
+ * The list's part of a refresh whose map took the first `count` entries of `markers`,
+ * over coming frames: entries that arrived since filtered (in a frame of their own
+ * when any: thousands may have), the walk of the view, then its rows. The arrivals go
+ * on the map at a refresh after; `restart` runs instead when entries were dropped.
  */
 function listInNextFrames(markers: MarkerEntry[], count: number, restart: () => void): void {
   let filtered = count;
-  const listFrame = (mayWait: boolean) => {
-    if (state.markers !== markers) return restart();
-    if (state.markers.length > filtered) {
-      const from = filtered;
-      filtered = state.markers.length;
-      filterAdded(from);
-      if (mayWait) return inNextFrame(() => listFrame(false));
-    }
-    showListed({ firstRows: true });
-    if (filtered > count) scheduleListingUpdate();
+  const filterArrived = () => {
+    if (state.markers.length <= filtered) return false;
+    const from = filtered;
+    filtered = state.markers.length;
+    filterAdded(from);
+    return true;
   };
-  inNextFrame(() => listFrame(true));
+  const walkFrame = (mayWait: boolean) => {
+    if (state.markers !== markers) return restart();
+    if (filterArrived() && mayWait) return inNextFrame(() => walkFrame(false));
+    const turn = state.areaLoads.viewTurn;
+    let walked = walkInView();
+    inNextFrame(() => {
+      if (state.markers !== markers) return restart();
+      // Moved meanwhile: the refresh asked for by the move was this one.
+      if (state.areaLoads.viewTurn !== turn) {
+        filterArrived();
+        walked = walkInView();
+      }
+      showListed({ firstRows: true, walked });
+      if (state.markers.length > count) scheduleListingUpdate();
+    });
+  };
+  inNextFrame(() => walkFrame(true));
+}
+
+/** The units listed for the entries in view, in pages, and their count. */
+interface Walk {
+  inView: MarkerEntry[];
+  pages: ListingPages;
+  count: number;
+}
+
+type ListingPages = typeof state.listingPages;
+
+function walkInView(): Walk {
+  const inView = getVisibleMarkers();
+  const pages = pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp);
+  // Counted apart from the walk: units of groups missing from the order count too.
+  const count = listedUnitLists(inView).reduce((sum, list) => sum + list.length, 0);
+  return { inView, pages, count };
 }
 
 /**
- * The list of the entries in view as the last filter run left them; then what waited
- * for it. With `firstRows`, the rows below the first screenful follow in the next frame.
+ * The list of the entries in view as the last filter run left them (or as `walked`
+ * found them); then what waited for it. With `firstRows`, the rows below the first
+ * screenful follow in the next frame.
  */
-function showListed({ firstRows = false } = {}): void {
-  drawListed(firstRows);
+function showListed({ firstRows = false, walked }: { firstRows?: boolean; walked?: Walk } = {}): void {
+  drawListed(firstRows, walked);
   const waiting = state.listingRefresh.afterList;
   state.listingRefresh.afterList = [];
   for (const then of waiting) then();
 }
 
-function drawListed(firstRows: boolean): void {
+function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
@@ -224,17 +254,12 @@ function drawListed(firstRows: boolean): void {
     setListingCounter("");
     return;
   }
-  const inView = getVisibleMarkers();
+  const { inView, pages, count } = walked ?? walkInView();
   emit("noResult", inView.length === 0);
-  const lists = listedUnitLists(inView);
-  state.listingPages = pagesOf(
-    groupedRankedLists(inView.map(rankedUnits), { headers: true }),
-    maxDisplayedApp,
-  );
+  state.listingPages = pages;
   state.listingRowCleared = false;
   draw((loaded) => loaded.showListingPage(0, { firstRows }));
-  // Counted apart from the walk: units of groups missing from the order count too.
-  setListingCounter(lists.reduce((count, list) => count + list.length, 0));
+  setListingCounter(count);
 }
 
 function setListingCounter(count: number | string): void {
