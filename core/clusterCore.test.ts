@@ -229,6 +229,12 @@ describe("GrowingClusters", () => {
           expect(growing.results(positions)).toEqual(clusterPlain({ ...view, positions }));
         }
         expect(growing.taken).toBe(Math.min(all.length, cuts[cuts.length - 1]));
+        // The same grown in slices of one list, as a rebuild spread over tasks does.
+        const sliced = new GrowingClusters(view);
+        for (const cut of cuts) sliced.extend(all, cut);
+        const taken = all.slice(0, growing.taken);
+        expect(sliced.taken).toBe(growing.taken);
+        expect(sliced.results(taken)).toEqual(growing.results(taken));
       }
     },
   );

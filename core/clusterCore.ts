@@ -291,16 +291,20 @@ export class GrowingClusters {
     this.projection = input.projection;
   }
 
-  /** Places the positions of the list from `taken` on; those before must be the ones taken. */
-  extend(positions: readonly LatLng[]): void {
+  /**
+   * Places the positions of the list from `taken` on, up to `end` (excluded); those
+   * before must be the ones taken.
+   */
+  extend(positions: readonly LatLng[], end = positions.length): void {
     // Only markers inside the view's latitude and longitude box are projected, which
     // keeps a refresh over many loaded markers cheap.
     const { box, projection } = this;
     const candidates: number[] = [];
-    for (let index = this.taken; index < positions.length; index++) {
+    const last = Math.min(end, positions.length);
+    for (let index = this.taken; index < last; index++) {
       if (boxHolds(box, positions[index])) candidates.push(index);
     }
-    this.taken = Math.max(this.taken, positions.length);
+    this.taken = Math.max(this.taken, last);
     const from = this.view.count;
     const needed = from + candidates.length;
     if (needed > this.view.index.length) {

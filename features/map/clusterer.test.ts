@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng, Point } from "../../base/mapTypes.ts";
 import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import { markerClusterOnClick, refreshClusterer, spreadPositions } from "./clusterer.ts";
+import { markerClusterOnClick, rebuildSlice, refreshClusterer, spreadPositions } from "./clusterer.ts";
 import { FakeMapView, FakeMarker } from "./clustererFakeMap.ts";
 
 const center: LatLng = { lat: 45.50884, lng: -73.58781 };
@@ -165,6 +165,69 @@ describe("refreshClusterer", () => {
     map.setZoom(16);
     expect(onMap(entries)).toEqual([true, true]);
     expect(iconsOnMap()).toHaveLength(0);
+  });
+
+  describe("a zoom over more entries than one task places", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** 2.5 slices of entries on a 100 x 100 px square around the centre, in a fixed scatter. */
+    const many = () =>
+      entriesAt(
+        ...Array.from({ length: rebuildSlice * 2.5 }, (_, k) => ({
+          x: ((k * 37) % 1000) / 10 - 50,
+          y: ((k * 61) % 1000) / 10 - 50,
+        })),
+      );
+
+    /** The clusters, the building markers on the map and the count icons (label and place, in any order). */
+    const shown = (entries: MarkerEntry[]) => ({
+      members: clusterMembers(),
+      onMap: onMap(entries),
+      icons: iconsOnMap()
+        .map((icon) => `${icon.icon?.label} at ${icon.getPosition().lat} ${icon.getPosition().lng}`)
+        .sort(),
+    });
+
+    /** What a clusterer made at once at the map's zoom shows for these entries. */
+    function madeAtOnce(entries: MarkerEntry[]) {
+      state.markerCluster?.clear();
+      state.markerCluster = undefined;
+      refreshClusterer(entries);
+      return shown(entries);
+    }
+
+    it("keeps what the map shows until the last slice, then shows the clusters of the new zoom", () => {
+      const entries = many();
+      refreshClusterer(entries);
+      const before = shown(entries);
+      map.setZoom(19);
+      vi.advanceTimersByTime(0);
+      expect(shown(entries)).toEqual(before);
+      vi.runAllTimers();
+      const sliced = shown(entries);
+      expect(sliced).not.toEqual(before);
+      expect(sliced).toEqual(madeAtOnce(entries));
+    });
+
+    it.each([
+      ["another zoom", () => map.setZoom(18)],
+      ["a refresh", (entries: MarkerEntry[]) => refreshClusterer(entries)],
+      [
+        "a refresh with one more entry",
+        (entries: MarkerEntry[]) => refreshClusterer([...entries, ...entriesAt({ x: 300, y: 0 })]),
+      ],
+    ])("shows the clusters of the last view after %s during the slices", (_case, meanwhile) => {
+      const entries = many();
+      refreshClusterer(entries);
+      map.setZoom(19);
+      vi.advanceTimersByTime(0);
+      meanwhile(entries);
+      vi.runAllTimers();
+      const last = [...(state.markerCluster?.entries ?? [])];
+      const final = shown(last);
+      expect(final).toEqual(madeAtOnce(last));
+    });
   });
 
   describe("a refresh after another in the same view", () => {

@@ -66,6 +66,12 @@ interface Handover {
   growth: Growth | undefined;
 }
 
+/**
+ * Entries placed a task by a rebuild at a zoom: the whole of a city's view held the
+ * page for tens of milliseconds.
+ */
+export const rebuildSlice = 4000;
+
 export class MarkerClusterer {
   private readonly positions: LatLng[];
   /** Clusters that a rebuild in the same view continues rather than makes again. */
@@ -93,11 +99,13 @@ export class MarkerClusterer {
     } else {
       this.positions = entries.map((entry) => entry.marker.getPosition());
     }
-    const redraw = () => this.redraw();
     const redrawIfMoved = () => {
       if (this.viewKey() !== this.drawnFor) this.redraw();
     };
-    this.unbind = [map.on("zoom_changed", redraw), map.on("idle", redrawIfMoved)];
+    this.unbind = [
+      map.on("zoom_changed", () => this.redraw({ sliced: true })),
+      map.on("idle", redrawIfMoved),
+    ];
     this.redraw();
   }
 
@@ -110,8 +118,12 @@ export class MarkerClusterer {
     return `${this.map.getZoom()} ${NE.lat} ${NE.lng} ${SW.lat} ${SW.lng}`;
   }
 
-  /** Rebuilds the clusters for the map's current view and updates the map to show them. */
-  redraw(): void {
+  /**
+   * Rebuilds the clusters for the map's current view and updates the map to show them.
+   * `sliced` (a zoom, which places every entry anew) places `rebuildSlice` entries a
+   * task, the map keeping what it shows until the last.
+   */
+  redraw({ sliced = false } = {}): void {
     if (this.cleared) return;
     const { map } = this;
     const view = this.viewKey();
@@ -127,8 +139,18 @@ export class MarkerClusterer {
       });
       this.growth = { clusters, view };
     }
-    this.growth.clusters.extend(this.positions);
-    const results = this.growth.clusters.results(this.positions);
+    const { growth } = this;
+    const left = this.positions.length - growth.clusters.taken;
+    if (sliced && left > rebuildSlice) {
+      growth.clusters.extend(this.positions, growth.clusters.taken + rebuildSlice);
+      // Gone on with only while nothing else rebuilt meanwhile; a successor continues the growth.
+      setTimeout(() => {
+        if (this.growth === growth) this.redraw({ sliced: true });
+      }, 0);
+      return;
+    }
+    growth.clusters.extend(this.positions);
+    const results = growth.clusters.results(this.positions);
     this.clusters = results.map(({ members, position }) => ({
       entries: members.map((index) => this.entries[index]),
       members,
