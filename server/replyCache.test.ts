@@ -21,7 +21,7 @@ describe("the reply cache", () => {
     expect(cache.counters()).toMatchObject({ hits: served ? 1 : 0, misses: served ? 1 : 2 });
   });
 
-  it("drops the least recently used replies to stay within its bytes", () => {
+  it("drops the replies asked for least lately to stay within its bytes", () => {
     // Room for two replies of 1,000 bytes with their overhead, not three.
     const cache = new ReplyCache(2 * 1200);
     const reply = (fill: number) => Buffer.alloc(1000, fill);

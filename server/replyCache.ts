@@ -1,7 +1,7 @@
-// Whole replies a process has read, each with the version of the row it came from,
-// least recently used first. A reply is only ever handed out for the version the
-// database names at the time of asking, so an import from another process or machine
-// is seen at its commit; the cache only spares reading and sending the bytes again.
+// Whole replies a process has read, each with the version of the row it came from. A
+// reply is only ever handed out for the version the database names at the time of
+// asking, so an import from another process or machine is seen at its commit; the
+// cache only spares reading and sending the same bytes again.
 
 /** Where a row's bytes came from: equal versions mean equal bytes. */
 export interface RowVersion {
@@ -13,10 +13,26 @@ export interface RowVersion {
 
 interface Entry extends RowVersion {
   bytes: Buffer;
+  /** What the entry holds alive: its buffer's whole memory, and a share of the map's. */
+  cost: number;
+  /** Asked for since the clock's hand last passed it. */
+  used: boolean;
+  /** Its place on the clock. */
+  slot: number;
 }
 
 /** What a Map entry and its record cost besides the bytes, roughly. */
 const entryOverhead = 160;
+
+/** A view whose buffer holds at most this much more is kept as it is, rather than copied. */
+const slack = 1024;
+
+/** A copy in a buffer of its own (Buffer.from would share the pool's 8 KB with others). */
+function copyOf(bytes: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
 
 export interface ReplyCacheCounters {
   hits: number;
@@ -25,21 +41,30 @@ export interface ReplyCacheCounters {
   bytes: number;
 }
 
+/**
+ * Eviction is a clock (second chance): a hit only marks its entry, and the hand drops
+ * the first unmarked one it meets. Not a Map kept in use order: moving an entry at
+ * every hit, 50 times a page, leaves deleted slots at the map's head that each
+ * eviction would walk over again.
+ */
 export class ReplyCache {
   private readonly entries = new Map<number, Entry>();
+  /** Keys by slot (-1: free), which the hand goes round. */
+  private readonly clock: number[] = [];
+  private readonly freeSlots: number[] = [];
+  private hand = 0;
   private held = 0;
   private hits = 0;
   private misses = 0;
 
+  /** Keys are whole numbers of 0 or more. */
   constructor(readonly maxBytes: number) {}
 
   /** The bytes kept for `key` if they are of `version`; counts a hit or a miss. */
   get(key: number, version: RowVersion): Buffer | undefined {
     const entry = this.entries.get(key);
     if (entry && entry.writer === version.writer && entry.place === version.place) {
-      // Most recently used goes last: a Map keeps insertion order.
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      entry.used = true;
       this.hits++;
       return entry.bytes;
     }
@@ -47,28 +72,50 @@ export class ReplyCache {
     return undefined;
   }
 
-  /** Keeps a copy of `bytes` (never a view that would hold a larger buffer alive), dropping the oldest. */
+  /**
+   * Keeps `bytes` for `key` at `version`, dropping what was not asked for lately.
+   * A view into a much larger buffer (the driver's) is copied, so that it holds no more than itself.
+   */
   set(key: number, version: RowVersion, bytes: Buffer): Buffer {
-    const cost = bytes.length + entryOverhead;
-    this.remove(key);
-    if (cost > this.maxBytes) return bytes;
-    const own = Buffer.allocUnsafeSlow(bytes.length);
-    bytes.copy(own);
-    while (this.held + cost > this.maxBytes) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done) break;
-      this.remove(oldest.value);
-    }
-    this.entries.set(key, { writer: version.writer, place: version.place, bytes: own });
+    const old = this.entries.get(key);
+    if (old) this.remove(key, old);
+    const own = bytes.buffer.byteLength <= bytes.length + slack ? bytes : copyOf(bytes);
+    const cost = own.buffer.byteLength + entryOverhead;
+    if (cost > this.maxBytes) return own;
+    while (this.held + cost > this.maxBytes && this.entries.size > 0) this.evictOne();
+    const slot = this.freeSlots.pop() ?? this.clock.length;
+    this.clock[slot] = key;
+    this.entries.set(key, {
+      writer: version.writer,
+      place: version.place,
+      bytes: own,
+      cost,
+      used: false,
+      slot,
+    });
     this.held += cost;
     return own;
   }
 
-  private remove(key: number): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
+  private evictOne(): void {
+    for (;;) {
+      if (this.hand >= this.clock.length) this.hand = 0;
+      const key = this.clock[this.hand++];
+      const entry = key < 0 ? undefined : this.entries.get(key);
+      if (!entry) continue;
+      if (!entry.used) {
+        this.remove(key, entry);
+        return;
+      }
+      entry.used = false;
+    }
+  }
+
+  private remove(key: number, entry: Entry): void {
     this.entries.delete(key);
-    this.held -= entry.bytes.length + entryOverhead;
+    this.clock[entry.slot] = -1;
+    this.freeSlots.push(entry.slot);
+    this.held -= entry.cost;
   }
 
   counters(): ReplyCacheCounters {
