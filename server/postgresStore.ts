@@ -202,9 +202,10 @@ export class PostgresStore implements ListingStore {
     readonly pool: pg.Pool,
     readonly description: string,
     replyCacheBytes = 0,
+    minHitRate?: number,
   ) {
     Object.assign(this, postgresCustomers(pool), postgresMessages(pool));
-    this.replies = replyCacheBytes > 0 ? new ReplyCache(replyCacheBytes) : undefined;
+    this.replies = replyCacheBytes > 0 ? new ReplyCache(replyCacheBytes, minHitRate) : undefined;
   }
 
   /** A named statement: prepared once per connection, planned for each call's values. */
@@ -232,7 +233,7 @@ export class PostgresStore implements ListingStore {
            AND longitude BETWEEN ${sqlNumber(box.west)} AND ${sqlNumber(box.east)}
            AND building_type_id = ANY(${sqlIntegers(buildingTypeIds)}) AND id > ${sqlInteger(after)}
          ORDER BY id LIMIT ${sqlInteger(pageSize + 1)}`;
-    if (!this.replies) {
+    if (!this.replies?.worthAsking()) {
       const rows = await copyRows(
         this.pool,
         `WITH page AS (${page})
@@ -240,6 +241,7 @@ export class PostgresStore implements ListingStore {
       );
       const more = rows.length > pageSize;
       if (more) rows.pop();
+      this.replies?.notePassed(rows.length);
       return {
         buildings: rows.map((row) => row[1]!),
         next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
@@ -263,6 +265,7 @@ export class PostgresStore implements ListingStore {
       buildings.push(reply);
       if (!reply) missing.push(id);
     }
+    this.replies.notePage(rows.length - missing.length, rows.length);
     if (missing.length > 0) {
       const read = await copyRows(
         this.pool,

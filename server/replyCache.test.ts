@@ -41,6 +41,19 @@ describe("the reply cache", () => {
     expect(cache.counters()).toMatchObject({ entries: 2 });
   });
 
+  it("lets pages pass it by while it holds too little of them, asking it again one page in eight", () => {
+    const cache = new ReplyCache(1 << 20);
+    const asked = () => Array.from({ length: 16 }, () => cache.worthAsking()).filter(Boolean).length;
+    expect(asked()).toBe(16);
+    for (let page = 0; page < 20; page++) cache.notePage(10, 50);
+    expect(asked()).toBe(2);
+    // Pages it serves again bring it back.
+    for (let page = 0; page < 20; page++) cache.notePage(50, 50);
+    expect(asked()).toBe(16);
+    cache.notePassed(50);
+    expect(cache.counters()).toMatchObject({ hits: 0, misses: 50 });
+  });
+
   it("keeps its own copy, not a view that would hold the driver's larger buffer", () => {
     const cache = new ReplyCache(1 << 20);
     const message = Buffer.from("xxreplyxx");
@@ -60,7 +73,8 @@ describe("area pages through the reply cache on PostgreSQL", () => {
   /** A store on the test database with a cache of `bytes` (and a pool of its own). */
   const cachedStore = (bytes: number, pool = new pg.Pool({ connectionString: place.databaseUrl })) => {
     pools.push(pool);
-    return new PostgresStore(pool, "", bytes);
+    // Every page through the cache, however little it holds.
+    return new PostgresStore(pool, "", bytes, 0);
   };
 
   beforeAll(async () => {

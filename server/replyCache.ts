@@ -27,6 +27,14 @@ const entryOverhead = 160;
 /** A view whose buffer holds at most this much more is kept as it is, rather than copied. */
 const slack = 1024;
 
+/**
+ * Below this share of a page's replies held, over the last pages, a page costs more
+ * through the cache (a second query, replies kept and soon dropped) than read whole.
+ */
+export const defaultMinHitRate = 2 / 3;
+/** While below it, one page in so many still goes through the cache, to see whether that changed. */
+const probeEvery = 8;
+
 /** A copy in a buffer of its own (Buffer.from would share the pool's 8 KB with others). */
 function copyOf(bytes: Buffer): Buffer {
   const own = Buffer.allocUnsafeSlow(bytes.length);
@@ -56,9 +64,38 @@ export class ReplyCache {
   private held = 0;
   private hits = 0;
   private misses = 0;
+  /** Share of replies held over recent pages (a moving average). */
+  private recentHitRate = 1;
+  private sinceProbe = 0;
 
   /** Keys are whole numbers of 0 or more. */
-  constructor(readonly maxBytes: number) {}
+  constructor(
+    readonly maxBytes: number,
+    private readonly minHitRate = defaultMinHitRate,
+  ) {}
+
+  /**
+   * Whether the next page should go through the cache. While it holds too little of
+   * what is asked (the pages asked are spread wider than it holds), most pages are
+   * read whole past it, which keeps nothing.
+   */
+  worthAsking(): boolean {
+    if (this.recentHitRate >= this.minHitRate || ++this.sinceProbe >= probeEvery) {
+      this.sinceProbe = 0;
+      return true;
+    }
+    return false;
+  }
+
+  /** A page asked through the cache: `held` of its `replies` were served from it. */
+  notePage(held: number, replies: number): void {
+    if (replies > 0) this.recentHitRate += (held / replies - this.recentHitRate) / 10;
+  }
+
+  /** Replies read past the cache count as misses. */
+  notePassed(replies: number): void {
+    this.misses += replies;
+  }
 
   /** The bytes kept for `key` if they are of `version`; counts a hit or a miss. */
   get(key: number, version: RowVersion): Buffer | undefined {
