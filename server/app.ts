@@ -41,6 +41,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** Bytes of whole replies each process keeps to send again on PostgreSQL (64 MB by default; 0: none). */
+  replyCacheBytes?: number;
   /**
    * The proxies whose forwarded client address is believed (addresses, networks or
    * proxy-addr names such as "loopback"); none by default: the socket address counts.

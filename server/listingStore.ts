@@ -10,6 +10,7 @@ import type { BuildingCounts } from "./buildingCounts.ts";
 import type { Customer, CustomerStore } from "./customerStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
+import type { ReplyCacheCounters } from "./replyCache.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -128,6 +129,8 @@ export interface ListingStore extends Listings, CustomerStore, MessageStore {
   readonly description: string;
   /** Resolves when the database answers with its listings' tables. */
   ping(): Promise<void>;
+  /** How the process's cache of whole replies served, where it has one. */
+  replyCacheCounters?(): ReplyCacheCounters | undefined;
   close(): Promise<void>;
 }
 

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import { buildServer } from "./app.ts";
 import { databaseMissing } from "./database.ts";
+import type { ListingStore } from "./listingStore.ts";
 import { startOutbox } from "./outbox.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { buildInWorker } from "./places/buildInWorker.ts";
@@ -38,6 +39,7 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     database: settings.database,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    replyCacheBytes: settings.replyCacheMegabytes * 1024 * 1024,
     trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     rateLimits: settings.rateLimits,
@@ -81,6 +83,15 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     });
   }
   if (!cluster.isPrimary) process.on("SIGINT", () => {});
+  process.on("SIGUSR2", () => console.log(replyCacheLine(app.store)));
+}
+
+/** The reply cache's counters, one line per process (`kill -USR2`; the benchmark reads them). */
+function replyCacheLine(store: ListingStore): string {
+  const counters = store.replyCacheCounters?.();
+  if (!counters) return `reply cache of process ${process.pid}: off`;
+  const { hits, misses, entries, bytes } = counters;
+  return `reply cache of process ${process.pid}: ${hits} hits, ${misses} misses, ${entries} replies, ${bytes} bytes`;
 }
 
 /**
@@ -139,6 +150,9 @@ async function supervise(settings: Settings, workers: number): Promise<void> {
     setTimeout(fork, lived < quickDeath ? 1_000 : 0);
   });
   for (let index = 0; index < workers; index++) fork();
+  process.on("SIGUSR2", () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGUSR2");
+  });
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {

@@ -12,11 +12,16 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** Bytes of whole replies each process keeps to send again (PostgreSQL). */
+  replyCacheBytes?: number;
 }
 
 export function openStore(settings: StoreSettings): Promise<ListingStore> {
   if (settings.databaseUrl) {
-    return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    return openPostgresStore(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      replyCacheBytes: settings.replyCacheBytes,
+    });
   }
   return Promise.resolve(openSqliteStore(settings.database));
 }

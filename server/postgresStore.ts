@@ -34,10 +34,16 @@ import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
 import { migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
+import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
 
 type Row = Record<string, unknown>;
+
+/** A row's `xmin` (xid: 4 bytes) and `ctid` (block: 4 bytes, item: 2) as COPY sends them. */
+function rowVersion(xmin: Buffer, ctid: Buffer): RowVersion {
+  return { writer: xmin.readUInt32BE(0), place: ctid.readUInt32BE(0) * 65536 + ctid.readUInt16BE(4) };
+}
 
 /** What follows a building's units in its reply. */
 const replyEnd = Buffer.from("]}");
@@ -56,7 +62,11 @@ export function describeDatabaseUrl(url: string): string {
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   poolSize?: number;
+  /** Bytes of whole replies this process keeps to send again (0: none); 64 MB by default. */
+  replyCacheBytes?: number;
 }
+
+export const defaultReplyCacheBytes = 64 * 1024 * 1024;
 
 /** Connects to DATABASE_URL and brings its tables up to date. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
@@ -76,7 +86,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool, description);
+  return new PostgresStore(pool, description, options.replyCacheBytes ?? defaultReplyCacheBytes);
 }
 
 /** Flat rows as a JSON list of objects keyed by column, read by json_populate_recordset. */
@@ -186,12 +196,16 @@ export interface PostgresStore extends CustomerStore, MessageStore {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every member of both parts
 export class PostgresStore implements ListingStore {
   readonly engine = "postgres";
+  private readonly replies: ReplyCache | undefined;
 
   constructor(
     readonly pool: pg.Pool,
     readonly description: string,
+    replyCacheBytes = 0,
+    minHitRate?: number,
   ) {
     Object.assign(this, postgresCustomers(pool), postgresMessages(pool));
+    this.replies = replyCacheBytes > 0 ? new ReplyCache(replyCacheBytes, minHitRate) : undefined;
   }
 
   /** A named statement: prepared once per connection, planned for each call's values. */
@@ -214,25 +228,69 @@ export class PostgresStore implements ListingStore {
     // Through COPY, so that the whole replies arrive as the bytes we send. COPY takes
     // no parameters: the values are written in as checked numbers; the statement is
     // planned for them, as every call's would be anyway.
-    const rows = await copyRows(
-      this.pool,
-      `WITH page AS (
-         SELECT id FROM buildings
+    const page = `SELECT id FROM buildings
          WHERE latitude BETWEEN ${sqlNumber(box.south)} AND ${sqlNumber(box.north)}
            AND longitude BETWEEN ${sqlNumber(box.west)} AND ${sqlNumber(box.east)}
            AND building_type_id = ANY(${sqlIntegers(buildingTypeIds)}) AND id > ${sqlInteger(after)}
-         ORDER BY id LIMIT ${sqlInteger(pageSize + 1)}
-       )
-       SELECT p.id, r.whole_${language}
-       FROM page p JOIN building_records r ON r.id = p.id
-       ORDER BY p.id`,
+         ORDER BY id LIMIT ${sqlInteger(pageSize + 1)}`;
+    if (!this.replies?.worthAsking()) {
+      const rows = await copyRows(
+        this.pool,
+        `WITH page AS (${page})
+         SELECT p.id, r.whole_${language} FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
+      );
+      const more = rows.length > pageSize;
+      if (more) rows.pop();
+      this.replies?.notePassed(rows.length);
+      return {
+        buildings: rows.map((row) => row[1]!),
+        next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
+      };
+    }
+    // The page's rows and their versions; only the replies this process lacks, or
+    // holds of another version, are read.
+    const rows = await copyRows(
+      this.pool,
+      `WITH page AS (${page})
+       SELECT p.id, r.xmin, r.ctid FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
     );
     const more = rows.length > pageSize;
     if (more) rows.pop();
+    const languageBit = language === "fr" ? 1 : 0;
+    const buildings: Array<Buffer | undefined> = [];
+    const missing: number[] = [];
+    for (const row of rows) {
+      const id = row[0]!.readInt32BE(0);
+      const reply = this.replies.get(id * 2 + languageBit, rowVersion(row[1]!, row[2]!));
+      buildings.push(reply);
+      if (!reply) missing.push(id);
+    }
+    this.replies.notePage(rows.length - missing.length, rows.length);
+    if (missing.length > 0) {
+      const read = await copyRows(
+        this.pool,
+        `SELECT id, xmin, ctid, whole_${language} FROM building_records WHERE id = ANY(${sqlIntegers(missing)})`,
+      );
+      const byId = new Map<number, Buffer>();
+      for (const row of read) {
+        const id = row[0]!.readInt32BE(0);
+        // Read after the page's query: of its version or a later one.
+        byId.set(id, this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), row[3]!));
+      }
+      for (const [index, row] of rows.entries()) {
+        buildings[index] ??= byId.get(row[0]!.readInt32BE(0));
+      }
+    }
     return {
-      buildings: rows.map((row) => row[1]!),
+      // A building removed between the two reads is left out.
+      buildings: buildings.filter((reply): reply is Buffer => reply !== undefined),
       next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
     };
+  }
+
+  /** What the reply cache holds and how often it served, for the operator. */
+  replyCacheCounters(): ReplyCacheCounters | undefined {
+    return this.replies?.counters();
   }
 
   async buildingCounts(

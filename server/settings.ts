@@ -136,6 +136,8 @@ export function settingsFromEnv(env: Env = process.env) {
     databaseUrl: setting(env, "DATABASE_URL", ""),
     /** Connections each service process keeps to PostgreSQL at most. */
     databasePoolSize: Number(setting(env, "DATABASE_POOL_SIZE", "8")),
+    /** Megabytes of whole replies each service process keeps to send again on PostgreSQL; 0 for none. */
+    replyCacheMegabytes: wholeNumberSetting(env, "REPLY_CACHE_MB", 64),
     /** Service processes on the port: a number, or "auto" for one per core. */
     workers: setting(env, "WORKERS", "1"),
     /** Proxies whose X-Forwarded-For is believed (comma-separated addresses or networks); none by default. */

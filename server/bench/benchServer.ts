@@ -3,6 +3,10 @@
 // as one process and as one process per core, on SQLite and on PostgreSQL: a full
 // page of getBuildingsMobile (50 buildings, asked for compressed as the browsers do)
 // for city-sized boxes at 16 and 64 connections, then an empty batch (the floor).
+// Those rows repeat one page, which a process's reply cache (PostgreSQL) serves from
+// memory after the first call: the varied rows ask, at random, any page of the
+// Montréal box (about 280 pages of the demo data, more than a process's cache holds)
+// or the first page of small boxes within it, and print the cache's hit rate.
 // Prints pages per second, p50/p99 latency, the bytes of a reply as sent, and the
 // CPU a reply cost: of the service's processes and, on PostgreSQL, of the database
 // server's, also shown apart (Linux only). The CPU per page is less disturbed than
@@ -18,15 +22,17 @@
 // names, separated by ";") picks setups.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
 import { seedDemoInParallel } from "../parallelSeed.ts";
 import { createDatabase, startPostgresCluster } from "../postgresCluster.ts";
 import { openPostgresStore } from "../postgresStore.ts";
-import { freePort, startServiceProcess, stopGently } from "../serviceProcess.ts";
+import { Random } from "../prng.ts";
+import { freePort, type ServiceProcess, startServiceProcess, stopGently } from "../serviceProcess.ts";
 import { parseWorkers } from "../settings.ts";
 import { openSqliteStore } from "../sqliteStore.ts";
 import { common, postRouter, rpc } from "../testing.ts";
@@ -111,27 +117,93 @@ const boxes = [
   { name: "Québec City, 8 km", NE: { lat: 46.85, lng: -71.18 }, SW: { lat: 46.77, lng: -71.3 } },
 ];
 
-function body(box: (typeof boxes)[number]): string {
+type Corners = Pick<(typeof boxes)[number], "NE" | "SW">;
+
+function body(box: Corners, offset = 0): string {
   const { NE, SW } = box;
-  const params = { NE, SW, buildingTypeId: [1, 3], offset: 0, language: "en", ...common };
+  const params = { NE, SW, buildingTypeId: [1, 3], offset, language: "en", ...common };
   return JSON.stringify([rpc("getBuildingsMobile", params)]);
+}
+
+/** Every page of the box, as bodies: the `offset` of each reply leads to the next. */
+async function everyPage(url: string, box: Corners): Promise<string[]> {
+  const bodies = [body(box)];
+  for (;;) {
+    const reply = await postRouter(url, bodies[bodies.length - 1]);
+    const page = (reply.json as Array<{ result: { moreBuildings: boolean; offset: number } }>)[0].result;
+    if (!page.moreBuildings) return bodies;
+    bodies.push(body(box, page.offset));
+  }
+}
+
+/** First pages of small boxes (0.5 to 2 km a side) at random places within the box. */
+function smallBoxes(box: Corners, count: number): string[] {
+  const random = new Random(7);
+  return Array.from({ length: count }, () => {
+    const height = (0.5 + 1.5 * random.next()) / 111;
+    const width = height * 1.4;
+    const south = box.SW.lat + (box.NE.lat - box.SW.lat - height) * random.next();
+    const west = box.SW.lng + (box.NE.lng - box.SW.lng - width) * random.next();
+    return body({ SW: { lat: south, lng: west }, NE: { lat: south + height, lng: west + width } });
+  });
+}
+
+const variedRequest = fileURLToPath(new URL("./variedRequest.cjs", import.meta.url));
+
+/** The reply caches' counters of the service's processes, summed (undefined: no cache). */
+function replyCacheCounters(service: ServiceProcess, processes: number) {
+  return new Promise<{ hits: number; misses: number } | undefined>((resolve) => {
+    const seen = new Map<number, { hits: number; misses: number } | undefined>();
+    let output = "";
+    const done = () => {
+      clearTimeout(timer);
+      service.child.stdout?.off("data", onData);
+      const counted = [...seen.values()];
+      resolve(
+        counted.every((counters) => counters !== undefined) && counted.length > 0
+          ? counted.reduce((sum, c) => ({ hits: sum.hits + c!.hits, misses: sum.misses + c!.misses }))
+          : undefined,
+      );
+    };
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      for (const match of output.matchAll(
+        /reply cache of process (\d+): (?:(\d+) hits, (\d+) misses|off)/g,
+      )) {
+        seen.set(
+          Number(match[1]),
+          match[2] === undefined ? undefined : { hits: Number(match[2]), misses: Number(match[3]) },
+        );
+      }
+      if (seen.size >= processes) done();
+    };
+    const timer = setTimeout(done, 2000);
+    service.child.stdout?.on("data", onData);
+    service.child.kill("SIGUSR2");
+  });
 }
 
 async function measure(
   url: string,
-  requestBody: string,
+  requestBody: string | string[],
   connections: number,
   service: number,
   database: number,
   duration = seconds,
 ) {
+  // A list of bodies: each request one of them at random (written for the worker threads to read).
+  const varied = typeof requestBody !== "string";
+  if (varied) {
+    process.env.BENCH_BODIES_FILE = join(directory, `bodies-${++bodyFiles}.json`);
+    writeFileSync(process.env.BENCH_BODIES_FILE, JSON.stringify(requestBody));
+  }
   const cpuBefore = cpuMilliseconds([service]);
   const databaseBefore = database ? cpuMilliseconds([database]) : undefined;
   const result = await autocannon({
     url: `${url}/core/direct/router`,
     method: "POST",
     headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
-    body: requestBody,
+    ...(varied ? { requests: [{ setupRequest: variedRequest }] } : { body: requestBody }),
     connections,
     duration,
     // One thread of requests is not enough for several service processes.
@@ -170,6 +242,7 @@ async function postmasterOf(url: string): Promise<number> {
 }
 
 const directory = mkdtempSync(join(tmpdir(), "bench-server-"));
+let bodyFiles = 0;
 const picked = (setup: string) => only.length === 0 || only.some((part) => setup.includes(part));
 // A run of SQLite setups alone needs no database server, nor its long seed.
 const usesPostgres = ["PostgreSQL, 1 process", `PostgreSQL, ${manyWorkers} processes`].some(picked);
@@ -221,40 +294,63 @@ try {
   ];
   const setups = allSetups.filter((setup) => picked(setup.name));
 
-  const plain = await (async () => {
+  const { plain, pages } = await (async () => {
     const service = await startServiceProcess(allSetups[0].env, await freePort());
     try {
-      return (await postRouter(service.url, body(boxes[0]))).text.length;
+      return {
+        plain: (await postRouter(service.url, body(boxes[0]))).text.length,
+        pages: await everyPage(service.url, boxes[0]),
+      };
     } finally {
       await stopGently(service);
     }
   })();
+  const varied: Array<[string, string[]]> = [
+    [`Montréal, any of ${pages.length} pages`, pages],
+    ["Montréal, 1-2 km boxes", smallBoxes(boxes[0], 2000)],
+  ];
   console.log(`A full page of 50 buildings: ${plain} bytes uncompressed`);
   console.log(`\n${seconds} s per run; latency in ms; ${availableParallelism()} cores\n`);
   console.log(
-    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  of it db  on ${cores} cores`,
+    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  of it db  on ${cores} cores  cache hits`,
   );
   for (const setup of setups) {
     const service = await startServiceProcess(setup.env, await freePort());
     const pids = [service.child.pid ?? 0, setup.database?.() ?? 0] as const;
+    const processes = Number(setup.env.WORKERS);
     for (const pid of pids) pinToServiceCpus(pid);
     try {
-      const row = (what: string, connections: number, r: Awaited<ReturnType<typeof measure>>) => {
+      let counted = await replyCacheCounters(service, processes);
+      const run = async (what: string, requestBody: string | string[], connections: number) => {
+        const result = await measure(service.url, requestBody, connections, ...pids);
+        const now = await replyCacheCounters(service, processes);
+        const hits = now && counted ? now.hits - counted.hits : 0;
+        const asked = now && counted ? hits + now.misses - counted.misses : 0;
+        counted = now;
+        row(what, connections, result, asked > 0 ? `${((100 * hits) / asked).toFixed(1)} %` : "");
+      };
+      const row = (
+        what: string,
+        connections: number,
+        r: Awaited<ReturnType<typeof measure>>,
+        hitRate: string,
+      ) => {
         const cpu = r.cpu === undefined ? "" : r.cpu.toFixed(2).padStart(14);
         const ofDatabase = (r.databaseCpu === undefined ? "" : r.databaseCpu.toFixed(2)).padStart(10);
-        const onCores = r.cpu ? String(Math.round((cores * 1000) / r.cpu)).padStart(12) : "";
+        const onCores = (r.cpu ? String(Math.round((cores * 1000) / r.cpu)) : "").padStart(12);
         console.log(
-          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${ofDatabase}${onCores}${r.errors ? `  errors ${r.errors}` : ""}`,
+          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${ofDatabase}${onCores}${hitRate.padStart(12)}${r.errors ? `  errors ${r.errors}` : ""}`,
         );
       };
       // Not counted: the processes' first pages run before their code is compiled.
       await measure(service.url, body(boxes[0]), Math.max(...concurrencies), ...pids, 2);
       for (const box of boxes) {
-        for (const connections of concurrencies)
-          row(box.name, connections, await measure(service.url, body(box), connections, ...pids));
+        for (const connections of concurrencies) await run(box.name, body(box), connections);
       }
-      for (const connections of concurrencies)
-        row("empty batch []", connections, await measure(service.url, "[]", connections, ...pids));
+      for (const [what, bodies] of varied) {
+        for (const connections of concurrencies) await run(what, bodies, connections);
+      }
+      for (const connections of concurrencies) await run("empty batch []", "[]", connections);
     } finally {
       await stopGently(service);
     }
