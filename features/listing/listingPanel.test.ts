@@ -82,6 +82,14 @@ function addBuilding(
   return entry;
 }
 
+/** A building as the loader adds it: shown, with all its units, until a filter run says otherwise. */
+function arriveBuilding(id: number, units: ApartmentRecord[]): MarkerEntry {
+  const entry = addBuilding(id, units);
+  entry.visible = true;
+  entry.data.appartments = [...entry.originalData.appartments];
+  return entry;
+}
+
 const content = () => document.getElementById("listingsContent")!;
 const rows = () => [...content().querySelectorAll<HTMLElement>(".listingRow")];
 const headers = () => [...content().querySelectorAll(".listingHeader")].map((header) => header.textContent);
@@ -350,10 +358,7 @@ describe("while buildings arrive", () => {
     expect(calls.clustered.length).toBe(clusteredBefore + 1);
     expect(rows()).toHaveLength(0);
     // A building whose units the filter has not seen yet: listed only once filtered.
-    // As the loader makes it: shown, with all its units, until a filter run says otherwise.
-    const fresh = addBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
-    fresh.visible = true;
-    fresh.data.appartments = [...fresh.originalData.appartments];
+    arriveBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
     state.filters.maxPrice = "1000";
     vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
@@ -424,13 +429,9 @@ describe("the refresh at a load's end", () => {
     const first = addBuilding(1, [unit(11)]);
     updateListingSoon(() => {});
     const late = [
-      addBuilding(2, [unit(21)]),
-      addBuilding(3, [unit(31, { startingPrice: "2000", maxPrice: "2000" })]),
+      arriveBuilding(2, [unit(21)]),
+      arriveBuilding(3, [unit(31, { startingPrice: "2000", maxPrice: "2000" })]),
     ];
-    for (const entry of late) {
-      entry.visible = true;
-      entry.data.appartments = [...entry.originalData.appartments];
-    }
     // The late ones filtered in a frame of their own, then the walk and the rows.
     vi.advanceTimersByTime(20);
     expect(rows()).toHaveLength(0);
@@ -480,23 +481,16 @@ describe("buildings arriving during a refresh", () => {
     const first = addBuilding(1, [unit(11)]);
     scheduleListingUpdate();
     expect(untilMapRefreshed()).toEqual([first]);
-    // As the loader makes them: shown, with all their units, until a filter run says otherwise.
     const late = [
-      addBuilding(2, [unit(21)]),
-      addBuilding(3, [unit(31, { startingPrice: "2000", maxPrice: "2000" })]),
+      arriveBuilding(2, [unit(21)]),
+      arriveBuilding(3, [unit(31, { startingPrice: "2000", maxPrice: "2000" })]),
     ];
-    for (const entry of late) {
-      entry.visible = true;
-      entry.data.appartments = [...entry.originalData.appartments];
-    }
     // Their own request comes while the refresh runs, and is taken up after it.
     scheduleListingUpdate();
     vi.advanceTimersByTime(20);
     expect(rows()).toHaveLength(0);
     // One more arriving while the late ones are filtered: filtered too, the list not put off again.
-    const later = addBuilding(4, [unit(41)]);
-    later.visible = true;
-    later.data.appartments = [...later.originalData.appartments];
+    const later = arriveBuilding(4, [unit(41)]);
     vi.advanceTimersByTime(40);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["41", "21", "11"]);
     expect(untilMapRefreshed()).toEqual([first, late[0], later]);
@@ -522,9 +516,7 @@ describe("buildings arriving during a refresh", () => {
     scheduleListingUpdate();
     untilMapRefreshed();
     vi.advanceTimersByTime(17);
-    const late = addBuilding(2, [unit(21)]);
-    late.visible = true;
-    late.data.appartments = [...late.originalData.appartments];
+    arriveBuilding(2, [unit(21)]);
     // Its own request comes while the refresh runs.
     scheduleListingUpdate();
     vi.advanceTimersByTime(20);
