@@ -68,12 +68,14 @@ describe("ArraySplitter", () => {
     expect(split(text as string).ended).toBe(ended);
   });
 
-  it.each([
-    ["text after the array", '[{"a":1}] x'],
-    ["an empty element", "[1,,2]"],
-    ["a trailing comma", "[1,]"],
-  ])("throws on %s", (_, text) => {
-    expect(() => split(text)).toThrow(SyntaxError);
+  it.each<[string, string, number[]]>([
+    ["text after the array", '[{"a":1}] x', []],
+    ["an empty element", "[1,,2]", []],
+    ["a blank element in pieces", "[1, \n\t ,2]", [3, 5]],
+    ["a trailing comma", "[1,]", []],
+    ["a trailing comma and blanks in pieces", "[1, \r\n ]", [4]],
+  ])("throws on %s", (_, text, cuts) => {
+    expect(() => split(text, cuts)).toThrow(SyntaxError);
   });
 
   it("keeps a reply that is not an array whole, for the caller to parse", () => {

@@ -11,6 +11,9 @@ const closeBracket = 0x5d;
 const openBrace = 0x7b;
 const closeBrace = 0x7d;
 
+/** Finds the first character that `trim` would keep, without copying the text. */
+const notBlank = /\S/;
+
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09 || code === 0xfeff;
 }
@@ -96,10 +99,16 @@ export class ArraySplitter {
   }
 
   private take(tail: string, into: string[], moreFollow: boolean): void {
-    const text = this.pieces.length > 0 ? this.pieces.join("") + tail : tail;
+    // One copy of an element of many pieces: a joined text with the tail added on
+    // (or trimmed) was copied again whole, and a page's element is hundreds of kB.
+    let text = tail;
+    if (this.pieces.length > 0) {
+      this.pieces.push(tail);
+      text = this.pieces.join("");
+    }
     this.pieces = [];
     // `[]` and `[ ]` have no element; an empty one before a comma is malformed.
-    if (text.trim() === "") {
+    if (!notBlank.test(text)) {
       if (moreFollow || this.taken > 0) throw new SyntaxError("An empty element in the reply");
       return;
     }

@@ -29,7 +29,6 @@ export interface BuildingsResult {
 }
 
 const leadingDecimal = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
-const leadingInteger = /^\s*([+-]?\d+)/;
 
 /**
  * The value read as a number: a JSON number as it is, a text by its longest leading
@@ -38,6 +37,10 @@ const leadingInteger = /^\s*([+-]?\d+)/;
 export function readNumber(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value !== "string") return Number.NaN;
+  // parseFloat reads the same leading number without the match's copies (the filter
+  // reads every unit of each page), but it also reads "Infinity".
+  const read = Number.parseFloat(value);
+  if (read !== Number.POSITIVE_INFINITY && read !== Number.NEGATIVE_INFINITY) return read;
   const match = leadingDecimal.exec(value);
   return match ? Number.parseFloat(match[1]) : Number.NaN;
 }
@@ -46,8 +49,8 @@ export function readNumber(value: unknown): number {
 export function readInteger(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
   if (typeof value !== "string") return Number.NaN;
-  const match = leadingInteger.exec(value);
-  return match ? Number.parseInt(match[1], 10) : Number.NaN;
+  // Blanks, then a sign and digits: what parseInt reads in base 10, without a match to copy.
+  return Number.parseInt(value, 10);
 }
 
 /** An id as text, so that ids delivered as numbers and as texts compare equal; "" for none. */

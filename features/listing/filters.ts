@@ -350,17 +350,18 @@ const readers: Record<Reading, (value: unknown) => number> = {
   // that no test has to reach into the record itself.
   code: codeId,
 };
-const slotReaders = slotReads.map(([name, as]) => [name, readers[as]] as const);
+const slotFields = slotReads.map(([name]) => name);
+const slotReaders = slotReads.map(([, as]) => readers[as]);
 
 /** The numeric values of a unit list, `unitSlots` a unit. */
 function readValues(units: readonly ApartmentRecord[]): Float64Array {
   const values = new Float64Array(units.length * unitSlots);
-  units.forEach((unit, index) => {
-    const at = index * unitSlots;
-    slotReaders.forEach(([name, read], slot) => {
-      values[at + slot] = read(unit[name]);
-    });
-  });
+  // Plain loops: a callback a unit was garbage made for every unit of each page.
+  for (let index = 0, at = 0; index < units.length; index++, at += unitSlots) {
+    const unit = units[index];
+    for (let slot = 0; slot < unitSlots; slot++)
+      values[at + slot] = slotReaders[slot](unit[slotFields[slot]]);
+  }
   return values;
 }
 
