@@ -390,6 +390,26 @@ describe("a refresh's rows", () => {
     expect(drawn).toBe(content().innerHTML);
   });
 
+  it("take the new values in place on a page already drawn, the whole page in the first frame", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    updateListing();
+    const firstRow = rows()[0];
+    // Newest first: the next refresh's page holds none of these rows.
+    arriveBuilding(
+      2,
+      Array.from({ length: 60 }, (_, index) => unit(index + 101)),
+    );
+    scheduleListingUpdate();
+    for (let step = 0; step < 200 && rows()[0].dataset.unitId === "1"; step++) vi.advanceTimersByTime(5);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(
+      Array.from({ length: 50 }, (_, index) => String(index + 101)),
+    );
+    expect(rows()[0]).toBe(firstRow);
+  });
+
   it("leave the zoom-in notice drawn in between as it is", () => {
     addBuilding(
       1,

@@ -62,15 +62,19 @@ export function renderZoomInNotice(): void {
 /**
  * Shows one stored page, scrolled to its top; turning pages filters nothing. With
  * `firstRows` (a refresh), the rows below the first screenful come in the next frame:
- * a whole page laid out and painted at once held the page too long.
+ * a whole page made, laid out and painted at once held the page too long. Rows drawn
+ * already are not among them: they take their new values in place, which costs far
+ * less than making them again after a shorter first drawing took them away.
  */
 export function showListingPage(index: number, { firstRows = false } = {}): void {
   state.listingPageShown = index;
   // Scrolled before the rows change: after, the new rows would be laid out then and there.
   const region = findById(listingContentId);
   if (region) region.scrollTop = 0;
-  renderPage(firstRows ? firstRowCount : undefined);
-  if (firstRows && (state.listingPages[index]?.length ?? 0) > firstRowCount)
+  const drawn = region?.querySelector(".listingPage")?.childElementCount ?? 0;
+  const first = firstRows ? Math.max(firstRowCount, drawn) : undefined;
+  renderPage(first);
+  if (first !== undefined && (state.listingPages[index]?.length ?? 0) > first)
     restFrame = requestAnimationFrame(() => {
       restFrame = undefined;
       renderPage();
