@@ -223,7 +223,8 @@ function walkInView(): Walk {
   const inView = getVisibleMarkers();
   const pages = pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp);
   // Counted apart from the walk: units of groups missing from the order count too.
-  const count = listedUnitLists(inView).reduce((sum, list) => sum + list.length, 0);
+  let count = 0;
+  for (const entry of inView) count += entry.data.appartments.length;
   return { inView, pages, count };
 }
 
