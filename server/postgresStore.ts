@@ -257,14 +257,13 @@ export class PostgresStore implements ListingStore {
     const more = rows.length > pageSize;
     if (more) rows.pop();
     const languageBit = language === "fr" ? 1 : 0;
-    const buildings: Array<Buffer | undefined> = [];
-    const missing: number[] = [];
-    for (const row of rows) {
-      const id = row[0]!.readInt32BE(0);
-      const reply = this.replies.get(id * 2 + languageBit, rowVersion(row[1]!, row[2]!));
-      buildings.push(reply);
-      if (!reply) missing.push(id);
-    }
+    const buildings = this.replies.getAll(
+      rows.map((row) => ({
+        key: row[0]!.readInt32BE(0) * 2 + languageBit,
+        version: rowVersion(row[1]!, row[2]!),
+      })),
+    );
+    const missing = rows.filter((_row, index) => !buildings[index]).map((row) => row[0]!.readInt32BE(0));
     this.replies.notePage(rows.length - missing.length, rows.length);
     if (missing.length > 0) {
       const read = await copyRows(
@@ -275,7 +274,8 @@ export class PostgresStore implements ListingStore {
       for (const row of read) {
         const id = row[0]!.readInt32BE(0);
         // Read after the page's query: of its version or a later one.
-        byId.set(id, this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), row[3]!));
+        this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), row[3]!);
+        byId.set(id, row[3]!);
       }
       for (const [index, row] of rows.entries()) {
         buildings[index] ??= byId.get(row[0]!.readInt32BE(0));

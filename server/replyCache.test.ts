@@ -21,24 +21,40 @@ describe("the reply cache", () => {
     expect(cache.counters()).toMatchObject({ hits: served ? 1 : 0, misses: served ? 1 : 2 });
   });
 
-  it("drops the replies asked for least lately to stay within its bytes", () => {
-    // Room for two replies of 1,000 bytes with their overhead, not three.
-    const cache = new ReplyCache(2 * 1200);
+  it("drops the replies not asked for since their part of it was last written, to stay within its bytes", () => {
+    // Eight arenas of three replies of 1,000 bytes.
+    const cache = new ReplyCache(8 * 3000);
     const reply = (fill: number) => Buffer.alloc(1000, fill);
-    cache.set(1, version(1), reply(1));
-    cache.set(2, version(1), reply(2));
-    cache.get(1, version(1));
-    cache.set(3, version(1), reply(3));
-    expect(cache.get(2, version(1))).toBeUndefined();
-    expect(cache.get(1, version(1))?.[0]).toBe(1);
-    expect(cache.get(3, version(1))?.[0]).toBe(3);
+    for (let key = 1; key <= 24; key++) cache.set(key, version(1), reply(key));
+    expect(cache.counters()).toMatchObject({ entries: 24, bytes: 24_000 });
+    // The third of the first arena is kept, moved down to its start; the two others make room.
+    cache.get(3, version(1));
+    cache.set(25, version(1), reply(25));
+    const kept = (key: number) => cache.get(key, version(1))?.every((byte) => byte === key);
+    expect([1, 2, 3, 4, 25].map(kept)).toEqual([undefined, undefined, true, true, true]);
+    expect(cache.counters()).toMatchObject({ entries: 23 });
     // A new version replaces the old one rather than adding to the bytes.
-    cache.set(3, version(2), reply(4));
-    expect(cache.counters()).toMatchObject({ entries: 2 });
-    expect(cache.counters().bytes).toBeLessThanOrEqual(2 * 1200);
-    // One larger than the whole cache is passed on, not kept, and evicts nothing.
-    expect(cache.set(4, version(1), Buffer.alloc(5000)).length).toBe(5000);
-    expect(cache.counters()).toMatchObject({ entries: 2 });
+    cache.set(3, version(2), reply(30));
+    expect(cache.get(3, version(1))).toBeUndefined();
+    expect(cache.get(3, version(2))?.[0]).toBe(30);
+    expect(cache.counters()).toMatchObject({ entries: 23, bytes: 23_000 });
+    // One larger than an arena is passed on, not kept, and drops nothing.
+    cache.set(99, version(1), Buffer.alloc(3001));
+    expect(cache.get(99, version(1))).toBeUndefined();
+    expect(cache.counters()).toMatchObject({ entries: 23 });
+  });
+
+  it("still finds room when every reply it holds was asked for", () => {
+    const cache = new ReplyCache(8 * 3000);
+    for (let key = 1; key <= 24; key++) cache.set(key, version(1), Buffer.alloc(1000, key));
+    for (let key = 1; key <= 24; key++) cache.get(key, version(1));
+    cache.set(25, version(1), Buffer.alloc(2500, 25));
+    expect(cache.get(25, version(1))?.[2499]).toBe(25);
+    expect(cache.counters().bytes).toBeLessThanOrEqual(8 * 3000);
+    for (let key = 1; key <= 24; key++) {
+      const held = cache.get(key, version(1));
+      if (held) expect(held.every((byte) => byte === key)).toBe(true);
+    }
   });
 
   it("lets pages pass it by while it holds too little of them, asking it again one page in eight", () => {
@@ -54,14 +70,15 @@ describe("the reply cache", () => {
     expect(cache.counters()).toMatchObject({ hits: 0, misses: 50 });
   });
 
-  it("keeps its own copy, not a view that would hold the driver's larger buffer", () => {
+  it("keeps a copy of what it is given and hands out copies", () => {
     const cache = new ReplyCache(1 << 20);
     const message = Buffer.from("xxreplyxx");
     cache.set(1, version(1), message.subarray(2, 7));
     message.fill(0);
-    const kept = cache.get(1, version(1))!;
-    expect(kept.toString()).toBe("reply");
-    expect(kept.buffer.byteLength).toBe(5);
+    const handedOut = cache.get(1, version(1))!;
+    expect(handedOut.toString()).toBe("reply");
+    handedOut.fill(0);
+    expect(cache.get(1, version(1))!.toString()).toBe("reply");
   });
 });
 

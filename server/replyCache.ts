@@ -12,20 +12,20 @@ export interface RowVersion {
 }
 
 interface Entry extends RowVersion {
-  bytes: Buffer;
-  /** What the entry holds alive: its buffer's whole memory, and a share of the map's. */
-  cost: number;
-  /** Asked for since the clock's hand last passed it. */
+  key: number;
+  /** Where its bytes lie: an arena, and a place in it. */
+  arena: number;
+  offset: number;
+  length: number;
+  /** Asked for since its arena was last recycled. */
   used: boolean;
-  /** Its place on the clock. */
-  slot: number;
 }
 
-/** What a Map entry and its record cost besides the bytes, roughly. */
-const entryOverhead = 160;
-
-/** A view whose buffer holds at most this much more is kept as it is, rather than copied. */
-const slack = 1024;
+/**
+ * The cache's memory comes in this many arenas, each written from its start and
+ * recycled in turn. A reply of more than an arena is not kept.
+ */
+const arenaCount = 8;
 
 /**
  * Below this share of a page's replies held, over the last pages, a page costs more
@@ -35,13 +35,6 @@ export const defaultMinHitRate = 2 / 3;
 /** While below it, one page in so many still goes through the cache, to see whether that changed. */
 const probeEvery = 8;
 
-/** A copy in a buffer of its own (Buffer.from would share the pool's 8 KB with others). */
-function copyOf(bytes: Buffer): Buffer {
-  const own = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(own);
-  return own;
-}
-
 export interface ReplyCacheCounters {
   hits: number;
   misses: number;
@@ -50,17 +43,25 @@ export interface ReplyCacheCounters {
 }
 
 /**
- * Eviction is a clock (second chance): a hit only marks its entry, and the hand drops
- * the first unmarked one it meets. Not a Map kept in use order: moving an entry at
- * every hit, 50 times a page, leaves deleted slots at the map's head that each
- * eviction would walk over again.
+ * The replies live in a few large arenas that are never freed, not in a buffer each:
+ * a buffer that lived long enough to be kept, then dropped, is only freed by a full
+ * garbage collection, and while pages are spread wider than the cache holds, one
+ * kept and dropped per reply read costs more than reading the reply.
+ *
+ * Eviction is a clock over the arenas (second chance): when the one being written
+ * is full, the next is recycled; its replies asked for since it was last recycled
+ * are moved down to its start, the others dropped, and writing goes on after them.
  */
 export class ReplyCache {
   private readonly entries = new Map<number, Entry>();
-  /** Keys by slot (-1: free), which the hand goes round. */
-  private readonly clock: number[] = [];
-  private readonly freeSlots: number[] = [];
-  private hand = 0;
+  private readonly arenaBytes: number;
+  /** Allocated as they are first written. */
+  private readonly arenas: Buffer[] = [];
+  /** Each arena's entries in the order they were written, which is the order of their places. */
+  private readonly written: Entry[][] = [];
+  /** The arena being written, and where its free space begins. */
+  private current = -1;
+  private top = 0;
   private held = 0;
   private hits = 0;
   private misses = 0;
@@ -72,7 +73,9 @@ export class ReplyCache {
   constructor(
     readonly maxBytes: number,
     private readonly minHitRate = defaultMinHitRate,
-  ) {}
+  ) {
+    this.arenaBytes = Math.floor(maxBytes / arenaCount);
+  }
 
   /**
    * Whether the next page should go through the cache. While it holds too little of
@@ -97,62 +100,104 @@ export class ReplyCache {
     this.misses += replies;
   }
 
-  /** The bytes kept for `key` if they are of `version`; counts a hit or a miss. */
-  get(key: number, version: RowVersion): Buffer | undefined {
-    const entry = this.entries.get(key);
-    if (entry && entry.writer === version.writer && entry.place === version.place) {
-      entry.used = true;
-      this.hits++;
-      return entry.bytes;
+  /**
+   * For each of `asked`, a copy of the bytes kept for its key if they are of its
+   * version; counts hits and misses. Copies, because an arena's bytes move when it is
+   * recycled; all in one buffer, which costs less than one each.
+   */
+  getAll(asked: ReadonlyArray<{ key: number; version: RowVersion }>): Array<Buffer | undefined> {
+    const found: Array<Entry | undefined> = [];
+    let length = 0;
+    for (const { key, version } of asked) {
+      const entry = this.entries.get(key);
+      if (entry && entry.writer === version.writer && entry.place === version.place) {
+        entry.used = true;
+        this.hits++;
+        found.push(entry);
+        length += entry.length;
+      } else {
+        this.misses++;
+        found.push(undefined);
+      }
     }
-    this.misses++;
-    return undefined;
+    const copy = Buffer.allocUnsafe(length);
+    let at = 0;
+    return found.map((entry) => {
+      if (!entry) return undefined;
+      this.arenas[entry.arena].copy(copy, at, entry.offset, entry.offset + entry.length);
+      at += entry.length;
+      return copy.subarray(at - entry.length, at);
+    });
   }
 
-  /**
-   * Keeps `bytes` for `key` at `version`, dropping what was not asked for lately.
-   * A view into a much larger buffer (the driver's) is copied, so that it holds no more than itself.
-   */
-  set(key: number, version: RowVersion, bytes: Buffer): Buffer {
+  /** The bytes kept for `key` if they are of `version` (see getAll). */
+  get(key: number, version: RowVersion): Buffer | undefined {
+    return this.getAll([{ key, version }])[0];
+  }
+
+  /** Keeps a copy of `bytes` for `key` at `version`, dropping what was not asked for lately. */
+  set(key: number, version: RowVersion, bytes: Buffer): void {
     const old = this.entries.get(key);
-    if (old) this.remove(key, old);
-    const own = bytes.buffer.byteLength <= bytes.length + slack ? bytes : copyOf(bytes);
-    const cost = own.buffer.byteLength + entryOverhead;
-    if (cost > this.maxBytes) return own;
-    while (this.held + cost > this.maxBytes && this.entries.size > 0) this.evictOne();
-    const slot = this.freeSlots.pop() ?? this.clock.length;
-    this.clock[slot] = key;
-    this.entries.set(key, {
+    if (old) this.drop(old);
+    if (bytes.length > this.arenaBytes) return;
+    if (this.current < 0 || this.top + bytes.length > this.arenaBytes) this.makeRoom(bytes.length);
+    bytes.copy(this.arenas[this.current], this.top);
+    const entry: Entry = {
+      key,
       writer: version.writer,
       place: version.place,
-      bytes: own,
-      cost,
+      arena: this.current,
+      offset: this.top,
+      length: bytes.length,
       used: false,
-      slot,
-    });
-    this.held += cost;
-    return own;
+    };
+    this.entries.set(key, entry);
+    this.written[this.current].push(entry);
+    this.top += bytes.length;
+    this.held += bytes.length;
   }
 
-  private evictOne(): void {
+  /** Moves on to the next arena, recycled, until one has room for `length` bytes. */
+  private makeRoom(length: number): void {
+    // Each round clears the marks it keeps, so a second round at most finds room.
     for (;;) {
-      if (this.hand >= this.clock.length) this.hand = 0;
-      const key = this.clock[this.hand++];
-      const entry = key < 0 ? undefined : this.entries.get(key);
-      if (!entry) continue;
-      if (!entry.used) {
-        this.remove(key, entry);
+      this.current = (this.current + 1) % arenaCount;
+      if (this.current >= this.arenas.length) {
+        this.arenas.push(Buffer.allocUnsafeSlow(this.arenaBytes));
+        this.written.push([]);
+        this.top = 0;
         return;
       }
-      entry.used = false;
+      this.recycle(this.current);
+      if (this.top + length <= this.arenaBytes) return;
     }
   }
 
-  private remove(key: number, entry: Entry): void {
-    this.entries.delete(key);
-    this.clock[entry.slot] = -1;
-    this.freeSlots.push(entry.slot);
-    this.held -= entry.cost;
+  private recycle(index: number): void {
+    const arena = this.arenas[index];
+    const kept: Entry[] = [];
+    let top = 0;
+    for (const entry of this.written[index]) {
+      // Replaced or dropped since it was written here.
+      if (this.entries.get(entry.key) !== entry) continue;
+      if (!entry.used) {
+        this.drop(entry);
+        continue;
+      }
+      entry.used = false;
+      // Never further up than it was: the places below are free already.
+      if (entry.offset !== top) arena.copyWithin(top, entry.offset, entry.offset + entry.length);
+      entry.offset = top;
+      top += entry.length;
+      kept.push(entry);
+    }
+    this.written[index] = kept;
+    this.top = top;
+  }
+
+  private drop(entry: Entry): void {
+    this.entries.delete(entry.key);
+    this.held -= entry.length;
   }
 
   counters(): ReplyCacheCounters {
