@@ -69,7 +69,6 @@ export class ReplyCache {
   private recentHitRate = 1;
   private sinceProbe = 0;
 
-  /** Keys are whole numbers of 0 or more. */
   constructor(
     readonly maxBytes: number,
     private readonly minHitRate = defaultMinHitRate,
