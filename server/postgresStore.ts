@@ -257,13 +257,14 @@ export class PostgresStore implements ListingStore {
     const more = rows.length > pageSize;
     if (more) rows.pop();
     const languageBit = language === "fr" ? 1 : 0;
+    const ids = rows.map((row) => row[0]!.readInt32BE(0));
     const buildings = this.replies.getAll(
-      rows.map((row) => ({
-        key: row[0]!.readInt32BE(0) * 2 + languageBit,
+      rows.map((row, index) => ({
+        key: ids[index] * 2 + languageBit,
         version: rowVersion(row[1]!, row[2]!),
       })),
     );
-    const missing = rows.filter((_row, index) => !buildings[index]).map((row) => row[0]!.readInt32BE(0));
+    const missing = ids.filter((_id, index) => !buildings[index]);
     this.replies.notePage(rows.length - missing.length, rows.length);
     if (missing.length > 0) {
       const read = await copyRows(
@@ -277,9 +278,7 @@ export class PostgresStore implements ListingStore {
         this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), row[3]!);
         byId.set(id, row[3]!);
       }
-      for (const [index, row] of rows.entries()) {
-        buildings[index] ??= byId.get(row[0]!.readInt32BE(0));
-      }
+      for (const [index, id] of ids.entries()) buildings[index] ??= byId.get(id);
     }
     return {
       // A building removed between the two reads is left out.

@@ -3,10 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "./demo.ts";
 import type { Box } from "./listingStore.ts";
 import { PostgresStore } from "./postgresStore.ts";
-import { ReplyCache } from "./replyCache.ts";
+import { ReplyCache, type RowVersion } from "./replyCache.ts";
 import { query, temporaryDatabase } from "./testing.ts";
 
 const version = (writer: number, place = 1) => ({ writer, place });
+/** One reply asked alone. */
+const held = (cache: ReplyCache, key: number, asked: RowVersion) =>
+  cache.getAll([{ key, version: asked }])[0];
 
 describe("the reply cache", () => {
   it.each([
@@ -16,8 +19,8 @@ describe("the reply cache", () => {
   ])("hands out what it holds only for %s", (_name, asked, served) => {
     const cache = new ReplyCache(1 << 20);
     cache.set(1, version(7, 3), Buffer.from("one"));
-    expect(cache.get(1, asked)?.toString()).toBe(served ? "one" : undefined);
-    expect(cache.get(2, version(7, 3))).toBeUndefined();
+    expect(held(cache, 1, asked)?.toString()).toBe(served ? "one" : undefined);
+    expect(held(cache, 2, version(7, 3))).toBeUndefined();
     expect(cache.counters()).toMatchObject({ hits: served ? 1 : 0, misses: served ? 1 : 2 });
   });
 
@@ -28,32 +31,32 @@ describe("the reply cache", () => {
     for (let key = 1; key <= 24; key++) cache.set(key, version(1), reply(key));
     expect(cache.counters()).toMatchObject({ entries: 24, bytes: 24_000 });
     // The third of the first arena is kept, moved down to its start; the two others make room.
-    cache.get(3, version(1));
+    held(cache, 3, version(1));
     cache.set(25, version(1), reply(25));
-    const kept = (key: number) => cache.get(key, version(1))?.every((byte) => byte === key);
+    const kept = (key: number) => held(cache, key, version(1))?.every((byte) => byte === key);
     expect([1, 2, 3, 4, 25].map(kept)).toEqual([undefined, undefined, true, true, true]);
     expect(cache.counters()).toMatchObject({ entries: 23 });
     // A new version replaces the old one rather than adding to the bytes.
     cache.set(3, version(2), reply(30));
-    expect(cache.get(3, version(1))).toBeUndefined();
-    expect(cache.get(3, version(2))?.[0]).toBe(30);
+    expect(held(cache, 3, version(1))).toBeUndefined();
+    expect(held(cache, 3, version(2))?.[0]).toBe(30);
     expect(cache.counters()).toMatchObject({ entries: 23, bytes: 23_000 });
     // One larger than an arena is passed on, not kept, and drops nothing.
     cache.set(99, version(1), Buffer.alloc(3001));
-    expect(cache.get(99, version(1))).toBeUndefined();
+    expect(held(cache, 99, version(1))).toBeUndefined();
     expect(cache.counters()).toMatchObject({ entries: 23 });
   });
 
   it("still finds room when every reply it holds was asked for", () => {
     const cache = new ReplyCache(8 * 3000);
     for (let key = 1; key <= 24; key++) cache.set(key, version(1), Buffer.alloc(1000, key));
-    for (let key = 1; key <= 24; key++) cache.get(key, version(1));
+    for (let key = 1; key <= 24; key++) held(cache, key, version(1));
     cache.set(25, version(1), Buffer.alloc(2500, 25));
-    expect(cache.get(25, version(1))?.[2499]).toBe(25);
+    expect(held(cache, 25, version(1))?.[2499]).toBe(25);
     expect(cache.counters().bytes).toBeLessThanOrEqual(8 * 3000);
     for (let key = 1; key <= 24; key++) {
-      const held = cache.get(key, version(1));
-      if (held) expect(held.every((byte) => byte === key)).toBe(true);
+      const reply = held(cache, key, version(1));
+      if (reply) expect(reply.every((byte) => byte === key)).toBe(true);
     }
   });
 
@@ -75,10 +78,10 @@ describe("the reply cache", () => {
     const message = Buffer.from("xxreplyxx");
     cache.set(1, version(1), message.subarray(2, 7));
     message.fill(0);
-    const handedOut = cache.get(1, version(1))!;
+    const handedOut = held(cache, 1, version(1))!;
     expect(handedOut.toString()).toBe("reply");
     handedOut.fill(0);
-    expect(cache.get(1, version(1))!.toString()).toBe("reply");
+    expect(held(cache, 1, version(1))!.toString()).toBe("reply");
   });
 });
 

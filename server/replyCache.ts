@@ -129,11 +129,6 @@ export class ReplyCache {
     });
   }
 
-  /** The bytes kept for `key` if they are of `version` (see getAll). */
-  get(key: number, version: RowVersion): Buffer | undefined {
-    return this.getAll([{ key, version }])[0];
-  }
-
   /** Keeps a copy of `bytes` for `key` at `version`, dropping what was not asked for lately. */
   set(key: number, version: RowVersion, bytes: Buffer): void {
     const old = this.entries.get(key);
