@@ -8,19 +8,24 @@ import { useJourney } from "./harness.ts";
 
 const journey = useJourney({ stage: startBuildingService, open: "/" });
 
-async function openUnit(page: Page, unitId: number, buildingName: string): Promise<void> {
-  await page.goto(`${journey.service.origin}/#main-listings`);
-  await openUnitFromListing(page, unitId);
+/**
+ * Waits for the building's page. Its name is filled in before the page slides in, so
+ * its contact block must show too: a button is not hidden only because the page still is.
+ */
+async function buildingShown(page: Page, buildingName: string): Promise<void> {
   await page.waitForFunction(
     (name) => document.getElementById("buildingName")?.textContent === name,
     buildingName,
   );
+  await page.waitForSelector("#buildingContact", { state: "visible" });
 }
 
 describe("Check Availability", () => {
   it("is offered by a building with an e-mail address", async () => {
     const { page } = journey;
-    await openUnit(page, fixture.bothPictures, fixture.full.name);
+    await page.goto(`${journey.service.origin}/#main-listings`);
+    await openUnitFromListing(page, fixture.bothPictures);
+    await buildingShown(page, fixture.full.name);
     expect(await page.isVisible("#checkAvailability")).toBe(true);
   });
 
@@ -28,12 +33,8 @@ describe("Check Availability", () => {
     const { page, app } = journey;
     await backToListing(page);
     await openUnitFromListing(page, 600011);
-    await page.waitForFunction(
-      (name) => document.getElementById("buildingName")?.textContent === name,
-      fixture.noEmail.name,
-    );
+    await buildingShown(page, fixture.noEmail.name);
     expect(await page.isVisible("#checkAvailability")).toBe(false);
-    expect(await page.isVisible("#buildingContact")).toBe(true);
     expect(app.errors).toEqual([]);
   });
 });
