@@ -7,6 +7,7 @@ import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
 import { BatchBudget } from "./batchBudget.ts";
+import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
@@ -220,7 +221,7 @@ class ReplyStream extends Readable {
 
 export function registerRouter(
   app: FastifyInstance,
-  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter },
+  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter; errorLog: ErrorLog },
 ): void {
   const { settings } = dependencies;
   app.post(routerPath, async (request, reply) => {
@@ -239,7 +240,7 @@ export function registerRouter(
     const budget = new BatchBudget(settings.batchLimits);
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
-      request.log.error({ err: error, remoteMethod: method }, "remote call failed");
+      dependencies.errorLog.report(error, "remote call failed", { remoteMethod: method }, request.log);
     const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log);
     const { head, done } = await firstParts(parts);
     reply.type("application/json; charset=utf-8").header("cache-control", "no-store");
