@@ -49,6 +49,8 @@ export const defaultLatitude = 45.71053;
 export const defaultLongitude = -73.564453;
 /** Zoom when none is stored, and when centring on a found place or the device. */
 export const defaultZoom = 16;
+/** The main map's widest zoom (the whole world) and its deepest (see features/map/leafletView). */
+export const mapZoomRange = { min: 0, max: 21 } as const;
 /**
  * Area calls (building pages and count requests) in one batch of remote calls: the
  * service takes at most 20, so a few others always fit beside them.
