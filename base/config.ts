@@ -94,6 +94,15 @@ export const walkScore = {
   homePage: setting("VITE_WALKSCORE_HOME", "https://www.walkscore.com/"),
 };
 
+/**
+ * Hosts besides the listing service's own from which pictures in listing markup may load
+ * (blank-separated origins): any other picture there is dropped, so it cannot tell a
+ * host who reads the listing.
+ */
+export const markupPictureHosts: readonly string[] = setting("VITE_MARKUP_PICTURE_HOSTS", "")
+  .split(/\s+/)
+  .filter((host) => host !== "");
+
 /** Hosts whose players the video frame may show (blank-separated origins). */
 export const videoHosts: readonly string[] = setting(
   "VITE_VIDEO_HOSTS",

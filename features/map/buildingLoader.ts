@@ -19,6 +19,7 @@ import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
+import { asDelivered } from "../../base/markup.ts";
 import {
   type BuildingRecord,
   type BuildingsResult,
@@ -769,7 +770,7 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   const entry: MarkerEntry = {
     marker: map.createMarker({
       position: { lat: readNumber(building.latitude), lng: readNumber(building.longitude) },
-      title: building.name,
+      title: asDelivered(building.name),
       icon: buildingIconFor(building.buildingTypeId),
     }),
     originalData,
