@@ -30,7 +30,7 @@ describe("a listing that tries to cover the phone's screen", () => {
     await tap(page, '#buildingMenu [data-item="overview"]');
     await page.waitForSelector("#overviewDescription img");
     const description = await page.$eval("#overviewDescription", (region) => ({
-      text: (region as HTMLElement).innerText,
+      text: region.textContent ?? "",
       placed: [...region.querySelectorAll("*")]
         .map((element) => getComputedStyle(element).position)
         .filter((position) => position !== "static"),
