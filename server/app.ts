@@ -13,6 +13,7 @@ import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
 import { databaseMissing } from "./database.ts";
 import { ErrorLog } from "./errorLog.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
+import { expireListings, startExpiry } from "./expiry.ts";
 import { registerHealth } from "./health.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
@@ -29,6 +30,7 @@ import {
   type ConnectionLimits,
   defaultBatchLimits,
   defaultConnectionLimits,
+  defaultListingMaxAgeDays,
   defaultRateLimits,
   defaultSiteAddresses,
   type RateLimits,
@@ -71,6 +73,8 @@ export interface ServerOptions {
   /** When the SQLite file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
   demoBuildings?: number;
   demoSeed?: number;
+  /** Days after its last update that a unit is no longer served (60 by default; 0: never). */
+  listingMaxAgeDays?: number;
 }
 
 /** The largest request body accepted. */
@@ -115,6 +119,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const limiter = new RateLimiter(store, settings.rateLimits);
+  const listingMaxAgeDays = options.listingMaxAgeDays ?? defaultListingMaxAgeDays;
+  try {
+    await expireListings(store, listingMaxAgeDays);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const trustProxy = options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false;
@@ -135,8 +146,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, trustProxy ? 0 : connectionLimits.maxConnectionsPerAddress);
   app.decorate("store", store);
   const errorLog = new ErrorLog(app.log);
+  const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
+    errorLog.report(error, "setting aside expired listings failed"),
+  );
   app.addHook("onClose", async () => {
     errorLog.flush();
+    await expiry.stop();
     await store.close();
   });
   // Before the static files, so that they are compressed too. Brotli at its lowest
