@@ -156,12 +156,12 @@ describe("sameDelivery", () => {
     return record;
   };
 
-  it.each<[string, (record: BuildingRecord) => void, boolean]>([
+  it.each<[string, (record: BuildingRecord) => unknown, boolean]>([
     ["the same record", () => {}, true],
-    ["a changed rent", (record) => void (record.appartments[0].startingPrice = "990"), false],
-    ["a changed name", (record) => void (record.name = "Le Phare"), false],
-    ["a field more", (record) => void Object.assign(record, { link1Address: "example.org" }), false],
-    ["a unit more", (record) => void record.appartments.push(apartmentRecord({ id: 2 })), false],
+    ["a changed rent", (record) => Object.assign(record.appartments[0], { startingPrice: "990" }), false],
+    ["a changed name", (record) => Object.assign(record, { name: "Le Phare" }), false],
+    ["a field more", (record) => Object.assign(record, { link1Address: "example.org" }), false],
+    ["a unit more", (record) => record.appartments.push(apartmentRecord({ id: 2 })), false],
   ])("%s, against what the app filled in", (_, change, same) => {
     const again = delivered();
     change(again);

@@ -35,7 +35,10 @@ describe("a sender's name", () => {
     ["a short domain", "Alice from bit.ly"],
     ["a domain in capitals", "ALICE FROM EVIL.COM"],
     ["a fullwidth domain", "Ｗｉｎ ａｔ ｅｖｉｌ．ｅｘａｍｐｌｅ"],
-    ["a domain hidden by a zero-width space", "evil\u200b.example"],
+    ["a zero-width space", "Bo\u200bb"],
+    ["a byte-order mark", "\ufeffBob"],
+    ["a domain with a blank before its dot", "Visit evil .com now"],
+    ["a leading dotted word", ".com deals"],
     ["markup", "<b>Alice</b>"],
   ])("refuses %s", (_, name) => {
     expect(isSenderName(name)).toBe(false);

@@ -28,27 +28,30 @@ export function isPlausibleEmail(text: string): boolean {
 /** Longest sender's name, in characters. */
 export const longestSenderName = 60;
 
-// Control characters, the line and paragraph separators, and the bidirectional
-// controls that reorder what a reader sees.
-const controlOrBidi = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-// Invisible format characters, which could hide a domain ("evil\u200b.example").
+// Control characters, the line and paragraph separators, the bidirectional controls
+// that reorder what a reader sees, and the characters that show nothing (a name
+// holding them reads as another).
+const unseen = /[\p{Cc}\u2028\u2029\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/u;
+// Other format characters, which could still hide a domain.
 const invisible = /\p{Cf}/gu;
 // Something to follow: an e-mail or web address.
 const address = /@|:\/\/|\bwww\./iu;
 // "evil.example", "BIT.LY": a dot after a letter or digit, then a label all in small
 // or all in capital letters. "St.Laurent" or "J.R.R." are names.
-const domainLike = /[\p{L}\p{N}]\.(?:\p{Ll}{2,}|\p{Lu}{2,})(?![\p{L}\p{N}])/u;
+// "evil .com", ".com deals": a dot that starts a word of two letters or more.
+const domainLike = /[\p{L}\p{N}]\.(?:\p{Ll}{2,}|\p{Lu}{2,})(?![\p{L}\p{N}])|(?:^|\s)\.\p{L}{2,}/u;
 // Markup has no place in a name (a mail client could show it as such).
 const markup = /[<>]/;
 
 /**
  * A name as people are called ("Marie & Paul", "Marie St.Laurent", "O'Brien", "李小龍"):
- * not blank, at most 60 characters, without control or bidirectional characters,
- * without addresses or domain-like text (also in fullwidth or other lookalike forms).
+ * not blank, at most 60 characters, without control, bidirectional or invisible
+ * characters, without addresses or domain-like text (also in fullwidth or other
+ * lookalike forms).
  */
 export function isSenderName(text: string): boolean {
   const name = text.trim();
-  if (name === "" || [...name].length > longestSenderName || controlOrBidi.test(name)) return false;
+  if (name === "" || [...name].length > longestSenderName || unseen.test(text)) return false;
   const seen = name.normalize("NFKC").replace(invisible, "");
   return !address.test(seen) && !domainLike.test(seen) && !markup.test(seen);
 }

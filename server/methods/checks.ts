@@ -12,9 +12,12 @@ function hasControlCharacter(text: string, allowed: string): boolean {
   return false;
 }
 
-/** A one-line text with something in it: not blank, no control characters. */
+// Characters that show nothing: a name or a number holding them reads as another.
+const invisibleCharacter = /[\u200b-\u200d\u2060-\u2064\ufeff]/u;
+
+/** A one-line text with something in it: not blank, no control or invisible characters. */
 export function isPresentLine(text: string): boolean {
-  return text.trim() !== "" && !hasControlCharacter(text, "");
+  return text.trim() !== "" && !hasControlCharacter(text, "") && !invisibleCharacter.test(text);
 }
 
 /** Free text: line feeds and tabs allowed (a form's text area gives no other), other control characters not. */
