@@ -27,6 +27,7 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { buildServer } from "../../server/app.ts";
 import { launchBrowser, savedViewScript } from "../harness.ts";
+import { layoutShiftScore } from "../layoutShift.ts";
 import { phone } from "../tapCheck.ts";
 
 function option(name: string, fallback: string): string {
@@ -242,25 +243,6 @@ async function markerTap(page: Page): Promise<number | undefined> {
   });
 }
 
-/** The largest sum of shifts without input in a window of gaps under 1 s and at most 5 s. */
-function layoutShift(shifts: Array<{ start: number; value: number; input: boolean }>): number {
-  let largest = 0;
-  let sum = 0;
-  let first = -Infinity;
-  let previous = -Infinity;
-  for (const shift of shifts) {
-    if (shift.input) continue;
-    if (shift.start - previous > 1000 || shift.start - first > 5000) {
-      sum = 0;
-      first = shift.start;
-    }
-    sum += shift.value;
-    previous = shift.start;
-    largest = Math.max(largest, sum);
-  }
-  return largest;
-}
-
 async function openView(context: BrowserContext): Promise<Figures> {
   const page = await context.newPage();
   await slowDown(page);
@@ -294,7 +276,7 @@ async function openView(context: BrowserContext): Promise<Figures> {
     bytesToView: viewComplete === undefined ? undefined : bytesUntil(viewComplete),
     bytesAll: bytesUntil(Number.POSITIVE_INFINITY),
     tbt,
-    cls: layoutShift(after.shifts),
+    cls: layoutShiftScore(after.shifts).score,
     tap,
     cut,
   };
