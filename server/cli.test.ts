@@ -61,6 +61,19 @@ describe("printing what people sent", () => {
       lang: "en",
       websiteId: 18,
     });
+    await store.saveMessage({
+      clientAddress: "127.0.0.1",
+      buildingId: 10001,
+      appartments: [1],
+      name: 'Boss" <boss@corp.example',
+      email: "eve@example.org",
+      phone: "",
+      month: 3,
+      info: "",
+      site: "corvala",
+      lang: "en",
+      websiteId: 18,
+    });
     await store.saveFriendMessage({
       clientAddress: "127.0.0.1",
       name: "Mallory\u202e",
@@ -78,7 +91,9 @@ describe("printing what people sent", () => {
     expect(run.stdout).toContain("Eve\\u{001B}]0;owned\\u{0007}");
     expect(run.stdout).toContain("555\\r\\n#9 forged");
     expect(run.stdout).toContain("   line one\n   line two\\u{001B}[2K");
-    expect(run.stdout).toContain("Mallory\\u{202E}");
+    expect(run.stdout).toContain('from "Mallory\\u{202E}" to <friend@example.org>');
+    // A name is shown quoted, its own quotes escaped: it cannot pass for the sender's address.
+    expect(run.stdout).toContain('from "Boss\\" <boss@corp.example" <eve@example.org>');
   });
 });
 
@@ -121,5 +136,36 @@ describe("the database file", () => {
       service.close();
     }
     expect(listings(database, "seed", "--buildings", "3").status).toBe(0);
+  });
+});
+
+describe("listings past their age", () => {
+  it("are set aside and listed by `expired`, and a setting of 0 sets none aside", async () => {
+    // Seeded today, dated over the last 60 days: about half were last updated more than 30 days ago.
+    const database = await seededDatabase(fresh(), 30);
+    const run = (days: string) =>
+      spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", "expired"], {
+        cwd: root,
+        env: { ...process.env, DATABASE: database, LISTING_MAX_AGE_DAYS: days },
+        encoding: "utf8",
+      });
+    const never = run("0");
+    expect(never.status).toBe(0);
+    expect(never.stdout).toMatch(/^Listings set aside \(0; listings never expire now;/);
+    const month = run("30");
+    expect(month.status).toBe(0);
+    const count = Number(/^Listings set aside \((\d+);/.exec(month.stdout)?.[1]);
+    expect(count).toBeGreaterThan(0);
+    expect(month.stdout.match(/^L\d+ building \d+ /gm)).toHaveLength(count);
+    const store = openSqliteStore(database);
+    try {
+      const cutoff = new Date(Date.now() - 30 * 86_400_000).toISOString();
+      const old = store.db.prepare("SELECT count(*) AS n FROM units WHERE updated_at < ?").get(cutoff) as {
+        n: number;
+      };
+      expect(old.n).toBe(0);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   defaultLatitude,
   defaultLongitude,
   defaultZoom,
+  mapZoomRange,
 } from "../../base/config.ts";
 import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
 import { byId, findById, hide, show } from "../../base/dom.ts";
@@ -18,6 +19,7 @@ import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
+import { asDelivered } from "../../base/markup.ts";
 import {
   type BuildingRecord,
   type BuildingsResult,
@@ -41,6 +43,7 @@ import {
   tileBox,
   tileKey,
 } from "../../core/coverage.ts";
+import { usableCenter, usableZoom } from "../../core/mapPosition.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -68,17 +71,20 @@ export interface BuildingsQuery {
   typeApp: "tablet";
 }
 
-/** The default position, or the saved one when the store holds a usable `lat`. */
+/**
+ * The default position, or the saved one when the store holds a usable `lat`. A saved
+ * value off the map counts as absent, and the position that replaces it is saved, so
+ * that the damaged value does not come back.
+ */
 export function startPosition(): MapOptions {
   const options = { center: { lat: defaultLatitude, lng: defaultLongitude }, zoom: defaultZoom };
   const saved = getStoredPosition();
   if (!saved) return options;
-  const lat = readNumber(saved.lat);
-  const lng = readNumber(saved.lng);
-  const zoom = readInteger(saved.zoom);
-  // A damaged saved value must not leave the map without a place to start.
-  if (Number.isFinite(lat) && Number.isFinite(lng)) options.center = { lat, lng };
-  if (Number.isFinite(zoom)) options.zoom = zoom;
+  const center = usableCenter(readNumber(saved.lat), readNumber(saved.lng));
+  const zoom = usableZoom(readInteger(saved.zoom), mapZoomRange);
+  if (center) options.center = center;
+  if (zoom !== undefined) options.zoom = zoom;
+  if (!center || zoom === undefined) setStoredPosition(options.center.lat, options.center.lng, options.zoom);
   return options;
 }
 
@@ -275,9 +281,9 @@ function area(box: Box): number {
 }
 
 /**
- * Splits the densest loads into their quarters, each from the load's offset, while a
- * load is guessed to hold more than a page and there is room for more loads: what
- * would take page after page comes in side by side at once. A tile being loaded stays whole.
+ * Splits the densest loads into their quarters, each from 0, while a load is guessed
+ * to hold more than a page and there is room for more loads: what would take page
+ * after page comes in side by side at once. A tile being loaded stays whole.
  */
 export function splitDense(
   record: Coverage,
@@ -293,9 +299,8 @@ export function splitDense(
       if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
     }
     if (!densest || planned.length + 3 > room) break;
-    const { tile, offset } = densest.load;
-    const quarters = record.split(tile, offset).map((child) => ({
-      load: { tile: child, offset, loading: false },
+    const quarters = record.split(densest.load.tile).map((child) => ({
+      load: { tile: child, offset: 0, loading: false },
       guess: guess(tileBox(child)),
     }));
     planned.splice(planned.indexOf(densest), 1, ...quarters);
@@ -322,9 +327,8 @@ export function inViewFirst(
     if (!boxesMeet(box, view)) after.push(load.tile);
     else if (load.loading || load.tile.level >= deepest || boxInside(box, view)) now.push(load);
     else {
-      // Each part held up to the tile's offset, as the whole was.
-      for (const child of record.split(load.tile, load.offset))
-        visit({ tile: child, offset: load.offset, loading: false });
+      // An offset holds for its own box only: each part starts from 0.
+      for (const child of record.split(load.tile)) visit({ tile: child, offset: 0, loading: false });
     }
   };
   for (const load of missing) visit(load);
@@ -487,7 +491,7 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
 
 /**
  * The next page of a sub-box: a large one splits into its four quarters, paged side by
- * side from the same offset (every building up to it is held, in all four).
+ * side from 0 (the offset holds for the whole box only); what they bring again is kept once.
  */
 function continueLoad(load: AreaLoad, offset: number): void {
   state.areaLoads.loads.delete(load.key);
@@ -496,12 +500,12 @@ function continueLoad(load: AreaLoad, offset: number): void {
       ? widened(state.areaLoads.currentView, keepMargin)
       : tileBox(load.tile);
     const view = state.areaLoads.currentView;
-    for (const child of coverage().split(load.tile, offset)) {
+    for (const child of coverage().split(load.tile)) {
       const box = tileBox(child);
-      // Quarters away from the view stay held up to the offset, to be taken up later.
+      // Quarters away from the view stay to be taken up later.
       if (!boxesMeet(box, keep)) continue;
       if (state.areaLoads.viewPending && view && !boxesMeet(box, view)) state.areaLoads.later.push(child);
-      else startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
+      else startLoad({ tile: child, key: tileKey(child), offset: 0, failures: 0 });
     }
   } else {
     startLoad({ ...load, offset, withdraw: undefined, failures: 0 });
@@ -764,7 +768,7 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   const entry: MarkerEntry = {
     marker: map.createMarker({
       position: { lat: readNumber(building.latitude), lng: readNumber(building.longitude) },
-      title: building.name,
+      title: asDelivered(building.name),
       icon: buildingIconFor(building.buildingTypeId),
     }),
     originalData,
