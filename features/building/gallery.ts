@@ -7,7 +7,17 @@
 import { html, render } from "lit-html";
 import { currentImageSize, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
-import { afterSlides, byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../../base/dom.ts";
+import {
+  afterSlides,
+  byId,
+  hide,
+  isHidden,
+  isSliding,
+  place,
+  setHidden,
+  show,
+  slide,
+} from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
 import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
