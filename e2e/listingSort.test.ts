@@ -1,23 +1,34 @@
 // A renter in a building of 52 units wants the cheapest first: she sorts by price,
 // finds the cheapest unit of the view at the top of one flat list, pages on to the
 // units whose office gives no price, which come last, then comes back the next day to
-// the same order. "Newest" is not offered by a service that sends no listing dates.
+// the same order, and tries the newest first. A service that sends no listing dates
+// does not offer "Newest".
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureBuildings, panelAtRest, savedViewScript, useJourney, waitForFirstLoad } from "./harness.ts";
+import {
+  fixtureBuildings,
+  openApp,
+  panelAtRest,
+  savedViewScript,
+  useJourney,
+  waitForFirstLoad,
+} from "./harness.ts";
+import { startPlainService, type WireRecord } from "./plainService.ts";
 import { phone, smallTapTargets } from "./tapCheck.ts";
 
 /** The first fixture building with 50 units from $700 to $1,190, out of order, and two without a price; the second with one at $650. */
 function knownRents(): unknown[] {
   const [first, second] = fixtureBuildings();
   const [model] = first.appartments as Array<Record<string, unknown>>;
+  // Listed a day apart, out of the order of their ids and rents.
   const unit = (id: number, price: string) => ({
     ...model,
     id,
     startingPrice: price,
     maxPrice: price,
     pkHash: `${model.pkHash}-${id}`,
+    listedAt: new Date(Date.UTC(2024, 0, 1 + ((id * 13) % 97))).toISOString(),
   });
   const priced = Array.from({ length: 50 }, (_, index) =>
     unit(610001 + index, `${700 + ((index * 17) % 50) * 10}.00`),
@@ -26,13 +37,32 @@ function knownRents(): unknown[] {
   const [cheap] = second.appartments as Array<Record<string, unknown>>;
   return [
     { ...first, appartments: units },
-    { ...second, appartments: [{ ...cheap, startingPrice: "650.00", maxPrice: "650.00" }] },
+    {
+      ...second,
+      appartments: [
+        { ...cheap, startingPrice: "650.00", maxPrice: "650.00", listedAt: "2023-06-01T00:00:00.000Z" },
+      ],
+    },
   ];
 }
 
 const journey = useJourney({ fixture: knownRents() });
+
+/** The unit listed last. */
+const newestUnit = (() => {
+  const [first] = knownRents() as Array<{ appartments: Array<{ id: number; listedAt: string }> }>;
+  return String(
+    first.appartments.reduce((newest, unit) => (unit.listedAt > newest.listedAt ? unit : newest)).id,
+  );
+})();
 /** A view that holds both buildings on a phone too. */
 const bothBuildings = { lat: 45.7105, lng: -73.558, zoom: 15 };
+
+function offeredOrders(page: Page): Promise<string[]> {
+  return page.$$eval("#listingSort option", (choices) =>
+    (choices as HTMLOptionElement[]).filter((choice) => !choice.hidden).map((choice) => choice.value),
+  );
+}
 
 function shownRows(page: Page) {
   return page.$$eval("#listingsContent .listingRow", (rows) =>
@@ -58,13 +88,8 @@ describe.each([
   });
   afterAll(() => page?.context().close());
 
-  it("offers the orders but newest, with finger-sized controls on the phone", async () => {
-    const offered = await page.$$eval("#listingSort option", (choices) =>
-      choices
-        .filter((choice) => !(choice as HTMLOptionElement).hidden)
-        .map((choice) => (choice as HTMLOptionElement).value),
-    );
-    expect(offered).toEqual(["size", "priceLow", "priceHigh", "nearest"]);
+  it("offers every order, with finger-sized controls on the phone", async () => {
+    expect(await offeredOrders(page)).toEqual(["size", "priceLow", "priceHigh", "newest", "nearest"]);
     if (options === phone) expect(await smallTapTargets(page, "#listings")).toEqual([]);
   });
 
@@ -93,6 +118,38 @@ describe.each([
     await page.waitForFunction(
       () => document.querySelector("#listingsContent .price")?.textContent === "$1190.00",
     );
+  });
+
+  it("lists the unit listed last first under Newest", async () => {
+    await page.selectOption("#listingSort", "newest");
+    await page.waitForFunction(
+      (id) => document.querySelector<HTMLElement>("#listingsContent .listingRow")?.dataset.unitId === id,
+      newestUnit,
+    );
     expect(errors).toEqual([]);
+  });
+});
+
+describe("against a service that sends no listing dates", () => {
+  it("offers no Newest", async () => {
+    const buildings = (knownRents() as Array<{ appartments: WireRecord[] }>).map((building) => ({
+      ...building,
+      appartments: building.appartments.map(({ listedAt: _listedAt, ...unit }) => unit),
+    }));
+    const service = await startPlainService({ buildings });
+    try {
+      const app = await openApp(journey.browser, service, "/", {
+        initScript: savedViewScript(bothBuildings),
+      });
+      await waitForFirstLoad(app.page);
+      await app.page.waitForFunction(
+        () => document.querySelectorAll("#listingsContent .listingRow").length > 0,
+      );
+      expect(await offeredOrders(app.page)).toEqual(["size", "priceLow", "priceHigh", "nearest"]);
+      expect(app.errors).toEqual([]);
+      await app.context.close();
+    } finally {
+      await service.close();
+    }
   });
 });

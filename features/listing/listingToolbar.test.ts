@@ -11,7 +11,7 @@ let relisted = 0;
 on("relistListing", () => relisted++);
 
 /** A building arrives, whose units come with the listing date given. */
-function arrive(listedAt?: unknown): void {
+function arrive(listedAt?: string): void {
   const unit = { ...apartmentRecord({ id: "1" }), listedAt };
   const building = buildingRecord({ id: "1", appartments: [unit] });
   state.markers.push({ originalData: building, data: building } as unknown as MarkerEntry);

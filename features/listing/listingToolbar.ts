@@ -40,7 +40,7 @@ function noteDates(): void {
   if (lookedAt.markers !== markers) lookedAt = { markers, count: 0 };
   for (let index = lookedAt.count; index < markers.length; index++) {
     const units = markers[index].originalData.appartments;
-    const first = Array.isArray(units) ? (units[0] as { listedAt?: unknown } | undefined) : undefined;
+    const first = Array.isArray(units) ? units[0] : undefined;
     if (first !== undefined && readDate(first.listedAt) !== undefined) {
       datesSeen = true;
       showNewestChoice();
