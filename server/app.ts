@@ -184,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
-    registerPages(app, staticRoot);
+    registerPages(app, staticRoot, store, settings);
     await app.register(fastifyStatic, {
       root: staticRoot,
       index: "index.html",
