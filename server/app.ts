@@ -22,6 +22,7 @@ import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter } from "./router.ts";
+import { registerSitemap } from "./sitemap.ts";
 import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
   type BatchLimits,
@@ -177,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerRouter(app, { store, settings, limiter });
   registerMedia(app, store);
+  registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
   registerHealth(app, () => store.ping());
   await app.register(placeSearchRoutes, {
     file: placeIndexFile(options.database, options.placesDir),
