@@ -385,7 +385,7 @@ function drawAppIcons(): void {
     const directory = resolve(import.meta.dirname, "../assets/img", language);
     writeFileSync(
       join(directory, "icon.svg"),
-      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${rounded}</svg>\n`,
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><title>${svgText(editions[language].editionName)}</title>${rounded}</svg>\n`,
     );
     for (const size of [32, 192, 512])
       drawWords(`img/${language}/icon-${size}.png`, 100, 100, rounded, size / 100);

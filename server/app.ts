@@ -22,7 +22,6 @@ import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { registerRouter } from "./router.ts";
-import { registerSitemap } from "./sitemap.ts";
 import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
   type BatchLimits,
@@ -34,6 +33,7 @@ import {
   type RateLimits,
   type ServiceSettings,
 } from "./settings.ts";
+import { registerSitemap } from "./sitemap.ts";
 
 export interface ServerOptions {
   /** SQLite file (created with empty tables when missing), when `databaseUrl` is empty. */

@@ -41,6 +41,7 @@ import {
   tileBox,
   tileKey,
 } from "../../core/coverage.ts";
+import { readViewQuery } from "../../core/mapView.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -68,8 +69,13 @@ export interface BuildingsQuery {
   typeApp: "tablet";
 }
 
-/** The default position, or the saved one when the store holds a usable `lat`. */
-export function startPosition(): MapOptions {
+/**
+ * The view the page's address names ("?at="), else the saved position when the store
+ * holds a usable `lat`, else the default.
+ */
+export function startPosition(search = globalThis.location?.search ?? ""): MapOptions {
+  const addressed = readViewQuery(search);
+  if (addressed) return { center: { ...addressed.center }, zoom: addressed.zoom };
   const options = { center: { lat: defaultLatitude, lng: defaultLongitude }, zoom: defaultZoom };
   const saved = getStoredPosition();
   if (!saved) return options;

@@ -31,12 +31,7 @@ import type {
   MarkerOptions,
   Point,
 } from "../../base/mapTypes.ts";
-
-/**
- * Deepest zoom. Buildings spread from one spot stand 0.0001 degree apart, which must
- * be more than the clusterer's 60 px grid: about 149 px at zoom 21.
- */
-export const maxZoom = 21;
+import { maxZoom } from "../../core/mapView.ts";
 
 /** How far the tiles are desaturated. */
 const tileFilter = "saturate(50%)";
