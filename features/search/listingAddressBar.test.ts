@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MapView } from "../../base/mapTypes.ts";
+import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadPageMarkup } from "../../shell/testing/page.ts";
 import { markActiveUnit } from "../building/unitMarks.ts";
@@ -240,6 +241,19 @@ describe("the map's view in the address", () => {
     expect(shownAddress()).toBe("/fr.html?at=45.5,-73.6,15");
   });
 
+  it("brings the map's entry up to date before the app leaves it, even before the map's rest", () => {
+    openPageAt("/");
+    const map = mapAt(45.5, -73.6, 15);
+    route("#main-listings");
+    onFirstBuildingsShown();
+    // The number search moves the map to the building and opens its page at once.
+    map.setCenter({ lat: 45.40008, lng: -71.89908 });
+    routeTo("#building-overview");
+    history.back();
+    expect(location.hash).toBe("#main-listings");
+    expect(shownAddress()).toBe("/?at=45.4001,-71.8991,15");
+  });
+
   it("leaves the map alone on a route to the view it already shows", () => {
     openPageAt("/");
     const map = mapAt(45.50001, -73.6, 15);
@@ -266,13 +280,18 @@ describe("the map's view in the address", () => {
     },
   );
 
-  it("ignores a malformed view on back", () => {
+  it.each([
+    ["a malformed view", "/?at=1e308,0,15#main-listings", "#building-overview"],
+    ["a view from the map's panels", "/?at=46.8,-71.2,12#main-listings", "#main-favorites"],
+  ])("keeps the map where it is on back to %s", (_case, entry, from) => {
     openPageAt("/");
     const map = mapAt(45.5, -73.6, 15);
     route("#main-listings");
     onFirstBuildingsShown();
-    history.replaceState(null, "", "/?at=1e308,0,15#main-favorites");
-    route("#main-favorites");
+    loadBuilding(45, []);
+    route(from);
+    history.replaceState(null, "", entry);
+    route("#main-listings");
     expect(map.setCenter).not.toHaveBeenCalled();
     expect(shownAddress()).toBe("/?at=45.5,-73.6,15");
   });

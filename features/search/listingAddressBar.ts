@@ -3,8 +3,9 @@
 // a building is open the address bar shows its address (its unit's on the details
 // frame), and on the map the map's view ("?at=45.5017,-73.5673,15"), kept up as the
 // map comes to rest. Only the current history entry is rewritten: the hash routes
-// make the entries, so back still leads to the map, which goes back to the view the
-// entry holds. A page opened at a view starts there rather than at the device's place.
+// make the entries, so back still leads to the map, and back from a building takes the
+// map to the view its entry holds. A page opened at a view starts there rather than at
+// the device's place.
 
 import { on } from "../../base/events.ts";
 import { parseRoute } from "../../base/routes.ts";
@@ -72,8 +73,10 @@ function restoreEntryView(): void {
 }
 
 function onHashChange(): void {
+  const from = parseRoute(state.addressBar.routedHash).layout;
   state.addressBar.routedHash = location.hash;
-  if (shownView(location.hash)) restoreEntryView();
+  // Between the map's panels the map stays where the user has it.
+  if (from === "building" && shownView(location.hash)) restoreEntryView();
   syncAddressBar();
 }
 
@@ -131,3 +134,4 @@ export function onFirstBuildingsShown(): void {
 }
 
 on("firstBuildingsShown", onFirstBuildingsShown);
+on("leavingRoute", syncAddressBar);
