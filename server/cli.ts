@@ -4,8 +4,10 @@
 //   seed [--buildings N] [--seed S]   replace all listings by demo data (messages stay)
 //   import FILE                       add or replace the buildings of a JSON file
 //   outbox                            print the availability requests and friend messages
+//   expired                           set aside the listings past their age, and print those set aside
 
 import { DatabaseFileError, inUseElsewhere, isDatabaseBusy } from "./database.ts";
+import { expireListings } from "./expiry.ts";
 import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
 import type { ListingStore } from "./listingStore.ts";
 import type { Delivery } from "./messageStore.ts";
@@ -18,6 +20,7 @@ import { SqliteStore } from "./sqliteStore.ts";
 const usage = `Usage: npm run listings -- seed [--buildings N] [--seed S]
        npm run listings -- import FILE
        npm run listings -- outbox
+       npm run listings -- expired
 The database is DATABASE_URL when set, else the file DATABASE (default data/listings.db).`;
 
 function option(args: string[], name: string, fallback: number): number {
@@ -96,10 +99,28 @@ async function printOutbox(store: ListingStore): Promise<void> {
   }
 }
 
+async function printExpired(store: ListingStore, maxAgeDays: number): Promise<void> {
+  const units = await store.expiredUnits();
+  const age = maxAgeDays === 0 ? "listings never expire now" : `not updated for ${maxAgeDays} days`;
+  console.log(`Listings set aside (${units.length}; ${age}; an import that names one brings it back):`);
+  for (const { id, buildingId, updatedAt, expiredAt, unit, building } of units) {
+    const where = building ? ` ${printable(building.name)}, ${printable(building.address)}` : "";
+    console.log(`L${id} building ${buildingId}${where}`);
+    console.log(
+      `   ${printable(unit.typeSubType)}, ${printable(unit.regroupTextWithDen)}, $${printable(unit.startingPrice)}; ` +
+        `updated ${updatedAt ?? "never"}, set aside ${expiredAt}`,
+    );
+  }
+}
+
 async function run(args: string[]): Promise<number> {
   const settings = settingsFromEnv();
   const [command, ...rest] = args;
-  const known = command === "seed" || (command === "import" && rest.length === 1) || command === "outbox";
+  const known =
+    command === "seed" ||
+    (command === "import" && rest.length === 1) ||
+    command === "outbox" ||
+    command === "expired";
   if (!known) {
     console.error(usage);
     return 2;
@@ -125,13 +146,20 @@ async function run(args: string[]): Promise<number> {
       const progress = progressLine();
       const file = importFileRecords(rest[0]);
       const megabytes = (bytes: number) => `${count(Math.round(bytes / 1e6))} MB`;
-      const result = await importBuildings(file.records, store, (done) =>
-        progress.show(
-          `${megabytes(file.bytes())} of ${megabytes(file.size)} read, ${count(done.buildings)} buildings checked and written`,
-        ),
+      const result = await importBuildings(
+        file.records,
+        store,
+        (done) =>
+          progress.show(
+            `${megabytes(file.bytes())} of ${megabytes(file.size)} read, ${count(done.buildings)} buildings checked and written`,
+          ),
+        { listingMaxAgeDays: settings.listingMaxAgeDays },
       );
       progress.end();
       console.log(`${store.description}: imported ${result.buildings} buildings, ${result.units} units`);
+    } else if (command === "expired") {
+      await expireListings(store, settings.listingMaxAgeDays);
+      await printExpired(store, settings.listingMaxAgeDays);
     } else {
       await printOutbox(store);
     }

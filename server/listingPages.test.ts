@@ -235,4 +235,20 @@ describe.each(engines)("listing pages on %s", (engine) => {
     expect(changed.headers.etag).not.toBe(etag);
     expect(changed.body).toContain("$999.00");
   });
+
+  it("treats what the service no longer serves as unknown: expired units, and a building left without any", async () => {
+    const [unit] = hostile.appartments;
+    expect((await app.inject({ url: `/?lid=${unit.id}` })).body).toContain('property="og:title"');
+    await query(
+      app.store,
+      `UPDATE units SET updated_at = '2000-01-01T00:00:00.000Z' WHERE building_id = ${hostile.id}`,
+    );
+    expect(await app.store.expireUnits("2001-01-01T00:00:00.000Z", new Date())).toBe(
+      hostile.appartments.length,
+    );
+    for (const url of [`/?lid=${unit.id}`, `/fr.html?pid=${hostile.id}`]) {
+      const { document } = parse((await app.inject({ url })).body);
+      expect(document.querySelector('meta[name="robots"]')?.getAttribute("content")).toBe("noindex");
+    }
+  });
 });

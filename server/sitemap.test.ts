@@ -130,6 +130,21 @@ describe.each(engines)("the sitemaps on %s", (engine) => {
       "https://www.corvala.example/?pid=5",
     );
 
+    // Each address says when it changed: a unit's when it did, a building's and a sitemap's at their latest.
+    await query(store, "UPDATE units SET updated_at = '2027-01-02T08:00:00.000Z' WHERE id = 2");
+    await query(store, "UPDATE units SET updated_at = '2027-01-03T09:30:00.000Z' WHERE id = 3");
+    const dated = (await app.inject({ url: "/sitemaps/en/1-2.xml" })).body;
+    expect(dated).toContain(
+      "<loc>https://www.corvala.example/?pid=1</loc><lastmod>2027-01-03T09:30:00.000Z</lastmod>",
+    );
+    expect(dated).toContain(
+      "<loc>https://www.corvala.example/?lid=2</loc><lastmod>2027-01-02T08:00:00.000Z</lastmod>",
+    );
+    expect(dated).toContain("<loc>https://www.corvala.example/?pid=2</loc><xhtml:link");
+    expect((await app.inject({ url: "/sitemap.xml" })).body).toContain(
+      "<sitemap><loc>https://www.corvala.example/sitemaps/en/1-2.xml</loc><lastmod>2027-01-03T09:30:00.000Z</lastmod></sitemap>\n<sitemap><loc>https://www.logivette.example/sitemaps/fr/1-2.xml</loc><lastmod>2027-01-03T09:30:00.000Z</lastmod></sitemap>\n<sitemap><loc>https://www.corvala.example/sitemaps/en/3-4.xml</loc></sitemap>",
+    );
+
     // Units added after the index was read never push a sitemap past the limit.
     await query(
       store,

@@ -1,8 +1,10 @@
 // Where search engines find the listings: /robots.txt names the sitemap index, which
 // names one sitemap per edition for each run of buildings whose addresses (the
 // building's and its units') fit in one sitemap. Each address carries its other
-// edition's as an alternate. The walk reads the store a page of buildings at a time
-// and writes as it reads, so neither the index nor a sitemap is ever held whole.
+// edition's as an alternate, and when it last changed: a unit's address when the unit
+// did, a building's when any of its units did. The walk reads the store a page of
+// buildings at a time and writes as it reads, so neither the index nor a sitemap is
+// ever held whole.
 
 import { Readable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -58,39 +60,62 @@ function sitemapPath(language: EditionLanguage, first: number, last: number): st
   return `sitemaps/${language}/${first}-${last}.xml`;
 }
 
-/** Runs of buildings whose addresses fit in one sitemap each, as [first, last] ids. */
+/** The latest of ISO texts, undefined when none is known. */
+function latest(dates: ReadonlyArray<string | undefined>): string | undefined {
+  let last: string | undefined;
+  for (const date of dates) if (date !== undefined && (last === undefined || date > last)) last = date;
+  return last;
+}
+
+/** A building's page changes with any of its units. */
+function buildingUpdate(listing: ListingIds): string | undefined {
+  return latest(listing.units.map((unit) => unit.updatedAt));
+}
+
+interface SitemapRun {
+  first: number;
+  last: number;
+  updatedAt: string | undefined;
+}
+
+/** Runs of buildings whose addresses fit in one sitemap each, with their latest change. */
 async function* sitemapRuns(
   store: ListingStore,
   addressLimit: number,
   pageSize: number,
-): AsyncGenerator<[number, number]> {
-  let run: [number, number] | undefined;
+): AsyncGenerator<SitemapRun> {
+  let run: SitemapRun | undefined;
   let addresses = 0;
   for await (const page of listingPages(store, pageSize)) {
-    for (const { buildingId, unitIds } of page) {
-      const count = 1 + unitIds.length;
+    for (const listing of page) {
+      const count = 1 + listing.units.length;
       if (run && addresses + count > addressLimit) {
         yield run;
         run = undefined;
       }
       if (!run) {
-        run = [buildingId, buildingId];
+        run = { first: listing.buildingId, last: listing.buildingId, updatedAt: undefined };
         addresses = 0;
       }
-      run[1] = buildingId;
+      run.last = listing.buildingId;
+      run.updatedAt = latest([run.updatedAt, buildingUpdate(listing)]);
       addresses += count;
     }
   }
   if (run) yield run;
 }
 
+function lastmod(updatedAt: string | undefined): string {
+  return updatedAt === undefined ? "" : `<lastmod>${escapeHtml(updatedAt)}</lastmod>`;
+}
+
 async function* sitemapIndex(store: ListingStore, options: Required<SitemapOptions>): AsyncGenerator<string> {
   yield `${xmlHead}<sitemapindex xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n`;
-  for await (const [first, last] of sitemapRuns(store, options.addressLimit, options.pageSize)) {
+  for await (const { first, last, updatedAt } of sitemapRuns(store, options.addressLimit, options.pageSize)) {
     yield languages
       .map((language) => {
         const address = `${siteRoot(options.siteAddresses[language])}/${sitemapPath(language, first, last)}`;
-        return `<sitemap><loc>${escapeHtml(address)}</loc></sitemap>\n`;
+        return `<sitemap><loc>${escapeHtml(address)}</loc>${lastmod(updatedAt)}</sitemap>\n`;
       })
       .join("");
   }
@@ -100,6 +125,7 @@ async function* sitemapIndex(store: ListingStore, options: Required<SitemapOptio
 /** One address with its alternates in both editions. */
 function urlEntry(
   listing: ListingRef,
+  updatedAt: string | undefined,
   language: EditionLanguage,
   siteAddresses: SitemapOptions["siteAddresses"],
 ) {
@@ -107,7 +133,7 @@ function urlEntry(
     escapeHtml(sharedListingAddress(siteAddresses[edition], edition, listing));
   const alternate = (hreflang: string, edition: EditionLanguage) =>
     `<xhtml:link rel="alternate" hreflang="${hreflang}" href="${address(edition)}"/>`;
-  return `<url><loc>${address(language)}</loc>${alternate(hreflangs.en, "en")}${alternate(hreflangs.fr, "fr")}${alternate("x-default", "en")}</url>\n`;
+  return `<url><loc>${address(language)}</loc>${lastmod(updatedAt)}${alternate(hreflangs.en, "en")}${alternate(hreflangs.fr, "fr")}${alternate("x-default", "en")}</url>\n`;
 }
 
 async function* sitemap(
@@ -123,13 +149,15 @@ async function* sitemap(
   for await (const page of listingPages(store, options.pageSize, first - 1, last)) {
     const entries: string[] = [];
     let full = false;
-    for (const { buildingId, unitIds } of page) {
-      full = room < 1 + unitIds.length;
+    for (const listing of page) {
+      full = room < 1 + listing.units.length;
       if (full) break;
-      room -= 1 + unitIds.length;
-      entries.push(urlEntry({ kind: "pid", id: String(buildingId) }, language, options.siteAddresses));
-      for (const unitId of unitIds)
-        entries.push(urlEntry({ kind: "lid", id: String(unitId) }, language, options.siteAddresses));
+      room -= 1 + listing.units.length;
+      const { siteAddresses } = options;
+      const building = { kind: "pid", id: String(listing.buildingId) } as const;
+      entries.push(urlEntry(building, buildingUpdate(listing), language, siteAddresses));
+      for (const unit of listing.units)
+        entries.push(urlEntry({ kind: "lid", id: String(unit.id) }, unit.updatedAt, language, siteAddresses));
     }
     yield entries.join("");
     if (full) break;
