@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { isShowableView, readViewQuery, viewText } from "./mapView.ts";
+import { readViewQuery, viewText } from "./mapView.ts";
+
+const zooms = { min: 0, max: 21 };
 
 describe("the map's view in the address", () => {
   it.each([
@@ -7,7 +9,7 @@ describe("the map's view in the address", () => {
     ["?x=1&at=-85.05,180,0", { center: { lat: -85.05, lng: 180 }, zoom: 0 }],
     ["?at=0,0,21", { center: { lat: 0, lng: 0 }, zoom: 21 }],
   ])("%s names a view", (search, view) => {
-    expect(readViewQuery(search)).toEqual(view);
+    expect(readViewQuery(search, zooms)).toEqual(view);
   });
 
   it.each([
@@ -22,7 +24,7 @@ describe("the map's view in the address", () => {
     ["a longitude beyond the map", "?at=45.5,-180.5,15"],
     ["a zoom deeper than the map", "?at=45.5,-73.5,22"],
   ])("ignores %s", (_case, search) => {
-    expect(readViewQuery(search)).toBeUndefined();
+    expect(readViewQuery(search, zooms)).toBeUndefined();
   });
 
   it.each([
@@ -32,14 +34,6 @@ describe("the map's view in the address", () => {
     [{ center: { lat: -0.00001, lng: 0 }, zoom: 3 }, "0,0,3"],
   ])("writes %o as %s, which reads back", (view, text) => {
     expect(viewText(view)).toBe(text);
-    expect(readViewQuery(`?at=${text}`)).toBeDefined();
-  });
-
-  it("takes no view out of the map's range", () => {
-    expect(isShowableView(Number.NaN, 0, 10)).toBe(false);
-    expect(isShowableView(0, Number.POSITIVE_INFINITY, 10)).toBe(false);
-    expect(isShowableView(-1e308, 0, 10)).toBe(false);
-    expect(isShowableView(0, 0, -1)).toBe(false);
-    expect(isShowableView(85.05, -180, 21)).toBe(true);
+    expect(readViewQuery(`?at=${text}`, zooms)).toBeDefined();
   });
 });

@@ -7,6 +7,7 @@
 // map to the view its entry holds. A page opened at a view starts there rather than at
 // the device's place.
 
+import { mapZoomRange } from "../../base/config.ts";
 import { on } from "../../base/events.ts";
 import { parseRoute } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
@@ -66,7 +67,7 @@ export function syncAddressBar(): void {
 /** Back to a map entry: the map goes to the view that entry's address holds, when it has moved since. */
 function restoreEntryView(): void {
   const map = state.mainMap;
-  const entryView = readViewQuery(location.search);
+  const entryView = readViewQuery(location.search, mapZoomRange);
   if (!map || !entryView || viewText(entryView) === shownView(location.hash)) return;
   map.setZoom(entryView.zoom);
   map.setCenter(entryView.center);
@@ -125,7 +126,7 @@ export function openListingFromAddress(): boolean {
  * to the device's place.
  */
 export function onFirstBuildingsShown(): void {
-  const openedAtView = readViewQuery(state.addressBar.openedAt?.search ?? "") !== undefined;
+  const openedAtView = readViewQuery(state.addressBar.openedAt?.search ?? "", mapZoomRange) !== undefined;
   const listingOpened = openListingFromAddress();
   setMyPosition(!listingOpened && !openedAtView);
   viewShown = true;
