@@ -71,6 +71,7 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
 const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
     [
+      "DROP TABLE listings_origin",
       "ALTER TABLE building_records ADD COLUMN reply_en TEXT NOT NULL DEFAULT ''",
       "ALTER TABLE building_records ADD COLUMN reply_fr TEXT NOT NULL DEFAULT ''",
       "UPDATE building_records SET reply_en = substr(whole_en, 1, head_length_en), reply_fr = substr(whole_fr, 1, head_length_fr)",
@@ -97,6 +98,7 @@ const earlierSteps: Record<Engine, string[][]> = {
   ],
   postgres: [
     [
+      "DROP TABLE listings_origin",
       "ALTER TABLE building_records ADD COLUMN reply_en text, ADD COLUMN reply_fr text",
       `UPDATE building_records SET
          reply_en = convert_from(substr(convert_to(whole_en, 'UTF8'), 1, head_length_en), 'UTF8'),

@@ -8,6 +8,7 @@ import { type Customer, type CustomerStore, customerColumns } from "./customerSt
 import {
   beginBulkLoad,
   endBulkLoad,
+  type OpenOptions,
   openDatabase,
   type SqliteDatabase,
   wholeRepliesUpdate,
@@ -20,6 +21,7 @@ import {
   buildingReply,
   buildingRowLength,
   type ListingStore,
+  type ListingsOrigin,
   type ListingWriter,
   type Place,
   type StoredBuilding,
@@ -40,8 +42,8 @@ const replyBytes: Placeholder = (_position, column) =>
   column.startsWith("whole_") ? "CAST(? AS BLOB)" : "?";
 
 /** Opens the file named by DATABASE (created when missing) as a listing store. */
-export function openSqliteStore(file: string): SqliteStore {
-  return new SqliteStore(openDatabase(file), file);
+export function openSqliteStore(file: string, options: OpenOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(file, options), file);
 }
 
 // The store serves its customers and messages parts as its own methods (see the constructor).
@@ -223,6 +225,7 @@ export class SqliteStore implements ListingStore {
         saveCustomers: async (customers) => this.saveCustomers(customers),
         addRows: async (rows) => this.writeRows(rows, false),
       });
+      this.markOrigin("demo");
       done = true;
       return result;
     } finally {
@@ -246,6 +249,7 @@ export class SqliteStore implements ListingStore {
           this.writeRows(storedRows(buildings), true),
         unitsOfPkHashes: async (pkHashes) => this.unitsOfPkHashesNow(pkHashes),
       });
+      this.markOrigin("import");
       this.db.exec("COMMIT");
       return result;
     } finally {
@@ -378,6 +382,17 @@ export class SqliteStore implements ListingStore {
     rows: number,
   ): Promise<BuildingCounts> {
     return sqliteBuildingCounts(this.db, box, buildingTypeIds, columns, rows);
+  }
+
+  private markOrigin(origin: "demo" | "import"): void {
+    this.db.prepare("DELETE FROM listings_origin").run();
+    this.db.prepare("INSERT INTO listings_origin VALUES (?)").run(origin);
+  }
+
+  async listingsOrigin(): Promise<ListingsOrigin> {
+    if (!this.db.prepare("SELECT 1 FROM buildings LIMIT 1").get()) return "none";
+    const row = this.db.prepare("SELECT origin FROM listings_origin").get() as { origin: string } | undefined;
+    return row?.origin === "demo" ? "demo" : "other";
   }
 
   async ping(): Promise<void> {
