@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Box, boxesMeet } from "./box.ts";
+import { type Box, boxesMeet, widened } from "./box.ts";
 import { Coverage, childrenOf, levelFor, type Tile, tileAt, tileBox, tileKey, tilesOf } from "./coverage.ts";
 
 const view: Box = { south: 45.5, west: -73.6, north: 45.52, east: -73.56 };
@@ -69,14 +69,14 @@ describe("what is missing from a view", () => {
     expect(coverage.holdsView(wide, levelFor(wide))).toBe(true);
   });
 
-  it("takes a partly loaded tile up from its offset, and its parts from the same offset", () => {
+  it("takes a partly loaded tile up from its own offset, and its parts from 0", () => {
     const coverage = new Coverage();
     const [first] = tilesOf(view, level);
     coverage.markPartial(first, 120, false);
     expect(coverage.missing(view, level).find((load) => tileKey(load.tile) === tileKey(first))?.offset).toBe(
       120,
     );
-    // A view zoomed in on part of it asks for that part only, from 120.
+    // A view zoomed in on part of it asks for that part only, from 0: the offset holds for the whole tile's corners.
     const part = tileBox(childrenOf(childrenOf(first)[0])[3]);
     const zoomedIn: Box = {
       south: part.south + 1e-9,
@@ -87,10 +87,10 @@ describe("what is missing from a view", () => {
     const missing = coverage.missing(zoomedIn, levelFor(zoomedIn));
     expect(missing.length).toBeGreaterThan(0);
     for (const load of missing) {
-      expect(load.offset).toBe(120);
+      expect(load.offset).toBe(0);
       expect(boxesMeet(tileBox(load.tile), zoomedIn)).toBe(true);
     }
-    // The rest of the partly loaded tile still counts as loaded up to 120.
+    // The rest of the partly loaded tile, split on the way, is asked for from 0 too.
     const whole = tileBox(first);
     const inset: Box = {
       south: whole.south + 1e-9,
@@ -100,7 +100,7 @@ describe("what is missing from a view", () => {
     };
     const back = coverage.missing(inset, first.level);
     expect(back.length).toBeGreaterThan(1);
-    expect(back.every((load) => load.offset === 120)).toBe(true);
+    expect(back.every((load) => load.offset === 0)).toBe(true);
     expect(coverage.holdsView(inset, first.level)).toBe(false);
   });
 
@@ -115,12 +115,27 @@ describe("what is missing from a view", () => {
   it("counts a split tile as complete once its four quarters are", () => {
     const coverage = new Coverage();
     const [first] = tilesOf(view, level);
-    const quarters = coverage.split(first, 50);
+    coverage.markPartial(first, 50, false);
+    const quarters = coverage.split(first);
+    const inside = widened(tileBox(first), -1e-9);
+    expect(coverage.missing(inside, first.level + 1).map((load) => load.offset)).toEqual([0, 0, 0, 0]);
     for (const quarter of quarters.slice(0, 3)) coverage.markComplete(quarter);
     expect(coverage.isComplete(first)).toBe(false);
     coverage.markComplete(quarters[3]);
     expect(coverage.isComplete(first)).toBe(true);
     expect(coverage.tiles()).toEqual([{ tile: first, complete: true, loading: false }]);
+  });
+
+  it("divides a complete tile into complete quarters, a partly paged one into quarters paged from 0", () => {
+    const coverage = new Coverage();
+    const [complete, partial] = tilesOf(view, level);
+    coverage.markComplete(complete);
+    coverage.markPartial(partial, 50, false);
+    expect(coverage.divide(complete).every((quarter) => coverage.isComplete(quarter))).toBe(true);
+    const quarters = coverage.divide(partial);
+    expect(quarters).toHaveLength(4);
+    const inside = widened(tileBox(partial), -1e-9);
+    expect(coverage.missing(inside, level + 1).map((load) => load.offset)).toEqual([0, 0, 0, 0]);
   });
 
   it("forgets a dropped tile, and everything when cleared", () => {

@@ -1,9 +1,10 @@
 // What of the map is loaded, as tiles of a quadtree over latitude and longitude: a
-// tile is either complete (every building of it is held) or partly loaded up to an
-// `offset` (its buildings of ids up to the offset are held, since the service pages
-// an area in id order). Tiles with a state never overlap, so dropping one drops
-// exactly its buildings. A view asks for the tiles it lacks, each from the offset
-// already reached, so that no building is asked for twice.
+// tile is either complete (every building of it is held) or partly loaded, with the
+// `offset` the service gave for its next page. That offset is the service's own (ours
+// pages by id, another may page by position) and holds for the tile's own corners
+// only: a tile split into parts starts each part afresh from 0, and the buildings
+// already held are kept once. Tiles with a state never overlap, so dropping one drops
+// exactly its buildings. A view asks for the tiles it lacks, each from its own offset.
 
 import type { LatLng } from "../base/mapTypes.ts";
 import { type Box, boxesMeet } from "./box.ts";
@@ -121,9 +122,11 @@ export class Coverage {
         into.set(tileKey(holder.tile), { tile: holder.tile, offset: state.offset, loading: true });
         return;
       }
-      // Part of a partly loaded tile: split it down to here, each part from the same offset.
-      if (holder.tile.level < tile.level) this.splitDown(holder.tile, tile, state.offset);
-      into.set(tileKey(tile), { tile, offset: state.offset, loading: false });
+      // Part of a partly loaded tile: split it down to here; the part starts from 0.
+      if (holder.tile.level < tile.level) {
+        this.splitDown(holder.tile, tile);
+        into.set(tileKey(tile), { tile, offset: 0, loading: false });
+      } else into.set(tileKey(tile), { tile, offset: state.offset, loading: false });
       return;
     }
     if (this.below.has(tileKey(tile))) {
@@ -144,31 +147,31 @@ export class Coverage {
     return undefined;
   }
 
-  private splitDown(from: Tile, to: Tile, offset: number): void {
+  private splitDown(from: Tile, to: Tile): void {
     for (let at = from; at.level < to.level; ) {
-      this.split(at, offset);
+      this.split(at);
       // The child of `at` on the way to `to`.
       const shift = to.level - at.level - 1;
       at = { level: at.level + 1, x: to.x >> shift, y: to.y >> shift };
     }
   }
 
-  /** Replaces a partly loaded tile by its four children, each held up to the same offset. */
-  split(tile: Tile, offset: number): Tile[] {
+  /** Replaces a partly loaded tile by its four children, each to be paged from 0. */
+  split(tile: Tile): Tile[] {
     this.remove(tile);
     const children = childrenOf(tile);
-    for (const child of children) this.set(child, { complete: false, offset, loading: false });
+    for (const child of children) this.set(child, { complete: false, offset: 0, loading: false });
     return children;
   }
 
-  /** Replaces a tile that is not being loaded by its four children, in the same state. */
+  /** Replaces a tile that is not being loaded by its four children: complete ones, or ones paged from 0. */
   divide(tile: Tile): Tile[] {
     const held = this.states.get(tileKey(tile));
     if (!held || (!held.state.complete && held.state.loading)) return [];
-    const { state } = held;
+    if (!held.state.complete) return this.split(tile);
     this.remove(tile);
     const children = childrenOf(tile);
-    for (const child of children) this.set(child, { ...state });
+    for (const child of children) this.set(child, { complete: true });
     return children;
   }
 

@@ -35,11 +35,15 @@ export function fixtureBuildings(): Array<Record<string, unknown>> {
   return JSON.parse(readFileSync(fixtureFile, "utf8")) as Array<Record<string, unknown>>;
 }
 
-export interface Service {
+/** What a journey's pages are opened on: ours, or a stand-in (plainService.ts). */
+export interface StageService {
   /** "http://127.0.0.1:PORT" */
   origin: string;
-  database: string;
   close(): Promise<void>;
+}
+
+export interface Service extends StageService {
+  database: string;
 }
 
 function runListings(database: string, args: string[]) {
@@ -151,7 +155,7 @@ export interface OpenOptions extends BrowserContextOptions {
 /** A new browser context on the service, with every request off 127.0.0.1 aborted. */
 export async function openApp(
   browser: Browser,
-  service: Service,
+  service: StageService,
   path: string,
   options: OpenOptions = {},
 ): Promise<AppPage> {
@@ -210,9 +214,9 @@ export function useApp(open: () => Promise<AppPage>): AppPage {
   };
 }
 
-export interface JourneyOptions extends ServiceOptions {
-  /** Starts the service in place of startService (the building-page stage, say). */
-  stage?: () => Promise<Service>;
+export interface JourneyOptions<S extends StageService = Service> extends ServiceOptions {
+  /** Starts the service in place of startService (the building-page stage, or a stand-in service). */
+  stage?: () => Promise<S>;
   /** Opens a page on this path for the whole journey and waits for its first load. */
   open?: string;
   /** The context of that page (viewport, touch, init script...). */
@@ -221,8 +225,8 @@ export interface JourneyOptions extends ServiceOptions {
   beforeFirstLoad?: (app: AppPage) => Promise<void> | void;
 }
 
-export interface Journey {
-  readonly service: Service;
+export interface Journey<S extends StageService = Service> {
+  readonly service: S;
   readonly browser: Browser;
   /** The page asked for with `open`; it reads through like useApp's, so it can be kept at the top of the file. */
   readonly app: AppPage;
@@ -238,12 +242,13 @@ export interface Journey {
  * The stage of one journey file: the service and the browser for all its tests, and
  * the page of `open`, all closed after them. Call it at the top of the file.
  */
-export function useJourney(options: JourneyOptions = {}): Journey {
+export function useJourney<S extends StageService = Service>(options: JourneyOptions<S> = {}): Journey<S> {
   const { stage, open, openOptions, beforeFirstLoad, ...serviceOptions } = options;
-  let service: Service | undefined;
+  let service: S | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    service = await (stage ? stage() : startService(serviceOptions));
+    // Without a stage of its own, S is our Service.
+    service = await (stage ? stage() : (startService(serviceOptions) as Promise<unknown> as Promise<S>));
     browser = await launchBrowser();
   });
   afterAll(async () => {

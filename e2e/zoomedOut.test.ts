@@ -8,11 +8,13 @@ import { describe, expect, it } from "vitest";
 import { seriousFindings } from "./axe.ts";
 import { markerTitles, savedViewScript, useJourney } from "./harness.ts";
 
-/** The demo buildings lie around Montréal and in four other cities: zoom 9 holds most of them. */
+/** The demo buildings lie around Montréal and in four other cities: zoom 9 holds most of them, far beyond the budget. */
 const zoomedOut = savedViewScript({ lat: 45.6, lng: -73.6, zoom: 9 });
 const notice = "Zoom in to see the listings of this area";
+/** The full records the pages built for tests keep (VITE_BUILDING_BUDGET in .env.e2e). */
+const budget = 250;
 
-const journey = useJourney({ seed: 300 });
+const journey = useJourney({ seed: 800 });
 
 /** The numbers of the icons with a number on them: count bubbles, or cluster icons. */
 function countBubbles(page: Page): Promise<number[]> {
@@ -49,7 +51,7 @@ describe("with the count method", () => {
     await expect.poll(() => listing(page)).toContain(notice);
     await expect.poll(async () => (await countBubbles(page)).length).toBeGreaterThan(0);
     const counted = (await countBubbles(page)).reduce((sum, count) => sum + count, 0);
-    expect(counted).toBeGreaterThan(60);
+    expect(counted).toBeGreaterThan(budget);
     expect(await markerTitles(page)).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.context.close();
@@ -135,7 +137,7 @@ describe("against a service without the count method", () => {
     const clustered = (await countBubbles(page)).reduce((sum, count) => sum + count, 0);
     const shown = clustered + (await markerTitles(page)).length;
     expect(shown).toBeGreaterThan(0);
-    expect(shown).toBeLessThanOrEqual(60 + 50);
+    expect(shown).toBeLessThanOrEqual(budget + 50);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

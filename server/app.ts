@@ -12,6 +12,7 @@ import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
 import { databaseMissing } from "./database.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
+import { expireListings, startExpiry } from "./expiry.ts";
 import { registerHealth } from "./health.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
@@ -28,6 +29,7 @@ import {
   type ConnectionLimits,
   defaultBatchLimits,
   defaultConnectionLimits,
+  defaultListingMaxAgeDays,
   defaultRateLimits,
   defaultSiteAddresses,
   type RateLimits,
@@ -70,6 +72,8 @@ export interface ServerOptions {
   /** When the SQLite file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
   demoBuildings?: number;
   demoSeed?: number;
+  /** Days after its last update that a unit is no longer served (60 by default; 0: never). */
+  listingMaxAgeDays?: number;
 }
 
 /** The largest request body accepted. */
@@ -114,6 +118,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const limiter = new RateLimiter(store, settings.rateLimits);
+  const listingMaxAgeDays = options.listingMaxAgeDays ?? defaultListingMaxAgeDays;
+  try {
+    await expireListings(store, listingMaxAgeDays);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const trustProxy = options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false;
@@ -130,7 +141,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Behind trusted proxies every connection comes from a proxy: the proxies limit their clients.
   limitConnectionsPerAddress(app.server, trustProxy ? 0 : connectionLimits.maxConnectionsPerAddress);
   app.decorate("store", store);
+  const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
+    app.log.error({ err: error }, "setting aside expired listings failed"),
+  );
   app.addHook("onClose", async () => {
+    await expiry.stop();
     await store.close();
   });
   // Before the static files, so that they are compressed too. Brotli at its lowest

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SqliteDatabase } from "./database.ts";
 import { seedDemo } from "./demo.ts";
-import type { ListingStore, StoredRows } from "./listingStore.ts";
+import { type ListingStore, type StoredRows, unitRowLength } from "./listingStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { SqliteStore } from "./sqliteStore.ts";
 import { type Engine, engines, query, temporaryStore } from "./testing.ts";
@@ -87,12 +87,15 @@ function failing(
   return wrapper;
 }
 
+// The units' dates lead up to the moment of the seed: one moment for seeds compared.
+const now = Date.parse("2025-03-01T12:00:00.000Z");
+
 describe.each(engines)("seeding the demo data on %s", (engine) => {
   it("writes the same rows with generating threads as in one thread", async () => {
     const single = await database(engine);
     const parallel = await database(engine);
     // Not a whole number of batches, so the last batch is a short one.
-    const options = { buildings: 5_123, seed: 11 };
+    const options = { buildings: 5_123, seed: 11, now };
     const inThread = await seedDemo(single, options);
     const threaded = await seedDemoInParallel(parallel, options, 3);
     expect(threaded).toEqual(inThread);
@@ -111,10 +114,10 @@ describe.each(engines)("seeding the demo data on %s", (engine) => {
     const store = await database(engine);
     const first = await seedDemo(store, { buildings: 300, seed: 2 });
     await addMessage(store);
-    const second = await seedDemo(store, { buildings: 120, seed: 3 });
+    const second = await seedDemo(store, { buildings: 120, seed: 3, now });
     expect(second.units).toBeLessThan(first.units);
     const reference = await database(engine);
-    await seedDemo(reference, { buildings: 120, seed: 3 });
+    await seedDemo(reference, { buildings: 120, seed: 3, now });
     expect(await contents(store)).toEqual(await contents(reference));
     expect(await messageNames(store)).toEqual(["Kept Kim"]);
   });
@@ -124,7 +127,10 @@ describe.each(engines)("seeding the demo data on %s", (engine) => {
     [
       "a unit names a building that is not there",
       (store: ListingStore) =>
-        failing(store, 0, (rows) => ({ ...rows, units: rows.units.map((v, i) => (i % 8 === 1 ? 1 : v)) })),
+        failing(store, 0, (rows) => ({
+          ...rows,
+          units: rows.units.map((v, i) => (i % unitRowLength === 1 ? 1 : v)),
+        })),
     ],
   ])("leaves the previous listings and the messages when %s", async (_, makeFailing) => {
     const store = await database(engine);

@@ -252,3 +252,34 @@ describe("the command line", () => {
     expect(code).toBe(0);
   });
 });
+
+describe("listings past their age", () => {
+  it("are set aside and listed by `expired`, and a setting of 0 sets none aside", async () => {
+    // Seeded today, dated over the last 60 days: about half were last updated more than 30 days ago.
+    const database = await seededDatabase(fresh(), 30);
+    const run = (days: string) =>
+      spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", "expired"], {
+        cwd: root,
+        env: { ...process.env, DATABASE: database, LISTING_MAX_AGE_DAYS: days },
+        encoding: "utf8",
+      });
+    const never = run("0");
+    expect(never.status).toBe(0);
+    expect(never.stdout).toMatch(/^Listings set aside \(0; listings never expire now;/);
+    const month = run("30");
+    expect(month.status).toBe(0);
+    const count = Number(/^Listings set aside \((\d+);/.exec(month.stdout)?.[1]);
+    expect(count).toBeGreaterThan(0);
+    expect(month.stdout.match(/^L\d+ building \d+ /gm)).toHaveLength(count);
+    const store = openSqliteStore(database);
+    try {
+      const cutoff = new Date(Date.now() - 30 * 86_400_000).toISOString();
+      const old = store.db.prepare("SELECT count(*) AS n FROM units WHERE updated_at < ?").get(cutoff) as {
+        n: number;
+      };
+      expect(old.n).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { inUseElsewhere, isDatabaseBusy, type OpenOptions, schemaVersion } from "./database.ts";
 import { failureLine, OperatorError } from "./errors.ts";
+import { expireListings } from "./expiry.ts";
 import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
 import type { ListingStore } from "./listingStore.ts";
 import type { Delivery } from "./messageStore.ts";
@@ -21,6 +22,7 @@ const usage = `Usage: npm run listings -- <command>
                     the listings were imported
   import FILE       add or replace the buildings of a JSON file
   outbox            print the availability requests and friend messages
+  expired           set aside the listings past their age, and print those set aside
   migrate           upgrade the tables of an earlier release (the other commands
                     that only read refuse a database that needs it)
   --help            this text
@@ -34,12 +36,19 @@ const commands = {
   seed: { buildings: { type: "string" }, seed: { type: "string" }, replace: { type: "boolean" } },
   import: {},
   outbox: {},
+  expired: {},
   migrate: {},
 } as const;
 type Command = keyof typeof commands;
 
 /** The files or values each command wants after its name. */
-const positionals: Record<Command, string[]> = { seed: [], import: ["FILE"], outbox: [], migrate: [] };
+const positionals: Record<Command, string[]> = {
+  seed: [],
+  import: ["FILE"],
+  outbox: [],
+  expired: [],
+  migrate: [],
+};
 
 function wholeNumber(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined) return fallback;
@@ -116,6 +125,20 @@ async function printOutbox(store: ListingStore): Promise<void> {
   }
 }
 
+async function printExpired(store: ListingStore, maxAgeDays: number): Promise<void> {
+  const units = await store.expiredUnits();
+  const age = maxAgeDays === 0 ? "listings never expire now" : `not updated for ${maxAgeDays} days`;
+  console.log(`Listings set aside (${units.length}; ${age}; an import that names one brings it back):`);
+  for (const { id, buildingId, updatedAt, expiredAt, unit, building } of units) {
+    const where = building ? ` ${printable(building.name)}, ${printable(building.address)}` : "";
+    console.log(`L${id} building ${buildingId}${where}`);
+    console.log(
+      `   ${printable(unit.typeSubType)}, ${printable(unit.regroupTextWithDen)}, $${printable(unit.startingPrice)}; ` +
+        `updated ${updatedAt ?? "never"}, set aside ${expiredAt}`,
+    );
+  }
+}
+
 function parse(args: string[]) {
   const [command, ...rest] = args;
   if (command === undefined) throw new UsageError("a command is needed");
@@ -152,9 +175,9 @@ async function run(args: string[]): Promise<number> {
   } = parse(args);
   const settings = settingsFromEnv();
   if (command === "migrate") return migrate(settings);
-  // Only the commands that write make a missing database or upgrade an earlier one.
-  const writes = command === "seed" || command === "import";
-  const store = await reach(settings, { upgrade: writes, create: writes });
+  // Only the commands that write upgrade an earlier database; seed and import make a missing one.
+  const makes = command === "seed" || command === "import";
+  const store = await reach(settings, { upgrade: makes || command === "expired", create: makes });
   try {
     if (command === "seed") {
       const buildings = wholeNumber(
@@ -185,13 +208,20 @@ async function run(args: string[]): Promise<number> {
       const progress = progressLine();
       const records = importFileRecords(file);
       const megabytes = (bytes: number) => `${count(Math.round(bytes / 1e6))} MB`;
-      const result = await importBuildings(records.records, store, (done) =>
-        progress.show(
-          `${megabytes(records.bytes())} of ${megabytes(records.size)} read, ${count(done.buildings)} buildings checked and written`,
-        ),
+      const result = await importBuildings(
+        records.records,
+        store,
+        (done) =>
+          progress.show(
+            `${megabytes(records.bytes())} of ${megabytes(records.size)} read, ${count(done.buildings)} buildings checked and written`,
+          ),
+        { listingMaxAgeDays: settings.listingMaxAgeDays },
       );
       progress.end();
       console.log(`${store.description}: imported ${result.buildings} buildings, ${result.units} units`);
+    } else if (command === "expired") {
+      await expireListings(store, settings.listingMaxAgeDays);
+      await printExpired(store, settings.listingMaxAgeDays);
     } else {
       await printOutbox(store);
     }

@@ -13,6 +13,12 @@ export type SqliteDatabase = Database.Database;
 
 const unitsByBuilding = "CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);";
 
+/** Units by their dates: the expiry looks for old ones, the alerts for new ones and new prices. */
+const unitDateIndexes = `
+CREATE INDEX IF NOT EXISTS units_by_update ON units(updated_at);
+CREATE INDEX IF NOT EXISTS units_by_listing ON units(listed_at);
+CREATE INDEX IF NOT EXISTS units_by_price_change ON units(price_changed_at);`;
+
 /** The tables as the first release made them. */
 const firstTables = `
 CREATE TABLE IF NOT EXISTS customers (
@@ -220,6 +226,35 @@ ALTER TABLE units DROP COLUMN reply_fr;
 `;
 
 /**
+ * Each unit's dates beside it (ISO texts), for the expiry and the alerts to find
+ * units by; units already held count as listed and updated now, so that none
+ * expires at the upgrade. Units past their age move to `expired_units` with their
+ * replies, out of every page.
+ */
+const unitDates = `
+ALTER TABLE units ADD COLUMN listed_at TEXT;
+ALTER TABLE units ADD COLUMN updated_at TEXT;
+ALTER TABLE units ADD COLUMN price_changed_at TEXT;
+UPDATE units SET listed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now');
+${unitDateIndexes}
+CREATE TABLE expired_units (
+  id INTEGER PRIMARY KEY,
+  building_id INTEGER NOT NULL,
+  attribute_set_id INTEGER NOT NULL,
+  pk_hash TEXT NOT NULL,
+  photo_count INTEGER NOT NULL,
+  plan_count INTEGER NOT NULL,
+  listed_at TEXT,
+  updated_at TEXT,
+  price_changed_at TEXT,
+  reply_en BLOB NOT NULL,
+  reply_fr BLOB NOT NULL,
+  expired_at TEXT NOT NULL
+);
+CREATE INDEX expired_units_by_building ON expired_units(building_id);
+`;
+
+/**
  * What a file upgraded before two shipped steps were changed never got: the index of
  * the area walk (its queries name it), and flags in place of the office addresses in
  * the stored replies (the addresses must not leave the service).
@@ -265,6 +300,7 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   assembledReplies,
   replyBytes,
   replyPlaces,
+  unitDates,
   mendShippedSteps,
   listingsOrigin,
 ];
@@ -395,7 +431,8 @@ export function beginBulkLoad(db: SqliteDatabase): void {
   // tables row by row under the checks costs more than the rest of the load.
   db.pragma("foreign_keys = OFF");
   db.exec("BEGIN");
-  db.exec("DROP INDEX IF EXISTS units_by_building");
+  db.exec(`DROP INDEX IF EXISTS units_by_building; DROP INDEX IF EXISTS units_by_update;
+    DROP INDEX IF EXISTS units_by_listing; DROP INDEX IF EXISTS units_by_price_change;`);
 }
 
 /** Whether an error says that another connection (a running service) holds the file. */
@@ -427,6 +464,7 @@ export function endBulkLoad(db: SqliteDatabase, commit: boolean): void {
   try {
     if (commit) {
       db.exec(unitsByBuilding);
+      db.exec(unitDateIndexes);
       const broken = db.pragma("foreign_key_check") as Array<{ table: string; parent: string }>;
       if (broken.length > 0) {
         throw new Error(`${broken[0].table} rows without their ${broken[0].parent} row; nothing written`);

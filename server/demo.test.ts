@@ -9,15 +9,17 @@ const wire = (building: StoredBuilding, language: "en" | "fr" = "en") => ({
   appartments: building.units.map((unit) => ({ ...unit.record, ...unit.texts[language] })),
 });
 
-const sample = [...demoBuildings({ buildings: 1500, seed: 3 })];
+// The units' dates lead up to the moment of the seed: one moment for every run here.
+const now = Date.parse("2025-03-01T12:00:00.000Z");
+const sample = [...demoBuildings({ buildings: 1500, seed: 3, now })];
 
 describe("the demo data", () => {
   it("is the same for the same seed, differs for another, and does not depend on its length", () => {
-    const again = [...demoBuildings({ buildings: 100, seed: 3 })];
+    const again = [...demoBuildings({ buildings: 100, seed: 3, now })];
     expect(again.map((building) => wire(building))).toEqual(
       sample.slice(0, 100).map((building) => wire(building)),
     );
-    const other = [...demoBuildings({ buildings: 100, seed: 4 })];
+    const other = [...demoBuildings({ buildings: 100, seed: 4, now })];
     expect(other.map((building) => building.record.name)).not.toEqual(
       again.map((building) => building.record.name),
     );
@@ -38,6 +40,28 @@ describe("the demo data", () => {
     expect(Math.min(...counts)).toBe(1);
     expect(Math.max(...counts)).toBeLessThanOrEqual(30);
     expect(Math.max(...counts)).toBeGreaterThan(20);
+  });
+
+  it("dates the units over the 60 days before the seed, some of them with a new rent, mostly lower", () => {
+    const units = sample.flatMap((building) => building.units.map((unit) => unit.record));
+    const time = (value: unknown) => Date.parse(value as string);
+    const days = units.map((unit) => (now - time(unit.listedAt)) / 86_400_000);
+    expect(Math.min(...days)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...days)).toBeLessThanOrEqual(60);
+    // Within the last week: the app marks them "New".
+    expect(days.filter((age) => age <= 7).length / units.length).toBeGreaterThan(0.05);
+    for (const unit of units) {
+      expect(time(unit.updatedAt)).toBeGreaterThanOrEqual(time(unit.listedAt));
+      expect(time(unit.updatedAt)).toBeLessThanOrEqual(now);
+      if (unit.priceChangedAt === undefined) continue;
+      expect(time(unit.priceChangedAt)).toBeGreaterThanOrEqual(time(unit.listedAt));
+      expect(time(unit.priceChangedAt)).toBeLessThanOrEqual(time(unit.updatedAt));
+      expect(unit.startingPrice).not.toBe("0.00");
+    }
+    const repriced = units.filter((unit) => unit.previousPrice !== undefined);
+    const lower = repriced.filter((unit) => Number(unit.previousPrice) > Number(unit.startingPrice));
+    expect(repriced.length / units.length).toBeGreaterThan(0.1);
+    expect(lower.length / repriced.length).toBeGreaterThan(0.6);
   });
 
   it("spreads over the four cities and puts buildings near the app's default position", () => {

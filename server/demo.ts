@@ -42,6 +42,35 @@ export interface DemoOptions {
   seed: number;
   /** Address prefix of the embedded videos a few buildings have. */
   videoBase?: string;
+  /** The time (ms) the units' dates lead up to: they spread over the days before it. Now by default. */
+  now?: number;
+}
+
+/** How far back the demo units' dates reach. */
+const demoDateSpan = 60 * 86_400_000;
+
+/**
+ * A unit's dates over the days before `now`, from a draw of its own so that the other
+ * fields stay as they were: listed any day, half of them changed since, and one in
+ * seven priced anew (mostly lower).
+ */
+function demoDates(seed: number, unitId: number, now: number, rent: number | undefined) {
+  const draw = new Random(mix32(seed, unitId), 3);
+  const listedAt = now - Math.floor(draw.next() * demoDateSpan);
+  let updatedAt = draw.chance(0.5) ? listedAt : listedAt + Math.floor(draw.next() * (now - listedAt));
+  const dates: Record<string, string> = {
+    listedAt: new Date(listedAt).toISOString(),
+    updatedAt: new Date(updatedAt).toISOString(),
+  };
+  if (rent !== undefined && draw.chance(0.15)) {
+    const changedAt = listedAt + Math.floor(draw.next() * (now - listedAt));
+    updatedAt = Math.max(updatedAt, changedAt);
+    const step = draw.int(1, 6) * 25;
+    dates.updatedAt = new Date(updatedAt).toISOString();
+    dates.previousPrice = money(draw.chance(0.8) ? rent + step : Math.max(step, rent - step));
+    dates.priceChangedAt = new Date(changedAt).toISOString();
+  }
+  return dates;
 }
 
 interface Region {
@@ -440,7 +469,7 @@ interface BuildingContext {
   mainType: string;
 }
 
-function demoUnit(random: Random, building: BuildingContext, unitId: number): StoredUnit {
+function demoUnit(random: Random, building: BuildingContext, unitId: number, now: number): StoredUnit {
   const propertyType = String(building.attributeSetId) as PropertyTypeCode;
   const size = random.weighted(propertyType === apartments.code ? apartmentSizes : shareSizes);
   const sizeIndex = sizeCodes.indexOf(size);
@@ -545,6 +574,7 @@ function demoUnit(random: Random, building: BuildingContext, unitId: number): St
     floorplans: -1,
     // Unique by construction: a scrambled prefix, then the unit id.
     pkHash: `${mix32(building.seed, unitId).toString(16).padStart(8, "0")}${unitId.toString(16)}`,
+    ...demoDates(building.seed, unitId, now, contactForPrice ? undefined : rent),
   };
   const texts = {} as Record<Language, Record<string, unknown>>;
   for (const language of languages) {
@@ -679,7 +709,10 @@ export function demoBuilding(options: DemoOptions, index: number, firstUnitId: n
     ? place.name
     : region.name.fr;
   const domain = `${slug(name)}.example`;
-  const units = Array.from({ length: unitCount }, (_, unit) => demoUnit(random, context, firstUnitId + unit));
+  const now = options.now ?? Date.now();
+  const units = Array.from({ length: unitCount }, (_, unit) =>
+    demoUnit(random, context, firstUnitId + unit, now),
+  );
   const floors = unitCount > 16 ? random.int(4, 18) : random.int(2, 4);
   const videoBase = options.videoBase ?? "https://www.youtube-nocookie.com/embed/";
   const descriptionPicks = [random.int(0, 7), random.int(0, 7), random.int(0, 7)];
@@ -787,6 +820,7 @@ export function seedDemo(
   options: DemoOptions,
   onProgress?: (buildingsWritten: number) => void,
 ): Promise<{ buildings: number; units: number }> {
+  options = { ...options, now: options.now ?? Date.now() };
   return store.bulkLoad(async (load) => {
     let units = 0;
     await load.saveCustomers(demoCustomers(options));

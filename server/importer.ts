@@ -10,6 +10,8 @@ import {
   type StoredBuilding,
   storedFromWire,
 } from "./listingStore.ts";
+import { defaultListingMaxAgeDays } from "./settings.ts";
+import { dateUnit, expiryCutoff } from "./unitDates.ts";
 import { buildingRecordProblem, numericValue } from "./wireForm.ts";
 
 export class ImportError extends Error {}
@@ -80,6 +82,13 @@ async function* elementsOf(records: unknown): AsyncGenerator<unknown> {
   } else throw new ImportError("the file must hold a JSON array of building records");
 }
 
+export interface ImportOptions {
+  /** The time the import dates its new and changed units by. */
+  now?: Date;
+  /** A unit not updated within so many days counts as set aside (0: never). */
+  listingMaxAgeDays?: number;
+}
+
 /**
  * Checks and writes the records (a list, or the elements of a file as they are read)
  * in one transaction; throws ImportError on a bad record, and then nothing is written.
@@ -88,15 +97,21 @@ export async function importBuildings(
   records: unknown,
   store: ListingStore,
   onProgress?: (progress: ImportProgress) => void,
+  options: ImportOptions = {},
 ): Promise<ImportProgress> {
   const checks = new FileChecks();
   const done: ImportProgress = { buildings: 0, units: 0 };
+  const now = options.now ?? new Date();
+  const expiredBefore = expiryCutoff(options.listingMaxAgeDays ?? defaultListingMaxAgeDays, now);
   try {
     await store.write(async (writer) => {
       let batch: Array<{ index: number; building: StoredBuilding }> = [];
       const flush = async () => {
         const problem = await heldElsewhere(batch, writer);
         if (problem) throw new ImportError(problem);
+        const units = batch.flatMap(({ building }) => building.units);
+        const held = await writer.heldUnits(units.map((unit) => unit.id));
+        for (const unit of units) dateUnit(unit, held.get(unit.id), now, expiredBefore);
         await writer.saveBuildings(batch.map((entry) => entry.building));
         for (const { building } of batch) {
           done.buildings++;

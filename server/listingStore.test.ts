@@ -38,17 +38,21 @@ const boxes: Array<[string, Box]> = [
  * A digest of every area page and of a favorites call of the demo data (1,200
  * buildings, seed 5) in both languages, as the service delivered them when each reply
  * was still joined from its record and texts (office addresses made flags) at every
- * call. The stored replies must give the same bytes.
+ * call, before units had dates. The stored replies, their dates taken out (they
+ * follow the day of the seed), must give the same bytes.
  */
 const repliesDigest = "3bb7aef497ed0341d17d474284bf9ec63adbdf7d4725260edf5ec8d26d5cfbae";
 
+const dateFields = /,"(?:listedAt|updatedAt|priceChangedAt|previousPrice)":"[^"]*"/g;
+
 async function repliesDigestOf(store: ListingStore): Promise<string> {
   const hash = createHash("sha256");
+  const undated = { update: (text: string) => hash.update(text.replace(dateFields, "")) };
   for (const language of ["en", "fr"] as const) {
     let after = 0;
     for (;;) {
       const page = await store.areaPage(boxes[0][1], [1, 3], after, 50, language);
-      hash.update(`[${page.buildings.join(",")}]`);
+      undated.update(`[${page.buildings.join(",")}]`);
       if (page.next === undefined) break;
       after = page.next;
     }
@@ -58,7 +62,7 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
       [1, 3],
       language,
     );
-    hash.update(favorites.join(","));
+    undated.update(favorites.join(","));
   }
   return hash.digest("hex");
 }
@@ -72,6 +76,16 @@ const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
     [
       "DROP TABLE listings_origin",
+      "DROP TABLE expired_units",
+      ...["units_by_update", "units_by_listing", "units_by_price_change"].map(
+        (index) => `DROP INDEX ${index}`,
+      ),
+      ...["listed_at", "updated_at", "price_changed_at"].map(
+        (column) => `ALTER TABLE units DROP COLUMN ${column}`,
+      ),
+      "PRAGMA user_version = 4",
+    ],
+    [
       "ALTER TABLE building_records ADD COLUMN reply_en TEXT NOT NULL DEFAULT ''",
       "ALTER TABLE building_records ADD COLUMN reply_fr TEXT NOT NULL DEFAULT ''",
       "UPDATE building_records SET reply_en = substr(whole_en, 1, head_length_en), reply_fr = substr(whole_fr, 1, head_length_fr)",
@@ -99,6 +113,12 @@ const earlierSteps: Record<Engine, string[][]> = {
   postgres: [
     [
       "DROP TABLE listings_origin",
+      "DROP TABLE expired_units",
+      "DROP INDEX units_by_update, units_by_listing, units_by_price_change",
+      "ALTER TABLE units DROP COLUMN listed_at, DROP COLUMN updated_at, DROP COLUMN price_changed_at",
+      "UPDATE schema_version SET version = 3",
+    ],
+    [
       "ALTER TABLE building_records ADD COLUMN reply_en text, ADD COLUMN reply_fr text",
       `UPDATE building_records SET
          reply_en = convert_from(substr(convert_to(whole_en, 'UTF8'), 1, head_length_en), 'UTF8'),
@@ -131,8 +151,9 @@ async function columnsOf(store: ListingStore, table: string): Promise<string[]> 
 
 describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
   it.each([
-    ["where each unit's reply is stored beside its building's whole reply", 1],
-    ["before whole replies", 2],
+    ["before units had dates", 1],
+    ["where each unit's reply is stored beside its building's whole reply", 2],
+    ["before whole replies", 3],
   ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
@@ -140,7 +161,7 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
       await seedDemo(older, { buildings: 1200, seed: 5 });
       for (const step of earlierSteps[engine].slice(0, stepsBack))
         for (const sql of step) await query(older, sql);
-      expect(await columnsOf(older, "units")).toContain("reply_en");
+      expect(await columnsOf(older, "units")).not.toContain("listed_at");
       await older.close();
       const upgraded = await place.open();
       try {
@@ -152,6 +173,11 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
           "whole_en",
           "whole_fr",
         ]);
+        const [undated] = await query(
+          upgraded,
+          "SELECT count(*) AS n FROM units WHERE listed_at IS NULL OR updated_at IS NULL",
+        );
+        expect(Number(undated.n)).toBe(0);
         expect((await columnsOf(upgraded, "units")).filter((name) => name.includes("reply"))).toEqual([
           "reply_at_en",
           "reply_at_fr",

@@ -76,6 +76,30 @@ export interface ListingWriter {
   saveBuildings(buildings: readonly StoredBuilding[]): Promise<void>;
   /** The unit that holds each of these picture keys, for those held. */
   unitsOfPkHashes(pkHashes: readonly string[]): Promise<Map<string, number>>;
+  /** The units of these ids the store holds, served or expired, as they are stored. */
+  heldUnits(unitIds: readonly number[]): Promise<Map<number, HeldUnit>>;
+}
+
+/** A unit as the store holds it: its dates and its replies per language. */
+export interface HeldUnit {
+  listedAt: string | null;
+  updatedAt: string | null;
+  priceChangedAt: string | null;
+  /** Its reply (the unit record) as JSON text, per language. */
+  replies: Record<Language, string>;
+  /** Set aside by the expiry, out of every page. */
+  expired: boolean;
+}
+
+/** A unit the expiry set aside. */
+export interface ExpiredUnit {
+  id: number;
+  buildingId: number;
+  updatedAt: string | null;
+  expiredAt: string;
+  /** The unit record as it was served, and its building's (without units) when the building still has a reply. */
+  unit: WireRecord;
+  building: WireRecord | undefined;
 }
 
 /**
@@ -128,6 +152,14 @@ export interface Listings {
   write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T>;
   /** Whether there are listings, and whether the last write was demo data. */
   listingsOrigin(): Promise<ListingsOrigin>;
+  /**
+   * Sets aside the units last updated before `updatedBefore` (ISO time), out of
+   * every page, count, favorites refresh and search; a building left without units
+   * goes out too, until an import writes it again. Returns how many units went.
+   */
+  expireUnits(updatedBefore: string, now: Date): Promise<number>;
+  /** The units set aside, in id order. */
+  expiredUnits(): Promise<ExpiredUnit[]>;
 }
 
 /** The store as the service uses it: its parts, whatever engine serves them. */
@@ -235,14 +267,22 @@ export function wholeReplies(
   rows: StoredRows,
   building: number,
   first: number,
-): { record: Array<number | string>; units: Array<number | string> } {
+): { record: Array<number | string>; units: Array<number | string | null> } {
   const { buildings, units } = rows;
   const count = buildings[building + 12] as number;
   const starts: number[] = [];
   for (let at = first; at < first + count * unitRowLength; at += unitRowLength) starts.push(at);
   starts.sort((a, b) => (units[a] as number) - (units[b] as number));
-  const unitRows: Array<number | string> = [];
-  for (const start of starts) unitRows.push(...units.slice(start, start + 6), 0, 0, 0, 0);
+  const unitRows: Array<number | string | null> = [];
+  for (const start of starts)
+    unitRows.push(
+      ...units.slice(start, start + 6),
+      0,
+      0,
+      0,
+      0,
+      ...units.slice(start + 8, start + unitRowLength),
+    );
   // `slot`: where the unit's place in this language goes in its row of `units`.
   const whole = (head: number, reply: number, slot: number): [string, number] => {
     const headText = buildings[building + head] as string;
@@ -342,6 +382,15 @@ export const buildingRecordColumns = [
 ] as const;
 
 /**
+ * The dates of a unit beside its reply, for the expiry and the alerts to find units
+ * by (ISO texts, null where unknown); the reply carries them too.
+ */
+export const unitDateColumns = ["listed_at", "updated_at", "price_changed_at"] as const;
+
+/** The wire fields the date columns hold, in their order. */
+export const unitDateFields = ["listedAt", "updatedAt", "priceChangedAt"] as const;
+
+/**
  * The columns of `units`: a unit's reply is stored only within its building's whole
  * reply, as the place (from 0) and length it has there per language.
  */
@@ -356,15 +405,16 @@ export const unitColumns = [
   "reply_length_en",
   "reply_at_fr",
   "reply_length_fr",
+  ...unitDateColumns,
 ] as const;
 
 /**
  * Number of values a building and a unit take in {@link StoredRows}: a building's
- * columns, the heads of its reply and its unit count; a unit's first six columns and
- * its replies.
+ * columns, the heads of its reply and its unit count; a unit's first six columns,
+ * its replies and its dates.
  */
 export const buildingRowLength = buildingColumns.length + 3;
-export const unitRowLength = 8;
+export const unitRowLength = 8 + unitDateColumns.length;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
@@ -379,9 +429,9 @@ export interface StoredRows {
   buildings: Array<number | string>;
   /**
    * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
-   * photo_count, plan_count, reply_en, reply_fr.
+   * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at.
    */
-  units: Array<number | string>;
+  units: Array<number | string | null>;
 }
 
 export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
@@ -408,6 +458,7 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.photoCount,
         unit.planCount,
         ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
+        ...unitDateFields.map((field) => (unit.record[field] as string | undefined) ?? null),
       );
     }
   }

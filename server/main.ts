@@ -56,6 +56,7 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     connectionLimits: settings.connectionLimits,
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
+    listingMaxAgeDays: settings.listingMaxAgeDays,
   });
   const outbox = settings.smtpUrl
     ? startOutbox(app.store, { smtpUrl: settings.smtpUrl, from: settings.mailFrom })

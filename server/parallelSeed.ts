@@ -80,6 +80,8 @@ export async function seedDemoInParallel(
   threads = defaultSeedThreads(),
   onProgress?: (buildingsWritten: number) => void,
 ): Promise<{ buildings: number; units: number }> {
+  // Every thread dates the units from the same moment.
+  options = { ...options, now: options.now ?? Date.now() };
   if (threads < 1 || options.buildings < parallelSeedMinimum) return seedDemo(store, options, onProgress);
   const workers = await startWorkers(threads);
   if (!workers) return seedDemo(store, options, onProgress);

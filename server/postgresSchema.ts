@@ -21,6 +21,15 @@ export function wholeRepliesUpdate(where: string): string {
   return `UPDATE building_records r SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
 }
 
+/** The time now as toISOString writes it. */
+const isoNow = `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/** Units by their dates: the expiry looks for old ones, the alerts for new ones and new prices. */
+export const unitDateIndexes = `
+  CREATE INDEX IF NOT EXISTS units_by_update ON units (updated_at);
+  CREATE INDEX IF NOT EXISTS units_by_listing ON units (listed_at);
+  CREATE INDEX IF NOT EXISTS units_by_price_change ON units (price_changed_at);`;
+
 /** A building's whole reply from its head and its units' replies, as the first step stored them. */
 const joinedReply = (language: string) =>
   `r.reply_${language} || coalesce((SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
@@ -202,6 +211,30 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   ALTER TABLE units ALTER COLUMN reply_at_en SET NOT NULL, ALTER COLUMN reply_length_en SET NOT NULL,
     ALTER COLUMN reply_at_fr SET NOT NULL, ALTER COLUMN reply_length_fr SET NOT NULL,
     DROP COLUMN reply_en, DROP COLUMN reply_fr;
+  `,
+  // Each unit's dates beside it (ISO texts, as the replies carry them), for the expiry
+  // and the alerts to find units by; units already held count as listed and updated
+  // now, so that none expires at the upgrade. Units past their age move to
+  // `expired_units` with their replies, out of every page.
+  `
+  ALTER TABLE units ADD COLUMN listed_at text, ADD COLUMN updated_at text, ADD COLUMN price_changed_at text;
+  UPDATE units SET listed_at = ${isoNow}, updated_at = ${isoNow};
+  ${unitDateIndexes}
+  CREATE TABLE expired_units (
+    id integer PRIMARY KEY,
+    building_id integer NOT NULL,
+    attribute_set_id integer NOT NULL,
+    pk_hash text NOT NULL,
+    photo_count integer NOT NULL,
+    plan_count integer NOT NULL,
+    listed_at text,
+    updated_at text,
+    price_changed_at text,
+    reply_en text NOT NULL,
+    reply_fr text NOT NULL,
+    expired_at text NOT NULL
+  );
+  CREATE INDEX expired_units_by_building ON expired_units (building_id);
   `,
   officeFlags,
   // Who wrote the listings last: "demo" (seed) or "import"; seeding over imported

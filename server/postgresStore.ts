@@ -20,6 +20,7 @@ import {
   buildingColumns,
   buildingRecordColumns,
   buildingRowLength,
+  type ExpiredUnit,
   type ListingStore,
   type ListingsOrigin,
   type ListingWriter,
@@ -35,10 +36,16 @@ import { copyRows, sqlInteger, sqlIntegers, sqlNumber } from "./postgresCopy.ts"
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
-import { ensureDatabaseSettings, migratePostgres, wholeRepliesUpdate } from "./postgresSchema.ts";
+import {
+  ensureDatabaseSettings,
+  migratePostgres,
+  unitDateIndexes,
+  wholeRepliesUpdate,
+} from "./postgresSchema.ts";
 import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
+import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
 
 type Row = Record<string, unknown>;
 
@@ -46,6 +53,9 @@ type Row = Record<string, unknown>;
 function rowVersion(xmin: Buffer, ctid: Buffer): RowVersion {
   return { writer: xmin.readUInt32BE(0), place: ctid.readUInt32BE(0) * 65536 + ctid.readUInt16BE(4) };
 }
+
+/** Any fixed number: the lock that lets one process at a time set aside expired units. */
+const expiryLock = 0x65787069;
 
 /** What follows a building's units in its reply. */
 const replyEnd = Buffer.from("]}");
@@ -103,7 +113,11 @@ async function markOrigin(client: pg.PoolClient, origin: "demo" | "import"): Pro
 }
 
 /** Flat rows as a JSON list of objects keyed by column, read by json_populate_recordset. */
-function rowsJson(values: ReadonlyArray<number | string>, width: number, columns: readonly string[]): string {
+function rowsJson(
+  values: ReadonlyArray<number | string | null>,
+  width: number,
+  columns: readonly string[],
+): string {
   const objects: Array<Record<string, unknown>> = [];
   for (let at = 0; at < values.length; at += width) {
     const object: Record<string, unknown> = {};
@@ -131,7 +145,7 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
   const records: Array<number | string> = [];
-  const unitRows: Array<number | string> = [];
+  const unitRows: Array<number | string | null> = [];
   let unit = 0;
   for (let at = 0; at < buildings.length; at += buildingRowLength) {
     const whole = wholeReplies(rows, at, unit);
@@ -174,6 +188,12 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
     await client.query(
       "DELETE FROM units WHERE building_id IN (SELECT id FROM json_populate_recordset(null::buildings, $1::json))",
       [buildingsJson],
+    );
+    // What a unit written again replaces among the units set aside: the same unit, or its picture key.
+    await client.query(
+      `DELETE FROM expired_units e USING json_populate_recordset(null::units, $1::json) w
+       WHERE e.id = w.id OR e.pk_hash = w.pk_hash`,
+      [unitsJson],
     );
   }
   if (units.length > 0) {
@@ -399,9 +419,11 @@ export class PostgresStore implements ListingStore {
     const result = await inTransaction(this.pool, async (client) => {
       // Readers wait for the commit rather than see half the listings; the indexes are
       // built once at the end.
-      await client.query("TRUNCATE units, building_records, buildings, customers");
+      await client.query("TRUNCATE units, expired_units, building_records, buildings, customers");
       await client.query("DROP INDEX buildings_by_position");
-      await client.query("DROP INDEX units_by_building");
+      await client.query(
+        "DROP INDEX units_by_building, units_by_update, units_by_listing, units_by_price_change",
+      );
       const result = await work({
         saveCustomers: async (customers) => {
           await client.query(insertFromJson("customers", customerColumns, updateAllSql(customerColumns)), [
@@ -412,6 +434,7 @@ export class PostgresStore implements ListingStore {
       });
       await client.query("CREATE INDEX buildings_by_position ON buildings (latitude, longitude)");
       await client.query("CREATE INDEX units_by_building ON units (building_id, id)");
+      await client.query(unitDateIndexes);
       await markOrigin(client, "demo");
       return result;
     });
@@ -431,6 +454,21 @@ export class PostgresStore implements ListingStore {
           );
           return new Map(rows.map((row) => [row.pk_hash, row.id]));
         },
+        heldUnits: async (unitIds) => {
+          const slice = (language: string) =>
+            `convert_from(substr(convert_to(r.whole_${language}, 'UTF8'), u.reply_at_${language} + 1,
+               u.reply_length_${language}), 'UTF8') AS ${language}`;
+          const { rows } = await client.query(
+            `SELECT u.id, u.listed_at, u.updated_at, u.price_changed_at, ${slice("en")}, ${slice("fr")},
+               false AS expired
+             FROM units u JOIN building_records r ON r.id = u.building_id WHERE u.id = ANY($1::int[])
+             UNION ALL
+             SELECT id, listed_at, updated_at, price_changed_at, reply_en, reply_fr, true FROM expired_units
+             WHERE id = ANY($1::int[])`,
+            [unitIds],
+          );
+          return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
+        },
       });
       await markOrigin(client, "import");
       return result;
@@ -445,6 +483,64 @@ export class PostgresStore implements ListingStore {
     );
     if (!rows[0].any) return "none";
     return rows[0].origin === "demo" ? "demo" : "other";
+  }
+
+  async expireUnits(updatedBefore: string, now: Date): Promise<number> {
+    let total = 0;
+    for (;;) {
+      // A few hundred buildings a transaction, so that pages and imports wait little for the write.
+      const expired = await inTransaction(this.pool, async (client) => {
+        await client.query("SELECT pg_advisory_xact_lock($1)", [expiryLock]);
+        const buildings = (
+          await client.query<{ building_id: number }>(
+            "SELECT DISTINCT building_id FROM units WHERE updated_at < $1 LIMIT 500",
+            [updatedBefore],
+          )
+        ).rows.map((row) => row.building_id);
+        if (buildings.length === 0) return 0;
+        const slice = (language: string) =>
+          `convert_from(substr(convert_to(r.whole_${language}, 'UTF8'), u.reply_at_${language} + 1,
+             u.reply_length_${language}), 'UTF8')`;
+        await client.query(
+          `INSERT INTO expired_units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count,
+             listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
+           SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_at,
+             u.updated_at, u.price_changed_at, ${slice("en")}, ${slice("fr")}, $3
+           FROM units u JOIN building_records r ON r.id = u.building_id
+           WHERE u.building_id = ANY($1::int[]) AND u.updated_at < $2
+           ON CONFLICT (id) DO UPDATE SET building_id = excluded.building_id,
+             attribute_set_id = excluded.attribute_set_id, pk_hash = excluded.pk_hash,
+             photo_count = excluded.photo_count, plan_count = excluded.plan_count,
+             listed_at = excluded.listed_at, updated_at = excluded.updated_at,
+             price_changed_at = excluded.price_changed_at, reply_en = excluded.reply_en,
+             reply_fr = excluded.reply_fr, expired_at = excluded.expired_at`,
+          [buildings, updatedBefore, now.toISOString()],
+        );
+        const { rowCount } = await client.query(
+          "DELETE FROM units WHERE building_id = ANY($1::int[]) AND updated_at < $2",
+          [buildings, updatedBefore],
+        );
+        await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [buildings]);
+        await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [buildings]);
+        await client.query(
+          `UPDATE buildings b SET building_type_id = -building_type_id
+           WHERE id = ANY($1::int[]) AND building_type_id > 0
+             AND NOT EXISTS (SELECT 1 FROM units WHERE building_id = b.id)`,
+          [buildings],
+        );
+        return rowCount ?? 0;
+      });
+      if (expired === 0) return total;
+      total += expired;
+    }
+  }
+
+  async expiredUnits(): Promise<ExpiredUnit[]> {
+    const { rows } = await this.pool.query(
+      `SELECT e.id, e.building_id, e.updated_at, e.expired_at, e.reply_en, r.whole_en
+       FROM expired_units e LEFT JOIN building_records r ON r.id = e.building_id ORDER BY e.id`,
+    );
+    return rows.map((row) => expiredUnitOf(row, row.reply_en as string, row.whole_en as string | undefined));
   }
 
   async ping(): Promise<void> {

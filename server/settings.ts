@@ -81,6 +81,9 @@ export const defaultRateLimits: RateLimits = {
   unblurPhone: { max: 200, windowSeconds: 3600 },
 };
 
+/** Days after its last update that a unit is no longer served (0: never). */
+export const defaultListingMaxAgeDays = 60;
+
 export const defaultSiteAddresses = {
   en: "https://www.corvala.example",
   fr: "https://www.logivette.example",
@@ -173,6 +176,8 @@ export function settingsFromEnv(env: Env = process.env) {
     } satisfies RateLimits,
     /** JSON file holding the operator's unit-group order; empty = the built-in order. */
     orderCfgFile: setting(env, "ORDER_CFG_FILE", ""),
+    /** Days after its last update that a unit is no longer served; 0 = never. */
+    listingMaxAgeDays: wholeNumberSetting(env, "LISTING_MAX_AGE_DAYS", defaultListingMaxAgeDays),
     /** Buildings of the demo data made when the database is missing. */
     demoBuildings: Number(setting(env, "DEMO_BUILDINGS", "4000")),
     /** Seed of the demo data. */

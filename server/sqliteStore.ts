@@ -3,6 +3,7 @@
 // stored whole replies of the buildings, or for favorites their heads and the named
 // units' replies cut out of them, joined.
 
+import type Database from "better-sqlite3";
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
 import { type Customer, type CustomerStore, customerColumns } from "./customerStore.ts";
 import {
@@ -20,6 +21,7 @@ import {
   buildingRecordColumns,
   buildingReply,
   buildingRowLength,
+  type ExpiredUnit,
   type ListingStore,
   type ListingsOrigin,
   type ListingWriter,
@@ -36,6 +38,7 @@ import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
 import { insertSql, type Placeholder, sqlitePlaceholder, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
+import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
 
 /** Replies are kept as bytes (see the tables' steps in database.ts): the writes cast theirs. */
 const replyBytes: Placeholder = (_position, column) =>
@@ -170,6 +173,50 @@ export class SqliteStore implements ListingStore {
         "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
       ),
       ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
+      heldUnits: db.prepare<[string, string]>(
+        `SELECT u.id, u.listed_at, u.updated_at, u.price_changed_at,
+           substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en) AS en,
+           substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr) AS fr, 0 AS expired
+         FROM units u JOIN building_records r ON r.id = u.building_id
+         WHERE u.id IN (SELECT value FROM json_each(?))
+         UNION ALL
+         SELECT id, listed_at, updated_at, price_changed_at, reply_en, reply_fr, 1 FROM expired_units
+         WHERE id IN (SELECT value FROM json_each(?))`,
+      ),
+      // What a unit written again replaces among the units set aside: the same unit, or its picture key.
+      dropExpired: db.prepare<[string, string]>(
+        `DELETE FROM expired_units WHERE id IN (SELECT value FROM json_each(?))
+           OR pk_hash IN (SELECT value FROM json_each(?))`,
+      ),
+      staleBuildings: db
+        .prepare<[string, number]>("SELECT DISTINCT building_id FROM units WHERE updated_at < ? LIMIT ?")
+        .pluck(),
+      setAside: db.prepare<[string, string, string]>(
+        `INSERT OR REPLACE INTO expired_units (id, building_id, attribute_set_id, pk_hash, photo_count,
+           plan_count, listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
+         SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_at,
+           u.updated_at, u.price_changed_at, substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en),
+           substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr), ?
+         FROM units u JOIN building_records r ON r.id = u.building_id
+         WHERE u.building_id IN (SELECT value FROM json_each(?)) AND u.updated_at < ?`,
+      ),
+      dropStale: db.prepare<[string, string]>(
+        "DELETE FROM units WHERE building_id IN (SELECT value FROM json_each(?)) AND updated_at < ?",
+      ),
+      ...(Object.fromEntries(
+        (["buildings", "building_area"] as const).map((table) => [
+          `dormant_${table}`,
+          db.prepare<[string]>(
+            `UPDATE ${table} SET building_type_id = -building_type_id
+             WHERE id IN (SELECT value FROM json_each(?)) AND building_type_id > 0
+               AND NOT EXISTS (SELECT 1 FROM units WHERE building_id = ${table}.id)`,
+          ),
+        ]),
+      ) as Record<"dormant_buildings" | "dormant_building_area", Database.Statement<[string]>>),
+      expiredUnits: db.prepare(
+        `SELECT e.id, e.building_id, e.updated_at, e.expired_at, e.reply_en, r.whole_en
+         FROM expired_units e LEFT JOIN building_records r ON r.id = e.building_id ORDER BY e.id`,
+      ),
     };
     Object.assign(this, sqliteCustomers(db), sqliteMessages(db));
   }
@@ -199,9 +246,14 @@ export class SqliteStore implements ListingStore {
       const end = unit + (buildings[at + 12] as number) * unitRowLength;
       if (replacing && end > unit) {
         const unitIds: unknown[] = [];
-        for (let at = unit; at < end; at += unitRowLength) unitIds.push(units[at]);
+        const pkHashes: unknown[] = [];
+        for (let at = unit; at < end; at += unitRowLength) {
+          unitIds.push(units[at]);
+          pkHashes.push(units[at + 3]);
+        }
         for (const owner of s.unitOwners.all(JSON.stringify(unitIds), id as number))
           movedFrom.add(owner as number);
+        s.dropExpired.run(JSON.stringify(unitIds), JSON.stringify(pkHashes));
       }
       for (let at = 0; at < whole.units.length; at += unitColumns.length)
         writeUnit.run(whole.units.slice(at, at + unitColumns.length));
@@ -218,8 +270,8 @@ export class SqliteStore implements ListingStore {
     beginBulkLoad(this.db);
     try {
       this.db.exec(
-        `DELETE FROM units; DELETE FROM building_area; DELETE FROM building_records; DELETE FROM buildings;
-         DELETE FROM customers;`,
+        `DELETE FROM units; DELETE FROM expired_units; DELETE FROM building_area; DELETE FROM building_records;
+         DELETE FROM buildings; DELETE FROM customers;`,
       );
       const result = await work({
         saveCustomers: async (customers) => this.saveCustomers(customers),
@@ -248,6 +300,11 @@ export class SqliteStore implements ListingStore {
         saveBuildings: async (buildings: readonly StoredBuilding[]) =>
           this.writeRows(storedRows(buildings), true),
         unitsOfPkHashes: async (pkHashes) => this.unitsOfPkHashesNow(pkHashes),
+        heldUnits: async (unitIds) => {
+          const ids = JSON.stringify(unitIds);
+          const rows = this.statements.heldUnits.all(ids, ids) as Array<Record<string, unknown>>;
+          return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
+        },
       });
       this.markOrigin("import");
       this.db.exec("COMMIT");
@@ -393,6 +450,36 @@ export class SqliteStore implements ListingStore {
     if (!this.db.prepare("SELECT 1 FROM buildings LIMIT 1").get()) return "none";
     const row = this.db.prepare("SELECT origin FROM listings_origin").get() as { origin: string } | undefined;
     return row?.origin === "demo" ? "demo" : "other";
+  }
+
+  async expireUnits(updatedBefore: string, now: Date): Promise<number> {
+    const s = this.statements;
+    // A few hundred buildings a transaction, so that pages and messages wait little for the write.
+    const slice = this.db.transaction(() => {
+      const buildings = JSON.stringify(s.staleBuildings.all(updatedBefore, 500));
+      if (buildings === "[]") return 0;
+      s.setAside.run(now.toISOString(), buildings, updatedBefore);
+      const expired = s.dropStale.run(buildings, updatedBefore).changes;
+      for (const building of JSON.parse(buildings) as number[]) {
+        s.refreshWhole.run(building);
+        s.refreshPlaces.run(building);
+      }
+      s.dormant_buildings.run(buildings);
+      s.dormant_building_area.run(buildings);
+      return expired;
+    });
+    let total = 0;
+    for (;;) {
+      const expired = slice.immediate();
+      if (expired === 0) return total;
+      total += expired;
+    }
+  }
+
+  async expiredUnits(): Promise<ExpiredUnit[]> {
+    return (this.statements.expiredUnits.all() as Array<Record<string, unknown>>).map((row) =>
+      expiredUnitOf(row, (row.reply_en as Buffer).toString(), (row.whole_en as Buffer | null)?.toString()),
+    );
   }
 
   async ping(): Promise<void> {

@@ -30,9 +30,11 @@ export const upgradeFixtures: readonly UpgradeFixture[] = [
   fixture("sqlite", 2, "9e6ba51"),
   fixture("sqlite", 3, "2be639b"),
   fixture("sqlite", 4, "5014921"),
+  fixture("sqlite", 5, "379a3db"),
   // Before step 1 kept the replies in their rows.
   fixture("postgres", 1, "a769bd8", "-early"),
   fixture("postgres", 1, "9e6ba51"),
   fixture("postgres", 2, "2be639b"),
   fixture("postgres", 3, "5014921"),
+  fixture("postgres", 4, "379a3db"),
 ];

@@ -109,7 +109,12 @@ describe.each(upgradeFixtures)("a database of $name (schema $version, $commit)",
   afterAll(async () => copy.remove());
 
   it("opens again and answers its release's pages, favorites and pictures", async () => {
-    const app = await buildServer({ ...copy.settings, connectionLimits: { maxConnectionsPerAddress: 0 } });
+    // Their listings age with the calendar: none is set aside, so that the pages stay theirs.
+    const app = await buildServer({
+      ...copy.settings,
+      listingMaxAgeDays: 0,
+      connectionLimits: { maxConnectionsPerAddress: 0 },
+    });
     try {
       await app.listen({ port: 0, host: "127.0.0.1" });
       const address = app.server.address();

@@ -30,6 +30,16 @@ export function numericValue(value: unknown): number {
   return Number.NaN;
 }
 
+/**
+ * A date as the service writes it (toISOString), from a text that starts with the
+ * date in ISO 8601 ("2024-05-01", "2024-05-01T13:45:00-04:00"); undefined for anything else.
+ */
+export function isoTime(value: unknown): string | undefined {
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}(T|$)/.test(value)) return undefined;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? new Date(time).toISOString() : undefined;
+}
+
 /** The bathroom class of a number of bathrooms ("1" for fewer than 1.5, "3" for 3 and more). */
 export function bathroomClassOf(bathrooms: number): (typeof bathroomClasses)[number] {
   for (let index = bathroomClasses.length - 1; index > 0; index--) {
@@ -67,6 +77,8 @@ function formProblem(value: unknown, form: ValueForm): string | undefined {
         : 'must be "" or JSON text of the day keys (sundayOpen .. saturdayClose) with text values';
     case "cacheSlot":
       return value === -1 || typeof value === "string" ? undefined : "must be -1 or a text";
+    case "date":
+      return isoTime(value) === undefined ? "must be an ISO 8601 date (2024-05-01T13:45:00Z)" : undefined;
   }
 }
 

@@ -16,7 +16,8 @@ export type ValueForm =
   | "markup"
   | "flagSet" // compact JSON text of "1"/"0" values, or ""
   | "officeHours" // JSON text of the fourteen day keys, or ""
-  | "cacheSlot"; // -1, or markup already made; the service sets -1 where a record has none
+  | "cacheSlot" // -1, or markup already made; the service sets -1 where a record has none
+  | "date"; // ISO 8601 time in UTC, as Date.prototype.toISOString writes it
 
 export interface FieldForm {
   readonly name: string;
@@ -120,6 +121,12 @@ export const unitFields = [
   { name: "images", form: "cacheSlot" },
   { name: "floorplans", form: "cacheSlot" },
   { name: "pkHash", form: "code" },
+  // When the service first saw the unit, and last saw any of its fields change.
+  { name: "listedAt", form: "date", optional: true },
+  { name: "updatedAt", form: "date", optional: true },
+  // The rent (`startingPrice`) before its last change, and when it changed.
+  { name: "previousPrice", form: "decimal", optional: true },
+  { name: "priceChangedAt", form: "date", optional: true },
 ] as const satisfies readonly FieldForm[];
 
 /** The days of `officeHours`, whose keys are `${day}Open` and `${day}Close`. */
@@ -153,6 +160,7 @@ interface FormValues {
   flagSet: FlagSet;
   officeHours: string;
   cacheSlot: CacheSlot;
+  date: string;
 }
 
 type Fields = readonly FieldForm[];
@@ -173,6 +181,8 @@ export type BuildingWire = WireRecord<typeof buildingFields> & { appartments: Un
 const wholeText = "^\\s*-?[0-9]+(\\.0+)?\\s*$";
 const decimalText = "^\\s*-?[0-9]+(\\.[0-9]+)?\\s*$";
 const text = { type: "string", maxLength: 20_000 } as const;
+/** What toISOString writes: "2024-05-01T13:45:00.000Z". */
+export const isoTimeText = "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$";
 
 const formSchemas: Record<ValueForm, JSONSchema> = {
   id: {
@@ -190,6 +200,7 @@ const formSchemas: Record<ValueForm, JSONSchema> = {
   flagSet: { type: "string" },
   officeHours: { type: "string" },
   cacheSlot: { anyOf: [{ const: -1 }, { type: "string" }] },
+  date: { type: "string", pattern: isoTimeText },
 };
 
 /** A JSON schema of the records of a field list, as the service sends them: no field more, none missing. */

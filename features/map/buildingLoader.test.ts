@@ -262,18 +262,19 @@ describe("fetchBuilding", () => {
     });
   });
 
-  it("never asks twice for a building held: the next page of a sub-box starts at the reply's offset", () => {
+  it("splits a sub-box whose page came back full into quarters inside it, each paged from 0", () => {
     restAt(NE, SW);
     const first = pages()[0];
     const firstBox = boxOf(first.query);
     const inside = { lat: (firstBox.south + firstBox.north) / 2, lng: (firstBox.west + firstBox.east) / 2 };
     const before = pages().length;
     first.reply({ success: true, buildings: [building(40, 1, inside)], moreBuildings: true, offset: 40 });
-    // The full sub-box splits into its quarters, each from offset 40 (those off the view come after it).
+    // The full sub-box splits into its quarters (those off the view come after it); the
+    // offset 40 holds for the whole box only.
     const quarters = pages().slice(before);
     expect(quarters.length).toBeGreaterThan(0);
     expect(quarters.length).toBeLessThanOrEqual(4);
-    for (const quarter of quarters) expect(quarter.query.offset).toBe(40);
+    for (const quarter of quarters) expect(quarter.query.offset).toBe(0);
     const boxes = quarters.map((call) => boxOf(call.query));
     expect(covers(boxes, inside)).toBe(true);
     for (const box of boxes) {
@@ -304,7 +305,7 @@ describe("fetchBuilding", () => {
     const quarters = pages().slice(before);
     expect(quarters.length).toBeGreaterThan(0);
     expect(quarters.length).toBeLessThan(4);
-    expect(quarters.every((call) => boxesMeet(boxOf(call.query), view) && call.query.offset === 40)).toBe(
+    expect(quarters.every((call) => boxesMeet(boxOf(call.query), view) && call.query.offset === 0)).toBe(
       true,
     );
     const answered = new Set(pages());
@@ -312,9 +313,9 @@ describe("fetchBuilding", () => {
       call.reply({ success: true, buildings: [], moreBuildings: false, offset: 0 });
     const rest = pages().filter((call) => !answered.has(call));
     const edgeBox = boxOf(edge.query);
-    // The edge tile's quarters away from the view come now, from the offset reached.
+    // The edge tile's quarters away from the view come now.
     const restOfEdge = rest.filter(
-      (call) => boxesMeet(boxOf(call.query), edgeBox) && call.query.offset === 40,
+      (call) => boxesMeet(widened(boxOf(call.query), -1e-6), edgeBox) && call.query.offset === 0,
     );
     expect(restOfEdge.length).toBe(4 - quarters.length);
   });
@@ -427,12 +428,12 @@ describe("fetchBuilding", () => {
       expect(pages()).toEqual([]);
     });
 
-    it("after start-up is asked for again while its sub-box is in view, from the offset it had reached", () => {
+    it("after start-up is asked for again while its sub-box is in view, as it was", () => {
       state.applicationLoaded = true;
       restAt(NE, SW);
       const first = pages()[0];
       first.reply({ success: true, buildings: [building(1, 1)], moreBuildings: true, offset: 50 });
-      const next = pages().find((call) => call.query.offset === 50) as Call;
+      const next = pages().at(-1) as Call;
       next.fail();
       expect(showConnectionProblem).not.toHaveBeenCalled();
       sent = [];
@@ -505,6 +506,122 @@ describe("fetchBuilding", () => {
   });
 });
 
+describe("a service that pages an area by position", () => {
+  /**
+   * Answers the pages asked for as such a service does: the next page of a box starts
+   * after as many of its buildings as were handed out; an offset is good for the box it
+   * came with only. Each building delivered is counted.
+   */
+  function answerByPosition(buildings: BuildingRecord[], delivered: Map<string, number>): void {
+    const handedOut = new Map<string, Set<number>>();
+    const answered = new Set<Call>();
+    for (let round = 0; round < 200; round++) {
+      const open = pages().filter((call) => !answered.has(call));
+      if (open.length === 0) return;
+      for (const call of open) {
+        answered.add(call);
+        const { NE: ne, SW: sw, offset } = call.query;
+        const corners = JSON.stringify([ne, sw]);
+        if (offset !== 0)
+          expect(handedOut.get(corners)?.has(offset), `offset ${offset} off its box`).toBe(true);
+        const inBox = buildings.filter((record) => {
+          const lat = Number(record.latitude);
+          const lng = Number(record.longitude);
+          return lat >= sw.lat && lat <= ne.lat && lng >= sw.lng && lng <= ne.lng;
+        });
+        const page = inBox.slice(offset, offset + 50);
+        const next = offset + page.length;
+        handedOut.set(corners, (handedOut.get(corners) ?? new Set()).add(next));
+        for (const record of page)
+          delivered.set(String(record.id), (delivered.get(String(record.id)) ?? 0) + 1);
+        call.reply({ success: true, buildings: page, moreBuildings: next < inBox.length, offset: next });
+      }
+    }
+  }
+
+  /** `count` buildings of one unit on a grid over the middle of the view. */
+  function spread(count: number, share = 0.5): BuildingRecord[] {
+    const view = boxOfCorners(NE, SW);
+    const side = Math.ceil(Math.sqrt(count));
+    const height = (view.north - view.south) * share;
+    const width = (view.east - view.west) * share;
+    return Array.from({ length: count }, (_, index) =>
+      building(index + 1, 1, {
+        lat:
+          view.south +
+          (view.north - view.south - height) / 2 +
+          (Math.floor(index / side) + 0.5) * (height / side),
+        lng: view.west + (view.east - view.west - width) / 2 + ((index % side) + 0.5) * (width / side),
+      }),
+    );
+  }
+
+  const views: Array<[string, number, number, (counts: Call, buildings: BuildingRecord[]) => void]> = [
+    [
+      "without the count method",
+      200,
+      0.5,
+      (counts) => counts.fail({ type: "exception", message: "no method" }),
+    ],
+    // Too few counted to split before the first page: the full pages split instead.
+    [
+      "with counts that miss a dense spot",
+      200,
+      0.02,
+      (counts) => counts.reply({ success: true, total: 3, counts: [] }),
+    ],
+    [
+      "with counts that see it",
+      400,
+      0.5,
+      (counts, buildings) =>
+        counts.reply({
+          success: true,
+          total: buildings.length,
+          counts: [{ row: 5, column: 8, count: buildings.length }],
+        }),
+    ],
+  ];
+
+  it.each(views)(
+    "%s: every one of %i buildings arrives, and each is held once",
+    (_, count, share, answer) => {
+      const buildings = spread(count, share);
+      fetchBuilding(NE, SW);
+      answer(sent.find((call) => call.method === "getBuildingCounts") as Call, buildings);
+      answerByPosition(buildings, new Map());
+      expect(buildings.filter((record) => !state.buildings.has(String(record.id)))).toEqual([]);
+      expect(state.markers).toHaveLength(count);
+      const view = boxOfCorners(NE, SW);
+      expect(state.coverage?.holdsView(view, levelFor(view))).toBe(true);
+    },
+  );
+
+  it("asks for the part of a box paged partway from 0 when the map comes back to it", () => {
+    state.applicationLoaded = true;
+    const buildings = spread(120, 0.02);
+    fetchBuilding(NE, SW);
+    (sent.find((call) => call.method === "getBuildingCounts") as Call).fail({ type: "exception" });
+    const dense = pages().find((call) => {
+      const box = boxOf(call.query);
+      return buildings.some((record) =>
+        boxHolds(box, { lat: Number(record.latitude), lng: Number(record.longitude) }),
+      );
+    }) as Call;
+    dense.reply({ success: true, buildings: buildings.slice(0, 50), moreBuildings: true, offset: 50 });
+    // The map leaves before the quarters' pages have gone, then zooms in on the dense spot.
+    restAt({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
+    sent = [];
+    const middle = { lat: Number(buildings[60].latitude), lng: Number(buildings[60].longitude) };
+    restAt(
+      { lat: middle.lat + 0.0002, lng: middle.lng + 0.0002 },
+      { lat: middle.lat - 0.0002, lng: middle.lng - 0.0002 },
+    );
+    expect(pages().length).toBeGreaterThan(0);
+    for (const call of pages()) expect(call.query.offset).toBe(0);
+  });
+});
+
 describe("inViewFirst", () => {
   // Tile 10/300/600 and its quarters; the view takes the south-west quarter and a strip of the north-west one.
   const tile: Tile = { level: 10, x: 300, y: 600 };
@@ -520,19 +637,19 @@ describe("inViewFirst", () => {
 
   it.each([
     ["a tile of no state", 0],
-    ["a tile held up to an offset", 40],
+    ["a tile paged up to an offset", 40],
   ])(
-    "splits %s reaching out of the view: the parts in view now, the others after, each from its offset",
+    "splits %s reaching out of the view: the parts in view now, the others after, each from 0",
     (_, offset) => {
       const coverage = new Coverage();
       if (offset > 0) coverage.markPartial(tile, offset, false);
       const { now, after } = inViewFirst(coverage, [{ tile, offset, loading: false }], view, 11);
       expect(keys(now.map((load) => load.tile))).toEqual(["11/600/1200", "11/600/1201"]);
-      expect(now.every((load) => load.offset === offset && !load.loading)).toBe(true);
+      expect(now.every((load) => load.offset === 0 && !load.loading)).toBe(true);
       expect(keys(after)).toEqual(["11/601/1200", "11/601/1201"]);
       // The parts replace the tile in the record, so that none overlaps another.
       expect(coverage.missing(tileBox(tile), 11).map((load) => [tileKey(load.tile), load.offset])).toEqual(
-        expect.arrayContaining([["11/601/1201", offset]]),
+        expect.arrayContaining([["11/601/1201", 0]]),
       );
       expect(coverage.tiles().some((held) => tileKey(held.tile) === tileKey(tile))).toBe(false);
     },
@@ -723,8 +840,11 @@ describe("splitDense", () => {
     record.markPartial(tile, 40, false);
     const loads = splitDense(record, [{ tile, offset: 40, loading: false }], guessOf(total), room);
     expect(levels(loads)).toEqual(expected);
-    expect(loads.every((load) => load.offset === 40 && !load.loading)).toBe(true);
-    // The parts replace the tile in the record, each held up to its offset.
+    // A tile left whole keeps its offset; the parts of a split one start from 0.
+    expect(loads.every((load) => load.offset === (load.tile.level === 14 ? 40 : 0) && !load.loading)).toBe(
+      true,
+    );
+    // The parts replace the tile in the record.
     expect(
       record
         .missing(widened(box, -0.01), 14)
@@ -944,6 +1064,8 @@ describe("zooming out and back over a city", () => {
   }
 
   /** Answers the calls on their way, as a small service over these buildings would. */
+  let fullPages = 0;
+
   function answer(buildings: BuildingRecord[], zoomedOut: boolean, delivered: Map<string, number>): void {
     const calls = onTheirWay;
     onTheirWay = [];
@@ -976,6 +1098,7 @@ describe("zooming out and back over a city", () => {
       }
       const page = inBox.filter((record) => Number(record.id) > offset).slice(0, 51);
       const more = page.length > 50;
+      if (more) fullPages++;
       const shown = page.slice(0, 50);
       for (const record of shown) {
         const id = String(record.id);
@@ -990,7 +1113,7 @@ describe("zooming out and back over a city", () => {
     }
   }
 
-  it("receives no building twice, and asks for nothing when back on an area it holds", () => {
+  it("receives again only what full pages held, and asks for nothing when back on an area it holds", () => {
     recordBatches();
     let seed = 7;
     const random = () => {
@@ -1038,7 +1161,12 @@ describe("zooming out and back over a city", () => {
       answer(city, false, delivered);
       sendBatches(1);
     }
-    expect([...delivered.entries()].filter(([, times]) => times > 1)).toEqual([]);
+    // A page that came back full splits its box into quarters paged from 0: at most its
+    // buildings come again, and each building is held once.
+    const again = [...delivered.values()].filter((times) => times > 1);
+    expect(again.every((times) => times === 2)).toBe(true);
+    expect(again.length).toBeLessThanOrEqual(50 * fullPages);
+    expect(new Set(state.markers.map((entry) => entry.originalData.id)).size).toBe(state.markers.length);
     const before = sent.length;
     map.setZoom(14);
     rest();

@@ -275,9 +275,9 @@ function area(box: Box): number {
 }
 
 /**
- * Splits the densest loads into their quarters, each from the load's offset, while a
- * load is guessed to hold more than a page and there is room for more loads: what
- * would take page after page comes in side by side at once. A tile being loaded stays whole.
+ * Splits the densest loads into their quarters, each from 0, while a load is guessed
+ * to hold more than a page and there is room for more loads: what would take page
+ * after page comes in side by side at once. A tile being loaded stays whole.
  */
 export function splitDense(
   record: Coverage,
@@ -293,9 +293,8 @@ export function splitDense(
       if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
     }
     if (!densest || planned.length + 3 > room) break;
-    const { tile, offset } = densest.load;
-    const quarters = record.split(tile, offset).map((child) => ({
-      load: { tile: child, offset, loading: false },
+    const quarters = record.split(densest.load.tile).map((child) => ({
+      load: { tile: child, offset: 0, loading: false },
       guess: guess(tileBox(child)),
     }));
     planned.splice(planned.indexOf(densest), 1, ...quarters);
@@ -322,9 +321,8 @@ export function inViewFirst(
     if (!boxesMeet(box, view)) after.push(load.tile);
     else if (load.loading || load.tile.level >= deepest || boxInside(box, view)) now.push(load);
     else {
-      // Each part held up to the tile's offset, as the whole was.
-      for (const child of record.split(load.tile, load.offset))
-        visit({ tile: child, offset: load.offset, loading: false });
+      // An offset holds for its own box only: each part starts from 0.
+      for (const child of record.split(load.tile)) visit({ tile: child, offset: 0, loading: false });
     }
   };
   for (const load of missing) visit(load);
@@ -487,7 +485,7 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
 
 /**
  * The next page of a sub-box: a large one splits into its four quarters, paged side by
- * side from the same offset (every building up to it is held, in all four).
+ * side from 0 (the offset holds for the whole box only); what they bring again is kept once.
  */
 function continueLoad(load: AreaLoad, offset: number): void {
   state.areaLoads.loads.delete(load.key);
@@ -496,12 +494,12 @@ function continueLoad(load: AreaLoad, offset: number): void {
       ? widened(state.areaLoads.currentView, keepMargin)
       : tileBox(load.tile);
     const view = state.areaLoads.currentView;
-    for (const child of coverage().split(load.tile, offset)) {
+    for (const child of coverage().split(load.tile)) {
       const box = tileBox(child);
-      // Quarters away from the view stay held up to the offset, to be taken up later.
+      // Quarters away from the view stay to be taken up later.
       if (!boxesMeet(box, keep)) continue;
       if (state.areaLoads.viewPending && view && !boxesMeet(box, view)) state.areaLoads.later.push(child);
-      else startLoad({ tile: child, key: tileKey(child), offset, failures: 0 });
+      else startLoad({ tile: child, key: tileKey(child), offset: 0, failures: 0 });
     }
   } else {
     startLoad({ ...load, offset, withdraw: undefined, failures: 0 });
