@@ -148,11 +148,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await expiry.stop();
     await store.close();
   });
-  // Before the static files, so that they are compressed too. Brotli at its lowest
-  // level costs the least per page (a page of buildings comes to about a tenth of its
-  // size; gzip at any level costs more for a larger result), and a reply held whole is
-  // compressed in one call: through the plugin's stream path the same page costs
-  // twice the CPU. Up to a megabyte, which holds any page of buildings.
+  // Before the static files, so that they are compressed too. The router compresses its
+  // own replies (replyCompression.ts); the rest are pages, scripts and small answers.
   await app.register(fastifyCompress, {
     encodings: ["br", "gzip"],
     threshold: 1024,
