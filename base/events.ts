@@ -35,6 +35,8 @@ export interface AppEvents {
   hideInfoWindow: [];
   /** Show or hide the notice that the view has no listing. Fired by the listing and the place search; heard by the info window. */
   noResult: [shown: boolean];
+  /** Show the listing again from the last filter run, in the order now chosen. Fired by the listing toolbar; heard by the listing panel. */
+  relistListing: [];
   /** Rebuild the listing now. Fired by the building loads and the filter panel; heard by features/listing/listingPanel. */
   updateListing: [];
   /**
@@ -66,6 +68,12 @@ export interface AppEvents {
   firstBuildingsShown: [];
   /** Run the router on the hash shown. Fired by routeTo (base/routes) when the hash is already there; heard by shell/router. */
   routeAgain: [];
+  /**
+   * The app is about to go to another route, making a history entry. Fired by routeTo;
+   * heard by the address bar, which first brings the entry being left up to date (a map
+   * the app has just moved has not come to rest yet).
+   */
+  leavingRoute: [];
 }
 
 type Listener<Name extends keyof AppEvents> = (...args: AppEvents[Name]) => void;

@@ -4,6 +4,7 @@
 
 import { unitGroupRows } from "../../shared/unitGroups.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
+import { frFindingRows } from "./findingTexts.ts";
 import { sendToFriendBody } from "./messageKeys.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
@@ -143,7 +144,7 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
       ["Delete", "Supprimer"],
       ["Favorites", "Favoris"],
       ["No favorites found!", "Aucun favori trouvé !"],
-      ["Start adding apartments to your favorites", "Commencer à ajouter à vos favoris"],
+      ["Start adding apartments to your favorites", "Commencez à ajouter à vos favoris"],
       ["Apply", "Appliquer"],
       ["Filters", "Filtres"],
       ["My position <img src='img/icons/target.png' />", "Ma position <img src='img/icons/target.png' />"],
@@ -607,6 +608,7 @@ export const frAddedRows: readonly TranslationRow[] = [
 export const frRows: readonly TranslationRow[] = [
   ...frSubjects.flatMap((subject) => subject.rows),
   ...frAddedRows,
+  ...frFindingRows,
   ...Object.entries(unitGroupRows("fr")),
 ];
 

@@ -12,6 +12,7 @@ import {
   readTextList,
 } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
+import { readSort } from "../../core/listingSort.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
@@ -64,6 +65,8 @@ export interface FilterState {
   dogsAllowed?: string;
   catsAllowed?: string;
   nonSmoking?: string;
+  /** The listing's order (core/listingSort), kept with the filter; it tests no unit. */
+  sort?: string;
 }
 
 export interface Choice {
@@ -128,7 +131,10 @@ export function isRoomsAndShares(propertyType: unknown): boolean {
  * property type now in force, for the form and the field toggle.
  */
 export function resetFilter(filters: FilterState, propertyType?: unknown): number {
+  // The order is the listing's, not a test: a reset keeps it.
+  const { sort } = filters;
   for (const key of Object.keys(filters)) delete filters[key as keyof FilterState];
+  if (sort !== undefined) filters.sort = sort;
   filters.minPrice = defaultMinPrice;
   filters.maxPrice = defaultMaxPrice;
   filters.bath = "0";
@@ -166,6 +172,7 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
     const text = readText(parsed[key]);
     if (text !== undefined) filters[key] = text;
   }
+  if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
   const propertyTypes = parsed.propertyTypes;
   if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
     filters.propertyTypes = propertyTypes;
@@ -255,14 +262,22 @@ function codeField(name: string, list: (filters: FilterState) => unknown, read: 
   });
 }
 
+/**
+ * A bound field. A bound that holds every unit ("Any # of bathrooms", the ends of "Any
+ * Price") tests nothing, so that a unit without a number there still passes.
+ */
 function boundField(
   name: "minPrice" | "maxPrice" | "bath",
   read: keyof ApartmentRecord,
   kind: "atLeast" | "atMost",
+  holdsAll: (bound: number) => boolean,
 ) {
   return field<string | null>({
     name,
-    value: (filters) => boundOf(filters[name]),
+    value: (filters) => {
+      const bound = boundOf(filters[name]);
+      return bound !== null && holdsAll(Number(bound)) ? null : bound;
+    },
     reads: [[read, "number"]],
     test: (bound, [slot]) => (bound === null ? undefined : { kind, slot, bound: Number(bound) }),
   });
@@ -291,9 +306,9 @@ const filterFields: readonly FilterField<unknown>[] = [
     reads: [["attributeSetId", "integer"]],
     test: (wanted, [slot]) => (wanted === null ? undefined : { kind: "equals", slot, bound: wanted }),
   }),
-  boundField("minPrice", "startingPrice", "atLeast"),
-  boundField("maxPrice", "maxPrice", "atMost"),
-  boundField("bath", "nbBathroom", "atLeast"),
+  boundField("minPrice", "startingPrice", "atLeast", (bound) => bound <= 0),
+  boundField("maxPrice", "maxPrice", "atMost", (bound) => bound >= Number(defaultMaxPrice)),
+  boundField("bath", "nbBathroom", "atLeast", (bound) => bound <= 0),
   flagField("luxury", ["luxury"]),
   flagField("furnished", ["furnished"]),
   field<boolean>({

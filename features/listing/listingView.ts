@@ -16,7 +16,7 @@ import {
 } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
-import { unitRowTexts } from "./unitRow.ts";
+import { rowButtonName, unitRowTexts } from "./unitRow.ts";
 
 /** Region of the panel that holds the shown page. */
 export const listingContentId = "listingsContent";
@@ -74,7 +74,7 @@ export function showListingPage(index: number, { firstRows = false } = {}): void
   const drawn = region?.querySelector(".listingPage")?.childElementCount ?? 0;
   const first = firstRows ? Math.max(firstRowCount, drawn) : undefined;
   renderPage(first);
-  if (first !== undefined && (state.listingPages[index]?.length ?? 0) > first)
+  if (first !== undefined && (state.listingPages.at(index)?.length ?? 0) > first)
     restFrame = requestAnimationFrame(() => {
       restFrame = undefined;
       renderPage();
@@ -87,7 +87,7 @@ export function renderPage(rowCount?: number): HTMLElement | undefined {
   if (!region) return undefined;
   cancelRest();
   const pages = state.listingPages;
-  const page = pages[state.listingPageShown];
+  const page = pages.at(state.listingPageShown);
   render(
     page && page.length > 0
       ? pageTemplate(
@@ -152,7 +152,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   >
     ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
-    <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
+    <button type="button" class="listingGo" aria-label=${rowButtonName("Listing Details", unit, building)} @click=${openDetails}></button>
   </li>`;
 }
 
