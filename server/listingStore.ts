@@ -60,6 +60,35 @@ export interface Place {
   attributeSetId: number;
 }
 
+/** A building as its listing page shows it. */
+export interface ListingRecord {
+  /** Its whole reply, as UTF-8 JSON. */
+  reply: Buffer;
+  /** Its units' picture keys and photo counts, in id order. */
+  photos: Array<{ id: number; pkHash: string; photoCount: number }>;
+}
+
+/** A building's id and its units', in id order, with when each unit last changed (an ISO text) where known. */
+export interface ListingIds {
+  buildingId: number;
+  units: Array<{ id: number; updatedAt: string | undefined }>;
+}
+
+/** Above every building id either engine holds (PostgreSQL's are 32-bit). */
+export const maxListingId = 2 ** 31 - 1;
+
+/** Rows of (building id, unit id, its update) in that order, grouped per building. */
+export function groupListingIds(rows: ReadonlyArray<readonly [number, number, string | null]>): ListingIds[] {
+  const listings: ListingIds[] = [];
+  for (const [buildingId, id, updatedAt] of rows) {
+    const unit = { id, updatedAt: updatedAt ?? undefined };
+    const current = listings[listings.length - 1];
+    if (current?.buildingId === buildingId) current.units.push(unit);
+    else listings.push({ buildingId, units: [unit] });
+  }
+  return listings;
+}
+
 /** Writing into listings just emptied, inside one transaction. */
 export interface BulkLoad {
   saveCustomers(customers: readonly Customer[]): Promise<void>;
@@ -102,6 +131,12 @@ export interface ExpiredUnit {
   building: WireRecord | undefined;
 }
 
+/**
+ * "none": no buildings; "demo": written by seeding; "other": imported, or written by a
+ * release that did not record it.
+ */
+export type ListingsOrigin = "none" | "demo" | "other";
+
 /** The listings part of the store: pages, counts and places of buildings, and the writing of listings. */
 export interface Listings {
   /**
@@ -140,10 +175,22 @@ export interface Listings {
     buildingTypeIds: readonly number[],
   ): Promise<Omit<Place, "attributeSetId"> | undefined>;
   phones(buildingId: number): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined>;
-  /** Replaces every listing and customer (messages stay), all or nothing. */
+  /**
+   * A building of the types the app asks for, as its listing page shows it: its whole
+   * reply in `language` and its units' photos; undefined when it is not held.
+   */
+  listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined>;
+  /**
+   * The listings in id order: up to `limit` buildings (of the types the app asks for,
+   * with at least one unit) after the id `after` and up to `last`, each with its units.
+   */
+  listingIds(after: number, limit: number, last?: number): Promise<ListingIds[]>;
+  /** Replaces every listing and customer (messages stay) by demo listings, all or nothing. */
   bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T>;
-  /** Adds or replaces buildings, all or nothing. */
+  /** Adds or replaces buildings, all or nothing; the listings count as imported. */
   write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T>;
+  /** Whether there are listings, and whether the last write was demo data. */
+  listingsOrigin(): Promise<ListingsOrigin>;
   /**
    * Sets aside the units last updated before `updatedBefore` (ISO time), out of
    * every page, count, favorites refresh and search; a building left without units

@@ -5,6 +5,7 @@
 // INSERT … SELECT FROM json_populate_recordset(…), without a COPY dependency.
 
 import pg from "pg";
+import { buildingTypeIds } from "../shared/propertyTypes.ts";
 import {
   type BuildingCounts,
   type CountCell,
@@ -13,6 +14,7 @@ import {
   postgresCountSql,
 } from "./buildingCounts.ts";
 import { type CustomerStore, customerColumns } from "./customerStore.ts";
+import type { OpenOptions } from "./database.ts";
 import {
   type Box,
   type BulkLoad,
@@ -20,8 +22,13 @@ import {
   buildingRecordColumns,
   buildingRowLength,
   type ExpiredUnit,
+  groupListingIds,
+  type ListingIds,
+  type ListingRecord,
   type ListingStore,
+  type ListingsOrigin,
   type ListingWriter,
+  maxListingId,
   type Place,
   type StoredRows,
   storedRows,
@@ -34,7 +41,12 @@ import { copyRows, sqlInteger, sqlIntegers, sqlNumber } from "./postgresCopy.ts"
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
-import { migratePostgres, unitDateIndexes, wholeRepliesUpdate } from "./postgresSchema.ts";
+import {
+  ensureDatabaseSettings,
+  migratePostgres,
+  unitDateIndexes,
+  wholeRepliesUpdate,
+} from "./postgresSchema.ts";
 import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
@@ -64,7 +76,7 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-export interface PostgresOptions {
+export interface PostgresOptions extends Pick<OpenOptions, "upgrade" | "onUpgrade"> {
   /** Connections this process keeps at most. */
   poolSize?: number;
   /** Bytes of whole replies this process keeps to send again (0: none); 64 MB by default. */
@@ -82,7 +94,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   try {
     const client = await pool.connect();
     try {
-      await migratePostgres(client, description);
+      await migratePostgres(client, description, options);
+      const refused = await ensureDatabaseSettings(client);
+      if (refused.length > 0) {
+        console.warn(
+          `${description}: could not set ${refused.join(", ")} (only the database's owner may); pages are slower without.`,
+        );
+      }
     } finally {
       // A new session reads the database's settings the schema may just have set.
       client.release(true);
@@ -92,6 +110,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     throw error;
   }
   return new PostgresStore(pool, description, options.replyCacheBytes ?? defaultReplyCacheBytes);
+}
+
+async function markOrigin(client: pg.PoolClient, origin: "demo" | "import"): Promise<void> {
+  await client.query("DELETE FROM listings_origin");
+  await client.query("INSERT INTO listings_origin VALUES ($1)", [origin]);
 }
 
 /** Flat rows as a JSON list of objects keyed by column, read by json_populate_recordset. */
@@ -397,6 +420,38 @@ export class PostgresStore implements ListingStore {
     return row;
   }
 
+  async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
+    const [row] = await this.query<{ whole: string }>(
+      `listingRecord_${language}`,
+      `SELECT r.whole_${language} AS whole FROM buildings b JOIN building_records r ON r.id = b.id
+       WHERE b.id = $1 AND b.building_type_id = ANY($2::int[])`,
+      [buildingId, buildingTypeIds],
+    );
+    if (!row) return undefined;
+    const photos = await this.query<ListingRecord["photos"][number]>(
+      "photosOf",
+      `SELECT id, pk_hash AS "pkHash", photo_count AS "photoCount" FROM units WHERE building_id = $1 ORDER BY id`,
+      [buildingId],
+    );
+    return { reply: Buffer.from(row.whole), photos };
+  }
+
+  async listingIds(after: number, limit: number, last = maxListingId): Promise<ListingIds[]> {
+    const result = await this.pool.query<[number, number, string | null]>({
+      name: "listingIds",
+      text: `WITH page AS (
+               SELECT id FROM buildings b
+               WHERE id > $1 AND id <= $2 AND building_type_id = ANY($3::int[])
+                 AND EXISTS (SELECT 1 FROM units u WHERE u.building_id = b.id)
+               ORDER BY id LIMIT $4)
+             SELECT u.building_id, u.id, u.updated_at FROM page p JOIN units u ON u.building_id = p.id
+             ORDER BY u.building_id, u.id`,
+      values: [after, last, buildingTypeIds, limit],
+      rowMode: "array",
+    });
+    return groupListingIds(result.rows);
+  }
+
   async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {
     const result = await inTransaction(this.pool, async (client) => {
       // Readers wait for the commit rather than see half the listings; the indexes are
@@ -417,6 +472,7 @@ export class PostgresStore implements ListingStore {
       await client.query("CREATE INDEX buildings_by_position ON buildings (latitude, longitude)");
       await client.query("CREATE INDEX units_by_building ON units (building_id, id)");
       await client.query(unitDateIndexes);
+      await markOrigin(client, "demo");
       return result;
     });
     // Row estimates for the planner, which chooses between the position index and the id order.
@@ -425,8 +481,8 @@ export class PostgresStore implements ListingStore {
   }
 
   async write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T> {
-    const result = await inTransaction(this.pool, (client) =>
-      work({
+    const result = await inTransaction(this.pool, async (client) => {
+      const result = await work({
         saveBuildings: (buildings) => writeRows(client, storedRows(buildings), true),
         unitsOfPkHashes: async (pkHashes) => {
           const { rows } = await client.query<{ pk_hash: string; id: number }>(
@@ -450,10 +506,20 @@ export class PostgresStore implements ListingStore {
           );
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
-      }),
-    );
+      });
+      await markOrigin(client, "import");
+      return result;
+    });
     await this.pool.query("ANALYZE buildings, units");
     return result;
+  }
+
+  async listingsOrigin(): Promise<ListingsOrigin> {
+    const { rows } = await this.pool.query<{ any: boolean; origin: string | null }>(
+      "SELECT EXISTS (SELECT 1 FROM buildings) AS any, (SELECT origin FROM listings_origin LIMIT 1) AS origin",
+    );
+    if (!rows[0].any) return "none";
+    return rows[0].origin === "demo" ? "demo" : "other";
   }
 
   async expireUnits(updatedBefore: string, now: Date): Promise<number> {

@@ -4,11 +4,13 @@
 // units' replies cut out of them, joined.
 
 import type Database from "better-sqlite3";
+import { buildingTypeIds } from "../shared/propertyTypes.ts";
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
 import { type Customer, type CustomerStore, customerColumns } from "./customerStore.ts";
 import {
   beginBulkLoad,
   endBulkLoad,
+  type OpenOptions,
   openDatabase,
   type SqliteDatabase,
   wholeRepliesUpdate,
@@ -21,8 +23,13 @@ import {
   buildingReply,
   buildingRowLength,
   type ExpiredUnit,
+  groupListingIds,
+  type ListingIds,
+  type ListingRecord,
   type ListingStore,
+  type ListingsOrigin,
   type ListingWriter,
+  maxListingId,
   type Place,
   type StoredBuilding,
   type StoredRows,
@@ -43,8 +50,8 @@ const replyBytes: Placeholder = (_position, column) =>
   column.startsWith("whole_") ? "CAST(? AS BLOB)" : "?";
 
 /** Opens the file named by DATABASE (created when missing) as a listing store. */
-export function openSqliteStore(file: string): SqliteStore {
-  return new SqliteStore(openDatabase(file), file);
+export function openSqliteStore(file: string, options: OpenOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(file, options), file);
 }
 
 // The store serves its customers and messages parts as its own methods (see the constructor).
@@ -90,7 +97,29 @@ export class SqliteStore implements ListingStore {
            WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
         .raw();
+    const listingRecordOf = (language: Language) =>
+      db
+        .prepare<[number, string]>(
+          `SELECT r.whole_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+           WHERE b.id = ? AND b.building_type_id IN (SELECT value FROM json_each(?))`,
+        )
+        .pluck();
     this.statements = {
+      listingRecord: { en: listingRecordOf("en"), fr: listingRecordOf("fr") },
+      photosOf: db.prepare<[number]>(
+        "SELECT id, pk_hash AS pkHash, photo_count AS photoCount FROM units WHERE building_id = ? ORDER BY id",
+      ),
+      listingIds: db
+        .prepare<[number, number, string, number]>(
+          `WITH page AS (
+             SELECT id FROM buildings b
+             WHERE id > ? AND id <= ? AND building_type_id IN (SELECT value FROM json_each(?))
+               AND EXISTS (SELECT 1 FROM units u WHERE u.building_id = b.id)
+             ORDER BY id LIMIT ?)
+           SELECT u.building_id, u.id, u.updated_at FROM page p JOIN units u ON u.building_id = p.id
+           ORDER BY u.building_id, u.id`,
+        )
+        .raw(),
       // How many buildings of any type the box holds, up to a limit. From the tree's
       // own bounds (a hair wider than the box, as they are rounded outwards): reading
       // the exact positions beside them costs ten times as much, and an estimate is
@@ -275,6 +304,7 @@ export class SqliteStore implements ListingStore {
         saveCustomers: async (customers) => this.saveCustomers(customers),
         addRows: async (rows) => this.writeRows(rows, false),
       });
+      this.markOrigin("demo");
       done = true;
       return result;
     } finally {
@@ -303,6 +333,7 @@ export class SqliteStore implements ListingStore {
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
       });
+      this.markOrigin("import");
       this.db.exec("COMMIT");
       return result;
     } finally {
@@ -428,6 +459,21 @@ export class SqliteStore implements ListingStore {
       | undefined;
   }
 
+  async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
+    const reply = this.statements.listingRecord[language].get(buildingId, JSON.stringify(buildingTypeIds)) as
+      | Buffer
+      | undefined;
+    if (!reply) return undefined;
+    return { reply, photos: this.statements.photosOf.all(buildingId) as ListingRecord["photos"] };
+  }
+
+  async listingIds(after: number, limit: number, last = maxListingId): Promise<ListingIds[]> {
+    const rows = this.statements.listingIds.all(after, last, JSON.stringify(buildingTypeIds), limit) as Array<
+      [number, number, string | null]
+    >;
+    return groupListingIds(rows);
+  }
+
   async buildingCounts(
     box: Box,
     buildingTypeIds: readonly number[],
@@ -435,6 +481,17 @@ export class SqliteStore implements ListingStore {
     rows: number,
   ): Promise<BuildingCounts> {
     return sqliteBuildingCounts(this.db, box, buildingTypeIds, columns, rows);
+  }
+
+  private markOrigin(origin: "demo" | "import"): void {
+    this.db.prepare("DELETE FROM listings_origin").run();
+    this.db.prepare("INSERT INTO listings_origin VALUES (?)").run(origin);
+  }
+
+  async listingsOrigin(): Promise<ListingsOrigin> {
+    if (!this.db.prepare("SELECT 1 FROM buildings LIMIT 1").get()) return "none";
+    const row = this.db.prepare("SELECT origin FROM listings_origin").get() as { origin: string } | undefined;
+    return row?.origin === "demo" ? "demo" : "other";
   }
 
   async expireUnits(updatedBefore: string, now: Date): Promise<number> {
