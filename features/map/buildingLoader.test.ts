@@ -1059,6 +1059,13 @@ describe("map position", () => {
     ]);
   });
 
+  it("starts from the view the page's address names, before the saved position", () => {
+    localStorage.setItem("lat", "45.5");
+    localStorage.setItem("lng", "-73.6");
+    expect(startPosition("?at=46.81,-71.21,13")).toEqual({ center: { lat: 46.81, lng: -71.21 }, zoom: 13 });
+    expect(startPosition("?at=46.81,-71.21,99")).toEqual({ center: { lat: 45.5, lng: -73.6 }, zoom: 16 });
+  });
+
   it("loads the area in view at every rest and saves the position as shortest texts", () => {
     armMainMapListeners();
     map.center = { lat: 45.5 + 0.1 + 0.2, lng: -73.564453 };

@@ -44,6 +44,7 @@ import {
   tileKey,
 } from "../../core/coverage.ts";
 import { usableCenter, usableZoom } from "../../core/mapPosition.ts";
+import { readViewQuery } from "../../core/mapView.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -72,11 +73,13 @@ export interface BuildingsQuery {
 }
 
 /**
- * The default position, or the saved one when the store holds a usable `lat`. A saved
- * value off the map counts as absent, and the position that replaces it is saved, so
- * that the damaged value does not come back.
+ * The view the page's address names ("?at="), else the saved position when the store
+ * holds a usable `lat`, else the default. A saved value off the map counts as absent,
+ * and the position that replaces it is saved, so that the damaged value does not come back.
  */
-export function startPosition(): MapOptions {
+export function startPosition(search = globalThis.location?.search ?? ""): MapOptions {
+  const addressed = readViewQuery(search, mapZoomRange);
+  if (addressed) return { center: { ...addressed.center }, zoom: addressed.zoom };
   const options = { center: { lat: defaultLatitude, lng: defaultLongitude }, zoom: defaultZoom };
   const saved = getStoredPosition();
   if (!saved) return options;
