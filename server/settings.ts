@@ -399,7 +399,7 @@ export const settingsSchema = {
   corsOrigins: declare(
     "CORS_ORIGINS",
     (env) =>
-      `${valueOf(env, "SITE_EN", defaultSiteAddresses.en)} ${valueOf(env, "SITE_FR", defaultSiteAddresses.fr)}`,
+      `${textOf(env, "SITE_EN", defaultSiteAddresses.en)} ${textOf(env, "SITE_FR", defaultSiteAddresses.fr)}`,
     origins,
     "origins whose pages may call the service from another origin (blank- or comma-separated)",
     "`SITE_EN` and `SITE_FR`",
@@ -457,7 +457,7 @@ export const settingsSchema = {
 type Schema = typeof settingsSchema;
 type Values = { [Key in keyof Schema]: Schema[Key] extends Declared<infer T> ? T : never };
 
-function valueOf(env: Env, name: string, fallback: string): string {
+function textOf(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === "" ? fallback : value;
 }
