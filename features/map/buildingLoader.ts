@@ -26,6 +26,7 @@ import {
   clone,
   readInteger,
   readNumber,
+  sameDelivery,
 } from "../../base/records.ts";
 import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
@@ -750,12 +751,16 @@ function unitCount(building: BuildingRecord): number {
 
 /**
  * Creates the marker entry of a building, or replaces it when the record brings another
- * number of units. Returns whether an entry was created.
+ * number of units or other content (a changed rent). Returns whether an entry was created.
  */
 export function addBuildingMarker(building: BuildingRecord): boolean {
   const key = String(building.id);
   const present = state.buildings.get(key);
-  if (present && unitCount(present.originalData) !== unitCount(building)) {
+  const changed =
+    present !== undefined &&
+    (unitCount(present.originalData) !== unitCount(building) ||
+      !sameDelivery(present.originalData, building));
+  if (present && changed) {
     // Retired: kept in `markers`, but with no units the next filter run hides it for good.
     present.marker.setMap(false);
     present.showOnMap = false;
