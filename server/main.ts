@@ -7,6 +7,7 @@ import cluster from "node:cluster";
 import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import { buildServer } from "./app.ts";
+import { ledgerOfSupervisor, serveLedger } from "./clientLedger.ts";
 import { databaseMissing } from "./database.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { startOutbox } from "./outbox.ts";
@@ -54,6 +55,9 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     buildPlaceIndex: cluster.isPrimary,
     batchLimits: settings.batchLimits,
     connectionLimits: settings.connectionLimits,
+    clientLimits: settings.clientLimits,
+    // Under a supervisor, it counts every process's clients.
+    clientLedger: cluster.isPrimary ? undefined : ledgerOfSupervisor(),
     demoBuildings: settings.demoBuildings,
     demoSeed: settings.demoSeed,
     listingMaxAgeDays: settings.listingMaxAgeDays,
@@ -125,6 +129,7 @@ const quickDeath = 5_000;
 
 async function supervise(settings: Settings, workers: number): Promise<void> {
   await prepareFiles(settings);
+  serveLedger(settings.clientLimits);
   let stopping = false;
   const startedAt = new Map<number, number>();
   let listening = 0;

@@ -59,8 +59,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutSeconds: number;
   /** A connection on which nothing moves for this long, either way, is closed (clients that stop reading). */
   idleTimeoutSeconds: number;
-  /** Open connections per client address; 0 = no limit (behind a proxy that limits them itself). */
+  /** Open connections per client address (IPv4, IPv6 /64) for the whole service; 0 = no limit. */
   maxConnectionsPerAddress: number;
+  /** Open connections per IPv6 /56, over all its /64s; 0 = no limit. */
+  maxConnectionsPerIPv6Slash56: number;
+  /** Open connections per IPv6 /48; 0 = no limit. */
+  maxConnectionsPerIPv6Slash48: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -70,6 +74,35 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutSeconds: 30,
   // Browsers open six per origin; many people behind one carrier address need more.
   maxConnectionsPerAddress: 64,
+  // A home gets a /56, a site a /48: a few clients' worth, not one per /64 they hold.
+  maxConnectionsPerIPv6Slash56: 256,
+  maxConnectionsPerIPv6Slash48: 1024,
+};
+
+/** What one client (an IPv4 address, an IPv6 /64) may take of the service; 0 = no limit. */
+export interface ClientLimits {
+  /** Area calls per minute, for the whole service. */
+  areaCallsPerMinute: number;
+  /** Bytes of replies (before compression) per minute, for the whole service. */
+  replyBytesPerMinute: number;
+  /** A /48 whose many /64s are busy shares this many clients' budgets. */
+  clientsPerIPv6Slash48: number;
+  /** Past its budget, a reply holds at most this many bytes per byte of its request. */
+  replyBytesPerRequestByte: number;
+  /** Reply bytes a client may have waiting to be sent, in each service process. */
+  replyBufferBytes: number;
+}
+
+export const defaultClientLimits: ClientLimits = {
+  // Zooming out over a city at scale loads up to 20,000 buildings: 400 pages, with counts.
+  areaCallsPerMinute: 1200,
+  // Those 400 pages are about 200 MB; a few people share one carrier address.
+  replyBytesPerMinute: 400 * 1024 * 1024,
+  clientsPerIPv6Slash48: 16,
+  // A page of 50 buildings answers a call of some 300 bytes.
+  replyBytesPerRequestByte: 100,
+  // Twenty pages of the densest area, twice.
+  replyBufferBytes: 32 * 1024 * 1024,
 };
 
 export const defaultRateLimits: RateLimits = {
@@ -215,6 +248,43 @@ export function settingsFromEnv(env: Env = process.env) {
         "MAX_CONNECTIONS_PER_ADDRESS",
         defaultConnectionLimits.maxConnectionsPerAddress,
       ),
+      maxConnectionsPerIPv6Slash56: wholeNumberSetting(
+        env,
+        "MAX_CONNECTIONS_PER_IPV6_56",
+        defaultConnectionLimits.maxConnectionsPerIPv6Slash56,
+      ),
+      maxConnectionsPerIPv6Slash48: wholeNumberSetting(
+        env,
+        "MAX_CONNECTIONS_PER_IPV6_48",
+        defaultConnectionLimits.maxConnectionsPerIPv6Slash48,
+      ),
     } satisfies ConnectionLimits,
+    clientLimits: {
+      areaCallsPerMinute: wholeNumberSetting(
+        env,
+        "CLIENT_AREA_CALLS_PER_MINUTE",
+        defaultClientLimits.areaCallsPerMinute,
+      ),
+      replyBytesPerMinute:
+        wholeNumberSetting(
+          env,
+          "CLIENT_REPLY_MB_PER_MINUTE",
+          defaultClientLimits.replyBytesPerMinute / 2 ** 20,
+        ) *
+        2 ** 20,
+      clientsPerIPv6Slash48: wholeNumberSetting(
+        env,
+        "CLIENTS_PER_IPV6_48",
+        defaultClientLimits.clientsPerIPv6Slash48,
+      ),
+      replyBytesPerRequestByte: wholeNumberSetting(
+        env,
+        "REPLY_BYTES_PER_REQUEST_BYTE",
+        defaultClientLimits.replyBytesPerRequestByte,
+      ),
+      replyBufferBytes:
+        wholeNumberSetting(env, "CLIENT_REPLY_BUFFER_MB", defaultClientLimits.replyBufferBytes / 2 ** 20) *
+        2 ** 20,
+    } satisfies ClientLimits,
   };
 }
