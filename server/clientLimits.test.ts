@@ -84,14 +84,17 @@ describe("one connection, one request at a time", () => {
     expect([...text.matchAll(/"tid":(\d)/g)].map((match) => match[1])).toEqual(["0", "1", "2"]);
   });
 
-  it("closes a connection that pipelines more than it may have waiting, and serves others", async () => {
+  it("closes a connection that pipelines more than it may have waiting, once those are answered", async () => {
     const socket = await open(service);
     const reply = received(socket, 5000);
-    // A client that never reads: the first reply stays unsent, the others wait behind it.
-    socket.pause();
-    const body = JSON.stringify(Array.from({ length: 20 }, (_, tid) => page(tid)));
-    socket.write(request(body).repeat(maxWaitingRequests + 5));
-    expect((await reply).closed).toBe(true);
+    socket.write(
+      Array.from({ length: maxWaitingRequests + 5 }, (_, tid) =>
+        request(JSON.stringify([orderCfg(tid)])),
+      ).join(""),
+    );
+    const { text, closed } = await reply;
+    expect(closed).toBe(true);
+    expect(text.match(/HTTP\/1\.1 200/g)).toHaveLength(maxWaitingRequests + 1);
     expect((await post(service, [orderCfg(0)])).status).toBe(200);
   });
 

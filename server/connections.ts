@@ -17,9 +17,16 @@ import type { ConnectionLimits } from "./settings.ts";
 
 /**
  * Pipelined requests a connection may have waiting behind the one in progress. No
- * browser pipelines; a client that sends more waits for nothing: it is closed.
+ * browser pipelines; a client that sends more has those answered, the rest not: the
+ * connection is closed once they are out.
  */
 export const maxWaitingRequests = 8;
+
+interface Line {
+  busy: boolean;
+  waiting: Array<() => void>;
+  closing: boolean;
+}
 
 /**
  * Runs a connection's requests one at a time: the next is handed on only once the
@@ -27,12 +34,12 @@ export const maxWaitingRequests = 8;
  * client writing a thousand requests at once, and reading none, holds one reply.
  */
 export function oneRequestAtATime(handler: RequestListener): RequestListener {
-  const lines = new WeakMap<Socket, { busy: boolean; waiting: Array<() => void> }>();
+  const lines = new WeakMap<Socket, Line>();
   return (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     let line = lines.get(socket);
     if (!line) {
-      line = { busy: false, waiting: [] };
+      line = { busy: false, waiting: [], closing: false };
       lines.set(socket, line);
     }
     const own = line;
@@ -40,13 +47,20 @@ export function oneRequestAtATime(handler: RequestListener): RequestListener {
       own.busy = true;
       response.once("close", () => {
         own.busy = false;
-        own.waiting.shift()?.();
+        const next = own.waiting.shift();
+        if (next) next();
+        else if (own.closing) socket.end(() => socket.destroy());
       });
       handler(request, response);
     };
+    if (own.closing) return;
     if (!own.busy) run();
-    else if (own.waiting.length >= maxWaitingRequests) socket.destroy();
-    else own.waiting.push(run);
+    else if (own.waiting.length < maxWaitingRequests) own.waiting.push(run);
+    else {
+      // Nothing more is read from it; what it sent past this is never answered.
+      own.closing = true;
+      socket.pause();
+    }
   };
 }
 
