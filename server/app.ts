@@ -41,7 +41,9 @@ import {
   defaultSiteAddresses,
   type RateLimits,
   type ServiceSettings,
+  type TrustedProxies,
 } from "./settings.ts";
+import { registerSitemap } from "./sitemap.ts";
 
 export interface ServerOptions {
   /** SQLite file (created with empty tables when missing), when `databaseUrl` is empty. */
@@ -56,7 +58,7 @@ export interface ServerOptions {
    * The proxies whose forwarded client address is believed (addresses, networks or
    * proxy-addr names such as "loopback"); none by default: the socket address counts.
    */
-  trustProxy?: readonly string[];
+  trustProxy?: TrustedProxies;
   /** Directory of the built pages; a placeholder page is served when it is missing. */
   staticDir?: string;
   rateLimits?: Partial<RateLimits>;
@@ -149,7 +151,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientsPerIPv6Slash48: clientLimits.clientsPerIPv6Slash48,
   };
   const ledger = options.clientLedger ?? localLedger(clientLimits);
-  const trustProxy = options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false;
+  const trusted = options.trustProxy ?? false;
+  // Fastify believes nothing for a bare hop count; the nearest `trusted` hops are believed here.
+  const trustProxy =
+    typeof trusted === "number"
+      ? (_address: string, hop: number) => hop < trusted
+      : trusted !== false && trusted.length > 0 && [...trusted];
   const app = Fastify({
     logger: {
       // Requests are logged at "info" (method, address, client; never a header or a body).
@@ -161,8 +168,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     serverFactory: (handler) => serviceServer(connectionLimits, handler),
   });
   // The proxies limit their own clients; every other peer is a client.
-  const trusted = trustProxy ? proxyAddr.compile(trustProxy) : () => false;
-  limitConnections(app.server, ledger, groupLimits, (address) => trusted(address, 0));
+  // (A hop count trusts every peer: each is taken for a proxy.)
+  const trustedPeer =
+    typeof trustProxy === "function"
+      ? trustProxy
+      : trustProxy
+        ? proxyAddr.compile(trustProxy)
+        : () => false;
+  limitConnections(app.server, ledger, groupLimits, (address) => trustedPeer(address, 0));
   app.decorate("store", store);
   const errorLog = new ErrorLog(app.log);
   const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
@@ -227,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   registerMedia(app, store);
+  registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
   registerHealth(app, () => store.ping());
   await app.register(placeSearchRoutes, {
     file: placeIndexFile(options.database, options.placesDir),
@@ -234,7 +248,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
-    registerPages(app, staticRoot);
+    registerPages(app, staticRoot, store, settings);
     await app.register(fastifyStatic, {
       root: staticRoot,
       index: "index.html",

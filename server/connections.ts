@@ -15,6 +15,9 @@ import { clientGroups, type GroupLimits } from "./clientGroups.ts";
 import type { ClientLedger } from "./clientLedger.ts";
 import type { ConnectionLimits } from "./settings.ts";
 
+/** The client an address counts as (an IPv4 address, an IPv6 /64); see clientGroups.ts. */
+export { clientKey as connectionKey } from "./clientGroups.ts";
+
 /**
  * Pipelined requests a connection may have waiting behind the one in progress. No
  * browser pipelines; a client that sends more has those answered, the rest not: the
