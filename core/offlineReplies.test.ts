@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { callKey, keptCalls, type RouterCall, replyFromKept, repliesByCall } from "./offlineReplies.ts";
+import { callKey, keptCalls, type RouterCall, repliesByCall, replyFromKept } from "./offlineReplies.ts";
 
 const call = (method: string, tid: number, data: unknown = [{ NE: { lat: 1, lng: 2 } }]): RouterCall => ({
   action: "site.ajax",
@@ -52,7 +52,13 @@ describe("a batch answered from kept replies", () => {
   });
 
   it("answers under the new calls' ids, and a call without a kept reply fails alone", () => {
-    const kept = { type: "rpc", tid: 3, action: "site.ajax", method: "getBuildingsMobile", result: { buildings: [] } };
+    const kept = {
+      type: "rpc",
+      tid: 3,
+      action: "site.ajax",
+      method: "getBuildingsMobile",
+      result: { buildings: [] },
+    };
     expect(replyFromKept(calls, [kept, undefined])).toEqual([
       { ...kept, tid: 7 },
       { type: "exception", tid: 8, action: "site.ajax", method: "getBuildingCounts", message: "offline" },
