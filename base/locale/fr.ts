@@ -624,6 +624,11 @@ export const frAddedRows: readonly TranslationRow[] = [
     "To email: enter your friend's address, such as ami@example.com.",
     "Courriel du destinataire : entrez l'adresse de votre ami, comme ami@example.com.",
   ],
+  ["<span></span>Share this listing", "<span></span>Partager cette annonce"],
+  ["<span></span>Copy link", "<span></span>Copier le lien"],
+  ["Link copied", "Lien copié"],
+  ["Copy this link:", "Copiez ce lien :"],
+  ["You are offline", "Vous êtes hors ligne"],
 ];
 
 /** Every row in table order: the subjects above, then one per built-in unit group. */
