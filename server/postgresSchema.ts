@@ -2,6 +2,7 @@
 // Plain PostgreSQL: primary keys, a btree over the building positions, no extension.
 
 import type { PoolClient } from "pg";
+import { postgresPyramidStep } from "./countPyramid.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
 /**
@@ -191,6 +192,8 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX expired_units_by_building ON expired_units (building_id);
   `,
+  // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
+  postgresPyramidStep,
 ];
 
 /** Any fixed number: the lock that lets one process at a time upgrade the schema. */
