@@ -84,9 +84,10 @@ const earlierSteps: Record<Engine, string[][]> = {
     [
       ...["add", "remove", "move"].map((trigger) => `DROP TRIGGER building_cells_${trigger}`),
       "DROP TABLE building_cells",
-      "PRAGMA user_version = 5",
+      "PRAGMA user_version = 7",
     ],
     [
+      "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
       ...["units_by_update", "units_by_listing", "units_by_price_change"].map(
         (index) => `DROP INDEX ${index}`,
@@ -127,9 +128,10 @@ const earlierSteps: Record<Engine, string[][]> = {
       "DROP TRIGGER building_cells_move ON buildings",
       "DROP FUNCTION building_cells_keep",
       "DROP TABLE building_cells",
-      "UPDATE schema_version SET version = 4",
+      "UPDATE schema_version SET version = 6",
     ],
     [
+      "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
       "DROP INDEX units_by_update, units_by_listing, units_by_price_change",
       "ALTER TABLE units DROP COLUMN listed_at, DROP COLUMN updated_at, DROP COLUMN price_changed_at",

@@ -7,6 +7,7 @@ import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
 import { BatchBudget } from "./batchBudget.ts";
+import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
@@ -226,7 +227,7 @@ class ReplyStream extends Readable {
 
 export function registerRouter(
   app: FastifyInstance,
-  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter },
+  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter; errorLog: ErrorLog },
 ): void {
   const { settings } = dependencies;
   // Compressed here, not by the plugin: the plugin hands a stream to the compressor as it comes.
@@ -246,7 +247,7 @@ export function registerRouter(
     const budget = new BatchBudget(settings.batchLimits);
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
-      request.log.error({ err: error, remoteMethod: method }, "remote call failed");
+      dependencies.errorLog.report(error, "remote call failed", { remoteMethod: method }, request.log);
     const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log);
     const { head, done } = await firstParts(parts);
     reply

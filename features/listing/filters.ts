@@ -12,6 +12,7 @@ import {
   readTextList,
 } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
+import { readSort } from "../../core/listingSort.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
@@ -64,6 +65,8 @@ export interface FilterState {
   dogsAllowed?: string;
   catsAllowed?: string;
   nonSmoking?: string;
+  /** The listing's order (core/listingSort), kept with the filter; it tests no unit. */
+  sort?: string;
 }
 
 export interface Choice {
@@ -128,7 +131,10 @@ export function isRoomsAndShares(propertyType: unknown): boolean {
  * property type now in force, for the form and the field toggle.
  */
 export function resetFilter(filters: FilterState, propertyType?: unknown): number {
+  // The order is the listing's, not a test: a reset keeps it.
+  const { sort } = filters;
   for (const key of Object.keys(filters)) delete filters[key as keyof FilterState];
+  if (sort !== undefined) filters.sort = sort;
   filters.minPrice = defaultMinPrice;
   filters.maxPrice = defaultMaxPrice;
   filters.bath = "0";
@@ -166,6 +172,7 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
     const text = readText(parsed[key]);
     if (text !== undefined) filters[key] = text;
   }
+  if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
   const propertyTypes = parsed.propertyTypes;
   if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
     filters.propertyTypes = propertyTypes;
