@@ -36,6 +36,7 @@ import {
   type RateLimits,
   type ServiceSettings,
 } from "./settings.ts";
+import { registerSitemap } from "./sitemap.ts";
 
 export interface ServerOptions {
   /** SQLite file (created with empty tables when missing), when `databaseUrl` is empty. */
@@ -197,6 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerRouter(app, { store, settings, limiter, errorLog });
   registerMedia(app, store);
+  registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
   registerHealth(app, () => store.ping());
   await app.register(placeSearchRoutes, {
     file: placeIndexFile(options.database, options.placesDir),
@@ -204,7 +206,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
-    registerPages(app, staticRoot);
+    registerPages(app, staticRoot, store, settings);
     await app.register(fastifyStatic, {
       root: staticRoot,
       index: "index.html",

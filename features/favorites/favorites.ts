@@ -21,7 +21,7 @@ import { routeTo } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
 import { walkGroups } from "../listing/groups.ts";
-import { unitRowTexts } from "../listing/unitRow.ts";
+import { rowButtonName, unitRowTexts } from "../listing/unitRow.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -190,7 +190,7 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     <button
       type="button"
       class=${state.favoritesPanel.minusLook ? "listingGo favoriteDelete" : "listingGo"}
-      aria-label=${state.favoritesPanel.minusLook ? __("Delete") : __("Listing Details")}
+      aria-label=${rowButtonName(state.favoritesPanel.minusLook ? "Delete" : "Listing Details", unit, building)}
       @click=${onGo}
     ></button>
   </li>`;

@@ -262,14 +262,22 @@ function codeField(name: string, list: (filters: FilterState) => unknown, read: 
   });
 }
 
+/**
+ * A bound field. A bound that holds every unit ("Any # of bathrooms", the ends of "Any
+ * Price") tests nothing, so that a unit without a number there still passes.
+ */
 function boundField(
   name: "minPrice" | "maxPrice" | "bath",
   read: keyof ApartmentRecord,
   kind: "atLeast" | "atMost",
+  holdsAll: (bound: number) => boolean,
 ) {
   return field<string | null>({
     name,
-    value: (filters) => boundOf(filters[name]),
+    value: (filters) => {
+      const bound = boundOf(filters[name]);
+      return bound !== null && holdsAll(Number(bound)) ? null : bound;
+    },
     reads: [[read, "number"]],
     test: (bound, [slot]) => (bound === null ? undefined : { kind, slot, bound: Number(bound) }),
   });
@@ -298,9 +306,9 @@ const filterFields: readonly FilterField<unknown>[] = [
     reads: [["attributeSetId", "integer"]],
     test: (wanted, [slot]) => (wanted === null ? undefined : { kind: "equals", slot, bound: wanted }),
   }),
-  boundField("minPrice", "startingPrice", "atLeast"),
-  boundField("maxPrice", "maxPrice", "atMost"),
-  boundField("bath", "nbBathroom", "atLeast"),
+  boundField("minPrice", "startingPrice", "atLeast", (bound) => bound <= 0),
+  boundField("maxPrice", "maxPrice", "atMost", (bound) => bound >= Number(defaultMaxPrice)),
+  boundField("bath", "nbBathroom", "atLeast", (bound) => bound <= 0),
   flagField("luxury", ["luxury"]),
   flagField("furnished", ["furnished"]),
   field<boolean>({
