@@ -34,10 +34,13 @@ export function cellOf(level: number, lat: number, lng: number): { x: number; y:
   };
 }
 
-/** The same in SQL (`floor` is spelt per engine: SQLite truncates, and the values are never below 0). */
-function cellSql(level: number, lat: string, lng: string, floor: (value: string) => string) {
-  const scale = 2 ** level;
-  const least = (value: string) => `CASE WHEN ${value} > ${scale - 1} THEN ${scale - 1} ELSE ${value} END`;
+/**
+ * The same in SQL, at a level's scale (2^level, or an expression of it); `floor` is
+ * spelt per engine: SQLite truncates, and the values are never below 0.
+ */
+function cellSql(scale: number | string, lat: string, lng: string, floor: (value: string) => string) {
+  const last = typeof scale === "number" ? `${scale - 1}` : `(${scale} - 1)`;
+  const least = (value: string) => `CASE WHEN ${value} > ${last} THEN ${last} ELSE ${value} END`;
   return {
     x: least(floor(`((${lng} + 180.0) / 360.0) * ${scale}`)),
     y: least(floor(`((90.0 - ${lat}) / 180.0) * ${scale}`)),
@@ -61,7 +64,7 @@ CREATE TABLE building_cells (
 
 /** The cells of the deepest level from the buildings, then each level from the one below. */
 function rebuildSql(floor: (value: string) => string): string {
-  const { x, y } = cellSql(deepestLevel, "latitude", "longitude", floor);
+  const { x, y } = cellSql(2 ** deepestLevel, "latitude", "longitude", floor);
   const statements = [
     "DELETE FROM building_cells",
     `INSERT INTO building_cells (level, building_type_id, y, x, count, sum_lat, sum_lng)
@@ -80,7 +83,7 @@ function rebuildSql(floor: (value: string) => string): string {
 const sqliteAdd = (row: string) =>
   levels
     .map((level) => {
-      const { x, y } = cellSql(level, `${row}.latitude`, `${row}.longitude`, sqliteFloor);
+      const { x, y } = cellSql(2 ** level, `${row}.latitude`, `${row}.longitude`, sqliteFloor);
       return `INSERT INTO building_cells (level, building_type_id, y, x, count, sum_lat, sum_lng)
       SELECT ${level}, ${row}.building_type_id, ${y}, ${x}, 1, ${row}.latitude, ${row}.longitude
       WHERE ${row}.building_type_id > 0
@@ -92,7 +95,7 @@ const sqliteAdd = (row: string) =>
 const sqliteRemove = (row: string) =>
   levels
     .map((level) => {
-      const { x, y } = cellSql(level, `${row}.latitude`, `${row}.longitude`, sqliteFloor);
+      const { x, y } = cellSql(2 ** level, `${row}.latitude`, `${row}.longitude`, sqliteFloor);
       const cell = `level = ${level} AND building_type_id = ${row}.building_type_id AND y = ${y} AND x = ${x}`;
       return `UPDATE building_cells SET count = count - 1, sum_lat = sum_lat - ${row}.latitude,
         sum_lng = sum_lng - ${row}.longitude WHERE ${cell};
@@ -131,48 +134,61 @@ export const pyramidLock = 0x70797261;
 /** What the bulk load sets (SET LOCAL) so that the triggers leave the cells to its rebuild. */
 export const postgresBulkLoadSetting = "listings.bulk_load";
 
-const postgresCells = (row: string) =>
-  levels
-    .map((level) => {
-      const { x, y } = cellSql(level, `${row}.latitude`, `${row}.longitude`, postgresFloor);
-      return `(${level}, ${y}, ${x})`;
-    })
-    .join(", ");
+/**
+ * The cells that changed rows add to (`sign` 1) or take from (-1), summed per cell over
+ * the statement's rows: one upsert per statement, not one per row and level.
+ */
+function postgresChange(changes: string): string {
+  const { x, y } = cellSql("(1 << l.level)", "c.latitude", "c.longitude", postgresFloor);
+  const cells = `
+    SELECT l.level, c.building_type_id, ${y} AS y, ${x} AS x,
+      sum(c.sign)::int AS count, sum(c.sign * c.latitude) AS sum_lat, sum(c.sign * c.longitude) AS sum_lng
+    FROM (${changes}) AS c CROSS JOIN generate_series(0, ${deepestLevel}) AS l(level)
+    WHERE c.building_type_id > 0
+    GROUP BY 1, 2, 3, 4`;
+  // Two statements: a statement does not see its own changes to the cells.
+  return `
+  INSERT INTO building_cells (level, building_type_id, y, x, count, sum_lat, sum_lng) ${cells}
+  ON CONFLICT (level, building_type_id, y, x) DO UPDATE SET count = building_cells.count + excluded.count,
+    sum_lat = building_cells.sum_lat + excluded.sum_lat, sum_lng = building_cells.sum_lng + excluded.sum_lng;
+  DELETE FROM building_cells b USING (${cells}) AS k
+  WHERE b.count <= 0 AND b.level = k.level AND b.building_type_id = k.building_type_id AND b.y = k.y AND b.x = k.x;`;
+}
 
-/** PostgreSQL's schema step: the same cells and triggers, one function for all three changes. */
-export const postgresPyramidStep = `
-${cellsTable({ level: "smallint", id: "integer", count: "integer", real: "double precision" })};
-${rebuildSql(postgresFloor)}
-CREATE FUNCTION building_cells_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+const postgresKeeper = (name: string, changes: string) => `
+CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF current_setting('${postgresBulkLoadSetting}', true) = 'on' THEN
     RETURN NULL;
   END IF;
   PERFORM pg_advisory_xact_lock(${pyramidLock});
-  IF TG_OP <> 'INSERT' AND OLD.building_type_id > 0 THEN
-    UPDATE building_cells c SET count = c.count - 1, sum_lat = c.sum_lat - OLD.latitude,
-      sum_lng = c.sum_lng - OLD.longitude
-    FROM (VALUES ${postgresCells("OLD")}) AS o(level, y, x)
-    WHERE c.level = o.level AND c.building_type_id = OLD.building_type_id AND c.y = o.y AND c.x = o.x;
-    DELETE FROM building_cells c USING (VALUES ${postgresCells("OLD")}) AS o(level, y, x)
-    WHERE c.level = o.level AND c.building_type_id = OLD.building_type_id AND c.y = o.y AND c.x = o.x
-      AND c.count <= 0;
-  END IF;
-  IF TG_OP <> 'DELETE' AND NEW.building_type_id > 0 THEN
-    INSERT INTO building_cells (level, building_type_id, y, x, count, sum_lat, sum_lng)
-    SELECT n.level, NEW.building_type_id, n.y, n.x, 1, NEW.latitude, NEW.longitude
-    FROM (VALUES ${postgresCells("NEW")}) AS n(level, y, x)
-    ON CONFLICT (level, building_type_id, y, x) DO UPDATE SET count = building_cells.count + 1,
-      sum_lat = building_cells.sum_lat + excluded.sum_lat, sum_lng = building_cells.sum_lng + excluded.sum_lng;
-  END IF;
+  ${postgresChange(changes)}
   RETURN NULL;
-END $$;
-CREATE TRIGGER building_cells_add_remove AFTER INSERT OR DELETE ON buildings
-  FOR EACH ROW EXECUTE FUNCTION building_cells_keep();
-CREATE TRIGGER building_cells_move AFTER UPDATE OF latitude, longitude, building_type_id ON buildings
-  FOR EACH ROW WHEN (OLD.latitude IS DISTINCT FROM NEW.latitude OR OLD.longitude IS DISTINCT FROM NEW.longitude
-    OR OLD.building_type_id IS DISTINCT FROM NEW.building_type_id)
-  EXECUTE FUNCTION building_cells_keep();`;
+END $$;`;
+
+/**
+ * PostgreSQL's schema step: the same cells, kept by statement triggers (a transition
+ * table holds the statement's rows), so a write of many buildings costs one upsert.
+ */
+export const postgresPyramidStep = `
+${cellsTable({ level: "smallint", id: "integer", count: "integer", real: "double precision" })};
+${rebuildSql(postgresFloor)}
+${postgresKeeper("building_cells_added", "SELECT building_type_id, latitude, longitude, 1 AS sign FROM added")}
+${postgresKeeper("building_cells_removed", "SELECT building_type_id, latitude, longitude, -1 AS sign FROM removed")}
+${postgresKeeper(
+  "building_cells_moved",
+  `SELECT o.building_type_id, o.latitude, o.longitude, -1 AS sign FROM removed o JOIN added n ON n.id = o.id
+     WHERE (o.latitude, o.longitude, o.building_type_id) IS DISTINCT FROM (n.latitude, n.longitude, n.building_type_id)
+   UNION ALL
+   SELECT n.building_type_id, n.latitude, n.longitude, 1 FROM removed o JOIN added n ON n.id = o.id
+     WHERE (o.latitude, o.longitude, o.building_type_id) IS DISTINCT FROM (n.latitude, n.longitude, n.building_type_id)`,
+)}
+CREATE TRIGGER building_cells_add AFTER INSERT ON buildings REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION building_cells_added();
+CREATE TRIGGER building_cells_remove AFTER DELETE ON buildings REFERENCING OLD TABLE AS removed
+  FOR EACH STATEMENT EXECUTE FUNCTION building_cells_removed();
+CREATE TRIGGER building_cells_move AFTER UPDATE ON buildings REFERENCING OLD TABLE AS removed NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION building_cells_moved();`;
 
 /** PostgreSQL's rebuild at the end of a bulk load. */
 export const postgresRebuild = rebuildSql(postgresFloor);

@@ -124,9 +124,10 @@ const earlierSteps: Record<Engine, string[][]> = {
   ],
   postgres: [
     [
-      "DROP TRIGGER building_cells_add_remove ON buildings",
+      "DROP TRIGGER building_cells_add ON buildings",
+      "DROP TRIGGER building_cells_remove ON buildings",
       "DROP TRIGGER building_cells_move ON buildings",
-      "DROP FUNCTION building_cells_keep",
+      "DROP FUNCTION building_cells_added, building_cells_removed, building_cells_moved",
       "DROP TABLE building_cells",
       "UPDATE schema_version SET version = 6",
     ],
