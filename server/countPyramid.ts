@@ -59,7 +59,7 @@ CREATE TABLE building_cells (
   count ${types.count} NOT NULL,
   sum_lat ${types.real} NOT NULL,
   sum_lng ${types.real} NOT NULL,
-  PRIMARY KEY (level, building_type_id, y, x)
+  PRIMARY KEY (level, y, x, building_type_id)
 )`;
 
 /** The cells of the deepest level from the buildings, then each level from the one below. */
@@ -96,7 +96,7 @@ const sqliteRemove = (row: string) =>
   levels
     .map((level) => {
       const { x, y } = cellSql(2 ** level, `${row}.latitude`, `${row}.longitude`, sqliteFloor);
-      const cell = `level = ${level} AND building_type_id = ${row}.building_type_id AND y = ${y} AND x = ${x}`;
+      const cell = `level = ${level} AND y = ${y} AND x = ${x} AND building_type_id = ${row}.building_type_id`;
       return `UPDATE building_cells SET count = count - 1, sum_lat = sum_lat - ${row}.latitude,
         sum_lng = sum_lng - ${row}.longitude WHERE ${cell};
       DELETE FROM building_cells WHERE ${cell} AND count <= 0;`;
@@ -149,7 +149,7 @@ function postgresChange(changes: string): string {
   // Two statements: a statement does not see its own changes to the cells.
   return `
   INSERT INTO building_cells (level, building_type_id, y, x, count, sum_lat, sum_lng) ${cells}
-  ON CONFLICT (level, building_type_id, y, x) DO UPDATE SET count = building_cells.count + excluded.count,
+  ON CONFLICT (level, y, x, building_type_id) DO UPDATE SET count = building_cells.count + excluded.count,
     sum_lat = building_cells.sum_lat + excluded.sum_lat, sum_lng = building_cells.sum_lng + excluded.sum_lng;
   DELETE FROM building_cells b USING (${cells}) AS k
   WHERE b.count <= 0 AND b.level = k.level AND b.building_type_id = k.building_type_id AND b.y = k.y AND b.x = k.x;`;
@@ -173,6 +173,7 @@ END $$;`;
 export const postgresPyramidStep = `
 ${cellsTable({ level: "smallint", id: "integer", count: "integer", real: "double precision" })};
 ${rebuildSql(postgresFloor)}
+ANALYZE building_cells;
 ${postgresKeeper("building_cells_added", "SELECT building_type_id, latitude, longitude, 1 AS sign FROM added")}
 ${postgresKeeper("building_cells_removed", "SELECT building_type_id, latitude, longitude, -1 AS sign FROM removed")}
 ${postgresKeeper(

@@ -505,7 +505,7 @@ export class PostgresStore implements ListingStore {
       return result;
     });
     // Row estimates for the planner, which chooses between the position index and the id order.
-    await this.pool.query("ANALYZE customers, buildings, building_records, units");
+    await this.pool.query("ANALYZE customers, buildings, building_records, units, building_cells");
     return result;
   }
 
