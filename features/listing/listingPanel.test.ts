@@ -32,6 +32,11 @@ vi.mock("../map/visibleMarkers.ts", async () => {
     // Newest first, visible only; the test decides which entries lie in the bounds.
     getVisibleMarkers: () =>
       state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
+    unitsInView: (propertyType: number) =>
+      state.markers
+        .filter((entry) => entry.showOnMap && (calls.inView?.(entry) ?? true))
+        .flatMap((entry) => entry.originalData.appartments)
+        .filter((unit) => Number(unit.attributeSetId) === propertyType).length,
   };
 });
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
@@ -650,6 +655,23 @@ describe("while the app moves the map to a tapped building", () => {
     updateListing();
     expect(rows()[0].dataset.unitId).toBe("101");
     expect(counter()).toBe("31");
+  });
+});
+
+describe("the count of what the filter leaves", () => {
+  it("says how many units in view pass of all those in view, once a filter narrows them", () => {
+    document.body.insertAdjacentHTML("beforeend", '<span id="listingSummary"></span>');
+    const summary = () => document.getElementById("listingSummary")!.textContent;
+    const outside = addBuilding(3, [unit(31), unit(32)]);
+    addBuilding(4, [unit(41, { attributeSetId: "13" })]);
+    calls.inView = (entry) => entry !== outside;
+    addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
+    addBuilding(2, [unit(3, { startingPrice: "1600", maxPrice: "1600" })]);
+    updateListing();
+    expect(summary()).toBe("");
+    state.filters.minPrice = "1000";
+    updateListing();
+    expect([summary(), counter()]).toEqual(["2 of 3", "2"]);
   });
 });
 

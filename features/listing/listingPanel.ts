@@ -7,16 +7,16 @@
 import { maxDisplayedApp } from "../../base/config.ts";
 import { emit, on } from "../../base/events.ts";
 import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
-import type { ApartmentRecord } from "../../base/records.ts";
+import { type ApartmentRecord, readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { type ListingSort, sortUnits } from "../../core/listingSort.ts";
 import { OrderedPages, pagesOf } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
-import { getVisibleMarkers } from "../map/visibleMarkers.ts";
+import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
 import { groupedRankedLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
-import { sortInForce } from "./listingToolbar.ts";
+import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
 
 type ListingView = typeof import("./listingView.ts");
 
@@ -275,6 +275,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
     emit("noResult", false);
     draw((loaded) => loaded.renderZoomInNotice());
     setListingCounter("");
+    showFilterBar();
     return;
   }
   const { inView, pages, count } = walked ?? walkInView();
@@ -285,6 +286,8 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   if (samePages(shown, pages)) draw((loaded) => loaded.renderPage());
   else draw((loaded) => loaded.showListingPage(0, { firstRows }));
   setListingCounter(count);
+  // Counted against the units of the property type in force: the other type is another search.
+  showFilterBar(count, filterNarrows() ? unitsInView(readInteger(state.filters.propertyTypes)) : count);
 }
 
 function samePages(shown: ListingPages, pages: ListingPages): boolean {
