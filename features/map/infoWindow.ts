@@ -65,7 +65,8 @@ export function openMarker(
     // The building page, ready before the user goes on to it: filled while the window
     // waits to fade in, as on a slow phone it held the placing up when filled at the tap.
     setTimeout(() => {
-      if (String(state.loadedBuildingId) !== String(building.id)) emit("loadBuildingPage", building.id, false);
+      if (String(state.loadedBuildingId) !== String(building.id))
+        emit("loadBuildingPage", building.id, false);
     }, 0);
   }, placingDelay);
 }
