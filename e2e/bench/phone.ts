@@ -188,7 +188,11 @@ function tapSpot(page: Page, buildings: boolean): Promise<{ x: number; y: number
 }
 
 /** Drags the map so that what lies at `from` comes to `to`, and waits for the loads it brings. */
-async function dragMap(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+async function dragMap(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
   const settled = quiet(page, Date.now());
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
