@@ -14,6 +14,7 @@ import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
 import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
 import { preloadListingView } from "../features/listing/listingPanel.ts";
+import { noteVisit } from "../features/listing/news.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
@@ -110,6 +111,7 @@ function favoritesStored(): boolean {
 export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
+  noteVisit();
   createMaps(createLeafletView);
   // Beside the first buildings' request, which does not wait for it.
   preloadListingView();

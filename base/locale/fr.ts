@@ -601,6 +601,14 @@ export const frAddedRows: readonly TranslationRow[] = [
   ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
   ["[COUNT] building — zoom in", "[COUNT] immeuble — zoom avant"],
   ["[COUNT] buildings — zoom in", "[COUNT] immeubles — zoom avant"],
+  ["New", "Nouveau"],
+  ["Price drop", "Baisse de prix"],
+  ["Previous rent:", "Loyer précédent :"],
+  ["Updated today", "Mis à jour aujourd'hui"],
+  ["Updated yesterday", "Mis à jour hier"],
+  ["Updated [COUNT] days ago", "Mis à jour il y a [COUNT] jours"],
+  ["Recently viewed", "Vus récemment"],
+  ["Remove from recently viewed", "Retirer des vus récemment"],
 ];
 
 /** Every row in table order: the subjects above, then one per built-in unit group. */
