@@ -49,6 +49,8 @@ export const defaultLatitude = 45.71053;
 export const defaultLongitude = -73.564453;
 /** Zoom when none is stored, and when centring on a found place or the device. */
 export const defaultZoom = 16;
+/** The main map's widest zoom (the whole world) and its deepest (see features/map/leafletView). */
+export const mapZoomRange = { min: 0, max: 21 } as const;
 /**
  * Area calls (building pages and count requests) in one batch of remote calls: the
  * service takes at most 20, so a few others always fit beside them.
@@ -91,6 +93,15 @@ export const walkScore = {
   /** Page the tile's "What's Your Walk Score?" link opens. */
   homePage: setting("VITE_WALKSCORE_HOME", "https://www.walkscore.com/"),
 };
+
+/**
+ * Hosts besides the listing service's own from which pictures in listing markup may load
+ * (blank-separated origins): any other picture there is dropped, so it cannot tell a
+ * host who reads the listing.
+ */
+export const markupPictureHosts: readonly string[] = setting("VITE_MARKUP_PICTURE_HOSTS", "")
+  .split(/\s+/)
+  .filter((host) => host !== "");
 
 /** Hosts whose players the video frame may show (blank-separated origins). */
 export const videoHosts: readonly string[] = setting(

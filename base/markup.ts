@@ -17,9 +17,24 @@ export function translatedMarkup(key: string): string {
   return text === key ? escapeHtml(key) : text;
 }
 
-/** A value shown as the record holds it: texts and numbers as written, anything else as nothing. */
+// The explicit direction controls (embeddings, overrides, isolates and their end):
+// one in a listing's text would reverse the text after it, ours included.
+const directionControls = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text with each direction control shown as its code ("[U+202E]"), which steers nothing. */
+export function visibleDirectionControls(text: string): string {
+  return text.replace(
+    directionControls,
+    (control) => `[U+${control.codePointAt(0)!.toString(16).toUpperCase()}]`,
+  );
+}
+
+/**
+ * A value shown as the record holds it: texts (their direction controls shown, not
+ * obeyed) and numbers as written, anything else as nothing.
+ */
 export function asDelivered(value: unknown): string {
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return visibleDirectionControls(value);
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";
 }

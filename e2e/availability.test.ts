@@ -100,7 +100,7 @@ describe("availability request", () => {
     });
     const printed = outbox();
     expect(printed).toContain(`building ${parcNord.id} units [${parcNord.units[1]}] month 7`);
-    expect(printed).toContain("from Jeanne Roy <jeanne.roy@example.org>");
+    expect(printed).toContain('from "Jeanne Roy" <jeanne.roy@example.org>');
     expect(printed).toContain("Two cats, quiet.");
   });
 

@@ -19,6 +19,23 @@ const journey = useJourney({
     initScript: `window.policyViolations = [];
       document.addEventListener("securitypolicyviolation", (event) =>
         window.policyViolations.push(event.violatedDirective + " " + event.blockedURI));`,
+    // The policy leaves style attributes to the Walk Score tile's own script; the
+    // stand-in needs none, so the pages come without that allowance: any style
+    // attribute of ours is reported.
+    prepareContext: async (context) => {
+      await context.route("**/*", async (route) => {
+        if (route.request().resourceType() !== "document") return route.fallback();
+        const response = await route.fetch();
+        const policy = (response.headers()["content-security-policy"] ?? "")
+          .split(";")
+          .filter((directive) => !directive.trim().startsWith("style-src-attr"))
+          .join(";");
+        return route.fulfill({
+          response,
+          headers: { ...response.headers(), "content-security-policy": policy },
+        });
+      });
+    },
   },
   beforeFirstLoad: (app) => serveWalkscoreStandIn(app.page),
 });
@@ -40,6 +57,7 @@ describe("the pages' content security policy", () => {
       const policy = response.headers.get("content-security-policy") ?? "";
       expect(policy).toMatch(/script-src 'self' https:\/\/www\.walkscore\.com(;|$)/);
       expect(policy).toContain("frame-ancestors 'self'");
+      expect(policy).toMatch(/style-src 'self'(;|$)/);
     }
   });
 
@@ -54,6 +72,9 @@ describe("the pages' content security policy", () => {
       await page.waitForFunction((hash) => location.hash === hash, `#building-${route}`);
     }
     await page.waitForSelector("#ws-walkscore-tile .standInTile");
+    await page.click("#buildingPhone1 a.maskedPhone");
+    await page.waitForSelector("#messageBox:not([hidden]) .phoneBox");
+    await page.click("#messageBoxClose");
     expect(await violations()).toEqual([]);
     expect(journey.app.errors).toEqual([]);
   });

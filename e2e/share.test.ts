@@ -86,7 +86,7 @@ describe("sharing", () => {
     expect(sent?.data).toMatchObject({ name: "Jeanne Roy", email: "paul@example.org", site: "corvala" });
     const run = readOutbox(journey.service);
     expect(run.stdout).toContain(
-      "from Jeanne Roy to <paul@example.org>: Check out this apartment I found...",
+      'from "Jeanne Roy" to <paul@example.org>: Check out this apartment I found...',
     );
     expect(run.stdout).toContain(
       `Come take a look at this apartment I found on Corvala! Click on the link below to see it! ${buildingAddress}`,

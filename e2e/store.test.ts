@@ -54,6 +54,35 @@ describe("a saved map position", () => {
   });
 });
 
+describe("a saved map position off the map", () => {
+  it.each([
+    ["a latitude of -1e308", { lat: "-1e308", lng: "-73.5673", zoom: "15" }],
+    ["a latitude of 1e308", { lat: "1e308", lng: "-73.5673", zoom: "15" }],
+    ["a zoom of -1e308", { lat: "45.5017", lng: "-73.5673", zoom: "-1e308" }],
+  ])("is replaced when it holds %s: the app starts and loads its buildings", async (_name, stored) => {
+    const app = await journey.open("/", {
+      initScript: `if (!sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        ${Object.entries(stored)
+          .map(([key, value]) => `localStorage.setItem("${key}", "${value}");`)
+          .join("\n")}
+      }`,
+    });
+    try {
+      await waitForFirstLoad(app.page);
+      const kept = await app.page.evaluate(() => ({
+        lat: Number(localStorage.getItem("lat")),
+        zoom: Number(localStorage.getItem("zoom")),
+      }));
+      expect(Math.abs(kept.lat)).toBeLessThanOrEqual(85.05);
+      expect(kept.zoom).toBeGreaterThanOrEqual(0);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
 describe("a store that cannot be used", () => {
   // Every use of localStorage throws, as in a private window that forbids it.
   const blockStore = `Object.defineProperty(window, "localStorage", {

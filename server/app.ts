@@ -11,6 +11,7 @@ import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
 import { databaseMissing } from "./database.ts";
+import { ErrorLog } from "./errorLog.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
 import { expireListings, startExpiry } from "./expiry.ts";
 import { registerHealth } from "./health.ts";
@@ -138,21 +139,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy,
     ...serverTimeouts(connectionLimits),
   });
+  // A client may end its side once the request is sent (half-close) and still read the
+  // whole reply: Node would otherwise drop the request and cut the reply short.
+  (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   // Behind trusted proxies every connection comes from a proxy: the proxies limit their clients.
   limitConnectionsPerAddress(app.server, trustProxy ? 0 : connectionLimits.maxConnectionsPerAddress);
   app.decorate("store", store);
+  const errorLog = new ErrorLog(app.log);
   const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
-    app.log.error({ err: error }, "setting aside expired listings failed"),
+    errorLog.report(error, "setting aside expired listings failed"),
   );
   app.addHook("onClose", async () => {
+    errorLog.flush();
     await expiry.stop();
     await store.close();
   });
-  // Before the static files, so that they are compressed too. Brotli at its lowest
-  // level costs the least per page (a page of buildings comes to about a tenth of its
-  // size; gzip at any level costs more for a larger result), and a reply held whole is
-  // compressed in one call: through the plugin's stream path the same page costs
-  // twice the CPU. Up to a megabyte, which holds any page of buildings.
+  // Before the static files, so that they are compressed too. The router compresses its
+  // own replies (replyCompression.ts); the rest are pages, scripts and small answers.
   await app.register(fastifyCompress, {
     encodings: ["br", "gzip"],
     threshold: 1024,
@@ -172,6 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return sendRequestError(reply, requestErrors.wrongContentType);
       case "FST_ERR_CTP_EMPTY_JSON_BODY":
         return sendRequestError(reply, requestErrors.emptyBody);
+      case "FST_CP_ERR_INVALID_CONTENT_ENCODING":
+        return sendRequestError(reply, requestErrors.wrongContentEncoding);
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       // Fastify's JSON parser: malformed text or a forbidden __proto__ key.
@@ -180,7 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         error.statusCode === 400 ? requestErrors.notJson : requestErrors.notFound,
       );
     }
-    request.log.error({ err: error }, "request failed");
+    errorLog.report(error, "request failed", {}, request.log);
     return sendRequestError(reply, requestErrors.internal);
   });
   app.setNotFoundHandler((_request, reply) => sendRequestError(reply, requestErrors.notFound));
@@ -190,7 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pagePolicy: readPagePolicy(staticRoot),
     corsOrigins: options.corsOrigins ?? [settings.siteAddresses.en, settings.siteAddresses.fr],
   });
-  registerRouter(app, { store, settings, limiter });
+  registerRouter(app, { store, settings, limiter, errorLog });
   registerMedia(app, store);
   registerHealth(app, () => store.ping());
   await app.register(placeSearchRoutes, {

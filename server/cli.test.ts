@@ -61,6 +61,19 @@ describe("printing what people sent", () => {
       lang: "en",
       websiteId: 18,
     });
+    await store.saveMessage({
+      clientAddress: "127.0.0.1",
+      buildingId: 10001,
+      appartments: [1],
+      name: 'Boss" <boss@corp.example',
+      email: "eve@example.org",
+      phone: "",
+      month: 3,
+      info: "",
+      site: "corvala",
+      lang: "en",
+      websiteId: 18,
+    });
     await store.saveFriendMessage({
       clientAddress: "127.0.0.1",
       name: "Mallory\u202e",
@@ -78,7 +91,9 @@ describe("printing what people sent", () => {
     expect(run.stdout).toContain("Eve\\u{001B}]0;owned\\u{0007}");
     expect(run.stdout).toContain("555\\r\\n#9 forged");
     expect(run.stdout).toContain("   line one\n   line two\\u{001B}[2K");
-    expect(run.stdout).toContain("Mallory\\u{202E}");
+    expect(run.stdout).toContain('from "Mallory\\u{202E}" to <friend@example.org>');
+    // A name is shown quoted, its own quotes escaped: it cannot pass for the sender's address.
+    expect(run.stdout).toContain('from "Boss\\" <boss@corp.example" <eve@example.org>');
   });
 });
 

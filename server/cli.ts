@@ -13,7 +13,7 @@ import type { ListingStore } from "./listingStore.ts";
 import type { Delivery } from "./messageStore.ts";
 import { openStore } from "./openStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
-import { printable, printableLines } from "./printable.ts";
+import { printable, printableLines, quotedName } from "./printable.ts";
 import { settingsFromEnv } from "./settings.ts";
 import { SqliteStore } from "./sqliteStore.ts";
 
@@ -84,7 +84,7 @@ async function printOutbox(store: ListingStore): Promise<void> {
       `#${message.id} ${message.receivedAt} building ${message.buildingId} units ${JSON.stringify(message.appartments)} month ${message.month}`,
     );
     console.log(
-      `   from ${printable(message.name)} <${printable(message.email)}> ${printable(message.phone)} (${printable(message.lang)}, ${printable(message.site)})`,
+      `   from ${quotedName(message.name)} <${printable(message.email)}> ${printable(message.phone)} (${printable(message.lang)}, ${printable(message.site)})`,
     );
     if (message.info) console.log(printableLines(message.info, "   "));
     console.log(`   ${deliveryText(message)}`);
@@ -92,7 +92,7 @@ async function printOutbox(store: ListingStore): Promise<void> {
   console.log(`Friend messages (${friends.length}):`);
   for (const message of friends) {
     console.log(
-      `#${message.id} ${message.receivedAt} from ${printable(message.name)} to <${printable(message.email)}>: ${printable(message.subject)}`,
+      `#${message.id} ${message.receivedAt} from ${quotedName(message.name)} to <${printable(message.email)}>: ${printable(message.subject)}`,
     );
     console.log(`   ${printable(message.body)}`);
     console.log(`   ${deliveryText(message)}`);

@@ -21,6 +21,12 @@ export const requestErrors = {
   tooManyCalls: { status: 400, code: "TOO_MANY_CALLS", message: "Too many calls in one batch" },
   tooLarge: { status: 413, code: "TOO_LARGE", message: "The body is too large" },
   wrongContentType: { status: 415, code: "WRONG_CONTENT_TYPE", message: "The body must be application/json" },
+  wrongContentEncoding: {
+    status: 415,
+    code: "WRONG_CONTENT_ENCODING",
+    message: "The body must be sent plain, or compressed by br, gzip or deflate",
+  },
+  twoHosts: { status: 400, code: "TWO_HOSTS", message: "The request must name one host" },
   notFound: { status: 404, code: "NOT_FOUND", message: "Not found" },
   internal: { status: 500, code: "INTERNAL", message: "Internal error" },
 } as const satisfies Record<string, RequestError>;

@@ -106,6 +106,38 @@ describe("compressed replies", () => {
     expect(second.result).toEqual(first.result);
   });
 
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ])("streams a batch of pages %s-compressed as a whole, not page by page", async (encoding, decode) => {
+    // Every page of the demo area, in one batch, as the app asks for them.
+    const url = `${service.url}/core/direct/router`;
+    const headers = { "content-type": "application/json" };
+    const first = JSON.parse(fullPage)[0];
+    const pageAt = (offset: number, tid: number) => ({ ...first, tid, data: [{ ...first.data[0], offset }] });
+    const calls = [pageAt(0, 0)];
+    for (;;) {
+      const reply = await raw(url, { method: "POST", headers, body: JSON.stringify([calls.at(-1)]) });
+      const page = JSON.parse(reply.body.toString())[0].result as { moreBuildings: boolean; offset: number };
+      if (!page.moreBuildings) break;
+      calls.push(pageAt(page.offset, calls.length));
+    }
+    expect(calls.length).toBeGreaterThanOrEqual(4);
+    const body = JSON.stringify(calls);
+    const plain = await raw(url, { method: "POST", headers, body });
+    const compressed = await raw(url, {
+      method: "POST",
+      headers: { ...headers, "accept-encoding": encoding },
+      body,
+    });
+    expect(compressed.headers["transfer-encoding"]).toBe("chunked");
+    expect(compressed.headers["content-encoding"]).toBe(encoding);
+    expect(compressed.headers.vary).toContain("accept-encoding");
+    expect(decode(compressed.body).equals(plain.body)).toBe(true);
+    // Compressed building by building it came to a quarter.
+    expect(compressed.body.length).toBeLessThanOrEqual(plain.body.length / 9);
+  });
+
   it("sends a small reply whole and plain, whatever the client accepts", async () => {
     const empty = await raw(`${service.url}/core/direct/router`, {
       method: "POST",

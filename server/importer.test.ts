@@ -240,6 +240,11 @@ describe.each(engines)("import on %s", (engine) => {
     ],
     ["a position off the globe", (f) => (f[0].latitude = "95"), "record 0: latitude"],
     [
+      "a unit id one past what the engines store",
+      (f) => (f[1].appartments[0].id = 2147483648),
+      "record 1: appartments[0].id",
+    ],
+    [
       "office hours that are no day keys",
       (f) => (f[0].officeHours = '{"noon":"12:00"}'),
       "record 0: officeHours",

@@ -396,6 +396,10 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       ["a carriage return in the text", { info: "ok\rforged" }],
       ["a C1 control in the text", { info: "a\u0085b" }],
       ["a right-to-left override in the name", { name: "Bob\u202e" }],
+      ["a zero-width space in the name", { name: "Bo\u200bb" }],
+      ["a zero-width joiner in the name", { name: "Bob\u200d" }],
+      ["a byte-order mark in the name", { name: "\ufeffBob" }],
+      ["a zero-width space in the phone", { phone: "514\u200b555" }],
     ])("refuses %s with success false", async (_name, change) => {
       expect(await result(service.url, "sendMessage", { ...message(), ...change })).toEqual({
         success: false,
@@ -523,6 +527,8 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       ["a right-to-left override", { ...english, name: "Alice\u202eelpmaxe.live" }],
       ["a colon and a slash", { ...english, name: "Alice: see /claim" }],
       ["an at sign", { ...english, name: "alice@evil.example" }],
+      ["a domain with a blank before its dot", { ...english, name: "Visit evil .com now" }],
+      ["a leading dotted word", { ...english, name: ".com deals" }],
     ])("refuses %s", async (_name, change) => {
       expect(await result(service.url, "sendToFriend", { ...friend, ...change })).toEqual({ success: false });
     });

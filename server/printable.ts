@@ -26,3 +26,8 @@ export function printableLines(value: unknown, indent: string): string {
     .map((line) => `${indent}${printable(line)}`)
     .join("\n");
 }
+
+/** A display name as a mail header quotes it, escaped as above: a name cannot pass for an address. */
+export function quotedName(value: unknown): string {
+  return `"${printable(value).replace(/"/g, '\\"')}"`;
+}

@@ -7,11 +7,13 @@ import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
 import { BatchBudget } from "./batchBudget.ts";
+import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
 import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
+import { compressFrom, compressStream, compressWhole, inPieces, replyEncoding } from "./replyCompression.ts";
 import type { ServiceSettings } from "./settings.ts";
 
 export const routerPath = "/core/direct/router";
@@ -198,6 +200,11 @@ async function* afterHead(head: Buffer[], rest: AsyncGenerator<ReplyPart>): Asyn
   for await (const part of rest) yield part.bytes;
 }
 
+/** The rest of the reply as a stream, compressed when the client takes it. */
+function replyStream(parts: AsyncGenerator<Buffer>, encoding: ReturnType<typeof replyEncoding>) {
+  return encoding ? compressStream(new ReplyStream(inPieces(parts)), encoding) : new ReplyStream(parts);
+}
+
 /** A byte stream over the reply's text that computes the next element only when asked. */
 class ReplyStream extends Readable {
   constructor(private readonly parts: AsyncGenerator<Buffer>) {
@@ -220,10 +227,11 @@ class ReplyStream extends Readable {
 
 export function registerRouter(
   app: FastifyInstance,
-  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter },
+  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter; errorLog: ErrorLog },
 ): void {
   const { settings } = dependencies;
-  app.post(routerPath, async (request, reply) => {
+  // Compressed here, not by the plugin: the plugin hands a stream to the compressor as it comes.
+  app.post(routerPath, { compress: false }, async (request, reply) => {
     const body = request.body;
     if (body === undefined) return sendRequestError(reply, requestErrors.emptyBody);
     if (!isRecord(body) && !Array.isArray(body)) return sendRequestError(reply, requestErrors.notBatch);
@@ -239,10 +247,22 @@ export function registerRouter(
     const budget = new BatchBudget(settings.batchLimits);
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
-      request.log.error({ err: error, remoteMethod: method }, "remote call failed");
+      dependencies.errorLog.report(error, "remote call failed", { remoteMethod: method }, request.log);
     const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log);
     const { head, done } = await firstParts(parts);
-    reply.type("application/json; charset=utf-8").header("cache-control", "no-store");
-    return reply.send(done ? Buffer.concat(head) : new ReplyStream(afterHead(head, parts)));
+    reply
+      .type("application/json; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header("vary", "accept-encoding");
+    let encoding = replyEncoding(request.headers["accept-encoding"]);
+    if (!done) {
+      if (encoding) reply.header("content-encoding", encoding);
+      return reply.send(replyStream(afterHead(head, parts), encoding));
+    }
+    const whole = Buffer.concat(head);
+    if (whole.length < compressFrom) encoding = undefined;
+    if (!encoding) return reply.send(whole);
+    const compressed = await compressWhole(whole, encoding);
+    return reply.header("content-encoding", encoding).send(compressed);
   });
 }

@@ -7,6 +7,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import { type PolicyDirectives, policyFileName } from "../shared/pagePolicy.ts";
+import { requestErrors, sendRequestError } from "./errors.ts";
 
 /** Until the pages are built: the placeholder page needs nothing but our origin. */
 const placeholderPolicy: PolicyDirectives = {
@@ -42,10 +43,23 @@ export function corsOrigin(address: string): string {
   return origin;
 }
 
+/** How many Host headers a request's raw header list holds. */
+export function hostHeaders(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let index = 0; index < rawHeaders.length; index += 2) {
+    if (rawHeaders[index].toLowerCase() === "host") count++;
+  }
+  return count;
+}
+
 export async function registerSecurity(
   app: FastifyInstance,
   options: { pagePolicy: PolicyDirectives; corsOrigins: readonly string[] },
 ): Promise<void> {
+  // Node keeps the first of two Host headers; a proxy in front may have routed by the other.
+  app.addHook("onRequest", async (request, reply) => {
+    if (hostHeaders(request.raw.rawHeaders) > 1) return sendRequestError(reply, requestErrors.twoHosts);
+  });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: options.pagePolicy },
     // The pictures are shown by the editions' pages on their own origins.

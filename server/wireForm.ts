@@ -2,6 +2,7 @@
 // and the field lists the store splits records by. The demo generator writes the same
 // forms, and its output passes the same check.
 
+import { largestListingId } from "../shared/listingAddress.ts";
 import { attributeSetOfBuildingType } from "../shared/propertyTypes.ts";
 import { bathroomClasses, defaultOrderCfg, type SizeCode, sizeCodes } from "../shared/unitGroups.ts";
 import { buildingFields, type FieldForm, unitFields, type ValueForm, weekDays } from "../shared/wire.ts";
@@ -52,9 +53,9 @@ function formProblem(value: unknown, form: ValueForm): string | undefined {
   switch (form) {
     case "id": {
       const number = numericValue(value);
-      return Number.isInteger(number) && number > 0 && number <= 2 ** 31
+      return Number.isInteger(number) && number > 0 && number <= largestListingId
         ? undefined
-        : "must be a whole number above 0";
+        : `must be a whole number from 1 to ${largestListingId}`;
     }
     case "whole":
       return Number.isInteger(numericValue(value)) ? undefined : "must be a whole number";

@@ -60,6 +60,10 @@ describe("shared links", () => {
     [`${en}/?pid=45`, "fr", fr, false],
     [`${en}.spam.example/?pid=45`, "en", en, false],
     [`${en}@spam.example/?pid=45`, "en", en, false],
+    [`${en}/?pid=2147483647`, "en", en, true],
+    [`${en}/?pid=2147483648`, "en", en, false],
+    [`${en}/?pid=${"9".repeat(20)}`, "en", en, false],
+    [`${en}/?lid=0`, "en", en, false],
   ] as const)("%j is an address the %s edition shares: %s", (link, language, site, shared) => {
     expect(isSharedAddress(link, site, language)).toBe(shared);
   });

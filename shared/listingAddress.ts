@@ -19,6 +19,14 @@ export type EditionLanguage = keyof typeof editionPages;
 
 const digits = /^[0-9]+$/;
 
+/** The largest id either engine stores (PostgreSQL's integer). */
+export const largestListingId = 2147483647;
+
+/** Whether a text of digits names an id that can exist: 1 up to {@link largestListingId}. */
+export function isStorableIdText(text: string): boolean {
+  return /^[0-9]{1,10}$/.test(text) && Number(text) >= 1 && Number(text) <= largestListingId;
+}
+
 /** Whether an id makes an address that opens again: a number or a text of digits. */
 export function isListingId(id: unknown): id is string | number {
   return (typeof id === "string" || typeof id === "number") && digits.test(String(id));
@@ -70,7 +78,8 @@ export function isSharedAddress(link: string, siteAddress: string, language: Edi
   if (link === site || link === siteAddress) return true;
   const listingPart = `${site}/${editionPages[language]}?`;
   if (!link.startsWith(listingPart)) return false;
-  return /^(pid|lid)=[0-9]+$/.test(link.slice(listingPart.length));
+  const match = /^(?:pid|lid)=([0-9]+)$/.exec(link.slice(listingPart.length));
+  return match !== null && isStorableIdText(match[1]);
 }
 
 const languageQueries = new Set(["?fr", "?en"]);

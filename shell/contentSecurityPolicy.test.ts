@@ -25,6 +25,12 @@ describe("the pages' policy, from the build settings", () => {
     expect(built["object-src"]).toEqual(["'none'"]);
   });
 
+  it("takes styles from our sheets only; style attributes only for the Walk Score tile's script", () => {
+    expect(built["style-src"]).toEqual(["'self'"]);
+    expect(built["style-src-elem"]).toBeUndefined();
+    expect(built["style-src-attr"]).toEqual(["'unsafe-inline'"]);
+  });
+
   it("sends requests to our origin, the listing services and Walk Score", () => {
     expect(built["connect-src"]).toEqual(
       expect.arrayContaining([

@@ -64,8 +64,12 @@ export function pagePolicy(): PolicyDirectives {
     ],
     // Pictures come from the listings' markup and from the services, on any secure host.
     "img-src": ["'self'", "data:", "blob:", "https:", ...tiles, ...sources([walkScore.pictureHost])],
-    // The map and the Walk Score tile set styles on elements.
-    "style-src": ["'self'", "'unsafe-inline'"],
+    // Our sheets only: no style element or attribute of the page's markup takes effect
+    // (the map places its parts through the CSSOM, which the policy leaves alone).
+    "style-src": ["'self'"],
+    // But for the Walk Score tile: its script, which is not ours, may draw with style
+    // attributes. Listing markup brings none, as the sanitizer takes them out.
+    ...(walkScore.host === "" ? {} : { "style-src-attr": ["'unsafe-inline'"] }),
     "font-src": ["'self'"],
     "frame-src": orNone(sources([...videoHosts, walkScore.host])),
     "frame-ancestors": ["'self'"],

@@ -239,16 +239,16 @@ describe("formatOfficerHoursInHTML", () => {
       ...hours,
     });
   const dayCells = (rows: string) =>
-    [...rows.matchAll(/text-align:right">(.*?)<\/td>/g)].map((match) => match[1]);
+    [...rows.matchAll(/openHoursDay">(.*?)<\/td>/g)].map((match) => match[1]);
 
   it("writes one row of seven cells per open day", () => {
     const rows = formatOfficerHoursInHTML(week({ mondayOpen: "9:00", mondayClose: "17:00" }));
     expect(rows).toBe(
       "<tr><td>&nbsp;</td>" +
-        '<td style="text-align:right">Monday</td>' +
+        '<td class="openHoursDay">Monday</td>' +
         "<td>&nbsp;-&nbsp;</td>" +
         "<td>9:00</td>" +
-        '<td style="text-align:center">to</td>' +
+        '<td class="openHoursTo">to</td>' +
         "<td>17:00</td>" +
         "<td>&nbsp;</td></tr>",
     );

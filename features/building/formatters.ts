@@ -138,10 +138,10 @@ export function formatOfficerHoursInHTML(rawData: string): string {
     if (open === "" || close === "") continue;
     rows +=
       "<tr><td>&nbsp;</td>" +
-      `<td style="text-align:right">${translatedMarkup(day)}</td>` +
+      `<td class="openHoursDay">${translatedMarkup(day)}</td>` +
       "<td>&nbsp;-&nbsp;</td>" +
       `<td>${escapeHtml(open)}</td>` +
-      `<td style="text-align:center">${translatedMarkup("to")}</td>` +
+      `<td class="openHoursTo">${translatedMarkup("to")}</td>` +
       `<td>${escapeHtml(close)}</td>` +
       "<td>&nbsp;</td></tr>";
   }

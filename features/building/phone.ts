@@ -72,7 +72,7 @@ interface PhoneReply {
 function phoneBox(phone: string): TemplateResult {
   const address = telAddress(phone);
   const number = html`<img class="phoneIcon" src="img/icons/phone.png" alt="" /> <b>${phone}</b>`;
-  return html`<div class="phoneBox" style="min-width:280px">
+  return html`<div class="phoneBox">
     ${address === undefined ? number : html`<a class="phoneCall" href=${address}>${number}</a>`}
   </div>`;
 }

@@ -5,8 +5,9 @@
 // drawn again once it has arrived.
 
 import type { DOMPurify } from "dompurify";
-import { outsideAddress } from "../../base/externalLinks.ts";
 import { escapeHtml } from "../../base/markup.ts";
+import { state } from "../../base/state.ts";
+import { applyMarkupRules, pictureOrigins, purifyOptions } from "./markupRules.ts";
 
 let purifier: DOMPurify | undefined;
 let loading: Promise<DOMPurify> | undefined;
@@ -38,30 +39,17 @@ export function readyPurifier(redraw: () => void): DOMPurify | undefined {
 }
 
 /**
- * Service markup made safe to show: no scripts, handlers, frames, forms or styles of
- * its own. Its links never replace the app's page: a web address opens outside, with
- * no opener, like every other link out; any other address is dropped. Undefined
- * until DOMPurify is in; `redraw` runs once it is.
+ * Service markup made safe to show: no scripts, handlers, frames or forms, nothing
+ * that restyles our page (markupRules.ts). Its links never replace the app's page: a
+ * web address opens outside, with no opener, like every other link out; any other
+ * address is dropped. Undefined until DOMPurify is in; `redraw` runs once it is.
  */
 export function sanitizedFragment(markup: string, redraw: () => void): DocumentFragment | undefined {
   const loaded = readyPurifier(redraw);
   if (!loaded) return undefined;
-  const fragment = loaded.sanitize(markup, {
-    FORBID_TAGS: ["style", "form", "input", "button", "iframe"],
-    RETURN_DOM_FRAGMENT: true,
-  });
+  const fragment = loaded.sanitize(markup, { ...purifyOptions, RETURN_DOM_FRAGMENT: true });
   if (!fragment) return document.createDocumentFragment();
-  for (const link of fragment.querySelectorAll("a[href]")) {
-    const address = outsideAddress(link.getAttribute("href"), document.baseURI);
-    if (address === undefined) {
-      link.removeAttribute("href");
-      continue;
-    }
-    link.classList.add("inapp");
-    link.setAttribute("data-inapp", address);
-    link.setAttribute("target", "_blank");
-    link.setAttribute("rel", "noopener noreferrer");
-  }
+  applyMarkupRules(fragment, pictureOrigins(state.baseUrl));
   return fragment;
 }
 

@@ -34,13 +34,13 @@ export function walkscoreSettings(
 
 function tileTemplate() {
   return html`<div id="ws-walkscore-tile">
-    <div id="ws-footer" style="position:absolute;top:522px;left:8px;width:688px">
+    <div id="ws-footer">
       <form id="ws-form" @submit=${(event: Event) => event.preventDefault()}>
         <a id="ws-a" class="inapp" href=${walkScore.homePage} data-inapp=${walkScore.homePage} target="_blank"
           rel="noopener noreferrer">${__("What's Your Walk Score?")}</a>
-        <input type="text" id="ws-street" style="position:absolute;top:0px;left:170px;width:486px" />
+        <input type="text" id="ws-street" />
         <input type="image" id="ws-go" src=${`${walkScore.pictureHost}${goButtonPath}`} height="15" width="22"
-          alt=${__("get my Walk Score")} style="position:absolute;top:0px;right:0px" />
+          alt=${__("get my Walk Score")} />
       </form>
     </div>
   </div>`;

@@ -1002,7 +1002,47 @@ describe("map position", () => {
       { center: { lat: 45.71053, lng: -73.564453 }, zoom: 12 },
     ],
     ["no zoom", { lat: "45.5", lng: "-73.6" }, { center: { lat: 45.5, lng: -73.6 }, zoom: 16 }],
+    [
+      "a latitude of -1e308",
+      { lat: "-1e308", lng: "-73.6", zoom: "12" },
+      { center: { lat: 45.71053, lng: -73.564453 }, zoom: 12 },
+    ],
+    [
+      "a latitude beyond the map's square",
+      { lat: "85.06", lng: "-73.6", zoom: "12" },
+      { center: { lat: 45.71053, lng: -73.564453 }, zoom: 12 },
+    ],
+    [
+      "a longitude past the date line",
+      { lat: "45.5", lng: "180.5", zoom: "12" },
+      { center: { lat: 45.71053, lng: -73.564453 }, zoom: 12 },
+    ],
+    [
+      "the edges of the map",
+      { lat: "-85.05", lng: "180", zoom: "0" },
+      { center: { lat: -85.05, lng: 180 }, zoom: 0 },
+    ],
+    [
+      "a zoom deeper than the map's",
+      { lat: "45.5", lng: "-73.6", zoom: "22" },
+      { center: { lat: 45.5, lng: -73.6 }, zoom: 16 },
+    ],
+    [
+      "a zoom of -1e308",
+      { lat: "45.5", lng: "-73.6", zoom: "-1e308" },
+      { center: { lat: 45.5, lng: -73.6 }, zoom: 16 },
+    ],
   ];
+
+  it.each([
+    ["an unusable latitude", { lat: "1e308", lng: "-73.6", zoom: "12" }, ["45.71053", "-73.564453", "12"]],
+    ["an unusable zoom", { lat: "45.5", lng: "-73.6", zoom: "99" }, ["45.5", "-73.6", "16"]],
+    ["a usable position", { lat: "45.5", lng: "-73.6", zoom: "12" }, ["45.5", "-73.6", "12"]],
+  ])("saves what it starts from in place of %s", (_, stored, kept) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    startPosition();
+    expect(["lat", "lng", "zoom"].map((key) => localStorage.getItem(key))).toEqual(kept);
+  });
 
   it.each(saved)("starts the maps from %s", (_, stored, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);

@@ -11,6 +11,7 @@ import {
   defaultLatitude,
   defaultLongitude,
   defaultZoom,
+  mapZoomRange,
 } from "../../base/config.ts";
 import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
 import { byId, findById, hide, show } from "../../base/dom.ts";
@@ -18,6 +19,7 @@ import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { LatLng, MapFactory, MapOptions } from "../../base/mapTypes.ts";
+import { asDelivered } from "../../base/markup.ts";
 import {
   type BuildingRecord,
   type BuildingsResult,
@@ -41,6 +43,7 @@ import {
   tileBox,
   tileKey,
 } from "../../core/coverage.ts";
+import { usableCenter, usableZoom } from "../../core/mapPosition.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -68,17 +71,20 @@ export interface BuildingsQuery {
   typeApp: "tablet";
 }
 
-/** The default position, or the saved one when the store holds a usable `lat`. */
+/**
+ * The default position, or the saved one when the store holds a usable `lat`. A saved
+ * value off the map counts as absent, and the position that replaces it is saved, so
+ * that the damaged value does not come back.
+ */
 export function startPosition(): MapOptions {
   const options = { center: { lat: defaultLatitude, lng: defaultLongitude }, zoom: defaultZoom };
   const saved = getStoredPosition();
   if (!saved) return options;
-  const lat = readNumber(saved.lat);
-  const lng = readNumber(saved.lng);
-  const zoom = readInteger(saved.zoom);
-  // A damaged saved value must not leave the map without a place to start.
-  if (Number.isFinite(lat) && Number.isFinite(lng)) options.center = { lat, lng };
-  if (Number.isFinite(zoom)) options.zoom = zoom;
+  const center = usableCenter(readNumber(saved.lat), readNumber(saved.lng));
+  const zoom = usableZoom(readInteger(saved.zoom), mapZoomRange);
+  if (center) options.center = center;
+  if (zoom !== undefined) options.zoom = zoom;
+  if (!center || zoom === undefined) setStoredPosition(options.center.lat, options.center.lng, options.zoom);
   return options;
 }
 
@@ -762,7 +768,7 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   const entry: MarkerEntry = {
     marker: map.createMarker({
       position: { lat: readNumber(building.latitude), lng: readNumber(building.longitude) },
-      title: building.name,
+      title: asDelivered(building.name),
       icon: buildingIconFor(building.buildingTypeId),
     }),
     originalData,

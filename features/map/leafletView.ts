@@ -18,7 +18,7 @@
 
 import * as L from "./leafletParts.ts";
 import "leaflet/dist/leaflet.css";
-import { mapApiKey, mapTiles } from "../../base/config.ts";
+import { mapApiKey, mapTiles, mapZoomRange } from "../../base/config.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type {
   Bounds,
@@ -36,7 +36,7 @@ import type {
  * Deepest zoom. Buildings spread from one spot stand 0.0001 degree apart, which must
  * be more than the clusterer's 60 px grid: about 149 px at zoom 21.
  */
-export const maxZoom = 21;
+export const maxZoom = mapZoomRange.max;
 
 /** How far the tiles are desaturated. */
 const tileFilter = "saturate(50%)";
@@ -59,6 +59,7 @@ class LeafletView implements MapView {
     this.map = L.map(container, {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
+      minZoom: mapZoomRange.min,
       maxZoom,
       zoomControl: false,
       attributionControl: false,

@@ -1,14 +1,18 @@
 // `npm run bench:server`: seeds 100,000 demo buildings into a temporary SQLite file
 // and into a throwaway PostgreSQL cluster, then measures, side by side, the service
-// as one process and as one process per core, on SQLite and on PostgreSQL: a full
-// page of getBuildingsMobile (50 buildings, asked for compressed as the browsers do)
-// for city-sized boxes at 16 and 64 connections, then an empty batch (the floor).
+// as one process and as one process per core, on SQLite and on PostgreSQL. First the
+// app's own requests: the batches it sent in a browser (appBatches.json, recorded by
+// captureBatches.ts over the same demo data), replayed at random, with what they
+// cost on the wire per building at each view. Then a full page of getBuildingsMobile
+// (50 buildings, asked for compressed as the browsers do) for city-sized boxes at 16
+// and 64 connections, then an empty batch (the floor).
 // Those rows repeat one page, which a process's reply cache (PostgreSQL) serves from
 // memory after the first call: the varied rows ask, at random, any page of the
 // Montréal box (about 280 pages of the demo data, more than a process's cache holds)
 // or the first page of small boxes within it, and print the cache's hit rate.
-// Prints pages per second, p50/p99 latency, the bytes of a reply as sent, and the
-// CPU a reply cost: of the service's processes and, on PostgreSQL, of the database
+// Prints requests per second (and buildings per second for the app's batches), p50/p99
+// latency, the bytes of a reply as sent, the share of its cores the load took (the
+// service, not the load, must be the limit), and the CPU a reply cost: of the service's processes and, on PostgreSQL, of the database
 // server's, also shown apart (Linux only). The CPU per page is less disturbed than
 // the rate by other work on the machine, and gives what a machine of `BENCH_CORES`
 // cores (8 by default) would serve when the service had them all.
@@ -23,9 +27,11 @@
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliDecompressSync } from "node:zlib";
 import autocannon from "autocannon";
 import pg from "pg";
 import { seedDemoInParallel } from "../parallelSeed.ts";
@@ -36,6 +42,7 @@ import { freePort, type ServiceProcess, startServiceProcess, stopGently } from "
 import { parseWorkers } from "../settings.ts";
 import { openSqliteStore } from "../sqliteStore.ts";
 import { common, postRouter, rpc } from "../testing.ts";
+import type { CapturedBatches } from "./appBatches.ts";
 
 const buildings = Number(process.env.BENCH_BUILDINGS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -47,6 +54,9 @@ const reusedPostgres = process.env.BENCH_POSTGRES;
 const poolSize = Number(process.env.BENCH_POOL ?? 4);
 const only = (process.env.BENCH_ONLY ?? "").split(";").filter(Boolean);
 const serviceCpus = process.env.BENCH_CPUS;
+const captured = JSON.parse(
+  readFileSync(fileURLToPath(new URL("./appBatches.json", import.meta.url)), "utf8"),
+) as CapturedBatches;
 
 /** The process and its children (a supervisor's workers, a database server's backends). */
 function processTree(root: number): number[] {
@@ -190,6 +200,7 @@ async function measure(
   service: number,
   database: number,
   duration = seconds,
+  acceptEncoding = "br, gzip",
 ) {
   // A list of bodies: each request one of them at random (written for the worker threads to read).
   const varied = typeof requestBody !== "string";
@@ -199,17 +210,25 @@ async function measure(
   }
   const cpuBefore = cpuMilliseconds([service]);
   const databaseBefore = database ? cpuMilliseconds([database]) : undefined;
+  const loadBefore = process.cpuUsage();
+  const loadStarted = performance.now();
   const result = await autocannon({
     url: `${url}/core/direct/router`,
     method: "POST",
-    headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
+    headers: {
+      "content-type": "application/json",
+      ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
+    },
     ...(varied ? { requests: [{ setupRequest: variedRequest }] } : { body: requestBody }),
     connections,
     duration,
     // One thread of requests is not enough for several service processes.
     // Counted on the cores this process may use: under BENCH_CPUS, those left to the load.
-    workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+    workers: loadWorkers,
   });
+  const load = process.cpuUsage(loadBefore);
+  // Of the cores the load generators may use.
+  const loadShare = (load.user + load.system) / 1000 / (performance.now() - loadStarted) / loadWorkers;
   const cpuAfter = cpuMilliseconds([service]);
   const databaseAfter = database ? cpuMilliseconds([database]) : undefined;
   const used = cpuBetween(cpuBefore, cpuAfter);
@@ -222,8 +241,64 @@ async function measure(
     p50: result.latency.p50,
     p99: result.latency.p99,
     bytes: Math.round(result.throughput.average / Math.max(1, result.requests.average)),
+    loadShare,
     errors: result.errors + result.non2xx,
   };
+}
+
+/**
+ * The load's threads: as many as the cores left to this process (all but the
+ * service's under BENCH_CPUS), so that the service is the limit, at most 8.
+ */
+const loadWorkers = Math.min(8, Math.max(1, availableParallelism() - (serviceCpus ? 0 : cores)));
+
+/** A request as a browser sends it: the reply's bytes as sent, and its buildings once decoded. */
+function replayed(url: string, body: string): Promise<{ wire: number; plain: number; buildings: number }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${url}/core/direct/router`,
+      { method: "POST", headers: { "content-type": "application/json", "accept-encoding": "br, gzip" } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const wire = Buffer.concat(chunks);
+          const plain = response.headers["content-encoding"] === "br" ? brotliDecompressSync(wire) : wire;
+          const elements = JSON.parse(plain.toString()) as Array<{ result?: { buildings?: unknown[] } }>;
+          const buildings = elements.reduce(
+            (sum, element) => sum + (element.result?.buildings?.length ?? 0),
+            0,
+          );
+          resolve({ wire: wire.length, plain: plain.length, buildings });
+        });
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
+
+/** Per captured view, its requests one after the other: what they bring, and what it costs on the wire. */
+async function wirePerView(url: string): Promise<number> {
+  console.log("\nThe app's requests, replayed one after the other (brotli):\n");
+  console.log("view                          requests  buildings  plain MB  sent MB  bytes/building sent");
+  let buildings = 0;
+  let requests = 0;
+  for (const view of captured.views) {
+    const sum = { wire: 0, plain: 0, buildings: 0 };
+    for (const body of view.batches) {
+      const one = await replayed(url, body);
+      sum.wire += one.wire;
+      sum.plain += one.plain;
+      sum.buildings += one.buildings;
+    }
+    buildings += sum.buildings;
+    requests += view.batches.length;
+    console.log(
+      `${view.name.padEnd(30)}${String(view.batches.length).padStart(8)}${String(sum.buildings).padStart(11)}${(sum.plain / 1e6).toFixed(2).padStart(10)}${(sum.wire / 1e6).toFixed(2).padStart(9)}${String(Math.round(sum.wire / Math.max(1, sum.buildings))).padStart(21)}`,
+    );
+  }
+  return buildings / requests;
 }
 
 /** The server's main process of a database on this machine: the parent of our session's process. */
@@ -294,12 +369,17 @@ try {
   ];
   const setups = allSetups.filter((setup) => picked(setup.name));
 
-  const { plain, pages } = await (async () => {
+  if (captured.buildings !== buildings || captured.seed !== 1)
+    console.log(
+      `The app's batches were captured over ${captured.buildings} buildings (seed ${captured.seed}).`,
+    );
+  const { plain, pages, buildingsPerBatch } = await (async () => {
     const service = await startServiceProcess(allSetups[0].env, await freePort());
     try {
       return {
         plain: (await postRouter(service.url, body(boxes[0]))).text.length,
         pages: await everyPage(service.url, boxes[0]),
+        buildingsPerBatch: await wirePerView(service.url),
       };
     } finally {
       await stopGently(service);
@@ -310,9 +390,12 @@ try {
     ["Montréal, 1-2 km boxes", smallBoxes(boxes[0], 2000)],
   ];
   console.log(`A full page of 50 buildings: ${plain} bytes uncompressed`);
-  console.log(`\n${seconds} s per run; latency in ms; ${availableParallelism()} cores\n`);
+  const appBatches = captured.views.flatMap((view) => view.batches);
   console.log(
-    `setup                       what                        conn  pages/s    p50    p99  bytes/reply  CPU ms/reply  of it db  on ${cores} cores  cache hits`,
+    `\n${seconds} s per run; latency in ms; ${availableParallelism()} cores, ${loadWorkers} load threads; the app's batches bring ${buildingsPerBatch.toFixed(0)} buildings each on average\n`,
+  );
+  console.log(
+    `setup                       what                        conn  reqs/s  bldgs/s    p50    p99  bytes/reply  load  CPU ms/reply  of it db  on ${cores} cores  cache hits`,
   );
   for (const setup of setups) {
     const service = await startServiceProcess(setup.env, await freePort());
@@ -321,29 +404,46 @@ try {
     for (const pid of pids) pinToServiceCpus(pid);
     try {
       let counted = await replyCacheCounters(service, processes);
-      const run = async (what: string, requestBody: string | string[], connections: number) => {
-        const result = await measure(service.url, requestBody, connections, ...pids);
+      const run = async (
+        what: string,
+        requestBody: string | string[],
+        connections: number,
+        buildingsPerRequest = 0,
+        acceptEncoding?: string,
+      ) => {
+        const result = await measure(service.url, requestBody, connections, ...pids, seconds, acceptEncoding);
         const now = await replyCacheCounters(service, processes);
         const hits = now && counted ? now.hits - counted.hits : 0;
         const asked = now && counted ? hits + now.misses - counted.misses : 0;
         counted = now;
-        row(what, connections, result, asked > 0 ? `${((100 * hits) / asked).toFixed(1)} %` : "");
+        row(
+          what,
+          connections,
+          result,
+          buildingsPerRequest,
+          asked > 0 ? `${((100 * hits) / asked).toFixed(1)} %` : "",
+        );
       };
       const row = (
         what: string,
         connections: number,
         r: Awaited<ReturnType<typeof measure>>,
+        buildingsPerRequest: number,
         hitRate: string,
       ) => {
         const cpu = r.cpu === undefined ? "" : r.cpu.toFixed(2).padStart(14);
         const ofDatabase = (r.databaseCpu === undefined ? "" : r.databaseCpu.toFixed(2)).padStart(10);
         const onCores = (r.cpu ? String(Math.round((cores * 1000) / r.cpu)) : "").padStart(12);
         console.log(
-          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${cpu}${ofDatabase}${onCores}${hitRate.padStart(12)}${r.errors ? `  errors ${r.errors}` : ""}`,
+          `${setup.name.padEnd(28)}${what.padEnd(26)}${String(connections).padStart(6)}${String(r.rps).padStart(8)}${(buildingsPerRequest ? String(Math.round(r.rps * buildingsPerRequest)) : "").padStart(9)}${String(r.p50).padStart(7)}${String(r.p99).padStart(7)}${String(r.bytes).padStart(13)}${`${Math.round(100 * r.loadShare)} %`.padStart(6)}${cpu}${ofDatabase}${onCores}${hitRate.padStart(12)}${r.errors ? `  errors ${r.errors}` : ""}`,
         );
       };
       // Not counted: the processes' first pages run before their code is compiled.
       await measure(service.url, body(boxes[0]), Math.max(...concurrencies), ...pids, 2);
+      for (const connections of concurrencies)
+        await run("the app's batches", appBatches, connections, buildingsPerBatch);
+      // What compressing them costs: the same, asked for plain.
+      await run("the app's batches, plain", appBatches, concurrencies[0], buildingsPerBatch, "");
       for (const box of boxes) {
         for (const connections of concurrencies) await run(box.name, body(box), connections);
       }

@@ -34,9 +34,12 @@ function hasControlCharacter(text: string, allowed: string): boolean {
   return false;
 }
 
-/** A one-line text with something in it: not blank, no control characters. */
+// Characters that show nothing: a name or a number holding them reads as another.
+const invisibleCharacter = /[\u200b-\u200d\u2060-\u2064\ufeff]/u;
+
+/** A one-line text with something in it: not blank, no control or invisible characters. */
 export function isPresentLine(text: string): boolean {
-  return text.trim() !== "" && !hasControlCharacter(text, "");
+  return text.trim() !== "" && !hasControlCharacter(text, "") && !invisibleCharacter.test(text);
 }
 
 /** Free text: line feeds and tabs allowed (a form's text area gives no other), other control characters not. */
@@ -46,8 +49,9 @@ export function isCleanText(text: string): boolean {
 
 // Letters (with their accents), digits, single blanks and the punctuation of names.
 const nameCharacters = /^[\p{L}\p{M}\p{N} .,'’()-]+$/u;
-// "evil.example", "bit.ly": a dot between letters or digits and at least two letters.
-const domainLike = /[\p{L}\p{N}]\.\p{L}{2,}/u;
+// "evil.example", "bit.ly": a dot between letters or digits and at least two letters;
+// "evil .com": a dot that starts a word of two letters or more. "J.R.R. Tolkien" passes.
+const domainLike = /[\p{L}\p{N}]\.\p{L}{2,}|(?:^|\s)\.\p{L}{2,}/u;
 
 /**
  * A sender's name as it goes into a recommendation mail: a name, not a message.

@@ -1,12 +1,21 @@
 // Schema pieces shared by the parameter records of several methods.
 
+import { largestListingId } from "../../shared/listingAddress.ts";
 import { buildingTypeIds } from "../../shared/propertyTypes.ts";
 
-/** An id as the app sends it back: a JSON number or a text of digits. */
+/**
+ * An id as the app sends it back: a JSON number or a text of digits, within what
+ * both engines store (1 to 2147483647; the text may carry leading zeros up to ten digits).
+ */
 export const idSchema = {
   anyOf: [
-    { type: "integer", minimum: 1, maximum: 2147483647 },
-    { type: "string", pattern: "^[0-9]{1,10}$" },
+    { type: "integer", minimum: 1, maximum: largestListingId },
+    {
+      type: "string",
+      maxLength: 10,
+      pattern:
+        "^0*(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$",
+    },
   ],
 } as const;
 

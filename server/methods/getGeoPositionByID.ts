@@ -5,6 +5,7 @@
 //   "123", "#123"                             -> listing 123 when it exists, else property 123
 // Letters in any case; blanks around the text are ignored. Anything else finds nothing.
 
+import { isStorableIdText } from "../../shared/listingAddress.ts";
 import { apartments, attributeSetOfBuildingType } from "../../shared/propertyTypes.ts";
 import { type GeoPositionReply, geoPositionReplySchema } from "../../shared/wire.ts";
 import { buildingTypeIdsSchema, commonProperties } from "./common.ts";
@@ -25,7 +26,8 @@ export function parseSearchText(text: string): SearchTarget | undefined {
     [barePattern, "either"],
   ] as const) {
     const match = pattern.exec(trimmed);
-    if (match) return { kind, id: Number(match[1]) };
+    // A number beyond any stored id names nothing.
+    if (match) return isStorableIdText(match[1]) ? { kind, id: Number(match[1]) } : undefined;
   }
   return undefined;
 }

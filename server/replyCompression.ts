@@ -1,0 +1,117 @@
+// How router replies are compressed. Brotli at levels 0 and 1 compresses each write
+// on its own (a reply written building by building comes to a quarter of its size),
+// and every level pays per write: the compressor is handed pieces of at least
+// `pieceBytes`.
+// Levels, measured on a batch of 16 pages of buildings (4.7 MB): brotli 5 comes to a
+// nineteenth of the size at 5.4 ms a megabyte, brotli 4 to a fifteenth at 3.2 ms,
+// about what reading and sending the reply costs uncompressed; gzip 6 to a thirteenth
+// at 5.4 ms, gzip 4 to a tenth at 3.5 ms.
+
+import { pipeline, type Readable } from "node:stream";
+import { promisify } from "node:util";
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzip,
+  gzipSync,
+} from "node:zlib";
+
+export type ReplyEncoding = "br" | "gzip";
+
+/** Below this a reply goes plain: compressing it would save less than its headers. */
+export const compressFrom = 1024;
+/** Whole replies up to this size are compressed in the request's own turn, larger ones in the thread pool. */
+const inlineBytes = 64 * 1024;
+/** Streamed replies go to the compressor in pieces of at least this many bytes. */
+export const pieceBytes = 256 * 1024;
+
+/**
+ * Levels by size: a reply up to `inlineBytes` is compressed tighter, at a cost too
+ * small to count; a larger one (a page of full records, a batch of pages) at the level
+ * that costs about what making it does.
+ */
+const smallLevel = { br: 5, gzip: 6 };
+const largeLevel = { br: 4, gzip: 4 };
+
+function brotliOptions(quality: number, sizeHint = 0) {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      // A 1 MB window: as tight as the 4 MB default on pages of buildings, in less memory per reply.
+      [constants.BROTLI_PARAM_LGWIN]: 20,
+      [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint,
+    },
+  };
+}
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli, else gzip, when the
+ * client takes it (a q of 0 refuses; `*` takes any); undefined for none.
+ */
+export function replyEncoding(header: string | string[] | undefined): ReplyEncoding | undefined {
+  if (header === undefined) return undefined;
+  const weights = new Map<string, number>();
+  for (const item of (Array.isArray(header) ? header.join(",") : header).split(",")) {
+    const [name, ...parameters] = item.trim().toLowerCase().split(";");
+    if (!name) continue;
+    let weight = 1;
+    for (const parameter of parameters) {
+      const [key, value] = parameter.trim().split("=");
+      if (key === "q") weight = Number(value);
+    }
+    weights.set(name === "x-gzip" ? "gzip" : name, Number.isFinite(weight) ? weight : 0);
+  }
+  const takes = (name: ReplyEncoding) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
+  if (takes("br")) return "br";
+  if (takes("gzip")) return "gzip";
+  return undefined;
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** A whole reply, compressed; small ones in this turn, the others off the event loop. */
+export async function compressWhole(bytes: Buffer, encoding: ReplyEncoding): Promise<Buffer> {
+  const small = bytes.length <= inlineBytes;
+  const level = (small ? smallLevel : largeLevel)[encoding];
+  if (encoding === "br") {
+    const options = brotliOptions(level, bytes.length);
+    return small ? brotliCompressSync(bytes, options) : brotliAsync(bytes, options);
+  }
+  return small ? gzipSync(bytes, { level }) : gzipAsync(bytes, { level });
+}
+
+/**
+ * The bytes of `parts` joined into pieces of at least `pieceBytes`, each part whole
+ * (a part larger than a piece goes alone); what is held waiting is one piece at most.
+ */
+export async function* inPieces(parts: AsyncIterable<Buffer>, size = pieceBytes): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  for await (const part of parts) {
+    held.push(part);
+    heldBytes += part.length;
+    if (heldBytes >= size) {
+      yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+    }
+  }
+  if (heldBytes > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
+}
+
+/** The stream compressed as it is read; its errors end the compressed stream too. */
+export function compressStream(source: Readable, encoding: ReplyEncoding): Readable {
+  const compressor =
+    encoding === "br"
+      ? createBrotliCompress(brotliOptions(largeLevel.br))
+      : createGzip({ level: largeLevel.gzip });
+  pipeline(source, compressor, () => {
+    // On a failure, or a client gone away, pipeline destroys both: the reply ends.
+  });
+  return compressor;
+}
