@@ -89,7 +89,7 @@ export function recentlyViewedTemplate(redraw: () => void): TemplateResult | typ
           event.stopPropagation();
           openViewed(entry);
         };
-        return html`<li class="listingRow recentRow" data-unit-id=${unitId} @click=${() => openViewed(entry)}>
+        return html`<li class="recentRow" data-unit-id=${unitId} @click=${() => openViewed(entry)}>
           ${unitRowTexts(entry.appartments[0], loadedRecord(entry.id) ?? entry, { address: true })}
           <div class="listingRight">${priceTemplate(entry)}</div>
           <button type="button" class="recentRemove" aria-label=${__("Remove from recently viewed")} @click=${remove}>

@@ -13,7 +13,9 @@ const daysAgo = (days: number) => new Date(Date.now() - days * day).toISOString(
 function rowText(fields: Record<string, unknown>): string {
   const region = document.createElement("div");
   render(unitRowTexts(apartmentRecord(fields), buildingRecord({ name: "Tour" }), { address: false }), region);
-  return region.querySelector(".listingTitle")?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+  const title = region.querySelector(".listingTitle")?.textContent?.trim();
+  const badges = region.querySelector(".unitBadges")?.textContent?.replace(/\s+/g, " ").trim();
+  return badges ? `${title} ${badges}` : (title ?? "");
 }
 
 beforeEach(() => {

@@ -37,7 +37,7 @@ export function newsBadges(unit: ApartmentRecord, news = newsOf(unit)): Template
       ? [html`<span class="unitBadge badgeDrop">${__("Price drop")}</span>`]
       : []),
   ];
-  return html` <span class="unitBadges">${badges.map((badge, index) => (index > 0 ? html` ${badge}` : badge))}</span>`;
+  return html` <span class="unitBadges">${badges.map((badge, index) => (index > 0 ? html` ${badge}` : badge))}</span> `;
 }
 
 /** The rent before a drop, struck through, for beside the rent; nothing without a drop. */

@@ -27,7 +27,8 @@ export function unitRowTexts(
   { address }: { address: boolean },
 ): TemplateResult {
   return html`<div class="listingLeft">
-    <div class="listingTitle">${asDelivered(building?.name)}${newsBadges(unit)}</div>
+    <div class="listingTitle">${asDelivered(building?.name)}</div>
+    ${newsBadges(unit)}
     <div class="listingSubtitle">LID: L${asDelivered(unit.id)}<br />${asDelivered(unit.typeSubType)}</div>
     <div class="listingAddress">
       ${translated("Size: ")}${getUnitSizeDesc(unit)} ${translated("for rent")}<br />
