@@ -46,7 +46,11 @@ export function hide(element: Element): void {
   setHidden(element, true);
 }
 
-export type SlideProperty = "left" | "marginLeft";
+/**
+ * What slides move: `transform` for whatever slides over the page (it moves nothing
+ * around it), `marginLeft` for what makes room beside it.
+ */
+export type SlideProperty = "transform" | "marginLeft";
 
 interface SlideStep {
   /** None: a mark that only waits for the steps before it. */

@@ -35,6 +35,8 @@ export interface AppEvents {
   hideInfoWindow: [];
   /** Show or hide the notice that the view has no listing. Fired by the listing and the place search; heard by the info window. */
   noResult: [shown: boolean];
+  /** Show the listing again from the last filter run, in the order now chosen. Fired by the listing toolbar; heard by the listing panel. */
+  relistListing: [];
   /** Rebuild the listing now. Fired by the building loads and the filter panel; heard by features/listing/listingPanel. */
   updateListing: [];
   /**

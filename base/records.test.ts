@@ -4,6 +4,7 @@ import {
   hasFeature,
   idText,
   isUnfilled,
+  readDate,
   readFlag,
   readFlagSet,
   readInteger,
@@ -76,6 +77,23 @@ describe("lenient readers", () => {
     [undefined, ""],
   ])("reads the id %j as %j", (value, expected) => {
     expect(idText(value)).toBe(expected);
+  });
+});
+
+describe("readDate", () => {
+  it.each<[unknown, number | undefined]>([
+    ["2024-05-01", Date.UTC(2024, 4, 1)],
+    [" 2024-05-01T10:30:00Z ", Date.UTC(2024, 4, 1, 10, 30)],
+    ["2024-05-01 10:30:00+02:00", Date.UTC(2024, 4, 1, 8, 30)],
+    [1714557600000, 1714557600000],
+    ["2024-13-01", undefined],
+    ["May 1, 2024", undefined],
+    ["1714557600000", undefined],
+    ["", undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+  ])("reads %j as %s", (value, expected) => {
+    expect(readDate(value)).toBe(expected);
   });
 });
 

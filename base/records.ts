@@ -96,3 +96,16 @@ export function plainRecord(value: unknown): Record<string, PlainValue> | undefi
   }
   return plain;
 }
+
+const isoDate = /^\s*\d{4}-\d{2}-\d{2}(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?\s*$/;
+
+/**
+ * A date as milliseconds since 1970: an ISO 8601 text (a date, or a date and time), or
+ * a JSON number taken as milliseconds. Undefined for anything else.
+ */
+export function readDate(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== "string" || !isoDate.test(value)) return undefined;
+  const time = Date.parse(value.trim().replace(" ", "T"));
+  return Number.isFinite(time) ? time : undefined;
+}

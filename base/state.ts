@@ -6,7 +6,7 @@
 import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
-import type { Page } from "../core/paging.ts";
+import type { PageList } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
@@ -128,7 +128,7 @@ export interface AppState {
   /** features/listing/groups: the unit-group order in force, which the service may replace */
   orderCfg: string[];
   /** features/listing/listingPanel: the rows in view cut into pages, and the page shown */
-  listingPages: Page<ApartmentRecord>[];
+  listingPages: PageList<ApartmentRecord>;
   /** features/listing/listingPanel */
   listingPageShown: number;
   /**

@@ -13,7 +13,7 @@ describe("a unit's news", () => {
     ["listed 20 days ago, before a visit 10 days ago", { listedAt: daysAgo(20) }, daysAgo(10), false],
     ["without dates (another service)", {}, daysAgo(10), false],
     ["with a date that is no ISO time", { listedAt: "yesterday" }, undefined, false],
-    ["with a date as a number", { listedAt: now }, undefined, false],
+    ["with a date in milliseconds", { listedAt: now - 86_400_000 }, undefined, true],
   ])("is new when %s: %s", (_name, unit, visit, isNew) => {
     expect(unitNews(unit, now, visit === undefined ? undefined : Date.parse(visit)).isNew).toBe(isNew);
   });

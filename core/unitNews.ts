@@ -2,7 +2,7 @@
 // visit, its rent lowered lately, and how long ago it changed. From the unit's dates,
 // which a service may not send: a unit without them has no news.
 
-import { readNumber } from "../base/records.ts";
+import { readDate, readNumber } from "../base/records.ts";
 
 export const newForDays = 7;
 export const priceDropForDays = 30;
@@ -16,13 +16,6 @@ export interface UnitNews {
   droppedFrom: string | number | undefined;
   /** Whole days since its last change (0 today); undefined when unknown. */
   updatedDaysAgo: number | undefined;
-}
-
-/** A time the service wrote (ISO 8601), in ms; undefined for anything else. */
-function timeOf(value: unknown): number | undefined {
-  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}T/.test(value)) return undefined;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : undefined;
 }
 
 /**
@@ -40,17 +33,17 @@ export function unitNews(
   now: number,
   previousVisit: number | undefined,
 ): UnitNews {
-  const listed = timeOf(unit.listedAt);
+  const listed = readDate(unit.listedAt);
   const isNew =
     listed !== undefined &&
     (now - listed <= newForDays * dayMs || (previousVisit !== undefined && listed > previousVisit));
-  const changed = timeOf(unit.priceChangedAt);
+  const changed = readDate(unit.priceChangedAt);
   const before = readNumber(unit.previousPrice);
   const rent = readNumber(unit.startingPrice);
   // A rent going to 0 is "Contact for price", not a lower rent.
   const dropped =
     changed !== undefined && now - changed <= priceDropForDays * dayMs && rent > 0 && before > rent;
-  const updated = timeOf(unit.updatedAt);
+  const updated = readDate(unit.updatedAt);
   return {
     isNew,
     droppedFrom: dropped ? (unit.previousPrice as string | number) : undefined,

@@ -10,10 +10,10 @@ import { type OpenOptions, panelAtRest, useApp, useJourney, waitForFirstLoad } f
 
 const journey = useJourney({ stage: startBuildingService });
 
+/** Follows the link on screen to `hash` as a keyboard user does: to it, then Enter. */
 async function goTo(page: Page, hash: string): Promise<void> {
-  await page.evaluate((target) => {
-    location.hash = target;
-  }, hash);
+  await page.locator(`a[href="${hash}"]:visible`).first().focus();
+  await page.keyboard.press("Enter");
 }
 
 /** The screens in the order a renter meets them; each step leaves its screen at rest. */

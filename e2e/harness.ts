@@ -14,10 +14,11 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { buildServer } from "../server/app.ts";
 // @ts-expect-error A plain script shared with `npm run test:e2e`; it has no types.
 import { findChromium } from "./ensure-chromium.mjs";
+import { checkShiftsOnClose, layoutShiftsOverLimit, recordShiftsScript } from "./layoutShift.ts";
 
 const root = resolve(import.meta.dirname, "..");
 export const staticDir = join(root, "dist-e2e");
@@ -165,9 +166,11 @@ export async function openApp(
     const url = new URL(route.request().url());
     return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort();
   });
+  await context.addInitScript(recordShiftsScript);
   if (initScript) await context.addInitScript(initScript);
   await prepareContext?.(context);
   const page = await context.newPage();
+  checkShiftsOnClose(context, page);
   const calls: SentCall[] = [];
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -252,8 +255,11 @@ export function useJourney<S extends StageService = Service>(options: JourneyOpt
     browser = await launchBrowser();
   });
   afterAll(async () => {
+    // Pages still open are checked as they close.
+    for (const context of browser?.contexts() ?? []) await context.close();
     await browser?.close();
     await service?.close();
+    expect(layoutShiftsOverLimit(), "pages of the phone layout whose layout shifted too much").toEqual([]);
   });
   const started = () => {
     if (service === undefined || browser === undefined)
@@ -308,7 +314,10 @@ export async function panelAtRest(page: Page, id: string): Promise<void> {
   await page.waitForFunction((panelId) => {
     const panel = document.getElementById(panelId);
     return (
-      panel !== null && !panel.hidden && panel.style.left === "0px" && getComputedStyle(panel).left === "0px"
+      panel !== null &&
+      !panel.hidden &&
+      panel.style.transform === "none" &&
+      getComputedStyle(panel).transform === "none"
     );
   }, id);
 }

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import {
   fixtureBuildings,
   listedUnits,
+  markerTitles,
   panelAtRest,
   savedView,
   savedViewScript,
@@ -216,5 +217,91 @@ describe("on a phone, with the listing over the whole map", () => {
     const after = await listingAfterMove(page, before);
     expect(after.length).toBeLessThan(6);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe("a long list, nudged and turned", () => {
+  /**
+   * One building at the map's first centre with 60 units, two pages; and one 250 px
+   * north of it, which a phone shows upright and not sideways.
+   */
+  function sixtyUnits(): unknown[] {
+    const [building, north] = rowOfBuildings(2, 0, 0) as Array<Record<string, unknown>>;
+    const [unit] = building.appartments as Array<Record<string, unknown>>;
+    const units = Array.from({ length: 60 }, (_, index) => ({
+      ...unit,
+      id: 710001 + index,
+      pkHash: `long${index}`,
+    }));
+    const pixelsPerLatitude = pixelsPerDegree / Math.cos((center.lat * Math.PI) / 180);
+    return [
+      { ...building, appartments: units },
+      { ...north, latitude: String(center.lat + 250 / pixelsPerLatitude) },
+    ];
+  }
+  const journey = useJourney({ fixture: sixtyUnits() });
+
+  /** The page shown (by its first row) and how far it is scrolled. */
+  const place = (page: Page) =>
+    page.$eval("#listingsContent", (content) => ({
+      first: content.querySelector<HTMLElement>(".listingRow")?.dataset.unitId,
+      scrolled: content.scrollTop,
+    }));
+
+  async function onSecondPageScrolled(page: Page) {
+    await page.waitForFunction(
+      () => document.querySelector('#mainMenu [data-item="listings"] span')?.textContent === "61",
+    );
+    await page.click("#listingsContent .listingNext");
+    await page.$eval("#listingsContent", (content) => {
+      content.scrollTop = 200;
+    });
+    return place(page);
+  }
+
+  it("keeps its second page and its place when a drag leaves the same units in view", async () => {
+    const { page, errors } = await journey.openLoaded("/", {
+      initScript: savedViewScript({ ...center, zoom }),
+    });
+    const before = await onSecondPageScrolled(page);
+    expect(before.scrolled).toBeGreaterThan(0);
+    const from = await savedView(page);
+    await page.mouse.move(800, 400);
+    await page.mouse.down();
+    await page.mouse.move(830, 420, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForFunction((lng) => Number(localStorage.getItem("lng")) !== lng, from.lng);
+    await page.waitForTimeout(300);
+    expect(await place(page)).toEqual(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("keeps them through a turn of the phone", async () => {
+    const { page, errors } = await journey.openLoaded("/", {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      initScript: savedViewScript({ ...center, zoom }),
+    });
+    await panelAtRest(page, "listings");
+    const before = await onSecondPageScrolled(page);
+    const from = await savedView(page);
+    await page.setViewportSize({ width: 844, height: 390 });
+    // The map comes to rest in its new shape, and saves its view.
+    await page.waitForFunction(
+      (view) =>
+        localStorage.getItem("lat") !== String(view.lat) ||
+        document.querySelector("#mainMap")!.clientWidth > 400,
+      from,
+    );
+    await page.waitForTimeout(500);
+    // The building north of the centre has left the view, yet the list stays.
+    expect(await markerTitles(page)).toHaveLength(1);
+    const after = await place(page);
+    expect(after.first).toBe(before.first);
+    expect(after.scrolled).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });

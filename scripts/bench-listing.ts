@@ -1,6 +1,7 @@
 // Times `updateListing` (filter every loaded building, refresh the clusterer, walk
 // the units in view and cut all pages, show page 0) in happy-dom, for 1,000, 10,000
-// and 50,000 loaded buildings of six units on average.
+// and 50,000 loaded buildings of six units on average; then a change of the
+// listing's order, to its first page drawn.
 //
 //   npm run bench:listing
 //
@@ -116,12 +117,17 @@ function load(buildingCount: number, view: View): void {
 }
 
 function time(runs: number, work: () => void = updateListing): { median: number; mean: number } {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
+  return timeParts(runs, () => {
     const start = performance.now();
     work();
-    times.push(performance.now() - start);
-  }
+    return performance.now() - start;
+  });
+}
+
+/** Medians and means of the milliseconds that each run of `work` returns (the part it times). */
+function timeParts(runs: number, work: () => number): { median: number; mean: number } {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) times.push(work());
   times.sort((a, b) => a - b);
   return {
     median: times[Math.floor(times.length / 2)],
@@ -205,3 +211,46 @@ for (const count of [1_000, 10_000, 50_000]) {
 console.log("\nsteps of the reset-filter runs (median ms; the filter step re-runs an unchanged filter):");
 for (const [count, view, steps] of phases)
   console.log(`${String(count).padStart(9)}  ${view.padEnd(12)}  ${steps}`);
+
+// A change of order walks the units in view again, from the last filter run: no
+// filter, no clusterer. Each run changes the order, so the first page is drawn anew.
+const { emit } = await import("../base/events.ts");
+const sortsToTime = ["priceLow", "priceHigh", "nearest", "size"] as const;
+console.log(
+  "\nsort change, to its first page drawn (median ms of the change to each order from the one before):",
+);
+console.log(
+  `buildings   units  view          listed  pages  ${sortsToTime.map((sort) => sort.padStart(9)).join("")}`,
+);
+for (const count of [10_000, 50_000]) {
+  for (const view of views.slice(0, 2)) {
+    load(count, view);
+    const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+    resetFilter(state.filters);
+    updateListing();
+    const medians = sortsToTime.map((sort, index) => {
+      const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
+      return timeParts(count >= 50_000 ? 7 : 21, () => {
+        state.filters.sort = before;
+        emit("relistListing");
+        state.filters.sort = sort;
+        const start = performance.now();
+        emit("relistListing");
+        return performance.now() - start;
+      });
+    });
+    const shownRows = (index: number) =>
+      state.listingPages.at(index)?.filter((row) => typeof row !== "string").length ?? 0;
+    const listed = (state.listingPages.length - 1) * 50 + shownRows(state.listingPages.length - 1);
+    console.log(
+      [
+        String(count).padStart(9),
+        String(units).padStart(7),
+        view.name.padEnd(12),
+        String(listed).padStart(6),
+        String(state.listingPages.length).padStart(5),
+        medians.map(({ median }) => median.toFixed(2).padStart(7)).join("  "),
+      ].join("  "),
+    );
+  }
+}

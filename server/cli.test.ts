@@ -1,11 +1,13 @@
-import { spawnSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { databaseMissing, openDatabase } from "./database.ts";
 import { printable, printableLines } from "./printable.ts";
+import { freePort } from "./serviceProcess.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import { seededDatabase, temporaryDirectory } from "./testing.ts";
 
@@ -21,11 +23,26 @@ afterAll(() => {
 });
 
 function listings(database: string, ...args: string[]) {
+  return listingsWith({ DATABASE: database }, ...args);
+}
+
+function listingsWith(env: Record<string, string>, ...args: string[]) {
   return spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
     cwd: root,
-    env: { ...process.env, DATABASE: database },
+    env: { ...process.env, DATABASE_URL: "", ...env },
     encoding: "utf8",
   });
+}
+
+const stackTrace = /\bat .*\.[jt]s:\d+/;
+
+function buildingCount(database: string): number {
+  const db = new Database(database, { readonly: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM buildings").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 describe("printing what people sent", () => {
@@ -110,7 +127,7 @@ describe("the database file", () => {
     const run = listings(database, "outbox");
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(`${database} is damaged`);
-    expect(run.stderr).not.toMatch(/\bat .*\.ts:\d+/);
+    expect(run.stderr).not.toMatch(stackTrace);
   });
 
   it("counts as missing when it is empty", async () => {
@@ -136,6 +153,118 @@ describe("the database file", () => {
       service.close();
     }
     expect(listings(database, "seed", "--buildings", "3").status).toBe(0);
+  });
+});
+
+describe("the command line", () => {
+  it("prints its usage for --help and exits 0", () => {
+    for (const args of [["--help"], ["-h"], ["seed", "--help"]]) {
+      const run = listings(join(fresh(), "none.db"), ...args);
+      expect(run.status, args.join(" ")).toBe(0);
+      expect(run.stdout).toMatch(/^Usage: npm run listings -- <command>/);
+    }
+  });
+
+  it.each([
+    ["an unknown flag", ["seed", "--bulidings", "10"], "Unknown option '--bulidings'"],
+    ["an unknown command", ["sede"], 'unknown command "sede"'],
+    ["no command", [], "a command is needed"],
+    ["a missing file", ["import"], "import needs FILE"],
+    ["a word too many", ["outbox", "all"], "outbox takes no all"],
+    [
+      "a count that is no number",
+      ["seed", "--buildings", "ten"],
+      '--buildings needs a whole number, not "ten"',
+    ],
+  ])("refuses %s with exit 2 and writes nothing", async (_case, args, said) => {
+    const database = await seededDatabase(fresh(), 2);
+    const run = listings(database, ...args);
+    expect(run.status).toBe(2);
+    expect(run.stderr.split("\n")[0]).toBe(`listings: ${said}`);
+    expect(buildingCount(database)).toBe(2);
+  });
+
+  it("asks for --replace before seeding over imported listings", async () => {
+    const directory = fresh();
+    const database = join(directory, "listings.db");
+    const file = join(directory, "buildings.json");
+    writeFileSync(file, readFileSync(join(root, "e2e/fixtures/buildings.json")));
+    expect(listings(database, "import", file).status).toBe(0);
+    const imported = buildingCount(database);
+    const refused = listings(database, "seed", "--buildings", "3");
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain("holds listings that seed did not make");
+    expect(refused.stderr).toContain("--replace");
+    expect(buildingCount(database)).toBe(imported);
+    expect(listings(database, "seed", "--buildings", "3", "--replace").status).toBe(0);
+    expect(buildingCount(database)).toBe(3);
+    // Demo listings may be seeded again without it.
+    expect(listings(database, "seed", "--buildings", "4").status).toBe(0);
+  });
+
+  it("does not make a database to read from, nor upgrade one; migrate does", () => {
+    const missing = join(fresh(), "typo", "listings.db");
+    const none = listings(missing, "outbox");
+    expect(none.status).toBe(1);
+    expect(none.stderr.trim()).toBe(`${missing}: no listing database there (DATABASE names the file).`);
+    expect(databaseMissing(missing)).toBe(true);
+    expect(listings(missing, "migrate").status).toBe(1);
+
+    const old = join(fresh(), "old.db");
+    copyFileSync(join(root, "server/fixtures/upgrades/sqlite-2.db"), old);
+    const refused = listings(old, "outbox");
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/holds tables of version 2; this release reads \d+\. Upgrade them first/);
+    expect(new Database(old, { readonly: true }).pragma("user_version", { simple: true })).toBe(2);
+    const migrated = listings(old, "migrate");
+    expect(migrated.status).toBe(0);
+    expect(migrated.stdout).toMatch(/tables upgraded from version 2 to \d+/);
+    expect(listings(old, "outbox").stdout).toContain("Availability requests (2):");
+    expect(listings(old, "migrate").stdout).toMatch(/already at version \d+, nothing to do/);
+  });
+
+  it("says in one line that the database does not answer", async () => {
+    const port = await freePort();
+    const run = listingsWith(
+      { DATABASE_URL: `postgres://listings:secret@127.0.0.1:${port}/listings` },
+      "outbox",
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      `postgres://listings@127.0.0.1:${port}/listings: connect ECONNREFUSED 127.0.0.1:${port} (nothing listens there)`,
+    );
+    expect(run.stderr).not.toMatch(stackTrace);
+    expect(run.stderr).not.toContain("secret");
+  });
+
+  it("ends quietly when its reader stops reading", async () => {
+    const database = await seededDatabase(fresh(), 2);
+    const store = openSqliteStore(database);
+    for (let index = 0; index < 3000; index++) {
+      await store.saveFriendMessage({
+        clientAddress: "127.0.0.1",
+        name: `Friend ${index}`,
+        email: "friend@example.org",
+        subject: "Check out this apartment I found...",
+        body: "Come take a look ".repeat(20),
+        site: "corvala",
+        websiteId: 18,
+      });
+    }
+    await store.close();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/cli.ts", "outbox"], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: "", DATABASE: database },
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    // What `| head -1` does: read the first piece, then close the pipe.
+    child.stdout.once("data", () => child.stdout.destroy());
+    const [code] = await once(child, "exit");
+    expect(stderr).toBe("");
+    expect(code).toBe(0);
   });
 });
 

@@ -1,34 +1,60 @@
 // `npm run listings -- <command>`: the operator's tools for the listing database
 // named by DATABASE_URL (PostgreSQL) or else DATABASE (data/listings.db).
-//
-//   seed [--buildings N] [--seed S]   replace all listings by demo data (messages stay)
-//   import FILE                       add or replace the buildings of a JSON file
-//   outbox                            print the availability requests and friend messages
-//   expired                           set aside the listings past their age, and print those set aside
 
-import { DatabaseFileError, inUseElsewhere, isDatabaseBusy } from "./database.ts";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { inUseElsewhere, isDatabaseBusy, type OpenOptions, schemaVersion } from "./database.ts";
+import { failureLine, OperatorError } from "./errors.ts";
 import { expireListings } from "./expiry.ts";
 import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
 import type { ListingStore } from "./listingStore.ts";
 import type { Delivery } from "./messageStore.ts";
 import { openStore } from "./openStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
+import { postgresMigrations } from "./postgresSchema.ts";
+import { describeDatabaseUrl } from "./postgresStore.ts";
 import { printable, printableLines, quotedName } from "./printable.ts";
 import { settingsFromEnv } from "./settings.ts";
 import { SqliteStore } from "./sqliteStore.ts";
 
-const usage = `Usage: npm run listings -- seed [--buildings N] [--seed S]
-       npm run listings -- import FILE
-       npm run listings -- outbox
-       npm run listings -- expired
+const usage = `Usage: npm run listings -- <command>
+  seed [--buildings N] [--seed S] [--replace]
+                    replace all listings by demo data (messages stay); --replace when
+                    the listings were imported
+  import FILE       add or replace the buildings of a JSON file
+  outbox            print the availability requests and friend messages
+  expired           set aside the listings past their age, and print those set aside
+  migrate           upgrade the tables of an earlier release (the other commands
+                    that only read refuse a database that needs it)
+  --help            this text
 The database is DATABASE_URL when set, else the file DATABASE (default data/listings.db).`;
 
-function option(args: string[], name: string, fallback: number): number {
-  const index = args.indexOf(name);
-  if (index < 0) return fallback;
-  const value = Number(args[index + 1]);
-  if (!Number.isInteger(value) || value < 0) throw new ImportError(`${name} needs a whole number`);
-  return value;
+/** A command line the CLI does not take: said with the usage, exit 2. */
+class UsageError extends Error {}
+
+/** The options each command takes; anything else is refused. */
+const commands = {
+  seed: { buildings: { type: "string" }, seed: { type: "string" }, replace: { type: "boolean" } },
+  import: {},
+  outbox: {},
+  expired: {},
+  migrate: {},
+} as const;
+type Command = keyof typeof commands;
+
+/** The files or values each command wants after its name. */
+const positionals: Record<Command, string[]> = {
+  seed: [],
+  import: ["FILE"],
+  outbox: [],
+  expired: [],
+  migrate: [],
+};
+
+function wholeNumber(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
+    throw new UsageError(`--${name} needs a whole number, not "${text}"`);
+  return Number(text);
 }
 
 /** A line that rewrites itself on a terminal, at most a few times a second; silent elsewhere. */
@@ -113,23 +139,59 @@ async function printExpired(store: ListingStore, maxAgeDays: number): Promise<vo
   }
 }
 
-async function run(args: string[]): Promise<number> {
-  const settings = settingsFromEnv();
+function parse(args: string[]) {
   const [command, ...rest] = args;
-  const known =
-    command === "seed" ||
-    (command === "import" && rest.length === 1) ||
-    command === "outbox" ||
-    command === "expired";
-  if (!known) {
-    console.error(usage);
-    return 2;
+  if (command === undefined) throw new UsageError("a command is needed");
+  if (!Object.hasOwn(commands, command)) throw new UsageError(`unknown command "${command}"`);
+  const name = command as Command;
+  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
+  try {
+    const options: ParseArgsConfig["options"] = commands[name];
+    parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true }) as typeof parsed;
+  } catch (error) {
+    // Node's own text goes on about positionals that start with a dash.
+    throw new UsageError((error as Error).message.replace(/\. To specify a positional.*$/s, ""));
   }
-  const store = await openStore(settings);
+  const wanted = positionals[name];
+  if (parsed.positionals.length !== wanted.length) {
+    throw new UsageError(
+      wanted.length === 0
+        ? `${name} takes no ${parsed.positionals[0]}`
+        : `${name} needs ${wanted.join(" ")}${parsed.positionals.length > wanted.length ? ", and nothing more" : ""}`,
+    );
+  }
+  return { command: name, values: parsed.values, positionals: parsed.positionals };
+}
+
+async function run(args: string[]): Promise<number> {
+  if (args.includes("--help") || args.includes("-h") || args[0] === "help") {
+    console.log(usage);
+    return 0;
+  }
+  const {
+    command,
+    values,
+    positionals: [file],
+  } = parse(args);
+  const settings = settingsFromEnv();
+  if (command === "migrate") return migrate(settings);
+  // Only the commands that write upgrade an earlier database; seed and import make a missing one.
+  const makes = command === "seed" || command === "import";
+  const store = await reach(settings, { upgrade: makes || command === "expired", create: makes });
   try {
     if (command === "seed") {
-      const buildings = option(rest, "--buildings", settings.demoBuildings);
-      const seed = option(rest, "--seed", settings.demoSeed);
+      const buildings = wholeNumber(
+        values.buildings as string | undefined,
+        "buildings",
+        settings.demoBuildings,
+      );
+      const seed = wholeNumber(values.seed as string | undefined, "seed", settings.demoSeed);
+      if (values.replace !== true && (await store.listingsOrigin()) === "other") {
+        throw new OperatorError(
+          `${store.description} holds listings that seed did not make (imported ones, say); ` +
+            "seed would replace them all by demo data. Add --replace if that is what you want.",
+        );
+      }
       // SQLite leaves its write-ahead log for the load, which needs the file to itself.
       if (store instanceof SqliteStore && inUseElsewhere(store.db))
         throw new DatabaseBusyError(store.description);
@@ -144,14 +206,14 @@ async function run(args: string[]): Promise<number> {
       );
     } else if (command === "import") {
       const progress = progressLine();
-      const file = importFileRecords(rest[0]);
+      const records = importFileRecords(file);
       const megabytes = (bytes: number) => `${count(Math.round(bytes / 1e6))} MB`;
       const result = await importBuildings(
-        file.records,
+        records.records,
         store,
         (done) =>
           progress.show(
-            `${megabytes(file.bytes())} of ${megabytes(file.size)} read, ${count(done.buildings)} buildings checked and written`,
+            `${megabytes(records.bytes())} of ${megabytes(records.size)} read, ${count(done.buildings)} buildings checked and written`,
           ),
         { listingMaxAgeDays: settings.listingMaxAgeDays },
       );
@@ -169,20 +231,57 @@ async function run(args: string[]): Promise<number> {
   return 0;
 }
 
+/** The store, or a line that names the database it could not open. */
+async function reach(
+  settings: ReturnType<typeof settingsFromEnv>,
+  options: OpenOptions,
+): Promise<ListingStore> {
+  try {
+    return await openStore(settings, options);
+  } catch (error) {
+    if (error instanceof OperatorError || isDatabaseBusy(error)) throw error;
+    const name = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.database;
+    throw new OperatorError(`${name}: ${failureLine(error)}`);
+  }
+}
+
+/** Runs the steps an earlier release's tables need, and says what it did. */
+async function migrate(settings: ReturnType<typeof settingsFromEnv>): Promise<number> {
+  let done = "";
+  const store = await reach(settings, {
+    create: false,
+    onUpgrade: (from, to) => {
+      done = from === 0 ? `tables made (version ${to})` : `tables upgraded from version ${from} to ${to}`;
+    },
+  });
+  const current = store.engine === "sqlite" ? schemaVersion : postgresMigrations.length;
+  await store.close();
+  console.log(`${store.description}: ${done || `tables already at version ${current}, nothing to do`}`);
+  return 0;
+}
+
 /** The listings are replaced in one go, which a service reading them at the same time cannot allow. */
-class DatabaseBusyError extends Error {
+class DatabaseBusyError extends OperatorError {
   constructor(database: string) {
     super(`${database} is open in a running listing service: stop the service first, then seed again.`);
   }
 }
 
+// A reader that stops early (`outbox | head`) ends the output, not in an error.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
+  throw error;
+});
+
 try {
   process.exitCode = await run(process.argv.slice(2));
 } catch (error) {
-  if (error instanceof ImportError) console.error(`Nothing imported: ${error.message}`);
-  else if (error instanceof DatabaseBusyError || error instanceof DatabaseFileError)
-    console.error(error.message);
-  else if (isDatabaseBusy(error)) console.error(new DatabaseBusyError(settingsFromEnv().database).message);
-  else throw error;
   process.exitCode = 1;
+  if (error instanceof UsageError) {
+    console.error(`listings: ${error.message}\n${usage}`);
+    process.exitCode = 2;
+  } else if (error instanceof ImportError) console.error(`Nothing imported: ${error.message}`);
+  else if (error instanceof OperatorError) console.error(error.message);
+  else if (isDatabaseBusy(error)) console.error(new DatabaseBusyError(settingsFromEnv().database).message);
+  else console.error(`listings: ${failureLine(error)}`);
 }

@@ -4,7 +4,9 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { OperatorError, upgradeFirst } from "./errors.ts";
 import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
 export type SqliteDatabase = Database.Database;
@@ -253,6 +255,43 @@ CREATE INDEX expired_units_by_building ON expired_units(building_id);
 `;
 
 /**
+ * What a file upgraded before two shipped steps were changed never got: the index of
+ * the area walk (its queries name it), and flags in place of the office addresses in
+ * the stored replies (the addresses must not leave the service).
+ */
+function mendShippedSteps(db: SqliteDatabase): void {
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS buildings_by_type ON buildings(building_type_id, id, latitude, longitude);",
+  );
+  for (const language of ["en", "fr"]) {
+    const building = db.prepare(
+      `UPDATE building_records SET whole_${language} = ?, head_length_${language} = ? WHERE id = ?`,
+    );
+    const units = db.prepare(
+      `UPDATE units SET reply_at_${language} = reply_at_${language} + ? WHERE building_id = ?`,
+    );
+    eachRow(
+      db,
+      `SELECT id, whole_${language} AS whole, head_length_${language} AS head FROM building_records`,
+      (row) => {
+        const whole = row.whole as Buffer;
+        const head = whole.subarray(0, row.head as number);
+        const flagged = Buffer.from(withOfficeFlags(head.toString()));
+        if (flagged.equals(head)) return;
+        building.run(Buffer.concat([flagged, whole.subarray(head.length)]), flagged.length, row.id);
+        units.run(flagged.length - head.length, row.id);
+      },
+    );
+  }
+}
+
+/**
+ * Who wrote the listings last: "demo" (seed) or "import". Seeding over listings of
+ * another origin would lose them, so it asks to be told.
+ */
+export const listingsOrigin = "CREATE TABLE listings_origin (origin TEXT NOT NULL);";
+
+/**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
  */
@@ -262,13 +301,24 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   replyBytes,
   replyPlaces,
   unitDates,
+  mendShippedSteps,
+  listingsOrigin,
 ];
 
 /** The schema step this service reads and writes. */
 export const schemaVersion = migrations.length;
 
 /** A database file the service must not use, with what the operator can do about it. */
-export class DatabaseFileError extends Error {}
+export class DatabaseFileError extends OperatorError {}
+
+export interface OpenOptions {
+  /** Run the steps a database of an earlier release needs; else refuse it (read-only commands). */
+  upgrade?: boolean;
+  /** Make a missing database (with its directory); else refuse it. */
+  create?: boolean;
+  /** Told when steps ran, with the versions before and after. */
+  onUpgrade?(from: number, to: number): void;
+}
 
 /**
  * Whether the file holds no database yet: missing, or empty (what an interrupted copy
@@ -305,7 +355,11 @@ function refuseDamaged(db: SqliteDatabase, file: string): void {
  * Opens (creating when missing) the database file and brings its tables up to date;
  * a damaged file, and one of another service, are refused.
  */
-export function openDatabase(file: string): SqliteDatabase {
+export function openDatabase(file: string, options: OpenOptions = {}): SqliteDatabase {
+  const { upgrade = true, create = true } = options;
+  if (!create && databaseMissing(file)) {
+    throw new DatabaseFileError(`${file}: no listing database there (DATABASE names the file).`);
+  }
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   refuseDamaged(db, file);
@@ -324,7 +378,12 @@ export function openDatabase(file: string): SqliteDatabase {
   db.pragma("page_size = 16384");
   makeDurable(db);
   db.pragma("busy_timeout = 5000");
+  if (!empty && version < schemaVersion && !upgrade) {
+    db.close();
+    throw new DatabaseFileError(upgradeFirst(file, version, schemaVersion));
+  }
   migrate(db, version);
+  if (version < schemaVersion) options.onUpgrade?.(version, schemaVersion);
   return db;
 }
 

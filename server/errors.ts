@@ -4,6 +4,40 @@
 
 import type { FastifyReply } from "fastify";
 
+/**
+ * What the operator must mend (a setting, a database, a file): the service and the
+ * CLI say it in one line, without a stack trace, and exit 1.
+ */
+export class OperatorError extends Error {}
+
+/** What a failure to reach a server means, by its system error code. */
+const unreachable: Record<string, string> = {
+  ECONNREFUSED: "nothing listens there",
+  ENOTFOUND: "no such host",
+  EAI_AGAIN: "the host name does not resolve now",
+  ETIMEDOUT: "no answer in time",
+  ECONNRESET: "the connection was cut",
+  EHOSTUNREACH: "the host cannot be reached",
+};
+
+/** One line for a failure that no check foresaw: what failed, never a stack trace. */
+export function failureLine(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  const meaning = typeof code === "string" ? unreachable[code] : undefined;
+  const causes = error instanceof AggregateError ? error.errors.map((inner) => (inner as Error).message) : [];
+  const text = causes.length > 0 ? causes.join("; ") : error.message || error.name;
+  return meaning ? `${text} (${meaning})` : text;
+}
+
+/** The line that refuses a database a command would have to upgrade. */
+export function upgradeFirst(description: string, version: number, current: number): string {
+  return (
+    `${description} holds tables of version ${version}; this release reads ${current}. ` +
+    'Upgrade them first: "npm run listings -- migrate".'
+  );
+}
+
 export interface RequestError {
   status: number;
   code: string;

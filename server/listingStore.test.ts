@@ -75,6 +75,7 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
 const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
     [
+      "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
       ...["units_by_update", "units_by_listing", "units_by_price_change"].map(
         (index) => `DROP INDEX ${index}`,
@@ -111,6 +112,7 @@ const earlierSteps: Record<Engine, string[][]> = {
   ],
   postgres: [
     [
+      "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
       "DROP INDEX units_by_update, units_by_listing, units_by_price_change",
       "ALTER TABLE units DROP COLUMN listed_at, DROP COLUMN updated_at, DROP COLUMN price_changed_at",

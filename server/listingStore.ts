@@ -102,6 +102,12 @@ export interface ExpiredUnit {
   building: WireRecord | undefined;
 }
 
+/**
+ * "none": no buildings; "demo": written by seeding; "other": imported, or written by a
+ * release that did not record it.
+ */
+export type ListingsOrigin = "none" | "demo" | "other";
+
 /** The listings part of the store: pages, counts and places of buildings, and the writing of listings. */
 export interface Listings {
   /**
@@ -140,10 +146,12 @@ export interface Listings {
     buildingTypeIds: readonly number[],
   ): Promise<Omit<Place, "attributeSetId"> | undefined>;
   phones(buildingId: number): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined>;
-  /** Replaces every listing and customer (messages stay), all or nothing. */
+  /** Replaces every listing and customer (messages stay) by demo listings, all or nothing. */
   bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T>;
-  /** Adds or replaces buildings, all or nothing. */
+  /** Adds or replaces buildings, all or nothing; the listings count as imported. */
   write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T>;
+  /** Whether there are listings, and whether the last write was demo data. */
+  listingsOrigin(): Promise<ListingsOrigin>;
   /**
    * Sets aside the units last updated before `updatedBefore` (ISO time), out of
    * every page, count, favorites refresh and search; a building left without units

@@ -1,6 +1,7 @@
 // The listing store a process uses: PostgreSQL when DATABASE_URL is set, else the
 // SQLite file DATABASE.
 
+import type { OpenOptions } from "./database.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { openPostgresStore } from "./postgresStore.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
@@ -16,12 +17,17 @@ export interface StoreSettings {
   replyCacheBytes?: number;
 }
 
-export function openStore(settings: StoreSettings): Promise<ListingStore> {
+export function openStore(settings: StoreSettings, options: OpenOptions = {}): Promise<ListingStore> {
   if (settings.databaseUrl) {
     return openPostgresStore(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
       replyCacheBytes: settings.replyCacheBytes,
+      ...options,
     });
   }
-  return Promise.resolve(openSqliteStore(settings.database));
+  try {
+    return Promise.resolve(openSqliteStore(settings.database, options));
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }

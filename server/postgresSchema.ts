@@ -2,6 +2,9 @@
 // Plain PostgreSQL: primary keys, a btree over the building positions, no extension.
 
 import type { PoolClient } from "pg";
+import type { OpenOptions } from "./database.ts";
+import { OperatorError, upgradeFirst } from "./errors.ts";
+import { withOfficeFlags } from "./officeAddresses.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
 /**
@@ -33,10 +36,52 @@ const joinedReply = (language: string) =>
      WHERE u.building_id = r.id), '') || ']}'`;
 
 /**
+ * Flags in place of the office addresses that the first release stored in the
+ * replies (the addresses must not leave the service); a later release changed the
+ * shipped step instead of adding one, so databases it had made kept them.
+ */
+async function officeFlags(client: PoolClient): Promise<void> {
+  const rawAddress = (language: string) => `r.whole_${language} ~ '[{,]"email2?":"([^"1]|1[^"])'`;
+  let after = 0;
+  for (;;) {
+    const { rows } = await client.query<{
+      id: number;
+      whole_en: string;
+      whole_fr: string;
+      head_en: number;
+      head_fr: number;
+    }>(
+      `SELECT r.id, r.whole_en, r.whole_fr, r.head_length_en AS head_en, r.head_length_fr AS head_fr
+       FROM building_records r WHERE r.id > $1 AND (${rawAddress("en")} OR ${rawAddress("fr")})
+       ORDER BY r.id LIMIT 500`,
+      [after],
+    );
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      for (const language of ["en", "fr"] as const) {
+        const whole = Buffer.from(language === "en" ? row.whole_en : row.whole_fr);
+        const head = whole.subarray(0, language === "en" ? row.head_en : row.head_fr);
+        const flagged = Buffer.from(withOfficeFlags(head.toString()));
+        if (flagged.equals(head)) continue;
+        await client.query(
+          `UPDATE building_records SET whole_${language} = $1, head_length_${language} = $2 WHERE id = $3`,
+          [Buffer.concat([flagged, whole.subarray(head.length)]).toString(), flagged.length, row.id],
+        );
+        await client.query(
+          `UPDATE units SET reply_at_${language} = reply_at_${language} + $1 WHERE building_id = $2`,
+          [flagged.length - head.length, row.id],
+        );
+      }
+    }
+    after = rows[rows.length - 1].id;
+  }
+}
+
+/**
  * The schema's steps, in order. A database at step n runs the steps after n, each in
  * a transaction of its own, and records the step reached in `schema_version`.
  */
-export const postgresMigrations: readonly string[] = [
+export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) => Promise<void>)> = [
   `
   CREATE TABLE customers (
     id integer PRIMARY KEY,
@@ -191,13 +236,76 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX expired_units_by_building ON expired_units (building_id);
   `,
+  officeFlags,
+  // Who wrote the listings last: "demo" (seed) or "import"; seeding over imported
+  // listings would lose them, so it asks to be told.
+  "CREATE TABLE listings_origin (origin text NOT NULL)",
 ];
+
+/**
+ * Settings of the database that its queries want: a page's box changes with every
+ * call, so a plan cached for one box is poor for the next, and parallel workers only
+ * add latency to queries of a few milliseconds.
+ */
+export const databaseSettings: Readonly<Record<string, string>> = {
+  plan_cache_mode: "force_custom_plan",
+  max_parallel_workers_per_gather: "0",
+};
+
+/**
+ * Sets the database's settings again where they are missing or changed (a dump
+ * restored into a new database leaves them behind); the new value reaches the
+ * sessions opened after. Resolves to the settings it could not set: only the
+ * database's owner may.
+ */
+export async function ensureDatabaseSettings(client: PoolClient): Promise<string[]> {
+  const { rows } = await client.query<{ setting: string }>(
+    `SELECT unnest(setconfig) AS setting FROM pg_db_role_setting
+     WHERE setrole = 0 AND setdatabase = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+  );
+  const held = new Set(rows.map((row) => row.setting));
+  const refused: string[] = [];
+  for (const [name, value] of Object.entries(databaseSettings)) {
+    if (held.has(`${name}=${value}`)) continue;
+    try {
+      await client.query(
+        `DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET ${name} = ${value}', current_database()); END $$`,
+      );
+    } catch {
+      refused.push(`${name} = ${value}`);
+    }
+  }
+  return refused;
+}
 
 /** Any fixed number: the lock that lets one process at a time upgrade the schema. */
 const migrationLock = 0x6c697374;
 
-/** Brings the database's tables up to date; refuses a database made by a newer service. */
-export async function migratePostgres(client: PoolClient, description: string): Promise<void> {
+/** The schema step a database has reached; 0 for one without the tables. */
+async function versionOf(client: PoolClient): Promise<number> {
+  const { rows } = await client.query<{ version: number }>(
+    "SELECT version FROM schema_version WHERE to_regclass('schema_version') IS NOT NULL",
+  );
+  return rows[0]?.version ?? 0;
+}
+
+/**
+ * Brings the database's tables up to date; refuses a database made by a newer
+ * service, and without `upgrade` one that needs steps.
+ */
+export async function migratePostgres(
+  client: PoolClient,
+  description: string,
+  options: Pick<OpenOptions, "upgrade" | "onUpgrade"> = {},
+): Promise<void> {
+  const found = await versionOf(client).catch(() => 0);
+  if (options.upgrade === false && found < postgresMigrations.length) {
+    throw new OperatorError(
+      found === 0
+        ? `${description} holds no listing tables: "npm run listings -- migrate" makes them.`
+        : upgradeFirst(description, found, postgresMigrations.length),
+    );
+  }
   await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
   for (;;) {
     await client.query("BEGIN");
@@ -206,16 +314,19 @@ export async function migratePostgres(client: PoolClient, description: string): 
       const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
       const version = rows[0]?.version ?? 0;
       if (version > postgresMigrations.length) {
-        throw new Error(
+        throw new OperatorError(
           `${description} was made by another version of the listing service (tables version ${version}, ` +
             `this one reads ${postgresMigrations.length}). Point DATABASE_URL at another database.`,
         );
       }
       if (version === postgresMigrations.length) {
         await client.query("COMMIT");
+        if (found < version) options.onUpgrade?.(found, version);
         return;
       }
-      await client.query(postgresMigrations[version]);
+      const migration = postgresMigrations[version];
+      if (typeof migration === "string") await client.query(migration);
+      else await migration(client);
       await client.query(
         version === 0 ? "INSERT INTO schema_version VALUES (1)" : "UPDATE schema_version SET version = $1",
         version === 0 ? [] : [version + 1],

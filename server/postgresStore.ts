@@ -13,6 +13,7 @@ import {
   postgresCountSql,
 } from "./buildingCounts.ts";
 import { type CustomerStore, customerColumns } from "./customerStore.ts";
+import type { OpenOptions } from "./database.ts";
 import {
   type Box,
   type BulkLoad,
@@ -21,6 +22,7 @@ import {
   buildingRowLength,
   type ExpiredUnit,
   type ListingStore,
+  type ListingsOrigin,
   type ListingWriter,
   type Place,
   type StoredRows,
@@ -34,7 +36,12 @@ import { copyRows, sqlInteger, sqlIntegers, sqlNumber } from "./postgresCopy.ts"
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
-import { migratePostgres, unitDateIndexes, wholeRepliesUpdate } from "./postgresSchema.ts";
+import {
+  ensureDatabaseSettings,
+  migratePostgres,
+  unitDateIndexes,
+  wholeRepliesUpdate,
+} from "./postgresSchema.ts";
 import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import type { Language } from "./texts.ts";
@@ -64,7 +71,7 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-export interface PostgresOptions {
+export interface PostgresOptions extends Pick<OpenOptions, "upgrade" | "onUpgrade"> {
   /** Connections this process keeps at most. */
   poolSize?: number;
   /** Bytes of whole replies this process keeps to send again (0: none); 64 MB by default. */
@@ -82,7 +89,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   try {
     const client = await pool.connect();
     try {
-      await migratePostgres(client, description);
+      await migratePostgres(client, description, options);
+      const refused = await ensureDatabaseSettings(client);
+      if (refused.length > 0) {
+        console.warn(
+          `${description}: could not set ${refused.join(", ")} (only the database's owner may); pages are slower without.`,
+        );
+      }
     } finally {
       // A new session reads the database's settings the schema may just have set.
       client.release(true);
@@ -92,6 +105,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     throw error;
   }
   return new PostgresStore(pool, description, options.replyCacheBytes ?? defaultReplyCacheBytes);
+}
+
+async function markOrigin(client: pg.PoolClient, origin: "demo" | "import"): Promise<void> {
+  await client.query("DELETE FROM listings_origin");
+  await client.query("INSERT INTO listings_origin VALUES ($1)", [origin]);
 }
 
 /** Flat rows as a JSON list of objects keyed by column, read by json_populate_recordset. */
@@ -417,6 +435,7 @@ export class PostgresStore implements ListingStore {
       await client.query("CREATE INDEX buildings_by_position ON buildings (latitude, longitude)");
       await client.query("CREATE INDEX units_by_building ON units (building_id, id)");
       await client.query(unitDateIndexes);
+      await markOrigin(client, "demo");
       return result;
     });
     // Row estimates for the planner, which chooses between the position index and the id order.
@@ -425,8 +444,8 @@ export class PostgresStore implements ListingStore {
   }
 
   async write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T> {
-    const result = await inTransaction(this.pool, (client) =>
-      work({
+    const result = await inTransaction(this.pool, async (client) => {
+      const result = await work({
         saveBuildings: (buildings) => writeRows(client, storedRows(buildings), true),
         unitsOfPkHashes: async (pkHashes) => {
           const { rows } = await client.query<{ pk_hash: string; id: number }>(
@@ -450,10 +469,20 @@ export class PostgresStore implements ListingStore {
           );
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
-      }),
-    );
+      });
+      await markOrigin(client, "import");
+      return result;
+    });
     await this.pool.query("ANALYZE buildings, units");
     return result;
+  }
+
+  async listingsOrigin(): Promise<ListingsOrigin> {
+    const { rows } = await this.pool.query<{ any: boolean; origin: string | null }>(
+      "SELECT EXISTS (SELECT 1 FROM buildings) AS any, (SELECT origin FROM listings_origin LIMIT 1) AS origin",
+    );
+    if (!rows[0].any) return "none";
+    return rows[0].origin === "demo" ? "demo" : "other";
   }
 
   async expireUnits(updatedBefore: string, now: Date): Promise<number> {

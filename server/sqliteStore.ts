@@ -9,6 +9,7 @@ import { type Customer, type CustomerStore, customerColumns } from "./customerSt
 import {
   beginBulkLoad,
   endBulkLoad,
+  type OpenOptions,
   openDatabase,
   type SqliteDatabase,
   wholeRepliesUpdate,
@@ -22,6 +23,7 @@ import {
   buildingRowLength,
   type ExpiredUnit,
   type ListingStore,
+  type ListingsOrigin,
   type ListingWriter,
   type Place,
   type StoredBuilding,
@@ -43,8 +45,8 @@ const replyBytes: Placeholder = (_position, column) =>
   column.startsWith("whole_") ? "CAST(? AS BLOB)" : "?";
 
 /** Opens the file named by DATABASE (created when missing) as a listing store. */
-export function openSqliteStore(file: string): SqliteStore {
-  return new SqliteStore(openDatabase(file), file);
+export function openSqliteStore(file: string, options: OpenOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(file, options), file);
 }
 
 // The store serves its customers and messages parts as its own methods (see the constructor).
@@ -275,6 +277,7 @@ export class SqliteStore implements ListingStore {
         saveCustomers: async (customers) => this.saveCustomers(customers),
         addRows: async (rows) => this.writeRows(rows, false),
       });
+      this.markOrigin("demo");
       done = true;
       return result;
     } finally {
@@ -303,6 +306,7 @@ export class SqliteStore implements ListingStore {
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
       });
+      this.markOrigin("import");
       this.db.exec("COMMIT");
       return result;
     } finally {
@@ -435,6 +439,17 @@ export class SqliteStore implements ListingStore {
     rows: number,
   ): Promise<BuildingCounts> {
     return sqliteBuildingCounts(this.db, box, buildingTypeIds, columns, rows);
+  }
+
+  private markOrigin(origin: "demo" | "import"): void {
+    this.db.prepare("DELETE FROM listings_origin").run();
+    this.db.prepare("INSERT INTO listings_origin VALUES (?)").run(origin);
+  }
+
+  async listingsOrigin(): Promise<ListingsOrigin> {
+    if (!this.db.prepare("SELECT 1 FROM buildings LIMIT 1").get()) return "none";
+    const row = this.db.prepare("SELECT origin FROM listings_origin").get() as { origin: string } | undefined;
+    return row?.origin === "demo" ? "demo" : "other";
   }
 
   async expireUnits(updatedBefore: string, now: Date): Promise<number> {

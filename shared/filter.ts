@@ -4,6 +4,7 @@
 // (features/listing/filters.ts); the service's alerts match units with
 // `unitPassesFilter`; a table test holds the two to the same verdicts.
 
+import { readSort } from "./listingSorts.ts";
 import { apartments, roomsAndShares } from "./propertyTypes.ts";
 import { hasFeature, readInteger, readJsonObject, readNumber, readText, readTextList } from "./read.ts";
 
@@ -56,6 +57,8 @@ export interface FilterState {
   dogsAllowed?: string;
   catsAllowed?: string;
   nonSmoking?: string;
+  /** The listing's order (shared/listingSorts), kept with the filter; it tests no unit. */
+  sort?: string;
 }
 
 /** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
@@ -108,6 +111,7 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
     const text = readText(parsed[key]);
     if (text !== undefined) filters[key] = text;
   }
+  if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
   const propertyTypes = parsed.propertyTypes;
   if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
     filters.propertyTypes = propertyTypes;

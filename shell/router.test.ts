@@ -169,7 +169,9 @@ describe("the route table", () => {
     settle();
     const wanted = parseRoute(last);
     expect(screen().layout).toBe(wanted.layout);
-    expect(byId("buildingLayout").style.left).toBe(wanted.layout === "building" ? "0px" : "100%");
+    expect(byId("buildingLayout").style.transform).toBe(
+      wanted.layout === "building" ? "none" : "translateX(100%)",
+    );
     if (wanted.layout === "building") expect(screen().frames).toEqual([wanted.name]);
     else expect(screen().panels).toEqual([wanted.name]);
   });

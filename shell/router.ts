@@ -126,9 +126,9 @@ export function showPanel(id: string, callback?: () => void): void {
     if (isHidden(panel)) {
       // Shown first, so that its own width (the whole screen on a phone) is measured.
       show(panel);
-      place(panel, "left", `-${panelWidth(panel)}px`);
+      place(panel, "transform", outOfSight(panel));
     }
-    slide(panel, "left", "0px", () => {
+    slide(panel, "transform", atRest, () => {
       if (!stillCurrent()) return;
       markItem(mainMenuId, panel.id);
       callback?.();
@@ -136,8 +136,15 @@ export function showPanel(id: string, callback?: () => void): void {
   });
 }
 
-function panelWidth(panel: HTMLElement): number {
-  return panel.offsetWidth || 300;
+/**
+ * Where a shown panel or layout rests: no transform, so that what it holds in fixed
+ * places (the phone's gallery overlay) stays fixed to the screen.
+ */
+const atRest = "none";
+
+/** Left of the screen, by the panel's own width (the whole screen on a phone). */
+function outOfSight(panel: HTMLElement): string {
+  return `translateX(-${panel.offsetWidth || 300}px)`;
 }
 
 /** Hides one floating panel ("#name"); `callback` runs when it is gone. */
@@ -157,7 +164,7 @@ export function hidePanel(id: string, callback?: () => void): void {
   }
   clearAllMarks();
   state.route.panelsWanted.set(panel.id, false);
-  slide(panel, "left", `-${panelWidth(panel)}px`, () => {
+  slide(panel, "transform", outOfSight(panel), () => {
     // Unless a later route has asked for it back meanwhile.
     if (state.route.panelsWanted.get(panel.id) === false) hide(panel);
     done();
@@ -210,16 +217,19 @@ function resetVideoFrame(): void {
 // still slides the other way; its slide then queues behind, and a slide-out that
 // ends after a later building route leaves the layout shown.
 
+/** The building layout waits right of the screen. */
+const besideTheScreen = "translateX(100%)";
+
 function showBuildingLayout(): void {
   const layout = byId("buildingLayout");
   const wasWanted = state.route.buildingLayoutWanted;
   state.route.buildingLayoutWanted = true;
   if (isHidden(layout)) {
-    layout.style.left = "100%";
+    layout.style.transform = besideTheScreen;
     show(layout);
-    slide(layout, "left", "0px");
+    slide(layout, "transform", atRest);
   } else if (!wasWanted) {
-    slide(layout, "left", "0px");
+    slide(layout, "transform", atRest);
   }
 }
 
@@ -227,7 +237,7 @@ function hideBuildingLayout(): void {
   const layout = byId("buildingLayout");
   state.route.buildingLayoutWanted = false;
   if (isHidden(layout)) return;
-  slide(layout, "left", "100%", () => {
+  slide(layout, "transform", besideTheScreen, () => {
     if (!state.route.buildingLayoutWanted) hide(layout);
   });
 }

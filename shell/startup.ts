@@ -13,7 +13,9 @@ import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
 import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
 import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
+import { holdListingOnTurns } from "../features/listing/listingHold.ts";
 import { preloadListingView } from "../features/listing/listingPanel.ts";
+import { wireListingToolbar } from "../features/listing/listingToolbar.ts";
 import { noteVisit } from "../features/listing/news.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
@@ -112,6 +114,8 @@ export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
   noteVisit();
+  wireListingToolbar();
+  holdListingOnTurns();
   createMaps(createLeafletView);
   // Beside the first buildings' request, which does not wait for it.
   preloadListingView();

@@ -4,6 +4,7 @@
 
 import { unitGroupRows } from "../../shared/unitGroups.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
+import { frFindingRows } from "./findingTexts.ts";
 import { sendToFriendBody } from "./messageKeys.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
@@ -615,6 +616,7 @@ export const frAddedRows: readonly TranslationRow[] = [
 export const frRows: readonly TranslationRow[] = [
   ...frSubjects.flatMap((subject) => subject.rows),
   ...frAddedRows,
+  ...frFindingRows,
   ...Object.entries(unitGroupRows("fr")),
 ];
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { defaultOrderCfg, unitGroupRows } from "../../shared/unitGroups.ts";
 import { en, enRows } from "./en.ts";
+import { frFindingRows } from "./findingTexts.ts";
 import { fr, frAddedRows, frRows, frSubjects } from "./fr.ts";
+
+/** Rows added to the French table beside its subjects. */
+const added = frAddedRows.length + frFindingRows.length;
 
 function repeatedKeys(rows: readonly (readonly [string, string])[]): string[] {
   const seen = new Set<string>();
@@ -21,8 +25,8 @@ describe("table sizes", () => {
   });
 
   it("French: 1,190 rows and the added ones, 21 keys given twice, 1,169 keys and the added ones", () => {
-    expect(frRows).toHaveLength(1190 + frAddedRows.length);
-    expect(Object.keys(fr)).toHaveLength(1169 + frAddedRows.length);
+    expect(frRows).toHaveLength(1190 + added);
+    expect(Object.keys(fr)).toHaveLength(1169 + added);
     expect(repeatedKeys(frRows).sort()).toEqual(
       [
         "1 bedroom",
@@ -59,7 +63,7 @@ describe("table sizes", () => {
 
   it("French holds 369 keys besides the unit groups, in the subject counts", () => {
     const groupKeys = new Set(defaultOrderCfg);
-    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(369 + frAddedRows.length);
+    expect(Object.keys(fr).filter((key) => !groupKeys.has(key))).toHaveLength(369 + added);
     const distinctBySubject = frSubjects.map(({ subject, rows }) => [
       subject,
       new Set(rows.map(([k]) => k)).size,

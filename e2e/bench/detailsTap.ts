@@ -36,7 +36,7 @@ function timeTap(page: Page, selector: string): Promise<{ shown: number; settled
     });
     await nextPaint();
     const shown = performance.now() - start;
-    while (getComputedStyle(layout).left !== "0px") await nextPaint();
+    while (getComputedStyle(layout).transform !== "none") await nextPaint();
     return { shown, settled: performance.now() - start };
   }, selector);
 }

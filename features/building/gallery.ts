@@ -7,7 +7,17 @@
 import { html, render } from "lit-html";
 import { currentImageSize, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
-import { byId, hide, isHidden, isSliding, place, setHidden, show, slide } from "../../base/dom.ts";
+import {
+  afterSlides,
+  byId,
+  hide,
+  isHidden,
+  isSliding,
+  place,
+  setHidden,
+  show,
+  slide,
+} from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
 import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
@@ -91,15 +101,31 @@ function afterBuildingSlide(callback?: () => void): () => void {
   };
 }
 
+/**
+ * Slides the gallery's margin. On a phone the gallery takes no room (its lists open
+ * as an overlay), so the margin is set at once: a route waiting on a slide that shows
+ * nothing would move the page long after the tap that asked for it.
+ */
+function slideGallery(element: HTMLElement, value: string, done?: () => void): void {
+  if (!isGalleryOverlay()) {
+    slide(element, "marginLeft", value, done);
+    return;
+  }
+  afterSlides(element, () => {
+    place(element, "marginLeft", value);
+    done?.();
+  });
+}
+
 /** Slides the gallery open without changing whether it is hidden. */
 export function openBuildingPictures(callback?: () => void): void {
-  slide(gallery(), "marginLeft", "0px", afterBuildingSlide(callback));
+  slideGallery(gallery(), "0px", afterBuildingSlide(callback));
 }
 
 /** Slides the gallery closed, behind the left column; it stays displayed. */
 export function closeBuildingPictures(callback?: () => void): void {
   const element = gallery();
-  slide(element, "marginLeft", closedMargin(element), afterBuildingSlide(callback));
+  slideGallery(element, closedMargin(element), afterBuildingSlide(callback));
 }
 
 /** Makes a hidden gallery visible and slides it open. */
@@ -116,7 +142,7 @@ export function closePictures(callback?: () => void): void {
     callback?.();
     return;
   }
-  slide(element, "marginLeft", closedMargin(element), () => {
+  slideGallery(element, closedMargin(element), () => {
     byId("buildingPicturesContent").scrollTop = 0;
     hide(element);
     callback?.();
@@ -252,7 +278,7 @@ export function displayPictures(buildingId: string | number, app: ApartmentRecor
     const element = gallery();
     place(element, "marginLeft", "-1000px");
     show(element);
-    slide(element, "marginLeft", "0px");
+    slideGallery(element, "0px");
   });
   state.activeAppartmentId = app.id;
   emit("openMarker", buildingId, true, true);

@@ -401,6 +401,31 @@ describe("reset", () => {
   });
 });
 
+describe("the listing's order kept with the filter", () => {
+  it("survives a reset, which clears every test", () => {
+    const filters: FilterState = { ...applied({ options: ["1"] }), sort: "priceLow" };
+    resetFilter(filters, 13);
+    expect(filters).toMatchObject({ sort: "priceLow", options: [], propertyTypes: 13 });
+  });
+
+  it.each([
+    ['"priceHigh"', "priceHigh"],
+    ['"cheapest"', "size"],
+    ["{}", "size"],
+  ])("reads a stored order %s as %s", (stored, expected) => {
+    expect(restoredFilter(`{"sort":${stored}}`)?.sort).toBe(expected);
+  });
+
+  it("leaves it absent in a filter stored by an earlier release, and tests alike", () => {
+    const earlier = storedFilter(applied({ price: "801-1000" }));
+    const restored = restoredFilter(earlier)!;
+    expect(restored).not.toHaveProperty("sort");
+    const sorted = restoredFilter(storedFilter({ ...restored, sort: "nearest" }))!;
+    const inRange = unit({ startingPrice: "900", maxPrice: "950" });
+    expect([compileFilter(restored)(inRange), compileFilter(sorted)(inRange)]).toEqual([true, true]);
+  });
+});
+
 describe("restore", () => {
   it.each([
     ["nothing stored", null],

@@ -59,7 +59,10 @@ export const defaultMaxPrice = "9999999999";
  * property type now in force, for the form and the field toggle.
  */
 export function resetFilter(filters: FilterState, propertyType?: unknown): number {
+  // The order is the listing's, not a test: a reset keeps it.
+  const { sort } = filters;
   for (const key of Object.keys(filters)) delete filters[key as keyof FilterState];
+  if (sort !== undefined) filters.sort = sort;
   filters.minPrice = defaultMinPrice;
   filters.maxPrice = defaultMaxPrice;
   filters.bath = "0";

@@ -60,3 +60,18 @@ export function movedSince(mark: number): boolean {
 export function onMapAtRest(): void {
   state.listingHold.ownMovePending = false;
 }
+
+/**
+ * A turn of the screen changes the shape of the area in view, not where it is: the
+ * list keeps its rows, page and place, as for the app's own pans, until the user moves
+ * the map. The window's resize comes before the map's, which waits a frame.
+ */
+export function holdListingOnTurns(): void {
+  let portrait = window.innerHeight > window.innerWidth;
+  window.addEventListener("resize", () => {
+    const turned = window.innerHeight > window.innerWidth;
+    if (turned === portrait) return;
+    portrait = turned;
+    state.listingHold.held = true;
+  });
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../../base/events.ts";
+import { emit, on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
@@ -140,7 +140,7 @@ describe("pages of the listing", () => {
     expect(rows()).toHaveLength(50);
   });
 
-  it("rebuilds from page 0 scrolled to the top", () => {
+  it("keeps the page and its place through a rebuild that lists the same rows", () => {
     addBuilding(
       1,
       Array.from({ length: 60 }, (_, index) => unit(index + 1)),
@@ -148,6 +148,20 @@ describe("pages of the listing", () => {
     updateListing();
     showListingPage(1);
     content().scrollTop = 300;
+    updateListing();
+    expect(rows()).toHaveLength(10);
+    expect(content().scrollTop).toBe(300);
+  });
+
+  it("goes back to page 0, scrolled to the top, when the rows change", () => {
+    addBuilding(
+      1,
+      Array.from({ length: 60 }, (_, index) => unit(index + 1)),
+    );
+    updateListing();
+    showListingPage(1);
+    content().scrollTop = 300;
+    addBuilding(2, [unit(61)]);
     updateListing();
     expect(rows()).toHaveLength(50);
     expect(content().scrollTop).toBe(0);
@@ -623,5 +637,47 @@ describe("while the app moves the map to a tapped building", () => {
     updateListing();
     expect(rows()[0].dataset.unitId).toBe("101");
     expect(counter()).toBe("31");
+  });
+});
+
+describe("a listing in another order", () => {
+  const sortedIds = () => rows().map((row) => row.dataset.unitId);
+
+  it("is one flat list by rent, units without one last, paged 50 a row", () => {
+    const studios = Array.from({ length: 30 }, (_, index) =>
+      unit(index + 1, { regroup: "1.0-0-0-0-1-12", startingPrice: String(900 + index) }),
+    );
+    const larger = Array.from({ length: 25 }, (_, index) =>
+      unit(index + 101, { regroup: "4.0-0-0-0-2-12", startingPrice: String(500 + index) }),
+    );
+    addBuilding(1, [unit(99, { regroup: "1.0-0-0-0-1-12", startingPrice: "0" }), ...studios]);
+    addBuilding(2, larger);
+    state.filters.sort = "priceLow";
+    updateListing();
+    expect(headers()).toEqual([]);
+    expect(sortedIds().slice(0, 3)).toEqual(["101", "102", "103"]);
+    expect(rows()).toHaveLength(50);
+    button("listingNext")!.click();
+    expect(sortedIds()).toEqual(["26", "27", "28", "29", "30", "99"]);
+  });
+
+  it("changes with the choice alone: no filter run, no clusterer refresh", () => {
+    addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
+    updateListing();
+    const clustered = calls.clustered.length;
+    state.filters.sort = "priceHigh";
+    state.filters.minPrice = "1000";
+    emit("relistListing");
+    // The filter in force changed too, but only "Apply" runs it.
+    expect(sortedIds()).toEqual(["2", "1"]);
+    expect(calls.clustered).toHaveLength(clustered);
+  });
+
+  it("leaves out units whose group the order lacks, as the grouped list does", () => {
+    addBuilding(1, [unit(1), unit(2, { regroup: "0.5-0-0-0-1-12" })]);
+    state.filters.sort = "priceLow";
+    updateListing();
+    expect(sortedIds()).toEqual(["1"]);
+    expect(counter()).toBe("2");
   });
 });

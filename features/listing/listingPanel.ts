@@ -9,12 +9,14 @@ import { emit, on } from "../../base/events.ts";
 import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
-import { pagesOf } from "../../core/paging.ts";
+import { type ListingSort, sortUnits } from "../../core/listingSort.ts";
+import { OrderedPages, pagesOf } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
 import { groupedRankedLists } from "./groups.ts";
 import { isListingHeld } from "./listingHold.ts";
+import { sortInForce } from "./listingToolbar.ts";
 
 type ListingView = typeof import("./listingView.ts");
 
@@ -221,11 +223,30 @@ type ListingPages = typeof state.listingPages;
 
 function walkInView(): Walk {
   const inView = getVisibleMarkers();
-  const pages = pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp);
+  const sort = sortInForce();
+  const pages =
+    sort === "size"
+      ? pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp)
+      : sortedPages(inView, sort);
   // Counted apart from the walk: units of groups missing from the order count too.
   let count = 0;
   for (const entry of inView) count += entry.data.appartments.length;
   return { inView, pages, count };
+}
+
+/**
+ * The passing units in view as one list in a sort's order, without headers; a page is
+ * cut when it is shown, so a city's units are not all copied into pages at each walk.
+ */
+function sortedPages(inView: readonly MarkerEntry[], sort: Exclude<ListingSort, "size">): ListingPages {
+  // Split by group, as for the grouped list: units of groups the order lacks stay out.
+  const sources = inView.map((entry) => ({
+    lists: rankedUnits(entry).groups,
+    position: sort === "nearest" ? entry.marker.getPosition() : undefined,
+  }));
+  const centre = state.mainMap?.getCenter() ?? { lat: 0, lng: 0 };
+  const { units, order } = sortUnits(sources, sort, centre);
+  return new OrderedPages(units, order, maxDisplayedApp);
 }
 
 /**
@@ -247,6 +268,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
     draw((loaded) => loaded.renderPage());
     return;
   }
+  const shown = state.listingPages;
   state.listingPages = [];
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
@@ -259,8 +281,23 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   emit("noResult", inView.length === 0);
   state.listingPages = pages;
   state.listingRowCleared = false;
-  draw((loaded) => loaded.showListingPage(0, { firstRows }));
+  // The same rows (a nudge of the map that changed nothing in view) keep their page and place.
+  if (samePages(shown, pages)) draw((loaded) => loaded.renderPage());
+  else draw((loaded) => loaded.showListingPage(0, { firstRows }));
   setListingCounter(count);
+}
+
+function samePages(shown: ListingPages, pages: ListingPages): boolean {
+  if (shown instanceof OrderedPages || pages instanceof OrderedPages)
+    return shown instanceof OrderedPages && pages instanceof OrderedPages && shown.sameRows(pages);
+  if (shown.length !== pages.length || pages.length === 0) return false;
+  for (let index = 0; index < pages.length; index++) {
+    const before = shown.at(index) ?? [];
+    const after = pages.at(index) ?? [];
+    if (before.length !== after.length) return false;
+    for (let item = 0; item < after.length; item++) if (before[item] !== after[item]) return false;
+  }
+  return true;
 }
 
 function setListingCounter(count: number | string): void {
@@ -272,6 +309,7 @@ function setListingCounter(count: number | string): void {
 on("updateListing", () => updateListing({ onlyAdded: true }));
 on("scheduleListingUpdate", scheduleListingUpdate);
 on("refreshListing", updateListingSoon);
+on("relistListing", () => showListed());
 
 /** Forgets the view's load (tests). */
 export function resetListingViewLoad(): void {

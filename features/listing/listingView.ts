@@ -75,7 +75,7 @@ export function showListingPage(index: number, { firstRows = false } = {}): void
   const drawn = region?.querySelector(".listingPage")?.childElementCount ?? 0;
   const first = firstRows ? Math.max(firstRowCount, drawn) : undefined;
   renderPage(first);
-  if (first !== undefined && (state.listingPages[index]?.length ?? 0) > first)
+  if (first !== undefined && (state.listingPages.at(index)?.length ?? 0) > first)
     restFrame = requestAnimationFrame(() => {
       restFrame = undefined;
       renderPage();
@@ -88,7 +88,7 @@ export function renderPage(rowCount?: number): HTMLElement | undefined {
   if (!region) return undefined;
   cancelRest();
   const pages = state.listingPages;
-  const page = pages[state.listingPageShown];
+  const page = pages.at(state.listingPageShown);
   render(
     page && page.length > 0
       ? pageTemplate(

@@ -17,7 +17,7 @@ import { FakeMapView, FakeMarker, generator, webMercator } from "../clustererFak
 const downtown: LatLng = { lat: 45.50884, lng: -73.58781 };
 const viewSize = { width: 1280, height: 800 };
 const zooms = [12, 16];
-const counts = process.argv.includes("--quick") ? [1_000, 10_000] : [1_000, 10_000, 100_000];
+const counts = process.argv.includes("--quick") ? [1_000, 10_000] : [1_000, 10_000, 20_000, 100_000];
 /** Each case runs until this much time has passed (at least once, at most `maxRuns`). */
 const budgetMs = 1_500;
 const maxRuns = 40;
@@ -95,6 +95,27 @@ function timePage(entries: MarkerEntry[]): number {
   return median(times.slice(1));
 }
 
+/**
+ * A map moved with no new data, as the app handles it at rest: the refresh of the
+ * listing replaces the clusterer over the same entries. `move` alternates its way, so
+ * that the view stays around the city.
+ */
+function timeMove(entries: MarkerEntry[], move: (way: 1 | -1) => void): number {
+  const map = state.mainMap as FakeMapView;
+  const times: number[] = [];
+  const start = performance.now();
+  let way: 1 | -1 = 1;
+  while (times.length < maxRuns && (times.length < 3 || performance.now() - start < budgetMs)) {
+    const at = performance.now();
+    move(way);
+    map.emit("idle");
+    refreshClusterer(entries);
+    times.push(performance.now() - at);
+    way = way === 1 ? -1 : 1;
+  }
+  return median(times.slice(1));
+}
+
 // --- The cases ---------------------------------------------------------------------
 
 function entriesFor(positions: LatLng[]): MarkerEntry[] {
@@ -148,6 +169,9 @@ for (const count of counts) {
       state.markerCluster?.redraw();
     });
     const page = timePage(entries);
+    const map = state.mainMap as FakeMapView;
+    const pan = timeMove(entries, (way) => map.panBy(300 * way, 0));
+    const zoomStep = timeMove(entries, (way) => map.setZoom(zoom - (way === 1 ? 1 : 0)));
 
     const points = positions.map((position, id) => ({
       type: "Feature" as const,
@@ -172,6 +196,8 @@ for (const count of counts) {
       format(refresh.ms),
       format(rest.ms),
       format(page),
+      format(pan),
+      format(zoomStep),
       same ? "yes" : "NO",
     ]);
   }
@@ -188,6 +214,8 @@ const header = [
   "refresh",
   "rest",
   "page",
+  "pan",
+  "zoom",
   "same result",
 ];
 const widths = header.map((title, column) =>
@@ -202,5 +230,6 @@ console.log(
   "\nours = clusterFast, plain = clusterPlain (both from the markers' positions); refresh = refreshClusterer" +
     "\nreplacing the previous clusterer (positions read, clusters, map diff); rest = a rebuild at rest;" +
     `\npage = refreshClusterer with ${pageSize} entries added after those of the previous one;` +
+    "\npan, zoom = a 300 px pan, or a zoom out or back in by one, then the map's rest with no new data;" +
     "\nsupercluster = load of all markers plus one query (it indexes every zoom at load).",
 );

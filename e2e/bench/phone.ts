@@ -1,0 +1,332 @@
+// A mid-range phone on a mobile network opening the English page, in Debian's
+// Chromium: 390x844 with touch, the CPU slowed 4x, 1.6 Mbps down, 0.75 Mbps up and
+// 150 ms of latency, over the demo listings (100,000 buildings by default). Three
+// views, each in a fresh browser context (nothing cached): the default position, and
+// downtown Montréal at zoom 16 and at zoom 14. Prints per view:
+// - first marker: the first marker or count icon on the map;
+// - view complete: the app's "view-shown" mark (every building of the view in);
+// - all in: the end of the last reply of the load (the tiles around the view too);
+// - bytes on the wire (requests and replies, headers included) until the view was
+//   complete and until all was in;
+// - total blocking time (long tasks beyond 50 ms, until all in) and layout shift (the
+//   largest session window, as the browser's own metric counts it);
+// - marker tap: from a tap on a building marker (after "Map" uncovers the map) until
+//   its info window has faded in wholly.
+//
+//   npm run bench:phone                                   (builds the pages into dist-bench first)
+//   npx tsx e2e/bench/phone.ts [--buildings N] [--database FILE] [--views a,b,c]
+//                              [--runs N] [--loopback] [--timeout S] [--static DIR]
+//
+// `--loopback` drops the slowdowns; `--desktop` opens a 1280x800 window with a mouse.
+// `--database` reuses a seeded file (it is seeded when missing).
+
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { buildServer } from "../../server/app.ts";
+import { launchBrowser, savedViewScript } from "../harness.ts";
+import { layoutShiftScore } from "../layoutShift.ts";
+import { phone } from "../tapCheck.ts";
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at >= 0 && at + 1 < process.argv.length ? process.argv[at + 1] : fallback;
+}
+
+const buildingCount = Number(option("--buildings", "100000"));
+const staticDir = resolve(option("--static", resolve(import.meta.dirname, "../../dist-bench")));
+const timeoutMs = Number(option("--timeout", "300")) * 1000;
+const runs = Number(option("--runs", "1"));
+const loopback = process.argv.includes("--loopback");
+const desktop = process.argv.includes("--desktop");
+/** Longer than the batch delay and a slowed page's handling of a reply. */
+const quietMs = 3000;
+
+const views = {
+  default: { name: "default position", at: undefined },
+  downtown: { name: "downtown, zoom 16", at: { lat: 45.5017, lng: -73.5673, zoom: 16 } },
+  city: { name: "Montréal, zoom 14", at: { lat: 45.5017, lng: -73.5673, zoom: 14 } },
+} as const;
+type ViewName = keyof typeof views;
+const chosen = option("--views", "default,downtown,city").split(",") as ViewName[];
+
+const root = resolve(import.meta.dirname, "../..");
+const scratch = mkdtempSync(join(tmpdir(), "corvala-phone-"));
+const database = resolve(option("--database", join(scratch, "listings.db")));
+if (!existsSync(database)) {
+  const seeding = spawnSync(
+    "npm",
+    ["run", "-s", "listings", "--", "seed", "--buildings", String(buildingCount)],
+    { cwd: root, env: { ...process.env, DATABASE: database }, encoding: "utf8" },
+  );
+  if (seeding.status !== 0) throw new Error(`seeding failed:\n${seeding.stderr}${seeding.stdout}`);
+  console.log(seeding.stdout.trim());
+}
+
+const app = await buildServer({ database, staticDir });
+await app.listen({ port: 0, host: "127.0.0.1" });
+const address = app.server.address();
+if (address === null || typeof address === "string") throw new Error("The server has no port");
+const origin = `http://127.0.0.1:${address.port}`;
+// Nothing leaves the machine: every other host fails to resolve.
+const browser = await launchBrowser(["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"]);
+
+// Collected in the page from its first script on; read back by `figures`.
+const watchScript = `
+  // tsx names the functions it compiles through a helper that the page does not have.
+  window.__name = (f) => f;
+  window.bench = { shifts: [], tasks: [], resources: [], marks: [], firstMarker: undefined };
+  const observe = (type, take) => {
+    try { new PerformanceObserver((list) => list.getEntries().forEach(take)).observe({ type, buffered: true }); }
+    catch {}
+  };
+  observe("layout-shift", (e) => bench.shifts.push({ start: e.startTime, value: e.value, input: e.hadRecentInput }));
+  observe("longtask", (e) => bench.tasks.push({ start: e.startTime, duration: e.duration }));
+  observe("resource", (e) => bench.resources.push({ name: e.name, end: e.responseEnd, bytes: e.transferSize }));
+  observe("navigation", (e) => bench.resources.push({ name: e.name, end: e.responseEnd, bytes: e.transferSize }));
+  observe("mark", (e) => bench.marks.push({ name: e.name, start: e.startTime }));
+  const watcher = new MutationObserver(() => {
+    if (document.querySelector("#mainMap .leaflet-marker-icon")) {
+      bench.firstMarker = performance.now();
+      watcher.disconnect();
+    }
+  });
+  watcher.observe(document, { childList: true, subtree: true });
+`;
+
+interface Figures {
+  firstMarker: number | undefined;
+  viewComplete: number | undefined;
+  allIn: number;
+  bytesToView: number | undefined;
+  bytesAll: number;
+  tbt: number;
+  cls: number;
+  tap: number | undefined;
+  cut: boolean;
+}
+
+/** Until no router request has been in flight for `quietMs`; false when cut at the time-out. */
+function quiet(page: Page, start: number): Promise<boolean> {
+  let inFlight = 0;
+  let last = Date.now();
+  const isRouter = (request: Request) => request.url().endsWith("/core/direct/router");
+  const sent = (request: Request) => {
+    if (!isRouter(request)) return;
+    inFlight++;
+    last = Date.now();
+  };
+  const ended = (request: Request) => {
+    if (!isRouter(request)) return;
+    inFlight--;
+    last = Date.now();
+  };
+  page.on("request", sent);
+  // A reply read to its end as a stream is reported as failed (aborted).
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  return new Promise((done) => {
+    const finish = (settled: boolean) => {
+      page.off("request", sent);
+      page.off("requestfinished", ended);
+      page.off("requestfailed", ended);
+      done(settled);
+    };
+    const check = () => {
+      if (inFlight <= 0 && Date.now() - last >= quietMs) finish(true);
+      else if (Date.now() - start > timeoutMs) finish(false);
+      else setTimeout(check, 100);
+    };
+    setTimeout(check, quietMs);
+  });
+}
+
+async function slowDown(page: Page): Promise<void> {
+  if (loopback) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await session.send("Network.enable");
+  await session.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6e6 / 8) | 0,
+    uploadThroughput: (0.75e6 / 8) | 0,
+  });
+}
+
+/**
+ * Where a finger taps the marker nearest the middle of the map, of those not under a
+ * control; `buildings` for a building's own marker, otherwise the count icon of fewest.
+ */
+function tapSpot(page: Page, buildings: boolean): Promise<{ x: number; y: number } | undefined> {
+  return page.evaluate((buildings) => {
+    const map = document.getElementById("mainMap")!.getBoundingClientRect();
+    const middle = { x: (map.left + map.right) / 2, y: (map.top + map.bottom) / 2 };
+    let best: { x: number; y: number; d: number } | undefined;
+    const selector = buildings ? "[title]" : ":not([title])";
+    for (const icon of document.querySelectorAll<HTMLElement>(`#mainMap .leaflet-marker-icon${selector}`)) {
+      const box = icon.getBoundingClientRect();
+      const x = (box.left + box.right) / 2;
+      const y = (box.top + box.bottom) / 2;
+      if (x < map.left + 40 || x > map.right - 40 || y < map.top + 60 || y > map.bottom - 40) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !icon.contains(hit)) continue;
+      // Buildings with room above for the window first (the others make the map pan);
+      // the count icon of fewest buildings.
+      const d = buildings
+        ? Math.hypot(x - middle.x, y - middle.y) + (y < map.top + 250 ? 1e4 : 0)
+        : Number(icon.textContent) * 1e4 + Math.hypot(x - middle.x, y - middle.y);
+      if (!best || d < best.d) best = { x, y, d };
+    }
+    return best && { x: best.x, y: best.y };
+  }, buildings);
+}
+
+function tapAt(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
+  return desktop ? page.mouse.click(x, y) : page.touchscreen.tap(x, y);
+}
+
+/**
+ * Taps a building marker near the middle of the map (after count icons, when the view
+ * holds only those, have zoomed in); ms until its window is wholly faded in.
+ */
+async function markerTap(page: Page): Promise<number | undefined> {
+  if (!desktop) {
+    await page.tap("#listings .mapButton");
+    await page.waitForSelector("#listings", { state: "hidden" });
+  }
+  // The map at rest after the panel's slide.
+  await page.waitForTimeout(1000);
+  let spot = await tapSpot(page, true);
+  for (let zoomIn = 0; !spot && zoomIn < 4; zoomIn++) {
+    const cluster = await tapSpot(page, false);
+    if (!cluster) return undefined;
+    const settled = quiet(page, Date.now());
+    await tapAt(page, cluster);
+    await settled;
+    spot = await tapSpot(page, true);
+  }
+  if (!spot) return undefined;
+  await page.evaluate(() => {
+    const win = document.getElementById("infoWindow")!;
+    const state = { start: 0, shown: 0 };
+    (window as unknown as { tapTiming: typeof state }).tapTiming = state;
+    addEventListener(
+      "pointerdown",
+      (event) => {
+        state.start = event.timeStamp;
+        const frame = () => {
+          if (!win.hidden && getComputedStyle(win).opacity === "1") state.shown = performance.now();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  });
+  await tapAt(page, spot);
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { tapTiming: { shown: number } }).tapTiming.shown > 0,
+      {
+        timeout: 20_000,
+      },
+    );
+  } catch {
+    return undefined;
+  }
+  return page.evaluate(() => {
+    const { start, shown } = (window as unknown as { tapTiming: { start: number; shown: number } }).tapTiming;
+    return shown - start;
+  });
+}
+
+async function openView(context: BrowserContext): Promise<Figures> {
+  const page = await context.newPage();
+  await slowDown(page);
+  const start = Date.now();
+  const settled = quiet(page, start);
+  await page.goto(`${origin}/`, { timeout: timeoutMs });
+  const cut = !(await settled);
+  type Collected = {
+    shifts: Array<{ start: number; value: number; input: boolean }>;
+    tasks: Array<{ start: number; duration: number }>;
+    resources: Array<{ name: string; end: number; bytes: number }>;
+    marks: Array<{ name: string; start: number }>;
+    firstMarker: number | undefined;
+  };
+  const before = (await page.evaluate("window.bench")) as Collected;
+  const routerEnds = before.resources.filter((r) => r.name.endsWith("/core/direct/router")).map((r) => r.end);
+  const allIn = Math.max(0, ...routerEnds);
+  const viewComplete = before.marks.find((mark) => mark.name === "view-shown")?.start;
+  const bytesUntil = (time: number) =>
+    before.resources.filter((r) => r.end <= time).reduce((sum, r) => sum + r.bytes, 0);
+  const tbt = before.tasks
+    .filter((task) => task.start <= allIn)
+    .reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
+  const tap = cut ? undefined : await markerTap(page);
+  const after = (await page.evaluate("window.bench")) as Collected;
+  await page.close();
+  return {
+    firstMarker: before.firstMarker,
+    viewComplete,
+    allIn,
+    bytesToView: viewComplete === undefined ? undefined : bytesUntil(viewComplete),
+    bytesAll: bytesUntil(Number.POSITIVE_INFINITY),
+    tbt,
+    cls: layoutShiftScore(after.shifts).score,
+    tap,
+    cut,
+  };
+}
+
+const seconds = (ms: number | undefined) => (ms === undefined ? "–" : `${(ms / 1000).toFixed(2)} s`);
+const megabytes = (bytes: number | undefined) =>
+  bytes === undefined
+    ? "–"
+    : bytes < 1e6
+      ? `${(bytes / 1e3).toFixed(0)} KB`
+      : `${(bytes / 1e6).toFixed(2)} MB`;
+
+function row(name: string, figures: Figures): string {
+  const cells = [
+    name,
+    seconds(figures.firstMarker),
+    seconds(figures.viewComplete),
+    `${figures.cut ? ">" : ""}${seconds(figures.allIn)}`,
+    megabytes(figures.bytesToView),
+    megabytes(figures.bytesAll),
+    `${figures.tbt.toFixed(0)} ms`,
+    figures.cls.toFixed(3),
+    figures.tap === undefined ? "–" : `${figures.tap.toFixed(0)} ms`,
+  ];
+  return `| ${cells.join(" | ")} |`;
+}
+
+try {
+  console.log(
+    `${buildingCount} buildings, pages from ${staticDir}, ${desktop ? "1280x800" : "390x844"}, ${loopback ? "loopback, no slowdown" : "CPU 4x, 1.6/0.75 Mbps, 150 ms"}`,
+  );
+  console.log(
+    "| view | first marker | view complete | all in | bytes to view | bytes all in | total blocking | layout shift | marker tap |",
+  );
+  console.log("|---|---|---|---|---|---|---|---|---|");
+  for (let run = 0; run < runs; run++) {
+    for (const view of chosen) {
+      const { name, at } = views[view];
+      const context = await browser.newContext(desktop ? { viewport: { width: 1280, height: 800 } } : phone);
+      await context.addInitScript(`${at ? savedViewScript(at) : ""}${watchScript}`);
+      try {
+        console.log(row(name, await openView(context)));
+      } finally {
+        await context.close();
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(scratch, { recursive: true, force: true });
+}
