@@ -2,6 +2,7 @@
 // deployments is read here from the build environment (VITE_* variables, see
 // README), with its default beside it. Nothing else in the app names a host.
 
+import { editionNames } from "../shared/editions.ts";
 import { apartments, buildingTypeIds, roomsAndShares } from "../shared/propertyTypes.ts";
 
 type Env = Record<string, string | undefined>;
@@ -149,7 +150,7 @@ export interface EditionSettings {
 
 export const editions: Readonly<Record<Language, EditionSettings>> = {
   en: {
-    editionName: "Corvala",
+    editionName: editionNames.en,
     pageTitle: setting("VITE_TITLE_EN", "Corvala — apartments for rent near you"),
     websiteId: 18,
     siteAddress: setting("VITE_SITE_EN", "https://www.corvala.example"),
@@ -161,7 +162,7 @@ export const editions: Readonly<Record<Language, EditionSettings>> = {
     floorplanHandle: "img/floorplans_handle.en.png",
   },
   fr: {
-    editionName: "Logivette",
+    editionName: editionNames.fr,
     pageTitle: setting("VITE_TITLE_FR", "Logivette — appartements à louer près de vous"),
     websiteId: 17,
     siteAddress: setting("VITE_SITE_FR", "https://www.logivette.example"),

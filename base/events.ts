@@ -68,6 +68,12 @@ export interface AppEvents {
   firstBuildingsShown: [];
   /** Run the router on the hash shown. Fired by routeTo (base/routes) when the hash is already there; heard by shell/router. */
   routeAgain: [];
+  /**
+   * The app is about to go to another route, making a history entry. Fired by routeTo;
+   * heard by the address bar, which first brings the entry being left up to date (a map
+   * the app has just moved has not come to rest yet).
+   */
+  leavingRoute: [];
 }
 
 type Listener<Name extends keyof AppEvents> = (...args: AppEvents[Name]) => void;

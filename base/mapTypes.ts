@@ -21,6 +21,8 @@ export interface IconSpec {
   height: number;
   /** Text drawn over the icon (cluster counts). */
   label?: string;
+  /** The label's colour; black by default. */
+  labelColor?: string;
   /** Pixel of the picture that stands on the position; by default the bottom middle, or the middle with a label. */
   anchor?: Point;
 }

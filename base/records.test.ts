@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { apartmentRecord, buildingRecord } from "./recordFixtures.ts";
+import type { BuildingRecord } from "./records.ts";
 import {
   clone,
   hasFeature,
@@ -10,6 +12,7 @@ import {
   readInteger,
   readJsonObject,
   readNumber,
+  sameDelivery,
 } from "./records.ts";
 
 describe("lenient readers", () => {
@@ -148,5 +151,38 @@ describe("records", () => {
     expect(copy).not.toBe(record);
     expect(record.appartments).toHaveLength(1);
     expect(clone({ when: undefined, n: 1 })).toEqual({ n: 1 });
+  });
+});
+
+describe("sameDelivery", () => {
+  const delivered = () =>
+    buildingRecord({
+      id: 7,
+      officeHoursHTML: -1,
+      propertyType: "[TYPE] for rent",
+      propertyTypeFormated: -1,
+      appartments: [apartmentRecord({ id: 1, startingPrice: "950", viewHTML: -1, images: -1 })],
+    });
+  /** The record as the app leaves it once its page was shown: slots filled, pictures fetched. */
+  const shown = () => {
+    const record = delivered();
+    record.officeHoursHTML = "<table></table>";
+    record.propertyType = "Apartment building for rent";
+    record.propertyTypeFormated = 1;
+    record.appartments[0].viewHTML = "<ul></ul>";
+    record.appartments[0].images = ["a.jpg"];
+    return record;
+  };
+
+  it.each<[string, (record: BuildingRecord) => unknown, boolean]>([
+    ["the same record", () => {}, true],
+    ["a changed rent", (record) => Object.assign(record.appartments[0], { startingPrice: "990" }), false],
+    ["a changed name", (record) => Object.assign(record, { name: "Le Phare" }), false],
+    ["a field more", (record) => Object.assign(record, { link1Address: "example.org" }), false],
+    ["a unit more", (record) => record.appartments.push(apartmentRecord({ id: 2 })), false],
+  ])("%s, against what the app filled in", (_, change, same) => {
+    const again = delivered();
+    change(again);
+    expect(sameDelivery(shown(), again)).toBe(same);
   });
 });

@@ -2,7 +2,14 @@
 // lenient readers that every module uses to read their values.
 
 import { readJsonObject, readNumber } from "../shared/read.ts";
-import type { BuildingWire, CacheSlot, Numeric, UnitWire } from "../shared/wire.ts";
+import {
+  type BuildingWire,
+  buildingFields,
+  type CacheSlot,
+  type Numeric,
+  type UnitWire,
+  unitFields,
+} from "../shared/wire.ts";
 
 export {
   hasFeature,
@@ -95,6 +102,50 @@ export function plainRecord(value: unknown): Record<string, PlainValue> | undefi
       plain[key] = member as PlainValue;
   }
   return plain;
+}
+
+// What the app writes into a record it holds: its cache slots, the fetched pictures,
+// and the resolved property-type sentence. A record delivered again is compared
+// without them.
+const filledByApp = (fields: ReadonlyArray<{ name: string; form: string }>) =>
+  new Set(fields.filter((field) => field.form === "cacheSlot").map((field) => field.name));
+const buildingFilledByApp = new Set([...filledByApp(buildingFields), "propertyType", "propertyTypeFormated"]);
+const unitFilledByApp = filledByApp(unitFields);
+
+/**
+ * Whether a record delivered again says what the held one was delivered with: the
+ * same fields and values, units in the same order, but for what the app filled in.
+ */
+export function sameDelivery(held: BuildingRecord, delivered: BuildingRecord): boolean {
+  if (!sameFields(held, delivered, buildingFilledByApp, "appartments")) return false;
+  const heldUnits = Array.isArray(held.appartments) ? held.appartments : [];
+  const units = Array.isArray(delivered.appartments) ? delivered.appartments : [];
+  return (
+    heldUnits.length === units.length &&
+    heldUnits.every((unit, index) => sameFields(unit, units[index], unitFilledByApp))
+  );
+}
+
+function sameFields(held: object, delivered: object, skipped: ReadonlySet<string>, also?: string): boolean {
+  const compared = (record: object) =>
+    Object.keys(record).filter(
+      (key) => !skipped.has(key) && key !== also && (record as Record<string, unknown>)[key] !== undefined,
+    );
+  const keys = compared(held);
+  if (keys.length !== compared(delivered).length) return false;
+  const a = held as Record<string, unknown>;
+  const b = delivered as Record<string, unknown>;
+  return keys.every((key) => a[key] === b[key] || sameValue(a[key], b[key]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return (
+    typeof a === "object" &&
+    typeof b === "object" &&
+    a !== null &&
+    b !== null &&
+    JSON.stringify(a) === JSON.stringify(b)
+  );
 }
 
 const isoDate = /^\s*\d{4}-\d{2}-\d{2}(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?\s*$/;

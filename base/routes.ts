@@ -20,7 +20,10 @@ export function parseRoute(hash: string): { layout: "building" | "main"; name: s
 /** Goes to `hash`; runs the router directly when the hash already is `hash`, as no change event comes. */
 export function routeTo(hash: string): void {
   if (location.hash === hash) emit("routeAgain");
-  else location.hash = hash;
+  else {
+    emit("leavingRoute");
+    location.hash = hash;
+  }
 }
 
 /** Sets where the building layout's back button leads: a map-layout route. */

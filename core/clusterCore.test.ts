@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { LatLng, Point } from "../base/mapTypes.ts";
 import { generator, webMercator } from "../features/map/clustererFakeMap.ts";
@@ -101,17 +104,23 @@ describe("clusterStyleIndex and clusterStyles", () => {
     for (const type of [12, 13] as const) {
       const [first, ...rest] = clusterStyles[type];
       expect(rest).toEqual([first, first]);
-      expect(first).toMatchObject({
-        width: 46,
-        height: 50,
-        textColor: "black",
-        textWeight: "bold",
-        textSize: 11,
-      });
+      expect(first).toMatchObject({ width: 46, height: 50, textWeight: "bold", textSize: 11 });
     }
     expect(clusterStyles[12][0].url).toBe("img/icons/map/site_multiple.png");
     expect(clusterStyles[13][0].url).toBe("img/icons/map/site_multiple.rooms.png");
   });
+
+  it.each([12, 13] as const)(
+    "writes the digits of type %i 4.5 times as bright or dark as the picture's middle",
+    (type) => {
+      const { url, width, height, textColor } = clusterStyles[type][0];
+      const picture = PNG.sync.read(readFileSync(join(assets, url)));
+      const at = (Math.floor(height / 2) * picture.width + Math.floor(width / 2)) * 4;
+      const fill = [...picture.data.subarray(at, at + 3)] as [number, number, number];
+      const text: Record<string, [number, number, number]> = { black: [0, 0, 0], white: [255, 255, 255] };
+      expect(contrast(fill, text[textColor])).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });
 
 function gaussian(random: () => number): number {
@@ -239,3 +248,18 @@ describe("GrowingClusters", () => {
     },
   );
 });
+
+const assets = join(import.meta.dirname, "../assets");
+
+/** The contrast ratio of two colours, as the accessibility guidelines reckon it. */
+function contrast(a: [number, number, number], b: [number, number, number]): number {
+  const luminance = (rgb: [number, number, number]) => {
+    const [r, g, b] = rgb.map((value) => {
+      const channel = value / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}

@@ -54,12 +54,13 @@ export interface ClusterStyle {
   textSize: number;
 }
 
-function style(url: string): ClusterStyle {
-  return { url, width: 46, height: 50, textColor: "black", textWeight: "bold", textSize: 11 };
+function style(url: string, textColor: string): ClusterStyle {
+  return { url, width: 46, height: 50, textColor, textWeight: "bold", textSize: 11 };
 }
 
-const apartmentsStyle = style("img/icons/map/site_multiple.png");
-const roomsStyle = style("img/icons/map/site_multiple.rooms.png");
+// Digits in the colour that stands out from the picture's fill by 4.5:1 at least.
+const apartmentsStyle = style("img/icons/map/site_multiple.png", "white");
+const roomsStyle = style("img/icons/map/site_multiple.rooms.png", "black");
 
 /** Cluster icon styles per attribute set (apartments, rooms and shares), by digits of the count. */
 export const clusterStyles: Readonly<Record<AttributeSetId, readonly ClusterStyle[]>> = {

@@ -1,7 +1,7 @@
 // A friend sends a renter the address of a building far from where her map starts.
 // She opens it: once the app has started, the map is at the building and its page is
 // open, the address bar shows the building's address, and the share buttons carry it.
-// Back takes her to the map, at the building, with the plain address. A unit's
+// Back takes her to the map, at the building, with the map's view in the address. A unit's
 // address on the French page opens its details in French. An address that names
 // nothing says so, and the map stays where it starts.
 
@@ -64,7 +64,7 @@ describe("a building's address", () => {
         `https://twitter.com/intent/tweet?text=Currently+reading+${encodeURIComponent(shared)}`,
       );
 
-      // The building's frames keep its address; back leads to the map with the plain one.
+      // The building's frames keep its address; back leads to the map with its view.
       await page.click('#buildingMenu [data-item="share"]');
       await page.waitForSelector("#share:not([hidden])");
       expect(await shownAddress(page)).toBe(`/?pid=${farBuilding.id}#building-share`);
@@ -73,7 +73,7 @@ describe("a building's address", () => {
       await page.goBack();
       await page.waitForFunction(() => location.hash === "#main-listings");
       await page.waitForSelector("#buildingLayout", { state: "hidden" });
-      expect(await shownAddress(page)).toBe("/#main-listings");
+      expect(await shownAddress(page)).toMatch(/^\/\?at=45\.400\d*,-71\.899\d*,\d+#main-listings$/);
       expect(near(await savedView(page), sherbrooke)).toBe(true);
       await page.waitForSelector(`#mainMap .leaflet-marker-icon[title="${farBuilding.name}"]`);
 
@@ -105,10 +105,10 @@ describe("a unit's address on the French page", () => {
         `https://www.facebook.com/share.php?u=${encodeURIComponent(`https://www.logivette.example/fr.html?pid=${farBuilding.id}`)}`,
       );
 
-      // The building layout's own "Map" button leads to the plain address too.
+      // The building layout's own "Map" button leads to the map's view too.
       await page.click("#backButton");
       await page.waitForSelector("#buildingLayout", { state: "hidden" });
-      expect(await shownAddress(page)).toBe("/fr.html#main-listings");
+      expect(await shownAddress(page)).toMatch(/^\/fr\.html\?at=45\.400\d*,-71\.899\d*,\d+#main-listings$/);
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();
@@ -141,7 +141,8 @@ describe("an address that names nothing", () => {
       expect(await page.evaluate(() => location.hash)).toBe("#main-listings");
       expect(await page.isHidden("#buildingLayout")).toBe(true);
       expect(await savedView(page)).toEqual(start);
-      expect(await page.evaluate(() => location.search)).toBe("");
+      // The map's view, where it started: the address names no listing any more.
+      expect(await page.evaluate(() => location.search)).toMatch(/^\?at=[-0-9.,]+$/);
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();

@@ -287,11 +287,11 @@ function svgText(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-/** Renders an SVG drawing of `width` x `height` CSS pixels to a PNG `wordScale` times that size. */
-function drawWords(path: string, width: number, height: number, body: string): void {
+/** Renders an SVG drawing of `width` x `height` CSS pixels to a PNG `scale` times that size. */
+function drawWords(path: string, width: number, height: number, body: string, scale = wordScale): void {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="Source Sans 3">${body}</svg>`;
   const rendered = new Resvg(svg, {
-    fitTo: { mode: "zoom", value: wordScale },
+    fitTo: { mode: "zoom", value: scale },
     font: { loadSystemFonts: false, fontFiles, defaultFontFamily: "Source Sans 3" },
   }).render();
   const target = resolve(import.meta.dirname, "../assets", path);
@@ -362,6 +362,61 @@ function drawLogos(): void {
   );
 }
 
+/**
+ * The installable app's icons and the site icon, drawn from one vector mark at each
+ * size they are shown at (never scaled from another picture), so each stays sharp.
+ * The maskable icon keeps the house within the middle 60%, which any mask shape leaves.
+ */
+function drawAppIcons(): void {
+  for (const language of ["en", "fr"] as const) {
+    const color = hex(language === "en" ? blue : green);
+    const house = (inset: number) => {
+      const size = 100 - 2 * inset;
+      const s = size / 10;
+      const at = (px: number, py: number) => `${inset + px * s},${inset + py * s}`;
+      return `<polygon points="${at(5, 1.8)} ${at(8.6, 5)} ${at(1.4, 5)}" fill="#fff"/>
+        <rect x="${inset + 2.4 * s}" y="${inset + 5 * s}" width="${5.2 * s}" height="${3.4 * s}" fill="#fff"/>
+        <rect x="${inset + 4.2 * s}" y="${inset + 6.2 * s}" width="${1.6 * s}" height="${2.2 * s}" fill="${color}"/>`;
+    };
+    const rounded = `<rect width="100" height="100" rx="20" fill="${color}"/>${house(0)}`;
+    // Home screens round or cut the corners themselves: a full square, and a little margin.
+    const square = `<rect width="100" height="100" fill="${color}"/>${house(8)}`;
+    const maskable = `<rect width="100" height="100" fill="${color}"/>${house(20)}`;
+    const directory = resolve(import.meta.dirname, "../assets/img", language);
+    writeFileSync(
+      join(directory, "icon.svg"),
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><title>${svgText(editions[language].editionName)}</title>${rounded}</svg>\n`,
+    );
+    for (const size of [32, 192, 512])
+      drawWords(`img/${language}/icon-${size}.png`, 100, 100, rounded, size / 100);
+    drawWords(`img/${language}/icon-maskable-512.png`, 100, 100, maskable, 5.12);
+    drawWords(`img/${language}/apple-touch-icon.png`, 100, 100, square, 1.8);
+  }
+}
+
+/**
+ * The picture a link preview shows for a building without photos: the edition's
+ * mark and name on its colour, at the size previews ask for (1200 x 630).
+ */
+function drawShareCards(): void {
+  for (const language of ["en", "fr"] as const) {
+    const color = language === "en" ? blue : green;
+    const brand = svgText(editions[language].editionName);
+    const line = language === "en" ? "Apartments for rent" : "Appartements à louer";
+    drawWords(
+      `img/share-card.${language}.png`,
+      1200,
+      630,
+      `<rect width="1200" height="630" fill="${hex(color)}"/>
+      <rect y="560" width="1200" height="70" fill="${hex(ink)}"/>
+      ${houseMark(480, 90, 240, color)}
+      <text x="600" y="430" font-size="96" font-weight="700" text-anchor="middle" fill="#fff">${brand}</text>
+      <text x="600" y="505" font-size="48" font-weight="600" text-anchor="middle" fill="#fff">${svgText(line)}</text>`,
+      1,
+    );
+  }
+}
+
 /** A gallery handle: a tab with its label written bottom to top. */
 function drawHandle(path: string, label: string, color: Rgba): void {
   drawWords(
@@ -403,4 +458,6 @@ drawHandle("img/floorplans_handle.en.png", "FLOOR PLANS", green);
 drawHandle("img/floorplans_handle.fr.png", "PLANS", green);
 drawNoResult();
 drawPhone();
+drawAppIcons();
+drawShareCards();
 rmSync(fontDirectory, { recursive: true, force: true });

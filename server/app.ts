@@ -35,7 +35,9 @@ import {
   defaultSiteAddresses,
   type RateLimits,
   type ServiceSettings,
+  type TrustedProxies,
 } from "./settings.ts";
+import { registerSitemap } from "./sitemap.ts";
 
 export interface ServerOptions {
   /** SQLite file (created with empty tables when missing), when `databaseUrl` is empty. */
@@ -50,7 +52,7 @@ export interface ServerOptions {
    * The proxies whose forwarded client address is believed (addresses, networks or
    * proxy-addr names such as "loopback"); none by default: the socket address counts.
    */
-  trustProxy?: readonly string[];
+  trustProxy?: TrustedProxies;
   /** Directory of the built pages; a placeholder page is served when it is missing. */
   staticDir?: string;
   rateLimits?: Partial<RateLimits>;
@@ -128,7 +130,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
-  const trustProxy = options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false;
+  const trusted = options.trustProxy ?? false;
+  // Fastify believes nothing for a bare hop count; the nearest `trusted` hops are believed here.
+  const trustProxy =
+    typeof trusted === "number"
+      ? (_address: string, hop: number) => hop < trusted
+      : trusted !== false && trusted.length > 0 && [...trusted];
   const app = Fastify({
     logger: {
       // Requests are logged at "info" (method, address, client; never a header or a body).
@@ -197,6 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerRouter(app, { store, settings, limiter, errorLog });
   registerMedia(app, store);
+  registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
   registerHealth(app, () => store.ping());
   await app.register(placeSearchRoutes, {
     file: placeIndexFile(options.database, options.placesDir),
@@ -204,7 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (staticRoot && existsSync(resolve(staticRoot, "index.html"))) {
-    registerPages(app, staticRoot);
+    registerPages(app, staticRoot, store, settings);
     await app.register(fastifyStatic, {
       root: staticRoot,
       index: "index.html",

@@ -14,7 +14,10 @@ afterAll(async () => {
 });
 
 async function start() {
-  const service = await startServiceProcess({ DATABASE: database, DEMO_BUILDINGS: "40" }, await freePort());
+  const service = await startServiceProcess(
+    { DATABASE: database, DEMO_BUILDINGS: "40", SEED_DEMO: "1" },
+    await freePort(),
+  );
   running.push(service);
   return service;
 }

@@ -236,4 +236,15 @@ describe("the client address", () => {
       await behindProxy.stop();
     }
   });
+
+  it("is the one the nearest hops forward, under a hop count", async () => {
+    const oneHop = await startService({ buildings: 60, trustProxy: 1 });
+    try {
+      // The nearest proxy appended its client; what the client claimed before it is not believed.
+      expect(await sentFrom(oneHop, { "x-forwarded-for": "198.51.100.7, 203.0.113.9" })).toBe("203.0.113.9");
+      expect(await sentFrom(oneHop, {})).toBe("127.0.0.1");
+    } finally {
+      await oneHop.stop();
+    }
+  });
 });

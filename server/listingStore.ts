@@ -60,6 +60,35 @@ export interface Place {
   attributeSetId: number;
 }
 
+/** A building as its listing page shows it. */
+export interface ListingRecord {
+  /** Its whole reply, as UTF-8 JSON. */
+  reply: Buffer;
+  /** Its units' picture keys and photo counts, in id order. */
+  photos: Array<{ id: number; pkHash: string; photoCount: number }>;
+}
+
+/** A building's id and its units', in id order, with when each unit last changed (an ISO text) where known. */
+export interface ListingIds {
+  buildingId: number;
+  units: Array<{ id: number; updatedAt: string | undefined }>;
+}
+
+/** Above every building id either engine holds (PostgreSQL's are 32-bit). */
+export const maxListingId = 2 ** 31 - 1;
+
+/** Rows of (building id, unit id, its update) in that order, grouped per building. */
+export function groupListingIds(rows: ReadonlyArray<readonly [number, number, string | null]>): ListingIds[] {
+  const listings: ListingIds[] = [];
+  for (const [buildingId, id, updatedAt] of rows) {
+    const unit = { id, updatedAt: updatedAt ?? undefined };
+    const current = listings[listings.length - 1];
+    if (current?.buildingId === buildingId) current.units.push(unit);
+    else listings.push({ buildingId, units: [unit] });
+  }
+  return listings;
+}
+
 /** Writing into listings just emptied, inside one transaction. */
 export interface BulkLoad {
   saveCustomers(customers: readonly Customer[]): Promise<void>;
@@ -146,6 +175,16 @@ export interface Listings {
     buildingTypeIds: readonly number[],
   ): Promise<Omit<Place, "attributeSetId"> | undefined>;
   phones(buildingId: number): Promise<{ phone1: string; phone2: string; phoneSpecial: string } | undefined>;
+  /**
+   * A building of the types the app asks for, as its listing page shows it: its whole
+   * reply in `language` and its units' photos; undefined when it is not held.
+   */
+  listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined>;
+  /**
+   * The listings in id order: up to `limit` buildings (of the types the app asks for,
+   * with at least one unit) after the id `after` and up to `last`, each with its units.
+   */
+  listingIds(after: number, limit: number, last?: number): Promise<ListingIds[]>;
   /** Replaces every listing and customer (messages stay) by demo listings, all or nothing. */
   bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T>;
   /** Adds or replaces buildings, all or nothing; the listings count as imported. */

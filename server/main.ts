@@ -1,32 +1,30 @@
 // `npm run serve`: the listing service and the built pages on one address. A missing
-// SQLite database is created and filled with the demo listings first. With WORKERS
+// SQLite database is created, with the demo listings under SEED_DEMO=1 (`npm start`),
+// and refused under NODE_ENV=production. With WORKERS
 // above 1, this process only starts that many service processes on the one port
 // (node:cluster), replaces one that dies, and stops them all on SIGTERM.
 
 import cluster from "node:cluster";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
+import { dirname, resolve } from "node:path";
 import { buildServer } from "./app.ts";
 import { databaseMissing } from "./database.ts";
+import { OperatorError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { startOutbox } from "./outbox.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { buildInWorker } from "./places/buildInWorker.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
-import { parseWorkers, settingsFromEnv } from "./settings.ts";
+import {
+  parseWorkers,
+  type Settings,
+  settingsFromEnv,
+  settingsSchema,
+  trustProxyReading,
+} from "./settings.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import { listenProblem, startMessage } from "./startMessage.ts";
-
-type Settings = ReturnType<typeof settingsFromEnv>;
-
-function readOrderCfg(file: string): string[] | undefined {
-  if (file === "") return undefined;
-  const order: unknown = JSON.parse(readFileSync(file, "utf8"));
-  if (!Array.isArray(order) || !order.every((key) => typeof key === "string")) {
-    throw new Error(`${file} must hold a JSON array of unit group keys`);
-  }
-  return order;
-}
 
 function announce(settings: Settings, workers: number): void {
   for (const line of startMessage(settings.host, settings.port, hostname())) console.log(line);
@@ -46,7 +44,7 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     pageSize: settings.pageSize,
     publicUrl: settings.publicUrl,
     siteAddresses: settings.siteAddresses,
-    orderCfg: readOrderCfg(settings.orderCfgFile),
+    orderCfg: settings.orderCfg,
     logger: settings.logRequests,
     corsOrigins: settings.corsOrigins,
     placesDir: settings.placesDir,
@@ -54,7 +52,7 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     buildPlaceIndex: cluster.isPrimary,
     batchLimits: settings.batchLimits,
     connectionLimits: settings.connectionLimits,
-    demoBuildings: settings.demoBuildings,
+    demoBuildings: settings.seedDemo ? settings.demoBuildings : 0,
     demoSeed: settings.demoSeed,
     listingMaxAgeDays: settings.listingMaxAgeDays,
   });
@@ -105,7 +103,7 @@ async function prepareFiles(settings: Settings): Promise<void> {
     const missing = databaseMissing(settings.database);
     const store = openSqliteStore(settings.database);
     try {
-      if (missing) {
+      if (missing && settings.seedDemo) {
         await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
       }
     } finally {
@@ -167,13 +165,37 @@ async function supervise(settings: Settings, workers: number): Promise<void> {
   }
 }
 
+/**
+ * Refuses a SQLite file the service would make by mistake: in production, or in a
+ * directory that is not there (a typo would otherwise put a new catalogue live).
+ */
+function checkDatabaseFile(settings: Settings): void {
+  if (settings.databaseUrl || !databaseMissing(settings.database)) return;
+  const named = `DATABASE="${settings.database}"`;
+  if (settings.production) {
+    throw new OperatorError(
+      `${named}: no listing database there, and under NODE_ENV=production none is made. ` +
+        'Point DATABASE at the file, or make it first ("npm run listings -- import FILE").',
+    );
+  }
+  const directory = dirname(resolve(settings.database));
+  if (settings.database !== settingsSchema.database.fallback && !existsSync(directory)) {
+    throw new OperatorError(`${named}: the directory ${directory} does not exist`);
+  }
+  if (!cluster.isPrimary) return;
+  if (existsSync(settings.database)) console.warn(`${settings.database} is empty (0 bytes): made anew.`);
+  console.log(
+    settings.seedDemo
+      ? `Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`
+      : `Creating ${settings.database} without listings (SEED_DEMO=1 makes demo listings; "npm run listings -- import FILE" loads yours).`,
+  );
+}
+
 try {
   const settings = settingsFromEnv();
   const workers = parseWorkers(settings.workers, availableParallelism());
-  if (cluster.isPrimary && !settings.databaseUrl && databaseMissing(settings.database)) {
-    if (existsSync(settings.database)) console.warn(`${settings.database} is empty (0 bytes): made anew.`);
-    console.log(`Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`);
-  }
+  checkDatabaseFile(settings);
+  if (cluster.isPrimary) console.log(`TRUST_PROXY: ${trustProxyReading(settings.trustProxy)}.`);
   if (workers > 1 && cluster.isPrimary) await supervise(settings, workers);
   else await serve(settings, workers);
 } catch (error) {

@@ -1,6 +1,7 @@
 // Picture addresses and the routes that serve them: /media/units/<pkHash>/photo-1-300x200.svg,
 // /media/units/<pkHash>/plan-1-300x200.svg and /media/logos/<customerId>-140x80.svg.
 
+import { Resvg } from "@resvg/resvg-js";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
@@ -26,6 +27,42 @@ export function logoAddress(base: string, customerId: number, size: Size) {
 const unitFile = /^(photo|plan)-([1-9][0-9]{0,2})-([0-9]{1,4}x[0-9]{1,4})\.svg$/;
 const logoFile = /^([1-9][0-9]{0,9})-([0-9]{1,4}x[0-9]{1,4})\.svg$/;
 
+/**
+ * The one size at which a photo is also drawn as PNG: link previews show no SVG, and
+ * one size keeps what a request can make the service draw small.
+ */
+export const previewPictureSize = { width: 1200, height: 630 };
+
+/** The address of a unit's first photo as link previews show it. */
+export function previewPictureAddress(base: string, pkHash: string): string {
+  return unitPictureAddress(base, pkHash, "photo", 1, previewPictureSize).replace(/\.svg$/, ".png");
+}
+
+const previewFile = new RegExp(
+  `^photo-([1-9][0-9]{0,2})-${previewPictureSize.width}x${previewPictureSize.height}\\.png$`,
+);
+
+/** The last few previews drawn: a shared link is fetched by many previews at once. */
+const drawnPreviews = new Map<string, Buffer>();
+const keptPreviews = 32;
+
+function previewPng(pkHash: string, number: number): Buffer {
+  const key = `${pkHash}/${number}`;
+  let png = drawnPreviews.get(key);
+  if (png) {
+    drawnPreviews.delete(key);
+  } else {
+    const { width, height } = previewPictureSize;
+    // No fonts: the drawing's only words are its number in a corner.
+    png = new Resvg(photoSvg(pkHash, number, width, height), { font: { loadSystemFonts: false } })
+      .render()
+      .asPng();
+    if (drawnPreviews.size >= keptPreviews) drawnPreviews.delete(drawnPreviews.keys().next().value as string);
+  }
+  drawnPreviews.set(key, png);
+  return png;
+}
+
 export function registerMedia(app: FastifyInstance, store: ListingStore): void {
   const sendSvg = (reply: FastifyReply, svg: string) =>
     reply.type("image/svg+xml").header("cache-control", "public, max-age=86400").send(svg);
@@ -33,6 +70,16 @@ export function registerMedia(app: FastifyInstance, store: ListingStore): void {
   app.get<{ Params: { pkHash: string; file: string } }>(
     "/media/units/:pkHash/:file",
     async (request, reply) => {
+      const preview = previewFile.exec(request.params.file);
+      if (preview) {
+        const pictures = await store.pictures(request.params.pkHash);
+        const number = Number(preview[1]);
+        if (!pictures || number > pictures.photoCount) return sendRequestError(reply, requestErrors.notFound);
+        return reply
+          .type("image/png")
+          .header("cache-control", "public, max-age=86400")
+          .send(previewPng(request.params.pkHash, number));
+      }
       const match = unitFile.exec(request.params.file);
       const size = match && parseSize(match[3]);
       const pictures = match && size ? await store.pictures(request.params.pkHash) : undefined;

@@ -215,4 +215,11 @@ export interface MessageStore {
   countCall(key: string, windowStart: number, expiresAt: number): Promise<number>;
   /** Forgets the counts whose windows ended before `now` (ms). */
   forgetCounts(now: number): Promise<void>;
+  /**
+   * Whether a key is seen for the first time in the `forMs` since its first sight, at
+   * `now` (ms); counted at once for every process, so that of two at the same time one wins.
+   */
+  firstSight(key: string, now: number, forMs: number): Promise<boolean>;
+  /** Forgets a key's sight, so that the next is a first again. */
+  forgetSight(key: string): Promise<void>;
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
-import { isPlausibleEmail } from "./methods/checks.ts";
 import { parseSearchText } from "./methods/getGeoPositionByID.ts";
 import { recommendations } from "./methods/sendToFriend.ts";
 import { defaultSiteAddresses } from "./settings.ts";
@@ -373,6 +372,17 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       expect(row.appartments).toEqual(message().appartments.map(Number));
     });
 
+    it("answers an exact repeat as the first, and stores it once", async () => {
+      const repeated = { ...message(), info: "Sent twice by a double press." };
+      const before = (await service.app.store.messages()).length;
+      const replies = [
+        await result(service.url, "sendMessage", repeated),
+        await result(service.url, "sendMessage", repeated),
+      ];
+      expect(replies).toEqual([{ success: true }, { success: true }]);
+      expect((await service.app.store.messages()).length).toBe(before + 1);
+    });
+
     it("accepts a request that names no unit", async () => {
       expect(await result(service.url, "sendMessage", { ...message(), appartments: [] })).toEqual({
         success: true,
@@ -396,6 +406,7 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       ["a carriage return in the text", { info: "ok\rforged" }],
       ["a C1 control in the text", { info: "a\u0085b" }],
       ["a right-to-left override in the name", { name: "Bob\u202e" }],
+      ["an address for a name", { name: "see https://spam.example" }],
       ["a zero-width space in the name", { name: "Bo\u200bb" }],
       ["a zero-width joiner in the name", { name: "Bob\u200d" }],
       ["a byte-order mark in the name", { name: "\ufeffBob" }],
@@ -491,6 +502,14 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       ]);
     });
 
+    it('stores the French recommendation also as first written, without a blank before "!"', async () => {
+      const body = french.body.replace(" ! Cliquez", "! Cliquez").replace("ça !", "ça!");
+      expect(body).not.toBe(french.body);
+      expect(await result(service.url, "sendToFriend", { ...friend, ...french, body })).toEqual({
+        success: true,
+      });
+    });
+
     it.each([
       ["a building", english, `${english.body}/?pid=45`],
       ["a unit", english, `${english.body}/?lid=500006`],
@@ -521,11 +540,10 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       ["an empty name", { ...english, name: "" }],
       ["a bare domain in the name", { ...english, name: "Win a prize at evil.example/claim" }],
       ["a domain without a path", { ...english, name: "Alice from bit.ly" }],
-      ["fullwidth text", { ...english, name: "Ｗｉｎ ａ ｐｒｉｚｅ" }],
+      ["a fullwidth domain", { ...english, name: "Ｗｉｎ ａｔ ｅｖｉｌ．ｅｘａｍｐｌｅ" }],
       ["a line separator", { ...english, name: "Alice\u2028Visit us" }],
       ["a next-line control", { ...english, name: "Alice\u0085Visit us" }],
       ["a right-to-left override", { ...english, name: "Alice\u202eelpmaxe.live" }],
-      ["a colon and a slash", { ...english, name: "Alice: see /claim" }],
       ["an at sign", { ...english, name: "alice@evil.example" }],
       ["a domain with a blank before its dot", { ...english, name: "Visit evil .com now" }],
       ["a leading dotted word", { ...english, name: ".com deals" }],
@@ -540,33 +558,52 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       "Zoë (Zo) Nguyen",
       "李小龍",
       "Anne-Marie 2",
+      "Marie & Paul",
+      "Marie St.Laurent",
+      "José-María Núñez",
     ])("sends a friend the name %s", async (name) => {
       expect(await result(service.url, "sendToFriend", { ...friend, ...english, name })).toEqual({
         success: true,
       });
     });
   });
+});
 
-  describe("e-mail addresses", () => {
-    it.each([
-      ["robert@example.org", true],
-      ["first.last+tag@mail.example.co.uk", true],
-      [`${"a".repeat(64)}@example.org`, true],
-      [`${"a".repeat(65)}@example.org`, false],
-      [`${"a".repeat(200)}@example.org`, false],
-      ["victim%evil.example@relay.example", false],
-      ["a@b@example.org", false],
-      ["robert@localhost", false],
-      ["robert@example.123", false],
-      ['"quoted"@example.org', false],
-      [".robert@example.org", false],
-      ["rob..ert@example.org", false],
-      ["robert@-example.org", false],
-      ["robert@exa_mple.org", false],
-      [`robert@${"a".repeat(64)}.org`, false],
-      ["robert @example.org", false],
-    ])("%s is plausible: %s", (address, plausible) => {
-      expect(isPlausibleEmail(address)).toBe(plausible);
+describe("a client over its limit of messages", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      buildings: 20,
+      rateLimits: {
+        unblurPhone: { max: 1000, windowSeconds: 60 },
+        sendToFriend: { max: 1, windowSeconds: 60 },
+        sendMessage: { max: 1, windowSeconds: 60 },
+      },
+    });
+  });
+  afterAll(() => service.stop());
+
+  it("is told to try later, for either message", async () => {
+    const [english] = recommendations(defaultSiteAddresses);
+    const friend = (name: string) => ({ name, email: "friend@example.org", ...english, ...common });
+    expect(await result(service.url, "sendToFriend", friend("Alice"))).toEqual({ success: true });
+    expect(await result(service.url, "sendToFriend", friend("Bob"))).toEqual({
+      success: false,
+      tryLater: true,
+    });
+    const refused = {
+      action: "sendMessage",
+      name: "",
+      email: "",
+      buildingId: 1,
+      month: "1",
+      site: "corvala",
+    };
+    // Refused for its fields, yet counted: the second is over the limit.
+    expect(await result(service.url, "sendMessage", { ...refused, ...common })).toEqual({ success: false });
+    expect(await result(service.url, "sendMessage", { ...refused, ...common })).toEqual({
+      success: false,
+      tryLater: true,
     });
   });
 });

@@ -141,6 +141,28 @@ export function postgresMessages(pool: pg.Pool): MessageStore {
       await namedQuery(pool, "forgetCounts", "DELETE FROM call_counts WHERE expires_at < $1", [now]);
     },
 
+    async firstSight(key: string, now: number, forMs: number): Promise<boolean> {
+      // A sight after the key's time is up starts it afresh.
+      const [row] = await namedQuery<{ count: number }>(
+        pool,
+        "firstSight",
+        `INSERT INTO call_counts (key, window_start, count, expires_at) VALUES ($1, $2, 1, $3)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN call_counts.expires_at > excluded.window_start THEN call_counts.count + 1 ELSE 1 END,
+           window_start = CASE WHEN call_counts.expires_at > excluded.window_start
+             THEN call_counts.window_start ELSE excluded.window_start END,
+           expires_at = CASE WHEN call_counts.expires_at > excluded.window_start
+             THEN call_counts.expires_at ELSE excluded.expires_at END
+         RETURNING count`,
+        [key, now, now + forMs],
+      );
+      return row.count === 1;
+    },
+
+    async forgetSight(key: string): Promise<void> {
+      await namedQuery(pool, "forgetSight", "DELETE FROM call_counts WHERE key = $1", [key]);
+    },
+
     async countReveal(buildingId: number, field: string): Promise<void> {
       await namedQuery(
         pool,

@@ -5,6 +5,7 @@
 // INSERT … SELECT FROM json_populate_recordset(…), without a COPY dependency.
 
 import pg from "pg";
+import { buildingTypeIds } from "../shared/propertyTypes.ts";
 import {
   type BuildingCounts,
   type CountCell,
@@ -21,9 +22,13 @@ import {
   buildingRecordColumns,
   buildingRowLength,
   type ExpiredUnit,
+  groupListingIds,
+  type ListingIds,
+  type ListingRecord,
   type ListingStore,
   type ListingsOrigin,
   type ListingWriter,
+  maxListingId,
   type Place,
   type StoredRows,
   storedRows,
@@ -413,6 +418,38 @@ export class PostgresStore implements ListingStore {
       [buildingId],
     );
     return row;
+  }
+
+  async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
+    const [row] = await this.query<{ whole: string }>(
+      `listingRecord_${language}`,
+      `SELECT r.whole_${language} AS whole FROM buildings b JOIN building_records r ON r.id = b.id
+       WHERE b.id = $1 AND b.building_type_id = ANY($2::int[])`,
+      [buildingId, buildingTypeIds],
+    );
+    if (!row) return undefined;
+    const photos = await this.query<ListingRecord["photos"][number]>(
+      "photosOf",
+      `SELECT id, pk_hash AS "pkHash", photo_count AS "photoCount" FROM units WHERE building_id = $1 ORDER BY id`,
+      [buildingId],
+    );
+    return { reply: Buffer.from(row.whole), photos };
+  }
+
+  async listingIds(after: number, limit: number, last = maxListingId): Promise<ListingIds[]> {
+    const result = await this.pool.query<[number, number, string | null]>({
+      name: "listingIds",
+      text: `WITH page AS (
+               SELECT id FROM buildings b
+               WHERE id > $1 AND id <= $2 AND building_type_id = ANY($3::int[])
+                 AND EXISTS (SELECT 1 FROM units u WHERE u.building_id = b.id)
+               ORDER BY id LIMIT $4)
+             SELECT u.building_id, u.id, u.updated_at FROM page p JOIN units u ON u.building_id = p.id
+             ORDER BY u.building_id, u.id`,
+      values: [after, last, buildingTypeIds, limit],
+      rowMode: "array",
+    });
+    return groupListingIds(result.rows);
   }
 
   async bulkLoad<T>(work: (load: BulkLoad) => Promise<T>): Promise<T> {

@@ -1,13 +1,15 @@
-// Settings of the listing service. Each is read from the environment with its
-// default beside it; buildServer() takes the same values as options, so tests and
-// benchmarks can set them without touching the environment.
+// Settings of the listing service. Every environment variable is declared once, in
+// `settingsSchema` below, with its default, its form and what it does; the README's
+// table is made from it (scripts/settingsTable.ts; a test keeps them in step).
+// settingsFromEnv() checks them all at start and refuses bad values by name.
+// buildServer() takes the same values as options, so tests and benchmarks can set
+// them without touching the environment.
+
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
+import { OperatorError } from "./errors.ts";
 
 type Env = Record<string, string | undefined>;
-
-function setting(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === "" ? fallback : value;
-}
 
 /** At most `max` calls per client address within `windowSeconds`. */
 export interface RateLimit {
@@ -89,132 +91,447 @@ export const defaultSiteAddresses = {
   fr: "https://www.logivette.example",
 };
 
-/** "30/3600" = 30 calls per 3600 s. */
-export function parseRateLimit(text: string, name: string): RateLimit {
-  const match = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text);
-  if (!match || Number(match[2]) === 0) throw new Error(`${name} must read like 30/3600 (calls per seconds)`);
-  return { max: Number(match[1]), windowSeconds: Number(match[2]) };
-}
-
-function wholeNumberSetting(env: Env, name: string, fallback: number): number {
-  const text = setting(env, name, String(fallback));
-  const value = Number(text);
-  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value))
-    throw new Error(`${name} must be a whole number`);
-  return value;
-}
-
-function rateLimitSetting(env: Env, name: string, fallback: RateLimit): RateLimit {
-  const text = env[name];
-  return text === undefined || text === "" ? fallback : parseRateLimit(text, name);
-}
-
 /** "3", or "auto" for one per core of the machine. */
 export function parseWorkers(text: string, cores: number): number {
   if (text.trim() === "auto") return Math.max(1, cores);
   const count = Number(text);
-  if (!Number.isInteger(count) || count < 1)
-    throw new Error('WORKERS must be a whole number of 1 or more, or "auto"');
+  if (!/^\d+$/.test(text.trim()) || count < 1 || count > 1024)
+    throw new OperatorError(`WORKERS="${text}": expected a whole number from 1 to 1024, or "auto"`);
   return count;
 }
 
-/** "127.0.0.1, 10.0.0.0/8" = those proxies; empty = none. */
-export function parseTrustProxy(text: string): string[] {
-  return text
-    .split(",")
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== "");
+/** A value that does not have its setting's form; the text says what was wrong, when more than the form. */
+class NotOfForm extends Error {}
+
+/** How a setting's text reads, and what is expected of it. */
+interface Form<T> {
+  /** What a value must be, as the error and the README say it. */
+  expected: string;
+  /** The value; throws NotOfForm (or returns undefined) when the text is not of the form. */
+  read(text: string): T | undefined;
 }
 
-/** Settings of the running process (server/main.ts and the CLI). */
+function form<T>(expected: string, read: (text: string) => T | undefined): Form<T> {
+  return { expected, read };
+}
+
+const text = form("any text", (value) => value);
+
+function wholeNumber(min: number, max = Number.MAX_SAFE_INTEGER): Form<number> {
+  const range = max === Number.MAX_SAFE_INTEGER ? `${min} or more` : `from ${min} to ${max}`;
+  return form(`a whole number ${range}`, (value) => {
+    if (!/^\d+$/.test(value)) return undefined;
+    const number = Number(value);
+    return number >= min && number <= max ? number : undefined;
+  });
+}
+
+function oneOf<const T extends string>(...values: T[]): Form<T> {
+  return form(`one of ${values.map((value) => `"${value}"`).join(", ")}`, (value) =>
+    (values as string[]).includes(value) ? (value as T) : undefined,
+  );
+}
+
+const flag = form('"true" or "false" ("1" or "0")', (value) =>
+  value === "true" || value === "1" ? true : value === "false" || value === "0" ? false : undefined,
+);
+
+const rateLimit = form("calls per seconds, like 30/3600", (value): RateLimit | undefined => {
+  const match = /^(\d+)\s*\/\s*(\d+)$/.exec(value);
+  if (!match || Number(match[2]) === 0) return undefined;
+  return { max: Number(match[1]), windowSeconds: Number(match[2]) };
+});
+
+const workers = form('a whole number from 1 to 1024, or "auto" (one per core)', (value) =>
+  value === "auto" || (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 1024)
+    ? value
+    : undefined,
+);
+
+function webAddress(what: string, protocols: readonly string[], empty: boolean): Form<string> {
+  const expected = `${empty ? "empty, or " : ""}${what}`;
+  return form(expected, (value) => {
+    if (value === "" && empty) return "";
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return undefined;
+    }
+    return protocols.includes(url.protocol) && url.hostname !== "" ? value : undefined;
+  });
+}
+
+/** A list of origins, blank- or comma-separated. */
+const origins = form("web origins (https://host[:port]) separated by blanks or commas", (value) => {
+  const list = value.split(/[\s,]+/).filter((origin) => origin !== "");
+  for (const origin of list) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !["http:", "https:"].includes(url.protocol) || url.origin !== origin.replace(/\/$/, ""))
+      throw new NotOfForm(`"${origin}" is not an origin`);
+  }
+  return list;
+});
+
+/** proxy-addr's names of address ranges. */
+const proxyRanges = ["loopback", "linklocal", "uniquelocal"];
+
+function isAddressOrNetwork(entry: string): boolean {
+  if (proxyRanges.includes(entry)) return true;
+  const [address, bits, more] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || more !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * Which proxies' X-Forwarded-For is believed: none (false), the `hops` nearest
+ * ones, or those at these addresses and networks.
+ */
+export type TrustedProxies = false | number | readonly string[];
+
+const trustedProxies = form(
+  `empty, a hop count (1: the nearest proxy), or addresses and networks (10.0.0.0/8, ::1, ${proxyRanges.join(", ")}) separated by commas or blanks`,
+  (value): TrustedProxies | undefined => {
+    if (value === "") return false;
+    if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+    const entries = value.split(/[\s,]+/).filter((entry) => entry !== "");
+    const wrong = entries.find((entry) => !isAddressOrNetwork(entry));
+    if (wrong !== undefined) throw new NotOfForm(`"${wrong}" is neither an address nor a network`);
+    return entries;
+  },
+);
+
+const mailbox = form(
+  'an address, or a name and an address like "Corvala <no-reply@corvala.example>"',
+  (value) =>
+    /^[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+$/.test(value) || /^[^<>]*<[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+>$/.test(value)
+      ? value
+      : undefined,
+);
+
+/** A file holding a JSON array of unit group keys, read at start; empty for none. */
+const orderCfgFile = form("empty, or a file holding a JSON array of unit group keys", (value) => {
+  if (value === "") return undefined;
+  let order: unknown;
+  try {
+    order = JSON.parse(readFileSync(value, "utf8"));
+  } catch (error) {
+    throw new NotOfForm((error as Error).message);
+  }
+  if (!Array.isArray(order) || !order.every((key) => typeof key === "string"))
+    throw new NotOfForm("it does not hold a JSON array of unit group keys");
+  return order as string[];
+});
+
+interface Declared<T> {
+  /** The environment variable. */
+  name: string;
+  /** Its value when unset or empty. */
+  fallback: string | ((env: Env) => string);
+  /** The default as the README shows it, where it is not the fallback text itself. */
+  shown?: string;
+  form: Form<T>;
+  /** What it does, as the README says it. */
+  description: string;
+}
+
+function declare<T>(
+  name: string,
+  fallback: Declared<T>["fallback"],
+  valueForm: Form<T>,
+  description: string,
+  shown?: string,
+): Declared<T> {
+  return { name, fallback, form: valueForm, description, shown };
+}
+
+/** Every setting of the service and the CLI, in the README's order. */
+export const settingsSchema = {
+  port: declare("PORT", "8080", wholeNumber(0, 65535), "TCP port of the web server"),
+  host: declare(
+    "HOST",
+    "127.0.0.1",
+    form("a host name or address", (value) => (/^[^\s/]+$/.test(value) ? value : undefined)),
+    "address the web server listens on (`0.0.0.0` for every interface)",
+  ),
+  nodeEnv: declare(
+    "NODE_ENV",
+    "development",
+    oneOf("development", "production", "test"),
+    "`production`: a missing database is an error, never a new one or demo listings",
+  ),
+  database: declare(
+    "DATABASE",
+    "data/listings.db",
+    form("a file name", (value) => value),
+    "SQLite file; `npm start` (or `SEED_DEMO=1`) creates it with demo listings when missing; its directory must exist, but for the default one",
+  ),
+  seedDemo: declare(
+    "SEED_DEMO",
+    "false",
+    flag,
+    "`true`: a missing SQLite file is created with demo listings (`npm start` sets it); else a missing file is made empty, and refused under `NODE_ENV=production`",
+  ),
+  databaseUrl: declare(
+    "DATABASE_URL",
+    "",
+    webAddress("postgres://user:password@host:5432/name", ["postgres:", "postgresql:"], true),
+    "PostgreSQL instead of the SQLite file (the service, the listings CLI)",
+    "(empty)",
+  ),
+  databasePoolSize: declare(
+    "DATABASE_POOL_SIZE",
+    "8",
+    wholeNumber(1, 1000),
+    "connections each service process keeps to PostgreSQL at most; processes × this must stay below the server's `max_connections` (checked at start)",
+  ),
+  replyCacheMegabytes: declare(
+    "REPLY_CACHE_MB",
+    "64",
+    wholeNumber(0, 1_000_000),
+    "megabytes of buildings' replies each service process keeps to send again (PostgreSQL; `0` for none); see below",
+  ),
+  workers: declare(
+    "WORKERS",
+    "1",
+    workers,
+    "service processes on the port; `auto` = one per core; one that dies is replaced",
+  ),
+  trustProxy: declare(
+    "TRUST_PROXY",
+    "",
+    trustedProxies,
+    "proxies whose `X-Forwarded-For` is believed: a hop count (`1`), or addresses and networks (`10.0.0.0/8, 127.0.0.1`, `loopback`); empty: the socket address",
+    "(empty)",
+  ),
+  smtpUrl: declare(
+    "SMTP_URL",
+    "",
+    webAddress("smtp://user:password@host:587 (smtps:// for TLS from the start)", ["smtp:", "smtps:"], true),
+    "mail server of the outbox (`smtp://user:password@host:587`, `smtps://` for TLS); empty: messages stay in the outbox",
+    "(empty)",
+  ),
+  mailFrom: declare(
+    "MAIL_FROM",
+    "Corvala <no-reply@corvala.example>",
+    mailbox,
+    "sender of the mail the outbox sends",
+  ),
+  staticDir: declare("STATIC_DIR", "dist", text, "directory of the built pages"),
+  pageSize: declare("PAGE_SIZE", "50", wholeNumber(1, 1000), "buildings per page of `getBuildingsMobile`"),
+  publicUrl: declare(
+    "PUBLIC_URL",
+    "",
+    webAddress("an http:// or https:// address", ["http:", "https:"], true),
+    "prefix of the picture addresses the service hands out; empty means the same origin as the router",
+    "(empty)",
+  ),
+  siteEn: declare(
+    "SITE_EN",
+    defaultSiteAddresses.en,
+    webAddress("an http:// or https:// address", ["http:", "https:"], false),
+    "the English edition's site address; a friend recommendation must end with one of its edition's links (Listing addresses)",
+  ),
+  siteFr: declare(
+    "SITE_FR",
+    defaultSiteAddresses.fr,
+    webAddress("an http:// or https:// address", ["http:", "https:"], false),
+    "the French edition's site address",
+  ),
+  rateLimitSendMessage: declare(
+    "RATE_LIMIT_SEND_MESSAGE",
+    "30/3600",
+    rateLimit,
+    "availability requests per client (an IPv4 address, an IPv6 /64) per window (calls/seconds), shared by all processes",
+  ),
+  rateLimitSendToFriend: declare(
+    "RATE_LIMIT_SEND_TO_FRIEND",
+    "10/3600",
+    rateLimit,
+    "friend recommendations per client address per window",
+  ),
+  rateLimitUnblurPhone: declare(
+    "RATE_LIMIT_UNBLUR_PHONE",
+    "200/3600",
+    rateLimit,
+    "phone reveals per client address per window",
+  ),
+  orderCfg: declare(
+    "ORDER_CFG_FILE",
+    "",
+    orderCfgFile,
+    "JSON file with the unit-group order that `getOrderCfg` answers; empty means the built-in order of 800 keys",
+    "(empty)",
+  ),
+  listingMaxAgeDays: declare(
+    "LISTING_MAX_AGE_DAYS",
+    String(defaultListingMaxAgeDays),
+    wholeNumber(0, 100_000),
+    "units not updated for this many days are set aside until an import names them again; `0` for never",
+  ),
+  demoBuildings: declare(
+    "DEMO_BUILDINGS",
+    "4000",
+    wholeNumber(0, 10_000_000),
+    "buildings of the demo data made for a missing database (and by `seed`)",
+  ),
+  demoSeed: declare("DEMO_SEED", "1", wholeNumber(0), "seed of the demo data"),
+  logRequests: declare(
+    "LOG_REQUESTS",
+    "false",
+    flag,
+    "`true` also logs every HTTP request as it comes and goes (Fastify's lines)",
+  ),
+  placesDir: declare(
+    "PLACES_DIR",
+    "",
+    text,
+    "directory of the place index, built at start in a worker thread; empty means beside the database",
+    "(empty)",
+  ),
+  corsOrigins: declare(
+    "CORS_ORIGINS",
+    (env) =>
+      `${textOf(env, "SITE_EN", defaultSiteAddresses.en)} ${textOf(env, "SITE_FR", defaultSiteAddresses.fr)}`,
+    origins,
+    "origins whose pages may call the service from another origin (blank- or comma-separated)",
+    "`SITE_EN` and `SITE_FR`",
+  ),
+  batchMaxAreaCalls: declare(
+    "BATCH_MAX_AREA_CALLS",
+    String(defaultBatchLimits.maxAreaCalls),
+    wholeNumber(1, 10_000),
+    "area calls (`getBuildingsMobile` of a map area) per batch; further ones get exception elements",
+  ),
+  batchMaxIds: declare(
+    "BATCH_MAX_IDS",
+    String(defaultBatchLimits.maxIds),
+    wholeNumber(1, 1_000_000),
+    "ids (`buildingIds` and `rentIds`) per batch, over all its calls",
+  ),
+  replyMaxBytes: declare(
+    "REPLY_MAX_BYTES",
+    String(defaultBatchLimits.maxReplyBytes),
+    wholeNumber(1024, 2 ** 31),
+    "bytes of one reply; calls that would pass it get exception elements",
+  ),
+  requestTimeoutSeconds: declare(
+    "REQUEST_TIMEOUT_SECONDS",
+    String(defaultConnectionLimits.requestTimeoutSeconds),
+    wholeNumber(1, 3600),
+    "the whole request, body included, must arrive within this",
+  ),
+  headersTimeoutSeconds: declare(
+    "HEADERS_TIMEOUT_SECONDS",
+    String(defaultConnectionLimits.headersTimeoutSeconds),
+    wholeNumber(1, 3600),
+    "the request's headers must arrive within this",
+  ),
+  keepAliveTimeoutSeconds: declare(
+    "KEEP_ALIVE_TIMEOUT_SECONDS",
+    String(defaultConnectionLimits.keepAliveTimeoutSeconds),
+    wholeNumber(1, 3600),
+    "an idle kept-alive connection is closed after this",
+  ),
+  idleTimeoutSeconds: declare(
+    "IDLE_TIMEOUT_SECONDS",
+    String(defaultConnectionLimits.idleTimeoutSeconds),
+    wholeNumber(1, 3600),
+    "a connection on which nothing moves for this long (a client that stops reading) is closed",
+  ),
+  maxConnectionsPerAddress: declare(
+    "MAX_CONNECTIONS_PER_ADDRESS",
+    String(defaultConnectionLimits.maxConnectionsPerAddress),
+    wholeNumber(0, 1_000_000),
+    "open connections per client address (IPv6: per /64); `0` for none, behind a proxy that limits them",
+  ),
+};
+
+type Schema = typeof settingsSchema;
+type Values = { [Key in keyof Schema]: Schema[Key] extends Declared<infer T> ? T : never };
+
+function textOf(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+/** The value as an error may show it: a password in an address is hidden. */
+export function shownValue(value: string): string {
+  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@\s]*:)[^@/\s]*@/i, "$1***@");
+}
+
+/** Reads and checks every setting; refuses all the bad ones at once, each by name. */
+function readSettings(env: Env): Values {
+  const values: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const [key, entry] of Object.entries(settingsSchema) as Array<[string, Declared<unknown>]>) {
+    const fallback = typeof entry.fallback === "function" ? entry.fallback(env) : entry.fallback;
+    const given = env[entry.name];
+    const value = (given === undefined || given.trim() === "" ? fallback : given).trim();
+    try {
+      const read = entry.form.read(value);
+      if (read === undefined && value !== "") throw new NotOfForm("");
+      values[key] = read;
+    } catch (error) {
+      if (!(error instanceof NotOfForm)) throw error;
+      const detail = error.message ? ` (${error.message})` : "";
+      problems.push(`${entry.name}="${shownValue(value)}": expected ${entry.form.expected}${detail}`);
+    }
+  }
+  if (problems.length > 0) throw new OperatorError(problems.join("\n"));
+  return values as Values;
+}
+
+/** Settings of the running process (server/main.ts and the CLI), every one checked. */
 export function settingsFromEnv(env: Env = process.env) {
+  const values = readSettings(env);
   return {
-    /** TCP port of the web server. */
-    port: Number(setting(env, "PORT", "8080")),
-    /** Address the web server listens on. */
-    host: setting(env, "HOST", "127.0.0.1"),
-    /** SQLite database file; created and seeded with demo data when missing. */
-    database: setting(env, "DATABASE", "data/listings.db"),
-    /** PostgreSQL database (postgres://user:password@host:port/name) used instead of the SQLite file. */
-    databaseUrl: setting(env, "DATABASE_URL", ""),
-    /** Connections each service process keeps to PostgreSQL at most. */
-    databasePoolSize: Number(setting(env, "DATABASE_POOL_SIZE", "8")),
-    /** Megabytes of whole replies each service process keeps to send again on PostgreSQL; 0 for none. */
-    replyCacheMegabytes: wholeNumberSetting(env, "REPLY_CACHE_MB", 64),
-    /** Service processes on the port: a number, or "auto" for one per core. */
-    workers: setting(env, "WORKERS", "1"),
-    /** Proxies whose X-Forwarded-For is believed (comma-separated addresses or networks); none by default. */
-    trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY", "")),
-    /** Mail server for the outbox (smtp://user:password@host:587); empty: messages stay in the outbox. */
-    smtpUrl: setting(env, "SMTP_URL", ""),
-    /** Sender address of the mail the outbox sends. */
-    mailFrom: setting(env, "MAIL_FROM", "Corvala <no-reply@corvala.example>"),
-    /** Directory of the place index (built at start); empty = beside the database. */
-    placesDir: setting(env, "PLACES_DIR", ""),
-    /** Directory of the built pages. */
-    staticDir: setting(env, "STATIC_DIR", "dist"),
-    /** Buildings per page. */
-    pageSize: Number(setting(env, "PAGE_SIZE", "50")),
-    /** Prefix of picture addresses, e.g. "https://media.example.org" when pages live elsewhere. */
-    publicUrl: setting(env, "PUBLIC_URL", ""),
-    siteAddresses: {
-      en: setting(env, "SITE_EN", defaultSiteAddresses.en),
-      fr: setting(env, "SITE_FR", defaultSiteAddresses.fr),
-    },
-    /** Origins whose pages may call the service (blank- or comma-separated); the site addresses by default. */
-    corsOrigins: setting(
-      env,
-      "CORS_ORIGINS",
-      `${setting(env, "SITE_EN", defaultSiteAddresses.en)} ${setting(env, "SITE_FR", defaultSiteAddresses.fr)}`,
-    )
-      .split(/[\s,]+/)
-      .filter((origin) => origin !== ""),
+    ...values,
+    production: values.nodeEnv === "production",
+    siteAddresses: { en: values.siteEn, fr: values.siteFr },
     rateLimits: {
-      sendMessage: rateLimitSetting(env, "RATE_LIMIT_SEND_MESSAGE", defaultRateLimits.sendMessage),
-      sendToFriend: rateLimitSetting(env, "RATE_LIMIT_SEND_TO_FRIEND", defaultRateLimits.sendToFriend),
-      unblurPhone: rateLimitSetting(env, "RATE_LIMIT_UNBLUR_PHONE", defaultRateLimits.unblurPhone),
+      sendMessage: values.rateLimitSendMessage,
+      sendToFriend: values.rateLimitSendToFriend,
+      unblurPhone: values.rateLimitUnblurPhone,
     } satisfies RateLimits,
-    /** JSON file holding the operator's unit-group order; empty = the built-in order. */
-    orderCfgFile: setting(env, "ORDER_CFG_FILE", ""),
-    /** Days after its last update that a unit is no longer served; 0 = never. */
-    listingMaxAgeDays: wholeNumberSetting(env, "LISTING_MAX_AGE_DAYS", defaultListingMaxAgeDays),
-    /** Buildings of the demo data made when the database is missing. */
-    demoBuildings: Number(setting(env, "DEMO_BUILDINGS", "4000")),
-    /** Seed of the demo data. */
-    demoSeed: Number(setting(env, "DEMO_SEED", "1")),
-    /** Log every request (Fastify's logger); errors are logged in any case. */
-    logRequests: setting(env, "LOG_REQUESTS", "false") === "true",
     batchLimits: {
-      maxAreaCalls: wholeNumberSetting(env, "BATCH_MAX_AREA_CALLS", defaultBatchLimits.maxAreaCalls),
-      maxIds: wholeNumberSetting(env, "BATCH_MAX_IDS", defaultBatchLimits.maxIds),
-      maxReplyBytes: wholeNumberSetting(env, "REPLY_MAX_BYTES", defaultBatchLimits.maxReplyBytes),
+      maxAreaCalls: values.batchMaxAreaCalls,
+      maxIds: values.batchMaxIds,
+      maxReplyBytes: values.replyMaxBytes,
     } satisfies BatchLimits,
     connectionLimits: {
-      requestTimeoutSeconds: wholeNumberSetting(
-        env,
-        "REQUEST_TIMEOUT_SECONDS",
-        defaultConnectionLimits.requestTimeoutSeconds,
-      ),
-      headersTimeoutSeconds: wholeNumberSetting(
-        env,
-        "HEADERS_TIMEOUT_SECONDS",
-        defaultConnectionLimits.headersTimeoutSeconds,
-      ),
-      keepAliveTimeoutSeconds: wholeNumberSetting(
-        env,
-        "KEEP_ALIVE_TIMEOUT_SECONDS",
-        defaultConnectionLimits.keepAliveTimeoutSeconds,
-      ),
-      idleTimeoutSeconds: wholeNumberSetting(
-        env,
-        "IDLE_TIMEOUT_SECONDS",
-        defaultConnectionLimits.idleTimeoutSeconds,
-      ),
-      maxConnectionsPerAddress: wholeNumberSetting(
-        env,
-        "MAX_CONNECTIONS_PER_ADDRESS",
-        defaultConnectionLimits.maxConnectionsPerAddress,
-      ),
+      requestTimeoutSeconds: values.requestTimeoutSeconds,
+      headersTimeoutSeconds: values.headersTimeoutSeconds,
+      keepAliveTimeoutSeconds: values.keepAliveTimeoutSeconds,
+      idleTimeoutSeconds: values.idleTimeoutSeconds,
+      maxConnectionsPerAddress: values.maxConnectionsPerAddress,
     } satisfies ConnectionLimits,
   };
+}
+
+export type Settings = ReturnType<typeof settingsFromEnv>;
+
+/** What a setting that can be read several ways was read as, for the start's log. */
+export function trustProxyReading(trust: TrustedProxies): string {
+  if (trust === false) return "no proxy is trusted: the client is the socket's address";
+  if (typeof trust === "number")
+    return `the ${trust === 1 ? "nearest proxy" : `${trust} nearest proxies`} (a hop count) forward the client's address`;
+  return `proxies at ${trust.join(", ")} forward the client's address`;
+}
+
+/** The README's table of the settings, one row per variable, as the schema declares them. */
+export function settingsTable(): string[][] {
+  return Object.values(settingsSchema).map((entry: Declared<unknown>) => [
+    `\`${entry.name}\``,
+    entry.shown ??
+      (typeof entry.fallback === "string" && entry.fallback !== "" ? `\`${entry.fallback}\`` : "(empty)"),
+    entry.description,
+  ]);
 }

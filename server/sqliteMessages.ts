@@ -67,6 +67,16 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
        RETURNING count`,
     ),
     forgetCounts: db.prepare<[number]>("DELETE FROM call_counts WHERE expires_at < ?"),
+    forgetSight: db.prepare<[string]>("DELETE FROM call_counts WHERE key = ?"),
+    // A sight after the key's time is up starts it afresh.
+    sight: db.prepare<[string, number, number]>(
+      `INSERT INTO call_counts (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN expires_at > excluded.window_start THEN count + 1 ELSE 1 END,
+         window_start = CASE WHEN expires_at > excluded.window_start THEN window_start ELSE excluded.window_start END,
+         expires_at = CASE WHEN expires_at > excluded.window_start THEN expires_at ELSE excluded.expires_at END
+       RETURNING count`,
+    ),
   };
 
   return {
@@ -145,6 +155,14 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
 
     async forgetCounts(now: number): Promise<void> {
       s.forgetCounts.run(now);
+    },
+
+    async firstSight(key: string, now: number, forMs: number): Promise<boolean> {
+      return (s.sight.get(key, now, now + forMs) as { count: number }).count === 1;
+    },
+
+    async forgetSight(key: string): Promise<void> {
+      s.forgetSight.run(key);
     },
   };
 }

@@ -4,6 +4,7 @@
 // units' replies cut out of them, joined.
 
 import type Database from "better-sqlite3";
+import { buildingTypeIds } from "../shared/propertyTypes.ts";
 import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
 import { type Customer, type CustomerStore, customerColumns } from "./customerStore.ts";
 import {
@@ -22,9 +23,13 @@ import {
   buildingReply,
   buildingRowLength,
   type ExpiredUnit,
+  groupListingIds,
+  type ListingIds,
+  type ListingRecord,
   type ListingStore,
   type ListingsOrigin,
   type ListingWriter,
+  maxListingId,
   type Place,
   type StoredBuilding,
   type StoredRows,
@@ -92,7 +97,29 @@ export class SqliteStore implements ListingStore {
            WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
         .raw();
+    const listingRecordOf = (language: Language) =>
+      db
+        .prepare<[number, string]>(
+          `SELECT r.whole_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+           WHERE b.id = ? AND b.building_type_id IN (SELECT value FROM json_each(?))`,
+        )
+        .pluck();
     this.statements = {
+      listingRecord: { en: listingRecordOf("en"), fr: listingRecordOf("fr") },
+      photosOf: db.prepare<[number]>(
+        "SELECT id, pk_hash AS pkHash, photo_count AS photoCount FROM units WHERE building_id = ? ORDER BY id",
+      ),
+      listingIds: db
+        .prepare<[number, number, string, number]>(
+          `WITH page AS (
+             SELECT id FROM buildings b
+             WHERE id > ? AND id <= ? AND building_type_id IN (SELECT value FROM json_each(?))
+               AND EXISTS (SELECT 1 FROM units u WHERE u.building_id = b.id)
+             ORDER BY id LIMIT ?)
+           SELECT u.building_id, u.id, u.updated_at FROM page p JOIN units u ON u.building_id = p.id
+           ORDER BY u.building_id, u.id`,
+        )
+        .raw(),
       // How many buildings of any type the box holds, up to a limit. From the tree's
       // own bounds (a hair wider than the box, as they are rounded outwards): reading
       // the exact positions beside them costs ten times as much, and an estimate is
@@ -430,6 +457,21 @@ export class SqliteStore implements ListingStore {
     return this.statements.phones.get(buildingId) as
       | { phone1: string; phone2: string; phoneSpecial: string }
       | undefined;
+  }
+
+  async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
+    const reply = this.statements.listingRecord[language].get(buildingId, JSON.stringify(buildingTypeIds)) as
+      | Buffer
+      | undefined;
+    if (!reply) return undefined;
+    return { reply, photos: this.statements.photosOf.all(buildingId) as ListingRecord["photos"] };
+  }
+
+  async listingIds(after: number, limit: number, last = maxListingId): Promise<ListingIds[]> {
+    const rows = this.statements.listingIds.all(after, last, JSON.stringify(buildingTypeIds), limit) as Array<
+      [number, number, string | null]
+    >;
+    return groupListingIds(rows);
   }
 
   async buildingCounts(

@@ -42,7 +42,12 @@ const wideArea = {
 
 describe("several service processes on one port", () => {
   it("replace one that dies, and stop after the requests under way on SIGTERM", async () => {
-    const env = { DATABASE: join(directory, "listings.db"), DEMO_BUILDINGS: "300", WORKERS: "2" };
+    const env = {
+      DATABASE: join(directory, "listings.db"),
+      DEMO_BUILDINGS: "300",
+      SEED_DEMO: "1",
+      WORKERS: "2",
+    };
     const service = await startServiceProcess(env, await freePort());
     running.push(service);
     const [first] = await until(

@@ -132,6 +132,10 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
   return filters;
 }
 
+/** The bounds of "Any Price", which hold every unit. */
+export const defaultMinPrice = "0";
+export const defaultMaxPrice = "9999999999";
+
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
@@ -150,10 +154,14 @@ export function unitPassesFilter(filters: FilterState, unit: Readonly<Record<str
   if (isGiven(propertyTypes) && propertyTypes !== 0 && propertyTypes !== "0") {
     if (readInteger(unit.attributeSetId) !== readInteger(propertyTypes)) return false;
   }
-  if (isGiven(filters.minPrice) && !(readNumber(unit.startingPrice) >= readNumber(filters.minPrice)))
-    return false;
-  if (isGiven(filters.maxPrice) && !(readNumber(unit.maxPrice) <= readNumber(filters.maxPrice))) return false;
-  if (isGiven(filters.bath) && !(readNumber(unit.nbBathroom) >= readNumber(filters.bath))) return false;
+  // A bound that holds every unit ("Any # of bathrooms", the ends of "Any Price") tests
+  // nothing, so that a unit without a number there still passes.
+  const least = (bound: unknown, value: unknown) =>
+    !isGiven(bound) || readNumber(bound) <= 0 || readNumber(value) >= readNumber(bound);
+  if (!least(filters.minPrice, unit.startingPrice) || !least(filters.bath, unit.nbBathroom)) return false;
+  const most = filters.maxPrice;
+  const bounded = isGiven(most) && !(readNumber(most) >= Number(defaultMaxPrice));
+  if (bounded && !(readNumber(unit.maxPrice) <= readNumber(most))) return false;
   if (filters.luxury && readInteger(unit.luxury) !== 1) return false;
   if (filters.furnished && readInteger(unit.furnished) !== 1) return false;
   if (filters.promotion && !(readInteger(unit.promotion) > 0)) return false;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   isSharedAddress,
   listingPageAddress,
+  mapPageAddress,
   plainPageAddress,
   readListingQuery,
   sharedListingAddress,
@@ -80,6 +81,7 @@ describe("the address bar's forms", () => {
     ["/", "?pid=45&fr", "/"],
     ["/", "?x=1&pid=45", "/?x=1"],
     ["/", "?pid=abc", "/"],
+    ["/", "?at=45.5,-73.6,15&x=1", "/?x=1"],
   ])("%s%s without its listing: %s", (pathname, search, plain) => {
     expect(plainPageAddress(pathname, search)).toBe(plain);
   });
@@ -96,5 +98,19 @@ describe("the address bar's forms", () => {
     ["/phone.html", "?fr", "/phone.html?pid=45"],
   ])("building 45 from %s%s: %s", (pathname, search, address) => {
     expect(listingPageAddress(pathname, search, { kind: "pid", id: "45" })).toBe(address);
+  });
+
+  it.each([
+    ["/", "", "/?at=45.5,-73.6,15"],
+    ["/", "?at=1,2,3", "/?at=45.5,-73.6,15"],
+    ["/", "?pid=45", "/?at=45.5,-73.6,15"],
+    ["/", "?x=1&at=1,2,3&lid=9", "/?x=1&at=45.5,-73.6,15"],
+    // As with a listing: a language the whole query chose moves to the edition's page.
+    ["/", "?fr", "/fr.html?at=45.5,-73.6,15"],
+    ["/app/fr.html", "?en", "/app/?at=45.5,-73.6,15"],
+    ["/phone.html", "?fr", "/phone.html?at=45.5,-73.6,15"],
+    ["/", "?fr&pid=45", "/?at=45.5,-73.6,15"],
+  ])("the map at a view from %s%s: %s", (pathname, search, address) => {
+    expect(mapPageAddress(pathname, search, "45.5,-73.6,15")).toBe(address);
   });
 });

@@ -84,13 +84,13 @@ export function isSharedAddress(link: string, siteAddress: string, language: Edi
 
 const languageQueries = new Set(["?fr", "?en"]);
 
-/** The query's parts other than the listing keys, as written ("fr", "x=1"). */
+/** Keys the app writes into the page's address: the listing shown, or the map's view. */
+const shownKeys = new Set(["pid", "lid", "at"]);
+
+/** The query's parts other than the listing and view keys, as written ("fr", "x=1"). */
 function partsBesideListing(search: string): string[] {
   const parts = search.replace(/^\?/, "").split("&");
-  return parts.filter((part) => {
-    const key = part.split("=", 1)[0];
-    return part !== "" && key !== "pid" && key !== "lid";
-  });
+  return parts.filter((part) => part !== "" && !shownKeys.has(part.split("=", 1)[0]));
 }
 
 /**
@@ -105,6 +105,26 @@ export function plainPageAddress(pathname: string, search: string): string {
   return pathname + query;
 }
 
+/**
+ * The address that shows the map at a view ("45.5017,-73.5673,15") on this page: its
+ * path and the rest of its query, then `at=`. A language that the whole query chose
+ * ("/?fr") cannot stand beside it either: a web page becomes that edition's own page.
+ */
+export function mapPageAddress(pathname: string, search: string, view: string): string {
+  if (languageQueries.has(search)) return `${editionPagePath(pathname, search)}?at=${view}`;
+  const rest = partsBesideListing(search);
+  // Beside a listing or view key, "fr" chose nothing.
+  const kept = rest.length === 1 && languageQueries.has(`?${rest[0]}`) ? [] : rest;
+  return `${pathname}?${[...kept, `at=${view}`].join("&")}`;
+}
+
+/** The page's path; the edition's own web page when a language query chose it on a web page. */
+function editionPagePath(pathname: string, languageQuery: string): string {
+  if (!isWebPage(pathname)) return pathname;
+  const language = languageQuery.slice(1) as EditionLanguage;
+  return pathname.slice(0, pathname.lastIndexOf("/") + 1) + editionPages[language];
+}
+
 /** Whether the last part of a path is one of the editions' web pages (not the phone page). */
 function isWebPage(pathname: string): boolean {
   const file = pathname.slice(pathname.lastIndexOf("/") + 1);
@@ -117,10 +137,6 @@ function isWebPage(pathname: string): boolean {
  * that edition's own page ("/fr.html?pid=45"); the phone page keeps its path.
  */
 export function listingPageAddress(pathname: string, search: string, listing: ListingRef): string {
-  let path = pathname;
-  if (languageQueries.has(search) && isWebPage(pathname)) {
-    const language = search.slice(1) as EditionLanguage;
-    path = pathname.slice(0, pathname.lastIndexOf("/") + 1) + editionPages[language];
-  }
+  const path = languageQueries.has(search) ? editionPagePath(pathname, search) : pathname;
   return path + listingQuery(listing);
 }

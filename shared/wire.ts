@@ -247,7 +247,13 @@ export const successReplySchema = {
   type: "object",
   additionalProperties: false,
   required: ["success"],
-  properties: { success },
+  properties: {
+    success,
+    // Beside success false: the client sent more than the service takes for now, and
+    // the same message may go through later. An addition of ours; a client that does
+    // not know it reads a refusal.
+    tryLater: { const: true },
+  },
 } as const;
 /** The reply of "sendMessage" and "sendToFriend". */
 export type SuccessReply = FromSchema<typeof successReplySchema>;

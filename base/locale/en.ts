@@ -58,7 +58,7 @@ const otherRows: TranslationRow[] = [
   ["beachNear", "beach nearby"],
   ["golfNear", "golf nearby"],
   // A blank and then a no-break space before "nearby".
-  ["plublicTransitNear", "plublic transit \u00a0nearby"],
+  ["plublicTransitNear", "public transit nearby"],
   ["parkNear", "park nearby"],
   ["shoppingNear", "shopping nearby"],
   ["airConditioning", "air conditioning"],

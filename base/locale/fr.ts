@@ -144,7 +144,7 @@ export const frSubjects: ReadonlyArray<{ subject: string; rows: readonly Transla
       ["Delete", "Supprimer"],
       ["Favorites", "Favoris"],
       ["No favorites found!", "Aucun favori trouvé !"],
-      ["Start adding apartments to your favorites", "Commencer à ajouter à vos favoris"],
+      ["Start adding apartments to your favorites", "Commencez à ajouter à vos favoris"],
       ["Apply", "Appliquer"],
       ["Filters", "Filtres"],
       ["My position <img src='img/icons/target.png' />", "Ma position <img src='img/icons/target.png' />"],

@@ -100,7 +100,7 @@ describe("table sizes", () => {
 
 describe("exact English rows", () => {
   it.each([
-    ["plublicTransitNear", "plublic transit \u00a0nearby"],
+    ["plublicTransitNear", "public transit nearby"],
     ["viewGolfCourse", "View of Golf course "],
     ["handicapAccess", "handicap Access"],
     ["Fireplace", "fireplace"],
@@ -149,7 +149,7 @@ describe("telling rows of the French table", () => {
     ["You must select at least 1 size", "Vous devez sélectionner au moins 1 grandeur"],
     ["You must select at least 1 type", "Vous devez sélectionner au moins 1 type"],
     ["No favorites found!", "Aucun favori trouvé !"],
-    ["Start adding apartments to your favorites", "Commencer à ajouter à vos favoris"],
+    ["Start adding apartments to your favorites", "Commencez à ajouter à vos favoris"],
     ["Loading", "Chargement"],
     ["Refine", "Filtrer"],
     ["Done", "Terminer"],

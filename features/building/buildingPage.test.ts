@@ -133,6 +133,8 @@ describe("header and contact block", () => {
     holdBuildings(building());
     loadBuilding(7, true);
     expect(vi.mocked(directAjax).mock.calls.map((call) => call[1])).toEqual(["getCustomerLogo"]);
+    // Sent back as delivered: a number stays a number.
+    expect(vi.mocked(directAjax).mock.calls[0][2]).toMatchObject([{ customerId: 3 }]);
     state.customersLogo["3"] = "https://logos.example/3.png";
     loadBuilding(7, true);
     expect(directAjax).toHaveBeenCalledTimes(1);

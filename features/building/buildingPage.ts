@@ -62,7 +62,11 @@ function fillHeader(building: BuildingRecord): void {
   byId("buildingName").textContent = asDelivered(building.name);
   byId("buildingAddress").textContent = asDelivered(building.address);
   byId("buildingPid").textContent = `${__("PID:")} ${asDelivered(building.id)}`;
-  showCustomerLogo(asDelivered(building.customerId));
+  // Sent back as delivered: a service may key its customers by number.
+  const { customerId } = building;
+  showCustomerLogo(
+    typeof customerId === "number" && Number.isFinite(customerId) ? customerId : asDelivered(customerId),
+  );
 }
 
 function phoneLink(building: BuildingRecord, phone: string, field: PhoneField): TemplateResult {

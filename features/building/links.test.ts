@@ -11,7 +11,7 @@ describe("website and Facebook targets", () => {
       "https://example.org/a",
     ],
     ["upper-case scheme", "HTTP://example.org", "HTTP://example.org", "HTTP://example.org"],
-    ["blanks only: website shown, Facebook hidden", "   ", "http://   ", undefined],
+    ["blanks only mean none", " \t ", undefined, undefined],
     ["empty", "", undefined, undefined],
     ["not a text", 5, undefined, undefined],
     [

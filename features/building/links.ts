@@ -9,17 +9,17 @@ const secureAddress = /^https:\/\//i;
 
 /**
  * The target of a website line: the address with "http://" in front when it holds
- * no "://"; undefined when there is no address or it is not a web address.
+ * no "://"; undefined when there is no address (only blanks count as none: the link
+ * would lead nowhere) or it is not a web address.
  */
 export function websiteTarget(address: unknown): string | undefined {
-  if (typeof address !== "string" || address === "") return undefined;
+  if (typeof address !== "string" || address.trim() === "") return undefined;
   const target = address.includes("://") ? address : `http://${address}`;
   return webAddress.test(target) ? target : undefined;
 }
 
-/** The Facebook line's target: as the website's, but an address of only blanks means none. */
+/** The Facebook line's target, read as the website's. */
 export function facebookTarget(address: unknown): string | undefined {
-  if (typeof address !== "string" || address.trim() === "") return undefined;
   return websiteTarget(address);
 }
 

@@ -1,32 +1,55 @@
 // Service markup made safe, in one place: DOMPurify, loaded when the first building
 // page opens rather than with the app (only service markup on the building page
 // needs it), and the rules every such markup goes through. Until DOMPurify is in,
-// that markup is shown as text (never as markup), and the parts that hold it are
-// drawn again once it has arrived.
+// that markup is shown as its plain text (never as markup, nor as tags), and the parts
+// that hold it are drawn again once it has arrived. A failed download is tried again.
 
 import type { DOMPurify } from "dompurify";
 import { escapeHtml } from "../../base/markup.ts";
 import { state } from "../../base/state.ts";
+import { retryLater } from "../../core/backoff.ts";
 import { applyMarkupRules, pictureOrigins, purifyOptions } from "./markupRules.ts";
 
 let purifier: DOMPurify | undefined;
-let loading: Promise<DOMPurify> | undefined;
+let loading: Promise<DOMPurify | undefined> | undefined;
+let failures = 0;
+let retryArmed = false;
 const whenReady: Array<() => void> = [];
 
-/** Starts loading DOMPurify, once; resolves when it is there. */
-export function loadPurifier(): Promise<DOMPurify> {
-  loading ??= import("dompurify").then(({ default: loaded }) => {
-    purifier = loaded;
-    for (const redraw of whenReady.splice(0)) {
-      // A failing redraw must not keep the others from running.
-      try {
-        redraw();
-      } catch (error) {
-        console.error(error instanceof Error ? error.message : String(error));
+/**
+ * Starts loading DOMPurify unless it is on its way; resolves with it, or with
+ * undefined when the download failed. A failure is not kept: the next use asks again,
+ * and while parts wait for it, it is asked for again after a growing wait.
+ */
+export function loadPurifier(): Promise<DOMPurify | undefined> {
+  if (purifier) return Promise.resolve(purifier);
+  loading ??= import("dompurify").then(
+    ({ default: loaded }) => {
+      purifier = loaded;
+      failures = 0;
+      for (const redraw of whenReady.splice(0)) {
+        // A failing redraw must not keep the others from running.
+        try {
+          redraw();
+        } catch (error) {
+          console.error(error instanceof Error ? error.message : String(error));
+        }
       }
-    }
-    return loaded;
-  });
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      console.error(`the sanitizer did not load: ${error instanceof Error ? error.message : String(error)}`);
+      if (whenReady.length > 0 && !retryArmed) {
+        retryArmed = true;
+        retryLater(failures++, () => {
+          retryArmed = false;
+          void loadPurifier();
+        });
+      }
+      return undefined;
+    },
+  );
   return loading;
 }
 
@@ -36,6 +59,20 @@ export function readyPurifier(redraw: () => void): DOMPurify | undefined {
   if (!whenReady.includes(redraw)) whenReady.push(redraw);
   void loadPurifier();
   return undefined;
+}
+
+/** Elements whose end parts words, so that their texts do not run together. */
+const breaking = "p,div,br,li,dt,dd,tr,td,th,h1,h2,h3,h4,h5,h6,blockquote,table,ul,ol";
+
+/**
+ * The words of service markup without its tags, read in a document of its own that
+ * runs and loads nothing; blanks collapsed.
+ */
+export function markupAsText(markup: string): string {
+  const parsed = new DOMParser().parseFromString(markup, "text/html");
+  for (const unseen of parsed.querySelectorAll("script,style,template,noscript")) unseen.remove();
+  for (const element of parsed.body.querySelectorAll(breaking)) element.after(" ");
+  return (parsed.body.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
 /**
@@ -53,10 +90,10 @@ export function sanitizedFragment(markup: string, redraw: () => void): DocumentF
   return fragment;
 }
 
-/** Service markup made safe, as markup; as the text it is until DOMPurify is in. */
+/** Service markup made safe, as markup; as its plain text until DOMPurify is in. */
 export function sanitize(markup: string, redraw: () => void): string {
   const fragment = sanitizedFragment(markup, redraw);
-  if (fragment === undefined) return escapeHtml(markup);
+  if (fragment === undefined) return escapeHtml(markupAsText(markup));
   const holder = document.createElement("div");
   holder.append(fragment);
   return holder.innerHTML;

@@ -22,7 +22,7 @@ import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
 import { walkGroups } from "../listing/groups.ts";
 import { previousRent } from "../listing/news.ts";
-import { unitRowTexts } from "../listing/unitRow.ts";
+import { rowButtonName, unitRowTexts } from "../listing/unitRow.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -197,7 +197,7 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     <button
       type="button"
       class=${state.favoritesPanel.minusLook ? "listingGo favoriteDelete" : "listingGo"}
-      aria-label=${state.favoritesPanel.minusLook ? __("Delete") : __("Listing Details")}
+      aria-label=${rowButtonName(state.favoritesPanel.minusLook ? "Delete" : "Listing Details", unit, building)}
       @click=${onGo}
     ></button>
   </li>`;

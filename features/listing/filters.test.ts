@@ -86,12 +86,17 @@ const filterCases: Array<[string, Partial<FilterFormValues>, Record<string, unkn
   ["500.50 in $501 - $800", { price: "501-800" }, { startingPrice: "500.50", maxPrice: "500.50" }, false],
   ["0-0 in < $500", { price: "0-500" }, { startingPrice: "0.00", maxPrice: 0 }, true],
   ["0-0 at any price", {}, { startingPrice: 0, maxPrice: "0" }, true],
-  ["no starting price fails even at any price", {}, { startingPrice: undefined }, false],
-  ["a price that is not a number fails", {}, { maxPrice: "call us" }, false],
+  // "Any Price" bounds nothing: a unit without a number there passes it, and only it
+  ["no starting price at any price", {}, { startingPrice: undefined }, true],
+  ["no maximum price at any price", {}, { maxPrice: undefined }, true],
+  ["no maximum price in $501 - $800", { price: "501-800" }, { startingPrice: "600", maxPrice: "" }, false],
+  ["no starting price in 2500 and +", { price: "2500-9999999999" }, { startingPrice: "" }, false],
+  ["a price that is not a number in < $500", { price: "0-500" }, { maxPrice: "call us" }, false],
   ["a price read by its leading number ('1,200' is 1)", { price: "0-500" }, { maxPrice: "1,200" }, true],
-  // bathrooms: "0" still needs a number
-  ["any # of bathrooms drops a unit without a number", {}, { nbBathroom: "" }, false],
-  ["any # of bathrooms drops a unit without the field", {}, { nbBathroom: undefined }, false],
+  // bathrooms: "0" bounds nothing
+  ["any # of bathrooms admits a unit without a number", {}, { nbBathroom: "" }, true],
+  ["any # of bathrooms admits a unit without the field", {}, { nbBathroom: undefined }, true],
+  ["1 and more drops a unit without a number", { bath: "1" }, { nbBathroom: "" }, false],
   ["any # of bathrooms admits 1", {}, { nbBathroom: 1 }, true],
   ["1.5 bathrooms for 2 and more", { bath: "2" }, { nbBathroom: "1.5" }, false],
   ["2 bathrooms, after blanks, for 1.5 and more", { bath: "1.5" }, { nbBathroom: " 2" }, true],

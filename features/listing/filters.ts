@@ -5,6 +5,8 @@
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import {
+  defaultMaxPrice,
+  defaultMinPrice,
   type FilterState,
   type NumericFlagKey,
   type TextFlagKey,
@@ -51,8 +53,7 @@ export const unitSizeChoices: readonly Choice[] = sizeCodes.map((code) => ({
 export const allUnitTypes: readonly string[] = unitTypeChoices.map((choice) => choice.value);
 export const allUnitSizes: readonly string[] = unitSizeChoices.map((choice) => choice.value);
 
-export const defaultMinPrice = "0";
-export const defaultMaxPrice = "9999999999";
+export { defaultMaxPrice, defaultMinPrice } from "../../shared/filter.ts";
 
 /**
  * Resets the filter in place (the record side of `emptyFilter`) and returns the
@@ -146,14 +147,22 @@ function codeField(name: string, list: (filters: FilterState) => unknown, read: 
   });
 }
 
+/**
+ * A bound field. A bound that holds every unit ("Any # of bathrooms", the ends of "Any
+ * Price") tests nothing, so that a unit without a number there still passes.
+ */
 function boundField(
   name: "minPrice" | "maxPrice" | "bath",
   read: keyof ApartmentRecord,
   kind: "atLeast" | "atMost",
+  holdsAll: (bound: number) => boolean,
 ) {
   return field<string | null>({
     name,
-    value: (filters) => boundOf(filters[name]),
+    value: (filters) => {
+      const bound = boundOf(filters[name]);
+      return bound !== null && holdsAll(Number(bound)) ? null : bound;
+    },
     reads: [[read, "number"]],
     test: (bound, [slot]) => (bound === null ? undefined : { kind, slot, bound: Number(bound) }),
   });
@@ -182,9 +191,9 @@ const filterFields: readonly FilterField<unknown>[] = [
     reads: [["attributeSetId", "integer"]],
     test: (wanted, [slot]) => (wanted === null ? undefined : { kind: "equals", slot, bound: wanted }),
   }),
-  boundField("minPrice", "startingPrice", "atLeast"),
-  boundField("maxPrice", "maxPrice", "atMost"),
-  boundField("bath", "nbBathroom", "atLeast"),
+  boundField("minPrice", "startingPrice", "atLeast", (bound) => bound <= 0),
+  boundField("maxPrice", "maxPrice", "atMost", (bound) => bound >= Number(defaultMaxPrice)),
+  boundField("bath", "nbBathroom", "atLeast", (bound) => bound <= 0),
   flagField("luxury", ["luxury"]),
   flagField("furnished", ["furnished"]),
   field<boolean>({

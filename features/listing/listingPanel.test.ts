@@ -244,7 +244,7 @@ describe("what is listed and counted", () => {
   });
 
   it("hides the info window when the building opened last no longer passes", () => {
-    addBuilding(7, [unit(1, { nbBathroom: "" })]);
+    addBuilding(7, [unit(1, { attributeSetId: "13" })]);
     state.currentOpenMarkerBuildingId = 7;
     updateListing();
     expect(calls.hiddenWindow).toBe(1);
@@ -274,6 +274,19 @@ describe("a listing row", () => {
     expect(text).toContain("Size: 1 bedroom for rent");
     expect(text).toContain("Availability: Now");
     expect(text).toContain("1 Main St");
+  });
+
+  it("names each row's button after its unit, in the edition's language", () => {
+    addBuilding(1, [unit(42, { typeSubType: "Condo 4½" }), unit(43, { typeSubType: "Loft" })]);
+    updateListing();
+    const names = () => rows().map((row) => row.querySelector(".listingGo")!.getAttribute("aria-label"));
+    expect(names()).toEqual([
+      "Listing Details, Building 1, Condo 4½, L42",
+      "Listing Details, Building 1, Loft, L43",
+    ]);
+    state.language = "fr";
+    updateListing();
+    expect(names()[0]).toBe("Détails de l'annonce, Building 1, Condo 4½, L42");
   });
 
   it("keeps the row of a unit whose building id names no loaded building", () => {

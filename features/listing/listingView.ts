@@ -17,7 +17,7 @@ import {
 import { loadedRecord, state } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
 import { previousRent } from "./news.ts";
-import { unitRowTexts } from "./unitRow.ts";
+import { rowButtonName, unitRowTexts } from "./unitRow.ts";
 
 /** Region of the panel that holds the shown page. */
 export const listingContentId = "listingsContent";
@@ -153,7 +153,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   >
     ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
-    <button type="button" class="listingGo" aria-label=${__("Listing Details")} @click=${openDetails}></button>
+    <button type="button" class="listingGo" aria-label=${rowButtonName("Listing Details", unit, building)} @click=${openDetails}></button>
   </li>`;
 }
 

@@ -38,3 +38,21 @@ export function unitRowTexts(
     </div>
   </div>`;
 }
+
+/**
+ * The name of a row's button: what it does and which unit, so that a screen reader's
+ * list of buttons tells the rows apart.
+ */
+export function rowButtonName(
+  action: string,
+  unit: ApartmentRecord,
+  building: BuildingRecord | undefined,
+): string {
+  const parts = [
+    __(action),
+    asDelivered(building?.name),
+    asDelivered(unit.typeSubType),
+    `L${asDelivered(unit.id)}`,
+  ];
+  return parts.filter((part) => part.trim() !== "").join(", ");
+}

@@ -905,12 +905,22 @@ describe("addBuildingMarker", () => {
     expect(state.buildings.get("12")).toBe(entry);
   });
 
-  it("keeps the first record of a building delivered again with as many units", () => {
+  it("keeps the record of a building delivered again as it was, with what the app filled in", () => {
     const first = building(12, 2);
     addBuildingMarker(first);
-    expect(addBuildingMarker({ ...building(12, 2), name: "Renamed" })).toBe(false);
+    first.appartments[0].viewHTML = "<ul></ul>";
+    expect(addBuildingMarker(building(12, 2))).toBe(false);
     expect(state.markers).toHaveLength(1);
     expect(state.buildings.get("12")?.originalData).toBe(first);
+  });
+
+  it("replaces the entry of a building delivered again with as many units but a changed rent", () => {
+    addBuildingMarker(building(12, 2));
+    const changed = building(12, 2);
+    changed.appartments[1].startingPrice = "990";
+    expect(addBuildingMarker(changed)).toBe(true);
+    expect(state.markers.map((entry) => entry.showOnMap)).toEqual([false, true]);
+    expect(state.buildings.get("12")?.originalData.appartments[1].startingPrice).toBe("990");
   });
 
   it("retires the entry of a building delivered with one unit more, and makes a new one at the end", () => {
@@ -1057,6 +1067,13 @@ describe("map position", () => {
       ["mainMap", expected],
       ["buildingMapCanvas", expected],
     ]);
+  });
+
+  it("starts from the view the page's address names, before the saved position", () => {
+    localStorage.setItem("lat", "45.5");
+    localStorage.setItem("lng", "-73.6");
+    expect(startPosition("?at=46.81,-71.21,13")).toEqual({ center: { lat: 46.81, lng: -71.21 }, zoom: 13 });
+    expect(startPosition("?at=46.81,-71.21,99")).toEqual({ center: { lat: 45.5, lng: -73.6 }, zoom: 16 });
   });
 
   it("loads the area in view at every rest and saves the position as shortest texts", () => {

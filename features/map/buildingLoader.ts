@@ -26,6 +26,7 @@ import {
   clone,
   readInteger,
   readNumber,
+  sameDelivery,
 } from "../../base/records.ts";
 import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
@@ -44,6 +45,7 @@ import {
   tileKey,
 } from "../../core/coverage.ts";
 import { usableCenter, usableZoom } from "../../core/mapPosition.ts";
+import { readViewQuery } from "../../core/mapView.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -72,11 +74,13 @@ export interface BuildingsQuery {
 }
 
 /**
- * The default position, or the saved one when the store holds a usable `lat`. A saved
- * value off the map counts as absent, and the position that replaces it is saved, so
- * that the damaged value does not come back.
+ * The view the page's address names ("?at="), else the saved position when the store
+ * holds a usable `lat`, else the default. A saved value off the map counts as absent,
+ * and the position that replaces it is saved, so that the damaged value does not come back.
  */
-export function startPosition(): MapOptions {
+export function startPosition(search = globalThis.location?.search ?? ""): MapOptions {
+  const addressed = readViewQuery(search, mapZoomRange);
+  if (addressed) return { center: { ...addressed.center }, zoom: addressed.zoom };
   const options = { center: { lat: defaultLatitude, lng: defaultLongitude }, zoom: defaultZoom };
   const saved = getStoredPosition();
   if (!saved) return options;
@@ -747,12 +751,16 @@ function unitCount(building: BuildingRecord): number {
 
 /**
  * Creates the marker entry of a building, or replaces it when the record brings another
- * number of units. Returns whether an entry was created.
+ * number of units or other content (a changed rent). Returns whether an entry was created.
  */
 export function addBuildingMarker(building: BuildingRecord): boolean {
   const key = String(building.id);
   const present = state.buildings.get(key);
-  if (present && unitCount(present.originalData) !== unitCount(building)) {
+  const changed =
+    present !== undefined &&
+    (unitCount(present.originalData) !== unitCount(building) ||
+      !sameDelivery(present.originalData, building));
+  if (present && changed) {
     // Retired: kept in `markers`, but with no units the next filter run hides it for good.
     present.marker.setMap(false);
     present.showOnMap = false;

@@ -51,7 +51,13 @@ describe("refreshClusterer", () => {
     expect(iconsOnMap()).toHaveLength(1);
     const [icon] = iconsOnMap();
     expect(icon.getPosition()).toEqual(entries[0].marker.getPosition());
-    expect(icon.icon).toEqual({ url: "img/icons/map/site_multiple.png", width: 46, height: 50, label: "2" });
+    expect(icon.icon).toEqual({
+      url: "img/icons/map/site_multiple.png",
+      width: 46,
+      height: 50,
+      label: "2",
+      labelColor: "white",
+    });
   });
 
   it("rebuilds at a zoom and at a rest elsewhere, but not at the rest that ends the zoom", () => {
@@ -94,7 +100,13 @@ describe("refreshClusterer", () => {
   it("draws a cluster of 10 like a cluster of 2", () => {
     refreshClusterer(entriesAt(...Array.from({ length: 10 }, (_, k) => ({ x: k * 3, y: 0 }))));
     const [icon] = iconsOnMap();
-    expect(icon.icon).toEqual({ url: "img/icons/map/site_multiple.png", width: 46, height: 50, label: "10" });
+    expect(icon.icon).toEqual({
+      url: "img/icons/map/site_multiple.png",
+      width: 46,
+      height: 50,
+      label: "10",
+      labelColor: "white",
+    });
   });
 
   it.each([["13"], [13]])(

@@ -194,8 +194,8 @@ export class MarkerClusterer {
     }
     for (const [first, cluster] of changed) {
       const count = cluster.entries.length;
-      const { url, width, height } = this.styles[clusterStyleIndex(count, this.styles.length)];
-      const spec = { url, width, height, label: String(count) };
+      const { url, width, height, textColor } = this.styles[clusterStyleIndex(count, this.styles.length)];
+      const spec = { url, width, height, label: String(count), labelColor: textColor };
       const reused = leaving.get(url)?.pop();
       if (reused) {
         reused.marker.setPosition(cluster.position);

@@ -39,7 +39,7 @@ export function showCounts(cells: readonly CountCell[]): void {
   const map = state.mainMap;
   if (!map) return;
   state.buildingCounts = cells;
-  const { url, width, height } = clusterStyles[currentPropertyType()][0];
+  const { url, width, height, textColor } = clusterStyles[currentPropertyType()][0];
   const bubbles = mergeCounts(cells, {
     toPoint: (position) => map.fromLatLngToContainerPixel(position),
     width,
@@ -54,7 +54,7 @@ export function showCounts(cells: readonly CountCell[]): void {
       const marker = map.createMarker({
         position,
         title: bubbleName(bubble.count),
-        icon: { url, width, height, label: formatInteger(bubble.count) },
+        icon: { url, width, height, label: formatInteger(bubble.count), labelColor: textColor },
         keyboard: true,
       });
       marker.onClick(() => {

@@ -293,6 +293,7 @@ class LeafletMarker implements MapMarker {
 function samePicture(a: IconSpec, b: IconSpec): boolean {
   return (
     a.url === b.url &&
+    a.labelColor === b.labelColor &&
     a.width === b.width &&
     a.height === b.height &&
     a.anchor?.x === b.anchor?.x &&
@@ -327,8 +328,8 @@ function leafletIcon(icon: IconSpec | undefined): L.Icon | L.DivIcon {
 const labelBodies = new Map<string, HTMLElement>();
 
 /** A label icon's picture with an empty label over it. */
-function labelBody({ url, width, height }: IconSpec): HTMLElement {
-  const key = `${url} ${width} ${height}`;
+function labelBody({ url, width, height, labelColor = "black" }: IconSpec): HTMLElement {
+  const key = `${url} ${width} ${height} ${labelColor}`;
   const known = labelBodies.get(key);
   if (known) return known;
   const body = document.createElement("div");
@@ -342,7 +343,7 @@ function labelBody({ url, width, height }: IconSpec): HTMLElement {
   const label = document.createElement("span");
   label.style.cssText =
     "position:absolute;inset:0;display:flex;align-items:center;justify-content:center;" +
-    "color:black;font-weight:bold;font-size:11px;font-family:Arial,sans-serif";
+    `color:${labelColor};font-weight:bold;font-size:11px;font-family:Arial,sans-serif`;
   body.append(picture, label);
   labelBodies.set(key, body);
   return body;

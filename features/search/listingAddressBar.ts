@@ -1,17 +1,23 @@
 // A page opened at a listing's address ("?pid=45", "?lid=123") opens that listing
 // once the first buildings are in, exactly as the search field does for "P45". While
 // a building is open the address bar shows its address (its unit's on the details
-// frame), and the page's plain address again on the map. Only the current history
-// entry is rewritten: the hash routes make the entries, so back still leads to the map.
+// frame), and on the map the map's view ("?at=45.5017,-73.5673,15"), kept up as the
+// map comes to rest. Only the current history entry is rewritten: the hash routes
+// make the entries, so back still leads to the map, and back from a building takes the
+// map to the view its entry holds. A page opened at a view starts there rather than at
+// the device's place.
 
+import { mapZoomRange } from "../../base/config.ts";
 import { on } from "../../base/events.ts";
 import { parseRoute } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
+import { readViewQuery, viewText } from "../../core/mapView.ts";
 import {
   isListingId,
   type ListingRef,
   listingPageAddress,
   listingSearchText,
+  mapPageAddress,
   plainPageAddress,
   readListingQuery,
 } from "../../shared/listingAddress.ts";
@@ -37,19 +43,41 @@ function replaceAddress(address: string): void {
   history.replaceState(history.state, "", address + location.hash);
 }
 
+/** Whether the map's view goes into the address: only once the app has started, so a listing's address stays until it opens. */
+let viewShown = false;
+
+/** The main map's view as the address writes it, while the map is what the route shows. */
+function shownView(hash: string): string | undefined {
+  const map = state.mainMap;
+  if (!viewShown || !map || parseRoute(hash).layout !== "main") return undefined;
+  return viewText({ center: map.getCenter(), zoom: map.getZoom() });
+}
+
 /** Puts the address of what the route shows into the address bar, in place of the current entry's. */
 export function syncAddressBar(): void {
-  if (!state.addressBar.openedAt) return;
+  const openedAt = state.addressBar.openedAt;
+  if (!openedAt) return;
   const listing = shownListing(location.hash);
-  replaceAddress(
-    listing
-      ? listingPageAddress(state.addressBar.openedAt.pathname, state.addressBar.openedAt.search, listing)
-      : plainPageAddress(state.addressBar.openedAt.pathname, state.addressBar.openedAt.search),
-  );
+  const view = listing ? undefined : shownView(location.hash);
+  if (listing) replaceAddress(listingPageAddress(openedAt.pathname, openedAt.search, listing));
+  else if (view) replaceAddress(mapPageAddress(openedAt.pathname, openedAt.search, view));
+  else replaceAddress(plainPageAddress(openedAt.pathname, openedAt.search));
+}
+
+/** Back to a map entry: the map goes to the view that entry's address holds, when it has moved since. */
+function restoreEntryView(): void {
+  const map = state.mainMap;
+  const entryView = readViewQuery(location.search, mapZoomRange);
+  if (!map || !entryView || viewText(entryView) === shownView(location.hash)) return;
+  map.setZoom(entryView.zoom);
+  map.setCenter(entryView.center);
 }
 
 function onHashChange(): void {
+  const from = parseRoute(state.addressBar.routedHash).layout;
   state.addressBar.routedHash = location.hash;
+  // Between the map's panels the map stays where the user has it.
+  if (from === "building" && shownView(location.hash)) restoreEntryView();
   syncAddressBar();
 }
 
@@ -69,6 +97,7 @@ function onPopState(): void {
 
 /** Keeps the address bar in step with the routes; run once the router is bound. */
 export function bindListingAddressBar(): void {
+  viewShown = false;
   state.addressBar.openedAt = { pathname: location.pathname, search: location.search };
   state.addressBar.routedHash = location.hash;
   window.addEventListener("hashchange", onHashChange);
@@ -91,5 +120,19 @@ export function openListingFromAddress(): boolean {
   return true;
 }
 
-// Opened at a listing's address, the map goes to the listing rather than the device.
-on("firstBuildingsShown", () => setMyPosition(!openListingFromAddress()));
+/**
+ * The app has started: from now on the address follows the map's view. Opened at a
+ * listing's address, the map goes to the listing; at a view, it stays; else it goes
+ * to the device's place.
+ */
+export function onFirstBuildingsShown(): void {
+  const openedAtView = readViewQuery(state.addressBar.openedAt?.search ?? "", mapZoomRange) !== undefined;
+  const listingOpened = openListingFromAddress();
+  setMyPosition(!listingOpened && !openedAtView);
+  viewShown = true;
+  syncAddressBar();
+  state.mainMap?.on("idle", syncAddressBar);
+}
+
+on("firstBuildingsShown", onFirstBuildingsShown);
+on("leavingRoute", syncAddressBar);

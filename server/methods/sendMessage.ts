@@ -1,8 +1,9 @@
 // "sendMessage": an availability request for the rental office of a building. It is
 // stored in `messages`; `success` is true only once the row is committed.
 
+import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
 import { successReplySchema } from "../../shared/wire.ts";
-import { isCleanText, isPlausibleEmail, isPresentLine } from "./checks.ts";
+import { isCleanText, isPresentLine } from "./checks.ts";
 import {
   commonProperties,
   editionCodes,
@@ -12,6 +13,7 @@ import {
   websiteIdValue,
 } from "./common.ts";
 import { defineMethod } from "./method.ts";
+import { saveOnce } from "./repeats.ts";
 
 export const sendMessage = defineMethod({
   name: "sendMessage",
@@ -33,11 +35,12 @@ export const sendMessage = defineMethod({
       ...commonProperties,
     },
   },
-  async run(params, { store, clientAddress, allow }) {
-    if (!(await allow("sendMessage"))) return { success: false };
+  async run(params, context) {
+    const { store, clientAddress, allow } = context;
+    if (!(await allow("sendMessage"))) return { success: false, tryLater: true as const };
     const month = Number(params.month);
     const sound =
-      isPresentLine(params.name) &&
+      isSenderName(params.name) &&
       isPlausibleEmail(params.email) &&
       (params.phone === "" || isPresentLine(params.phone)) &&
       isCleanText(params.info) &&
@@ -51,7 +54,7 @@ export const sendMessage = defineMethod({
     if (!target?.hasEmail) return { success: false };
     const appartments = [...new Set(params.appartments.map(idValue))];
     if (!appartments.every((id) => target.unitIds.has(id))) return { success: false };
-    await store.saveMessage({
+    const message = {
       clientAddress,
       buildingId,
       appartments,
@@ -63,7 +66,8 @@ export const sendMessage = defineMethod({
       site: params.site,
       lang: params.lang,
       websiteId: websiteIdValue(params.websiteId),
-    });
+    };
+    await saveOnce(context, "sendMessage", message, () => store.saveMessage(message));
     return { success: true };
   },
 });

@@ -2,12 +2,13 @@
 // the fixed recommendation of an edition, with a link the edition shares, is
 // accepted, so that nobody can use the service to send mail of their own making.
 
+import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
 import { successReplySchema } from "../../shared/wire.ts";
 import type { ServiceSettings } from "../settings.ts";
-import { isPlainName, isPlausibleEmail } from "./checks.ts";
 import { commonProperties, editionCodes, websiteIdValue } from "./common.ts";
 import { defineMethod } from "./method.ts";
 import { isRelayedBody } from "./relayedBody.ts";
+import { saveOnce } from "./repeats.ts";
 
 /** The fixed texts of each edition's recommendation; the body ends with a shared link. */
 const editionTexts = [
@@ -22,6 +23,8 @@ const editionTexts = [
     language: "fr",
     subject: "Regarde l'appartement que j'ai trouvé...",
     text: "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette ! Cliquez sur le lien ci-dessous pour voir ça !",
+    // As the text was first written, without the blank before "!": clients send either.
+    also: "Venez jeter un coup d'oeil à cet appartement que j'ai trouvé sur Logivette! Cliquez sur le lien ci-dessous pour voir ça!",
   },
 ] as const;
 
@@ -49,17 +52,22 @@ export const sendToFriend = defineMethod({
       ...commonProperties,
     },
   },
-  async run(params, { store, settings, clientAddress, allow }) {
-    if (!(await allow("sendToFriend"))) return { success: false };
+  async run(params, context) {
+    const { store, settings, clientAddress, allow } = context;
+    if (!(await allow("sendToFriend"))) return { success: false, tryLater: true as const };
     const known = editionTexts.some(
       (edition) =>
         edition.site === params.site &&
         edition.subject === params.subject &&
-        isRelayedBody(params.body, edition.text, settings.siteAddresses[edition.language], edition.language),
+        [edition.text, "also" in edition ? edition.also : undefined].some(
+          (text) =>
+            text !== undefined &&
+            isRelayedBody(params.body, text, settings.siteAddresses[edition.language], edition.language),
+        ),
     );
     // The sender's name goes into the mail too: a name only, no links or markup.
-    if (!known || !isPlainName(params.name) || !isPlausibleEmail(params.email)) return { success: false };
-    await store.saveFriendMessage({
+    if (!known || !isSenderName(params.name) || !isPlausibleEmail(params.email)) return { success: false };
+    const message = {
       clientAddress,
       name: params.name,
       email: params.email,
@@ -67,7 +75,8 @@ export const sendToFriend = defineMethod({
       body: params.body,
       site: params.site,
       websiteId: websiteIdValue(params.websiteId),
-    });
+    };
+    await saveOnce(context, "sendToFriend", message, () => store.saveFriendMessage(message));
     return { success: true };
   },
 });
