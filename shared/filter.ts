@@ -59,6 +59,38 @@ export interface FilterState {
   nonSmoking?: string;
   /** The listing's order (shared/listingSorts), kept with the filter; it tests no unit. */
   sort?: string;
+  /** Move-in: "Now" or a month's English name, its next occurrence; absent for any time. */
+  availableBy?: string;
+}
+
+/** The move-in choices: "Now", then the months by their English names, as units give their availability. */
+export const moveInChoices = [
+  "Now",
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
+/** An availability or a move-in choice as 0 (now) or its month, 1 to 12; undefined when it reads as neither. */
+export function readMoveIn(value: unknown): number | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.trim().toLowerCase();
+  const index = moveInChoices.findIndex((choice) => choice.toLowerCase() === text);
+  return index < 0 ? undefined : index;
+}
+
+/** How many months after `month` the next `target` month begins: 0 for the month itself. */
+export function monthsAhead(target: number, month: number): number {
+  return (target - month + 12) % 12;
 }
 
 /** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
@@ -112,6 +144,8 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
     if (text !== undefined) filters[key] = text;
   }
   if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
+  const availableBy = readMoveIn(parsed.availableBy);
+  if (availableBy !== undefined) filters.availableBy = moveInChoices[availableBy];
   const propertyTypes = parsed.propertyTypes;
   if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
     filters.propertyTypes = propertyTypes;
@@ -146,9 +180,14 @@ function chosen(list: readonly string[] | undefined, code: unknown): boolean {
 
 /**
  * Whether a unit (a record in the wire form) passes a filter read back from its
- * stored form. A value that gives no number fails every comparison.
+ * stored form, in month `month` (1 to 12: "Available by" names the next of its
+ * month). A value that gives no number fails every comparison.
  */
-export function unitPassesFilter(filters: FilterState, unit: Readonly<Record<string, unknown>>): boolean {
+export function unitPassesFilter(
+  filters: FilterState,
+  unit: Readonly<Record<string, unknown>>,
+  month = new Date().getMonth() + 1,
+): boolean {
   if (!chosen(filters.sizes, unit.unitSize) || !chosen(filters.types, unit.typeListing)) return false;
   const { propertyTypes } = filters;
   if (isGiven(propertyTypes) && propertyTypes !== 0 && propertyTypes !== "0") {
@@ -172,5 +211,13 @@ export function unitPassesFilter(filters: FilterState, unit: Readonly<Record<str
   )
     return false;
   for (const key of textFlagKeys) if (filters[key] && !hasFeature(unit.unitDetails, key)) return false;
+  const choice = readMoveIn(filters.availableBy);
+  if (choice !== undefined) {
+    // Free now fits any choice; a month fits up to the chosen one, counted from this month.
+    const moveIn = readMoveIn(unit.availability);
+    const ahead = choice === 0 ? -1 : monthsAhead(choice, month);
+    if (!(moveIn === 0 || (moveIn !== undefined && moveIn >= 1 && monthsAhead(moveIn, month) <= ahead)))
+      return false;
+  }
   return true;
 }

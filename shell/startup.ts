@@ -1,5 +1,5 @@
 // Start-up, in its fixed order: `onPageReady` when the markup is ready, then
-// `initializeMainMap` at the page's load event. The loading screen stays until the
+// `initializeMainMap` right after it. The loading screen stays until the
 // first buildings are in (features/map/buildingLoader ends it and takes the first route).
 
 import { chooseBaseUrl, editions, initialWebsiteId } from "../base/config.ts";
@@ -109,7 +109,7 @@ function favoritesStored(): boolean {
   }
 }
 
-/** The map library is there (it is bundled, so: the page's load event). */
+/** The map library is there (it is bundled, so: as soon as the markup's start-up is done). */
 export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());

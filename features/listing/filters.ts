@@ -8,7 +8,9 @@ import {
   defaultMaxPrice,
   defaultMinPrice,
   type FilterState,
+  monthsAhead,
   type NumericFlagKey,
+  readMoveIn,
   type TextFlagKey,
   textFlagKeys,
 } from "../../shared/filter.ts";
@@ -18,8 +20,11 @@ import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 export {
   type FilterState,
   isRoomsAndShares,
+  monthsAhead,
+  moveInChoices,
   type NumericFlagKey,
   numericFlagKeys,
+  readMoveIn,
   restoredFilter,
   setOptionFilter,
   type TextFlagKey,
@@ -96,8 +101,8 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-/** How a unit field is read into its slot: a number, a whole number, or the id of its code text. */
-type Reading = "number" | "integer" | "code";
+/** How a unit field is read into its slot: a number, a whole number, the id of its code text, or a move-in month. */
+type Reading = "number" | "integer" | "code" | "moveIn";
 
 /**
  * What a field's test asks of a unit, over the unit's read values (`slot` and
@@ -109,6 +114,8 @@ type Check =
   | { kind: "chosen"; slot: number; chosen: Uint8Array }
   | { kind: "atLeast" | "atMost" | "equals"; slot: number; bound: number }
   | { kind: "positive"; slot: number }
+  /** The move-in at the slot (0 now, 1 to 12 a month) is now, or a month at most `ahead` months from `month`. */
+  | { kind: "movesInBy"; slot: number; month: number; ahead: number }
   /** One of the slots holds 1. */
   | { kind: "anyIsOne"; slots: readonly number[] }
   /** Every key's flag is set in the unit's `unitDetails`. */
@@ -204,6 +211,24 @@ const filterFields: readonly FilterField<unknown>[] = [
   }),
   // Indoor and outdoor parking ride along with the covered-parking flag.
   flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
+  field<readonly [choice: number, month: number] | null>({
+    name: "availableBy",
+    // The month in force is part of the value: a filter kept across the turn of a month tests anew.
+    value: ({ availableBy }) => {
+      const choice = readMoveIn(availableBy);
+      return choice === undefined ? null : [choice, new Date().getMonth() + 1];
+    },
+    reads: [["availability", "moveIn"]],
+    test: (value, [slot]) =>
+      value === null
+        ? undefined
+        : {
+            kind: "movesInBy",
+            slot,
+            month: value[1],
+            ahead: value[0] === 0 ? -1 : monthsAhead(value[0], value[1]),
+          },
+  }),
   field<TextFlagKey[]>({
     name: "features",
     value: (filters) => textFlagKeys.filter((key) => filters[key]),
@@ -246,6 +271,7 @@ function codeSet(codes: readonly unknown[]): Uint8Array {
 const readers: Record<Reading, (value: unknown) => number> = {
   number: readNumber,
   integer: readInteger,
+  moveIn: (value) => readMoveIn(value) ?? Number.NaN,
   // Each code as the id of its exact text (NaN for a code that is not a text), so
   // that no test has to reach into the record itself.
   code: codeId,
@@ -304,6 +330,7 @@ function compileTests(values: readonly unknown[]): UnitTest {
     check.kind === "anyIsOne" ? [Int32Array.from(check.slots)] : [],
   );
   const features = checks.flatMap((check) => (check.kind === "features" ? check.keys : []));
+  const moveIns = checks.flatMap((check) => (check.kind === "movesInBy" ? [check] : []));
   return (unit, read, at) => {
     for (let k = 0; k < chosenSlots.length; k++)
       if (chosenSets[k][read[at + chosenSlots[k]]] !== 1) return false;
@@ -317,6 +344,12 @@ function compileTests(values: readonly unknown[]): UnitTest {
       let found = false;
       for (let j = 0; j < slots.length; j++) if (read[at + slots[j]] === 1) found = true;
       if (!found) return false;
+    }
+    for (let k = 0; k < moveIns.length; k++) {
+      const { slot, month, ahead } = moveIns[k];
+      const moveIn = read[at + slot];
+      // NaN (an availability that reads as neither) fails both.
+      if (!(moveIn === 0 || (moveIn >= 1 && monthsAhead(moveIn, month) <= ahead))) return false;
     }
     for (let k = 0; k < features.length; k++) if (!hasFeature(unit.unitDetails, features[k])) return false;
     return true;

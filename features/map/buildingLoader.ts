@@ -13,7 +13,7 @@ import {
   defaultZoom,
   mapZoomRange,
 } from "../../base/config.ts";
-import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
+import { directAjax, type ReplyElement, type Withdraw } from "../../base/directAjax.ts";
 import { byId, findById, hide, show } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
@@ -170,8 +170,8 @@ export interface AreaLoad {
   tile: Tile;
   key: string;
   offset: number;
-  /** Withdraws the page while it waits in the batch queue. */
-  withdraw?: () => boolean;
+  /** Withdraws the page while it waits in the batch queue, or abandons it on its way. */
+  withdraw?: Withdraw;
   /** Failed, and waiting to be asked for again. */
   waiting?: boolean;
   failures: number;
@@ -403,12 +403,16 @@ function startMissingLoads(missing: readonly TileLoad[]): void {
   }
 }
 
-/** Stops the loads that match: a page still queued is withdrawn, one on its way ends them. */
-function stopLoads(matches: (load: AreaLoad) => boolean): void {
+/**
+ * Stops the loads that match: a page still queued is withdrawn, one on its way ends
+ * them; with `abandon`, a page on its way is not even read (its buildings would be
+ * dropped).
+ */
+function stopLoads(matches: (load: AreaLoad) => boolean, abandon = false): void {
   for (const load of [...state.areaLoads.loads.values()]) {
     if (!matches(load)) continue;
     state.areaLoads.loads.delete(load.key);
-    const withdrawn = load.withdraw?.() ?? true;
+    const withdrawn = load.withdraw?.(abandon) ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
     if (withdrawn) coverage().markPartial(load.tile, load.offset, false);
     else state.areaLoads.onItsWay.set(load.key, load);
@@ -440,15 +444,22 @@ function startLoad(load: AreaLoad): void {
   );
 }
 
-/** The first-load handshake: the first page, or the counts of a view opened too far out, is in. */
+/**
+ * The first-load handshake: the first page, or the counts of a view opened too far
+ * out, is in. The first page's markers go on the map at once, in this task; what
+ * loads ahead of its first use waits for them, so as not to hold them up.
+ */
 function startApp(): void {
   state.applicationLoaded = true;
   hideLoadingScreen();
   routeTo(startRoute);
-  // The building screens, ahead of the first tap that needs them.
-  emit("preloadScreens");
-  // Opened at a listing's address, the map goes to the listing rather than the device.
-  emit("firstBuildingsShown");
+  const afterFirstMarkers = () => {
+    // The building screens, ahead of the first tap that needs them.
+    emit("preloadScreens");
+    // Opened at a listing's address, the map goes to the listing rather than the device.
+    emit("firstBuildingsShown");
+  };
+  if (state.buildingCounts || !emit("refreshListing", afterFirstMarkers)) afterFirstMarkers();
 }
 
 /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
@@ -470,9 +481,8 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   for (const building of buildings) {
     if (addBuildingMarker(building)) added = true;
   }
-  if (added) emit("scheduleListingUpdate");
-
   if (!state.applicationLoaded) startApp();
+  else if (added) emit("scheduleListingUpdate");
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
@@ -626,7 +636,7 @@ function onCounts(
     return;
   }
   state.tooManyInView = true;
-  stopLoads(() => true);
+  stopLoads(() => true, true);
   state.areaLoads.later = [];
   state.areaLoads.viewPending = false;
   showCounts(readCounts(result.counts));
