@@ -478,6 +478,18 @@ describe("fetchBuilding", () => {
       expect(state.buildings.has("2")).toBe(true);
     });
 
+    it("refused for now by the service, is asked for again once the wait it names has passed", () => {
+      state.applicationLoaded = true;
+      restAt(NE, SW);
+      const refused = pages()[0];
+      refused.fail({ type: "exception", message: "over budget", retryAfter: 20 });
+      sent = [];
+      vi.advanceTimersByTime(19_999);
+      expect(pages()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(pages().map((call) => call.query)).toEqual([refused.query]);
+    });
+
     it("after start-up is dropped once the view has left it", () => {
       state.applicationLoaded = true;
       restAt(NE, SW);

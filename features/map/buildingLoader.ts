@@ -31,7 +31,7 @@ import {
 import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
-import { retryLater } from "../../core/backoff.ts";
+import { retryAfterOf, retryLater } from "../../core/backoff.ts";
 import { type Box, boxesMeet, boxOfCorners, widened } from "../../core/box.ts";
 import { type CountGrid, gridCells, guessIn } from "../../core/countGrid.ts";
 import {
@@ -440,7 +440,7 @@ function startLoad(load: AreaLoad): void {
     "getBuildingsMobile",
     [query],
     (reply) => onBuildingsReply(load, reply),
-    () => onPageFailed(load),
+    (element) => onPageFailed(load, retryAfterOf(element)),
   );
 }
 
@@ -529,10 +529,10 @@ function continueLoad(load: AreaLoad, offset: number): void {
 
 /**
  * A page that failed (or that the service declined) is asked for again with growing
- * waits: during start-up until it comes, since the app cannot start without it, and
- * afterwards while its tile is in view.
+ * waits, or after the wait the service asked for: during start-up until it comes,
+ * since the app cannot start without it, and afterwards while its tile is in view.
  */
-function onPageFailed(load: AreaLoad): void {
+function onPageFailed(load: AreaLoad, notBefore = 0): void {
   load.withdraw = undefined;
   if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   hideNoResult();
@@ -555,6 +555,7 @@ function onPageFailed(load: AreaLoad): void {
       afterLoadEnded();
       return false;
     },
+    notBefore,
   );
   if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
@@ -595,6 +596,14 @@ function requestCounts(view: Box, turn: number): void {
     [{ ...areaRecord(view), columns, rows }],
     (reply) => onCounts(turn, { columns, rows }, reply),
     (element) => {
+      // Refused for now (the client's budget is spent): asked again once the service says.
+      const notBefore = retryAfterOf(element);
+      if (notBefore !== undefined) {
+        setTimeout(() => {
+          if (turn === state.areaLoads.viewTurn) requestCounts(view, turn);
+        }, notBefore);
+        return;
+      }
       // An exception for this call alone: the service has no such method. Loading then
       // goes on up to the budget.
       if (element !== undefined) state.areaLoads.countsUnsupported = true;
