@@ -610,6 +610,11 @@ export const frAddedRows: readonly TranslationRow[] = [
   ["Updated [COUNT] days ago", "Mis à jour il y a [COUNT] jours"],
   ["Recently viewed", "Vus récemment"],
   ["Remove from recently viewed", "Retirer des vus récemment"],
+  ["<span></span>Share this listing", "<span></span>Partager cette annonce"],
+  ["<span></span>Copy link", "<span></span>Copier le lien"],
+  ["Link copied", "Lien copié"],
+  ["Copy this link:", "Copiez ce lien :"],
+  ["You are offline", "Vous êtes hors ligne"],
 ];
 
 /** Every row in table order: the subjects above, then one per built-in unit group. */
