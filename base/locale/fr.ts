@@ -5,6 +5,7 @@
 import { unitGroupRows } from "../../shared/unitGroups.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
 import { frFindingRows } from "./findingTexts.ts";
+import { frFormRows } from "./formTexts.ts";
 import { sendToFriendBody } from "./messageKeys.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
@@ -602,28 +603,14 @@ export const frAddedRows: readonly TranslationRow[] = [
   ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
   ["[COUNT] building — zoom in", "[COUNT] immeuble — zoom avant"],
   ["[COUNT] buildings — zoom in", "[COUNT] immeubles — zoom avant"],
-  ["Desired move in month *", "Mois d'emménagement souhaité *"],
-  [
-    "Too many messages were sent from here. Please try again in a few minutes.",
-    "Trop de messages ont été envoyés d'ici. Veuillez réessayer dans quelques minutes.",
-  ],
-  [
-    "Name: enter your name, without a web or e-mail address, in 60 characters at most.",
-    "Nom : entrez votre nom, sans adresse web ni courriel, en 60 caractères au plus.",
-  ],
-  [
-    "Email: enter an address such as jean.tremblay@example.com.",
-    "Courriel : entrez une adresse comme jean.tremblay@example.com.",
-  ],
-  ["Desired move in month: choose a month.", "Mois d'emménagement souhaité : choisissez un mois."],
-  [
-    "Your name: enter your name, without a web or e-mail address, in 60 characters at most.",
-    "Votre nom : entrez votre nom, sans adresse web ni courriel, en 60 caractères au plus.",
-  ],
-  [
-    "To email: enter your friend's address, such as ami@example.com.",
-    "Courriel du destinataire : entrez l'adresse de votre ami, comme ami@example.com.",
-  ],
+  ["New", "Nouveau"],
+  ["Price drop", "Baisse de prix"],
+  ["Previous rent:", "Loyer précédent :"],
+  ["Updated today", "Mis à jour aujourd'hui"],
+  ["Updated yesterday", "Mis à jour hier"],
+  ["Updated [COUNT] days ago", "Mis à jour il y a [COUNT] jours"],
+  ["Recently viewed", "Vus récemment"],
+  ["Remove from recently viewed", "Retirer des vus récemment"],
   ["<span></span>Share this listing", "<span></span>Partager cette annonce"],
   ["<span></span>Copy link", "<span></span>Copier le lien"],
   ["Link copied", "Lien copié"],
@@ -636,6 +623,7 @@ export const frRows: readonly TranslationRow[] = [
   ...frSubjects.flatMap((subject) => subject.rows),
   ...frAddedRows,
   ...frFindingRows,
+  ...frFormRows,
   ...Object.entries(unitGroupRows("fr")),
 ];
 
