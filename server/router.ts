@@ -12,6 +12,7 @@ import { callErrors, invalidParameters, requestErrors, sendRequestError } from "
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
 import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
+import { type CallOutcome, methodLabel, replyBytes, routerCallSeconds, routerCalls } from "./metrics.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
 import { compressFrom, compressStream, compressWhole, inPieces, replyEncoding } from "./replyCompression.ts";
 import type { ServiceSettings } from "./settings.ts";
@@ -59,31 +60,40 @@ interface ReadyCall {
   params: Record<string, unknown>;
 }
 
+/** A call that cannot run: its exception element, and its method as a metric's label. */
+interface RefusedCall {
+  element: string;
+  method: string;
+}
+
+const methodNames: ReadonlySet<string> = new Set(remoteMethods.keys());
+
+function refused(call: Record<string, unknown> | undefined, message: string): RefusedCall {
+  return { element: exceptionElement(call, message), method: methodLabel(call?.method, methodNames) };
+}
+
 /**
  * The call ready to run, or its exception element when it cannot run. Its cost is
  * taken from the budget before its parameters are checked, so that the calls past
  * the budget cost no more than a glance.
  */
-function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
-  if (!isRecord(call)) return exceptionElement(undefined, callErrors.notARecord);
-  if (call.type !== "rpc") return exceptionElement(call, callErrors.wrongType);
-  if (call.action !== actionName) return exceptionElement(call, callErrors.unknownAction);
+function checkCall(call: unknown, budget: BatchBudget): ReadyCall | RefusedCall {
+  if (!isRecord(call)) return refused(undefined, callErrors.notARecord);
+  if (call.type !== "rpc") return refused(call, callErrors.wrongType);
+  if (call.action !== actionName) return refused(call, callErrors.unknownAction);
   const method = typeof call.method === "string" ? remoteMethods.get(call.method) : undefined;
-  if (!method) return exceptionElement(call, callErrors.unknownMethod);
+  if (!method) return refused(call, callErrors.unknownMethod);
   const data = call.data;
   if (!Array.isArray(data) || data.length !== 1 || !isRecord(data[0])) {
-    return exceptionElement(call, callErrors.missingData);
+    return refused(call, callErrors.missingData);
   }
   const params = data[0];
   const refusal = budget.take(method.cost?.(params) ?? {});
-  if (refusal !== undefined) return exceptionElement(call, refusal);
+  if (refusal !== undefined) return refused(call, refusal);
   const validate = validators.get(method.name)!;
   if (!validate(params)) {
     const error = validate.errors?.[0];
-    return exceptionElement(
-      call,
-      invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim()),
-    );
+    return refused(call, invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim()));
   }
   return { call, method, params };
 }
@@ -98,15 +108,20 @@ async function runCall(
   ready: ReadyCall,
   context: CallContext,
   log: (error: unknown, method: string) => void,
+  ended: (method: string, outcome: CallOutcome, seconds?: number) => void,
 ): Promise<Buffer[]> {
   const { call, method, params } = ready;
   let result: object;
+  const started = performance.now();
   try {
     result = await method.run(params, context);
   } catch (error) {
+    ended(method.name, "exception", (performance.now() - started) / 1000);
     log(error, method.name);
     return [Buffer.from(exceptionElement(call, callErrors.internal))];
   }
+  const outcome = result instanceof RawJson || (result as { success?: unknown }).success !== false;
+  ended(method.name, outcome ? "success" : "refused", (performance.now() - started) / 1000);
   const head = `{"type":"rpc","tid":${JSON.stringify(echo(call.tid))},"action":${JSON.stringify(actionName)},"method":${JSON.stringify(method.name)},"result":`;
   if (result instanceof RawJson) return [Buffer.from(head), ...result.parts, closeBrace];
   return [Buffer.from(`${head}${JSON.stringify(result)}}`)];
@@ -142,23 +157,26 @@ interface ReplyPart {
  * the whole reply), and in its turn (nextTurn).
  */
 async function* replyText(
-  calls: Array<ReadyCall | string>,
+  calls: Array<ReadyCall | RefusedCall>,
   context: CallContext,
   maxBytes: number,
   log: (error: unknown, method: string) => void,
+  ended: (method: string, outcome: CallOutcome, seconds?: number) => void,
 ): AsyncGenerator<ReplyPart> {
   // The brackets and commas, and the refusal texts of what no longer fits.
   let bytes = 2 + calls.length;
   // Index of the last call to run.
   let lastToRun = -1;
-  for (const [index, ready] of calls.entries()) if (typeof ready !== "string") lastToRun = index;
+  for (const [index, ready] of calls.entries()) if (!("element" in ready)) lastToRun = index;
   for (const [index, ready] of calls.entries()) {
     // Encoded once: the size check and the socket both take these bytes.
     let element: Buffer[];
-    if (typeof ready === "string") element = [Buffer.from(ready)];
-    else {
+    if ("element" in ready) {
+      ended(ready.method, "exception");
+      element = [Buffer.from(ready.element)];
+    } else {
       await nextTurn();
-      element = await runCall(ready, context, log);
+      element = await runCall(ready, context, log, ended);
       const length = element.reduce((sum, part) => sum + part.length, 0);
       if (bytes + length > maxBytes) {
         element = [Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge))];
@@ -169,6 +187,7 @@ async function* replyText(
     // Every part of the last call's element is in memory already.
     for (const part of element) yield { bytes: part, last: index >= lastToRun };
   }
+  replyBytes.observe(bytes);
   yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
 }
 
@@ -248,7 +267,16 @@ export function registerRouter(
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
       dependencies.errorLog.report(error, "remote call failed", { remoteMethod: method }, request.log);
-    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log);
+    // Never the parameters: they hold what people typed.
+    const ended = (method: string, outcome: CallOutcome, seconds?: number) => {
+      routerCalls.inc({ method, outcome });
+      if (seconds !== undefined) routerCallSeconds.observe({ method }, seconds);
+      request.log.info(
+        { remoteMethod: method, outcome, ms: seconds && Math.round(seconds * 10_000) / 10 },
+        "router call",
+      );
+    };
+    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log, ended);
     const { head, done } = await firstParts(parts);
     reply
       .type("application/json; charset=utf-8")
