@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import { dirname, resolve } from "node:path";
 import { buildServer } from "./app.ts";
+import { ledgerOfSupervisor, serveLedger } from "./clientLedger.ts";
 import { databaseMissing } from "./database.ts";
 import { failureLine, OperatorError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
@@ -79,6 +80,9 @@ async function serve(settings: Settings, workers: number, log: Logger): Promise<
     buildPlaceIndex: cluster.isPrimary,
     batchLimits: settings.batchLimits,
     connectionLimits: settings.connectionLimits,
+    clientLimits: settings.clientLimits,
+    // Under a supervisor, it counts every process's clients.
+    clientLedger: cluster.isPrimary ? undefined : ledgerOfSupervisor(),
     demoBuildings: settings.seedDemo ? settings.demoBuildings : 0,
     demoSeed: settings.demoSeed,
     listingMaxAgeDays: settings.listingMaxAgeDays,
@@ -194,6 +198,7 @@ try {
   }
   if (workers > 1 && cluster.isPrimary) {
     const current = settings;
+    serveLedger(current.clientLimits);
     const supervisor = supervise({
       workers,
       log,

@@ -7,6 +7,8 @@ import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
 import { BatchBudget } from "./batchBudget.ts";
+import { clientGroups, type GroupLimits } from "./clientGroups.ts";
+import type { ClientLedger } from "./clientLedger.ts";
 import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
@@ -14,8 +16,17 @@ import { actionName, remoteMethods } from "./methods/index.ts";
 import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
 import { type CallOutcome, methodLabel, replyBytes, routerCallSeconds, routerCalls } from "./metrics.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
+import type { ReplyBuffers } from "./replyBuffers.ts";
 import { compressFrom, compressStream, compressWhole, inPieces, replyEncoding } from "./replyCompression.ts";
-import type { ServiceSettings } from "./settings.ts";
+import type { ClientLimits, ServiceSettings } from "./settings.ts";
+
+/** What the router counts and limits per client. */
+export interface ClientDependencies {
+  ledger: ClientLedger;
+  groupLimits: GroupLimits;
+  limits: ClientLimits;
+  buffers: ReplyBuffers;
+}
 
 export const routerPath = "/core/direct/router";
 /** Calls in one request; the app sends a handful. */
@@ -39,13 +50,22 @@ function echo(value: unknown): string | number | null {
   return null;
 }
 
-function exceptionElement(call: Record<string, unknown> | undefined, message: string): string {
+/**
+ * A call's exception element. `retryAfter` (seconds) says when the call may succeed
+ * when sent again, for refusals that are a matter of time.
+ */
+function exceptionElement(
+  call: Record<string, unknown> | undefined,
+  message: string,
+  retryAfterSeconds?: number,
+): string {
   return JSON.stringify({
     type: "exception",
     tid: echo(call?.tid),
     action: echo(call?.action),
     method: echo(call?.method),
     message,
+    ...(retryAfterSeconds === undefined ? {} : { retryAfter: retryAfterSeconds }),
   });
 }
 
@@ -60,16 +80,30 @@ interface ReadyCall {
   params: Record<string, unknown>;
 }
 
-/** A call that cannot run: its exception element, and its method as a metric's label. */
-interface RefusedCall {
-  element: string;
-  method: string;
+/** The method and parameter record a call names, or its exception element when it names none. */
+function methodCall(
+  call: unknown,
+): { call: Record<string, unknown>; method: AnyRemoteMethod; params: Record<string, unknown> } | string {
+  if (!isRecord(call)) return exceptionElement(undefined, callErrors.notARecord);
+  if (call.type !== "rpc") return exceptionElement(call, callErrors.wrongType);
+  if (call.action !== actionName) return exceptionElement(call, callErrors.unknownAction);
+  const method = typeof call.method === "string" ? remoteMethods.get(call.method) : undefined;
+  if (!method) return exceptionElement(call, callErrors.unknownMethod);
+  const data = call.data;
+  if (!Array.isArray(data) || data.length !== 1 || !isRecord(data[0])) {
+    return exceptionElement(call, callErrors.missingData);
+  }
+  return { call, method, params: data[0] };
 }
 
-const methodNames: ReadonlySet<string> = new Set(remoteMethods.keys());
-
-function refused(call: Record<string, unknown> | undefined, message: string): RefusedCall {
-  return { element: exceptionElement(call, message), method: methodLabel(call?.method, methodNames) };
+/** The area calls a batch asks for, as far as one batch may hold them. */
+function areaCallsOf(calls: readonly unknown[], limit: number): number {
+  let areas = 0;
+  for (const call of calls) {
+    const found = methodCall(call);
+    if (typeof found !== "string") areas += found.method.cost?.(found.params).areas ?? 0;
+  }
+  return Math.min(areas, limit);
 }
 
 /**
@@ -78,25 +112,32 @@ function refused(call: Record<string, unknown> | undefined, message: string): Re
  * the budget cost no more than a glance.
  */
 function checkCall(call: unknown, budget: BatchBudget): ReadyCall | RefusedCall {
-  if (!isRecord(call)) return refused(undefined, callErrors.notARecord);
-  if (call.type !== "rpc") return refused(call, callErrors.wrongType);
-  if (call.action !== actionName) return refused(call, callErrors.unknownAction);
-  const method = typeof call.method === "string" ? remoteMethods.get(call.method) : undefined;
-  if (!method) return refused(call, callErrors.unknownMethod);
-  const data = call.data;
-  if (!Array.isArray(data) || data.length !== 1 || !isRecord(data[0])) {
-    return refused(call, callErrors.missingData);
-  }
-  const params = data[0];
+  const found = methodCall(call);
+  const label = methodLabel(isRecord(call) ? call.method : undefined, methodNames);
+  if (typeof found === "string") return { element: found, method: label };
+  const { call: record, method, params } = found;
   const refusal = budget.take(method.cost?.(params) ?? {});
-  if (refusal !== undefined) return refused(call, refusal);
+  if (refusal !== undefined)
+    return { element: exceptionElement(record, refusal.message, refusal.retryAfterSeconds), method: label };
   const validate = validators.get(method.name)!;
   if (!validate(params)) {
     const error = validate.errors?.[0];
-    return refused(call, invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim()));
+    const message = invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim());
+    return { element: exceptionElement(record, message), method: label };
   }
-  return { call, method, params };
+  return { call: record, method, params };
 }
+
+/** A call that cannot run: its exception element, and its method as a metric's label. */
+interface RefusedCall {
+  element: string;
+  method: string;
+}
+
+const methodNames: ReadonlySet<string> = new Set(remoteMethods.keys());
+
+/** Told of each call as it ends: its method, outcome and, for one that ran, its time. */
+type CallEnded = (method: string, outcome: CallOutcome, seconds?: number) => void;
 
 const closeBrace = Buffer.from("}");
 
@@ -108,7 +149,7 @@ async function runCall(
   ready: ReadyCall,
   context: CallContext,
   log: (error: unknown, method: string) => void,
-  ended: (method: string, outcome: CallOutcome, seconds?: number) => void,
+  ended: CallEnded,
 ): Promise<Buffer[]> {
   const { call, method, params } = ready;
   let result: object;
@@ -120,8 +161,8 @@ async function runCall(
     log(error, method.name);
     return [Buffer.from(exceptionElement(call, callErrors.internal))];
   }
-  const outcome = result instanceof RawJson || (result as { success?: unknown }).success !== false;
-  ended(method.name, outcome ? "success" : "refused", (performance.now() - started) / 1000);
+  const succeeded = result instanceof RawJson || (result as { success?: unknown }).success !== false;
+  ended(method.name, succeeded ? "success" : "refused", (performance.now() - started) / 1000);
   const head = `{"type":"rpc","tid":${JSON.stringify(echo(call.tid))},"action":${JSON.stringify(actionName)},"method":${JSON.stringify(method.name)},"result":`;
   if (result instanceof RawJson) return [Buffer.from(head), ...result.parts, closeBrace];
   return [Buffer.from(`${head}${JSON.stringify(result)}}`)];
@@ -156,39 +197,73 @@ interface ReplyPart {
  * has taken what came before (a client that does not read holds one element, not
  * the whole reply), and in its turn (nextTurn).
  */
+/** What the client may take of this reply, and what waits for room before each call. */
+interface ReplyAllowance {
+  /** Bytes the reply may hold: the client's budget, or a multiple of the request past it. */
+  bytes: number;
+  retryAfterSeconds: number;
+  /** Resolves once the client has room for more; false when its connection has gone. */
+  room: () => Promise<boolean>;
+  /** The reply has ended with this many bytes made. */
+  spent: (bytes: number) => void;
+  /** Bytes of the element under way not yet handed on (for the client's buffer cap). */
+  unsent: number;
+}
+
 async function* replyText(
   calls: Array<ReadyCall | RefusedCall>,
   context: CallContext,
   maxBytes: number,
+  allowance: ReplyAllowance,
   log: (error: unknown, method: string) => void,
-  ended: (method: string, outcome: CallOutcome, seconds?: number) => void,
+  ended: CallEnded,
 ): AsyncGenerator<ReplyPart> {
   // The brackets and commas, and the refusal texts of what no longer fits.
   let bytes = 2 + calls.length;
   // Index of the last call to run.
   let lastToRun = -1;
   for (const [index, ready] of calls.entries()) if (!("element" in ready)) lastToRun = index;
-  for (const [index, ready] of calls.entries()) {
-    // Encoded once: the size check and the socket both take these bytes.
-    let element: Buffer[];
-    if ("element" in ready) {
-      ended(ready.method, "exception");
-      element = [Buffer.from(ready.element)];
-    } else {
-      await nextTurn();
-      element = await runCall(ready, context, log, ended);
-      const length = element.reduce((sum, part) => sum + part.length, 0);
-      if (bytes + length > maxBytes) {
-        element = [Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge))];
+  // Once one call is refused for the client's bytes, the rest are refused without running.
+  let overBudget = false;
+  const overBudgetElement = (call: Record<string, unknown>) => [
+    Buffer.from(exceptionElement(call, callErrors.overClientReplyBudget, allowance.retryAfterSeconds)),
+  ];
+  try {
+    for (const [index, ready] of calls.entries()) {
+      // Encoded once: the size check and the socket both take these bytes.
+      let element: Buffer[];
+      if ("element" in ready) {
+        ended(ready.method, "exception");
+        element = [Buffer.from(ready.element)];
+      } else if (overBudget) {
+        ended(ready.method.name, "exception");
+        element = overBudgetElement(ready.call);
+      } else {
+        if (!(await allowance.room())) return;
+        await nextTurn();
+        element = await runCall(ready, context, log, ended);
+        const length = element.reduce((sum, part) => sum + part.length, 0);
+        if (bytes + length > maxBytes) {
+          element = [Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge))];
+        } else if (bytes + length > allowance.bytes) {
+          overBudget = true;
+          element = overBudgetElement(ready.call);
+        }
+      }
+      for (const part of element) bytes += part.length;
+      yield { bytes: Buffer.from(index === 0 ? "[" : ","), last: false };
+      allowance.unsent = element.reduce((sum, part) => sum + part.length, 0);
+      // Every part of the last call's element is in memory already.
+      for (const part of element) {
+        allowance.unsent -= part.length;
+        yield { bytes: part, last: index >= lastToRun };
       }
     }
-    for (const part of element) bytes += part.length;
-    yield { bytes: Buffer.from(index === 0 ? "[" : ","), last: false };
-    // Every part of the last call's element is in memory already.
-    for (const part of element) yield { bytes: part, last: index >= lastToRun };
+    replyBytes.observe(bytes);
+    yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
+  } finally {
+    allowance.spent(bytes);
   }
-  replyBytes.observe(bytes);
-  yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
 }
 
 /**
@@ -219,9 +294,19 @@ async function* afterHead(head: Buffer[], rest: AsyncGenerator<ReplyPart>): Asyn
   for await (const part of rest) yield part.bytes;
 }
 
-/** The rest of the reply as a stream, compressed when the client takes it. */
+/**
+ * The rest of the reply as a stream, compressed when the client takes it, and the
+ * bytes it holds ready to go (for the client's buffer cap).
+ */
 function replyStream(parts: AsyncGenerator<Buffer>, encoding: ReturnType<typeof replyEncoding>) {
-  return encoding ? compressStream(new ReplyStream(inPieces(parts)), encoding) : new ReplyStream(parts);
+  const source = new ReplyStream(encoding ? inPieces(parts) : parts);
+  const stream = encoding ? compressStream(source, encoding) : source;
+  // A compressor is a duplex: what it has yet to compress counts too.
+  const compressor = stream as Readable & { writableLength?: number };
+  const held = () =>
+    source.readableLength +
+    (stream === source ? 0 : compressor.readableLength + (compressor.writableLength ?? 0));
+  return { stream, held };
 }
 
 /** A byte stream over the reply's text that computes the next element only when asked. */
@@ -246,9 +331,15 @@ class ReplyStream extends Readable {
 
 export function registerRouter(
   app: FastifyInstance,
-  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter; errorLog: ErrorLog },
+  dependencies: {
+    store: ListingStore;
+    settings: ServiceSettings;
+    limiter: RateLimiter;
+    errorLog: ErrorLog;
+    clients: ClientDependencies;
+  },
 ): void {
-  const { settings } = dependencies;
+  const { settings, clients } = dependencies;
   // Compressed here, not by the plugin: the plugin hands a stream to the compressor as it comes.
   app.post(routerPath, { compress: false }, async (request, reply) => {
     const body = request.body;
@@ -263,20 +354,46 @@ export function registerRouter(
       clientAddress,
       allow: (method) => dependencies.limiter.allow(method, clientAddress),
     };
-    const budget = new BatchBudget(settings.batchLimits);
+    const groups = clientGroups(clientAddress, clients.groupLimits);
+    const client = groups[0].key;
+    const socket = request.raw.socket;
+    // An empty batch (a probe, a keep-alive) costs the ledger nothing.
+    const grant =
+      calls.length === 0
+        ? { areaCalls: 0, replyBytes: Number.POSITIVE_INFINITY, retryAfterSeconds: 1 }
+        : await clients.ledger.take(groups, areaCallsOf(calls, settings.batchLimits.maxAreaCalls));
+    const budget = new BatchBudget(settings.batchLimits, grant.areaCalls, grant.retryAfterSeconds);
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
       dependencies.errorLog.report(error, "remote call failed", { remoteMethod: method }, request.log);
+    const requestBytes = Number(request.headers["content-length"]) || JSON.stringify(body).length;
+    const perRequestByte = clients.limits.replyBytesPerRequestByte;
+    let held = () => 0;
+    const endReply = clients.buffers.begin(client, socket, () => held() + allowance.unsent);
+    reply.raw.once("close", endReply);
+    const allowance: ReplyAllowance = {
+      bytes: Math.max(
+        grant.replyBytes,
+        perRequestByte > 0 ? requestBytes * perRequestByte : Number.POSITIVE_INFINITY,
+      ),
+      retryAfterSeconds: grant.retryAfterSeconds,
+      room: async () => {
+        await clients.buffers.room(client, socket);
+        return !socket.destroyed;
+      },
+      spent: (bytes) => {
+        if (calls.length > 0) clients.ledger.spend(groups, bytes);
+      },
+      unsent: 0,
+    };
     // Never the parameters: they hold what people typed.
-    const ended = (method: string, outcome: CallOutcome, seconds?: number) => {
+    const ended: CallEnded = (method, outcome, seconds) => {
       routerCalls.inc({ method, outcome });
       if (seconds !== undefined) routerCallSeconds.observe({ method }, seconds);
-      request.log.info(
-        { remoteMethod: method, outcome, ms: seconds && Math.round(seconds * 10_000) / 10 },
-        "router call",
-      );
+      const ms = seconds === undefined ? undefined : Math.round(seconds * 10_000) / 10;
+      request.log.info({ remoteMethod: method, outcome, ms }, "router call");
     };
-    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log, ended);
+    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, allowance, log, ended);
     const { head, done } = await firstParts(parts);
     reply
       .type("application/json; charset=utf-8")
@@ -285,7 +402,9 @@ export function registerRouter(
     let encoding = replyEncoding(request.headers["accept-encoding"]);
     if (!done) {
       if (encoding) reply.header("content-encoding", encoding);
-      return reply.send(replyStream(afterHead(head, parts), encoding));
+      const streamed = replyStream(afterHead(head, parts), encoding);
+      held = streamed.held;
+      return reply.send(streamed.stream);
     }
     const whole = Buffer.concat(head);
     if (whole.length < compressFrom) encoding = undefined;

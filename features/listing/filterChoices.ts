@@ -3,7 +3,16 @@
 // whose reset ticks them all.
 
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
-import { type Choice, type FilterState, isRoomsAndShares, setOptionFilter } from "./filters.ts";
+import {
+  type Choice,
+  defaultMaxPrice,
+  defaultMinPrice,
+  type FilterState,
+  isRoomsAndShares,
+  moveInChoices,
+  readMoveIn,
+  setOptionFilter,
+} from "./filters.ts";
 
 // The form's choices, in form order. Values are what the filter holds.
 export const propertyTypeChoices: readonly Choice[] = [
@@ -48,6 +57,8 @@ export const priceChoices: readonly Choice[] = [
 export const filterErrors = {
   noType: "You must select at least 1 type",
   noSize: "You must select at least 1 size",
+  rentNotWhole: "Enter rents in whole dollars",
+  rentsCrossed: "The minimum rent must not be above the maximum",
 } as const;
 
 /** What the filter form holds, each list in form order. */
@@ -59,21 +70,44 @@ export interface FilterFormValues {
   options: string[];
   /** The price choice, "min-max". */
   price: string;
+  /** The free rent range, whole dollars, either one empty for no bound; the price choice holds without them. */
+  minRent?: string;
+  maxRent?: string;
+  /** The move-in choice: "" for any time, "Now" or a month. */
+  availableBy?: string;
 }
 
 export interface FilterCheck {
   /** The new filter, when the form passes the check. */
   filters?: FilterState;
-  /** Error texts (keys) for the unit type and unit size fields; undefined clears the line. */
+  /** Error texts (keys) for the unit type, unit size and price fields; undefined clears the line. */
   typeError?: string;
   sizeError?: string;
+  priceError?: string;
+}
+
+const wholeDollars = /^\s*\d{1,10}\s*$/;
+
+/** The bounds of the free range as the filter holds them, or the error they give. */
+function rentBounds(minRent: string, maxRent: string): { minPrice: string; maxPrice: string } | string {
+  for (const rent of [minRent, maxRent])
+    if (rent.trim() !== "" && !wholeDollars.test(rent)) return filterErrors.rentNotWhole;
+  const minPrice = minRent.trim() === "" ? defaultMinPrice : String(Number(minRent));
+  const maxPrice = maxRent.trim() === "" ? defaultMaxPrice : String(Number(maxRent));
+  return Number(minPrice) > Number(maxPrice) ? filterErrors.rentsCrossed : { minPrice, maxPrice };
 }
 
 /** The filter that "Apply" would put in force, or why it cannot. */
 export function filterFromForm(form: FilterFormValues): FilterCheck {
+  const check: FilterCheck = {};
   const dash = form.price.indexOf("-");
-  const minPrice = dash < 0 ? form.price : form.price.slice(0, dash);
-  const maxPrice = dash < 0 ? "" : form.price.slice(dash + 1);
+  let minPrice = dash < 0 ? form.price : form.price.slice(0, dash);
+  let maxPrice = dash < 0 ? "" : form.price.slice(dash + 1);
+  if (form.minRent !== undefined || form.maxRent !== undefined) {
+    const bounds = rentBounds(form.minRent ?? "", form.maxRent ?? "");
+    if (typeof bounds === "string") check.priceError = bounds;
+    else ({ minPrice, maxPrice } = bounds);
+  }
   const filters: FilterState = {
     bath: form.bath,
     minPrice,
@@ -83,7 +117,8 @@ export function filterFromForm(form: FilterFormValues): FilterCheck {
   };
   if (form.typesAppartment.length > 0) filters.typesAppartment = [...form.typesAppartment];
   if (form.unitSizeAppartment.length > 0) filters.unitSizeAppartment = [...form.unitSizeAppartment];
-  const check: FilterCheck = {};
+  const moveIn = readMoveIn(form.availableBy);
+  if (moveIn !== undefined) filters.availableBy = moveInChoices[moveIn];
   if (isRoomsAndShares(form.propertyType)) {
     filters.types = [];
     filters.sizes = [];
@@ -91,10 +126,11 @@ export function filterFromForm(form: FilterFormValues): FilterCheck {
     const { typesAppartment, unitSizeAppartment } = filters;
     if (!typesAppartment) check.typeError = filterErrors.noType;
     if (!unitSizeAppartment) check.sizeError = filterErrors.noSize;
-    if (!typesAppartment || !unitSizeAppartment) return check;
+    if (!typesAppartment || !unitSizeAppartment || check.priceError) return check;
     filters.types = typesAppartment;
     filters.sizes = unitSizeAppartment;
   }
+  if (check.priceError) return check;
   setOptionFilter(filters);
   check.filters = filters;
   return check;

@@ -8,7 +8,10 @@ import { __, translateElements } from "../../base/locale/i18n.ts";
 import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { setStoredFilters } from "../../base/store.ts";
+import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { setMyPosition } from "../map/myPosition.ts";
+import { sizeChipsTemplate } from "./chipViews.ts";
+import { type SizeChip, type SizeChoice, tapSizeChip } from "./filterChips.ts";
 import {
   bathChoices,
   type FilterFormValues,
@@ -17,13 +20,37 @@ import {
   priceChoices,
   propertyTypeChoices,
 } from "./filterChoices.ts";
-import { chosen, emptyFilter, fillDrawnForm, filterFormId, select, toggleUnitType } from "./filterPanel.ts";
-import { type Choice, storedFilter, unitSizeChoices, unitTypeChoices } from "./filters.ts";
+import {
+  chosen,
+  emptyFilter,
+  fillDrawnForm,
+  filterFormId,
+  ownRangeChoice,
+  select,
+  setPriceFields,
+  toggleUnitType,
+} from "./filterPanel.ts";
+import {
+  type Choice,
+  defaultMaxPrice,
+  defaultMinPrice,
+  isRoomsAndShares,
+  moveInChoices,
+  storedFilter,
+  unitSizeChoices,
+  unitTypeChoices,
+} from "./filters.ts";
 import { releaseListing } from "./listingHold.ts";
 import { updateListing } from "./listingPanel.ts";
 
 /** Where the form goes when the page does not carry one. */
 export const filterContentId = "filtersContent";
+
+function textField(name: string): HTMLInputElement | null {
+  return (
+    findById<HTMLFormElement>(filterFormId)?.querySelector<HTMLInputElement>(`input[name="${name}"]`) ?? null
+  );
+}
 
 export function readFilterForm(): FilterFormValues {
   return {
@@ -33,6 +60,9 @@ export function readFilterForm(): FilterFormValues {
     bath: select("bath")?.value ?? "0",
     options: chosen("options"),
     price: select("price")?.value ?? priceChoices[0].value,
+    minRent: textField("minRent")?.value,
+    maxRent: textField("maxRent")?.value,
+    availableBy: select("availableBy")?.value ?? "",
   };
 }
 
@@ -47,12 +77,46 @@ export function applyFilters(): void {
   const check = filterFromForm(readFilterForm());
   showFieldError("typesAppartment", check.typeError);
   showFieldError("unitSizeAppartment", check.sizeError);
+  showFieldError("price", check.priceError);
   if (!check.filters) return;
+  // The listing's order is not the form's: it stays.
+  if (state.filters.sort !== undefined) check.filters.sort = state.filters.sort;
   state.filters = check.filters;
   setStoredFilters(storedFilter(state.filters));
   releaseListing();
   updateListing();
   routeTo("#main-listings");
+}
+
+/** The size choice the form holds. */
+function formSizeChoice(): SizeChoice {
+  return {
+    roomsAndShares: isRoomsAndShares(select("propertyType")?.value),
+    sizes: chosen("unitSizeAppartment"),
+  };
+}
+
+function drawFormSizeChips(): void {
+  const region = findById("formSizeChips");
+  if (region) render(sizeChipsTemplate(formSizeChoice(), tapFormSizeChip), region);
+}
+
+/** A size chip of the form sets its ticks; one that changes the property type resets the form, as the field does. */
+function tapFormSizeChip(chip: SizeChip): void {
+  const before = formSizeChoice();
+  const after = tapSizeChip(before, chip);
+  if (after.roomsAndShares !== before.roomsAndShares) {
+    const propertyType = after.roomsAndShares ? roomsAndShares.code : apartments.code;
+    const field = select("propertyType");
+    if (field) field.value = propertyType;
+    onPropertyTypeChange(propertyType);
+  }
+  if (!after.roomsAndShares)
+    for (const box of findById(filterFormId)?.querySelectorAll<HTMLInputElement>(
+      'input[name="unitSizeAppartment"]',
+    ) ?? [])
+      box.checked = after.sizes.includes(box.value);
+  drawFormSizeChips();
 }
 
 /** The property-type field's change: a new type resets the filter in force at once. */
@@ -93,6 +157,7 @@ export function filterFormTemplate(): TemplateResult {
   // Price texts from "< $500" to "$2201 - $2500" read the same in both languages.
   const priceTranslated = (index: number) => index === 0 || index === priceChoices.length - 1;
   return html`<form id=${filterFormId} class="filterForm" @submit=${(event: Event) => event.preventDefault()}>
+    <div id="formSizeChips" class="chipRow formSizeChips" role="group" aria-label=${__("Unit size")}></div>
     <h2 data-text="Filters">${__("Filters")}</h2>
     <a href="#" id="filterMyPosition" data-text="My position">${__("My position")}</a>
     <div id="propertyTypeField" class="filterField">
@@ -118,11 +183,57 @@ export function filterFormTemplate(): TemplateResult {
     <div id="optionsField" class="filterField">${label("+Options")} ${ticks("options", optionChoices, false)}</div>
     <div id="priceField" class="filterField">
       ${fieldLabel("Prices", "price")}
-      <select name="price" id="price">
+      <select name="price" id="price" @change=${bandChosen}>
         ${options(priceChoices, priceTranslated)}
+        <option .value=${ownRangeChoice} hidden data-text="Your own range">${__("Your own range")}</option>
+      </select>
+      <div class="rentRange">
+        <label class="rentField"
+          ><span data-text="Min. rent ($)">${__("Min. rent ($)")}</span>
+          <input type="text" name="minRent" inputmode="numeric" autocomplete="off" @input=${rentTyped}
+        /></label>
+        <label class="rentField"
+          ><span data-text="Max. rent ($)">${__("Max. rent ($)")}</span>
+          <input type="text" name="maxRent" inputmode="numeric" autocomplete="off" @input=${rentTyped}
+        /></label>
+      </div>
+      <div id="priceError" class="filterError" role="alert"></div>
+    </div>
+    <div id="availableByField" class="filterField">
+      ${fieldLabel("Available by", "availableBy")}
+      <select name="availableBy" id="availableBy">
+        ${moveInOptions().map(
+          (choice) =>
+            html`<option .value=${choice.value} data-text=${choice.text}>${__(choice.text)}</option>`,
+        )}
       </select>
     </div>
   </form>`;
+}
+
+/** "Any time", "Now", then the twelve months from this one, each named as units give it. */
+function moveInOptions(): Choice[] {
+  const month = new Date().getMonth() + 1;
+  const months = Array.from({ length: 12 }, (_, ahead) => moveInChoices[((month - 1 + ahead) % 12) + 1]);
+  return [{ value: "", text: "Any time" }, ...["Now", ...months].map((value) => ({ value, text: value }))];
+}
+
+/** A band chosen: the free range's fields take its bounds. */
+function bandChosen(event: Event): void {
+  const value = (event.target as HTMLSelectElement).value;
+  const dash = value.indexOf("-");
+  if (dash < 0) return;
+  setPriceFields(value.slice(0, dash), value.slice(dash + 1));
+}
+
+/** A rent typed: the price choice shows the band of the same bounds, or the renter's own range. */
+function rentTyped(): void {
+  const field = select("price");
+  if (!field) return;
+  const min = textField("minRent")?.value.trim() || defaultMinPrice;
+  const max = textField("maxRent")?.value.trim() || defaultMaxPrice;
+  field.value = `${Number(min)}-${Number(max)}`;
+  if (field.selectedIndex < 0) field.value = ownRangeChoice;
 }
 
 /**
@@ -136,10 +247,11 @@ export function drawFilterForm(): void {
     // As the page's start-up pass does: the texts go in as markup.
     translateElements(region);
   }
-  fillDrawnForm();
+  fillDrawnForm(drawFormSizeChips);
   select("propertyType")?.addEventListener("change", (event) =>
     onPropertyTypeChange((event.target as HTMLSelectElement).value),
   );
+  findById(filterFormId)?.addEventListener("change", drawFormSizeChips);
   findById("filterMyPosition")?.addEventListener("click", (event) => {
     event.preventDefault();
     setMyPosition(true);

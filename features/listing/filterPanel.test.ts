@@ -35,6 +35,7 @@ const tick = (name: string, values: string[]) => {
   }
 };
 const field = (name: string) => form().querySelector<HTMLSelectElement>(`select[name="${name}"]`)!;
+const rent = (name: string) => form().querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value;
 const choose = (name: string, value: string) => {
   field(name).value = value;
   field(name).dispatchEvent(new Event("change"));
@@ -79,8 +80,9 @@ describe("the filter form", () => {
   it("keeps the price texts in every language and translates the rest", () => {
     const texts = [...field("price").options].map((option) => option.getAttribute("data-text"));
     expect(texts[0]).toBe("Any Price");
-    expect(texts.slice(1, -1).every((text) => text === null)).toBe(true);
-    expect(texts.at(-1)).toBe("2500 and +");
+    expect(texts.slice(1, -2).every((text) => text === null)).toBe(true);
+    // Then the choice that a range of the renter's own shows, which no one picks.
+    expect(texts.slice(-2)).toEqual(["2500 and +", "Your own range"]);
   });
 
   it("centres on the device from the My position link", () => {
@@ -241,10 +243,16 @@ describe.each([
     });
   });
 
-  it("shows the first price choice for bounds the form does not offer", () => {
+  it("shows bounds that no band offers as the renter's own range", () => {
     device.stored.set("filters", '{"minPrice":"3","maxPrice":"4"}');
     restore();
-    expect(field("price").value).toBe("0-9999999999");
+    expect([field("price").value, rent("minRent"), rent("maxRent")]).toEqual(["own", "3", "4"]);
+  });
+
+  it("shows a band's bounds in the free range's fields, empty where it sets none", () => {
+    device.stored.set("filters", '{"minPrice":"2500","maxPrice":"9999999999"}');
+    restore();
+    expect([field("price").value, rent("minRent"), rent("maxRent")]).toEqual(["2500-9999999999", "2500", ""]);
   });
 });
 

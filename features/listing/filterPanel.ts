@@ -13,8 +13,8 @@ import {
   allUnitTypes,
   defaultMaxPrice,
   defaultMinPrice,
+  type FilterState,
   isRoomsAndShares,
-  priceChoiceOf,
   resetFilter,
   restoredFilter,
 } from "./filters.ts";
@@ -67,16 +67,49 @@ export function toggleUnitType(propertyType: unknown): void {
 
 // The last restore's or reset's setting of the fields, for a form drawn after it.
 let setFields = () => {};
+// What the drawn form shows beside its fields (its size chips), made again after each setting.
+let afterFieldsSet = () => {};
 
 function setFieldsNowAndWhenDrawn(set: () => void): void {
   setFields = set;
   set();
+  afterFieldsSet();
 }
 
-/** Puts the last restore or reset into the form just drawn. */
-export function fillDrawnForm(): void {
+/** Puts the last restore or reset into the form just drawn, and runs `after` after each setting from then on. */
+export function fillDrawnForm(after: () => void = () => {}): void {
+  afterFieldsSet = after;
   setFields();
+  after();
 }
+
+/** A rent bound as the form's field shows it: empty for no bound. */
+function rentField(bound: string | undefined, none: string): string {
+  return bound === undefined || bound === none || Number(bound) === Number(none) ? "" : bound;
+}
+
+function setText(name: string, value: string): void {
+  const field = filterForm()?.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  if (field) field.value = value;
+}
+
+/**
+ * Sets the price choice to the band of these bounds, else to the choice that stands
+ * for a range of the renter's own, and the free range's fields to the bounds.
+ */
+export function setPriceFields(minPrice: string, maxPrice: string): void {
+  const field = select("price");
+  if (field) {
+    field.value = `${minPrice}-${maxPrice}`;
+    if (field.selectedIndex < 0) field.value = ownRangeChoice;
+    if (field.selectedIndex < 0) field.selectedIndex = 0;
+  }
+  setText("minRent", rentField(minPrice, defaultMinPrice));
+  setText("maxRent", rentField(maxPrice, defaultMaxPrice));
+}
+
+/** The price choice's value for a range that no band matches. */
+export const ownRangeChoice = "own";
 
 /** Resets the filter in force and the form; shown from the next rebuild of the listing. */
 export function emptyFilter(propertyType?: unknown): void {
@@ -87,8 +120,32 @@ export function emptyFilter(propertyType?: unknown): void {
     choose("unitSizeAppartment", allUnitSizes);
     setChoice("bath", "0");
     choose("options", []);
-    setChoice("price", `${defaultMinPrice}-${defaultMaxPrice}`);
+    setPriceFields(defaultMinPrice, defaultMaxPrice);
+    setChoice("availableBy", "");
     toggleUnitType(inForce);
+  });
+}
+
+/** Puts a filter record into the form, now and when the form is drawn. */
+export function showFilterInForm(filters: FilterState): void {
+  // Read now: the record in force may change in place before the form is drawn.
+  const types = filters.typesAppartment && [...filters.typesAppartment];
+  const sizes = filters.unitSizeAppartment && [...filters.unitSizeAppartment];
+  const propertyType = filters.propertyTypes;
+  const options = [...(filters.options ?? [])];
+  const bath = String(filters.bath ?? "0");
+  const minPrice = String(filters.minPrice ?? defaultMinPrice);
+  const maxPrice = String(filters.maxPrice ?? defaultMaxPrice);
+  const availableBy = filters.availableBy ?? "";
+  setFieldsNowAndWhenDrawn(() => {
+    if (types) choose("typesAppartment", types);
+    if (sizes) choose("unitSizeAppartment", sizes);
+    setChoice("propertyType", String(readInteger(propertyType)));
+    choose("options", options);
+    setChoice("bath", bath);
+    setPriceFields(minPrice, maxPrice);
+    setChoice("availableBy", availableBy);
+    toggleUnitType(propertyType);
   });
 }
 
@@ -100,27 +157,13 @@ export function restoreFilters(): void {
     return;
   }
   state.filters = filters;
-  // Read now: the record in force may change in place before the form is drawn.
-  const types = filters.typesAppartment && [...filters.typesAppartment];
-  const sizes = filters.unitSizeAppartment && [...filters.unitSizeAppartment];
-  const propertyType = filters.propertyTypes;
-  const options = [...(filters.options ?? [])];
-  const bath = String(filters.bath ?? "0");
-  const price = priceChoiceOf(filters);
-  setFieldsNowAndWhenDrawn(() => {
-    if (types) choose("typesAppartment", types);
-    if (sizes) choose("unitSizeAppartment", sizes);
-    setChoice("propertyType", String(readInteger(propertyType)));
-    choose("options", options);
-    setChoice("bath", bath);
-    setChoice("price", price);
-    toggleUnitType(propertyType);
-  });
+  showFilterInForm(filters);
 }
 
 /** Forgets the last setting of the fields (tests). */
 export function resetFilterFields(): void {
   setFields = () => {};
+  afterFieldsSet = () => {};
 }
 
 // Asked by the number search (base/events).

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import type { MarkerEntry } from "../../base/state.ts";
@@ -211,6 +211,7 @@ describe("filterMarkers", () => {
   // field can be left out of what decides whether an entry is tested again.
   const kept = unit({
     id: "kept",
+    availability: "Now",
     nbBathroom: "2",
     luxury: "1",
     furnished: "1",
@@ -221,6 +222,7 @@ describe("filterMarkers", () => {
   });
   const dropped = unit({
     id: "dropped",
+    availability: "Soon",
     unitSize: "4.0",
     typeListing: "9",
     startingPrice: "400",
@@ -233,6 +235,7 @@ describe("filterMarkers", () => {
     ["minPrice", { minPrice: "900" }],
     ["maxPrice", { maxPrice: "1000" }],
     ["bath", { bath: "2" }],
+    ["availableBy", { availableBy: "Now" }],
     ["luxury", { luxury: 1 }],
     ["furnished", { furnished: 1 }],
     ["promotion", { promotion: 1 }],
@@ -359,6 +362,138 @@ describe("applying the form", () => {
     });
     expect(filters).not.toHaveProperty("luxury");
     expect(filters.types).toEqual(allUnitTypes);
+  });
+});
+
+describe("the free rent range", () => {
+  it.each<[string, string, string, { minPrice: string; maxPrice: string } | string]>([
+    ["both bounds", "700", "900", { minPrice: "700", maxPrice: "900" }],
+    ["a minimum alone", " 2500 ", "", { minPrice: "2500", maxPrice: "9999999999" }],
+    ["a maximum alone", "", "800", { minPrice: "0", maxPrice: "800" }],
+    ["neither", "", "", { minPrice: "0", maxPrice: "9999999999" }],
+    ["one bound of both", "850", "850", { minPrice: "850", maxPrice: "850" }],
+    ["leading zeros", "0700", "0900", { minPrice: "700", maxPrice: "900" }],
+    ["cents", "700.50", "", "Enter rents in whole dollars"],
+    ["a dollar sign", "$700", "", "Enter rents in whole dollars"],
+    ["a negative rent", "", "-5", "Enter rents in whole dollars"],
+    ["words", "cheap", "", "Enter rents in whole dollars"],
+    ["a minimum above the maximum", "1000", "900", "The minimum rent must not be above the maximum"],
+  ])("reads %s", (_case, minRent, maxRent, expected) => {
+    const check = filterFromForm({ ...defaultForm, price: "0-500", minRent, maxRent });
+    if (typeof expected === "string") expect(check).toEqual({ priceError: expected });
+    else expect(check.filters).toMatchObject(expected);
+  });
+
+  it("refuses a bad range for rooms and shares too, and says so beside the other fields' errors", () => {
+    expect(filterFromForm({ ...defaultForm, propertyType: "13", minRent: "x" }).priceError).toBe(
+      "Enter rents in whole dollars",
+    );
+    expect(filterFromForm({ ...defaultForm, unitSizeAppartment: [], maxRent: "1.5" })).toEqual({
+      sizeError: "You must select at least 1 size",
+      priceError: "Enter rents in whole dollars",
+    });
+  });
+
+  it("tests the whole rent range against the bounds, as a price choice does", () => {
+    const passes = compileFilter(applied({ minRent: "700", maxRent: "900" }));
+    expect([
+      passes(unit({ startingPrice: "700", maxPrice: "900" })),
+      passes(unit({ startingPrice: "650", maxPrice: "800" })),
+      passes(unit({ startingPrice: "800", maxPrice: "950" })),
+    ]).toEqual([true, false, false]);
+  });
+});
+
+describe("move-in", () => {
+  // In June: "June" is this month, "May" next year's.
+  const inJune = () => vi.setSystemTime(new Date(2025, 5, 15));
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Array<[string | undefined, boolean]>]>([
+    [
+      "",
+      [
+        ["Now", true],
+        ["June", true],
+        ["May", true],
+        ["soon", true],
+        [undefined, true],
+      ],
+    ],
+    [
+      "Now",
+      [
+        ["Now", true],
+        [" now ", true],
+        ["June", false],
+        ["soon", false],
+        [undefined, false],
+      ],
+    ],
+    [
+      "June",
+      [
+        ["Now", true],
+        ["June", true],
+        ["July", false],
+      ],
+    ],
+    [
+      "August",
+      [
+        ["Now", true],
+        ["June", true],
+        ["July", true],
+        ["August", true],
+        ["September", false],
+        ["May", false],
+      ],
+    ],
+    [
+      "May",
+      [
+        ["December", true],
+        ["May", true],
+        ["April", true],
+        ["Soon", false],
+        ["", false],
+      ],
+    ],
+  ])("by %j admits units available as listed", (availableBy, cases) => {
+    vi.useFakeTimers();
+    inJune();
+    const passes = compileFilter(applied({ availableBy }));
+    expect(cases.map(([availability]) => passes(unit({ availability })))).toEqual(
+      cases.map(([, pass]) => pass),
+    );
+  });
+
+  it("reads the next occurrence anew once the month turns", () => {
+    vi.useFakeTimers();
+    inJune();
+    const filters = applied({ availableBy: "August" });
+    const units = [unit({ id: "1", availability: "June" })];
+    const entry = {
+      originalData: buildingRecord({ id: "1", appartments: units }),
+      data: buildingRecord({ id: "1", appartments: [] }),
+      showOnMap: true,
+      visible: false,
+    } as unknown as MarkerEntry;
+    filterMarkers([entry], filters, -1);
+    expect(entry.visible).toBe(true);
+    // In July, a unit free in June is free next June.
+    vi.setSystemTime(new Date(2025, 6, 1));
+    filterMarkers([entry], filters, -1);
+    expect(entry.visible).toBe(false);
+  });
+
+  it.each([
+    ['"August"', "August"],
+    ['"  august "', "August"],
+    ['"Soon"', undefined],
+    ["7", undefined],
+  ])("restores a stored choice %s as %s", (stored, expected) => {
+    expect(restoredFilter(`{"availableBy":${stored}}`)?.availableBy).toBe(expected);
   });
 });
 

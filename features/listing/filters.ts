@@ -67,6 +67,8 @@ export interface FilterState {
   nonSmoking?: string;
   /** The listing's order (core/listingSort), kept with the filter; it tests no unit. */
   sort?: string;
+  /** Move-in: "Now" or a month's English name, its next occurrence; absent for any time. */
+  availableBy?: string;
 }
 
 export interface Choice {
@@ -173,6 +175,8 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
     if (text !== undefined) filters[key] = text;
   }
   if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
+  const availableBy = readMoveIn(parsed.availableBy);
+  if (availableBy !== undefined) filters.availableBy = moveInChoices[availableBy];
   const propertyTypes = parsed.propertyTypes;
   if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
     filters.propertyTypes = propertyTypes;
@@ -207,12 +211,42 @@ export function priceChoiceOf(filters: FilterState): string {
   return `${filters.minPrice}-${filters.maxPrice}`;
 }
 
+/** The move-in choices: "Now", then the months by their English names, as units give their availability. */
+export const moveInChoices = [
+  "Now",
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
+/** An availability or a move-in choice as 0 (now) or its month, 1 to 12; undefined when it reads as neither. */
+export function readMoveIn(value: unknown): number | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.trim().toLowerCase();
+  const index = moveInChoices.findIndex((choice) => choice.toLowerCase() === text);
+  return index < 0 ? undefined : index;
+}
+
+/** How many months after `month` the next `target` month begins: 0 for the month itself. */
+export function monthsAhead(target: number, month: number): number {
+  return (target - month + 12) % 12;
+}
+
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-/** How a unit field is read into its slot: a number, a whole number, or the id of its code text. */
-type Reading = "number" | "integer" | "code";
+/** How a unit field is read into its slot: a number, a whole number, the id of its code text, or a move-in month. */
+type Reading = "number" | "integer" | "code" | "moveIn";
 
 /**
  * What a field's test asks of a unit, over the unit's read values (`slot` and
@@ -224,6 +258,8 @@ type Check =
   | { kind: "chosen"; slot: number; chosen: Uint8Array }
   | { kind: "atLeast" | "atMost" | "equals"; slot: number; bound: number }
   | { kind: "positive"; slot: number }
+  /** The move-in at the slot (0 now, 1 to 12 a month) is now, or a month at most `ahead` months from `month`. */
+  | { kind: "movesInBy"; slot: number; month: number; ahead: number }
   /** One of the slots holds 1. */
   | { kind: "anyIsOne"; slots: readonly number[] }
   /** Every key's flag is set in the unit's `unitDetails`. */
@@ -319,6 +355,24 @@ const filterFields: readonly FilterField<unknown>[] = [
   }),
   // Indoor and outdoor parking ride along with the covered-parking flag.
   flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
+  field<readonly [choice: number, month: number] | null>({
+    name: "availableBy",
+    // The month in force is part of the value: a filter kept across the turn of a month tests anew.
+    value: ({ availableBy }) => {
+      const choice = readMoveIn(availableBy);
+      return choice === undefined ? null : [choice, new Date().getMonth() + 1];
+    },
+    reads: [["availability", "moveIn"]],
+    test: (value, [slot]) =>
+      value === null
+        ? undefined
+        : {
+            kind: "movesInBy",
+            slot,
+            month: value[1],
+            ahead: value[0] === 0 ? -1 : monthsAhead(value[0], value[1]),
+          },
+  }),
   field<TextFlagKey[]>({
     name: "features",
     value: (filters) => textFlagKeys.filter((key) => filters[key]),
@@ -361,6 +415,7 @@ function codeSet(codes: readonly unknown[]): Uint8Array {
 const readers: Record<Reading, (value: unknown) => number> = {
   number: readNumber,
   integer: readInteger,
+  moveIn: (value) => readMoveIn(value) ?? Number.NaN,
   // Each code as the id of its exact text (NaN for a code that is not a text), so
   // that no test has to reach into the record itself.
   code: codeId,
@@ -419,6 +474,7 @@ function compileTests(values: readonly unknown[]): UnitTest {
     check.kind === "anyIsOne" ? [Int32Array.from(check.slots)] : [],
   );
   const features = checks.flatMap((check) => (check.kind === "features" ? check.keys : []));
+  const moveIns = checks.flatMap((check) => (check.kind === "movesInBy" ? [check] : []));
   return (unit, read, at) => {
     for (let k = 0; k < chosenSlots.length; k++)
       if (chosenSets[k][read[at + chosenSlots[k]]] !== 1) return false;
@@ -432,6 +488,12 @@ function compileTests(values: readonly unknown[]): UnitTest {
       let found = false;
       for (let j = 0; j < slots.length; j++) if (read[at + slots[j]] === 1) found = true;
       if (!found) return false;
+    }
+    for (let k = 0; k < moveIns.length; k++) {
+      const { slot, month, ahead } = moveIns[k];
+      const moveIn = read[at + slot];
+      // NaN (an availability that reads as neither) fails both.
+      if (!(moveIn === 0 || (moveIn >= 1 && monthsAhead(moveIn, month) <= ahead))) return false;
     }
     for (let k = 0; k < features.length; k++) if (!hasFeature(unit.unitDetails, features[k])) return false;
     return true;

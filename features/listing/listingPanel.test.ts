@@ -32,6 +32,11 @@ vi.mock("../map/visibleMarkers.ts", async () => {
     // Newest first, visible only; the test decides which entries lie in the bounds.
     getVisibleMarkers: () =>
       state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
+    unitsInView: (propertyType: number) =>
+      state.markers
+        .filter((entry) => entry.showOnMap && (calls.inView?.(entry) ?? true))
+        .flatMap((entry) => entry.originalData.appartments)
+        .filter((unit) => Number(unit.attributeSetId) === propertyType).length,
   };
 });
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
@@ -374,6 +379,30 @@ describe("while buildings arrive", () => {
     expect(document.getElementById("listingsContent")!.innerHTML).toBe(content);
   });
 
+  it("leaves the rows of a view drawn while its pages arrive, the count following them; the last page redraws", () => {
+    state.areaLoads.viewPending = true;
+    addBuilding(1, [unit(11)]);
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+    arriveBuilding(2, [unit(21)]);
+    scheduleListingUpdate();
+    vi.advanceTimersByTime(listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+    expect(document.querySelector('#mainMenu [data-item="listings"] span')?.textContent).toBe("2");
+    // Another view: its first refresh draws its rows.
+    state.areaLoads.viewTurn++;
+    arriveBuilding(3, [unit(31)]);
+    scheduleListingUpdate();
+    vi.advanceTimersByTime(listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["31", "21", "11"]);
+    // The view's last page: every row as it now stands.
+    arriveBuilding(4, [unit(41)]);
+    state.areaLoads.viewPending = false;
+    updateListingSoon(() => {});
+    vi.advanceTimersByTime(100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["41", "31", "21", "11"]);
+  });
+
   it("filters again before listing when a building arrived between the filter's frame and the list's", () => {
     updateListing();
     addBuilding(1, [unit(11)]);
@@ -650,6 +679,23 @@ describe("while the app moves the map to a tapped building", () => {
     updateListing();
     expect(rows()[0].dataset.unitId).toBe("101");
     expect(counter()).toBe("31");
+  });
+});
+
+describe("the count of what the filter leaves", () => {
+  it("says how many units in view pass of all those in view, once a filter narrows them", () => {
+    document.body.insertAdjacentHTML("beforeend", '<span id="listingSummary"></span>');
+    const summary = () => document.getElementById("listingSummary")!.textContent;
+    const outside = addBuilding(3, [unit(31), unit(32)]);
+    addBuilding(4, [unit(41, { attributeSetId: "13" })]);
+    calls.inView = (entry) => entry !== outside;
+    addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
+    addBuilding(2, [unit(3, { startingPrice: "1600", maxPrice: "1600" })]);
+    updateListing();
+    expect(summary()).toBe("");
+    state.filters.minPrice = "1000";
+    updateListing();
+    expect([summary(), counter()]).toEqual(["2 of 3", "2"]);
   });
 });
 

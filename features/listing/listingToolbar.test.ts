@@ -3,12 +3,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import { resetFilter, restoredFilter, storedFilter } from "./filters.ts";
+import "../../base/locale/testSetup.ts";
+import { type FilterState, resetFilter, restoredFilter, storedFilter } from "./filters.ts";
 import { isListingHeld } from "./listingHold.ts";
-import { resetListingToolbar, sortInForce, wireListingToolbar } from "./listingToolbar.ts";
+import { resetListingToolbar, showFilterBar, sortInForce, wireListingToolbar } from "./listingToolbar.ts";
 
 let relisted = 0;
 on("relistListing", () => relisted++);
+let listed = 0;
+on("updateListing", () => listed++);
 
 /** A building arrives, whose units come with the listing date given. */
 function arrive(listedAt?: string): void {
@@ -31,11 +34,15 @@ beforeEach(() => {
   resetListingToolbar();
   localStorage.clear();
   relisted = 0;
+  listed = 0;
+  state.language = "en";
   resetFilter(state.filters);
-  document.body.innerHTML = `<select id="listingSort">
-    <option value="size">By size</option><option value="priceLow">low</option>
-    <option value="newest" hidden disabled>Newest</option><option value="nearest">Nearest</option>
-  </select>`;
+  document.body.innerHTML = `<a id="refineButton"><span>Refine</span><span id="refineCount" hidden></span></a>
+    <select id="listingSort">
+      <option value="size">By size</option><option value="priceLow">low</option>
+      <option value="newest" hidden disabled>Newest</option><option value="nearest">Nearest</option>
+    </select>
+    <span id="listingSummary"></span><div id="filterChips" hidden></div><div id="listingSizeChips"></div>`;
 });
 
 describe("the order choice", () => {
@@ -91,5 +98,79 @@ describe("newest first", () => {
     state.markers = [];
     arrive("2024-05-01");
     expect(sortInForce()).toBe("newest");
+  });
+});
+
+describe("the filter in force under the toolbar", () => {
+  const chips = () =>
+    [...document.querySelectorAll<HTMLElement>("#filterChips .filterChip")].map((chip) => chip.dataset.chip);
+  const narrowed = (): FilterState => ({
+    ...state.filters,
+    options: ["2", "8"],
+    furnished: 1,
+    dogsAllowed: '"dogsAllowed":"1"',
+    minPrice: "700",
+    maxPrice: "900",
+    sort: "priceLow",
+  });
+
+  it("shows a chip per field at start, their count on Refine, and nothing for the reset filter", () => {
+    wireListingToolbar();
+    expect(document.getElementById("filterChips")!.hidden).toBe(true);
+    expect(document.getElementById("refineCount")!.hidden).toBe(true);
+    expect(document.getElementById("refineButton")!.hasAttribute("aria-label")).toBe(false);
+    state.filters = narrowed();
+    showFilterBar(4, 17477);
+    expect(chips()).toEqual(["option:2", "option:8", "price"]);
+    expect(document.getElementById("refineCount")!.textContent).toBe("3");
+    expect(document.getElementById("refineButton")!.getAttribute("aria-label")).toBe(
+      "Refine, 3 filters in force",
+    );
+    expect(document.getElementById("listingSummary")!.textContent).toBe("4 of 17,477");
+    state.language = "fr";
+    showFilterBar(4, 17477);
+    expect(document.getElementById("listingSummary")!.textContent).toMatch(/^4 sur 17\s477$/);
+    expect(document.querySelector(".filterChip")!.getAttribute("aria-label")).toBe(
+      "Retirer le filtre Meublé",
+    );
+  });
+
+  it("takes a removed chip's field out of the filter in force and the stored one, and lists again", () => {
+    state.filters = narrowed();
+    showFilterBar(4, 10);
+    document.querySelector<HTMLElement>('[data-chip="price"]')!.click();
+    expect(state.filters).toMatchObject({ minPrice: "0", maxPrice: "9999999999", options: ["2", "8"] });
+    expect(restoredFilter(stored())).toMatchObject({ minPrice: "0", options: ["2", "8"], sort: "priceLow" });
+    expect(listed).toBe(1);
+  });
+
+  it("clears every field with Clear all, keeping the order", () => {
+    state.filters = narrowed();
+    state.listingHold.held = true;
+    showFilterBar(4, 10);
+    document.querySelector<HTMLElement>(".clearFilters")!.click();
+    const fresh: FilterState = {};
+    resetFilter(fresh);
+    expect(state.filters).toEqual({ ...fresh, sort: "priceLow" });
+    expect(restoredFilter(stored())).toEqual(restoredFilter(storedFilter({ ...fresh, sort: "priceLow" })));
+    expect([listed, isListingHeld()]).toEqual([1, false]);
+  });
+
+  it("narrows to a size in one tap of the size chips over the list, then adds one", () => {
+    showFilterBar();
+    const tap = (key: string) =>
+      document.querySelector<HTMLElement>(`#listingSizeChips [data-chip="${key}"]`)!.click();
+    tap("two");
+    expect(state.filters.sizes).toEqual(["4.0"]);
+    expect(restoredFilter(stored())?.sizes).toEqual(["4.0"]);
+    showFilterBar();
+    tap("studio");
+    expect(state.filters.sizes).toEqual(["1.0", "4.0"]);
+    showFilterBar();
+    const pressed = [...document.querySelectorAll("#listingSizeChips button")].map((chip) =>
+      chip.getAttribute("aria-pressed"),
+    );
+    expect(pressed).toEqual(["true", "false", "true", "false", "false", "false"]);
+    expect(listed).toBe(2);
   });
 });

@@ -1,14 +1,30 @@
-// The listing toolbar's order choice. The order is kept in the filter record, in force
-// and on the device, but changing it tests no unit: the listing is walked again from
-// the last filter run, and the map, its clusters and the counter stay as they are.
-// "Newest" is offered once the service has sent a listing date.
+// The listing toolbar and what stands under it: the order choice, how many units the
+// filter leaves of those in view, the chips of the filter in force with "Clear all",
+// the count on "Refine", and on phones the size chips, which put a size in force in
+// one tap. The order is kept in the filter record, in force and on the device, but
+// changing it tests no unit: the listing is walked again from the last filter run,
+// and the map, its clusters and the counter stay as they are. "Newest" is offered
+// once the service has sent a listing date.
 
+import { render } from "lit-html";
 import { findById, setHidden } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
+import { __, formatInteger } from "../../base/locale/i18n.ts";
 import { readDate, readJsonObject } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredFilters, setStoredFilters } from "../../base/store.ts";
 import { defaultSort, type ListingSort, readSort } from "../../core/listingSort.ts";
+import { filterChipsTemplate, sizeChipsTemplate } from "./chipViews.ts";
+import {
+  activeChips,
+  type FilterChip,
+  type SizeChip,
+  sizeChoiceOf,
+  tapSizeChip,
+  withoutChip,
+  withSizeChoice,
+} from "./filterChips.ts";
+import { showFilterInForm } from "./filterPanel.ts";
 import { type FilterState, resetFilter, storedFilter } from "./filters.ts";
 import { releaseListing } from "./listingHold.ts";
 
@@ -86,8 +102,76 @@ function chooseSort(value: string): void {
   emit("relistListing");
 }
 
-/** Shows the order in force and binds its choice; after the filter's restore. */
+/** A filter record put in force from under the toolbar: stored, shown in the form and listed. */
+function putInForce(filters: FilterState): void {
+  state.filters = filters;
+  setStoredFilters(storedFilter(filters));
+  showFilterInForm(filters);
+  releaseListing();
+  emit("updateListing");
+}
+
+function removeChip(chip: FilterChip): void {
+  putInForce(withoutChip(state.filters, chip.key));
+  // The chip is gone: focus stays in the row rather than falling to the page.
+  findById("filterChips")?.querySelector<HTMLElement>("button")?.focus();
+}
+
+function clearAll(): void {
+  const fresh: FilterState = { ...state.filters };
+  resetFilter(fresh);
+  putInForce(fresh);
+  findById(sortSelectId)?.focus();
+}
+
+function tapListSizeChip(chip: SizeChip): void {
+  putInForce(withSizeChoice(state.filters, tapSizeChip(sizeChoiceOf(state.filters), chip)));
+}
+
+/**
+ * Shows the filter in force under the toolbar: its chips, their count on "Refine",
+ * the size chips, and how many of the units in view it leaves (`shown` of `total`),
+ * when it narrows them at all.
+ */
+export function showFilterBar(shown?: number, total?: number): void {
+  const chips = activeChips(state.filters);
+  const chipRegion = findById("filterChips");
+  if (chipRegion) {
+    render(filterChipsTemplate(chips, removeChip, clearAll), chipRegion);
+    setHidden(chipRegion, chips.length === 0);
+  }
+  const sizeRegion = findById("listingSizeChips");
+  if (sizeRegion) render(sizeChipsTemplate(sizeChoiceOf(state.filters), tapListSizeChip), sizeRegion);
+  const count = findById("refineCount");
+  if (count) {
+    count.textContent = chips.length > 0 ? String(chips.length) : "";
+    setHidden(count, chips.length === 0);
+  }
+  const refine = findById("refineButton");
+  if (chips.length > 0)
+    refine?.setAttribute(
+      "aria-label",
+      __("Refine, [COUNT] filters in force").replace("[COUNT]", String(chips.length)),
+    );
+  else refine?.removeAttribute("aria-label");
+  const summary = findById("listingSummary");
+  if (summary)
+    summary.textContent =
+      chips.length > 0 && shown !== undefined && total !== undefined
+        ? __("[SHOWN] of [TOTAL]")
+            .replace("[SHOWN]", formatInteger(shown))
+            .replace("[TOTAL]", formatInteger(total))
+        : "";
+}
+
+/** Whether the filter in force narrows anything, so that the units it leaves are worth counting against all. */
+export function filterNarrows(): boolean {
+  return activeChips(state.filters).length > 0;
+}
+
+/** Shows the order and the filter in force and binds the order's choice; after the filter's restore. */
 export function wireListingToolbar(): void {
+  showFilterBar();
   const select = sortSelect();
   if (!select) return;
   showNewestChoice();

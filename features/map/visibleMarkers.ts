@@ -1,6 +1,7 @@
 // Which marker entries the listing shows: read from the state, so the listing needs
 // nothing else of the map.
 
+import { readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { boxHolds, boxOfBounds } from "../../core/box.ts";
 
@@ -18,4 +19,23 @@ export function getVisibleMarkers(): MarkerEntry[] {
     if (boxHolds(view, entry.marker.getPosition())) inView.push(entry);
   }
   return inView;
+}
+
+/**
+ * How many units of a property type the buildings inside the main map's bounds hold,
+ * whatever else the filter leaves of them.
+ */
+export function unitsInView(propertyType: number): number {
+  const map = state.mainMap;
+  if (!map) return 0;
+  const view = boxOfBounds(map.getBounds());
+  const ownPosition = state.myPositionMarker;
+  let units = 0;
+  for (const entry of state.markers) {
+    if (!entry.showOnMap || entry.marker === ownPosition) continue;
+    const list = entry.originalData.appartments;
+    if (!Array.isArray(list) || !boxHolds(view, entry.marker.getPosition())) continue;
+    for (const unit of list) if (readInteger(unit.attributeSetId) === propertyType) units++;
+  }
+  return units;
 }
