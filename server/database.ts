@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteBulkLoadEnd, sqliteBulkLoadStart, sqlitePyramidStep } from "./countPyramid.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
-import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
+import { buildingReplyHeads, officeEmails, slimFromWhole, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
@@ -293,6 +293,34 @@ function mendShippedSteps(db: SqliteDatabase): void {
 export const listingsOrigin = "CREATE TABLE listings_origin (origin TEXT NOT NULL);";
 
 /**
+ * Slim replies beside the whole ones: a building's slim head, a unit's slim reply per
+ * language, made from the whole replies held. A slim page joins them as it is read, so
+ * units that move or expire need no stored slim reply made again.
+ */
+function slimReplies(db: SqliteDatabase): void {
+  db.exec(`ALTER TABLE building_records ADD COLUMN slim_head TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN slim_en TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN slim_fr TEXT NOT NULL DEFAULT '';`);
+  const batch = db.prepare<[number]>(
+    "SELECT id, whole_en, whole_fr FROM building_records WHERE id > ? ORDER BY id LIMIT 500",
+  );
+  const setHead = db.prepare<[string, number]>("UPDATE building_records SET slim_head = ? WHERE id = ?");
+  const setUnit = db.prepare<[string, string, number]>(
+    "UPDATE units SET slim_en = ?, slim_fr = ? WHERE id = ?",
+  );
+  for (let after = 0; ; ) {
+    const rows = batch.all(after) as Array<{ id: number; whole_en: Buffer; whole_fr: Buffer }>;
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const slim = slimFromWhole(row.whole_en.toString(), row.whole_fr.toString());
+      setHead.run(slim.head, row.id);
+      for (const unit of slim.units) setUnit.run(unit.en, unit.fr, unit.id);
+    }
+    after = rows[rows.length - 1].id;
+  }
+}
+
+/**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
  */
@@ -306,6 +334,8 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   listingsOrigin,
   // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
   sqlitePyramidStep,
+  // Slim area records: each building's slim head and each unit's slim reply per language.
+  slimReplies,
 ];
 
 /** The schema step this service reads and writes. */
