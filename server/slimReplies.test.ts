@@ -27,7 +27,7 @@ describe.each(engines)("slim area records on %s", (engine) => {
         language,
         offset,
         ...(fields ? { fields } : {}),
-      })) as Page;
+      })) as unknown as Page;
       read.push(page);
       if (!page.moreBuildings) return read;
       offset = page.offset;
@@ -73,7 +73,7 @@ describe.each(engines)("slim area records on %s", (engine) => {
       fields: "slim",
       language: "en",
       ...common,
-    })) as Page;
+    })) as unknown as Page;
     expect(favorites.fields).toBeUndefined();
     expect(Object.keys(favorites.buildings[0])).toContain("description");
   });
