@@ -5,6 +5,7 @@ import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteBulkLoadEnd, sqliteBulkLoadStart, sqlitePyramidStep } from "./countPyramid.ts";
+import { fullCheckProblem, sampledCheckProblem } from "./databaseCheck.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
 import { buildingReplyHeads, officeEmails, slimFromWhole, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
@@ -351,6 +352,11 @@ export interface OpenOptions {
   create?: boolean;
   /** Told when steps ran, with the versions before and after. */
   onUpgrade?(from: number, to: number): void;
+  /**
+   * How the file is checked before use (databaseCheck.ts): `sample` (the default),
+   * `full`, or `none` where the process that started this one has checked it.
+   */
+  check?: "sample" | "full" | "none";
 }
 
 /**
@@ -368,14 +374,9 @@ export function databaseMissing(file: string): boolean {
 }
 
 /** Refuses a damaged file before anything reads or writes it. */
-function refuseDamaged(db: SqliteDatabase, file: string): void {
-  let problem: string | undefined;
-  try {
-    const [row] = db.pragma("quick_check(1)") as Array<{ quick_check: string }>;
-    if (row?.quick_check !== "ok") problem = row?.quick_check ?? "no answer";
-  } catch (error) {
-    problem = error instanceof Error ? error.message : String(error);
-  }
+function refuseDamaged(db: SqliteDatabase, file: string, check: OpenOptions["check"] = "sample"): void {
+  if (check === "none") return;
+  const problem = check === "full" ? fullCheckProblem(db) : sampledCheckProblem(db);
   if (problem === undefined) return;
   db.close();
   throw new DatabaseFileError(
@@ -395,7 +396,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): SqliteDat
   }
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  refuseDamaged(db, file);
+  refuseDamaged(db, file, options.check);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
   if ((!empty && version === 0) || version > schemaVersion) {
