@@ -170,11 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The proxies limit their own clients; every other peer is a client.
   // (A hop count trusts every peer: each is taken for a proxy.)
   const trustedPeer =
-    typeof trustProxy === "function"
-      ? trustProxy
-      : trustProxy
-        ? proxyAddr.compile(trustProxy)
-        : () => false;
+    typeof trustProxy === "function" ? trustProxy : trustProxy ? proxyAddr.compile(trustProxy) : () => false;
   limitConnections(app.server, ledger, groupLimits, (address) => trustedPeer(address, 0));
   app.decorate("store", store);
   const errorLog = new ErrorLog(app.log);

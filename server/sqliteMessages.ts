@@ -42,6 +42,9 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     interrupted: db.prepare(
       `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < ?`,
     ),
+    cutOff: db.prepare(
+      `UPDATE ${table} SET state = 'interrupted', last_error = ? WHERE id = ? AND state = 'sending'`,
+    ),
   });
   const s = {
     messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
@@ -133,6 +136,10 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
 
     async markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void> {
       s.outbox[kind].failed.run(retryAt ? "pending" : "failed", retryAt?.toISOString() ?? null, error, id);
+    },
+
+    async markInterrupted(kind: OutboxKind, id: number, error: string): Promise<void> {
+      s.outbox[kind].cutOff.run(error, id);
     },
 
     async setAsideInterrupted(claimedBefore: Date): Promise<number> {
