@@ -17,7 +17,7 @@ import { databaseMissing } from "./database.ts";
 import { ErrorLog } from "./errorLog.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
 import { expireListings, startExpiry } from "./expiry.ts";
-import { registerHealth } from "./health.ts";
+import { registerHealth, storeChecks } from "./health.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { registerMedia } from "./media.ts";
 import { openStore } from "./openStore.ts";
@@ -237,7 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerMedia(app, store);
   registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
-  registerHealth(app, () => store.ping());
+  registerHealth(app, storeChecks(store), errorLog);
   await app.register(placeSearchRoutes, {
     file: placeIndexFile(options.database, options.placesDir),
     buildAtStart: options.buildPlaceIndex ?? false,

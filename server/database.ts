@@ -1,7 +1,7 @@
 // The service's SQLite database: file, pragmas and schema. Listings keep their
 // reply text assembled per language, so a page is a concatenation of stored text.
 
-import { mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { OperatorError, upgradeFirst } from "./errors.ts";
@@ -291,6 +291,12 @@ function mendShippedSteps(db: SqliteDatabase): void {
  */
 export const listingsOrigin = "CREATE TABLE listings_origin (origin TEXT NOT NULL);";
 
+/** One row that readiness writes to, so that a write that fails is seen before a request's. */
+export const readinessProbe = `
+  CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);
+  INSERT INTO readiness_probe VALUES (1, 0);
+`;
+
 /**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
@@ -303,6 +309,7 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   unitDates,
   mendShippedSteps,
   listingsOrigin,
+  readinessProbe,
 ];
 
 /** The schema step this service reads and writes. */
@@ -334,6 +341,25 @@ export function databaseMissing(file: string): boolean {
   }
 }
 
+/**
+ * Refuses a file the service cannot write, or in a directory where it cannot make the
+ * file's journal, saying so: SQLite would only tell that it cannot open it.
+ */
+function refuseReadOnly(file: string): void {
+  for (const path of existsSync(file) ? [file, dirname(file)] : [dirname(file)]) {
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EROFS" && code !== "EACCES" && code !== "EPERM") throw error;
+      throw new DatabaseFileError(
+        `${file} is read-only (${path}: ${code === "EROFS" ? "a read-only file system" : "no write permission"}). ` +
+          "The service writes requests and counts to it: mount it writable, or give its user write access.",
+      );
+    }
+  }
+}
+
 /** Refuses a damaged file before anything reads or writes it. */
 function refuseDamaged(db: SqliteDatabase, file: string): void {
   let problem: string | undefined;
@@ -360,7 +386,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): SqliteDat
   if (!create && databaseMissing(file)) {
     throw new DatabaseFileError(`${file}: no listing database there (DATABASE names the file).`);
   }
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    mkdirSync(dirname(file), { recursive: true });
+    refuseReadOnly(file);
+  }
   const db = new Database(file);
   refuseDamaged(db, file);
   const version = db.pragma("user_version", { simple: true }) as number;

@@ -11,6 +11,7 @@ import type { Customer, CustomerStore } from "./customerStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { ReplyCacheCounters } from "./replyCache.ts";
+import type { StorageFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -208,6 +209,11 @@ export interface ListingStore extends Listings, CustomerStore, MessageStore {
   readonly description: string;
   /** Resolves when the database answers with its listings' tables. */
   ping(): Promise<void>;
+  /**
+   * What is wrong with the storage now, if anything: the file deleted or replaced, a
+   * full disk, storage gone read-only, or a test write that fails.
+   */
+  storageFault(): Promise<StorageFault | undefined>;
   /** How the process's cache of whole replies served, where it has one. */
   replyCacheCounters?(): ReplyCacheCounters | undefined;
   close(): Promise<void>;

@@ -56,10 +56,20 @@ describe("health checks for load balancers", () => {
 
     dropTables(service.database, ["units", "building_records", "buildings"]);
     const broken = await get("/readyz");
-    expect([broken.status, await broken.json()]).toEqual([503, { status: "unavailable" }]);
+    expect([broken.status, await broken.json()]).toEqual([
+      503,
+      {
+        status: "unavailable",
+        reasons: [{ reason: "database-unavailable", detail: expect.stringContaining("no such table") }],
+      },
+    ]);
     expect((await get("/healthz")).status).toBe(200);
-    const line = log.lines.find((entry) => entry.msg === "the database does not answer");
-    expect(line).toMatchObject({ level: 50, reqId: expect.any(String), err: { code: "SQLITE_ERROR" } });
+    const line = log.lines.find((entry) => entry.msg === "not ready");
+    expect(line).toMatchObject({
+      level: 50,
+      reqId: expect.any(String),
+      err: { code: "database-unavailable" },
+    });
   });
 });
 

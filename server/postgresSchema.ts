@@ -240,6 +240,11 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   // Who wrote the listings last: "demo" (seed) or "import"; seeding over imported
   // listings would lose them, so it asks to be told.
   "CREATE TABLE listings_origin (origin text NOT NULL)",
+  // One row that readiness writes to, so that a write that fails is seen before a request's.
+  `
+  CREATE TABLE readiness_probe (id integer PRIMARY KEY CHECK (id = 1), checked_at bigint NOT NULL);
+  INSERT INTO readiness_probe VALUES (1, 0);
+  `,
 ];
 
 /**

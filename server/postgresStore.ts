@@ -49,6 +49,7 @@ import {
 } from "./postgresSchema.ts";
 import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import { type StorageFault, writeFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
 
@@ -582,6 +583,15 @@ export class PostgresStore implements ListingStore {
 
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1 FROM buildings LIMIT 1");
+  }
+
+  async storageFault(): Promise<StorageFault | undefined> {
+    try {
+      await this.pool.query("UPDATE readiness_probe SET checked_at = $1 WHERE id = 1", [Date.now()]);
+      return undefined;
+    } catch (error) {
+      return writeFault(error);
+    }
   }
 
   async close(): Promise<void> {

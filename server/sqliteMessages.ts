@@ -23,7 +23,8 @@ import { sqlitePlaceholder } from "./sqlText.ts";
 
 type Row = Record<string, unknown>;
 
-export function sqliteMessages(db: SqliteDatabase): MessageStore {
+/** `beforeStoring` throws when a message must not be stored (the file is no longer the one opened). */
+export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = () => {}): MessageStore {
   const outbox = (table: string) => ({
     all: db.prepare(`SELECT * FROM ${table} ORDER BY id`),
     due: db.prepare<[string]>(
@@ -93,10 +94,12 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     },
 
     async saveMessage(message: MessageRow): Promise<void> {
+      beforeStoring();
       s.insertMessage.run(new Date().toISOString(), ...messageValues(message));
     },
 
     async saveFriendMessage(message: FriendMessageRow): Promise<void> {
+      beforeStoring();
       s.insertFriendMessage.run(new Date().toISOString(), ...friendMessageValues(message));
     },
 

@@ -42,6 +42,13 @@ import type { MessageStore } from "./messageStore.ts";
 import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
 import { insertSql, type Placeholder, sqlitePlaceholder, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import {
+  FileIdentity,
+  freeSpaceFault,
+  type StorageFault,
+  StorageFaultError,
+  writeFault,
+} from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
 
@@ -63,6 +70,8 @@ export class SqliteStore implements ListingStore {
   readonly engine = "sqlite";
   readonly db: SqliteDatabase;
   private readonly statements;
+  /** The opened file, to tell it from one put at its path since (none in memory). */
+  private readonly identity: FileIdentity | undefined;
 
   /**
    * @param description the file, as the operator named it.
@@ -200,6 +209,7 @@ export class SqliteStore implements ListingStore {
         "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
       ),
       ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
+      probeWrite: db.prepare("UPDATE readiness_probe SET checked_at = ? WHERE id = 1"),
       heldUnits: db.prepare<[string, string]>(
         `SELECT u.id, u.listed_at, u.updated_at, u.price_changed_at,
            substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en) AS en,
@@ -245,7 +255,13 @@ export class SqliteStore implements ListingStore {
          FROM expired_units e LEFT JOIN building_records r ON r.id = e.building_id ORDER BY e.id`,
       ),
     };
-    Object.assign(this, sqliteCustomers(db), sqliteMessages(db));
+    // A file deleted or replaced under the service would take the messages written to it along.
+    this.identity = db.memory ? undefined : new FileIdentity(db.name);
+    const refuseLostFile = () => {
+      const lost = this.identity?.fault();
+      if (lost) throw new StorageFaultError(lost);
+    };
+    Object.assign(this, sqliteCustomers(db), sqliteMessages(db, refuseLostFile));
   }
 
   /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
@@ -526,6 +542,21 @@ export class SqliteStore implements ListingStore {
 
   async ping(): Promise<void> {
     this.statements.ping.get();
+  }
+
+  async storageFault(): Promise<StorageFault | undefined> {
+    const lost = this.identity?.fault();
+    if (lost) return lost;
+    if (this.identity) {
+      const full = freeSpaceFault(this.description);
+      if (full) return full;
+    }
+    try {
+      this.statements.probeWrite.run(Date.now());
+      return undefined;
+    } catch (error) {
+      return writeFault(error);
+    }
   }
 
   async close(): Promise<void> {
