@@ -174,6 +174,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnections(app.server, ledger, groupLimits, (address) => trustedPeer(address, 0));
   app.decorate("store", store);
   const errorLog = new ErrorLog(app.log);
+  store.onDamagedReply = (damage) =>
+    errorLog.report(
+      { code: "damaged-reply", message: "import the building again to mend it" },
+      "a stored reply is damaged; its sound parts are sent",
+      { ...damage },
+    );
   const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
     errorLog.report(error, "setting aside expired listings failed"),
   );

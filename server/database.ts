@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { OperatorError, upgradeFirst } from "./errors.ts";
 import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
+import { replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
 export type SqliteDatabase = Database.Database;
@@ -297,6 +298,18 @@ export const readinessProbe = `
   INSERT INTO readiness_probe VALUES (1, 0);
 `;
 
+/** Each whole reply's checksum (replyChecksums.ts), checked where the reply is read. */
+function replyChecksumColumns(db: SqliteDatabase): void {
+  db.exec(`
+    ALTER TABLE building_records ADD COLUMN checksum_en INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE building_records ADD COLUMN checksum_fr INTEGER NOT NULL DEFAULT 0;
+  `);
+  const write = db.prepare("UPDATE building_records SET checksum_en = ?, checksum_fr = ? WHERE id = ?");
+  eachRow(db, "SELECT id, whole_en, whole_fr FROM building_records", (row) => {
+    write.run(replyChecksum(row.whole_en as Buffer), replyChecksum(row.whole_fr as Buffer), row.id);
+  });
+}
+
 /**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
@@ -310,6 +323,7 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   mendShippedSteps,
   listingsOrigin,
   readinessProbe,
+  replyChecksumColumns,
 ];
 
 /** The schema step this service reads and writes. */
@@ -391,6 +405,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): SqliteDat
     refuseReadOnly(file);
   }
   const db = new Database(file);
+  // The stores' statements that make whole replies again keep their checksums with it.
+  db.function("reply_checksum", { deterministic: true }, (reply) => replyChecksum(reply as Buffer));
   refuseDamaged(db, file);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;

@@ -75,6 +75,9 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
 const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
     [
+      "DROP TABLE readiness_probe",
+      "ALTER TABLE building_records DROP COLUMN checksum_en",
+      "ALTER TABLE building_records DROP COLUMN checksum_fr",
       "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
       ...["units_by_update", "units_by_listing", "units_by_price_change"].map(
@@ -112,6 +115,8 @@ const earlierSteps: Record<Engine, string[][]> = {
   ],
   postgres: [
     [
+      "DROP TABLE readiness_probe",
+      "ALTER TABLE building_records DROP COLUMN checksum_en, DROP COLUMN checksum_fr",
       "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
       "DROP INDEX units_by_update, units_by_listing, units_by_price_change",
@@ -167,6 +172,8 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
       try {
         expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
         expect(await columnsOf(upgraded, "building_records")).toEqual([
+          "checksum_en",
+          "checksum_fr",
           "head_length_en",
           "head_length_fr",
           "id",

@@ -11,6 +11,7 @@ import type { Customer, CustomerStore } from "./customerStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { ReplyCacheCounters } from "./replyCache.ts";
+import { type DamagedReply, replyChecksum } from "./replyChecksums.ts";
 import type { StorageFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import {
@@ -214,6 +215,8 @@ export interface ListingStore extends Listings, CustomerStore, MessageStore {
    * full disk, storage gone read-only, or a test write that fails.
    */
   storageFault(): Promise<StorageFault | undefined>;
+  /** Told of each stored reply found damaged where it was read (and made again of its sound parts). */
+  onDamagedReply: (damage: DamagedReply) => void;
   /** How the process's cache of whole replies served, where it has one. */
   replyCacheCounters?(): ReplyCacheCounters | undefined;
   close(): Promise<void>;
@@ -361,7 +364,9 @@ export function wholeReplies(
       unitRows[at + 9] = unitRows[at + 7];
     }
   } else [fr, headFr] = whole(11, 7, 8);
-  return { record: [buildings[building], en, fr, headEn, headFr], units: unitRows };
+  const checksumEn = replyChecksum(en);
+  const checksumFr = fr === en ? checksumEn : replyChecksum(fr);
+  return { record: [buildings[building], en, fr, headEn, headFr, checksumEn, checksumFr], units: unitRows };
 }
 
 const comma = Buffer.from(",");
@@ -415,8 +420,8 @@ export const buildingColumns = [
 ] as const;
 
 /**
- * The columns of `building_records`: a building's id, its whole reply per language
- * and the length of the reply's head in it (see {@link wholeReplies}).
+ * The columns of `building_records`: a building's id, its whole reply per language,
+ * the length of the reply's head in it (see {@link wholeReplies}) and its checksum.
  */
 export const buildingRecordColumns = [
   "id",
@@ -424,6 +429,8 @@ export const buildingRecordColumns = [
   "whole_fr",
   "head_length_en",
   "head_length_fr",
+  "checksum_en",
+  "checksum_fr",
 ] as const;
 
 /**
