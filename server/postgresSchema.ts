@@ -2,6 +2,7 @@
 // Plain PostgreSQL: primary keys, a btree over the building positions, no extension.
 
 import type { PoolClient } from "pg";
+import { postgresPyramidStep } from "./countPyramid.ts";
 import type { OpenOptions } from "./database.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
@@ -241,6 +242,8 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   // Who wrote the listings last: "demo" (seed) or "import"; seeding over imported
   // listings would lose them, so it asks to be told.
   "CREATE TABLE listings_origin (origin text NOT NULL)",
+  // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
+  postgresPyramidStep,
   // One row that readiness writes to, so that a write that fails is seen before a request's.
   `
   CREATE TABLE readiness_probe (id integer PRIMARY KEY CHECK (id = 1), checked_at bigint NOT NULL);

@@ -4,6 +4,7 @@
 
 import { chooseBaseUrl, editions, initialWebsiteId } from "../base/config.ts";
 import { byId } from "../base/dom.ts";
+import { on } from "../base/events.ts";
 import { wireExternalLinks } from "../base/externalLinks.ts";
 import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } from "../base/locale/i18n.ts";
 import { wireMessageBox } from "../base/messageBox.ts";
@@ -21,6 +22,7 @@ import { createLeafletView } from "../features/map/leafletView.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
 import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
 import { armPlaceSearchOnFocus } from "../features/search/placeSearchOnDemand.ts";
+import { registerServiceWorker, wireOfflineNotice } from "./installable.ts";
 import { wireKeyboard } from "./keyboard.ts";
 import { bindRouter, registerRoutes } from "./router.ts";
 import { afterScreensLoad, buildingRoutes, preloadScreens } from "./screensOnDemand.ts";
@@ -87,6 +89,7 @@ function finishPageReady(): void {
   bindListingAddressBar();
   wirePhoneLayout();
   wireKeyboard();
+  wireOfflineNotice();
 }
 
 /** A restore step that fails counts as nothing stored: start-up goes on from the default. */
@@ -131,3 +134,6 @@ export function initializeMainMap(): void {
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();
 }
+
+// Once the app has started, so that the worker's downloads never slow the first load.
+on("firstBuildingsShown", registerServiceWorker);
