@@ -24,8 +24,8 @@ afterEach(async () => {
 
 async function readiness(url: string) {
   const response = await fetch(`${url}/readyz`);
-  const body = (await response.json()) as { status: string; reasons?: Array<{ reason: string }> };
-  return { status: response.status, reasons: (body.reasons ?? []).map((entry) => entry.reason) };
+  const body = (await response.json()) as { status: string; reasons?: string[] };
+  return { status: response.status, reasons: body.reasons ?? [] };
 }
 
 /** An availability request to a building that has an office address. */
