@@ -218,6 +218,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   watchStore(store);
   const errorLog = new ErrorLog(app.log);
+  store.onDamagedReply = (damage) =>
+    errorLog.report(
+      { code: "damaged-reply", message: "import the building again to mend it" },
+      "a stored reply is damaged; its sound parts are sent",
+      { ...damage },
+    );
   const retention = startRetention(
     store,
     options.messageRetentionDays ?? 0,
@@ -288,7 +294,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerMedia(app, store);
   registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
-  registerHealth(app, () => store.ping(), readiness);
+  registerHealth(
+    app,
+    { probe: () => store.ping(), storageFault: () => store.storageFault(), errorLog },
+    readiness,
+  );
   app.get(metricsPath, async (_request, reply) =>
     reply
       .type(metricsRegistry.contentType)

@@ -98,6 +98,12 @@ const earlierSteps: Record<Engine, string[][]> = {
       "ALTER TABLE building_records DROP COLUMN slim_head",
       "ALTER TABLE units DROP COLUMN slim_en",
       "ALTER TABLE units DROP COLUMN slim_fr",
+      "PRAGMA user_version = 10",
+    ],
+    [
+      "DROP TABLE readiness_probe",
+      "ALTER TABLE building_records DROP COLUMN checksum_en",
+      "ALTER TABLE building_records DROP COLUMN checksum_fr",
       "PRAGMA user_version = 8",
     ],
     [
@@ -145,6 +151,11 @@ const earlierSteps: Record<Engine, string[][]> = {
     [
       "ALTER TABLE building_records DROP COLUMN slim_head",
       "ALTER TABLE units DROP COLUMN slim_en, DROP COLUMN slim_fr",
+      "UPDATE schema_version SET version = 9",
+    ],
+    [
+      "DROP TABLE readiness_probe",
+      "ALTER TABLE building_records DROP COLUMN checksum_en, DROP COLUMN checksum_fr",
       "UPDATE schema_version SET version = 7",
     ],
     [
@@ -196,10 +207,11 @@ async function columnsOf(store: ListingStore, table: string): Promise<string[]> 
 describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
   it.each([
     ["before slim replies", 1],
-    ["before the count pyramid", 2],
-    ["before units had dates", 3],
-    ["where each unit's reply is stored beside its building's whole reply", 4],
-    ["before whole replies", 5],
+    ["before reply checksums and the readiness probe", 2],
+    ["before the count pyramid", 3],
+    ["before units had dates", 4],
+    ["where each unit's reply is stored beside its building's whole reply", 5],
+    ["before whole replies", 6],
   ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
@@ -208,7 +220,7 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
       const slimPages = await slimPagesOf(older);
       for (const step of earlierSteps[engine].slice(0, stepsBack))
         for (const sql of step) await query(older, sql);
-      if (stepsBack > 2) expect(await columnsOf(older, "units")).not.toContain("listed_at");
+      if (stepsBack > 3) expect(await columnsOf(older, "units")).not.toContain("listed_at");
       await older.close();
       const upgraded = await place.open();
       try {
@@ -216,6 +228,8 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
         expect(await pyramidDifferences(upgraded)).toEqual([]);
         expect(await slimPagesOf(upgraded)).toEqual(slimPages);
         expect(await columnsOf(upgraded, "building_records")).toEqual([
+          "checksum_en",
+          "checksum_fr",
           "head_length_en",
           "head_length_fr",
           "id",
