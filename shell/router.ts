@@ -271,6 +271,7 @@ function routeFrame(
     clearActiveUnitRows,
     galleryHidden,
     galleryId,
+    restoreUnitPictures,
     revealPictures,
   }: Screens,
   stillCurrent: () => boolean,
@@ -299,6 +300,7 @@ function routeFrame(
     if (state.loadedBuildingId !== undefined) loadBuilding(state.loadedBuildingId, false);
     clearActiveUnitRows();
   }
+  if (name === "details") restoreUnitPictures();
   const showIt = () => {
     if (!stillCurrent()) return;
     showFrame(`#${name}`);
