@@ -170,7 +170,8 @@ beforeEach(() => {
   reprobeStore();
   document.body.innerHTML =
     '<div id="mainMap"></div><div id="buildingMapCanvas"></div>' +
-    '<div id="loadingMask" hidden><span data-text="Loading"></span></div>';
+    '<div id="loadingMask" hidden><span data-text="Loading"></span>' +
+    '<span data-text="Connection problem. Retrying…" hidden></span></div>';
   map = new FakeMapView({ lat: 45.71053, lng: -73.564453 }, 16);
   state.mainMap = map;
   state.language = "fr";
@@ -466,6 +467,17 @@ describe("fetchBuilding", () => {
       const next = pages().at(-1) as Call;
       next.fail();
       expect(showConnectionProblem).not.toHaveBeenCalled();
+      // The map says so while the page waits to be asked for again.
+      const mask = () => {
+        const element = document.getElementById("loadingMask")!;
+        const shown = (key: string) => !element.querySelector<HTMLElement>(`[data-text="${key}"]`)!.hidden;
+        return {
+          shown: !element.hidden,
+          loading: shown("Loading"),
+          retrying: shown("Connection problem. Retrying…"),
+        };
+      };
+      expect(mask()).toEqual({ shown: true, loading: false, retrying: true });
       sent = [];
       vi.advanceTimersByTime(999);
       expect(pages()).toEqual([]);
@@ -476,8 +488,10 @@ describe("fetchBuilding", () => {
       expect(pages()).toHaveLength(1);
       vi.advanceTimersByTime(1);
       expect(pages()).toHaveLength(2);
+      expect(mask()).toEqual({ shown: true, loading: false, retrying: true });
       pages()[1].reply({ success: true, buildings: [building(2, 1)], moreBuildings: false });
       expect(state.buildings.has("2")).toBe(true);
+      expect(mask().retrying).toBe(false);
     });
 
     it("refused for now by the service, is asked for again once the wait it names has passed", () => {

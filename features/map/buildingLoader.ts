@@ -60,6 +60,8 @@ import {
 export const mainMapId = "mainMap";
 export const buildingMapId = "buildingMapCanvas";
 export const loadingMaskId = "loadingMask";
+/** The map's line while a page that failed is asked for again. */
+export const connectionLine = "Connection problem. Retrying…";
 
 /** The request record of "getBuildingsMobile" for one page of an area. */
 export interface BuildingsQuery {
@@ -564,11 +566,15 @@ function onPageFailed(load: AreaLoad, notBefore = 0): void {
     },
     notBefore,
   );
-  if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
+  // Once the app runs, the map says that the server is being asked again.
+  if (state.applicationLoaded) showLoadingMask();
+  else if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
 
 function endLoad(load: AreaLoad): void {
   if (isCurrent(load)) state.areaLoads.loads.delete(load.key);
+  // The notice follows what is still under way (a page tried again may have come).
+  if (state.areaLoads.loads.size > 0) showLoadingMask();
   afterLoadEnded();
 }
 
@@ -819,12 +825,29 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   return true;
 }
 
-/** The small "Loading" notice at the bottom right of the map; the map stays usable. */
+/** Whether a page that failed is being asked for again (waiting for its next try, or on its way). */
+function retrying(): boolean {
+  for (const load of state.areaLoads.loads.values()) if (load.waiting || load.failures > 0) return true;
+  return false;
+}
+
+/**
+ * The small notice at the bottom right of the map: "Loading", or the connection line
+ * while a page that failed is asked for again. The map stays usable.
+ */
 export function showLoadingMask(): void {
   const mask = findById(loadingMaskId);
   if (!mask) return;
-  const text = mask.querySelector('[data-text="Loading"]');
-  if (text) text.textContent = __("Loading");
+  const again = retrying();
+  for (const [key, shown] of [
+    ["Loading", !again],
+    [connectionLine, again],
+  ] as const) {
+    const line = mask.querySelector<HTMLElement>(`[data-text="${key}"]`);
+    if (!line) continue;
+    line.textContent = __(key);
+    line.hidden = !shown;
+  }
   show(mask);
 }
 
