@@ -264,7 +264,8 @@ const pictureList = {
     type: "object",
     additionalProperties: false,
     required: ["thumbnail"],
-    properties: { thumbnail: { type: "string" } },
+    // `small`: our extension, a rendition about 200 px wide for the listing's cards.
+    properties: { thumbnail: { type: "string" }, small: { type: "string" } },
   },
 } as const;
 
@@ -274,7 +275,7 @@ export const rentImagesReplySchema = {
   required: ["success", "images", "floorplans"],
   properties: { success, images: pictureList, floorplans: pictureList },
 } as const;
-/** The reply of "getRentImages": picture addresses, photos and plans in their order. */
+/** The reply of "getRentImages": picture addresses, photos and plans in their order, photos with a small rendition. */
 export type RentImagesReply = FromSchema<typeof rentImagesReplySchema>;
 
 export const customerLogoReplySchema = {

@@ -17,6 +17,7 @@ import {
 import { loadedRecord, state } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
 import { rowButtonName, unitRowTexts } from "./unitRow.ts";
+import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "./unitThumbnail.ts";
 
 /** Region of the panel that holds the shown page. */
 export const listingContentId = "listingsContent";
@@ -88,17 +89,25 @@ export function renderPage(rowCount?: number): HTMLElement | undefined {
   cancelRest();
   const pages = state.listingPages;
   const page = pages.at(state.listingPageShown);
+  renderInto(region, page, rowCount, pages.length);
+  watchThumbnails(region, redrawForPictures);
+  return region;
+}
+
+// Pictures come in a few at a time: the page is drawn again at most once a frame.
+const redrawForPictures = onceAFrame(() => {
+  const region = findById(listingContentId);
+  if (!region) return;
+  renderInto(region, state.listingPages.at(state.listingPageShown), undefined, state.listingPages.length);
+});
+
+function renderInto(region: HTMLElement, page: ListingPage | undefined, rowCount: number | undefined, pageCount: number): void {
   render(
     page && page.length > 0
-      ? pageTemplate(
-          rowCount === undefined ? page : page.slice(0, rowCount),
-          state.listingPageShown,
-          pages.length,
-        )
+      ? pageTemplate(rowCount === undefined ? page : page.slice(0, rowCount), state.listingPageShown, pageCount)
       : noResultTemplate(),
     region,
   );
-  return region;
 }
 
 function pageTemplate(page: ListingPage, index: number, pageCount: number): TemplateResult {
@@ -150,7 +159,7 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
     data-unit-id=${String(unit.id)}
     @click=${() => tapRow(unit, buildingId)}
   >
-    ${unitRowTexts(unit, building, { address: true })}
+    ${unitThumbnailTemplate(unit, buildingId)} ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button type="button" class="listingGo" aria-label=${rowButtonName("Listing Details", unit, building)} @click=${openDetails}></button>
   </li>`;

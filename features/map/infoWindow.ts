@@ -24,6 +24,7 @@ import {
   type Size,
 } from "../../core/infoWindowCore.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
+import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
 
 export const infoWindowId = "infoWindow";
 const titleId = "infoWindowTitle";
@@ -59,7 +60,7 @@ export function openMarker(
   render(headerTemplate(building), byId(titleId));
   // Ready before the user goes on to the building page.
   if (String(state.loadedBuildingId) !== String(building.id)) emit("loadBuildingPage", building.id, false);
-  render(linesTemplate(building), byId(contentId));
+  drawLines(building);
   state.currentOpenMarkerBuildingId = building.id;
   const mark = moveMark();
   setTimeout(() => placeOverMarker(entry, moveMap, forceMove, mark), placingDelay);
@@ -201,6 +202,18 @@ function headerTemplate(building: BuildingRecord) {
   return html`<b>${asDelivered(building.name)}</b><br />${asDelivered(building.address)}`;
 }
 
+function drawLines(building: BuildingRecord): void {
+  const content = byId(contentId);
+  render(linesTemplate(building), content);
+  watchThumbnails(content, redrawLines);
+}
+
+// Each line's thumbnail once its unit's pictures are in, for the building the window still shows.
+const redrawLines = onceAFrame(() => {
+  const entry = state.buildings.get(String(state.currentOpenMarkerBuildingId));
+  if (entry) drawLines(entry.data);
+});
+
 function linesTemplate(building: BuildingRecord) {
   const units = infoWindowUnits(
     Array.isArray(building.appartments) ? building.appartments : [],
@@ -221,7 +234,9 @@ function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
     : `${__("Starting at")} $${asDelivered(unit.startingPrice)}`;
   return html`<li>
     <a class="infoWindowLine" href="#" @click=${open}
-      ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span></a
+      >${unitThumbnailTemplate(unit, building.id)}<span class="infoWindowText"
+        ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span></span
+      ></a
     >
   </li>`;
 }
