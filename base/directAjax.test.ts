@@ -301,13 +301,19 @@ describe("a reply read as it arrives", () => {
     push(text: string): void;
     close(): void;
     break(): void;
+    /** Whether the reader stopped the download. */
+    cancelled(): boolean;
   }
 
   function streamed(): Stream {
     let controller!: ReadableStreamDefaultController<Uint8Array>;
+    let cancelled = false;
     const body = new ReadableStream<Uint8Array>({
       start(own) {
         controller = own;
+      },
+      cancel() {
+        cancelled = true;
       },
     });
     const encoder = new TextEncoder();
@@ -316,6 +322,7 @@ describe("a reply read as it arrives", () => {
       push: (text) => controller.enqueue(encoder.encode(text)),
       close: () => controller.close(),
       break: () => controller.error(new TypeError("connection reset")),
+      cancelled: () => cancelled,
     };
   }
 
@@ -397,6 +404,64 @@ describe("a reply read as it arrives", () => {
       expect(log).toEqual(expected);
     },
   );
+
+  describe("a sent call abandoned", () => {
+    function abandonable(names: string[], log: string[]) {
+      const withdraws = names.map((name) =>
+        directAjax(
+          "site.ajax",
+          name,
+          [{}],
+          (reply) => log.push(`success ${name} ${JSON.stringify(reply.result)}`),
+          () => log.push(`error ${name}`),
+        ),
+      );
+      vi.advanceTimersByTime(200);
+      return withdraws;
+    }
+
+    it("is skipped unread, and the calls after it are answered as usual", async () => {
+      const log: string[] = [];
+      const [, page] = abandonable(["counts", "page", "other"], log);
+      const stream = streamed();
+      sent[0].answer(stream.response);
+      stream.push('[{"result":{"n":0}},');
+      await flush();
+      expect(page(true)).toBe(true);
+      // Not JSON: parsed, it would fail the rest of the batch.
+      stream.push('{"result":nope},{"result":{"n":2}}]');
+      stream.close();
+      await flush();
+      expect(log).toEqual(['success counts {"n":0}', 'success other {"n":2}']);
+    });
+
+    it("stops the download once nothing else of the reply is awaited", async () => {
+      const log: string[] = [];
+      let pages: Array<(abandon?: boolean) => boolean> = [];
+      directAjax("site.ajax", "counts", [{}], (reply) => {
+        log.push(`success counts ${JSON.stringify(reply.result)}`);
+        // Too many buildings in view: the pages that went with the counts are not wanted.
+        for (const page of pages) page(true);
+      });
+      pages = abandonable(["a", "b"], log);
+      const stream = streamed();
+      sent[0].answer(stream.response);
+      stream.push('[{"result":{"total":90000}},{"result":');
+      await flush();
+      expect(stream.cancelled()).toBe(true);
+      expect(log).toEqual(['success counts {"total":90000}']);
+    });
+
+    it("gets no error callback when its batch fails; one already answered cannot be abandoned", async () => {
+      const log: string[] = [];
+      const [first, second] = abandonable(["a", "b"], log);
+      expect(second(true)).toBe(true);
+      sent[0].fail(new TypeError("network down"));
+      await flush();
+      expect(log).toEqual(["error a"]);
+      expect(first(true)).toBe(false);
+    });
+  });
 
   it("gives the page a turn after a long stretch of handling, then goes on", async () => {
     const log: string[] = [];

@@ -29,7 +29,19 @@ export interface PendingCall {
   data: unknown[];
   successFn: SuccessFn<never>;
   errorFn: ErrorFn;
+  /** Sent, and its answer no longer wanted: the element is skipped unread, no callback runs. */
+  abandoned?: boolean;
+  /** Its callback has run (or it was abandoned). */
+  answered?: boolean;
 }
+
+/**
+ * Withdraws a call: while it waits in the queue it is taken out; once sent, with
+ * `abandon`, its reply element is skipped without being read, and a reply with
+ * nothing else awaited stops downloading. Says whether the call's callbacks will
+ * not run.
+ */
+export type Withdraw = (abandon?: boolean) => boolean;
 
 /** A request record on the wire; members in this order. */
 export interface RequestRecord {
@@ -55,8 +67,7 @@ export function isAreaCall(call: Pick<PendingCall, "method" | "data">): boolean 
 /**
  * Queues one call. `params` is the method's argument list (one parameter record).
  * Returns at once; the callbacks run later, each in its own guard. The function
- * returned withdraws the call while it waits in the state.batch.queue (then none of its callbacks
- * runs) and says whether it did.
+ * returned withdraws the call (see `Withdraw`).
  */
 export function directAjax<Data = Record<string, unknown>>(
   action: string,
@@ -64,7 +75,7 @@ export function directAjax<Data = Record<string, unknown>>(
   params: unknown[],
   successFn?: SuccessFn<Data>,
   errorFn?: ErrorFn,
-): () => boolean {
+): Withdraw {
   if (state.batch.timer !== undefined) clearTimeout(state.batch.timer);
   const call: PendingCall = {
     action,
@@ -75,10 +86,15 @@ export function directAjax<Data = Record<string, unknown>>(
   };
   state.batch.queue.push(call);
   state.batch.timer = setTimeout(directAjaxCall, batchDelay);
-  return () => {
+  return (abandon = false) => {
     const at = state.batch.queue.indexOf(call);
-    if (at < 0) return false;
-    state.batch.queue.splice(at, 1);
+    if (at >= 0) {
+      state.batch.queue.splice(at, 1);
+      return true;
+    }
+    if (!abandon || call.answered) return false;
+    call.abandoned = true;
+    call.answered = true;
     return true;
   };
 }
@@ -145,10 +161,19 @@ async function send(batch: PendingCall[]): Promise<void> {
     reply = await response.json();
   } catch (error) {
     console.error(`remote call failed: ${messageOf(error)}`);
-    for (const call of batch) guarded(() => call.errorFn());
+    failAll(batch);
     return;
   }
   handOut(batch, reply);
+}
+
+/** The calls' error callbacks, in order, but for those abandoned. */
+function failAll(calls: readonly PendingCall[]): void {
+  for (const call of calls) {
+    if (call.abandoned) continue;
+    call.answered = true;
+    guarded(() => call.errorFn());
+  }
 }
 
 /** Longest stretch of reply handling before the page gets a turn (ms). */
@@ -176,8 +201,9 @@ async function handOutAsItArrives(batch: PendingCall[], body: ReadableStream<Uin
       const { done, value } = await reader.read();
       const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
       for (const elementText of splitter.feed(text)) {
-        const element: unknown = JSON.parse(elementText);
-        if (position < batch.length) handOutOne(batch[position], element);
+        const call = batch[position];
+        // An answer no longer wanted is not even parsed (a page of thousands of buildings).
+        if (call && !call.abandoned) handOutOne(call, JSON.parse(elementText));
         position++;
         if (performance.now() - sliceStart > handlingSlice) {
           await nextTask();
@@ -185,11 +211,16 @@ async function handOutAsItArrives(batch: PendingCall[], body: ReadableStream<Uin
         }
       }
       if (done) break;
+      if (batch.slice(position).every((call) => call.abandoned)) {
+        // Nothing awaited is left: the rest is not downloaded.
+        await reader.cancel();
+        return;
+      }
     }
     splitter.end();
   } catch (error) {
     console.error(`remote call failed: ${messageOf(error)}`);
-    for (const call of batch.slice(position)) guarded(() => call.errorFn());
+    failAll(batch.slice(position));
     return;
   }
   if (splitter.notArray) {
@@ -198,13 +229,13 @@ async function handOutAsItArrives(batch: PendingCall[], body: ReadableStream<Uin
       reply = JSON.parse(splitter.wholeText());
     } catch (error) {
       console.error(`remote call failed: ${messageOf(error)}`);
-      for (const call of batch) guarded(() => call.errorFn());
+      failAll(batch);
       return;
     }
     handOut(batch, reply);
     return;
   }
-  for (const call of batch.slice(position)) handOutOne(call, undefined);
+  for (const call of batch.slice(position)) if (!call.abandoned) handOutOne(call, undefined);
 }
 
 /**
@@ -215,11 +246,12 @@ async function handOutAsItArrives(batch: PendingCall[], body: ReadableStream<Uin
 function handOut(batch: PendingCall[], reply: unknown): void {
   const elements: unknown[] = Array.isArray(reply) ? reply : [];
   batch.forEach((call, position) => {
-    handOutOne(call, elements[position]);
+    if (!call.abandoned) handOutOne(call, elements[position]);
   });
 }
 
 function handOutOne(call: PendingCall, element: unknown): void {
+  call.answered = true;
   if (hasResult(element)) guarded(() => call.successFn(element as never));
   else {
     console.error(`remote call ${call.action}.${call.method} got no result`);

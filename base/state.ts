@@ -144,6 +144,8 @@ export interface AppState {
     last: number;
     /** What waits for the next list drawn. */
     afterList: Array<() => void>;
+    /** The view turn (`areaLoads.viewTurn`) whose rows were drawn last. */
+    rowsTurn: number | undefined;
   };
   /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
   lastFilterRun: { run: FilterRun; retired: number } | undefined;
@@ -247,7 +249,13 @@ function initialState(): AppState {
     listingPages: [],
     listingPageShown: 0,
     listingRowCleared: false,
-    listingRefresh: { frame: undefined, timer: undefined, last: Number.NEGATIVE_INFINITY, afterList: [] },
+    listingRefresh: {
+      frame: undefined,
+      timer: undefined,
+      last: Number.NEGATIVE_INFINITY,
+      afterList: [],
+      rowsTurn: undefined,
+    },
     lastFilterRun: undefined,
     filterCodeIds: new Map(),
     loadedBuildingId: undefined,

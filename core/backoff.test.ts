@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { retryDelay, retryLater } from "./backoff.ts";
+import { retryAfterOf, retryDelay, retryLater } from "./backoff.ts";
 
 describe("retryDelay", () => {
   it("doubles from 1 s and stays at 30 s", () => {
@@ -29,5 +29,29 @@ describe("retryLater", () => {
     wanted = false;
     vi.advanceTimersByTime(1_000);
     expect(retry).not.toHaveBeenCalled();
+  });
+});
+
+describe("the wait a refusal asks for", () => {
+  it.each([
+    ["a refusal with retryAfter", { type: "exception", retryAfter: 12 }, 12_000],
+    ["a failure without one", { type: "exception", message: "Internal error" }, undefined],
+    ["a whole batch lost", undefined, undefined],
+    ["a wait that is no number", { retryAfter: "soon" }, undefined],
+    ["a wait of none", { retryAfter: 0 }, undefined],
+    ["a wait beyond reason", { retryAfter: 1e9 }, 300_000],
+  ])("reads %s", (_name, element, ms) => {
+    expect(retryAfterOf(element)).toBe(ms);
+  });
+
+  it("holds a retry until the wait asked for when it is longer than the attempt's", () => {
+    vi.useFakeTimers();
+    const retry = vi.fn();
+    retryLater(0, retry, () => true, 7_000);
+    vi.advanceTimersByTime(6_999);
+    expect(retry).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(retry).toHaveBeenCalledWith(1);
+    vi.useRealTimers();
   });
 });

@@ -12,15 +12,33 @@ export function retryDelay(attempt: number): number {
 }
 
 /**
- * Runs `retry(attempt + 1)` after the wait of `attempt`, unless `stillWanted` says no
- * by then; `retry` sends the call again and calls back here when that one fails too.
+ * The wait a reply element asks for before the call is sent again, in ms: a service
+ * that refuses a call for now (its client's budget is spent) says in `retryAfter`
+ * how many seconds; undefined when the element names none.
+ */
+export function retryAfterOf(element: unknown): number | undefined {
+  if (element === null || typeof element !== "object") return undefined;
+  const seconds = (element as { retryAfter?: unknown }).retryAfter;
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return undefined;
+  // A service's hint, but no longer than a wait of our own could grow.
+  return Math.min(seconds * 1000, longestRetryDelay * 10);
+}
+
+/**
+ * Runs `retry(attempt + 1)` after the wait of `attempt` (or the longer `notBefore`
+ * ms the service asked for), unless `stillWanted` says no by then; `retry` sends the
+ * call again and calls back here when that one fails too.
  */
 export function retryLater(
   attempt: number,
   retry: (nextAttempt: number) => void,
   stillWanted: () => boolean = () => true,
+  notBefore = 0,
 ): void {
-  setTimeout(() => {
-    if (stillWanted()) retry(attempt + 1);
-  }, retryDelay(attempt));
+  setTimeout(
+    () => {
+      if (stillWanted()) retry(attempt + 1);
+    },
+    Math.max(retryDelay(attempt), notBefore),
+  );
 }

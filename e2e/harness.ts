@@ -77,6 +77,8 @@ export interface ServiceOptions {
   fixture?: string | readonly unknown[];
   /** Runs on the loaded database before the service opens it (to add what an import cannot bring). */
   prepare?: (database: string) => void;
+  /** The built pages to serve, when not the shared build (a copy a journey changes, say). */
+  staticDir?: string;
 }
 
 /**
@@ -93,7 +95,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   if (options.seed !== undefined) listings(database, ["seed", "--buildings", String(options.seed)]);
   else listings(database, ["import", fixturePath(options.fixture, directory)]);
   options.prepare?.(database);
-  const app: FastifyInstance = await buildServer({ database, staticDir });
+  const app: FastifyInstance = await buildServer({ database, staticDir: options.staticDir ?? staticDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("The server has no port");
@@ -161,7 +163,13 @@ export async function openApp(
   options: OpenOptions = {},
 ): Promise<AppPage> {
   const { initScript, prepareContext, ...contextOptions } = options;
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
+  // No service worker unless a journey asks for one: the worker would answer from its
+  // copies, and a journey's stand-ins for the network (routes, offline) would meet it.
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: "block",
+    ...contextOptions,
+  });
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
     return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort();

@@ -5,11 +5,14 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
+import proxyAddr from "@fastify/proxy-addr";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
-import { limitConnectionsPerAddress, serverTimeouts } from "./connections.ts";
+import type { GroupLimits } from "./clientGroups.ts";
+import { type ClientLedger, localLedger } from "./clientLedger.ts";
+import { limitConnections, serviceServer } from "./connections.ts";
 import { databaseMissing } from "./database.ts";
 import { ErrorLog } from "./errorLog.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
@@ -23,12 +26,15 @@ import { seedDemoInParallel } from "./parallelSeed.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
+import { ReplyBuffers } from "./replyBuffers.ts";
 import { registerRouter } from "./router.ts";
 import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
   type BatchLimits,
+  type ClientLimits,
   type ConnectionLimits,
   defaultBatchLimits,
+  defaultClientLimits,
   defaultConnectionLimits,
   defaultListingMaxAgeDays,
   defaultRateLimits,
@@ -62,6 +68,13 @@ export interface ServerOptions {
   orderCfg?: readonly string[];
   batchLimits?: Partial<BatchLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Budgets and buffers of each client. */
+  clientLimits?: Partial<ClientLimits>;
+  /**
+   * Where the connections and budgets of clients are counted: the supervisor's ledger
+   * under node:cluster; by default this process's own.
+   */
+  clientLedger?: ClientLedger;
   /** Directory of the place index ("" = beside the database). */
   placesDir?: string;
   /** Build the place index at start (in a worker thread) rather than at the first search. */
@@ -130,6 +143,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const clientLimits = { ...defaultClientLimits, ...options.clientLimits };
+  const groupLimits: GroupLimits = {
+    connectionsPerAddress: connectionLimits.maxConnectionsPerAddress,
+    connectionsPerIPv6Slash56: connectionLimits.maxConnectionsPerIPv6Slash56,
+    connectionsPerIPv6Slash48: connectionLimits.maxConnectionsPerIPv6Slash48,
+    clientsPerIPv6Slash48: clientLimits.clientsPerIPv6Slash48,
+  };
+  const ledger = options.clientLedger ?? localLedger(clientLimits);
   const trusted = options.trustProxy ?? false;
   // Fastify believes nothing for a bare hop count; the nearest `trusted` hops are believed here.
   const trustProxy =
@@ -144,13 +165,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     bodyLimit,
     trustProxy,
-    ...serverTimeouts(connectionLimits),
+    serverFactory: (handler) => serviceServer(connectionLimits, handler),
   });
-  // A client may end its side once the request is sent (half-close) and still read the
-  // whole reply: Node would otherwise drop the request and cut the reply short.
-  (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
-  // Behind trusted proxies every connection comes from a proxy: the proxies limit their clients.
-  limitConnectionsPerAddress(app.server, trustProxy ? 0 : connectionLimits.maxConnectionsPerAddress);
+  // The proxies limit their own clients; every other peer is a client.
+  // (A hop count trusts every peer: each is taken for a proxy.)
+  const trustedPeer =
+    typeof trustProxy === "function" ? trustProxy : trustProxy ? proxyAddr.compile(trustProxy) : () => false;
+  limitConnections(app.server, ledger, groupLimits, (address) => trustedPeer(address, 0));
   app.decorate("store", store);
   const errorLog = new ErrorLog(app.log);
   const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
@@ -202,7 +223,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pagePolicy: readPagePolicy(staticRoot),
     corsOrigins: options.corsOrigins ?? [settings.siteAddresses.en, settings.siteAddresses.fr],
   });
-  registerRouter(app, { store, settings, limiter, errorLog });
+  registerRouter(app, {
+    store,
+    settings,
+    limiter,
+    errorLog,
+    clients: {
+      ledger,
+      groupLimits,
+      limits: clientLimits,
+      buffers: new ReplyBuffers(clientLimits.replyBufferBytes),
+    },
+  });
   registerMedia(app, store);
   registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
   registerHealth(app, () => store.ping());

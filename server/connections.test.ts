@@ -1,6 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectionKey } from "./connections.ts";
+import { clientKey } from "./clientGroups.ts";
 import { postRouter, startService, type TestService } from "./testing.ts";
 
 let service: TestService;
@@ -89,6 +89,31 @@ describe("connections per client address", () => {
     expect((await closed).text).toContain("HTTP/1.1 200");
   });
 
+  it("still limits the peers that are no trusted proxy, and not the proxy", async () => {
+    const behindProxy = await startService({
+      buildings: 5,
+      trustProxy: ["127.0.0.1"],
+      connectionLimits: { maxConnectionsPerAddress: 2 },
+    });
+    try {
+      const { hostname, port } = new URL(behindProxy.url);
+      const openFrom = (localAddress: string) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ host: hostname, port: Number(port), localAddress });
+          socket.once("connect", () => resolve(socket));
+          socket.once("error", reject);
+        });
+      const direct = await Promise.all([1, 2, 3].map(() => openFrom("127.0.0.2")));
+      const proxied = await Promise.all([1, 2, 3, 4].map(() => openFrom("127.0.0.1")));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const open = (sockets: Socket[]) => sockets.filter((socket) => !socket.destroyed).length;
+      expect([open(direct), open(proxied)]).toEqual([2, 4]);
+      for (const socket of [...direct, ...proxied]) socket.destroy();
+    } finally {
+      await behindProxy.stop();
+    }
+  });
+
   it.each([
     ["127.0.0.1", "127.0.0.1"],
     ["::ffff:192.0.2.7", "192.0.2.7"],
@@ -98,6 +123,6 @@ describe("connections per client address", () => {
     ["::1", "0:0:0:0::/64"],
     ["fe80::1%eth0", "fe80:0:0:0::/64"],
   ])("counts %s as %s", (address, key) => {
-    expect(connectionKey(address)).toBe(key);
+    expect(clientKey(address)).toBe(key);
   });
 });

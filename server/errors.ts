@@ -76,6 +76,10 @@ export const callErrors = {
   overAreaBudget: "Too many area calls in one batch; send the rest in another",
   overIdBudget: "Too many ids in one batch; send the rest in another",
   replyTooLarge: "The reply is too large; send this call in another batch",
+  overClientAreaBudget:
+    "This client has made its area calls for now; send this call again after retryAfter seconds",
+  overClientReplyBudget:
+    "This client has had its reply bytes for now; send this call again after retryAfter seconds",
 } as const;
 
 /** The text of a parameter record's first schema failure, e.g. "Invalid parameters: /offset must be <= 1000000". */

@@ -11,7 +11,8 @@ import {
   sharedListingAddress,
   siteRoot,
 } from "../shared/listingAddress.ts";
-import { type SizeCode, sizeCodes, unitSizes } from "../shared/unitSizes.ts";
+import { listingTitle, recordText, sizeOf } from "../shared/listingTitle.ts";
+import { sizeCodes, unitSizes } from "../shared/unitSizes.ts";
 import { previewPictureAddress, previewPictureSize } from "./media.ts";
 import { numericValue } from "./wireForm.ts";
 
@@ -38,8 +39,6 @@ export function drawnCardPath(language: EditionLanguage): string {
 
 const texts = {
   en: {
-    forRent: "for rent",
-    locationPrefix: "in",
     from: "from",
     perMonth: "/ month",
     contactForPrice: "Contact for price",
@@ -52,8 +51,6 @@ const texts = {
     listingNumber: "LID:",
   },
   fr: {
-    forRent: "à louer",
-    locationPrefix: "à",
     from: "à partir de",
     perMonth: "/ mois",
     contactForPrice: "Contacter pour le prix",
@@ -70,14 +67,7 @@ const texts = {
 const ogLocales: { [language in EditionLanguage]: string } = { en: "en_CA", fr: "fr_CA" };
 const hreflangs: { [language in EditionLanguage]: string } = { en: "en-CA", fr: "fr-CA" };
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
-}
-
-function sizeOf(unit: Record): SizeCode | undefined {
-  const code = text(unit.unitSize);
-  return (sizeCodes as readonly string[]).includes(code) ? (code as SizeCode) : undefined;
-}
+const text = recordText;
 
 type PriceKind = "range" | "startingAt" | "fixed" | "contact";
 
@@ -97,16 +87,6 @@ function rentText(unit: Record, language: EditionLanguage): string {
   const from = `$${text(unit.startingPrice)}`;
   if (kind === "range") return `${t.rentBetween} ${from} - $${text(unit.maxPrice)} ${t.perMonth}`;
   return `${kind === "startingAt" ? t.rentStartingAt : t.rent} ${from} ${t.perMonth}`;
-}
-
-/** The room counts of the units ("3½", "3½–5½"), smallest to largest. */
-function roomsText(units: readonly Record[]): string {
-  const sizes = new Set(units.map(sizeOf));
-  const held = sizeCodes.filter((code) => sizes.has(code));
-  if (held.length === 0) return "";
-  const first = unitSizes[held[0]].rooms;
-  const last = unitSizes[held[held.length - 1]].rooms;
-  return first === last ? first : `${first}–${last}`;
 }
 
 /** "3½ from $1200.00 / month, 4½: Contact for price" — the lowest rent of each size. */
@@ -255,14 +235,8 @@ export function listingPageParts(
   const canonical = addressOf(language, listing);
   const name = text(building.name);
   const address = text(building.address);
-  const location = text(building.location);
-  const prefix = text(building.locationPrefix) || t.locationPrefix;
   const shown = unit ? [unit] : units;
-
-  const rooms = roomsText(shown);
-  const where = location ? ` ${prefix} ${location}` : "";
-  const offer = `${rooms ? `${rooms} ` : ""}${t.forRent}${where}`;
-  const title = [name, offer, edition].filter((part) => part !== "").join(" — ");
+  const title = listingTitle(building, shown, language);
   const rents = unit
     ? [text(unit.typeSubType), text(unit.regroupTextWithDen), rentText(unit, language)]
         .filter((part) => part !== "")

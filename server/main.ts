@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import { dirname, resolve } from "node:path";
 import { buildServer } from "./app.ts";
+import { ledgerOfSupervisor, serveLedger } from "./clientLedger.ts";
 import { databaseMissing } from "./database.ts";
 import { OperatorError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
@@ -52,6 +53,9 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     buildPlaceIndex: cluster.isPrimary,
     batchLimits: settings.batchLimits,
     connectionLimits: settings.connectionLimits,
+    clientLimits: settings.clientLimits,
+    // Under a supervisor, it counts every process's clients.
+    clientLedger: cluster.isPrimary ? undefined : ledgerOfSupervisor(),
     demoBuildings: settings.seedDemo ? settings.demoBuildings : 0,
     demoSeed: settings.demoSeed,
     listingMaxAgeDays: settings.listingMaxAgeDays,
@@ -123,6 +127,7 @@ const quickDeath = 5_000;
 
 async function supervise(settings: Settings, workers: number): Promise<void> {
   await prepareFiles(settings);
+  serveLedger(settings.clientLimits);
   let stopping = false;
   const startedAt = new Map<number, number>();
   let listening = 0;

@@ -2,7 +2,7 @@
 // process of every machine shares them and a restart keeps them. A client is its
 // IPv4 address, or the /64 network of its IPv6 address (what one subscriber gets).
 
-import { connectionKey } from "./connections.ts";
+import { clientKey } from "./clientGroups.ts";
 import type { ListingStore } from "./listingStore.ts";
 import type { RateLimitedMethod, RateLimits } from "./settings.ts";
 
@@ -30,7 +30,7 @@ export class RateLimiter {
       await this.store.forgetCounts(now);
     }
     const count = await this.store.countCall(
-      `${method} ${connectionKey(address)}`,
+      `${method} ${clientKey(address)}`,
       windowStart,
       windowStart + length,
     );

@@ -7,14 +7,25 @@ import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
 import { BatchBudget } from "./batchBudget.ts";
+import { clientGroups, type GroupLimits } from "./clientGroups.ts";
+import type { ClientLedger } from "./clientLedger.ts";
 import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
 import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
+import type { ReplyBuffers } from "./replyBuffers.ts";
 import { compressFrom, compressStream, compressWhole, inPieces, replyEncoding } from "./replyCompression.ts";
-import type { ServiceSettings } from "./settings.ts";
+import type { ClientLimits, ServiceSettings } from "./settings.ts";
+
+/** What the router counts and limits per client. */
+export interface ClientDependencies {
+  ledger: ClientLedger;
+  groupLimits: GroupLimits;
+  limits: ClientLimits;
+  buffers: ReplyBuffers;
+}
 
 export const routerPath = "/core/direct/router";
 /** Calls in one request; the app sends a handful. */
@@ -38,13 +49,22 @@ function echo(value: unknown): string | number | null {
   return null;
 }
 
-function exceptionElement(call: Record<string, unknown> | undefined, message: string): string {
+/**
+ * A call's exception element. `retryAfter` (seconds) says when the call may succeed
+ * when sent again, for refusals that are a matter of time.
+ */
+function exceptionElement(
+  call: Record<string, unknown> | undefined,
+  message: string,
+  retryAfterSeconds?: number,
+): string {
   return JSON.stringify({
     type: "exception",
     tid: echo(call?.tid),
     action: echo(call?.action),
     method: echo(call?.method),
     message,
+    ...(retryAfterSeconds === undefined ? {} : { retryAfter: retryAfterSeconds }),
   });
 }
 
@@ -59,12 +79,10 @@ interface ReadyCall {
   params: Record<string, unknown>;
 }
 
-/**
- * The call ready to run, or its exception element when it cannot run. Its cost is
- * taken from the budget before its parameters are checked, so that the calls past
- * the budget cost no more than a glance.
- */
-function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
+/** The method and parameter record a call names, or its exception element when it names none. */
+function methodCall(
+  call: unknown,
+): { call: Record<string, unknown>; method: AnyRemoteMethod; params: Record<string, unknown> } | string {
   if (!isRecord(call)) return exceptionElement(undefined, callErrors.notARecord);
   if (call.type !== "rpc") return exceptionElement(call, callErrors.wrongType);
   if (call.action !== actionName) return exceptionElement(call, callErrors.unknownAction);
@@ -74,18 +92,39 @@ function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
   if (!Array.isArray(data) || data.length !== 1 || !isRecord(data[0])) {
     return exceptionElement(call, callErrors.missingData);
   }
-  const params = data[0];
+  return { call, method, params: data[0] };
+}
+
+/** The area calls a batch asks for, as far as one batch may hold them. */
+function areaCallsOf(calls: readonly unknown[], limit: number): number {
+  let areas = 0;
+  for (const call of calls) {
+    const found = methodCall(call);
+    if (typeof found !== "string") areas += found.method.cost?.(found.params).areas ?? 0;
+  }
+  return Math.min(areas, limit);
+}
+
+/**
+ * The call ready to run, or its exception element when it cannot run. Its cost is
+ * taken from the budget before its parameters are checked, so that the calls past
+ * the budget cost no more than a glance.
+ */
+function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
+  const found = methodCall(call);
+  if (typeof found === "string") return found;
+  const { call: record, method, params } = found;
   const refusal = budget.take(method.cost?.(params) ?? {});
-  if (refusal !== undefined) return exceptionElement(call, refusal);
+  if (refusal !== undefined) return exceptionElement(record, refusal.message, refusal.retryAfterSeconds);
   const validate = validators.get(method.name)!;
   if (!validate(params)) {
     const error = validate.errors?.[0];
     return exceptionElement(
-      call,
+      record,
       invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim()),
     );
   }
-  return { call, method, params };
+  return { call: record, method, params };
 }
 
 const closeBrace = Buffer.from("}");
@@ -141,10 +180,24 @@ interface ReplyPart {
  * has taken what came before (a client that does not read holds one element, not
  * the whole reply), and in its turn (nextTurn).
  */
+/** What the client may take of this reply, and what waits for room before each call. */
+interface ReplyAllowance {
+  /** Bytes the reply may hold: the client's budget, or a multiple of the request past it. */
+  bytes: number;
+  retryAfterSeconds: number;
+  /** Resolves once the client has room for more; false when its connection has gone. */
+  room: () => Promise<boolean>;
+  /** The reply has ended with this many bytes made. */
+  spent: (bytes: number) => void;
+  /** Bytes of the element under way not yet handed on (for the client's buffer cap). */
+  unsent: number;
+}
+
 async function* replyText(
   calls: Array<ReadyCall | string>,
   context: CallContext,
   maxBytes: number,
+  allowance: ReplyAllowance,
   log: (error: unknown, method: string) => void,
 ): AsyncGenerator<ReplyPart> {
   // The brackets and commas, and the refusal texts of what no longer fits.
@@ -152,24 +205,42 @@ async function* replyText(
   // Index of the last call to run.
   let lastToRun = -1;
   for (const [index, ready] of calls.entries()) if (typeof ready !== "string") lastToRun = index;
-  for (const [index, ready] of calls.entries()) {
-    // Encoded once: the size check and the socket both take these bytes.
-    let element: Buffer[];
-    if (typeof ready === "string") element = [Buffer.from(ready)];
-    else {
-      await nextTurn();
-      element = await runCall(ready, context, log);
-      const length = element.reduce((sum, part) => sum + part.length, 0);
-      if (bytes + length > maxBytes) {
-        element = [Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge))];
+  // Once one call is refused for the client's bytes, the rest are refused without running.
+  let overBudget = false;
+  const overBudgetElement = (call: Record<string, unknown>) => [
+    Buffer.from(exceptionElement(call, callErrors.overClientReplyBudget, allowance.retryAfterSeconds)),
+  ];
+  try {
+    for (const [index, ready] of calls.entries()) {
+      // Encoded once: the size check and the socket both take these bytes.
+      let element: Buffer[];
+      if (typeof ready === "string") element = [Buffer.from(ready)];
+      else if (overBudget) element = overBudgetElement(ready.call);
+      else {
+        if (!(await allowance.room())) return;
+        await nextTurn();
+        element = await runCall(ready, context, log);
+        const length = element.reduce((sum, part) => sum + part.length, 0);
+        if (bytes + length > maxBytes) {
+          element = [Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge))];
+        } else if (bytes + length > allowance.bytes) {
+          overBudget = true;
+          element = overBudgetElement(ready.call);
+        }
+      }
+      for (const part of element) bytes += part.length;
+      yield { bytes: Buffer.from(index === 0 ? "[" : ","), last: false };
+      allowance.unsent = element.reduce((sum, part) => sum + part.length, 0);
+      // Every part of the last call's element is in memory already.
+      for (const part of element) {
+        allowance.unsent -= part.length;
+        yield { bytes: part, last: index >= lastToRun };
       }
     }
-    for (const part of element) bytes += part.length;
-    yield { bytes: Buffer.from(index === 0 ? "[" : ","), last: false };
-    // Every part of the last call's element is in memory already.
-    for (const part of element) yield { bytes: part, last: index >= lastToRun };
+    yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
+  } finally {
+    allowance.spent(bytes);
   }
-  yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
 }
 
 /**
@@ -200,9 +271,19 @@ async function* afterHead(head: Buffer[], rest: AsyncGenerator<ReplyPart>): Asyn
   for await (const part of rest) yield part.bytes;
 }
 
-/** The rest of the reply as a stream, compressed when the client takes it. */
+/**
+ * The rest of the reply as a stream, compressed when the client takes it, and the
+ * bytes it holds ready to go (for the client's buffer cap).
+ */
 function replyStream(parts: AsyncGenerator<Buffer>, encoding: ReturnType<typeof replyEncoding>) {
-  return encoding ? compressStream(new ReplyStream(inPieces(parts)), encoding) : new ReplyStream(parts);
+  const source = new ReplyStream(encoding ? inPieces(parts) : parts);
+  const stream = encoding ? compressStream(source, encoding) : source;
+  // A compressor is a duplex: what it has yet to compress counts too.
+  const compressor = stream as Readable & { writableLength?: number };
+  const held = () =>
+    source.readableLength +
+    (stream === source ? 0 : compressor.readableLength + (compressor.writableLength ?? 0));
+  return { stream, held };
 }
 
 /** A byte stream over the reply's text that computes the next element only when asked. */
@@ -227,9 +308,15 @@ class ReplyStream extends Readable {
 
 export function registerRouter(
   app: FastifyInstance,
-  dependencies: { store: ListingStore; settings: ServiceSettings; limiter: RateLimiter; errorLog: ErrorLog },
+  dependencies: {
+    store: ListingStore;
+    settings: ServiceSettings;
+    limiter: RateLimiter;
+    errorLog: ErrorLog;
+    clients: ClientDependencies;
+  },
 ): void {
-  const { settings } = dependencies;
+  const { settings, clients } = dependencies;
   // Compressed here, not by the plugin: the plugin hands a stream to the compressor as it comes.
   app.post(routerPath, { compress: false }, async (request, reply) => {
     const body = request.body;
@@ -244,11 +331,39 @@ export function registerRouter(
       clientAddress,
       allow: (method) => dependencies.limiter.allow(method, clientAddress),
     };
-    const budget = new BatchBudget(settings.batchLimits);
+    const groups = clientGroups(clientAddress, clients.groupLimits);
+    const client = groups[0].key;
+    const socket = request.raw.socket;
+    // An empty batch (a probe, a keep-alive) costs the ledger nothing.
+    const grant =
+      calls.length === 0
+        ? { areaCalls: 0, replyBytes: Number.POSITIVE_INFINITY, retryAfterSeconds: 1 }
+        : await clients.ledger.take(groups, areaCallsOf(calls, settings.batchLimits.maxAreaCalls));
+    const budget = new BatchBudget(settings.batchLimits, grant.areaCalls, grant.retryAfterSeconds);
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
       dependencies.errorLog.report(error, "remote call failed", { remoteMethod: method }, request.log);
-    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, log);
+    const requestBytes = Number(request.headers["content-length"]) || JSON.stringify(body).length;
+    const perRequestByte = clients.limits.replyBytesPerRequestByte;
+    let held = () => 0;
+    const endReply = clients.buffers.begin(client, socket, () => held() + allowance.unsent);
+    reply.raw.once("close", endReply);
+    const allowance: ReplyAllowance = {
+      bytes: Math.max(
+        grant.replyBytes,
+        perRequestByte > 0 ? requestBytes * perRequestByte : Number.POSITIVE_INFINITY,
+      ),
+      retryAfterSeconds: grant.retryAfterSeconds,
+      room: async () => {
+        await clients.buffers.room(client, socket);
+        return !socket.destroyed;
+      },
+      spent: (bytes) => {
+        if (calls.length > 0) clients.ledger.spend(groups, bytes);
+      },
+      unsent: 0,
+    };
+    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, allowance, log);
     const { head, done } = await firstParts(parts);
     reply
       .type("application/json; charset=utf-8")
@@ -257,7 +372,9 @@ export function registerRouter(
     let encoding = replyEncoding(request.headers["accept-encoding"]);
     if (!done) {
       if (encoding) reply.header("content-encoding", encoding);
-      return reply.send(replyStream(afterHead(head, parts), encoding));
+      const streamed = replyStream(afterHead(head, parts), encoding);
+      held = streamed.held;
+      return reply.send(streamed.stream);
     }
     const whole = Buffer.concat(head);
     if (whole.length < compressFrom) encoding = undefined;

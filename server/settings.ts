@@ -61,8 +61,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutSeconds: number;
   /** A connection on which nothing moves for this long, either way, is closed (clients that stop reading). */
   idleTimeoutSeconds: number;
-  /** Open connections per client address; 0 = no limit (behind a proxy that limits them itself). */
+  /** Open connections per client address (IPv4, IPv6 /64) for the whole service; 0 = no limit. */
   maxConnectionsPerAddress: number;
+  /** Open connections per IPv6 /56, over all its /64s; 0 = no limit. */
+  maxConnectionsPerIPv6Slash56: number;
+  /** Open connections per IPv6 /48; 0 = no limit. */
+  maxConnectionsPerIPv6Slash48: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -72,6 +76,37 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutSeconds: 30,
   // Browsers open six per origin; many people behind one carrier address need more.
   maxConnectionsPerAddress: 64,
+  // A home gets a /56, a site a /48: a few clients' worth, not one per /64 they hold.
+  maxConnectionsPerIPv6Slash56: 256,
+  maxConnectionsPerIPv6Slash48: 1024,
+};
+
+/** What one client (an IPv4 address, an IPv6 /64) may take of the service; 0 = no limit. */
+export interface ClientLimits {
+  /** Area calls per minute, for the whole service. */
+  areaCallsPerMinute: number;
+  /** Bytes of replies (before compression) per minute, for the whole service. */
+  replyBytesPerMinute: number;
+  /** A /48 whose many /64s are busy shares this many clients' budgets. */
+  clientsPerIPv6Slash48: number;
+  /** Past its budget, a reply holds at most this many bytes per byte of its request. */
+  replyBytesPerRequestByte: number;
+  /** Reply bytes a client may have waiting to be sent, in each service process. */
+  replyBufferBytes: number;
+}
+
+const megabyte = 1024 * 1024;
+
+export const defaultClientLimits: ClientLimits = {
+  // Zooming out over a city at scale loads up to 20,000 buildings: 400 pages, with counts.
+  areaCallsPerMinute: 1200,
+  // Those 400 pages are about 200 MB; a few people share one carrier address.
+  replyBytesPerMinute: 400 * megabyte,
+  clientsPerIPv6Slash48: 16,
+  // A page of 50 buildings answers a call of some 300 bytes.
+  replyBytesPerRequestByte: 100,
+  // Twenty pages of the densest area, twice.
+  replyBufferBytes: 32 * megabyte,
 };
 
 export const defaultRateLimits: RateLimits = {
@@ -450,7 +485,49 @@ export const settingsSchema = {
     "MAX_CONNECTIONS_PER_ADDRESS",
     String(defaultConnectionLimits.maxConnectionsPerAddress),
     wholeNumber(0, 1_000_000),
-    "open connections per client address (IPv6: per /64); `0` for none, behind a proxy that limits them",
+    "open connections per client address (IPv6: per /64) for the whole service, all its processes; with `TRUST_PROXY`, of every peer that is no trusted proxy; `0` for none",
+  ),
+  maxConnectionsPerIPv6Slash56: declare(
+    "MAX_CONNECTIONS_PER_IPV6_56",
+    String(defaultConnectionLimits.maxConnectionsPerIPv6Slash56),
+    wholeNumber(0, 1_000_000),
+    "open connections per IPv6 /56, over all its /64s; `0` for none",
+  ),
+  maxConnectionsPerIPv6Slash48: declare(
+    "MAX_CONNECTIONS_PER_IPV6_48",
+    String(defaultConnectionLimits.maxConnectionsPerIPv6Slash48),
+    wholeNumber(0, 1_000_000),
+    "open connections per IPv6 /48; `0` for none",
+  ),
+  clientAreaCallsPerMinute: declare(
+    "CLIENT_AREA_CALLS_PER_MINUTE",
+    String(defaultClientLimits.areaCallsPerMinute),
+    wholeNumber(0, 1_000_000),
+    "area calls per client per minute, for the whole service; further ones get exception elements with `retryAfter` (seconds), which the app waits out; `0` for no limit",
+  ),
+  clientReplyMegabytesPerMinute: declare(
+    "CLIENT_REPLY_MB_PER_MINUTE",
+    String(defaultClientLimits.replyBytesPerMinute / megabyte),
+    wholeNumber(0, 1_000_000),
+    "megabytes of replies (counted before compression) per client per minute, for the whole service; `0` for no limit",
+  ),
+  replyBytesPerRequestByte: declare(
+    "REPLY_BYTES_PER_REQUEST_BYTE",
+    String(defaultClientLimits.replyBytesPerRequestByte),
+    wholeNumber(0, 1_000_000),
+    "past its budget of bytes, a client's reply holds at most this many bytes per byte of its request; the calls beyond get `retryAfter`; `0` for no limit",
+  ),
+  clientsPerIPv6Slash48: declare(
+    "CLIENTS_PER_IPV6_48",
+    String(defaultClientLimits.clientsPerIPv6Slash48),
+    wholeNumber(1, 1_000_000),
+    "the /64s of one IPv6 /48 share the budgets of this many clients, however many of them are busy",
+  ),
+  clientReplyBufferMegabytes: declare(
+    "CLIENT_REPLY_BUFFER_MB",
+    String(defaultClientLimits.replyBufferBytes / megabyte),
+    wholeNumber(0, 1_000_000),
+    "reply bytes a client may leave unread in each service process; its next calls wait until it reads them; `0` for no limit",
   ),
 };
 
@@ -512,7 +589,16 @@ export function settingsFromEnv(env: Env = process.env) {
       keepAliveTimeoutSeconds: values.keepAliveTimeoutSeconds,
       idleTimeoutSeconds: values.idleTimeoutSeconds,
       maxConnectionsPerAddress: values.maxConnectionsPerAddress,
+      maxConnectionsPerIPv6Slash56: values.maxConnectionsPerIPv6Slash56,
+      maxConnectionsPerIPv6Slash48: values.maxConnectionsPerIPv6Slash48,
     } satisfies ConnectionLimits,
+    clientLimits: {
+      areaCallsPerMinute: values.clientAreaCallsPerMinute,
+      replyBytesPerMinute: values.clientReplyMegabytesPerMinute * megabyte,
+      clientsPerIPv6Slash48: values.clientsPerIPv6Slash48,
+      replyBytesPerRequestByte: values.replyBytesPerRequestByte,
+      replyBufferBytes: values.clientReplyBufferMegabytes * megabyte,
+    } satisfies ClientLimits,
   };
 }
 

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { freePort, killHard, type ServiceProcess, startServiceProcess } from "./serviceProcess.ts";
@@ -81,5 +82,55 @@ describe("several service processes on one port", () => {
     expect(reply.json).toHaveLength(150);
     expect(await exited).toBe(0);
     expect(workersOf(service)).toEqual([]);
+  });
+});
+
+/** Opens `count` connections from `localAddress`; resolves after `ms` with how many are still open. */
+async function stillOpen(url: string, localAddress: string, count: number, ms = 1500): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const sockets = Array.from({ length: count }, () => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress });
+    socket.on("error", () => {});
+    return socket;
+  });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const open = sockets.filter((socket) => !socket.destroyed && socket.readyState === "open").length;
+  for (const socket of sockets) socket.destroy();
+  return open;
+}
+
+describe("what a client may hold of several processes", () => {
+  it("is counted for the whole service: its connections and its area calls", async () => {
+    const env = {
+      DATABASE: join(directory, "listings.db"),
+      DEMO_BUILDINGS: "300",
+      WORKERS: "3",
+      MAX_CONNECTIONS_PER_ADDRESS: "4",
+      CLIENT_AREA_CALLS_PER_MINUTE: "6",
+    };
+    const service = await startServiceProcess(env, await freePort());
+    running.push(service);
+    await until(
+      () => workersOf(service),
+      (pids) => pids.length === 3,
+    );
+    expect(await stillOpen(service.url, "127.0.0.2", 12)).toBe(4);
+    // The connections the processes counted are given back once closed.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await stillOpen(service.url, "127.0.0.2", 4)).toBe(4);
+
+    // Each batch on a connection of its own, so that the processes take turns.
+    const answered: boolean[] = [];
+    for (let batch = 0; batch < 5; batch++) {
+      const reply = await postRouter(
+        service.url,
+        JSON.stringify([0, 1].map((tid) => rpc("getBuildingsMobile", wideArea, tid))),
+      );
+      for (const element of reply.json as Array<{ result?: { success: boolean } }>) {
+        answered.push(element.result?.success === true);
+      }
+    }
+    expect(answered.filter(Boolean)).toHaveLength(6);
+    await killHard(service);
   });
 });

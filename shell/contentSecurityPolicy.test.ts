@@ -45,5 +45,6 @@ describe("the pages' policy, from the build settings", () => {
   it("frames the video hosts and Walk Score, and is framed by our origin only", () => {
     expect(built["frame-src"]).toEqual(expect.arrayContaining(["https://www.youtube-nocookie.com"]));
     expect(built["frame-ancestors"]).toEqual(["'self'"]);
+    expect([built["worker-src"], built["manifest-src"]]).toEqual([["'self'"], ["'self'"]]);
   });
 });

@@ -71,6 +71,9 @@ export function pagePolicy(): PolicyDirectives {
     // attributes. Listing markup brings none, as the sanitizer takes them out.
     ...(walkScore.host === "" ? {} : { "style-src-attr": ["'unsafe-inline'"] }),
     "font-src": ["'self'"],
+    // The installed app: its worker (sw.js) and the editions' manifests, beside the pages.
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
     "frame-src": orNone(sources([...videoHosts, walkScore.host])),
     "frame-ancestors": ["'self'"],
     "form-action": ["'self'"],

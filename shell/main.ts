@@ -11,16 +11,13 @@ function whenMarkupReady(run: () => void): void {
   else run();
 }
 
-function whenPageLoaded(run: () => void): void {
-  if (document.readyState === "complete") run();
-  else window.addEventListener("load", run, { once: true });
-}
-
 whenMarkupReady(() => {
-  // The map starts only after the markup's start-up (which may wait for the page's
-  // translation table), at the load event.
+  // The map starts right after the markup's start-up (which may wait for the page's
+  // translation table): the map library is bundled, so it is there already. Waiting
+  // for the load event would hold the first buildings' request behind every picture
+  // of the page.
   const ready = onPageReady();
-  if (ready) void ready.then(() => whenPageLoaded(initializeMainMap));
-  else whenPageLoaded(initializeMainMap);
+  if (ready) void ready.then(initializeMainMap);
+  else initializeMainMap();
 });
 reportPageView();

@@ -4,6 +4,7 @@
 import { editions } from "../base/config.ts";
 import { companyTexts } from "../base/locale/companyTexts.ts";
 import { escapeHtml } from "../base/markup.ts";
+import { manifestFile, themeColor } from "./installable.ts";
 
 export interface PageVariant {
   language: "en" | "fr";
@@ -32,6 +33,8 @@ export function pageMarkup(source: string, variant: PageVariant): string {
     APPLE_STORE_ID: edition.appleStoreId,
     GOOGLE_PLAY_ID: edition.googlePlayId,
     SITE_ADDRESS: edition.siteAddress,
+    THEME_COLOR: themeColor,
+    MANIFEST: manifestFile(variant.language),
     ABOUT_1: keys.aboutParagraphs[0],
     ABOUT_2: keys.aboutParagraphs[1],
     CONTACT_LINE: keys.contactLine,

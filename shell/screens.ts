@@ -26,6 +26,7 @@ export {
 } from "../features/building/gallery.ts";
 export { closeOverlay, isGalleryOverlay, isOverlayOpen } from "../features/building/galleryOverlay.ts";
 export { closePhotoViewer, photoViewerOpen } from "../features/building/photoViewer.ts";
+export { loadPurifier } from "../features/building/purifier.ts";
 export { checkFavorites, restoreFavorites } from "../features/favorites/favorites.ts";
 
 /** Binds the controls of these screens in the page's markup; once, when the chunk arrives. */

@@ -87,3 +87,12 @@ on("showUnitDetails", showAppartmentDetails);
 on("loadBuildingPage", loadBuilding);
 on("closePictures", closePictures);
 on("preloadScreens", preloadScreens);
+// The sanitizer too, ahead of the first building page (which a marker's tap fills):
+// fetched on that tap, it held the tap's window up.
+on("firstBuildingsShown", () =>
+  afterScreensLoad((screens) => {
+    screens
+      .loadPurifier()
+      .catch((error: unknown) => console.error("The sanitizer could not be loaded:", error));
+  }),
+);

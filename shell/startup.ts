@@ -1,9 +1,10 @@
 // Start-up, in its fixed order: `onPageReady` when the markup is ready, then
-// `initializeMainMap` at the page's load event. The loading screen stays until the
+// `initializeMainMap` right after it. The loading screen stays until the
 // first buildings are in (features/map/buildingLoader ends it and takes the first route).
 
 import { chooseBaseUrl, editions, initialWebsiteId } from "../base/config.ts";
 import { byId } from "../base/dom.ts";
+import { on } from "../base/events.ts";
 import { wireExternalLinks } from "../base/externalLinks.ts";
 import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } from "../base/locale/i18n.ts";
 import { wireMessageBox } from "../base/messageBox.ts";
@@ -21,6 +22,7 @@ import { createLeafletView } from "../features/map/leafletView.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
 import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
 import { armPlaceSearchOnFocus } from "../features/search/placeSearchOnDemand.ts";
+import { registerServiceWorker, wireOfflineNotice } from "./installable.ts";
 import { wireKeyboard } from "./keyboard.ts";
 import { bindRouter, registerRoutes } from "./router.ts";
 import { afterScreensLoad, buildingRoutes, preloadScreens } from "./screensOnDemand.ts";
@@ -87,6 +89,7 @@ function finishPageReady(): void {
   bindListingAddressBar();
   wirePhoneLayout();
   wireKeyboard();
+  wireOfflineNotice();
 }
 
 /** A restore step that fails counts as nothing stored: start-up goes on from the default. */
@@ -108,7 +111,7 @@ function favoritesStored(): boolean {
   }
 }
 
-/** The map library is there (it is bundled, so: the page's load event). */
+/** The map library is there (it is bundled, so: as soon as the markup's start-up is done). */
 export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
@@ -131,3 +134,6 @@ export function initializeMainMap(): void {
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
   armMainMapListeners();
 }
+
+// Once the app has started, so that the worker's downloads never slow the first load.
+on("firstBuildingsShown", registerServiceWorker);

@@ -602,6 +602,11 @@ export const frAddedRows: readonly TranslationRow[] = [
   ["Zoom in to see the listings of this area", "Zoomez pour voir les annonces de ce secteur"],
   ["[COUNT] building — zoom in", "[COUNT] immeuble — zoom avant"],
   ["[COUNT] buildings — zoom in", "[COUNT] immeubles — zoom avant"],
+  ["<span></span>Share this listing", "<span></span>Partager cette annonce"],
+  ["<span></span>Copy link", "<span></span>Copier le lien"],
+  ["Link copied", "Lien copié"],
+  ["Copy this link:", "Copiez ce lien :"],
+  ["You are offline", "Vous êtes hors ligne"],
 ];
 
 /** Every row in table order: the subjects above, then one per built-in unit group. */

@@ -11,7 +11,8 @@
 // - total blocking time (long tasks beyond 50 ms, until all in) and layout shift (the
 //   largest session window, as the browser's own metric counts it);
 // - marker tap: from a tap on a building marker (after "Map" uncovers the map) until
-//   its info window has faded in wholly.
+//   its info window shows (the fade-in begins, after the 50 ms placing and the 500 ms
+//   wait), and until it has faded in wholly (400 ms more).
 //
 //   npm run bench:phone                                   (builds the pages into dist-bench first)
 //   npx tsx e2e/bench/phone.ts [--buildings N] [--database FILE] [--views a,b,c]
@@ -104,7 +105,7 @@ interface Figures {
   bytesAll: number;
   tbt: number;
   cls: number;
-  tap: number | undefined;
+  tap: Tap | undefined;
   cut: boolean;
 }
 
@@ -188,11 +189,17 @@ function tapAt(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
   return desktop ? page.mouse.click(x, y) : page.touchscreen.tap(x, y);
 }
 
+/** Ms from a marker's tap until its window shows (its fade-in begins), and until faded in wholly. */
+interface Tap {
+  shown: number;
+  fadedIn: number;
+}
+
 /**
  * Taps a building marker near the middle of the map (after count icons, when the view
- * holds only those, have zoomed in); ms until its window is wholly faded in.
+ * holds only those, have zoomed in).
  */
-async function markerTap(page: Page): Promise<number | undefined> {
+async function markerTap(page: Page): Promise<Tap | undefined> {
   if (!desktop) {
     await page.tap("#listings .mapButton");
     await page.waitForSelector("#listings", { state: "hidden" });
@@ -211,14 +218,17 @@ async function markerTap(page: Page): Promise<number | undefined> {
   if (!spot) return undefined;
   await page.evaluate(() => {
     const win = document.getElementById("infoWindow")!;
-    const state = { start: 0, shown: 0 };
-    (window as unknown as { tapTiming: typeof state }).tapTiming = state;
+    const timing = { start: 0, shown: 0, fadedIn: 0 };
+    (window as unknown as { tapTiming: typeof timing }).tapTiming = timing;
     addEventListener(
       "pointerdown",
       (event) => {
-        state.start = event.timeStamp;
+        timing.start = event.timeStamp;
+        // Measured while laid out unseen, it is not shown yet.
         const frame = () => {
-          if (!win.hidden && getComputedStyle(win).opacity === "1") state.shown = performance.now();
+          const displayed = !win.hidden && win.style.visibility !== "hidden";
+          if (displayed && timing.shown === 0) timing.shown = performance.now();
+          if (displayed && getComputedStyle(win).opacity === "1") timing.fadedIn = performance.now();
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -229,17 +239,15 @@ async function markerTap(page: Page): Promise<number | undefined> {
   await tapAt(page, spot);
   try {
     await page.waitForFunction(
-      () => (window as unknown as { tapTiming: { shown: number } }).tapTiming.shown > 0,
-      {
-        timeout: 20_000,
-      },
+      () => (window as unknown as { tapTiming: { fadedIn: number } }).tapTiming.fadedIn > 0,
+      { timeout: 20_000 },
     );
   } catch {
     return undefined;
   }
   return page.evaluate(() => {
-    const { start, shown } = (window as unknown as { tapTiming: { start: number; shown: number } }).tapTiming;
-    return shown - start;
+    const { start, shown, fadedIn } = (window as unknown as { tapTiming: Record<string, number> }).tapTiming;
+    return { shown: shown - start, fadedIn: fadedIn - start };
   });
 }
 
@@ -300,7 +308,9 @@ function row(name: string, figures: Figures): string {
     megabytes(figures.bytesAll),
     `${figures.tbt.toFixed(0)} ms`,
     figures.cls.toFixed(3),
-    figures.tap === undefined ? "–" : `${figures.tap.toFixed(0)} ms`,
+    figures.tap === undefined
+      ? "–"
+      : `${figures.tap.shown.toFixed(0)} ms (${figures.tap.fadedIn.toFixed(0)} ms)`,
   ];
   return `| ${cells.join(" | ")} |`;
 }
@@ -310,7 +320,7 @@ try {
     `${buildingCount} buildings, pages from ${staticDir}, ${desktop ? "1280x800" : "390x844"}, ${loopback ? "loopback, no slowdown" : "CPU 4x, 1.6/0.75 Mbps, 150 ms"}`,
   );
   console.log(
-    "| view | first marker | view complete | all in | bytes to view | bytes all in | total blocking | layout shift | marker tap |",
+    "| view | first marker | view complete | all in | bytes to view | bytes all in | total blocking | layout shift | marker tap (faded in) |",
   );
   console.log("|---|---|---|---|---|---|---|---|---|");
   for (let run = 0; run < runs; run++) {

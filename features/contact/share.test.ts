@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { editions, shareTargets } from "../../base/config.ts";
 import { initLanguage } from "../../base/locale/i18n.ts";
-import { resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 
 const calls = vi.hoisted(() => ({
   ajax: [] as Array<{
@@ -21,7 +21,9 @@ vi.mock("../../base/directAjax.ts", () => ({
 }));
 
 const {
+  copyLink,
   jsMailThisUrl,
+  shareListing,
   sendToFriendRequest,
   sendToFriendText,
   setShareTargets,
@@ -225,5 +227,104 @@ describe("send to a friend", () => {
     calls.ajax[0].success({ result: { success: true } });
     expect(box().hidden).toBe(false);
     expect(document.querySelector("#messageBoxContent form")).not.toBeNull();
+  });
+});
+
+describe("the share sheet, else the copied link", () => {
+  const share = vi.fn();
+  const writeText = vi.fn();
+
+  /** The browser's share sheet and clipboard, as far as it offers them. */
+  function browser(offers: { share: boolean }): void {
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      share: offers.share ? share : undefined,
+      clipboard: { writeText },
+    });
+  }
+
+  function openBuilding(language: "en" | "fr"): void {
+    usePage(language);
+    const record = {
+      id: 45,
+      name: "Le Belvédère",
+      location: "Laval",
+      locationPrefix: language === "fr" ? "à" : "in",
+      appartments: [
+        { id: 7, unitSize: "3.0" },
+        { id: 8, unitSize: "5.0" },
+      ],
+    };
+    state.buildings.set("45", { originalData: record } as unknown as MarkerEntry);
+    state.loadedBuildingId = 45;
+    setShareTargets();
+  }
+
+  const notice = () => document.getElementById("shareNotice")!.textContent;
+  const shown = (id: string) => !document.getElementById(id)!.hidden;
+
+  beforeEach(() => {
+    share.mockReset().mockResolvedValue(undefined);
+    writeText.mockReset().mockResolvedValue(undefined);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("hands the sheet the listing's title and address, where the browser has one", async () => {
+    browser({ share: true });
+    openBuilding("fr");
+    wireShare();
+    expect([shown("shareSheet"), shown("copyLink")]).toEqual([true, false]);
+    expect(document.getElementById("shareSheet")!.textContent).toBe("Partager cette annonce");
+    document.getElementById("shareSheet")!.click();
+    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share).toHaveBeenCalledWith({
+      title: "Le Belvédère — 3½–5½ à louer à Laval — Logivette",
+      url: "https://www.logivette.example/fr.html?pid=45",
+    });
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["closed by the user: nothing more", "AbortError", 0],
+    ["refused: the link is copied instead", "NotAllowedError", 1],
+  ])("a sheet %s", async (_case, error, copies) => {
+    browser({ share: true });
+    openBuilding("en");
+    share.mockRejectedValue(Object.assign(new Error("no"), { name: error }));
+    await shareListing();
+    expect(writeText).toHaveBeenCalledTimes(copies);
+    expect(notice()).toBe(copies ? "Link copied" : "");
+  });
+
+  it.each([
+    ["en", "Copy link", "Link copied"],
+    ["fr", "Copier le lien", "Lien copié"],
+  ] as const)("offers %s to copy the link without a sheet, and says so", async (language, label, said) => {
+    browser({ share: false });
+    openBuilding(language);
+    wireShare();
+    expect([shown("shareSheet"), shown("copyLink")]).toEqual([false, true]);
+    expect(document.getElementById("copyLink")!.textContent).toBe(label);
+    document.getElementById("copyLink")!.click();
+    await vi.waitFor(() => expect(notice()).toBe(said));
+    expect(writeText).toHaveBeenCalledWith(
+      language === "fr"
+        ? "https://www.logivette.example/fr.html?pid=45"
+        : "https://www.corvala.example/?pid=45",
+    );
+    expect(document.getElementById("shareNotice")!.getAttribute("role")).toBe("status");
+    // Another building's page starts without the last one's notice.
+    setShareTargets();
+    expect(notice()).toBe("");
+  });
+
+  it("shows the address to copy by hand where the page may not write the clipboard", async () => {
+    browser({ share: false });
+    openBuilding("en");
+    writeText.mockRejectedValue(new Error("denied"));
+    await copyLink();
+    expect(notice()).toBe("Copy this link: https://www.corvala.example/?pid=45");
   });
 });

@@ -1,6 +1,7 @@
-// Sharing from the building page: the two social share buttons, which open outside
-// the app, and the send-to-a-friend message. What is shared is the address of the
-// building shown, on the edition's site; the site address when no building is.
+// Sharing from the building page: the device's share sheet where the browser offers
+// one, else "Copy link"; the two social share buttons, which open outside the app; and
+// the send-to-a-friend message. What is shared is the address of the building shown,
+// on the edition's site; the site address when no building is.
 
 import { currentOs, type EditionSettings, editions, shareTargets } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
@@ -9,18 +10,24 @@ import { on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { sendToFriendBody } from "../../base/locale/messageKeys.ts";
 import { openMessageBox, showMessageLine } from "../../base/messageBox.ts";
-import { state } from "../../base/state.ts";
+import { loadedRecord, state } from "../../base/state.ts";
 import { isListingId, sharedListingAddress } from "../../shared/listingAddress.ts";
+import { listingTitle } from "../../shared/listingTitle.ts";
 import { errorClass } from "./availability.ts";
 
 const facebookButtonId = "shareFacebook";
 const twitterButtonId = "shareTwitter";
 const friendButtonId = "shareFriend";
 const friendFormId = "sendToFriendForm";
+const shareSheetButtonId = "shareSheet";
+const copyLinkButtonId = "copyLink";
+const shareNoticeId = "shareNotice";
 
 export const sendToFriendSubject = "Check out this apartment I found...";
 export const failedMessage = "Message delivery failed! Please try again.";
 export const sentMessage = "Message sent";
+export const linkCopiedMessage = "Link copied";
+export const copyFailedMessage = "Copy this link:";
 /** The service's name in the recommendation, replaced by the edition's. */
 const serviceName = "Brindleton";
 
@@ -55,6 +62,45 @@ export function sharedAddress(): string {
   return sharedListingAddress(siteAddress, language, { kind: "pid", id: String(buildingId) });
 }
 
+/** The title the share sheet gives the address: the listing's, as its page carries it, else the edition's. */
+export function sharedTitle(): string {
+  const building = loadedRecord(state.loadedBuildingId);
+  if (!building) return currentEdition().pageTitle;
+  return listingTitle(building, building.appartments ?? [], state.language === "fr" ? "fr" : "en");
+}
+
+function showShareNotice(text: string): void {
+  const notice = findById(shareNoticeId);
+  if (notice) notice.textContent = text;
+}
+
+/** Copies the shared address and says so; where the page may not write the clipboard, shows the address to copy by hand. */
+export async function copyLink(address: string = sharedAddress()): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(address);
+    showShareNotice(__(linkCopiedMessage));
+  } catch {
+    showShareNotice(`${__(copyFailedMessage)} ${address}`);
+  }
+}
+
+/** Hands the listing's title and address to the device's share sheet; copies the link if the sheet refuses. */
+export async function shareListing(): Promise<void> {
+  const address = sharedAddress();
+  try {
+    await navigator.share({ title: sharedTitle(), url: address });
+  } catch (error) {
+    // Closing the sheet is the user's choice, not a failure.
+    if ((error as { name?: string } | undefined)?.name === "AbortError") return;
+    await copyLink(address);
+  }
+}
+
+/** Whether the browser offers a share sheet. */
+function shareSheetOffered(): boolean {
+  return typeof globalThis.navigator?.share === "function";
+}
+
 /** Points the share buttons at the building shown; run on every fill of the building page. */
 export function setShareTargets(): void {
   const address = sharedAddress();
@@ -62,6 +108,7 @@ export function setShareTargets(): void {
   findById(twitterButtonId)?.setAttribute("data-inapp", twitterShareAddress(address));
   const friend = findById(friendButtonId);
   if (friend) friend.dataset.sharedAddress = address;
+  showShareNotice("");
 }
 
 /** The recommendation: the translated text naming the edition, one blank, the shared address. */
@@ -142,8 +189,15 @@ export function submitSendToFriend(): void {
   );
 }
 
-/** Binds "Send to a friend"; the social buttons are `inapp` links (base/externalLinks.ts). */
+/** Binds the share sheet or "Copy link", and "Send to a friend"; the social buttons are `inapp` links (base/externalLinks.ts). */
 export function wireShare(): void {
+  const offered = shareSheetOffered();
+  const sheet = findById(shareSheetButtonId);
+  const copy = findById(copyLinkButtonId);
+  if (sheet) sheet.hidden = !offered;
+  if (copy) copy.hidden = offered;
+  sheet?.addEventListener("click", () => void shareListing());
+  copy?.addEventListener("click", () => void copyLink());
   findById(friendButtonId)?.addEventListener("click", (event) => {
     event.preventDefault();
     const button = event.currentTarget as HTMLElement;

@@ -379,6 +379,30 @@ describe("while buildings arrive", () => {
     expect(document.getElementById("listingsContent")!.innerHTML).toBe(content);
   });
 
+  it("leaves the rows of a view drawn while its pages arrive, the count following them; the last page redraws", () => {
+    state.areaLoads.viewPending = true;
+    addBuilding(1, [unit(11)]);
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+    arriveBuilding(2, [unit(21)]);
+    scheduleListingUpdate();
+    vi.advanceTimersByTime(listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
+    expect(document.querySelector('#mainMenu [data-item="listings"] span')?.textContent).toBe("2");
+    // Another view: its first refresh draws its rows.
+    state.areaLoads.viewTurn++;
+    arriveBuilding(3, [unit(31)]);
+    scheduleListingUpdate();
+    vi.advanceTimersByTime(listingRefreshInterval + 100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["31", "21", "11"]);
+    // The view's last page: every row as it now stands.
+    arriveBuilding(4, [unit(41)]);
+    state.areaLoads.viewPending = false;
+    updateListingSoon(() => {});
+    vi.advanceTimersByTime(100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["41", "31", "21", "11"]);
+  });
+
   it("filters again before listing when a building arrived between the filter's frame and the list's", () => {
     updateListing();
     addBuilding(1, [unit(11)]);

@@ -125,7 +125,7 @@ export function scheduleListingUpdate(): void {
       inNextFrame(() => {
         if (state.markers !== markers) return scheduleListingUpdate();
         showFiltered(run, count);
-        listInNextFrames(markers, count, scheduleListingUpdate);
+        listInNextFrames(markers, count, scheduleListingUpdate, { rowsMayWait: true });
       });
     });
   };
@@ -183,8 +183,16 @@ export function updateListingSoon(then: () => void): void {
  * over coming frames: entries that arrived since filtered (in a frame of their own
  * when any: thousands may have), the walk of the view, then its rows. The arrivals go
  * on the map at a refresh after; `restart` runs instead when entries were dropped.
+ * With `rowsMayWait`, rows drawn already for the view stay while its pages still
+ * arrive (only the count follows them): redrawn page after page, they moved under the
+ * user's eyes. The view's last page redraws them.
  */
-function listInNextFrames(markers: MarkerEntry[], count: number, restart: () => void): void {
+function listInNextFrames(
+  markers: MarkerEntry[],
+  count: number,
+  restart: () => void,
+  { rowsMayWait = false } = {},
+): void {
   let filtered = count;
   const filterArrived = () => {
     if (state.markers.length <= filtered) return false;
@@ -205,7 +213,11 @@ function listInNextFrames(markers: MarkerEntry[], count: number, restart: () => 
         filterArrived();
         walked = walkInView();
       }
-      showListed({ firstRows: true, walked });
+      const rowsWait =
+        rowsMayWait &&
+        state.areaLoads.viewPending &&
+        state.listingRefresh.rowsTurn === state.areaLoads.viewTurn;
+      showListed({ firstRows: true, walked, countOnly: rowsWait });
       if (state.markers.length > count) scheduleListingUpdate();
     });
   };
@@ -252,10 +264,19 @@ function sortedPages(inView: readonly MarkerEntry[], sort: Exclude<ListingSort, 
 /**
  * The list of the entries in view as the last filter run left them (or as `walked`
  * found them); then what waited for it. With `firstRows`, the rows below the first
- * screenful follow in the next frame.
+ * screenful follow in the next frame; with `countOnly`, the rows stay as they are.
  */
-function showListed({ firstRows = false, walked }: { firstRows?: boolean; walked?: Walk } = {}): void {
-  drawListed(firstRows, walked);
+function showListed({
+  firstRows = false,
+  walked,
+  countOnly = false,
+}: {
+  firstRows?: boolean;
+  walked?: Walk;
+  countOnly?: boolean;
+} = {}): void {
+  if (countOnly && walked) showCount(walked);
+  else drawListed(firstRows, walked);
   const waiting = state.listingRefresh.afterList;
   state.listingRefresh.afterList = [];
   for (const then of waiting) then();
@@ -282,12 +303,19 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   emit("noResult", inView.length === 0);
   state.listingPages = pages;
   state.listingRowCleared = false;
+  state.listingRefresh.rowsTurn = state.areaLoads.viewTurn;
   // The same rows (a nudge of the map that changed nothing in view) keep their page and place.
   if (samePages(shown, pages)) draw((loaded) => loaded.renderPage());
   else draw((loaded) => loaded.showListingPage(0, { firstRows }));
   setListingCounter(count);
   // Counted against the units of the property type in force: the other type is another search.
   showFilterBar(count, filterNarrows() ? unitsInView(readInteger(state.filters.propertyTypes)) : count);
+}
+
+/** The count of a walk, its rows left as drawn. */
+function showCount({ inView, count }: Walk): void {
+  emit("noResult", inView.length === 0);
+  setListingCounter(count);
 }
 
 function samePages(shown: ListingPages, pages: ListingPages): boolean {

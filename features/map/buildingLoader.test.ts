@@ -77,6 +77,9 @@ interface Call {
   reply(result: Record<string, unknown>): void;
   fail(element?: unknown): void;
   withdrawn: boolean;
+  /** Sent: only an abandon withdraws it now. */
+  onItsWay?: boolean;
+  abandoned?: boolean;
 }
 
 let sent: Call[] = [];
@@ -99,8 +102,10 @@ function recordCalls(): void {
   sent = [];
   vi.mocked(directAjax).mockImplementation((...args) => {
     const call = keptCall(...args);
-    return () => {
+    return (abandon = false) => {
+      if (call.onItsWay && !abandon) return false;
       call.withdrawn = true;
+      call.abandoned = call.onItsWay;
       return true;
     };
   });
@@ -377,6 +382,29 @@ describe("fetchBuilding", () => {
     expect(setMyPosition).toHaveBeenCalledTimes(1);
   });
 
+  it("puts the first page's markers on the map in its own task, and loads ahead only after them", () => {
+    const log: string[] = [];
+    vi.mocked(updateListing).mockImplementation(() => log.push("markers"));
+    const unbind = [
+      on("preloadScreens", () => log.push("preload")),
+      on("firstBuildingsShown", () => log.push("first buildings shown")),
+    ];
+    try {
+      restAt(NE, SW);
+      vi.mocked(scheduleListingUpdate).mockClear();
+      const [first, second] = pages();
+      first.reply({ success: true, buildings: [building(1, 1)], moreBuildings: false });
+      expect(log).toEqual(["markers", "preload", "first buildings shown"]);
+      expect(scheduleListingUpdate).not.toHaveBeenCalled();
+      // Pages after the first refresh once a frame, as usual.
+      second.reply({ success: true, buildings: [building(2, 1)], moreBuildings: false });
+      expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);
+    } finally {
+      for (const off of unbind) off();
+      vi.mocked(updateListing).mockImplementation(() => {});
+    }
+  });
+
   it("changes nothing on a reply without success, nor when the call fails", () => {
     state.toOpenBuilding = "3";
     restAt(NE, SW);
@@ -450,6 +478,18 @@ describe("fetchBuilding", () => {
       expect(state.buildings.has("2")).toBe(true);
     });
 
+    it("refused for now by the service, is asked for again once the wait it names has passed", () => {
+      state.applicationLoaded = true;
+      restAt(NE, SW);
+      const refused = pages()[0];
+      refused.fail({ type: "exception", message: "over budget", retryAfter: 20 });
+      sent = [];
+      vi.advanceTimersByTime(19_999);
+      expect(pages()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(pages().map((call) => call.query)).toEqual([refused.query]);
+    });
+
     it("after start-up is dropped once the view has left it", () => {
       state.applicationLoaded = true;
       restAt(NE, SW);
@@ -483,6 +523,7 @@ describe("fetchBuilding", () => {
   });
 
   it("refreshes the listing at the rest, once a frame while pages arrive, and at once when the last is in", () => {
+    state.applicationLoaded = true;
     fetchBuilding(NE, SW);
     // What is held of the view, shown while its counts are asked for.
     expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);
@@ -711,6 +752,21 @@ describe("the view's counts, asked before its pages", () => {
     expect(showCounts).toHaveBeenCalledWith([{ lat: 45.71, lng: -73.56, count: 9 }]);
     expect(state.tooManyInView).toBe(true);
     expect(scheduleListingUpdate).toHaveBeenCalled();
+  });
+
+  it("beyond the budget, the pages on their way are not read: their buildings would be dropped", () => {
+    state.applicationLoaded = true;
+    restAt({ lat: NE.lat - 0.005, lng: NE.lng - 0.005 }, { lat: SW.lat + 0.005, lng: SW.lng + 0.005 });
+    const onItsWay = pages();
+    for (const call of onItsWay) call.onItsWay = true;
+    fetchBuilding(NE, SW);
+    countCall().reply(countsReply);
+    expect(onItsWay.length).toBeGreaterThan(0);
+    expect(onItsWay.every((call) => call.abandoned)).toBe(true);
+    // Their tiles count as not loaded: asked for again once the view holds few enough.
+    sent = [];
+    restAt({ lat: NE.lat - 0.005, lng: NE.lng - 0.005 }, { lat: SW.lat + 0.005, lng: SW.lng + 0.005 });
+    expect(pages().length).toBe(onItsWay.length);
   });
 
   it("opened beyond the budget, start the app, since no page comes to do it", () => {

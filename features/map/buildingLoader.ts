@@ -13,7 +13,7 @@ import {
   defaultZoom,
   mapZoomRange,
 } from "../../base/config.ts";
-import { directAjax, type ReplyElement } from "../../base/directAjax.ts";
+import { directAjax, type ReplyElement, type Withdraw } from "../../base/directAjax.ts";
 import { byId, findById, hide, show } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
@@ -31,7 +31,7 @@ import {
 import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { getStoredPosition, setStoredPosition } from "../../base/store.ts";
-import { retryLater } from "../../core/backoff.ts";
+import { retryAfterOf, retryLater } from "../../core/backoff.ts";
 import { type Box, boxesMeet, boxOfCorners, widened } from "../../core/box.ts";
 import { type CountGrid, gridCells, guessIn } from "../../core/countGrid.ts";
 import {
@@ -170,8 +170,8 @@ export interface AreaLoad {
   tile: Tile;
   key: string;
   offset: number;
-  /** Withdraws the page while it waits in the batch queue. */
-  withdraw?: () => boolean;
+  /** Withdraws the page while it waits in the batch queue, or abandons it on its way. */
+  withdraw?: Withdraw;
   /** Failed, and waiting to be asked for again. */
   waiting?: boolean;
   failures: number;
@@ -403,12 +403,16 @@ function startMissingLoads(missing: readonly TileLoad[]): void {
   }
 }
 
-/** Stops the loads that match: a page still queued is withdrawn, one on its way ends them. */
-function stopLoads(matches: (load: AreaLoad) => boolean): void {
+/**
+ * Stops the loads that match: a page still queued is withdrawn, one on its way ends
+ * them; with `abandon`, a page on its way is not even read (its buildings would be
+ * dropped).
+ */
+function stopLoads(matches: (load: AreaLoad) => boolean, abandon = false): void {
   for (const load of [...state.areaLoads.loads.values()]) {
     if (!matches(load)) continue;
     state.areaLoads.loads.delete(load.key);
-    const withdrawn = load.withdraw?.() ?? true;
+    const withdrawn = load.withdraw?.(abandon) ?? true;
     // A page on its way still brings its buildings; its reply records how far it got.
     if (withdrawn) coverage().markPartial(load.tile, load.offset, false);
     else state.areaLoads.onItsWay.set(load.key, load);
@@ -436,19 +440,26 @@ function startLoad(load: AreaLoad): void {
     "getBuildingsMobile",
     [query],
     (reply) => onBuildingsReply(load, reply),
-    () => onPageFailed(load),
+    (element) => onPageFailed(load, retryAfterOf(element)),
   );
 }
 
-/** The first-load handshake: the first page, or the counts of a view opened too far out, is in. */
+/**
+ * The first-load handshake: the first page, or the counts of a view opened too far
+ * out, is in. The first page's markers go on the map at once, in this task; what
+ * loads ahead of its first use waits for them, so as not to hold them up.
+ */
 function startApp(): void {
   state.applicationLoaded = true;
   hideLoadingScreen();
   routeTo(startRoute);
-  // The building screens, ahead of the first tap that needs them.
-  emit("preloadScreens");
-  // Opened at a listing's address, the map goes to the listing rather than the device.
-  emit("firstBuildingsShown");
+  const afterFirstMarkers = () => {
+    // The building screens, ahead of the first tap that needs them.
+    emit("preloadScreens");
+    // Opened at a listing's address, the map goes to the listing rather than the device.
+    emit("firstBuildingsShown");
+  };
+  if (state.buildingCounts || !emit("refreshListing", afterFirstMarkers)) afterFirstMarkers();
 }
 
 /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
@@ -470,9 +481,8 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   for (const building of buildings) {
     if (addBuildingMarker(building)) added = true;
   }
-  if (added) emit("scheduleListingUpdate");
-
   if (!state.applicationLoaded) startApp();
+  else if (added) emit("scheduleListingUpdate");
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
@@ -519,10 +529,10 @@ function continueLoad(load: AreaLoad, offset: number): void {
 
 /**
  * A page that failed (or that the service declined) is asked for again with growing
- * waits: during start-up until it comes, since the app cannot start without it, and
- * afterwards while its tile is in view.
+ * waits, or after the wait the service asked for: during start-up until it comes,
+ * since the app cannot start without it, and afterwards while its tile is in view.
  */
-function onPageFailed(load: AreaLoad): void {
+function onPageFailed(load: AreaLoad, notBefore = 0): void {
   load.withdraw = undefined;
   if (state.areaLoads.onItsWay.get(load.key) === load) state.areaLoads.onItsWay.delete(load.key);
   hideNoResult();
@@ -545,6 +555,7 @@ function onPageFailed(load: AreaLoad): void {
       afterLoadEnded();
       return false;
     },
+    notBefore,
   );
   if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
@@ -585,6 +596,14 @@ function requestCounts(view: Box, turn: number): void {
     [{ ...areaRecord(view), columns, rows }],
     (reply) => onCounts(turn, { columns, rows }, reply),
     (element) => {
+      // Refused for now (the client's budget is spent): asked again once the service says.
+      const notBefore = retryAfterOf(element);
+      if (notBefore !== undefined) {
+        setTimeout(() => {
+          if (turn === state.areaLoads.viewTurn) requestCounts(view, turn);
+        }, notBefore);
+        return;
+      }
       // An exception for this call alone: the service has no such method. Loading then
       // goes on up to the budget.
       if (element !== undefined) state.areaLoads.countsUnsupported = true;
@@ -626,7 +645,7 @@ function onCounts(
     return;
   }
   state.tooManyInView = true;
-  stopLoads(() => true);
+  stopLoads(() => true, true);
   state.areaLoads.later = [];
   state.areaLoads.viewPending = false;
   showCounts(readCounts(result.counts));

@@ -1,13 +1,21 @@
-// `npm run bench:abuse`: what abusive requests cost the service. Seeds 100,000 demo
-// buildings, starts the service as its own process and, for each abusive load,
-// times an empty batch every 50 ms meanwhile (how long everybody else waits), and
-// reads the process's resident memory. Last, slow connections that trickle a body
-// one byte at a time: how many the service still holds, and whether others get in.
+// `npm run bench:abuse`: what abusive clients cost the service. Seeds 100,000 demo
+// buildings, starts the service as its own process (anew for each row, so that its
+// peak memory is the row's) and, for each abusive load, times an empty batch every
+// 50 ms from another address meanwhile (how long everybody else waits) and reads the
+// resident memory of the service's processes. Each row says what the service refused.
 //
-// BENCH_BUILDINGS (100000), BENCH_SLOW_CONNECTIONS (2000) and BENCH_SLOW_SECONDS (40)
-// change the run.
+// Rows: abusive batches; clients that pipeline requests and never read (1 × 1,000 and
+// 8 × 200); amplification, bytes out per byte in, within the client's budget and past
+// it, and what one address pulls per second; the connection cap with 2 and 8 processes,
+// with and without TRUST_PROXY; IPv6 addresses of one /56, each in a /64 of its own
+// (needs root, to bind them on the loopback interface); slow connections.
+//
+// BENCH_BUILDINGS (100000), BENCH_SLOW_CONNECTIONS (2000), BENCH_SLOW_SECONDS (40),
+// BENCH_SQLITE (a seeded file to reuse) and BENCH_ONLY (parts of row names, separated
+// by ";") change the run.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,26 +23,37 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { openDatabase } from "../database.ts";
 import { seedDemoInParallel } from "../parallelSeed.ts";
-import { freePort, killHard, startServiceProcess } from "../serviceProcess.ts";
+import { buildInWorker } from "../places/buildInWorker.ts";
+import { placeIndexFile } from "../places/placeIndex.ts";
+import { freePort, killHard, type ServiceProcess, startServiceProcess } from "../serviceProcess.ts";
 import { openSqliteStore } from "../sqliteStore.ts";
 import { common, rpc } from "../testing.ts";
 
 const buildings = Number(process.env.BENCH_BUILDINGS ?? 100_000);
 const slowConnections = Number(process.env.BENCH_SLOW_CONNECTIONS ?? 2000);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 40);
+const only = (process.env.BENCH_ONLY ?? "").split(";").filter(Boolean);
+const wanted = (name: string) => only.length === 0 || only.some((part) => name.includes(part));
+
+/** The address the abusive clients come from; the probe comes from 127.0.0.1. */
+const attacker = "127.0.0.2";
 
 const world = { NE: { lat: 90, lng: 180 }, SW: { lat: -90, lng: -180 } };
-const area = (buildingTypeId: number[]) => ({
-  ...world,
+/** The densest window of the demo data: Montréal's centre. */
+const centre = { NE: { lat: 45.53, lng: -73.54 }, SW: { lat: 45.48, lng: -73.62 } };
+const area = (box: object, buildingTypeId: number[], language = "en") => ({
+  ...box,
   buildingTypeId,
   offset: 0,
-  language: "en",
+  language,
   ...common,
 });
 const batch = (calls: number, params: (index: number) => Record<string, unknown>) =>
   JSON.stringify(
     Array.from({ length: calls }, (_, index) => rpc("getBuildingsMobile", params(index), index)),
   );
+/** The worst a batch may ask for in full: 20 pages of the densest window, in French. */
+const amplifying = batch(20, () => area(centre, [1, 3], "fr"));
 
 /** The id form at its largest: per call 500 buildings with one named unit each. */
 function idBatch(database: string): string {
@@ -57,23 +76,59 @@ function idBatch(database: string): string {
   });
 }
 
+/** Small area requests, one call each, spread over the city (about 260 bytes apiece). */
+function smallAreaRequests(count: number): string[] {
+  return Array.from({ length: count }, (_, index) => {
+    const lat = 45.48 + (index % 50) * 0.001;
+    const lng = -73.62 + Math.floor(index / 50) * 0.004;
+    const body = batch(1, () =>
+      area({ NE: { lat: lat + 0.004, lng: lng + 0.006 }, SW: { lat, lng } }, [1, 3], "fr"),
+    );
+    return `POST /core/direct/router HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  });
+}
+
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-/** Posts a body; resolves with the status, the reply's size and the time taken. */
-function post(url: string, body: string): Promise<{ status: number; bytes: number; ms: number }> {
+interface Posted {
+  status: number;
+  /** Bytes of the body as it came (compressed when asked for so). */
+  bytes: number;
+  ms: number;
+  text: string;
+}
+
+/** Posts a body; resolves with the status, the reply's size on the wire, the time taken and the text when plain. */
+function post(
+  url: string,
+  body: string,
+  options: { localAddress?: string; brotli?: boolean; agent?: Agent | false } = {},
+): Promise<Posted> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const sent = request(
       `${url}/core/direct/router`,
-      { method: "POST", agent, headers: { "content-type": "application/json" } },
+      {
+        method: "POST",
+        agent: options.agent ?? agent,
+        localAddress: options.localAddress,
+        headers: {
+          "content-type": "application/json",
+          ...(options.brotli ? { "accept-encoding": "br" } : {}),
+        },
+      },
       (response) => {
-        let bytes = 0;
-        response.on("data", (chunk: Buffer) => {
-          bytes += chunk.length;
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const all = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            bytes: all.length,
+            ms: performance.now() - started,
+            text: response.headers["content-encoding"] ? "" : all.toString(),
+          });
         });
-        response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, bytes, ms: performance.now() - started }),
-        );
         response.on("error", reject);
       },
     );
@@ -82,30 +137,57 @@ function post(url: string, body: string): Promise<{ status: number; bytes: numbe
   });
 }
 
-function rssMb(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-  return { rss: field("VmRSS"), peak: field("VmHWM") };
+/** The resident memory of the service's processes together, now and at their peaks (MB). */
+function memoryOf(service: ServiceProcess): { rss: number; peak: number } {
+  const root = service.child.pid!;
+  const tree = [root];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === root) tree.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let rss = 0;
+  let peak = 0;
+  for (const pid of tree) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+      rss += field("VmRSS");
+      peak += field("VmHWM");
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { rss, peak };
+}
+
+interface Figures {
+  ms: number;
+  worstWait: number;
+  medianWait: number;
+  idleRss: number;
+  maxRss: number;
 }
 
 /**
- * Runs `load` while an empty batch is posted every 50 ms (one at a time), and the
- * process's memory is read as often; returns the empty batches' worst and median wait.
+ * Runs `load` while an empty batch is posted every 50 ms (one at a time) from
+ * 127.0.0.1, and the service's memory is read as often.
  */
-async function whileProbing(url: string, pid: number, load: () => Promise<unknown>) {
+async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) {
   const waits: number[] = [];
-  let maxRss = 0;
+  const idleRss = memoryOf(service).rss;
+  let maxRss = idleRss;
   let running = true;
   const probing = (async () => {
     while (running) {
       const tick = sleep(50);
-      const probe = await post(url, "[]").catch(() => ({ ms: Number.POSITIVE_INFINITY }));
+      const probe = await post(service.url, "[]").catch(() => ({ ms: Number.POSITIVE_INFINITY }));
       waits.push(probe.ms);
-      try {
-        maxRss = Math.max(maxRss, rssMb(pid).rss);
-      } catch {
-        // The process is gone.
-      }
+      maxRss = Math.max(maxRss, memoryOf(service).rss);
       await tick;
     }
   })();
@@ -115,28 +197,119 @@ async function whileProbing(url: string, pid: number, load: () => Promise<unknow
   running = false;
   await probing;
   waits.sort((a, b) => a - b);
-  return {
-    outcome,
+  const figures: Figures = {
     ms,
-    probes: waits.length,
     medianWait: waits[Math.floor(waits.length / 2)] ?? 0,
     worstWait: waits[waits.length - 1] ?? 0,
+    idleRss,
     maxRss,
   };
+  return { outcome, figures };
 }
 
-/** Sockets that send the request and never read the reply. */
-function nonReaders(url: string, body: string, count: number): Socket[] {
+const mb = (bytes: number) =>
+  bytes < 1e6 ? `${(bytes / 1e3).toFixed(1)} KB` : `${(bytes / 1e6).toFixed(1)} MB`;
+
+function row(name: string, figures: Figures, refused: string): void {
+  const memory = `${Math.round(figures.maxRss)} MB (+${Math.round(figures.maxRss - figures.idleRss)})`;
+  console.log(
+    `${name.padEnd(46)}${memory.padStart(16)}${`${Math.round(figures.worstWait)} ms`.padStart(10)}${`${Math.round(figures.medianWait)} ms`.padStart(8)}   ${refused}`,
+  );
+}
+
+/** The exception messages of a reply, counted, as "12 × Too many …". */
+function refusals(replies: readonly Posted[]): string {
+  const counts = new Map<string, number>();
+  for (const reply of replies) {
+    if (reply.status !== 200)
+      counts.set(`HTTP ${reply.status}`, (counts.get(`HTTP ${reply.status}`) ?? 0) + 1);
+    if (!reply.text) continue;
+    for (const element of JSON.parse(reply.text) as Array<{ type?: string; message?: string }>) {
+      if (element.type !== "exception") continue;
+      const text = (element.message ?? "").split(";")[0];
+      counts.set(text, (counts.get(text) ?? 0) + 1);
+    }
+  }
+  return counts.size === 0 ? "nothing" : [...counts].map(([text, count]) => `${count} × ${text}`).join("; ");
+}
+
+/** Sockets from `localAddress` that write `requests` in one go and never read. */
+async function pipelining(
+  url: string,
+  connections: number,
+  requests: readonly string[],
+  localAddress: string,
+) {
   const { hostname, port } = new URL(url);
-  return Array.from({ length: count }, () => {
-    const socket = connect({ host: hostname, port: Number(port) });
-    socket.on("error", () => {});
-    socket.write(
-      `POST /core/direct/router HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
+  const text = requests.join("");
+  const sockets = await Promise.all(
+    Array.from(
+      { length: connections },
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect({ host: hostname, port: Number(port), localAddress });
+          socket.on("error", () => {});
+          socket.once("connect", () => resolve(socket));
+        }),
+    ),
+  );
+  for (const socket of sockets) {
     socket.pause();
+    socket.write(text);
+  }
+  return sockets;
+}
+
+/** Reads what the paused sockets hold and tells how many replies came, and how many closed. */
+async function drained(sockets: readonly Socket[]): Promise<{ replies: number; closed: number }> {
+  let replies = 0;
+  let closed = 0;
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.destroyed) {
+            closed++;
+            return resolve();
+          }
+          let text = "";
+          socket.on("data", (chunk: Buffer) => {
+            text += chunk.toString("latin1");
+          });
+          const done = (wasClosed: boolean) => {
+            replies += text.split("HTTP/1.1 ").length - 1;
+            if (wasClosed) closed++;
+            resolve();
+          };
+          const timer = setTimeout(() => {
+            socket.destroy();
+            done(false);
+          }, 3000);
+          socket.once("close", () => {
+            clearTimeout(timer);
+            done(true);
+          });
+          socket.resume();
+        }),
+    ),
+  );
+  return { replies, closed };
+}
+
+/** Opens `count` connections from `localAddress`; how many the service still holds after 2 s. */
+async function heldConnections(url: string, count: number, localAddress: string): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const sockets = Array.from({ length: count }, () => {
+    const socket = connect({ host: hostname.replace(/^\[|\]$/g, ""), port: Number(port), localAddress });
+    socket.on("error", () => {});
+    // Reading, so that a close by the service is seen.
+    socket.resume();
     return socket;
   });
+  await sleep(2000);
+  const held = sockets.filter((socket) => !socket.destroyed && socket.readyState === "open").length;
+  for (const socket of sockets) socket.destroy();
+  return held;
 }
 
 /** Connections from another loopback address that declare 1 MB and send one byte every 10 s. */
@@ -147,7 +320,7 @@ function slowSenders(url: string, count: number) {
   const early = new Set<Socket>();
   const started = performance.now();
   for (let index = 0; index < count; index++) {
-    const socket = connect({ host: hostname, port: Number(port), localAddress: "127.0.0.2" });
+    const socket = connect({ host: hostname, port: Number(port), localAddress: "127.0.0.3" });
     // Read (and drop) what the service answers, so that its closing is seen.
     socket.resume();
     socket.on("connect", () => {
@@ -172,95 +345,235 @@ function slowSenders(url: string, count: number) {
   };
 }
 
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+/** Puts `addresses` on the loopback interface, when we may (root); the function returned takes them off. */
+function onLoopback(addresses: readonly string[]): (() => void) | undefined {
+  const batchOf = (verb: string, suffix: string) =>
+    addresses.map((address) => `addr ${verb} ${address}/128 dev lo${suffix}`).join("\n");
+  try {
+    execFileSync("ip", ["-6", "-batch", "-"], {
+      input: batchOf("add", " nodad"),
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+  } catch {
+    return undefined;
+  }
+  return () => {
+    try {
+      execFileSync("ip", ["-6", "-batch", "-"], {
+        input: batchOf("del", ""),
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+    } catch {
+      // Some were never added.
+    }
+  };
+}
 
 const directory = mkdtempSync(join(tmpdir(), "bench-abuse-"));
-const database = join(directory, "listings.db");
-try {
-  const store = openSqliteStore(database);
-  await seedDemoInParallel(store, { buildings, seed: 1 });
-  await store.close();
-  const loads = [
-    { name: "200 world areas, type 2", body: batch(200, () => area([2])) },
-    { name: "200 world areas, types 1,3", body: batch(200, () => area([1, 3])) },
-    { name: "150 x 500 ids", body: idBatch(database) },
-    // The most a batch may ask for in full.
-    { name: "20 world areas, types 1,3", body: batch(20, () => area([1, 3])) },
-    { name: "200 world areas, type 3", body: batch(200, () => area([3])) },
-  ];
-  let service = await startServiceProcess({ DATABASE: database }, await freePort());
-  let pid = service.child.pid!;
-  try {
-    await post(service.url, "[]");
-    console.log(`${buildings} buildings; an empty batch is timed every 50 ms during each load\n`);
-    console.log(
-      "load                                  status     reply      time  empty: median     worst   RSS max",
-    );
-    const row = (
-      name: string,
-      status: string,
-      bytes: string,
-      figures: Awaited<ReturnType<typeof whileProbing>>,
-    ) =>
-      console.log(
-        `${name.padEnd(38)}${status.padStart(6)}${bytes.padStart(10)}${`${Math.round(figures.ms)} ms`.padStart(10)}${`${Math.round(figures.medianWait)} ms`.padStart(15)}${`${Math.round(figures.worstWait)} ms`.padStart(10)}${`${Math.round(figures.maxRss)} MB`.padStart(10)}`,
-      );
-    for (const load of loads) {
-      const figures = await whileProbing(service.url, pid, () => post(service.url, load.body));
-      const reply = figures.outcome as Awaited<ReturnType<typeof post>>;
-      row(
-        `${load.name} (${(load.body.length / 1024).toFixed(0)} KB)`,
-        String(reply.status),
-        mb(reply.bytes),
-        figures,
-      );
-    }
-    const heaviest = loads[2].body;
-    {
-      let sockets: Socket[] = [];
-      const figures = await whileProbing(service.url, pid, async () => {
-        sockets = nonReaders(service.url, heaviest, 8);
-        await sleep(8000);
-      });
-      row("8 clients that never read (8 s)", "-", "-", figures);
-      for (const socket of sockets) socket.destroy();
-      await sleep(1000);
-    }
-    {
-      const figures = await whileProbing(service.url, pid, () =>
-        Promise.all(
-          Array.from({ length: 32 }, () =>
-            post(service.url, heaviest).catch(() => ({ status: 0, bytes: 0, ms: 0 })),
-          ),
-        ),
-      );
-      const replies = figures.outcome as Array<Awaited<ReturnType<typeof post>>>;
-      const statuses = [...new Set(replies.map((reply) => reply.status))].join("/");
-      row("16 clients x 2 requests", statuses, mb(replies.reduce((sum, r) => sum + r.bytes, 0)), figures);
-    }
-    if (service.child.exitCode !== null || service.child.signalCode !== null) {
-      console.log(`\nthe service died (${service.child.signalCode ?? service.child.exitCode}); restarted`);
-      service = await startServiceProcess({ DATABASE: database }, await freePort());
-      pid = service.child.pid!;
-    } else console.log(`\npeak RSS of the service: ${Math.round(rssMb(pid).peak)} MB`);
+const database = process.env.BENCH_SQLITE ?? join(directory, "listings.db");
+const running: ServiceProcess[] = [];
 
-    console.log(`\n${slowConnections} slow connections from 127.0.0.2 (1 MB declared, 1 byte every 10 s)`);
-    const slow = slowSenders(service.url, slowConnections);
+/** A fresh service on the database, with settings of its own (HOST "::1" for IPv6). */
+async function service(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const started = await startServiceProcess({ DATABASE: database, ...env }, await freePort());
+  running.push(started);
+  if (env.HOST === "::1") started.url = started.url.replace("127.0.0.1", "[::1]");
+  await post(started.url, "[]");
+  return started;
+}
+
+async function stop(started: ServiceProcess): Promise<void> {
+  await killHard(started);
+  running.splice(running.indexOf(started), 1);
+}
+
+try {
+  if (!process.env.BENCH_SQLITE || !existsSync(database)) {
+    const store = openSqliteStore(database);
+    await seedDemoInParallel(store, { buildings, seed: 1 });
+    await store.close();
+  }
+  // Built once here: a service that built it at its start would count its memory to the first row.
+  await buildInWorker(placeIndexFile(database));
+  console.log(`${buildings} buildings; an empty batch is timed every 50 ms from 127.0.0.1 during each load`);
+  console.log(`abusive clients come from ${attacker}; memory is the service's processes together\n`);
+  console.log(
+    `${"load".padEnd(46)}${"RSS max (+idle)".padStart(16)}${"empty: worst".padStart(14)}${"median".padStart(8)}   refused`,
+  );
+
+  // Abusive batches, one service for them all (as before).
+  if (wanted("abusive batches")) {
+    const loads = [
+      { name: "200 world areas, type 2", body: batch(200, () => area(world, [2])) },
+      { name: "200 world areas, types 1,3", body: batch(200, () => area(world, [1, 3])) },
+      { name: "150 x 500 ids", body: idBatch(database) },
+      { name: "20 world areas, types 1,3", body: batch(20, () => area(world, [1, 3])) },
+      { name: "200 world areas, type 3", body: batch(200, () => area(world, [3])) },
+    ];
+    const abused = await service();
+    for (const load of loads) {
+      const { outcome, figures } = await whileProbing(abused, () =>
+        post(abused.url, load.body, { localAddress: attacker }),
+      );
+      row(
+        `${load.name} (${(load.body.length / 1024).toFixed(0)} KB): ${mb(outcome.bytes)}`,
+        figures,
+        refusals([outcome]),
+      );
+    }
+    await stop(abused);
+  }
+
+  // Pipelining clients that never read.
+  for (const [connections, count] of [
+    [1, 1000],
+    [8, 200],
+  ] as const) {
+    const name = `pipelined, never read: ${connections} x ${count}`;
+    if (!wanted(name)) continue;
+    const target = await service();
+    const requests = smallAreaRequests(count);
+    let sockets: Socket[] = [];
+    const { figures } = await whileProbing(target, async () => {
+      sockets = await pipelining(target.url, connections, requests, attacker);
+      await sleep(10_000);
+    });
+    const { replies, closed } = await drained(sockets);
+    row(
+      `${name} (${(requests.join("").length / 1024).toFixed(0)} KB)`,
+      figures,
+      `${closed} of ${connections} connections closed by the service; ${replies} of ${connections * count} requests answered`,
+    );
+    await stop(target);
+  }
+
+  // Amplification: bytes out per byte in, within the budget and past it.
+  if (wanted("amplification")) {
+    const target = await service();
+    const requestBytes = Buffer.byteLength(amplifying);
+    const ratio = (reply: Posted) => `${Math.round(reply.bytes / requestBytes)}x`;
+    const { outcome: fresh, figures } = await whileProbing(target, async () => ({
+      plain: await post(target.url, amplifying, { localAddress: attacker }),
+      brotli: await post(target.url, amplifying, { localAddress: attacker, brotli: true }),
+    }));
+    row(
+      `amplification, within budget (${(requestBytes / 1024).toFixed(1)} KB in)`,
+      figures,
+      `out ${mb(fresh.plain.bytes)} plain (${ratio(fresh.plain)}), ${mb(fresh.brotli.bytes)} br (${ratio(fresh.brotli)}); ${refusals([fresh.plain])}`,
+    );
+    // Spend the budget, then ask once more.
+    const spent = await whileProbing(target, async () => {
+      let replies = 0;
+      for (; replies < 200; replies++) {
+        const reply = await post(target.url, amplifying, { localAddress: attacker });
+        if (reply.text.includes('"retryAfter"')) break;
+      }
+      const plain = await post(target.url, amplifying, { localAddress: attacker });
+      const brotli = await post(target.url, amplifying, { localAddress: attacker, brotli: true });
+      return { replies, plain, brotli };
+    });
+    row(
+      `amplification, past the budget (after ${spent.outcome.replies})`,
+      spent.figures,
+      `out ${mb(spent.outcome.plain.bytes)} plain (${ratio(spent.outcome.plain)}), ${mb(spent.outcome.brotli.bytes)} br (${ratio(spent.outcome.brotli)}); ${refusals([spent.outcome.plain])}`,
+    );
+    await stop(target);
+
+    // What one address pulls, 8 connections repeating the batch for 10 s.
+    const pulled = await service();
+    const own = new Agent({ keepAlive: true, maxSockets: 8 });
+    // The first seconds take the budget's full minute at once; what follows is the rate it allows.
+    const { outcome, figures: pulling } = await whileProbing(pulled, async () => {
+      const started = performance.now();
+      let bytes = 0;
+      let bytesIn = 0;
+      let lastBytes = 0;
+      const until = started + 20_000;
+      const replies: Posted[] = [];
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (performance.now() < until) {
+            const reply = await post(pulled.url, amplifying, { localAddress: attacker, agent: own });
+            bytes += reply.bytes;
+            bytesIn += Buffer.byteLength(amplifying);
+            if (performance.now() > started + 10_000) lastBytes += reply.bytes;
+            if (replies.length < 2000) replies.push(reply);
+          }
+        }),
+      );
+      return { bytes, bytesIn, lastBytes, replies };
+    });
+    own.destroy();
+    row(
+      "amplification: one address, 8 connections, 20 s",
+      pulling,
+      `${mb(outcome.bytes)} out for ${mb(outcome.bytesIn)} in; the last 10 s ${mb(outcome.lastBytes / 10)}/s; ${refusals(outcome.replies)}`,
+    );
+    await stop(pulled);
+  }
+
+  // The connection cap across processes, with and without trusted proxies.
+  for (const workers of [2, 8]) {
+    for (const trustProxy of ["", "127.0.0.1"]) {
+      const name = `connection cap: ${workers} processes${trustProxy ? ", TRUST_PROXY" : ""}`;
+      if (!wanted(name)) continue;
+      const target = await service({ WORKERS: String(workers), TRUST_PROXY: trustProxy });
+      const { outcome, figures } = await whileProbing(target, async () => ({
+        direct: await heldConnections(target.url, 600, attacker),
+        proxy: trustProxy ? await heldConnections(target.url, 600, trustProxy) : undefined,
+      }));
+      row(
+        name,
+        figures,
+        `of 600 from ${attacker}, ${outcome.direct} held` +
+          (outcome.proxy === undefined ? "" : `; of 600 from the proxy ${trustProxy}, ${outcome.proxy} held`),
+      );
+      await stop(target);
+    }
+  }
+
+  // IPv6: one address in each of 256 /64s of one /56.
+  if (wanted("IPv6")) {
+    const addresses = Array.from({ length: 256 }, (_, index) => `2001:db8:5600:${index.toString(16)}::7`);
+    const undo = onLoopback(addresses);
+    const name = "IPv6 rotation inside a /56 (256 /64s x 4)";
+    if (!undo)
+      console.log(`${name.padEnd(46)}  skipped: putting addresses of 2001:db8:5600::/56 on lo needs root`);
+    else {
+      try {
+        const target = await service({ HOST: "::1" });
+        const url = target.url;
+        const { outcome, figures } = await whileProbing(target, async () => {
+          const held = await Promise.all(addresses.map((address) => heldConnections(url, 4, address)));
+          return held.reduce((sum, count) => sum + count, 0);
+        });
+        row(name, figures, `of 1024 connections, ${outcome} held`);
+        await stop(target);
+      } finally {
+        undo();
+      }
+    }
+  }
+
+  if (wanted("slow")) {
+    const target = await service();
+    console.log(`\n${slowConnections} slow connections from 127.0.0.3 (1 MB declared, 1 byte every 10 s)`);
+    const slow = slowSenders(target.url, slowConnections);
     await sleep(2000);
-    const early = await post(service.url, "[]").catch(() => ({ status: 0, ms: Number.NaN }));
+    const early = await post(target.url, "[]").catch(() => ({ status: 0, ms: Number.NaN }));
     console.log(
       `  after 2 s: ${slow.held()} held open; an empty batch from 127.0.0.1: ${early.status} in ${Math.round(early.ms)} ms`,
     );
     await sleep(slowSeconds * 1000);
-    const late = await post(service.url, "[]").catch(() => ({ status: 0, ms: Number.NaN }));
+    const late = await post(target.url, "[]").catch(() => ({ status: 0, ms: Number.NaN }));
     console.log(
       `  after ${slowSeconds + 2} s: ${slow.held()} held open, ${slow.heldSinceStart()} of them since the first 2 s; an empty batch: ${late.status} in ${Math.round(late.ms)} ms`,
     );
     slow.stop();
-  } finally {
-    agent.destroy();
-    await killHard(service);
+    await stop(target);
   }
 } finally {
+  agent.destroy();
+  for (const started of [...running]) await killHard(started);
   rmSync(directory, { recursive: true, force: true });
 }

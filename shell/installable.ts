@@ -1,0 +1,75 @@
+// The app as it installs on a phone's home screen: one web manifest per edition (the
+// build writes them beside the pages), the service worker that lets it open without
+// the network (shell/serviceWorker.ts, built as sw.js), and the line that says the
+// device is offline.
+
+import { editions, type Language } from "../base/config.ts";
+import { findById } from "../base/dom.ts";
+import { editionPages } from "../shared/listingAddress.ts";
+
+/** The header's colour: the bar the phone draws above the installed app matches it. */
+export const themeColor = "#263238";
+
+/** The file name of an edition's manifest, beside the pages. */
+export function manifestFile(language: Language): string {
+  return `manifest.${language}.webmanifest`;
+}
+
+/** An edition's web manifest; its addresses are relative to the manifest, so to the pages. */
+export function webManifest(language: Language) {
+  const edition = editions[language];
+  const start = `./${editionPages[language]}`;
+  const icon = (file: string, sizes: string, type: string, purpose: string) => ({
+    src: `img/${language}/${file}`,
+    sizes,
+    type,
+    purpose,
+  });
+  return {
+    // Both editions may stand on one site: each is an app of its own.
+    id: start,
+    name: edition.editionName,
+    short_name: edition.editionName,
+    description: edition.pageTitle,
+    lang: language === "fr" ? "fr-CA" : "en-CA",
+    dir: "ltr",
+    start_url: start,
+    scope: "./",
+    display: "standalone",
+    background_color: "#ffffff",
+    theme_color: themeColor,
+    icons: [
+      icon("icon-192.png", "192x192", "image/png", "any"),
+      icon("icon-512.png", "512x512", "image/png", "any"),
+      icon("icon-maskable-512.png", "512x512", "image/png", "maskable"),
+      icon("icon.svg", "any", "image/svg+xml", "any"),
+    ],
+  };
+}
+
+/**
+ * Registers the worker once the app has started, so that its downloads never slow the
+ * first load. Only where the page may have one (a secure origin) and was served with it.
+ */
+export function registerServiceWorker(): void {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container || !globalThis.isSecureContext) return;
+  container.register("./sw.js").catch((error: unknown) => {
+    // An app that cannot be kept still runs: it only needs the network.
+    console.warn("The offline copy could not be set up:", error instanceof Error ? error.message : error);
+  });
+}
+
+const offlineNoticeId = "offlineNotice";
+
+function showOfflineNotice(): void {
+  const notice = findById(offlineNoticeId);
+  if (notice) notice.hidden = globalThis.navigator?.onLine !== false;
+}
+
+/** Keeps the "You are offline" line in step with the device's network. */
+export function wireOfflineNotice(): void {
+  showOfflineNotice();
+  window.addEventListener("online", showOfflineNotice);
+  window.addEventListener("offline", showOfflineNotice);
+}

@@ -1,0 +1,185 @@
+// The installed app's service worker (built alone as sw.js, beside the pages). It keeps
+// the release's own files, so the app opens without the network, and the last replies
+// of the calls that read listings and the last pictures, so the map shows where it was.
+// Pages and replies come from the network while it answers, the copies only when it
+// fails; a new release's worker takes the place of the old one at its first start and
+// drops the old files.
+
+import {
+  callKey,
+  keptCalls,
+  keptReplies,
+  type ReplyElement,
+  type RouterCall,
+  repliesByCall,
+  replyFromKept,
+} from "../core/offlineReplies.ts";
+
+// The parts of the worker's scope this file uses (the page's DOM types have no worker events).
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response> | Response): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+}
+declare const self: WorkerScope;
+
+// Filled in by the build (vite.config.ts): the release's name and its files, relative to the worker.
+const release: string = "__RELEASE__";
+const appFiles: readonly string[] = JSON.parse("__APP_FILES__");
+
+const appCachePrefix = "app-files-";
+const appCache = `${appCachePrefix}${release}`;
+const releasesCache = "app-releases";
+const currentReleaseKey = "current-release";
+const repliesCache = "listing-replies";
+const picturesCache = "pictures";
+const keptPictures = 200;
+const routerPath = "/core/direct/router";
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(appCache)
+      .then((cache) => cache.addAll(appFiles.map((file) => new URL(file, self.registration.scope).href)))
+      // The new release serves from the next page that opens.
+      .then(() => self.skipWaiting()),
+  );
+});
+
+/**
+ * The files of the release before stay one release longer: a page that started with
+ * them may still load its parts from them (the building screens at first use).
+ */
+async function dropOldReleases(): Promise<void> {
+  const releases = await caches.open(releasesCache);
+  const previous = await (await releases.match(currentReleaseKey))?.text();
+  const kept = new Set([appCache, previous]);
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(appCachePrefix) && !kept.has(name))
+      .map((name) => caches.delete(name)),
+  );
+  await releases.put(currentReleaseKey, new Response(appCache));
+}
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(dropOldReleases().then(() => self.clients.claim()));
+});
+
+self.addEventListener("fetch", (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method === "POST" && url.pathname.endsWith(routerPath)) {
+    const answer = routerReply(request);
+    if (answer) event.respondWith(answer);
+    return;
+  }
+  if (request.method !== "GET") return;
+  if (request.mode === "navigate") event.respondWith(pageReply(request));
+  // Only our own: the pages' policy lets the worker fetch nothing else.
+  else if (url.origin === self.location.origin) event.respondWith(ownFileReply(request));
+});
+
+/** A page from the network; without it, the release's copy of the page (its query aside). */
+async function pageReply(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cache = await caches.open(appCache);
+    const page =
+      (await cache.match(request, { ignoreSearch: true, ignoreVary: true })) ??
+      (await cache.match(self.registration.scope, { ignoreVary: true }));
+    if (page) return page;
+    throw error;
+  }
+}
+
+/** A release's file, kept under its name, which no other content ever takes; else a picture, or what the network says. */
+async function ownFileReply(request: Request): Promise<Response> {
+  const names = (await caches.keys()).filter((name) => name.startsWith(appCachePrefix));
+  for (const name of [appCache, ...names.filter((other) => other !== appCache)]) {
+    // The service varies its answers by Origin for other sites' pages; ours are the same for any.
+    const kept = await (await caches.open(name)).match(request, { ignoreVary: true });
+    if (kept) return kept;
+  }
+  return request.destination === "image" ? pictureReply(request) : fetch(request);
+}
+
+/** Keeps `response` under `key`, as the newest of at most `limit`. */
+async function keep(cacheName: string, key: string, response: Response, limit: number): Promise<void> {
+  const cache = await caches.open(cacheName);
+  // Put again last, so that the keys' order stays the order of use.
+  await cache.delete(key);
+  await cache.put(key, response);
+  const keys = await cache.keys();
+  for (const old of keys.slice(0, Math.max(0, keys.length - limit))) await cache.delete(old);
+}
+
+async function pictureReply(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request);
+    if (response.ok) await keep(picturesCache, request.url, response.clone(), keptPictures);
+    return response;
+  } catch (error) {
+    const kept = await (await caches.open(picturesCache)).match(request.url, { ignoreVary: true });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+/** Where a call's reply is kept: an address of our own, made from the call but its id. */
+async function callAddress(call: RouterCall): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(callKey(call)));
+  const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+  return new URL(`offline-replies/${hex}`, self.registration.scope).href;
+}
+
+/** A batch of reading calls from the network, kept call by call; without it, from what is kept. Other batches pass. */
+function routerReply(request: Request): Promise<Response> | undefined {
+  const copy = request.clone();
+  return copy.text().then(async (body) => {
+    const calls = keptCalls(body);
+    if (!calls) return fetch(request);
+    try {
+      const response = await fetch(request);
+      if (response.ok) await keepReplies(calls, response.clone());
+      return response;
+    } catch (error) {
+      const cache = await caches.open(repliesCache);
+      const kept = await Promise.all(
+        calls.map(async (call) => {
+          const found = await cache.match(await callAddress(call), { ignoreVary: true });
+          return found ? ((await found.json()) as ReplyElement) : undefined;
+        }),
+      );
+      if (kept.every((element) => element === undefined)) throw error;
+      return new Response(JSON.stringify(replyFromKept(calls, kept)), {
+        headers: { "content-type": "application/json" },
+      });
+    }
+  });
+}
+
+async function keepReplies(calls: readonly RouterCall[], response: Response): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await response.json();
+  } catch {
+    return;
+  }
+  for (const { call, element } of repliesByCall(calls, reply)) {
+    const kept = new Response(JSON.stringify(element), { headers: { "content-type": "application/json" } });
+    await keep(repliesCache, await callAddress(call), kept, keptReplies);
+  }
+}
