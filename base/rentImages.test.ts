@@ -32,13 +32,18 @@ describe("a unit's pictures", () => {
           { thumbnail: "https://pictures.example/1.jpg", small: "https://pictures.example/1-small.jpg" },
           { thumbnail: "https://pictures.example/2.jpg", small: "javascript:alert(1)" },
         ],
-        floorplans: [{ thumbnail: "https://pictures.example/plan.jpg", small: "https://pictures.example/p.jpg" }],
+        floorplans: [
+          { thumbnail: "https://pictures.example/plan.jpg", small: "https://pictures.example/p.jpg" },
+        ],
       },
     });
     expect(ran).toEqual(["card", "gallery"]);
     expect(app.images).toEqual(["https://pictures.example/1.jpg", "https://pictures.example/2.jpg"]);
     // A rendition that is no web address leaves its photo.
-    expect(app.smallImages).toEqual(["https://pictures.example/1-small.jpg", "https://pictures.example/2.jpg"]);
+    expect(app.smallImages).toEqual([
+      "https://pictures.example/1-small.jpg",
+      "https://pictures.example/2.jpg",
+    ]);
     expect(app.floorplans).toEqual(["https://pictures.example/plan.jpg"]);
     expect(cardPicture(app)).toBe("https://pictures.example/1-small.jpg");
     withRentImages(app, () => ran.push("again"));
@@ -48,11 +53,15 @@ describe("a unit's pictures", () => {
   it("show the photo itself on a card when the service names no rendition, and nothing without a photo", () => {
     const photographed = unit();
     withRentImages(photographed, () => {});
-    lastCall().success({ result: { images: [{ thumbnail: "https://pictures.example/1.jpg" }], floorplans: [] } });
+    lastCall().success({
+      result: { images: [{ thumbnail: "https://pictures.example/1.jpg" }], floorplans: [] },
+    });
     expect(cardPicture(photographed)).toBe("https://pictures.example/1.jpg");
     const bare = unit();
     withRentImages(bare, () => {});
-    lastCall().success({ result: { images: [], floorplans: [{ thumbnail: "https://pictures.example/p.jpg" }] } });
+    lastCall().success({
+      result: { images: [], floorplans: [{ thumbnail: "https://pictures.example/p.jpg" }] },
+    });
     expect(cardPicture(bare)).toBeNull();
   });
 

@@ -101,10 +101,19 @@ const redrawForPictures = onceAFrame(() => {
   renderInto(region, state.listingPages.at(state.listingPageShown), undefined, state.listingPages.length);
 });
 
-function renderInto(region: HTMLElement, page: ListingPage | undefined, rowCount: number | undefined, pageCount: number): void {
+function renderInto(
+  region: HTMLElement,
+  page: ListingPage | undefined,
+  rowCount: number | undefined,
+  pageCount: number,
+): void {
   render(
     page && page.length > 0
-      ? pageTemplate(rowCount === undefined ? page : page.slice(0, rowCount), state.listingPageShown, pageCount)
+      ? pageTemplate(
+          rowCount === undefined ? page : page.slice(0, rowCount),
+          state.listingPageShown,
+          pageCount,
+        )
       : noResultTemplate(),
     region,
   );

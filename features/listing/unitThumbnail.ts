@@ -4,10 +4,10 @@
 // asked for only when the box comes on screen, and once per unit (base/rentImages).
 
 import { html, type TemplateResult } from "lit-html";
+import type { ApartmentRecord } from "../../base/records.ts";
 import { idText } from "../../base/records.ts";
 import { cardPicture, withRentImages } from "../../base/rentImages.ts";
 import { loadedRecord } from "../../base/state.ts";
-import type { ApartmentRecord } from "../../base/records.ts";
 
 /** A unit's thumbnail box; its picture once the unit's pictures are in. */
 export function unitThumbnailTemplate(unit: ApartmentRecord, buildingId: unknown): TemplateResult {
@@ -64,4 +64,3 @@ export function onceAFrame(draw: () => void): () => void {
     });
   };
 }
-
