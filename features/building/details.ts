@@ -3,7 +3,7 @@
 // unit, opens its pictures, marks it in the availabilities list and routes to the
 // details frame.
 
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, show } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
@@ -16,6 +16,7 @@ import { getUnitSizeDesc } from "../listing/groups.ts";
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
 import { openPictures } from "./gallery.ts";
+import { phoneNoMasked, showPhone } from "./phone.ts";
 import { markActiveUnit } from "./unitMarks.ts";
 
 function renderDetails(unit: ApartmentRecord): void {
@@ -33,6 +34,23 @@ function renderDetails(unit: ApartmentRecord): void {
 /** Once service markup can be sanitized: the details again, if they still show the same unit. */
 function redrawDetails(): void {
   if (state.detailsUnit) renderDetails(state.detailsUnit);
+}
+
+/** The unit screen's contact bar (phones): the office's number, masked until tapped. */
+function fillContactBar(buildingId: string | number): void {
+  const region = findById("unitContactPhone");
+  const building = loadedRecord(buildingId);
+  if (!region || !building) return;
+  const special = asDelivered(building.phoneSpecial);
+  const phone = special !== "" ? special : asDelivered(building.phone1);
+  const field = special !== "" ? "phoneSpecial" : "phone1";
+  render(
+    phone === ""
+      ? nothing
+      : html`<span class="unitContactHint">${unsafeHTML(__("click to see number"))}</span>
+          ${phoneNoMasked(building.id, phone, field, showPhone)}`,
+    region,
+  );
 }
 
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
@@ -58,6 +76,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
     render(availability, line);
     show(line);
   }
+  fillContactBar(buildingId);
   routeTo("#building-details");
 
   markActiveUnit(String(unit.id), String(buildingId));

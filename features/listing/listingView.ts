@@ -7,6 +7,7 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { findById } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
+import { isPhoneLayout } from "../../base/phoneLayout.ts";
 import {
   type ApartmentRecord,
   type BuildingRecord,
@@ -176,6 +177,16 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
 
 function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   const unitId = idText(unit.id);
+  if (isPhoneLayout()) {
+    // The list covers the map there: the card opens the unit, and the map waits behind
+    // with its building's window for the way back.
+    state.listingRowCleared = false;
+    state.activeAppartmentId = unit.id;
+    renderPage();
+    emit("openMarker", buildingId, true, true);
+    emit("showUnitDetails", buildingId, unit.id);
+    return;
+  }
   if (unitId !== "" && unitId === selectedRow()) {
     state.listingRowCleared = true;
     renderPage();
