@@ -12,6 +12,7 @@ import {
   clusterStyles,
   GrowingClusters,
 } from "./clusterCore.ts";
+import { PositionIndex } from "./positionIndex.ts";
 
 const montreal: LatLng = { lat: 45.50884, lng: -73.58781 };
 const size = { width: 1280, height: 800 };
@@ -244,6 +245,47 @@ describe("GrowingClusters", () => {
         const taken = all.slice(0, growing.taken);
         expect(sliced.taken).toBe(growing.taken);
         expect(sliced.results(taken)).toEqual(growing.results(taken));
+      }
+    },
+  );
+});
+
+describe("GrowingClusters with an index kept between views", () => {
+  it.each(dataSets)(
+    "gives the reference's clusters in every view that pans and zooms bring: %s",
+    (_set, generate) => {
+      const start = webMercator(montreal, 14, size);
+      const span = {
+        lat: start.bounds.NE.lat - start.bounds.SW.lat,
+        lng: start.bounds.NE.lng - start.bounds.SW.lng,
+      };
+      const positions = generate(generator(5), montreal, span);
+      // Indexed once, all but the last pages: those are tested one by one.
+      const index = new PositionIndex();
+      index.add(positions, positions.length - 300);
+      let center = montreal;
+      for (const [zoom, dx, dy] of [
+        [14, 0, 0],
+        [14, 300, 0],
+        [14, -150, 420],
+        [15, 0, 0],
+        [16, 290, -300],
+        [13, 0, 0],
+        [12, 640, 0],
+      ] as const) {
+        center = webMercator(center, zoom, size).toLatLng({
+          x: size.width / 2 + dx,
+          y: size.height / 2 + dy,
+        });
+        const projection = webMercator(center, zoom, size);
+        const view = { projection, bounds: projection.bounds };
+        const growing = new GrowingClusters(view);
+        growing.extend(positions, positions.length, index);
+        expect(growing.results(positions)).toEqual(clusterPlain({ ...view, positions }));
+        // In slices, as a zoom's rebuild spread over tasks.
+        const sliced = new GrowingClusters(view);
+        for (const end of [1, 1000, 2990, positions.length]) sliced.extend(positions, end, index);
+        expect(sliced.results(positions)).toEqual(growing.results(positions));
       }
     },
   );

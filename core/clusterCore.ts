@@ -11,6 +11,7 @@
 import type { Bounds, LatLng, Point } from "../base/mapTypes.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../shared/propertyTypes.ts";
 import { type Box, boxHolds } from "./box.ts";
+import type { PositionIndex } from "./positionIndex.ts";
 
 /** Pixel size of a cluster's box around its position, and of the view's margin. */
 export const gridSize = 60;
@@ -261,6 +262,8 @@ export class GrowingClusters {
   private readonly edgeLat: Float64Array;
   private readonly lngBoundHolds: boolean;
   private cells: ClusterCells;
+  /** The view's positions below `fromIndex.upTo` that an index gave, ascending, and how many are taken. */
+  private fromIndex: { found: Int32Array; upTo: number; next: number } | undefined;
 
   constructor(input: ClusterView) {
     this.grid = input.gridSize ?? gridSize;
@@ -294,15 +297,29 @@ export class GrowingClusters {
 
   /**
    * Places the positions of the list from `taken` on, up to `end` (excluded); those
-   * before must be the ones taken.
+   * before must be the ones taken. An `index` of the list, given at the first call of
+   * a view, finds the view's positions among those it holds, the same ones in the same
+   * order as a test of each would.
    */
-  extend(positions: readonly LatLng[], end = positions.length): void {
+  extend(positions: readonly LatLng[], end = positions.length, index?: PositionIndex): void {
     // Only markers inside the view's latitude and longitude box are projected, which
     // keeps a refresh over many loaded markers cheap.
     const { box, projection } = this;
     const candidates: number[] = [];
     const last = Math.min(end, positions.length);
-    for (let index = this.taken; index < last; index++) {
+    if (index && index.count <= positions.length && this.taken === 0 && !this.fromIndex) {
+      const found = index.query(box, positions);
+      if (found) this.fromIndex = { found, upTo: index.count, next: 0 };
+    }
+    let scanFrom = this.taken;
+    const indexed = this.fromIndex;
+    if (indexed && scanFrom < indexed.upTo) {
+      const { found } = indexed;
+      while (indexed.next < found.length && found[indexed.next] < last)
+        candidates.push(found[indexed.next++]);
+      scanFrom = Math.min(last, indexed.upTo);
+    }
+    for (let index = scanFrom; index < last; index++) {
       if (boxHolds(box, positions[index])) candidates.push(index);
     }
     this.taken = Math.max(this.taken, last);

@@ -31,7 +31,7 @@ function expectedCounts(
   return cells;
 }
 
-describe.each(engines)("building counts per cell on %s", (engine) => {
+describe.each(engines)("building counts per cell, counted building by building, on %s", (engine) => {
   let store: Awaited<ReturnType<typeof temporaryStore>>;
   let buildings: Position[];
   beforeAll(async () => {
@@ -61,7 +61,13 @@ describe.each(engines)("building counts per cell on %s", (engine) => {
   it.each(cases)(
     "%s: the exact count of every cell, and the total",
     async (_name, box, types, columns, rows) => {
-      const { total, counts } = await store.buildingCounts(box, types, columns, rows);
+      const { total, counts } = await store.buildingCounts(
+        box,
+        types,
+        columns,
+        rows,
+        Number.POSITIVE_INFINITY,
+      );
       const expected = expectedCounts(buildings, box, types, columns, rows);
       expect(new Map(counts.map((cell) => [`${cell.row},${cell.column}`, cell.count]))).toEqual(expected);
       expect(total).toBe([...expected.values()].reduce((sum, count) => sum + count, 0));

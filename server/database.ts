@@ -4,6 +4,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { sqliteBulkLoadEnd, sqliteBulkLoadStart, sqlitePyramidStep } from "./countPyramid.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
 import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
@@ -303,6 +304,8 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   unitDates,
   mendShippedSteps,
   listingsOrigin,
+  // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
+  sqlitePyramidStep,
 ];
 
 /** The schema step this service reads and writes. */
@@ -420,8 +423,9 @@ function makeDurable(db: SqliteDatabase): void {
  * Starts a transaction that replaces the listings wholesale; no message may be written
  * until it ends. A rollback journal holds only the pages the load overwrites, where the
  * write-ahead log would hold every page twice; an interrupted load still leaves the
- * previous contents, and the commit is synced as every commit is. The index over units
- * by building is built once at the end.
+ * previous contents, and the commit is synced as every commit is. The indexes over units
+ * are built, and the count cells rebuilt (their triggers set aside meanwhile), once at
+ * the end.
  */
 export function beginBulkLoad(db: SqliteDatabase): void {
   // Fails with SQLITE_BUSY (see isDatabaseBusy) while another connection has the file open.
@@ -433,6 +437,7 @@ export function beginBulkLoad(db: SqliteDatabase): void {
   db.exec("BEGIN");
   db.exec(`DROP INDEX IF EXISTS units_by_building; DROP INDEX IF EXISTS units_by_update;
     DROP INDEX IF EXISTS units_by_listing; DROP INDEX IF EXISTS units_by_price_change;`);
+  db.exec(sqliteBulkLoadStart);
 }
 
 /** Whether an error says that another connection (a running service) holds the file. */
@@ -465,6 +470,7 @@ export function endBulkLoad(db: SqliteDatabase, commit: boolean): void {
     if (commit) {
       db.exec(unitsByBuilding);
       db.exec(unitDateIndexes);
+      db.exec(sqliteBulkLoadEnd);
       const broken = db.pragma("foreign_key_check") as Array<{ table: string; parent: string }>;
       if (broken.length > 0) {
         throw new Error(`${broken[0].table} rows without their ${broken[0].parent} row; nothing written`);

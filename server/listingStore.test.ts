@@ -4,7 +4,14 @@ import { seedDemo } from "./demo.ts";
 import type { Box, ListingStore } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { SqliteStore } from "./sqliteStore.ts";
-import { type Engine, engines, query, temporaryDatabase, temporaryStore } from "./testing.ts";
+import {
+  type Engine,
+  engines,
+  pyramidDifferences,
+  query,
+  temporaryDatabase,
+  temporaryStore,
+} from "./testing.ts";
 
 async function walk(store: ListingStore, box: Box, types: number[], pageSize: number): Promise<number[]> {
   const ids: number[] = [];
@@ -75,6 +82,11 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
 const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
     [
+      ...["add", "remove", "move"].map((trigger) => `DROP TRIGGER building_cells_${trigger}`),
+      "DROP TABLE building_cells",
+      "PRAGMA user_version = 7",
+    ],
+    [
       "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
       ...["units_by_update", "units_by_listing", "units_by_price_change"].map(
@@ -111,6 +123,14 @@ const earlierSteps: Record<Engine, string[][]> = {
     ],
   ],
   postgres: [
+    [
+      "DROP TRIGGER building_cells_add ON buildings",
+      "DROP TRIGGER building_cells_remove ON buildings",
+      "DROP TRIGGER building_cells_move ON buildings",
+      "DROP FUNCTION building_cells_added, building_cells_removed, building_cells_moved",
+      "DROP TABLE building_cells",
+      "UPDATE schema_version SET version = 6",
+    ],
     [
       "DROP TABLE listings_origin",
       "DROP TABLE expired_units",
@@ -151,9 +171,10 @@ async function columnsOf(store: ListingStore, table: string): Promise<string[]> 
 
 describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
   it.each([
-    ["before units had dates", 1],
-    ["where each unit's reply is stored beside its building's whole reply", 2],
-    ["before whole replies", 3],
+    ["before the count pyramid", 1],
+    ["before units had dates", 2],
+    ["where each unit's reply is stored beside its building's whole reply", 3],
+    ["before whole replies", 4],
   ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
@@ -161,11 +182,12 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
       await seedDemo(older, { buildings: 1200, seed: 5 });
       for (const step of earlierSteps[engine].slice(0, stepsBack))
         for (const sql of step) await query(older, sql);
-      expect(await columnsOf(older, "units")).not.toContain("listed_at");
+      if (stepsBack > 1) expect(await columnsOf(older, "units")).not.toContain("listed_at");
       await older.close();
       const upgraded = await place.open();
       try {
         expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
+        expect(await pyramidDifferences(upgraded)).toEqual([]);
         expect(await columnsOf(upgraded, "building_records")).toEqual([
           "head_length_en",
           "head_length_fr",

@@ -162,12 +162,17 @@ export interface Listings {
     buildingTypeIds: readonly number[],
     language: Language,
   ): Promise<Buffer[]>;
-  /** The buildings of these types in the box, per cell of a `rows` x `columns` grid. */
+  /**
+   * The buildings of these types in the box, per cell of a `rows` x `columns` grid:
+   * exact for a view of at most `exactBelow` buildings, summed from the count pyramid
+   * (countPyramid.ts) for more.
+   */
   buildingCounts(
     box: Box,
     buildingTypeIds: readonly number[],
     columns: number,
     rows: number,
+    exactBelow?: number,
   ): Promise<BuildingCounts>;
   unitPlace(unitId: number, buildingTypeIds: readonly number[]): Promise<Place | undefined>;
   buildingPlace(

@@ -2,6 +2,7 @@
 // Plain PostgreSQL: primary keys, a btree over the building positions, no extension.
 
 import type { PoolClient } from "pg";
+import { postgresPyramidStep } from "./countPyramid.ts";
 import type { OpenOptions } from "./database.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
@@ -240,6 +241,8 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   // Who wrote the listings last: "demo" (seed) or "import"; seeding over imported
   // listings would lose them, so it asks to be told.
   "CREATE TABLE listings_origin (origin text NOT NULL)",
+  // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
+  postgresPyramidStep,
 ];
 
 /**

@@ -9,10 +9,12 @@ import { buildingTypeIds } from "../shared/propertyTypes.ts";
 import {
   type BuildingCounts,
   type CountCell,
-  countsOf,
-  gridScales,
   postgresCountSql,
+  postgresPyramidSql,
+  rowsOf,
+  viewCounts,
 } from "./buildingCounts.ts";
+import { postgresBulkLoadSetting, postgresRebuild } from "./countPyramid.ts";
 import { type CustomerStore, customerColumns } from "./customerStore.ts";
 import type { OpenOptions } from "./database.ts";
 import {
@@ -335,21 +337,44 @@ export class PostgresStore implements ListingStore {
     buildingTypeIds: readonly number[],
     columns: number,
     rows: number,
+    exactBelow?: number,
   ): Promise<BuildingCounts> {
-    const grid = gridScales(box, columns, rows);
-    if (!grid) return countsOf([]);
-    const cells = await this.query<CountCell & Row>("buildingCounts", postgresCountSql, [
-      box.south,
-      box.west,
-      box.north,
-      box.east,
-      grid.rows,
-      grid.columns,
-      grid.rowScale,
-      grid.columnScale,
-      buildingTypeIds,
-    ]);
-    return countsOf(cells);
+    return viewCounts(
+      box,
+      columns,
+      rows,
+      {
+        summed: (range, grid) =>
+          this.query<CountCell & Row>("pyramidCounts", postgresPyramidSql, [
+            range.level,
+            buildingTypeIds,
+            rowsOf(range),
+            range.xFrom,
+            range.xTo,
+            box.south,
+            box.west,
+            box.north,
+            box.east,
+            grid.rows,
+            grid.columns,
+            grid.rowScale,
+            grid.columnScale,
+          ]),
+        exact: (grid) =>
+          this.query<CountCell & Row>("buildingCounts", postgresCountSql, [
+            box.south,
+            box.west,
+            box.north,
+            box.east,
+            grid.rows,
+            grid.columns,
+            grid.rowScale,
+            grid.columnScale,
+            buildingTypeIds,
+          ]),
+      },
+      exactBelow,
+    );
   }
 
   async buildingsByIds(
@@ -457,6 +482,8 @@ export class PostgresStore implements ListingStore {
       // Readers wait for the commit rather than see half the listings; the indexes are
       // built once at the end.
       await client.query("TRUNCATE units, expired_units, building_records, buildings, customers");
+      // The count cells are rebuilt once at the end rather than kept building by building.
+      await client.query(`SET LOCAL ${postgresBulkLoadSetting} = 'on'`);
       await client.query("DROP INDEX buildings_by_position");
       await client.query(
         "DROP INDEX units_by_building, units_by_update, units_by_listing, units_by_price_change",
@@ -472,11 +499,13 @@ export class PostgresStore implements ListingStore {
       await client.query("CREATE INDEX buildings_by_position ON buildings (latitude, longitude)");
       await client.query("CREATE INDEX units_by_building ON units (building_id, id)");
       await client.query(unitDateIndexes);
+      await client.query(postgresRebuild);
+      await client.query(`SET LOCAL ${postgresBulkLoadSetting} = 'off'`);
       await markOrigin(client, "demo");
       return result;
     });
     // Row estimates for the planner, which chooses between the position index and the id order.
-    await this.pool.query("ANALYZE customers, buildings, building_records, units");
+    await this.pool.query("ANALYZE customers, buildings, building_records, units, building_cells");
     return result;
   }
 

@@ -5,7 +5,12 @@
 
 import type Database from "better-sqlite3";
 import { buildingTypeIds } from "../shared/propertyTypes.ts";
-import { type BuildingCounts, sqliteBuildingCounts } from "./buildingCounts.ts";
+import {
+  type BuildingCounts,
+  sqliteBuildingCounts,
+  sqlitePyramidCounts,
+  viewCounts,
+} from "./buildingCounts.ts";
 import { type Customer, type CustomerStore, customerColumns } from "./customerStore.ts";
 import {
   beginBulkLoad,
@@ -479,8 +484,18 @@ export class SqliteStore implements ListingStore {
     buildingTypeIds: readonly number[],
     columns: number,
     rows: number,
+    exactBelow?: number,
   ): Promise<BuildingCounts> {
-    return sqliteBuildingCounts(this.db, box, buildingTypeIds, columns, rows);
+    return viewCounts(
+      box,
+      columns,
+      rows,
+      {
+        summed: async (range, grid) => sqlitePyramidCounts(this.db, box, buildingTypeIds, range, grid),
+        exact: async (grid) => sqliteBuildingCounts(this.db, box, buildingTypeIds, grid),
+      },
+      exactBelow,
+    );
   }
 
   private markOrigin(origin: "demo" | "import"): void {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.ts";
+import { cellOf, deepestLevel } from "./countPyramid.ts";
 import { seedDemo } from "./demo.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { openStore } from "./openStore.ts";
@@ -186,4 +187,46 @@ export async function query(store: ListingStore, sql: string): Promise<Array<Rec
     return [];
   }
   return (await (store as PostgresStore).pool.query(sql)).rows;
+}
+
+/**
+ * The cells of the store's count pyramid that differ from those its buildings make
+ * (each as "level,type,y,x: held → made"); none when the pyramid is right.
+ */
+export async function pyramidDifferences(store: ListingStore): Promise<string[]> {
+  const made = new Map<string, { count: number; lat: number; lng: number }>();
+  for (const row of await query(
+    store,
+    "SELECT latitude, longitude, building_type_id AS type FROM buildings WHERE building_type_id > 0",
+  )) {
+    for (let level = 0; level <= deepestLevel; level++) {
+      const { x, y } = cellOf(level, Number(row.latitude), Number(row.longitude));
+      const key = `${level},${row.type},${y},${x}`;
+      const cell = made.get(key) ?? { count: 0, lat: 0, lng: 0 };
+      cell.count++;
+      cell.lat += Number(row.latitude);
+      cell.lng += Number(row.longitude);
+      made.set(key, cell);
+    }
+  }
+  const differences: string[] = [];
+  const shown = (cell: { count: number; lat: number; lng: number } | undefined) =>
+    cell ? `${cell.count} (${cell.lat.toFixed(6)}, ${cell.lng.toFixed(6)})` : "none";
+  for (const row of await query(
+    store,
+    "SELECT level, building_type_id AS type, y, x, count, sum_lat, sum_lng FROM building_cells",
+  )) {
+    const key = `${row.level},${row.type},${row.y},${row.x}`;
+    const held = { count: Number(row.count), lat: Number(row.sum_lat), lng: Number(row.sum_lng) };
+    const cell = made.get(key);
+    made.delete(key);
+    const same =
+      cell !== undefined &&
+      cell.count === held.count &&
+      Math.abs(cell.lat - held.lat) < 1e-6 &&
+      Math.abs(cell.lng - held.lng) < 1e-6;
+    if (!same) differences.push(`${key}: ${shown(held)} → ${shown(cell)}`);
+  }
+  for (const [key, cell] of made) differences.push(`${key}: none → ${shown(cell)}`);
+  return differences;
 }

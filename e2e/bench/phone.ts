@@ -157,32 +157,48 @@ async function slowDown(page: Page): Promise<void> {
   });
 }
 
+/** Where a building's window (280 px wide, up to some 270 px high) lies in the clear. */
+const clearSpot = { x: 172, y: 520 };
+
 /**
- * Where a finger taps the marker nearest the middle of the map, of those not under a
- * control; `buildings` for a building's own marker, otherwise the count icon of fewest.
+ * Where a finger taps a marker not under a control: `buildings` for the building
+ * marker nearest `clearSpot` of the map, otherwise the count icon of fewest buildings.
  */
 function tapSpot(page: Page, buildings: boolean): Promise<{ x: number; y: number } | undefined> {
-  return page.evaluate((buildings) => {
-    const map = document.getElementById("mainMap")!.getBoundingClientRect();
-    const middle = { x: (map.left + map.right) / 2, y: (map.top + map.bottom) / 2 };
-    let best: { x: number; y: number; d: number } | undefined;
-    const selector = buildings ? "[title]" : ":not([title])";
-    for (const icon of document.querySelectorAll<HTMLElement>(`#mainMap .leaflet-marker-icon${selector}`)) {
-      const box = icon.getBoundingClientRect();
-      const x = (box.left + box.right) / 2;
-      const y = (box.top + box.bottom) / 2;
-      if (x < map.left + 40 || x > map.right - 40 || y < map.top + 60 || y > map.bottom - 40) continue;
-      const hit = document.elementFromPoint(x, y);
-      if (!hit || !icon.contains(hit)) continue;
-      // Buildings with room above for the window first (the others make the map pan);
-      // the count icon of fewest buildings.
-      const d = buildings
-        ? Math.hypot(x - middle.x, y - middle.y) + (y < map.top + 250 ? 1e4 : 0)
-        : Number(icon.textContent) * 1e4 + Math.hypot(x - middle.x, y - middle.y);
-      if (!best || d < best.d) best = { x, y, d };
-    }
-    return best && { x: best.x, y: best.y };
-  }, buildings);
+  return page.evaluate(
+    ({ buildings, clearSpot }) => {
+      const map = document.getElementById("mainMap")!.getBoundingClientRect();
+      const target = { x: map.left + clearSpot.x, y: map.top + clearSpot.y };
+      let best: { x: number; y: number; d: number } | undefined;
+      const selector = buildings ? "[title]" : ":not([title])";
+      for (const icon of document.querySelectorAll<HTMLElement>(`#mainMap .leaflet-marker-icon${selector}`)) {
+        const box = icon.getBoundingClientRect();
+        const x = (box.left + box.right) / 2;
+        const y = (box.top + box.bottom) / 2;
+        if (x < map.left + 40 || x > map.right - 40 || y < map.top + 60 || y > map.bottom - 40) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !icon.contains(hit)) continue;
+        const d = Math.hypot(x - target.x, y - target.y) + (buildings ? 0 : Number(icon.textContent) * 1e4);
+        if (!best || d < best.d) best = { x, y, d };
+      }
+      return best && { x: best.x, y: best.y };
+    },
+    { buildings, clearSpot },
+  );
+}
+
+/** Drags the map so that what lies at `from` comes to `to`, and waits for the loads it brings. */
+async function dragMap(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const settled = quiet(page, Date.now());
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 10 });
+  await page.mouse.up();
+  await settled;
 }
 
 function tapAt(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
@@ -216,6 +232,15 @@ async function markerTap(page: Page): Promise<Tap | undefined> {
     spot = await tapSpot(page, true);
   }
   if (!spot) return undefined;
+  // Its window in the clear, so that the tap does not pan the map first.
+  const map = await page.locator("#mainMap").boundingBox();
+  if (!map) return undefined;
+  const target = { x: map.x + clearSpot.x, y: map.y + clearSpot.y };
+  if (Math.hypot(spot.x - target.x, spot.y - target.y) > 20) {
+    await dragMap(page, spot, target);
+    spot = await tapSpot(page, true);
+    if (!spot) return undefined;
+  }
   await page.evaluate(() => {
     const win = document.getElementById("infoWindow")!;
     const timing = { start: 0, shown: 0, fadedIn: 0 };

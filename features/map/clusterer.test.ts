@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng, Point } from "../../base/mapTypes.ts";
 import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
 import { markerClusterOnClick, rebuildSlice, refreshClusterer, spreadPositions } from "./clusterer.ts";
-import { FakeMapView, FakeMarker } from "./clustererFakeMap.ts";
+import { FakeMapView, FakeMarker, generator } from "./clustererFakeMap.ts";
 
 const center: LatLng = { lat: 45.50884, lng: -73.58781 };
 let map: FakeMapView;
@@ -165,6 +166,34 @@ describe("refreshClusterer", () => {
       [1, 0],
       [1, 1],
     ]);
+  });
+
+  it("shows the reference's clusters after pages, pans and zooms over the entries it keeps", () => {
+    const random = generator(11);
+    const entries = Array.from({ length: 2000 }, (_, id) =>
+      entryAt({ lat: center.lat + (random() - 0.5) * 0.04, lng: center.lng + (random() - 0.5) * 0.06 }, id),
+    );
+    const reference = () =>
+      clusterPlain({
+        positions: entries.map((entry) => entry.marker.getPosition()),
+        projection: map.projection(),
+        bounds: map.getBounds(),
+        gridSize,
+      }).map((cluster) => cluster.members);
+    refreshClusterer(entries.slice(0, 1500));
+    refreshClusterer(entries);
+    expect(clusterMembers()).toEqual(reference());
+    for (const move of [
+      () => map.panBy(300, 0),
+      () => map.panBy(-150, 420),
+      () => map.setZoom(15),
+      () => map.setZoom(17),
+    ]) {
+      move();
+      map.emit("idle");
+      refreshClusterer(entries);
+      expect(clusterMembers()).toEqual(reference());
+    }
   });
 
   it("rebuilds the clusters when the zoom changes", () => {

@@ -15,6 +15,7 @@ import {
   GrowingClusters,
   gridSize,
 } from "../../core/clusterCore.ts";
+import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
@@ -63,6 +64,7 @@ interface Handover {
   shown: Shown;
   entries: readonly MarkerEntry[];
   positions: LatLng[];
+  index: PositionIndex | undefined;
   growth: Growth | undefined;
 }
 
@@ -74,6 +76,11 @@ export const rebuildSlice = 4000;
 
 export class MarkerClusterer {
   private readonly positions: LatLng[];
+  /**
+   * The positions by where they lie, kept from clusterer to clusterer while the list
+   * only grows: a new view finds its markers there rather than testing every one.
+   */
+  private index: PositionIndex | undefined;
   /** Clusters that a rebuild in the same view continues rather than makes again. */
   private growth: Growth | undefined;
   private clusters: Cluster[] = [];
@@ -96,6 +103,7 @@ export class MarkerClusterer {
       for (let index = this.positions.length; index < entries.length; index++)
         this.positions.push(entries[index].marker.getPosition());
       this.growth = inherited.growth;
+      this.index = inherited.index;
     } else {
       this.positions = entries.map((entry) => entry.marker.getPosition());
     }
@@ -140,16 +148,18 @@ export class MarkerClusterer {
       this.growth = { clusters, view };
     }
     const { growth } = this;
+    this.index ??= new PositionIndex();
+    this.index.add(this.positions);
     const left = this.positions.length - growth.clusters.taken;
     if (sliced && left > rebuildSlice) {
-      growth.clusters.extend(this.positions, growth.clusters.taken + rebuildSlice);
+      growth.clusters.extend(this.positions, growth.clusters.taken + rebuildSlice, this.index);
       // Gone on with only while nothing else rebuilt meanwhile; a successor continues the growth.
       setTimeout(() => {
         if (this.growth === growth) this.redraw({ sliced: true });
       }, 0);
       return;
     }
-    growth.clusters.extend(this.positions);
+    growth.clusters.extend(this.positions, this.positions.length, this.index);
     const results = growth.clusters.results(this.positions);
     this.clusters = results.map(({ members, position }) => ({
       entries: members.map((index) => this.entries[index]),
@@ -238,6 +248,7 @@ export class MarkerClusterer {
       shown: this.shown,
       entries: this.entries,
       positions: this.positions,
+      index: this.index,
       growth: this.growth,
     };
     this.shown = { markers: new Set(), icons: new Map() };
@@ -247,7 +258,9 @@ export class MarkerClusterer {
 
   /** Reads again the position of a marker that was moved. */
   markerMoved(index: number): void {
-    this.positions[index] = this.entries[index].marker.getPosition();
+    const moved = this.entries[index].marker.getPosition();
+    this.index?.move(index, this.positions[index], moved);
+    this.positions[index] = moved;
     this.drawnFor = undefined;
     // A marker placed before others may have drawn them to it.
     this.growth = undefined;

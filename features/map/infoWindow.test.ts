@@ -198,12 +198,16 @@ describe("content", () => {
     expect(lines()).toEqual([]);
   });
 
-  it("preloads the building page only when it holds another building", () => {
+  it("preloads the building page once placed, only when it holds another building", () => {
     const entry = entryAt(7, 600, 400);
     openMarker(entry);
+    vi.advanceTimersByTime(placingDelay);
+    expect(calls.loaded).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(calls.loaded).toEqual([[7, false]]);
     state.loadedBuildingId = "7";
     openMarker(entry);
+    vi.advanceTimersByTime(placingDelay + 1);
     expect(calls.loaded).toHaveLength(1);
   });
 
@@ -367,7 +371,8 @@ describe("fading", () => {
     expect(lines()).toEqual(["1 bedroom, Starting at $950"]);
     vi.advanceTimersByTime(placingDelay);
     expect(infoWindow().style.left).toBe(`${700 - 99 - 25}px`);
-    // No fade waits: the window just stays.
+    // No fade waits (only the building page's preload): the window just stays.
+    vi.advanceTimersByTime(1);
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(fadeInDelay + fadeInDuration);
 

@@ -58,12 +58,18 @@ export function openMarker(
   const building = entry.data;
   wireCloseButton();
   render(headerTemplate(building), byId(titleId));
-  // Ready before the user goes on to the building page.
-  if (String(state.loadedBuildingId) !== String(building.id)) emit("loadBuildingPage", building.id, false);
   drawLines(building);
   state.currentOpenMarkerBuildingId = building.id;
   const mark = moveMark();
-  setTimeout(() => placeOverMarker(entry, moveMap, forceMove, mark), placingDelay);
+  setTimeout(() => {
+    placeOverMarker(entry, moveMap, forceMove, mark);
+    // The building page, ready before the user goes on to it: filled while the window
+    // waits to fade in, as on a slow phone it held the placing up when filled at the tap.
+    setTimeout(() => {
+      if (String(state.loadedBuildingId) !== String(building.id))
+        emit("loadBuildingPage", building.id, false);
+    }, 0);
+  }, placingDelay);
 }
 
 /** The click handler of every marker entry. */

@@ -1,7 +1,8 @@
-// Times one clusterer refresh of a 1280x800 view at zoom 12 and 16 over 1,000, 10,000
-// and 100,000 loaded markers spread like a large city's listings: our cell-indexed
-// search, our plain reference and supercluster (load plus one query). Prints medians
-// and the ratio of each to ours.
+// Times one clusterer refresh of a 1280x800 view at zoom 12 and 16 over 1,000, 10,000,
+// 20,000 and 100,000 loaded markers spread like a large city's listings: our
+// cell-indexed search, our plain reference and supercluster (load plus one query), and
+// a 300 px pan and a zoom step with no new data. Prints medians and the ratio of each
+// to ours.
 //
 //   npm run bench:cluster
 //   npm run bench:cluster -- --quick   (1,000 and 10,000 markers only)
