@@ -682,6 +682,20 @@ describe("while the app moves the map to a tapped building", () => {
   });
 });
 
+describe("a filter put in force while the app moves the map", () => {
+  it("is listed at once, hold or not: the reset of a number search", () => {
+    addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
+    state.filters.minPrice = "1000";
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["2"]);
+    holdListing();
+    resetFilter(state.filters);
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["1", "2"]);
+    expect(counter()).toBe("2");
+  });
+});
+
 describe("the count of what the filter leaves", () => {
   it("says how many units in view pass of all those in view, once a filter narrows them", () => {
     document.body.insertAdjacentHTML("beforeend", '<span id="listingSummary"></span>');

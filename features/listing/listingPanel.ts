@@ -14,8 +14,9 @@ import { OrderedPages, pagesOf } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
+import { storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
-import { isListingHeld } from "./listingHold.ts";
+import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
 
 type ListingView = typeof import("./listingView.ts");
@@ -282,7 +283,14 @@ function showListed({
   for (const then of waiting) then();
 }
 
+// The filter the rows shown were listed under: a hold keeps rows, not a filter gone by.
+let listedUnder: string | undefined;
+
 function drawListed(firstRows: boolean, walked: Walk | undefined): void {
+  const filter = storedFilter(state.filters);
+  // A filter put in force meanwhile (a reset by the number search) is listed at once.
+  if (isListingHeld() && listedUnder !== undefined && listedUnder !== filter) releaseListing();
+  listedUnder = filter;
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
@@ -346,4 +354,5 @@ on("relistListing", () => showListed());
 export function resetListingViewLoad(): void {
   viewPart.reset();
   drawWhenIn = undefined;
+  listedUnder = undefined;
 }
