@@ -15,6 +15,7 @@ import { type Customer, type CustomerStore, customerColumns } from "./customerSt
 import {
   beginBulkLoad,
   endBulkLoad,
+  isDatabaseBusy,
   type OpenOptions,
   openDatabase,
   type SqliteDatabase,
@@ -544,6 +545,16 @@ export class SqliteStore implements ListingStore {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // Everything in the file itself: a copy of it alone, or the next start, misses nothing.
+    try {
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      // Another connection still reading holds the log; closing empties it all the same
+      // when this is the last one.
+      const code = (error as { code?: unknown }).code;
+      if (!isDatabaseBusy(error) && code !== "SQLITE_LOCKED") throw error;
+    }
+    this.db.close();
   }
 }

@@ -24,6 +24,7 @@ import {
   type Size,
 } from "../../core/infoWindowCore.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
+import { newsBadges } from "../listing/news.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
 
 export const infoWindowId = "infoWindow";
@@ -241,7 +242,7 @@ function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
   return html`<li>
     <a class="infoWindowLine" href="#" @click=${open}
       >${unitThumbnailTemplate(unit, building.id)}<span class="infoWindowText"
-        ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span></span
+        ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span>${newsBadges(unit)}</span
       ></a
     >
   </li>`;
