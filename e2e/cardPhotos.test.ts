@@ -50,16 +50,16 @@ function asked(calls: SentCall[]): string[] {
   return calls.filter((call) => call.method === "getRentImages").map((call) => String(call.data.pkHash));
 }
 
-/** The units whose cards lie on the screen, wholly or in part. */
+/** The units whose cards' thumbnails lie on the screen, wholly or in part. */
 function cardsOnScreen(page: Page): Promise<string[]> {
-  return page.$$eval("#listingsContent .listingRow", (rows) =>
-    rows
-      .filter((row) => {
-        const { top, bottom } = row.getBoundingClientRect();
+  return page.$$eval("#listingsContent .listingRow .unitThumb", (boxes) =>
+    boxes
+      .filter((box) => {
+        const { top, bottom } = box.getBoundingClientRect();
         const content = document.getElementById("listingsContent")!.getBoundingClientRect();
         return bottom > Math.max(0, content.top) && top < Math.min(window.innerHeight, content.bottom);
       })
-      .map((row) => `card${(row as HTMLElement).dataset.unitId}`),
+      .map((box) => `card${(box as HTMLElement).dataset.thumbUnit}`),
   );
 }
 
