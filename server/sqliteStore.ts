@@ -117,9 +117,11 @@ export class SqliteStore implements ListingStore {
       ),
       listingIds: db
         .prepare<[number, number, string, number]>(
+          // By id alone: "+" keeps the planner off the type index, through which it would
+          // sort every later building of each type for each page.
           `WITH page AS (
              SELECT id FROM buildings b
-             WHERE id > ? AND id <= ? AND building_type_id IN (SELECT value FROM json_each(?))
+             WHERE id > ? AND id <= ? AND +building_type_id IN (SELECT value FROM json_each(?))
                AND EXISTS (SELECT 1 FROM units u WHERE u.building_id = b.id)
              ORDER BY id LIMIT ?)
            SELECT u.building_id, u.id, u.updated_at FROM page p JOIN units u ON u.building_id = p.id
