@@ -75,7 +75,9 @@ describe("on a desktop (English)", () => {
     await page.click(`${card} .listingLeft`);
     await page.waitForSelector(`${card}.selected`);
     await page.waitForFunction(
-      () => getComputedStyle(document.getElementById("infoWindow")!).opacity === "1",
+      () =>
+        !document.getElementById("infoWindow")!.hidden &&
+        getComputedStyle(document.getElementById("infoWindow")!).opacity === "1",
     );
     expect(await page.evaluate(() => location.hash)).toBe("#main-listings");
     await page.click(`${card} .listingGo`);

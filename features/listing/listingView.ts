@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { findById } from "../../base/dom.ts";
-import { emit } from "../../base/events.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { isPhoneLayout } from "../../base/phoneLayout.ts";
 import {
@@ -164,11 +164,18 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
     event.stopPropagation();
     emit("showUnitDetails", buildingId, unit.id);
   };
+  const inWindow = windowBuilding !== "" && idText(buildingId) === windowBuilding;
+  const hover = () => emit("markBuilding", buildingId, "hover");
+  const leave = () => emit("markBuilding", undefined, "hover");
   return html`<li
-    class=${selected ? "listingRow selected" : "listingRow"}
+    class=${`listingRow${selected ? " selected" : ""}${inWindow ? " inWindow" : ""}`}
     data-building-id=${String(buildingId)}
     data-unit-id=${String(unit.id)}
     @click=${() => tapRow(unit, buildingId)}
+    @mouseenter=${hover}
+    @mouseleave=${leave}
+    @focusin=${hover}
+    @focusout=${leave}
   >
     ${unitThumbnailTemplate(unit, buildingId)} ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
@@ -176,8 +183,23 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
   </li>`;
 }
 
+// The building whose info window shows: its rows are marked. "" for none.
+let windowBuilding = "";
+
+on("infoWindowShows", (buildingId) => {
+  const shown = idText(buildingId);
+  if (shown === windowBuilding) return;
+  windowBuilding = shown;
+  renderPage();
+});
+
 function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   const unitId = idText(unit.id);
+  emit(
+    "markBuilding",
+    unitId !== "" && unitId === selectedRow() && !isPhoneLayout() ? undefined : buildingId,
+    "selected",
+  );
   if (isPhoneLayout()) {
     // The list covers the map there: the card opens the unit, and the map waits behind
     // with its building's window for the way back.

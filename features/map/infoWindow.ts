@@ -154,6 +154,7 @@ function fadeIn(win: HTMLElement): void {
   win.style.transition = `opacity ${fadeInDuration}ms`;
   win.style.opacity = "1";
   state.infoWindow.fading = "in";
+  emit("infoWindowShows", state.currentOpenMarkerBuildingId);
   state.infoWindow.fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
 }
 
@@ -171,6 +172,7 @@ export function closeMapPopup(): void {
     endFade(win);
     hide(win);
   }, fadeOutDuration);
+  emit("infoWindowShows", undefined);
 }
 
 /**
@@ -181,8 +183,11 @@ export function closeMapPopup(): void {
 export function hideInfoWindow(): void {
   cancelFadeIn();
   const win = byId(infoWindowId);
+  const wasShown = !isHidden(win);
   endFade(win);
   hide(win);
+  // Every change of the map's bounds comes here: only a window that goes says so.
+  if (wasShown) emit("infoWindowShows", undefined);
 }
 
 function cancelFadeIn(): void {
