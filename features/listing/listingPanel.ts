@@ -230,6 +230,8 @@ interface Walk {
   inView: MarkerEntry[];
   pages: ListingPages;
   count: number;
+  /** The order it was walked in: a walk of an order since changed is walked again. */
+  sort: ListingSort;
 }
 
 type ListingPages = typeof state.listingPages;
@@ -244,7 +246,7 @@ function walkInView(): Walk {
   // Counted apart from the walk: units of groups missing from the order count too.
   let count = 0;
   for (const entry of inView) count += entry.data.appartments.length;
-  return { inView, pages, count };
+  return { inView, pages, count, sort };
 }
 
 /**
@@ -307,7 +309,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
     showFilterBar();
     return;
   }
-  const { inView, pages, count } = walked ?? walkInView();
+  const { inView, pages, count } = walked?.sort === sortInForce() ? walked : walkInView();
   emit("noResult", inView.length === 0);
   state.listingPages = pages;
   state.listingRowCleared = false;
