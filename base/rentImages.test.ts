@@ -76,6 +76,18 @@ describe("a unit's pictures", () => {
     expect([ran, vi.mocked(directAjax).mock.calls.length]).toEqual([["second"], 1]);
   });
 
+  it("of a unit delivered slim, without picture slots, are asked for like empty slots", () => {
+    const { images: _images, floorplans: _floorplans, ...slim } = unit();
+    const app = slim as ReturnType<typeof unit>;
+    expect(cardPicture(app)).toBeUndefined();
+    withRentImages(app, () => {});
+    expect(directAjax).toHaveBeenCalledTimes(1);
+    lastCall().success({
+      result: { images: [{ thumbnail: "https://pictures.example/1.jpg" }], floorplans: [] },
+    });
+    expect(cardPicture(app)).toBe("https://pictures.example/1.jpg");
+  });
+
   it("of a favorite kept by an earlier release, without renditions, show its photo", () => {
     const kept = { ...unit(), images: ["https://pictures.example/1.jpg"] };
     expect(cardPicture(kept)).toBe("https://pictures.example/1.jpg");

@@ -48,7 +48,8 @@ export function withRentImages(app: ApartmentRecord, then: () => void): void {
     queued.push(then);
     return;
   }
-  if (!isUnfilled(app.images)) {
+  // A slim record (shared/wire.ts) carries no picture slots: asked for as an empty one.
+  if (app.images !== undefined && !isUnfilled(app.images)) {
     then();
     return;
   }
@@ -90,7 +91,7 @@ export function withRentImages(app: ApartmentRecord, then: () => void): void {
  * pictures are in.
  */
 export function cardPicture(app: ApartmentRecord): string | null | undefined {
-  if (isUnfilled(app.images) || waiting.has(app)) return undefined;
+  if (app.images === undefined || isUnfilled(app.images) || waiting.has(app)) return undefined;
   const small = pictureList(app.smallImages)[0];
   return small ?? pictureList(app.images)[0] ?? null;
 }

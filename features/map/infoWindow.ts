@@ -210,7 +210,7 @@ function wireCloseButton(): void {
   wiredCloseButtons.add(button);
 }
 
-function headerTemplate(building: BuildingRecord) {
+export function headerTemplate(building: BuildingRecord) {
   return html`<b>${asDelivered(building.name)}</b><br />${asDelivered(building.address)}`;
 }
 
@@ -226,7 +226,7 @@ const redrawLines = onceAFrame(() => {
   if (entry) drawLines(entry.data);
 });
 
-function linesTemplate(building: BuildingRecord) {
+export function linesTemplate(building: BuildingRecord) {
   const units = infoWindowUnits(
     Array.isArray(building.appartments) ? building.appartments : [],
     state.orderCfg,
