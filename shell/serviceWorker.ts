@@ -27,6 +27,10 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response> | Response): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: { postMessage(message: unknown): void } | null;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
@@ -34,6 +38,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: ExtendableMessageEvent) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -50,14 +55,27 @@ const picturesCache = "pictures";
 const keptPictures = 200;
 const routerPath = "/core/direct/router";
 
+async function keepRelease(): Promise<void> {
+  const cache = await caches.open(appCache);
+  try {
+    await cache.addAll(appFiles.map((file) => new URL(file, self.registration.scope).href));
+  } catch (error) {
+    // No half copy stays behind: the next attempt starts afresh.
+    await caches.delete(appCache);
+    throw error;
+  }
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(appCache)
-      .then((cache) => cache.addAll(appFiles.map((file) => new URL(file, self.registration.scope).href)))
-      // The new release serves from the next page that opens.
-      .then(() => self.skipWaiting()),
-  );
+  // The new release serves from the next page that opens.
+  event.waitUntil(keepRelease().then(() => self.skipWaiting()));
+});
+
+self.addEventListener("message", (event) => {
+  // The page's word to take over (shell/installable.ts): the browser may have left this worker waiting.
+  if (event.data === "take-over") event.waitUntil(self.skipWaiting());
+  // Which release answers a page, for the page that asks (its support pages, a test).
+  else if (event.data === "release") event.source?.postMessage({ release });
 });
 
 /**
