@@ -26,6 +26,8 @@ export type ApartmentRecord = Omit<UnitWire, "images" | "floorplans"> & {
   /** features/building/gallery: -1 until fetched, then the picture addresses in reply order. */
   images: CacheSlot | string[];
   floorplans: CacheSlot | string[];
+  /** base/rentImages: beside `images`, what a card shows of each photo (its small rendition, else the photo). */
+  smallImages?: string[];
   /** Earlier stored form of favorites: the unit's id. */
   numéro?: Numeric;
 };
@@ -39,6 +41,8 @@ export type BuildingRecord = Omit<BuildingWire, "appartments"> & {
 /** Result of "getBuildingsMobile". */
 export interface BuildingsResult {
   success: boolean;
+  /** "slim" when the records are slim area records (an addition of our service). */
+  fields?: unknown;
   buildings?: BuildingRecord[];
   moreBuildings?: unknown;
   offset?: number;

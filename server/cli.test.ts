@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { databaseMissing, openDatabase } from "./database.ts";
+import { interruptedText, refusedText } from "./outbox.ts";
 import { printable, printableLines } from "./printable.ts";
 import { freePort } from "./serviceProcess.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
@@ -114,6 +115,37 @@ describe("printing what people sent", () => {
   });
 });
 
+describe("the outbox listing", () => {
+  it("tells a message the mail server refused from one whose acceptance was lost", async () => {
+    const database = await seededDatabase(fresh(), 3);
+    const store = openSqliteStore(database);
+    const message = (info: string) => ({
+      clientAddress: "127.0.0.1",
+      buildingId: 10001,
+      appartments: [],
+      name: "Ann",
+      email: "ann@example.org",
+      phone: "",
+      month: 3,
+      info,
+      site: "corvala",
+      lang: "en",
+      websiteId: 18,
+    });
+    await store.saveMessage(message("refused"));
+    await store.saveMessage(message("lost"));
+    const now = new Date("2026-03-01T10:00:00Z");
+    const refused = await store.claimMessage(now);
+    await store.markFailed("message", refused!.message.id, `${refusedText}: 550 no such mailbox`, null);
+    const lost = await store.claimMessage(now);
+    await store.markInterrupted("message", lost!.message.id, `${interruptedText}: Connection closed`);
+    await store.close();
+    const run = listings(database, "outbox");
+    expect(run.stdout).toContain(`not sent, given up after 1 try: ${refusedText}: 550 no such mailbox`);
+    expect(run.stdout).toContain(`interrupted (1 try): ${interruptedText}: Connection closed`);
+  });
+});
+
 describe("the database file", () => {
   it("is refused when damaged, naming the file, by the CLI and the service alike", async () => {
     const database = await seededDatabase(fresh(), 40);
@@ -198,8 +230,13 @@ describe("the command line", () => {
     expect(buildingCount(database)).toBe(imported);
     expect(listings(database, "seed", "--buildings", "3", "--replace").status).toBe(0);
     expect(buildingCount(database)).toBe(3);
-    // Demo listings may be seeded again without it.
+    // Demo listings may be seeded again without it; --if-empty seeds only where there are none.
     expect(listings(database, "seed", "--buildings", "4").status).toBe(0);
+    expect(listings(database, "seed", "--buildings", "6", "--if-empty").stdout).toContain("nothing seeded");
+    expect(buildingCount(database)).toBe(4);
+    const empty = join(directory, "empty.db");
+    expect(listings(empty, "seed", "--buildings", "2", "--if-empty").status).toBe(0);
+    expect(buildingCount(empty)).toBe(2);
   });
 
   it("does not make a database to read from, nor upgrade one; migrate does", () => {
