@@ -85,6 +85,8 @@ export interface AppState {
     later: Tile[];
     /** The view's own loads are under way: their end shows the view at once. */
     viewPending: boolean;
+    /** Every load has ended once (or the first view showed as counts). */
+    settledOnce: boolean;
   };
   /** features/map/countBubbles: the count markers on the map */
   countMarkers: MapMarker[];
@@ -231,6 +233,7 @@ function initialState(): AppState {
       countsUnsupported: false,
       later: [],
       viewPending: false,
+      settledOnce: false,
     },
     countMarkers: [],
     tooManyInView: false,

@@ -164,6 +164,8 @@ export const maxParallelLoads = 256;
 export const viewFirstDepth = 1;
 /** Buildings a load is guessed to hold at most before it is split: a little under a page of 50. */
 export const buildingsPerLoad = 40;
+/** Buildings a page brings at most. */
+const pageBuildings = 50;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 export interface AreaLoad {
@@ -425,9 +427,25 @@ function budgetReached(): boolean {
   return state.areaLoads.countsUnsupported && state.buildings.size >= buildingBudget;
 }
 
+/** Whether a load is of the tiles around the view (none of it in view). */
+function isAround(load: Pick<AreaLoad, "tile">): boolean {
+  const view = state.areaLoads.currentView;
+  return view !== undefined && !boxesMeet(tileBox(load.tile), view);
+}
+
+/** Whether the buildings held and those the pages on their way, and one more, may bring pass the budget. */
+function budgetFilled(): boolean {
+  return state.buildings.size + pageBuildings * (state.areaLoads.loads.size + 1) > buildingBudget;
+}
+
 function startLoad(load: AreaLoad): void {
   if (budgetReached()) {
     state.tooManyInView = true;
+    coverage().markPartial(load.tile, load.offset, false);
+    return;
+  }
+  // Beyond the budget the buildings around the view would be fetched, read and dropped.
+  if (isAround(load) && budgetFilled()) {
     coverage().markPartial(load.tile, load.offset, false);
     return;
   }
@@ -483,6 +501,8 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (!state.applicationLoaded) startApp();
   else if (added) emit("scheduleListingUpdate");
+  // With the budget full, the pages of the tiles around the view are not read.
+  if (state.buildings.size >= buildingBudget) stopLoads(isAround, true);
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
@@ -570,6 +590,13 @@ function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
   showLoaded();
+  if (state.applicationLoaded) settle();
+}
+
+function settle(): void {
+  if (state.areaLoads.settledOnce) return;
+  state.areaLoads.settledOnce = true;
+  emit("firstLoadsSettled");
 }
 
 /** The listing and the map as they now stand, then, when the whole view came in, the pending openings. */
@@ -651,6 +678,7 @@ function onCounts(
   showCounts(readCounts(result.counts));
   // Opened this far out, no page comes to start the app.
   if (!state.applicationLoaded) startApp();
+  settle();
   markShown();
   // The drop and the markers' leaving each in a task of their own: in one task with
   // the counts they held the page long.
@@ -758,6 +786,7 @@ export function resetLoads(): void {
   state.areaLoads.countsUnsupported = false;
   state.areaLoads.later = [];
   state.areaLoads.viewPending = false;
+  state.areaLoads.settledOnce = false;
 }
 
 function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
