@@ -201,23 +201,25 @@ function listInNextFrames(
     filterAdded(from);
     return true;
   };
+  const rowsWait = () =>
+    rowsMayWait && state.areaLoads.viewPending && state.listingRefresh.rowsTurn === state.areaLoads.viewTurn;
+  // Rows that wait need only the count: the units in view are not grouped and ranked.
+  const walk = () => (rowsWait() ? countInView() : walkInView());
   const walkFrame = (mayWait: boolean) => {
     if (state.markers !== markers) return restart();
     if (filterArrived() && mayWait) return inNextFrame(() => walkFrame(false));
     const turn = state.areaLoads.viewTurn;
-    let walked = walkInView();
+    let walked = walk();
     inNextFrame(() => {
       if (state.markers !== markers) return restart();
       // Moved meanwhile: the refresh asked for by the move was this one.
       if (state.areaLoads.viewTurn !== turn) {
         filterArrived();
-        walked = walkInView();
+        walked = walk();
       }
-      const rowsWait =
-        rowsMayWait &&
-        state.areaLoads.viewPending &&
-        state.listingRefresh.rowsTurn === state.areaLoads.viewTurn;
-      showListed({ firstRows: true, walked, countOnly: rowsWait });
+      const waiting = rowsWait();
+      if (!waiting && walked.pages === undefined) walked = walkInView();
+      showListed({ firstRows: true, walked, countOnly: waiting });
       if (state.markers.length > count) scheduleListingUpdate();
     });
   };
@@ -231,7 +233,25 @@ interface Walk {
   count: number;
 }
 
+/** The entries in view and their units' count, without the pages. */
+type Count = Omit<Walk, "pages"> & { pages?: undefined };
+
 type ListingPages = typeof state.listingPages;
+
+function countInView(): Count {
+  const inView = getVisibleMarkers();
+  // The units of buildings come since are split by group now, a few each refresh, rather
+  // than all at once when the view's last page redraws the rows.
+  for (const entry of inView) rankedUnits(entry);
+  return { inView, count: unitCount(inView) };
+}
+
+/** Counted apart from the walk: units of groups missing from the order count too. */
+function unitCount(inView: readonly MarkerEntry[]): number {
+  let count = 0;
+  for (const entry of inView) count += entry.data.appartments.length;
+  return count;
+}
 
 function walkInView(): Walk {
   const inView = getVisibleMarkers();
@@ -240,10 +260,7 @@ function walkInView(): Walk {
     sort === "size"
       ? pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp)
       : sortedPages(inView, sort);
-  // Counted apart from the walk: units of groups missing from the order count too.
-  let count = 0;
-  for (const entry of inView) count += entry.data.appartments.length;
-  return { inView, pages, count };
+  return { inView, pages, count: unitCount(inView) };
 }
 
 /**
@@ -272,11 +289,11 @@ function showListed({
   countOnly = false,
 }: {
   firstRows?: boolean;
-  walked?: Walk;
+  walked?: Walk | Count;
   countOnly?: boolean;
 } = {}): void {
   if (countOnly && walked) showCount(walked);
-  else drawListed(firstRows, walked);
+  else drawListed(firstRows, walked?.pages === undefined ? undefined : (walked as Walk));
   const waiting = state.listingRefresh.afterList;
   state.listingRefresh.afterList = [];
   for (const then of waiting) then();
@@ -313,7 +330,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
 }
 
 /** The count of a walk, its rows left as drawn. */
-function showCount({ inView, count }: Walk): void {
+function showCount({ inView, count }: Walk | Count): void {
   emit("noResult", inView.length === 0);
   setListingCounter(count);
 }
