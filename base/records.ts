@@ -1,6 +1,7 @@
 // Building and apartment records as the listing service delivers them, and the
 // lenient readers that every module uses to read their values.
 
+import { readJsonObject, readNumber } from "../shared/read.ts";
 import {
   type BuildingWire,
   buildingFields,
@@ -10,6 +11,14 @@ import {
   unitFields,
 } from "../shared/wire.ts";
 
+export {
+  hasFeature,
+  readInteger,
+  readJsonObject,
+  readNumber,
+  readText,
+  readTextList,
+} from "../shared/read.ts";
 export type { CacheSlot, Flag, FlagSet, Numeric } from "../shared/wire.ts";
 
 /** An apartment as the service sends it, as the app keeps it. */
@@ -35,31 +44,6 @@ export interface BuildingsResult {
   offset?: number;
 }
 
-const leadingDecimal = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-/**
- * The value read as a number: a JSON number as it is, a text by its longest leading
- * decimal number after blanks ("6.50" is 6.5, "1,200" is 1). NaN when there is none.
- */
-export function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value !== "string") return Number.NaN;
-  // parseFloat reads the same leading number without the match's copies (the filter
-  // reads every unit of each page), but it also reads "Infinity".
-  const read = Number.parseFloat(value);
-  if (read !== Number.POSITIVE_INFINITY && read !== Number.NEGATIVE_INFINITY) return read;
-  const match = leadingDecimal.exec(value);
-  return match ? Number.parseFloat(match[1]) : Number.NaN;
-}
-
-/** The value read as a whole number: its leading whole number ("12.7" is 12). NaN when there is none. */
-export function readInteger(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
-  if (typeof value !== "string") return Number.NaN;
-  // Blanks, then a sign and digits: what parseInt reads in base 10, without a match to copy.
-  return Number.parseInt(value, 10);
-}
-
 /** An id as text, so that ids delivered as numbers and as texts compare equal; "" for none. */
 export function idText(id: unknown): string {
   return id === undefined || id === null ? "" : String(id);
@@ -68,11 +52,6 @@ export function idText(id: unknown): string {
 /** A flag is set when its numeric value is 1. */
 export function readFlag(value: unknown): boolean {
   return readNumber(value) === 1;
-}
-
-/** Whether a flag set text holds the key as active, exactly `"key":"1"` with no blanks. */
-export function hasFeature(flagSet: unknown, key: string): boolean {
-  return typeof flagSet === "string" && flagSet.includes(`"${key}":"1"`);
 }
 
 /**
@@ -85,20 +64,6 @@ export function readFlagSet(flagSet: unknown): Array<[key: string, active: boole
   return Object.entries(parsed).map(([key, value]) => [key, readNumber(value) === 1]);
 }
 
-/** A text that holds a JSON object, read; undefined for anything else (no text, malformed, an array, null). */
-export function readJsonObject(text: unknown): Record<string, unknown> | undefined {
-  if (typeof text !== "string") return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-    ? (parsed as Record<string, unknown>)
-    : undefined;
-}
-
 /** Whether a cache slot still waits for its formatted markup. */
 export function isUnfilled(slot: unknown): boolean {
   return slot === -1 || slot === "-1";
@@ -107,19 +72,6 @@ export function isUnfilled(slot: unknown): boolean {
 /** A deep copy through the JSON form. */
 export function clone<T>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;
-}
-
-/** A value read as a text: a text as it is, a finite number in its shortest form; undefined otherwise. */
-export function readText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-/** A list read as texts, leaving out what reads as none; undefined when it is no list. */
-export function readTextList(value: unknown): string[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.flatMap((item) => readText(item) ?? []);
 }
 
 /** An id as the service gives it: a whole number or a text of digits; undefined otherwise. */

@@ -1,10 +1,20 @@
-// The device's persistent store: six keys of text. Every read and write goes through
+// The device's persistent store: a few keys of text. Every read and write goes through
 // here and happens only when the store works; otherwise nothing is restored and
 // nothing is saved, and start-up goes on with the defaults.
 
 import type { BuildingRecord } from "./records.ts";
 
-export const storeKeys = ["lat", "lng", "zoom", "filters", "favorites", "language"] as const;
+export const storeKeys = [
+  "lat",
+  "lng",
+  "zoom",
+  "filters",
+  "favorites",
+  "language",
+  // When the renter's last visit began (ms), and the units they opened last.
+  "visitedAt",
+  "recentlyViewed",
+] as const;
 export type StoreKey = (typeof storeKeys)[number];
 
 const probeKey = "__storeProbe";

@@ -6,16 +6,9 @@
 import type { LatLng } from "../base/mapTypes.ts";
 import { type ApartmentRecord, readDate, readNumber } from "../base/records.ts";
 
-export const listingSorts = ["size", "priceLow", "priceHigh", "newest", "nearest"] as const;
-export type ListingSort = (typeof listingSorts)[number];
+import type { ListingSort } from "../shared/listingSorts.ts";
 
-/** The grouped order, the one a missing or unknown choice stands for. */
-export const defaultSort: ListingSort = "size";
-
-/** A stored or chosen sort; anything but a known choice is the grouped order. */
-export function readSort(value: unknown): ListingSort {
-  return listingSorts.find((sort) => sort === value) ?? defaultSort;
-}
+export { defaultSort, type ListingSort, listingSorts, readSort } from "../shared/listingSorts.ts";
 
 /** The units of one building, in lists, and where it stands (needed by "nearest" only). */
 export interface SortSource<Unit> {

@@ -215,6 +215,8 @@ export interface ListingStore extends Listings, CustomerStore, MessageStore {
   ping(): Promise<void>;
   /** How the process's cache of whole replies served, where it has one. */
   replyCacheCounters?(): ReplyCacheCounters | undefined;
+  /** The process's connections to the database, where it keeps a pool. */
+  poolCounters?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

@@ -204,6 +204,10 @@ export interface MessageStore {
    * than sent again. Returns how many.
    */
   setAsideInterrupted(claimedBefore: Date): Promise<number>;
+  /** How many messages of each kind are in each delivery state. */
+  outboxCounts(): Promise<Array<{ kind: OutboxKind; state: string; count: number }>>;
+  /** Deletes the messages of both kinds received before `receivedBefore`, whatever their state; returns how many. */
+  purgeMessages(receivedBefore: Date): Promise<number>;
 
   /** Counts one reveal of a building's phone number. */
   countReveal(buildingId: number, field: string): Promise<void>;

@@ -1,8 +1,9 @@
 import { SMTPServer } from "smtp-server";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedDemo } from "./demo.ts";
 import type { ListingStore } from "./listingStore.ts";
 import type { MessageRow } from "./messageStore.ts";
+import { mailSends } from "./metrics.ts";
 import { startOutbox } from "./outbox.ts";
 import { engines, query, temporaryStore } from "./testing.ts";
 
@@ -153,6 +154,68 @@ describe.each(engines)("the outbox on %s", (engine) => {
     expect(await states(store)).toEqual(["failed", "sent"]);
     expect(mail.received).toHaveLength(1);
     await sender.stop();
+  });
+
+  it("logs each send and each failure by the message's number alone, and counts them", async () => {
+    const lines: Array<{ level: string; fields: Record<string, unknown>; message: string }> = [];
+    const log = Object.fromEntries(
+      (["info", "warn", "error"] as const).map((level) => [
+        level,
+        (fields: Record<string, unknown>, message: string) => lines.push({ level, fields, message }),
+      ]),
+    ) as unknown as NonNullable<Parameters<typeof startOutbox>[1]["log"]>;
+    const counted = async (outcome: string) =>
+      (await mailSends.get()).values.find(
+        (value) => value.labels.outcome === outcome && value.labels.kind === "request",
+      )?.value ?? 0;
+    const before = { sent: await counted("sent"), failed: await counted("failed") };
+    await store.saveMessage(request(office.id, "first refused, then sent"));
+    let now = new Date("2026-03-01T10:00:00Z");
+    const sender = startOutbox(store, { smtpUrl: mail.url, from, pollMs: 0, log, now: () => now });
+    mail.state.refusing = true;
+    await sender.sendDue();
+    mail.state.refusing = false;
+    now = new Date("2026-03-01T10:01:00Z");
+    await sender.sendDue();
+    await sender.stop();
+    const [message] = await store.messages();
+    expect(
+      lines.map(({ level, message: text, fields }) => [level, text, fields.messageId, fields.attempt]),
+    ).toEqual([
+      ["warn", "message not sent, to be tried again", message.id, 1],
+      ["info", "message sent", message.id, 2],
+    ]);
+    expect(lines[0].fields).toMatchObject({
+      mailKind: "request",
+      problem: expect.stringContaining("try again later"),
+    });
+    for (const secret of ["Renée", "renee@example.org", "555-0199", ...office.emails])
+      expect(JSON.stringify(lines)).not.toContain(secret);
+    expect(await counted("sent")).toBe(before.sent + 1);
+    expect(await counted("failed")).toBe(before.failed + 1);
+  });
+
+  it("says at its start that the mail server does not speak as SMTP_URL says", async () => {
+    const errors: Array<{ fields: Record<string, unknown>; message: string }> = [];
+    const quiet = () => {};
+    const log = {
+      info: quiet,
+      warn: quiet,
+      error: (fields: Record<string, unknown>, message: string) => errors.push({ fields, message }),
+    };
+    // TLS from the first byte, against a server that speaks plain SMTP.
+    const sender = startOutbox(store, {
+      smtpUrl: mail.url.replace("smtp:", "smtps:"),
+      from,
+      pollMs: 60_000,
+      log: log as unknown as NonNullable<Parameters<typeof startOutbox>[1]["log"]>,
+    });
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10_000 });
+    await sender.stop();
+    expect(errors[0].message).toBe(
+      "the mail server does not answer as SMTP_URL says; messages wait in the outbox",
+    );
+    expect(errors[0].fields.mailServer).toBe(mail.url.replace("smtp:", "smtps:"));
   });
 
   it("gives up at once a request whose building lost its office address", async () => {

@@ -7,7 +7,9 @@
 import { hostname } from "node:os";
 import nodemailer, { type SendMailOptions } from "nodemailer";
 import type { ListingStore } from "./listingStore.ts";
+import type { Logger } from "./log.ts";
 import type { ClaimedMessage } from "./messageStore.ts";
+import { mailSends } from "./metrics.ts";
 
 export interface OutboxOptions {
   /** smtp://user:password@host:port (smtps:// for TLS from the start). */
@@ -19,7 +21,11 @@ export interface OutboxOptions {
   /** Pause before each new try of a message that failed, in ms; after the last, it is given up. */
   retryDelays?: readonly number[];
   now?: () => Date;
+  /** Where sends, failures and a mail server that does not answer are told. */
+  log?: Pick<Logger, "info" | "warn" | "error">;
 }
+
+const kindLabels = { message: "request", friend: "friend" } as const;
 
 export const defaultRetryDelays = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 12 * 3600_000];
 
@@ -129,14 +135,32 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
   const retryDelays = options.retryDelays ?? defaultRetryDelays;
   const pollMs = options.pollMs ?? 2_000;
   const transport = nodemailer.createTransport(smtpOptions(options.smtpUrl));
+  const log = options.log;
+  // A server that speaks otherwise than the address says (smtps:// against a plain one,
+  // say) fails every send: said once at start, before the first message waits on it.
+  if (log && pollMs > 0) {
+    const server = new URL(options.smtpUrl);
+    transport.verify().then(
+      () => log.info({ mailServer: `${server.protocol}//${server.host}` }, "the mail server answers"),
+      (error: Error) =>
+        log.error(
+          { mailServer: `${server.protocol}//${server.host}`, problem: error.message },
+          "the mail server does not answer as SMTP_URL says; messages wait in the outbox",
+        ),
+    );
+  }
 
   const sendOne = async (): Promise<boolean> => {
     const claimed = await store.claimMessage(now());
     if (!claimed) return false;
     const { kind, message } = claimed;
+    // The message's number only: its addresses and texts are people's own.
+    const fields = { mailKind: kindLabels[kind], messageId: message.id, attempt: message.attempts };
     const mail = mailOf(claimed, options.from);
     if (typeof mail === "string") {
       await store.markFailed(kind, message.id, mail, null);
+      mailSends.inc({ kind: kindLabels[kind], outcome: "given_up" });
+      log?.warn({ ...fields, problem: mail }, "message not sent, given up");
       return true;
     }
     try {
@@ -144,15 +168,18 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
     } catch (error) {
       const delay = retryDelays[message.attempts - 1];
       const retryAt = delay === undefined ? null : new Date(now().getTime() + delay);
-      await store.markFailed(
-        kind,
-        message.id,
-        error instanceof Error ? error.message : String(error),
-        retryAt,
+      const problem = error instanceof Error ? error.message : String(error);
+      await store.markFailed(kind, message.id, problem, retryAt);
+      mailSends.inc({ kind: kindLabels[kind], outcome: retryAt ? "failed" : "given_up" });
+      log?.warn(
+        { ...fields, problem, retryAt: retryAt?.toISOString() ?? null },
+        retryAt ? "message not sent, to be tried again" : "message not sent, given up",
       );
       return true;
     }
     await store.markSent(kind, message.id, now());
+    mailSends.inc({ kind: kindLabels[kind], outcome: "sent" });
+    log?.info(fields, "message sent");
     return true;
   };
 
@@ -168,7 +195,10 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
   let timer: NodeJS.Timeout | undefined;
   const loop = () => {
     current = sendDue()
-      .catch((error) => console.error(`outbox: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error) => {
+        if (log) log.error({ err: error }, "the outbox could not read or mark its messages");
+        else console.error(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      })
       .finally(() => {
         if (running) timer = setTimeout(loop, pollMs);
       });

@@ -17,6 +17,7 @@ import {
 import { postgresBulkLoadSetting, postgresRebuild } from "./countPyramid.ts";
 import { type CustomerStore, customerColumns } from "./customerStore.ts";
 import type { OpenOptions } from "./database.ts";
+import { OperatorError } from "./errors.ts";
 import {
   type Box,
   type BulkLoad,
@@ -83,25 +84,113 @@ export interface PostgresOptions extends Pick<OpenOptions, "upgrade" | "onUpgrad
   poolSize?: number;
   /** Bytes of whole replies this process keeps to send again (0: none); 64 MB by default. */
   replyCacheBytes?: number;
+  /** A connection must be made (or a free one found in the pool) within this; none by default. */
+  connectTimeoutMs?: number;
+  /**
+   * A statement that runs longer is cancelled by the server, and given up by the client
+   * a second later (a server that hangs cancels nothing); none by default (the CLI's loads).
+   */
+  statementTimeoutMs?: number;
+  /** At the first connection, how long to try again while the server cannot be reached. */
+  waitMs?: number;
+  /** Where a database setting that could not be set, and the waiting, are told. */
+  log?: { warn(fields: object, message: string): void };
 }
 
 export const defaultReplyCacheBytes = 64 * 1024 * 1024;
 
+/** Errors of a server that is not there yet, or starting: worth trying again. */
+export function isUnreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string")
+    return [
+      "ECONNREFUSED",
+      "ENOTFOUND",
+      "EAI_AGAIN",
+      "ETIMEDOUT",
+      "ECONNRESET",
+      "EHOSTUNREACH",
+      "57P03",
+    ].includes(code);
+  return (
+    error instanceof Error &&
+    /timeout exceeded when trying to connect|Connection terminated/i.test(error.message)
+  );
+}
+
+/** The first connection, tried again with growing pauses (0.25 s doubling to 5 s) for `waitMs`. */
+async function firstConnection(pool: pg.Pool, options: PostgresOptions, description: string) {
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  for (let pause = 250, tries = 1; ; pause = Math.min(pause * 2, 5_000), tries++) {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      const left = deadline - Date.now();
+      if (!isUnreachable(error) || left <= 0) throw error;
+      options.log?.warn(
+        { database: description, problem: (error as Error).message, tries },
+        "the database cannot be reached yet; trying again",
+      );
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+    }
+  }
+}
+
+/**
+ * Refuses more connections than the server takes: `processes` × `poolSize` against
+ * its max_connections less those kept for superusers. Resolves to a warning when
+ * the connections other clients hold leave too few.
+ */
+export async function checkConnectionBudget(
+  store: PostgresStore,
+  processes: number,
+  poolSize: number,
+): Promise<string | undefined> {
+  const { rows } = await store.pool.query<{ max: number; reserved: number; used: number }>(
+    `SELECT current_setting('max_connections')::int AS max,
+       current_setting('superuser_reserved_connections')::int AS reserved,
+       (SELECT count(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend') AS used`,
+  );
+  const { max, reserved, used } = rows[0];
+  const wanted = processes * poolSize;
+  const takes = max - reserved;
+  const sum = `${processes} processes × DATABASE_POOL_SIZE=${poolSize} = ${wanted} connections`;
+  if (wanted > takes) {
+    throw new OperatorError(
+      `${sum}, but ${store.description} takes at most ${takes} (max_connections ${max} less ${reserved} for superusers). ` +
+        "Lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections.",
+    );
+  }
+  // This process's own connection counts among those in use.
+  const others = Math.max(0, used - 1);
+  if (wanted + others > takes)
+    return `${sum}; with the ${others} other clients have, ${store.description} would need ${wanted + others} of its ${takes}`;
+  return undefined;
+}
+
 /** Connects to DATABASE_URL and brings its tables up to date. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8 });
+  const statement = options.statementTimeoutMs;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 8,
+    ...(options.connectTimeoutMs ? { connectionTimeoutMillis: options.connectTimeoutMs } : {}),
+    ...(statement ? { statement_timeout: statement, query_timeout: statement + 1_000 } : {}),
+  });
   // An idle client that loses its server must not end the process.
   pool.on("error", () => {});
   const description = describeDatabaseUrl(url);
   try {
-    const client = await pool.connect();
+    const client = await firstConnection(pool, options, description);
     try {
+      // An upgrade of many rows takes what it takes.
+      if (statement) await client.query("SET statement_timeout = 0");
       await migratePostgres(client, description, options);
       const refused = await ensureDatabaseSettings(client);
       if (refused.length > 0) {
-        console.warn(
-          `${description}: could not set ${refused.join(", ")} (only the database's owner may); pages are slower without.`,
-        );
+        const line = `${description}: could not set ${refused.join(", ")} (only the database's owner may); pages are slower without.`;
+        if (options.log) options.log.warn({ database: description, refused }, line);
+        else console.warn(line);
       }
     } finally {
       // A new session reads the database's settings the schema may just have set.
@@ -607,6 +696,10 @@ export class PostgresStore implements ListingStore {
        FROM expired_units e LEFT JOIN building_records r ON r.id = e.building_id ORDER BY e.id`,
     );
     return rows.map((row) => expiredUnitOf(row, row.reply_en as string, row.whole_en as string | undefined));
+  }
+
+  poolCounters() {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async ping(): Promise<void> {

@@ -42,6 +42,8 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     interrupted: db.prepare(
       `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < ?`,
     ),
+    counts: db.prepare(`SELECT state, count(*) AS count FROM ${table} GROUP BY state`),
+    purge: db.prepare<[string]>(`DELETE FROM ${table} WHERE received_at < ?`),
   });
   const s = {
     messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
@@ -138,6 +140,20 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     async setAsideInterrupted(claimedBefore: Date): Promise<number> {
       const at = claimedBefore.toISOString();
       return s.outbox.message.interrupted.run(at).changes + s.outbox.friend.interrupted.run(at).changes;
+    },
+
+    async outboxCounts() {
+      return (["message", "friend"] as const).flatMap((kind) =>
+        (s.outbox[kind].counts.all() as Array<{ state: string; count: number }>).map((row) => ({
+          kind,
+          ...row,
+        })),
+      );
+    },
+
+    async purgeMessages(receivedBefore: Date): Promise<number> {
+      const at = receivedBefore.toISOString();
+      return s.outbox.message.purge.run(at).changes + s.outbox.friend.purge.run(at).changes;
     },
 
     async countReveal(buildingId: number, field: string): Promise<void> {

@@ -15,6 +15,7 @@ import { type Customer, type CustomerStore, customerColumns } from "./customerSt
 import {
   beginBulkLoad,
   endBulkLoad,
+  isDatabaseBusy,
   type OpenOptions,
   openDatabase,
   type SqliteDatabase,
@@ -116,9 +117,11 @@ export class SqliteStore implements ListingStore {
       ),
       listingIds: db
         .prepare<[number, number, string, number]>(
+          // By id alone: "+" keeps the planner off the type index, through which it would
+          // sort every later building of each type for each page.
           `WITH page AS (
              SELECT id FROM buildings b
-             WHERE id > ? AND id <= ? AND building_type_id IN (SELECT value FROM json_each(?))
+             WHERE id > ? AND id <= ? AND +building_type_id IN (SELECT value FROM json_each(?))
                AND EXISTS (SELECT 1 FROM units u WHERE u.building_id = b.id)
              ORDER BY id LIMIT ?)
            SELECT u.building_id, u.id, u.updated_at FROM page p JOIN units u ON u.building_id = p.id
@@ -544,6 +547,16 @@ export class SqliteStore implements ListingStore {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // Everything in the file itself: a copy of it alone, or the next start, misses nothing.
+    try {
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      // Another connection still reading holds the log; closing empties it all the same
+      // when this is the last one.
+      const code = (error as { code?: unknown }).code;
+      if (!isDatabaseBusy(error) && code !== "SQLITE_LOCKED") throw error;
+    }
+    this.db.close();
   }
 }

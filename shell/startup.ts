@@ -17,6 +17,7 @@ import { getOrderCfg } from "../features/listing/groups.ts";
 import { holdListingOnTurns } from "../features/listing/listingHold.ts";
 import { preloadListingView } from "../features/listing/listingPanel.ts";
 import { wireListingToolbar } from "../features/listing/listingToolbar.ts";
+import { noteVisit } from "../features/listing/news.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
@@ -115,6 +116,7 @@ function favoritesStored(): boolean {
 export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
+  noteVisit();
   wireListingToolbar();
   holdListingOnTurns();
   createMaps(createLeafletView);

@@ -3,7 +3,7 @@
 // unit, opens its pictures, marks it in the availabilities list and routes to the
 // details frame.
 
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { byId, findById, show } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
@@ -13,6 +13,7 @@ import type { ApartmentRecord } from "../../base/records.ts";
 import { routeTo, setBackTarget } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getUnitSizeDesc } from "../listing/groups.ts";
+import { newsBadges, newsOf, previousRent, updatedText } from "../listing/news.ts";
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
 import { openPictures } from "./gallery.ts";
@@ -20,9 +21,17 @@ import { markActiveUnit } from "./unitMarks.ts";
 
 function renderDetails(unit: ApartmentRecord): void {
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
+  const news = newsOf(unit);
+  const updated = updatedText(unit);
   render(
-    html`<h3 class="detailsHeading">${getUnitSizeDesc(unit)}</h3>
+    html`<h3 class="detailsHeading">${getUnitSizeDesc(unit)}${newsBadges(unit, news)}</h3>
       <div class="detailsAvailability">${availability}</div>
+      ${
+        news.droppedFrom !== undefined
+          ? html`<div class="detailsPriceDrop">${previousRent(unit, news)}$${asDelivered(unit.startingPrice)}</div>`
+          : nothing
+      }
+      ${updated ? html`<div class="detailsUpdated">${updated}</div>` : nothing}
       <hr />
       <h2>${__("Listing Details")}</h2>
       <table class="features">${featureRowsTemplate(unitFeatureRows(unit), redrawDetails)}</table>`,

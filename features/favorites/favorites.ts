@@ -21,6 +21,7 @@ import { routeTo } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
 import { walkGroups } from "../listing/groups.ts";
+import { previousRent } from "../listing/news.ts";
 import { rowButtonName, unitRowTexts } from "../listing/unitRow.ts";
 import {
   addFavoriteUnit,
@@ -30,6 +31,7 @@ import {
   refreshIds,
   removeFavoriteUnit,
 } from "./favoritesList.ts";
+import { noteViewed, recentlyViewedTemplate, restoreRecentlyViewed } from "./recentlyViewed.ts";
 
 export const favoritesContentId = "favoritesContent";
 const doneButtonId = "favoritesDone";
@@ -54,6 +56,7 @@ export function markFavoriteButton(done: boolean): void {
 
 /** Start-up: the list as stored, when the store holds one. */
 export function restoreFavorites(): void {
+  restoreRecentlyViewed();
   const stored = getStoredFavorites();
   if (stored !== undefined) state.favorites = readStoredFavorites(stored);
 }
@@ -145,7 +148,11 @@ function renderPanel(): void {
     if (item.kind === "header") items.push(html`<li class="listingHeader">${item.name}</li>`);
     else items.push(favoriteRow(item.unit.unit, item.unit.building));
   }
-  render(items.length > 0 ? html`<ul class="listingPage favoritesList">${items}</ul>` : emptyState(), region);
+  render(
+    html`${items.length > 0 ? html`<ul class="listingPage favoritesList">${items}</ul>` : emptyState()}
+    ${recentlyViewedTemplate(renderPanel)}`,
+    region,
+  );
 }
 
 function emptyState(): TemplateResult {
@@ -162,7 +169,7 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
     return html`<span class="contactForPrice">${__("Contact for price")}</span>`;
   }
   return html`<span class="priceLabel">${__("Rent starting at:")}</span>
-    <span class="price">$${unit.startingPrice}</span>`;
+    ${previousRent(unit)}<span class="price">$${unit.startingPrice}</span>`;
 }
 
 /** One favorite row. */
@@ -298,7 +305,10 @@ export function resetFavoritesPanel(): void {
   state.favoritesPanel.selected = undefined;
 }
 
-// The details' favorite button tells whether the unit shown is a favorite.
-on("unitDetailsShown", (buildingId, appartmentId) =>
-  markFavoriteButton(inFavorites(buildingId, appartmentId)),
-);
+// The details' favorite button tells whether the unit shown is a favorite; the unit
+// goes first among the recently viewed.
+on("unitDetailsShown", (buildingId, appartmentId) => {
+  markFavoriteButton(inFavorites(buildingId, appartmentId));
+  noteViewed(buildingId, appartmentId);
+  renderPanel();
+});

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import type { MarkerEntry } from "../../base/state.ts";
+import { unitPassesFilter } from "../../shared/filter.ts";
 // The form's Apply check, which turns form values into the filter these cases run.
 import { type FilterFormValues, filterFromForm } from "./filterChoices.ts";
 import {
@@ -47,91 +48,110 @@ function applied(form: Partial<FilterFormValues> = {}): FilterState {
 
 const details = (text: string) => ({ unitDetails: text });
 
+/**
+ * The saved search's filter as the service reads it: the stored form the app sends,
+ * read back, matched by the function the alerts use.
+ */
+const savedSearchPasses = (filters: FilterState, tested: ApartmentRecord) =>
+  unitPassesFilter(restoredFilter(storedFilter(filters))!, tested);
+
+const filterCases: Array<[string, Partial<FilterFormValues>, Record<string, unknown>, boolean]> = [
+  ["the reset filter admits an ordinary unit", {}, {}, true],
+  // sizes and types: codes as exact text
+  ["a chosen size", { unitSizeAppartment: ["3.0"] }, {}, true],
+  ["a size not chosen", { unitSizeAppartment: ["4.0"] }, {}, false],
+  ["size text '3' against code '3.0'", {}, { unitSize: "3" }, false],
+  ["size delivered as the number 3", {}, { unitSize: 3 }, false],
+  ["a chosen unit type", { typesAppartment: ["1", "9"] }, { typeListing: "9" }, true],
+  ["a unit type not chosen", { typesAppartment: ["1"] }, { typeListing: "9" }, false],
+  ["unit type delivered as a number", {}, { typeListing: 1 }, false],
+  // property type
+  ["apartments admit attribute set 12 as a number", {}, { attributeSetId: 12 }, true],
+  ["apartments drop attribute set 13", {}, { attributeSetId: "13" }, false],
+  ["rooms and shares drop attribute set 12", { propertyType: "13" }, {}, false],
+  [
+    "rooms and shares skip the size and type tests",
+    { propertyType: "13", typesAppartment: [], unitSizeAppartment: [] },
+    { attributeSetId: "13", unitSize: 3, typeListing: "x" },
+    true,
+  ],
+  ["a missing attribute set fails", {}, { attributeSetId: undefined }, false],
+  // prices: both bounds inclusive, the whole rent range inside
+  ["900-1200 in $801 - $1000", { price: "801-1000" }, { startingPrice: "900", maxPrice: "1200" }, false],
+  ["900-1200 in $1001 - $1200", { price: "1001-1200" }, { startingPrice: "900", maxPrice: "1200" }, false],
+  ["900-1200 at any price", {}, { startingPrice: "900", maxPrice: "1200" }, true],
+  ["2500-2500 in $2201 - $2500", { price: "2201-2500" }, { startingPrice: 2500, maxPrice: "2500" }, true],
+  ["2500-2500 in 2500 and +", { price: "2500-9999999999" }, { startingPrice: "2500", maxPrice: 2500 }, true],
+  ["500.50 in < $500", { price: "0-500" }, { startingPrice: "500.50", maxPrice: "500.50" }, false],
+  ["500.50 in $501 - $800", { price: "501-800" }, { startingPrice: "500.50", maxPrice: "500.50" }, false],
+  ["0-0 in < $500", { price: "0-500" }, { startingPrice: "0.00", maxPrice: 0 }, true],
+  ["0-0 at any price", {}, { startingPrice: 0, maxPrice: "0" }, true],
+  // "Any Price" bounds nothing: a unit without a number there passes it, and only it
+  ["no starting price at any price", {}, { startingPrice: undefined }, true],
+  ["no maximum price at any price", {}, { maxPrice: undefined }, true],
+  ["no maximum price in $501 - $800", { price: "501-800" }, { startingPrice: "600", maxPrice: "" }, false],
+  ["no starting price in 2500 and +", { price: "2500-9999999999" }, { startingPrice: "" }, false],
+  ["a price that is not a number in < $500", { price: "0-500" }, { maxPrice: "call us" }, false],
+  ["a price read by its leading number ('1,200' is 1)", { price: "0-500" }, { maxPrice: "1,200" }, true],
+  // bathrooms: "0" bounds nothing
+  ["any # of bathrooms admits a unit without a number", {}, { nbBathroom: "" }, true],
+  ["any # of bathrooms admits a unit without the field", {}, { nbBathroom: undefined }, true],
+  ["1 and more drops a unit without a number", { bath: "1" }, { nbBathroom: "" }, false],
+  ["any # of bathrooms admits 1", {}, { nbBathroom: 1 }, true],
+  ["1.5 bathrooms for 2 and more", { bath: "2" }, { nbBathroom: "1.5" }, false],
+  ["2 bathrooms, after blanks, for 1.5 and more", { bath: "1.5" }, { nbBathroom: " 2" }, true],
+  // flags read as whole numbers
+  ["luxurious", { options: ["1"] }, { luxury: "1" }, true],
+  ["not luxurious", { options: ["1"] }, { luxury: "0" }, false],
+  ["furnished as the number 1", { options: ["2"] }, { furnished: 1 }, true],
+  ["not furnished", { options: ["2"] }, { furnished: undefined }, false],
+  ["a promotion on", { options: ["7"] }, { promotion: "2" }, true],
+  ["no promotion", { options: ["7"] }, { promotion: "0" }, false],
+  // parking: one test over the three kinds
+  ["parking by outdoor alone", { options: ["6"] }, { outdoorParking: "1" }, true],
+  ["parking by indoor alone", { options: ["6"] }, { indoorParking: 1 }, true],
+  ["parking by covered alone", { options: ["6"] }, { covertParking: "1" }, true],
+  ["no parking", { options: ["6"] }, {}, false],
+  // feature texts inside unitDetails
+  [
+    "dogs and cats, both present",
+    { options: ["8", "9"] },
+    details('{"dogsAllowed":"1","catsAllowed":"1"}'),
+    true,
+  ],
+  [
+    "dogs and cats, only dogs",
+    { options: ["8", "9"] },
+    details('{"dogsAllowed":"1","catsAllowed":"0"}'),
+    false,
+  ],
+  ["a blank after the colon", { options: ["8"] }, details('{"dogsAllowed": "1"}'), false],
+  ["a bare 1", { options: ["8"] }, details('{"dogsAllowed":1}'), false],
+  ["non smoking", { options: ["10"] }, details('{"nonSmoking":"1"}'), true],
+  ["new construction", { options: ["3"] }, details('{"newConstruction":"1"}'), true],
+  ["waterfront property missing", { options: ["4"] }, details('{"newConstruction":"1"}'), false],
+  ["no unitDetails with a feature option", { options: ["3"] }, { unitDetails: undefined }, false],
+  ["no unitDetails and no feature option", {}, { unitDetails: undefined }, true],
+];
+
 describe("doFilter's tests", () => {
-  it.each<[string, Partial<FilterFormValues>, Record<string, unknown>, boolean]>([
-    ["the reset filter admits an ordinary unit", {}, {}, true],
-    // sizes and types: codes as exact text
-    ["a chosen size", { unitSizeAppartment: ["3.0"] }, {}, true],
-    ["a size not chosen", { unitSizeAppartment: ["4.0"] }, {}, false],
-    ["size text '3' against code '3.0'", {}, { unitSize: "3" }, false],
-    ["size delivered as the number 3", {}, { unitSize: 3 }, false],
-    ["a chosen unit type", { typesAppartment: ["1", "9"] }, { typeListing: "9" }, true],
-    ["a unit type not chosen", { typesAppartment: ["1"] }, { typeListing: "9" }, false],
-    ["unit type delivered as a number", {}, { typeListing: 1 }, false],
-    // property type
-    ["apartments admit attribute set 12 as a number", {}, { attributeSetId: 12 }, true],
-    ["apartments drop attribute set 13", {}, { attributeSetId: "13" }, false],
-    ["rooms and shares drop attribute set 12", { propertyType: "13" }, {}, false],
-    [
-      "rooms and shares skip the size and type tests",
-      { propertyType: "13", typesAppartment: [], unitSizeAppartment: [] },
-      { attributeSetId: "13", unitSize: 3, typeListing: "x" },
-      true,
-    ],
-    ["a missing attribute set fails", {}, { attributeSetId: undefined }, false],
-    // prices: both bounds inclusive, the whole rent range inside
-    ["900-1200 in $801 - $1000", { price: "801-1000" }, { startingPrice: "900", maxPrice: "1200" }, false],
-    ["900-1200 in $1001 - $1200", { price: "1001-1200" }, { startingPrice: "900", maxPrice: "1200" }, false],
-    ["900-1200 at any price", {}, { startingPrice: "900", maxPrice: "1200" }, true],
-    ["2500-2500 in $2201 - $2500", { price: "2201-2500" }, { startingPrice: 2500, maxPrice: "2500" }, true],
-    [
-      "2500-2500 in 2500 and +",
-      { price: "2500-9999999999" },
-      { startingPrice: "2500", maxPrice: 2500 },
-      true,
-    ],
-    ["500.50 in < $500", { price: "0-500" }, { startingPrice: "500.50", maxPrice: "500.50" }, false],
-    ["500.50 in $501 - $800", { price: "501-800" }, { startingPrice: "500.50", maxPrice: "500.50" }, false],
-    ["0-0 in < $500", { price: "0-500" }, { startingPrice: "0.00", maxPrice: 0 }, true],
-    ["0-0 at any price", {}, { startingPrice: 0, maxPrice: "0" }, true],
-    // "Any Price" bounds nothing: a unit without a number there passes it, and only it
-    ["no starting price at any price", {}, { startingPrice: undefined }, true],
-    ["no maximum price at any price", {}, { maxPrice: undefined }, true],
-    ["no maximum price in $501 - $800", { price: "501-800" }, { startingPrice: "600", maxPrice: "" }, false],
-    ["no starting price in 2500 and +", { price: "2500-9999999999" }, { startingPrice: "" }, false],
-    ["a price that is not a number in < $500", { price: "0-500" }, { maxPrice: "call us" }, false],
-    ["a price read by its leading number ('1,200' is 1)", { price: "0-500" }, { maxPrice: "1,200" }, true],
-    // bathrooms: "0" bounds nothing
-    ["any # of bathrooms admits a unit without a number", {}, { nbBathroom: "" }, true],
-    ["any # of bathrooms admits a unit without the field", {}, { nbBathroom: undefined }, true],
-    ["1 and more drops a unit without a number", { bath: "1" }, { nbBathroom: "" }, false],
-    ["any # of bathrooms admits 1", {}, { nbBathroom: 1 }, true],
-    ["1.5 bathrooms for 2 and more", { bath: "2" }, { nbBathroom: "1.5" }, false],
-    ["2 bathrooms, after blanks, for 1.5 and more", { bath: "1.5" }, { nbBathroom: " 2" }, true],
-    // flags read as whole numbers
-    ["luxurious", { options: ["1"] }, { luxury: "1" }, true],
-    ["not luxurious", { options: ["1"] }, { luxury: "0" }, false],
-    ["furnished as the number 1", { options: ["2"] }, { furnished: 1 }, true],
-    ["not furnished", { options: ["2"] }, { furnished: undefined }, false],
-    ["a promotion on", { options: ["7"] }, { promotion: "2" }, true],
-    ["no promotion", { options: ["7"] }, { promotion: "0" }, false],
-    // parking: one test over the three kinds
-    ["parking by outdoor alone", { options: ["6"] }, { outdoorParking: "1" }, true],
-    ["parking by indoor alone", { options: ["6"] }, { indoorParking: 1 }, true],
-    ["parking by covered alone", { options: ["6"] }, { covertParking: "1" }, true],
-    ["no parking", { options: ["6"] }, {}, false],
-    // feature texts inside unitDetails
-    [
-      "dogs and cats, both present",
-      { options: ["8", "9"] },
-      details('{"dogsAllowed":"1","catsAllowed":"1"}'),
-      true,
-    ],
-    [
-      "dogs and cats, only dogs",
-      { options: ["8", "9"] },
-      details('{"dogsAllowed":"1","catsAllowed":"0"}'),
-      false,
-    ],
-    ["a blank after the colon", { options: ["8"] }, details('{"dogsAllowed": "1"}'), false],
-    ["a bare 1", { options: ["8"] }, details('{"dogsAllowed":1}'), false],
-    ["non smoking", { options: ["10"] }, details('{"nonSmoking":"1"}'), true],
-    ["new construction", { options: ["3"] }, details('{"newConstruction":"1"}'), true],
-    ["waterfront property missing", { options: ["4"] }, details('{"newConstruction":"1"}'), false],
-    ["no unitDetails with a feature option", { options: ["3"] }, { unitDetails: undefined }, false],
-    ["no unitDetails and no feature option", {}, { unitDetails: undefined }, true],
-  ])("%s", (_case, form, overrides, passes) => {
+  it.each(filterCases)("%s", (_case, form, overrides, passes) => {
     expect(compileFilter(applied(form))(unit(overrides))).toBe(passes);
+    expect(savedSearchPasses(applied(form), unit(overrides))).toBe(passes);
+  });
+
+  it("give the saved search's matching the app's verdict for every filter and unit of the table", () => {
+    const disagreements: string[] = [];
+    for (const [filterCase, form] of filterCases) {
+      const filters = applied(form);
+      const passes = compileFilter(filters);
+      for (const [unitCase, , overrides] of filterCases) {
+        const tested = unit(overrides);
+        if (passes(tested) !== savedSearchPasses(filters, tested))
+          disagreements.push(`${filterCase} / ${unitCase}`);
+      }
+    }
+    expect(disagreements).toEqual([]);
   });
 
   it("leaves out tests the filter does not hold", () => {
@@ -466,6 +486,9 @@ describe("move-in", () => {
     expect(cases.map(([availability]) => passes(unit({ availability })))).toEqual(
       cases.map(([, pass]) => pass),
     );
+    expect(
+      cases.map(([availability]) => savedSearchPasses(applied({ availableBy }), unit({ availability }))),
+    ).toEqual(cases.map(([, pass]) => pass));
   });
 
   it("reads the next occurrence anew once the month turns", () => {

@@ -2,73 +2,37 @@
 // reset, restore, validation, and the evaluation over the loaded buildings.
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
-import {
-  type ApartmentRecord,
-  hasFeature,
-  readInteger,
-  readJsonObject,
-  readNumber,
-  readText,
-  readTextList,
-} from "../../base/records.ts";
+import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
-import { readSort } from "../../core/listingSort.ts";
+import {
+  defaultMaxPrice,
+  defaultMinPrice,
+  type FilterState,
+  monthsAhead,
+  type NumericFlagKey,
+  readMoveIn,
+  type TextFlagKey,
+  textFlagKeys,
+} from "../../shared/filter.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
-/** Option flags that look for a feature key inside a unit's `unitDetails`. */
-export const textFlagKeys = [
-  "newConstruction",
-  "waterfrontProperty",
-  "dogsAllowed",
-  "catsAllowed",
-  "nonSmoking",
-] as const;
-export type TextFlagKey = (typeof textFlagKeys)[number];
+export {
+  type FilterState,
+  isRoomsAndShares,
+  monthsAhead,
+  moveInChoices,
+  type NumericFlagKey,
+  numericFlagKeys,
+  readMoveIn,
+  restoredFilter,
+  setOptionFilter,
+  type TextFlagKey,
+  textFlagKeys,
+} from "../../shared/filter.ts";
 
-/** Option flags that read a unit field as a whole number. */
-export const numericFlagKeys = [
-  "luxury",
-  "furnished",
-  "covertParking",
-  "indoorParking",
-  "outdoorParking",
-  "promotion",
-] as const;
-export type NumericFlagKey = (typeof numericFlagKeys)[number];
-
-export interface FilterState {
-  /** Unit types chosen in the form; absent (null when stored) when none. */
-  typesAppartment?: string[] | null;
-  /** Size codes chosen in the form; absent (null when stored) when none. */
-  unitSizeAppartment?: string[] | null;
-  /** "0", "1", "1.5", "2", "2.5" or "3". */
-  bath?: string;
-  minPrice?: string;
-  maxPrice?: string;
-  /** Option values chosen in the form. */
-  options?: string[];
-  /** "12" / "13" from the form; 12 / 13 after a reset or restore. */
-  propertyTypes?: string | number;
-  /** Unit types in force (empty for rooms and shares). */
-  types?: string[];
-  /** Size codes in force (empty for rooms and shares). */
-  sizes?: string[];
-  luxury?: number;
-  furnished?: number;
-  covertParking?: number;
-  indoorParking?: number;
-  outdoorParking?: number;
-  promotion?: number;
-  newConstruction?: string;
-  waterfrontProperty?: string;
-  dogsAllowed?: string;
-  catsAllowed?: string;
-  nonSmoking?: string;
-  /** The listing's order (core/listingSort), kept with the filter; it tests no unit. */
-  sort?: string;
-  /** Move-in: "Now" or a month's English name, its next occurrence; absent for any time. */
-  availableBy?: string;
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? (value as string[]) : undefined;
 }
 
 export interface Choice {
@@ -94,39 +58,7 @@ export const unitSizeChoices: readonly Choice[] = sizeCodes.map((code) => ({
 export const allUnitTypes: readonly string[] = unitTypeChoices.map((choice) => choice.value);
 export const allUnitSizes: readonly string[] = unitSizeChoices.map((choice) => choice.value);
 
-export const defaultMinPrice = "0";
-export const defaultMaxPrice = "9999999999";
-
-/** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
-function featureText(key: TextFlagKey): string {
-  return `"${key}":"1"`;
-}
-
-/** The flags each option value sets. */
-const optionFlags: Record<string, Partial<FilterState>> = {
-  "1": { luxury: 1 },
-  "2": { furnished: 1 },
-  "3": { newConstruction: '"newConstruction":"1"' },
-  "4": { waterfrontProperty: '"waterfrontProperty":"1"' },
-  "6": { covertParking: 1, indoorParking: 1, outdoorParking: 1 },
-  "7": { promotion: 1 },
-  "8": { dogsAllowed: '"dogsAllowed":"1"' },
-  "9": { catsAllowed: '"catsAllowed":"1"' },
-  "10": { nonSmoking: '"nonSmoking":"1"' },
-};
-
-/** Adds the flags of every chosen option; never removes one. */
-export function setOptionFilter(filters: FilterState): void {
-  for (const option of filters.options ?? []) {
-    // Stored options are device input: only the table's own values count.
-    if (Object.hasOwn(optionFlags, option)) Object.assign(filters, optionFlags[option]);
-  }
-}
-
-/** Whether a property type is rooms and shares, which have no unit type, size or bathrooms. */
-export function isRoomsAndShares(propertyType: unknown): boolean {
-  return readInteger(propertyType) === roomsAndShares.attributeSetId;
-}
+export { defaultMaxPrice, defaultMinPrice } from "../../shared/filter.ts";
 
 /**
  * Resets the filter in place (the record side of `emptyFilter`) and returns the
@@ -151,52 +83,6 @@ export function resetFilter(filters: FilterState, propertyType?: unknown): numbe
   return filters.propertyTypes;
 }
 
-function textList(value: unknown): string[] | undefined {
-  return Array.isArray(value) ? (value as string[]) : undefined;
-}
-
-/**
- * The filter kept on the device, from its stored text; undefined when there is
- * none or it is not a JSON object, so that start-up resets instead. Each field is
- * read in its own form (texts, lists of texts, the option flags' own values); a
- * field of any other shape counts as absent.
- */
-export function restoredFilter(stored: string | null | undefined): FilterState | undefined {
-  const parsed = readJsonObject(stored);
-  if (!parsed) return undefined;
-  const filters: FilterState = {};
-  const typesAppartment = readTextList(parsed.typesAppartment);
-  const unitSizeAppartment = readTextList(parsed.unitSizeAppartment);
-  filters.typesAppartment = typesAppartment;
-  filters.unitSizeAppartment = unitSizeAppartment;
-  filters.options = readTextList(parsed.options);
-  for (const key of ["bath", "minPrice", "maxPrice"] as const) {
-    const text = readText(parsed[key]);
-    if (text !== undefined) filters[key] = text;
-  }
-  if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
-  const availableBy = readMoveIn(parsed.availableBy);
-  if (availableBy !== undefined) filters.availableBy = moveInChoices[availableBy];
-  const propertyTypes = parsed.propertyTypes;
-  if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
-    filters.propertyTypes = propertyTypes;
-  for (const key of numericFlagKeys) if (readInteger(parsed[key]) === 1) filters[key] = 1;
-  for (const key of textFlagKeys) if (parsed[key] === featureText(key)) filters[key] = featureText(key);
-  if (isRoomsAndShares(filters.propertyTypes)) {
-    filters.types = [];
-    filters.sizes = [];
-  } else {
-    filters.propertyTypes = apartments.attributeSetId;
-    filters.types = typesAppartment;
-    filters.sizes = unitSizeAppartment;
-  }
-  filters.types ??= [];
-  filters.sizes ??= [];
-  filters.options ??= [];
-  setOptionFilter(filters);
-  return filters;
-}
-
 /** The stored form: the whole record as JSON, an absent form list as null. */
 export function storedFilter(filters: FilterState): string {
   return JSON.stringify({
@@ -209,36 +95,6 @@ export function storedFilter(filters: FilterState): string {
 /** The form's price choice for the bounds in force. */
 export function priceChoiceOf(filters: FilterState): string {
   return `${filters.minPrice}-${filters.maxPrice}`;
-}
-
-/** The move-in choices: "Now", then the months by their English names, as units give their availability. */
-export const moveInChoices = [
-  "Now",
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
-
-/** An availability or a move-in choice as 0 (now) or its month, 1 to 12; undefined when it reads as neither. */
-export function readMoveIn(value: unknown): number | undefined {
-  if (typeof value !== "string") return undefined;
-  const text = value.trim().toLowerCase();
-  const index = moveInChoices.findIndex((choice) => choice.toLowerCase() === text);
-  return index < 0 ? undefined : index;
-}
-
-/** How many months after `month` the next `target` month begins: 0 for the month itself. */
-export function monthsAhead(target: number, month: number): number {
-  return (target - month + 12) % 12;
 }
 
 function isGiven(value: unknown): boolean {

@@ -16,6 +16,7 @@ import {
 } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
+import { previousRent } from "./news.ts";
 import { rowButtonName, unitRowTexts } from "./unitRow.ts";
 
 /** Region of the panel that holds the shown page. */
@@ -129,7 +130,7 @@ function priceTemplate(unit: ApartmentRecord): TemplateResult {
   }
   const label = readFlag(unit.rentStartingAt) ? "Rent starting at:" : "Rent:";
   return html`<span class="priceLabel">${__(label)}</span>
-    <span class="price">$${unit.startingPrice}</span>`;
+    ${previousRent(unit)}<span class="price">$${unit.startingPrice}</span>`;
 }
 
 /** One row of the listing. */

@@ -9,6 +9,7 @@ import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered, translatedMarkup } from "../../base/markup.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { getUnitSizeDesc } from "./groups.ts";
+import { newsBadges } from "./news.ts";
 
 /** Our own translation text, which may carry markup. */
 function translated(key: string) {
@@ -27,6 +28,7 @@ export function unitRowTexts(
 ): TemplateResult {
   return html`<div class="listingLeft">
     <div class="listingTitle">${asDelivered(building?.name)}</div>
+    ${newsBadges(unit)}
     <div class="listingSubtitle">LID: L${asDelivered(unit.id)}<br />${asDelivered(unit.typeSubType)}</div>
     <div class="listingAddress">
       ${translated("Size: ")}${getUnitSizeDesc(unit)} ${translated("for rent")}<br />

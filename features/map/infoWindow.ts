@@ -24,6 +24,7 @@ import {
   type Size,
 } from "../../core/infoWindowCore.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
+import { newsBadges } from "../listing/news.ts";
 
 export const infoWindowId = "infoWindow";
 const titleId = "infoWindowTitle";
@@ -227,7 +228,7 @@ function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
     : `${__("Starting at")} $${asDelivered(unit.startingPrice)}`;
   return html`<li>
     <a class="infoWindowLine" href="#" @click=${open}
-      ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span></a
+      ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span>${newsBadges(unit)}</a
     >
   </li>`;
 }

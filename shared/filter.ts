@@ -1,0 +1,223 @@
+// The filter's stored form (the record the app keeps on the device and sends with a
+// saved search), how it is read back, and what a unit must be to pass it. The app
+// evaluates it over every loaded unit through its own compiled form
+// (features/listing/filters.ts); the service's alerts match units with
+// `unitPassesFilter`; a table test holds the two to the same verdicts.
+
+import { readSort } from "./listingSorts.ts";
+import { apartments, roomsAndShares } from "./propertyTypes.ts";
+import { hasFeature, readInteger, readJsonObject, readNumber, readText, readTextList } from "./read.ts";
+
+/** Option flags that look for a feature key inside a unit's `unitDetails`. */
+export const textFlagKeys = [
+  "newConstruction",
+  "waterfrontProperty",
+  "dogsAllowed",
+  "catsAllowed",
+  "nonSmoking",
+] as const;
+export type TextFlagKey = (typeof textFlagKeys)[number];
+
+/** Option flags that read a unit field as a whole number. */
+export const numericFlagKeys = [
+  "luxury",
+  "furnished",
+  "covertParking",
+  "indoorParking",
+  "outdoorParking",
+  "promotion",
+] as const;
+export type NumericFlagKey = (typeof numericFlagKeys)[number];
+
+export interface FilterState {
+  /** Unit types chosen in the form; absent (null when stored) when none. */
+  typesAppartment?: string[] | null;
+  /** Size codes chosen in the form; absent (null when stored) when none. */
+  unitSizeAppartment?: string[] | null;
+  /** "0", "1", "1.5", "2", "2.5" or "3". */
+  bath?: string;
+  minPrice?: string;
+  maxPrice?: string;
+  /** Option values chosen in the form. */
+  options?: string[];
+  /** "12" / "13" from the form; 12 / 13 after a reset or restore. */
+  propertyTypes?: string | number;
+  /** Unit types in force (empty for rooms and shares). */
+  types?: string[];
+  /** Size codes in force (empty for rooms and shares). */
+  sizes?: string[];
+  luxury?: number;
+  furnished?: number;
+  covertParking?: number;
+  indoorParking?: number;
+  outdoorParking?: number;
+  promotion?: number;
+  newConstruction?: string;
+  waterfrontProperty?: string;
+  dogsAllowed?: string;
+  catsAllowed?: string;
+  nonSmoking?: string;
+  /** The listing's order (shared/listingSorts), kept with the filter; it tests no unit. */
+  sort?: string;
+  /** Move-in: "Now" or a month's English name, its next occurrence; absent for any time. */
+  availableBy?: string;
+}
+
+/** The move-in choices: "Now", then the months by their English names, as units give their availability. */
+export const moveInChoices = [
+  "Now",
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
+/** An availability or a move-in choice as 0 (now) or its month, 1 to 12; undefined when it reads as neither. */
+export function readMoveIn(value: unknown): number | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.trim().toLowerCase();
+  const index = moveInChoices.findIndex((choice) => choice.toLowerCase() === text);
+  return index < 0 ? undefined : index;
+}
+
+/** How many months after `month` the next `target` month begins: 0 for the month itself. */
+export function monthsAhead(target: number, month: number): number {
+  return (target - month + 12) % 12;
+}
+
+/** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
+function featureText(key: TextFlagKey): string {
+  return `"${key}":"1"`;
+}
+
+/** The flags each option value sets. */
+const optionFlags: Record<string, Partial<FilterState>> = {
+  "1": { luxury: 1 },
+  "2": { furnished: 1 },
+  "3": { newConstruction: '"newConstruction":"1"' },
+  "4": { waterfrontProperty: '"waterfrontProperty":"1"' },
+  "6": { covertParking: 1, indoorParking: 1, outdoorParking: 1 },
+  "7": { promotion: 1 },
+  "8": { dogsAllowed: '"dogsAllowed":"1"' },
+  "9": { catsAllowed: '"catsAllowed":"1"' },
+  "10": { nonSmoking: '"nonSmoking":"1"' },
+};
+
+/** Adds the flags of every chosen option; never removes one. */
+export function setOptionFilter(filters: FilterState): void {
+  for (const option of filters.options ?? []) {
+    // Stored options are device input: only the table's own values count.
+    if (Object.hasOwn(optionFlags, option)) Object.assign(filters, optionFlags[option]);
+  }
+}
+
+/** Whether a property type is rooms and shares, which have no unit type, size or bathrooms. */
+export function isRoomsAndShares(propertyType: unknown): boolean {
+  return readInteger(propertyType) === roomsAndShares.attributeSetId;
+}
+
+/**
+ * The filter kept on the device, from its stored text; undefined when there is
+ * none or it is not a JSON object, so that start-up resets instead. Each field is
+ * read in its own form (texts, lists of texts, the option flags' own values); a
+ * field of any other shape counts as absent.
+ */
+export function restoredFilter(stored: string | null | undefined): FilterState | undefined {
+  const parsed = readJsonObject(stored);
+  if (!parsed) return undefined;
+  const filters: FilterState = {};
+  const typesAppartment = readTextList(parsed.typesAppartment);
+  const unitSizeAppartment = readTextList(parsed.unitSizeAppartment);
+  filters.typesAppartment = typesAppartment;
+  filters.unitSizeAppartment = unitSizeAppartment;
+  filters.options = readTextList(parsed.options);
+  for (const key of ["bath", "minPrice", "maxPrice"] as const) {
+    const text = readText(parsed[key]);
+    if (text !== undefined) filters[key] = text;
+  }
+  if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
+  const availableBy = readMoveIn(parsed.availableBy);
+  if (availableBy !== undefined) filters.availableBy = moveInChoices[availableBy];
+  const propertyTypes = parsed.propertyTypes;
+  if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
+    filters.propertyTypes = propertyTypes;
+  for (const key of numericFlagKeys) if (readInteger(parsed[key]) === 1) filters[key] = 1;
+  for (const key of textFlagKeys) if (parsed[key] === featureText(key)) filters[key] = featureText(key);
+  if (isRoomsAndShares(filters.propertyTypes)) {
+    filters.types = [];
+    filters.sizes = [];
+  } else {
+    filters.propertyTypes = apartments.attributeSetId;
+    filters.types = typesAppartment;
+    filters.sizes = unitSizeAppartment;
+  }
+  filters.types ??= [];
+  filters.sizes ??= [];
+  filters.options ??= [];
+  setOptionFilter(filters);
+  return filters;
+}
+
+/** The bounds of "Any Price", which hold every unit. */
+export const defaultMinPrice = "0";
+export const defaultMaxPrice = "9999999999";
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+function chosen(list: readonly string[] | undefined, code: unknown): boolean {
+  return list === undefined || list.length === 0 || (typeof code === "string" && list.includes(code));
+}
+
+/**
+ * Whether a unit (a record in the wire form) passes a filter read back from its
+ * stored form, in month `month` (1 to 12: "Available by" names the next of its
+ * month). A value that gives no number fails every comparison.
+ */
+export function unitPassesFilter(
+  filters: FilterState,
+  unit: Readonly<Record<string, unknown>>,
+  month = new Date().getMonth() + 1,
+): boolean {
+  if (!chosen(filters.sizes, unit.unitSize) || !chosen(filters.types, unit.typeListing)) return false;
+  const { propertyTypes } = filters;
+  if (isGiven(propertyTypes) && propertyTypes !== 0 && propertyTypes !== "0") {
+    if (readInteger(unit.attributeSetId) !== readInteger(propertyTypes)) return false;
+  }
+  // A bound that holds every unit ("Any # of bathrooms", the ends of "Any Price") tests
+  // nothing, so that a unit without a number there still passes.
+  const least = (bound: unknown, value: unknown) =>
+    !isGiven(bound) || readNumber(bound) <= 0 || readNumber(value) >= readNumber(bound);
+  if (!least(filters.minPrice, unit.startingPrice) || !least(filters.bath, unit.nbBathroom)) return false;
+  const most = filters.maxPrice;
+  const bounded = isGiven(most) && !(readNumber(most) >= Number(defaultMaxPrice));
+  if (bounded && !(readNumber(unit.maxPrice) <= readNumber(most))) return false;
+  if (filters.luxury && readInteger(unit.luxury) !== 1) return false;
+  if (filters.furnished && readInteger(unit.furnished) !== 1) return false;
+  if (filters.promotion && !(readInteger(unit.promotion) > 0)) return false;
+  // Indoor and outdoor parking ride along with the covered-parking flag.
+  if (
+    filters.covertParking &&
+    ![unit.covertParking, unit.indoorParking, unit.outdoorParking].some((flag) => readInteger(flag) === 1)
+  )
+    return false;
+  for (const key of textFlagKeys) if (filters[key] && !hasFeature(unit.unitDetails, key)) return false;
+  const choice = readMoveIn(filters.availableBy);
+  if (choice !== undefined) {
+    // Free now fits any choice; a month fits up to the chosen one, counted from this month.
+    const moveIn = readMoveIn(unit.availability);
+    const ahead = choice === 0 ? -1 : monthsAhead(choice, month);
+    if (!(moveIn === 0 || (moveIn !== undefined && moveIn >= 1 && monthsAhead(moveIn, month) <= ahead)))
+      return false;
+  }
+  return true;
+}
