@@ -107,6 +107,11 @@ export interface ListingWriter {
   unitsOfPkHashes(pkHashes: readonly string[]): Promise<Map<string, number>>;
   /** The units of these ids the store holds, served or expired, as they are stored. */
   heldUnits(unitIds: readonly number[]): Promise<Map<number, HeldUnit>>;
+  /**
+   * Removes the buildings of these customers (with their units, set aside or not)
+   * other than those of `kept`; resolves to how many went.
+   */
+  removeOthersOfCustomers(customerIds: readonly number[], kept: readonly number[]): Promise<number>;
 }
 
 /** A unit as the store holds it: its dates and its replies per language. */

@@ -624,6 +624,17 @@ export class PostgresStore implements ListingStore {
           );
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
+        removeOthersOfCustomers: async (customerIds, kept) => {
+          const { rows } = await client.query<{ id: number }>(
+            "SELECT id FROM buildings WHERE customer_id = ANY($1::int[]) AND NOT id = ANY($2::int[])",
+            [customerIds, kept],
+          );
+          const gone = rows.map((row) => row.id);
+          // The set-aside units hold no foreign key; units and replies go with their building.
+          await client.query("DELETE FROM expired_units WHERE building_id = ANY($1::int[])", [gone]);
+          await client.query("DELETE FROM buildings WHERE id = ANY($1::int[])", [gone]);
+          return gone.length;
+        },
       });
       await markOrigin(client, "import");
       return result;

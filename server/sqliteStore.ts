@@ -340,6 +340,7 @@ export class SqliteStore implements ListingStore {
           const rows = this.statements.heldUnits.all(ids, ids) as Array<Record<string, unknown>>;
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
+        removeOthersOfCustomers: async (customerIds, kept) => this.removeOthers(customerIds, kept),
       });
       this.markOrigin("import");
       this.db.exec("COMMIT");
@@ -347,6 +348,24 @@ export class SqliteStore implements ListingStore {
     } finally {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
     }
+  }
+
+  private removeOthers(customerIds: readonly number[], kept: readonly number[]): number {
+    const gone = this.db
+      .prepare(
+        `SELECT id FROM buildings WHERE customer_id IN (SELECT value FROM json_each(?))
+         AND id NOT IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck()
+      .all(JSON.stringify(customerIds), JSON.stringify(kept)) as number[];
+    const ids = JSON.stringify(gone);
+    // The R*Tree and the set-aside units hold no foreign keys: they go by hand.
+    for (const table of ["building_area", "expired_units", "units", "building_records"]) {
+      const column = table === "units" || table === "expired_units" ? "building_id" : "id";
+      this.db.prepare(`DELETE FROM ${table} WHERE ${column} IN (SELECT value FROM json_each(?))`).run(ids);
+    }
+    this.db.prepare("DELETE FROM buildings WHERE id IN (SELECT value FROM json_each(?))").run(ids);
+    return gone.length;
   }
 
   private unitsOfPkHashesNow(pkHashes: readonly string[]): Map<string, number> {
