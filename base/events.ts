@@ -66,12 +66,6 @@ export interface AppEvents {
    * ahead of its first use.
    */
   firstBuildingsShown: [];
-  /**
-   * The first view and the tiles around it are in (or the view shows as counts): the
-   * network is free. Fired once by the building loader; heard by what downloads at
-   * leisure (the offline copy).
-   */
-  firstLoadsSettled: [];
   /** Run the router on the hash shown. Fired by routeTo (base/routes) when the hash is already there; heard by shell/router. */
   routeAgain: [];
   /**

@@ -85,8 +85,6 @@ export interface AppState {
     later: Tile[];
     /** The view's own loads are under way: their end shows the view at once. */
     viewPending: boolean;
-    /** Every load has ended once (or the first view showed as counts). */
-    settledOnce: boolean;
   };
   /** features/map/countBubbles: the count markers on the map */
   countMarkers: MapMarker[];
@@ -233,7 +231,6 @@ function initialState(): AppState {
       countsUnsupported: false,
       later: [],
       viewPending: false,
-      settledOnce: false,
     },
     countMarkers: [],
     tooManyInView: false,

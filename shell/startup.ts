@@ -137,6 +137,5 @@ export function initializeMainMap(): void {
   armMainMapListeners();
 }
 
-// Once the first view and its surroundings are in, so that the worker's downloads (every
-// file of the release) never slow the first load: on a phone's link they held it up.
-on("firstLoadsSettled", registerServiceWorker);
+// Once the app has started, so that the worker's downloads never slow the first load.
+on("firstBuildingsShown", registerServiceWorker);

@@ -405,23 +405,6 @@ describe("fetchBuilding", () => {
     }
   });
 
-  it("says once, when the first view and the tiles around it are in, that the network is free", () => {
-    let settled = 0;
-    const off = on("firstLoadsSettled", () => settled++);
-    try {
-      restAt(NE, SW);
-      pages()[0].reply({ success: true, buildings: [building(1, 1)], moreBuildings: false });
-      expect(settled).toBe(0);
-      answerPages([]);
-      expect(settled).toBe(1);
-      restAt({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
-      answerPages([]);
-      expect(settled).toBe(1);
-    } finally {
-      off();
-    }
-  });
-
   it("changes nothing on a reply without success, nor when the call fails", () => {
     state.toOpenBuilding = "3";
     restAt(NE, SW);

@@ -590,13 +590,6 @@ function finishLoads(): void {
   hideLoadingMask();
   dropBeyondBudget();
   showLoaded();
-  if (state.applicationLoaded) settle();
-}
-
-function settle(): void {
-  if (state.areaLoads.settledOnce) return;
-  state.areaLoads.settledOnce = true;
-  emit("firstLoadsSettled");
 }
 
 /** The listing and the map as they now stand, then, when the whole view came in, the pending openings. */
@@ -678,7 +671,6 @@ function onCounts(
   showCounts(readCounts(result.counts));
   // Opened this far out, no page comes to start the app.
   if (!state.applicationLoaded) startApp();
-  settle();
   markShown();
   // The drop and the markers' leaving each in a task of their own: in one task with
   // the counts they held the page long.
@@ -786,7 +778,6 @@ export function resetLoads(): void {
   state.areaLoads.countsUnsupported = false;
   state.areaLoads.later = [];
   state.areaLoads.viewPending = false;
-  state.areaLoads.settledOnce = false;
 }
 
 function unitList(building: BuildingRecord): BuildingRecord["appartments"] {
