@@ -100,6 +100,8 @@ export interface ServerOptions {
   logStream?: DestinationStream;
   /** Why the process should get no traffic now, beside its database (draining, say). */
   readiness?: Readiness;
+  /** How the SQLite file is checked as it opens (`sample` by default; `none` once the supervisor has). */
+  databaseCheck?: "sample" | "full" | "none";
   /** PostgreSQL: a connection must be made within this (ms); none by default. */
   databaseConnectTimeoutMs?: number;
   /** PostgreSQL: a statement that runs longer is cancelled, and its call answers an exception (ms). */
@@ -157,7 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const missing = !options.databaseUrl && databaseMissing(options.database);
   const log = options.log ?? createLogger(options.logLevel ?? "warn", options.logStream);
-  const store: ListingStore = await openStore({ ...options, log });
+  const store: ListingStore = await openStore({ ...options, log }, { check: options.databaseCheck });
   try {
     if (missing && options.demoBuildings) {
       await seedDemoInParallel(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });
@@ -216,6 +218,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   watchStore(store);
   const errorLog = new ErrorLog(app.log);
+  store.onDamagedReply = (damage) =>
+    errorLog.report(
+      { code: "damaged-reply", message: "import the building again to mend it" },
+      "a stored reply is damaged; its sound parts are sent",
+      { ...damage },
+    );
   const retention = startRetention(
     store,
     options.messageRetentionDays ?? 0,
@@ -286,7 +294,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerMedia(app, store);
   registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
-  registerHealth(app, () => store.ping(), readiness);
+  registerHealth(
+    app,
+    { probe: () => store.ping(), storageFault: () => store.storageFault(), errorLog },
+    readiness,
+  );
   app.get(metricsPath, async (_request, reply) =>
     reply
       .type(metricsRegistry.contentType)

@@ -105,7 +105,10 @@ function deliveryText(delivery: Delivery): string {
     case "failed":
       return `not sent, given up after ${tries}: ${printable(delivery.lastError)}`;
     case "interrupted":
-      return "interrupted while being sent: it may or may not have gone out, so it is not sent again";
+      // With no error, its sender stopped while sending it.
+      return delivery.lastError
+        ? `interrupted (${tries}): ${printable(delivery.lastError)}`
+        : "interrupted while being sent: it may or may not have gone out, so it is not sent again";
   }
 }
 

@@ -1,13 +1,15 @@
 // The service's SQLite database: file, pragmas and schema. Listings keep their
 // reply text assembled per language, so a page is a concatenation of stored text.
 
-import { mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteBulkLoadEnd, sqliteBulkLoadStart, sqlitePyramidStep } from "./countPyramid.ts";
+import { fullCheckProblem, sampledCheckProblem } from "./databaseCheck.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
-import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
+import { buildingReplyHeads, officeEmails, slimFromWhole, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
+import { replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
 export type SqliteDatabase = Database.Database;
@@ -292,6 +294,52 @@ function mendShippedSteps(db: SqliteDatabase): void {
  */
 export const listingsOrigin = "CREATE TABLE listings_origin (origin TEXT NOT NULL);";
 
+/** One row that readiness writes to, so that a write that fails is seen before a request's. */
+export const readinessProbe = `
+  CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);
+  INSERT INTO readiness_probe VALUES (1, 0);
+`;
+
+/** Each whole reply's checksum (replyChecksums.ts), checked where the reply is read. */
+function replyChecksumColumns(db: SqliteDatabase): void {
+  db.exec(`
+    ALTER TABLE building_records ADD COLUMN checksum_en INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE building_records ADD COLUMN checksum_fr INTEGER NOT NULL DEFAULT 0;
+  `);
+  const write = db.prepare("UPDATE building_records SET checksum_en = ?, checksum_fr = ? WHERE id = ?");
+  eachRow(db, "SELECT id, whole_en, whole_fr FROM building_records", (row) => {
+    write.run(replyChecksum(row.whole_en as Buffer), replyChecksum(row.whole_fr as Buffer), row.id);
+  });
+}
+
+/**
+ * Slim replies beside the whole ones: a building's slim head, a unit's slim reply per
+ * language, made from the whole replies held. A slim page joins them as it is read, so
+ * units that move or expire need no stored slim reply made again.
+ */
+function slimReplies(db: SqliteDatabase): void {
+  db.exec(`ALTER TABLE building_records ADD COLUMN slim_head TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN slim_en TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN slim_fr TEXT NOT NULL DEFAULT '';`);
+  const batch = db.prepare<[number]>(
+    "SELECT id, whole_en, whole_fr FROM building_records WHERE id > ? ORDER BY id LIMIT 500",
+  );
+  const setHead = db.prepare<[string, number]>("UPDATE building_records SET slim_head = ? WHERE id = ?");
+  const setUnit = db.prepare<[string, string, number]>(
+    "UPDATE units SET slim_en = ?, slim_fr = ? WHERE id = ?",
+  );
+  for (let after = 0; ; ) {
+    const rows = batch.all(after) as Array<{ id: number; whole_en: Buffer; whole_fr: Buffer }>;
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const slim = slimFromWhole(row.whole_en.toString(), row.whole_fr.toString());
+      setHead.run(slim.head, row.id);
+      for (const unit of slim.units) setUnit.run(unit.en, unit.fr, unit.id);
+    }
+    after = rows[rows.length - 1].id;
+  }
+}
+
 /**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
@@ -306,6 +354,10 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   listingsOrigin,
   // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
   sqlitePyramidStep,
+  readinessProbe,
+  replyChecksumColumns,
+  // Slim area records: each building's slim head and each unit's slim reply per language.
+  slimReplies,
 ];
 
 /** The schema step this service reads and writes. */
@@ -321,6 +373,11 @@ export interface OpenOptions {
   create?: boolean;
   /** Told when steps ran, with the versions before and after. */
   onUpgrade?(from: number, to: number): void;
+  /**
+   * How the file is checked before use (databaseCheck.ts): `sample` (the default),
+   * `full`, or `none` where the process that started this one has checked it.
+   */
+  check?: "sample" | "full" | "none";
 }
 
 /**
@@ -337,15 +394,29 @@ export function databaseMissing(file: string): boolean {
   }
 }
 
-/** Refuses a damaged file before anything reads or writes it. */
-function refuseDamaged(db: SqliteDatabase, file: string): void {
-  let problem: string | undefined;
-  try {
-    const [row] = db.pragma("quick_check(1)") as Array<{ quick_check: string }>;
-    if (row?.quick_check !== "ok") problem = row?.quick_check ?? "no answer";
-  } catch (error) {
-    problem = error instanceof Error ? error.message : String(error);
+/**
+ * Refuses a file the service cannot write, or in a directory where it cannot make the
+ * file's journal, saying so: SQLite would only tell that it cannot open it.
+ */
+function refuseReadOnly(file: string): void {
+  for (const path of existsSync(file) ? [file, dirname(file)] : [dirname(file)]) {
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EROFS" && code !== "EACCES" && code !== "EPERM") throw error;
+      throw new DatabaseFileError(
+        `${file} is read-only (${path}: ${code === "EROFS" ? "a read-only file system" : "no write permission"}). ` +
+          "The service writes requests and counts to it: mount it writable, or give its user write access.",
+      );
+    }
   }
+}
+
+/** Refuses a damaged file before anything reads or writes it. */
+function refuseDamaged(db: SqliteDatabase, file: string, check: OpenOptions["check"] = "sample"): void {
+  if (check === "none") return;
+  const problem = check === "full" ? fullCheckProblem(db) : sampledCheckProblem(db);
   if (problem === undefined) return;
   db.close();
   throw new DatabaseFileError(
@@ -363,9 +434,14 @@ export function openDatabase(file: string, options: OpenOptions = {}): SqliteDat
   if (!create && databaseMissing(file)) {
     throw new DatabaseFileError(`${file}: no listing database there (DATABASE names the file).`);
   }
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    mkdirSync(dirname(file), { recursive: true });
+    refuseReadOnly(file);
+  }
   const db = new Database(file);
-  refuseDamaged(db, file);
+  // The stores' statements that make whole replies again keep their checksums with it.
+  db.function("reply_checksum", { deterministic: true }, (reply) => replyChecksum(reply as Buffer));
+  refuseDamaged(db, file, options.check);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
   if ((!empty && version === 0) || version > schemaVersion) {

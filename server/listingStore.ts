@@ -6,11 +6,14 @@
 // its units' replies as places within it, so that a page of buildings is a
 // concatenation of stored texts and each text is stored once.
 
+import { pickFields, slimBuildingFields, slimUnitFields } from "../shared/wire.ts";
 import type { BuildingCounts } from "./buildingCounts.ts";
 import type { Customer, CustomerStore } from "./customerStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { ReplyCacheCounters } from "./replyCache.ts";
+import { type DamagedReply, replyChecksum } from "./replyChecksums.ts";
+import type { StorageFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -148,7 +151,8 @@ export interface Listings {
    * One page of the buildings in a box that come after the id `after`, in id order,
    * as the UTF-8 JSON of each building record; `next` is the `after` of the following page,
    * undefined after the last. Paging by id keeps every building exactly once across
-   * pages, even while listings change between them.
+   * pages, even while listings change between them. With `slim`, each building's slim
+   * reply (its slim head and its units' slim replies) in place of its whole one.
    */
   areaPage(
     box: Box,
@@ -156,6 +160,7 @@ export interface Listings {
     after: number,
     pageSize: number,
     language: Language,
+    slim?: boolean,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }>;
   /**
    * The named buildings, in the order named, each holding only the named units it
@@ -218,6 +223,13 @@ export interface ListingStore extends Listings, CustomerStore, MessageStore {
   readonly description: string;
   /** Resolves when the database answers with its listings' tables. */
   ping(): Promise<void>;
+  /**
+   * What is wrong with the storage now, if anything: the file deleted or replaced, a
+   * full disk, storage gone read-only, or a test write that fails.
+   */
+  storageFault(): Promise<StorageFault | undefined>;
+  /** Told of each stored reply found damaged where it was read (and made again of its sound parts). */
+  onDamagedReply: (damage: DamagedReply) => void;
   /** How the process's cache of whole replies served, where it has one. */
   replyCacheCounters?(): ReplyCacheCounters | undefined;
   /** The process's connections to the database, where it keeps a pool. */
@@ -303,6 +315,42 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
   return { en, fr: texts.fr === texts.en ? en : JSON.stringify(texts.fr) };
 }
 
+/**
+ * The head of a building's slim reply (slim area records): its slim fields, open
+ * before its units. Its slim fields are the same in both languages. A page joins it,
+ * the slim replies of the units it holds at the time, and {@link buildingReplyEnd}.
+ */
+export function slimReplyHead(building: WireRecord): string {
+  const fields = JSON.stringify(pickFields(building, slimBuildingFields));
+  return fields === "{}" ? '{"appartments":[' : `${fields.slice(0, -1)},"appartments":[`;
+}
+
+/** A unit's slim reply in one language, from its fields in that language. */
+export function slimUnitReply(unit: WireRecord): string {
+  return JSON.stringify(pickFields(unit, slimUnitFields));
+}
+
+/**
+ * A stored building's slim replies made from its whole replies (an upgrade): the head,
+ * and each unit's in both languages.
+ */
+export function slimFromWhole(
+  wholeEn: string,
+  wholeFr: string,
+): { head: string; units: Array<{ id: number; en: string; fr: string }> } {
+  const en = JSON.parse(wholeEn) as WireRecord & { appartments: WireRecord[] };
+  const fr = wholeFr === wholeEn ? en : (JSON.parse(wholeFr) as typeof en);
+  const french = new Map(fr.appartments.map((unit) => [String(unit.id), unit]));
+  return {
+    head: slimReplyHead(en),
+    units: en.appartments.map((unit) => ({
+      id: numericValue(unit.id),
+      en: slimUnitReply(unit),
+      fr: slimUnitReply(french.get(String(unit.id)) ?? unit),
+    })),
+  };
+}
+
 /** What closes a building's reply after its units. */
 export const buildingReplyEnd = "]}";
 
@@ -367,7 +415,12 @@ export function wholeReplies(
       unitRows[at + 9] = unitRows[at + 7];
     }
   } else [fr, headFr] = whole(11, 7, 8);
-  return { record: [buildings[building], en, fr, headEn, headFr], units: unitRows };
+  const checksumEn = replyChecksum(en);
+  const checksumFr = fr === en ? checksumEn : replyChecksum(fr);
+  return {
+    record: [buildings[building], en, fr, headEn, headFr, checksumEn, checksumFr, buildings[building + 13]],
+    units: unitRows,
+  };
 }
 
 const comma = Buffer.from(",");
@@ -421,8 +474,8 @@ export const buildingColumns = [
 ] as const;
 
 /**
- * The columns of `building_records`: a building's id, its whole reply per language
- * and the length of the reply's head in it (see {@link wholeReplies}).
+ * The columns of `building_records`: a building's id, its whole reply per language,
+ * the length of the reply's head in it (see {@link wholeReplies}) and its checksum.
  */
 export const buildingRecordColumns = [
   "id",
@@ -430,6 +483,9 @@ export const buildingRecordColumns = [
   "whole_fr",
   "head_length_en",
   "head_length_fr",
+  "checksum_en",
+  "checksum_fr",
+  "slim_head",
 ] as const;
 
 /**
@@ -457,6 +513,8 @@ export const unitColumns = [
   "reply_at_fr",
   "reply_length_fr",
   ...unitDateColumns,
+  "slim_en",
+  "slim_fr",
 ] as const;
 
 /**
@@ -464,8 +522,8 @@ export const unitColumns = [
  * columns, the heads of its reply and its unit count; a unit's first six columns,
  * its replies and its dates.
  */
-export const buildingRowLength = buildingColumns.length + 3;
-export const unitRowLength = 8 + unitDateColumns.length;
+export const buildingRowLength = buildingColumns.length + 4;
+export const unitRowLength = 8 + unitDateColumns.length + 2;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
@@ -475,12 +533,13 @@ export interface StoredRows {
   /**
    * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
    * phone2, phone_special, has_email, office_emails (JSON list), reply_en, reply_fr
-   * (the heads of its reply) and its unit count.
+   * (the heads of its reply), its unit count and the head of its slim reply.
    */
   buildings: Array<number | string>;
   /**
    * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
-   * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at.
+   * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at,
+   * slim_en, slim_fr (its slim replies).
    */
   units: Array<number | string | null>;
 }
@@ -499,6 +558,7 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
       JSON.stringify(officeEmails(record)),
       ...buildingReplyHeads(JSON.stringify(record), textsJson(building.texts)),
       building.units.length,
+      slimReplyHead({ ...record, ...building.texts.en }),
     );
     for (const unit of building.units) {
       rows.units.push(
@@ -510,6 +570,8 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.planCount,
         ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
         ...unitDateFields.map((field) => (unit.record[field] as string | undefined) ?? null),
+        slimUnitReply({ ...unit.record, ...unit.texts.en }),
+        slimUnitReply({ ...unit.record, ...unit.texts.fr }),
       );
     }
   }

@@ -199,6 +199,11 @@ export interface MessageStore {
   /** A claimed message could not go out: pending again from `retryAt`, or given up when that is null. */
   markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void>;
   /**
+   * A claimed message whose body went out but whose acceptance never came back: it
+   * may have been delivered, so it is set aside as `interrupted`, not sent again.
+   */
+  markInterrupted(kind: OutboxKind, id: number, error: string): Promise<void>;
+  /**
    * Messages left `sending` since before `claimedBefore` by a process that stopped:
    * whether they went out is unknown, so they are set aside as `interrupted` rather
    * than sent again. Returns how many.

@@ -50,7 +50,7 @@ export const replyBytes = new Histogram({
 
 export const mailSends = new Counter({
   name: "listings_mail_sends_total",
-  help: "Mails the outbox tried to send, by kind (request, friend) and outcome (sent, failed: tried again later, given_up)",
+  help: "Mails the outbox tried to send, by kind (request, friend) and outcome (sent, failed: tried again later, given_up, interrupted: its text went out but no answer came, not sent again)",
   labelNames: ["kind", "outcome"] as const,
   registers: [metricsRegistry],
 });

@@ -5,7 +5,9 @@
 // was being sent is set aside, not sent again (it may have gone out).
 
 import { hostname } from "node:os";
+import { Transform } from "node:stream";
 import nodemailer, { type SendMailOptions } from "nodemailer";
+import type MailMessage from "nodemailer/lib/mailer/mail-message";
 import type { ListingStore } from "./listingStore.ts";
 import type { Logger } from "./log.ts";
 import type { ClaimedMessage } from "./messageStore.ts";
@@ -122,6 +124,50 @@ export function smtpOptions(url: string) {
   };
 }
 
+/** How a send that failed ends. */
+export type FailureOutcome = "retry" | "refused" | "interrupted";
+
+export const refusedText = "refused by the mail server, not tried again";
+export const interruptedText =
+  "the connection broke after the message went out, before the mail server took it; it may have arrived, so it is not sent again";
+
+/**
+ * What a failed send means. The mail server's clear refusal of the message (a 5xx
+ * answer to its envelope or its text) is final; a 4xx answer, or any failure before
+ * its text went out, is tried again. Once the text has gone, anything but a clear
+ * answer may hide a delivery: the message is not sent again.
+ */
+export function failureOutcome(error: unknown, bodySent: boolean): FailureOutcome {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  if (typeof responseCode === "number") {
+    const aboutTheMessage = code === "EENVELOPE" || code === "EMESSAGE";
+    if (responseCode >= 500 && aboutTheMessage) return "refused";
+    if (responseCode >= 400) return "retry";
+  }
+  return bodySent ? "interrupted" : "retry";
+}
+
+/** The mail option that carries the callback told once the whole text has gone to the server. */
+const bodySentKey = "onBodySent";
+
+/** A transport step that calls a message's `onBodySent` once its last byte has passed. */
+function watchBody(mail: MailMessage, done: (error?: Error | null) => void): void {
+  const told = (mail.data as Record<string, unknown>)[bodySentKey];
+  if (typeof told === "function") {
+    mail.message.transform(
+      () =>
+        new Transform({
+          transform: (chunk, _encoding, next) => next(null, chunk),
+          flush: (next) => {
+            told();
+            next();
+          },
+        }),
+    );
+  }
+  done();
+}
+
 export interface Outbox {
   /** Sends every message due now; resolves with how many were handled. */
   sendDue(): Promise<number>;
@@ -135,6 +181,7 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
   const retryDelays = options.retryDelays ?? defaultRetryDelays;
   const pollMs = options.pollMs ?? 2_000;
   const transport = nodemailer.createTransport(smtpOptions(options.smtpUrl));
+  transport.use("stream", watchBody);
   const log = options.log;
   // A server that speaks otherwise than the address says (smtps:// against a plain one,
   // say) fails every send: said once at start, before the first message waits on it.
@@ -163,12 +210,24 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
       log?.warn({ ...fields, problem: mail }, "message not sent, given up");
       return true;
     }
+    let bodySent = false;
     try {
-      await transport.sendMail(mail);
+      await transport.sendMail({ ...mail, [bodySentKey]: () => (bodySent = true) } as SendMailOptions);
     } catch (error) {
-      const delay = retryDelays[message.attempts - 1];
+      const outcome = failureOutcome(error, bodySent);
+      const text = error instanceof Error ? error.message : String(error);
+      if (outcome === "interrupted") {
+        await store.markInterrupted(kind, message.id, `${interruptedText}: ${text}`);
+        mailSends.inc({ kind: kindLabels[kind], outcome: "interrupted" });
+        log?.warn(
+          { ...fields, problem: text },
+          "message interrupted after its text went out, not sent again",
+        );
+        return true;
+      }
+      const delay = outcome === "refused" ? undefined : retryDelays[message.attempts - 1];
       const retryAt = delay === undefined ? null : new Date(now().getTime() + delay);
-      const problem = error instanceof Error ? error.message : String(error);
+      const problem = outcome === "refused" ? `${refusedText}: ${text}` : text;
       await store.markFailed(kind, message.id, problem, retryAt);
       mailSends.inc({ kind: kindLabels[kind], outcome: retryAt ? "failed" : "given_up" });
       log?.warn(

@@ -111,6 +111,13 @@ export function postgresMessages(pool: pg.Pool): MessageStore {
       );
     },
 
+    async markInterrupted(kind: OutboxKind, id: number, error: string): Promise<void> {
+      await pool.query(
+        `UPDATE ${outboxTables[kind]} SET state = 'interrupted', last_error = $1 WHERE id = $2 AND state = 'sending'`,
+        [error, id],
+      );
+    },
+
     async outboxCounts() {
       const { rows } = await pool.query<{ kind: OutboxKind; state: string; count: number }>(
         `SELECT 'message' AS kind, state, count(*)::int AS count FROM ${outboxTables.message} GROUP BY state

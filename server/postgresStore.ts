@@ -23,6 +23,7 @@ import {
   type BulkLoad,
   buildingColumns,
   buildingRecordColumns,
+  buildingReply,
   buildingRowLength,
   type ExpiredUnit,
   groupListingIds,
@@ -47,11 +48,14 @@ import { namedQuery, type Queryable } from "./postgresQuery.ts";
 import {
   ensureDatabaseSettings,
   migratePostgres,
+  refreshChecksums,
   unitDateIndexes,
   wholeRepliesUpdate,
 } from "./postgresSchema.ts";
 import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
+import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import { type StorageFault, writeFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
 
@@ -64,9 +68,6 @@ function rowVersion(xmin: Buffer, ctid: Buffer): RowVersion {
 
 /** Any fixed number: the lock that lets one process at a time set aside expired units. */
 const expiryLock = 0x65787069;
-
-/** What follows a building's units in its reply. */
-const replyEnd = Buffer.from("]}");
 
 /** The server address without its password, for messages. */
 export function describeDatabaseUrl(url: string): string {
@@ -300,6 +301,7 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   if (movedFrom.length > 0) {
     await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
     await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+    await refreshChecksums(client, "r.id = ANY($1::int[])", [movedFrom]);
   }
 }
 
@@ -353,6 +355,7 @@ export class PostgresStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
+    slim = false,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     // Through COPY, so that the whole replies arrive as the bytes we send. COPY takes
     // no parameters: the values are written in as checked numbers; the statement is
@@ -362,19 +365,38 @@ export class PostgresStore implements ListingStore {
            AND longitude BETWEEN ${sqlNumber(box.west)} AND ${sqlNumber(box.east)}
            AND building_type_id = ANY(${sqlIntegers(buildingTypeIds)}) AND id > ${sqlInteger(after)}
          ORDER BY id LIMIT ${sqlInteger(pageSize + 1)}`;
-    if (!this.replies?.worthAsking()) {
+    // Slim replies are joined as they are read, from the units the building holds now
+    // (one written without its slim reply is left out); small, they are never kept.
+    const slimReply = `r.slim_head || coalesce((SELECT string_agg(u.slim_${language}, ',' ORDER BY u.id)
+      FROM units u WHERE u.building_id = p.id AND u.slim_${language} <> ''), '') || ']}'`;
+    if (slim) {
       const rows = await copyRows(
         this.pool,
         `WITH page AS (${page})
-         SELECT p.id, r.whole_${language} FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
+         SELECT p.id, ${slimReply} FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
       );
       const more = rows.length > pageSize;
       if (more) rows.pop();
-      this.replies?.notePassed(rows.length);
       return {
         buildings: rows.map((row) => row[1]!),
         next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
       };
+    }
+    if (!this.replies?.worthAsking()) {
+      const rows = await copyRows(
+        this.pool,
+        `WITH page AS (${page})
+         SELECT p.id, r.whole_${language}, r.checksum_${language} FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
+      );
+      const more = rows.length > pageSize;
+      if (more) rows.pop();
+      this.replies?.notePassed(rows.length);
+      const buildings: Buffer[] = [];
+      for (const row of rows) {
+        const reply = await this.checkedWhole(row[0]!.readInt32BE(0), row[1]!, row[2]!, language);
+        if (reply) buildings.push(reply);
+      }
+      return { buildings, next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined };
     }
     // The page's rows and their versions; only the replies this process lacks, or
     // holds of another version, are read.
@@ -398,14 +420,16 @@ export class PostgresStore implements ListingStore {
     if (missing.length > 0) {
       const read = await copyRows(
         this.pool,
-        `SELECT id, xmin, ctid, whole_${language} FROM building_records WHERE id = ANY(${sqlIntegers(missing)})`,
+        `SELECT id, xmin, ctid, whole_${language}, checksum_${language} FROM building_records WHERE id = ANY(${sqlIntegers(missing)})`,
       );
       const byId = new Map<number, Buffer>();
       for (const row of read) {
         const id = row[0]!.readInt32BE(0);
-        // Read after the page's query: of its version or a later one.
-        this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), row[3]!);
-        byId.set(id, row[3]!);
+        const reply = await this.checkedWhole(id, row[3]!, row[4]!, language);
+        if (!reply) continue;
+        // Read after the page's query: of its version or a later one. A damaged one is not kept.
+        if (reply === row[3]) this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), reply);
+        byId.set(id, reply);
       }
       for (const [index, id] of ids.entries()) buildings[index] ??= byId.get(id);
     }
@@ -415,6 +439,38 @@ export class PostgresStore implements ListingStore {
       next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
     };
   }
+
+  /**
+   * A whole reply as COPY gave it, when it matches its checksum (an 8-byte bigint);
+   * else made again of its sound parts, or none when its head is damaged.
+   */
+  private async checkedWhole(
+    id: number,
+    whole: Buffer,
+    checksum: Buffer,
+    language: Language,
+  ): Promise<Buffer | undefined> {
+    if (replyChecksum(whole) === Number(checksum.readBigInt64BE(0))) return whole;
+    const [record] = (
+      await this.pool.query<{ head: number }>(
+        `SELECT head_length_${language} AS head FROM building_records WHERE id = $1`,
+        [id],
+      )
+    ).rows;
+    const units = (
+      await this.pool.query<{ id: number; at: number; length: number }>(
+        `SELECT id, reply_at_${language} AS at, reply_length_${language} AS length FROM units
+         WHERE building_id = $1 ORDER BY id`,
+        [id],
+      )
+    ).rows;
+    const damage: DamagedReply = { buildingId: id, language, headDamaged: false, unitsLeftOut: [] };
+    const reply = record ? rebuiltReply(whole, record.head, units, damage) : undefined;
+    this.onDamagedReply(damage);
+    return reply;
+  }
+
+  onDamagedReply: (damage: DamagedReply) => void = () => {};
 
   /** What the reply cache holds and how often it served, for the operator. */
   replyCacheCounters(): ReplyCacheCounters | undefined {
@@ -473,28 +529,52 @@ export class PostgresStore implements ListingStore {
     language: Language,
   ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
+    // Each whole reply is read once and checked against its checksum; the named units
+    // are cut out of it here, at their places (in bytes).
     const rows = await copyRows(
       this.pool,
-      // The places count bytes: cut from the reply's bytes (bytea, where substr counts
-      // bytes), a slice costs the same wherever it lies, where substr on text walks
-      // every character before it. Each whole reply is read once, kept by the
-      // materialized list; the slices travel as the bytes we send.
-      `WITH named AS MATERIALIZED (
-         SELECT b.id, convert_to(r.whole_${language}, 'UTF8') AS whole, r.head_length_${language} AS head_length
-         FROM buildings b JOIN building_records r ON r.id = b.id
-         WHERE b.id = ANY(${sqlIntegers(ids)}) AND b.building_type_id = ANY(${sqlIntegers(buildingTypeIds)})
-       )
-       SELECT n.id, substr(n.whole, 1, n.head_length), (
-         SELECT string_agg(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), ','::bytea
-           ORDER BY u.id) FROM units u
-         WHERE u.building_id = n.id AND u.id = ANY(${sqlIntegers(rentIds)})
-       )
-       FROM named n`,
+      `SELECT b.id, convert_to(r.whole_${language}, 'UTF8'), r.head_length_${language}, r.checksum_${language}
+       FROM buildings b JOIN building_records r ON r.id = b.id
+       WHERE b.id = ANY(${sqlIntegers(ids)}) AND b.building_type_id = ANY(${sqlIntegers(buildingTypeIds)})`,
     );
+    const places = await copyRows(
+      this.pool,
+      `SELECT building_id, id, reply_at_${language}, reply_length_${language} FROM units
+       WHERE building_id = ANY(${sqlIntegers(ids)}) AND id = ANY(${sqlIntegers(rentIds)}) ORDER BY building_id, id`,
+    );
+    const unitsByBuilding = new Map<number, Array<{ id: number; at: number; length: number }>>();
+    for (const place of places) {
+      const building = place[0]!.readInt32BE(0);
+      let list = unitsByBuilding.get(building);
+      if (!list) {
+        list = [];
+        unitsByBuilding.set(building, list);
+      }
+      list.push({
+        id: place[1]!.readInt32BE(0),
+        at: place[2]!.readInt32BE(0),
+        length: place[3]!.readInt32BE(0),
+      });
+    }
     const byId = new Map(rows.map((row) => [row[0]!.readInt32BE(0), row]));
     return ids.flatMap((id) => {
       const row = byId.get(id);
-      return row?.[2] ? [Buffer.concat([row[1]!, row[2], replyEnd])] : [];
+      const units = unitsByBuilding.get(id);
+      if (!row || !units) return [];
+      const [, whole, headLength, checksum] = row as [Buffer, Buffer, Buffer, Buffer];
+      if (replyChecksum(whole) !== Number(checksum.readBigInt64BE(0))) {
+        const damage: DamagedReply = { buildingId: id, language, headDamaged: false, unitsLeftOut: [] };
+        const reply = rebuiltReply(whole, headLength.readInt32BE(0), units, damage);
+        this.onDamagedReply(damage);
+        return reply ? [reply] : [];
+      }
+      const head = whole.subarray(0, headLength.readInt32BE(0));
+      return [
+        buildingReply(
+          head,
+          units.map(({ at, length }) => whole.subarray(at, at + length)),
+        ),
+      ];
     });
   }
 
@@ -535,19 +615,23 @@ export class PostgresStore implements ListingStore {
   }
 
   async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
-    const [row] = await this.query<{ whole: string }>(
+    const [row] = await this.query<{ whole: string; checksum: string }>(
       `listingRecord_${language}`,
-      `SELECT r.whole_${language} AS whole FROM buildings b JOIN building_records r ON r.id = b.id
+      `SELECT r.whole_${language} AS whole, r.checksum_${language} AS checksum FROM buildings b JOIN building_records r ON r.id = b.id
        WHERE b.id = $1 AND b.building_type_id = ANY($2::int[])`,
       [buildingId, buildingTypeIds],
     );
     if (!row) return undefined;
+    const checksum = Buffer.alloc(8);
+    checksum.writeBigInt64BE(BigInt(row.checksum));
+    const reply = await this.checkedWhole(buildingId, Buffer.from(row.whole), checksum, language);
+    if (!reply) return undefined;
     const photos = await this.query<ListingRecord["photos"][number]>(
       "photosOf",
       `SELECT id, pk_hash AS "pkHash", photo_count AS "photoCount" FROM units WHERE building_id = $1 ORDER BY id`,
       [buildingId],
     );
-    return { reply: Buffer.from(row.whole), photos };
+    return { reply, photos };
   }
 
   async listingIds(after: number, limit: number, last = maxListingId): Promise<ListingIds[]> {
@@ -688,6 +772,7 @@ export class PostgresStore implements ListingStore {
         );
         await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [buildings]);
         await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [buildings]);
+        await refreshChecksums(client, "r.id = ANY($1::int[])", [buildings]);
         await client.query(
           `UPDATE buildings b SET building_type_id = -building_type_id
            WHERE id = ANY($1::int[]) AND building_type_id > 0
@@ -715,6 +800,15 @@ export class PostgresStore implements ListingStore {
 
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1 FROM buildings LIMIT 1");
+  }
+
+  async storageFault(): Promise<StorageFault | undefined> {
+    try {
+      await this.pool.query("UPDATE readiness_probe SET checked_at = $1 WHERE id = 1", [Date.now()]);
+      return undefined;
+    } catch (error) {
+      return writeFault(error);
+    }
   }
 
   async close(): Promise<void> {

@@ -23,7 +23,8 @@ import { sqlitePlaceholder } from "./sqlText.ts";
 
 type Row = Record<string, unknown>;
 
-export function sqliteMessages(db: SqliteDatabase): MessageStore {
+/** `beforeStoring` throws when a message must not be stored (the file is no longer the one opened). */
+export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = () => {}): MessageStore {
   const outbox = (table: string) => ({
     all: db.prepare(`SELECT * FROM ${table} ORDER BY id`),
     due: db.prepare<[string]>(
@@ -41,6 +42,9 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     ),
     interrupted: db.prepare(
       `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < ?`,
+    ),
+    cutOff: db.prepare(
+      `UPDATE ${table} SET state = 'interrupted', last_error = ? WHERE id = ? AND state = 'sending'`,
     ),
     counts: db.prepare(`SELECT state, count(*) AS count FROM ${table} GROUP BY state`),
     purge: db.prepare<[string]>(`DELETE FROM ${table} WHERE received_at < ?`),
@@ -92,10 +96,12 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     },
 
     async saveMessage(message: MessageRow): Promise<void> {
+      beforeStoring();
       s.insertMessage.run(new Date().toISOString(), ...messageValues(message));
     },
 
     async saveFriendMessage(message: FriendMessageRow): Promise<void> {
+      beforeStoring();
       s.insertFriendMessage.run(new Date().toISOString(), ...friendMessageValues(message));
     },
 
@@ -135,6 +141,10 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
 
     async markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void> {
       s.outbox[kind].failed.run(retryAt ? "pending" : "failed", retryAt?.toISOString() ?? null, error, id);
+    },
+
+    async markInterrupted(kind: OutboxKind, id: number, error: string): Promise<void> {
+      s.outbox[kind].cutOff.run(error, id);
     },
 
     async setAsideInterrupted(claimedBefore: Date): Promise<number> {

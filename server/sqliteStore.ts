@@ -45,11 +45,22 @@ import {
   wholeReplies,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
+import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
 import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
 import { insertSql, type Placeholder, sqlitePlaceholder, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import {
+  FileIdentity,
+  freeSpaceFault,
+  type StorageFault,
+  StorageFaultError,
+  writeFault,
+} from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
+
+/** A stored whole reply as read: the building's id, the bytes, their checksum. */
+type StoredWhole = [number, Buffer, number];
 
 /** Replies are kept as bytes (see the tables' steps in database.ts): the writes cast theirs. */
 const replyBytes: Placeholder = (_position, column) =>
@@ -69,6 +80,8 @@ export class SqliteStore implements ListingStore {
   readonly engine = "sqlite";
   readonly db: SqliteDatabase;
   private readonly statements;
+  /** The opened file, to tell it from one put at its path since (none in memory). */
+  private readonly identity: FileIdentity | undefined;
 
   /**
    * @param description the file, as the operator named it.
@@ -81,13 +94,25 @@ export class SqliteStore implements ListingStore {
     private readonly sparseBoxLimit = 500,
   ) {
     this.db = db;
+    // Joined as they are read, from the units the building holds now (one written
+    // without its slim reply is left out).
+    const slimOf = (language: Language) =>
+      db
+        .prepare<[string]>(
+          `SELECT CAST(r.slim_head || coalesce((SELECT group_concat(u.slim_${language}, ',' ORDER BY u.id)
+             FROM units u WHERE u.building_id = r.id AND u.slim_${language} <> ''), '') || ']}' AS BLOB)
+           FROM building_records r WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.id`,
+        )
+        .pluck();
     const wholeOf = (language: Language) =>
       db
         .prepare<[string]>(
-          `SELECT whole_${language} FROM building_records
+          `SELECT id, whole_${language}, checksum_${language} FROM building_records
            WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
         )
-        .pluck();
+        .raw();
+    const headLengthOf = (language: Language) =>
+      db.prepare<[number]>(`SELECT head_length_${language} FROM building_records WHERE id = ?`).pluck();
     // Rows as arrays (ids, places of the replies): a page of favorites reads a few hundred of them.
     const unitsOf = (language: Language) =>
       db
@@ -99,17 +124,21 @@ export class SqliteStore implements ListingStore {
     const buildingsById = (language: Language) =>
       db
         .prepare<[string, string]>(
-          `SELECT r.id, r.whole_${language}, r.head_length_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+          `SELECT r.id, r.whole_${language}, r.head_length_${language}, r.checksum_${language} FROM buildings b JOIN building_records r ON r.id = b.id
            WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
         .raw();
     const listingRecordOf = (language: Language) =>
       db
         .prepare<[number, string]>(
-          `SELECT r.whole_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+          `SELECT r.id, r.whole_${language}, r.checksum_${language} FROM buildings b JOIN building_records r ON r.id = b.id
            WHERE b.id = ? AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
-        .pluck();
+        .raw();
+    const rebuildWhole = db.prepare<[number]>(wholeRepliesUpdate("id = ?"));
+    const rechecksum = db.prepare<[number]>(
+      "UPDATE building_records SET checksum_en = reply_checksum(whole_en), checksum_fr = reply_checksum(whole_fr) WHERE id = ?",
+    );
     this.statements = {
       listingRecord: { en: listingRecordOf("en"), fr: listingRecordOf("fr") },
       photosOf: db.prepare<[number]>(
@@ -160,6 +189,8 @@ export class SqliteStore implements ListingStore {
         )
         .pluck(),
       wholeOf: { en: wholeOf("en"), fr: wholeOf("fr") },
+      headLengthOf: { en: headLengthOf("en"), fr: headLengthOf("fr") },
+      slimOf: { en: slimOf("en"), fr: slimOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
       upsertCustomer: db.prepare(
@@ -184,7 +215,12 @@ export class SqliteStore implements ListingStore {
           "SELECT DISTINCT building_id FROM units WHERE id IN (SELECT value FROM json_each(?)) AND building_id <> ?",
         )
         .pluck(),
-      refreshWhole: db.prepare<[number]>(wholeRepliesUpdate("id = ?")),
+      refreshWhole: {
+        run(id: number) {
+          rebuildWhole.run(id);
+          rechecksum.run(id);
+        },
+      },
       refreshPlaces: db.prepare<[number]>(unitPlacesUpdate("r.id = ?")),
       // Bulk loading writes into emptied tables: nothing to replace.
       addBuilding: db.prepare(insertSql("buildings", buildingColumns, sqlitePlaceholder)),
@@ -208,6 +244,7 @@ export class SqliteStore implements ListingStore {
         "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
       ),
       ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
+      probeWrite: db.prepare("UPDATE readiness_probe SET checked_at = ? WHERE id = 1"),
       heldUnits: db.prepare<[string, string]>(
         `SELECT u.id, u.listed_at, u.updated_at, u.price_changed_at,
            substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en) AS en,
@@ -253,7 +290,13 @@ export class SqliteStore implements ListingStore {
          FROM expired_units e LEFT JOIN building_records r ON r.id = e.building_id ORDER BY e.id`,
       ),
     };
-    Object.assign(this, sqliteCustomers(db), sqliteMessages(db));
+    // A file deleted or replaced under the service would take the messages written to it along.
+    this.identity = db.memory ? undefined : new FileIdentity(db.name);
+    const refuseLostFile = () => {
+      const lost = this.identity?.fault();
+      if (lost) throw new StorageFaultError(lost);
+    };
+    Object.assign(this, sqliteCustomers(db), sqliteMessages(db, refuseLostFile));
   }
 
   /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
@@ -382,6 +425,7 @@ export class SqliteStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
+    slim = false,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     const { south, west, north, east } = box;
     const s = this.statements;
@@ -411,11 +455,42 @@ export class SqliteStore implements ListingStore {
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();
+    if (slim) {
+      const buildings = ids.length === 0 ? [] : (s.slimOf[language].all(JSON.stringify(ids)) as Buffer[]);
+      return { buildings, next: more ? ids[ids.length - 1] : undefined };
+    }
+    const rows = ids.length === 0 ? [] : (s.wholeOf[language].all(JSON.stringify(ids)) as StoredWhole[]);
     return {
-      buildings: ids.length === 0 ? [] : (s.wholeOf[language].all(JSON.stringify(ids)) as Buffer[]),
+      buildings: rows.flatMap((row) => this.checkedWhole(row, language) ?? []),
       next: more ? ids[ids.length - 1] : undefined,
     };
   }
+
+  /** A stored whole reply that matches its checksum; else made again of its sound parts (or none). */
+  private checkedWhole([id, whole, checksum]: StoredWhole, language: Language): Buffer | undefined {
+    if (replyChecksum(whole) === checksum) return whole;
+    const units = (
+      this.statements.unitsOf[language].all(JSON.stringify([id])) as Array<[number, number, number, number]>
+    ).map(([, unit, at, length]) => ({ id: unit, at, length }));
+    const headLength = this.statements.headLengthOf[language].get(id) as number;
+    return this.rebuilt(id, language, whole, headLength, units);
+  }
+
+  /** A damaged reply made again of its sound parts, and reported. */
+  private rebuilt(
+    id: number,
+    language: Language,
+    whole: Buffer,
+    headLength: number,
+    units: ReadonlyArray<{ id: number; at: number; length: number }>,
+  ): Buffer | undefined {
+    const damage: DamagedReply = { buildingId: id, language, headDamaged: false, unitsLeftOut: [] };
+    const reply = rebuiltReply(whole, headLength, units, damage);
+    this.onDamagedReply(damage);
+    return reply;
+  }
+
+  onDamagedReply: (damage: DamagedReply) => void = () => {};
 
   async buildingsByIds(
     buildingIds: readonly number[],
@@ -427,7 +502,7 @@ export class SqliteStore implements ListingStore {
     const rows = this.statements.buildingsById[language].all(
       JSON.stringify(ids),
       JSON.stringify(buildingTypeIds),
-    ) as Array<[number, Buffer, number]>;
+    ) as Array<[number, Buffer, number, number]>;
     const byId = new Map(rows.map((row) => [row[0], row]));
     const ordered = ids.flatMap((id) => {
       const row = byId.get(id);
@@ -438,7 +513,7 @@ export class SqliteStore implements ListingStore {
 
   /** Each building's reply with only the named units, its buildings without any left out. */
   private withUnits(
-    rows: ReadonlyArray<[number, Buffer, number]>,
+    rows: ReadonlyArray<[number, Buffer, number, number]>,
     language: Language,
     onlyUnits: Set<number>,
   ): Buffer[] {
@@ -447,7 +522,7 @@ export class SqliteStore implements ListingStore {
       [number, number, number, number]
     >;
     const wholeById = new Map(rows.map((row) => [row[0], row[1]]));
-    const unitsByBuilding = new Map<number, Buffer[]>();
+    const unitsByBuilding = new Map<number, Array<{ id: number; at: number; length: number }>>();
     for (const [buildingId, id, at, length] of units) {
       if (!onlyUnits.has(id)) continue;
       let list = unitsByBuilding.get(buildingId);
@@ -455,12 +530,19 @@ export class SqliteStore implements ListingStore {
         list = [];
         unitsByBuilding.set(buildingId, list);
       }
-      list.push((wholeById.get(buildingId) as Buffer).subarray(at, at + length));
+      list.push({ id, at, length });
     }
     const result: Buffer[] = [];
-    for (const [id, whole, headLength] of rows) {
+    for (const [id, whole, headLength, checksum] of rows) {
       const list = unitsByBuilding.get(id);
-      if (list) result.push(buildingReply(whole.subarray(0, headLength), list));
+      if (!list) continue;
+      if (replyChecksum(whole) !== checksum) {
+        const reply = this.rebuilt(id, language, whole, headLength, list);
+        if (reply) result.push(reply);
+        continue;
+      }
+      const cut = list.map(({ at, length }) => (wholeById.get(id) as Buffer).subarray(at, at + length));
+      result.push(buildingReply(whole.subarray(0, headLength), cut));
     }
     return result;
   }
@@ -487,9 +569,10 @@ export class SqliteStore implements ListingStore {
   }
 
   async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
-    const reply = this.statements.listingRecord[language].get(buildingId, JSON.stringify(buildingTypeIds)) as
-      | Buffer
+    const row = this.statements.listingRecord[language].get(buildingId, JSON.stringify(buildingTypeIds)) as
+      | StoredWhole
       | undefined;
+    const reply = row && this.checkedWhole(row, language);
     if (!reply) return undefined;
     return { reply, photos: this.statements.photosOf.all(buildingId) as ListingRecord["photos"] };
   }
@@ -563,6 +646,21 @@ export class SqliteStore implements ListingStore {
 
   async ping(): Promise<void> {
     this.statements.ping.get();
+  }
+
+  async storageFault(): Promise<StorageFault | undefined> {
+    const lost = this.identity?.fault();
+    if (lost) return lost;
+    if (this.identity) {
+      const full = freeSpaceFault(this.description);
+      if (full) return full;
+    }
+    try {
+      this.statements.probeWrite.run(Date.now());
+      return undefined;
+    } catch (error) {
+      return writeFault(error);
+    }
   }
 
   async close(): Promise<void> {
