@@ -321,9 +321,11 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   state.listingPages = pages;
   state.listingRowCleared = false;
   state.listingRefresh.rowsTurn = state.areaLoads.viewTurn;
+  const anew = state.listingRefresh.rowsWaited;
+  state.listingRefresh.rowsWaited = false;
   // The same rows (a nudge of the map that changed nothing in view) keep their page and place.
   if (samePages(shown, pages)) draw((loaded) => loaded.renderPage());
-  else draw((loaded) => loaded.showListingPage(0, { firstRows }));
+  else draw((loaded) => loaded.showListingPage(0, { firstRows, anew }));
   setListingCounter(count);
   // Counted against the units of the property type in force: the other type is another search.
   showFilterBar(count, filterNarrows() ? unitsInView(readInteger(state.filters.propertyTypes)) : count);
@@ -331,6 +333,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
 
 /** The count of a walk, its rows left as drawn. */
 function showCount({ inView, count }: Walk | Count): void {
+  state.listingRefresh.rowsWaited = true;
   emit("noResult", inView.length === 0);
   setListingCounter(count);
 }

@@ -940,11 +940,10 @@ describe("the budget of full records", () => {
 
   it("asks for no tile around the view once the budget is full", () => {
     state.applicationLoaded = true;
-    holdFarAway(buildingBudget - 10);
+    holdFarAway(buildingBudget);
     restAt(NE, SW);
     expect(pages().length).toBeGreaterThan(0);
     answerPages([building(1, 1)]);
-    expect(state.coverage?.holdsView(view, levelFor(view))).toBe(true);
     expect(aroundPages()).toEqual([]);
   });
 

@@ -166,8 +166,6 @@ export const maxParallelLoads = 256;
 export const viewFirstDepth = 1;
 /** Buildings a load is guessed to hold at most before it is split: a little under a page of 50. */
 export const buildingsPerLoad = 40;
-/** Buildings a page brings at most. */
-const pageBuildings = 50;
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 export interface AreaLoad {
@@ -435,11 +433,6 @@ function isAround(load: Pick<AreaLoad, "tile">): boolean {
   return view !== undefined && !boxesMeet(tileBox(load.tile), view);
 }
 
-/** Whether the buildings held and those the pages on their way, and one more, may bring pass the budget. */
-function budgetFilled(): boolean {
-  return state.buildings.size + pageBuildings * (state.areaLoads.loads.size + 1) > buildingBudget;
-}
-
 function startLoad(load: AreaLoad): void {
   if (budgetReached()) {
     state.tooManyInView = true;
@@ -447,7 +440,7 @@ function startLoad(load: AreaLoad): void {
     return;
   }
   // Beyond the budget the buildings around the view would be fetched, read and dropped.
-  if (isAround(load) && budgetFilled()) {
+  if (isAround(load) && state.buildings.size >= buildingBudget) {
     coverage().markPartial(load.tile, load.offset, false);
     return;
   }
