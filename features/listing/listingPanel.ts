@@ -14,8 +14,9 @@ import { OrderedPages, pagesOf } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
+import { storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
-import { isListingHeld } from "./listingHold.ts";
+import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
 
 type ListingView = typeof import("./listingView.ts");
@@ -231,10 +232,12 @@ interface Walk {
   inView: MarkerEntry[];
   pages: ListingPages;
   count: number;
+  /** The order it was walked in: a walk of an order since changed is walked again. */
+  sort: ListingSort;
 }
 
 /** The entries in view and their units' count, without the pages. */
-type Count = Omit<Walk, "pages"> & { pages?: undefined };
+type Count = Pick<Walk, "inView" | "count"> & { pages?: undefined; sort?: undefined };
 
 type ListingPages = typeof state.listingPages;
 
@@ -260,7 +263,7 @@ function walkInView(): Walk {
     sort === "size"
       ? pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp)
       : sortedPages(inView, sort);
-  return { inView, pages, count: unitCount(inView) };
+  return { inView, pages, count: unitCount(inView), sort };
 }
 
 /**
@@ -299,7 +302,14 @@ function showListed({
   for (const then of waiting) then();
 }
 
+// The filter the rows shown were listed under: a hold keeps rows, not a filter gone by.
+let listedUnder: string | undefined;
+
 function drawListed(firstRows: boolean, walked: Walk | undefined): void {
+  const filter = storedFilter(state.filters);
+  // A filter put in force meanwhile (a reset by the number search) is listed at once.
+  if (isListingHeld() && listedUnder !== undefined && listedUnder !== filter) releaseListing();
+  listedUnder = filter;
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
@@ -316,7 +326,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
     showFilterBar();
     return;
   }
-  const { inView, pages, count } = walked ?? walkInView();
+  const { inView, pages, count } = walked?.sort === sortInForce() ? walked : walkInView();
   emit("noResult", inView.length === 0);
   state.listingPages = pages;
   state.listingRowCleared = false;
@@ -366,4 +376,5 @@ on("relistListing", () => showListed());
 export function resetListingViewLoad(): void {
   viewPart.reset();
   drawWhenIn = undefined;
+  listedUnder = undefined;
 }
