@@ -10,6 +10,8 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
+import { registerAlertRoutes } from "./alertRoutes.ts";
+import { startAlerts } from "./alerts.ts";
 import type { GroupLimits } from "./clientGroups.ts";
 import { type ClientLedger, localLedger } from "./clientLedger.ts";
 import { limitConnections, serviceServer } from "./connections.ts";
@@ -90,6 +92,8 @@ export interface ServerOptions {
   demoSeed?: number;
   /** Days after its last update that a unit is no longer served (60 by default; 0: never). */
   listingMaxAgeDays?: number;
+  /** How often the saved searches' alert pass runs, in ms (a minute by default; 0: never, as in tests that run it). */
+  alertPassMs?: number;
 }
 
 /** The largest request body accepted. */
@@ -177,9 +181,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
     errorLog.report(error, "setting aside expired listings failed"),
   );
+  const alerts =
+    options.alertPassMs === 0
+      ? undefined
+      : startAlerts(store, (error) => errorLog.report(error, "the alert pass failed"), options.alertPassMs);
   app.addHook("onClose", async () => {
     errorLog.flush();
-    await expiry.stop();
+    await Promise.all([expiry.stop(), alerts?.stop()]);
     await store.close();
   });
   // Before the static files, so that they are compressed too. The router compresses its
@@ -236,6 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   registerMedia(app, store);
+  registerAlertRoutes(app, store, limiter, settings.siteAddresses);
   registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
   registerHealth(app, () => store.ping());
   await app.register(placeSearchRoutes, {

@@ -2,6 +2,7 @@
 // named by DATABASE_URL (PostgreSQL) or else DATABASE (data/listings.db).
 
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { runAlertPass } from "./alerts.ts";
 import { inUseElsewhere, isDatabaseBusy, type OpenOptions, schemaVersion } from "./database.ts";
 import { failureLine, OperatorError } from "./errors.ts";
 import { expireListings } from "./expiry.ts";
@@ -21,8 +22,9 @@ const usage = `Usage: npm run listings -- <command>
                     replace all listings by demo data (messages stay); --replace when
                     the listings were imported
   import FILE       add or replace the buildings of a JSON file
-  outbox            print the availability requests and friend messages
+  outbox            print the availability requests, friend messages and saved-search mails
   expired           set aside the listings past their age, and print those set aside
+  alerts            run the saved searches' alert pass now: queue the alerts of the searches due
   migrate           upgrade the tables of an earlier release (the other commands
                     that only read refuse a database that needs it)
   --help            this text
@@ -37,6 +39,7 @@ const commands = {
   import: {},
   outbox: {},
   expired: {},
+  alerts: {},
   migrate: {},
 } as const;
 type Command = keyof typeof commands;
@@ -47,6 +50,7 @@ const positionals: Record<Command, string[]> = {
   import: ["FILE"],
   outbox: [],
   expired: [],
+  alerts: [],
   migrate: [],
 };
 
@@ -115,6 +119,7 @@ async function printOutbox(store: ListingStore): Promise<void> {
     if (message.info) console.log(printableLines(message.info, "   "));
     console.log(`   ${deliveryText(message)}`);
   }
+  const alertMails = await store.alertMails();
   console.log(`Friend messages (${friends.length}):`);
   for (const message of friends) {
     console.log(
@@ -122,6 +127,14 @@ async function printOutbox(store: ListingStore): Promise<void> {
     );
     console.log(`   ${printable(message.body)}`);
     console.log(`   ${deliveryText(message)}`);
+  }
+  console.log(`Saved-search mails (${alertMails.length}):`);
+  for (const mail of alertMails) {
+    const what = mail.purpose === "confirm" ? "confirmation" : "alert";
+    console.log(
+      `#${mail.id} ${mail.receivedAt} ${what} of search ${mail.searchId ?? "-"} to <${printable(mail.email)}> (${mail.language})`,
+    );
+    console.log(`   ${deliveryText(mail)}`);
   }
 }
 
@@ -177,7 +190,8 @@ async function run(args: string[]): Promise<number> {
   if (command === "migrate") return migrate(settings);
   // Only the commands that write upgrade an earlier database; seed and import make a missing one.
   const makes = command === "seed" || command === "import";
-  const store = await reach(settings, { upgrade: makes || command === "expired", create: makes });
+  const writes = makes || command === "expired" || command === "alerts";
+  const store = await reach(settings, { upgrade: writes, create: makes });
   try {
     if (command === "seed") {
       const buildings = wholeNumber(
@@ -222,6 +236,13 @@ async function run(args: string[]): Promise<number> {
     } else if (command === "expired") {
       await expireListings(store, settings.listingMaxAgeDays);
       await printExpired(store, settings.listingMaxAgeDays);
+    } else if (command === "alerts") {
+      const started = performance.now();
+      const { searches, mails } = await runAlertPass(store);
+      console.log(
+        `${store.description}: ${searches} saved searches run, ${mails} alerts queued in ${seconds(started)} s` +
+          (settings.smtpUrl ? "" : " (SMTP_URL is not set: they wait in the outbox)"),
+      );
     } else {
       await printOutbox(store);
     }

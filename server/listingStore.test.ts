@@ -82,6 +82,16 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
 const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
     [
+      ...["alert_mails", "search_tokens", "saved_searches", "search_addresses", "listing_changes"].map(
+        (table) => `DROP TABLE ${table}`,
+      ),
+      "DROP INDEX units_by_news",
+      ...["units", "expired_units"].flatMap((table) =>
+        ["listed_seq", "news_seq"].map((column) => `ALTER TABLE ${table} DROP COLUMN ${column}`),
+      ),
+      "PRAGMA user_version = 8",
+    ],
+    [
       ...["add", "remove", "move"].map((trigger) => `DROP TRIGGER building_cells_${trigger}`),
       "DROP TABLE building_cells",
       "PRAGMA user_version = 7",
@@ -123,6 +133,13 @@ const earlierSteps: Record<Engine, string[][]> = {
     ],
   ],
   postgres: [
+    [
+      "DROP TABLE alert_mails, search_tokens, saved_searches, search_addresses, listing_changes",
+      "DROP INDEX units_by_news",
+      "ALTER TABLE units DROP COLUMN listed_seq, DROP COLUMN news_seq",
+      "ALTER TABLE expired_units DROP COLUMN listed_seq, DROP COLUMN news_seq",
+      "UPDATE schema_version SET version = 7",
+    ],
     [
       "DROP TRIGGER building_cells_add ON buildings",
       "DROP TRIGGER building_cells_remove ON buildings",
@@ -171,10 +188,11 @@ async function columnsOf(store: ListingStore, table: string): Promise<string[]> 
 
 describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
   it.each([
-    ["before the count pyramid", 1],
-    ["before units had dates", 2],
-    ["where each unit's reply is stored beside its building's whole reply", 3],
-    ["before whole replies", 4],
+    ["before saved searches", 1],
+    ["before the count pyramid", 2],
+    ["before units had dates", 3],
+    ["where each unit's reply is stored beside its building's whole reply", 4],
+    ["before whole replies", 5],
   ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
@@ -182,7 +200,7 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
       await seedDemo(older, { buildings: 1200, seed: 5 });
       for (const step of earlierSteps[engine].slice(0, stepsBack))
         for (const sql of step) await query(older, sql);
-      if (stepsBack > 1) expect(await columnsOf(older, "units")).not.toContain("listed_at");
+      if (stepsBack > 2) expect(await columnsOf(older, "units")).not.toContain("listed_at");
       await older.close();
       const upgraded = await place.open();
       try {

@@ -11,6 +11,7 @@ import type { Customer, CustomerStore } from "./customerStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { ReplyCacheCounters } from "./replyCache.ts";
+import type { SavedSearchStore } from "./savedSearchStore.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -32,6 +33,12 @@ export interface StoredUnit {
   record: WireRecord;
   /** The translated wire fields, per language. */
   texts: Record<Language, WireRecord>;
+  /**
+   * The numbers of the writes that listed the unit and that last listed it or changed
+   * its rent (see the saved searches' step); the write's own when undefined.
+   */
+  listedSeq?: number;
+  newsSeq?: number;
 }
 
 export interface StoredBuilding {
@@ -111,6 +118,8 @@ export interface ListingWriter {
 
 /** A unit as the store holds it: its dates and its replies per language. */
 export interface HeldUnit {
+  listedSeq: number;
+  newsSeq: number;
   listedAt: string | null;
   updatedAt: string | null;
   priceChangedAt: string | null;
@@ -207,7 +216,7 @@ export interface Listings {
 }
 
 /** The store as the service uses it: its parts, whatever engine serves them. */
-export interface ListingStore extends Listings, CustomerStore, MessageStore {
+export interface ListingStore extends Listings, CustomerStore, MessageStore, SavedSearchStore {
   readonly engine: "sqlite" | "postgres";
   /** The database as an operator names it: a file, or a server address without its password. */
   readonly description: string;
@@ -434,6 +443,16 @@ export const unitDateColumns = ["listed_at", "updated_at", "price_changed_at"] a
 /** The wire fields the date columns hold, in their order. */
 export const unitDateFields = ["listedAt", "updatedAt", "priceChangedAt"] as const;
 
+/** The numbers of the writes a unit's news came with (see StoredUnit); null in rows until written. */
+export const unitSeqColumns = ["listed_seq", "news_seq"] as const;
+
+/** The unit rows' values of {@link unitSeqColumns} filled with the write's own number where null. */
+export function withWriteSeq(row: Array<number | string | null>, seq: number): Array<number | string | null> {
+  const first = unitColumns.length - unitSeqColumns.length;
+  for (let at = first; at < unitColumns.length; at++) row[at] ??= seq;
+  return row;
+}
+
 /**
  * The columns of `units`: a unit's reply is stored only within its building's whole
  * reply, as the place (from 0) and length it has there per language.
@@ -450,6 +469,7 @@ export const unitColumns = [
   "reply_at_fr",
   "reply_length_fr",
   ...unitDateColumns,
+  ...unitSeqColumns,
 ] as const;
 
 /**
@@ -458,7 +478,7 @@ export const unitColumns = [
  * its replies and its dates.
  */
 export const buildingRowLength = buildingColumns.length + 3;
-export const unitRowLength = 8 + unitDateColumns.length;
+export const unitRowLength = 8 + unitDateColumns.length + unitSeqColumns.length;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
@@ -473,7 +493,8 @@ export interface StoredRows {
   buildings: Array<number | string>;
   /**
    * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
-   * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at.
+   * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at,
+   * listed_seq, news_seq.
    */
   units: Array<number | string | null>;
 }
@@ -503,6 +524,8 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.planCount,
         ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
         ...unitDateFields.map((field) => (unit.record[field] as string | undefined) ?? null),
+        unit.listedSeq ?? null,
+        unit.newsSeq ?? null,
       );
     }
   }

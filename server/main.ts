@@ -8,6 +8,7 @@ import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import { dirname, resolve } from "node:path";
+import { alertMailOf } from "./alertMail.ts";
 import { buildServer } from "./app.ts";
 import { ledgerOfSupervisor, serveLedger } from "./clientLedger.ts";
 import { databaseMissing } from "./database.ts";
@@ -61,7 +62,17 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     listingMaxAgeDays: settings.listingMaxAgeDays,
   });
   const outbox = settings.smtpUrl
-    ? startOutbox(app.store, { smtpUrl: settings.smtpUrl, from: settings.mailFrom })
+    ? startOutbox(app.store, {
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        alertMail: (mail) =>
+          alertMailOf(mail, app.store, {
+            siteAddresses: settings.siteAddresses,
+            serviceUrl: settings.serviceUrl,
+            publicUrl: settings.publicUrl,
+            from: { en: settings.mailFrom, fr: settings.mailFromFr },
+          }),
+      })
     : undefined;
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -8,6 +8,7 @@ import { hostname } from "node:os";
 import nodemailer, { type SendMailOptions } from "nodemailer";
 import type { ListingStore } from "./listingStore.ts";
 import type { ClaimedMessage } from "./messageStore.ts";
+import type { StoredAlertMail } from "./savedSearchStore.ts";
 
 export interface OutboxOptions {
   /** smtp://user:password@host:port (smtps:// for TLS from the start). */
@@ -19,6 +20,8 @@ export interface OutboxOptions {
   /** Pause before each new try of a message that failed, in ms; after the last, it is given up. */
   retryDelays?: readonly number[];
   now?: () => Date;
+  /** Makes the mail of a saved search's outbox row (server/alertMail.ts), or says why it cannot go. */
+  alertMail?: (mail: StoredAlertMail) => Promise<SendMailOptions | string>;
 }
 
 export const defaultRetryDelays = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 12 * 3600_000];
@@ -55,7 +58,10 @@ const labels = {
 };
 
 /** The mail of a claimed message, or why it cannot be sent. */
-export function mailOf(claimed: ClaimedMessage, from: string): SendMailOptions | string {
+export function mailOf(
+  claimed: Exclude<ClaimedMessage, { kind: "alert" }>,
+  from: string,
+): SendMailOptions | string {
   const messageId = `<${claimed.kind}-${claimed.message.id}@${hostname()}>`;
   if (claimed.kind === "friend") {
     const { message } = claimed;
@@ -134,7 +140,11 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
     const claimed = await store.claimMessage(now());
     if (!claimed) return false;
     const { kind, message } = claimed;
-    const mail = mailOf(claimed, options.from);
+    // Saved-search mails are made as they go out, with tokens made for them.
+    const mail =
+      claimed.kind === "alert"
+        ? await (options.alertMail?.(claimed.message) ?? "saved-search mails are not set up")
+        : mailOf(claimed, options.from);
     if (typeof mail === "string") {
       await store.markFailed(kind, message.id, mail, null);
       return true;
