@@ -24,7 +24,18 @@ const corner = {
 export const savedSearchSchema = {
   type: "object",
   additionalProperties: false,
-  required: ["id", "frequency", "paused", "confirmed", "NE", "SW", "filter", "sort", "createdAt", "lastAlertAt"],
+  required: [
+    "id",
+    "frequency",
+    "paused",
+    "confirmed",
+    "NE",
+    "SW",
+    "filter",
+    "sort",
+    "createdAt",
+    "lastAlertAt",
+  ],
   properties: {
     id: { type: "integer", minimum: 1 },
     frequency: { enum: searchFrequencies },
@@ -106,9 +117,7 @@ export const searchesReplySchema = {
 } as const;
 export type SearchesReply = FromSchema<typeof searchesReplySchema>;
 
-export type AlertLink =
-  | { kind: "confirm"; token: string }
-  | { kind: "alerts"; token: string; stop?: number };
+export type AlertLink = { kind: "confirm"; token: string } | { kind: "alerts"; token: string; stop?: number };
 
 const tokenText = new RegExp(tokenPattern);
 
@@ -116,7 +125,8 @@ const tokenText = new RegExp(tokenPattern);
 export function readAlertLink(hash: string): AlertLink | undefined {
   const match = /^#(confirm|alerts)=([^&]*)(?:&stop=([0-9]{1,10}))?$/.exec(hash);
   if (!match || !tokenText.test(match[2])) return undefined;
-  if (match[1] === "confirm") return match[3] === undefined ? { kind: "confirm", token: match[2] } : undefined;
+  if (match[1] === "confirm")
+    return match[3] === undefined ? { kind: "confirm", token: match[2] } : undefined;
   return match[3] === undefined
     ? { kind: "alerts", token: match[2] }
     : { kind: "alerts", token: match[2], stop: Number(match[3]) };
