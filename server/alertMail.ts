@@ -60,6 +60,7 @@ const texts = {
       `You receive this e-mail because you saved a search on Corvala (${frequency === "daily" ? "daily" : "as soon as possible"}).`,
     manage: "Manage my alerts",
     unsubscribe: "Unsubscribe from this search",
+    colon: ":",
   },
   fr: {
     confirmSubject: "Confirmez votre adresse courriel pour les alertes Logivette",
@@ -88,6 +89,7 @@ const texts = {
       `Vous recevez ce courriel parce que vous avez enregistré une recherche sur Logivette (${frequency === "daily" ? "chaque jour" : "dès que possible"}).`,
     manage: "Gérer mes alertes",
     unsubscribe: "Me désabonner de cette recherche",
+    colon: " :",
   },
 } as const;
 
@@ -157,7 +159,9 @@ function footer(
   const t = texts[language];
   const why = frequency === undefined ? [] : [t.why(frequency)];
   return {
-    text: [...why, `${t.manage}: ${links.manage}`, `${t.unsubscribe}: ${links.stop}`].join("\n"),
+    text: [...why, `${t.manage}${t.colon} ${links.manage}`, `${t.unsubscribe}${t.colon} ${links.stop}`].join(
+      "\n",
+    ),
     html: `<p style="${style.small}">${why.map((line) => `${escapeHtml(line)}<br>`).join("")}
 <a href="${escapeHtml(links.manage)}">${escapeHtml(t.manage)}</a> · <a href="${escapeHtml(links.stop)}">${escapeHtml(t.unsubscribe)}</a></p>`,
   };
