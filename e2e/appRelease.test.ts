@@ -31,11 +31,14 @@ function pictureSize(page: Page): Promise<number> {
   return page.evaluate(async (path) => (await (await fetch(path)).arrayBuffer()).byteLength, picture);
 }
 
-/** Publishes a release: the worker under a new name, and a picture that changed. */
+/**
+ * Publishes a release: a picture that changed, then the worker under a new name. The
+ * worker goes last, as in any deployment: a browser that finds it must find the files it names.
+ */
 function release(from: string, to: string, pictureBytes: Buffer): void {
+  writeFileSync(join(site, picture), pictureBytes);
   const worker = join(site, "sw.js");
   writeFileSync(worker, readFileSync(worker, "utf8").replaceAll(from.replace("app-files-", ""), to));
-  writeFileSync(join(site, picture), pictureBytes);
 }
 
 async function startAgain(page: Page, release: string): Promise<void> {

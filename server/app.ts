@@ -1,13 +1,19 @@
 // The listing service as a Fastify instance: the router, the pictures and the built
 // pages. buildServer() does not listen; the caller chooses the address.
 
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import proxyAddr from "@fastify/proxy-addr";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  LogController,
+} from "fastify";
 import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { registerAlertRoutes } from "./alertRoutes.ts";
@@ -19,9 +25,11 @@ import { databaseMissing } from "./database.ts";
 import { ErrorLog } from "./errorLog.ts";
 import { requestErrors, sendRequestError } from "./errors.ts";
 import { expireListings, startExpiry } from "./expiry.ts";
-import { registerHealth } from "./health.ts";
+import { drainingReason, Readiness, registerHealth } from "./health.ts";
 import type { ListingStore } from "./listingStore.ts";
+import { createLogger, type Logger, type LogLevel } from "./log.ts";
 import { registerMedia } from "./media.ts";
+import { metricsPath, metricsRegistry, scrape, watchStore } from "./metrics.ts";
 import { openStore } from "./openStore.ts";
 import { registerPages } from "./pages.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
@@ -29,6 +37,7 @@ import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { ReplyBuffers } from "./replyBuffers.ts";
+import { startRetention } from "./retention.ts";
 import { registerRouter } from "./router.ts";
 import { readPagePolicy, registerSecurity } from "./security.ts";
 import {
@@ -83,10 +92,24 @@ export interface ServerOptions {
   buildPlaceIndex?: boolean;
   /** Origins whose pages may call the service; the editions' site addresses by default. */
   corsOrigins?: readonly string[];
-  /** Log every request; errors are logged in any case. */
+  /** Log every HTTP request as it comes and goes; errors and router calls are logged in any case. */
   logger?: boolean;
+  /** The process's log; else one at `logLevel` to `logStream`. */
+  log?: Logger;
+  /** The least level logged when no `log` is given ("warn" by default). */
+  logLevel?: LogLevel;
   /** Where the log goes (standard output by default). */
   logStream?: DestinationStream;
+  /** Why the process should get no traffic now, beside its database (draining, say). */
+  readiness?: Readiness;
+  /** PostgreSQL: a connection must be made within this (ms); none by default. */
+  databaseConnectTimeoutMs?: number;
+  /** PostgreSQL: a statement that runs longer is cancelled, and its call answers an exception (ms). */
+  databaseStatementTimeoutMs?: number;
+  /** PostgreSQL: at start, how long to try again to reach a server that does not answer yet (ms). */
+  databaseWaitMs?: number;
+  /** Messages received more than this many days ago are deleted, a pass a day; 0 (the default here) keeps them. */
+  messageRetentionDays?: number;
   /** When the SQLite file is missing, create it with this many demo buildings (seed `demoSeed`, default 1). */
   demoBuildings?: number;
   demoSeed?: number;
@@ -115,7 +138,16 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The listing store the service reads and writes; closed with the server. */
     store: ListingStore;
+    /** The reasons `/readyz` gives for sending no traffic here; none while ready. */
+    readiness: Readiness;
   }
+}
+
+/** A request id a client or proxy may set: short, of plain characters, so a log line stays one. */
+const requestIdForm = /^[\w.:@/+=-]{1,128}$/;
+
+function requestId(header: string | string[] | undefined): string {
+  return typeof header === "string" && requestIdForm.test(header) ? header : randomUUID();
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -128,7 +160,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     batchLimits: { ...defaultBatchLimits, ...options.batchLimits },
   };
   const missing = !options.databaseUrl && databaseMissing(options.database);
-  const store: ListingStore = await openStore(options);
+  const log = options.log ?? createLogger(options.logLevel ?? "warn", options.logStream);
+  const store: ListingStore = await openStore({ ...options, log });
   try {
     if (missing && options.demoBuildings) {
       await seedDemoInParallel(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });
@@ -162,11 +195,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? (_address: string, hop: number) => hop < trusted
       : trusted !== false && trusted.length > 0 && [...trusted];
   const app = Fastify({
-    logger: {
-      // Requests are logged at "info" (method, address, client; never a header or a body).
-      level: options.logger ? "info" : "warn",
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    loggerInstance: log as FastifyBaseLogger,
+    // Requests are logged, when asked, with method, address and client; never a header or a body.
+    logController: new LogController({ disableRequestLogging: !options.logger }),
+    // An id the proxy made is kept, so that its log and ours name the same request.
+    genReqId: (request) => requestId(request.headers["x-request-id"]),
     bodyLimit,
     trustProxy,
     serverFactory: (handler) => serviceServer(connectionLimits, handler),
@@ -177,7 +210,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     typeof trustProxy === "function" ? trustProxy : trustProxy ? proxyAddr.compile(trustProxy) : () => false;
   limitConnections(app.server, ledger, groupLimits, (address) => trustedPeer(address, 0));
   app.decorate("store", store);
+  const readiness = options.readiness ?? new Readiness();
+  app.decorate("readiness", readiness);
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
+    // While draining, no connection is kept for another request: by the time the
+    // process stops taking them, the proxy holds none it could still send one on.
+    if (readiness.holds(drainingReason)) reply.header("connection", "close");
+  });
+  watchStore(store);
   const errorLog = new ErrorLog(app.log);
+  store.onDamagedReply = (damage) =>
+    errorLog.report(
+      { code: "damaged-reply", message: "import the building again to mend it" },
+      "a stored reply is damaged; its sound parts are sent",
+      { ...damage },
+    );
+  const retention = startRetention(
+    store,
+    options.messageRetentionDays ?? 0,
+    (purged) => app.log.info({ purged }, "messages past their retention deleted"),
+    (error) => errorLog.report(error, "deleting messages past their retention failed"),
+  );
   const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
     errorLog.report(error, "setting aside expired listings failed"),
   );
@@ -187,7 +241,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : startAlerts(store, (error) => errorLog.report(error, "the alert pass failed"), options.alertPassMs);
   app.addHook("onClose", async () => {
     errorLog.flush();
-    await Promise.all([expiry.stop(), alerts?.stop()]);
+    await Promise.all([expiry.stop(), retention.stop(), alerts?.stop()]);
+    watchStore(undefined);
     await store.close();
   });
   // Before the static files, so that they are compressed too. The router compresses its
@@ -246,7 +301,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerMedia(app, store);
   registerAlertRoutes(app, store, limiter, settings.siteAddresses);
   registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
-  registerHealth(app, () => store.ping());
+  registerHealth(
+    app,
+    { probe: () => store.ping(), storageFault: () => store.storageFault(), errorLog },
+    readiness,
+  );
+  app.get(metricsPath, async (_request, reply) =>
+    reply
+      .type(metricsRegistry.contentType)
+      .header("cache-control", "no-store")
+      .send(await scrape()),
+  );
   await app.register(placeSearchRoutes, {
     file: placeIndexFile(options.database, options.placesDir),
     buildAtStart: options.buildPlaceIndex ?? false,

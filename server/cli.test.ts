@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { databaseMissing, openDatabase } from "./database.ts";
+import { interruptedText, refusedText } from "./outbox.ts";
 import { printable, printableLines } from "./printable.ts";
 import { freePort } from "./serviceProcess.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
@@ -111,6 +112,37 @@ describe("printing what people sent", () => {
     expect(run.stdout).toContain('from "Mallory\\u{202E}" to <friend@example.org>');
     // A name is shown quoted, its own quotes escaped: it cannot pass for the sender's address.
     expect(run.stdout).toContain('from "Boss\\" <boss@corp.example" <eve@example.org>');
+  });
+});
+
+describe("the outbox listing", () => {
+  it("tells a message the mail server refused from one whose acceptance was lost", async () => {
+    const database = await seededDatabase(fresh(), 3);
+    const store = openSqliteStore(database);
+    const message = (info: string) => ({
+      clientAddress: "127.0.0.1",
+      buildingId: 10001,
+      appartments: [],
+      name: "Ann",
+      email: "ann@example.org",
+      phone: "",
+      month: 3,
+      info,
+      site: "corvala",
+      lang: "en",
+      websiteId: 18,
+    });
+    await store.saveMessage(message("refused"));
+    await store.saveMessage(message("lost"));
+    const now = new Date("2026-03-01T10:00:00Z");
+    const refused = await store.claimMessage(now);
+    await store.markFailed("message", refused!.message.id, `${refusedText}: 550 no such mailbox`, null);
+    const lost = await store.claimMessage(now);
+    await store.markInterrupted("message", lost!.message.id, `${interruptedText}: Connection closed`);
+    await store.close();
+    const run = listings(database, "outbox");
+    expect(run.stdout).toContain(`not sent, given up after 1 try: ${refusedText}: 550 no such mailbox`);
+    expect(run.stdout).toContain(`interrupted (1 try): ${interruptedText}: Connection closed`);
   });
 });
 

@@ -1,7 +1,9 @@
 // `npm run listings -- <command>`: the operator's tools for the listing database
 // named by DATABASE_URL (PostgreSQL) or else DATABASE (data/listings.db).
 
+import { existsSync, renameSync, statSync } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import Database from "better-sqlite3";
 import { runAlertPass } from "./alerts.ts";
 import { inUseElsewhere, isDatabaseBusy, type OpenOptions, schemaVersion } from "./database.ts";
 import { failureLine, OperatorError } from "./errors.ts";
@@ -21,10 +23,14 @@ const usage = `Usage: npm run listings -- <command>
   seed [--buildings N] [--seed S] [--replace]
                     replace all listings by demo data (messages stay); --replace when
                     the listings were imported
-  import FILE       add or replace the buildings of a JSON file
+  import FILE [--sync]
+                    add or replace the buildings of a JSON file; --sync also removes
+                    the buildings of its customers that it no longer holds
   outbox            print the availability requests, friend messages and saved-search mails
   expired           set aside the listings past their age, and print those set aside
   alerts            run the saved searches' alert pass now: queue the alerts of the searches due
+  backup FILE       copy the SQLite database to FILE, while the service runs
+                    (PostgreSQL: pg_dump, see the README)
   migrate           upgrade the tables of an earlier release (the other commands
                     that only read refuse a database that needs it)
   --help            this text
@@ -36,10 +42,11 @@ class UsageError extends Error {}
 /** The options each command takes; anything else is refused. */
 const commands = {
   seed: { buildings: { type: "string" }, seed: { type: "string" }, replace: { type: "boolean" } },
-  import: {},
+  import: { sync: { type: "boolean" } },
   outbox: {},
   expired: {},
   alerts: {},
+  backup: {},
   migrate: {},
 } as const;
 type Command = keyof typeof commands;
@@ -51,6 +58,7 @@ const positionals: Record<Command, string[]> = {
   outbox: [],
   expired: [],
   alerts: [],
+  backup: ["FILE"],
   migrate: [],
 };
 
@@ -101,7 +109,10 @@ function deliveryText(delivery: Delivery): string {
     case "failed":
       return `not sent, given up after ${tries}: ${printable(delivery.lastError)}`;
     case "interrupted":
-      return "interrupted while being sent: it may or may not have gone out, so it is not sent again";
+      // With no error, its sender stopped while sending it.
+      return delivery.lastError
+        ? `interrupted (${tries}): ${printable(delivery.lastError)}`
+        : "interrupted while being sent: it may or may not have gone out, so it is not sent again";
   }
 }
 
@@ -188,6 +199,7 @@ async function run(args: string[]): Promise<number> {
   } = parse(args);
   const settings = settingsFromEnv();
   if (command === "migrate") return migrate(settings);
+  if (command === "backup") return backup(settings, file);
   // Only the commands that write upgrade an earlier database; seed and import make a missing one.
   const makes = command === "seed" || command === "import";
   const writes = makes || command === "expired" || command === "alerts";
@@ -229,10 +241,16 @@ async function run(args: string[]): Promise<number> {
           progress.show(
             `${megabytes(records.bytes())} of ${megabytes(records.size)} read, ${count(done.buildings)} buildings checked and written`,
           ),
-        { listingMaxAgeDays: settings.listingMaxAgeDays },
+        { listingMaxAgeDays: settings.listingMaxAgeDays, sync: values.sync === true },
       );
       progress.end();
-      console.log(`${store.description}: imported ${result.buildings} buildings, ${result.units} units`);
+      const removed =
+        result.removed === undefined
+          ? ""
+          : `; removed ${result.removed} buildings of its customers that it no longer holds`;
+      console.log(
+        `${store.description}: imported ${result.buildings} buildings, ${result.units} units${removed}`,
+      );
     } else if (command === "expired") {
       await expireListings(store, settings.listingMaxAgeDays);
       await printExpired(store, settings.listingMaxAgeDays);
@@ -264,6 +282,39 @@ async function reach(
     const name = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.database;
     throw new OperatorError(`${name}: ${failureLine(error)}`);
   }
+}
+
+/**
+ * An online copy of the SQLite file (SQLite's backup, page by page, while the service
+ * reads and writes it), written beside FILE and named FILE once whole and checked.
+ */
+async function backup(settings: ReturnType<typeof settingsFromEnv>, file: string): Promise<number> {
+  if (settings.databaseUrl) {
+    throw new OperatorError(
+      "backup copies a SQLite file; a PostgreSQL database is saved with pg_dump (see the README's Backups).",
+    );
+  }
+  if (existsSync(file)) throw new OperatorError(`${file} exists already: name a new file.`);
+  const store = await reach(settings, { upgrade: false, create: false });
+  const partial = `${file}.partial`;
+  const started = performance.now();
+  try {
+    await (store as SqliteStore).db.backup(partial);
+  } finally {
+    await store.close();
+  }
+  const copy = new Database(partial, { readonly: true });
+  try {
+    const [row] = copy.pragma("quick_check(1)") as Array<{ quick_check: string }>;
+    if (row?.quick_check !== "ok")
+      throw new OperatorError(`${partial}: the copy is damaged (${row?.quick_check})`);
+  } finally {
+    copy.close();
+  }
+  renameSync(partial, file);
+  const megabytes = (statSync(file).size / 1e6).toFixed(1);
+  console.log(`${store.description} copied to ${file} (${megabytes} MB) in ${seconds(started)} s`);
+  return 0;
 }
 
 /** Runs the steps an earlier release's tables need, and says what it did. */

@@ -1,13 +1,14 @@
 // The service's SQLite database: file, pragmas and schema. Listings keep their
 // reply text assembled per language, so a page is a concatenation of stored text.
 
-import { mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteBulkLoadEnd, sqliteBulkLoadStart, sqlitePyramidStep } from "./countPyramid.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
 import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
+import { replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
 export type SqliteDatabase = Database.Database;
@@ -295,6 +296,24 @@ function mendShippedSteps(db: SqliteDatabase): void {
  */
 export const listingsOrigin = "CREATE TABLE listings_origin (origin TEXT NOT NULL);";
 
+/** One row that readiness writes to, so that a write that fails is seen before a request's. */
+export const readinessProbe = `
+  CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);
+  INSERT INTO readiness_probe VALUES (1, 0);
+`;
+
+/** Each whole reply's checksum (replyChecksums.ts), checked where the reply is read. */
+function replyChecksumColumns(db: SqliteDatabase): void {
+  db.exec(`
+    ALTER TABLE building_records ADD COLUMN checksum_en INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE building_records ADD COLUMN checksum_fr INTEGER NOT NULL DEFAULT 0;
+  `);
+  const write = db.prepare("UPDATE building_records SET checksum_en = ?, checksum_fr = ? WHERE id = ?");
+  eachRow(db, "SELECT id, whole_en, whole_fr FROM building_records", (row) => {
+    write.run(replyChecksum(row.whole_en as Buffer), replyChecksum(row.whole_fr as Buffer), row.id);
+  });
+}
+
 /**
  * Saved searches and their alerts. Each write of listings takes the next number of
  * `listing_changes` (the row's lock holds a later write back until it commits, so
@@ -375,6 +394,8 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   listingsOrigin,
   // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
   sqlitePyramidStep,
+  readinessProbe,
+  replyChecksumColumns,
   savedSearches,
 ];
 
@@ -407,6 +428,25 @@ export function databaseMissing(file: string): boolean {
   }
 }
 
+/**
+ * Refuses a file the service cannot write, or in a directory where it cannot make the
+ * file's journal, saying so: SQLite would only tell that it cannot open it.
+ */
+function refuseReadOnly(file: string): void {
+  for (const path of existsSync(file) ? [file, dirname(file)] : [dirname(file)]) {
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EROFS" && code !== "EACCES" && code !== "EPERM") throw error;
+      throw new DatabaseFileError(
+        `${file} is read-only (${path}: ${code === "EROFS" ? "a read-only file system" : "no write permission"}). ` +
+          "The service writes requests and counts to it: mount it writable, or give its user write access.",
+      );
+    }
+  }
+}
+
 /** Refuses a damaged file before anything reads or writes it. */
 function refuseDamaged(db: SqliteDatabase, file: string): void {
   let problem: string | undefined;
@@ -433,8 +473,13 @@ export function openDatabase(file: string, options: OpenOptions = {}): SqliteDat
   if (!create && databaseMissing(file)) {
     throw new DatabaseFileError(`${file}: no listing database there (DATABASE names the file).`);
   }
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    mkdirSync(dirname(file), { recursive: true });
+    refuseReadOnly(file);
+  }
   const db = new Database(file);
+  // The stores' statements that make whole replies again keep their checksums with it.
+  db.function("reply_checksum", { deterministic: true }, (reply) => replyChecksum(reply as Buffer));
   refuseDamaged(db, file);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;

@@ -3,7 +3,7 @@ import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
-import { ImportError, importBuildings, importFileRecords } from "./importer.ts";
+import { BadRecordsError, ImportError, importBuildings, importFileRecords } from "./importer.ts";
 import { engines, temporaryDatabase, temporaryDirectory, temporaryStore } from "./testing.ts";
 
 type Wire = Record<string, unknown> & { appartments: Array<Record<string, unknown>> };
@@ -303,6 +303,101 @@ describe.each(engines)("import on %s", (engine) => {
       "record 1150: appartments[0].unitSize",
     );
     expect((await delivered(listings)).map((building) => building.name)).not.toContain("Changed");
+  });
+});
+
+describe.each(engines)("import reports on %s", (engine) => {
+  /** A file of `count` buildings of `fixture()`'s first, one a line, as a data provider writes them. */
+  function manyBuildings(count: number): Wire[] {
+    const template = fixture()[0];
+    return Array.from({ length: count }, (_, index) => ({
+      ...template,
+      id: 100 + index,
+      appartments: [
+        {
+          ...template.appartments[0],
+          id: 5_000 + index,
+          buildingId: String(100 + index),
+          pkHash: `p${index}`,
+        },
+      ],
+    }));
+  }
+
+  async function rejection(records: Wire[] | string) {
+    const listings = await temporaryStore(engine);
+    stores.push(listings);
+    const directory = temporaryDirectory();
+    directories.push(directory);
+    const file = join(directory, "listings.json");
+    writeFileSync(
+      file,
+      typeof records === "string"
+        ? records
+        : `[\n${records.map((record) => JSON.stringify(record)).join(",\n")}\n]\n`,
+    );
+    const error = await importBuildings(importFileRecords(file).records, listings).catch((caught) => caught);
+    expect(error).toBeInstanceOf(BadRecordsError);
+    expect(await listings.areaPage(everywhere, [1, 3], 0, 50, "en")).toMatchObject({ buildings: [] });
+    return error as BadRecordsError;
+  }
+
+  it("names every bad record by its line, its index and its field, and writes none of the file", async () => {
+    const records = manyBuildings(8);
+    records[2].latitude = "north";
+    records[5].appartments[0].unitSize = "9.0";
+    records[6].appartments[0].pkHash = "p1";
+    const error = await rejection(records);
+    expect(error.problems).toEqual([
+      "line 4, record 2: latitude: must be a decimal number",
+      "line 7, record 5: appartments[0].regroup: its size code must be the unitSize",
+      "line 8, record 6: appartments[0].pkHash: also used in record 1",
+    ]);
+    expect(error.message.split("\n")[0]).toBe("3 bad records:");
+  });
+
+  it("stops at 100 bad records, saying there may be more", async () => {
+    const records = manyBuildings(150);
+    for (const record of records) record.buildingTypeId = 2;
+    const error = await rejection(records);
+    expect(error.problems).toHaveLength(100);
+    expect(error.problems[99]).toBe(
+      "line 101, record 99: buildingTypeId: must be 1 (apartments) or 3 (rooms and shares)",
+    );
+    expect(error.message.split("\n")[0]).toBe("100 or more bad records (the first 100):");
+  });
+
+  it("reports the bad records before a text that is no JSON, and the text", async () => {
+    const records = manyBuildings(3).map((record) => JSON.stringify(record));
+    records[0] = records[0].replace('"latitude":"45.5"', '"latitude":"x"');
+    const error = await rejection(`[\n${records[0]},\n${records[1]},\n{"id": oops}\n]`);
+    expect(error.problems[0]).toBe("line 2, record 0: latitude: must be a decimal number");
+    expect(error.problems[1]).toMatch(/^line 4, record 2: is not valid JSON: /);
+  });
+});
+
+describe.each(engines)("import --sync on %s", (engine) => {
+  it("removes the buildings of the file's customers that it no longer holds, and no others", async () => {
+    const listings = await temporaryStore(engine);
+    stores.push(listings);
+    const [first, second] = fixture();
+    const third = {
+      ...first,
+      id: 3,
+      customerId: 8,
+      appartments: [{ ...first.appartments[0], id: 31, buildingId: "3", pkHash: "c1" }],
+    };
+    await importBuildings([first, second, third], listings);
+    // The provider's next file holds building 1 only of customer 7's; customer 8 sends its own.
+    const result = await importBuildings([first], listings, undefined, { sync: true });
+    expect(result).toEqual({ buildings: 1, units: 2, removed: 1 });
+    const page = await listings.areaPage(everywhere, [1, 3], 0, 50, "en");
+    expect(page.buildings.map((text) => JSON.parse(text.toString()).id)).toEqual([1, 3]);
+    expect(await listings.buildingsByIds([2], [21], [1, 3], "en")).toEqual([]);
+    // Without it, an import only adds and replaces.
+    await importBuildings([second], listings);
+    expect(await importBuildings([first], listings)).toEqual({ buildings: 1, units: 2 });
+    expect((await listings.areaPage(everywhere, [1, 3], 0, 50, "en")).buildings).toHaveLength(3);
   });
 });
 

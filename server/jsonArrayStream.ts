@@ -8,12 +8,23 @@ export const maxElementLength = 16 * 1024 * 1024;
 
 const whitespace = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
-/**
- * Parses each element of the top-level array of a stream of text chunks. Throws
- * JsonArrayError when the text is not one array, or an element is not valid JSON
- * (naming the element by its index from 0).
- */
+/** An element of the array, and the line of the text where it starts (from 1). */
+export interface ArrayEntry {
+  value: unknown;
+  line: number;
+}
+
+/** Each element of the top-level array of a stream of text chunks (see {@link jsonArrayEntries}). */
 export async function* jsonArrayElements(chunks: AsyncIterable<string>): AsyncGenerator<unknown> {
+  for await (const entry of jsonArrayEntries(chunks)) yield entry.value;
+}
+
+/**
+ * Parses each element of the top-level array of a stream of text chunks, with the
+ * line it starts on. Throws JsonArrayError when the text is not one array, or an
+ * element is not valid JSON (naming the element by its line and its index from 0).
+ */
+export async function* jsonArrayEntries(chunks: AsyncIterable<string>): AsyncGenerator<ArrayEntry> {
   // Before "[", between elements, inside one, after "]".
   let stage: "start" | "between" | "element" | "end" = "start";
   let expectElement = true;
@@ -23,12 +34,15 @@ export async function* jsonArrayElements(chunks: AsyncIterable<string>): AsyncGe
   let pieces: string[] = [];
   let length = 0;
   let index = 0;
+  let line = 1;
+  let elementLine = 1;
+  const where = () => `line ${elementLine}, record ${index}`;
 
-  const finish = (text: string): unknown => {
+  const finish = (text: string): ArrayEntry => {
     try {
-      return JSON.parse(text);
+      return { value: JSON.parse(text), line: elementLine };
     } catch (error) {
-      throw new JsonArrayError(`record ${index}: is not valid JSON: ${(error as Error).message}`);
+      throw new JsonArrayError(`${where()}: is not valid JSON: ${(error as Error).message}`);
     }
   };
 
@@ -36,6 +50,7 @@ export async function* jsonArrayElements(chunks: AsyncIterable<string>): AsyncGe
     let from = 0;
     for (let at = 0; at < chunk.length; at++) {
       const code = chunk.charCodeAt(at);
+      if (code === 0x0a) line++;
       if (stage === "element") {
         if (inString) {
           if (escaped) escaped = false;
@@ -76,8 +91,12 @@ export async function* jsonArrayElements(chunks: AsyncIterable<string>): AsyncGe
         stage = "end";
         continue;
       }
-      if (code === 0x2c || code === 0x5d) throw new JsonArrayError(`record ${index}: is missing`);
+      if (code === 0x2c || code === 0x5d) {
+        elementLine = line;
+        throw new JsonArrayError(`${where()}: is missing`);
+      }
       stage = "element";
+      elementLine = line;
       from = at;
       at--;
       depth = 0;
@@ -86,7 +105,7 @@ export async function* jsonArrayElements(chunks: AsyncIterable<string>): AsyncGe
       const rest = chunk.slice(from);
       length += rest.length;
       if (length > maxElementLength) {
-        throw new JsonArrayError(`record ${index}: is longer than ${maxElementLength} characters`);
+        throw new JsonArrayError(`${where()}: is longer than ${maxElementLength} characters`);
       }
       pieces.push(rest);
     }

@@ -89,6 +89,12 @@ const earlierSteps: Record<Engine, string[][]> = {
       ...["units", "expired_units"].flatMap((table) =>
         ["listed_seq", "news_seq"].map((column) => `ALTER TABLE ${table} DROP COLUMN ${column}`),
       ),
+      "PRAGMA user_version = 10",
+    ],
+    [
+      "DROP TABLE readiness_probe",
+      "ALTER TABLE building_records DROP COLUMN checksum_en",
+      "ALTER TABLE building_records DROP COLUMN checksum_fr",
       "PRAGMA user_version = 8",
     ],
     [
@@ -138,6 +144,11 @@ const earlierSteps: Record<Engine, string[][]> = {
       "DROP INDEX units_by_news",
       "ALTER TABLE units DROP COLUMN listed_seq, DROP COLUMN news_seq",
       "ALTER TABLE expired_units DROP COLUMN listed_seq, DROP COLUMN news_seq",
+      "UPDATE schema_version SET version = 9",
+    ],
+    [
+      "DROP TABLE readiness_probe",
+      "ALTER TABLE building_records DROP COLUMN checksum_en, DROP COLUMN checksum_fr",
       "UPDATE schema_version SET version = 7",
     ],
     [
@@ -189,10 +200,11 @@ async function columnsOf(store: ListingStore, table: string): Promise<string[]> 
 describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
   it.each([
     ["before saved searches", 1],
-    ["before the count pyramid", 2],
-    ["before units had dates", 3],
-    ["where each unit's reply is stored beside its building's whole reply", 4],
-    ["before whole replies", 5],
+    ["before reply checksums and the readiness probe", 2],
+    ["before the count pyramid", 3],
+    ["before units had dates", 4],
+    ["where each unit's reply is stored beside its building's whole reply", 5],
+    ["before whole replies", 6],
   ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
@@ -200,13 +212,15 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
       await seedDemo(older, { buildings: 1200, seed: 5 });
       for (const step of earlierSteps[engine].slice(0, stepsBack))
         for (const sql of step) await query(older, sql);
-      if (stepsBack > 2) expect(await columnsOf(older, "units")).not.toContain("listed_at");
+      if (stepsBack > 3) expect(await columnsOf(older, "units")).not.toContain("listed_at");
       await older.close();
       const upgraded = await place.open();
       try {
         expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
         expect(await pyramidDifferences(upgraded)).toEqual([]);
         expect(await columnsOf(upgraded, "building_records")).toEqual([
+          "checksum_en",
+          "checksum_fr",
           "head_length_en",
           "head_length_fr",
           "id",

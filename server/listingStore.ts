@@ -11,7 +11,9 @@ import type { Customer, CustomerStore } from "./customerStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { ReplyCacheCounters } from "./replyCache.ts";
+import { type DamagedReply, replyChecksum } from "./replyChecksums.ts";
 import type { SavedSearchStore } from "./savedSearchStore.ts";
+import type { StorageFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
@@ -114,6 +116,11 @@ export interface ListingWriter {
   unitsOfPkHashes(pkHashes: readonly string[]): Promise<Map<string, number>>;
   /** The units of these ids the store holds, served or expired, as they are stored. */
   heldUnits(unitIds: readonly number[]): Promise<Map<number, HeldUnit>>;
+  /**
+   * Removes the buildings of these customers (with their units, set aside or not)
+   * other than those of `kept`; resolves to how many went.
+   */
+  removeOthersOfCustomers(customerIds: readonly number[], kept: readonly number[]): Promise<number>;
 }
 
 /** A unit as the store holds it: its dates and its replies per language. */
@@ -222,8 +229,17 @@ export interface ListingStore extends Listings, CustomerStore, MessageStore, Sav
   readonly description: string;
   /** Resolves when the database answers with its listings' tables. */
   ping(): Promise<void>;
+  /**
+   * What is wrong with the storage now, if anything: the file deleted or replaced, a
+   * full disk, storage gone read-only, or a test write that fails.
+   */
+  storageFault(): Promise<StorageFault | undefined>;
+  /** Told of each stored reply found damaged where it was read (and made again of its sound parts). */
+  onDamagedReply: (damage: DamagedReply) => void;
   /** How the process's cache of whole replies served, where it has one. */
   replyCacheCounters?(): ReplyCacheCounters | undefined;
+  /** The process's connections to the database, where it keeps a pool. */
+  poolCounters?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -369,7 +385,9 @@ export function wholeReplies(
       unitRows[at + 9] = unitRows[at + 7];
     }
   } else [fr, headFr] = whole(11, 7, 8);
-  return { record: [buildings[building], en, fr, headEn, headFr], units: unitRows };
+  const checksumEn = replyChecksum(en);
+  const checksumFr = fr === en ? checksumEn : replyChecksum(fr);
+  return { record: [buildings[building], en, fr, headEn, headFr, checksumEn, checksumFr], units: unitRows };
 }
 
 const comma = Buffer.from(",");
@@ -423,8 +441,8 @@ export const buildingColumns = [
 ] as const;
 
 /**
- * The columns of `building_records`: a building's id, its whole reply per language
- * and the length of the reply's head in it (see {@link wholeReplies}).
+ * The columns of `building_records`: a building's id, its whole reply per language,
+ * the length of the reply's head in it (see {@link wholeReplies}) and its checksum.
  */
 export const buildingRecordColumns = [
   "id",
@@ -432,6 +450,8 @@ export const buildingRecordColumns = [
   "whole_fr",
   "head_length_en",
   "head_length_fr",
+  "checksum_en",
+  "checksum_fr",
 ] as const;
 
 /**

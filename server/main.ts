@@ -1,8 +1,8 @@
-// `npm run serve`: the listing service and the built pages on one address. A missing
+// The listing service and the built pages on one address: `node build/server/main.js`
+// (compiled, `npm run build:server`), or `npm run serve` from the sources. A missing
 // SQLite database is created, with the demo listings under SEED_DEMO=1 (`npm start`),
-// and refused under NODE_ENV=production. With WORKERS
-// above 1, this process only starts that many service processes on the one port
-// (node:cluster), replaces one that dies, and stops them all on SIGTERM.
+// and refused under NODE_ENV=production. With WORKERS above 1, this process is the
+// supervisor of that many service processes on the one port (server/supervisor.ts).
 
 import cluster from "node:cluster";
 import { existsSync } from "node:fs";
@@ -12,12 +12,15 @@ import { alertMailOf } from "./alertMail.ts";
 import { buildServer } from "./app.ts";
 import { ledgerOfSupervisor, serveLedger } from "./clientLedger.ts";
 import { databaseMissing } from "./database.ts";
-import { OperatorError } from "./errors.ts";
+import { failureLine, OperatorError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
+import { createLogger, type Logger } from "./log.ts";
+import { openStore } from "./openStore.ts";
 import { startOutbox } from "./outbox.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { buildInWorker } from "./places/buildInWorker.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
+import { checkConnectionBudget, describeDatabaseUrl, isUnreachable, PostgresStore } from "./postgresStore.ts";
 import {
   parseWorkers,
   type Settings,
@@ -25,21 +28,46 @@ import {
   settingsSchema,
   trustProxyReading,
 } from "./settings.ts";
-import { openSqliteStore } from "./sqliteStore.ts";
 import { listenProblem, startMessage } from "./startMessage.ts";
+import { stopOnSignals, stopSignals, stopWithNpm } from "./stopping.ts";
+import { supervise } from "./supervisor.ts";
 
-function announce(settings: Settings, workers: number): void {
-  for (const line of startMessage(settings.host, settings.port, hostname())) console.log(line);
-  if (workers > 1) console.log(`  ${workers} service processes share the port.`);
+const milliseconds = (seconds: number) => Math.round(seconds * 1000);
+
+function announce(log: Logger, settings: Settings, workers: number): void {
+  const [first, ...more] = startMessage(settings.host, settings.port, hostname());
+  log.info({ pages: more.map((line) => line.trim()), processes: workers }, first);
 }
 
-/** One service process: listens, sends the outbox when a mail server is set, stops on SIGTERM. */
-async function serve(settings: Settings, workers: number): Promise<void> {
-  const app = await buildServer({
+/** The store's settings as this process uses them. */
+function storeSettings(settings: Settings, log: Logger) {
+  return {
     database: settings.database,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     replyCacheBytes: settings.replyCacheMegabytes * 1024 * 1024,
+    databaseConnectTimeoutMs: milliseconds(settings.databaseConnectTimeoutSeconds),
+    databaseStatementTimeoutMs: milliseconds(settings.databaseStatementTimeoutSeconds),
+    databaseWaitMs: milliseconds(settings.databaseWaitSeconds),
+    log,
+  };
+}
+
+/** One service process: listens, sends the outbox when a mail server is set, drains and stops on a signal. */
+async function serve(settings: Settings, workers: number, log: Logger): Promise<void> {
+  // A stop signal before the server listens finds nothing to drain: the process ends at once.
+  let started = false;
+  for (const signal of stopSignals) {
+    process.once(signal, () => {
+      if (started) return;
+      log.info({ signal }, "stopped before listening");
+      process.exit(0);
+    });
+  }
+  const app = await buildServer({
+    ...storeSettings(settings, log),
+    log,
+    logger: settings.logRequests,
     trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     rateLimits: settings.rateLimits,
@@ -47,7 +75,6 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     publicUrl: settings.publicUrl,
     siteAddresses: settings.siteAddresses,
     orderCfg: settings.orderCfg,
-    logger: settings.logRequests,
     corsOrigins: settings.corsOrigins,
     placesDir: settings.placesDir,
     // Under a supervisor, the supervisor has built it before starting the processes.
@@ -60,11 +87,13 @@ async function serve(settings: Settings, workers: number): Promise<void> {
     demoBuildings: settings.seedDemo ? settings.demoBuildings : 0,
     demoSeed: settings.demoSeed,
     listingMaxAgeDays: settings.listingMaxAgeDays,
+    messageRetentionDays: settings.messageRetentionDays,
   });
   const outbox = settings.smtpUrl
     ? startOutbox(app.store, {
         smtpUrl: settings.smtpUrl,
         from: settings.mailFrom,
+        log: app.log,
         alertMail: (mail) =>
           alertMailOf(mail, app.store, {
             siteAddresses: settings.siteAddresses,
@@ -79,25 +108,19 @@ async function serve(settings: Settings, workers: number): Promise<void> {
   } catch (error) {
     await Promise.all([outbox?.stop(), app.close()]);
     const problem = listenProblem(error, settings.host, settings.port);
-    throw problem === undefined ? error : new Error(problem);
+    throw problem === undefined ? error : new OperatorError(problem);
   }
-  if (cluster.isPrimary) announce(settings, workers);
-
-  // Under a supervisor, an interrupt from the terminal reaches it too: it sends SIGTERM.
-  const signals = cluster.isPrimary ? (["SIGINT", "SIGTERM"] as const) : (["SIGTERM"] as const);
-  for (const signal of signals) {
-    process.once(signal, () => {
-      // Stops taking connections and lets the requests under way finish. A connection
-      // kept alive after its last reply would hold the stop up: each is closed once idle.
-      const closing = setInterval(() => app.server.closeIdleConnections(), 100);
-      void Promise.all([outbox?.stop(), app.close()]).then(() => {
-        clearInterval(closing);
-        process.exit(0);
-      });
-    });
-  }
-  if (!cluster.isPrimary) process.on("SIGINT", () => {});
-  process.on("SIGUSR2", () => console.log(replyCacheLine(app.store)));
+  if (cluster.isPrimary) announce(log, settings, workers);
+  started = true;
+  const stopping = stopOnSignals(app, {
+    drainMs: milliseconds(settings.drainSeconds),
+    // The requests under way may take their whole time, and the outbox one message.
+    graceMs: milliseconds(settings.connectionLimits.requestTimeoutSeconds + 10),
+    log,
+    alsoStop: () => outbox?.stop() ?? Promise.resolve(),
+  });
+  if (cluster.isPrimary) stopWithNpm(stopping.stop);
+  process.on("SIGUSR2", () => log.info(replyCacheLine(app.store)));
 }
 
 /** The reply cache's counters, one line per process (`kill -USR2`; the benchmark reads them). */
@@ -109,75 +132,34 @@ function replyCacheLine(store: ListingStore): string {
 }
 
 /**
- * Makes the SQLite file with demo listings (or upgrades its tables), and the place
- * index, before several processes open them at once: an upgrade of a large file
- * outlasts the time they would wait for it.
+ * Before any service process opens them: the database is reached (waiting for it when
+ * it starts too), upgraded once, and, for PostgreSQL, checked to take the connections
+ * of every process; the SQLite file is made (with demo listings under SEED_DEMO); the
+ * place index is built. An upgrade of a large database outlasts the time several
+ * processes would wait for it.
  */
-async function prepareFiles(settings: Settings): Promise<void> {
-  if (!settings.databaseUrl) {
-    const missing = databaseMissing(settings.database);
-    const store = openSqliteStore(settings.database);
-    try {
-      if (missing && settings.seedDemo) {
-        await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
-      }
-    } finally {
-      await store.close();
+async function prepare(settings: Settings, workers: number, log: Logger): Promise<void> {
+  const missing = !settings.databaseUrl && databaseMissing(settings.database);
+  const store = await openStore(storeSettings(settings, log), {
+    onUpgrade: (from, to) => log.info({ from, to }, from === 0 ? "tables made" : "tables upgraded"),
+  });
+  try {
+    if (missing && settings.seedDemo) {
+      await seedDemoInParallel(store, { buildings: settings.demoBuildings, seed: settings.demoSeed });
     }
+    if (store instanceof PostgresStore) {
+      const warning = await checkConnectionBudget(store, workers, settings.databasePoolSize);
+      if (warning) log.warn(warning);
+    }
+  } finally {
+    await store.close();
   }
+  if (workers === 1) return;
   try {
     await buildInWorker(placeIndexFile(settings.database, settings.placesDir));
   } catch (error) {
     // The processes build it at the first search instead.
-    console.error(error instanceof Error ? error.message : String(error));
-  }
-}
-
-/** A worker that dies within this time of its start is replaced only after a pause. */
-const quickDeath = 5_000;
-
-async function supervise(settings: Settings, workers: number): Promise<void> {
-  await prepareFiles(settings);
-  serveLedger(settings.clientLimits);
-  let stopping = false;
-  const startedAt = new Map<number, number>();
-  let listening = 0;
-  const fork = () => {
-    const worker = cluster.fork();
-    startedAt.set(worker.id, Date.now());
-  };
-  cluster.on("listening", () => {
-    if (++listening === workers) announce(settings, workers);
-  });
-  cluster.on("exit", (worker, code, signal) => {
-    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
-    startedAt.delete(worker.id);
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    // None has ever listened: a setting or a file is wrong (the process said which), not bad luck.
-    if (listening === 0) {
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
-      process.exit(1);
-    }
-    console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(fork, lived < quickDeath ? 1_000 : 0);
-  });
-  for (let index = 0; index < workers; index++) fork();
-  process.on("SIGUSR2", () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGUSR2");
-  });
-
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      const running = Object.values(cluster.workers ?? {});
-      if (running.length === 0) process.exit(0);
-      for (const worker of running) worker?.process.kill("SIGTERM");
-      // Requests that hang do not hold the stop for ever.
-      setTimeout(() => process.exit(1), 30_000).unref();
-    });
+    log.error({ err: error }, "the place index could not be built");
   }
 }
 
@@ -185,7 +167,7 @@ async function supervise(settings: Settings, workers: number): Promise<void> {
  * Refuses a SQLite file the service would make by mistake: in production, or in a
  * directory that is not there (a typo would otherwise put a new catalogue live).
  */
-function checkDatabaseFile(settings: Settings): void {
+function checkDatabaseFile(settings: Settings, log: Logger): void {
   if (settings.databaseUrl || !databaseMissing(settings.database)) return;
   const named = `DATABASE="${settings.database}"`;
   if (settings.production) {
@@ -198,24 +180,47 @@ function checkDatabaseFile(settings: Settings): void {
   if (settings.database !== settingsSchema.database.fallback && !existsSync(directory)) {
     throw new OperatorError(`${named}: the directory ${directory} does not exist`);
   }
-  if (!cluster.isPrimary) return;
-  if (existsSync(settings.database)) console.warn(`${settings.database} is empty (0 bytes): made anew.`);
-  console.log(
+  if (existsSync(settings.database)) log.warn(`${settings.database} is empty (0 bytes): made anew.`);
+  log.info(
     settings.seedDemo
       ? `Creating ${settings.database} with ${settings.demoBuildings} demo buildings...`
       : `Creating ${settings.database} without listings (SEED_DEMO=1 makes demo listings; "npm run listings -- import FILE" loads yours).`,
   );
 }
 
+/** One line for what stopped the start: what the operator must mend, or what failed. */
+function startFailure(error: unknown, settings: Settings | undefined): string {
+  if (error instanceof OperatorError) return error.message;
+  if (settings?.databaseUrl && isUnreachable(error)) {
+    return `${describeDatabaseUrl(settings.databaseUrl)} cannot be reached (${failureLine(error)}), after trying for DATABASE_WAIT_SECONDS=${settings.databaseWaitSeconds}`;
+  }
+  return failureLine(error);
+}
+
+let settings: Settings | undefined;
+let log: Logger = createLogger("info");
 try {
-  const settings = settingsFromEnv();
+  settings = settingsFromEnv();
+  log = createLogger(settings.logLevel);
   const workers = parseWorkers(settings.workers, availableParallelism());
-  checkDatabaseFile(settings);
-  if (cluster.isPrimary) console.log(`TRUST_PROXY: ${trustProxyReading(settings.trustProxy)}.`);
-  if (workers > 1 && cluster.isPrimary) await supervise(settings, workers);
-  else await serve(settings, workers);
+  if (cluster.isPrimary) {
+    checkDatabaseFile(settings, log);
+    log.info(`TRUST_PROXY: ${trustProxyReading(settings.trustProxy)}.`);
+    await prepare(settings, workers, log);
+  }
+  if (workers > 1 && cluster.isPrimary) {
+    const current = settings;
+    serveLedger(current.clientLimits);
+    const supervisor = supervise({
+      workers,
+      log,
+      stopMs: milliseconds(current.drainSeconds + current.connectionLimits.requestTimeoutSeconds + 15),
+      onListening: () => announce(log, current, workers),
+    });
+    stopWithNpm(supervisor.stop);
+  } else await serve(settings, workers, log);
 } catch (error) {
-  // A setting or a file the operator must mend: say what, without a stack trace.
-  console.error(error instanceof Error ? error.message : String(error));
+  // A setting or a file the operator must mend, or a database that is not there: said in one line.
+  log.fatal(startFailure(error, settings));
   process.exit(1);
 }

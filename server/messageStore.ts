@@ -202,11 +202,20 @@ export interface MessageStore {
   /** A claimed message could not go out: pending again from `retryAt`, or given up when that is null. */
   markFailed(kind: OutboxKind, id: number, error: string, retryAt: Date | null): Promise<void>;
   /**
+   * A claimed message whose body went out but whose acceptance never came back: it
+   * may have been delivered, so it is set aside as `interrupted`, not sent again.
+   */
+  markInterrupted(kind: OutboxKind, id: number, error: string): Promise<void>;
+  /**
    * Messages left `sending` since before `claimedBefore` by a process that stopped:
    * whether they went out is unknown, so they are set aside as `interrupted` rather
    * than sent again. Returns how many.
    */
   setAsideInterrupted(claimedBefore: Date): Promise<number>;
+  /** How many messages of each kind are in each delivery state. */
+  outboxCounts(): Promise<Array<{ kind: OutboxKind; state: string; count: number }>>;
+  /** Deletes the messages of both kinds received before `receivedBefore`, whatever their state; returns how many. */
+  purgeMessages(receivedBefore: Date): Promise<number>;
 
   /** Counts one reveal of a building's phone number. */
   countReveal(buildingId: number, field: string): Promise<void>;

@@ -15,6 +15,14 @@ export interface StoreSettings {
   databasePoolSize?: number;
   /** Bytes of whole replies each process keeps to send again (PostgreSQL). */
   replyCacheBytes?: number;
+  /** PostgreSQL: a connection must be made within this (ms). */
+  databaseConnectTimeoutMs?: number;
+  /** PostgreSQL: a statement that runs longer is cancelled (ms). */
+  databaseStatementTimeoutMs?: number;
+  /** PostgreSQL: at start, how long to try again to reach a server that does not answer yet (ms). */
+  databaseWaitMs?: number;
+  /** Where the store tells what the operator should know. */
+  log?: { warn(fields: object, message: string): void };
 }
 
 export function openStore(settings: StoreSettings, options: OpenOptions = {}): Promise<ListingStore> {
@@ -22,6 +30,10 @@ export function openStore(settings: StoreSettings, options: OpenOptions = {}): P
     return openPostgresStore(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
       replyCacheBytes: settings.replyCacheBytes,
+      connectTimeoutMs: settings.databaseConnectTimeoutMs,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      waitMs: settings.databaseWaitMs,
+      log: settings.log,
       ...options,
     });
   }

@@ -2,8 +2,10 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
+import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { callErrors } from "./errors.ts";
+import { Readiness, registerHealth } from "./health.ts";
 import {
   common,
   postRouter,
@@ -56,10 +58,74 @@ describe("health checks for load balancers", () => {
 
     dropTables(service.database, ["units", "building_records", "buildings"]);
     const broken = await get("/readyz");
-    expect([broken.status, await broken.json()]).toEqual([503, { status: "unavailable" }]);
+    expect([broken.status, await broken.json()]).toEqual([
+      503,
+      { status: "unavailable", reasons: ["database"] },
+    ]);
     expect((await get("/healthz")).status).toBe(200);
     const line = log.lines.find((entry) => entry.msg === "the database does not answer");
     expect(line).toMatchObject({ level: 50, reqId: expect.any(String), err: { code: "SQLITE_ERROR" } });
+  });
+});
+
+describe("readiness", () => {
+  it("names every reason a process holds, at once, without asking the database", async () => {
+    let asked = 0;
+    const app = Fastify();
+    const readiness = new Readiness();
+    registerHealth(app, () => asked++, readiness);
+    const ready = () => app.inject("/readyz").then((reply) => [reply.statusCode, reply.json()]);
+    expect(await ready()).toEqual([200, { status: "ready" }]);
+    readiness.hold("draining");
+    readiness.hold("storage");
+    expect(await ready()).toEqual([503, { status: "unavailable", reasons: ["draining", "storage"] }]);
+    readiness.release("storage");
+    expect(await ready()).toEqual([503, { status: "unavailable", reasons: ["draining"] }]);
+    expect(asked).toBe(1);
+  });
+
+  it("fails when the database does not answer in time, rather than waiting for it", async () => {
+    const app = Fastify({ logger: false });
+    registerHealth(app, () => new Promise(() => {}), new Readiness(), 50);
+    const reply = await app.inject("/readyz");
+    expect([reply.statusCode, reply.json()]).toEqual([503, { status: "unavailable", reasons: ["database"] }]);
+  });
+});
+
+describe("requests", () => {
+  it("carry the id a proxy gave them, or one of their own, in the reply and the log", async () => {
+    const log = logSink();
+    service = await startService({ buildings: 3, logStream: log.stream, logLevel: "info" });
+    const page = (headers: Record<string, string>) =>
+      fetch(`${service!.url}/core/direct/router`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify([
+          rpc("getBuildingsMobile", { ...common, NE: { lat: 60, lng: -60 }, SW: { lat: 40, lng: -80 } }),
+          rpc("noSuchMethod", {}),
+        ]),
+      });
+    const given = await page({ "x-request-id": "edge-7f3a.42" });
+    expect(given.headers.get("x-request-id")).toBe("edge-7f3a.42");
+    const calls = log.lines.filter((line) => line.msg === "router call" && line.reqId === "edge-7f3a.42");
+    expect(calls.map(({ remoteMethod, outcome }) => ({ remoteMethod, outcome }))).toEqual([
+      { remoteMethod: "getBuildingsMobile", outcome: "success" },
+      { remoteMethod: "(other)", outcome: "exception" },
+    ]);
+    // Never what the call asked.
+    expect(JSON.stringify(calls)).not.toContain("lat");
+    const odd: Array<Record<string, string>> = [
+      {},
+      { "x-request-id": "two words" },
+      { "x-request-id": "x".repeat(200) },
+    ];
+    for (const headers of odd) {
+      const made = (await page(headers)).headers.get("x-request-id") ?? "";
+      expect(made).toMatch(/^[0-9a-f-]{36}$/);
+      expect(log.lines.some((line) => line.msg === "router call" && line.reqId === made)).toBe(true);
+    }
+    const ids = new Set(log.lines.filter((line) => line.msg === "router call").map((line) => line.reqId));
+    expect(ids.size).toBe(4);
   });
 });
 

@@ -1,9 +1,11 @@
+import type { Socket } from "node:net";
 import { SMTPServer } from "smtp-server";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedDemo } from "./demo.ts";
 import type { ListingStore } from "./listingStore.ts";
 import type { MessageRow } from "./messageStore.ts";
-import { startOutbox } from "./outbox.ts";
+import { mailSends } from "./metrics.ts";
+import { interruptedText, refusedText, startOutbox } from "./outbox.ts";
 import { engines, query, temporaryStore } from "./testing.ts";
 
 interface Received {
@@ -12,10 +14,15 @@ interface Received {
   text: string;
 }
 
-/** A mail server on loopback that keeps what it accepts, or refuses while `refusing` is set. */
+/**
+ * A mail server on loopback that keeps what it accepts; it refuses the message's text
+ * with `refuseWith`'s code while that is set, and with `dropAfterData` it takes the
+ * text and drops the connection before it answers.
+ */
 async function startMailServer() {
   const received: Received[] = [];
-  const state = { refusing: false };
+  const state: { refuseWith?: number; dropAfterData: boolean } = { dropAfterData: false };
+  const sockets = new Set<Socket>();
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ["STARTTLS"],
@@ -24,18 +31,23 @@ async function startMailServer() {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("end", () => {
-        if (state.refusing) {
-          const error = Object.assign(new Error("try again later"), { responseCode: 451 });
-          return callback(error);
+        if (state.refuseWith !== undefined) {
+          const text = state.refuseWith >= 500 ? "no such mailbox" : "try again later";
+          return callback(Object.assign(new Error(text), { responseCode: state.refuseWith }));
         }
         received.push({
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
           to: session.envelope.rcptTo.map((address) => address.address),
           text: Buffer.concat(chunks).toString(),
         });
-        callback();
+        if (state.dropAfterData) for (const socket of sockets) socket.destroy();
+        else callback();
       });
     },
+  });
+  server.server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.server.address();
@@ -80,7 +92,8 @@ describe.each(engines)("the outbox on %s", (engine) => {
   });
   afterEach(async () => {
     mail.received.length = 0;
-    mail.state.refusing = false;
+    mail.state.refuseWith = undefined;
+    mail.state.dropAfterData = false;
     await query(store, "DELETE FROM messages");
     await query(store, "DELETE FROM friend_messages");
   });
@@ -128,7 +141,7 @@ describe.each(engines)("the outbox on %s", (engine) => {
     let now = new Date("2026-03-01T10:00:00Z");
     await store.saveMessage(request(office.id, "refused"));
     const sender = outbox({ now: () => now, retryDelays: [60_000] });
-    mail.state.refusing = true;
+    mail.state.refuseWith = 451;
     expect(await sender.sendDue()).toBe(1);
     let [message] = await store.messages();
     expect(message).toMatchObject({
@@ -147,12 +160,114 @@ describe.each(engines)("the outbox on %s", (engine) => {
 
     await store.saveMessage(request(office.id, "accepted on its second try"));
     expect(await sender.sendDue()).toBe(1);
-    mail.state.refusing = false;
+    mail.state.refuseWith = undefined;
     now = new Date("2026-03-01T10:02:00Z");
     expect(await sender.sendDue()).toBe(1);
     expect(await states(store)).toEqual(["failed", "sent"]);
     expect(mail.received).toHaveLength(1);
     await sender.stop();
+  });
+
+  it("gives up at once a message the mail server refuses for good, and says so", async () => {
+    let now = new Date("2026-03-01T10:00:00Z");
+    await store.saveMessage(request(office.id, "refused for good"));
+    const sender = outbox({ now: () => now, retryDelays: [60_000] });
+    mail.state.refuseWith = 550;
+    expect(await sender.sendDue()).toBe(1);
+    now = new Date("2026-03-01T11:00:00Z");
+    expect(await sender.sendDue()).toBe(0);
+    await sender.stop();
+    const [message] = await store.messages();
+    expect(message).toMatchObject({ state: "failed", attempts: 1 });
+    expect(message.lastError).toMatch(new RegExp(`^${refusedText}: .*no such mailbox`));
+  });
+
+  it("does not send again a message whose acceptance was lost after its text went out", async () => {
+    let now = new Date("2026-03-01T10:00:00Z");
+    await store.saveMessage(request(office.id, "the answer never came"));
+    const sender = outbox({ now: () => now, retryDelays: [60_000] });
+    mail.state.dropAfterData = true;
+    expect(await sender.sendDue()).toBe(1);
+    mail.state.dropAfterData = false;
+    now = new Date("2026-03-01T11:00:00Z");
+    expect(await sender.sendDue()).toBe(0);
+    await sender.stop();
+    const [message] = await store.messages();
+    expect(message).toMatchObject({ state: "interrupted", attempts: 1 });
+    expect(message.lastError?.startsWith(interruptedText)).toBe(true);
+    // The server had the text: the office gets it once.
+    expect(mail.received).toHaveLength(1);
+  });
+
+  it("tries again a message the mail server could not be reached for", async () => {
+    await store.saveMessage(request(office.id, "nobody answers"));
+    const sender = startOutbox(store, { smtpUrl: "smtp://127.0.0.1:9", from, pollMs: 0 });
+    expect(await sender.sendDue()).toBe(1);
+    await sender.stop();
+    const [message] = await store.messages();
+    expect(message).toMatchObject({ state: "pending", attempts: 1 });
+  });
+
+  it("logs each send and each failure by the message's number alone, and counts them", async () => {
+    const lines: Array<{ level: string; fields: Record<string, unknown>; message: string }> = [];
+    const log = Object.fromEntries(
+      (["info", "warn", "error"] as const).map((level) => [
+        level,
+        (fields: Record<string, unknown>, message: string) => lines.push({ level, fields, message }),
+      ]),
+    ) as unknown as NonNullable<Parameters<typeof startOutbox>[1]["log"]>;
+    const counted = async (outcome: string) =>
+      (await mailSends.get()).values.find(
+        (value) => value.labels.outcome === outcome && value.labels.kind === "request",
+      )?.value ?? 0;
+    const before = { sent: await counted("sent"), failed: await counted("failed") };
+    await store.saveMessage(request(office.id, "first refused, then sent"));
+    let now = new Date("2026-03-01T10:00:00Z");
+    const sender = startOutbox(store, { smtpUrl: mail.url, from, pollMs: 0, log, now: () => now });
+    mail.state.refuseWith = 451;
+    await sender.sendDue();
+    mail.state.refuseWith = undefined;
+    now = new Date("2026-03-01T10:01:00Z");
+    await sender.sendDue();
+    await sender.stop();
+    const [message] = await store.messages();
+    expect(
+      lines.map(({ level, message: text, fields }) => [level, text, fields.messageId, fields.attempt]),
+    ).toEqual([
+      ["warn", "message not sent, to be tried again", message.id, 1],
+      ["info", "message sent", message.id, 2],
+    ]);
+    expect(lines[0].fields).toMatchObject({
+      mailKind: "request",
+      problem: expect.stringContaining("try again later"),
+    });
+    for (const secret of ["Renée", "renee@example.org", "555-0199", ...office.emails])
+      expect(JSON.stringify(lines)).not.toContain(secret);
+    expect(await counted("sent")).toBe(before.sent + 1);
+    expect(await counted("failed")).toBe(before.failed + 1);
+  });
+
+  it("says at its start that the mail server does not speak as SMTP_URL says", async () => {
+    const errors: Array<{ fields: Record<string, unknown>; message: string }> = [];
+    const quiet = () => {};
+    const log = {
+      info: quiet,
+      warn: quiet,
+      error: (fields: Record<string, unknown>, message: string) => errors.push({ fields, message }),
+    };
+    // TLS from the first byte, against a server that speaks plain SMTP.
+    const sender = startOutbox(store, {
+      smtpUrl: mail.url.replace("smtp:", "smtps:"),
+      from,
+      pollMs: 60_000,
+      log: log as unknown as NonNullable<Parameters<typeof startOutbox>[1]["log"]>,
+    });
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10_000 });
+    await sender.stop();
+    expect(errors[0].message).toBe(
+      "the mail server does not answer as SMTP_URL says; messages wait in the outbox",
+    );
+    expect(errors[0].fields.mailServer).toBe(mail.url.replace("smtp:", "smtps:"));
   });
 
   it("gives up at once a request whose building lost its office address", async () => {

@@ -5,9 +5,13 @@
 // was being sent is set aside, not sent again (it may have gone out).
 
 import { hostname } from "node:os";
+import { Transform } from "node:stream";
 import nodemailer, { type SendMailOptions } from "nodemailer";
+import type MailMessage from "nodemailer/lib/mailer/mail-message";
 import type { ListingStore } from "./listingStore.ts";
+import type { Logger } from "./log.ts";
 import type { ClaimedMessage } from "./messageStore.ts";
+import { mailSends } from "./metrics.ts";
 import type { StoredAlertMail } from "./savedSearchStore.ts";
 
 export interface OutboxOptions {
@@ -20,9 +24,13 @@ export interface OutboxOptions {
   /** Pause before each new try of a message that failed, in ms; after the last, it is given up. */
   retryDelays?: readonly number[];
   now?: () => Date;
+  /** Where sends, failures and a mail server that does not answer are told. */
+  log?: Pick<Logger, "info" | "warn" | "error">;
   /** Makes the mail of a saved search's outbox row (server/alertMail.ts), or says why it cannot go. */
   alertMail?: (mail: StoredAlertMail) => Promise<SendMailOptions | string>;
 }
+
+const kindLabels = { message: "request", friend: "friend", alert: "alert" } as const;
 
 export const defaultRetryDelays = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 12 * 3600_000];
 
@@ -122,6 +130,50 @@ export function smtpOptions(url: string) {
   };
 }
 
+/** How a send that failed ends. */
+export type FailureOutcome = "retry" | "refused" | "interrupted";
+
+export const refusedText = "refused by the mail server, not tried again";
+export const interruptedText =
+  "the connection broke after the message went out, before the mail server took it; it may have arrived, so it is not sent again";
+
+/**
+ * What a failed send means. The mail server's clear refusal of the message (a 5xx
+ * answer to its envelope or its text) is final; a 4xx answer, or any failure before
+ * its text went out, is tried again. Once the text has gone, anything but a clear
+ * answer may hide a delivery: the message is not sent again.
+ */
+export function failureOutcome(error: unknown, bodySent: boolean): FailureOutcome {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  if (typeof responseCode === "number") {
+    const aboutTheMessage = code === "EENVELOPE" || code === "EMESSAGE";
+    if (responseCode >= 500 && aboutTheMessage) return "refused";
+    if (responseCode >= 400) return "retry";
+  }
+  return bodySent ? "interrupted" : "retry";
+}
+
+/** The mail option that carries the callback told once the whole text has gone to the server. */
+const bodySentKey = "onBodySent";
+
+/** A transport step that calls a message's `onBodySent` once its last byte has passed. */
+function watchBody(mail: MailMessage, done: (error?: Error | null) => void): void {
+  const told = (mail.data as Record<string, unknown>)[bodySentKey];
+  if (typeof told === "function") {
+    mail.message.transform(
+      () =>
+        new Transform({
+          transform: (chunk, _encoding, next) => next(null, chunk),
+          flush: (next) => {
+            told();
+            next();
+          },
+        }),
+    );
+  }
+  done();
+}
+
 export interface Outbox {
   /** Sends every message due now; resolves with how many were handled. */
   sendDue(): Promise<number>;
@@ -135,11 +187,28 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
   const retryDelays = options.retryDelays ?? defaultRetryDelays;
   const pollMs = options.pollMs ?? 2_000;
   const transport = nodemailer.createTransport(smtpOptions(options.smtpUrl));
+  transport.use("stream", watchBody);
+  const log = options.log;
+  // A server that speaks otherwise than the address says (smtps:// against a plain one,
+  // say) fails every send: said once at start, before the first message waits on it.
+  if (log && pollMs > 0) {
+    const server = new URL(options.smtpUrl);
+    transport.verify().then(
+      () => log.info({ mailServer: `${server.protocol}//${server.host}` }, "the mail server answers"),
+      (error: Error) =>
+        log.error(
+          { mailServer: `${server.protocol}//${server.host}`, problem: error.message },
+          "the mail server does not answer as SMTP_URL says; messages wait in the outbox",
+        ),
+    );
+  }
 
   const sendOne = async (): Promise<boolean> => {
     const claimed = await store.claimMessage(now());
     if (!claimed) return false;
     const { kind, message } = claimed;
+    // The message's number only: its addresses and texts are people's own.
+    const fields = { mailKind: kindLabels[kind], messageId: message.id, attempt: message.attempts };
     // Saved-search mails are made as they go out, with tokens made for them.
     const mail =
       claimed.kind === "alert"
@@ -147,22 +216,39 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
         : mailOf(claimed, options.from);
     if (typeof mail === "string") {
       await store.markFailed(kind, message.id, mail, null);
+      mailSends.inc({ kind: kindLabels[kind], outcome: "given_up" });
+      log?.warn({ ...fields, problem: mail }, "message not sent, given up");
       return true;
     }
+    let bodySent = false;
     try {
-      await transport.sendMail(mail);
+      await transport.sendMail({ ...mail, [bodySentKey]: () => (bodySent = true) } as SendMailOptions);
     } catch (error) {
-      const delay = retryDelays[message.attempts - 1];
+      const outcome = failureOutcome(error, bodySent);
+      const text = error instanceof Error ? error.message : String(error);
+      if (outcome === "interrupted") {
+        await store.markInterrupted(kind, message.id, `${interruptedText}: ${text}`);
+        mailSends.inc({ kind: kindLabels[kind], outcome: "interrupted" });
+        log?.warn(
+          { ...fields, problem: text },
+          "message interrupted after its text went out, not sent again",
+        );
+        return true;
+      }
+      const delay = outcome === "refused" ? undefined : retryDelays[message.attempts - 1];
       const retryAt = delay === undefined ? null : new Date(now().getTime() + delay);
-      await store.markFailed(
-        kind,
-        message.id,
-        error instanceof Error ? error.message : String(error),
-        retryAt,
+      const problem = outcome === "refused" ? `${refusedText}: ${text}` : text;
+      await store.markFailed(kind, message.id, problem, retryAt);
+      mailSends.inc({ kind: kindLabels[kind], outcome: retryAt ? "failed" : "given_up" });
+      log?.warn(
+        { ...fields, problem, retryAt: retryAt?.toISOString() ?? null },
+        retryAt ? "message not sent, to be tried again" : "message not sent, given up",
       );
       return true;
     }
     await store.markSent(kind, message.id, now());
+    mailSends.inc({ kind: kindLabels[kind], outcome: "sent" });
+    log?.info(fields, "message sent");
     return true;
   };
 
@@ -178,7 +264,10 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
   let timer: NodeJS.Timeout | undefined;
   const loop = () => {
     current = sendDue()
-      .catch((error) => console.error(`outbox: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error) => {
+        if (log) log.error({ err: error }, "the outbox could not read or mark its messages");
+        else console.error(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      })
       .finally(() => {
         if (running) timer = setTimeout(loop, pollMs);
       });

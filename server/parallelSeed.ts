@@ -14,7 +14,7 @@ import {
 } from "./demo.ts";
 import type { RowsReply, RowsRequest } from "./demoWorker.ts";
 import { type ListingStore, type StoredRows, unitRowLength } from "./listingStore.ts";
-import { workerSource } from "./workerSource.ts";
+import { siblingModule, workerSource } from "./workerSource.ts";
 
 /** Below this many buildings starting threads costs more than it saves. */
 export const parallelSeedMinimum = 5000;
@@ -56,7 +56,7 @@ function startWorker(source: string): Promise<Worker> {
 }
 
 async function startWorkers(threads: number): Promise<Worker[] | undefined> {
-  const source = workerSource(new URL("./demoWorker.ts", import.meta.url));
+  const source = workerSource(siblingModule("demoWorker", import.meta.url));
   const started = await Promise.allSettled(Array.from({ length: threads }, () => startWorker(source)));
   const workers = started.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
   if (workers.length === threads) return workers;

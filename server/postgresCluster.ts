@@ -58,6 +58,11 @@ function findOrInstallServer(): string {
   return installed;
 }
 
+/** One of PostgreSQL's programs (pg_dump, pg_restore, psql), from the server's directory. */
+export function postgresProgram(name: string): string {
+  return join(findOrInstallServer(), name);
+}
+
 /** The user the server runs as, and how to run a program as that user. */
 function serverUser(): {
   run: (program: string, args: string[]) => [string, string[]];

@@ -113,6 +113,30 @@ export function postgresMessages(pool: pg.Pool): MessageStore {
       );
     },
 
+    async markInterrupted(kind: OutboxKind, id: number, error: string): Promise<void> {
+      await pool.query(
+        `UPDATE ${outboxTables[kind]} SET state = 'interrupted', last_error = $1 WHERE id = $2 AND state = 'sending'`,
+        [error, id],
+      );
+    },
+
+    async outboxCounts() {
+      const { rows } = await pool.query<{ kind: OutboxKind; state: string; count: number }>(
+        `SELECT 'message' AS kind, state, count(*)::int AS count FROM ${outboxTables.message} GROUP BY state
+         UNION ALL SELECT 'friend', state, count(*)::int FROM ${outboxTables.friend} GROUP BY state`,
+      );
+      return rows;
+    },
+
+    async purgeMessages(receivedBefore: Date): Promise<number> {
+      let count = 0;
+      for (const table of Object.values(outboxTables)) {
+        const result = await pool.query(`DELETE FROM ${table} WHERE received_at < $1`, [receivedBefore]);
+        count += result.rowCount ?? 0;
+      }
+      return count;
+    },
+
     async setAsideInterrupted(claimedBefore: Date): Promise<number> {
       let count = 0;
       for (const table of Object.values(outboxTables)) {

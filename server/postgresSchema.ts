@@ -6,6 +6,7 @@ import { postgresPyramidStep } from "./countPyramid.ts";
 import type { OpenOptions } from "./database.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
+import { replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
 
 /**
@@ -246,6 +247,12 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   "CREATE TABLE listings_origin (origin text NOT NULL)",
   // Buildings per cell of each level of a quadtree, kept by triggers, for the counts.
   postgresPyramidStep,
+  // One row that readiness writes to, so that a write that fails is seen before a request's.
+  `
+  CREATE TABLE readiness_probe (id integer PRIMARY KEY CHECK (id = 1), checked_at bigint NOT NULL);
+  INSERT INTO readiness_probe VALUES (1, 0);
+  `,
+  replyChecksumColumns,
   // Saved searches and their alerts. Each write of listings takes the next number of
   // listing_changes (the row's lock holds a later write back until it commits, so the
   // numbers come in commit order); a unit carries the number of the write that listed
@@ -309,6 +316,40 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   CREATE INDEX alert_mails_due ON alert_mails (state, id);
   `,
 ];
+
+/** Each whole reply's checksum (replyChecksums.ts), checked where the reply is read. */
+async function replyChecksumColumns(client: PoolClient): Promise<void> {
+  await client.query(`ALTER TABLE building_records ADD COLUMN checksum_en bigint NOT NULL DEFAULT 0,
+    ADD COLUMN checksum_fr bigint NOT NULL DEFAULT 0`);
+  await refreshChecksums(client, "true");
+}
+
+/** Sets the checksums of the building records `where` picks (a condition on `r`), from their replies. */
+export async function refreshChecksums(
+  client: PoolClient,
+  where: string,
+  values: unknown[] = [],
+): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const { rows } = await client.query<{ id: number; whole_en: string; whole_fr: string }>(
+      `SELECT r.id, r.whole_en, r.whole_fr FROM building_records r
+       WHERE (${where}) AND r.id > $${values.length + 1} ORDER BY r.id LIMIT 500`,
+      [...values, after],
+    );
+    if (rows.length === 0) return;
+    await client.query(
+      `UPDATE building_records r SET checksum_en = c.en, checksum_fr = c.fr
+       FROM unnest($1::int[], $2::bigint[], $3::bigint[]) AS c(id, en, fr) WHERE r.id = c.id`,
+      [
+        rows.map((row) => row.id),
+        rows.map((row) => replyChecksum(row.whole_en)),
+        rows.map((row) => replyChecksum(row.whole_fr)),
+      ],
+    );
+    after = rows[rows.length - 1].id;
+  }
+}
 
 /**
  * Settings of the database that its queries want: a page's box changes with every

@@ -17,11 +17,13 @@ import {
 import { postgresBulkLoadSetting, postgresRebuild } from "./countPyramid.ts";
 import { type CustomerStore, customerColumns } from "./customerStore.ts";
 import type { OpenOptions } from "./database.ts";
+import { OperatorError } from "./errors.ts";
 import {
   type Box,
   type BulkLoad,
   buildingColumns,
   buildingRecordColumns,
+  buildingReply,
   buildingRowLength,
   type ExpiredUnit,
   groupListingIds,
@@ -48,13 +50,16 @@ import { postgresSavedSearches } from "./postgresSavedSearches.ts";
 import {
   ensureDatabaseSettings,
   migratePostgres,
+  refreshChecksums,
   unitDateIndexes,
   unitsByNews,
   wholeRepliesUpdate,
 } from "./postgresSchema.ts";
 import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
+import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
 import type { SavedSearchStore } from "./savedSearchStore.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import { type StorageFault, writeFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
 
@@ -67,9 +72,6 @@ function rowVersion(xmin: Buffer, ctid: Buffer): RowVersion {
 
 /** Any fixed number: the lock that lets one process at a time set aside expired units. */
 const expiryLock = 0x65787069;
-
-/** What follows a building's units in its reply. */
-const replyEnd = Buffer.from("]}");
 
 /** The server address without its password, for messages. */
 export function describeDatabaseUrl(url: string): string {
@@ -87,25 +89,113 @@ export interface PostgresOptions extends Pick<OpenOptions, "upgrade" | "onUpgrad
   poolSize?: number;
   /** Bytes of whole replies this process keeps to send again (0: none); 64 MB by default. */
   replyCacheBytes?: number;
+  /** A connection must be made (or a free one found in the pool) within this; none by default. */
+  connectTimeoutMs?: number;
+  /**
+   * A statement that runs longer is cancelled by the server, and given up by the client
+   * a second later (a server that hangs cancels nothing); none by default (the CLI's loads).
+   */
+  statementTimeoutMs?: number;
+  /** At the first connection, how long to try again while the server cannot be reached. */
+  waitMs?: number;
+  /** Where a database setting that could not be set, and the waiting, are told. */
+  log?: { warn(fields: object, message: string): void };
 }
 
 export const defaultReplyCacheBytes = 64 * 1024 * 1024;
 
+/** Errors of a server that is not there yet, or starting: worth trying again. */
+export function isUnreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string")
+    return [
+      "ECONNREFUSED",
+      "ENOTFOUND",
+      "EAI_AGAIN",
+      "ETIMEDOUT",
+      "ECONNRESET",
+      "EHOSTUNREACH",
+      "57P03",
+    ].includes(code);
+  return (
+    error instanceof Error &&
+    /timeout exceeded when trying to connect|Connection terminated/i.test(error.message)
+  );
+}
+
+/** The first connection, tried again with growing pauses (0.25 s doubling to 5 s) for `waitMs`. */
+async function firstConnection(pool: pg.Pool, options: PostgresOptions, description: string) {
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  for (let pause = 250, tries = 1; ; pause = Math.min(pause * 2, 5_000), tries++) {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      const left = deadline - Date.now();
+      if (!isUnreachable(error) || left <= 0) throw error;
+      options.log?.warn(
+        { database: description, problem: (error as Error).message, tries },
+        "the database cannot be reached yet; trying again",
+      );
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+    }
+  }
+}
+
+/**
+ * Refuses more connections than the server takes: `processes` × `poolSize` against
+ * its max_connections less those kept for superusers. Resolves to a warning when
+ * the connections other clients hold leave too few.
+ */
+export async function checkConnectionBudget(
+  store: PostgresStore,
+  processes: number,
+  poolSize: number,
+): Promise<string | undefined> {
+  const { rows } = await store.pool.query<{ max: number; reserved: number; used: number }>(
+    `SELECT current_setting('max_connections')::int AS max,
+       current_setting('superuser_reserved_connections')::int AS reserved,
+       (SELECT count(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend') AS used`,
+  );
+  const { max, reserved, used } = rows[0];
+  const wanted = processes * poolSize;
+  const takes = max - reserved;
+  const sum = `${processes} processes × DATABASE_POOL_SIZE=${poolSize} = ${wanted} connections`;
+  if (wanted > takes) {
+    throw new OperatorError(
+      `${sum}, but ${store.description} takes at most ${takes} (max_connections ${max} less ${reserved} for superusers). ` +
+        "Lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections.",
+    );
+  }
+  // This process's own connection counts among those in use.
+  const others = Math.max(0, used - 1);
+  if (wanted + others > takes)
+    return `${sum}; with the ${others} other clients have, ${store.description} would need ${wanted + others} of its ${takes}`;
+  return undefined;
+}
+
 /** Connects to DATABASE_URL and brings its tables up to date. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8 });
+  const statement = options.statementTimeoutMs;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 8,
+    ...(options.connectTimeoutMs ? { connectionTimeoutMillis: options.connectTimeoutMs } : {}),
+    ...(statement ? { statement_timeout: statement, query_timeout: statement + 1_000 } : {}),
+  });
   // An idle client that loses its server must not end the process.
   pool.on("error", () => {});
   const description = describeDatabaseUrl(url);
   try {
-    const client = await pool.connect();
+    const client = await firstConnection(pool, options, description);
     try {
+      // An upgrade of many rows takes what it takes.
+      if (statement) await client.query("SET statement_timeout = 0");
       await migratePostgres(client, description, options);
       const refused = await ensureDatabaseSettings(client);
       if (refused.length > 0) {
-        console.warn(
-          `${description}: could not set ${refused.join(", ")} (only the database's owner may); pages are slower without.`,
-        );
+        const line = `${description}: could not set ${refused.join(", ")} (only the database's owner may); pages are slower without.`;
+        if (options.log) options.log.warn({ database: description, refused }, line);
+        else console.warn(line);
       }
     } finally {
       // A new session reads the database's settings the schema may just have set.
@@ -221,6 +311,7 @@ async function writeRows(
   if (movedFrom.length > 0) {
     await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
     await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+    await refreshChecksums(client, "r.id = ANY($1::int[])", [movedFrom]);
   }
 }
 
@@ -298,15 +389,17 @@ export class PostgresStore implements ListingStore {
       const rows = await copyRows(
         this.pool,
         `WITH page AS (${page})
-         SELECT p.id, r.whole_${language} FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
+         SELECT p.id, r.whole_${language}, r.checksum_${language} FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
       );
       const more = rows.length > pageSize;
       if (more) rows.pop();
       this.replies?.notePassed(rows.length);
-      return {
-        buildings: rows.map((row) => row[1]!),
-        next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
-      };
+      const buildings: Buffer[] = [];
+      for (const row of rows) {
+        const reply = await this.checkedWhole(row[0]!.readInt32BE(0), row[1]!, row[2]!, language);
+        if (reply) buildings.push(reply);
+      }
+      return { buildings, next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined };
     }
     // The page's rows and their versions; only the replies this process lacks, or
     // holds of another version, are read.
@@ -330,14 +423,16 @@ export class PostgresStore implements ListingStore {
     if (missing.length > 0) {
       const read = await copyRows(
         this.pool,
-        `SELECT id, xmin, ctid, whole_${language} FROM building_records WHERE id = ANY(${sqlIntegers(missing)})`,
+        `SELECT id, xmin, ctid, whole_${language}, checksum_${language} FROM building_records WHERE id = ANY(${sqlIntegers(missing)})`,
       );
       const byId = new Map<number, Buffer>();
       for (const row of read) {
         const id = row[0]!.readInt32BE(0);
-        // Read after the page's query: of its version or a later one.
-        this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), row[3]!);
-        byId.set(id, row[3]!);
+        const reply = await this.checkedWhole(id, row[3]!, row[4]!, language);
+        if (!reply) continue;
+        // Read after the page's query: of its version or a later one. A damaged one is not kept.
+        if (reply === row[3]) this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), reply);
+        byId.set(id, reply);
       }
       for (const [index, id] of ids.entries()) buildings[index] ??= byId.get(id);
     }
@@ -347,6 +442,38 @@ export class PostgresStore implements ListingStore {
       next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
     };
   }
+
+  /**
+   * A whole reply as COPY gave it, when it matches its checksum (an 8-byte bigint);
+   * else made again of its sound parts, or none when its head is damaged.
+   */
+  private async checkedWhole(
+    id: number,
+    whole: Buffer,
+    checksum: Buffer,
+    language: Language,
+  ): Promise<Buffer | undefined> {
+    if (replyChecksum(whole) === Number(checksum.readBigInt64BE(0))) return whole;
+    const [record] = (
+      await this.pool.query<{ head: number }>(
+        `SELECT head_length_${language} AS head FROM building_records WHERE id = $1`,
+        [id],
+      )
+    ).rows;
+    const units = (
+      await this.pool.query<{ id: number; at: number; length: number }>(
+        `SELECT id, reply_at_${language} AS at, reply_length_${language} AS length FROM units
+         WHERE building_id = $1 ORDER BY id`,
+        [id],
+      )
+    ).rows;
+    const damage: DamagedReply = { buildingId: id, language, headDamaged: false, unitsLeftOut: [] };
+    const reply = record ? rebuiltReply(whole, record.head, units, damage) : undefined;
+    this.onDamagedReply(damage);
+    return reply;
+  }
+
+  onDamagedReply: (damage: DamagedReply) => void = () => {};
 
   /** What the reply cache holds and how often it served, for the operator. */
   replyCacheCounters(): ReplyCacheCounters | undefined {
@@ -405,28 +532,52 @@ export class PostgresStore implements ListingStore {
     language: Language,
   ): Promise<Buffer[]> {
     const ids = [...new Set(buildingIds)];
+    // Each whole reply is read once and checked against its checksum; the named units
+    // are cut out of it here, at their places (in bytes).
     const rows = await copyRows(
       this.pool,
-      // The places count bytes: cut from the reply's bytes (bytea, where substr counts
-      // bytes), a slice costs the same wherever it lies, where substr on text walks
-      // every character before it. Each whole reply is read once, kept by the
-      // materialized list; the slices travel as the bytes we send.
-      `WITH named AS MATERIALIZED (
-         SELECT b.id, convert_to(r.whole_${language}, 'UTF8') AS whole, r.head_length_${language} AS head_length
-         FROM buildings b JOIN building_records r ON r.id = b.id
-         WHERE b.id = ANY(${sqlIntegers(ids)}) AND b.building_type_id = ANY(${sqlIntegers(buildingTypeIds)})
-       )
-       SELECT n.id, substr(n.whole, 1, n.head_length), (
-         SELECT string_agg(substr(n.whole, u.reply_at_${language} + 1, u.reply_length_${language}), ','::bytea
-           ORDER BY u.id) FROM units u
-         WHERE u.building_id = n.id AND u.id = ANY(${sqlIntegers(rentIds)})
-       )
-       FROM named n`,
+      `SELECT b.id, convert_to(r.whole_${language}, 'UTF8'), r.head_length_${language}, r.checksum_${language}
+       FROM buildings b JOIN building_records r ON r.id = b.id
+       WHERE b.id = ANY(${sqlIntegers(ids)}) AND b.building_type_id = ANY(${sqlIntegers(buildingTypeIds)})`,
     );
+    const places = await copyRows(
+      this.pool,
+      `SELECT building_id, id, reply_at_${language}, reply_length_${language} FROM units
+       WHERE building_id = ANY(${sqlIntegers(ids)}) AND id = ANY(${sqlIntegers(rentIds)}) ORDER BY building_id, id`,
+    );
+    const unitsByBuilding = new Map<number, Array<{ id: number; at: number; length: number }>>();
+    for (const place of places) {
+      const building = place[0]!.readInt32BE(0);
+      let list = unitsByBuilding.get(building);
+      if (!list) {
+        list = [];
+        unitsByBuilding.set(building, list);
+      }
+      list.push({
+        id: place[1]!.readInt32BE(0),
+        at: place[2]!.readInt32BE(0),
+        length: place[3]!.readInt32BE(0),
+      });
+    }
     const byId = new Map(rows.map((row) => [row[0]!.readInt32BE(0), row]));
     return ids.flatMap((id) => {
       const row = byId.get(id);
-      return row?.[2] ? [Buffer.concat([row[1]!, row[2], replyEnd])] : [];
+      const units = unitsByBuilding.get(id);
+      if (!row || !units) return [];
+      const [, whole, headLength, checksum] = row as [Buffer, Buffer, Buffer, Buffer];
+      if (replyChecksum(whole) !== Number(checksum.readBigInt64BE(0))) {
+        const damage: DamagedReply = { buildingId: id, language, headDamaged: false, unitsLeftOut: [] };
+        const reply = rebuiltReply(whole, headLength.readInt32BE(0), units, damage);
+        this.onDamagedReply(damage);
+        return reply ? [reply] : [];
+      }
+      const head = whole.subarray(0, headLength.readInt32BE(0));
+      return [
+        buildingReply(
+          head,
+          units.map(({ at, length }) => whole.subarray(at, at + length)),
+        ),
+      ];
     });
   }
 
@@ -467,19 +618,23 @@ export class PostgresStore implements ListingStore {
   }
 
   async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
-    const [row] = await this.query<{ whole: string }>(
+    const [row] = await this.query<{ whole: string; checksum: string }>(
       `listingRecord_${language}`,
-      `SELECT r.whole_${language} AS whole FROM buildings b JOIN building_records r ON r.id = b.id
+      `SELECT r.whole_${language} AS whole, r.checksum_${language} AS checksum FROM buildings b JOIN building_records r ON r.id = b.id
        WHERE b.id = $1 AND b.building_type_id = ANY($2::int[])`,
       [buildingId, buildingTypeIds],
     );
     if (!row) return undefined;
+    const checksum = Buffer.alloc(8);
+    checksum.writeBigInt64BE(BigInt(row.checksum));
+    const reply = await this.checkedWhole(buildingId, Buffer.from(row.whole), checksum, language);
+    if (!reply) return undefined;
     const photos = await this.query<ListingRecord["photos"][number]>(
       "photosOf",
       `SELECT id, pk_hash AS "pkHash", photo_count AS "photoCount" FROM units WHERE building_id = $1 ORDER BY id`,
       [buildingId],
     );
-    return { reply: Buffer.from(row.whole), photos };
+    return { reply, photos };
   }
 
   async listingIds(after: number, limit: number, last = maxListingId): Promise<ListingIds[]> {
@@ -561,6 +716,17 @@ export class PostgresStore implements ListingStore {
           );
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
+        removeOthersOfCustomers: async (customerIds, kept) => {
+          const { rows } = await client.query<{ id: number }>(
+            "SELECT id FROM buildings WHERE customer_id = ANY($1::int[]) AND NOT id = ANY($2::int[])",
+            [customerIds, kept],
+          );
+          const gone = rows.map((row) => row.id);
+          // The set-aside units hold no foreign key; units and replies go with their building.
+          await client.query("DELETE FROM expired_units WHERE building_id = ANY($1::int[])", [gone]);
+          await client.query("DELETE FROM buildings WHERE id = ANY($1::int[])", [gone]);
+          return gone.length;
+        },
       });
       await markOrigin(client, "import");
       return result;
@@ -615,6 +781,7 @@ export class PostgresStore implements ListingStore {
         );
         await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [buildings]);
         await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [buildings]);
+        await refreshChecksums(client, "r.id = ANY($1::int[])", [buildings]);
         await client.query(
           `UPDATE buildings b SET building_type_id = -building_type_id
            WHERE id = ANY($1::int[]) AND building_type_id > 0
@@ -636,8 +803,21 @@ export class PostgresStore implements ListingStore {
     return rows.map((row) => expiredUnitOf(row, row.reply_en as string, row.whole_en as string | undefined));
   }
 
+  poolCounters() {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1 FROM buildings LIMIT 1");
+  }
+
+  async storageFault(): Promise<StorageFault | undefined> {
+    try {
+      await this.pool.query("UPDATE readiness_probe SET checked_at = $1 WHERE id = 1", [Date.now()]);
+      return undefined;
+    } catch (error) {
+      return writeFault(error);
+    }
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@
 
 import { clientKey } from "./clientGroups.ts";
 import type { ListingStore } from "./listingStore.ts";
+import { rateLimitRefusals } from "./metrics.ts";
 import type { RateLimitedMethod, RateLimits } from "./settings.ts";
 
 /** Counts between sweeps of the windows that have ended. */
@@ -35,6 +36,8 @@ export class RateLimiter {
       await this.store.forgetCounts(now);
     }
     const count = await this.store.countCall(`${method} ${key}`, windowStart, windowStart + length);
-    return count <= limit.max;
+    if (count <= limit.max) return true;
+    rateLimitRefusals.inc({ method });
+    return false;
   }
 }

@@ -4,6 +4,7 @@ import { seedDemo } from "./demo.ts";
 import type { Box } from "./listingStore.ts";
 import { PostgresStore } from "./postgresStore.ts";
 import { ReplyCache, type RowVersion } from "./replyCache.ts";
+import { replyChecksum } from "./replyChecksums.ts";
 import { query, temporaryDatabase } from "./testing.ts";
 
 const version = (writer: number, place = 1) => ({ writer, place });
@@ -147,9 +148,11 @@ describe("area pages through the reply cache on PostgreSQL", () => {
     const other = new pg.Client({ connectionString: place.databaseUrl });
     await other.connect();
     try {
+      // A writer keeps each reply's checksum with it.
+      const [en, fr] = [`{"id":${id},"en":2}`, `{"id":${id},"fr":2}`];
       await other.query(
-        `UPDATE building_records SET whole_en = '{"id":${id},"en":2}', whole_fr = '{"id":${id},"fr":2}' WHERE id = $1`,
-        [id],
+        "UPDATE building_records SET whole_en = $2, whole_fr = $3, checksum_en = $4, checksum_fr = $5 WHERE id = $1",
+        [id, en, fr, replyChecksum(en), replyChecksum(fr)],
       );
       expect((await store.areaPage(box, [1, 3], 0, 50, "en")).buildings[3].toString()).toBe(
         `{"id":${id},"en":2}`,

@@ -15,6 +15,7 @@ import { callErrors, invalidParameters, requestErrors, sendRequestError } from "
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
 import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
+import { type CallOutcome, methodLabel, replyBytes, routerCallSeconds, routerCalls } from "./metrics.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
 import type { ReplyBuffers } from "./replyBuffers.ts";
 import { compressFrom, compressStream, compressWhole, inPieces, replyEncoding } from "./replyCompression.ts";
@@ -111,22 +112,33 @@ function areaCallsOf(calls: readonly unknown[], limit: number): number {
  * taken from the budget before its parameters are checked, so that the calls past
  * the budget cost no more than a glance.
  */
-function checkCall(call: unknown, budget: BatchBudget): ReadyCall | string {
+function checkCall(call: unknown, budget: BatchBudget): ReadyCall | RefusedCall {
   const found = methodCall(call);
-  if (typeof found === "string") return found;
+  const label = methodLabel(isRecord(call) ? call.method : undefined, methodNames);
+  if (typeof found === "string") return { element: found, method: label };
   const { call: record, method, params } = found;
   const refusal = budget.take(method.cost?.(params) ?? {});
-  if (refusal !== undefined) return exceptionElement(record, refusal.message, refusal.retryAfterSeconds);
+  if (refusal !== undefined)
+    return { element: exceptionElement(record, refusal.message, refusal.retryAfterSeconds), method: label };
   const validate = validators.get(method.name)!;
   if (!validate(params)) {
     const error = validate.errors?.[0];
-    return exceptionElement(
-      record,
-      invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim()),
-    );
+    const message = invalidParameters(`${error?.instancePath || "/"} ${error?.message ?? ""}`.trim());
+    return { element: exceptionElement(record, message), method: label };
   }
   return { call: record, method, params };
 }
+
+/** A call that cannot run: its exception element, and its method as a metric's label. */
+interface RefusedCall {
+  element: string;
+  method: string;
+}
+
+const methodNames: ReadonlySet<string> = new Set(remoteMethods.keys());
+
+/** Told of each call as it ends: its method, outcome and, for one that ran, its time. */
+type CallEnded = (method: string, outcome: CallOutcome, seconds?: number) => void;
 
 const closeBrace = Buffer.from("}");
 
@@ -138,15 +150,20 @@ async function runCall(
   ready: ReadyCall,
   context: CallContext,
   log: (error: unknown, method: string) => void,
+  ended: CallEnded,
 ): Promise<Buffer[]> {
   const { call, method, params } = ready;
   let result: object;
+  const started = performance.now();
   try {
     result = await method.run(params, context);
   } catch (error) {
+    ended(method.name, "exception", (performance.now() - started) / 1000);
     log(error, method.name);
     return [Buffer.from(exceptionElement(call, callErrors.internal))];
   }
+  const succeeded = result instanceof RawJson || (result as { success?: unknown }).success !== false;
+  ended(method.name, succeeded ? "success" : "refused", (performance.now() - started) / 1000);
   const head = `{"type":"rpc","tid":${JSON.stringify(echo(call.tid))},"action":${JSON.stringify(actionName)},"method":${JSON.stringify(method.name)},"result":`;
   if (result instanceof RawJson) return [Buffer.from(head), ...result.parts, closeBrace];
   return [Buffer.from(`${head}${JSON.stringify(result)}}`)];
@@ -195,17 +212,18 @@ interface ReplyAllowance {
 }
 
 async function* replyText(
-  calls: Array<ReadyCall | string>,
+  calls: Array<ReadyCall | RefusedCall>,
   context: CallContext,
   maxBytes: number,
   allowance: ReplyAllowance,
   log: (error: unknown, method: string) => void,
+  ended: CallEnded,
 ): AsyncGenerator<ReplyPart> {
   // The brackets and commas, and the refusal texts of what no longer fits.
   let bytes = 2 + calls.length;
   // Index of the last call to run.
   let lastToRun = -1;
-  for (const [index, ready] of calls.entries()) if (typeof ready !== "string") lastToRun = index;
+  for (const [index, ready] of calls.entries()) if (!("element" in ready)) lastToRun = index;
   // Once one call is refused for the client's bytes, the rest are refused without running.
   let overBudget = false;
   const overBudgetElement = (call: Record<string, unknown>) => [
@@ -215,12 +233,16 @@ async function* replyText(
     for (const [index, ready] of calls.entries()) {
       // Encoded once: the size check and the socket both take these bytes.
       let element: Buffer[];
-      if (typeof ready === "string") element = [Buffer.from(ready)];
-      else if (overBudget) element = overBudgetElement(ready.call);
-      else {
+      if ("element" in ready) {
+        ended(ready.method, "exception");
+        element = [Buffer.from(ready.element)];
+      } else if (overBudget) {
+        ended(ready.method.name, "exception");
+        element = overBudgetElement(ready.call);
+      } else {
         if (!(await allowance.room())) return;
         await nextTurn();
-        element = await runCall(ready, context, log);
+        element = await runCall(ready, context, log, ended);
         const length = element.reduce((sum, part) => sum + part.length, 0);
         if (bytes + length > maxBytes) {
           element = [Buffer.from(exceptionElement(ready.call, callErrors.replyTooLarge))];
@@ -238,6 +260,7 @@ async function* replyText(
         yield { bytes: part, last: index >= lastToRun };
       }
     }
+    replyBytes.observe(bytes);
     yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
   } finally {
     allowance.spent(bytes);
@@ -366,7 +389,14 @@ export function registerRouter(
       },
       unsent: 0,
     };
-    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, allowance, log);
+    // Never the parameters: they hold what people typed.
+    const ended: CallEnded = (method, outcome, seconds) => {
+      routerCalls.inc({ method, outcome });
+      if (seconds !== undefined) routerCallSeconds.observe({ method }, seconds);
+      const ms = seconds === undefined ? undefined : Math.round(seconds * 10_000) / 10;
+      request.log.info({ remoteMethod: method, outcome, ms }, "router call");
+    };
+    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, allowance, log, ended);
     const { head, done } = await firstParts(parts);
     reply
       .type("application/json; charset=utf-8")

@@ -147,8 +147,11 @@ describe("the service at start", () => {
   ])("exits 1 on %s, saying so in one line", (_case, env, said) => {
     const run = serve(env);
     expect(run.status).toBe(1);
-    expect(run.stderr.trim().split("\n")[0]).toContain(said);
-    expect(run.stderr).not.toMatch(/\bat .*\.[jt]s:\d+/);
+    // A JSON line of the log, the last one.
+    const last = JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "{}");
+    expect(last).toMatchObject({ level: 60, msg: expect.stringContaining(said) });
+    expect(last).not.toHaveProperty("err");
+    expect(run.stderr).toBe("");
     expect(databaseMissing(env.DATABASE)).toBe(true);
   });
 });

@@ -8,6 +8,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { OperatorError } from "./errors.ts";
+import { logLevels } from "./log.ts";
 
 type Env = Record<string, string | undefined>;
 
@@ -163,6 +164,14 @@ function wholeNumber(min: number, max = Number.MAX_SAFE_INTEGER): Form<number> {
   const range = max === Number.MAX_SAFE_INTEGER ? `${min} or more` : `from ${min} to ${max}`;
   return form(`a whole number ${range}`, (value) => {
     if (!/^\d+$/.test(value)) return undefined;
+    const number = Number(value);
+    return number >= min && number <= max ? number : undefined;
+  });
+}
+
+function seconds(min: number, max: number): Form<number> {
+  return form(`a number of seconds from ${min} to ${max} (decimals allowed)`, (value) => {
+    if (!/^\d+(\.\d+)?$/.test(value)) return undefined;
     const number = Number(value);
     return number >= min && number <= max ? number : undefined;
   });
@@ -334,6 +343,24 @@ export const settingsSchema = {
     wholeNumber(1, 1000),
     "connections each service process keeps to PostgreSQL at most; processes × this must stay below the server's `max_connections` (checked at start)",
   ),
+  databaseWaitSeconds: declare(
+    "DATABASE_WAIT_SECONDS",
+    "30",
+    seconds(0, 3600),
+    "at start, how long the service tries again (with growing pauses) to reach a PostgreSQL that does not answer yet, before it exits",
+  ),
+  databaseConnectTimeoutSeconds: declare(
+    "DATABASE_CONNECT_TIMEOUT_SECONDS",
+    "5",
+    seconds(0.1, 600),
+    "a new PostgreSQL connection must be made within this",
+  ),
+  databaseStatementTimeoutSeconds: declare(
+    "DATABASE_STATEMENT_TIMEOUT_SECONDS",
+    "5",
+    seconds(0.1, 3600),
+    "a PostgreSQL statement of the service that runs longer is cancelled; its call gets an exception element (the CLI's loads have none)",
+  ),
   replyCacheMegabytes: declare(
     "REPLY_CACHE_MB",
     "64",
@@ -345,6 +372,12 @@ export const settingsSchema = {
     "1",
     workers,
     "service processes on the port; `auto` = one per core; one that dies is replaced",
+  ),
+  drainSeconds: declare(
+    "DRAIN_SECONDS",
+    "5",
+    seconds(0, 600),
+    "on SIGTERM or SIGINT, how long `/readyz` answers 503 before the service stops taking connections",
   ),
   trustProxy: declare(
     "TRUST_PROXY",
@@ -378,6 +411,12 @@ export const settingsSchema = {
     webAddress("an http:// or https:// address", ["http:", "https:"], true),
     "this service's public address, where a saved-search mail's one-click unsubscribe posts and (without `PUBLIC_URL`) its photos come from; empty: each edition's site address",
     "(empty)",
+  ),
+  messageRetentionDays: declare(
+    "MESSAGE_RETENTION_DAYS",
+    "365",
+    wholeNumber(0, 100_000),
+    "availability requests and friend recommendations older than this are deleted (a pass a day in every process); `0` keeps them",
   ),
   staticDir: declare("STATIC_DIR", "dist", text, "directory of the built pages"),
   pageSize: declare("PAGE_SIZE", "50", wholeNumber(1, 1000), "buildings per page of `getBuildingsMobile`"),
@@ -461,6 +500,12 @@ export const settingsSchema = {
     "false",
     flag,
     "`true` also logs every HTTP request as it comes and goes (Fastify's lines)",
+  ),
+  logLevel: declare(
+    "LOG_LEVEL",
+    "info",
+    oneOf(...logLevels),
+    "the least level logged (JSON lines on standard output); `info` logs each router call with its method and outcome",
   ),
   placesDir: declare(
     "PLACES_DIR",

@@ -177,7 +177,8 @@ export function registerSitemap(app: FastifyInstance, store: ListingStore, setti
     reply
       .type("application/xml; charset=utf-8")
       .header("cache-control", `public, max-age=${sitemapMaxAge}`)
-      .send(Readable.from(body));
+      // One piece at a time: a slow reader holds the walk, not a pile of written pieces.
+      .send(Readable.from(body, { highWaterMark: 1 }));
 
   app.get("/robots.txt", (_request, reply) => {
     // Each edition's site names the index on both, so either site vouches for the other's addresses.

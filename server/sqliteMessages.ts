@@ -24,7 +24,8 @@ import { sqlitePlaceholder } from "./sqlText.ts";
 
 type Row = Record<string, unknown>;
 
-export function sqliteMessages(db: SqliteDatabase): MessageStore {
+/** `beforeStoring` throws when a message must not be stored (the file is no longer the one opened). */
+export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = () => {}): MessageStore {
   const outbox = (table: string) => ({
     all: db.prepare(`SELECT * FROM ${table} ORDER BY id`),
     due: db.prepare<[string]>(
@@ -43,6 +44,11 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     interrupted: db.prepare(
       `UPDATE ${table} SET state = 'interrupted' WHERE state = 'sending' AND claimed_at < ?`,
     ),
+    cutOff: db.prepare(
+      `UPDATE ${table} SET state = 'interrupted', last_error = ? WHERE id = ? AND state = 'sending'`,
+    ),
+    counts: db.prepare(`SELECT state, count(*) AS count FROM ${table} GROUP BY state`),
+    purge: db.prepare<[string]>(`DELETE FROM ${table} WHERE received_at < ?`),
   });
   const s = {
     messageTarget: db.prepare<[number]>("SELECT has_email AS hasEmail FROM buildings WHERE id = ?"),
@@ -95,10 +101,12 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
     },
 
     async saveMessage(message: MessageRow): Promise<void> {
+      beforeStoring();
       s.insertMessage.run(new Date().toISOString(), ...messageValues(message));
     },
 
     async saveFriendMessage(message: FriendMessageRow): Promise<void> {
+      beforeStoring();
       s.insertFriendMessage.run(new Date().toISOString(), ...friendMessageValues(message));
     },
 
@@ -141,12 +149,30 @@ export function sqliteMessages(db: SqliteDatabase): MessageStore {
       s.outbox[kind].failed.run(retryAt ? "pending" : "failed", retryAt?.toISOString() ?? null, error, id);
     },
 
+    async markInterrupted(kind: OutboxKind, id: number, error: string): Promise<void> {
+      s.outbox[kind].cutOff.run(error, id);
+    },
+
     async setAsideInterrupted(claimedBefore: Date): Promise<number> {
       const at = claimedBefore.toISOString();
       return (["message", "friend", "alert"] as const).reduce(
         (count, kind) => count + s.outbox[kind].interrupted.run(at).changes,
         0,
       );
+    },
+
+    async outboxCounts() {
+      return (["message", "friend"] as const).flatMap((kind) =>
+        (s.outbox[kind].counts.all() as Array<{ state: string; count: number }>).map((row) => ({
+          kind,
+          ...row,
+        })),
+      );
+    },
+
+    async purgeMessages(receivedBefore: Date): Promise<number> {
+      const at = receivedBefore.toISOString();
+      return s.outbox.message.purge.run(at).changes + s.outbox.friend.purge.run(at).changes;
     },
 
     async countReveal(buildingId: number, field: string): Promise<void> {

@@ -15,6 +15,7 @@ import { type Customer, type CustomerStore, customerColumns } from "./customerSt
 import {
   beginBulkLoad,
   endBulkLoad,
+  isDatabaseBusy,
   type OpenOptions,
   openDatabase,
   type SqliteDatabase,
@@ -45,13 +46,24 @@ import {
   withWriteSeq,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
+import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
 import type { SavedSearchStore } from "./savedSearchStore.ts";
 import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
 import { sqliteSavedSearches } from "./sqliteSavedSearches.ts";
 import { insertSql, type Placeholder, sqlitePlaceholder, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import {
+  FileIdentity,
+  freeSpaceFault,
+  type StorageFault,
+  StorageFaultError,
+  writeFault,
+} from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
+
+/** A stored whole reply as read: the building's id, the bytes, their checksum. */
+type StoredWhole = [number, Buffer, number];
 
 /** Replies are kept as bytes (see the tables' steps in database.ts): the writes cast theirs. */
 const replyBytes: Placeholder = (_position, column) =>
@@ -71,6 +83,8 @@ export class SqliteStore implements ListingStore {
   readonly engine = "sqlite";
   readonly db: SqliteDatabase;
   private readonly statements;
+  /** The opened file, to tell it from one put at its path since (none in memory). */
+  private readonly identity: FileIdentity | undefined;
 
   /**
    * @param description the file, as the operator named it.
@@ -86,10 +100,12 @@ export class SqliteStore implements ListingStore {
     const wholeOf = (language: Language) =>
       db
         .prepare<[string]>(
-          `SELECT whole_${language} FROM building_records
+          `SELECT id, whole_${language}, checksum_${language} FROM building_records
            WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
         )
-        .pluck();
+        .raw();
+    const headLengthOf = (language: Language) =>
+      db.prepare<[number]>(`SELECT head_length_${language} FROM building_records WHERE id = ?`).pluck();
     // Rows as arrays (ids, places of the replies): a page of favorites reads a few hundred of them.
     const unitsOf = (language: Language) =>
       db
@@ -101,17 +117,21 @@ export class SqliteStore implements ListingStore {
     const buildingsById = (language: Language) =>
       db
         .prepare<[string, string]>(
-          `SELECT r.id, r.whole_${language}, r.head_length_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+          `SELECT r.id, r.whole_${language}, r.head_length_${language}, r.checksum_${language} FROM buildings b JOIN building_records r ON r.id = b.id
            WHERE b.id IN (SELECT value FROM json_each(?)) AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
         .raw();
     const listingRecordOf = (language: Language) =>
       db
         .prepare<[number, string]>(
-          `SELECT r.whole_${language} FROM buildings b JOIN building_records r ON r.id = b.id
+          `SELECT r.id, r.whole_${language}, r.checksum_${language} FROM buildings b JOIN building_records r ON r.id = b.id
            WHERE b.id = ? AND b.building_type_id IN (SELECT value FROM json_each(?))`,
         )
-        .pluck();
+        .raw();
+    const rebuildWhole = db.prepare<[number]>(wholeRepliesUpdate("id = ?"));
+    const rechecksum = db.prepare<[number]>(
+      "UPDATE building_records SET checksum_en = reply_checksum(whole_en), checksum_fr = reply_checksum(whole_fr) WHERE id = ?",
+    );
     this.statements = {
       listingRecord: { en: listingRecordOf("en"), fr: listingRecordOf("fr") },
       photosOf: db.prepare<[number]>(
@@ -119,9 +139,11 @@ export class SqliteStore implements ListingStore {
       ),
       listingIds: db
         .prepare<[number, number, string, number]>(
+          // By id alone: "+" keeps the planner off the type index, through which it would
+          // sort every later building of each type for each page.
           `WITH page AS (
              SELECT id FROM buildings b
-             WHERE id > ? AND id <= ? AND building_type_id IN (SELECT value FROM json_each(?))
+             WHERE id > ? AND id <= ? AND +building_type_id IN (SELECT value FROM json_each(?))
                AND EXISTS (SELECT 1 FROM units u WHERE u.building_id = b.id)
              ORDER BY id LIMIT ?)
            SELECT u.building_id, u.id, u.updated_at FROM page p JOIN units u ON u.building_id = p.id
@@ -160,6 +182,7 @@ export class SqliteStore implements ListingStore {
         )
         .pluck(),
       wholeOf: { en: wholeOf("en"), fr: wholeOf("fr") },
+      headLengthOf: { en: headLengthOf("en"), fr: headLengthOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
       upsertCustomer: db.prepare(
@@ -184,7 +207,12 @@ export class SqliteStore implements ListingStore {
           "SELECT DISTINCT building_id FROM units WHERE id IN (SELECT value FROM json_each(?)) AND building_id <> ?",
         )
         .pluck(),
-      refreshWhole: db.prepare<[number]>(wholeRepliesUpdate("id = ?")),
+      refreshWhole: {
+        run(id: number) {
+          rebuildWhole.run(id);
+          rechecksum.run(id);
+        },
+      },
       refreshPlaces: db.prepare<[number]>(unitPlacesUpdate("r.id = ?")),
       // Bulk loading writes into emptied tables: nothing to replace.
       addBuilding: db.prepare(insertSql("buildings", buildingColumns, sqlitePlaceholder)),
@@ -208,6 +236,7 @@ export class SqliteStore implements ListingStore {
         "SELECT phone1, phone2, phone_special AS phoneSpecial FROM buildings WHERE id = ?",
       ),
       ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
+      probeWrite: db.prepare("UPDATE readiness_probe SET checked_at = ? WHERE id = 1"),
       nextWrite: db.prepare("UPDATE listing_changes SET seq = seq + 1 RETURNING seq").pluck(),
       heldUnits: db.prepare<[string, string]>(
         `SELECT u.id, u.listed_seq, u.news_seq, u.listed_at, u.updated_at, u.price_changed_at,
@@ -255,7 +284,13 @@ export class SqliteStore implements ListingStore {
          FROM expired_units e LEFT JOIN building_records r ON r.id = e.building_id ORDER BY e.id`,
       ),
     };
-    Object.assign(this, sqliteCustomers(db), sqliteMessages(db), sqliteSavedSearches(db));
+    // A file deleted or replaced under the service would take the messages written to it along.
+    this.identity = db.memory ? undefined : new FileIdentity(db.name);
+    const refuseLostFile = () => {
+      const lost = this.identity?.fault();
+      if (lost) throw new StorageFaultError(lost);
+    };
+    Object.assign(this, sqliteCustomers(db), sqliteMessages(db, refuseLostFile), sqliteSavedSearches(db));
   }
 
   /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
@@ -344,6 +379,7 @@ export class SqliteStore implements ListingStore {
           const rows = this.statements.heldUnits.all(ids, ids) as Array<Record<string, unknown>>;
           return new Map(rows.map((row) => [row.id as number, heldUnitOf(row)]));
         },
+        removeOthersOfCustomers: async (customerIds, kept) => this.removeOthers(customerIds, kept),
       });
       this.markOrigin("import");
       this.db.exec("COMMIT");
@@ -351,6 +387,24 @@ export class SqliteStore implements ListingStore {
     } finally {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
     }
+  }
+
+  private removeOthers(customerIds: readonly number[], kept: readonly number[]): number {
+    const gone = this.db
+      .prepare(
+        `SELECT id FROM buildings WHERE customer_id IN (SELECT value FROM json_each(?))
+         AND id NOT IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck()
+      .all(JSON.stringify(customerIds), JSON.stringify(kept)) as number[];
+    const ids = JSON.stringify(gone);
+    // The R*Tree and the set-aside units hold no foreign keys: they go by hand.
+    for (const table of ["building_area", "expired_units", "units", "building_records"]) {
+      const column = table === "units" || table === "expired_units" ? "building_id" : "id";
+      this.db.prepare(`DELETE FROM ${table} WHERE ${column} IN (SELECT value FROM json_each(?))`).run(ids);
+    }
+    this.db.prepare("DELETE FROM buildings WHERE id IN (SELECT value FROM json_each(?))").run(ids);
+    return gone.length;
   }
 
   private unitsOfPkHashesNow(pkHashes: readonly string[]): Map<string, number> {
@@ -396,11 +450,38 @@ export class SqliteStore implements ListingStore {
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();
+    const rows = ids.length === 0 ? [] : (s.wholeOf[language].all(JSON.stringify(ids)) as StoredWhole[]);
     return {
-      buildings: ids.length === 0 ? [] : (s.wholeOf[language].all(JSON.stringify(ids)) as Buffer[]),
+      buildings: rows.flatMap((row) => this.checkedWhole(row, language) ?? []),
       next: more ? ids[ids.length - 1] : undefined,
     };
   }
+
+  /** A stored whole reply that matches its checksum; else made again of its sound parts (or none). */
+  private checkedWhole([id, whole, checksum]: StoredWhole, language: Language): Buffer | undefined {
+    if (replyChecksum(whole) === checksum) return whole;
+    const units = (
+      this.statements.unitsOf[language].all(JSON.stringify([id])) as Array<[number, number, number, number]>
+    ).map(([, unit, at, length]) => ({ id: unit, at, length }));
+    const headLength = this.statements.headLengthOf[language].get(id) as number;
+    return this.rebuilt(id, language, whole, headLength, units);
+  }
+
+  /** A damaged reply made again of its sound parts, and reported. */
+  private rebuilt(
+    id: number,
+    language: Language,
+    whole: Buffer,
+    headLength: number,
+    units: ReadonlyArray<{ id: number; at: number; length: number }>,
+  ): Buffer | undefined {
+    const damage: DamagedReply = { buildingId: id, language, headDamaged: false, unitsLeftOut: [] };
+    const reply = rebuiltReply(whole, headLength, units, damage);
+    this.onDamagedReply(damage);
+    return reply;
+  }
+
+  onDamagedReply: (damage: DamagedReply) => void = () => {};
 
   async buildingsByIds(
     buildingIds: readonly number[],
@@ -412,7 +493,7 @@ export class SqliteStore implements ListingStore {
     const rows = this.statements.buildingsById[language].all(
       JSON.stringify(ids),
       JSON.stringify(buildingTypeIds),
-    ) as Array<[number, Buffer, number]>;
+    ) as Array<[number, Buffer, number, number]>;
     const byId = new Map(rows.map((row) => [row[0], row]));
     const ordered = ids.flatMap((id) => {
       const row = byId.get(id);
@@ -423,7 +504,7 @@ export class SqliteStore implements ListingStore {
 
   /** Each building's reply with only the named units, its buildings without any left out. */
   private withUnits(
-    rows: ReadonlyArray<[number, Buffer, number]>,
+    rows: ReadonlyArray<[number, Buffer, number, number]>,
     language: Language,
     onlyUnits: Set<number>,
   ): Buffer[] {
@@ -432,7 +513,7 @@ export class SqliteStore implements ListingStore {
       [number, number, number, number]
     >;
     const wholeById = new Map(rows.map((row) => [row[0], row[1]]));
-    const unitsByBuilding = new Map<number, Buffer[]>();
+    const unitsByBuilding = new Map<number, Array<{ id: number; at: number; length: number }>>();
     for (const [buildingId, id, at, length] of units) {
       if (!onlyUnits.has(id)) continue;
       let list = unitsByBuilding.get(buildingId);
@@ -440,12 +521,19 @@ export class SqliteStore implements ListingStore {
         list = [];
         unitsByBuilding.set(buildingId, list);
       }
-      list.push((wholeById.get(buildingId) as Buffer).subarray(at, at + length));
+      list.push({ id, at, length });
     }
     const result: Buffer[] = [];
-    for (const [id, whole, headLength] of rows) {
+    for (const [id, whole, headLength, checksum] of rows) {
       const list = unitsByBuilding.get(id);
-      if (list) result.push(buildingReply(whole.subarray(0, headLength), list));
+      if (!list) continue;
+      if (replyChecksum(whole) !== checksum) {
+        const reply = this.rebuilt(id, language, whole, headLength, list);
+        if (reply) result.push(reply);
+        continue;
+      }
+      const cut = list.map(({ at, length }) => (wholeById.get(id) as Buffer).subarray(at, at + length));
+      result.push(buildingReply(whole.subarray(0, headLength), cut));
     }
     return result;
   }
@@ -472,9 +560,10 @@ export class SqliteStore implements ListingStore {
   }
 
   async listingRecord(buildingId: number, language: Language): Promise<ListingRecord | undefined> {
-    const reply = this.statements.listingRecord[language].get(buildingId, JSON.stringify(buildingTypeIds)) as
-      | Buffer
+    const row = this.statements.listingRecord[language].get(buildingId, JSON.stringify(buildingTypeIds)) as
+      | StoredWhole
       | undefined;
+    const reply = row && this.checkedWhole(row, language);
     if (!reply) return undefined;
     return { reply, photos: this.statements.photosOf.all(buildingId) as ListingRecord["photos"] };
   }
@@ -550,7 +639,32 @@ export class SqliteStore implements ListingStore {
     this.statements.ping.get();
   }
 
+  async storageFault(): Promise<StorageFault | undefined> {
+    const lost = this.identity?.fault();
+    if (lost) return lost;
+    if (this.identity) {
+      const full = freeSpaceFault(this.description);
+      if (full) return full;
+    }
+    try {
+      this.statements.probeWrite.run(Date.now());
+      return undefined;
+    } catch (error) {
+      return writeFault(error);
+    }
+  }
+
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // Everything in the file itself: a copy of it alone, or the next start, misses nothing.
+    try {
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      // Another connection still reading holds the log; closing empties it all the same
+      // when this is the last one.
+      const code = (error as { code?: unknown }).code;
+      if (!isDatabaseBusy(error) && code !== "SQLITE_LOCKED") throw error;
+    }
+    this.db.close();
   }
 }

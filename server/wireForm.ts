@@ -22,7 +22,7 @@ export const cacheSlotUnitFields = fieldNames(unitFields, (field) => field.form 
 const dayKeys: readonly string[] = weekDays.flatMap((day) => [`${day}Open`, `${day}Close`]);
 
 /** Longest text accepted in any field (descriptions included). */
-const maxTextLength = 20_000;
+export const maxTextLength = 20_000;
 
 /** The numeric value of a whole/decimal/flag field, NaN when it has none. */
 export function numericValue(value: unknown): number {

@@ -13,3 +13,8 @@ export function workerSource(module: URL): string {
   if (!loader) return `import(${worker});`;
   return `import(${JSON.stringify(loader)}).then(({ register }) => register()).catch(() => {}).then(() => import(${worker}));`;
 }
+
+/** The module `name` beside `from`, with `from`'s extension: .ts run from source, .js compiled. */
+export function siblingModule(name: string, from: string): URL {
+  return new URL(`./${name}${from.endsWith(".ts") ? ".ts" : ".js"}`, from);
+}

@@ -1,12 +1,12 @@
 // Builds the place index of a file in a worker thread; resolves with its report.
 
 import { Worker } from "node:worker_threads";
-import { workerSource } from "../workerSource.ts";
+import { siblingModule, workerSource } from "../workerSource.ts";
 import type { BuildReport } from "./placeIndex.ts";
 
 export function buildInWorker(file: string): Promise<BuildReport> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerSource(new URL("./buildWorker.ts", import.meta.url)), {
+    const worker = new Worker(workerSource(siblingModule("buildWorker", import.meta.url)), {
       eval: true,
       workerData: file,
     });
