@@ -39,6 +39,8 @@ export type BuildingRecord = Omit<BuildingWire, "appartments"> & {
 /** Result of "getBuildingsMobile". */
 export interface BuildingsResult {
   success: boolean;
+  /** "slim" when the records are slim area records (an addition of our service). */
+  fields?: unknown;
   buildings?: BuildingRecord[];
   moreBuildings?: unknown;
   offset?: number;

@@ -102,6 +102,8 @@ export interface ServerOptions {
   logStream?: DestinationStream;
   /** Why the process should get no traffic now, beside its database (draining, say). */
   readiness?: Readiness;
+  /** How the SQLite file is checked as it opens (`sample` by default; `none` once the supervisor has). */
+  databaseCheck?: "sample" | "full" | "none";
   /** PostgreSQL: a connection must be made within this (ms); none by default. */
   databaseConnectTimeoutMs?: number;
   /** PostgreSQL: a statement that runs longer is cancelled, and its call answers an exception (ms). */
@@ -161,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const missing = !options.databaseUrl && databaseMissing(options.database);
   const log = options.log ?? createLogger(options.logLevel ?? "warn", options.logStream);
-  const store: ListingStore = await openStore({ ...options, log });
+  const store: ListingStore = await openStore({ ...options, log }, { check: options.databaseCheck });
   try {
     if (missing && options.demoBuildings) {
       await seedDemoInParallel(store, { buildings: options.demoBuildings, seed: options.demoSeed ?? 1 });

@@ -5,8 +5,9 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs"
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteBulkLoadEnd, sqliteBulkLoadStart, sqlitePyramidStep } from "./countPyramid.ts";
+import { fullCheckProblem, sampledCheckProblem } from "./databaseCheck.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
-import { buildingReplyHeads, officeEmails, unitReplyTexts } from "./listingStore.ts";
+import { buildingReplyHeads, officeEmails, slimFromWhole, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
@@ -315,6 +316,34 @@ function replyChecksumColumns(db: SqliteDatabase): void {
 }
 
 /**
+ * Slim replies beside the whole ones: a building's slim head, a unit's slim reply per
+ * language, made from the whole replies held. A slim page joins them as it is read, so
+ * units that move or expire need no stored slim reply made again.
+ */
+function slimReplies(db: SqliteDatabase): void {
+  db.exec(`ALTER TABLE building_records ADD COLUMN slim_head TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN slim_en TEXT NOT NULL DEFAULT '';
+    ALTER TABLE units ADD COLUMN slim_fr TEXT NOT NULL DEFAULT '';`);
+  const batch = db.prepare<[number]>(
+    "SELECT id, whole_en, whole_fr FROM building_records WHERE id > ? ORDER BY id LIMIT 500",
+  );
+  const setHead = db.prepare<[string, number]>("UPDATE building_records SET slim_head = ? WHERE id = ?");
+  const setUnit = db.prepare<[string, string, number]>(
+    "UPDATE units SET slim_en = ?, slim_fr = ? WHERE id = ?",
+  );
+  for (let after = 0; ; ) {
+    const rows = batch.all(after) as Array<{ id: number; whole_en: Buffer; whole_fr: Buffer }>;
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const slim = slimFromWhole(row.whole_en.toString(), row.whole_fr.toString());
+      setHead.run(slim.head, row.id);
+      for (const unit of slim.units) setUnit.run(unit.en, unit.fr, unit.id);
+    }
+    after = rows[rows.length - 1].id;
+  }
+}
+
+/**
  * Saved searches and their alerts. Each write of listings takes the next number of
  * `listing_changes` (the row's lock holds a later write back until it commits, so
  * the numbers come in commit order); a unit carries the number of the write that
@@ -396,6 +425,8 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   sqlitePyramidStep,
   readinessProbe,
   replyChecksumColumns,
+  // Slim area records: each building's slim head and each unit's slim reply per language.
+  slimReplies,
   savedSearches,
 ];
 
@@ -412,6 +443,11 @@ export interface OpenOptions {
   create?: boolean;
   /** Told when steps ran, with the versions before and after. */
   onUpgrade?(from: number, to: number): void;
+  /**
+   * How the file is checked before use (databaseCheck.ts): `sample` (the default),
+   * `full`, or `none` where the process that started this one has checked it.
+   */
+  check?: "sample" | "full" | "none";
 }
 
 /**
@@ -448,14 +484,9 @@ function refuseReadOnly(file: string): void {
 }
 
 /** Refuses a damaged file before anything reads or writes it. */
-function refuseDamaged(db: SqliteDatabase, file: string): void {
-  let problem: string | undefined;
-  try {
-    const [row] = db.pragma("quick_check(1)") as Array<{ quick_check: string }>;
-    if (row?.quick_check !== "ok") problem = row?.quick_check ?? "no answer";
-  } catch (error) {
-    problem = error instanceof Error ? error.message : String(error);
-  }
+function refuseDamaged(db: SqliteDatabase, file: string, check: OpenOptions["check"] = "sample"): void {
+  if (check === "none") return;
+  const problem = check === "full" ? fullCheckProblem(db) : sampledCheckProblem(db);
   if (problem === undefined) return;
   db.close();
   throw new DatabaseFileError(
@@ -480,7 +511,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): SqliteDat
   const db = new Database(file);
   // The stores' statements that make whole replies again keep their checksums with it.
   db.function("reply_checksum", { deterministic: true }, (reply) => replyChecksum(reply as Buffer));
-  refuseDamaged(db, file);
+  refuseDamaged(db, file, options.check);
   const version = db.pragma("user_version", { simple: true }) as number;
   const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
   if ((!empty && version === 0) || version > schemaVersion) {

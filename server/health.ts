@@ -16,9 +16,22 @@ export const drainingReason = "draining";
 /** How long the database may take to answer the readiness check. */
 export const probeTimeoutMs = 2_000;
 
-/** The named reasons a process should get no traffic now; any part of the process may hold one. */
+/**
+ * The named reasons a process should get no traffic now; any part of the process may
+ * hold one. Checks under way or done are noted beside them (`checks` in the answer).
+ */
 export class Readiness {
   private readonly held = new Set<string>();
+  private readonly noted = new Map<string, string>();
+
+  /** Notes how the check `name` stands ("running", "ok", or what it found). */
+  note(name: string, state: string): void {
+    this.noted.set(name, state);
+  }
+
+  checks(): Record<string, string> | undefined {
+    return this.noted.size === 0 ? undefined : Object.fromEntries(this.noted);
+  }
 
   /** Holds `reason` until `release(reason)`. */
   hold(reason: string): void {
@@ -73,6 +86,7 @@ export function registerHealth(
   app.get(readyPath, async (request, reply) => {
     reply.header("cache-control", "no-store");
     const reasons = readiness.reasons();
+    const checks = readiness.checks();
     // A process on its way out says so at once, whatever its database.
     if (reasons.length === 0) {
       try {
@@ -95,7 +109,7 @@ export function registerHealth(
         reasons.push("storage");
       }
     }
-    if (reasons.length === 0) return reply.send({ status: "ready" });
-    return reply.code(503).send({ status: "unavailable", reasons });
+    if (reasons.length === 0) return reply.send({ status: "ready", ...(checks ? { checks } : {}) });
+    return reply.code(503).send({ status: "unavailable", reasons, ...(checks ? { checks } : {}) });
   });
 }

@@ -52,6 +52,19 @@ const repliesDigest = "3bb7aef497ed0341d17d474284bf9ec63adbdf7d4725260edf5ec8d26
 
 const dateFields = /,"(?:listedAt|updatedAt|priceChangedAt|previousPrice)":"[^"]*"/g;
 
+/** The slim pages of the first box, in both languages, as text. */
+async function slimPagesOf(store: ListingStore): Promise<string[]> {
+  const pages: string[] = [];
+  for (const language of ["en", "fr"] as const) {
+    for (let after: number | undefined = 0; after !== undefined; ) {
+      const page = await store.areaPage(boxes[0][1], [1, 3], after, 50, language, true);
+      pages.push(page.buildings.join(","));
+      after = page.next;
+    }
+  }
+  return pages;
+}
+
 async function repliesDigestOf(store: ListingStore): Promise<string> {
   const hash = createHash("sha256");
   const undated = { update: (text: string) => hash.update(text.replace(dateFields, "")) };
@@ -89,6 +102,12 @@ const earlierSteps: Record<Engine, string[][]> = {
       ...["units", "expired_units"].flatMap((table) =>
         ["listed_seq", "news_seq"].map((column) => `ALTER TABLE ${table} DROP COLUMN ${column}`),
       ),
+      "PRAGMA user_version = 11",
+    ],
+    [
+      "ALTER TABLE building_records DROP COLUMN slim_head",
+      "ALTER TABLE units DROP COLUMN slim_en",
+      "ALTER TABLE units DROP COLUMN slim_fr",
       "PRAGMA user_version = 10",
     ],
     [
@@ -144,6 +163,11 @@ const earlierSteps: Record<Engine, string[][]> = {
       "DROP INDEX units_by_news",
       "ALTER TABLE units DROP COLUMN listed_seq, DROP COLUMN news_seq",
       "ALTER TABLE expired_units DROP COLUMN listed_seq, DROP COLUMN news_seq",
+      "UPDATE schema_version SET version = 10",
+    ],
+    [
+      "ALTER TABLE building_records DROP COLUMN slim_head",
+      "ALTER TABLE units DROP COLUMN slim_en, DROP COLUMN slim_fr",
       "UPDATE schema_version SET version = 9",
     ],
     [
@@ -200,30 +224,34 @@ async function columnsOf(store: ListingStore, table: string): Promise<string[]> 
 describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
   it.each([
     ["before saved searches", 1],
-    ["before reply checksums and the readiness probe", 2],
-    ["before the count pyramid", 3],
-    ["before units had dates", 4],
-    ["where each unit's reply is stored beside its building's whole reply", 5],
-    ["before whole replies", 6],
+    ["before slim replies", 2],
+    ["before reply checksums and the readiness probe", 3],
+    ["before the count pyramid", 4],
+    ["before units had dates", 5],
+    ["where each unit's reply is stored beside its building's whole reply", 6],
+    ["before whole replies", 7],
   ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
       const older = await place.open();
       await seedDemo(older, { buildings: 1200, seed: 5 });
+      const slimPages = await slimPagesOf(older);
       for (const step of earlierSteps[engine].slice(0, stepsBack))
         for (const sql of step) await query(older, sql);
-      if (stepsBack > 3) expect(await columnsOf(older, "units")).not.toContain("listed_at");
+      if (stepsBack > 4) expect(await columnsOf(older, "units")).not.toContain("listed_at");
       await older.close();
       const upgraded = await place.open();
       try {
         expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
         expect(await pyramidDifferences(upgraded)).toEqual([]);
+        expect(await slimPagesOf(upgraded)).toEqual(slimPages);
         expect(await columnsOf(upgraded, "building_records")).toEqual([
           "checksum_en",
           "checksum_fr",
           "head_length_en",
           "head_length_fr",
           "id",
+          "slim_head",
           "whole_en",
           "whole_fr",
         ]);

@@ -6,6 +6,7 @@
 // its units' replies as places within it, so that a page of buildings is a
 // concatenation of stored texts and each text is stored once.
 
+import { pickFields, slimBuildingFields, slimUnitFields } from "../shared/wire.ts";
 import type { BuildingCounts } from "./buildingCounts.ts";
 import type { Customer, CustomerStore } from "./customerStore.ts";
 import type { MessageStore } from "./messageStore.ts";
@@ -159,7 +160,8 @@ export interface Listings {
    * One page of the buildings in a box that come after the id `after`, in id order,
    * as the UTF-8 JSON of each building record; `next` is the `after` of the following page,
    * undefined after the last. Paging by id keeps every building exactly once across
-   * pages, even while listings change between them.
+   * pages, even while listings change between them. With `slim`, each building's slim
+   * reply (its slim head and its units' slim replies) in place of its whole one.
    */
   areaPage(
     box: Box,
@@ -167,6 +169,7 @@ export interface Listings {
     after: number,
     pageSize: number,
     language: Language,
+    slim?: boolean,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }>;
   /**
    * The named buildings, in the order named, each holding only the named units it
@@ -321,6 +324,42 @@ function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: strin
   return { en, fr: texts.fr === texts.en ? en : JSON.stringify(texts.fr) };
 }
 
+/**
+ * The head of a building's slim reply (slim area records): its slim fields, open
+ * before its units. Its slim fields are the same in both languages. A page joins it,
+ * the slim replies of the units it holds at the time, and {@link buildingReplyEnd}.
+ */
+export function slimReplyHead(building: WireRecord): string {
+  const fields = JSON.stringify(pickFields(building, slimBuildingFields));
+  return fields === "{}" ? '{"appartments":[' : `${fields.slice(0, -1)},"appartments":[`;
+}
+
+/** A unit's slim reply in one language, from its fields in that language. */
+export function slimUnitReply(unit: WireRecord): string {
+  return JSON.stringify(pickFields(unit, slimUnitFields));
+}
+
+/**
+ * A stored building's slim replies made from its whole replies (an upgrade): the head,
+ * and each unit's in both languages.
+ */
+export function slimFromWhole(
+  wholeEn: string,
+  wholeFr: string,
+): { head: string; units: Array<{ id: number; en: string; fr: string }> } {
+  const en = JSON.parse(wholeEn) as WireRecord & { appartments: WireRecord[] };
+  const fr = wholeFr === wholeEn ? en : (JSON.parse(wholeFr) as typeof en);
+  const french = new Map(fr.appartments.map((unit) => [String(unit.id), unit]));
+  return {
+    head: slimReplyHead(en),
+    units: en.appartments.map((unit) => ({
+      id: numericValue(unit.id),
+      en: slimUnitReply(unit),
+      fr: slimUnitReply(french.get(String(unit.id)) ?? unit),
+    })),
+  };
+}
+
 /** What closes a building's reply after its units. */
 export const buildingReplyEnd = "]}";
 
@@ -387,7 +426,10 @@ export function wholeReplies(
   } else [fr, headFr] = whole(11, 7, 8);
   const checksumEn = replyChecksum(en);
   const checksumFr = fr === en ? checksumEn : replyChecksum(fr);
-  return { record: [buildings[building], en, fr, headEn, headFr, checksumEn, checksumFr], units: unitRows };
+  return {
+    record: [buildings[building], en, fr, headEn, headFr, checksumEn, checksumFr, buildings[building + 13]],
+    units: unitRows,
+  };
 }
 
 const comma = Buffer.from(",");
@@ -452,6 +494,7 @@ export const buildingRecordColumns = [
   "head_length_fr",
   "checksum_en",
   "checksum_fr",
+  "slim_head",
 ] as const;
 
 /**
@@ -489,6 +532,8 @@ export const unitColumns = [
   "reply_at_fr",
   "reply_length_fr",
   ...unitDateColumns,
+  "slim_en",
+  "slim_fr",
   ...unitSeqColumns,
 ] as const;
 
@@ -497,8 +542,8 @@ export const unitColumns = [
  * columns, the heads of its reply and its unit count; a unit's first six columns,
  * its replies and its dates.
  */
-export const buildingRowLength = buildingColumns.length + 3;
-export const unitRowLength = 8 + unitDateColumns.length + unitSeqColumns.length;
+export const buildingRowLength = buildingColumns.length + 4;
+export const unitRowLength = 8 + unitDateColumns.length + 2 + unitSeqColumns.length;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
@@ -508,13 +553,13 @@ export interface StoredRows {
   /**
    * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
    * phone2, phone_special, has_email, office_emails (JSON list), reply_en, reply_fr
-   * (the heads of its reply) and its unit count.
+   * (the heads of its reply), its unit count and the head of its slim reply.
    */
   buildings: Array<number | string>;
   /**
    * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
    * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at,
-   * listed_seq, news_seq.
+   * slim_en, slim_fr (its slim replies), listed_seq, news_seq.
    */
   units: Array<number | string | null>;
 }
@@ -533,6 +578,7 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
       JSON.stringify(officeEmails(record)),
       ...buildingReplyHeads(JSON.stringify(record), textsJson(building.texts)),
       building.units.length,
+      slimReplyHead({ ...record, ...building.texts.en }),
     );
     for (const unit of building.units) {
       rows.units.push(
@@ -544,6 +590,8 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.planCount,
         ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
         ...unitDateFields.map((field) => (unit.record[field] as string | undefined) ?? null),
+        slimUnitReply({ ...unit.record, ...unit.texts.en }),
+        slimUnitReply({ ...unit.record, ...unit.texts.fr }),
         unit.listedSeq ?? null,
         unit.newsSeq ?? null,
       );

@@ -4,7 +4,7 @@
 // and refused under NODE_ENV=production. With WORKERS above 1, this process is the
 // supervisor of that many service processes on the one port (server/supervisor.ts).
 
-import cluster from "node:cluster";
+import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import { dirname, resolve } from "node:path";
@@ -12,7 +12,9 @@ import { alertMailOf } from "./alertMail.ts";
 import { buildServer } from "./app.ts";
 import { ledgerOfSupervisor, serveLedger } from "./clientLedger.ts";
 import { databaseMissing } from "./database.ts";
+import { type BackgroundCheck, backgroundCheck, showCheck } from "./databaseCheck.ts";
 import { failureLine, OperatorError } from "./errors.ts";
+import type { Readiness } from "./health.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { createLogger, type Logger } from "./log.ts";
 import { openStore } from "./openStore.ts";
@@ -53,8 +55,18 @@ function storeSettings(settings: Settings, log: Logger) {
   };
 }
 
-/** One service process: listens, sends the outbox when a mail server is set, drains and stops on a signal. */
-async function serve(settings: Settings, workers: number, log: Logger): Promise<void> {
+/**
+ * One service process: listens, sends the outbox when a mail server is set, drains and
+ * stops on a signal. The file was checked before it started (prepare); the check read
+ * meanwhile, when there is one, is followed in the readiness: `checked` here, from the
+ * supervisor under WORKERS.
+ */
+async function serve(
+  settings: Settings,
+  workers: number,
+  log: Logger,
+  checked?: Promise<BackgroundCheck>,
+): Promise<void> {
   // A stop signal before the server listens finds nothing to drain: the process ends at once.
   let started = false;
   for (const signal of stopSignals) {
@@ -88,7 +100,9 @@ async function serve(settings: Settings, workers: number, log: Logger): Promise<
     demoSeed: settings.demoSeed,
     listingMaxAgeDays: settings.listingMaxAgeDays,
     messageRetentionDays: settings.messageRetentionDays,
+    databaseCheck: "none",
   });
+  followBackgroundCheck(app.readiness, checked);
   const outbox = settings.smtpUrl
     ? startOutbox(app.store, {
         smtpUrl: settings.smtpUrl,
@@ -123,6 +137,39 @@ async function serve(settings: Settings, workers: number, log: Logger): Promise<
   process.on("SIGUSR2", () => log.info(replyCacheLine(app.store)));
 }
 
+/** The background check's state in this process's readiness, as it comes (see serve). */
+function followBackgroundCheck(readiness: Readiness, checked: Promise<BackgroundCheck> | undefined): void {
+  if (cluster.isPrimary) {
+    if (!checked) return;
+    showCheck(readiness, { state: "running" });
+    void checked.then((check) => showCheck(readiness, check));
+    return;
+  }
+  process.on("message", (message: { databaseCheck?: BackgroundCheck }) => {
+    if (message?.databaseCheck) showCheck(readiness, message.databaseCheck);
+  });
+  process.send?.({ databaseCheckWanted: true });
+}
+
+/** Tells each service process how the background check stands: when it asks, and when it ends. */
+function shareBackgroundCheck(checked: Promise<BackgroundCheck>): void {
+  let current: BackgroundCheck = { state: "running" };
+  const tell = (worker: Worker | undefined) => {
+    if (worker?.isConnected()) worker.send({ databaseCheck: current });
+  };
+  const asking = new Set<Worker>();
+  cluster.on("message", (worker, message: { databaseCheckWanted?: boolean }) => {
+    if (!message?.databaseCheckWanted) return;
+    asking.add(worker);
+    tell(worker);
+  });
+  cluster.on("exit", (worker) => asking.delete(worker));
+  void checked.then((check) => {
+    current = check;
+    for (const worker of asking) tell(worker);
+  });
+}
+
 /** The reply cache's counters, one line per process (`kill -USR2`; the benchmark reads them). */
 function replyCacheLine(store: ListingStore): string {
   const counters = store.replyCacheCounters?.();
@@ -142,6 +189,8 @@ async function prepare(settings: Settings, workers: number, log: Logger): Promis
   const missing = !settings.databaseUrl && databaseMissing(settings.database);
   const store = await openStore(storeSettings(settings, log), {
     onUpgrade: (from, to) => log.info({ from, to }, from === 0 ? "tables made" : "tables upgraded"),
+    // Once, here: the service processes open the file unchecked.
+    check: settings.databaseCheck === "full" ? "full" : "sample",
   });
   try {
     if (missing && settings.seedDemo) {
@@ -203,14 +252,18 @@ try {
   settings = settingsFromEnv();
   log = createLogger(settings.logLevel);
   const workers = parseWorkers(settings.workers, availableParallelism());
+  let checked: Promise<BackgroundCheck> | undefined;
   if (cluster.isPrimary) {
     checkDatabaseFile(settings, log);
     log.info(`TRUST_PROXY: ${trustProxyReading(settings.trustProxy)}.`);
     await prepare(settings, workers, log);
+    if (settings.databaseCheck === "background" && !settings.databaseUrl)
+      checked = backgroundCheck(settings.database, log);
   }
   if (workers > 1 && cluster.isPrimary) {
     const current = settings;
     serveLedger(current.clientLimits);
+    if (checked) shareBackgroundCheck(checked);
     const supervisor = supervise({
       workers,
       log,
@@ -218,7 +271,7 @@ try {
       onListening: () => announce(log, current, workers),
     });
     stopWithNpm(supervisor.stop);
-  } else await serve(settings, workers, log);
+  } else await serve(settings, workers, log, checked);
 } catch (error) {
   // A setting or a file the operator must mend, or a database that is not there: said in one line.
   log.fatal(startFailure(error, settings));

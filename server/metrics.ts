@@ -93,7 +93,7 @@ new Gauge({
 
 new Gauge({
   name: "listings_outbox_messages",
-  help: "Stored messages by kind (request, friend) and delivery state; the same database for every process",
+  help: "Stored messages by kind (message, friend, alert) and delivery state; the same database for every process",
   labelNames: ["kind", "state"] as const,
   // Every process reads the same rows: one process's figure is the machine's.
   aggregator: "max",

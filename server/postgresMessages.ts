@@ -123,7 +123,8 @@ export function postgresMessages(pool: pg.Pool): MessageStore {
     async outboxCounts() {
       const { rows } = await pool.query<{ kind: OutboxKind; state: string; count: number }>(
         `SELECT 'message' AS kind, state, count(*)::int AS count FROM ${outboxTables.message} GROUP BY state
-         UNION ALL SELECT 'friend', state, count(*)::int FROM ${outboxTables.friend} GROUP BY state`,
+         UNION ALL SELECT 'friend', state, count(*)::int FROM ${outboxTables.friend} GROUP BY state
+         UNION ALL SELECT 'alert', state, count(*)::int FROM ${outboxTables.alert} GROUP BY state`,
       );
       return rows;
     },

@@ -5,6 +5,7 @@ import type { PoolClient } from "pg";
 import { postgresPyramidStep } from "./countPyramid.ts";
 import type { OpenOptions } from "./database.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
+import { slimFromWhole } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
@@ -80,6 +81,46 @@ async function officeFlags(client: PoolClient): Promise<void> {
     }
     after = rows[rows.length - 1].id;
   }
+}
+
+/**
+ * Slim replies beside the whole ones (see database.ts), made from the whole replies
+ * held, a few hundred buildings a statement.
+ */
+async function slimReplies(client: PoolClient): Promise<void> {
+  await client.query(`ALTER TABLE building_records ADD COLUMN slim_head text;
+    ALTER TABLE units ADD COLUMN slim_en text, ADD COLUMN slim_fr text;`);
+  for (let after = 0; ; ) {
+    const { rows } = await client.query<{ id: number; whole_en: string; whole_fr: string }>(
+      "SELECT id, whole_en, whole_fr FROM building_records WHERE id > $1 ORDER BY id LIMIT 500",
+      [after],
+    );
+    if (rows.length === 0) break;
+    const heads: Array<{ id: number; slim_head: string }> = [];
+    const units: Array<{ id: number; slim_en: string; slim_fr: string }> = [];
+    for (const row of rows) {
+      const slim = slimFromWhole(row.whole_en, row.whole_fr);
+      heads.push({ id: row.id, slim_head: slim.head });
+      for (const unit of slim.units) units.push({ id: unit.id, slim_en: unit.en, slim_fr: unit.fr });
+    }
+    await client.query(
+      `UPDATE building_records r SET slim_head = v.slim_head
+       FROM json_populate_recordset(null::building_records, $1::json) v WHERE r.id = v.id`,
+      [JSON.stringify(heads)],
+    );
+    await client.query(
+      `UPDATE units u SET slim_en = v.slim_en, slim_fr = v.slim_fr
+       FROM json_populate_recordset(null::units, $1::json) v WHERE u.id = v.id`,
+      [JSON.stringify(units)],
+    );
+    after = rows[rows.length - 1].id;
+  }
+  // A unit written without its slim reply (by hand) is left out of slim pages.
+  await client.query(`UPDATE building_records SET slim_head = '' WHERE slim_head IS NULL;
+    UPDATE units SET slim_en = '', slim_fr = '' WHERE slim_en IS NULL OR slim_fr IS NULL;
+    ALTER TABLE building_records ALTER COLUMN slim_head SET DEFAULT '', ALTER COLUMN slim_head SET NOT NULL;
+    ALTER TABLE units ALTER COLUMN slim_en SET DEFAULT '', ALTER COLUMN slim_en SET NOT NULL,
+      ALTER COLUMN slim_fr SET DEFAULT '', ALTER COLUMN slim_fr SET NOT NULL;`);
 }
 
 /**
@@ -253,6 +294,8 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   INSERT INTO readiness_probe VALUES (1, 0);
   `,
   replyChecksumColumns,
+  // Slim area records: each building's slim head and each unit's slim reply per language.
+  slimReplies,
   // Saved searches and their alerts. Each write of listings takes the next number of
   // listing_changes (the row's lock holds a later write back until it commits, so the
   // numbers come in commit order); a unit carries the number of the write that listed

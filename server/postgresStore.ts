@@ -376,6 +376,7 @@ export class PostgresStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
+    slim = false,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     // Through COPY, so that the whole replies arrive as the bytes we send. COPY takes
     // no parameters: the values are written in as checked numbers; the statement is
@@ -385,6 +386,23 @@ export class PostgresStore implements ListingStore {
            AND longitude BETWEEN ${sqlNumber(box.west)} AND ${sqlNumber(box.east)}
            AND building_type_id = ANY(${sqlIntegers(buildingTypeIds)}) AND id > ${sqlInteger(after)}
          ORDER BY id LIMIT ${sqlInteger(pageSize + 1)}`;
+    // Slim replies are joined as they are read, from the units the building holds now
+    // (one written without its slim reply is left out); small, they are never kept.
+    const slimReply = `r.slim_head || coalesce((SELECT string_agg(u.slim_${language}, ',' ORDER BY u.id)
+      FROM units u WHERE u.building_id = p.id AND u.slim_${language} <> ''), '') || ']}'`;
+    if (slim) {
+      const rows = await copyRows(
+        this.pool,
+        `WITH page AS (${page})
+         SELECT p.id, ${slimReply} FROM page p JOIN building_records r ON r.id = p.id ORDER BY p.id`,
+      );
+      const more = rows.length > pageSize;
+      if (more) rows.pop();
+      return {
+        buildings: rows.map((row) => row[1]!),
+        next: more ? rows[rows.length - 1][0]!.readInt32BE(0) : undefined,
+      };
+    }
     if (!this.replies?.worthAsking()) {
       const rows = await copyRows(
         this.pool,

@@ -7,6 +7,7 @@
 
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { databaseChecks } from "./databaseCheck.ts";
 import { OperatorError } from "./errors.ts";
 import { logLevels } from "./log.ts";
 
@@ -329,6 +330,12 @@ export const settingsSchema = {
     "false",
     flag,
     "`true`: a missing SQLite file is created with demo listings (`npm start` sets it); else a missing file is made empty, and refused under `NODE_ENV=production`",
+  ),
+  databaseCheck: declare(
+    "DATABASE_CHECK",
+    "sample",
+    oneOf(...databaseChecks),
+    "how the SQLite file is checked at start, once for all processes: `sample` reads its small tables whole and rows spread over the large ones; `full` reads every page before serving (`PRAGMA quick_check`: minutes for millions of buildings); `background` samples, serves, and reads every page meanwhile: `/readyz` then says `database damaged` if it finds damage",
   ),
   databaseUrl: declare(
     "DATABASE_URL",

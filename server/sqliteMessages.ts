@@ -162,7 +162,7 @@ export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = (
     },
 
     async outboxCounts() {
-      return (["message", "friend"] as const).flatMap((kind) =>
+      return (["message", "friend", "alert"] as const).flatMap((kind) =>
         (s.outbox[kind].counts.all() as Array<{ state: string; count: number }>).map((row) => ({
           kind,
           ...row,
@@ -172,7 +172,10 @@ export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = (
 
     async purgeMessages(receivedBefore: Date): Promise<number> {
       const at = receivedBefore.toISOString();
-      return s.outbox.message.purge.run(at).changes + s.outbox.friend.purge.run(at).changes;
+      return (["message", "friend", "alert"] as const).reduce(
+        (count, kind) => count + s.outbox[kind].purge.run(at).changes,
+        0,
+      );
     },
 
     async countReveal(buildingId: number, field: string): Promise<void> {

@@ -97,6 +97,16 @@ export class SqliteStore implements ListingStore {
     private readonly sparseBoxLimit = 500,
   ) {
     this.db = db;
+    // Joined as they are read, from the units the building holds now (one written
+    // without its slim reply is left out).
+    const slimOf = (language: Language) =>
+      db
+        .prepare<[string]>(
+          `SELECT CAST(r.slim_head || coalesce((SELECT group_concat(u.slim_${language}, ',' ORDER BY u.id)
+             FROM units u WHERE u.building_id = r.id AND u.slim_${language} <> ''), '') || ']}' AS BLOB)
+           FROM building_records r WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.id`,
+        )
+        .pluck();
     const wholeOf = (language: Language) =>
       db
         .prepare<[string]>(
@@ -183,6 +193,7 @@ export class SqliteStore implements ListingStore {
         .pluck(),
       wholeOf: { en: wholeOf("en"), fr: wholeOf("fr") },
       headLengthOf: { en: headLengthOf("en"), fr: headLengthOf("fr") },
+      slimOf: { en: slimOf("en"), fr: slimOf("fr") },
       unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
       buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
       upsertCustomer: db.prepare(
@@ -421,6 +432,7 @@ export class SqliteStore implements ListingStore {
     after: number,
     pageSize: number,
     language: Language,
+    slim = false,
   ): Promise<{ buildings: Buffer[]; next: number | undefined }> {
     const { south, west, north, east } = box;
     const s = this.statements;
@@ -450,6 +462,10 @@ export class SqliteStore implements ListingStore {
     }
     const more = ids.length > pageSize;
     if (more) ids.pop();
+    if (slim) {
+      const buildings = ids.length === 0 ? [] : (s.slimOf[language].all(JSON.stringify(ids)) as Buffer[]);
+      return { buildings, next: more ? ids[ids.length - 1] : undefined };
+    }
     const rows = ids.length === 0 ? [] : (s.wholeOf[language].all(JSON.stringify(ids)) as StoredWhole[]);
     return {
       buildings: rows.flatMap((row) => this.checkedWhole(row, language) ?? []),

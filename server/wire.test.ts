@@ -65,6 +65,7 @@ describe.each(engines)("served replies in the shared wire form, on %s", (engine)
       ["deleteSearch", { token, id: saved.id }],
       ["getBuildingsMobile", { buildingIds: [building.id, 999999], rentIds: [unit.id], language: "en" }],
       ["getBuildingsMobile", { ...wholeArea, buildingTypeId: [3], offset: 0 }],
+      ["getBuildingsMobile", { ...wholeArea, buildingTypeId: [1, 3], offset: 0, fields: "slim" }],
       ["getGeoPositionByID", { ID: `L${unit.id}` }],
       ["getGeoPositionByID", { ID: `P${building.id}` }],
       ["getGeoPositionByID", { ID: "nothing" }],

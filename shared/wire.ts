@@ -26,15 +26,20 @@ export interface FieldForm {
   readonly translated?: boolean;
   /** May be missing from a record, also from one the service sends. */
   readonly optional?: boolean;
+  /**
+   * Sent in slim area records (`fields: "slim"`): what reads it before a building's
+   * page opens (markers, listing rows, info window, filter, listing order).
+   */
+  readonly slim?: string;
 }
 
 export const buildingFields = [
-  { name: "id", form: "id" },
-  { name: "name", form: "text" },
-  { name: "address", form: "text" },
-  { name: "latitude", form: "decimal" },
-  { name: "longitude", form: "decimal" },
-  { name: "buildingTypeId", form: "whole" },
+  { name: "id", form: "id", slim: "the index of buildings, links to units" },
+  { name: "name", form: "text", slim: "marker title, info window, listing rows" },
+  { name: "address", form: "text", slim: "info window, listing rows" },
+  { name: "latitude", form: "decimal", slim: "marker, clusterer, nearest-first order" },
+  { name: "longitude", form: "decimal", slim: "marker, clusterer, nearest-first order" },
+  { name: "buildingTypeId", form: "whole", slim: "marker icon" },
   { name: "buildingTypeIdText", form: "text", translated: true },
   { name: "location", form: "text", translated: true },
   { name: "locationPrefix", form: "text", translated: true },
@@ -65,29 +70,29 @@ export const buildingFields = [
 ] as const satisfies readonly FieldForm[];
 
 export const unitFields = [
-  { name: "id", form: "id" },
-  { name: "buildingId", form: "id" },
-  { name: "regroup", form: "code" },
-  { name: "regroupText", form: "text", translated: true },
-  { name: "regroupTextWithDen", form: "text", translated: true },
-  { name: "typeSubType", form: "text", translated: true },
-  { name: "availability", form: "text" },
+  { name: "id", form: "id", slim: "listing rows, info window lines" },
+  { name: "buildingId", form: "id", slim: "listing rows" },
+  { name: "regroup", form: "code", slim: "unit groups of the listing and the info window" },
+  { name: "regroupText", form: "text", translated: true, slim: "info window lines" },
+  { name: "regroupTextWithDen", form: "text", translated: true, slim: "listing rows" },
+  { name: "typeSubType", form: "text", translated: true, slim: "listing rows" },
+  { name: "availability", form: "text", slim: "listing rows" },
   { name: "availabilitesText", form: "text", translated: true },
-  { name: "startingPrice", form: "decimal" },
-  { name: "maxPrice", form: "decimal" },
+  { name: "startingPrice", form: "decimal", slim: "listing rows, info window, price filter, price order" },
+  { name: "maxPrice", form: "decimal", slim: "price filter" },
   { name: "rentPriceType", form: "whole" },
-  { name: "rentStartingAt", form: "flag" },
-  { name: "unitSize", form: "code" },
-  { name: "typeListing", form: "code" },
-  { name: "attributeSetId", form: "whole" },
-  { name: "nbBathroom", form: "decimal" },
-  { name: "luxury", form: "flag" },
-  { name: "furnished", form: "flag" },
-  { name: "promotion", form: "whole" },
+  { name: "rentStartingAt", form: "flag", slim: "listing rows" },
+  { name: "unitSize", form: "code", slim: "size filter" },
+  { name: "typeListing", form: "code", slim: "unit type filter" },
+  { name: "attributeSetId", form: "whole", slim: "property type filter, clusterer" },
+  { name: "nbBathroom", form: "decimal", slim: "bathroom filter" },
+  { name: "luxury", form: "flag", slim: "option filter" },
+  { name: "furnished", form: "flag", slim: "option filter" },
+  { name: "promotion", form: "whole", slim: "option filter" },
   { name: "promotionHTML", form: "markup", translated: true },
-  { name: "indoorParking", form: "flag" },
-  { name: "outdoorParking", form: "flag" },
-  { name: "covertParking", form: "flag" },
+  { name: "indoorParking", form: "flag", slim: "option filter" },
+  { name: "outdoorParking", form: "flag", slim: "option filter" },
+  { name: "covertParking", form: "flag", slim: "option filter" },
   { name: "indoorParkingCost", form: "decimal" },
   { name: "outdoorParkingCost", form: "decimal" },
   { name: "covertParkingCost", form: "decimal" },
@@ -97,7 +102,7 @@ export const unitFields = [
   { name: "indoorParkingPriceType", form: "whole" },
   { name: "outdoorParkingPriceType", form: "whole" },
   { name: "covertParkingPriceType", form: "whole" },
-  { name: "unitDetails", form: "flagSet" },
+  { name: "unitDetails", form: "flagSet", slim: "feature filters" },
   { name: "utilitiesIncluded", form: "flagSet" },
   { name: "appliancesIncluded", form: "flagSet" },
   { name: "typeFlooring", form: "flagSet" },
@@ -122,11 +127,11 @@ export const unitFields = [
   { name: "floorplans", form: "cacheSlot" },
   { name: "pkHash", form: "code" },
   // When the service first saw the unit, and last saw any of its fields change.
-  { name: "listedAt", form: "date", optional: true },
+  { name: "listedAt", form: "date", optional: true, slim: "newest-first order, New mark" },
   { name: "updatedAt", form: "date", optional: true },
   // The rent (`startingPrice`) before its last change, and when it changed.
-  { name: "previousPrice", form: "decimal", optional: true },
-  { name: "priceChangedAt", form: "date", optional: true },
+  { name: "previousPrice", form: "decimal", optional: true, slim: "Price drop mark" },
+  { name: "priceChangedAt", form: "date", optional: true, slim: "Price drop mark" },
 ] as const satisfies readonly FieldForm[];
 
 /** The days of `officeHours`, whose keys are `${day}Open` and `${day}Close`. */
@@ -226,21 +231,67 @@ export const buildingRecordSchema = wireRecordSchema(buildingFields, {
   appartments: { type: "array", items: wireRecordSchema(unitFields) },
 });
 
+/** The value of `fields` that asks an area page for slim records; the reply that carries them says it too. */
+export const slimFields = "slim";
+
+const isSlim = (field: FieldForm) => field.slim !== undefined;
+export const slimBuildingFields: readonly string[] = buildingFields.filter(isSlim).map((field) => field.name);
+export const slimUnitFields: readonly string[] = unitFields.filter(isSlim).map((field) => field.name);
+
+/** The named fields of a record, in the order named; those it lacks stay out. */
+export function pickFields(record: Readonly<Record<string, unknown>>, names: readonly string[]) {
+  const picked: Record<string, unknown> = {};
+  for (const name of names) if (record[name] !== undefined) picked[name] = record[name];
+  return picked;
+}
+
+/** A building record as a slim area page delivers it. */
+export function slimRecord(building: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const units = Array.isArray(building.appartments) ? building.appartments : [];
+  return {
+    ...pickFields(building, slimBuildingFields),
+    appartments: units.map((unit) => pickFields(unit as Record<string, unknown>, slimUnitFields)),
+  };
+}
+
+export const slimBuildingRecordSchema = wireRecordSchema(buildingFields.filter(isSlim), {
+  appartments: { type: "array", items: wireRecordSchema(unitFields.filter(isSlim)) },
+});
+
 // The other replies, each a JSON schema and the type read from it.
 
 const success = { type: "boolean" } as const;
 
-/** The reply of "getBuildingsMobile"; its `offset` is that of the next page, 0 after the last. */
+/**
+ * The reply of "getBuildingsMobile"; its `offset` is that of the next page, 0 after the
+ * last. Slim area records say so in `fields`, an addition of ours.
+ */
 export const buildingsReplySchema = {
-  type: "object",
-  additionalProperties: false,
-  required: ["success", "buildings", "moreBuildings", "offset"],
-  properties: {
-    success: { const: true },
-    buildings: { type: "array", items: buildingRecordSchema },
-    moreBuildings: { type: "boolean" },
-    offset: { type: "integer", minimum: 0 },
-  },
+  anyOf: [
+    {
+      type: "object",
+      additionalProperties: false,
+      required: ["success", "buildings", "moreBuildings", "offset"],
+      properties: {
+        success: { const: true },
+        buildings: { type: "array", items: buildingRecordSchema },
+        moreBuildings: { type: "boolean" },
+        offset: { type: "integer", minimum: 0 },
+      },
+    },
+    {
+      type: "object",
+      additionalProperties: false,
+      required: ["success", "fields", "buildings", "moreBuildings", "offset"],
+      properties: {
+        success: { const: true },
+        fields: { const: slimFields },
+        buildings: { type: "array", items: slimBuildingRecordSchema },
+        moreBuildings: { type: "boolean" },
+        offset: { type: "integer", minimum: 0 },
+      },
+    },
+  ],
 } as const;
 
 export const successReplySchema = {

@@ -12,6 +12,10 @@ vi.mock("./screens.ts", () => ({
   },
 }));
 
+/** Full records on their way, by building id: opening those buildings waits for them. */
+const coming = new Map<string, Promise<void>>();
+vi.mock("../features/map/fullRecords.ts", () => ({ fullRecord: (id: unknown) => coming.get(String(id)) }));
+
 const onDemand = await import("./screensOnDemand.ts");
 
 // One story, as the module loads once per page: before anything asks, while loading, once in.
@@ -48,5 +52,22 @@ describe("the building screens on demand", () => {
     const afterLoad = vi.fn();
     onDemand.afterScreensLoad(afterLoad);
     expect(afterLoad).toHaveBeenCalledOnce();
+  });
+
+  it("opens a building whose full record is on its way once it is in, the uses made meanwhile after it", async () => {
+    log.length = 0;
+    let arrive = () => {};
+    coming.set("5", new Promise<void>((resolve) => (arrive = resolve)));
+    onDemand.showAppartmentDetails("5", "50");
+    onDemand.closePictures();
+    onDemand.withScreens((screens) => screens.loadBuilding("6", false));
+    expect(log).toEqual([]);
+    coming.delete("5");
+    arrive();
+    await vi.waitFor(() => expect(log).toEqual(["details 5/50", "close pictures", "building 6"]));
+    // Nothing waits any more: at once again.
+    onDemand.loadBuilding("6", false);
+    expect(log.at(-1)).toBe("building 6");
+    expect(log).toHaveLength(4);
   });
 });

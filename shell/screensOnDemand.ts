@@ -1,10 +1,13 @@
 // The building screens, favorites and contact forms (shell/screens.ts) load at their
 // first use. Every use made before they are in waits for them, in the order made, so
 // a tap followed by a route still ends on the route; once in, uses run at once, as if
-// the screens had been there from the start.
+// the screens had been there from the start. A building's page or a unit's details
+// open once the building's full record is in (a slim one is filled in first,
+// features/map/fullRecords.ts); the uses made meanwhile wait behind them, in order.
 
 import { on } from "../base/events.ts";
 import { onDemand, reportLoadFailure } from "../base/onDemand.ts";
+import { fullRecord } from "../features/map/fullRecords.ts";
 
 type Screens = typeof import("./screens.ts");
 
@@ -34,8 +37,30 @@ export function loadedScreens(): Screens | undefined {
   return screensPart.loaded;
 }
 
-/** Runs `use` with the screens: at once when they are in, else once they have arrived. */
+/** Settles once the uses made so far have run; undefined when none waits. */
+let ahead: Promise<void> | undefined;
+
+/** Runs `run` after the uses made before it, and once `needs` has settled: at once when nothing waits. */
+function inTurn(run: () => void, needs?: Promise<void>): void {
+  if (!ahead && !needs) {
+    run();
+    return;
+  }
+  const turn = Promise.all([ahead, needs])
+    .then(run)
+    .catch((error: unknown) => console.error(error));
+  ahead = turn;
+  void turn.then(() => {
+    if (ahead === turn) ahead = undefined;
+  });
+}
+
+/** Runs `use` with the screens, in turn: at once when they are in, else once they have arrived. */
 export function withScreens(use: (screens: Screens) => void): void {
+  inTurn(() => withScreensNow(use));
+}
+
+function withScreensNow(use: (screens: Screens) => void): void {
   const screens = screensPart.loaded;
   if (screens) {
     use(screens);
@@ -57,21 +82,29 @@ export function afterScreensLoad(use: (screens: Screens) => void): void {
  * may open what `use` closes); otherwise nothing of theirs is open: `otherwise` runs at once.
  */
 function whenScreensAsked(use: (screens: Screens) => void, otherwise?: () => void): void {
-  const screens = screensPart.loaded;
-  if (screens) use(screens);
-  // A failed load opened nothing: no screen to close, and whoever asked for it is told.
-  else if (screensPart.loading) screensPart.loading.then(use, () => otherwise?.());
-  else otherwise?.();
+  inTurn(() => {
+    const screens = screensPart.loaded;
+    if (screens) use(screens);
+    // A failed load opened nothing: no screen to close, and whoever asked for it is told.
+    else if (screensPart.loading) screensPart.loading.then(use, () => otherwise?.());
+    else otherwise?.();
+  });
 }
 
 /** Fills the building page (see features/building/buildingPage.ts). */
 export function loadBuilding(buildingId: string | number, hideImageTab: boolean): void {
-  withScreens((loaded) => loaded.loadBuilding(buildingId, hideImageTab));
+  inTurn(
+    () => withScreensNow((loaded) => loaded.loadBuilding(buildingId, hideImageTab)),
+    fullRecord(buildingId),
+  );
 }
 
 /** Opens a unit's details (see features/building/details.ts). */
 export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
-  withScreens((loaded) => loaded.showAppartmentDetails(buildingId, appartmentId));
+  inTurn(
+    () => withScreensNow((loaded) => loaded.showAppartmentDetails(buildingId, appartmentId)),
+    fullRecord(buildingId),
+  );
 }
 
 /** Slides the gallery out (see features/building/gallery.ts); `callback` at once when it cannot be open. */

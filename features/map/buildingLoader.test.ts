@@ -23,6 +23,7 @@ import {
   tileKey,
   tilesOf,
 } from "../../core/coverage.ts";
+import { slimRecord } from "../../shared/wire.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 // The search hears the first load (the address's listing, else the device's position).
 import "../search/listingAddressBar.ts";
@@ -41,6 +42,7 @@ import {
 } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
+import { fullRecord, isSlim, noteDelivered, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { setMyPosition } from "./myPosition.ts";
 import { getVisibleMarkers } from "./visibleMarkers.ts";
@@ -1284,5 +1286,117 @@ describe("zooming out and back over a city", () => {
     map.setZoom(14);
     rest();
     expect(sent.length).toBe(before);
+  });
+});
+
+describe("slim area records", () => {
+  beforeEach(() => resetFullRecords());
+
+  /** Every page asked for so far, answered with its buildings cut to their slim fields. */
+  function answerSlim(buildings: BuildingRecord[]): void {
+    for (const call of pages()) {
+      const inBox = buildings.filter((record) =>
+        boxHolds(boxOf(call.query), {
+          lat: Number(record.latitude),
+          lng: Number(record.longitude),
+        }),
+      );
+      call.reply({
+        success: true,
+        fields: "slim",
+        buildings: inBox.map((record) => slimRecord(record) as BuildingRecord),
+        moreBuildings: false,
+        offset: 0,
+      });
+    }
+  }
+
+  it("are asked for; a page seen again keeps the full record its entry was given", async () => {
+    restAt(NE, SW);
+    expect(pages().every((call) => call.query.fields === "slim")).toBe(true);
+    const whole = building(1, 2);
+    answerSlim([whole]);
+    const entry = state.buildings.get("1")!;
+    expect(entry.originalData.description).toBeUndefined();
+    expect(isSlim(entry.originalData)).toBe(true);
+
+    sent = [];
+    const filled = fullRecord(1);
+    const [asked] = sent;
+    expect(asked.query).toMatchObject({ buildingIds: [1], rentIds: [1, 2], language: "fr", websiteId: 17 });
+    asked.reply({ success: true, buildings: [whole], moreBuildings: false, offset: 0 });
+    await filled;
+    // Filled in place: the filtered copy's units are the same objects.
+    expect(entry.originalData).toMatchObject({
+      description: whole.description,
+      propertyType: whole.propertyType,
+    });
+    expect(entry.data.appartments[0]).toBe(entry.originalData.appartments[0]);
+    expect(entry.originalData.appartments[0].pkHash).toBe(whole.appartments[0].pkHash);
+    expect(fullRecord(1)).toBeUndefined();
+
+    // The same building on a slim page again: nothing changed, the full record stays.
+    const again = slimRecord(whole) as BuildingRecord;
+    noteDelivered({ success: true, fields: "slim", buildings: [again] });
+    expect(addBuildingMarker(again)).toBe(false);
+    expect(state.buildings.get("1")).toBe(entry);
+    // Changed meanwhile: replaced, and slim again.
+    const cheaper = slimRecord({
+      ...whole,
+      appartments: [{ ...whole.appartments[0], startingPrice: "900" }, whole.appartments[1]],
+    });
+    noteDelivered({ success: true, fields: "slim", buildings: [cheaper as BuildingRecord] });
+    expect(addBuildingMarker(cheaper as BuildingRecord)).toBe(true);
+    expect(isSlim(state.buildings.get("1")!.originalData)).toBe(true);
+  });
+
+  it("ask once for a record opened twice meanwhile, and again after a failure", async () => {
+    restAt(NE, SW);
+    answerSlim([building(1, 1)]);
+    sent = [];
+    const first = fullRecord("1");
+    expect(fullRecord(1)).toBe(first);
+    expect(sent).toHaveLength(1);
+    sent[0].fail();
+    await first;
+    expect(isSlim(state.buildings.get("1")!.originalData)).toBe(true);
+    sent = [];
+    void fullRecord(1);
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ["an exception element", { type: "exception", message: "unknown parameter" }, false],
+    ["a call past the client's budget", { type: "exception", message: "later", retryAfter: 3 }, true],
+    ["a lost batch", undefined, true],
+  ])(
+    "after %s, pages are asked for whole only when the service refused slim ones",
+    (_name, element, slimAfter) => {
+      restAt(NE, SW);
+      const [first] = pages();
+      const sameBox = (call: Call) =>
+        JSON.stringify(boxOf(call.query)) === JSON.stringify(boxOf(first.query));
+      const before = new Set(sent);
+      first.fail(element);
+      const retried = sent.filter((call) => !before.has(call) && sameBox(call));
+      if (slimAfter) {
+        // Left to the retry's wait, slim still.
+        expect(retried).toEqual([]);
+        expect(slimRequest()).toEqual({ fields: "slim" });
+      } else {
+        // Asked again at once, whole; and so is every page after.
+        expect(retried.map((call) => call.query.fields)).toEqual([undefined]);
+        expect(slimRequest()).toEqual({});
+      }
+    },
+  );
+
+  it("from a service that ignores the parameter are whole, and opening one asks for nothing", () => {
+    restAt(NE, SW);
+    answerPages([building(1, 1)]);
+    expect(isSlim(state.buildings.get("1")!.originalData)).toBe(false);
+    sent = [];
+    expect(fullRecord(1)).toBeUndefined();
+    expect(sent).toHaveLength(0);
   });
 });

@@ -26,7 +26,6 @@ import {
   clone,
   readInteger,
   readNumber,
-  sameDelivery,
 } from "../../base/records.ts";
 import { routeTo, startRoute } from "../../base/routes.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
@@ -49,6 +48,7 @@ import { readViewQuery } from "../../core/mapView.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
+import { noteDelivered, refusedSlim, sameAsHeld, slimRequest } from "./fullRecords.ts";
 import {
   hideInfoWindow,
   hideNoResult,
@@ -71,6 +71,8 @@ export interface BuildingsQuery {
   websiteId: number;
   os: string;
   typeApp: "tablet";
+  /** "slim" for slim records (fullRecords.ts). */
+  fields?: string;
 }
 
 /**
@@ -433,14 +435,18 @@ function startLoad(load: AreaLoad): void {
   }
   state.areaLoads.loads.set(load.key, load);
   coverage().markPartial(load.tile, load.offset, true);
-  const query: BuildingsQuery = { ...areaRecord(tileBox(load.tile)), offset: load.offset };
+  const query: BuildingsQuery = { ...areaRecord(tileBox(load.tile)), offset: load.offset, ...slimRequest() };
   showLoadingMask();
   load.withdraw = directAjax<BuildingsResult>(
     "site.ajax",
     "getBuildingsMobile",
     [query],
     (reply) => onBuildingsReply(load, reply),
-    (element) => onPageFailed(load, retryAfterOf(element)),
+    (element) => {
+      // A service that refuses slim pages is asked again at once, for whole ones.
+      if (!refusedSlim(query, element)) onPageFailed(load, retryAfterOf(element));
+      else if (isCurrent(load)) startLoad({ ...load, withdraw: undefined });
+    },
   );
 }
 
@@ -477,6 +483,7 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
     return;
   }
   const buildings = Array.isArray(result.buildings) ? result.buildings : [];
+  noteDelivered(result);
   let added = false;
   for (const building of buildings) {
     if (addBuildingMarker(building)) added = true;
@@ -777,8 +784,7 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   const present = state.buildings.get(key);
   const changed =
     present !== undefined &&
-    (unitCount(present.originalData) !== unitCount(building) ||
-      !sameDelivery(present.originalData, building));
+    (unitCount(present.originalData) !== unitCount(building) || !sameAsHeld(present.originalData, building));
   if (present && changed) {
     // Retired: kept in `markers`, but with no units the next filter run hides it for good.
     present.marker.setMap(false);

@@ -204,11 +204,11 @@ function wireCloseButton(): void {
   wiredCloseButtons.add(button);
 }
 
-function headerTemplate(building: BuildingRecord) {
+export function headerTemplate(building: BuildingRecord) {
   return html`<b>${asDelivered(building.name)}</b><br />${asDelivered(building.address)}`;
 }
 
-function linesTemplate(building: BuildingRecord) {
+export function linesTemplate(building: BuildingRecord) {
   const units = infoWindowUnits(
     Array.isArray(building.appartments) ? building.appartments : [],
     state.orderCfg,

@@ -136,3 +136,6 @@ export function onFirstBuildingsShown(): void {
 
 on("firstBuildingsShown", onFirstBuildingsShown);
 on("leavingRoute", syncAddressBar);
+// A building or unit may open after its route, once its full record is in.
+on("buildingPageLoaded", syncAddressBar);
+on("unitDetailsShown", () => syncAddressBar());

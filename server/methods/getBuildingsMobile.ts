@@ -2,7 +2,7 @@
 // form, the named buildings with only the named units they still have.
 // An area's `offset` is 0 for the first page, then the `offset` of the reply before.
 
-import { buildingsReplySchema } from "../../shared/wire.ts";
+import { buildingsReplySchema, slimFields } from "../../shared/wire.ts";
 import { buildingTypeIdsSchema, commonProperties, idSchema, idValue, languageSchema } from "./common.ts";
 import { defineMethod, type ParamsOf, RawJson } from "./method.ts";
 
@@ -19,10 +19,11 @@ type Corner = ParamsOf<typeof corner>;
 
 const comma = Buffer.from(",");
 const buildingsOpen = Buffer.from('{"success":true,"buildings":[');
+const slimOpen = Buffer.from(`{"success":true,"fields":"${slimFields}","buildings":[`);
 
 /** The reply of a page: the buildings' JSON bytes joined, without copying them. */
-function pageReply(buildings: readonly Buffer[], more: boolean, offset: number): RawJson {
-  const parts: Buffer[] = [buildingsOpen];
+function pageReply(buildings: readonly Buffer[], more: boolean, offset: number, slim = false): RawJson {
+  const parts: Buffer[] = [slim ? slimOpen : buildingsOpen];
   for (const [index, building] of buildings.entries()) {
     if (index > 0) parts.push(comma);
     parts.push(building);
@@ -44,6 +45,9 @@ export const getBuildingsMobile = defineMethod({
       language: languageSchema,
       buildingIds: { type: "array", items: idSchema, maxItems: 500 },
       rentIds: { type: "array", items: idSchema, maxItems: 500 },
+      // An addition of ours: "slim" asks an area page for slim records (shared/wire.ts);
+      // the id form always sends whole ones.
+      fields: { enum: [slimFields, "full"] },
       ...commonProperties,
     },
     anyOf: [{ required: ["NE", "SW"] }, { required: ["buildingIds", "rentIds"] }],
@@ -74,7 +78,8 @@ export const getBuildingsMobile = defineMethod({
       params.offset,
       settings.pageSize,
       params.language,
+      params.fields === slimFields,
     );
-    return pageReply(page.buildings, page.next !== undefined, page.next ?? 0);
+    return pageReply(page.buildings, page.next !== undefined, page.next ?? 0, params.fields === slimFields);
   },
 });
