@@ -54,6 +54,7 @@ import {
   hideNoResult,
   onClickMarker,
   openMarker,
+  placeInfoWindowAgain,
   showBuilding,
 } from "./infoWindowOnDemand.ts";
 
@@ -120,8 +121,17 @@ export function createMaps(createView: MapFactory): void {
 export function armMainMapListeners(): void {
   const map = state.mainMap;
   if (!map) return;
+  // A change of the map's size (a phone turned) keeps the open window, placed again at
+  // the rest that follows; any other change of the area hides it.
+  let size = map.getSize();
+  let resized = false;
   map.on("bounds_changed", () => {
-    hideInfoWindow();
+    const now = map.getSize();
+    if (now.width !== size.width || now.height !== size.height) {
+      size = now;
+      resized = true;
+    }
+    if (!resized) hideInfoWindow();
     hideNoResult();
   });
   map.on("movestart", onMapMoveStart);
@@ -131,6 +141,11 @@ export function armMainMapListeners(): void {
     fetchBuilding(NE, SW);
     const center = map.getCenter();
     setStoredPosition(center.lat, center.lng, map.getZoom());
+    // After this rest's openings: a pan it asks for opens the window at its own rest.
+    if (resized) {
+      resized = false;
+      placeInfoWindowAgain();
+    }
   });
 }
 
@@ -822,6 +837,7 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
       position: { lat: readNumber(building.latitude), lng: readNumber(building.longitude) },
       title: asDelivered(building.name),
       icon: buildingIconFor(building.buildingTypeId),
+      keyboard: true,
     }),
     originalData,
     // The filter replaces the units by references into `originalData`, so a copy of
