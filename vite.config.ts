@@ -81,6 +81,8 @@ function installablePlugin(
       }
       const worker = bundle[workerFile];
       if (worker?.type !== "chunk") throw new Error(`${workerFile} is missing from the build`);
+      // A worker is a plain script: a module shared with the pages would become an import it cannot run.
+      if (worker.imports.length > 0) throw new Error(`${workerFile} imports ${worker.imports.join(", ")}`);
       // Previews' pictures only; the app never shows them.
       const publicFiles = filesBelow(resolve(root, "assets")).filter((file) => !file.includes("share-card."));
       const built = Object.keys(bundle).filter((file) => file !== workerFile && file !== policyFileName);

@@ -35,6 +35,14 @@ export interface AppEvents {
   hideInfoWindow: [];
   /** Show or hide the notice that the view has no listing. Fired by the listing and the place search; heard by the info window. */
   noResult: [shown: boolean];
+  /**
+   * Mark on the map the building of a list's row that is hovered (or has focus) or
+   * selected; undefined takes the mark off. Fired by the listing's rows; heard by
+   * features/map/markerMarks.
+   */
+  markBuilding: [buildingId: Id | undefined, kind: "hover" | "selected"];
+  /** The info window shows a building (undefined: it is gone). Fired by features/map/infoWindow; heard by the listing, which marks its rows. */
+  infoWindowShows: [buildingId: Id | undefined];
   /** Show the listing again from the last filter run, in the order now chosen. Fired by the listing toolbar; heard by the listing panel. */
   relistListing: [];
   /** Rebuild the listing now. Fired by the building loads and the filter panel; heard by features/listing/listingPanel. */

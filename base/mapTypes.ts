@@ -36,8 +36,13 @@ export interface MarkerOptions {
   keyboard?: boolean;
 }
 
+/** How a marker may be marked: its building's row hovered or selected in a list, or a building seen. */
+export type MarkerMark = "hover" | "selected" | "visited";
+
 /** One marker of a map view. It stays off the map until `setMap(true)`. */
 export interface MapMarker {
+  /** Shows the marks given, and no other; a map view may draw none. */
+  setMarks?(marks: readonly MarkerMark[]): void;
   getPosition(): LatLng;
   setPosition(position: LatLng): void;
   getTitle(): string;

@@ -26,6 +26,8 @@ export type ApartmentRecord = Omit<UnitWire, "images" | "floorplans"> & {
   /** features/building/gallery: -1 until fetched, then the picture addresses in reply order. */
   images: CacheSlot | string[];
   floorplans: CacheSlot | string[];
+  /** base/rentImages: beside `images`, what a card shows of each photo (its small rendition, else the photo). */
+  smallImages?: string[];
   /** Earlier stored form of favorites: the unit's id. */
   numéro?: Numeric;
 };

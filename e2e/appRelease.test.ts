@@ -41,15 +41,39 @@ function release(from: string, to: string, pictureBytes: Buffer): void {
   writeFileSync(worker, readFileSync(worker, "utf8").replaceAll(from.replace("app-files-", ""), to));
 }
 
+/** The release of the worker that answers the page. */
+function answeringRelease(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve) => {
+        const worker = navigator.serviceWorker.controller;
+        if (!worker) return resolve(undefined);
+        const answer = (event: MessageEvent) => {
+          if (event.source !== worker) return;
+          navigator.serviceWorker.removeEventListener("message", answer);
+          resolve((event.data as { release?: string }).release);
+        };
+        navigator.serviceWorker.addEventListener("message", answer);
+        worker.postMessage("release");
+      }),
+  );
+}
+
+/**
+ * The next start: the page finds the new worker, which takes the page over once it
+ * has its copy and the old worker has ended what it was answering. Watched through the
+ * caches, not by asking the old worker, which each question would keep busy.
+ */
 async function startAgain(page: Page, release: string): Promise<void> {
   await page.reload();
   await waitForFirstLoad(page);
-  // Taken up once the new worker has its copy and has put the old ones away.
   await page.waitForFunction(
     async (name) =>
       (await (await (await caches.open("app-releases")).match("current-release"))?.text()) === name,
     `app-files-${release}`,
+    { polling: 250 },
   );
+  await expect.poll(() => answeringRelease(page), { interval: 2000, timeout: 60_000 }).toBe(release);
 }
 
 describe("a new release of the installed app", () => {
@@ -68,18 +92,17 @@ describe("a new release of the installed app", () => {
     // Until the app starts again it keeps to its own copy.
     expect(await pictureSize(page)).toBe(original.length);
     await startAgain(page, "second0000000000");
-    // The start that finds the release hands its page to the new worker once that one has its copy.
-    await expect.poll(() => pictureSize(page), { timeout: 10_000 }).toBe(changed.length);
+    expect(await pictureSize(page)).toBe(changed.length);
     await expect
       .poll(() => keptReleases(page), { timeout: 10_000 })
       .toEqual([first, "app-files-second0000000000"].sort());
 
     release("app-files-second0000000000", "third00000000000", original);
     await startAgain(page, "third00000000000");
-    await expect.poll(() => pictureSize(page), { timeout: 10_000 }).toBe(original.length);
+    expect(await pictureSize(page)).toBe(original.length);
     await expect
       .poll(() => keptReleases(page), { timeout: 10_000 })
       .toEqual(["app-files-second0000000000", "app-files-third00000000000"]);
     expect(journey.app.errors).toEqual([]);
-  });
+  }, 180_000);
 });

@@ -1,7 +1,7 @@
 // A renter asks the rental office whether a unit is free: she first presses "Send"
 // with nothing filled in and sees what is missing, then fills the form and sends it;
-// the office's request shows in the service's outbox. A request that the service
-// refuses, or that fails there, shows the failure heading.
+// the office's request shows in the service's outbox. A name the service would refuse
+// is refused at once; a request that fails in the service shows the failure heading.
 
 import { describe, expect, it } from "vitest";
 import { openUnitFromListing, parcNord } from "./contactSteps.ts";
@@ -114,13 +114,18 @@ describe("availability request", () => {
     expect(requests[1].data).toEqual(requests[0].data);
   });
 
-  it("refused by the service shows the failure heading", async () => {
-    const { page } = journey;
+  it("with a name of blanks says so at the name, and sends nothing", async () => {
+    const { page, app } = journey;
     // The service wants a name it can address the office with; blanks are not one.
     await backToForm();
+    const sent = app.calls.filter((call) => call.method === "sendMessage").length;
     await page.fill("#availabilityName", "   ");
     await pressSend();
-    expect(await heading()).toBe("Message delivery failed! Please try again.");
+    await page.waitForSelector("#messageBox:not([hidden])");
+    expect(await marked()).toEqual(["name"]);
+    expect(await page.textContent("#availabilityNameProblem")).toContain("Name:");
+    await page.click("#messageBoxClose");
+    expect(app.calls.filter((call) => call.method === "sendMessage")).toHaveLength(sent);
   });
 
   it("failing inside the service shows the failure heading too", async () => {

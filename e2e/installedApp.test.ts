@@ -1,7 +1,8 @@
 // A renter keeps the app: its pages name an icon, an Apple touch icon and their
 // edition's manifest, which installs it standalone. She browses the map once, keeps a
 // unit as a favorite, and later opens the app with no network: it starts from its own
-// copy, the map where she left it, her favorite in the favorites (it opens again), and
+// copy, the map where she left it with the buildings she saw there, her favorite in the
+// favorites (it opens again), and
 // a line that says she is offline, in the edition's language. What
 // sends something (an availability request) is never answered from the copy.
 
@@ -51,6 +52,8 @@ describe("the installed app", () => {
     await page.waitForFunction(() => location.hash === "#main-favorites");
     await panelAtRest(page, "favorites");
     const view = await savedView(page);
+    const seen = await markerTitles(page);
+    expect(seen.length).toBeGreaterThan(0);
     expect(await offlineLine(page)).toBeNull();
 
     await context.setOffline(true);
@@ -59,7 +62,7 @@ describe("the installed app", () => {
       await waitForFirstLoad(page);
       expect(await offlineLine(page)).toBe("You are offline");
       expect(await savedView(page)).toEqual(view);
-      await expect.poll(() => markerTitles(page)).toContain(parcNord.name);
+      await expect.poll(async () => (await markerTitles(page)).sort()).toEqual([...seen].sort());
       expect(await favoritesCounter(page)).toBe("1");
       await page.click('#mainMenu [data-item="favorites"]');
       await panelAtRest(page, "favorites");

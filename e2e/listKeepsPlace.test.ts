@@ -1,7 +1,9 @@
 // A renter taps a marker at the map's edge, then runs down the listing and taps a row
 // far down: each time the map moves to that building, and the list stays as it was,
 // the row in its place and marked, although the moves took other buildings out of view. Once she drags the map herself, the list follows
-// the map again. On a phone she sees the move by uncovering the map with "Map".
+// the map again. On a phone the tap opens the unit; back on the list, she sees the
+// move by uncovering the map with "Map". A long list keeps its page and place through
+// a nudge that changes nothing in view and through a turn of the phone.
 
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -187,7 +189,7 @@ describe("on a phone, with the listing over the whole map", () => {
     },
   });
 
-  it("a tapped row stays fifth and marked; Map shows its building's window, wholly on screen", async () => {
+  it("a tapped row opens its unit; back on the list it stays fifth and marked, and Map shows its building's window", async () => {
     const { page } = journey;
     await page.waitForFunction(() => document.querySelectorAll("#listingsContent .listingRow").length === 6);
     await panelAtRest(page, "listings");
@@ -195,12 +197,17 @@ describe("on a phone, with the listing over the whole map", () => {
     const fifth = before[4]!;
     const building = await rowBuilding(page, fifth);
     await tap(page, `${rowSelector(fifth)} .listingLeft`, true);
-    await windowShown(page, building);
+    await page.waitForFunction(() => location.hash === "#building-details");
+    await tap(page, "#backButton");
+    await page.waitForFunction(() => location.hash === "#main-listings");
+    await page.waitForSelector("#buildingLayout", { state: "hidden" });
+    await panelAtRest(page, "listings");
     expect(await listedUnits(page)).toEqual(before);
     expect(await selectedRows(page)).toEqual([fifth]);
 
     await tap(page, "#listings .mapButton");
     await page.waitForSelector("#listings", { state: "hidden" });
+    await windowShown(page, building);
     await expectTappable(page, "#infoWindow");
     await expectTappable(page, "#infoWindowClose");
     await expectTappable(page, `#mainMap .leaflet-marker-icon[title="${building}"]`);

@@ -96,7 +96,9 @@ describe.each([
   it("lists the cheapest first in one flat list, and the units without a price last", async () => {
     await page.selectOption("#listingSort", "priceLow");
     await page.waitForFunction(
-      () => document.querySelector("#listingsContent .price")?.textContent === "$650.00",
+      () =>
+        document.querySelector("#listingsContent .price")?.textContent === "$650.00" &&
+        document.querySelectorAll("#listingsContent .listingRow").length === 50,
     );
     const first = await shownRows(page);
     expect(first).toHaveLength(50);

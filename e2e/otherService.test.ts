@@ -41,7 +41,8 @@ describe("against a service that speaks the protocol alone", () => {
     await openUnitFromListing(page, photographed.unit);
     await expect.poll(() => page.$$eval("#buildingPhotos img", (pictures) => pictures.length)).toBe(2);
     const asked = journey.service.calls.filter((call) => call.method === "getRentImages");
-    expect(asked.map((call) => call.params.pkHash)).toEqual([photographed.pkHash]);
+    // Asked once, by its card or by the gallery: the other cards ask for theirs.
+    expect(asked.filter((call) => call.params.pkHash === photographed.pkHash)).toHaveLength(1);
   });
 });
 

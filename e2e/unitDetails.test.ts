@@ -26,7 +26,9 @@ function galleryState(page: Page) {
   });
 }
 
-const pictureCalls = () => journey.app.calls.filter((call) => call.method === "getRentImages");
+/** The calls for the pictures of the unit opened (the listing's cards ask for theirs too). */
+const pictureCalls = () =>
+  journey.app.calls.filter((call) => call.method === "getRentImages" && call.data.pkHash === "jardins600001");
 
 describe("a unit opened from the listing", () => {
   it("shows the building page with the unit's details", async () => {

@@ -230,8 +230,13 @@ describe("the command line", () => {
     expect(buildingCount(database)).toBe(imported);
     expect(listings(database, "seed", "--buildings", "3", "--replace").status).toBe(0);
     expect(buildingCount(database)).toBe(3);
-    // Demo listings may be seeded again without it.
+    // Demo listings may be seeded again without it; --if-empty seeds only where there are none.
     expect(listings(database, "seed", "--buildings", "4").status).toBe(0);
+    expect(listings(database, "seed", "--buildings", "6", "--if-empty").stdout).toContain("nothing seeded");
+    expect(buildingCount(database)).toBe(4);
+    const empty = join(directory, "empty.db");
+    expect(listings(empty, "seed", "--buildings", "2", "--if-empty").status).toBe(0);
+    expect(buildingCount(empty)).toBe(2);
   });
 
   it("does not make a database to read from, nor upgrade one; migrate does", () => {

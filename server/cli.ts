@@ -19,9 +19,9 @@ import { settingsFromEnv } from "./settings.ts";
 import { SqliteStore } from "./sqliteStore.ts";
 
 const usage = `Usage: npm run listings -- <command>
-  seed [--buildings N] [--seed S] [--replace]
+  seed [--buildings N] [--seed S] [--replace | --if-empty]
                     replace all listings by demo data (messages stay); --replace when
-                    the listings were imported
+                    the listings were imported; --if-empty only where there are none
   import FILE [--sync]
                     add or replace the buildings of a JSON file; --sync also removes
                     the buildings of its customers that it no longer holds
@@ -39,7 +39,12 @@ class UsageError extends Error {}
 
 /** The options each command takes; anything else is refused. */
 const commands = {
-  seed: { buildings: { type: "string" }, seed: { type: "string" }, replace: { type: "boolean" } },
+  seed: {
+    buildings: { type: "string" },
+    seed: { type: "string" },
+    replace: { type: "boolean" },
+    "if-empty": { type: "boolean" },
+  },
   import: { sync: { type: "boolean" } },
   outbox: {},
   expired: {},
@@ -198,7 +203,12 @@ async function run(args: string[]): Promise<number> {
         settings.demoBuildings,
       );
       const seed = wholeNumber(values.seed as string | undefined, "seed", settings.demoSeed);
-      if (values.replace !== true && (await store.listingsOrigin()) === "other") {
+      const origin = await store.listingsOrigin();
+      if (values["if-empty"] === true && origin !== "none") {
+        console.log(`${store.description} holds listings already: nothing seeded.`);
+        return 0;
+      }
+      if (values.replace !== true && origin === "other") {
         throw new OperatorError(
           `${store.description} holds listings that seed did not make (imported ones, say); ` +
             "seed would replace them all by demo data. Add --replace if that is what you want.",

@@ -10,6 +10,9 @@ import { logoSvg, photoSvg, planSvg } from "./pictures.ts";
 
 type Size = { width: number; height: number };
 
+/** The photos' small rendition, for the listing's cards: three times a 64 px thumbnail, 3:2. */
+export const smallPhotoSize: Size = { width: 192, height: 128 };
+
 export function unitPictureAddress(
   base: string,
   pkHash: string,

@@ -274,7 +274,12 @@ describe.each(engines)("the remote methods on %s", (engine) => {
       const svg = await response.text();
       expect(svg).toContain('width="300" height="200"');
       expect(await (await fetch(`${service.url}${photo.thumbnail}`)).text()).toBe(svg);
+      // Beside each photo, its small rendition for the listing's cards; plans have none.
+      expect((photo as { small?: string }).small).toBe(photo.thumbnail.replace("300x200", "192x128"));
+      const small = await fetch(`${service.url}${(photo as { small?: string }).small}`);
+      expect([small.status, (await small.text()).includes('width="192" height="128"')]).toEqual([200, true]);
       const plans = withPhotos!.floorplans as Array<{ thumbnail: string }>;
+      expect(plans[0]).not.toHaveProperty("small");
       expect((await fetch(`${service.url}${plans[0].thumbnail}`)).status).toBe(200);
       const beyond = plans[0].thumbnail.replace("plan-1-", `plan-${plans.length + 1}-`);
       expect((await fetch(`${service.url}${beyond}`)).status).toBe(404);

@@ -15,6 +15,9 @@ const walls = ["#b35806", "#8c510a", "#d8b365", "#7f7f7f", "#c7a27c", "#9e6240",
 
 /** A street view of a building: sky, facade, rows of windows, a door. */
 export function photoSvg(key: string, number: number, width: number, height: number): string {
+  // A small rendition, for a card, draws to the whole pixel: tenths would only add bytes.
+  const digits = width <= 256 ? 0 : 1;
+  const at = (value: number) => value.toFixed(digits);
   const random = new Random(mix32(keySeed(key), number));
   const wall = random.pick(walls);
   const floors = random.int(2, 6);
@@ -30,16 +33,16 @@ export function photoSvg(key: string, number: number, width: number, height: num
       const y = top + floorHeight * (floor + 0.2);
       const lit = random.chance(0.3) ? "#fff7bc" : "#deebf7";
       windows.push(
-        `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${((facadeWidth / columns) * 0.5).toFixed(1)}" height="${(floorHeight * 0.55).toFixed(1)}" fill="${lit}" stroke="#444" stroke-width="1"/>`,
+        `<rect x="${at(x)}" y="${at(y)}" width="${at((facadeWidth / columns) * 0.5)}" height="${at(floorHeight * 0.55)}" fill="${lit}" stroke="#444" stroke-width="1"/>`,
       );
     }
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <rect width="${width}" height="${height}" fill="${random.pick(skies)}"/>
-<rect x="0" y="${(height * 0.92).toFixed(1)}" width="${width}" height="${(height * 0.08).toFixed(1)}" fill="#6b8e23"/>
-<rect x="${left.toFixed(1)}" y="${top.toFixed(1)}" width="${facadeWidth.toFixed(1)}" height="${(height * 0.92 - top).toFixed(1)}" fill="${wall}"/>
+<rect x="0" y="${at(height * 0.92)}" width="${width}" height="${at(height * 0.08)}" fill="#6b8e23"/>
+<rect x="${at(left)}" y="${at(top)}" width="${at(facadeWidth)}" height="${at(height * 0.92 - top)}" fill="${wall}"/>
 ${windows.join("\n")}
-<rect x="${(width / 2 - width * 0.04).toFixed(1)}" y="${(height * 0.92 - floorHeight * 0.7).toFixed(1)}" width="${(width * 0.08).toFixed(1)}" height="${(floorHeight * 0.7).toFixed(1)}" fill="#3b2a1a"/>
+<rect x="${at(width / 2 - width * 0.04)}" y="${at(height * 0.92 - floorHeight * 0.7)}" width="${at(width * 0.08)}" height="${at(floorHeight * 0.7)}" fill="#3b2a1a"/>
 <text x="${width - 6}" y="${height - 6}" font-family="sans-serif" font-size="${Math.max(8, Math.round(height / 16))}" text-anchor="end" fill="#fff">${number}</text>
 </svg>`;
 }

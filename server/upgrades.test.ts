@@ -53,6 +53,19 @@ function asDeliveredNow(value: unknown): unknown {
   );
 }
 
+/** A release's picture reply as now delivered: each photo names its small rendition, for the cards. */
+function withSmallRenditions(method: string, result: unknown): unknown {
+  const images = (result as { images?: unknown } | null)?.images;
+  if (method !== "getRentImages" || !Array.isArray(images)) return result;
+  return {
+    ...(result as object),
+    images: images.map((image: { thumbnail: string }) => ({
+      ...image,
+      small: image.thumbnail.replace(/-\d+x\d+\.svg$/, "-192x128.svg"),
+    })),
+  };
+}
+
 /** Tables, columns, indexes and table options, in a form both an upgraded and a new database give. */
 async function schemaOf(store: ListingStore): Promise<unknown> {
   if (store instanceof SqliteStore) {
@@ -121,7 +134,7 @@ describe.each(upgradeFixtures)("a database of $name (schema $version, $commit)",
       const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
       for (const call of recorded.calls) {
         expect(await result(url, call.method, { ...common, ...call.params }), call.method).toEqual(
-          asDeliveredNow(call.result),
+          withSmallRenditions(call.method, asDeliveredNow(call.result)),
         );
       }
     } finally {

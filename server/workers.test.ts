@@ -48,6 +48,8 @@ describe("several service processes on one port", () => {
       DEMO_BUILDINGS: "300",
       SEED_DEMO: "1",
       WORKERS: "2",
+      // The stop is what this watches, not the drain before it.
+      DRAIN_SECONDS: "0.5",
     };
     const service = await startServiceProcess(env, await freePort());
     running.push(service);

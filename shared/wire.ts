@@ -76,7 +76,7 @@ export const unitFields = [
   { name: "regroupText", form: "text", translated: true, slim: "info window lines" },
   { name: "regroupTextWithDen", form: "text", translated: true, slim: "listing rows" },
   { name: "typeSubType", form: "text", translated: true, slim: "listing rows" },
-  { name: "availability", form: "text", slim: "listing rows" },
+  { name: "availability", form: "text", slim: "listing rows, move-in filter" },
   { name: "availabilitesText", form: "text", translated: true },
   { name: "startingPrice", form: "decimal", slim: "listing rows, info window, price filter, price order" },
   { name: "maxPrice", form: "decimal", slim: "price filter" },
@@ -125,7 +125,7 @@ export const unitFields = [
   { name: "description", form: "markup", translated: true, optional: true },
   { name: "images", form: "cacheSlot" },
   { name: "floorplans", form: "cacheSlot" },
-  { name: "pkHash", form: "code" },
+  { name: "pkHash", form: "code", slim: "the listing cards' photos (getRentImages)" },
   // When the service first saw the unit, and last saw any of its fields change.
   { name: "listedAt", form: "date", optional: true, slim: "newest-first order, New mark" },
   { name: "updatedAt", form: "date", optional: true },
@@ -315,7 +315,8 @@ const pictureList = {
     type: "object",
     additionalProperties: false,
     required: ["thumbnail"],
-    properties: { thumbnail: { type: "string" } },
+    // `small`: our extension, a rendition about 200 px wide for the listing's cards.
+    properties: { thumbnail: { type: "string" }, small: { type: "string" } },
   },
 } as const;
 
@@ -325,7 +326,7 @@ export const rentImagesReplySchema = {
   required: ["success", "images", "floorplans"],
   properties: { success, images: pictureList, floorplans: pictureList },
 } as const;
-/** The reply of "getRentImages": picture addresses, photos and plans in their order. */
+/** The reply of "getRentImages": picture addresses, photos and plans in their order, photos with a small rendition. */
 export type RentImagesReply = FromSchema<typeof rentImagesReplySchema>;
 
 export const customerLogoReplySchema = {

@@ -3,7 +3,13 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { registerServiceWorker, webManifest, wireOfflineNotice } from "./installable.ts";
+import {
+  hurryNewRelease,
+  registerServiceWorker,
+  takeOverMessage,
+  webManifest,
+  wireOfflineNotice,
+} from "./installable.ts";
 import { loadPageMarkup } from "./testing/page.ts";
 
 describe("each edition's web manifest", () => {
@@ -75,7 +81,7 @@ describe("the service worker's registration", () => {
     [true, 1],
     [false, 0],
   ])("in a secure context %s: registered %i times, next to the page", (secure, times) => {
-    const register = vi.fn().mockResolvedValue({});
+    const register = vi.fn().mockResolvedValue(new EventTarget());
     vi.stubGlobal("navigator", { serviceWorker: { register } });
     vi.stubGlobal("isSecureContext", secure);
     registerServiceWorker();
@@ -92,5 +98,62 @@ describe("the service worker's registration", () => {
     expect(() => registerServiceWorker()).not.toThrow();
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     warn.mockRestore();
+  });
+});
+
+describe("a new release's worker", () => {
+  /** A worker that keeps what it is told and can change state. */
+  function worker() {
+    const target = new EventTarget();
+    return Object.assign(target, {
+      state: "installing",
+      told: [] as unknown[],
+      postMessage(message: unknown) {
+        this.told.push(message);
+      },
+      becomes(state: string) {
+        this.state = state;
+        target.dispatchEvent(new Event("statechange"));
+      },
+    });
+  }
+
+  it("is told to take over: one left waiting, one on its way, and a new one, each once it has its copy", () => {
+    const waiting = worker();
+    const onItsWay = worker();
+    const installing = worker();
+    const registration = Object.assign(new EventTarget(), {
+      waiting: waiting as unknown as ServiceWorker,
+      installing: onItsWay as unknown as ServiceWorker | null,
+    });
+    hurryNewRelease(registration as unknown as ServiceWorkerRegistration);
+    expect(waiting.told).toEqual([takeOverMessage]);
+    onItsWay.becomes("installed");
+    expect(onItsWay.told).toEqual([takeOverMessage]);
+    registration.installing = installing as unknown as ServiceWorker;
+    registration.dispatchEvent(new Event("updatefound"));
+    installing.becomes("installing");
+    expect(installing.told).toEqual([]);
+    installing.becomes("installed");
+    expect(installing.told).toEqual([takeOverMessage]);
+  });
+
+  it("is told again while it waits, and no more once it has taken over", () => {
+    vi.useFakeTimers();
+    try {
+      const waiting = worker();
+      const registration = Object.assign(new EventTarget(), {
+        waiting: waiting as unknown as ServiceWorker | null,
+        installing: null,
+      });
+      hurryNewRelease(registration as unknown as ServiceWorkerRegistration, 100);
+      vi.advanceTimersByTime(250);
+      expect(waiting.told).toHaveLength(3);
+      registration.waiting = null;
+      vi.advanceTimersByTime(1000);
+      expect(waiting.told).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

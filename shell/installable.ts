@@ -54,10 +54,42 @@ export function webManifest(language: Language) {
 export function registerServiceWorker(): void {
   const container = globalThis.navigator?.serviceWorker;
   if (!container || !globalThis.isSecureContext) return;
-  container.register("./sw.js").catch((error: unknown) => {
-    // An app that cannot be kept still runs: it only needs the network.
-    console.warn("The offline copy could not be set up:", error instanceof Error ? error.message : error);
-  });
+  container
+    .register("./sw.js")
+    .then(hurryNewRelease)
+    .catch((error: unknown) => {
+      // An app that cannot be kept still runs: it only needs the network.
+      console.warn("The offline copy could not be set up:", error instanceof Error ? error.message : error);
+    });
+}
+
+/** What the page tells a new release's worker that has its copy: take over now. */
+export const takeOverMessage = "take-over";
+const takeOverRetryMs = 3000;
+const takeOverTries = 10;
+
+/**
+ * A new release's worker takes over once it has its copy, but a browser may leave it
+ * waiting when the app's own requests keep the old worker busy at that moment: it is
+ * told again, at this start for one left waiting before, and as soon as a new one is ready.
+ */
+export function hurryNewRelease(registration: ServiceWorkerRegistration, retryMs = takeOverRetryMs): void {
+  // The browser drops the word when a request to the old worker comes at the wrong moment: said again while it waits.
+  const tell = (worker: ServiceWorker, times = takeOverTries) => {
+    worker.postMessage(takeOverMessage);
+    if (times > 1)
+      setTimeout(() => {
+        if (registration.waiting === worker) tell(worker, times - 1);
+      }, retryMs);
+  };
+  const onceInstalled = (worker: ServiceWorker | null) =>
+    worker?.addEventListener("statechange", () => {
+      if (worker.state === "installed") tell(worker);
+    });
+  if (registration.waiting) tell(registration.waiting);
+  // One may be on its way already: the browser looks for a new release as the page opens.
+  onceInstalled(registration.installing);
+  registration.addEventListener("updatefound", () => onceInstalled(registration.installing));
 }
 
 const offlineNoticeId = "offlineNotice";

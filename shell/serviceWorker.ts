@@ -6,6 +6,10 @@
 // drops the old files.
 
 import {
+  type AreaAsked,
+  areaAsked,
+  areaFromKept,
+  boxesOverlap,
   callKey,
   keptCalls,
   keptReplies,
@@ -23,6 +27,10 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response> | Response): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: { postMessage(message: unknown): void } | null;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
@@ -30,6 +38,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: ExtendableMessageEvent) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -46,14 +55,27 @@ const picturesCache = "pictures";
 const keptPictures = 200;
 const routerPath = "/core/direct/router";
 
+async function keepRelease(): Promise<void> {
+  const cache = await caches.open(appCache);
+  try {
+    await cache.addAll(appFiles.map((file) => new URL(file, self.registration.scope).href));
+  } catch (error) {
+    // No half copy stays behind: the next attempt starts afresh.
+    await caches.delete(appCache);
+    throw error;
+  }
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(appCache)
-      .then((cache) => cache.addAll(appFiles.map((file) => new URL(file, self.registration.scope).href)))
-      // The new release serves from the next page that opens.
-      .then(() => self.skipWaiting()),
-  );
+  // The new release serves from the next page that opens.
+  event.waitUntil(keepRelease().then(() => self.skipWaiting()));
+});
+
+self.addEventListener("message", (event) => {
+  // The page's word to take over (shell/installable.ts): the browser may have left this worker waiting.
+  if (event.data === "take-over") event.waitUntil(self.skipWaiting());
+  // Which release answers a page, for the page that asks (its support pages, a test).
+  else if (event.data === "release") event.source?.postMessage({ release });
 });
 
 /**
@@ -81,14 +103,13 @@ self.addEventListener("fetch", (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method === "POST" && url.pathname.endsWith(routerPath)) {
-    const answer = routerReply(request);
-    if (answer) event.respondWith(answer);
+    event.respondWith(routerReply(event));
     return;
   }
   if (request.method !== "GET") return;
   if (request.mode === "navigate") event.respondWith(pageReply(request));
   // Only our own: the pages' policy lets the worker fetch nothing else.
-  else if (url.origin === self.location.origin) event.respondWith(ownFileReply(request));
+  else if (url.origin === self.location.origin) event.respondWith(ownFileReply(event));
 });
 
 /** A page from the network; without it, the release's copy of the page (its query aside). */
@@ -106,30 +127,36 @@ async function pageReply(request: Request): Promise<Response> {
 }
 
 /** A release's file, kept under its name, which no other content ever takes; else a picture, or what the network says. */
-async function ownFileReply(request: Request): Promise<Response> {
+async function ownFileReply(event: FetchEvent): Promise<Response> {
+  const { request } = event;
   const names = (await caches.keys()).filter((name) => name.startsWith(appCachePrefix));
   for (const name of [appCache, ...names.filter((other) => other !== appCache)]) {
     // The service varies its answers by Origin for other sites' pages; ours are the same for any.
     const kept = await (await caches.open(name)).match(request, { ignoreVary: true });
     if (kept) return kept;
   }
-  return request.destination === "image" ? pictureReply(request) : fetch(request);
+  return request.destination === "image" ? pictureReply(event) : fetch(request);
 }
 
 /** Keeps `response` under `key`, as the newest of at most `limit`. */
-async function keep(cacheName: string, key: string, response: Response, limit: number): Promise<void> {
+/** Keeps `response` under `key`, as the newest of at most `limit`; the addresses of those dropped. */
+async function keep(cacheName: string, key: string, response: Response, limit: number): Promise<string[]> {
   const cache = await caches.open(cacheName);
   // Put again last, so that the keys' order stays the order of use.
   await cache.delete(key);
   await cache.put(key, response);
   const keys = await cache.keys();
-  for (const old of keys.slice(0, Math.max(0, keys.length - limit))) await cache.delete(old);
+  const dropped = keys.slice(0, Math.max(0, keys.length - limit));
+  for (const old of dropped) await cache.delete(old);
+  return dropped.map((old) => old.url);
 }
 
-async function pictureReply(request: Request): Promise<Response> {
+async function pictureReply(event: FetchEvent): Promise<Response> {
+  const { request } = event;
   try {
     const response = await fetch(request);
-    if (response.ok) await keep(picturesCache, request.url, response.clone(), keptPictures);
+    // Kept beside the page's use of it, which does not wait.
+    if (response.ok) event.waitUntil(keep(picturesCache, request.url, response.clone(), keptPictures));
     return response;
   } catch (error) {
     const kept = await (await caches.open(picturesCache)).match(request.url, { ignoreVary: true });
@@ -145,30 +172,60 @@ async function callAddress(call: RouterCall): Promise<string> {
   return new URL(`offline-replies/${hex}`, self.registration.scope).href;
 }
 
+/** Where the kept area pages stand and what they asked, by address: one entry of a cache of its own. */
+const areasCache = "listing-areas";
+const areasKey = "areas";
+let areas: Map<string, AreaAsked> | undefined;
+
+async function keptAreas(): Promise<Map<string, AreaAsked>> {
+  if (!areas) {
+    const found = await (await caches.open(areasCache)).match(areasKey);
+    areas = new Map(found ? ((await found.json()) as Array<[string, AreaAsked]>) : []);
+  }
+  return areas;
+}
+
+async function saveAreas(): Promise<void> {
+  const list = [...(await keptAreas()).entries()];
+  await (await caches.open(areasCache)).put(areasKey, new Response(JSON.stringify(list)));
+}
+
 /** A batch of reading calls from the network, kept call by call; without it, from what is kept. Other batches pass. */
-function routerReply(request: Request): Promise<Response> | undefined {
-  const copy = request.clone();
-  return copy.text().then(async (body) => {
-    const calls = keptCalls(body);
-    if (!calls) return fetch(request);
-    try {
-      const response = await fetch(request);
-      if (response.ok) await keepReplies(calls, response.clone());
-      return response;
-    } catch (error) {
-      const cache = await caches.open(repliesCache);
-      const kept = await Promise.all(
-        calls.map(async (call) => {
-          const found = await cache.match(await callAddress(call), { ignoreVary: true });
-          return found ? ((await found.json()) as ReplyElement) : undefined;
-        }),
-      );
-      if (kept.every((element) => element === undefined)) throw error;
-      return new Response(JSON.stringify(replyFromKept(calls, kept)), {
-        headers: { "content-type": "application/json" },
-      });
-    }
-  });
+async function routerReply(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  const calls = keptCalls(await request.clone().text());
+  if (!calls) return fetch(request);
+  try {
+    const response = await fetch(request);
+    // Kept beside the app's use of the reply, which does not wait.
+    if (response.ok) event.waitUntil(keepReplies(calls, response.clone()));
+    return response;
+  } catch (error) {
+    const kept = await Promise.all(calls.map(keptReply));
+    if (kept.every((element) => element === undefined)) throw error;
+    return new Response(JSON.stringify(replyFromKept(calls, kept)), {
+      headers: { "content-type": "application/json" },
+    });
+  }
+}
+
+async function keptElement(address: string): Promise<ReplyElement | undefined> {
+  const found = await (await caches.open(repliesCache)).match(address, { ignoreVary: true });
+  return found ? ((await found.json()) as ReplyElement) : undefined;
+}
+
+/** The kept reply of a call; for an area never asked as such, one made of the kept areas that meet it. */
+async function keptReply(call: RouterCall): Promise<ReplyElement | undefined> {
+  const exact = await keptElement(await callAddress(call));
+  const asked = exact ? undefined : areaAsked(call);
+  if (!asked) return exact;
+  const meeting = [...(await keptAreas()).entries()]
+    .filter(([, area]) => area.rest === asked.rest && boxesOverlap(area.box, asked.box))
+    .map(([address]) => address);
+  const elements = (await Promise.all(meeting.map(keptElement))).filter(
+    (element): element is ReplyElement => element !== undefined,
+  );
+  return areaFromKept(call, asked, elements);
 }
 
 async function keepReplies(calls: readonly RouterCall[], response: Response): Promise<void> {
@@ -178,8 +235,13 @@ async function keepReplies(calls: readonly RouterCall[], response: Response): Pr
   } catch {
     return;
   }
+  const index = await keptAreas();
   for (const { call, element } of repliesByCall(calls, reply)) {
     const kept = new Response(JSON.stringify(element), { headers: { "content-type": "application/json" } });
-    await keep(repliesCache, await callAddress(call), kept, keptReplies);
+    const address = await callAddress(call);
+    for (const dropped of await keep(repliesCache, address, kept, keptReplies)) index.delete(dropped);
+    const asked = areaAsked(call);
+    if (asked) index.set(address, asked);
   }
+  await saveAreas();
 }

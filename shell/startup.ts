@@ -20,6 +20,7 @@ import { wireListingToolbar } from "../features/listing/listingToolbar.ts";
 import { noteVisit } from "../features/listing/news.ts";
 import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
+import { restoreVisits } from "../features/map/markerMarks.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
 import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
 import { armPlaceSearchOnFocus } from "../features/search/placeSearchOnDemand.ts";
@@ -119,6 +120,7 @@ export function initializeMainMap(): void {
   noteVisit();
   wireListingToolbar();
   holdListingOnTurns();
+  restoreOrDefault(restoreVisits, () => {});
   createMaps(createLeafletView);
   // Beside the first buildings' request, which does not wait for it.
   preloadListingView();

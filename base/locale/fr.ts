@@ -5,6 +5,7 @@
 import { unitGroupRows } from "../../shared/unitGroups.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
 import { frFindingRows } from "./findingTexts.ts";
+import { frFormRows } from "./formTexts.ts";
 import { sendToFriendBody } from "./messageKeys.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
@@ -622,6 +623,7 @@ export const frRows: readonly TranslationRow[] = [
   ...frSubjects.flatMap((subject) => subject.rows),
   ...frAddedRows,
   ...frFindingRows,
+  ...frFormRows,
   ...Object.entries(unitGroupRows("fr")),
 ];
 

@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { defaultOrderCfg, unitGroupRows } from "../../shared/unitGroups.ts";
 import { en, enRows } from "./en.ts";
 import { frFindingRows } from "./findingTexts.ts";
+import { frFormRows } from "./formTexts.ts";
 import { fr, frAddedRows, frRows, frSubjects } from "./fr.ts";
 
 /** Rows added to the French table beside its subjects. */
-const added = frAddedRows.length + frFindingRows.length;
+const added = frAddedRows.length + frFindingRows.length + frFormRows.length;
 
 function repeatedKeys(rows: readonly (readonly [string, string])[]): string[] {
   const seen = new Set<string>();

@@ -17,6 +17,7 @@ import { newsBadges, newsOf, previousRent, updatedText } from "../listing/news.t
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
 import { openPictures } from "./gallery.ts";
+import { phoneNoMasked, showPhone } from "./phone.ts";
 import { markActiveUnit } from "./unitMarks.ts";
 
 function renderDetails(unit: ApartmentRecord): void {
@@ -44,6 +45,23 @@ function redrawDetails(): void {
   if (state.detailsUnit) renderDetails(state.detailsUnit);
 }
 
+/** The unit screen's contact bar (phones): the office's number, masked until tapped. */
+function fillContactBar(buildingId: string | number): void {
+  const region = findById("unitContactPhone");
+  const building = loadedRecord(buildingId);
+  if (!region || !building) return;
+  const special = asDelivered(building.phoneSpecial);
+  const phone = special !== "" ? special : asDelivered(building.phone1);
+  const field = special !== "" ? "phoneSpecial" : "phone1";
+  render(
+    phone === ""
+      ? nothing
+      : html`<span class="unitContactHint">${unsafeHTML(__("click to see number"))}</span>
+          ${phoneNoMasked(building.id, phone, field, showPhone)}`,
+    region,
+  );
+}
+
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
 export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
   if (String(buildingId) !== String(state.loadedBuildingId)) loadBuilding(buildingId, true);
@@ -67,6 +85,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
     render(availability, line);
     show(line);
   }
+  fillContactBar(buildingId);
   routeTo("#building-details");
 
   markActiveUnit(String(unit.id), String(buildingId));

@@ -5,8 +5,6 @@
 // fetched the first time it is shown and kept in its record.
 
 import { html, render } from "lit-html";
-import { currentImageSize, currentOs } from "../../base/config.ts";
-import { directAjax } from "../../base/directAjax.ts";
 import {
   afterSlides,
   byId,
@@ -19,9 +17,9 @@ import {
   slide,
 } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
-import { outsideAddress } from "../../base/externalLinks.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import { type ApartmentRecord, isUnfilled } from "../../base/records.ts";
+import type { ApartmentRecord } from "../../base/records.ts";
+import { pictureList, withRentImages } from "../../base/rentImages.ts";
 import { state } from "../../base/state.ts";
 import {
   closeOverlay,
@@ -176,10 +174,7 @@ export function resetPictures(): void {
   });
 }
 
-/** The picture addresses of a cache slot that has been filled; none otherwise. */
-export function pictureList(slot: unknown): string[] {
-  return Array.isArray(slot) ? slot.filter((address): address is string => typeof address === "string") : [];
-}
+export { pictureList } from "../../base/rentImages.ts";
 
 /** Each picture is a button that opens it in the photo viewer, named after its place in the list. */
 function fillList(id: string, addresses: readonly string[]): void {
@@ -208,59 +203,16 @@ function showList(list: "photos" | "plans" | "none"): void {
   setHidden(byId("noPicturesLine"), list !== "none");
 }
 
-// The unit whose pictures the gallery should show: the one asked for last.
-
-/** Shows the unit's pictures: fetched the first time, from its record afterwards. */
+/**
+ * Shows the unit's pictures: fetched the first time, from its record afterwards. A
+ * reply that comes after another unit was shown fills the record but leaves the
+ * gallery to that unit.
+ */
 export function openPictures(buildingId: string | number, app: ApartmentRecord): void {
   state.galleryUnit = app;
-  if (isUnfilled(app.images)) getRentImages(buildingId, app);
-  else displayPictures(buildingId, app);
-}
-
-/** Only addresses of web pictures are kept; anything else (a script address, an empty one) is dropped. */
-function thumbnails(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  const addresses: string[] = [];
-  for (const entry of list) {
-    const address = (entry as { thumbnail?: unknown } | null)?.thumbnail;
-    const web = typeof address === "string" ? outsideAddress(address, document.baseURI) : undefined;
-    if (web !== undefined) addresses.push(web);
-  }
-  return addresses;
-}
-
-interface RentImagesReply {
-  images?: unknown;
-  floorplans?: unknown;
-}
-
-/**
- * Fetches the unit's pictures and shows them. The slots are emptied first, so the
- * unit is never asked for twice, even when the call fails. A reply that comes after
- * another unit was shown fills the record but leaves the gallery to that unit.
- */
-export function getRentImages(buildingId: string | number, app: ApartmentRecord): void {
-  app.images = [];
-  app.floorplans = [];
-  directAjax<RentImagesReply>(
-    "site.ajax",
-    "getRentImages",
-    [
-      {
-        pkHash: app.pkHash,
-        language: state.language,
-        size: currentImageSize,
-        websiteId: state.websiteId,
-        os: currentOs,
-        typeApp: "tablet",
-      },
-    ],
-    (reply) => {
-      app.images = [...pictureList(app.images), ...thumbnails(reply.result.images)];
-      app.floorplans = [...pictureList(app.floorplans), ...thumbnails(reply.result.floorplans)];
-      if (state.galleryUnit === app) displayPictures(buildingId, app);
-    },
-  );
+  withRentImages(app, () => {
+    if (state.galleryUnit === app) displayPictures(buildingId, app);
+  });
 }
 
 /** Fills the lists, places the handles and slides the gallery in; makes the unit active. */

@@ -21,8 +21,14 @@ vi.mock("../../base/directAjax.ts", () => ({
 }));
 vi.mock("../../base/routes.ts", () => ({ routeTo: (hash: string) => calls.routes.push(hash) }));
 
-const { availabilityRequest, missingFields, submitAvailability, wireAvailability, errorScrollDuration } =
-  await import("./availability.ts");
+const {
+  availabilityRequest,
+  missingFields,
+  resetAvailability,
+  submitAvailability,
+  wireAvailability,
+  errorScrollDuration,
+} = await import("./availability.ts");
 
 const pageBody = (() => {
   const page = readFileSync(resolve("shell/page.html"), "utf8");
@@ -67,6 +73,7 @@ beforeEach(() => {
   document.body.innerHTML = pageBody;
   state.loadedBuildingId = 10001;
   state.websiteId = 18;
+  resetAvailability();
 });
 
 afterEach(() => {
@@ -79,9 +86,12 @@ describe("validation", () => {
     [{ name: "Ann" }, ["email", "month"]],
     [{ name: "Ann", email: "a@b.example" }, ["month"]],
     [{ email: "a@b.example", month: "3" }, ["name"]],
-    // Blanks are something; the e-mail's form is not checked.
-    [{ name: "   ", email: "not an address", month: "12" }, []],
-  ])("%j is missing %j", (values, missing) => {
+    // As the service checks them: a name, not blanks nor an address; a deliverable address.
+    [{ name: "   ", email: "a@b.example", month: "12" }, ["name"]],
+    [{ name: "Marie & Paul", email: "jean@exemple", month: "12" }, ["email"]],
+    [{ name: "see www.spam.example", email: "not an address", month: "12" }, ["name", "email"]],
+    [{ name: "Marie St.Laurent", email: "marie@exemple.ca", month: "12" }, []],
+  ])("%j is refused for %j", (values, missing) => {
     expect(missingFields({ ...blank, ...values })).toEqual(missing);
   });
 });
@@ -129,6 +139,12 @@ describe("submitAvailability", () => {
     expect(calls.ajax).toEqual([]);
     expect(document.getElementById("messageBox")!.hidden).toBe(false);
     expect(document.querySelector("#messageBoxContent b")!.textContent).toBe("Check the form for error!");
+    // Each marked field says why, and a screen reader hears it with the field.
+    const email = document.getElementById("availabilityEmail")!;
+    expect(email.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(email.getAttribute("aria-describedby")!)!.textContent).toBe(
+      "Email: enter an address such as jean.tremblay@example.com.",
+    );
     vi.advanceTimersByTime(errorScrollDuration / 2);
     expect(framesArea.scrollTop).toBeGreaterThan(0);
     expect(framesArea.scrollTop).toBeLessThan(280);
@@ -142,6 +158,19 @@ describe("submitAvailability", () => {
     fill({ name: "Ann", email: "a@b.example" });
     submitAvailability();
     expect(marked()).toEqual(["month"]);
+    expect(document.querySelectorAll(".fieldProblem")).toHaveLength(1);
+    expect(document.getElementById("availabilityName")!.hasAttribute("aria-invalid")).toBe(false);
+  });
+
+  it("names the refused field in the page's language", () => {
+    state.language = "fr";
+    initLanguage(document);
+    fill({ name: "Anne", email: "jean@exemple", month: "4" });
+    submitAvailability();
+    expect(calls.ajax).toEqual([]);
+    expect(document.querySelector(".fieldProblem")!.textContent).toBe(
+      "Courriel : entrez une adresse comme jean.tremblay@example.com.",
+    );
   });
 
   it("sends the ticked boxes in page order, and a success shows its heading", () => {
@@ -162,18 +191,43 @@ describe("submitAvailability", () => {
   });
 
   it.each([
-    ["a refusal", (call: (typeof calls.ajax)[number]) => call.success({ result: { success: false } })],
-    ["a failed call", (call: (typeof calls.ajax)[number]) => call.error()],
-  ])("%s shows the failure heading and keeps the form", (_name, answer) => {
+    [
+      "a refusal",
+      (call: (typeof calls.ajax)[number]) => call.success({ result: { success: false } }),
+      "Message delivery failed! Please try again.",
+    ],
+    [
+      "a refusal for now",
+      (call: (typeof calls.ajax)[number]) => call.success({ result: { success: false, tryLater: true } }),
+      "Too many messages were sent from here. Please try again in a few minutes.",
+    ],
+    [
+      "a failed call",
+      (call: (typeof calls.ajax)[number]) => call.error(),
+      "Message delivery failed! Please try again.",
+    ],
+  ])("%s shows its heading and keeps the form", (_name, answer, expected) => {
     fill({ name: "Ann", email: "a@b.example", month: "4" });
     submitAvailability();
     answer(calls.ajax[0]);
-    expect(heading()).toBe("Message delivery failed! Please try again.");
+    expect(heading()).toBe(expected);
     expect(calls.routes).toEqual(["#building-submitResponse"]);
     expect((document.getElementById("availabilityName") as HTMLInputElement).value).toBe("Ann");
   });
 
-  it("a second press sends the same values again as a new request", () => {
+  it("a second press while the first is on its way sends nothing", () => {
+    fill({ name: "Ann", email: "a@b.example", month: "4" });
+    submitAvailability();
+    submitAvailability();
+    expect(calls.ajax).toHaveLength(1);
+    expect(document.getElementById("sendAvailability")!.getAttribute("aria-disabled")).toBe("true");
+    calls.ajax[0].error();
+    expect(document.getElementById("sendAvailability")!.hasAttribute("aria-disabled")).toBe(false);
+    submitAvailability();
+    expect(calls.ajax).toHaveLength(2);
+  });
+
+  it("a second press after a reply sends the same values again as a new request", () => {
     fill({ name: "Ann", email: "a@b.example", month: "4" });
     submitAvailability();
     calls.ajax[0].success({ result: { success: true } });
@@ -201,6 +255,7 @@ describe("the Send button", () => {
     expect(calls.ajax).toHaveLength(1);
     button.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
     expect(calls.ajax).toHaveLength(1);
+    calls.ajax[0].success({ result: { success: true } });
     // A keyboard press comes as a click alone.
     button.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
     expect(calls.ajax).toHaveLength(2);

@@ -9,6 +9,7 @@ import { __ } from "../../base/locale/i18n.ts";
 import { showMessageLine } from "../../base/messageBox.ts";
 import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
+import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
 
 export const availabilityFrameId = "availability";
 const formId = "availabilityForm";
@@ -23,7 +24,15 @@ export const errorScrollMargin = 20;
 
 export const sentHeading = "Thank you, your message was successfully sent!";
 export const failedHeading = "Message delivery failed! Please try again.";
+export const tryLaterHeading = "Too many messages were sent from here. Please try again in a few minutes.";
 export const formErrorMessage = "Check the form for error!";
+
+/** What each checked field asks for when it is refused (translation keys). */
+export const fieldProblems = {
+  name: "Name: enter your name, without a web or e-mail address, in 60 characters at most.",
+  email: "Email: enter an address such as jean.tremblay@example.com.",
+  month: "Desired move in month: choose a month.",
+} as const;
 
 /** What the form holds, as entered. */
 export interface AvailabilityValues {
@@ -36,11 +45,11 @@ export interface AvailabilityValues {
   appartments: string[];
 }
 
-/** The fields that must not be empty, in page order. */
+/** The fields that must be filled, in page order. */
 export const requiredFields = ["name", "email", "month"] as const;
 export type RequiredField = (typeof requiredFields)[number];
 
-/** The parameter record of "sendMessage"; texts go as entered, neither trimmed nor checked. */
+/** The parameter record of "sendMessage"; texts go as entered, not trimmed. */
 export function availabilityRequest(values: AvailabilityValues) {
   return {
     action: "sendMessage",
@@ -59,9 +68,17 @@ export function availabilityRequest(values: AvailabilityValues) {
   };
 }
 
-/** The empty required fields, in page order. Blanks count as something. */
+/**
+ * The required fields the service would refuse, in page order: a name and an e-mail
+ * address by the service's own rule, and a chosen month.
+ */
 export function missingFields(values: AvailabilityValues): RequiredField[] {
-  return requiredFields.filter((field) => values[field] === "");
+  const sound: Record<RequiredField, (value: string) => boolean> = {
+    name: isSenderName,
+    email: isPlausibleEmail,
+    month: (month) => month !== "",
+  };
+  return requiredFields.filter((field) => !sound[field](values[field]));
 }
 
 function form(): HTMLFormElement {
@@ -94,25 +111,67 @@ function showResponse(heading: string): void {
   routeTo("#building-submitResponse");
 }
 
-/** Reads, checks and sends the form; or marks what is missing and scrolls to it. */
+/** A request is on its way. */
+let sending = false;
+
+/** Forgets a request on its way (tests). */
+export function resetAvailability(): void {
+  sending = false;
+}
+
+/** The heading of a reply: sent, refused, or refused for now (the service's `tryLater`). */
+export function replyHeading(result: { success?: unknown; tryLater?: unknown } | undefined): string {
+  if (result?.success === true) return sentHeading;
+  return result?.tryLater === true ? tryLaterHeading : failedHeading;
+}
+
+/** Marks a field as refused, with the line that says why read out beside it. */
+export function markField(element: HTMLElement, problem: string | undefined): void {
+  const noteId = `${element.id}Problem`;
+  document.getElementById(noteId)?.remove();
+  element.classList.toggle(errorClass, problem !== undefined);
+  if (problem === undefined) {
+    element.removeAttribute("aria-invalid");
+    element.removeAttribute("aria-describedby");
+    return;
+  }
+  const note = document.createElement("span");
+  note.id = noteId;
+  note.className = "fieldProblem";
+  note.textContent = __(problem);
+  element.after(note);
+  element.setAttribute("aria-invalid", "true");
+  element.setAttribute("aria-describedby", noteId);
+}
+
+/** Reads, checks and sends the form; or marks what is wrong, says why and scrolls to it. */
 export function submitAvailability(): void {
+  // One request at a time: a second press while the first is on its way sends nothing.
+  if (sending) return;
   const values = readAvailabilityForm();
   const request = availabilityRequest(values);
-  const frame = byId(availabilityFrameId);
-  for (const marked of frame.querySelectorAll(`.${errorClass}`)) marked.classList.remove(errorClass);
-
   const missing = missingFields(values);
+  for (const name of requiredFields)
+    markField(field(name), missing.includes(name) ? fieldProblems[name] : undefined);
+
   if (missing.length === 0) {
+    const button = findById(sendButtonId);
+    sending = true;
+    button?.setAttribute("aria-disabled", "true");
+    const done = (heading: string) => {
+      sending = false;
+      button?.removeAttribute("aria-disabled");
+      showResponse(heading);
+    };
     directAjax(
       "site.ajax",
       "sendMessage",
       [request],
-      (reply) => showResponse(reply.result.success === true ? sentHeading : failedHeading),
-      () => showResponse(failedHeading),
+      (reply) => done(replyHeading(reply.result)),
+      () => done(failedHeading),
     );
     return;
   }
-  for (const name of missing) field(name).classList.add(errorClass);
   showMessageLine(__(formErrorMessage));
   scrollToField(field(missing[0]));
 }

@@ -154,12 +154,15 @@ describe("send to a friend", () => {
   });
 
   it.each([
-    ["", "friend@example.org"],
-    ["Ann", ""],
-    ["", ""],
+    ["", "friend@example.org", true, false],
+    ["Ann", "", false, true],
+    ["", "", true, true],
+    ["   ", "jean@exemple", true, true],
+    ["Marie & Paul", "ami@exemple", false, true],
+    ["see www.spam.example", "friend@example.org", true, false],
   ])(
-    "with name %j and e-mail %j sends nothing, keeps what was typed and marks the empty field",
-    (name, email) => {
+    "with name %j and e-mail %j sends nothing, keeps what was typed and marks what the service would refuse",
+    (name, email, badName, badEmail) => {
       jsMailThisUrl();
       typeInBox(name, email);
       submitSendToFriend();
@@ -167,9 +170,13 @@ describe("send to a friend", () => {
       expect(box().hidden).toBe(false);
       const inputs = [...document.querySelectorAll<HTMLInputElement>("#messageBoxContent input")];
       expect(inputs.map((input) => [input.value, input.classList.contains("error")])).toEqual([
-        [name, name === ""],
-        [email, email === ""],
+        [name, badName],
+        [email, badEmail],
       ]);
+      const problems = [...document.querySelectorAll("#messageBoxContent .fieldProblem")];
+      expect(problems.map((problem) => problem.textContent!.split(":")[0])).toEqual(
+        [badName && "Your name", badEmail && "To email"].filter(Boolean),
+      );
       // Filled in, it goes, and the marks go with the next press.
       typeInBox("Ann", "friend@example.org");
       submitSendToFriend();
@@ -184,9 +191,9 @@ describe("send to a friend", () => {
   ] as const)("stays open while the send waits, and in %s says %j on success", (language, line) => {
     usePage(language);
     jsMailThisUrl();
-    typeInBox(" ", "x");
+    typeInBox(" Ann ", "friend@example.org");
     submitSendToFriend();
-    expect(calls.ajax[0].params[0]).toMatchObject({ name: " ", email: "x" });
+    expect(calls.ajax[0].params[0]).toMatchObject({ name: " Ann ", email: "friend@example.org" });
     expect(box().hidden).toBe(false);
     calls.ajax[0].success({ result: { success: true } });
     expect(box().hidden).toBe(false);
@@ -205,18 +212,41 @@ describe("send to a friend", () => {
   });
 
   it.each([
-    ["a failed call", (call: (typeof calls.ajax)[number]) => call.error()],
-    ["a refusal", (call: (typeof calls.ajax)[number]) => call.success({ result: { success: false } })],
-  ])("%s replaces the box by the failure message", (_name, answer) => {
+    [
+      "a failed call",
+      (call: (typeof calls.ajax)[number]) => call.error(),
+      "Message delivery failed! Please try again.",
+    ],
+    [
+      "a refusal",
+      (call: (typeof calls.ajax)[number]) => call.success({ result: { success: false } }),
+      "Message delivery failed! Please try again.",
+    ],
+    [
+      "a refusal for now",
+      (call: (typeof calls.ajax)[number]) => call.success({ result: { success: false, tryLater: true } }),
+      "Too many messages were sent from here. Please try again in a few minutes.",
+    ],
+  ])("%s says so in the box, which keeps what was typed", (_name, answer, line) => {
     jsMailThisUrl();
     typeInBox("Ann", "friend@example.org");
     submitSendToFriend();
     answer(calls.ajax[0]);
     expect(box().hidden).toBe(false);
-    expect(document.querySelector("#messageBoxContent form")).toBeNull();
-    expect(document.getElementById("messageBoxContent")!.textContent).toBe(
-      "Message delivery failed! Please try again.",
-    );
+    expect(document.querySelector("#messageBoxContent .formProblem")!.textContent).toBe(line);
+    const inputs = [...document.querySelectorAll<HTMLInputElement>("#messageBoxContent input")];
+    expect(inputs.map((input) => input.value)).toEqual(["Ann", "friend@example.org"]);
+    // Sent again, it goes.
+    submitSendToFriend();
+    expect(calls.ajax).toHaveLength(2);
+  });
+
+  it("sends one message for a double press", () => {
+    jsMailThisUrl();
+    typeInBox("Ann", "friend@example.org");
+    submitSendToFriend();
+    submitSendToFriend();
+    expect(calls.ajax).toHaveLength(1);
   });
 
   it("a late reply leaves another box opened since as it is", () => {

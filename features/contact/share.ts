@@ -13,7 +13,8 @@ import { openMessageBox, showMessageLine } from "../../base/messageBox.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { isListingId, sharedListingAddress } from "../../shared/listingAddress.ts";
 import { listingTitle } from "../../shared/listingTitle.ts";
-import { errorClass } from "./availability.ts";
+import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
+import { markField, tryLaterHeading } from "./availability.ts";
 
 const facebookButtonId = "shareFacebook";
 const twitterButtonId = "shareTwitter";
@@ -26,6 +27,11 @@ const shareNoticeId = "shareNotice";
 export const sendToFriendSubject = "Check out this apartment I found...";
 export const failedMessage = "Message delivery failed! Please try again.";
 export const sentMessage = "Message sent";
+/** What each field asks for when it is refused (translation keys). */
+export const friendFieldProblems = {
+  name: "Your name: enter your name, without a web or e-mail address, in 60 characters at most.",
+  email: "To email: enter your friend's address, such as ami@example.com.",
+} as const;
 export const linkCopiedMessage = "Link copied";
 export const copyFailedMessage = "Copy this link:";
 /** The service's name in the recommendation, replaced by the edition's. */
@@ -138,6 +144,9 @@ function openFriendForm(address: string): HTMLFormElement | undefined {
   if (!template) return undefined;
   const copy = template.cloneNode(true) as HTMLFormElement;
   copy.dataset.sharedAddress = address;
+  // Ids for the box's one copy, so that each field can name why it was refused.
+  for (const input of copy.querySelectorAll<HTMLInputElement>("input[name]"))
+    input.id = `friend-${input.name}`;
   copy.addEventListener("submit", (event) => event.preventDefault());
   copy.querySelector("button")?.addEventListener("click", () => submitSendToFriend());
   openMessageBox((content) => content.append(copy));
@@ -158,23 +167,51 @@ function shownFriendForm(): HTMLFormElement | undefined {
   return findById("messageBoxContent")?.querySelector<HTMLFormElement>("form.sendToFriend") ?? undefined;
 }
 
+/** Shows, at the top of the box's form, why the message did not go; none clears it. */
+function showFormProblem(form: HTMLFormElement, text: string | undefined): void {
+  form.querySelector(".formProblem")?.remove();
+  if (text === undefined) return;
+  const line = document.createElement("b");
+  line.className = "formProblem";
+  line.setAttribute("role", "alert");
+  line.textContent = text;
+  form.prepend(line);
+}
+
 /**
- * Reads the box and sends the message. A field left empty is marked and nothing is
- * sent: the box stays with what was typed, since closing it would drop that without
- * a word and look like the message went.
+ * Reads the box and sends the message. A field the service would refuse is marked,
+ * says why, and nothing is sent; a refusal or a lost call says so in the box. Either
+ * way the box stays with what was typed, since closing it would drop that without a
+ * word and look like the message went. One message at a time from a box.
  */
 export function submitSendToFriend(): void {
   const form = shownFriendForm();
-  if (!form) return;
-  const fields = ["name", "email"].map((name) => form.querySelector<HTMLInputElement>(`input[name=${name}]`));
-  for (const field of fields) field?.classList.toggle(errorClass, field.value === "");
-  const [name, email] = fields.map((field) => field?.value ?? "");
-  if (name === "" || email === "") return;
+  if (!form || form.dataset.sending === "true") return;
+  const input = (name: "name" | "email") => form.querySelector<HTMLInputElement>(`input[name=${name}]`);
+  const name = input("name")?.value ?? "";
+  const email = input("email")?.value ?? "";
+  const refused = { name: !isSenderName(name), email: !isPlausibleEmail(email) };
+  for (const field of ["name", "email"] as const) {
+    const element = input(field);
+    if (element) markField(element, refused[field] ? friendFieldProblems[field] : undefined);
+  }
+  showFormProblem(form, undefined);
+  if (refused.name || refused.email) {
+    (refused.name ? input("name") : input("email"))?.focus();
+    return;
+  }
   // The confirmation takes the place of the box it was sent from, or of none; never
   // of another box the user has opened since.
-  const confirm = () => {
-    if (shownFriendForm() === form || messageBoxClosed()) showMessageLine(__(sentMessage));
+  const settle = (problem: string | undefined) => {
+    delete form.dataset.sending;
+    form.querySelector("button")?.removeAttribute("aria-disabled");
+    const stillOpen = shownFriendForm() === form;
+    if (problem === undefined) {
+      if (stillOpen || messageBoxClosed()) showMessageLine(__(sentMessage));
+    } else if (stillOpen) showFormProblem(form, __(problem));
   };
+  form.dataset.sending = "true";
+  form.querySelector("button")?.setAttribute("aria-disabled", "true");
   const address = form.dataset.sharedAddress ?? sharedAddress();
   directAjax(
     "site.ajax",
@@ -182,10 +219,10 @@ export function submitSendToFriend(): void {
     [sendToFriendRequest(name, email, address)],
     (reply) => {
       // A refusal is a failed delivery too: the user must not believe the friend was written.
-      if (reply.result.success === true) confirm();
-      else showMessageLine(__(failedMessage));
+      const { success, tryLater } = reply.result;
+      settle(success === true ? undefined : tryLater === true ? tryLaterHeading : failedMessage);
     },
-    () => showMessageLine(__(failedMessage)),
+    () => settle(failedMessage),
   );
 }
 

@@ -221,6 +221,40 @@ describe("inFavorites", () => {
   });
 });
 
+describe("the unit screen's toggle", () => {
+  const toggle = () => document.getElementById("unitFavorite")!;
+  const showUnit = (record: BuildingRecord, unitId: number) => {
+    state.buildings.set(String(record.id), { originalData: record, data: record } as never);
+    state.loadedBuildingId = record.id;
+    emit("unitDetailsShown", record.id, unitId);
+    state.detailsUnit = record.appartments.find((candidate) => candidate.id === unitId);
+  };
+
+  it("adds the unit shown, stores it and stays on the screen; pressed again, takes it out", () => {
+    showUnit(building(7, [unit(1), unit(2)]), 2);
+    expect(toggle().getAttribute("aria-pressed")).toBe("false");
+    toggle().click();
+    expect([toggle().getAttribute("aria-pressed"), inFavorites(7, 2), inFavorites(7, 1)]).toEqual([
+      "true",
+      true,
+      false,
+    ]);
+    expect((stored() as BuildingRecord[])[0].appartments.map((kept) => kept.id)).toEqual([2]);
+    expect(document.getElementById("addFavorite")!.classList.contains(favorites.favoriteDoneClass)).toBe(
+      true,
+    );
+    expect(calls.routes).toEqual([]);
+    toggle().click();
+    expect([toggle().getAttribute("aria-pressed"), state.favorites, stored()]).toEqual(["false", [], []]);
+  });
+
+  it("shows a favorite as such when its unit is shown again", () => {
+    state.favorites = [building(7, [unit(1)])];
+    showUnit(building(7, [unit(1)]), 1);
+    expect(toggle().getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
 describe("the panel", () => {
   it("shows the empty state and hides Delete when there is nothing", () => {
     loadFavorites();

@@ -37,6 +37,7 @@ export const favoritesContentId = "favoritesContent";
 const doneButtonId = "favoritesDone";
 const deleteButtonId = "favoritesDelete";
 const favoriteButtonId = "addFavorite";
+const shownUnitToggleId = "unitFavorite";
 /** The count badge of the header's "Favorites" item. */
 const counterSelector = '#mainMenu [data-item="favorites"] span';
 /** The "Favorite" button's active look; not `active`, which the router takes from menu items. */
@@ -278,8 +279,31 @@ export function checkFavorites(): void {
   );
 }
 
-/** Binds the panel's "Done" and "Delete" and the building header's "Favorite". */
+/** The unit screen's favorite toggle (phones) as the favorites hold the unit shown. */
+function markShownUnit(appartmentId: Id | undefined): void {
+  findById(shownUnitToggleId)?.setAttribute(
+    "aria-pressed",
+    String(appartmentId !== undefined && inFavorites(undefined, appartmentId)),
+  );
+}
+
+/** Adds the unit whose details show to the favorites, or takes it out; the screen stays. */
+export function toggleShownUnit(): void {
+  const unit = state.detailsUnit;
+  const building = loadedRecord(unit?.buildingId ?? state.loadedBuildingId);
+  if (!unit || !building) return;
+  if (inFavorites(building.id, unit.id))
+    state.favorites = removeFavoriteUnit(state.favorites, building.id, unit.id);
+  else addFavoriteUnit(state.favorites, building, unit);
+  setStoredFavorites(state.favorites);
+  loadFavorites();
+  markShownUnit(unit.id);
+  markFavoriteButton(inFavorites(building.id, unit.id));
+}
+
+/** Binds the panel's "Done" and "Delete", the building header's "Favorite" and the unit screen's toggle. */
 export function wireFavorites(): void {
+  findById(shownUnitToggleId)?.addEventListener("click", toggleShownUnit);
   findById(doneButtonId)?.addEventListener("click", (event) => {
     if (!state.favoritesPanel.deleteMode) return;
     event.preventDefault();
@@ -309,6 +333,7 @@ export function resetFavoritesPanel(): void {
 // goes first among the recently viewed.
 on("unitDetailsShown", (buildingId, appartmentId) => {
   markFavoriteButton(inFavorites(buildingId, appartmentId));
+  markShownUnit(appartmentId);
   noteViewed(buildingId, appartmentId);
   renderPanel();
 });

@@ -50,6 +50,10 @@ describe("size chips", () => {
     expect(choice).toEqual(expected);
   });
 
+  it("shows no chip on while every size is chosen", () => {
+    expect(sizeChips.map((each) => sizeChipState(all, each))).toEqual(Array(6).fill("off"));
+  });
+
   it("shows a chip whose sizes are chosen in part, by the tick boxes, as mixed; a tap chooses them all", () => {
     const choice: SizeChoice = { roomsAndShares: false, sizes: ["3.0", "4.0"] };
     expect(sizeChips.map((each) => sizeChipState(choice, each))).toEqual([

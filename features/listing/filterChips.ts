@@ -52,10 +52,13 @@ export interface SizeChoice {
   sizes: readonly string[];
 }
 
-/** Whether a chip is on (all its sizes chosen), off, or partly on (some, by the tick boxes). */
+/**
+ * Whether a chip is on (all its sizes chosen), off, or partly on (some, by the tick
+ * boxes). With every size chosen no chip is on: the sizes narrow nothing.
+ */
 export function sizeChipState(choice: SizeChoice, chip: SizeChip): "on" | "off" | "mixed" {
   if (chip.sizes.length === 0) return choice.roomsAndShares ? "on" : "off";
-  if (choice.roomsAndShares) return "off";
+  if (choice.roomsAndShares || allUnitSizes.every((size) => choice.sizes.includes(size))) return "off";
   const chosen = chip.sizes.filter((size) => choice.sizes.includes(size)).length;
   return chosen === chip.sizes.length ? "on" : chosen === 0 ? "off" : "mixed";
 }

@@ -466,6 +466,18 @@ describe("a refresh's rows", () => {
     expect(rows()[0]).toBe(firstRow);
   });
 
+  it("of an order changed after their walk are walked again in the new order", () => {
+    addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
+    updateListing();
+    updateListingSoon(() => {});
+    // The walk's frame, then the order changes before the frame that draws it.
+    vi.advanceTimersByTime(17);
+    state.filters.sort = "priceHigh";
+    emit("relistListing");
+    vi.advanceTimersByTime(100);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["2", "1"]);
+  });
+
   it("leave the zoom-in notice drawn in between as it is", () => {
     addBuilding(
       1,
@@ -679,6 +691,20 @@ describe("while the app moves the map to a tapped building", () => {
     updateListing();
     expect(rows()[0].dataset.unitId).toBe("101");
     expect(counter()).toBe("31");
+  });
+});
+
+describe("a filter put in force while the app moves the map", () => {
+  it("is listed at once, hold or not: the reset of a number search", () => {
+    addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
+    state.filters.minPrice = "1000";
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["2"]);
+    holdListing();
+    resetFilter(state.filters);
+    updateListing();
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["1", "2"]);
+    expect(counter()).toBe("2");
   });
 });
 

@@ -14,8 +14,9 @@ import { OrderedPages, pagesOf } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
+import { storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
-import { isListingHeld } from "./listingHold.ts";
+import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
 
 type ListingView = typeof import("./listingView.ts");
@@ -229,6 +230,8 @@ interface Walk {
   inView: MarkerEntry[];
   pages: ListingPages;
   count: number;
+  /** The order it was walked in: a walk of an order since changed is walked again. */
+  sort: ListingSort;
 }
 
 type ListingPages = typeof state.listingPages;
@@ -243,7 +246,7 @@ function walkInView(): Walk {
   // Counted apart from the walk: units of groups missing from the order count too.
   let count = 0;
   for (const entry of inView) count += entry.data.appartments.length;
-  return { inView, pages, count };
+  return { inView, pages, count, sort };
 }
 
 /**
@@ -282,7 +285,14 @@ function showListed({
   for (const then of waiting) then();
 }
 
+// The filter the rows shown were listed under: a hold keeps rows, not a filter gone by.
+let listedUnder: string | undefined;
+
 function drawListed(firstRows: boolean, walked: Walk | undefined): void {
+  const filter = storedFilter(state.filters);
+  // A filter put in force meanwhile (a reset by the number search) is listed at once.
+  if (isListingHeld() && listedUnder !== undefined && listedUnder !== filter) releaseListing();
+  listedUnder = filter;
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
     state.listingRowCleared = false;
@@ -299,7 +309,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
     showFilterBar();
     return;
   }
-  const { inView, pages, count } = walked ?? walkInView();
+  const { inView, pages, count } = walked?.sort === sortInForce() ? walked : walkInView();
   emit("noResult", inView.length === 0);
   state.listingPages = pages;
   state.listingRowCleared = false;
@@ -346,4 +356,5 @@ on("relistListing", () => showListed());
 export function resetListingViewLoad(): void {
   viewPart.reset();
   drawWhenIn = undefined;
+  listedUnder = undefined;
 }

@@ -5,8 +5,9 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { findById } from "../../base/dom.ts";
-import { emit } from "../../base/events.ts";
+import { emit, on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
+import { isPhoneLayout } from "../../base/phoneLayout.ts";
 import {
   type ApartmentRecord,
   type BuildingRecord,
@@ -18,6 +19,7 @@ import { loadedRecord, state } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
 import { previousRent } from "./news.ts";
 import { rowButtonName, unitRowTexts } from "./unitRow.ts";
+import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "./unitThumbnail.ts";
 
 /** Region of the panel that holds the shown page. */
 export const listingContentId = "listingsContent";
@@ -89,17 +91,34 @@ export function renderPage(rowCount?: number): HTMLElement | undefined {
   cancelRest();
   const pages = state.listingPages;
   const page = pages.at(state.listingPageShown);
+  renderInto(region, page, rowCount, pages.length);
+  watchThumbnails(region, redrawForPictures);
+  return region;
+}
+
+// Pictures come in a few at a time: the page is drawn again at most once a frame.
+const redrawForPictures = onceAFrame(() => {
+  const region = findById(listingContentId);
+  if (!region) return;
+  renderInto(region, state.listingPages.at(state.listingPageShown), undefined, state.listingPages.length);
+});
+
+function renderInto(
+  region: HTMLElement,
+  page: ListingPage | undefined,
+  rowCount: number | undefined,
+  pageCount: number,
+): void {
   render(
     page && page.length > 0
       ? pageTemplate(
           rowCount === undefined ? page : page.slice(0, rowCount),
           state.listingPageShown,
-          pages.length,
+          pageCount,
         )
       : noResultTemplate(),
     region,
   );
-  return region;
 }
 
 function pageTemplate(page: ListingPage, index: number, pageCount: number): TemplateResult {
@@ -145,20 +164,52 @@ export function listingRowTemplate(unit: ApartmentRecord): TemplateResult {
     event.stopPropagation();
     emit("showUnitDetails", buildingId, unit.id);
   };
+  const inWindow = windowBuilding !== "" && idText(buildingId) === windowBuilding;
+  const hover = () => emit("markBuilding", buildingId, "hover");
+  const leave = () => emit("markBuilding", undefined, "hover");
   return html`<li
-    class=${selected ? "listingRow selected" : "listingRow"}
+    class=${`listingRow${selected ? " selected" : ""}${inWindow ? " inWindow" : ""}`}
     data-building-id=${String(buildingId)}
     data-unit-id=${String(unit.id)}
     @click=${() => tapRow(unit, buildingId)}
+    @mouseenter=${hover}
+    @mouseleave=${leave}
+    @focusin=${hover}
+    @focusout=${leave}
   >
-    ${unitRowTexts(unit, building, { address: true })}
+    ${unitThumbnailTemplate(unit, buildingId)} ${unitRowTexts(unit, building, { address: true })}
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button type="button" class="listingGo" aria-label=${rowButtonName("Listing Details", unit, building)} @click=${openDetails}></button>
   </li>`;
 }
 
+// The building whose info window shows: its rows are marked. "" for none.
+let windowBuilding = "";
+
+on("infoWindowShows", (buildingId) => {
+  const shown = idText(buildingId);
+  if (shown === windowBuilding) return;
+  windowBuilding = shown;
+  renderPage();
+});
+
 function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   const unitId = idText(unit.id);
+  emit(
+    "markBuilding",
+    unitId !== "" && unitId === selectedRow() && !isPhoneLayout() ? undefined : buildingId,
+    "selected",
+  );
+  if (isPhoneLayout()) {
+    // The list covers the map there: the card opens the unit, and the map waits behind
+    // with its building's window for the way back.
+    state.listingRowCleared = false;
+    state.activeAppartmentId = unit.id;
+    renderPage();
+    emit("openMarker", buildingId, true, true);
+    emit("showUnitDetails", buildingId, unit.id);
+    return;
+  }
   if (unitId !== "" && unitId === selectedRow()) {
     state.listingRowCleared = true;
     renderPage();

@@ -1350,6 +1350,25 @@ describe("slim area records", () => {
     expect(isSlim(state.buildings.get("1")!.originalData)).toBe(true);
   });
 
+  it("keep the pictures a card asked for: the full record brings their slots empty", async () => {
+    restAt(NE, SW);
+    const whole = building(1, 1);
+    answerSlim([whole]);
+    const unit = state.buildings.get("1")!.originalData.appartments[0];
+    // What a card's picture call left in the slim unit.
+    Object.assign(unit, { images: ["/media/1.svg"], floorplans: [], smallImages: ["/media/1-small.svg"] });
+    sent = [];
+    const filled = fullRecord(1);
+    sent[0].reply({ success: true, buildings: [whole], moreBuildings: false, offset: 0 });
+    await filled;
+    expect(unit).toMatchObject({
+      images: ["/media/1.svg"],
+      floorplans: [],
+      smallImages: ["/media/1-small.svg"],
+    });
+    expect(unit.description).toBe(whole.appartments[0].description);
+  });
+
   it("ask once for a record opened twice meanwhile, and again after a failure", async () => {
     restAt(NE, SW);
     answerSlim([building(1, 1)]);

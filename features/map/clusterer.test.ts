@@ -61,6 +61,20 @@ describe("refreshClusterer", () => {
     });
   });
 
+  it("tells which marker shows a building: its own alone, its cluster's count icon in one", () => {
+    const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
+    refreshClusterer(entries);
+    const [icon] = iconsOnMap();
+    const showing = entries.map((entry) => state.markerCluster?.markerOf(entry));
+    expect(showing).toEqual([icon, icon, entries[2].marker]);
+    // Zoomed in, the two close together part: each shows on its own.
+    map.setZoom(20);
+    expect(entries.slice(0, 2).map((entry) => state.markerCluster?.markerOf(entry))).toEqual(
+      entries.slice(0, 2).map((entry) => entry.marker),
+    );
+    expect(state.markerCluster?.markerOf(entryAt(center, 99))).toBeUndefined();
+  });
+
   it("rebuilds at a zoom and at a rest elsewhere, but not at the rest that ends the zoom", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
     refreshClusterer(entries);

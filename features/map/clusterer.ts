@@ -17,6 +17,7 @@ import {
 } from "../../core/clusterCore.ts";
 import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
+import { applyMarks } from "./markerMarks.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
 export const minimumClusterSize = 2;
@@ -225,6 +226,25 @@ export class MarkerClusterer {
     for (const spare of leaving.values()) for (const icon of spare) icon.marker.setMap(false);
     for (const marker of added) marker.setMap(true);
     this.shown = next;
+    this.clusterOf = undefined;
+    // A count icon may stand for another cluster now: the marks follow their buildings.
+    applyMarks();
+  }
+
+  // Each entry's cluster, found at the first question after a rebuild.
+  private clusterOf: Map<MarkerEntry, Cluster> | undefined;
+
+  /** The marker that shows an entry now: its own, or its cluster's count icon; none when it is not shown. */
+  markerOf(entry: MarkerEntry): MapMarker | undefined {
+    if (!this.clusterOf) {
+      this.clusterOf = new Map();
+      for (const cluster of this.clusters)
+        for (const member of cluster.entries) this.clusterOf.set(member, cluster);
+    }
+    const cluster = this.clusterOf.get(entry);
+    if (!cluster) return undefined;
+    const first = cluster.entries[0].marker;
+    return cluster.entries.length < minimumClusterSize ? first : this.shown.icons.get(first)?.marker;
   }
 
   /** Takes its count icons and markers off the map and stops following the map. */

@@ -6,7 +6,13 @@
 
 import { currentBuildingTypeId, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
-import { type BuildingRecord, type BuildingsResult, idText, sameDelivery } from "../../base/records.ts";
+import {
+  type BuildingRecord,
+  type BuildingsResult,
+  idText,
+  isUnfilled,
+  sameDelivery,
+} from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { retryAfterOf } from "../../core/backoff.ts";
 import { slimFields, slimRecord } from "../../shared/wire.ts";
@@ -110,14 +116,27 @@ export function fullRecord(buildingId: unknown): Promise<void> | undefined {
  * sees them.
  */
 function fillIn(record: BuildingRecord, full: BuildingRecord): void {
-  const fields = record as unknown as Record<string, unknown>;
-  for (const [name, value] of Object.entries(full)) if (name !== "appartments") fields[name] = value;
+  fillFields(record, full, ["appartments"]);
   const units = new Map(
     (Array.isArray(full.appartments) ? full.appartments : []).map((unit) => [idText(unit.id), unit]),
   );
   for (const unit of record.appartments) {
     const whole = units.get(idText(unit.id));
-    if (whole) Object.assign(unit, whole);
+    if (whole) fillFields(unit, whole, []);
   }
   slimRecords.delete(record);
+}
+
+/**
+ * The full record's fields written over the held one's, but for a cache slot the app
+ * has filled meanwhile (a unit's pictures, asked for by its card), which the full
+ * record brings empty again.
+ */
+function fillFields(held: object, full: object, skipped: readonly string[]): void {
+  const fields = held as Record<string, unknown>;
+  for (const [name, value] of Object.entries(full)) {
+    if (skipped.includes(name)) continue;
+    if (isUnfilled(value) && fields[name] !== undefined && !isUnfilled(fields[name])) continue;
+    fields[name] = value;
+  }
 }

@@ -25,6 +25,7 @@ import {
 } from "../../core/infoWindowCore.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 import { newsBadges } from "../listing/news.ts";
+import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
 
 export const infoWindowId = "infoWindow";
 const titleId = "infoWindowTitle";
@@ -58,7 +59,7 @@ export function openMarker(
   const building = entry.data;
   wireCloseButton();
   render(headerTemplate(building), byId(titleId));
-  render(linesTemplate(building), byId(contentId));
+  drawLines(building);
   state.currentOpenMarkerBuildingId = building.id;
   const mark = moveMark();
   setTimeout(() => {
@@ -153,6 +154,7 @@ function fadeIn(win: HTMLElement): void {
   win.style.transition = `opacity ${fadeInDuration}ms`;
   win.style.opacity = "1";
   state.infoWindow.fading = "in";
+  emit("infoWindowShows", state.currentOpenMarkerBuildingId);
   state.infoWindow.fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
 }
 
@@ -170,6 +172,7 @@ export function closeMapPopup(): void {
     endFade(win);
     hide(win);
   }, fadeOutDuration);
+  emit("infoWindowShows", undefined);
 }
 
 /**
@@ -180,8 +183,11 @@ export function closeMapPopup(): void {
 export function hideInfoWindow(): void {
   cancelFadeIn();
   const win = byId(infoWindowId);
+  const wasShown = !isHidden(win);
   endFade(win);
   hide(win);
+  // Every change of the map's bounds comes here: only a window that goes says so.
+  if (wasShown) emit("infoWindowShows", undefined);
 }
 
 function cancelFadeIn(): void {
@@ -208,6 +214,18 @@ export function headerTemplate(building: BuildingRecord) {
   return html`<b>${asDelivered(building.name)}</b><br />${asDelivered(building.address)}`;
 }
 
+function drawLines(building: BuildingRecord): void {
+  const content = byId(contentId);
+  render(linesTemplate(building), content);
+  watchThumbnails(content, redrawLines);
+}
+
+// Each line's thumbnail once its unit's pictures are in, for the building the window still shows.
+const redrawLines = onceAFrame(() => {
+  const entry = state.buildings.get(String(state.currentOpenMarkerBuildingId));
+  if (entry) drawLines(entry.data);
+});
+
 export function linesTemplate(building: BuildingRecord) {
   const units = infoWindowUnits(
     Array.isArray(building.appartments) ? building.appartments : [],
@@ -228,7 +246,9 @@ function lineTemplate(building: BuildingRecord, unit: ApartmentRecord) {
     : `${__("Starting at")} $${asDelivered(unit.startingPrice)}`;
   return html`<li>
     <a class="infoWindowLine" href="#" @click=${open}
-      ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span>${newsBadges(unit)}</a
+      >${unitThumbnailTemplate(unit, building.id)}<span class="infoWindowText"
+        ><b>${asDelivered(unit.regroupText)},</b> <span class="infoWindowPrice">${price}</span>${newsBadges(unit)}</span
+      ></a
     >
   </li>`;
 }

@@ -28,6 +28,7 @@ import type {
   MapMarker,
   MapOptions,
   MapView,
+  MarkerMark,
   MarkerOptions,
   Point,
 } from "../../base/mapTypes.ts";
@@ -194,6 +195,7 @@ class LeafletMarker implements MapMarker {
   private readonly title: string;
   private icon: IconSpec | undefined;
   private readonly keyboard: boolean;
+  private marks: readonly MarkerMark[] = [];
 
   constructor(
     private readonly map: L.Map,
@@ -231,6 +233,21 @@ class LeafletMarker implements MapMarker {
     }
     this.layer.setIcon(leafletIcon(icon));
     this.nameLabelIcon();
+    this.showMarks();
+  }
+
+  setMarks(marks: readonly MarkerMark[]): void {
+    this.marks = [...marks];
+    this.showMarks();
+  }
+
+  /** The marks as classes of the icon's element; a marked marker stands over the others. */
+  private showMarks(): void {
+    const element = this.layer?.getElement();
+    if (!element) return;
+    for (const mark of markerMarks) element.classList.toggle(`marker-${mark}`, this.marks.includes(mark));
+    const raised = this.marks.includes("hover") || this.marks.includes("selected");
+    this.layer?.setZIndexOffset(raised ? raisedMarker : 0);
   }
 
   setVisible(visible: boolean): void {
@@ -272,6 +289,7 @@ class LeafletMarker implements MapMarker {
       });
       this.layer.addTo(this.map);
       this.nameLabelIcon();
+      this.showMarks();
     } else if (!shown && this.layer) {
       // Focus left on a marker that goes would fall back to the page's start.
       if (this.layer.getElement()?.contains(document.activeElement)) {
@@ -289,6 +307,10 @@ class LeafletMarker implements MapMarker {
       this.layer?.getElement()?.setAttribute("aria-label", this.title);
   }
 }
+
+const markerMarks: readonly MarkerMark[] = ["hover", "selected", "visited"];
+/** How far a hovered or selected marker stands over the others (Leaflet orders markers by latitude). */
+const raisedMarker = 10_000;
 
 function samePicture(a: IconSpec, b: IconSpec): boolean {
   return (

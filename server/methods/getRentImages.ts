@@ -1,7 +1,8 @@
-// "getRentImages": the addresses of a unit's photos and floor plans at the asked size.
+// "getRentImages": the addresses of a unit's photos and floor plans at the asked size,
+// and of each photo's small rendition, which the app's listing cards show.
 
 import { rentImagesReplySchema } from "../../shared/wire.ts";
-import { unitPictureAddress } from "../media.ts";
+import { smallPhotoSize, unitPictureAddress } from "../media.ts";
 import { commonProperties, languageSchema, parseSize, sizeSchema } from "./common.ts";
 import { defineMethod } from "./method.ts";
 
@@ -22,14 +23,16 @@ export const getRentImages = defineMethod({
     const pictures = await store.pictures(params.pkHash);
     const size = parseSize(params.size);
     if (!pictures || !size) return { success: false, images: [], floorplans: [] };
-    const list = (kind: "photo" | "plan", count: number) =>
-      Array.from({ length: count }, (_, index) => ({
-        thumbnail: unitPictureAddress(settings.publicUrl, params.pkHash, kind, index + 1, size),
-      }));
+    const address = (kind: "photo" | "plan", number: number, at: typeof size) =>
+      unitPictureAddress(settings.publicUrl, params.pkHash, kind, number, at);
+    const numbers = (count: number) => Array.from({ length: count }, (_, index) => index + 1);
     return {
       success: true,
-      images: list("photo", pictures.photoCount),
-      floorplans: list("plan", pictures.planCount),
+      images: numbers(pictures.photoCount).map((number) => ({
+        thumbnail: address("photo", number, size),
+        small: address("photo", number, smallPhotoSize),
+      })),
+      floorplans: numbers(pictures.planCount).map((number) => ({ thumbnail: address("plan", number, size) })),
     };
   },
 });
