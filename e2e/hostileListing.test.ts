@@ -46,7 +46,7 @@ function traces(page: Page) {
         .map((element) => element.outerHTML.slice(0, 80)),
       scripts: [...document.scripts].filter((script) => !script.src || script.text.includes("alert")).length,
       frames: document.querySelectorAll(
-        "iframe, form:not(#availabilityForm, .sendToFriend, .filterForm, #ws-form)",
+        "iframe, form:not(#availabilityForm, .sendToFriend, .filterForm, #ws-form, #saveSearchForm)",
       ).length,
     };
   });

@@ -16,6 +16,8 @@ import Fastify, {
 } from "fastify";
 import type { DestinationStream } from "pino";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
+import { registerAlertRoutes } from "./alertRoutes.ts";
+import { startAlerts } from "./alerts.ts";
 import type { GroupLimits } from "./clientGroups.ts";
 import { type ClientLedger, localLedger } from "./clientLedger.ts";
 import { limitConnections, serviceServer } from "./connections.ts";
@@ -115,6 +117,8 @@ export interface ServerOptions {
   demoSeed?: number;
   /** Days after its last update that a unit is no longer served (60 by default; 0: never). */
   listingMaxAgeDays?: number;
+  /** How often the saved searches' alert pass runs, in ms (a minute by default; 0: never, as in tests that run it). */
+  alertPassMs?: number;
 }
 
 /** The largest request body accepted. */
@@ -233,9 +237,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const expiry = startExpiry(store, listingMaxAgeDays, (error) =>
     errorLog.report(error, "setting aside expired listings failed"),
   );
+  const alerts =
+    options.alertPassMs === 0
+      ? undefined
+      : startAlerts(store, (error) => errorLog.report(error, "the alert pass failed"), options.alertPassMs);
   app.addHook("onClose", async () => {
     errorLog.flush();
-    await Promise.all([expiry.stop(), retention.stop()]);
+    await Promise.all([expiry.stop(), retention.stop(), alerts?.stop()]);
     watchStore(undefined);
     await store.close();
   });
@@ -293,6 +301,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   registerMedia(app, store);
+  registerAlertRoutes(app, store, limiter, settings.siteAddresses);
   registerSitemap(app, store, { siteAddresses: settings.siteAddresses });
   registerHealth(
     app,

@@ -29,7 +29,14 @@ async function contents(store: ListingStore): Promise<Record<string, string>> {
       table === "sqlite_master"
         ? "SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name"
         : `SELECT * FROM ${table} ORDER BY id`;
-    for (const row of await query(store, sql)) hash.update(`${JSON.stringify(row)}\n`);
+    for (const row of await query(store, sql)) {
+      // The number of the write that listed a unit counts the seeds made before.
+      if (table === "units") {
+        delete row.listed_seq;
+        delete row.news_seq;
+      }
+      hash.update(`${JSON.stringify(row)}\n`);
+    }
     digest[table] = hash.digest("hex");
   }
   return digest;

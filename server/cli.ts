@@ -4,6 +4,7 @@
 import { existsSync, renameSync, statSync } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import Database from "better-sqlite3";
+import { runAlertPass } from "./alerts.ts";
 import { inUseElsewhere, isDatabaseBusy, type OpenOptions, schemaVersion } from "./database.ts";
 import { failureLine, OperatorError } from "./errors.ts";
 import { expireListings } from "./expiry.ts";
@@ -25,8 +26,9 @@ const usage = `Usage: npm run listings -- <command>
   import FILE [--sync]
                     add or replace the buildings of a JSON file; --sync also removes
                     the buildings of its customers that it no longer holds
-  outbox            print the availability requests and friend messages
+  outbox            print the availability requests, friend messages and saved-search mails
   expired           set aside the listings past their age, and print those set aside
+  alerts            run the saved searches' alert pass now: queue the alerts of the searches due
   backup FILE       copy the SQLite database to FILE, while the service runs
                     (PostgreSQL: pg_dump, see the README)
   migrate           upgrade the tables of an earlier release (the other commands
@@ -48,6 +50,7 @@ const commands = {
   import: { sync: { type: "boolean" } },
   outbox: {},
   expired: {},
+  alerts: {},
   backup: {},
   migrate: {},
 } as const;
@@ -59,6 +62,7 @@ const positionals: Record<Command, string[]> = {
   import: ["FILE"],
   outbox: [],
   expired: [],
+  alerts: [],
   backup: ["FILE"],
   migrate: [],
 };
@@ -131,6 +135,7 @@ async function printOutbox(store: ListingStore): Promise<void> {
     if (message.info) console.log(printableLines(message.info, "   "));
     console.log(`   ${deliveryText(message)}`);
   }
+  const alertMails = await store.alertMails();
   console.log(`Friend messages (${friends.length}):`);
   for (const message of friends) {
     console.log(
@@ -138,6 +143,14 @@ async function printOutbox(store: ListingStore): Promise<void> {
     );
     console.log(`   ${printable(message.body)}`);
     console.log(`   ${deliveryText(message)}`);
+  }
+  console.log(`Saved-search mails (${alertMails.length}):`);
+  for (const mail of alertMails) {
+    const what = mail.purpose === "confirm" ? "confirmation" : "alert";
+    console.log(
+      `#${mail.id} ${mail.receivedAt} ${what} of search ${mail.searchId ?? "-"} to <${printable(mail.email)}> (${mail.language})`,
+    );
+    console.log(`   ${deliveryText(mail)}`);
   }
 }
 
@@ -194,7 +207,8 @@ async function run(args: string[]): Promise<number> {
   if (command === "backup") return backup(settings, file);
   // Only the commands that write upgrade an earlier database; seed and import make a missing one.
   const makes = command === "seed" || command === "import";
-  const store = await reach(settings, { upgrade: makes || command === "expired", create: makes });
+  const writes = makes || command === "expired" || command === "alerts";
+  const store = await reach(settings, { upgrade: writes, create: makes });
   try {
     if (command === "seed") {
       const buildings = wholeNumber(
@@ -250,6 +264,13 @@ async function run(args: string[]): Promise<number> {
     } else if (command === "expired") {
       await expireListings(store, settings.listingMaxAgeDays);
       await printExpired(store, settings.listingMaxAgeDays);
+    } else if (command === "alerts") {
+      const started = performance.now();
+      const { searches, mails } = await runAlertPass(store);
+      console.log(
+        `${store.description}: ${searches} saved searches run, ${mails} alerts queued in ${seconds(started)} s` +
+          (settings.smtpUrl ? "" : " (SMTP_URL is not set: they wait in the outbox)"),
+      );
     } else {
       await printOutbox(store);
     }

@@ -16,6 +16,9 @@ export type SqliteDatabase = Database.Database;
 
 const unitsByBuilding = "CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);";
 
+/** Units by the last write that listed them or changed their rent: what the alerts look for. */
+const unitsByNews = "CREATE INDEX IF NOT EXISTS units_by_news ON units(news_seq);";
+
 /** Units by their dates: the expiry looks for old ones, the alerts for new ones and new prices. */
 const unitDateIndexes = `
 CREATE INDEX IF NOT EXISTS units_by_update ON units(updated_at);
@@ -341,6 +344,72 @@ function slimReplies(db: SqliteDatabase): void {
 }
 
 /**
+ * Saved searches and their alerts. Each write of listings takes the next number of
+ * `listing_changes` (the row's lock holds a later write back until it commits, so
+ * the numbers come in commit order); a unit carries the number of the write that
+ * listed it (`listed_seq`) and of the last that listed it or changed its rent
+ * (`news_seq`), and a search the number it has seen up to, so that the alerts find
+ * exactly what came since. Addresses are confirmed once; tokens are kept as their
+ * SHA-256 only; the alert mails wait in an outbox of their own.
+ */
+const savedSearches = `
+ALTER TABLE units ADD COLUMN listed_seq INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE units ADD COLUMN news_seq INTEGER NOT NULL DEFAULT 0;
+${unitsByNews}
+ALTER TABLE expired_units ADD COLUMN listed_seq INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE expired_units ADD COLUMN news_seq INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE listing_changes (seq INTEGER NOT NULL);
+INSERT INTO listing_changes VALUES (0);
+CREATE TABLE search_addresses (
+  email TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  confirmed_at TEXT
+);
+CREATE TABLE saved_searches (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL REFERENCES search_addresses(email) ON DELETE CASCADE,
+  language TEXT NOT NULL,
+  south REAL NOT NULL,
+  west REAL NOT NULL,
+  north REAL NOT NULL,
+  east REAL NOT NULL,
+  filter TEXT NOT NULL,
+  sort TEXT,
+  frequency TEXT NOT NULL,
+  state TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  seen_seq INTEGER NOT NULL,
+  next_run_at TEXT NOT NULL,
+  claimed_at TEXT,
+  last_alert_at TEXT
+);
+CREATE INDEX saved_searches_by_email ON saved_searches(email);
+CREATE INDEX saved_searches_due ON saved_searches(state, next_run_at);
+CREATE TABLE search_tokens (
+  hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL REFERENCES search_addresses(email) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX search_tokens_by_email ON search_tokens(email);
+CREATE TABLE alert_mails (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  email TEXT NOT NULL,
+  language TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  search_id INTEGER,
+  payload TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at TEXT,
+  claimed_at TEXT,
+  sent_at TEXT,
+  last_error TEXT
+);
+CREATE INDEX alert_mails_due ON alert_mails(state, id);
+`;
+
+/**
  * The schema's steps, in order; a file at step n runs the steps after n, each in a
  * transaction of its own, and records the step reached in user_version.
  */
@@ -358,6 +427,7 @@ export const migrations: ReadonlyArray<string | ((db: SqliteDatabase) => void)> 
   replyChecksumColumns,
   // Slim area records: each building's slim head and each unit's slim reply per language.
   slimReplies,
+  savedSearches,
 ];
 
 /** The schema step this service reads and writes. */
@@ -512,7 +582,8 @@ export function beginBulkLoad(db: SqliteDatabase): void {
   db.pragma("foreign_keys = OFF");
   db.exec("BEGIN");
   db.exec(`DROP INDEX IF EXISTS units_by_building; DROP INDEX IF EXISTS units_by_update;
-    DROP INDEX IF EXISTS units_by_listing; DROP INDEX IF EXISTS units_by_price_change;`);
+    DROP INDEX IF EXISTS units_by_listing; DROP INDEX IF EXISTS units_by_price_change;
+    DROP INDEX IF EXISTS units_by_news;`);
   db.exec(sqliteBulkLoadStart);
 }
 
@@ -547,6 +618,7 @@ export function endBulkLoad(db: SqliteDatabase, commit: boolean): void {
       db.exec(unitsByBuilding);
       db.exec(unitDateIndexes);
       db.exec(sqliteBulkLoadEnd);
+      db.exec(unitsByNews);
       const broken = db.pragma("foreign_key_check") as Array<{ table: string; parent: string }>;
       if (broken.length > 0) {
         throw new Error(`${broken[0].table} rows without their ${broken[0].parent} row; nothing written`);

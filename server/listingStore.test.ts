@@ -95,6 +95,16 @@ async function repliesDigestOf(store: ListingStore): Promise<string> {
 const earlierSteps: Record<Engine, string[][]> = {
   sqlite: [
     [
+      ...["alert_mails", "search_tokens", "saved_searches", "search_addresses", "listing_changes"].map(
+        (table) => `DROP TABLE ${table}`,
+      ),
+      "DROP INDEX units_by_news",
+      ...["units", "expired_units"].flatMap((table) =>
+        ["listed_seq", "news_seq"].map((column) => `ALTER TABLE ${table} DROP COLUMN ${column}`),
+      ),
+      "PRAGMA user_version = 11",
+    ],
+    [
       "ALTER TABLE building_records DROP COLUMN slim_head",
       "ALTER TABLE units DROP COLUMN slim_en",
       "ALTER TABLE units DROP COLUMN slim_fr",
@@ -148,6 +158,13 @@ const earlierSteps: Record<Engine, string[][]> = {
     ],
   ],
   postgres: [
+    [
+      "DROP TABLE alert_mails, search_tokens, saved_searches, search_addresses, listing_changes",
+      "DROP INDEX units_by_news",
+      "ALTER TABLE units DROP COLUMN listed_seq, DROP COLUMN news_seq",
+      "ALTER TABLE expired_units DROP COLUMN listed_seq, DROP COLUMN news_seq",
+      "UPDATE schema_version SET version = 10",
+    ],
     [
       "ALTER TABLE building_records DROP COLUMN slim_head",
       "ALTER TABLE units DROP COLUMN slim_en, DROP COLUMN slim_fr",
@@ -206,12 +223,13 @@ async function columnsOf(store: ListingStore, table: string): Promise<string[]> 
 
 describe.each(engines)("upgrading the listings of an earlier step on %s", (engine) => {
   it.each([
-    ["before slim replies", 1],
-    ["before reply checksums and the readiness probe", 2],
-    ["before the count pyramid", 3],
-    ["before units had dates", 4],
-    ["where each unit's reply is stored beside its building's whole reply", 5],
-    ["before whole replies", 6],
+    ["before saved searches", 1],
+    ["before slim replies", 2],
+    ["before reply checksums and the readiness probe", 3],
+    ["before the count pyramid", 4],
+    ["before units had dates", 5],
+    ["where each unit's reply is stored beside its building's whole reply", 6],
+    ["before whole replies", 7],
   ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
     const place = await temporaryDatabase(engine);
     try {
@@ -220,7 +238,7 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
       const slimPages = await slimPagesOf(older);
       for (const step of earlierSteps[engine].slice(0, stepsBack))
         for (const sql of step) await query(older, sql);
-      if (stepsBack > 3) expect(await columnsOf(older, "units")).not.toContain("listed_at");
+      if (stepsBack > 4) expect(await columnsOf(older, "units")).not.toContain("listed_at");
       await older.close();
       const upgraded = await place.open();
       try {

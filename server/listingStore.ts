@@ -13,6 +13,7 @@ import type { MessageStore } from "./messageStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import type { ReplyCacheCounters } from "./replyCache.ts";
 import { type DamagedReply, replyChecksum } from "./replyChecksums.ts";
+import type { SavedSearchStore } from "./savedSearchStore.ts";
 import type { StorageFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import {
@@ -35,6 +36,12 @@ export interface StoredUnit {
   record: WireRecord;
   /** The translated wire fields, per language. */
   texts: Record<Language, WireRecord>;
+  /**
+   * The numbers of the writes that listed the unit and that last listed it or changed
+   * its rent (see the saved searches' step); the write's own when undefined.
+   */
+  listedSeq?: number;
+  newsSeq?: number;
 }
 
 export interface StoredBuilding {
@@ -119,6 +126,8 @@ export interface ListingWriter {
 
 /** A unit as the store holds it: its dates and its replies per language. */
 export interface HeldUnit {
+  listedSeq: number;
+  newsSeq: number;
   listedAt: string | null;
   updatedAt: string | null;
   priceChangedAt: string | null;
@@ -217,7 +226,7 @@ export interface Listings {
 }
 
 /** The store as the service uses it: its parts, whatever engine serves them. */
-export interface ListingStore extends Listings, CustomerStore, MessageStore {
+export interface ListingStore extends Listings, CustomerStore, MessageStore, SavedSearchStore {
   readonly engine: "sqlite" | "postgres";
   /** The database as an operator names it: a file, or a server address without its password. */
   readonly description: string;
@@ -497,6 +506,16 @@ export const unitDateColumns = ["listed_at", "updated_at", "price_changed_at"] a
 /** The wire fields the date columns hold, in their order. */
 export const unitDateFields = ["listedAt", "updatedAt", "priceChangedAt"] as const;
 
+/** The numbers of the writes a unit's news came with (see StoredUnit); null in rows until written. */
+export const unitSeqColumns = ["listed_seq", "news_seq"] as const;
+
+/** The unit rows' values of {@link unitSeqColumns} filled with the write's own number where null. */
+export function withWriteSeq(row: Array<number | string | null>, seq: number): Array<number | string | null> {
+  const first = unitColumns.length - unitSeqColumns.length;
+  for (let at = first; at < unitColumns.length; at++) row[at] ??= seq;
+  return row;
+}
+
 /**
  * The columns of `units`: a unit's reply is stored only within its building's whole
  * reply, as the place (from 0) and length it has there per language.
@@ -515,6 +534,7 @@ export const unitColumns = [
   ...unitDateColumns,
   "slim_en",
   "slim_fr",
+  ...unitSeqColumns,
 ] as const;
 
 /**
@@ -523,7 +543,7 @@ export const unitColumns = [
  * its replies and its dates.
  */
 export const buildingRowLength = buildingColumns.length + 4;
-export const unitRowLength = 8 + unitDateColumns.length + 2;
+export const unitRowLength = 8 + unitDateColumns.length + 2 + unitSeqColumns.length;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
@@ -539,7 +559,7 @@ export interface StoredRows {
   /**
    * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
    * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at,
-   * slim_en, slim_fr (its slim replies).
+   * slim_en, slim_fr (its slim replies), listed_seq, news_seq.
    */
   units: Array<number | string | null>;
 }
@@ -572,6 +592,8 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         ...unitDateFields.map((field) => (unit.record[field] as string | undefined) ?? null),
         slimUnitReply({ ...unit.record, ...unit.texts.en }),
         slimUnitReply({ ...unit.record, ...unit.texts.fr }),
+        unit.listedSeq ?? null,
+        unit.newsSeq ?? null,
       );
     }
   }

@@ -8,6 +8,7 @@ import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import { dirname, resolve } from "node:path";
+import { alertMailOf } from "./alertMail.ts";
 import { buildServer } from "./app.ts";
 import { ledgerOfSupervisor, serveLedger } from "./clientLedger.ts";
 import { databaseMissing } from "./database.ts";
@@ -103,7 +104,18 @@ async function serve(
   });
   followBackgroundCheck(app.readiness, checked);
   const outbox = settings.smtpUrl
-    ? startOutbox(app.store, { smtpUrl: settings.smtpUrl, from: settings.mailFrom, log: app.log })
+    ? startOutbox(app.store, {
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        log: app.log,
+        alertMail: (mail) =>
+          alertMailOf(mail, app.store, {
+            siteAddresses: settings.siteAddresses,
+            serviceUrl: settings.serviceUrl,
+            publicUrl: settings.publicUrl,
+            from: { en: settings.mailFrom, fr: settings.mailFromFr },
+          }),
+      })
     : undefined;
   try {
     await app.listen({ port: settings.port, host: settings.host });

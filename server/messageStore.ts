@@ -3,6 +3,7 @@
 // reveals and the calls the rate limits count. Rows are written and read here the
 // same way for both engines.
 
+import type { StoredAlertMail } from "./savedSearchStore.ts";
 import { insertSql, type Placeholder } from "./sqlText.ts";
 
 export interface MessageRow {
@@ -113,22 +114,23 @@ export interface StoredFriendMessage extends FriendMessageRow, Delivery {
   receivedAt: string;
 }
 
-export type OutboxKind = "message" | "friend";
+export type OutboxKind = "message" | "friend" | "alert";
 
 /** The table of each kind of outbox row. */
 export const outboxTables: Readonly<Record<OutboxKind, string>> = {
   message: "messages",
   friend: "friend_messages",
+  alert: "alert_mails",
 };
 
 type Row = Record<string, unknown>;
 
 /** A stored time as ISO text: SQLite keeps the text, PostgreSQL gives a Date. */
-function isoTime(value: unknown): string | null {
+export function isoTime(value: unknown): string | null {
   return value instanceof Date ? value.toISOString() : ((value as string | null) ?? null);
 }
 
-function deliveryFromRow(row: Row): Delivery {
+export function deliveryFromRow(row: Row): Delivery {
   return {
     state: row.state as DeliveryState,
     attempts: row.attempts as number,
@@ -177,7 +179,8 @@ export function friendMessageFromRow(row: Row): StoredFriendMessage {
 /** A message claimed for sending, with what it takes to address it. */
 export type ClaimedMessage =
   | { kind: "message"; message: StoredMessage; officeEmails: string[] }
-  | { kind: "friend"; message: StoredFriendMessage };
+  | { kind: "friend"; message: StoredFriendMessage }
+  | { kind: "alert"; message: StoredAlertMail };
 
 /** The messages and counters part of the listing store. */
 export interface MessageStore {

@@ -50,7 +50,7 @@ export const replyBytes = new Histogram({
 
 export const mailSends = new Counter({
   name: "listings_mail_sends_total",
-  help: "Mails the outbox tried to send, by kind (request, friend) and outcome (sent, failed: tried again later, given_up, interrupted: its text went out but no answer came, not sent again)",
+  help: "Mails the outbox tried to send, by kind (request, friend, alert) and outcome (sent, failed: tried again later, given_up, interrupted: its text went out but no answer came, not sent again)",
   labelNames: ["kind", "outcome"] as const,
   registers: [metricsRegistry],
 });
@@ -93,7 +93,7 @@ new Gauge({
 
 new Gauge({
   name: "listings_outbox_messages",
-  help: "Stored messages by kind (request, friend) and delivery state; the same database for every process",
+  help: "Stored messages by kind (message, friend, alert) and delivery state; the same database for every process",
   labelNames: ["kind", "state"] as const,
   // Every process reads the same rows: one process's figure is the machine's.
   aggregator: "max",

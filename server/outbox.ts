@@ -12,6 +12,7 @@ import type { ListingStore } from "./listingStore.ts";
 import type { Logger } from "./log.ts";
 import type { ClaimedMessage } from "./messageStore.ts";
 import { mailSends } from "./metrics.ts";
+import type { StoredAlertMail } from "./savedSearchStore.ts";
 
 export interface OutboxOptions {
   /** smtp://user:password@host:port (smtps:// for TLS from the start). */
@@ -25,9 +26,11 @@ export interface OutboxOptions {
   now?: () => Date;
   /** Where sends, failures and a mail server that does not answer are told. */
   log?: Pick<Logger, "info" | "warn" | "error">;
+  /** Makes the mail of a saved search's outbox row (server/alertMail.ts), or says why it cannot go. */
+  alertMail?: (mail: StoredAlertMail) => Promise<SendMailOptions | string>;
 }
 
-const kindLabels = { message: "request", friend: "friend" } as const;
+const kindLabels = { message: "request", friend: "friend", alert: "alert" } as const;
 
 export const defaultRetryDelays = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 12 * 3600_000];
 
@@ -63,7 +66,10 @@ const labels = {
 };
 
 /** The mail of a claimed message, or why it cannot be sent. */
-export function mailOf(claimed: ClaimedMessage, from: string): SendMailOptions | string {
+export function mailOf(
+  claimed: Exclude<ClaimedMessage, { kind: "alert" }>,
+  from: string,
+): SendMailOptions | string {
   const messageId = `<${claimed.kind}-${claimed.message.id}@${hostname()}>`;
   if (claimed.kind === "friend") {
     const { message } = claimed;
@@ -203,7 +209,11 @@ export function startOutbox(store: ListingStore, options: OutboxOptions): Outbox
     const { kind, message } = claimed;
     // The message's number only: its addresses and texts are people's own.
     const fields = { mailKind: kindLabels[kind], messageId: message.id, attempt: message.attempts };
-    const mail = mailOf(claimed, options.from);
+    // Saved-search mails are made as they go out, with tokens made for them.
+    const mail =
+      claimed.kind === "alert"
+        ? await (options.alertMail?.(claimed.message) ?? "saved-search mails are not set up")
+        : mailOf(claimed, options.from);
     if (typeof mail === "string") {
       await store.markFailed(kind, message.id, mail, null);
       mailSends.inc({ kind: kindLabels[kind], outcome: "given_up" });

@@ -20,6 +20,7 @@ import {
   type StoredMessage,
 } from "./messageStore.ts";
 import { namedQuery } from "./postgresQuery.ts";
+import { alertMailFromRow } from "./savedSearchStore.ts";
 import { postgresPlaceholder } from "./sqlText.ts";
 
 type Row = Record<string, unknown>;
@@ -68,7 +69,7 @@ export function postgresMessages(pool: pg.Pool): MessageStore {
     },
 
     async claimMessage(now: Date): Promise<ClaimedMessage | undefined> {
-      for (const kind of ["message", "friend"] as const) {
+      for (const kind of ["message", "friend", "alert"] as const) {
         const table = outboxTables[kind];
         // A row another process is claiming is skipped, not waited for; once claimed it is
         // `sending` and no longer due.
@@ -87,6 +88,7 @@ export function postgresMessages(pool: pg.Pool): MessageStore {
         );
         if (!row) continue;
         if (kind === "friend") return { kind, message: friendMessageFromRow(row) };
+        if (kind === "alert") return { kind, message: alertMailFromRow(row) };
         const emails = row.office_emails as string | null;
         return {
           kind,
@@ -121,7 +123,8 @@ export function postgresMessages(pool: pg.Pool): MessageStore {
     async outboxCounts() {
       const { rows } = await pool.query<{ kind: OutboxKind; state: string; count: number }>(
         `SELECT 'message' AS kind, state, count(*)::int AS count FROM ${outboxTables.message} GROUP BY state
-         UNION ALL SELECT 'friend', state, count(*)::int FROM ${outboxTables.friend} GROUP BY state`,
+         UNION ALL SELECT 'friend', state, count(*)::int FROM ${outboxTables.friend} GROUP BY state
+         UNION ALL SELECT 'alert', state, count(*)::int FROM ${outboxTables.alert} GROUP BY state`,
       );
       return rows;
     },

@@ -33,6 +33,9 @@ export const unitDateIndexes = `
   CREATE INDEX IF NOT EXISTS units_by_listing ON units (listed_at);
   CREATE INDEX IF NOT EXISTS units_by_price_change ON units (price_changed_at);`;
 
+/** Units by the last write that listed them or changed their rent: what the alerts look for. */
+export const unitsByNews = "CREATE INDEX IF NOT EXISTS units_by_news ON units (news_seq)";
+
 /** A building's whole reply from its head and its units' replies, as the first step stored them. */
 const joinedReply = (language: string) =>
   `r.reply_${language} || coalesce((SELECT string_agg(u.reply_${language}, ',' ORDER BY u.id) FROM units u
@@ -293,6 +296,68 @@ export const postgresMigrations: ReadonlyArray<string | ((client: PoolClient) =>
   replyChecksumColumns,
   // Slim area records: each building's slim head and each unit's slim reply per language.
   slimReplies,
+  // Saved searches and their alerts. Each write of listings takes the next number of
+  // listing_changes (the row's lock holds a later write back until it commits, so the
+  // numbers come in commit order); a unit carries the number of the write that listed
+  // it (listed_seq) and of the last that listed it or changed its rent (news_seq), and
+  // a search the number it has seen up to, so that the alerts find exactly what came
+  // since. Addresses are confirmed once; tokens are kept as their SHA-256 only; the
+  // alert mails wait in an outbox of their own.
+  `
+  ALTER TABLE units ADD COLUMN listed_seq bigint NOT NULL DEFAULT 0, ADD COLUMN news_seq bigint NOT NULL DEFAULT 0;
+  ${unitsByNews};
+  ALTER TABLE expired_units ADD COLUMN listed_seq bigint NOT NULL DEFAULT 0,
+    ADD COLUMN news_seq bigint NOT NULL DEFAULT 0;
+  CREATE TABLE listing_changes (seq bigint NOT NULL);
+  INSERT INTO listing_changes VALUES (0);
+  CREATE TABLE search_addresses (
+    email text PRIMARY KEY,
+    created_at text NOT NULL,
+    confirmed_at text
+  );
+  CREATE TABLE saved_searches (
+    id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    email text NOT NULL REFERENCES search_addresses(email) ON DELETE CASCADE,
+    language text NOT NULL,
+    south double precision NOT NULL,
+    west double precision NOT NULL,
+    north double precision NOT NULL,
+    east double precision NOT NULL,
+    filter text NOT NULL,
+    sort text,
+    frequency text NOT NULL,
+    state text NOT NULL,
+    created_at text NOT NULL,
+    seen_seq bigint NOT NULL,
+    next_run_at text NOT NULL,
+    claimed_at text,
+    last_alert_at text
+  );
+  CREATE INDEX saved_searches_by_email ON saved_searches (email);
+  CREATE INDEX saved_searches_due ON saved_searches (state, next_run_at);
+  CREATE TABLE search_tokens (
+    hash text PRIMARY KEY,
+    email text NOT NULL REFERENCES search_addresses(email) ON DELETE CASCADE,
+    created_at text NOT NULL
+  );
+  CREATE INDEX search_tokens_by_email ON search_tokens (email);
+  CREATE TABLE alert_mails (
+    id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    received_at timestamptz NOT NULL,
+    email text NOT NULL,
+    language text NOT NULL,
+    purpose text NOT NULL,
+    search_id integer,
+    payload text NOT NULL,
+    state text NOT NULL DEFAULT 'pending',
+    attempts integer NOT NULL DEFAULT 0,
+    next_attempt_at timestamptz,
+    claimed_at timestamptz,
+    sent_at timestamptz,
+    last_error text
+  );
+  CREATE INDEX alert_mails_due ON alert_mails (state, id);
+  `,
 ];
 
 /** Each whole reply's checksum (replyChecksums.ts), checked where the reply is read. */

@@ -39,21 +39,25 @@ import {
   unitColumns,
   unitRowLength,
   wholeReplies,
+  withWriteSeq,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { copyRows, sqlInteger, sqlIntegers, sqlNumber } from "./postgresCopy.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
 import { namedQuery, type Queryable } from "./postgresQuery.ts";
+import { postgresSavedSearches } from "./postgresSavedSearches.ts";
 import {
   ensureDatabaseSettings,
   migratePostgres,
   refreshChecksums,
   unitDateIndexes,
+  unitsByNews,
   wholeRepliesUpdate,
 } from "./postgresSchema.ts";
 import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
 import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
+import type { SavedSearchStore } from "./savedSearchStore.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import { type StorageFault, writeFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
@@ -237,7 +241,12 @@ function insertFromJson(table: string, columns: readonly string[], onConflict = 
  * first removes what they replace. A batch travels as one JSON text, which the server
  * parses far sooner than the driver escapes arrays of long texts.
  */
-async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boolean): Promise<void> {
+async function writeRows(
+  client: pg.PoolClient,
+  rows: StoredRows,
+  replacing: boolean,
+  seq: number,
+): Promise<void> {
   const { buildings, units } = rows;
   if (buildings.length === 0) return;
   const buildingsJson = rowsJson(buildings, buildingRowLength, buildingColumns);
@@ -247,7 +256,8 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   for (let at = 0; at < buildings.length; at += buildingRowLength) {
     const whole = wholeReplies(rows, at, unit);
     records.push(...whole.record);
-    for (const value of whole.units) unitRows.push(value);
+    for (let at = 0; at < whole.units.length; at += unitColumns.length)
+      unitRows.push(...withWriteSeq(whole.units.slice(at, at + unitColumns.length), seq));
     unit += (buildings[at + 12] as number) * unitRowLength;
   }
   const recordsJson = rowsJson(records, buildingRecordColumns.length, buildingRecordColumns);
@@ -305,6 +315,17 @@ async function writeRows(client: pg.PoolClient, rows: StoredRows, replacing: boo
   }
 }
 
+/**
+ * The number of this write of listings. The row stays locked until the write commits,
+ * so that a later write takes its number only then: the numbers come in commit order.
+ */
+async function nextWrite(client: pg.PoolClient): Promise<number> {
+  const { rows } = await client.query<{ seq: string }>(
+    "UPDATE listing_changes SET seq = seq + 1 RETURNING seq",
+  );
+  return Number(rows[0].seq);
+}
+
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
@@ -321,7 +342,7 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
 }
 
 // The store serves its customers and messages parts as its own methods (see the constructor).
-export interface PostgresStore extends CustomerStore, MessageStore {}
+export interface PostgresStore extends CustomerStore, MessageStore, SavedSearchStore {}
 
 /** The listings part of the PostgreSQL store, with the other parts joined to it. */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every member of both parts
@@ -335,7 +356,7 @@ export class PostgresStore implements ListingStore {
     replyCacheBytes = 0,
     minHitRate?: number,
   ) {
-    Object.assign(this, postgresCustomers(pool), postgresMessages(pool));
+    Object.assign(this, postgresCustomers(pool), postgresMessages(pool), postgresSavedSearches(pool));
     this.replies = replyCacheBytes > 0 ? new ReplyCache(replyCacheBytes, minHitRate) : undefined;
   }
 
@@ -659,21 +680,23 @@ export class PostgresStore implements ListingStore {
       await client.query(`SET LOCAL ${postgresBulkLoadSetting} = 'on'`);
       await client.query("DROP INDEX buildings_by_position");
       await client.query(
-        "DROP INDEX units_by_building, units_by_update, units_by_listing, units_by_price_change",
+        "DROP INDEX units_by_building, units_by_update, units_by_listing, units_by_price_change, units_by_news",
       );
+      const seq = await nextWrite(client);
       const result = await work({
         saveCustomers: async (customers) => {
           await client.query(insertFromJson("customers", customerColumns, updateAllSql(customerColumns)), [
             JSON.stringify(customers.map((c) => ({ id: c.id, name: c.name, has_logo: c.hasLogo }))),
           ]);
         },
-        addRows: (rows) => writeRows(client, rows, false),
+        addRows: (rows) => writeRows(client, rows, false, seq),
       });
       await client.query("CREATE INDEX buildings_by_position ON buildings (latitude, longitude)");
       await client.query("CREATE INDEX units_by_building ON units (building_id, id)");
       await client.query(unitDateIndexes);
       await client.query(postgresRebuild);
       await client.query(`SET LOCAL ${postgresBulkLoadSetting} = 'off'`);
+      await client.query(unitsByNews);
       await markOrigin(client, "demo");
       return result;
     });
@@ -684,8 +707,9 @@ export class PostgresStore implements ListingStore {
 
   async write<T>(work: (writer: ListingWriter) => Promise<T>): Promise<T> {
     const result = await inTransaction(this.pool, async (client) => {
+      const seq = await nextWrite(client);
       const result = await work({
-        saveBuildings: (buildings) => writeRows(client, storedRows(buildings), true),
+        saveBuildings: (buildings) => writeRows(client, storedRows(buildings), true, seq),
         unitsOfPkHashes: async (pkHashes) => {
           const { rows } = await client.query<{ pk_hash: string; id: number }>(
             "SELECT pk_hash, id FROM units WHERE pk_hash = ANY($1::text[])",
@@ -698,11 +722,13 @@ export class PostgresStore implements ListingStore {
             `convert_from(substr(convert_to(r.whole_${language}, 'UTF8'), u.reply_at_${language} + 1,
                u.reply_length_${language}), 'UTF8') AS ${language}`;
           const { rows } = await client.query(
-            `SELECT u.id, u.listed_at, u.updated_at, u.price_changed_at, ${slice("en")}, ${slice("fr")},
+            `SELECT u.id, u.listed_seq, u.news_seq, u.listed_at, u.updated_at, u.price_changed_at,
+               ${slice("en")}, ${slice("fr")},
                false AS expired
              FROM units u JOIN building_records r ON r.id = u.building_id WHERE u.id = ANY($1::int[])
              UNION ALL
-             SELECT id, listed_at, updated_at, price_changed_at, reply_en, reply_fr, true FROM expired_units
+             SELECT id, listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, true
+             FROM expired_units
              WHERE id = ANY($1::int[])`,
             [unitIds],
           );
@@ -753,14 +779,15 @@ export class PostgresStore implements ListingStore {
              u.reply_length_${language}), 'UTF8')`;
         await client.query(
           `INSERT INTO expired_units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count,
-             listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
-           SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_at,
-             u.updated_at, u.price_changed_at, ${slice("en")}, ${slice("fr")}, $3
+             listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
+           SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_seq,
+             u.news_seq, u.listed_at, u.updated_at, u.price_changed_at, ${slice("en")}, ${slice("fr")}, $3
            FROM units u JOIN building_records r ON r.id = u.building_id
            WHERE u.building_id = ANY($1::int[]) AND u.updated_at < $2
            ON CONFLICT (id) DO UPDATE SET building_id = excluded.building_id,
              attribute_set_id = excluded.attribute_set_id, pk_hash = excluded.pk_hash,
              photo_count = excluded.photo_count, plan_count = excluded.plan_count,
+             listed_seq = excluded.listed_seq, news_seq = excluded.news_seq,
              listed_at = excluded.listed_at, updated_at = excluded.updated_at,
              price_changed_at = excluded.price_changed_at, reply_en = excluded.reply_en,
              reply_fr = excluded.reply_fr, expired_at = excluded.expired_at`,

@@ -20,7 +20,12 @@ export class RateLimiter {
   ) {}
 
   /** Counts one call of `method` by `address`; false when it is over the limit. */
-  async allow(method: RateLimitedMethod, address: string): Promise<boolean> {
+  allow(method: RateLimitedMethod, address: string): Promise<boolean> {
+    return this.allowKey(method, clientKey(address));
+  }
+
+  /** Counts one call of `method` for `key` (a client, or what else the limit is kept by); false when over. */
+  async allowKey(method: RateLimitedMethod, key: string): Promise<boolean> {
     const limit = this.limits[method];
     const now = this.now();
     const length = limit.windowSeconds * 1000;
@@ -30,11 +35,7 @@ export class RateLimiter {
       // Ended windows only, through their index: never a walk over every count.
       await this.store.forgetCounts(now);
     }
-    const count = await this.store.countCall(
-      `${method} ${clientKey(address)}`,
-      windowStart,
-      windowStart + length,
-    );
+    const count = await this.store.countCall(`${method} ${key}`, windowStart, windowStart + length);
     if (count <= limit.max) return true;
     rateLimitRefusals.inc({ method });
     return false;

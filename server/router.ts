@@ -3,6 +3,7 @@
 // accepted too); the reply holds one element per record, in request order. A call
 // that cannot run gets an exception element of its own; the others run normally.
 
+import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
@@ -353,6 +354,8 @@ export function registerRouter(
       settings,
       clientAddress,
       allow: (method) => dependencies.limiter.allow(method, clientAddress),
+      allowFor: (method, key) =>
+        dependencies.limiter.allowKey(method, createHash("sha256").update(key).digest("hex")),
     };
     const groups = clientGroups(clientAddress, clients.groupLimits);
     const client = groups[0].key;

@@ -19,7 +19,8 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
-export type RateLimitedMethod = "sendMessage" | "sendToFriend" | "unblurPhone";
+export type RateLimitedMethod =
+  "sendMessage" | "sendToFriend" | "unblurPhone" | "saveSearch" | "searchLinks" | "confirmationMail";
 export type RateLimits = Record<RateLimitedMethod, RateLimit>;
 
 export interface ServiceSettings {
@@ -118,6 +119,12 @@ export const defaultRateLimits: RateLimits = {
   sendToFriend: { max: 10, windowSeconds: 3600 },
   /** Phone reveals: one per building page visited. */
   unblurPhone: { max: 200, windowSeconds: 3600 },
+  /** Saved searches: an address holds ten at most. */
+  saveSearch: { max: 20, windowSeconds: 3600 },
+  /** Calls with a mailed link's token: a renter managing her alerts makes a few dozen. */
+  searchLinks: { max: 300, windowSeconds: 3600 },
+  /** Mails asking an address to confirm it, per address rather than per client. */
+  confirmationMail: { max: 3, windowSeconds: 3600 },
 };
 
 /** Days after its last update that a unit is no longer served (0: never). */
@@ -397,7 +404,20 @@ export const settingsSchema = {
     "MAIL_FROM",
     "Corvala <no-reply@corvala.example>",
     mailbox,
-    "sender of the mail the outbox sends",
+    "sender of the mail the outbox sends (but the French edition's alerts)",
+  ),
+  mailFromFr: declare(
+    "MAIL_FROM_FR",
+    "Logivette <no-reply@logivette.example>",
+    mailbox,
+    "sender of the French edition's saved-search mails",
+  ),
+  serviceUrl: declare(
+    "SERVICE_URL",
+    "",
+    webAddress("an http:// or https:// address", ["http:", "https:"], true),
+    "this service's public address, where a saved-search mail's one-click unsubscribe posts and (without `PUBLIC_URL`) its photos come from; empty: each edition's site address",
+    "(empty)",
   ),
   messageRetentionDays: declare(
     "MESSAGE_RETENTION_DAYS",
@@ -443,6 +463,24 @@ export const settingsSchema = {
     "200/3600",
     rateLimit,
     "phone reveals per client address per window",
+  ),
+  rateLimitSaveSearch: declare(
+    "RATE_LIMIT_SAVE_SEARCH",
+    "20/3600",
+    rateLimit,
+    "saved searches per client address per window",
+  ),
+  rateLimitSearchLinks: declare(
+    "RATE_LIMIT_SEARCH_LINKS",
+    "300/3600",
+    rateLimit,
+    "calls with the token of a saved-search mail's link (list, confirm, change, delete, unsubscribe) per client address per window",
+  ),
+  rateLimitConfirmationMail: declare(
+    "RATE_LIMIT_CONFIRMATION_MAIL",
+    "3/3600",
+    rateLimit,
+    "mails asking one e-mail address to confirm its saved searches, per window",
   ),
   orderCfg: declare(
     "ORDER_CFG_FILE",
@@ -629,6 +667,9 @@ export function settingsFromEnv(env: Env = process.env) {
       sendMessage: values.rateLimitSendMessage,
       sendToFriend: values.rateLimitSendToFriend,
       unblurPhone: values.rateLimitUnblurPhone,
+      saveSearch: values.rateLimitSaveSearch,
+      searchLinks: values.rateLimitSearchLinks,
+      confirmationMail: values.rateLimitConfirmationMail,
     } satisfies RateLimits,
     batchLimits: {
       maxAreaCalls: values.batchMaxAreaCalls,

@@ -19,6 +19,7 @@ import {
   type StoredFriendMessage,
   type StoredMessage,
 } from "./messageStore.ts";
+import { alertMailFromRow } from "./savedSearchStore.ts";
 import { sqlitePlaceholder } from "./sqlText.ts";
 
 type Row = Record<string, unknown>;
@@ -57,7 +58,11 @@ export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = (
     insertFriendMessage: db.prepare(
       outboxInsertSql(outboxTables.friend, friendMessageColumns, sqlitePlaceholder),
     ),
-    outbox: { message: outbox(outboxTables.message), friend: outbox(outboxTables.friend) },
+    outbox: {
+      message: outbox(outboxTables.message),
+      friend: outbox(outboxTables.friend),
+      alert: outbox(outboxTables.alert),
+    },
     countReveal: db.prepare(
       "INSERT INTO phone_reveals (building_id, field, reveals) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET reveals = reveals + 1",
     ),
@@ -117,12 +122,13 @@ export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = (
       const at = now.toISOString();
       // Taken and marked in one write transaction: no other process can take it between.
       const claim = db.transaction((): ClaimedMessage | undefined => {
-        for (const kind of ["message", "friend"] as const) {
+        for (const kind of ["message", "friend", "alert"] as const) {
           const row = s.outbox[kind].due.get(at) as Row | undefined;
           if (!row) continue;
           s.outbox[kind].claim.run(at, row.id);
           const claimed = { ...row, state: "sending", attempts: (row.attempts as number) + 1 };
           if (kind === "friend") return { kind, message: friendMessageFromRow(claimed) };
+          if (kind === "alert") return { kind, message: alertMailFromRow(claimed) };
           const office = s.officeEmails.get(row.building_id as number) as { emails: string } | undefined;
           return {
             kind,
@@ -149,11 +155,14 @@ export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = (
 
     async setAsideInterrupted(claimedBefore: Date): Promise<number> {
       const at = claimedBefore.toISOString();
-      return s.outbox.message.interrupted.run(at).changes + s.outbox.friend.interrupted.run(at).changes;
+      return (["message", "friend", "alert"] as const).reduce(
+        (count, kind) => count + s.outbox[kind].interrupted.run(at).changes,
+        0,
+      );
     },
 
     async outboxCounts() {
-      return (["message", "friend"] as const).flatMap((kind) =>
+      return (["message", "friend", "alert"] as const).flatMap((kind) =>
         (s.outbox[kind].counts.all() as Array<{ state: string; count: number }>).map((row) => ({
           kind,
           ...row,
@@ -163,7 +172,10 @@ export function sqliteMessages(db: SqliteDatabase, beforeStoring: () => void = (
 
     async purgeMessages(receivedBefore: Date): Promise<number> {
       const at = receivedBefore.toISOString();
-      return s.outbox.message.purge.run(at).changes + s.outbox.friend.purge.run(at).changes;
+      return (["message", "friend", "alert"] as const).reduce(
+        (count, kind) => count + s.outbox[kind].purge.run(at).changes,
+        0,
+      );
     },
 
     async countReveal(buildingId: number, field: string): Promise<void> {

@@ -43,11 +43,14 @@ import {
   unitColumns,
   unitRowLength,
   wholeReplies,
+  withWriteSeq,
 } from "./listingStore.ts";
 import type { MessageStore } from "./messageStore.ts";
 import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
+import type { SavedSearchStore } from "./savedSearchStore.ts";
 import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
+import { sqliteSavedSearches } from "./sqliteSavedSearches.ts";
 import { insertSql, type Placeholder, sqlitePlaceholder, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import {
   FileIdentity,
@@ -72,7 +75,7 @@ export function openSqliteStore(file: string, options: OpenOptions = {}): Sqlite
 }
 
 // The store serves its customers and messages parts as its own methods (see the constructor).
-export interface SqliteStore extends CustomerStore, MessageStore {}
+export interface SqliteStore extends CustomerStore, MessageStore, SavedSearchStore {}
 
 /** The listings part of the SQLite store, with the other parts joined to it. */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every member of both parts
@@ -245,14 +248,16 @@ export class SqliteStore implements ListingStore {
       ),
       ping: db.prepare("SELECT 1 FROM buildings LIMIT 1"),
       probeWrite: db.prepare("UPDATE readiness_probe SET checked_at = ? WHERE id = 1"),
+      nextWrite: db.prepare("UPDATE listing_changes SET seq = seq + 1 RETURNING seq").pluck(),
       heldUnits: db.prepare<[string, string]>(
-        `SELECT u.id, u.listed_at, u.updated_at, u.price_changed_at,
+        `SELECT u.id, u.listed_seq, u.news_seq, u.listed_at, u.updated_at, u.price_changed_at,
            substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en) AS en,
            substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr) AS fr, 0 AS expired
          FROM units u JOIN building_records r ON r.id = u.building_id
          WHERE u.id IN (SELECT value FROM json_each(?))
          UNION ALL
-         SELECT id, listed_at, updated_at, price_changed_at, reply_en, reply_fr, 1 FROM expired_units
+         SELECT id, listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, 1
+         FROM expired_units
          WHERE id IN (SELECT value FROM json_each(?))`,
       ),
       // What a unit written again replaces among the units set aside: the same unit, or its picture key.
@@ -269,9 +274,9 @@ export class SqliteStore implements ListingStore {
         .pluck(),
       setAside: db.prepare<[string, string, string]>(
         `INSERT OR REPLACE INTO expired_units (id, building_id, attribute_set_id, pk_hash, photo_count,
-           plan_count, listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
-         SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_at,
-           u.updated_at, u.price_changed_at, substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en),
+           plan_count, listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
+         SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_seq,
+           u.news_seq, u.listed_at, u.updated_at, u.price_changed_at, substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en),
            substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr), ?
          FROM units u JOIN building_records r ON r.id = u.building_id
          WHERE u.building_id IN (SELECT value FROM json_each(?)) AND u.updated_at < ?`,
@@ -300,11 +305,11 @@ export class SqliteStore implements ListingStore {
       const lost = this.identity?.fault();
       if (lost) throw new StorageFaultError(lost);
     };
-    Object.assign(this, sqliteCustomers(db), sqliteMessages(db, refuseLostFile));
+    Object.assign(this, sqliteCustomers(db), sqliteMessages(db, refuseLostFile), sqliteSavedSearches(db));
   }
 
   /** Writes rows, each building before its units; `replacing` first removes what a building replaces. */
-  private writeRows(rows: StoredRows, replacing: boolean): void {
+  private writeRows(rows: StoredRows, replacing: boolean, seq: number): void {
     const s = this.statements;
     const [writeBuilding, writeRecord, writeUnit] = replacing
       ? [s.upsertBuilding, s.saveRecord, s.insertUnit]
@@ -338,7 +343,7 @@ export class SqliteStore implements ListingStore {
         s.dropExpired.run(JSON.stringify(unitIds), JSON.stringify(pkHashes));
       }
       for (let at = 0; at < whole.units.length; at += unitColumns.length)
-        writeUnit.run(whole.units.slice(at, at + unitColumns.length));
+        writeUnit.run(withWriteSeq(whole.units.slice(at, at + unitColumns.length), seq));
       unit = end;
     }
     for (const owner of movedFrom) {
@@ -355,9 +360,10 @@ export class SqliteStore implements ListingStore {
         `DELETE FROM units; DELETE FROM expired_units; DELETE FROM building_area; DELETE FROM building_records;
          DELETE FROM buildings; DELETE FROM customers;`,
       );
+      const seq = this.statements.nextWrite.get() as number;
       const result = await work({
         saveCustomers: async (customers) => this.saveCustomers(customers),
-        addRows: async (rows) => this.writeRows(rows, false),
+        addRows: async (rows) => this.writeRows(rows, false, seq),
       });
       this.markOrigin("demo");
       done = true;
@@ -378,9 +384,10 @@ export class SqliteStore implements ListingStore {
     // The connection is this process's only one: the transaction holds it until the work ends.
     this.db.exec("BEGIN IMMEDIATE");
     try {
+      const seq = this.statements.nextWrite.get() as number;
       const result = await work({
         saveBuildings: async (buildings: readonly StoredBuilding[]) =>
-          this.writeRows(storedRows(buildings), true),
+          this.writeRows(storedRows(buildings), true, seq),
         unitsOfPkHashes: async (pkHashes) => this.unitsOfPkHashesNow(pkHashes),
         heldUnits: async (unitIds) => {
           const ids = JSON.stringify(unitIds);

@@ -84,8 +84,8 @@ function datesOf(
 
 /**
  * Writes the unit's dates into its record (after its other fields), from the unit
- * the store holds under its id, if any. The file's own dates count only for a unit
- * new to the store.
+ * the store holds under its id, if any, and the numbers of the writes its news came
+ * with. The file's own dates count only for a unit new to the store.
  */
 export function dateUnit(
   unit: StoredUnit,
@@ -104,13 +104,21 @@ export function dateUnit(
     en: { ...unit.record, ...unit.texts.en },
     fr: { ...unit.record, ...unit.texts.fr },
   };
-  const dates = datesOf(incoming, given, held, now.toISOString(), expiredBefore);
+  const at = now.toISOString();
+  const dates = datesOf(incoming, given, held, at, expiredBefore);
   for (const field of dateFields) if (dates[field] !== undefined) unit.record[field] = dates[field];
+  // The alerts' news: a unit new to the store, or whose rent changes now, comes with this write.
+  if (held) {
+    unit.listedSeq = held.listedSeq;
+    if (dates.priceChangedAt !== at) unit.newsSeq = held.newsSeq;
+  }
 }
 
 /** A held unit from a row of either engine (replies as bytes or text). */
 export function heldUnitOf(row: Record<string, unknown>): HeldUnit {
   return {
+    listedSeq: Number(row.listed_seq),
+    newsSeq: Number(row.news_seq),
     listedAt: (row.listed_at as string | null) ?? null,
     updatedAt: (row.updated_at as string | null) ?? null,
     priceChangedAt: (row.price_changed_at as string | null) ?? null,

@@ -6,6 +6,7 @@ import { Ajv } from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuildingWire, buildingRecordSchema } from "../shared/wire.ts";
 import { remoteMethods } from "./methods/index.ts";
+import { mintToken } from "./searchTokens.ts";
 import { common, engines, result, startService, type TestService } from "./testing.ts";
 
 const ajv = new Ajv({ strict: true, allErrors: true });
@@ -48,7 +49,20 @@ describe.each(engines)("served replies in the shared wire form, on %s", (engine)
   it("gives every method's replies, found or not, the shape of its reply schema", async () => {
     const building = buildings.find((candidate) => candidate.phone1 !== "" && candidate.email !== "")!;
     const unit = building.appartments[0];
+    // A saved search, and a link's token for its address (made as its mail would).
+    const search = { email: "ann@example.org", ...wholeArea, filter: {}, frequency: "daily" };
+    await result(service.url, "saveSearch", { ...search, ...common });
+    const token = await mintToken(service.app.store, "ann@example.org", new Date());
+    const [saved] = await service.app.store.searchesOf("ann@example.org");
     const calls: Array<[method: string, params: Record<string, unknown>]> = [
+      ["getSavedSearchOptions", {}],
+      ["saveSearch", search],
+      ["saveSearch", { ...search, email: "nobody" }],
+      ["listSearches", { token }],
+      ["listSearches", { token: "A".repeat(43) }],
+      ["confirmSearches", { token }],
+      ["updateSearch", { token, id: saved.id, paused: true }],
+      ["deleteSearch", { token, id: saved.id }],
       ["getBuildingsMobile", { buildingIds: [building.id, 999999], rentIds: [unit.id], language: "en" }],
       ["getBuildingsMobile", { ...wholeArea, buildingTypeId: [3], offset: 0 }],
       ["getBuildingsMobile", { ...wholeArea, buildingTypeId: [1, 3], offset: 0, fields: "slim" }],

@@ -124,6 +124,15 @@ export function isRoomsAndShares(propertyType: unknown): boolean {
   return readInteger(propertyType) === roomsAndShares.attributeSetId;
 }
 
+/** The stored form: the whole record as JSON, an absent form list as null. */
+export function storedFilter(filters: FilterState): string {
+  return JSON.stringify({
+    ...filters,
+    typesAppartment: filters.typesAppartment ?? null,
+    unitSizeAppartment: filters.unitSizeAppartment ?? null,
+  });
+}
+
 /**
  * The filter kept on the device, from its stored text; undefined when there is
  * none or it is not a JSON object, so that start-up resets instead. Each field is

@@ -37,7 +37,15 @@ export function registerRoutes(table: RouteTable): void {
 }
 
 /** The floating panels of the map layout. */
-export const floatingPanelIds = ["listings", "favorites", "filters", "aboutUs", "advertise"] as const;
+export const floatingPanelIds = [
+  "listings",
+  "favorites",
+  "filters",
+  "saveSearch",
+  "alerts",
+  "aboutUs",
+  "advertise",
+] as const;
 /** The frames of the building layout (the building map `mapDetails` is not one). */
 export const frameIds = [
   "overview",

@@ -11,6 +11,7 @@ import { wireMessageBox } from "../base/messageBox.ts";
 import { wirePhoneLayout } from "../base/phoneLayout.ts";
 import { state } from "../base/state.ts";
 import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
+import { takeAlertLink, wireSavedSearches } from "../features/alerts/savedSearches.ts";
 import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
 import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
@@ -61,6 +62,8 @@ export function applyEdition(language: string, root: Document = document): void 
  */
 export function onPageReady(): Promise<void> | undefined {
   state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
+  // Before anything reads the address: a saved-search link's token leaves it at once.
+  takeAlertLink();
   // Built now, so it carries the site id in force before the language is chosen.
   getOrderCfg();
   // "Apply"; the form's own fields are bound when it is drawn.
@@ -91,6 +94,7 @@ function finishPageReady(): void {
   bindListingAddressBar();
   wirePhoneLayout();
   wireKeyboard();
+  wireSavedSearches();
   wireOfflineNotice();
 }
 

@@ -27,6 +27,7 @@ export {
   readMoveIn,
   restoredFilter,
   setOptionFilter,
+  storedFilter,
   type TextFlagKey,
   textFlagKeys,
 } from "../../shared/filter.ts";
@@ -81,15 +82,6 @@ export function resetFilter(filters: FilterState, propertyType?: unknown): numbe
   filters.types = forRooms ? [] : [...allUnitTypes];
   filters.sizes = forRooms ? [] : [...allUnitSizes];
   return filters.propertyTypes;
-}
-
-/** The stored form: the whole record as JSON, an absent form list as null. */
-export function storedFilter(filters: FilterState): string {
-  return JSON.stringify({
-    ...filters,
-    typesAppartment: filters.typesAppartment ?? null,
-    unitSizeAppartment: filters.unitSizeAppartment ?? null,
-  });
 }
 
 /** The form's price choice for the bounds in force. */

@@ -7,6 +7,14 @@ import { getGeoPositionByID } from "./getGeoPositionByID.ts";
 import { getOrderCfg } from "./getOrderCfg.ts";
 import { getRentImages } from "./getRentImages.ts";
 import { type AnyRemoteMethod, registered } from "./method.ts";
+import {
+  confirmSearches,
+  deleteSearch,
+  getSavedSearchOptions,
+  listSearches,
+  updateSearch,
+} from "./savedSearchMethods.ts";
+import { saveSearch } from "./saveSearch.ts";
 import { sendMessage } from "./sendMessage.ts";
 import { sendToFriend } from "./sendToFriend.ts";
 import { unblurPhone } from "./unblurPhone.ts";
@@ -24,5 +32,11 @@ export const remoteMethods: ReadonlyMap<string, AnyRemoteMethod> = new Map(
     registered(sendMessage),
     registered(sendToFriend),
     registered(getBuildingCounts),
+    registered(getSavedSearchOptions),
+    registered(saveSearch),
+    registered(confirmSearches),
+    registered(listSearches),
+    registered(updateSearch),
+    registered(deleteSearch),
   ].map((method) => [method.name, method]),
 );

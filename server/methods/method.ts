@@ -13,6 +13,8 @@ export interface CallContext {
   clientAddress: string;
   /** Counts one call against the client's limit; false once the limit is reached. */
   allow(method: RateLimitedMethod): Promise<boolean>;
+  /** Counts one call against the limit of another key (an e-mail address); false once it is reached. */
+  allowFor(method: RateLimitedMethod, key: string): Promise<boolean>;
 }
 
 /**
