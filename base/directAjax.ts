@@ -211,7 +211,8 @@ async function handOutAsItArrives(batch: PendingCall[], body: ReadableStream<Uin
         }
       }
       if (done) break;
-      if (batch.slice(position).every((call) => call.abandoned)) {
+      const left = batch.slice(position);
+      if (left.length > 0 && left.every((call) => call.abandoned)) {
         // Nothing awaited is left: the rest is not downloaded.
         await reader.cancel();
         return;

@@ -929,6 +929,42 @@ describe("splitDense", () => {
 });
 
 describe("the budget of full records", () => {
+  /** Buildings held far from the view, up to `count`. */
+  function holdFarAway(count: number): void {
+    for (let index = 0; index < count; index++)
+      addBuildingMarker(building(100000 + index, 1, { lat: 46.81, lng: -71.215 + (index % 100) * 1e-5 }));
+  }
+
+  const view = boxOfCorners(NE, SW);
+  const aroundPages = () => pages().filter((call) => !boxesMeet(boxOf(call.query), view));
+
+  it("asks for no tile around the view once the budget is full", () => {
+    state.applicationLoaded = true;
+    holdFarAway(buildingBudget);
+    restAt(NE, SW);
+    expect(pages().length).toBeGreaterThan(0);
+    answerPages([building(1, 1)]);
+    expect(aroundPages()).toEqual([]);
+  });
+
+  it("reads no page of the tiles around the view once the budget fills", () => {
+    state.applicationLoaded = true;
+    holdFarAway(buildingBudget - 2000);
+    restAt(NE, SW);
+    // The view's own pages only: then those around it are asked for.
+    for (const call of pages()) call.reply({ success: true, buildings: [], moreBuildings: false });
+    const around = aroundPages();
+    expect(around.length).toBeGreaterThan(1);
+    for (const call of around) call.onItsWay = true;
+    const [first, ...others] = around;
+    const { NE: ne, SW: sw } = first.query;
+    const filling = Array.from({ length: 2000 }, (_, index) =>
+      building(index + 1, 1, { lat: (ne.lat + sw.lat) / 2, lng: (ne.lng + sw.lng) / 2 }),
+    );
+    first.reply({ success: true, buildings: filling, moreBuildings: false });
+    expect(others.every((call) => call.abandoned)).toBe(true);
+  });
+
   it("drops, beyond it, the loaded tiles farthest from the view with their buildings, fetched again later", () => {
     const near = building(1, 1, { lat: 45.71, lng: -73.565 });
     restAt(NE, SW);

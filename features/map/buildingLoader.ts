@@ -427,9 +427,20 @@ function budgetReached(): boolean {
   return state.areaLoads.countsUnsupported && state.buildings.size >= buildingBudget;
 }
 
+/** Whether a load is of the tiles around the view (none of it in view). */
+function isAround(load: Pick<AreaLoad, "tile">): boolean {
+  const view = state.areaLoads.currentView;
+  return view !== undefined && !boxesMeet(tileBox(load.tile), view);
+}
+
 function startLoad(load: AreaLoad): void {
   if (budgetReached()) {
     state.tooManyInView = true;
+    coverage().markPartial(load.tile, load.offset, false);
+    return;
+  }
+  // Beyond the budget the buildings around the view would be fetched, read and dropped.
+  if (isAround(load) && state.buildings.size >= buildingBudget) {
     coverage().markPartial(load.tile, load.offset, false);
     return;
   }
@@ -490,6 +501,8 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (!state.applicationLoaded) startApp();
   else if (added) emit("scheduleListingUpdate");
+  // With the budget full, the pages of the tiles around the view are not read.
+  if (state.buildings.size >= buildingBudget) stopLoads(isAround, true);
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
