@@ -377,6 +377,14 @@ try {
       database: serverPid,
     },
   ];
+  // The load comes from one address that stands for many clients: one client's budgets would refuse most of it.
+  for (const setup of allSetups) {
+    Object.assign(setup.env, {
+      CLIENT_AREA_CALLS_PER_MINUTE: "0",
+      CLIENT_REPLY_MB_PER_MINUTE: "0",
+      REPLY_BYTES_PER_REQUEST_BYTE: "0",
+    });
+  }
   const setups = allSetups.filter((setup) => picked(setup.name));
 
   if (captured.buildings !== buildings || captured.seed !== 1)
@@ -416,6 +424,7 @@ try {
     for (const pid of pids) pinToServiceCpus(pid);
     try {
       let counted = await replyCacheCounters(service, processes);
+      const scrapes: number[] = [];
       const run = async (
         what: string,
         requestBody: string | string[],
@@ -423,7 +432,24 @@ try {
         buildingsPerRequest = 0,
         acceptEncoding?: string,
       ) => {
-        const result = await measure(service.url, requestBody, connections, ...pids, seconds, acceptEncoding);
+        // /metrics is scraped meanwhile, every second, as a monitor would (more often than most).
+        const scraper = setInterval(() => {
+          const started = performance.now();
+          fetch(`${service.url}/metrics`)
+            .then((response) => response.text())
+            .then(
+              () => scrapes.push(performance.now() - started),
+              () => {},
+            );
+        }, 1000);
+        const result = await measure(
+          service.url,
+          requestBody,
+          connections,
+          ...pids,
+          seconds,
+          acceptEncoding,
+        ).finally(() => clearInterval(scraper));
         const now = await replyCacheCounters(service, processes);
         const hits = now && counted ? now.hits - counted.hits : 0;
         const asked = now && counted ? hits + now.misses - counted.misses : 0;
@@ -465,6 +491,15 @@ try {
         for (const connections of concurrencies) await run(what, bodies, connections);
       }
       for (const connections of concurrencies) await run("empty batch []", "[]", connections);
+      const sorted = [...scrapes].sort((a, b) => a - b);
+      const metrics = await (await fetch(`${service.url}/metrics`)).text();
+      const calls = [...metrics.matchAll(/^listings_router_calls_total\{[^}]*\} (\d+)/gm)].reduce(
+        (sum, match) => sum + Number(match[1]),
+        0,
+      );
+      console.log(
+        `${setup.name.padEnd(28)}/metrics scraped ${sorted.length} times under the load: p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; it counted ${calls.toLocaleString("en")} router calls`,
+      );
     } finally {
       await stopGently(service);
     }
