@@ -264,10 +264,11 @@ function loadMissing(view: Box, grid?: CountGrid): void {
     return;
   }
   const { now, after } = inViewFirst(coverage(), missing, view, level + viewFirstDepth);
-  state.areaLoads.later = after;
-  state.areaLoads.viewPending = true;
   const room = maxParallelLoads - state.areaLoads.loads.size;
-  startMissingLoads(splitDense(coverage(), now, (box) => guessAround(grid, box), room));
+  const { loads, around } = splitDense(coverage(), now, (box) => guessAround(grid, box), room, view);
+  state.areaLoads.later = [...after, ...around];
+  state.areaLoads.viewPending = true;
+  startMissingLoads(loads);
 }
 
 /** The buildings guessed in a box reaching out of the grid: its part off the grid as dense as its part on it. */
@@ -296,8 +297,10 @@ export function splitDense(
   loads: readonly TileLoad[],
   guess: (box: Box) => number,
   room: number,
-): TileLoad[] {
+  view?: Box,
+): { loads: TileLoad[]; around: Tile[] } {
   const planned = loads.map((load) => ({ load, guess: load.loading ? 0 : guess(tileBox(load.tile)) }));
+  const around: Tile[] = [];
   for (;;) {
     let densest: (typeof planned)[number] | undefined;
     for (const entry of planned) {
@@ -305,13 +308,16 @@ export function splitDense(
       if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
     }
     if (!densest || planned.length + 3 > room) break;
-    const quarters = record.split(densest.load.tile).map((child) => ({
-      load: { tile: child, offset: 0, loading: false },
-      guess: guess(tileBox(child)),
-    }));
+    const quarters: typeof planned = [];
+    for (const child of record.split(densest.load.tile)) {
+      const box = tileBox(child);
+      // A quarter outside the view waits for the view, and leaves its room to the view's own.
+      if (view && !boxesMeet(box, view)) around.push(child);
+      else quarters.push({ load: { tile: child, offset: 0, loading: false }, guess: guess(box) });
+    }
     planned.splice(planned.indexOf(densest), 1, ...quarters);
   }
-  return planned.map((entry) => entry.load);
+  return { loads: planned.map((entry) => entry.load), around };
 }
 
 /**
