@@ -924,7 +924,8 @@ describe("splitDense", () => {
       view,
     );
     expect(loads.every((load) => boxesMeet(tileBox(load.tile), view))).toBe(true);
-    expect(levels(loads)).toEqual([17, 17, 17, 17]);
+    // The corner's parts reach out of the view by a hair: split down to some ten buildings.
+    expect(levels(loads)).toEqual(Array(16).fill(18));
     expect(around.map((quarter) => quarter.level).sort()).toEqual([15, 15, 15, 16, 16, 16]);
     // Those are still to be loaded, each from 0.
     expect(around.every((quarter) => record.missing(tileBox(quarter), quarter.level).length > 0)).toBe(true);

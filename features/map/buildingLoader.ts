@@ -155,9 +155,10 @@ export const keepMargin = 0.5;
 /**
  * Sub-boxes paged side by side at most; a full page splits its sub-box while there are
  * fewer. Enough for a dense view guessed from its counts to come in one round of pages
- * (16 requests of 16).
+ * (32 requests of 16): with fewer, a city's view at zoom 14 left loads too large, whose
+ * full pages split and brought their buildings again.
  */
-export const maxParallelLoads = 256;
+export const maxParallelLoads = 512;
 /**
  * Levels a missing tile reaching out of the view is split down by, so that its part in
  * view comes first. Only with the view's counts in: without them the extra sub-boxes
@@ -301,10 +302,14 @@ export function splitDense(
 ): { loads: TileLoad[]; around: Tile[] } {
   const planned = loads.map((load) => ({ load, guess: load.loading ? 0 : guess(tileBox(load.tile)) }));
   const around: Tile[] = [];
+  // A load reaching out of the view is split at less: its buildings outside would come
+  // before the view is whole.
+  const limit = (load: TileLoad) =>
+    view && !boxInside(tileBox(load.tile), view) ? buildingsPerLoad / 4 : buildingsPerLoad;
   for (;;) {
     let densest: (typeof planned)[number] | undefined;
     for (const entry of planned) {
-      const splittable = entry.guess > buildingsPerLoad && entry.load.tile.level < deepestLevel;
+      const splittable = entry.guess > limit(entry.load) && entry.load.tile.level < deepestLevel;
       if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
     }
     if (!densest || planned.length + 3 > room) break;
