@@ -910,7 +910,7 @@ describe("splitDense", () => {
   ])("%s", (_, total, room, expected) => {
     const record = new Coverage();
     record.markPartial(tile, 40, false);
-    const loads = splitDense(record, [{ tile, offset: 40, loading: false }], guessOf(total), room);
+    const { loads } = splitDense(record, [{ tile, offset: 40, loading: false }], guessOf(total), room);
     expect(levels(loads)).toEqual(expected);
     // A tile left whole keeps its offset; the parts of a split one start from 0.
     expect(loads.every((load) => load.offset === (load.tile.level === 14 ? 40 : 0) && !load.loading)).toBe(
@@ -925,11 +925,31 @@ describe("splitDense", () => {
     ).toEqual(loads.map((load) => tileKey(load.tile)).sort());
   });
 
+  it("leaves the quarters outside the view for after it, their room to the view's own", () => {
+    const record = new Coverage();
+    record.markPartial(tile, 0, false);
+    // The view: just inside the dense corner, the tile's sixteenth.
+    const view = widened(corner, -0.01);
+    const { loads, around } = splitDense(
+      record,
+      [{ tile, offset: 0, loading: false }],
+      guessOf(150),
+      100,
+      view,
+    );
+    expect(loads.every((load) => boxesMeet(tileBox(load.tile), view))).toBe(true);
+    // The corner's parts reach out of the view by a hair: split down to some ten buildings.
+    expect(levels(loads)).toEqual(Array(16).fill(18));
+    expect(around.map((quarter) => quarter.level).sort()).toEqual([15, 15, 15, 16, 16, 16]);
+    // Those are still to be loaded, each from 0.
+    expect(around.every((quarter) => record.missing(tileBox(quarter), quarter.level).length > 0)).toBe(true);
+  });
+
   it("leaves a tile being loaded whole, and splits none below the deepest level", () => {
     const record = new Coverage();
     record.markPartial(tile, 40, true);
     const deepest = { level: deepestLevel, x: 1, y: 1 };
-    const loads = splitDense(
+    const { loads } = splitDense(
       record,
       [
         { tile, offset: 40, loading: true },

@@ -172,9 +172,10 @@ export const keepMargin = 0.5;
 /**
  * Sub-boxes paged side by side at most; a full page splits its sub-box while there are
  * fewer. Enough for a dense view guessed from its counts to come in one round of pages
- * (16 requests of 16).
+ * (32 requests of 16): with fewer, a city's view at zoom 14 left loads too large, whose
+ * full pages split and brought their buildings again.
  */
-export const maxParallelLoads = 256;
+export const maxParallelLoads = 512;
 /**
  * Levels a missing tile reaching out of the view is split down by, so that its part in
  * view comes first. Only with the view's counts in: without them the extra sub-boxes
@@ -281,10 +282,11 @@ function loadMissing(view: Box, grid?: CountGrid): void {
     return;
   }
   const { now, after } = inViewFirst(coverage(), missing, view, level + viewFirstDepth);
-  state.areaLoads.later = after;
-  state.areaLoads.viewPending = true;
   const room = maxParallelLoads - state.areaLoads.loads.size;
-  startMissingLoads(splitDense(coverage(), now, (box) => guessAround(grid, box), room));
+  const { loads, around } = splitDense(coverage(), now, (box) => guessAround(grid, box), room, view);
+  state.areaLoads.later = [...after, ...around];
+  state.areaLoads.viewPending = true;
+  startMissingLoads(loads);
 }
 
 /** The buildings guessed in a box reaching out of the grid: its part off the grid as dense as its part on it. */
@@ -313,22 +315,31 @@ export function splitDense(
   loads: readonly TileLoad[],
   guess: (box: Box) => number,
   room: number,
-): TileLoad[] {
+  view?: Box,
+): { loads: TileLoad[]; around: Tile[] } {
   const planned = loads.map((load) => ({ load, guess: load.loading ? 0 : guess(tileBox(load.tile)) }));
+  const around: Tile[] = [];
+  // A load reaching out of the view is split at less: its buildings outside would come
+  // before the view is whole.
+  const limit = (load: TileLoad) =>
+    view && !boxInside(tileBox(load.tile), view) ? buildingsPerLoad / 4 : buildingsPerLoad;
   for (;;) {
     let densest: (typeof planned)[number] | undefined;
     for (const entry of planned) {
-      const splittable = entry.guess > buildingsPerLoad && entry.load.tile.level < deepestLevel;
+      const splittable = entry.guess > limit(entry.load) && entry.load.tile.level < deepestLevel;
       if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
     }
     if (!densest || planned.length + 3 > room) break;
-    const quarters = record.split(densest.load.tile).map((child) => ({
-      load: { tile: child, offset: 0, loading: false },
-      guess: guess(tileBox(child)),
-    }));
+    const quarters: typeof planned = [];
+    for (const child of record.split(densest.load.tile)) {
+      const box = tileBox(child);
+      // A quarter outside the view waits for the view, and leaves its room to the view's own.
+      if (view && !boxesMeet(box, view)) around.push(child);
+      else quarters.push({ load: { tile: child, offset: 0, loading: false }, guess: guess(box) });
+    }
     planned.splice(planned.indexOf(densest), 1, ...quarters);
   }
-  return planned.map((entry) => entry.load);
+  return { loads: planned.map((entry) => entry.load), around };
 }
 
 /**
