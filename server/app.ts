@@ -220,7 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // process stops taking them, the proxy holds none it could still send one on.
     if (readiness.holds(drainingReason)) reply.header("connection", "close");
   });
-  watchStore(store);
+  const unwatchStore = watchStore(store);
   const errorLog = new ErrorLog(app.log);
   store.onDamagedReply = (damage) =>
     errorLog.report(
@@ -244,7 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onClose", async () => {
     errorLog.flush();
     await Promise.all([expiry.stop(), retention.stop(), alerts?.stop()]);
-    watchStore(undefined);
+    unwatchStore();
     await store.close();
   });
   // Before the static files, so that they are compressed too. The router compresses its
