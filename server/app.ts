@@ -15,6 +15,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { DestinationStream } from "pino";
+import { areaPageSize } from "../shared/areaCalls.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { registerAlertRoutes } from "./alertRoutes.ts";
 import { startAlerts } from "./alerts.ts";
@@ -154,7 +155,7 @@ function requestId(header: string | string[] | undefined): string {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServiceSettings = {
-    pageSize: options.pageSize ?? 50,
+    pageSize: options.pageSize ?? areaPageSize,
     publicUrl: options.publicUrl ?? "",
     siteAddresses: { ...defaultSiteAddresses, ...options.siteAddresses },
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },

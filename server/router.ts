@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
+import { readsArea } from "../shared/areaCalls.ts";
 import { BatchBudget } from "./batchBudget.ts";
 import { clientGroups, type GroupLimits } from "./clientGroups.ts";
 import type { ClientLedger } from "./clientLedger.ts";
@@ -14,7 +15,7 @@ import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
-import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
+import { type AnyRemoteMethod, type CallContext, type CallCost, RawJson } from "./methods/method.ts";
 import { type CallOutcome, methodLabel, replyBytes, routerCallSeconds, routerCalls } from "./metrics.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
 import type { ReplyBuffers } from "./replyBuffers.ts";
@@ -97,12 +98,17 @@ function methodCall(
   return { call, method, params: data[0] };
 }
 
+/** What a call takes of its batch's budget: the area it reads, if any, and the ids it names. */
+function callCost(method: AnyRemoteMethod, params: Record<string, unknown>): CallCost {
+  return { areas: readsArea(method.name, params) ? 1 : 0, ids: method.cost?.(params).ids };
+}
+
 /** The area calls a batch asks for, as far as one batch may hold them. */
 function areaCallsOf(calls: readonly unknown[], limit: number): number {
   let areas = 0;
   for (const call of calls) {
     const found = methodCall(call);
-    if (typeof found !== "string") areas += found.method.cost?.(found.params).areas ?? 0;
+    if (typeof found !== "string") areas += callCost(found.method, found.params).areas ?? 0;
   }
   return Math.min(areas, limit);
 }
@@ -117,7 +123,7 @@ function checkCall(call: unknown, budget: BatchBudget): ReadyCall | RefusedCall 
   const label = methodLabel(isRecord(call) ? call.method : undefined, methodNames);
   if (typeof found === "string") return { element: found, method: label };
   const { call: record, method, params } = found;
-  const refusal = budget.take(method.cost?.(params) ?? {});
+  const refusal = budget.take(callCost(method, params));
   if (refusal !== undefined)
     return { element: exceptionElement(record, refusal.message, refusal.retryAfterSeconds), method: label };
   const validate = validators.get(method.name)!;
