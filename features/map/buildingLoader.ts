@@ -45,6 +45,7 @@ import {
 } from "../../core/coverage.ts";
 import { usableCenter, usableZoom } from "../../core/mapPosition.ts";
 import { readViewQuery } from "../../core/mapView.ts";
+import { areaPageSize } from "../../shared/areaCalls.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -182,8 +183,8 @@ export const maxParallelLoads = 512;
  * put more pages in flight at once, and a service without counts overshot its budget.
  */
 export const viewFirstDepth = 1;
-/** Buildings a load is guessed to hold at most before it is split: a little under a page of 50. */
-export const buildingsPerLoad = 40;
+/** Buildings a load is guessed to hold at most before it is split: a little under a page. */
+export const buildingsPerLoad = Math.floor(areaPageSize * 0.8);
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 export interface AreaLoad {
