@@ -452,6 +452,20 @@ describe("a reply read as it arrives", () => {
       expect(log).toEqual(['success counts {"total":90000}']);
     });
 
+    it("leaves a reply whose every element has come to end by itself", async () => {
+      const log: string[] = [];
+      abandonable(["a"], log);
+      const stream = streamed();
+      sent[0].answer(stream.response);
+      stream.push('[{"result":{"n":0}}');
+      await flush();
+      stream.push("]");
+      stream.close();
+      await flush();
+      expect(stream.cancelled()).toBe(false);
+      expect(log).toEqual(['success a {"n":0}']);
+    });
+
     it("gets no error callback when its batch fails; one already answered cannot be abandoned", async () => {
       const log: string[] = [];
       const [first, second] = abandonable(["a", "b"], log);

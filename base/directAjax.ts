@@ -4,6 +4,7 @@
 // no time-outs. A request carries at most `maxAreaCallsPerBatch` area calls (the
 // service's budget); the others of the burst leave at the same time in requests of their own.
 
+import { readsArea } from "../shared/areaCalls.ts";
 import { ArraySplitter } from "./arraySplitter.ts";
 import { maxAreaCallsPerBatch, routerPath } from "./config.ts";
 import { state } from "./state.ts";
@@ -54,14 +55,9 @@ export interface RequestRecord {
 
 function doNothing(): void {}
 
-/** Methods whose calls with an area count against the service's budget of area calls per batch. */
-const areaMethods = new Set(["getBuildingsMobile", "getBuildingCounts"]);
-
 /** Whether a call asks for an area (a box of the map): those the service takes only so many of per batch. */
 export function isAreaCall(call: Pick<PendingCall, "method" | "data">): boolean {
-  if (!areaMethods.has(call.method)) return false;
-  const params = call.data[0] as { NE?: unknown; SW?: unknown } | undefined;
-  return params !== null && typeof params === "object" && params.NE !== undefined && params.SW !== undefined;
+  return readsArea(call.method, call.data[0]);
 }
 
 /**
@@ -211,7 +207,8 @@ async function handOutAsItArrives(batch: PendingCall[], body: ReadableStream<Uin
         }
       }
       if (done) break;
-      if (batch.slice(position).every((call) => call.abandoned)) {
+      const left = batch.slice(position);
+      if (left.length > 0 && left.every((call) => call.abandoned)) {
         // Nothing awaited is left: the rest is not downloaded.
         await reader.cancel();
         return;

@@ -43,6 +43,8 @@ export type MarkerMark = "hover" | "selected" | "visited";
 export interface MapMarker {
   /** Shows the marks given, and no other; a map view may draw none. */
   setMarks?(marks: readonly MarkerMark[]): void;
+  /** What a screen reader reads for it, when more than its title (a building with its units). */
+  setName?(name: string): void;
   getPosition(): LatLng;
   setPosition(position: LatLng): void;
   getTitle(): string;

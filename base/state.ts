@@ -146,6 +146,8 @@ export interface AppState {
     afterList: Array<() => void>;
     /** The view turn (`areaLoads.viewTurn`) whose rows were drawn last. */
     rowsTurn: number | undefined;
+    /** A refresh left the rows drawn as they were (only the count followed). */
+    rowsWaited: boolean;
   };
   /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
   lastFilterRun: { run: FilterRun; retired: number } | undefined;
@@ -255,6 +257,7 @@ function initialState(): AppState {
       last: Number.NEGATIVE_INFINITY,
       afterList: [],
       rowsTurn: undefined,
+      rowsWaited: false,
     },
     lastFilterRun: undefined,
     filterCodeIds: new Map(),

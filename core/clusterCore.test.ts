@@ -11,6 +11,8 @@ import {
   clusterStyleIndex,
   clusterStyles,
   GrowingClusters,
+  zoomApart,
+  zoomToFit,
 } from "./clusterCore.ts";
 import { PositionIndex } from "./positionIndex.ts";
 
@@ -305,3 +307,30 @@ function contrast(a: [number, number, number], b: [number, number, number]): num
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (light + 0.05) / (dark + 0.05);
 }
+
+describe("zoomApart and zoomToFit", () => {
+  const spot = { lat: 45.5, lng: -73.6 };
+  /** Degrees of longitude that make `pixels` at `zoom`. */
+  const across = (pixels: number, zoom: number) => (pixels * 360) / (256 * 2 ** zoom);
+
+  it.each([
+    ["one position", 0, [spot]],
+    ["two on one spot", Number.POSITIVE_INFINITY, [spot, spot]],
+    ["two 61 px apart at zoom 15", 15, [spot, { ...spot, lng: spot.lng + across(61, 15) }]],
+    ["two 59 px apart at zoom 15", 16, [spot, { ...spot, lng: spot.lng + across(59, 15) }]],
+    // 30 px apart at zoom 15: 60 at 16 is still within reach.
+    [
+      "the closest pair decides",
+      17,
+      [spot, { ...spot, lng: spot.lng + across(200, 15) }, { ...spot, lng: spot.lng + across(170, 15) }],
+    ],
+  ])("%s come apart at zoom %s", (_, zoom, positions) => {
+    expect(zoomApart(positions)).toBe(zoom);
+  });
+
+  it("fits a box 300 px wide at zoom 15 in 360 px at 15, in 1280 px at 17", () => {
+    const box = { NE: { lat: spot.lat, lng: spot.lng + across(300, 15) }, SW: spot };
+    expect(zoomToFit(box, { width: 360, height: 740 })).toBe(15);
+    expect(zoomToFit(box, { width: 1280, height: 800 })).toBe(17);
+  });
+});

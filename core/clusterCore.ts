@@ -510,3 +510,39 @@ function beyondRingBound(
   }
   return bound * (1 - boundSlack);
 }
+
+/** A position on the world map at zoom 0, in pixels of a 256-pixel world (web Mercator). */
+function worldPixel({ lat, lng }: LatLng): { x: number; y: number } {
+  const sin = Math.min(Math.max(Math.sin(lat * toRadians), -0.9999), 0.9999);
+  return { x: ((lng + 180) / 360) * 256, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * 256 };
+}
+
+/**
+ * The least whole zoom at which no two of the positions lie within `grid` pixels of
+ * each other both ways, so that none joins another's cluster; Infinity when two share
+ * a spot. Every pair is compared: meant for the members of one cluster.
+ */
+export function zoomApart(positions: readonly LatLng[], grid = gridSize): number {
+  const points = positions.map(worldPixel);
+  let closest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < points.length; i++) {
+    for (let j = i + 1; j < points.length; j++) {
+      const apart = Math.max(Math.abs(points[i].x - points[j].x), Math.abs(points[i].y - points[j].y));
+      if (apart < closest) closest = apart;
+    }
+  }
+  if (closest === Number.POSITIVE_INFINITY) return 0;
+  if (closest === 0) return Number.POSITIVE_INFINITY;
+  return Math.max(0, Math.floor(Math.log2(grid / closest)) + 1);
+}
+
+/** The deepest whole zoom at which a box fits a view of `size` pixels. */
+export function zoomToFit(box: Bounds, size: { width: number; height: number }): number {
+  const ne = worldPixel(box.NE);
+  const sw = worldPixel(box.SW);
+  const across = Math.abs(ne.x - sw.x);
+  const up = Math.abs(sw.y - ne.y);
+  const byWidth = across > 0 ? Math.log2(size.width / across) : Number.POSITIVE_INFINITY;
+  const byHeight = up > 0 ? Math.log2(size.height / up) : Number.POSITIVE_INFINITY;
+  return Math.floor(Math.min(byWidth, byHeight));
+}

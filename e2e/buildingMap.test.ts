@@ -26,6 +26,19 @@ const buildingMarkers = (page: Page) =>
     icons.map((icon) => icon.getAttribute("title")),
   );
 
+/** How far the marker's point stands from the middle of the building map, in px, once the map is still. */
+async function markerOffset(page: Page): Promise<{ x: number; y: number }> {
+  await page.waitForTimeout(500);
+  return page.evaluate(() => {
+    const canvas = document.getElementById("buildingMapCanvas")!.getBoundingClientRect();
+    const icon = document.querySelector("#buildingMapCanvas .leaflet-marker-icon")!.getBoundingClientRect();
+    return {
+      x: Math.round(icon.left + icon.width / 2 - (canvas.left + canvas.width / 2)),
+      y: Math.round(icon.bottom - (canvas.top + canvas.height / 2)),
+    };
+  });
+}
+
 async function openMapView(page: Page): Promise<void> {
   await page.click('#buildingMenu [data-item="map"]');
   await page.waitForSelector("#mapDetails:not([hidden])");
@@ -37,6 +50,7 @@ describe("the building map", () => {
     const { page } = journey;
     await openMapView(page);
     expect(await buildingMarkers(page)).toEqual([fixture.full.name]);
+    expect(await markerOffset(page)).toEqual({ x: 0, y: 0 });
     expect(
       await page.$$eval("#buildingMenu .active", (items) =>
         items.map((item) => item.getAttribute("data-item")),
@@ -60,6 +74,15 @@ describe("the building map", () => {
     await page.waitForSelector("#details:not([hidden])");
     await openMapView(page);
     expect(await buildingMarkers(page)).toEqual([fixture.noEmail.name]);
+    // Centred on it, not on the building shown before.
+    expect(await markerOffset(page)).toEqual({ x: 0, y: 0 });
+    // On a phone too.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.click('#buildingMenu [data-item="overview"]');
+    await page.waitForSelector("#overview:not([hidden])");
+    await openMapView(page);
+    expect(await markerOffset(page)).toEqual({ x: 0, y: 0 });
+    await page.setViewportSize({ width: 1280, height: 800 });
     expect(app.errors).toEqual([]);
   });
 });

@@ -28,7 +28,10 @@ describe("the French page", () => {
     );
     expect(alts.length).toBeGreaterThan(0);
     expect(alts).not.toContain("Marker");
-    expect(alts).toContain(fixture.full.name);
+    // Each names its building and, in French, what it holds.
+    expect(alts.some((alt) => alt?.startsWith(`${fixture.full.name}, `) && alt.includes(" logements "))).toBe(
+      true,
+    );
   });
 
   describe("on a unit's page", () => {

@@ -1,10 +1,12 @@
 // A renter looks at the rental office's open hours: the block shows a row per open
-// day; the "Open Hours" header folds it to its header line and unfolds it again.
+// day; the "Open Hours" header folds it to its header line and unfolds it again, on a
+// phone too, where the header is a taller tap target that folding must not cut.
 
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { fixture, openUnitFromListing, startBuildingService } from "./buildingStage.ts";
 import { useJourney } from "./harness.ts";
+import { phone } from "./tapCheck.ts";
 
 const journey = useJourney({ stage: startBuildingService, open: "/" });
 
@@ -43,5 +45,23 @@ describe("the open hours", () => {
     expect(await pressHeader(page)).toBe(30);
     expect(await pressHeader(page)).toBe(30 + tableHeight);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe("the open hours on a phone", () => {
+  it("fold to the whole header and unfold to their natural height", async () => {
+    const app = await journey.openLoaded("/", phone);
+    const { page } = app;
+    await openUnitFromListing(page, fixture.bothPictures);
+    await page.click('#buildingMenu [data-item="overview"]');
+    await page.waitForSelector("#openHours:not([hidden])");
+    const natural = await blockHeight(page);
+    const header = await page.$eval("#openHoursHeader", (element) => (element as HTMLElement).offsetHeight);
+    expect(header).toBeGreaterThanOrEqual(44);
+    expect(await pressHeader(page)).toBe(natural);
+    expect(await pressHeader(page)).toBe(header);
+    expect(await pressHeader(page)).toBe(natural);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
   });
 });

@@ -1,7 +1,7 @@
 // The same renter's round on a small phone, a large phone and a phone held sideways
 // (which is wide enough for the tablet layout): the header fits, a tapped building's
 // window lies wholly on the map, a unit's details fit the width, and "Send" in the
-// request form can be reached and tapped. On the phones every control is finger-sized.
+// request form can be reached and tapped. Every control is finger-sized, held sideways too.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,7 +48,8 @@ describe.each([
     for (const item of ["listings", "favorites", "aboutUs", "advertise"])
       await expectTappable(page, `#mainMenu [data-item="${item}"]`, true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
-    if (phoneLayout) expect(await smallTapTargets(page)).toEqual([]);
+    // Every one of them is a touch screen: the sizes follow the pointer, not the width.
+    expect(await smallTapTargets(page)).toEqual([]);
   });
 
   it("a tapped building's window lies wholly on the map", async () => {
@@ -91,7 +92,7 @@ describe.each([
     await page.waitForSelector("#messageBox:not([hidden]) .messageLine");
     expect(await page.locator("#availability .error").count()).toBeGreaterThan(0);
     await tap(page, "#messageBoxClose");
-    if (phoneLayout) expect(await smallTapTargets(page, "#buildingLayout")).toEqual([]);
+    expect(await smallTapTargets(page, "#buildingLayout")).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -30,6 +30,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { areaPageSize } from "../shared/areaCalls.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const defaultPages = join(root, "dist-e2e");
@@ -66,7 +67,7 @@ export interface PlainService {
   close(): Promise<void>;
 }
 
-export const plainPageSize = 50;
+export const plainPageSize = areaPageSize;
 
 /** A picture the thumbnails can point at: 1×1, grey. */
 const picture = Buffer.from(

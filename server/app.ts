@@ -15,6 +15,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { DestinationStream } from "pino";
+import { areaPageSize } from "../shared/areaCalls.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { registerAlertRoutes } from "./alertRoutes.ts";
 import { startAlerts } from "./alerts.ts";
@@ -154,7 +155,7 @@ function requestId(header: string | string[] | undefined): string {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServiceSettings = {
-    pageSize: options.pageSize ?? 50,
+    pageSize: options.pageSize ?? areaPageSize,
     publicUrl: options.publicUrl ?? "",
     siteAddresses: { ...defaultSiteAddresses, ...options.siteAddresses },
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
@@ -220,7 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // process stops taking them, the proxy holds none it could still send one on.
     if (readiness.holds(drainingReason)) reply.header("connection", "close");
   });
-  watchStore(store);
+  const unwatchStore = watchStore(store);
   const errorLog = new ErrorLog(app.log);
   store.onDamagedReply = (damage) =>
     errorLog.report(
@@ -244,7 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onClose", async () => {
     errorLog.flush();
     await Promise.all([expiry.stop(), retention.stop(), alerts?.stop()]);
-    watchStore(undefined);
+    unwatchStore();
     await store.close();
   });
   // Before the static files, so that they are compressed too. The router compresses its

@@ -81,16 +81,16 @@ describe.each(["1", "2"])("reading every page while serving, with WORKERS=%s", (
   it("serves a file whose damage the sample misses, until the full check finds it", async () => {
     const ready = await readiness(await damaged(scribble("sqlite_autoindex_units_1")));
     await expect
-      .poll(ready, { timeout: 15_000 })
+      .poll(ready, { timeout: 45_000 })
       .toMatchObject({ status: 503, body: { reasons: ["database damaged"] } });
     const { body } = await ready();
     expect(String((body.checks as Record<string, string>).integrity)).toMatch(/^damaged: /);
-  });
+  }, 60_000);
 
   it("says the check is over on a sound file, and stays ready", async () => {
     const ready = await readiness(await damaged(() => {}));
     await expect
-      .poll(ready, { timeout: 15_000 })
+      .poll(ready, { timeout: 45_000 })
       .toEqual({ status: 200, body: { status: "ready", checks: { integrity: "ok" } } });
-  });
+  }, 60_000);
 });

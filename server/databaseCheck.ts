@@ -99,14 +99,15 @@ function tableProblem(db: SqliteDatabase, table: string): string | undefined {
 
 /** Reads whole rows at ids spread evenly, and at random, over the table's range. */
 function probeProblem(db: SqliteDatabase, table: string): string | undefined {
-  // NOT INDEXED: the table's own tree, not an index that also holds the rowids.
-  const { low, high } = db
-    .prepare(`SELECT min(rowid) AS low, max(rowid) AS high FROM ${table} NOT INDEXED`)
-    .get() as {
-    low: number | null;
-    high: number | null;
-  };
-  if (low === null || high === null) return undefined;
+  // NOT INDEXED: the table's own tree, not an index that also holds the rowids. Its
+  // ends by its order, as min() and max() would scan it whole there.
+  const end = (order: "ASC" | "DESC") =>
+    db.prepare(`SELECT rowid FROM ${table} NOT INDEXED ORDER BY rowid ${order} LIMIT 1`).pluck().get() as
+      | number
+      | undefined;
+  const low = end("ASC");
+  const high = end("DESC");
+  if (low === undefined || high === undefined) return undefined;
   // Every column's bytes: a long reply's overflow pages are read too.
   const row = db.prepare(`SELECT * FROM ${table} NOT INDEXED WHERE rowid >= ? ORDER BY rowid LIMIT 1`).raw();
   for (let probe = 0; probe < probesPerTable; probe++) {

@@ -45,28 +45,31 @@ const previewFile = new RegExp(
   `^photo-([1-9][0-9]{0,2})-${previewPictureSize.width}x${previewPictureSize.height}\\.png$`,
 );
 
-/** The last few previews drawn: a shared link is fetched by many previews at once. */
-const drawnPreviews = new Map<string, Buffer>();
 const keptPreviews = 32;
 
-function previewPng(pkHash: string, number: number): Buffer {
-  const key = `${pkHash}/${number}`;
-  let png = drawnPreviews.get(key);
-  if (png) {
-    drawnPreviews.delete(key);
-  } else {
-    const { width, height } = previewPictureSize;
-    // No fonts: the drawing's only words are its number in a corner.
-    png = new Resvg(photoSvg(pkHash, number, width, height), { font: { loadSystemFonts: false } })
-      .render()
-      .asPng();
-    if (drawnPreviews.size >= keptPreviews) drawnPreviews.delete(drawnPreviews.keys().next().value as string);
-  }
-  drawnPreviews.set(key, png);
-  return png;
+/** Draws previews, keeping the last few drawn: a shared link is fetched by many previews at once. */
+function previewDrawer(): (pkHash: string, number: number) => Buffer {
+  const drawn = new Map<string, Buffer>();
+  return (pkHash, number) => {
+    const key = `${pkHash}/${number}`;
+    let png = drawn.get(key);
+    if (png) {
+      drawn.delete(key);
+    } else {
+      const { width, height } = previewPictureSize;
+      // No fonts: the drawing's only words are its number in a corner.
+      png = new Resvg(photoSvg(pkHash, number, width, height), { font: { loadSystemFonts: false } })
+        .render()
+        .asPng();
+      if (drawn.size >= keptPreviews) drawn.delete(drawn.keys().next().value as string);
+    }
+    drawn.set(key, png);
+    return png;
+  };
 }
 
 export function registerMedia(app: FastifyInstance, store: ListingStore): void {
+  const previewPng = previewDrawer();
   const sendSvg = (reply: FastifyReply, svg: string) =>
     reply.type("image/svg+xml").header("cache-control", "public, max-age=86400").send(svg);
 

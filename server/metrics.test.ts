@@ -91,6 +91,13 @@ describe.each(engines)("/metrics on %s", (engine) => {
       expect(samples.get("listings_reply_cache_misses_total")).toBeGreaterThan(0);
     } else expect(samples.has('listings_database_connections{state="idle"}')).toBe(false);
   });
+
+  it("keeps showing its own store when another server of the process starts and stops", async () => {
+    const other = await startService({ buildings: 1 });
+    await other.stop();
+    const samples = await scrape(service.url);
+    expect(samples.get('listings_outbox_messages{kind="friend",state="pending"}')).toBe(1);
+  });
 });
 
 describe("/metrics under a supervisor", () => {

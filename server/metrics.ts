@@ -68,12 +68,23 @@ export const messagesPurged = new Counter({
   registers: [metricsRegistry],
 });
 
-/** The store the gauges below read when scraped; one per process. */
-let watched: ListingStore | undefined;
+/**
+ * The stores of the servers this process runs, latest last: the gauges below read the
+ * latest when scraped (a service runs one; tests run several side by side).
+ */
+const watchedStores: ListingStore[] = [];
 
-/** The process's store, for the pool, the outbox and the reply cache. */
-export function watchStore(store: ListingStore | undefined): void {
-  watched = store;
+/** A server's store, for the pool, the outbox and the reply cache; the function returned stops watching it. */
+export function watchStore(store: ListingStore): () => void {
+  watchedStores.push(store);
+  return () => {
+    const at = watchedStores.lastIndexOf(store);
+    if (at >= 0) watchedStores.splice(at, 1);
+  };
+}
+
+function watched(): ListingStore | undefined {
+  return watchedStores[watchedStores.length - 1];
 }
 
 new Gauge({
@@ -83,7 +94,7 @@ new Gauge({
   registers: [metricsRegistry],
   collect() {
     this.reset();
-    const pool = watched?.poolCounters?.();
+    const pool = watched()?.poolCounters?.();
     if (!pool) return;
     this.set({ state: "in_use" }, pool.total - pool.idle);
     this.set({ state: "idle" }, pool.idle);
@@ -100,7 +111,9 @@ new Gauge({
   registers: [metricsRegistry],
   async collect() {
     this.reset();
-    const counts = await watched?.outboxCounts().catch(() => []);
+    const counts = await watched()
+      ?.outboxCounts()
+      .catch(() => []);
     for (const { kind, state, count } of counts ?? []) this.set({ kind, state }, count);
   },
 });
@@ -115,7 +128,7 @@ for (const [name, field] of [
     registers: [metricsRegistry],
     collect() {
       this.reset();
-      const counters = watched?.replyCacheCounters?.();
+      const counters = watched()?.replyCacheCounters?.();
       if (counters) this.inc(counters[field]);
     },
   });

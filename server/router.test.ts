@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callErrors, requestErrors } from "./errors.ts";
+import { CallTurns } from "./router.ts";
 import {
   call,
   common,
@@ -253,5 +254,23 @@ describe("what a reply echoes of its call", () => {
     const [element] = reply.json as ReplyElement[];
     expect(element).toMatchObject({ type: "exception", method: null, message: callErrors.unknownMethod });
     expect(reply.text.length).toBeLessThan(300);
+  });
+});
+
+describe("the turns of calls", () => {
+  it("run one server's calls in the order they came, apart from another server's", async () => {
+    const first = new CallTurns();
+    const second = new CallTurns();
+    const order: string[] = [];
+    const waits = [
+      first.next().then(() => order.push("first 1")),
+      first.next().then(() => order.push("first 2")),
+      first.next().then(() => order.push("first 3")),
+      second.next().then(() => order.push("second 1")),
+    ];
+    await Promise.all(waits);
+    // One call a turn per server: the second's first call does not wait behind the first's queue.
+    expect(order.indexOf("second 1")).toBeLessThan(order.indexOf("first 2"));
+    expect(order.filter((name) => name.startsWith("first"))).toEqual(["first 1", "first 2", "first 3"]);
   });
 });

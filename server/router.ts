@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
+import { readsArea } from "../shared/areaCalls.ts";
 import { BatchBudget } from "./batchBudget.ts";
 import { clientGroups, type GroupLimits } from "./clientGroups.ts";
 import type { ClientLedger } from "./clientLedger.ts";
@@ -14,7 +15,7 @@ import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
 import { actionName, remoteMethods } from "./methods/index.ts";
-import { type AnyRemoteMethod, type CallContext, RawJson } from "./methods/method.ts";
+import { type AnyRemoteMethod, type CallContext, type CallCost, RawJson } from "./methods/method.ts";
 import { type CallOutcome, methodLabel, replyBytes, routerCallSeconds, routerCalls } from "./metrics.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
 import type { ReplyBuffers } from "./replyBuffers.ts";
@@ -97,12 +98,17 @@ function methodCall(
   return { call, method, params: data[0] };
 }
 
+/** What a call takes of its batch's budget: the area it reads, if any, and the ids it names. */
+function callCost(method: AnyRemoteMethod, params: Record<string, unknown>): CallCost {
+  return { areas: readsArea(method.name, params) ? 1 : 0, ids: method.cost?.(params).ids };
+}
+
 /** The area calls a batch asks for, as far as one batch may hold them. */
 function areaCallsOf(calls: readonly unknown[], limit: number): number {
   let areas = 0;
   for (const call of calls) {
     const found = methodCall(call);
-    if (typeof found !== "string") areas += found.method.cost?.(found.params).areas ?? 0;
+    if (typeof found !== "string") areas += callCost(found.method, found.params).areas ?? 0;
   }
   return Math.min(areas, limit);
 }
@@ -117,7 +123,7 @@ function checkCall(call: unknown, budget: BatchBudget): ReadyCall | RefusedCall 
   const label = methodLabel(isRecord(call) ? call.method : undefined, methodNames);
   if (typeof found === "string") return { element: found, method: label };
   const { call: record, method, params } = found;
-  const refusal = budget.take(method.cost?.(params) ?? {});
+  const refusal = budget.take(callCost(method, params));
   if (refusal !== undefined)
     return { element: exceptionElement(record, refusal.message, refusal.retryAfterSeconds), method: label };
   const validate = validators.get(method.name)!;
@@ -169,22 +175,27 @@ async function runCall(
   return [Buffer.from(`${head}${JSON.stringify(result)}}`)];
 }
 
-// The calls of all batches wait here and run one per turn of the event loop, in the
-// order they came: what arrives meanwhile (an empty batch, one small page) is read and
-// answered between two calls, however many heavy batches are under way.
-const waitingCalls: Array<() => void> = [];
+/**
+ * The calls of all of one server's batches wait here and run one per turn of the
+ * event loop, in the order they came: what arrives meanwhile (an empty batch, one
+ * small page) is read and answered between two calls, however many heavy batches are
+ * under way.
+ */
+export class CallTurns {
+  private readonly waiting: Array<() => void> = [];
 
-function runNextCall(): void {
-  waitingCalls.shift()?.();
-  if (waitingCalls.length > 0) setImmediate(runNextCall);
-}
+  /** Resolves when it is this call's turn. */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (this.waiting.length === 1) setImmediate(this.runNext);
+    });
+  }
 
-/** Resolves when it is this call's turn. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    waitingCalls.push(resolve);
-    if (waitingCalls.length === 1) setImmediate(runNextCall);
-  });
+  private readonly runNext = (): void => {
+    this.waiting.shift()?.();
+    if (this.waiting.length > 0) setImmediate(this.runNext);
+  };
 }
 
 /** Some bytes of the reply; `last` when no call is left to run after them. */
@@ -196,7 +207,7 @@ interface ReplyPart {
 /**
  * The reply's bytes, element after element. The next call runs only once the client
  * has taken what came before (a client that does not read holds one element, not
- * the whole reply), and in its turn (nextTurn).
+ * the whole reply), and in its turn (CallTurns).
  */
 /** What the client may take of this reply, and what waits for room before each call. */
 interface ReplyAllowance {
@@ -213,6 +224,7 @@ interface ReplyAllowance {
 
 async function* replyText(
   calls: Array<ReadyCall | RefusedCall>,
+  turns: CallTurns,
   context: CallContext,
   maxBytes: number,
   allowance: ReplyAllowance,
@@ -241,7 +253,7 @@ async function* replyText(
         element = overBudgetElement(ready.call);
       } else {
         if (!(await allowance.room())) return;
-        await nextTurn();
+        await turns.next();
         element = await runCall(ready, context, log, ended);
         const length = element.reduce((sum, part) => sum + part.length, 0);
         if (bytes + length > maxBytes) {
@@ -341,6 +353,7 @@ export function registerRouter(
   },
 ): void {
   const { settings, clients } = dependencies;
+  const turns = new CallTurns();
   // Compressed here, not by the plugin: the plugin hands a stream to the compressor as it comes.
   app.post(routerPath, { compress: false }, async (request, reply) => {
     const body = request.body;
@@ -396,7 +409,15 @@ export function registerRouter(
       const ms = seconds === undefined ? undefined : Math.round(seconds * 10_000) / 10;
       request.log.info({ remoteMethod: method, outcome, ms }, "router call");
     };
-    const parts = replyText(checked, context, settings.batchLimits.maxReplyBytes, allowance, log, ended);
+    const parts = replyText(
+      checked,
+      turns,
+      context,
+      settings.batchLimits.maxReplyBytes,
+      allowance,
+      log,
+      ended,
+    );
     const { head, done } = await firstParts(parts);
     reply
       .type("application/json; charset=utf-8")

@@ -7,6 +7,7 @@
 
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { areaPageSize } from "../shared/areaCalls.ts";
 import { databaseChecks } from "./databaseCheck.ts";
 import { OperatorError } from "./errors.ts";
 import { logLevels } from "./log.ts";
@@ -426,7 +427,12 @@ export const settingsSchema = {
     "availability requests and friend recommendations older than this are deleted (a pass a day in every process); `0` keeps them",
   ),
   staticDir: declare("STATIC_DIR", "dist", text, "directory of the built pages"),
-  pageSize: declare("PAGE_SIZE", "50", wholeNumber(1, 1000), "buildings per page of `getBuildingsMobile`"),
+  pageSize: declare(
+    "PAGE_SIZE",
+    String(areaPageSize),
+    wholeNumber(1, 1000),
+    "buildings per page of `getBuildingsMobile`",
+  ),
   publicUrl: declare(
     "PUBLIC_URL",
     "",

@@ -265,8 +265,12 @@ export class SqliteStore implements ListingStore {
         `DELETE FROM expired_units WHERE id IN (SELECT value FROM json_each(?))
            OR pk_hash IN (SELECT value FROM json_each(?))`,
       ),
+      // Through the units by date: left to itself, the planner walks the units by building
+      // for the DISTINCT, all of them when none is stale, holding the write lock meanwhile.
       staleBuildings: db
-        .prepare<[string, number]>("SELECT DISTINCT building_id FROM units WHERE updated_at < ? LIMIT ?")
+        .prepare<[string, number]>(
+          "SELECT DISTINCT building_id FROM (SELECT building_id FROM units WHERE updated_at < ? ORDER BY updated_at LIMIT ?)",
+        )
         .pluck(),
       setAside: db.prepare<[string, string, string]>(
         `INSERT OR REPLACE INTO expired_units (id, building_id, attribute_set_id, pk_hash, photo_count,

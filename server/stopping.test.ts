@@ -58,6 +58,10 @@ async function start(
       PORT: port,
       STATIC_DIR: "no-pages",
       DRAIN_SECONDS: "1",
+      // Every request comes from one address here; the budgets of one client are not what this watches.
+      CLIENT_AREA_CALLS_PER_MINUTE: "0",
+      CLIENT_REPLY_MB_PER_MINUTE: "0",
+      REPLY_BYTES_PER_REQUEST_BYTE: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -103,6 +107,8 @@ const page = JSON.stringify([
   rpc("getBuildingsMobile", { ...common, NE: { lat: 60, lng: -60 }, SW: { lat: 40, lng: -80 } }),
 ]);
 
+const reasons = new Set<string>();
+
 /** One page through `url`: whether it came whole. */
 async function onePage(url: string): Promise<boolean> {
   try {
@@ -111,10 +117,15 @@ async function onePage(url: string): Promise<boolean> {
       headers: { "content-type": "application/json" },
       body: page,
     });
-    if (response.status !== 200) return false;
-    const [element] = (await response.json()) as Array<{ result?: { success: boolean } }>;
+    if (response.status !== 200) {
+      reasons.add(`status ${response.status}`);
+      return false;
+    }
+    const [element] = (await response.json()) as Array<{ result?: { success: boolean }; message?: string }>;
+    if (element.result?.success !== true) reasons.add(String(element.message));
     return element.result?.success === true;
-  } catch {
+  } catch (error) {
+    reasons.add(String((error as Error).cause ?? error));
     return false;
   }
 }
@@ -159,7 +170,10 @@ describe("a stop signal", () => {
     expect(await service.exited).toBe(0);
     const seconds = (Date.now() - sent) / 1000;
     const { ok, lost } = await traffic.stop();
-    console.log(`SIGTERM to exit: ${seconds.toFixed(2)} s (drain 2 s); pages ${ok} answered, ${lost} not`);
+    // With no proxy in front, the pages asked once it takes no more connections are refused.
+    console.log(
+      `SIGTERM to exit: ${seconds.toFixed(2)} s (drain 2 s); pages ${ok} answered, ${lost} refused after`,
+    );
     expect(seconds).toBeGreaterThanOrEqual(2);
     expect(walEmpty()).toBe(true);
     expect(await refusesConnections(service.url)).toBe(true);
@@ -255,6 +269,7 @@ ${backends(a, b)}
     const url = `http://127.0.0.1:${ports.proxy}`;
     try {
       await waitFor(() => onePage(url), 10_000);
+      reasons.clear();
       const traffic = load(url, 8);
       await waitFor(() => traffic.counts.ok > 200, 10_000);
       const restart = async (service: Running): Promise<Running> => {
@@ -269,7 +284,10 @@ ${backends(a, b)}
       a = await restart(a);
       b = await restart(b);
       const { ok, lost } = await traffic.stop();
-      console.log(`rolling restart behind haproxy: ${ok} pages answered, ${lost} lost`);
+      console.log(
+        `rolling restart behind haproxy: ${ok} pages answered, ${lost} lost`,
+        lost ? [...reasons] : "",
+      );
       expect(lost).toBe(0);
       expect(ok).toBeGreaterThan(500);
     } finally {

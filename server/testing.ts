@@ -2,8 +2,7 @@
 // listening on loopback, and a client that speaks the router's batched form. The
 // PostgreSQL cluster is the one the test run started (server/postgresTestCluster.ts).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.ts";
@@ -14,6 +13,9 @@ import { openStore } from "./openStore.ts";
 import { createDatabase } from "./postgresCluster.ts";
 import type { PostgresStore } from "./postgresStore.ts";
 import { openSqliteStore, SqliteStore } from "./sqliteStore.ts";
+import { temporaryDirectory } from "./temporaryDirectories.ts";
+
+export { temporaryDirectory };
 
 export const engines = ["sqlite", "postgres"] as const;
 export type Engine = (typeof engines)[number];
@@ -74,10 +76,6 @@ export interface TestService {
   directory: string;
   /** Stops the service and removes its files. */
   stop(): Promise<void>;
-}
-
-export function temporaryDirectory(): string {
-  return mkdtempSync(join(tmpdir(), "listings-test-"));
 }
 
 /** A SQLite file in `directory` holding `buildings` demo buildings. */

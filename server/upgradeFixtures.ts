@@ -31,10 +31,14 @@ export const upgradeFixtures: readonly UpgradeFixture[] = [
   fixture("sqlite", 3, "2be639b"),
   fixture("sqlite", 4, "5014921"),
   fixture("sqlite", 5, "379a3db"),
+  fixture("sqlite", 8, "3cce70c"),
+  fixture("sqlite", 11, "d614516"),
   // Before step 1 kept the replies in their rows.
   fixture("postgres", 1, "a769bd8", "-early"),
   fixture("postgres", 1, "9e6ba51"),
   fixture("postgres", 2, "2be639b"),
   fixture("postgres", 3, "5014921"),
   fixture("postgres", 4, "379a3db"),
+  fixture("postgres", 7, "3cce70c"),
+  fixture("postgres", 10, "d614516"),
 ];

@@ -279,6 +279,7 @@ function routeFrame(
     clearActiveUnitRows,
     galleryHidden,
     galleryId,
+    restoreUnitPictures,
     revealPictures,
   }: Screens,
   stillCurrent: () => boolean,
@@ -307,6 +308,7 @@ function routeFrame(
     if (state.loadedBuildingId !== undefined) loadBuilding(state.loadedBuildingId, false);
     clearActiveUnitRows();
   }
+  if (name === "details") restoreUnitPictures();
   const showIt = () => {
     if (!stillCurrent()) return;
     showFrame(`#${name}`);

@@ -15,7 +15,7 @@ import "./phoneScreens.css";
 
 export { initBuildingMapMarker } from "../features/building/buildingMap.ts";
 export { clearActiveUnitRows, loadBuilding } from "../features/building/buildingPage.ts";
-export { showAppartmentDetails } from "../features/building/details.ts";
+export { restoreUnitPictures, showAppartmentDetails } from "../features/building/details.ts";
 export {
   closeBuildingPictures,
   closePictures,

@@ -6,6 +6,7 @@ import { unitGroupRows } from "../../shared/unitGroups.ts";
 import { frenchCompanyRows } from "./companyTexts.ts";
 import { frFindingRows } from "./findingTexts.ts";
 import { frFormRows } from "./formTexts.ts";
+import { frMarkerRows } from "./markerTexts.ts";
 import { sendToFriendBody } from "./messageKeys.ts";
 import { type TranslationRow, tableFromRows } from "./table.ts";
 
@@ -666,6 +667,7 @@ export const frRows: readonly TranslationRow[] = [
   ...frAddedRows,
   ...frFindingRows,
   ...frFormRows,
+  ...frMarkerRows,
   ...Object.entries(unitGroupRows("fr")),
 ];
 

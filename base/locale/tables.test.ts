@@ -4,9 +4,10 @@ import { en, enRows } from "./en.ts";
 import { frFindingRows } from "./findingTexts.ts";
 import { frFormRows } from "./formTexts.ts";
 import { fr, frAddedRows, frRows, frSubjects } from "./fr.ts";
+import { frMarkerRows } from "./markerTexts.ts";
 
 /** Rows added to the French table beside its subjects. */
-const added = frAddedRows.length + frFindingRows.length + frFormRows.length;
+const added = frAddedRows.length + frFindingRows.length + frFormRows.length + frMarkerRows.length;
 
 function repeatedKeys(rows: readonly (readonly [string, string])[]): string[] {
   const seen = new Set<string>();

@@ -19,6 +19,8 @@
 //                              [--runs N] [--loopback] [--timeout S] [--static DIR]
 //
 // `--loopback` drops the slowdowns; `--desktop` opens a 1280x800 window with a mouse.
+// The service worker is blocked: it registers once the first loads are in, and what it
+// fetches (every file of the release) is neither slowed nor counted with the page's.
 // `--database` reuses a seeded file (it is seeded when missing).
 
 import { spawnSync } from "node:child_process";
@@ -351,7 +353,12 @@ try {
   for (let run = 0; run < runs; run++) {
     for (const view of chosen) {
       const { name, at } = views[view];
-      const context = await browser.newContext(desktop ? { viewport: { width: 1280, height: 800 } } : phone);
+      // No offline copy: it registers once the first loads are in, and its worker's fetches
+      // escape the page's slowdowns and figures.
+      const context = await browser.newContext({
+        ...(desktop ? { viewport: { width: 1280, height: 800 } } : phone),
+        serviceWorkers: "block",
+      });
       await context.addInitScript(`${at ? savedViewScript(at) : ""}${watchScript}`);
       try {
         console.log(row(name, await openView(context)));

@@ -22,6 +22,8 @@ export function initBuildingMapMarker(): void {
   });
   marker.setMap(true);
   state.buildingMapMarker = marker;
-  map.panTo(position);
+  // At once, zoom first: a zoom stops a pan under way, which left the map on the
+  // building shown before.
   map.setZoom(defaultZoom);
+  map.setCenter(position);
 }

@@ -63,6 +63,22 @@ function fillContactBar(buildingId: string | number): void {
 }
 
 /** Shows the unit `appartmentId` of building `buildingId` in the details frame. */
+/**
+ * Back on the details of the unit shown last (the browser's Back from the overview,
+ * which put its pictures away): its pictures again, and its row marked.
+ */
+export function restoreUnitPictures(): void {
+  const shown = state.detailsUnit;
+  const buildingId = state.loadedBuildingId;
+  // Only once the gallery was emptied: otherwise it still holds them.
+  if (!shown || buildingId === undefined || state.galleryUnit !== undefined) return;
+  const units = loadedRecord(buildingId)?.appartments ?? [];
+  const unit = units.filter((candidate) => String(candidate.id) === String(shown.id)).at(-1);
+  if (!unit) return;
+  openPictures(buildingId, unit);
+  markActiveUnit(String(unit.id), String(buildingId));
+}
+
 export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
   if (String(buildingId) !== String(state.loadedBuildingId)) loadBuilding(buildingId, true);
   // From a route of the building page itself, "Map" leads back to the listing.

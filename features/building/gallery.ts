@@ -165,6 +165,8 @@ export function slideHandles(photo: number, floorplan: number): void {
 
 /** Closes the gallery, then empties both lists and tucks both handles away. */
 export function resetPictures(): void {
+  // No unit's pictures are shown any more: coming back to its details shows them again.
+  state.galleryUnit = undefined;
   closePictures(() => {
     // Through lit-html, which keeps its own marks in the lists.
     fillList(photoListId, []);

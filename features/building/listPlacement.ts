@@ -43,11 +43,13 @@ export function toggleOpenHours(header: HTMLElement): void {
   const table = block.querySelector("table");
   block.style.overflow = "hidden";
   block.style.transition = `height ${slideDuration}ms`;
+  // A header taller than the folded line (a phone's tap target) stays whole.
+  const folded = Math.max(foldedHeight, header.offsetHeight);
   if (header.classList.contains("open")) {
     header.classList.remove("open");
-    block.style.height = `${foldedHeight}px`;
+    block.style.height = `${folded}px`;
   } else {
     header.classList.add("open");
-    block.style.height = `${foldedHeight + (table?.offsetHeight ?? 0)}px`;
+    block.style.height = `${folded + (table?.offsetHeight ?? 0)}px`;
   }
 }

@@ -16,6 +16,29 @@ const unit = (id: number | string, buildingId: number | string = 7) =>
 const building = (id: number | string, units: ApartmentRecord[]) =>
   buildingRecord({ id, name: `Building ${id}`, appartments: units });
 
+describe("a unit's pictures in the stored list", () => {
+  it("stay when they were fetched, and are fetched again when the list is missing or is none", () => {
+    const stored = [
+      {
+        id: 7,
+        appartments: [
+          { id: 1, images: ["https://pictures.example/a.jpg", 5, "javascript:alert(1)"], floorplans: [] },
+          { id: 2, images: -1, floorplans: -1 },
+          { id: 3 },
+          { id: 4, images: "<img src=x>", floorplans: { length: 1 } },
+        ],
+      },
+    ];
+    const [entry] = readStoredFavorites(stored);
+    expect(entry.appartments.map((unit) => [unit.images, unit.floorplans])).toEqual([
+      [["https://pictures.example/a.jpg"], []],
+      [-1, -1],
+      [-1, -1],
+      [-1, -1],
+    ]);
+  });
+});
+
 describe("adding favorites", () => {
   it("starts an entry with the one unit, a copy of the building that leaves the record alone", () => {
     const favorites: BuildingRecord[] = [];
@@ -127,7 +150,12 @@ describe("the stored form", () => {
       },
     ]);
     expect(favorites).toEqual([
-      { id: 8, address: "1 Main St", appartments: [{ id: "2", startingPrice: "900" }] },
+      // A unit without its picture lists has them fetched again.
+      {
+        id: 8,
+        address: "1 Main St",
+        appartments: [{ id: "2", startingPrice: "900", images: -1, floorplans: -1 }],
+      },
     ]);
   });
 });

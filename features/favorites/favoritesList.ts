@@ -30,9 +30,20 @@ function storedRecord(value: unknown, earlierId: string): Record<string, PlainVa
 }
 
 /**
+ * A unit's picture list as stored: the web addresses it holds (an empty list: the unit
+ * has none), or -1, which has them fetched again, when there is no list.
+ */
+function storedPictures(list: unknown): string[] | -1 {
+  if (!Array.isArray(list)) return -1;
+  return list.filter(
+    (address): address is string => typeof address === "string" && /^https?:\/\//i.test(address),
+  );
+}
+
+/**
  * The list as stored, made safe to work with: entries and units are plain records
- * with ids (anything else is dropped), and an entry's units are always a list. A
- * damaged store must not stop start-up.
+ * with ids (anything else is dropped), a unit's fetched pictures stay, and an entry's
+ * units are always a list. A damaged store must not stop start-up.
  */
 export function readStoredFavorites(stored: unknown): BuildingRecord[] {
   if (!Array.isArray(stored)) return [];
@@ -42,9 +53,11 @@ export function readStoredFavorites(stored: unknown): BuildingRecord[] {
     if (!building) continue;
     const units = (entry as { appartments?: unknown }).appartments;
     const appartments = Array.isArray(units)
-      ? units.flatMap((unit): Array<Record<string, PlainValue>> => {
+      ? units.flatMap((unit): Array<Record<string, unknown>> => {
           const plain = storedRecord(unit, "numéro");
-          return plain ? [plain] : [];
+          if (!plain) return [];
+          const { images, floorplans } = unit as { images?: unknown; floorplans?: unknown };
+          return [{ ...plain, images: storedPictures(images), floorplans: storedPictures(floorplans) }];
         })
       : [];
     favorites.push({ ...building, appartments } as unknown as BuildingRecord);

@@ -396,12 +396,18 @@ describe("while buildings arrive", () => {
     scheduleListingUpdate();
     vi.advanceTimersByTime(listingRefreshInterval + 100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["31", "21", "11"]);
-    // The view's last page: every row as it now stands.
+    // The view's last page: every row as it now stands, in rows of its own (a new list,
+    // not the rows shown moved about).
     arriveBuilding(4, [unit(41)]);
+    arriveBuilding(5, [unit(51)]);
+    scheduleListingUpdate();
+    vi.advanceTimersByTime(listingRefreshInterval + 100);
+    const waited = rows()[0];
     state.areaLoads.viewPending = false;
     updateListingSoon(() => {});
     vi.advanceTimersByTime(100);
-    expect(rows().map((row) => row.dataset.unitId)).toEqual(["41", "31", "21", "11"]);
+    expect(rows().map((row) => row.dataset.unitId)).toEqual(["51", "41", "31", "21", "11"]);
+    expect(rows()[0]).not.toBe(waited);
   });
 
   it("filters again before listing when a building arrived between the filter's frame and the list's", () => {

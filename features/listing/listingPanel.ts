@@ -204,23 +204,25 @@ function listInNextFrames(
     filterAdded(from);
     return true;
   };
+  const rowsWait = () =>
+    rowsMayWait && state.areaLoads.viewPending && state.listingRefresh.rowsTurn === state.areaLoads.viewTurn;
+  // Rows that wait need only the count: the units in view are not grouped and ranked.
+  const walk = () => (rowsWait() ? countInView() : walkInView());
   const walkFrame = (mayWait: boolean) => {
     if (state.markers !== markers) return restart();
     if (filterArrived() && mayWait) return inNextFrame(() => walkFrame(false));
     const turn = state.areaLoads.viewTurn;
-    let walked = walkInView();
+    let walked = walk();
     inNextFrame(() => {
       if (state.markers !== markers) return restart();
       // Moved meanwhile: the refresh asked for by the move was this one.
       if (state.areaLoads.viewTurn !== turn) {
         filterArrived();
-        walked = walkInView();
+        walked = walk();
       }
-      const rowsWait =
-        rowsMayWait &&
-        state.areaLoads.viewPending &&
-        state.listingRefresh.rowsTurn === state.areaLoads.viewTurn;
-      showListed({ firstRows: true, walked, countOnly: rowsWait });
+      const waiting = rowsWait();
+      if (!waiting && walked.pages === undefined) walked = walkInView();
+      showListed({ firstRows: true, walked, countOnly: waiting });
       if (state.markers.length > count) scheduleListingUpdate();
     });
   };
@@ -236,6 +238,9 @@ interface Walk {
   sort: ListingSort;
   units: ViewUnits;
 }
+
+/** The entries in view and their units' count, without the pages. */
+type Count = Pick<Walk, "inView" | "count"> & { pages?: undefined; sort?: undefined };
 
 type ListingPages = typeof state.listingPages;
 
@@ -298,6 +303,14 @@ function viewUnits(): ViewUnits {
   return units;
 }
 
+function countInView(): Count {
+  // Through the view's units, so that the units of buildings come since are split by
+  // group now, a few each refresh, rather than all at once when the view's last page
+  // redraws the rows.
+  const { inView, count } = viewUnits();
+  return { inView, count };
+}
+
 function walkInView(): Walk {
   const units = viewUnits();
   const sort = sortInForce();
@@ -334,11 +347,11 @@ function showListed({
   countOnly = false,
 }: {
   firstRows?: boolean;
-  walked?: Walk;
+  walked?: Walk | Count;
   countOnly?: boolean;
 } = {}): void {
   if (countOnly && walked) showCount(walked);
-  else drawListed(firstRows, walked);
+  else drawListed(firstRows, walked?.pages === undefined ? undefined : (walked as Walk));
   const waiting = state.listingRefresh.afterList;
   state.listingRefresh.afterList = [];
   for (const then of waiting) then();
@@ -373,9 +386,11 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   state.listingPages = pages;
   state.listingRowCleared = false;
   state.listingRefresh.rowsTurn = state.areaLoads.viewTurn;
+  const anew = state.listingRefresh.rowsWaited;
+  state.listingRefresh.rowsWaited = false;
   // The same rows (a nudge of the map that changed nothing in view) keep their page and place.
   if (samePages(shown, pages)) draw((loaded) => loaded.renderPage());
-  else draw((loaded) => loaded.showListingPage(0, { firstRows }));
+  else draw((loaded) => loaded.showListingPage(0, { firstRows, anew }));
   setListingCounter(count);
   // Counted against the units of the property type in force: the other type is another search.
   showFilterBar(
@@ -395,7 +410,8 @@ function unitsOfType(units: ViewUnits, propertyType: number): number {
 }
 
 /** The count of a walk, its rows left as drawn. */
-function showCount({ inView, count }: Walk): void {
+function showCount({ inView, count }: Walk | Count): void {
+  state.listingRefresh.rowsWaited = true;
   emit("noResult", inView.length === 0);
   setListingCounter(count);
 }

@@ -67,13 +67,16 @@ export function renderZoomInNotice(): void {
  * `firstRows` (a refresh), the rows below the first screenful come in the next frame:
  * a whole page made, laid out and painted at once held the page too long. Rows drawn
  * already are not among them: they take their new values in place, which costs far
- * less than making them again after a shorter first drawing took them away.
+ * less than making them again after a shorter first drawing took them away. With
+ * `anew`, the rows drawn go and new ones take their place: a list that has waited for a
+ * view's pages is another list, not the same rows moved.
  */
-export function showListingPage(index: number, { firstRows = false } = {}): void {
+export function showListingPage(index: number, { firstRows = false, anew = false } = {}): void {
   state.listingPageShown = index;
   // Scrolled before the rows change: after, the new rows would be laid out then and there.
   const region = findById(listingContentId);
   if (region) region.scrollTop = 0;
+  if (anew && region) render(nothing, region);
   const drawn = region?.querySelector(".listingPage")?.childElementCount ?? 0;
   const first = firstRows ? Math.max(firstRowCount, drawn) : undefined;
   renderPage(first);

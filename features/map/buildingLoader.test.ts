@@ -170,7 +170,8 @@ beforeEach(() => {
   reprobeStore();
   document.body.innerHTML =
     '<div id="mainMap"></div><div id="buildingMapCanvas"></div>' +
-    '<div id="loadingMask" hidden><span data-text="Loading"></span></div>';
+    '<div id="loadingMask" hidden><span data-text="Loading"></span>' +
+    '<span data-text="Connection problem. Retrying…" hidden></span></div>';
   map = new FakeMapView({ lat: 45.71053, lng: -73.564453 }, 16);
   state.mainMap = map;
   state.language = "fr";
@@ -466,6 +467,17 @@ describe("fetchBuilding", () => {
       const next = pages().at(-1) as Call;
       next.fail();
       expect(showConnectionProblem).not.toHaveBeenCalled();
+      // The map says so while the page waits to be asked for again.
+      const mask = () => {
+        const element = document.getElementById("loadingMask")!;
+        const shown = (key: string) => !element.querySelector<HTMLElement>(`[data-text="${key}"]`)!.hidden;
+        return {
+          shown: !element.hidden,
+          loading: shown("Loading"),
+          retrying: shown("Connection problem. Retrying…"),
+        };
+      };
+      expect(mask()).toEqual({ shown: true, loading: false, retrying: true });
       sent = [];
       vi.advanceTimersByTime(999);
       expect(pages()).toEqual([]);
@@ -476,8 +488,10 @@ describe("fetchBuilding", () => {
       expect(pages()).toHaveLength(1);
       vi.advanceTimersByTime(1);
       expect(pages()).toHaveLength(2);
+      expect(mask()).toEqual({ shown: true, loading: false, retrying: true });
       pages()[1].reply({ success: true, buildings: [building(2, 1)], moreBuildings: false });
       expect(state.buildings.has("2")).toBe(true);
+      expect(mask().retrying).toBe(false);
     });
 
     it("refused for now by the service, is asked for again once the wait it names has passed", () => {
@@ -896,7 +910,7 @@ describe("splitDense", () => {
   ])("%s", (_, total, room, expected) => {
     const record = new Coverage();
     record.markPartial(tile, 40, false);
-    const loads = splitDense(record, [{ tile, offset: 40, loading: false }], guessOf(total), room);
+    const { loads } = splitDense(record, [{ tile, offset: 40, loading: false }], guessOf(total), room);
     expect(levels(loads)).toEqual(expected);
     // A tile left whole keeps its offset; the parts of a split one start from 0.
     expect(loads.every((load) => load.offset === (load.tile.level === 14 ? 40 : 0) && !load.loading)).toBe(
@@ -911,11 +925,31 @@ describe("splitDense", () => {
     ).toEqual(loads.map((load) => tileKey(load.tile)).sort());
   });
 
+  it("leaves the quarters outside the view for after it, their room to the view's own", () => {
+    const record = new Coverage();
+    record.markPartial(tile, 0, false);
+    // The view: just inside the dense corner, the tile's sixteenth.
+    const view = widened(corner, -0.01);
+    const { loads, around } = splitDense(
+      record,
+      [{ tile, offset: 0, loading: false }],
+      guessOf(150),
+      100,
+      view,
+    );
+    expect(loads.every((load) => boxesMeet(tileBox(load.tile), view))).toBe(true);
+    // The corner's parts reach out of the view by a hair: split down to some ten buildings.
+    expect(levels(loads)).toEqual(Array(16).fill(18));
+    expect(around.map((quarter) => quarter.level).sort()).toEqual([15, 15, 15, 16, 16, 16]);
+    // Those are still to be loaded, each from 0.
+    expect(around.every((quarter) => record.missing(tileBox(quarter), quarter.level).length > 0)).toBe(true);
+  });
+
   it("leaves a tile being loaded whole, and splits none below the deepest level", () => {
     const record = new Coverage();
     record.markPartial(tile, 40, true);
     const deepest = { level: deepestLevel, x: 1, y: 1 };
-    const loads = splitDense(
+    const { loads } = splitDense(
       record,
       [
         { tile, offset: 40, loading: true },
@@ -929,6 +963,42 @@ describe("splitDense", () => {
 });
 
 describe("the budget of full records", () => {
+  /** Buildings held far from the view, up to `count`. */
+  function holdFarAway(count: number): void {
+    for (let index = 0; index < count; index++)
+      addBuildingMarker(building(100000 + index, 1, { lat: 46.81, lng: -71.215 + (index % 100) * 1e-5 }));
+  }
+
+  const view = boxOfCorners(NE, SW);
+  const aroundPages = () => pages().filter((call) => !boxesMeet(boxOf(call.query), view));
+
+  it("asks for no tile around the view once the budget is full", () => {
+    state.applicationLoaded = true;
+    holdFarAway(buildingBudget);
+    restAt(NE, SW);
+    expect(pages().length).toBeGreaterThan(0);
+    answerPages([building(1, 1)]);
+    expect(aroundPages()).toEqual([]);
+  });
+
+  it("reads no page of the tiles around the view once the budget fills", () => {
+    state.applicationLoaded = true;
+    holdFarAway(buildingBudget - 2000);
+    restAt(NE, SW);
+    // The view's own pages only: then those around it are asked for.
+    for (const call of pages()) call.reply({ success: true, buildings: [], moreBuildings: false });
+    const around = aroundPages();
+    expect(around.length).toBeGreaterThan(1);
+    for (const call of around) call.onItsWay = true;
+    const [first, ...others] = around;
+    const { NE: ne, SW: sw } = first.query;
+    const filling = Array.from({ length: 2000 }, (_, index) =>
+      building(index + 1, 1, { lat: (ne.lat + sw.lat) / 2, lng: (ne.lng + sw.lng) / 2 }),
+    );
+    first.reply({ success: true, buildings: filling, moreBuildings: false });
+    expect(others.every((call) => call.abandoned)).toBe(true);
+  });
+
   it("drops, beyond it, the loaded tiles farthest from the view with their buildings, fetched again later", () => {
     const near = building(1, 1, { lat: 45.71, lng: -73.565 });
     restAt(NE, SW);

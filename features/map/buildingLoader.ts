@@ -45,6 +45,7 @@ import {
 } from "../../core/coverage.ts";
 import { usableCenter, usableZoom } from "../../core/mapPosition.ts";
 import { readViewQuery } from "../../core/mapView.ts";
+import { areaPageSize } from "../../shared/areaCalls.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -54,12 +55,15 @@ import {
   hideNoResult,
   onClickMarker,
   openMarker,
+  placeInfoWindowAgain,
   showBuilding,
 } from "./infoWindowOnDemand.ts";
 
 export const mainMapId = "mainMap";
 export const buildingMapId = "buildingMapCanvas";
 export const loadingMaskId = "loadingMask";
+/** The map's line while a page that failed is asked for again. */
+export const connectionLine = "Connection problem. Retrying…";
 
 /** The request record of "getBuildingsMobile" for one page of an area. */
 export interface BuildingsQuery {
@@ -118,8 +122,17 @@ export function createMaps(createView: MapFactory): void {
 export function armMainMapListeners(): void {
   const map = state.mainMap;
   if (!map) return;
+  // A change of the map's size (a phone turned) keeps the open window, placed again at
+  // the rest that follows; any other change of the area hides it.
+  let size = map.getSize();
+  let resized = false;
   map.on("bounds_changed", () => {
-    hideInfoWindow();
+    const now = map.getSize();
+    if (now.width !== size.width || now.height !== size.height) {
+      size = now;
+      resized = true;
+    }
+    if (!resized) hideInfoWindow();
     hideNoResult();
   });
   map.on("movestart", onMapMoveStart);
@@ -129,6 +142,11 @@ export function armMainMapListeners(): void {
     fetchBuilding(NE, SW);
     const center = map.getCenter();
     setStoredPosition(center.lat, center.lng, map.getZoom());
+    // After this rest's openings: a pan it asks for opens the window at its own rest.
+    if (resized) {
+      resized = false;
+      placeInfoWindowAgain();
+    }
   });
 }
 
@@ -155,17 +173,18 @@ export const keepMargin = 0.5;
 /**
  * Sub-boxes paged side by side at most; a full page splits its sub-box while there are
  * fewer. Enough for a dense view guessed from its counts to come in one round of pages
- * (16 requests of 16).
+ * (32 requests of 16): with fewer, a city's view at zoom 14 left loads too large, whose
+ * full pages split and brought their buildings again.
  */
-export const maxParallelLoads = 256;
+export const maxParallelLoads = 512;
 /**
  * Levels a missing tile reaching out of the view is split down by, so that its part in
  * view comes first. Only with the view's counts in: without them the extra sub-boxes
  * put more pages in flight at once, and a service without counts overshot its budget.
  */
 export const viewFirstDepth = 1;
-/** Buildings a load is guessed to hold at most before it is split: a little under a page of 50. */
-export const buildingsPerLoad = 40;
+/** Buildings a load is guessed to hold at most before it is split: a little under a page. */
+export const buildingsPerLoad = Math.floor(areaPageSize * 0.8);
 
 /** One sub-box being paged: its tile and the offset its next page starts at. */
 export interface AreaLoad {
@@ -264,10 +283,11 @@ function loadMissing(view: Box, grid?: CountGrid): void {
     return;
   }
   const { now, after } = inViewFirst(coverage(), missing, view, level + viewFirstDepth);
-  state.areaLoads.later = after;
-  state.areaLoads.viewPending = true;
   const room = maxParallelLoads - state.areaLoads.loads.size;
-  startMissingLoads(splitDense(coverage(), now, (box) => guessAround(grid, box), room));
+  const { loads, around } = splitDense(coverage(), now, (box) => guessAround(grid, box), room, view);
+  state.areaLoads.later = [...after, ...around];
+  state.areaLoads.viewPending = true;
+  startMissingLoads(loads);
 }
 
 /** The buildings guessed in a box reaching out of the grid: its part off the grid as dense as its part on it. */
@@ -296,22 +316,31 @@ export function splitDense(
   loads: readonly TileLoad[],
   guess: (box: Box) => number,
   room: number,
-): TileLoad[] {
+  view?: Box,
+): { loads: TileLoad[]; around: Tile[] } {
   const planned = loads.map((load) => ({ load, guess: load.loading ? 0 : guess(tileBox(load.tile)) }));
+  const around: Tile[] = [];
+  // A load reaching out of the view is split at less: its buildings outside would come
+  // before the view is whole.
+  const limit = (load: TileLoad) =>
+    view && !boxInside(tileBox(load.tile), view) ? buildingsPerLoad / 4 : buildingsPerLoad;
   for (;;) {
     let densest: (typeof planned)[number] | undefined;
     for (const entry of planned) {
-      const splittable = entry.guess > buildingsPerLoad && entry.load.tile.level < deepestLevel;
+      const splittable = entry.guess > limit(entry.load) && entry.load.tile.level < deepestLevel;
       if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
     }
     if (!densest || planned.length + 3 > room) break;
-    const quarters = record.split(densest.load.tile).map((child) => ({
-      load: { tile: child, offset: 0, loading: false },
-      guess: guess(tileBox(child)),
-    }));
+    const quarters: typeof planned = [];
+    for (const child of record.split(densest.load.tile)) {
+      const box = tileBox(child);
+      // A quarter outside the view waits for the view, and leaves its room to the view's own.
+      if (view && !boxesMeet(box, view)) around.push(child);
+      else quarters.push({ load: { tile: child, offset: 0, loading: false }, guess: guess(box) });
+    }
     planned.splice(planned.indexOf(densest), 1, ...quarters);
   }
-  return planned.map((entry) => entry.load);
+  return { loads: planned.map((entry) => entry.load), around };
 }
 
 /**
@@ -427,9 +456,20 @@ function budgetReached(): boolean {
   return state.areaLoads.countsUnsupported && state.buildings.size >= buildingBudget;
 }
 
+/** Whether a load is of the tiles around the view (none of it in view). */
+function isAround(load: Pick<AreaLoad, "tile">): boolean {
+  const view = state.areaLoads.currentView;
+  return view !== undefined && !boxesMeet(tileBox(load.tile), view);
+}
+
 function startLoad(load: AreaLoad): void {
   if (budgetReached()) {
     state.tooManyInView = true;
+    coverage().markPartial(load.tile, load.offset, false);
+    return;
+  }
+  // Beyond the budget the buildings around the view would be fetched, read and dropped.
+  if (isAround(load) && state.buildings.size >= buildingBudget) {
     coverage().markPartial(load.tile, load.offset, false);
     return;
   }
@@ -490,6 +530,8 @@ function onBuildingsReply(load: AreaLoad, reply: ReplyElement<BuildingsResult>):
   }
   if (!state.applicationLoaded) startApp();
   else if (added) emit("scheduleListingUpdate");
+  // With the budget full, the pages of the tiles around the view are not read.
+  if (state.buildings.size >= buildingBudget) stopLoads(isAround, true);
 
   const next = readInteger(result.offset);
   if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
@@ -564,11 +606,15 @@ function onPageFailed(load: AreaLoad, notBefore = 0): void {
     },
     notBefore,
   );
-  if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
+  // Once the app runs, the map says that the server is being asked again.
+  if (state.applicationLoaded) showLoadingMask();
+  else if ([...state.areaLoads.loads.values()].every((other) => other.waiting)) hideLoadingMask();
 }
 
 function endLoad(load: AreaLoad): void {
   if (isCurrent(load)) state.areaLoads.loads.delete(load.key);
+  // The notice follows what is still under way (a page tried again may have come).
+  if (state.areaLoads.loads.size > 0) showLoadingMask();
   afterLoadEnded();
 }
 
@@ -803,6 +849,7 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
       position: { lat: readNumber(building.latitude), lng: readNumber(building.longitude) },
       title: asDelivered(building.name),
       icon: buildingIconFor(building.buildingTypeId),
+      keyboard: true,
     }),
     originalData,
     // The filter replaces the units by references into `originalData`, so a copy of
@@ -819,12 +866,29 @@ export function addBuildingMarker(building: BuildingRecord): boolean {
   return true;
 }
 
-/** The small "Loading" notice at the bottom right of the map; the map stays usable. */
+/** Whether a page that failed is being asked for again (waiting for its next try, or on its way). */
+function retrying(): boolean {
+  for (const load of state.areaLoads.loads.values()) if (load.waiting || load.failures > 0) return true;
+  return false;
+}
+
+/**
+ * The small notice at the bottom right of the map: "Loading", or the connection line
+ * while a page that failed is asked for again. The map stays usable.
+ */
 export function showLoadingMask(): void {
   const mask = findById(loadingMaskId);
   if (!mask) return;
-  const text = mask.querySelector('[data-text="Loading"]');
-  if (text) text.textContent = __("Loading");
+  const again = retrying();
+  for (const [key, shown] of [
+    ["Loading", !again],
+    [connectionLine, again],
+  ] as const) {
+    const line = mask.querySelector<HTMLElement>(`[data-text="${key}"]`);
+    if (!line) continue;
+    line.textContent = __(key);
+    line.hidden = !shown;
+  }
   show(mask);
 }
 

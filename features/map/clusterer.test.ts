@@ -443,6 +443,41 @@ describe("markerClusterOnClick", () => {
     expect(onMap(entries)).toEqual([true, true, true, true]);
   });
 
+  it("on a narrow screen, where the fitted box would leave them together, zooms in until the buildings stand apart", () => {
+    map = new FakeMapView(center, 15, { width: 360, height: 740 });
+    state.mainMap = map;
+    // Six buildings 28 px apart: one cluster, which fitted with room on the west comes one
+    // zoom closer, where they still stand 56 px apart, within one cluster's reach.
+    const entries = [0, 1, 2].flatMap((column) =>
+      [0, 1].map((row) =>
+        entryAt(
+          map.fromContainerPixelToLatLng({ x: 130 + 28 * column, y: 345 + 28 * row }),
+          column * 2 + row,
+        ),
+      ),
+    );
+    refreshClusterer(entries);
+    expect(iconsOnMap()).toHaveLength(1);
+    map.created[0].click();
+    expect(map.fitted).toEqual([]);
+    expect(map.getZoom()).toBe(17);
+    expect(onMap(entries)).toEqual([true, true, true, true, true, true]);
+    expect(iconsOnMap()).toEqual([]);
+  });
+
+  it("spreads buildings a metre apart, which even the deepest zoom shows as one", () => {
+    const spot = { lat: 45.5, lng: -73.6 };
+    const entries = [0, 1, 2].map((id) => entryAt({ lat: spot.lat + id * 0.000003, lng: spot.lng }, id));
+    map = new FakeMapView(spot, 16);
+    state.mainMap = map;
+    refreshClusterer(entries);
+    map.created[0].click();
+    const positions = entries.map((entry) => entry.marker.getPosition());
+    expect(new Set(positions.map((position) => `${position.lat} ${position.lng}`)).size).toBe(3);
+    map.setZoom(21);
+    expect(onMap(entries)).toEqual([true, true, true]);
+  });
+
   it("fits the map to buildings at different spots widened to the west, moving none", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: -30 }, { x: -10, y: 15 });
     const before = entries.map((entry) => ({ ...entry.marker.getPosition() }));

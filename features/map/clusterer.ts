@@ -4,6 +4,7 @@
 // to the cluster's buildings. Markers not shown are off the map, so they cost no
 // DOM; each rebuild adds and removes only what changed.
 
+import { mapZoomRange } from "../../base/config.ts";
 import type { Bounds, LatLng, MapMarker, MapView } from "../../base/mapTypes.ts";
 import { readNumber } from "../../base/records.ts";
 import type { MarkerEntry } from "../../base/state.ts";
@@ -14,10 +15,13 @@ import {
   clusterStyles,
   GrowingClusters,
   gridSize,
+  zoomApart,
+  zoomToFit,
 } from "../../core/clusterCore.ts";
 import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { applyMarks } from "./markerMarks.ts";
+import { buildingMarkerName, clusterName } from "./markerNames.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
 export const minimumClusterSize = 2;
@@ -176,6 +180,8 @@ export class MarkerClusterer {
     for (const cluster of this.clusters) {
       const first = cluster.entries[0].marker;
       if (cluster.entries.length < minimumClusterSize) {
+        // Named for what the filter lets through now.
+        first.setName?.(buildingMarkerName(cluster.entries[0]));
         next.markers.add(first);
         if (!this.shown.markers.has(first) || !first.isOnMap()) added.push(first);
         continue;
@@ -211,11 +217,13 @@ export class MarkerClusterer {
       if (reused) {
         reused.marker.setPosition(cluster.position);
         reused.marker.setIcon(spec);
+        reused.marker.setName?.(clusterName(count));
         Object.assign(reused, { count, position: { ...cluster.position }, cluster });
         next.icons.set(first, reused);
         continue;
       }
-      const marker = map.createMarker({ position: cluster.position, icon: spec });
+      const marker = map.createMarker({ position: cluster.position, icon: spec, keyboard: true });
+      marker.setName?.(clusterName(count));
       const icon: CountIcon = { marker, count, url, position: { ...cluster.position }, cluster };
       marker.onClick(() => markerClusterOnClick(icon.cluster));
       next.icons.set(first, icon);
@@ -359,24 +367,46 @@ export function spreadPositions(spot: LatLng, count: number): LatLng[] {
   });
 }
 
+/** Members of a cluster up to which a tap tells them apart pair by pair; a larger one is fitted. */
+export const pairedClusterSize = 400;
+
 /**
- * The tap on a count icon: fits the map to the cluster's buildings, spreading those
- * that share one spot (for good, their records keep their coordinates), with room
- * on the west for the listing.
+ * The tap on a count icon: fits the map to the cluster's buildings, with room on the
+ * west for the listing, and zooms in further when that is not enough to show them
+ * apart (a narrow screen, or two buildings a few metres apart). Buildings too close
+ * for the deepest zoom (one spot, or nearly) are spread around it for good; their
+ * records keep their coordinates.
  */
 export function markerClusterOnClick(cluster: Cluster): void {
   let positions = cluster.entries.map((entry) => entry.marker.getPosition());
   let box = boxOf(positions);
-  if (samePlace(box.NE, box.SW)) {
-    positions = spreadPositions(box.NE, positions.length);
+  const paired = positions.length <= pairedClusterSize;
+  let apart = paired ? zoomApart(positions) : 0;
+  // Standing together even at the deepest zoom: spread around the middle.
+  if (zoomToFit(box, { width: gridSize, height: gridSize }) >= mapZoomRange.max) {
+    positions = spreadPositions(middleOf(box), positions.length);
     cluster.entries.forEach((entry, k) => {
       entry.marker.setPosition(positions[k]);
       cluster.clusterer.markerMoved(cluster.members[k]);
     });
     box = boxOf(positions);
+    apart = paired ? zoomApart(positions) : 0;
   }
   const width = box.NE.lng - box.SW.lng;
   box = { NE: box.NE, SW: { lat: box.SW.lat, lng: box.SW.lng - westwardWidening * width } };
   state.newBounds = box;
-  state.mainMap?.fitBounds(box);
+  const map = state.mainMap;
+  if (!map) return;
+  const needed = Math.min(apart, mapZoomRange.max);
+  if (needed <= zoomToFit(box, map.getSize())) {
+    map.fitBounds(box);
+    return;
+  }
+  // Fitted, they would still stand together: deeper, around the middle of the box.
+  map.setZoom(needed);
+  map.setCenter(middleOf(box));
+}
+
+function middleOf(box: Bounds): LatLng {
+  return { lat: (box.NE.lat + box.SW.lat) / 2, lng: (box.NE.lng + box.SW.lng) / 2 };
 }

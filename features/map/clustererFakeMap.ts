@@ -90,6 +90,11 @@ export class FakeMarker implements MapMarker {
   getTitle(): string {
     return this.title;
   }
+  /** What a screen reader reads for it. */
+  name = "";
+  setName(name: string): void {
+    this.name = name;
+  }
   setIcon(icon: IconSpec | undefined): void {
     this.icon = icon;
   }

@@ -73,6 +73,17 @@ export function openMarker(
   }, placingDelay);
 }
 
+/**
+ * Places the open window over its marker again, after the map changed size (a phone
+ * turned): it stays open, and the map moves when the window no longer fits beside it.
+ */
+export function placeInfoWindowAgain(): void {
+  const id = state.currentOpenMarkerBuildingId;
+  const entry = id === undefined ? undefined : state.buildings.get(String(id));
+  if (!entry || !isVisible(byId(infoWindowId))) return;
+  placeOverMarker(entry, true, false, moveMark());
+}
+
 /** The click handler of every marker entry. */
 export function onClickMarker(entry: MarkerEntry): void {
   openMarker(entry, true);

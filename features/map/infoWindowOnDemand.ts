@@ -65,6 +65,11 @@ export function hideInfoWindow(): void {
   else if (waiting.length > 0) withInfoWindow((loaded) => loaded.hideInfoWindow());
 }
 
+/** Places an open window over its marker again (the map changed size); none is open before it loads. */
+export function placeInfoWindowAgain(): void {
+  infoWindow?.placeInfoWindowAgain();
+}
+
 /** Brings up the building page of a building; a building with no entry does nothing. */
 export function showBuilding(buildingId: string | number): void {
   if (!state.buildings.has(String(buildingId))) return;

@@ -193,6 +193,7 @@ class LeafletMarker implements MapMarker {
   private visible = true;
   private readonly clickHandlers: Array<() => void> = [];
   private readonly title: string;
+  private name = "";
   private icon: IconSpec | undefined;
   private readonly keyboard: boolean;
   private marks: readonly MarkerMark[] = [];
@@ -278,11 +279,12 @@ class LeafletMarker implements MapMarker {
       this.layer = L.marker(toLeaflet(this.position), {
         title: this.title,
         // Leaflet's own default is the English word "Marker".
-        alt: this.title || __("Marker"),
+        alt: this.name || this.title || __("Marker"),
         icon: leafletIcon(this.icon),
         keyboard: this.keyboard,
-        // A pan would be a move of the map, which may replace the marker that has focus.
-        autoPanOnFocus: false,
+        // Focus on a building's marker at the view's edge brings it into view. A count
+        // icon stays: a pan would move the map, which may replace the icon that has focus.
+        autoPanOnFocus: this.keyboard && this.icon?.label === undefined,
       });
       this.layer.on("click", () => {
         for (const handler of [...this.clickHandlers]) handler();
@@ -303,8 +305,18 @@ class LeafletMarker implements MapMarker {
 
   /** A label icon's name comes from its text, unless it is given one. */
   private nameLabelIcon(): void {
-    if (this.title !== "" && this.icon?.label !== undefined)
-      this.layer?.getElement()?.setAttribute("aria-label", this.title);
+    const name = this.name || this.title;
+    if (name !== "" && this.icon?.label !== undefined)
+      this.layer?.getElement()?.setAttribute("aria-label", name);
+  }
+
+  setName(name: string): void {
+    if (name === this.name) return;
+    this.name = name;
+    const element = this.layer?.getElement();
+    if (!element) return;
+    if (this.icon?.label !== undefined) this.nameLabelIcon();
+    else element.setAttribute("alt", name || this.title || __("Marker"));
   }
 }
 

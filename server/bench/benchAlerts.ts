@@ -6,7 +6,8 @@
 //
 //   BENCH_BUILDINGS (100000), BENCH_SEARCHES (10000), BENCH_CHANGED (1000)
 //   BENCH_SQLITE=FILE.db reuses a file seeded with `listings -- seed` (a copy is made);
-//   BENCH_POSTGRES=postgres://… runs on a PostgreSQL database instead (it is seeded).
+//   BENCH_POSTGRES=postgres://… runs on a PostgreSQL database instead (it is seeded);
+//   BENCH_ENGINE=postgres on one of a temporary cluster of its own.
 
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
@@ -17,6 +18,7 @@ import { runAlertPass } from "../alerts.ts";
 import { importBuildings } from "../importer.ts";
 import type { ListingStore } from "../listingStore.ts";
 import { seedDemoInParallel } from "../parallelSeed.ts";
+import { createDatabase, startPostgresCluster } from "../postgresCluster.ts";
 import { openPostgresStore } from "../postgresStore.ts";
 import { Random } from "../prng.ts";
 import { openSqliteStore } from "../sqliteStore.ts";
@@ -30,9 +32,9 @@ const allTypes = ["1", "9", "2", "5", "7", "3", "8"];
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
-async function openBenchStore(directory: string): Promise<ListingStore> {
-  if (process.env.BENCH_POSTGRES) {
-    const store = await openPostgresStore(process.env.BENCH_POSTGRES);
+async function openBenchStore(directory: string, postgres: string | undefined): Promise<ListingStore> {
+  if (postgres) {
+    const store = await openPostgresStore(postgres);
     await seedDemoInParallel(store, { buildings, seed: 1 });
     return store;
   }
@@ -154,9 +156,14 @@ async function passOnly(database: string): Promise<void> {
 
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), "bench-alerts-"));
+  const cluster =
+    process.env.BENCH_ENGINE === "postgres" && !process.env.BENCH_POSTGRES
+      ? await startPostgresCluster()
+      : undefined;
+  const postgres = cluster ? (await createDatabase(cluster.url)).url : process.env.BENCH_POSTGRES;
   const random = new Random(7);
   let started = performance.now();
-  const store = await openBenchStore(directory);
+  const store = await openBenchStore(directory, postgres);
   try {
     console.log(
       `${store.description}: ${buildings} buildings in ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -179,11 +186,12 @@ async function main(): Promise<void> {
         "tsx",
         fileURLToPath(import.meta.url),
         "--pass",
-        process.env.BENCH_POSTGRES ?? join(directory, "listings.db"),
+        postgres ?? join(directory, "listings.db"),
       ],
       { stdio: "inherit" },
     );
   } finally {
+    await cluster?.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,8 @@
 // as one process and as one process per core, on SQLite and on PostgreSQL. First the
 // app's own requests: the batches it sent in a browser (appBatches.json, recorded by
 // captureBatches.ts over the same demo data), replayed at random, with what they
-// cost on the wire per building at each view. Then a full page of getBuildingsMobile
+// cost on the wire per building at each view; and the same asking whole records, as
+// a client without slim records does. Then a full page of getBuildingsMobile
 // (50 buildings, asked for compressed as the browsers do) for city-sized boxes at 16
 // and 64 connections, then an empty batch (the floor).
 // Those rows repeat one page, which a process's reply cache (PostgreSQL) serves from
@@ -278,16 +279,25 @@ function replayed(url: string, body: string): Promise<{ wire: number; plain: num
   });
 }
 
+/** A batch as a client that knows no slim records sends it. */
+function wholeRecords(body: string): string {
+  const calls = JSON.parse(body) as Array<{ data?: Array<Record<string, unknown>> }>;
+  for (const call of Array.isArray(calls) ? calls : [calls]) {
+    if (call.data?.[0]) delete call.data[0].fields;
+  }
+  return JSON.stringify(calls);
+}
+
 /** Per captured view, its requests one after the other: what they bring, and what it costs on the wire. */
-async function wirePerView(url: string): Promise<number> {
-  console.log("\nThe app's requests, replayed one after the other (brotli):\n");
+async function wirePerView(url: string, form: (body: string) => string, name: string): Promise<number> {
+  console.log(`\nThe app's requests, ${name}, replayed one after the other (brotli):\n`);
   console.log("view                          requests  buildings  plain MB  sent MB  bytes/building sent");
   let buildings = 0;
   let requests = 0;
   for (const view of captured.views) {
     const sum = { wire: 0, plain: 0, buildings: 0 };
     for (const body of view.batches) {
-      const one = await replayed(url, body);
+      const one = await replayed(url, form(body));
       sum.wire += one.wire;
       sum.plain += one.plain;
       sum.buildings += one.buildings;
@@ -367,19 +377,28 @@ try {
       database: serverPid,
     },
   ];
+  // The load comes from one address that stands for many clients: one client's budgets would refuse most of it.
+  for (const setup of allSetups) {
+    Object.assign(setup.env, {
+      CLIENT_AREA_CALLS_PER_MINUTE: "0",
+      CLIENT_REPLY_MB_PER_MINUTE: "0",
+      REPLY_BYTES_PER_REQUEST_BYTE: "0",
+    });
+  }
   const setups = allSetups.filter((setup) => picked(setup.name));
 
   if (captured.buildings !== buildings || captured.seed !== 1)
     console.log(
       `The app's batches were captured over ${captured.buildings} buildings (seed ${captured.seed}).`,
     );
-  const { plain, pages, buildingsPerBatch } = await (async () => {
+  const { plain, pages, buildingsPerBatch, buildingsPerWholeBatch } = await (async () => {
     const service = await startServiceProcess(allSetups[0].env, await freePort());
     try {
       return {
         plain: (await postRouter(service.url, body(boxes[0]))).text.length,
         pages: await everyPage(service.url, boxes[0]),
-        buildingsPerBatch: await wirePerView(service.url),
+        buildingsPerBatch: await wirePerView(service.url, (body) => body, "as captured"),
+        buildingsPerWholeBatch: await wirePerView(service.url, wholeRecords, "asking whole records"),
       };
     } finally {
       await stopGently(service);
@@ -391,6 +410,7 @@ try {
   ];
   console.log(`A full page of 50 buildings: ${plain} bytes uncompressed`);
   const appBatches = captured.views.flatMap((view) => view.batches);
+  const wholeBatches = appBatches.map(wholeRecords);
   console.log(
     `\n${seconds} s per run; latency in ms; ${availableParallelism()} cores, ${loadWorkers} load threads; the app's batches bring ${buildingsPerBatch.toFixed(0)} buildings each on average\n`,
   );
@@ -404,6 +424,7 @@ try {
     for (const pid of pids) pinToServiceCpus(pid);
     try {
       let counted = await replyCacheCounters(service, processes);
+      const scrapes: number[] = [];
       const run = async (
         what: string,
         requestBody: string | string[],
@@ -411,7 +432,24 @@ try {
         buildingsPerRequest = 0,
         acceptEncoding?: string,
       ) => {
-        const result = await measure(service.url, requestBody, connections, ...pids, seconds, acceptEncoding);
+        // /metrics is scraped meanwhile, every second, as a monitor would (more often than most).
+        const scraper = setInterval(() => {
+          const started = performance.now();
+          fetch(`${service.url}/metrics`)
+            .then((response) => response.text())
+            .then(
+              () => scrapes.push(performance.now() - started),
+              () => {},
+            );
+        }, 1000);
+        const result = await measure(
+          service.url,
+          requestBody,
+          connections,
+          ...pids,
+          seconds,
+          acceptEncoding,
+        ).finally(() => clearInterval(scraper));
         const now = await replyCacheCounters(service, processes);
         const hits = now && counted ? now.hits - counted.hits : 0;
         const asked = now && counted ? hits + now.misses - counted.misses : 0;
@@ -442,8 +480,10 @@ try {
       await measure(service.url, body(boxes[0]), Math.max(...concurrencies), ...pids, 2);
       for (const connections of concurrencies)
         await run("the app's batches", appBatches, connections, buildingsPerBatch);
+      for (const connections of concurrencies)
+        await run("the same, whole records", wholeBatches, connections, buildingsPerWholeBatch);
       // What compressing them costs: the same, asked for plain.
-      await run("the app's batches, plain", appBatches, concurrencies[0], buildingsPerBatch, "");
+      await run("whole records, plain", wholeBatches, concurrencies[0], buildingsPerWholeBatch, "");
       for (const box of boxes) {
         for (const connections of concurrencies) await run(box.name, body(box), connections);
       }
@@ -451,6 +491,15 @@ try {
         for (const connections of concurrencies) await run(what, bodies, connections);
       }
       for (const connections of concurrencies) await run("empty batch []", "[]", connections);
+      const sorted = [...scrapes].sort((a, b) => a - b);
+      const metrics = await (await fetch(`${service.url}/metrics`)).text();
+      const calls = [...metrics.matchAll(/^listings_router_calls_total\{[^}]*\} (\d+)/gm)].reduce(
+        (sum, match) => sum + Number(match[1]),
+        0,
+      );
+      console.log(
+        `${setup.name.padEnd(28)}/metrics scraped ${sorted.length} times under the load: p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; it counted ${calls.toLocaleString("en")} router calls`,
+      );
     } finally {
       await stopGently(service);
     }

@@ -26,10 +26,6 @@ export const getBuildingCounts = defineMethod({
       ...commonProperties,
     },
   },
-  // A count reads an area as a page does.
-  cost() {
-    return { areas: 1 };
-  },
   async run(params, { store }): Promise<BuildingCountsReply> {
     const { NE, SW } = params;
     const box = { south: SW.lat, west: SW.lng, north: NE.lat, east: NE.lng };

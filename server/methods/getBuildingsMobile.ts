@@ -56,7 +56,7 @@ export const getBuildingsMobile = defineMethod({
     const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
     if (params.buildingIds && params.rentIds)
       return { ids: count(params.buildingIds) + count(params.rentIds) };
-    return { areas: 1 };
+    return {};
   },
   async run(params, { store, settings }) {
     if (params.buildingIds && params.rentIds) {

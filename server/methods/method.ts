@@ -45,10 +45,11 @@ export interface RemoteMethod<Schema, Reply> {
   /** The JSON schema of its result (shared/wire.ts), which the tests hold served results to. */
   reply: Reply;
   /**
-   * Its share of the batch's budget; calls without one cost nothing. It is given the
+   * The ids it names, of the batch's budget; calls without it name none. The area a
+   * call reads is counted by the router (shared/areaCalls.ts). It is given the
    * parameter record before the schema check, so it must not trust its shape.
    */
-  cost?(params: Record<string, unknown>): CallCost;
+  cost?(params: Record<string, unknown>): Pick<CallCost, "ids">;
   run(
     params: ParamsOf<Schema>,
     context: CallContext,
@@ -63,7 +64,7 @@ export interface AnyRemoteMethod {
   name: string;
   schema: JSONSchema;
   reply: JSONSchema;
-  cost?(params: Record<string, unknown>): CallCost;
+  cost?(params: Record<string, unknown>): Pick<CallCost, "ids">;
   run(params: unknown, context: CallContext): object | Promise<object>;
 }
 
