@@ -124,6 +124,18 @@ export default defineConfig(async ({ mode }) => {
       installablePlugin(installable, policy.policyFileName),
     ],
     css: { postcss: { plugins: [trimLeafletSheet()] } },
+    // The journeys' build speaks a pseudo-language beside the real ones.
+    resolve:
+      mode === "e2e"
+        ? {
+            alias: [
+              {
+                find: /^\.\/extraLanguages\.ts$/,
+                replacement: resolve(root, "e2e/fixtures/pseudoLanguage.ts"),
+              },
+            ],
+          }
+        : undefined,
     build: {
       outDir: "dist",
       emptyOutDir: true,
