@@ -9,11 +9,9 @@ import {
   defaultMinPrice,
   type FilterState,
   monthsAhead,
-  type NumericFlagKey,
   readMoveIn,
-  type TextFlagKey,
-  textFlagKeys,
 } from "../../shared/filter.ts";
+import { type FilterOption, filterOptions, type OptionFlags } from "../../shared/filterOptions.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
@@ -22,14 +20,10 @@ export {
   isRoomsAndShares,
   monthsAhead,
   moveInChoices,
-  type NumericFlagKey,
-  numericFlagKeys,
   readMoveIn,
   restoredFilter,
   setOptionFilter,
   storedFilter,
-  type TextFlagKey,
-  textFlagKeys,
 } from "../../shared/filter.ts";
 
 function textList(value: unknown): string[] | undefined {
@@ -111,7 +105,7 @@ type Check =
   /** One of the slots holds 1. */
   | { kind: "anyIsOne"; slots: readonly number[] }
   /** Every key's flag is set in the unit's `unitDetails`. */
-  | { kind: "features"; keys: readonly TextFlagKey[] };
+  | { kind: "features"; keys: readonly string[] };
 
 /**
  * One field of the filter. `value` is all the test may know of the filter: the
@@ -167,15 +161,27 @@ function boundField(
   });
 }
 
-/** An option flag over whole-number unit fields: set, the unit passes when one of them is 1. */
-function flagField(name: NumericFlagKey, reads: readonly (keyof ApartmentRecord)[]) {
+/** The field of an option whose test reads unit fields of its own (the text flags share one). */
+function optionField(option: FilterOption) {
+  const { test } = option;
+  const flag = option.flag as keyof OptionFlags;
+  const reads = test.kind === "isOne" ? test.fields : test.kind === "positive" ? [flag] : [];
   return field<boolean>({
-    name,
-    value: (filters) => Boolean(filters[name]),
-    reads: reads.map((read) => [read, "integer"] as const),
-    test: (set, own) => (set ? { kind: "anyIsOne", slots: own } : undefined),
+    name: flag,
+    value: (filters) => Boolean(filters[flag]),
+    reads: reads.map((read) => [read as keyof ApartmentRecord, "integer"] as const),
+    test: (set, own) =>
+      !set
+        ? undefined
+        : test.kind === "positive"
+          ? { kind: "positive", slot: own[0] }
+          : { kind: "anyIsOne", slots: own },
   });
 }
+
+const featureFlags = filterOptions.flatMap((option) =>
+  option.test.kind === "feature" ? [option.flag as keyof OptionFlags] : [],
+);
 
 /** The filter's fields: the one list that the tests, the slots and the signature are made of. */
 const filterFields: readonly FilterField<unknown>[] = [
@@ -193,16 +199,7 @@ const filterFields: readonly FilterField<unknown>[] = [
   boundField("minPrice", "startingPrice", "atLeast", (bound) => bound <= 0),
   boundField("maxPrice", "maxPrice", "atMost", (bound) => bound >= Number(defaultMaxPrice)),
   boundField("bath", "nbBathroom", "atLeast", (bound) => bound <= 0),
-  flagField("luxury", ["luxury"]),
-  flagField("furnished", ["furnished"]),
-  field<boolean>({
-    name: "promotion",
-    value: (filters) => Boolean(filters.promotion),
-    reads: [["promotion", "integer"]],
-    test: (set, [slot]) => (set ? { kind: "positive", slot } : undefined),
-  }),
-  // Indoor and outdoor parking ride along with the covered-parking flag.
-  flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
+  ...filterOptions.flatMap((option) => (option.test.kind === "feature" ? [] : [optionField(option)])),
   field<readonly [choice: number, month: number] | null>({
     name: "availableBy",
     // The month in force is part of the value: a filter kept across the turn of a month tests anew.
@@ -221,9 +218,9 @@ const filterFields: readonly FilterField<unknown>[] = [
             ahead: value[0] === 0 ? -1 : monthsAhead(value[0], value[1]),
           },
   }),
-  field<TextFlagKey[]>({
+  field<string[]>({
     name: "features",
-    value: (filters) => textFlagKeys.filter((key) => filters[key]),
+    value: (filters) => featureFlags.filter((key) => filters[key]),
     reads: [],
     test: (keys) => (keys.length === 0 ? undefined : { kind: "features", keys }),
   }),
