@@ -8,7 +8,6 @@ import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { PageList } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
-import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
@@ -30,8 +29,6 @@ export interface MarkerEntry {
   markerId: number;
   /** Set by every filter run: the entry has units left. */
   visible: boolean;
-  /** features/listing/filters: what the last filter run left, so an unchanged entry is not tested again. */
-  filterRun?: EntryFilterRun;
 }
 
 /** What was open when a number search was answered: the user has moved on once it changes. */
@@ -123,8 +120,6 @@ export interface AppState {
    * `otherMoves` counts the moves begun that were not that pan
    */
   listingHold: { held: boolean; ownMovePending: boolean; otherMoves: number };
-  /** features/listing/filterPanel: the filter in force (its record and tests: features/listing/filters) */
-  filters: FilterState;
   /** features/listing/groups: the unit-group order in force, which the service may replace */
   orderCfg: string[];
   /** features/listing/listingPanel: the rows in view cut into pages, and the page shown */
@@ -149,10 +144,6 @@ export interface AppState {
     /** A refresh left the rows drawn as they were (only the count followed). */
     rowsWaited: boolean;
   };
-  /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
-  lastFilterRun: { run: FilterRun; retired: number } | undefined;
-  /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
-  filterCodeIds: Map<string, number>;
   /** features/building/buildingPage */
   loadedBuildingId: string | number | undefined;
   /** features/listing/listingPanel (a row's tap), features/building/gallery (the unit whose pictures show) */
@@ -246,7 +237,6 @@ function initialState(): AppState {
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     listingHold: { held: false, ownMovePending: false, otherMoves: 0 },
-    filters: {},
     orderCfg: [...defaultOrderCfg],
     listingPages: [],
     listingPageShown: 0,
@@ -259,8 +249,6 @@ function initialState(): AppState {
       rowsTurn: undefined,
       rowsWaited: false,
     },
-    lastFilterRun: undefined,
-    filterCodeIds: new Map(),
     loadedBuildingId: undefined,
     activeAppartmentId: undefined,
     imageMode: "",

@@ -3,7 +3,7 @@
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { EntryFilterRun, FilteredEntry, FilterRun } from "../../core/filterRun.ts";
 import {
   defaultMaxPrice,
   defaultMinPrice,
@@ -239,12 +239,15 @@ const fieldSlots: readonly number[][] = (() => {
   return filterFields.map((entry) => entry.reads.map(() => next++));
 })();
 
+// Ids of the code texts met so far; only ever grows, by the few codes the service uses.
+const codeIds = new Map<string, number>();
+
 function codeId(code: unknown): number {
   if (typeof code !== "string") return Number.NaN;
-  let id = state.filterCodeIds.get(code);
+  let id = codeIds.get(code);
   if (id === undefined) {
-    id = state.filterCodeIds.size;
-    state.filterCodeIds.set(code, id);
+    id = codeIds.size;
+    codeIds.set(code, id);
   }
   return id;
 }
@@ -252,7 +255,7 @@ function codeId(code: unknown): number {
 /** Which code ids are among the given texts. */
 function codeSet(codes: readonly unknown[]): Uint8Array {
   const ids = codes.map(codeId);
-  const chosen = new Uint8Array(state.filterCodeIds.size);
+  const chosen = new Uint8Array(codeIds.size);
   for (const id of ids) if (!Number.isNaN(id)) chosen[id] = 1;
   return chosen;
 }
@@ -353,20 +356,12 @@ function filterSignature(values: readonly unknown[]): string {
   );
 }
 
-/**
- * What the last filter run left on an entry. The map comes to rest far more often
- * than the filter changes, so an entry whose units and filtered list are as the
- * last run left them, under an equal filter, keeps its list without a test; and a
- * new filter reads no unit text again, since records never change these fields.
- */
-export interface EntryFilterRun {
-  units: readonly ApartmentRecord[];
-  unitCount: number;
-  firstUnit: ApartmentRecord | undefined;
-  values: Float64Array;
-  signature: string;
-  filtered: ApartmentRecord[];
-  filteredCount: number;
+// What the last run left on each entry (see EntryFilterRun).
+const entryRuns = new WeakMap<FilteredEntry, EntryFilterRun>();
+
+/** What the last filter run left on an entry; a new record each time the run tests it again. */
+export function lastEntryRun(entry: FilteredEntry): EntryFilterRun | undefined {
+  return entryRuns.get(entry);
 }
 
 function sameUnits(
@@ -388,20 +383,6 @@ export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => 
   return (unit) => passes(unit, readValues([unit]), 0);
 }
 
-export interface FilterRun {
-  /** Entries with a passing unit and flagged for the map, in `markers` order. */
-  clustered: MarkerEntry[];
-  /** The building whose info window was opened last has been hidden. */
-  hideInfoWindow: boolean;
-  /** The list the run went over, and how long it was. */
-  markers: readonly MarkerEntry[];
-  count: number;
-  /** Where the run began testing: the entries before were taken from an earlier run. */
-  from: number;
-  /** The filter and the open building it ran for. */
-  signature: string;
-}
-
 /**
  * Rewrites every entry's filtered unit list and visibility. The map side (the
  * clusterer and the info window) follows from the returned run. Given an earlier
@@ -409,18 +390,18 @@ export interface FilterRun {
  * building, it continues it: only the entries added since are tested, so the
  * caller must know that those before did not change meanwhile.
  */
-export function filterMarkers(
-  markers: readonly MarkerEntry[],
+export function filterMarkers<Entry extends FilteredEntry>(
+  markers: readonly Entry[],
   filters: FilterState,
   openBuildingId: string | number,
-  earlier?: FilterRun,
-): FilterRun {
+  earlier?: FilterRun<Entry>,
+): FilterRun<Entry> {
   const filterValues = fieldValues(filters);
   const passes = compileTests(filterValues);
   const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
   const runSignature = `${signature} ${openId}`;
-  const run: FilterRun = {
+  const run: FilterRun<Entry> = {
     clustered: [],
     hideInfoWindow: false,
     markers,
@@ -437,7 +418,7 @@ export function filterMarkers(
   for (let at = run.from; at < markers.length; at++) {
     const entry = markers[at];
     const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
-    const last = entry.filterRun;
+    const last = entryRuns.get(entry);
     const known = sameUnits(last, units);
     let filtered = entry.data.appartments;
     const unchanged =
@@ -453,7 +434,7 @@ export function filterMarkers(
       for (let index = 0; index < units.length; index++) {
         if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
       }
-      entry.filterRun = {
+      entryRuns.set(entry, {
         units,
         unitCount: units.length,
         firstUnit: units[0],
@@ -461,7 +442,7 @@ export function filterMarkers(
         signature,
         filtered,
         filteredCount: filtered.length,
-      };
+      });
     }
     const visible = filtered.length > 0;
     entry.visible = visible;

@@ -9,12 +9,14 @@ import { emit, on } from "../../base/events.ts";
 import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import { type ApartmentRecord, readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
+import type { EntryFilterRun } from "../../core/filterRun.ts";
 import { type ListingSort, sortUnits } from "../../core/listingSort.ts";
 import { OrderedPages, pagesOf } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
-import { storedFilter } from "./filters.ts";
+import { filterInForce } from "./filterInForce.ts";
+import { lastEntryRun, storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
 import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
@@ -69,7 +71,7 @@ export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecor
 /** An entry's passing units split by group, and what they were split from. */
 interface RankedUnits {
   order: readonly string[];
-  filterRun: MarkerEntry["filterRun"];
+  filterRun: EntryFilterRun | undefined;
   units: ApartmentRecord[];
   count: number;
   ranked: RankedList<ApartmentRecord>;
@@ -86,17 +88,18 @@ function rankedUnits(entry: MarkerEntry): RankedList<ApartmentRecord> {
   const units = entry.data.appartments;
   const order = state.orderCfg;
   const kept = rankedByEntry.get(entry);
+  const filterRun = lastEntryRun(entry);
   if (
     kept !== undefined &&
-    kept.filterRun === entry.filterRun &&
+    kept.filterRun === filterRun &&
     kept.units === units &&
     kept.count === units.length &&
     kept.order === order
   )
     return kept.ranked;
   const ranked = rankedList(units, order);
-  if (entry.filterRun !== undefined)
-    rankedByEntry.set(entry, { order, filterRun: entry.filterRun, units, count: units.length, ranked });
+  if (filterRun !== undefined)
+    rankedByEntry.set(entry, { order, filterRun, units, count: units.length, ranked });
   return ranked;
 }
 
@@ -306,7 +309,7 @@ function showListed({
 let listedUnder: string | undefined;
 
 function drawListed(firstRows: boolean, walked: Walk | undefined): void {
-  const filter = storedFilter(state.filters);
+  const filter = storedFilter(filterInForce.filters);
   // A filter put in force meanwhile (a reset by the number search) is listed at once.
   if (isListingHeld() && listedUnder !== undefined && listedUnder !== filter) releaseListing();
   listedUnder = filter;
@@ -338,7 +341,10 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   else draw((loaded) => loaded.showListingPage(0, { firstRows, anew }));
   setListingCounter(count);
   // Counted against the units of the property type in force: the other type is another search.
-  showFilterBar(count, filterNarrows() ? unitsInView(readInteger(state.filters.propertyTypes)) : count);
+  showFilterBar(
+    count,
+    filterNarrows() ? unitsInView(readInteger(filterInForce.filters.propertyTypes)) : count,
+  );
 }
 
 /** The count of a walk, its rows left as drawn. */
