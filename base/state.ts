@@ -6,6 +6,7 @@
 import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
+import type { EntryFilterRun } from "../core/filterRun.ts";
 import type { PageList } from "../core/paging.ts";
 import type { Shown } from "../features/building/photoViewer.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
@@ -29,6 +30,8 @@ export interface MarkerEntry {
   markerId: number;
   /** Set by every filter run: the entry has units left. */
   visible: boolean;
+  /** features/listing/filters: what the last filter run left, so an unchanged entry is not tested again. */
+  filterRun?: EntryFilterRun;
 }
 
 /** What was open when a number search was answered: the user has moved on once it changes. */

@@ -14,6 +14,8 @@ export interface FilteredEntry {
   showOnMap: boolean;
   /** Set by every run: the entry has units left. */
   visible: boolean;
+  /** What the last run left on the entry, written by the run alone. */
+  filterRun?: EntryFilterRun;
 }
 
 /**

@@ -356,14 +356,6 @@ function filterSignature(values: readonly unknown[]): string {
   );
 }
 
-// What the last run left on each entry (see EntryFilterRun).
-const entryRuns = new WeakMap<FilteredEntry, EntryFilterRun>();
-
-/** What the last filter run left on an entry; a new record each time the run tests it again. */
-export function lastEntryRun(entry: FilteredEntry): EntryFilterRun | undefined {
-  return entryRuns.get(entry);
-}
-
 function sameUnits(
   last: EntryFilterRun | undefined,
   units: readonly ApartmentRecord[],
@@ -418,7 +410,7 @@ export function filterMarkers<Entry extends FilteredEntry>(
   for (let at = run.from; at < markers.length; at++) {
     const entry = markers[at];
     const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
-    const last = entryRuns.get(entry);
+    const last = entry.filterRun;
     const known = sameUnits(last, units);
     let filtered = entry.data.appartments;
     const unchanged =
@@ -434,7 +426,7 @@ export function filterMarkers<Entry extends FilteredEntry>(
       for (let index = 0; index < units.length; index++) {
         if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
       }
-      entryRuns.set(entry, {
+      entry.filterRun = {
         units,
         unitCount: units.length,
         firstUnit: units[0],
@@ -442,7 +434,7 @@ export function filterMarkers<Entry extends FilteredEntry>(
         signature,
         filtered,
         filteredCount: filtered.length,
-      });
+      };
     }
     const visible = filtered.length > 0;
     entry.visible = visible;

@@ -9,14 +9,13 @@ import { emit, on } from "../../base/events.ts";
 import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import { type ApartmentRecord, readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
-import type { EntryFilterRun } from "../../core/filterRun.ts";
 import { type ListingSort, sortUnits } from "../../core/listingSort.ts";
 import { OrderedPages, pagesOf } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
 import { filterInForce } from "./filterInForce.ts";
-import { lastEntryRun, storedFilter } from "./filters.ts";
+import { storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
 import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
@@ -71,7 +70,7 @@ export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecor
 /** An entry's passing units split by group, and what they were split from. */
 interface RankedUnits {
   order: readonly string[];
-  filterRun: EntryFilterRun | undefined;
+  filterRun: MarkerEntry["filterRun"];
   units: ApartmentRecord[];
   count: number;
   ranked: RankedList<ApartmentRecord>;
@@ -88,18 +87,17 @@ function rankedUnits(entry: MarkerEntry): RankedList<ApartmentRecord> {
   const units = entry.data.appartments;
   const order = state.orderCfg;
   const kept = rankedByEntry.get(entry);
-  const filterRun = lastEntryRun(entry);
   if (
     kept !== undefined &&
-    kept.filterRun === filterRun &&
+    kept.filterRun === entry.filterRun &&
     kept.units === units &&
     kept.count === units.length &&
     kept.order === order
   )
     return kept.ranked;
   const ranked = rankedList(units, order);
-  if (filterRun !== undefined)
-    rankedByEntry.set(entry, { order, filterRun, units, count: units.length, ranked });
+  if (entry.filterRun !== undefined)
+    rankedByEntry.set(entry, { order, filterRun: entry.filterRun, units, count: units.length, ranked });
   return ranked;
 }
 
