@@ -375,6 +375,14 @@ export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => 
   return (unit) => passes(unit, readValues([unit]), 0);
 }
 
+// Counted so that a walk of the entries can tell it is stale: a run rewrites them in place.
+let filterTurn = 0;
+
+/** How many times `filterMarkers` has run. */
+export function filterTurnCount(): number {
+  return filterTurn;
+}
+
 /**
  * Rewrites every entry's filtered unit list and visibility. The map side (the
  * clusterer and the info window) follows from the returned run. Given an earlier
@@ -388,6 +396,7 @@ export function filterMarkers<Entry extends FilteredEntry>(
   openBuildingId: string | number,
   earlier?: FilterRun<Entry>,
 ): FilterRun<Entry> {
+  filterTurn++;
   const filterValues = fieldValues(filters);
   const passes = compileTests(filterValues);
   const signature = filterSignature(filterValues);
