@@ -7,7 +7,6 @@ import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { PageList } from "../core/paging.ts";
-import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
@@ -153,27 +152,11 @@ export interface AppState {
   lastFilterRun: { run: FilterRun; retired: number } | undefined;
   /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
   filterCodeIds: Map<string, number>;
-  /** features/building/buildingPage */
-  loadedBuildingId: string | number | undefined;
-  /** features/listing/listingPanel (a row's tap), features/building/gallery (the unit whose pictures show) */
-  activeAppartmentId: string | number | undefined;
-  /** features/building/gallery */
-  imageMode: string;
-  /** features/building/details: the unit whose details show, drawn again when the language changes */
-  detailsUnit: ApartmentRecord | undefined;
-  /** features/building/photoViewer: the pictures the viewer shows, if open */
-  photoViewer: Shown | undefined;
-  /** features/building/listPlacement: the one pending retry of the list's placing (fills made while the page is hidden must not pile up timers) */
-  listPlacementRetry: ReturnType<typeof setTimeout> | undefined;
-  /** features/contact/availability: the form's scroll under way */
-  availabilityScroll: ReturnType<typeof setTimeout> | undefined;
   /**
    * features/search/listingAddressBar: the address the page was opened with (the plain
    * address and a language chosen by the query follow from it), and the hash last routed
    */
   addressBar: { openedAt: { pathname: string; search: string } | undefined; routedHash: string };
-  /** features/building/gallery: the unit whose pictures were asked for last; a reply for another is dropped */
-  galleryUnit: ApartmentRecord | undefined;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -203,8 +186,6 @@ export interface AppState {
   };
   /** base/directAjax: the calls waiting for the next batch, and the timer that sends it */
   batch: { queue: PendingCall[]; timer: ReturnType<typeof setTimeout> | undefined };
-  /** features/building/logo: customer id -> logo address */
-  customersLogo: Record<string, string>;
   /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
   favorites: BuildingRecord[];
   /** shell/startup: site id, set from the language (initial value: base/config) */
@@ -261,20 +242,11 @@ function initialState(): AppState {
     },
     lastFilterRun: undefined,
     filterCodeIds: new Map(),
-    loadedBuildingId: undefined,
-    activeAppartmentId: undefined,
-    imageMode: "",
-    detailsUnit: undefined,
-    photoViewer: undefined,
-    listPlacementRetry: undefined,
-    availabilityScroll: undefined,
     addressBar: { openedAt: undefined, routedHash: "" },
-    galleryUnit: undefined,
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },
     route: { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false },
     batch: { queue: [], timer: undefined },
-    customersLogo: {},
     favorites: [],
     websiteId: initialWebsiteId,
     baseUrl: "",

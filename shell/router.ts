@@ -6,6 +6,7 @@ import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide }
 import { emit, on } from "../base/events.ts";
 import { parseRoute } from "../base/routes.ts";
 import { state } from "../base/state.ts";
+import { loadedBuildingId } from "../features/building/shownBuilding.ts";
 
 export { parseRoute, routeTo, setBackTarget, startRoute } from "../base/routes.ts";
 
@@ -305,7 +306,8 @@ function routeFrame(
     return;
   }
   if (name === "overview") {
-    if (state.loadedBuildingId !== undefined) loadBuilding(state.loadedBuildingId, false);
+    const buildingId = loadedBuildingId();
+    if (buildingId !== undefined) loadBuilding(buildingId, false);
     clearActiveUnitRows();
   }
   if (name === "details") restoreUnitPictures();

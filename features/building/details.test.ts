@@ -9,14 +9,15 @@ import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
 import { openPictures } from "./gallery.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 
 vi.mock("./buildingPage.ts", () => ({
   loadBuilding: vi.fn((id: string | number) => {
-    state.loadedBuildingId = id;
+    setLoadedBuildingId(id);
   }),
   featureRowsTemplate: () => "",
 }));
-vi.mock("./gallery.ts", () => ({ openPictures: vi.fn() }));
+vi.mock("./gallery.ts", () => ({ openPictures: vi.fn(), galleryHoldsUnit: () => false }));
 vi.mock("../../base/routes.ts", async () => {
   const { state } = await import("../../base/state.ts");
   return {
@@ -56,16 +57,20 @@ function fillRowsAndBoxes(ids: number[]): void {
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   document.body.innerHTML = pageBody;
   location.hash = "#main-favorites";
   vi.mocked(loadBuilding).mockClear();
   vi.mocked(openPictures).mockClear();
   hold(7, [unit(1), unit(2, { typeSubType: "first" }), unit(2, { typeSubType: "Penthouse" })]);
   hold(8, [unit(3, { buildingId: 8 })]);
-  state.loadedBuildingId = 7;
+  setLoadedBuildingId(7);
   fillRowsAndBoxes([1, 2]);
 });
-afterEach(() => resetState());
+afterEach(() => {
+  resetState();
+  resetShownBuilding();
+});
 
 describe("showAppartmentDetails", () => {
   it("for the loaded building: no refill; the last unit of the id is shown, marked and ticked", () => {

@@ -5,6 +5,7 @@ import type { Bounds, LatLng, MapMarker, MapView, Point } from "../../base/mapTy
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { isListingHeld, onMapMoveStart } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
@@ -125,6 +126,7 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetShownBuilding();
   calls.loaded.length = 0;
   calls.details.length = 0;
   calls.backTargets.length = 0;
@@ -205,7 +207,7 @@ describe("content", () => {
     expect(calls.loaded).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(calls.loaded).toEqual([[7, false]]);
-    state.loadedBuildingId = "7";
+    setLoadedBuildingId("7");
     openMarker(entry);
     vi.advanceTimersByTime(placingDelay + 1);
     expect(calls.loaded).toHaveLength(1);
@@ -447,7 +449,7 @@ describe("showBuilding", () => {
     entryAt(7, 600, 400);
     showBuilding(7);
     expect(calls.loaded).toEqual([[7, false]]);
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     showBuilding("7");
     expect(calls.loaded).toHaveLength(1);
   });

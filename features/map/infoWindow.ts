@@ -23,6 +23,7 @@ import {
   placeWindow,
   type Size,
 } from "../../core/infoWindowCore.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 import { newsBadges } from "../listing/news.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
@@ -67,8 +68,7 @@ export function openMarker(
     // The building page, ready before the user goes on to it: filled while the window
     // waits to fade in, as on a slow phone it held the placing up when filled at the tap.
     setTimeout(() => {
-      if (String(state.loadedBuildingId) !== String(building.id))
-        emit("loadBuildingPage", building.id, false);
+      if (String(loadedBuildingId()) !== String(building.id)) emit("loadBuildingPage", building.id, false);
     }, 0);
   }, placingDelay);
 }

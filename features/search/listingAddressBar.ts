@@ -21,6 +21,7 @@ import {
   plainPageAddress,
   readListingQuery,
 } from "../../shared/listingAddress.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { markedUnitId } from "../building/unitMarks.ts";
 import { setMyPosition } from "../map/myPosition.ts";
 import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
@@ -28,7 +29,7 @@ import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 /** The listing the current route shows: the marked unit on the details frame, else the building. */
 export function shownListing(hash: string): ListingRef | undefined {
   const route = parseRoute(hash);
-  const buildingId = state.loadedBuildingId;
+  const buildingId = loadedBuildingId();
   if (route.layout !== "building" || !isListingId(buildingId)) return undefined;
   // The details mark their unit's row at once; the active unit follows only with its pictures.
   const unitId = route.name === "details" ? markedUnitId() : undefined;

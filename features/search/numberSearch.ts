@@ -10,6 +10,7 @@ import type { LatLng } from "../../base/mapTypes.ts";
 import { openMessageBox } from "../../base/messageBox.ts";
 import { readFlag, readNumber } from "../../base/records.ts";
 import { type OpenAtSearch, state } from "../../base/state.ts";
+import { detailsUnit, loadedBuildingId } from "../building/shownBuilding.ts";
 
 export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
 
@@ -133,8 +134,8 @@ export function onGeoPosition(result: GeoPositionResult): void {
 function openNow(): OpenAtSearch {
   return {
     openWindow: state.currentOpenMarkerBuildingId,
-    openPage: state.loadedBuildingId,
-    openUnit: state.detailsUnit,
+    openPage: loadedBuildingId(),
+    openUnit: detailsUnit(),
   };
 }
 
@@ -165,8 +166,8 @@ function openedSince(found: OpenAtSearch): boolean {
     state.opennedMarker !== undefined ||
     state.toOpenBuilding !== undefined ||
     String(state.currentOpenMarkerBuildingId) !== String(found.openWindow) ||
-    String(state.loadedBuildingId) !== String(found.openPage) ||
-    state.detailsUnit !== found.openUnit
+    String(loadedBuildingId()) !== String(found.openPage) ||
+    detailsUnit() !== found.openUnit
   );
 }
 
