@@ -12,7 +12,6 @@ import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
-import type { PendingCall } from "./directAjax.ts";
 import type { Bounds, LatLng, MapMarker, MapView } from "./mapTypes.ts";
 import type { ApartmentRecord, BuildingRecord } from "./records.ts";
 
@@ -184,8 +183,6 @@ export interface AppState {
     /** A route slides the gallery away; a frame that wants it waits for that. */
     galleryLeaving: boolean;
   };
-  /** base/directAjax: the calls waiting for the next batch, and the timer that sends it */
-  batch: { queue: PendingCall[]; timer: ReturnType<typeof setTimeout> | undefined };
   /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
   favorites: BuildingRecord[];
   /** shell/startup: site id, set from the language (initial value: base/config) */
@@ -246,7 +243,6 @@ function initialState(): AppState {
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },
     route: { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false },
-    batch: { queue: [], timer: undefined },
     favorites: [],
     websiteId: initialWebsiteId,
     baseUrl: "",
