@@ -151,11 +151,6 @@ export interface AppState {
   lastFilterRun: { run: FilterRun; retired: number } | undefined;
   /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
   filterCodeIds: Map<string, number>;
-  /**
-   * features/search/listingAddressBar: the address the page was opened with (the plain
-   * address and a language chosen by the query follow from it), and the hash last routed
-   */
-  addressBar: { openedAt: { pathname: string; search: string } | undefined; routedHash: string };
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -165,32 +160,13 @@ export interface AppState {
     /** Building id and unit id of the marked row. */
     selected: { buildingId: string; unitId: string } | undefined;
   };
-  /** features/map/infoWindow: the timers of its showing and fading, and which way it fades */
-  infoWindow: {
-    /** The pending fade-in, if any; only one is ever pending. */
-    showTimer: ReturnType<typeof setTimeout> | undefined;
-    /** The end of the fade that runs, if any. */
-    fadeTimer: ReturnType<typeof setTimeout> | undefined;
-    fading: "in" | "out" | undefined;
-  };
-  /** shell/router: the route under way and where the last route wants each part */
-  route: {
-    /** Counts the routes; a route's chained steps run only while it is the current one. */
-    current: number;
-    /** Floating panel id → whether the last route wanted it shown. */
-    panelsWanted: Map<string, boolean>;
-    buildingLayoutWanted: boolean;
-    /** A route slides the gallery away; a frame that wants it waits for that. */
-    galleryLeaving: boolean;
-  };
+
   /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
   favorites: BuildingRecord[];
   /** shell/startup: site id, set from the language (initial value: base/config) */
   websiteId: number;
   /** shell/startup: base of the router address */
   baseUrl: string;
-  /** base/routes (setBackTarget): where the building layout's back button leads */
-  backButtonTarget: string;
 }
 
 function initialState(): AppState {
@@ -239,14 +215,10 @@ function initialState(): AppState {
     },
     lastFilterRun: undefined,
     filterCodeIds: new Map(),
-    addressBar: { openedAt: undefined, routedHash: "" },
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
-    infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },
-    route: { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false },
     favorites: [],
     websiteId: initialWebsiteId,
     baseUrl: "",
-    backButtonTarget: "#main-listings",
   };
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
+import { setBackTarget } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
@@ -18,17 +19,12 @@ vi.mock("./buildingPage.ts", () => ({
   featureRowsTemplate: () => "",
 }));
 vi.mock("./gallery.ts", () => ({ openPictures: vi.fn(), galleryHoldsUnit: () => false }));
-vi.mock("../../base/routes.ts", async () => {
-  const { state } = await import("../../base/state.ts");
-  return {
-    routeTo: vi.fn((hash: string) => {
-      location.hash = hash;
-    }),
-    setBackTarget: vi.fn((target: string) => {
-      state.backButtonTarget = target;
-    }),
-  };
-});
+vi.mock("../../base/routes.ts", () => ({
+  routeTo: vi.fn((hash: string) => {
+    location.hash = hash;
+  }),
+  setBackTarget: vi.fn(),
+}));
 
 const pageBody = (() => {
   const page = readFileSync(resolve("shell/page.html"), "utf8");
@@ -102,9 +98,9 @@ describe("showAppartmentDetails", () => {
     ["#building-details", "#main-listings"],
   ])("called from %s, the back button leads to %s", (from, target) => {
     location.hash = from;
-    state.backButtonTarget = "#main-filters";
+    vi.mocked(setBackTarget).mockClear();
     showAppartmentDetails(7, 1);
-    expect(state.backButtonTarget).toBe(target);
+    expect(vi.mocked(setBackTarget).mock.calls).toEqual([[target]]);
   });
 
   it("tells which unit it shows, for the Favorite item's look", () => {

@@ -17,6 +17,7 @@ import {
   onClickMarker,
   openMarker,
   placingDelay,
+  resetInfoWindowFade,
 } from "./infoWindow.ts";
 import { hideNoResult, showBuilding, showNoResult } from "./infoWindowOnDemand.ts";
 
@@ -126,6 +127,7 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetInfoWindowFade();
   resetShownBuilding();
   calls.loaded.length = 0;
   calls.details.length = 0;
