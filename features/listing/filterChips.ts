@@ -4,6 +4,7 @@
 
 import { __ } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
+import { allOptionFlags } from "../../shared/filterOptions.ts";
 import { knownLanguage } from "../../shared/languages.ts";
 import { unitSizes } from "../../shared/unitSizes.ts";
 import { bathChoices, optionChoices } from "./filterChoices.ts";
@@ -14,11 +15,9 @@ import {
   defaultMinPrice,
   type FilterState,
   isRoomsAndShares,
-  numericFlagKeys,
   readMoveIn,
   resetFilter,
   setOptionFilter,
-  textFlagKeys,
   unitTypeChoices,
 } from "./filters.ts";
 
@@ -203,7 +202,7 @@ export function withoutChip(filters: FilterState, key: string): FilterState {
     const option = key.slice("option:".length);
     next.options = (next.options ?? []).filter((value) => value !== option);
     // The flags follow from the options left.
-    for (const flag of [...numericFlagKeys, ...textFlagKeys]) delete next[flag];
+    for (const [flag] of allOptionFlags) delete next[flag];
     setOptionFilter(next);
   }
   return next;
