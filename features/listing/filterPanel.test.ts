@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../../base/state.ts";
+import { resetListingHold } from "./listingHold.ts";
 
 const device = vi.hoisted(() => ({
   available: true,
@@ -57,6 +58,7 @@ function formState() {
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   Object.assign(device, { available: true, routes: [], listings: 0, positions: [] });
   device.stored.clear();
   document.body.innerHTML = `<div id="filters"><div id="filtersContent"></div></div>`;

@@ -7,6 +7,9 @@ import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { resetFilter } from "./filters.ts";
+import { resetListedPages } from "./listedPages.ts";
+import { resetListingHold } from "./listingHold.ts";
+import { refreshFrame, resetListingPanel } from "./listingPanel.ts";
 
 const calls = vi.hoisted(() => ({
   clustered: [] as unknown[][],
@@ -105,6 +108,9 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetListedPages();
+  resetListingPanel();
+  resetListingHold();
   resetShownBuilding();
   state.orderCfg = [...defaultOrderCfg];
   resetFilter(state.filters);
@@ -565,9 +571,8 @@ describe("buildings arriving during a refresh", () => {
   /** Runs the timers until the filter's frame ran and the map's is due. */
   function afterFilterFrame(): void {
     for (const _frame of ["the filter's", "the map's"]) {
-      const before = state.listingRefresh.frame;
-      for (let step = 0; step < 1000 && state.listingRefresh.frame === before; step++)
-        vi.advanceTimersByTime(1);
+      const before = refreshFrame();
+      for (let step = 0; step < 1000 && refreshFrame() === before; step++) vi.advanceTimersByTime(1);
     }
     expect(calls.clustered).toHaveLength(1);
   }

@@ -5,7 +5,7 @@ import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import "../../base/locale/testSetup.ts";
 import { type FilterState, resetFilter, restoredFilter, storedFilter } from "./filters.ts";
-import { isListingHeld } from "./listingHold.ts";
+import { holdListing, isListingHeld, resetListingHold } from "./listingHold.ts";
 import { resetListingToolbar, showFilterBar, sortInForce, wireListingToolbar } from "./listingToolbar.ts";
 
 let relisted = 0;
@@ -31,6 +31,7 @@ function choose(value: string): void {
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   resetListingToolbar();
   localStorage.clear();
   relisted = 0;
@@ -50,7 +51,7 @@ describe("the order choice", () => {
     state.filters.sort = "nearest";
     wireListingToolbar();
     expect(select().value).toBe("nearest");
-    state.listingHold.held = true;
+    holdListing();
     choose("priceLow");
     expect(state.filters.sort).toBe("priceLow");
     expect(restoredFilter(stored())?.sort).toBe("priceLow");
@@ -146,7 +147,7 @@ describe("the filter in force under the toolbar", () => {
 
   it("clears every field with Clear all, keeping the order", () => {
     state.filters = narrowed();
-    state.listingHold.held = true;
+    holdListing();
     showFilterBar(4, 10);
     document.querySelector<HTMLElement>(".clearFilters")!.click();
     const fresh: FilterState = {};

@@ -24,6 +24,7 @@ import {
   tilesOf,
 } from "../../core/coverage.ts";
 import { slimRecord } from "../../shared/wire.ts";
+import { resetListingHold } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
 import {
@@ -164,6 +165,7 @@ on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   resetLoads();
   resetPendingOpening();
   vi.clearAllMocks();

@@ -6,7 +6,7 @@ import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
-import { isListingHeld, onMapMoveStart } from "../listing/listingHold.ts";
+import { isListingHeld, onMapMoveStart, resetListingHold } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
   delayShowInfoWindow,
@@ -128,6 +128,7 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetListingHold();
   resetInfoWindowFade();
   resetShownBuilding();
   resetPendingOpening();

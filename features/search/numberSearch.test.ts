@@ -4,6 +4,7 @@ import { emit, on } from "../../base/events.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { resetShownBuilding, setDetailsUnit, setLoadedBuildingId } from "../building/shownBuilding.ts";
+import { resetListingHold } from "../listing/listingHold.ts";
 
 const calls = vi.hoisted(() => ({
   remote: [] as {
@@ -83,6 +84,7 @@ let map: InstanceType<typeof FakeMapView>;
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   resetShownBuilding();
   resetLoads();
   resetPendingOpening();
