@@ -6,7 +6,7 @@
 //   npm run bench:listing
 //
 // The real clusterer and loader run over the Web Mercator stand-in of the map view
-// (features/map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
+// (features/map/testing/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
 import { listedPages } from "../features/listing/listedPages.ts";
@@ -24,7 +24,7 @@ const { updateListing, listedUnitLists, loadListingView } = await import(
 const { showListingPage } = await loadListingView();
 const { refreshClusterer } = await import("../features/map/clusterer.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
-const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
 const { pagesOf } = await import("../core/paging.ts");
 type Entry = (typeof state.markers)[number];

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { on } from "../../base/events.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import "../../base/locale/testSetup.ts";
 import { type FilterState, resetFilter, restoredFilter, storedFilter } from "./filters.ts";
 import { holdListing, isListingHeld, resetListingHold } from "./listingHold.ts";

@@ -71,7 +71,7 @@ const {
 const { opennedMarker, pendingOpening, request, resetPendingOpening, serve } = await import(
   "../map/pendingOpening.ts"
 );
-const { FakeMapView } = await import("../map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../map/testing/clustererFakeMap.ts");
 const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
 const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
 
