@@ -6,7 +6,7 @@
 import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
-import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
+import type { EntryFilterRun } from "../core/filterRun.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
@@ -77,14 +77,8 @@ export interface AppState {
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
-  /** features/listing/filterPanel: the filter in force (its record and tests: features/listing/filters) */
-  filters: FilterState;
   /** features/listing/groups: the unit-group order in force, which the service may replace */
   orderCfg: string[];
-  /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
-  lastFilterRun: { run: FilterRun; retired: number } | undefined;
-  /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
-  filterCodeIds: Map<string, number>;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -129,10 +123,7 @@ function initialState(): AppState {
     newBounds: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
-    filters: {},
     orderCfg: [...defaultOrderCfg],
-    lastFilterRun: undefined,
-    filterCodeIds: new Map(),
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,
