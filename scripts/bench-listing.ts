@@ -6,15 +6,17 @@
 //   npm run bench:listing
 //
 // The real clusterer and loader run over the Web Mercator stand-in of the map view
-// (features/map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
+// (features/map/testing/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
+import { listedPages } from "../features/listing/listedPages.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
   <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`);
 
 const { state } = await import("../base/state.ts");
+const { filterInForce } = await import("../features/listing/filterInForce.ts");
 const { defaultOrderCfg } = await import("../shared/unitGroups.ts");
 const { filterMarkers, resetFilter } = await import("../features/listing/filters.ts");
 const { updateListing, listedUnitLists, loadListingView } = await import(
@@ -23,7 +25,7 @@ const { updateListing, listedUnitLists, loadListingView } = await import(
 const { showListingPage } = await loadListingView();
 const { refreshClusterer } = await import("../features/map/clusterer.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
-const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
 const { pagesOf } = await import("../core/paging.ts");
 type Entry = (typeof state.markers)[number];
@@ -137,7 +139,7 @@ function timeParts(runs: number, work: () => number): { median: number; mean: nu
 
 state.orderCfg = [...defaultOrderCfg];
 
-const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = [
+const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => void]> = [
   ["reset filter", () => {}],
   [
     "narrow filter",
@@ -156,16 +158,16 @@ const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = 
 
 /** The steps of updateListing timed one by one (medians, ms). */
 function phaseTimes(runs: number): string {
-  const run = filterMarkers(state.markers, state.filters, -1);
+  const run = filterMarkers(state.markers, filterInForce.filters, -1);
   const inView = getVisibleMarkers();
   const steps: Array<[string, () => void]> = [
-    ["filter", () => filterMarkers(state.markers, state.filters, -1)],
+    ["filter", () => filterMarkers(state.markers, filterInForce.filters, -1)],
     [
       "changed filter",
       () => {
         // As after "Apply": every unit is tested again.
-        state.filters.minPrice = state.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, state.filters, -1);
+        filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+        filterMarkers(state.markers, filterInForce.filters, -1);
       },
     ],
     ["clusterer", () => refreshClusterer(run.clustered)],
@@ -174,7 +176,7 @@ function phaseTimes(runs: number): string {
     ["page 0", () => showListingPage(0)],
   ];
   const result = steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
-  state.filters.minPrice = "0";
+  filterInForce.filters.minPrice = "0";
   return result;
 }
 const phases: Array<[number, string, string]> = [];
@@ -185,8 +187,8 @@ for (const count of [1_000, 10_000, 50_000]) {
     load(count, view);
     const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
     for (const [name, narrow] of filtersToTime) {
-      resetFilter(state.filters);
-      narrow(state.filters);
+      resetFilter(filterInForce.filters);
+      narrow(filterInForce.filters);
       time(3);
       const { median, mean } = time(count >= 50_000 ? 7 : 21);
       const listed = document.querySelector('#mainMenu [data-item="listings"] span')?.textContent;
@@ -199,7 +201,7 @@ for (const count of [1_000, 10_000, 50_000]) {
           name.padEnd(13),
           String(inView).padStart(7),
           String(listed).padStart(6),
-          String(state.listingPages.length).padStart(5),
+          String(listedPages().length).padStart(5),
           median.toFixed(2).padStart(9),
           mean.toFixed(2).padStart(7),
         ].join("  "),
@@ -212,45 +214,63 @@ console.log("\nsteps of the reset-filter runs (median ms; the filter step re-run
 for (const [count, view, steps] of phases)
   console.log(`${String(count).padStart(9)}  ${view.padEnd(12)}  ${steps}`);
 
-// A change of order walks the units in view again, from the last filter run: no
+// A change of order lists the units in view again, from the last filter run: no
 // filter, no clusterer. Each run changes the order, so the first page is drawn anew.
+// Either the orders before it read the units' keys already, or a filter run just
+// came (as after "Apply"), so that every unit in view is read again.
 const { emit } = await import("../base/events.ts");
 const sortsToTime = ["priceLow", "priceHigh", "nearest", "size"] as const;
 console.log(
   "\nsort change, to its first page drawn (median ms of the change to each order from the one before):",
 );
 console.log(
-  `buildings   units  view          listed  pages  ${sortsToTime.map((sort) => sort.padStart(9)).join("")}`,
+  `buildings   units  view          after         listed  pages  ${sortsToTime.map((sort) => sort.padStart(9)).join("")}`,
 );
+const befores = [
+  ["other orders", () => {}],
+  [
+    "a filter run",
+    () => {
+      // Narrowed and widened in turn, every unit still passing: each run lists anew.
+      filterInForce.filters.minPrice = filterInForce.filters.minPrice === "1" ? "0" : "1";
+      updateListing();
+    },
+  ],
+] as const;
 for (const count of [10_000, 50_000]) {
-  for (const view of views.slice(0, 2)) {
-    load(count, view);
-    const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
-    resetFilter(state.filters);
-    updateListing();
-    const medians = sortsToTime.map((sort, index) => {
-      const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
-      return timeParts(count >= 50_000 ? 7 : 21, () => {
-        state.filters.sort = before;
-        emit("relistListing");
-        state.filters.sort = sort;
-        const start = performance.now();
-        emit("relistListing");
-        return performance.now() - start;
+  for (const view of views.slice(0, 2))
+    for (const [after, prepare] of befores) {
+      load(count, view);
+      const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+      resetFilter(filterInForce.filters);
+      updateListing();
+      const medians = sortsToTime.map((sort, index) => {
+        const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
+        return timeParts(count >= 50_000 ? 7 : 21, () => {
+          filterInForce.filters.sort = before;
+          prepare();
+          emit("relistListing");
+          filterInForce.filters.sort = sort;
+          const start = performance.now();
+          emit("relistListing");
+          return performance.now() - start;
+        });
       });
-    });
-    const shownRows = (index: number) =>
-      state.listingPages.at(index)?.filter((row) => typeof row !== "string").length ?? 0;
-    const listed = (state.listingPages.length - 1) * 50 + shownRows(state.listingPages.length - 1);
-    console.log(
-      [
-        String(count).padStart(9),
-        String(units).padStart(7),
-        view.name.padEnd(12),
-        String(listed).padStart(6),
-        String(state.listingPages.length).padStart(5),
-        medians.map(({ median }) => median.toFixed(2).padStart(7)).join("  "),
-      ].join("  "),
-    );
-  }
+      const shownRows = (index: number) =>
+        listedPages()
+          .at(index)
+          ?.filter((row) => typeof row !== "string").length ?? 0;
+      const listed = (listedPages().length - 1) * 50 + shownRows(listedPages().length - 1);
+      console.log(
+        [
+          String(count).padStart(9),
+          String(units).padStart(7),
+          view.name.padEnd(12),
+          after.padEnd(12),
+          String(listed).padStart(6),
+          String(listedPages().length).padStart(5),
+          medians.map(({ median }) => median.toFixed(2).padStart(7)).join("  "),
+        ].join("  "),
+      );
+    }
 }

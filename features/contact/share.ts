@@ -11,9 +11,11 @@ import { __ } from "../../base/locale/i18n.ts";
 import { sendToFriendBody } from "../../base/locale/messageKeys.ts";
 import { openMessageBox, showMessageLine } from "../../base/messageBox.ts";
 import { loadedRecord, state } from "../../base/state.ts";
+import { knownLanguage } from "../../shared/languages.ts";
 import { isListingId, sharedListingAddress } from "../../shared/listingAddress.ts";
 import { listingTitle } from "../../shared/listingTitle.ts";
 import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { markField, tryLaterHeading } from "./availability.ts";
 
 const facebookButtonId = "shareFacebook";
@@ -39,7 +41,7 @@ const serviceName = "Brindleton";
 
 /** The edition of the current language; a language of neither edition reads as English. */
 export function currentEdition(): EditionSettings {
-  return state.language === "fr" ? editions.fr : editions.en;
+  return editions[knownLanguage(state.language)];
 }
 
 /** An address with one query value set, properly encoded. */
@@ -62,17 +64,17 @@ export function twitterShareAddress(address: string): string {
 /** What the buttons share: the building page's building on the edition's site, else the site. */
 export function sharedAddress(): string {
   const { siteAddress } = currentEdition();
-  const buildingId = state.loadedBuildingId;
+  const buildingId = loadedBuildingId();
   if (!isListingId(buildingId)) return siteAddress;
-  const language = state.language === "fr" ? "fr" : "en";
+  const language = knownLanguage(state.language);
   return sharedListingAddress(siteAddress, language, { kind: "pid", id: String(buildingId) });
 }
 
 /** The title the share sheet gives the address: the listing's, as its page carries it, else the edition's. */
 export function sharedTitle(): string {
-  const building = loadedRecord(state.loadedBuildingId);
+  const building = loadedRecord(loadedBuildingId());
   if (!building) return currentEdition().pageTitle;
-  return listingTitle(building, building.appartments ?? [], state.language === "fr" ? "fr" : "en");
+  return listingTitle(building, building.appartments ?? [], knownLanguage(state.language));
 }
 
 function showShareNotice(text: string): void {

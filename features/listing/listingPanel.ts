@@ -6,16 +6,20 @@
 
 import { maxDisplayedApp } from "../../base/config.ts";
 import { emit, on } from "../../base/events.ts";
+import type { MapMarker } from "../../base/mapTypes.ts";
 import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import { type ApartmentRecord, readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
-import { type ListingSort, sortUnits } from "../../core/listingSort.ts";
-import { OrderedPages, pagesOf } from "../../core/paging.ts";
+import { type Box, boxOfBounds } from "../../core/box.ts";
+import { type ListingSort, SortableUnits } from "../../core/listingSort.ts";
+import { OrderedPages, WalkPages } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
-import { storedFilter } from "./filters.ts";
+import { filterInForce } from "./filterInForce.ts";
+import { filterTurnCount, storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
+import { type ListedPages, listedPages, setListedPages, setListingRowCleared } from "./listedPages.ts";
 import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
 
@@ -106,6 +110,38 @@ function rankedUnits(entry: MarkerEntry): RankedList<ApartmentRecord> {
  */
 export const listingRefreshInterval = 250;
 
+/** The refresh asked for while pages of buildings arrive. */
+interface Refresh {
+  frame: number | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last refresh ran (performance.now()). */
+  last: number;
+  /** What waits for the next list drawn. */
+  afterList: Array<() => void>;
+  /** The view turn whose rows were drawn last. */
+  rowsTurn: number | undefined;
+  /** A refresh left the rows drawn as they were (only the count followed). */
+  rowsWaited: boolean;
+}
+
+function noRefresh(): Refresh {
+  return {
+    frame: undefined,
+    timer: undefined,
+    last: Number.NEGATIVE_INFINITY,
+    afterList: [],
+    rowsTurn: undefined,
+    rowsWaited: false,
+  };
+}
+
+let refresh = noRefresh();
+
+/** The animation frame of the refresh's next step, if one is asked for (tests). */
+export function refreshFrame(): number | undefined {
+  return refresh.frame;
+}
+
 /**
  * Runs what `updateListing` does over coming frames, once however often it is asked
  * for meanwhile: the filter in one frame, the map in the next and the list in a
@@ -114,12 +150,12 @@ export const listingRefreshInterval = 250;
  * buildings dropped in between start it over.
  */
 export function scheduleListingUpdate(): void {
-  if (state.listingRefresh.frame !== undefined || state.listingRefresh.timer !== undefined) return;
-  const wait = state.listingRefresh.last + listingRefreshInterval - performance.now();
+  if (refresh.frame !== undefined || refresh.timer !== undefined) return;
+  const wait = refresh.last + listingRefreshInterval - performance.now();
   const inFrame = () => {
-    state.listingRefresh.timer = undefined;
+    refresh.timer = undefined;
     inNextFrame(() => {
-      state.listingRefresh.last = performance.now();
+      refresh.last = performance.now();
       const markers = state.markers;
       const count = markers.length;
       const run = filterRecords();
@@ -130,23 +166,23 @@ export function scheduleListingUpdate(): void {
       });
     });
   };
-  if (wait > 0) state.listingRefresh.timer = setTimeout(inFrame, wait);
+  if (wait > 0) refresh.timer = setTimeout(inFrame, wait);
   else inFrame();
 }
 
 /** One step of the scheduled refresh, in the next animation frame. */
 function inNextFrame(step: () => void): void {
-  state.listingRefresh.frame = requestAnimationFrame(() => {
-    state.listingRefresh.frame = undefined;
+  refresh.frame = requestAnimationFrame(() => {
+    refresh.frame = undefined;
     step();
   });
 }
 
 function cancelScheduledUpdate(): void {
-  if (state.listingRefresh.frame !== undefined) cancelAnimationFrame(state.listingRefresh.frame);
-  if (state.listingRefresh.timer !== undefined) clearTimeout(state.listingRefresh.timer);
-  state.listingRefresh.frame = undefined;
-  state.listingRefresh.timer = undefined;
+  if (refresh.frame !== undefined) cancelAnimationFrame(refresh.frame);
+  if (refresh.timer !== undefined) clearTimeout(refresh.timer);
+  refresh.frame = undefined;
+  refresh.timer = undefined;
 }
 
 /**
@@ -157,7 +193,7 @@ function cancelScheduledUpdate(): void {
  */
 export function updateListing({ onlyAdded = false } = {}): void {
   cancelScheduledUpdate();
-  state.listingRefresh.last = performance.now();
+  refresh.last = performance.now();
   doFilter({ onlyAdded });
   showListed();
 }
@@ -171,8 +207,8 @@ export function updateListing({ onlyAdded = false } = {}): void {
  */
 export function updateListingSoon(then: () => void): void {
   cancelScheduledUpdate();
-  state.listingRefresh.afterList.push(then);
-  state.listingRefresh.last = performance.now();
+  refresh.afterList.push(then);
+  refresh.last = performance.now();
   doFilter({ onlyAdded: true });
   const markers = state.markers;
   const count = markers.length;
@@ -203,7 +239,7 @@ function listInNextFrames(
     return true;
   };
   const rowsWait = () =>
-    rowsMayWait && state.areaLoads.viewPending && state.listingRefresh.rowsTurn === state.areaLoads.viewTurn;
+    rowsMayWait && state.areaLoads.viewPending && refresh.rowsTurn === state.areaLoads.viewTurn;
   // Rows that wait need only the count: the units in view are not grouped and ranked.
   const walk = () => (rowsWait() ? countInView() : walkInView());
   const walkFrame = (mayWait: boolean) => {
@@ -230,55 +266,106 @@ function listInNextFrames(
 /** The units listed for the entries in view, in pages, and their count. */
 interface Walk {
   inView: MarkerEntry[];
-  pages: ListingPages;
+  pages: ListedPages;
   count: number;
   /** The order it was walked in: a walk of an order since changed is walked again. */
   sort: ListingSort;
+  units: ViewUnits;
 }
 
 /** The entries in view and their units' count, without the pages. */
 type Count = Pick<Walk, "inView" | "count"> & { pages?: undefined; sort?: undefined };
 
-type ListingPages = typeof state.listingPages;
-
-function countInView(): Count {
-  const inView = getVisibleMarkers();
-  // The units of buildings come since are split by group now, a few each refresh, rather
-  // than all at once when the view's last page redraws the rows.
-  for (const entry of inView) rankedUnits(entry);
-  return { inView, count: unitCount(inView) };
+/** The units in view as a walk found them, and what they were found under. */
+interface ViewUnits {
+  markers: readonly MarkerEntry[];
+  markerCount: number;
+  filterTurn: number;
+  view: Box | undefined;
+  ownPosition: MapMarker | undefined;
+  order: readonly string[];
+  inView: MarkerEntry[];
+  ranked: RankedList<ApartmentRecord>[];
+  count: number;
+  /** The units as the sorted orders read them, made when one is first asked for. */
+  sortable?: SortableUnits<ApartmentRecord>;
+  /** Units of a property type, filtered or not (`unitsInView`), by type. */
+  ofType: Map<number, number>;
 }
 
-/** Counted apart from the walk: units of groups missing from the order count too. */
-function unitCount(inView: readonly MarkerEntry[]): number {
+// A change of order walks the same units again: a city's buildings are not looked
+// through anew, nor their units counted, while nothing they were found under changed.
+let lastViewUnits: ViewUnits | undefined;
+
+function viewUnits(): ViewUnits {
+  const map = state.mainMap;
+  const view = map ? boxOfBounds(map.getBounds()) : undefined;
+  const last = lastViewUnits;
+  if (
+    last?.view !== undefined &&
+    view !== undefined &&
+    last.markers === state.markers &&
+    last.markerCount === state.markers.length &&
+    last.filterTurn === filterTurnCount() &&
+    last.ownPosition === state.myPositionMarker &&
+    last.order === state.orderCfg &&
+    last.view.south === view.south &&
+    last.view.west === view.west &&
+    last.view.north === view.north &&
+    last.view.east === view.east
+  )
+    return last;
+  const inView = getVisibleMarkers();
+  // Counted apart from the walk: units of groups missing from the order count too.
   let count = 0;
   for (const entry of inView) count += entry.data.appartments.length;
-  return count;
+  const units: ViewUnits = {
+    markers: state.markers,
+    markerCount: state.markers.length,
+    filterTurn: filterTurnCount(),
+    view,
+    ownPosition: state.myPositionMarker,
+    order: state.orderCfg,
+    inView,
+    ranked: inView.map(rankedUnits),
+    count,
+    ofType: new Map(),
+  };
+  lastViewUnits = units;
+  return units;
+}
+
+function countInView(): Count {
+  // Through the view's units, so that the units of buildings come since are split by
+  // group now, a few each refresh, rather than all at once when the view's last page
+  // redraws the rows.
+  const { inView, count } = viewUnits();
+  return { inView, count };
 }
 
 function walkInView(): Walk {
-  const inView = getVisibleMarkers();
+  const units = viewUnits();
   const sort = sortInForce();
   const pages =
     sort === "size"
-      ? pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp)
-      : sortedPages(inView, sort);
-  return { inView, pages, count: unitCount(inView), sort };
+      ? new WalkPages(groupedRankedLists(units.ranked, { headers: true }), maxDisplayedApp)
+      : sortedPages(units, sort);
+  return { inView: units.inView, pages, count: units.count, sort, units };
 }
 
 /**
  * The passing units in view as one list in a sort's order, without headers; a page is
  * cut when it is shown, so a city's units are not all copied into pages at each walk.
  */
-function sortedPages(inView: readonly MarkerEntry[], sort: Exclude<ListingSort, "size">): ListingPages {
+function sortedPages(units: ViewUnits, sort: Exclude<ListingSort, "size">): ListedPages {
+  const { inView, ranked } = units;
   // Split by group, as for the grouped list: units of groups the order lacks stay out.
-  const sources = inView.map((entry) => ({
-    lists: rankedUnits(entry).groups,
-    position: sort === "nearest" ? entry.marker.getPosition() : undefined,
-  }));
+  units.sortable ??= new SortableUnits(
+    ranked.map(({ groups }) => groups),
+    (index) => inView[index].marker.getPosition(),
+  );
   const centre = state.mainMap?.getCenter() ?? { lat: 0, lng: 0 };
-  const { units, order } = sortUnits(sources, sort, centre);
-  return new OrderedPages(units, order, maxDisplayedApp);
+  return new OrderedPages(units.sortable.order(sort, centre), maxDisplayedApp);
 }
 
 /**
@@ -297,8 +384,8 @@ function showListed({
 } = {}): void {
   if (countOnly && walked) showCount(walked);
   else drawListed(firstRows, walked?.pages === undefined ? undefined : (walked as Walk));
-  const waiting = state.listingRefresh.afterList;
-  state.listingRefresh.afterList = [];
+  const waiting = refresh.afterList;
+  refresh.afterList = [];
   for (const then of waiting) then();
 }
 
@@ -306,18 +393,18 @@ function showListed({
 let listedUnder: string | undefined;
 
 function drawListed(firstRows: boolean, walked: Walk | undefined): void {
-  const filter = storedFilter(state.filters);
+  const filter = storedFilter(filterInForce.filters);
   // A filter put in force meanwhile (a reset by the number search) is listed at once.
   if (isListingHeld() && listedUnder !== undefined && listedUnder !== filter) releaseListing();
   listedUnder = filter;
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
-    state.listingRowCleared = false;
+    setListingRowCleared(false);
     draw((loaded) => loaded.renderPage());
     return;
   }
-  const shown = state.listingPages;
-  state.listingPages = [];
+  const shown = listedPages();
+  setListedPages([]);
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
     emit("noResult", false);
@@ -326,31 +413,45 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
     showFilterBar();
     return;
   }
-  const { inView, pages, count } = walked?.sort === sortInForce() ? walked : walkInView();
+  const { inView, pages, count, units } = walked?.sort === sortInForce() ? walked : walkInView();
   emit("noResult", inView.length === 0);
-  state.listingPages = pages;
-  state.listingRowCleared = false;
-  state.listingRefresh.rowsTurn = state.areaLoads.viewTurn;
-  const anew = state.listingRefresh.rowsWaited;
-  state.listingRefresh.rowsWaited = false;
+  setListedPages(pages);
+  setListingRowCleared(false);
+  refresh.rowsTurn = state.areaLoads.viewTurn;
+  const anew = refresh.rowsWaited;
+  refresh.rowsWaited = false;
   // The same rows (a nudge of the map that changed nothing in view) keep their page and place.
   if (samePages(shown, pages)) draw((loaded) => loaded.renderPage());
   else draw((loaded) => loaded.showListingPage(0, { firstRows, anew }));
   setListingCounter(count);
   // Counted against the units of the property type in force: the other type is another search.
-  showFilterBar(count, filterNarrows() ? unitsInView(readInteger(state.filters.propertyTypes)) : count);
+  showFilterBar(
+    count,
+    filterNarrows() ? unitsOfType(units, readInteger(filterInForce.filters.propertyTypes)) : count,
+  );
+}
+
+/** `unitsInView` of a type, kept with the walk: a change of order lists the same view. */
+function unitsOfType(units: ViewUnits, propertyType: number): number {
+  let count = units.ofType.get(propertyType);
+  if (count === undefined) {
+    count = unitsInView(propertyType);
+    units.ofType.set(propertyType, count);
+  }
+  return count;
 }
 
 /** The count of a walk, its rows left as drawn. */
 function showCount({ inView, count }: Walk | Count): void {
-  state.listingRefresh.rowsWaited = true;
+  refresh.rowsWaited = true;
   emit("noResult", inView.length === 0);
   setListingCounter(count);
 }
 
-function samePages(shown: ListingPages, pages: ListingPages): boolean {
+function samePages(shown: ListedPages, pages: ListedPages): boolean {
   if (shown instanceof OrderedPages || pages instanceof OrderedPages)
     return shown instanceof OrderedPages && pages instanceof OrderedPages && shown.sameRows(pages);
+  if (shown instanceof WalkPages && pages instanceof WalkPages && shown.sameWalk(pages)) return true;
   if (shown.length !== pages.length || pages.length === 0) return false;
   for (let index = 0; index < pages.length; index++) {
     const before = shown.at(index) ?? [];
@@ -372,9 +473,11 @@ on("scheduleListingUpdate", scheduleListingUpdate);
 on("refreshListing", updateListingSoon);
 on("relistListing", () => showListed());
 
-/** Forgets the view's load (tests). */
-export function resetListingViewLoad(): void {
-  viewPart.reset();
+/** No refresh under way, nothing remembered of the last walk (tests). */
+export function resetListingPanel(): void {
+  cancelScheduledUpdate();
+  refresh = noRefresh();
   drawWhenIn = undefined;
   listedUnder = undefined;
+  lastViewUnits = undefined;
 }
