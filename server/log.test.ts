@@ -49,6 +49,6 @@ describe("the log's destination", () => {
     await readUntil(() => text.includes('"msg":"after"'));
     expect(text).toContain('"msg":"after"');
     // Closes the descriptor too.
-    destination.end?.();
+    destination.end();
   });
 });

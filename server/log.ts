@@ -26,7 +26,11 @@ export function droppedLogLines(): number {
 }
 
 /** A destination on `fd` that holds at most `maxBytes` of lines not yet written, counting what it drops. */
-export function boundedDestination(fd: number, maxBytes: number, onDrop: () => void): DestinationStream {
+export function boundedDestination(
+  fd: number,
+  maxBytes: number,
+  onDrop: () => void,
+): ReturnType<typeof pino.destination> {
   const destination = pino.destination({ dest: fd, sync: false, maxLength: maxBytes });
   destination.on("drop", onDrop);
   return destination;
