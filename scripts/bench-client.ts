@@ -17,7 +17,7 @@ installPage(`
   <section id="listings"><div id="listingsContent"></div></section>`);
 
 const { resetState, state } = await import("../base/state.ts");
-const { addBuildingMarker } = await import("../features/map/buildingLoader.ts");
+const { addBuildingMarker } = await import("../features/map/markerStore.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { updateListing, loadListingView } = await import("../features/listing/listingPanel.ts");
 await loadListingView();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../../base/state.ts";
+import { resetState } from "../../base/state.ts";
 
 const stage = vi.hoisted(() => ({ failing: true, log: [] as string[] }));
 
@@ -16,13 +16,16 @@ vi.mock("./doFilter.ts", () => ({ doFilter: () => stage.log.push("filtered") }))
 vi.mock("../map/visibleMarkers.ts", () => ({ getVisibleMarkers: () => [] }));
 vi.mock("../../base/messageBox.ts", () => ({ showMessageLine: vi.fn() }));
 
-const { updateListing, loadListingView } = await import("./listingPanel.ts");
+const { updateListing, loadListingView, listLoadsOf } = await import("./listingPanel.ts");
+let loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
 const { showMessageLine } = await import("../../base/messageBox.ts");
 
 const counter = () => document.querySelector("#mainMenu span")!.textContent;
 
 beforeEach(() => {
   resetState();
+  loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
+  listLoadsOf(loads);
   stage.log = [];
   document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings">Listings<span>7</span></a></nav>`;
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -42,7 +45,7 @@ describe("the listing before its rows' view is in", () => {
 
     stage.failing = false;
     updateListing();
-    state.tooManyInView = true;
+    loads.tooManyInView = true;
     updateListing();
     expect(counter()).toBe("");
     await loadListingView();

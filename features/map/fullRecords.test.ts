@@ -7,10 +7,10 @@ import { resetState, state } from "../../base/state.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { slimRecord } from "../../shared/wire.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
-import { addBuildingMarker } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
 import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
+import { addBuildingMarker } from "./markerStore.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
 
