@@ -5,6 +5,7 @@ import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
+import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { resetFilter } from "./filters.ts";
 
 const calls = vi.hoisted(() => ({
@@ -114,6 +115,7 @@ beforeEach(() => {
   resetState();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
   listLoadsOf(loads);
+  resetShownBuilding();
   state.orderCfg = [...defaultOrderCfg];
   resetFilter(state.filters);
   Object.assign(calls, {
@@ -338,7 +340,7 @@ describe("row taps", () => {
     rows()[0].click();
     rows()[1].click();
     expect(selected()).toEqual(["2"]);
-    expect(state.activeAppartmentId).toBe("2");
+    expect(activeAppartmentId()).toBe("2");
     expect(calls.opened).toEqual([
       ["5", true, true],
       ["5", true, true],
@@ -361,7 +363,7 @@ describe("row taps", () => {
   });
 
   it("selects the active unit's row again after a rebuild", () => {
-    state.activeAppartmentId = 2;
+    setActiveAppartmentId(2);
     updateListing();
     expect(selected()).toEqual(["2"]);
   });

@@ -27,8 +27,7 @@ import {
 } from "../../core/coverage.ts";
 import { slimRecord } from "../../shared/wire.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
-// The search hears the first load (the address's listing, else the device's position).
-import "../search/listingAddressBar.ts";
+import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
 import { AreaLoader, type BuildingsQuery, countsFromService, pageFromService } from "./areaLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
@@ -154,6 +153,9 @@ const NE = { lat: 45.72, lng: -73.55 };
 const SW = { lat: 45.7, lng: -73.58 };
 let map: FakeMapView;
 let loader: AreaLoader;
+
+// The search hears the first load (the address's listing, else the device's position).
+on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();

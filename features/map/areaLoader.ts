@@ -29,6 +29,7 @@ import {
   tileBox,
   tileKey,
 } from "../../core/coverage.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
 import { noteDelivered, refusedSlim, slimRequest } from "./fullRecords.ts";
 import { hideNoResult } from "./infoWindowOnDemand.ts";
@@ -592,7 +593,7 @@ export class AreaLoader {
 
   /** Beyond the budget, the tiles farthest from the view go; the building shown in the info window or on its page stays. */
   private dropBeyondBudget(): void {
-    const kept = new Set([String(state.loadedBuildingId), String(state.currentOpenMarkerBuildingId)]);
+    const kept = new Set([String(loadedBuildingId()), String(state.currentOpenMarkerBuildingId)]);
     this.parts.markers.dropBeyondBudget(this.coverage, this.currentView, this.options.budget, kept);
   }
 
