@@ -4,8 +4,8 @@
 // the building screens and the sanitizer once loaded, the storage found at start.
 
 import type { CountCell } from "../core/countBubblesCore.ts";
+import type { EntryFilterRun } from "../core/filterRun.ts";
 import type { PageList } from "../core/paging.ts";
-import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
@@ -62,8 +62,6 @@ export interface AppState {
    * `otherMoves` counts the moves begun that were not that pan
    */
   listingHold: { held: boolean; ownMovePending: boolean; otherMoves: number };
-  /** features/listing/filterPanel: the filter in force (its record and tests: features/listing/filters) */
-  filters: FilterState;
   /** features/listing/groups: the unit-group order in force, which the service may replace */
   orderCfg: string[];
   /** features/listing/listingPanel: the rows in view cut into pages, and the page shown */
@@ -88,10 +86,6 @@ export interface AppState {
     /** A refresh left the rows drawn as they were (only the count followed). */
     rowsWaited: boolean;
   };
-  /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
-  lastFilterRun: { run: FilterRun; retired: number } | undefined;
-  /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
-  filterCodeIds: Map<string, number>;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -126,7 +120,6 @@ function initialState(): AppState {
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     listingHold: { held: false, ownMovePending: false, otherMoves: 0 },
-    filters: {},
     orderCfg: [...defaultOrderCfg],
     listingPages: [],
     listingPageShown: 0,
@@ -139,8 +132,6 @@ function initialState(): AppState {
       rowsTurn: undefined,
       rowsWaited: false,
     },
-    lastFilterRun: undefined,
-    filterCodeIds: new Map(),
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,

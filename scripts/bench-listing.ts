@@ -15,6 +15,7 @@ installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></
   <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`);
 
 const { state } = await import("../base/state.ts");
+const { filterInForce } = await import("../features/listing/filterInForce.ts");
 const { defaultOrderCfg } = await import("../shared/unitGroups.ts");
 const { filterMarkers, resetFilter } = await import("../features/listing/filters.ts");
 const { updateListing, listedUnitLists, loadListingView } = await import(
@@ -137,7 +138,7 @@ function timeParts(runs: number, work: () => number): { median: number; mean: nu
 
 state.orderCfg = [...defaultOrderCfg];
 
-const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = [
+const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => void]> = [
   ["reset filter", () => {}],
   [
     "narrow filter",
@@ -156,16 +157,16 @@ const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = 
 
 /** The steps of updateListing timed one by one (medians, ms). */
 function phaseTimes(runs: number): string {
-  const run = filterMarkers(state.markers, state.filters, -1);
+  const run = filterMarkers(state.markers, filterInForce.filters, -1);
   const inView = getVisibleMarkers();
   const steps: Array<[string, () => void]> = [
-    ["filter", () => filterMarkers(state.markers, state.filters, -1)],
+    ["filter", () => filterMarkers(state.markers, filterInForce.filters, -1)],
     [
       "changed filter",
       () => {
         // As after "Apply": every unit is tested again.
-        state.filters.minPrice = state.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, state.filters, -1);
+        filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+        filterMarkers(state.markers, filterInForce.filters, -1);
       },
     ],
     ["clusterer", () => refreshClusterer(run.clustered)],
@@ -174,7 +175,7 @@ function phaseTimes(runs: number): string {
     ["page 0", () => showListingPage(0)],
   ];
   const result = steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
-  state.filters.minPrice = "0";
+  filterInForce.filters.minPrice = "0";
   return result;
 }
 const phases: Array<[number, string, string]> = [];
@@ -185,8 +186,8 @@ for (const count of [1_000, 10_000, 50_000]) {
     load(count, view);
     const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
     for (const [name, narrow] of filtersToTime) {
-      resetFilter(state.filters);
-      narrow(state.filters);
+      resetFilter(filterInForce.filters);
+      narrow(filterInForce.filters);
       time(3);
       const { median, mean } = time(count >= 50_000 ? 7 : 21);
       const listed = document.querySelector('#mainMenu [data-item="listings"] span')?.textContent;
@@ -230,7 +231,7 @@ const befores = [
     "a filter run",
     () => {
       // Narrowed and widened in turn, every unit still passing: each run lists anew.
-      state.filters.minPrice = state.filters.minPrice === "1" ? "0" : "1";
+      filterInForce.filters.minPrice = filterInForce.filters.minPrice === "1" ? "0" : "1";
       updateListing();
     },
   ],
@@ -240,15 +241,15 @@ for (const count of [10_000, 50_000]) {
     for (const [after, prepare] of befores) {
       load(count, view);
       const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
-      resetFilter(state.filters);
+      resetFilter(filterInForce.filters);
       updateListing();
       const medians = sortsToTime.map((sort, index) => {
         const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
         return timeParts(count >= 50_000 ? 7 : 21, () => {
-          state.filters.sort = before;
+          filterInForce.filters.sort = before;
           prepare();
           emit("relistListing");
-          state.filters.sort = sort;
+          filterInForce.filters.sort = sort;
           const start = performance.now();
           emit("relistListing");
           return performance.now() - start;

@@ -6,6 +6,7 @@ import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
+import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
 
 const calls = vi.hoisted(() => ({
@@ -115,9 +116,10 @@ beforeEach(() => {
   resetState();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
   listLoadsOf(loads);
+  resetFilterInForce();
   resetShownBuilding();
   state.orderCfg = [...defaultOrderCfg];
-  resetFilter(state.filters);
+  resetFilter(filterInForce.filters);
   Object.assign(calls, {
     clustered: [],
     opened: [],
@@ -191,7 +193,7 @@ describe("what is listed and counted", () => {
     addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
     addBuilding(2, [unit(3)]);
     addBuilding(3, [unit(4)], { name: "Far away" });
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     calls.inView = (entry) => entry.originalData.name !== "Far away";
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["3", "1"]);
@@ -213,8 +215,8 @@ describe("what is listed and counted", () => {
       maxPrice: "1000",
       before: ["Studio / Bachelor"],
       apply: () => {
-        state.filters.maxPrice = "";
-        state.filters.minPrice = "1200";
+        filterInForce.filters.maxPrice = "";
+        filterInForce.filters.minPrice = "1200";
       },
       listed: ["2"],
       grouped: ["2 bedrooms"],
@@ -234,7 +236,7 @@ describe("what is listed and counted", () => {
       unit(1, { regroup: "1.0-0-0-0-1-12" }),
       unit(2, { regroup: "4.0-0-0-0-2-12", startingPrice: "1500", maxPrice: "1500" }),
     ]);
-    state.filters.maxPrice = maxPrice;
+    filterInForce.filters.maxPrice = maxPrice;
     updateListing();
     expect(headers()).toEqual(before);
     apply();
@@ -434,7 +436,7 @@ describe("while buildings arrive", () => {
     expect(rows()).toHaveLength(0);
     // A building whose units the filter has not seen yet: listed only once filtered.
     arriveBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
   });
@@ -491,7 +493,7 @@ describe("a refresh's rows", () => {
     updateListingSoon(() => {});
     // The walk's frame, then the order changes before the frame that draws it.
     vi.advanceTimersByTime(17);
-    state.filters.sort = "priceHigh";
+    filterInForce.filters.sort = "priceHigh";
     emit("relistListing");
     vi.advanceTimersByTime(100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["2", "1"]);
@@ -531,7 +533,7 @@ describe("the refresh at a load's end", () => {
   });
 
   it("lists a building that came before the list's frame, filtered, and puts it on the map at a refresh after", () => {
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     updateListing();
     const first = addBuilding(1, [unit(11)]);
     updateListingSoon(() => {});
@@ -583,7 +585,7 @@ describe("buildings arriving during a refresh", () => {
   }
 
   it("lists a building that came after the map's frame, and puts it on the map at the next refresh", () => {
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     updateListing();
     const first = addBuilding(1, [unit(11)]);
     scheduleListingUpdate();
@@ -716,11 +718,11 @@ describe("while the app moves the map to a tapped building", () => {
 describe("a filter put in force while the app moves the map", () => {
   it("is listed at once, hold or not: the reset of a number search", () => {
     addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
-    state.filters.minPrice = "1000";
+    filterInForce.filters.minPrice = "1000";
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["2"]);
     holdListing();
-    resetFilter(state.filters);
+    resetFilter(filterInForce.filters);
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["1", "2"]);
     expect(counter()).toBe("2");
@@ -738,7 +740,7 @@ describe("the count of what the filter leaves", () => {
     addBuilding(2, [unit(3, { startingPrice: "1600", maxPrice: "1600" })]);
     updateListing();
     expect(summary()).toBe("");
-    state.filters.minPrice = "1000";
+    filterInForce.filters.minPrice = "1000";
     updateListing();
     expect([summary(), counter()]).toEqual(["2 of 3", "2"]);
   });
@@ -756,7 +758,7 @@ describe("a listing in another order", () => {
     );
     addBuilding(1, [unit(99, { regroup: "1.0-0-0-0-1-12", startingPrice: "0" }), ...studios]);
     addBuilding(2, larger);
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(headers()).toEqual([]);
     expect(sortedIds().slice(0, 3)).toEqual(["101", "102", "103"]);
@@ -769,8 +771,8 @@ describe("a listing in another order", () => {
     addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
     updateListing();
     const clustered = calls.clustered.length;
-    state.filters.sort = "priceHigh";
-    state.filters.minPrice = "1000";
+    filterInForce.filters.sort = "priceHigh";
+    filterInForce.filters.minPrice = "1000";
     emit("relistListing");
     // The filter in force changed too, but only "Apply" runs it.
     expect(sortedIds()).toEqual(["2", "1"]);
@@ -779,7 +781,7 @@ describe("a listing in another order", () => {
 
   it("leaves out units whose group the order lacks, as the grouped list does", () => {
     addBuilding(1, [unit(1), unit(2, { regroup: "0.5-0-0-0-1-12" })]);
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(sortedIds()).toEqual(["1"]);
     expect(counter()).toBe("2");
@@ -812,7 +814,7 @@ describe("a change of order after the view changed without a list", () => {
     [
       "the filter ran, its list still to come",
       () => {
-        state.filters.minPrice = "1000";
+        filterInForce.filters.minPrice = "1000";
         doFilter();
       },
       ["2"],
@@ -822,15 +824,15 @@ describe("a change of order after the view changed without a list", () => {
     const far = addBuilding(3, [unit(3, { startingPrice: "800" })]);
     addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
     calls.inView = (entry) => entry !== far;
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(sortedIds()).toEqual(["1", "2"]);
     change(far);
-    state.filters.sort = "priceHigh";
+    filterInForce.filters.sort = "priceHigh";
     emit("relistListing");
     expect(sortedIds()).toEqual(expected);
     // And back: the order asked before is made again for what is in view now.
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     emit("relistListing");
     expect(sortedIds()).toEqual([...expected].reverse());
   });
