@@ -417,23 +417,23 @@ export function wholeReplies(
   for (const start of starts)
     unitRows.push(
       ...units.slice(start, start + unitLeadColumns.length),
-      ...languages.flatMap(() => [0, 0]),
+      ...unitPlaceHolders,
       ...units.slice(start + unitLeadColumns.length + languages.length, start + unitRowLength),
     );
-  const whole = (language: Language): { text: string; headLength: number; checksum: number } => {
-    const headText = buildings[building + buildingRow[`head_${language}`]] as string;
+  const whole = (language: LanguageOffsets): WholeReply => {
+    const headText = buildings[building + language.head] as string;
     const headLength = Buffer.byteLength(headText);
     const parts = [headText];
     let at = headLength;
     starts.forEach((start, index) => {
-      const text = units[start + unitRow[`reply_${language}`]] as string;
+      const text = units[start + language.reply] as string;
       if (index > 0) {
         parts.push(",");
         at += 1;
       }
       const size = Buffer.byteLength(text);
-      unitRows[index * width + unitColumn[`reply_at_${language}`]] = at;
-      unitRows[index * width + unitColumn[`reply_length_${language}`]] = size;
+      unitRows[index * width + language.replyAt] = at;
+      unitRows[index * width + language.replyLength] = size;
       parts.push(text);
       at += size;
     });
@@ -442,38 +442,47 @@ export function wholeReplies(
     return { text, headLength, checksum: replyChecksum(text) };
   };
   // A language whose texts are an earlier one's (an imported building's) shares its reply.
-  const sameTexts = (language: Language, earlier: Language) =>
-    buildings[building + buildingRow[`head_${language}`]] ===
-      buildings[building + buildingRow[`head_${earlier}`]] &&
-    starts.every(
-      (at) => units[at + unitRow[`reply_${language}`]] === units[at + unitRow[`reply_${earlier}`]],
-    );
-  const replies = new Map<Language, ReturnType<typeof whole>>();
-  for (const [index, language] of languages.entries()) {
-    const earlier = languages.slice(0, index).find((other) => sameTexts(language, other));
-    if (earlier === undefined) {
-      replies.set(language, whole(language));
+  const sameTexts = (language: LanguageOffsets, earlier: LanguageOffsets) =>
+    buildings[building + language.head] === buildings[building + earlier.head] &&
+    starts.every((at) => units[at + language.reply] === units[at + earlier.reply]);
+  const replies: WholeReply[] = [];
+  for (const [index, language] of languageOffsets.entries()) {
+    const earlier = languageOffsets.findIndex((other, at) => at < index && sameTexts(language, other));
+    if (earlier < 0) {
+      replies.push(whole(language));
       continue;
     }
-    replies.set(language, replies.get(earlier) as ReturnType<typeof whole>);
+    replies.push(replies[earlier]);
+    const from = languageOffsets[earlier];
     for (let at = 0; at < unitRows.length; at += width) {
-      unitRows[at + unitColumn[`reply_at_${language}`]] = unitRows[at + unitColumn[`reply_at_${earlier}`]];
-      unitRows[at + unitColumn[`reply_length_${language}`]] =
-        unitRows[at + unitColumn[`reply_length_${earlier}`]];
+      unitRows[at + language.replyAt] = unitRows[at + from.replyAt];
+      unitRows[at + language.replyLength] = unitRows[at + from.replyLength];
     }
   }
-  const each = <T>(pick: (reply: ReturnType<typeof whole>) => T) =>
-    languages.map((language) => pick(replies.get(language) as ReturnType<typeof whole>));
   return {
     record: [
       buildings[building + buildingRow.id],
-      ...each((reply) => reply.text),
-      ...each((reply) => reply.headLength),
-      ...each((reply) => reply.checksum),
+      ...replies.map((reply) => reply.text),
+      ...replies.map((reply) => reply.headLength),
+      ...replies.map((reply) => reply.checksum),
       buildings[building + buildingRow.slim_head],
     ],
     units: unitRows,
   };
+}
+
+interface WholeReply {
+  text: string;
+  headLength: number;
+  checksum: number;
+}
+
+/** Where a language's values sit in the rows, per language in their order. */
+interface LanguageOffsets {
+  head: number;
+  reply: number;
+  replyAt: number;
+  replyLength: number;
 }
 
 const comma = Buffer.from(",");
@@ -613,6 +622,16 @@ export const unitRow = offsetsOf(unitRowValues);
 export const unitColumn = offsetsOf(unitColumns);
 export const buildingRowLength = buildingRowValues.length;
 export const unitRowLength = unitRowValues.length;
+
+const languageOffsets: readonly LanguageOffsets[] = languages.map((language) => ({
+  head: buildingRow[`head_${language}`],
+  reply: unitRow[`reply_${language}`],
+  replyAt: unitColumn[`reply_at_${language}`],
+  replyLength: unitColumn[`reply_length_${language}`],
+}));
+
+/** A unit's places in its building's whole replies, until they are known. */
+const unitPlaceHolders = languages.flatMap(() => [0, 0]);
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
