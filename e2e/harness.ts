@@ -3,8 +3,7 @@
 // Debian's Chromium driven by playwright-core. Nothing leaves 127.0.0.1.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
@@ -16,6 +15,7 @@ import {
 } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { buildServer } from "../server/app.ts";
+import { temporaryDirectory } from "../server/temporaryDirectories.ts";
 // @ts-expect-error A plain script shared with `npm run test:e2e`; it has no types.
 import { findChromium } from "./ensure-chromium.mjs";
 import { checkShiftsOnClose, layoutShiftsOverLimit, recordShiftsScript } from "./layoutShift.ts";
@@ -90,7 +90,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error("dist-e2e is missing: run `npm run test:e2e` (it builds the pages for tests first)");
   }
-  const directory = mkdtempSync(join(tmpdir(), "corvala-e2e-"));
+  const directory = temporaryDirectory("corvala-e2e-");
   const database = join(directory, "listings.db");
   if (options.seed !== undefined) listings(database, ["seed", "--buildings", String(options.seed)]);
   else listings(database, ["import", fixturePath(options.fixture, directory)]);

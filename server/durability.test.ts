@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, killHard, type ServiceProcess, startServiceProcess } from "./serviceProcess.ts";
+import { killHard, type ServiceProcess, startServiceProcess } from "./serviceProcess.ts";
 import { common, result, temporaryDirectory } from "./testing.ts";
 
 const directory = temporaryDirectory();
@@ -14,10 +14,7 @@ afterAll(async () => {
 });
 
 async function start() {
-  const service = await startServiceProcess(
-    { DATABASE: database, DEMO_BUILDINGS: "40", SEED_DEMO: "1" },
-    await freePort(),
-  );
+  const service = await startServiceProcess({ DATABASE: database, DEMO_BUILDINGS: "40", SEED_DEMO: "1" });
   running.push(service);
   return service;
 }
