@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { killHard, type ServiceProcess, startServiceProcess } from "./serviceProcess.ts";
-import { common, result, temporaryDirectory } from "./testing.ts";
+import { common, processTestTimeout, result, temporaryDirectory } from "./testing.ts";
 
 const directory = temporaryDirectory();
 const database = join(directory, "listings.db");
@@ -19,7 +19,7 @@ async function start() {
   return service;
 }
 
-describe("an accepted availability request", () => {
+describe("an accepted availability request", { timeout: processTestTimeout }, () => {
   it("is in the database after the service is killed outright and started again", async () => {
     const first = await start();
     const area = await result(first.url, "getBuildingsMobile", {
