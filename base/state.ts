@@ -7,14 +7,12 @@ import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { PageList } from "../core/paging.ts";
-import type { Shown } from "../features/building/photoViewer.ts";
 import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
-import type { PendingCall } from "./directAjax.ts";
-import type { Bounds, LatLng, MapMarker, MapView } from "./mapTypes.ts";
+import type { Bounds, MapMarker, MapView } from "./mapTypes.ts";
 import type { ApartmentRecord, BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
@@ -32,26 +30,6 @@ export interface MarkerEntry {
   visible: boolean;
   /** features/listing/filters: what the last filter run left, so an unchanged entry is not tested again. */
   filterRun?: EntryFilterRun;
-}
-
-/** What was open when a number search was answered: the user has moved on once it changes. */
-export interface OpenAtSearch {
-  openWindow: string | number;
-  openPage: string | number | undefined;
-  openUnit: ApartmentRecord | undefined;
-}
-
-/** A found unit to show once its building is loaded, where it stands, and what was open when it was found. */
-export interface PendingAppartment extends OpenAtSearch {
-  buildingId: string | number;
-  appartmentId: string | number;
-  position: LatLng;
-}
-
-/** A found building to open once it is loaded, where it stands, and what was open when it was found. */
-export interface FoundBuilding extends OpenAtSearch {
-  buildingId: string | number;
-  position: LatLng;
 }
 
 export interface AppState {
@@ -96,23 +74,6 @@ export interface AppState {
   markerCluster: MarkerClusterer | undefined;
   /** features/map/clusterer */
   newBounds: Bounds | undefined;
-  /**
-   * features/map/infoWindow, features/search/numberSearch: a marker entry or a building id
-   * whose window waits to be opened; features/map/buildingLoader opens it once the map holds it
-   */
-  opennedMarker: MarkerEntry | string | number | undefined;
-  /** features/search/numberSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
-  toOpenBuilding: string | number | undefined;
-  /**
-   * features/search/numberSearch: a found unit whose building was not loaded yet, with what
-   * was open when it was found; shown when a load brings it
-   */
-  toOpenAppartment: PendingAppartment | undefined;
-  /**
-   * features/search/numberSearch: a found building not loaded yet, with the info window
-   * and building page open when it was found; its openings wait until a load brings it
-   */
-  toOpenBuildingAt: FoundBuilding | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
@@ -153,27 +114,6 @@ export interface AppState {
   lastFilterRun: { run: FilterRun; retired: number } | undefined;
   /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
   filterCodeIds: Map<string, number>;
-  /** features/building/buildingPage */
-  loadedBuildingId: string | number | undefined;
-  /** features/listing/listingPanel (a row's tap), features/building/gallery (the unit whose pictures show) */
-  activeAppartmentId: string | number | undefined;
-  /** features/building/gallery */
-  imageMode: string;
-  /** features/building/details: the unit whose details show, drawn again when the language changes */
-  detailsUnit: ApartmentRecord | undefined;
-  /** features/building/photoViewer: the pictures the viewer shows, if open */
-  photoViewer: Shown | undefined;
-  /** features/building/listPlacement: the one pending retry of the list's placing (fills made while the page is hidden must not pile up timers) */
-  listPlacementRetry: ReturnType<typeof setTimeout> | undefined;
-  /** features/contact/availability: the form's scroll under way */
-  availabilityScroll: ReturnType<typeof setTimeout> | undefined;
-  /**
-   * features/search/listingAddressBar: the address the page was opened with (the plain
-   * address and a language chosen by the query follow from it), and the hash last routed
-   */
-  addressBar: { openedAt: { pathname: string; search: string } | undefined; routedHash: string };
-  /** features/building/gallery: the unit whose pictures were asked for last; a reply for another is dropped */
-  galleryUnit: ApartmentRecord | undefined;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -183,36 +123,13 @@ export interface AppState {
     /** Building id and unit id of the marked row. */
     selected: { buildingId: string; unitId: string } | undefined;
   };
-  /** features/map/infoWindow: the timers of its showing and fading, and which way it fades */
-  infoWindow: {
-    /** The pending fade-in, if any; only one is ever pending. */
-    showTimer: ReturnType<typeof setTimeout> | undefined;
-    /** The end of the fade that runs, if any. */
-    fadeTimer: ReturnType<typeof setTimeout> | undefined;
-    fading: "in" | "out" | undefined;
-  };
-  /** shell/router: the route under way and where the last route wants each part */
-  route: {
-    /** Counts the routes; a route's chained steps run only while it is the current one. */
-    current: number;
-    /** Floating panel id → whether the last route wanted it shown. */
-    panelsWanted: Map<string, boolean>;
-    buildingLayoutWanted: boolean;
-    /** A route slides the gallery away; a frame that wants it waits for that. */
-    galleryLeaving: boolean;
-  };
-  /** base/directAjax: the calls waiting for the next batch, and the timer that sends it */
-  batch: { queue: PendingCall[]; timer: ReturnType<typeof setTimeout> | undefined };
-  /** features/building/logo: customer id -> logo address */
-  customersLogo: Record<string, string>;
+
   /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
   favorites: BuildingRecord[];
   /** shell/startup: site id, set from the language (initial value: base/config) */
   websiteId: number;
   /** shell/startup: base of the router address */
   baseUrl: string;
-  /** base/routes (setBackTarget): where the building layout's back button leads */
-  backButtonTarget: string;
 }
 
 function initialState(): AppState {
@@ -239,10 +156,6 @@ function initialState(): AppState {
     buildingCounts: undefined,
     markerCluster: undefined,
     newBounds: undefined,
-    opennedMarker: undefined,
-    toOpenBuilding: undefined,
-    toOpenAppartment: undefined,
-    toOpenBuildingAt: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     listingHold: { held: false, ownMovePending: false, otherMoves: 0 },
@@ -261,24 +174,10 @@ function initialState(): AppState {
     },
     lastFilterRun: undefined,
     filterCodeIds: new Map(),
-    loadedBuildingId: undefined,
-    activeAppartmentId: undefined,
-    imageMode: "",
-    detailsUnit: undefined,
-    photoViewer: undefined,
-    listPlacementRetry: undefined,
-    availabilityScroll: undefined,
-    addressBar: { openedAt: undefined, routedHash: "" },
-    galleryUnit: undefined,
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
-    infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },
-    route: { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false },
-    batch: { queue: [], timer: undefined },
-    customersLogo: {},
     favorites: [],
     websiteId: initialWebsiteId,
     baseUrl: "",
-    backButtonTarget: "#main-listings",
   };
 }
 

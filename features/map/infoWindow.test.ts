@@ -5,6 +5,7 @@ import type { Bounds, LatLng, MapMarker, MapView, Point } from "../../base/mapTy
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { isListingHeld, onMapMoveStart } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
@@ -16,8 +17,10 @@ import {
   onClickMarker,
   openMarker,
   placingDelay,
+  resetInfoWindowFade,
 } from "./infoWindow.ts";
 import { hideNoResult, showBuilding, showNoResult } from "./infoWindowOnDemand.ts";
+import { opennedMarker, resetPendingOpening } from "./pendingOpening.ts";
 
 const calls = vi.hoisted(() => ({
   loaded: [] as unknown[][],
@@ -125,6 +128,9 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetInfoWindowFade();
+  resetShownBuilding();
+  resetPendingOpening();
   calls.loaded.length = 0;
   calls.details.length = 0;
   calls.backTargets.length = 0;
@@ -205,7 +211,7 @@ describe("content", () => {
     expect(calls.loaded).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(calls.loaded).toEqual([[7, false]]);
-    state.loadedBuildingId = "7";
+    setLoadedBuildingId("7");
     openMarker(entry);
     vi.advanceTimersByTime(placingDelay + 1);
     expect(calls.loaded).toHaveLength(1);
@@ -246,7 +252,7 @@ describe("placing and panning", () => {
     vi.advanceTimersByTime(placingDelay + fadeInDelay + fadeInDuration);
 
     expect(isShown()).toBe(false);
-    expect(state.opennedMarker).toBe(entry);
+    expect(opennedMarker()).toBe(entry);
     expect(map.pans).toHaveLength(1);
     // The map is wide enough: the marker comes to its centre.
     const point = map.fromLatLngToContainerPixel(entry.marker.getPosition());
@@ -284,7 +290,7 @@ describe("placing and panning", () => {
     onClickMarker(entry);
     vi.advanceTimersByTime(placingDelay);
     hideInfoWindow();
-    openMarker(state.opennedMarker);
+    openMarker(opennedMarker());
     vi.advanceTimersByTime(placingDelay + fadeInDelay);
     expect(isShown()).toBe(true);
     expect(infoWindow().style.left).toBe(`${500 - 99 - 25}px`);
@@ -303,7 +309,7 @@ describe("placing and panning", () => {
     openMarker(entry, true, true);
     vi.advanceTimersByTime(placingDelay + fadeInDelay);
     expect(map.pans).toHaveLength(1);
-    expect(state.opennedMarker).toBe(entry);
+    expect(opennedMarker()).toBe(entry);
     expect(isShown()).toBe(false);
   });
 
@@ -335,7 +341,7 @@ describe("a move that begins while the placing waits", () => {
     vi.advanceTimersByTime(placingDelay + fadeInDelay);
     expect(map.pans).toEqual([]);
     expect(isListingHeld()).toBe(false);
-    expect(state.opennedMarker).toBeUndefined();
+    expect(opennedMarker()).toBeUndefined();
     expect(isShown()).toBe(true);
   });
 
@@ -447,7 +453,7 @@ describe("showBuilding", () => {
     entryAt(7, 600, 400);
     showBuilding(7);
     expect(calls.loaded).toEqual([[7, false]]);
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     showBuilding("7");
     expect(calls.loaded).toHaveLength(1);
   });
