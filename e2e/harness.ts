@@ -340,14 +340,16 @@ export async function waitForFirstLoad(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the page has no batch on its way to the service, nor has had for
- * `quietMs`: long past the app's batch delay, and past the time a loaded machine takes
- * to ask for the next page of an area once a reply came. The areas around the view
- * load without the loading notice, so the notice alone does not tell.
+ * Waits until the page has had no batch on its way to the service for `quietMs`,
+ * counted from now or from the last one's reply: long past the app's batch delay, and
+ * past the time a loaded machine takes to ask for the next page of an area once a
+ * reply came. The areas around the view load without the loading notice, so the
+ * notice alone does not tell.
  */
 export async function routerQuiet(app: AppPage, quietMs = 1_000): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (app.router.inFlight > 0 || Date.now() - app.router.lastChange < quietMs) {
+  const since = Date.now();
+  const deadline = since + 30_000;
+  while (app.router.inFlight > 0 || Date.now() - Math.max(since, app.router.lastChange) < quietMs) {
     if (Date.now() > deadline)
       throw new Error(`the page kept calling the service (${app.router.inFlight} on their way)`);
     await new Promise((done) => setTimeout(done, 50));

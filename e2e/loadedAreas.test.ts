@@ -42,6 +42,9 @@ describe("moving over areas already loaded", () => {
     await settled(journey.app);
     const before = areaPages(calls).length;
     await drag(journey.app, -500);
+    // A loaded machine may be slow to ask; the pages asked, once it has, are all there is.
+    await expect.poll(() => areaPages(calls).length, { timeout: 20_000 }).toBeGreaterThan(before);
+    await settled(journey.app);
     const east = areaPages(calls).slice(before);
     expect(east.length).toBeGreaterThan(0);
     // What was asked for lies east of where the map opened.
