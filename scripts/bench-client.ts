@@ -5,8 +5,8 @@
 //
 //   npm run bench:client
 
-import { apartmentRecord, buildingRecord } from "../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../base/records.ts";
+import { apartmentRecord, buildingRecord } from "../base/testing/recordFixtures.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`
@@ -17,11 +17,12 @@ installPage(`
   <section id="listings"><div id="listingsContent"></div></section>`);
 
 const { resetState, state } = await import("../base/state.ts");
+const { filterInForce, resetFilterInForce } = await import("../features/listing/filterInForce.ts");
 const { addBuildingMarker } = await import("../features/map/buildingLoader.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { updateListing, loadListingView } = await import("../features/listing/listingPanel.ts");
 await loadListingView();
-const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 
 // A small deterministic generator, so that every run measures the same data.
 let seed = 20240611;
@@ -107,8 +108,9 @@ function median(values: number[]): number {
 
 function freshMap(zoom: number): void {
   resetState();
+  resetFilterInForce();
   state.applicationLoaded = true;
-  state.filters = { propertyTypes: 12 };
+  filterInForce.filters = { propertyTypes: 12 };
   state.mainMap = new FakeMapView(montreal, zoom, { width: 1280, height: 800 });
 }
 

@@ -6,15 +6,17 @@
 //   npm run bench:listing
 //
 // The real clusterer and loader run over the Web Mercator stand-in of the map view
-// (features/map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
+// (features/map/testing/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
+import { listedPages } from "../features/listing/listedPages.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
   <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`);
 
 const { state } = await import("../base/state.ts");
+const { filterInForce } = await import("../features/listing/filterInForce.ts");
 const { defaultOrderCfg } = await import("../shared/unitGroups.ts");
 const { filterMarkers, resetFilter } = await import("../features/listing/filters.ts");
 const { updateListing, listedUnitLists, loadListingView } = await import(
@@ -23,7 +25,7 @@ const { updateListing, listedUnitLists, loadListingView } = await import(
 const { showListingPage } = await loadListingView();
 const { refreshClusterer } = await import("../features/map/clusterer.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
-const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
 const { pagesOf } = await import("../core/paging.ts");
 type Entry = (typeof state.markers)[number];
@@ -137,7 +139,7 @@ function timeParts(runs: number, work: () => number): { median: number; mean: nu
 
 state.orderCfg = [...defaultOrderCfg];
 
-const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = [
+const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => void]> = [
   ["reset filter", () => {}],
   [
     "narrow filter",
@@ -156,16 +158,16 @@ const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = 
 
 /** The steps of updateListing timed one by one (medians, ms). */
 function phaseTimes(runs: number): string {
-  const run = filterMarkers(state.markers, state.filters, -1);
+  const run = filterMarkers(state.markers, filterInForce.filters, -1);
   const inView = getVisibleMarkers();
   const steps: Array<[string, () => void]> = [
-    ["filter", () => filterMarkers(state.markers, state.filters, -1)],
+    ["filter", () => filterMarkers(state.markers, filterInForce.filters, -1)],
     [
       "changed filter",
       () => {
         // As after "Apply": every unit is tested again.
-        state.filters.minPrice = state.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, state.filters, -1);
+        filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+        filterMarkers(state.markers, filterInForce.filters, -1);
       },
     ],
     ["clusterer", () => refreshClusterer(run.clustered)],
@@ -174,7 +176,7 @@ function phaseTimes(runs: number): string {
     ["page 0", () => showListingPage(0)],
   ];
   const result = steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
-  state.filters.minPrice = "0";
+  filterInForce.filters.minPrice = "0";
   return result;
 }
 const phases: Array<[number, string, string]> = [];
@@ -185,8 +187,8 @@ for (const count of [1_000, 10_000, 50_000]) {
     load(count, view);
     const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
     for (const [name, narrow] of filtersToTime) {
-      resetFilter(state.filters);
-      narrow(state.filters);
+      resetFilter(filterInForce.filters);
+      narrow(filterInForce.filters);
       time(3);
       const { median, mean } = time(count >= 50_000 ? 7 : 21);
       const listed = document.querySelector('#mainMenu [data-item="listings"] span')?.textContent;
@@ -199,7 +201,7 @@ for (const count of [1_000, 10_000, 50_000]) {
           name.padEnd(13),
           String(inView).padStart(7),
           String(listed).padStart(6),
-          String(state.listingPages.length).padStart(5),
+          String(listedPages().length).padStart(5),
           median.toFixed(2).padStart(9),
           mean.toFixed(2).padStart(7),
         ].join("  "),
@@ -230,7 +232,7 @@ const befores = [
     "a filter run",
     () => {
       // Narrowed and widened in turn, every unit still passing: each run lists anew.
-      state.filters.minPrice = state.filters.minPrice === "1" ? "0" : "1";
+      filterInForce.filters.minPrice = filterInForce.filters.minPrice === "1" ? "0" : "1";
       updateListing();
     },
   ],
@@ -240,23 +242,25 @@ for (const count of [10_000, 50_000]) {
     for (const [after, prepare] of befores) {
       load(count, view);
       const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
-      resetFilter(state.filters);
+      resetFilter(filterInForce.filters);
       updateListing();
       const medians = sortsToTime.map((sort, index) => {
         const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
         return timeParts(count >= 50_000 ? 7 : 21, () => {
-          state.filters.sort = before;
+          filterInForce.filters.sort = before;
           prepare();
           emit("relistListing");
-          state.filters.sort = sort;
+          filterInForce.filters.sort = sort;
           const start = performance.now();
           emit("relistListing");
           return performance.now() - start;
         });
       });
       const shownRows = (index: number) =>
-        state.listingPages.at(index)?.filter((row) => typeof row !== "string").length ?? 0;
-      const listed = (state.listingPages.length - 1) * 50 + shownRows(state.listingPages.length - 1);
+        listedPages()
+          .at(index)
+          ?.filter((row) => typeof row !== "string").length ?? 0;
+      const listed = (listedPages().length - 1) * 50 + shownRows(listedPages().length - 1);
       console.log(
         [
           String(count).padStart(9),
@@ -264,7 +268,7 @@ for (const count of [10_000, 50_000]) {
           view.name.padEnd(12),
           after.padEnd(12),
           String(listed).padStart(6),
-          String(state.listingPages.length).padStart(5),
+          String(listedPages().length).padStart(5),
           medians.map(({ median }) => median.toFixed(2).padStart(7)).join("  "),
         ].join("  "),
       );

@@ -13,6 +13,7 @@ import { __ } from "../../base/locale/i18n.ts";
 import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { defaultMaxPrice, storedFilter } from "../../shared/filter.ts";
+import { knownLanguage, languageFacts } from "../../shared/languages.ts";
 import { roomsAndShares } from "../../shared/propertyTypes.ts";
 import {
   type AlertLink,
@@ -23,6 +24,7 @@ import {
   searchFrequencies,
 } from "../../shared/savedSearches.ts";
 import { type SizeCode, sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
+import { filterInForce } from "../listing/filterInForce.ts";
 
 export const saveButtonId = "saveSearchButton";
 const formId = "saveSearchForm";
@@ -105,8 +107,8 @@ export function submitSavedSearch(form: HTMLFormElement): void {
         email,
         NE: bounds.NE,
         SW: bounds.SW,
-        filter: JSON.parse(storedFilter(state.filters)),
-        ...(typeof state.filters.sort === "string" ? { sort: state.filters.sort } : {}),
+        filter: JSON.parse(storedFilter(filterInForce.filters)),
+        ...(typeof filterInForce.filters.sort === "string" ? { sort: filterInForce.filters.sort } : {}),
         frequency: searchFrequencies.includes(frequency as never) ? frequency : "soon",
         ...common(),
       },
@@ -206,9 +208,9 @@ function openLink(link: AlertLink): void {
 function dateText(iso: string): string {
   const time = Date.parse(iso);
   if (!Number.isFinite(time)) return "";
-  return new Intl.DateTimeFormat(state.language === "fr" ? "fr-CA" : "en-CA", { dateStyle: "long" }).format(
-    time,
-  );
+  return new Intl.DateTimeFormat(languageFacts[knownLanguage(state.language)].locale, {
+    dateStyle: "long",
+  }).format(time);
 }
 
 /** What a search keeps, in a line: its property type, the sizes it narrows to, its rent range. */

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
 import { doFilter } from "./doFilter.ts";
+import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
 
 vi.mock("../map/clusterer.ts", () => ({ refreshClusterer: vi.fn() }));
@@ -30,7 +31,8 @@ function entry(id: number, price: string): MarkerEntry & { shown: boolean[] } {
 
 beforeEach(() => {
   resetState();
-  resetFilter(state.filters);
+  resetFilterInForce();
+  resetFilter(filterInForce.filters);
   hiddenWindow.mockClear();
   vi.mocked(refreshClusterer).mockClear();
 });
@@ -40,8 +42,8 @@ describe("doFilter", () => {
     const cheap = entry(1, "400");
     const dear = entry(2, "1500");
     state.markers = [cheap, dear];
-    state.filters.minPrice = "0";
-    state.filters.maxPrice = "500";
+    filterInForce.filters.minPrice = "0";
+    filterInForce.filters.maxPrice = "500";
     doFilter();
     expect([cheap.shown, dear.shown]).toEqual([[true], [false]]);
     expect(refreshClusterer).toHaveBeenCalledWith([cheap]);
@@ -51,8 +53,8 @@ describe("doFilter", () => {
   it("asks the info window to hide when its building no longer passes", () => {
     state.markers = [entry(2, "1500")];
     state.currentOpenMarkerBuildingId = "2";
-    state.filters.minPrice = "0";
-    state.filters.maxPrice = "500";
+    filterInForce.filters.minPrice = "0";
+    filterInForce.filters.maxPrice = "500";
     doFilter();
     expect(hiddenWindow).toHaveBeenCalledTimes(1);
   });

@@ -4,18 +4,20 @@
 // the list are always filtered together.
 
 import { emit } from "../../base/events.ts";
-import { state } from "../../base/state.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
+import type { FilterRun } from "../../core/filterRun.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
-import { type FilterRun, filterMarkers } from "./filters.ts";
+import { filterInForce } from "./filterInForce.ts";
+import { filterMarkers } from "./filters.ts";
 
 /** Filters every entry, or with `onlyAdded`, continues the last run (see filterRecords). */
 export function doFilter({ onlyAdded = false } = {}): void {
   showFiltered(onlyAdded ? filterRecords() : filterAll(), state.markers.length);
 }
 
-function filterAll(): FilterRun {
-  const run = filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId);
-  state.lastFilterRun = { run, retired: retiredCount() };
+function filterAll(): FilterRun<MarkerEntry> {
+  const run = filterMarkers(state.markers, filterInForce.filters, state.currentOpenMarkerBuildingId);
+  filterInForce.lastRun = { run, retired: retiredCount() };
   return run;
 }
 
@@ -31,12 +33,12 @@ function retiredCount(): number {
  * buildings): with none retired since the last run, and the same filter, only the
  * entries added since are tested.
  */
-export function filterRecords(): FilterRun {
+export function filterRecords(): FilterRun<MarkerEntry> {
   const retired = retiredCount();
-  const last = state.lastFilterRun;
+  const last = filterInForce.lastRun;
   const earlier = last?.retired === retired ? last.run : undefined;
-  const run = filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId, earlier);
-  state.lastFilterRun = { run, retired };
+  const run = filterMarkers(state.markers, filterInForce.filters, state.currentOpenMarkerBuildingId, earlier);
+  filterInForce.lastRun = { run, retired };
   return run;
 }
 
@@ -44,7 +46,7 @@ export function filterRecords(): FilterRun {
  * The map's side of a run over the first `count` entries. Entries retired since the
  * run (replaced by newer records) stay off the map.
  */
-export function showFiltered(run: FilterRun, count: number): void {
+export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
   const entries = state.markers;
   // The entries taken from an earlier run kept their visibility.
   for (let index = run.from; index < count; index++) entries[index].marker.setVisible(entries[index].visible);
@@ -57,7 +59,7 @@ export function showFiltered(run: FilterRun, count: number): void {
 /** The entries from `from` on through the filter, without the map's refresh: they wait for the next. */
 export function filterAdded(from: number): void {
   const added = state.markers.slice(from);
-  const run = filterMarkers(added, state.filters, state.currentOpenMarkerBuildingId);
+  const run = filterMarkers(added, filterInForce.filters, state.currentOpenMarkerBuildingId);
   for (const entry of added) entry.marker.setVisible(entry.visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
 }

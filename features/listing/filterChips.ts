@@ -4,7 +4,9 @@
 
 import { __ } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
-import { type SizeLanguage, unitSizes } from "../../shared/unitSizes.ts";
+import { allOptionFlags } from "../../shared/filterOptions.ts";
+import { knownLanguage } from "../../shared/languages.ts";
+import { unitSizes } from "../../shared/unitSizes.ts";
 import { bathChoices, optionChoices } from "./filterChoices.ts";
 import {
   allUnitSizes,
@@ -13,11 +15,9 @@ import {
   defaultMinPrice,
   type FilterState,
   isRoomsAndShares,
-  numericFlagKeys,
   readMoveIn,
   resetFilter,
   setOptionFilter,
-  textFlagKeys,
   unitTypeChoices,
 } from "./filters.ts";
 
@@ -108,7 +108,7 @@ function isAll(list: readonly string[] | null | undefined, all: readonly string[
 }
 
 function sizeName(code: string): string {
-  const language = (state.language === "fr" ? "fr" : "en") satisfies SizeLanguage;
+  const language = knownLanguage(state.language);
   return Object.hasOwn(unitSizes, code)
     ? unitSizes[code as keyof typeof unitSizes].groupName[language]
     : code;
@@ -202,7 +202,7 @@ export function withoutChip(filters: FilterState, key: string): FilterState {
     const option = key.slice("option:".length);
     next.options = (next.options ?? []).filter((value) => value !== option);
     // The flags follow from the options left.
-    for (const flag of [...numericFlagKeys, ...textFlagKeys]) delete next[flag];
+    for (const [flag] of allOptionFlags) delete next[flag];
     setOptionFilter(next);
   }
   return next;

@@ -3,17 +3,15 @@
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { EntryFilterRun, FilteredEntry, FilterRun } from "../../core/filterRun.ts";
 import {
   defaultMaxPrice,
   defaultMinPrice,
   type FilterState,
   monthsAhead,
-  type NumericFlagKey,
   readMoveIn,
-  type TextFlagKey,
-  textFlagKeys,
 } from "../../shared/filter.ts";
+import { type FilterOption, filterOptions, type OptionFlags } from "../../shared/filterOptions.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
@@ -22,14 +20,10 @@ export {
   isRoomsAndShares,
   monthsAhead,
   moveInChoices,
-  type NumericFlagKey,
-  numericFlagKeys,
   readMoveIn,
   restoredFilter,
   setOptionFilter,
   storedFilter,
-  type TextFlagKey,
-  textFlagKeys,
 } from "../../shared/filter.ts";
 
 function textList(value: unknown): string[] | undefined {
@@ -111,7 +105,7 @@ type Check =
   /** One of the slots holds 1. */
   | { kind: "anyIsOne"; slots: readonly number[] }
   /** Every key's flag is set in the unit's `unitDetails`. */
-  | { kind: "features"; keys: readonly TextFlagKey[] };
+  | { kind: "features"; keys: readonly string[] };
 
 /**
  * One field of the filter. `value` is all the test may know of the filter: the
@@ -167,15 +161,27 @@ function boundField(
   });
 }
 
-/** An option flag over whole-number unit fields: set, the unit passes when one of them is 1. */
-function flagField(name: NumericFlagKey, reads: readonly (keyof ApartmentRecord)[]) {
+/** The field of an option whose test reads unit fields of its own (the text flags share one). */
+function optionField(option: FilterOption) {
+  const { test } = option;
+  const flag = option.flag as keyof OptionFlags;
+  const reads = test.kind === "isOne" ? test.fields : test.kind === "positive" ? [flag] : [];
   return field<boolean>({
-    name,
-    value: (filters) => Boolean(filters[name]),
-    reads: reads.map((read) => [read, "integer"] as const),
-    test: (set, own) => (set ? { kind: "anyIsOne", slots: own } : undefined),
+    name: flag,
+    value: (filters) => Boolean(filters[flag]),
+    reads: reads.map((read) => [read as keyof ApartmentRecord, "integer"] as const),
+    test: (set, own) =>
+      !set
+        ? undefined
+        : test.kind === "positive"
+          ? { kind: "positive", slot: own[0] }
+          : { kind: "anyIsOne", slots: own },
   });
 }
+
+const featureFlags = filterOptions.flatMap((option) =>
+  option.test.kind === "feature" ? [option.flag as keyof OptionFlags] : [],
+);
 
 /** The filter's fields: the one list that the tests, the slots and the signature are made of. */
 const filterFields: readonly FilterField<unknown>[] = [
@@ -193,16 +199,7 @@ const filterFields: readonly FilterField<unknown>[] = [
   boundField("minPrice", "startingPrice", "atLeast", (bound) => bound <= 0),
   boundField("maxPrice", "maxPrice", "atMost", (bound) => bound >= Number(defaultMaxPrice)),
   boundField("bath", "nbBathroom", "atLeast", (bound) => bound <= 0),
-  flagField("luxury", ["luxury"]),
-  flagField("furnished", ["furnished"]),
-  field<boolean>({
-    name: "promotion",
-    value: (filters) => Boolean(filters.promotion),
-    reads: [["promotion", "integer"]],
-    test: (set, [slot]) => (set ? { kind: "positive", slot } : undefined),
-  }),
-  // Indoor and outdoor parking ride along with the covered-parking flag.
-  flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
+  ...filterOptions.flatMap((option) => (option.test.kind === "feature" ? [] : [optionField(option)])),
   field<readonly [choice: number, month: number] | null>({
     name: "availableBy",
     // The month in force is part of the value: a filter kept across the turn of a month tests anew.
@@ -221,9 +218,9 @@ const filterFields: readonly FilterField<unknown>[] = [
             ahead: value[0] === 0 ? -1 : monthsAhead(value[0], value[1]),
           },
   }),
-  field<TextFlagKey[]>({
+  field<string[]>({
     name: "features",
-    value: (filters) => textFlagKeys.filter((key) => filters[key]),
+    value: (filters) => featureFlags.filter((key) => filters[key]),
     reads: [],
     test: (keys) => (keys.length === 0 ? undefined : { kind: "features", keys }),
   }),
@@ -242,12 +239,15 @@ const fieldSlots: readonly number[][] = (() => {
   return filterFields.map((entry) => entry.reads.map(() => next++));
 })();
 
+// Ids of the code texts met so far; only ever grows, by the few codes the service uses.
+const codeIds = new Map<string, number>();
+
 function codeId(code: unknown): number {
   if (typeof code !== "string") return Number.NaN;
-  let id = state.filterCodeIds.get(code);
+  let id = codeIds.get(code);
   if (id === undefined) {
-    id = state.filterCodeIds.size;
-    state.filterCodeIds.set(code, id);
+    id = codeIds.size;
+    codeIds.set(code, id);
   }
   return id;
 }
@@ -255,7 +255,7 @@ function codeId(code: unknown): number {
 /** Which code ids are among the given texts. */
 function codeSet(codes: readonly unknown[]): Uint8Array {
   const ids = codes.map(codeId);
-  const chosen = new Uint8Array(state.filterCodeIds.size);
+  const chosen = new Uint8Array(codeIds.size);
   for (const id of ids) if (!Number.isNaN(id)) chosen[id] = 1;
   return chosen;
 }
@@ -356,22 +356,6 @@ function filterSignature(values: readonly unknown[]): string {
   );
 }
 
-/**
- * What the last filter run left on an entry. The map comes to rest far more often
- * than the filter changes, so an entry whose units and filtered list are as the
- * last run left them, under an equal filter, keeps its list without a test; and a
- * new filter reads no unit text again, since records never change these fields.
- */
-export interface EntryFilterRun {
-  units: readonly ApartmentRecord[];
-  unitCount: number;
-  firstUnit: ApartmentRecord | undefined;
-  values: Float64Array;
-  signature: string;
-  filtered: ApartmentRecord[];
-  filteredCount: number;
-}
-
 function sameUnits(
   last: EntryFilterRun | undefined,
   units: readonly ApartmentRecord[],
@@ -391,20 +375,6 @@ export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => 
   return (unit) => passes(unit, readValues([unit]), 0);
 }
 
-export interface FilterRun {
-  /** Entries with a passing unit and flagged for the map, in `markers` order. */
-  clustered: MarkerEntry[];
-  /** The building whose info window was opened last has been hidden. */
-  hideInfoWindow: boolean;
-  /** The list the run went over, and how long it was. */
-  markers: readonly MarkerEntry[];
-  count: number;
-  /** Where the run began testing: the entries before were taken from an earlier run. */
-  from: number;
-  /** The filter and the open building it ran for. */
-  signature: string;
-}
-
 // Counted so that a walk of the entries can tell it is stale: a run rewrites them in place.
 let filterTurn = 0;
 
@@ -420,19 +390,19 @@ export function filterTurnCount(): number {
  * building, it continues it: only the entries added since are tested, so the
  * caller must know that those before did not change meanwhile.
  */
-export function filterMarkers(
-  markers: readonly MarkerEntry[],
+export function filterMarkers<Entry extends FilteredEntry>(
+  markers: readonly Entry[],
   filters: FilterState,
   openBuildingId: string | number,
-  earlier?: FilterRun,
-): FilterRun {
+  earlier?: FilterRun<Entry>,
+): FilterRun<Entry> {
   filterTurn++;
   const filterValues = fieldValues(filters);
   const passes = compileTests(filterValues);
   const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
   const runSignature = `${signature} ${openId}`;
-  const run: FilterRun = {
+  const run: FilterRun<Entry> = {
     clustered: [],
     hideInfoWindow: false,
     markers,

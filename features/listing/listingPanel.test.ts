@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit, on } from "../../base/events.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
+import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
+import { resetListedPages } from "./listedPages.ts";
+import { resetListingHold } from "./listingHold.ts";
+import { refreshFrame, resetListingPanel } from "./listingPanel.ts";
 
 const calls = vi.hoisted(() => ({
   clustered: [] as unknown[][],
@@ -105,9 +109,13 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetListedPages();
+  resetListingPanel();
+  resetListingHold();
+  resetFilterInForce();
   resetShownBuilding();
   state.orderCfg = [...defaultOrderCfg];
-  resetFilter(state.filters);
+  resetFilter(filterInForce.filters);
   Object.assign(calls, {
     clustered: [],
     opened: [],
@@ -181,7 +189,7 @@ describe("what is listed and counted", () => {
     addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
     addBuilding(2, [unit(3)]);
     addBuilding(3, [unit(4)], { name: "Far away" });
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     calls.inView = (entry) => entry.originalData.name !== "Far away";
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["3", "1"]);
@@ -203,8 +211,8 @@ describe("what is listed and counted", () => {
       maxPrice: "1000",
       before: ["Studio / Bachelor"],
       apply: () => {
-        state.filters.maxPrice = "";
-        state.filters.minPrice = "1200";
+        filterInForce.filters.maxPrice = "";
+        filterInForce.filters.minPrice = "1200";
       },
       listed: ["2"],
       grouped: ["2 bedrooms"],
@@ -224,7 +232,7 @@ describe("what is listed and counted", () => {
       unit(1, { regroup: "1.0-0-0-0-1-12" }),
       unit(2, { regroup: "4.0-0-0-0-2-12", startingPrice: "1500", maxPrice: "1500" }),
     ]);
-    state.filters.maxPrice = maxPrice;
+    filterInForce.filters.maxPrice = maxPrice;
     updateListing();
     expect(headers()).toEqual(before);
     apply();
@@ -424,7 +432,7 @@ describe("while buildings arrive", () => {
     expect(rows()).toHaveLength(0);
     // A building whose units the filter has not seen yet: listed only once filtered.
     arriveBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
   });
@@ -481,7 +489,7 @@ describe("a refresh's rows", () => {
     updateListingSoon(() => {});
     // The walk's frame, then the order changes before the frame that draws it.
     vi.advanceTimersByTime(17);
-    state.filters.sort = "priceHigh";
+    filterInForce.filters.sort = "priceHigh";
     emit("relistListing");
     vi.advanceTimersByTime(100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["2", "1"]);
@@ -521,7 +529,7 @@ describe("the refresh at a load's end", () => {
   });
 
   it("lists a building that came before the list's frame, filtered, and puts it on the map at a refresh after", () => {
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     updateListing();
     const first = addBuilding(1, [unit(11)]);
     updateListingSoon(() => {});
@@ -565,15 +573,14 @@ describe("buildings arriving during a refresh", () => {
   /** Runs the timers until the filter's frame ran and the map's is due. */
   function afterFilterFrame(): void {
     for (const _frame of ["the filter's", "the map's"]) {
-      const before = state.listingRefresh.frame;
-      for (let step = 0; step < 1000 && state.listingRefresh.frame === before; step++)
-        vi.advanceTimersByTime(1);
+      const before = refreshFrame();
+      for (let step = 0; step < 1000 && refreshFrame() === before; step++) vi.advanceTimersByTime(1);
     }
     expect(calls.clustered).toHaveLength(1);
   }
 
   it("lists a building that came after the map's frame, and puts it on the map at the next refresh", () => {
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     updateListing();
     const first = addBuilding(1, [unit(11)]);
     scheduleListingUpdate();
@@ -706,11 +713,11 @@ describe("while the app moves the map to a tapped building", () => {
 describe("a filter put in force while the app moves the map", () => {
   it("is listed at once, hold or not: the reset of a number search", () => {
     addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
-    state.filters.minPrice = "1000";
+    filterInForce.filters.minPrice = "1000";
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["2"]);
     holdListing();
-    resetFilter(state.filters);
+    resetFilter(filterInForce.filters);
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["1", "2"]);
     expect(counter()).toBe("2");
@@ -728,7 +735,7 @@ describe("the count of what the filter leaves", () => {
     addBuilding(2, [unit(3, { startingPrice: "1600", maxPrice: "1600" })]);
     updateListing();
     expect(summary()).toBe("");
-    state.filters.minPrice = "1000";
+    filterInForce.filters.minPrice = "1000";
     updateListing();
     expect([summary(), counter()]).toEqual(["2 of 3", "2"]);
   });
@@ -746,7 +753,7 @@ describe("a listing in another order", () => {
     );
     addBuilding(1, [unit(99, { regroup: "1.0-0-0-0-1-12", startingPrice: "0" }), ...studios]);
     addBuilding(2, larger);
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(headers()).toEqual([]);
     expect(sortedIds().slice(0, 3)).toEqual(["101", "102", "103"]);
@@ -759,8 +766,8 @@ describe("a listing in another order", () => {
     addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
     updateListing();
     const clustered = calls.clustered.length;
-    state.filters.sort = "priceHigh";
-    state.filters.minPrice = "1000";
+    filterInForce.filters.sort = "priceHigh";
+    filterInForce.filters.minPrice = "1000";
     emit("relistListing");
     // The filter in force changed too, but only "Apply" runs it.
     expect(sortedIds()).toEqual(["2", "1"]);
@@ -769,7 +776,7 @@ describe("a listing in another order", () => {
 
   it("leaves out units whose group the order lacks, as the grouped list does", () => {
     addBuilding(1, [unit(1), unit(2, { regroup: "0.5-0-0-0-1-12" })]);
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(sortedIds()).toEqual(["1"]);
     expect(counter()).toBe("2");
@@ -802,7 +809,7 @@ describe("a change of order after the view changed without a list", () => {
     [
       "the filter ran, its list still to come",
       () => {
-        state.filters.minPrice = "1000";
+        filterInForce.filters.minPrice = "1000";
         doFilter();
       },
       ["2"],
@@ -812,15 +819,15 @@ describe("a change of order after the view changed without a list", () => {
     const far = addBuilding(3, [unit(3, { startingPrice: "800" })]);
     addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
     calls.inView = (entry) => entry !== far;
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(sortedIds()).toEqual(["1", "2"]);
     change(far);
-    state.filters.sort = "priceHigh";
+    filterInForce.filters.sort = "priceHigh";
     emit("relistListing");
     expect(sortedIds()).toEqual(expected);
     // And back: the order asked before is made again for what is in view now.
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     emit("relistListing");
     expect(sortedIds()).toEqual([...expected].reverse());
   });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng, Point } from "../../base/mapTypes.ts";
-import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
+import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { markerClusterOnClick, rebuildSlice, refreshClusterer, spreadPositions } from "./clusterer.ts";
-import { FakeMapView, FakeMarker, generator } from "./clustererFakeMap.ts";
+import { FakeMapView, FakeMarker, generator } from "./testing/clustererFakeMap.ts";
 
 const center: LatLng = { lat: 45.50884, lng: -73.58781 };
 let map: FakeMapView;
@@ -39,6 +40,7 @@ const clusterMembers = () => state.markerCluster?.getClusters().map((cluster) =>
 
 beforeEach(() => {
   resetState();
+  resetFilterInForce();
   map = new FakeMapView(center, 16);
   state.mainMap = map;
 });
@@ -130,7 +132,7 @@ describe("refreshClusterer", () => {
       const entries = entriesAt({ x: 0, y: 0 }, { x: 5, y: 0 }, { x: 300, y: 0 }, { x: 305, y: 0 });
       refreshClusterer(entries);
       const before = iconsOnMap();
-      state.filters.propertyTypes = type;
+      filterInForce.filters.propertyTypes = type;
       refreshClusterer(entries);
       expect(before.every((icon) => !icon.isOnMap())).toBe(true);
       expect(iconsOnMap().map((icon) => icon.icon?.url)).toEqual([
