@@ -37,6 +37,7 @@ import { seedDemoInParallel } from "./parallelSeed.ts";
 import { placeIndexFile } from "./places/placeIndex.ts";
 import { placeSearchRoutes } from "./places/placeSearchRoutes.ts";
 import { RateLimiter } from "./rateLimiter.ts";
+import { CompressionSlots } from "./compressionSlots.ts";
 import { ReplyBuffers } from "./replyBuffers.ts";
 import { startRetention } from "./retention.ts";
 import { registerRouter } from "./router.ts";
@@ -299,6 +300,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       groupLimits,
       limits: clientLimits,
       buffers: new ReplyBuffers(clientLimits.replyBufferBytes),
+      compressors: new CompressionSlots(),
     },
   });
   registerMedia(app, store);
