@@ -8,10 +8,9 @@ import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { EntryFilterRun } from "../core/filterRun.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
-import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
-import type { Bounds, MapMarker, MapView } from "./mapTypes.ts";
+import type { MapMarker, MapView } from "./mapTypes.ts";
 import type { BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
@@ -69,10 +68,6 @@ export interface AppState {
   tooManyInView: boolean;
   /** features/map/countBubbles: the building counts shown in place of the markers, when zoomed out that far */
   buildingCounts: readonly CountCell[] | undefined;
-  /** features/map/clusterer */
-  markerCluster: MarkerClusterer | undefined;
-  /** features/map/clusterer */
-  newBounds: Bounds | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
@@ -119,8 +114,6 @@ function initialState(): AppState {
     countMarkers: [],
     tooManyInView: false,
     buildingCounts: undefined,
-    markerCluster: undefined,
-    newBounds: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     orderCfg: [...defaultOrderCfg],

@@ -38,6 +38,7 @@ import {
   splitDense,
   startPosition,
 } from "./buildingLoader.ts";
+import { resetClusterer } from "./clusterer.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
 import { fullRecord, isSlim, noteDelivered, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
@@ -165,6 +166,7 @@ on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();
+  resetClusterer();
   resetListingHold();
   resetLoads();
   resetPendingOpening();

@@ -314,6 +314,25 @@ function samePlace(a: LatLng, b: LatLng): boolean {
   return a.lat === b.lat && a.lng === b.lng;
 }
 
+/** The main map's clusterer, replaced whole by each refresh. */
+let markerCluster: MarkerClusterer | undefined;
+/** The box the last tap on a count fitted the map to. */
+let newBounds: Bounds | undefined;
+
+export function mainClusterer(): MarkerClusterer | undefined {
+  return markerCluster;
+}
+
+export function lastFittedBounds(): Bounds | undefined {
+  return newBounds;
+}
+
+/** Forgets the clusterer, leaving its markers where they are, and the box fitted (tests). */
+export function resetClusterer(): void {
+  markerCluster = undefined;
+  newBounds = undefined;
+}
+
 /** The attribute set the filter shows: apartments, or rooms and shares. */
 export function currentPropertyType(): AttributeSetId {
   return readNumber(filterInForce.filters.propertyTypes) === roomsAndShares.attributeSetId
@@ -326,18 +345,18 @@ export function currentPropertyType(): AttributeSetId {
  * styled for the filter's property type.
  */
 export function refreshClusterer(entries: readonly MarkerEntry[]): void {
-  const previous = state.markerCluster;
+  const previous = markerCluster;
   const map = state.mainMap;
   if (!map) {
     previous?.clear();
-    state.markerCluster = undefined;
+    markerCluster = undefined;
     return;
   }
   // The previous clusterer's markers and icons that the new one does not show
   // leave the map at its first rebuild.
   const inherited = previous?.map === map ? previous.detach() : undefined;
   if (previous && !inherited) previous.clear();
-  state.markerCluster = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited);
+  markerCluster = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited);
 }
 
 /** The smallest box that holds the positions. */
@@ -395,7 +414,7 @@ export function markerClusterOnClick(cluster: Cluster): void {
   }
   const width = box.NE.lng - box.SW.lng;
   box = { NE: box.NE, SW: { lat: box.SW.lat, lng: box.SW.lng - westwardWidening * width } };
-  state.newBounds = box;
+  newBounds = box;
   const map = state.mainMap;
   if (!map) return;
   const needed = Math.min(apart, mapZoomRange.max);

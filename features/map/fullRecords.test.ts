@@ -9,6 +9,7 @@ import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
 import { addBuildingMarker } from "./buildingLoader.ts";
+import { mainClusterer, resetClusterer } from "./clusterer.ts";
 import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
@@ -99,6 +100,7 @@ const filterCases: Array<[string, (filters: FilterState) => void]> = [
 /** What the screens show of the records, under each filter. */
 function shown(records: BuildingRecord[], slim: boolean) {
   resetState();
+  resetClusterer();
   resetFilterInForce();
   resetFullRecords();
   state.orderCfg = [...defaultOrderCfg];
@@ -123,7 +125,9 @@ function shown(records: BuildingRecord[], slim: boolean) {
       listing: document.getElementById("listingsContent")!.innerHTML,
       counter: document.querySelector("#mainMenu span")!.textContent,
       markers: state.markers.map((entry) => [entry.visible, entry.data.appartments.map((unit) => unit.id)]),
-      clusters: state.markerCluster?.getClusters().map(({ members, position }) => [members, position]),
+      clusters: mainClusterer()
+        ?.getClusters()
+        .map(({ members, position }) => [members, position]),
       infoWindows,
     };
   });

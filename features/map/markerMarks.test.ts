@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
@@ -34,13 +34,17 @@ function entry(id: string, own = marker()): MarkerEntry {
 /** The clusters on the map: which marker shows each entry. */
 let showing = new Map<MarkerEntry, MapMarker>();
 
+// The clusterer as the marks see it: which marker shows each entry.
+vi.mock("./clusterer.ts", () => ({
+  mainClusterer: () => ({ markerOf: (shown: MarkerEntry) => showing.get(shown) }),
+}));
+
 beforeEach(() => {
   resetState();
   resetMarks();
   localStorage.clear();
   reprobeStore();
   showing = new Map();
-  state.markerCluster = { markerOf: (shown: MarkerEntry) => showing.get(shown) } as never;
 });
 
 describe("a row's building on the map", () => {

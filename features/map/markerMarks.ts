@@ -8,6 +8,7 @@ import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
 import { idText } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
 import { readText } from "../../base/store.ts";
+import { mainClusterer } from "./clusterer.ts";
 
 /** The building of the row hovered and of the row selected, by id; "" for none. */
 const rows = { hover: "", selected: "" };
@@ -20,7 +21,7 @@ let marked = new Map<MapMarker, MarkerMark[]>();
 function markerShowing(buildingId: string): MapMarker | undefined {
   const entry = state.buildings.get(buildingId);
   if (!entry?.visible || !entry.showOnMap) return undefined;
-  return state.markerCluster?.markerOf(entry) ?? (entry.marker.isOnMap() ? entry.marker : undefined);
+  return mainClusterer()?.markerOf(entry) ?? (entry.marker.isOnMap() ? entry.marker : undefined);
 }
 
 /** Puts the marks where their buildings are shown now. */

@@ -12,7 +12,7 @@ import type { LatLng } from "../../../base/mapTypes.ts";
 import type { BuildingRecord } from "../../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../../base/state.ts";
 import { type ClusterInput, clusterFast, clusterPlain, gridSize } from "../../../core/clusterCore.ts";
-import { refreshClusterer } from "../clusterer.ts";
+import { mainClusterer, refreshClusterer } from "../clusterer.ts";
 import { FakeMapView, FakeMarker, generator, webMercator } from "../testing/clustererFakeMap.ts";
 
 const downtown: LatLng = { lat: 45.50884, lng: -73.58781 };
@@ -87,7 +87,7 @@ function timePage(entries: MarkerEntry[]): number {
   const times: number[] = [];
   const start = performance.now();
   while (times.length < maxRuns && (times.length < 3 || performance.now() - start < budgetMs)) {
-    state.markerCluster?.markerMoved(0);
+    mainClusterer()?.markerMoved(0);
     refreshClusterer(before);
     const at = performance.now();
     refreshClusterer(entries);
@@ -162,12 +162,12 @@ for (const count of counts) {
     refreshClusterer(entries);
     // A moved marker makes the clusterer place every marker again, as at a new view.
     const refresh = time(() => {
-      state.markerCluster?.markerMoved(0);
+      mainClusterer()?.markerMoved(0);
       refreshClusterer(entries);
     });
     const rest = time(() => {
-      state.markerCluster?.markerMoved(0);
-      state.markerCluster?.redraw();
+      mainClusterer()?.markerMoved(0);
+      mainClusterer()?.redraw();
     });
     const page = timePage(entries);
     const map = state.mainMap as FakeMapView;
