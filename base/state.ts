@@ -8,7 +8,6 @@ import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { EntryFilterRun } from "../core/filterRun.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
-import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { MapMarker, MapView } from "./mapTypes.ts";
 import type { BuildingRecord } from "./records.ts";
@@ -72,8 +71,6 @@ export interface AppState {
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
-  /** features/listing/groups: the unit-group order in force, which the service may replace */
-  orderCfg: string[];
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -116,7 +113,6 @@ function initialState(): AppState {
     buildingCounts: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
-    orderCfg: [...defaultOrderCfg],
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,

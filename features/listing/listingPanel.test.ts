@@ -8,6 +8,7 @@ import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
+import { resetOrderCfg, setOrderCfg } from "./groups.ts";
 import { resetListedPages } from "./listedPages.ts";
 import { resetListingHold } from "./listingHold.ts";
 import { refreshFrame, resetListingPanel } from "./listingPanel.ts";
@@ -109,12 +110,13 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetOrderCfg();
   resetListedPages();
   resetListingPanel();
   resetListingHold();
   resetFilterInForce();
   resetShownBuilding();
-  state.orderCfg = [...defaultOrderCfg];
+  setOrderCfg([...defaultOrderCfg]);
   resetFilter(filterInForce.filters);
   Object.assign(calls, {
     clustered: [],
@@ -222,7 +224,7 @@ describe("what is listed and counted", () => {
       maxPrice: "",
       before: ["Studio / Bachelor", "2 bedrooms"],
       apply: () => {
-        state.orderCfg = ["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"];
+        setOrderCfg(["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"]);
       },
       listed: ["2", "1"],
       grouped: ["2 bedrooms", "Studio / Bachelor"],
