@@ -21,8 +21,8 @@ import {
 import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { filterInForce } from "../listing/filterInForce.ts";
-import { applyMarks } from "./markerMarks.ts";
 import { buildingMarkerName, clusterName } from "./markerNames.ts";
+import { emit } from "../../base/events.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
 export const minimumClusterSize = 2;
@@ -237,7 +237,7 @@ export class MarkerClusterer {
     this.shown = next;
     this.clusterOf = undefined;
     // A count icon may stand for another cluster now: the marks follow their buildings.
-    applyMarks();
+    emit("clustersDrawn");
   }
 
   // Each entry's cluster, found at the first question after a rebuild.

@@ -66,6 +66,7 @@ on("markBuilding", (buildingId, kind) => {
   rows[kind] = idText(buildingId);
   applyMarks();
 });
+on("clustersDrawn", applyMarks);
 on("unitDetailsShown", (buildingId) => {
   visited.add(idText(buildingId));
   applyMarks();
