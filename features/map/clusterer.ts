@@ -5,6 +5,7 @@
 // DOM; each rebuild adds and removes only what changed.
 
 import { mapZoomRange } from "../../base/config.ts";
+import { emit } from "../../base/events.ts";
 import type { Bounds, LatLng, MapMarker, MapView } from "../../base/mapTypes.ts";
 import { readNumber } from "../../base/records.ts";
 import type { MarkerEntry } from "../../base/state.ts";
@@ -22,7 +23,6 @@ import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { filterInForce } from "../listing/filterInForce.ts";
 import { buildingMarkerName, clusterName } from "./markerNames.ts";
-import { emit } from "../../base/events.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
 export const minimumClusterSize = 2;
