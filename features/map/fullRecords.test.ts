@@ -9,10 +9,10 @@ import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
 import { resetOrderCfg, setOrderCfg } from "../listing/groups.ts";
-import { addBuildingMarker } from "./buildingLoader.ts";
 import { mainClusterer, resetClusterer } from "./clusterer.ts";
 import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
+import { addBuildingMarker } from "./markerStore.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
