@@ -74,8 +74,6 @@ export interface AppEvents {
    * the app has just moved has not come to rest yet).
    */
   leavingRoute: [];
-  /** The main map's clusters were drawn anew: a count icon may stand for another cluster now. Fired by the clusterer; heard by the marker marks. */
-  clustersDrawn: [];
 }
 
 type Listener<Name extends keyof AppEvents> = (...args: AppEvents[Name]) => void;

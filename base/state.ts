@@ -3,7 +3,6 @@
 // keep beside it only wiring set once: event listeners (base/events), the route table,
 // the building screens and the sanitizer once loaded, the storage found at start.
 
-import type { CountCell } from "../core/countBubblesCore.ts";
 import type { EntryFilterRun } from "../core/filterRun.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { MapMarker, MapView } from "./mapTypes.ts";
@@ -41,10 +40,6 @@ export interface AppState {
   markers: MarkerEntry[];
   /** features/map/markerStore: building id -> current entry */
   buildings: Map<string, MarkerEntry>;
-  /** features/map/countBubbles: the count markers on the map */
-  countMarkers: MapMarker[];
-  /** features/map/countBubbles: the building counts shown in place of the markers, when zoomed out that far */
-  buildingCounts: readonly CountCell[] | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
@@ -76,8 +71,6 @@ function initialState(): AppState {
     buildingMapMarker: undefined,
     markers: [],
     buildings: new Map(),
-    countMarkers: [],
-    buildingCounts: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },

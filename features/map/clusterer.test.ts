@@ -5,9 +5,9 @@ import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import {
-  lastFittedBounds,
-  mainClusterer,
+  markerCluster,
   markerClusterOnClick,
+  newBounds,
   rebuildSlice,
   refreshClusterer,
   resetClusterer,
@@ -45,12 +45,13 @@ const fake = (entry: MarkerEntry) => entry.marker as FakeMarker;
 const onMap = (entries: MarkerEntry[]) => entries.map((entry) => entry.marker.isOnMap());
 const iconsOnMap = () => map.created.filter((icon) => icon.isOnMap());
 const clusterMembers = () =>
-  mainClusterer()
+  markerCluster()
     ?.getClusters()
     .map((cluster) => cluster.members);
 
 beforeEach(() => {
   resetState();
+  resetClusterer();
   resetFilterInForce();
   map = new FakeMapView(center, 16);
   state.mainMap = map;
@@ -78,20 +79,20 @@ describe("refreshClusterer", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
     refreshClusterer(entries);
     const [icon] = iconsOnMap();
-    const showing = entries.map((entry) => mainClusterer()?.markerOf(entry));
+    const showing = entries.map((entry) => markerCluster()?.markerOf(entry));
     expect(showing).toEqual([icon, icon, entries[2].marker]);
     // Zoomed in, the two close together part: each shows on its own.
     map.setZoom(20);
-    expect(entries.slice(0, 2).map((entry) => mainClusterer()?.markerOf(entry))).toEqual(
+    expect(entries.slice(0, 2).map((entry) => markerCluster()?.markerOf(entry))).toEqual(
       entries.slice(0, 2).map((entry) => entry.marker),
     );
-    expect(mainClusterer()?.markerOf(entryAt(center, 99))).toBeUndefined();
+    expect(markerCluster()?.markerOf(entryAt(center, 99))).toBeUndefined();
   });
 
   it("rebuilds at a zoom and at a rest elsewhere, but not at the rest that ends the zoom", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
     refreshClusterer(entries);
-    const clusterer = mainClusterer();
+    const clusterer = markerCluster();
     map.setZoom(15);
     const atZoom = clusterer?.getClusters();
     map.emit("idle");
@@ -115,7 +116,7 @@ describe("refreshClusterer", () => {
     refreshClusterer(entries);
     fake(entries[0]).click();
     expect(taps).toBe(1);
-    expect(lastFittedBounds()).toBeUndefined();
+    expect(newBounds()).toBeUndefined();
   });
 
   it("two markers 61 px apart stay two building markers", () => {
@@ -156,10 +157,10 @@ describe("refreshClusterer", () => {
   it("replaces the previous clusterer whole", () => {
     const first = entriesAt({ x: 0, y: 0 }, { x: 5, y: 0 }, { x: 300, y: 0 });
     refreshClusterer(first);
-    const previous = mainClusterer();
+    const previous = markerCluster();
     const second = entriesAt({ x: -300, y: 0 });
     refreshClusterer(second);
-    expect(mainClusterer()).not.toBe(previous);
+    expect(markerCluster()).not.toBe(previous);
     expect(onMap(first)).toEqual([false, false, false]);
     expect(map.created.every((icon) => !icon.isOnMap())).toBe(true);
     expect(onMap(second)).toEqual([true]);
@@ -176,7 +177,7 @@ describe("refreshClusterer", () => {
     expect([fake(entries[2]).added, fake(entries[2]).removed]).toEqual([1, 0]);
     // The kept icon now stands for the new clusterer's cluster.
     map.created[0].click();
-    expect(lastFittedBounds()).toBeDefined();
+    expect(newBounds()).toBeDefined();
   });
 
   it("keeps markers outside the widened view off the map, and after a pan changes only what moved", () => {
@@ -259,7 +260,6 @@ describe("refreshClusterer", () => {
 
     /** What a clusterer made at once at the map's zoom shows for these entries. */
     function madeAtOnce(entries: MarkerEntry[]) {
-      mainClusterer()?.clear();
       resetClusterer();
       refreshClusterer(entries);
       return shown(entries);
@@ -292,7 +292,7 @@ describe("refreshClusterer", () => {
       vi.advanceTimersByTime(0);
       meanwhile(entries);
       vi.runAllTimers();
-      const last = [...(mainClusterer()?.entries ?? [])];
+      const last = [...(markerCluster()?.entries ?? [])];
       const final = shown(last);
       expect(final).toEqual(madeAtOnce(last));
     });
@@ -323,7 +323,6 @@ describe("refreshClusterer", () => {
       const shown = onMap(entries);
       const counts = iconsOnMap().map((icon) => icon.icon?.label);
 
-      mainClusterer()?.clear();
       resetClusterer();
       refreshClusterer(second);
       expect(grown).toEqual(clusterMembers());
@@ -338,7 +337,7 @@ describe("refreshClusterer", () => {
       refreshClusterer(entries);
       // 80 and 200 px apart at zoom 17: nothing joins but the entry between A and B.
       expect(
-        mainClusterer()
+        markerCluster()
           ?.getClusters()
           .map((cluster) => cluster.members),
       ).toEqual([[0], [1, 3], [2]]);
@@ -372,7 +371,7 @@ describe("refreshClusterer", () => {
     refreshClusterer(entries);
     state.mainMap = undefined;
     refreshClusterer(entries);
-    expect(mainClusterer()).toBeUndefined();
+    expect(markerCluster()).toBeUndefined();
     expect(onMap(entries)).toEqual([false]);
     expect(map.listenerCount()).toBe(0);
   });
@@ -445,7 +444,7 @@ describe("markerClusterOnClick", () => {
       expect(entry.data.longitude).toBe("-73.6");
     });
     const [fitted] = map.fitted;
-    expect(fitted).toBe(lastFittedBounds());
+    expect(fitted).toBe(newBounds());
     expect(fitted.NE.lat).toBeCloseTo(spot.lat + 0.0001, 12);
     expect(fitted.NE.lng).toBeCloseTo(spot.lng, 12);
     expect(fitted.SW.lat).toBeCloseTo(spot.lat, 12);
@@ -495,7 +494,7 @@ describe("markerClusterOnClick", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: -30 }, { x: -10, y: 15 });
     const before = entries.map((entry) => ({ ...entry.marker.getPosition() }));
     refreshClusterer(entries);
-    const cluster = mainClusterer()?.getClusters()[0];
+    const cluster = markerCluster()?.getClusters()[0];
     if (!cluster) throw new Error("no cluster");
     markerClusterOnClick(cluster);
     expect(entries.map((entry) => entry.marker.getPosition())).toEqual(before);

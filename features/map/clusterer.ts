@@ -5,7 +5,6 @@
 // DOM; each rebuild adds and removes only what changed.
 
 import { mapZoomRange } from "../../base/config.ts";
-import { emit } from "../../base/events.ts";
 import type { Bounds, LatLng, MapMarker, MapView } from "../../base/mapTypes.ts";
 import { readNumber } from "../../base/records.ts";
 import type { MarkerEntry } from "../../base/state.ts";
@@ -22,6 +21,7 @@ import {
 import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { filterInForce } from "../listing/filterInForce.ts";
+import { applyMarks, marksShownBy } from "./markerMarks.ts";
 import { buildingMarkerName, clusterName } from "./markerNames.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
@@ -237,7 +237,7 @@ export class MarkerClusterer {
     this.shown = next;
     this.clusterOf = undefined;
     // A count icon may stand for another cluster now: the marks follow their buildings.
-    emit("clustersDrawn");
+    applyMarks();
   }
 
   // Each entry's cluster, found at the first question after a rebuild.
@@ -314,25 +314,6 @@ function samePlace(a: LatLng, b: LatLng): boolean {
   return a.lat === b.lat && a.lng === b.lng;
 }
 
-/** The main map's clusterer, replaced whole by each refresh. */
-let markerCluster: MarkerClusterer | undefined;
-/** The box the last tap on a count fitted the map to. */
-let newBounds: Bounds | undefined;
-
-export function mainClusterer(): MarkerClusterer | undefined {
-  return markerCluster;
-}
-
-export function lastFittedBounds(): Bounds | undefined {
-  return newBounds;
-}
-
-/** Forgets the clusterer, leaving its markers where they are, and the box fitted (tests). */
-export function resetClusterer(): void {
-  markerCluster = undefined;
-  newBounds = undefined;
-}
-
 /** The attribute set the filter shows: apartments, or rooms and shares. */
 export function currentPropertyType(): AttributeSetId {
   return readNumber(filterInForce.filters.propertyTypes) === roomsAndShares.attributeSetId
@@ -340,23 +321,46 @@ export function currentPropertyType(): AttributeSetId {
     : apartments.attributeSetId;
 }
 
+let current: MarkerClusterer | undefined;
+let fittedTo: Bounds | undefined;
+
 /**
  * Replaces the clusterer whole by one over the given entries on the main map,
  * styled for the filter's property type.
  */
 export function refreshClusterer(entries: readonly MarkerEntry[]): void {
-  const previous = markerCluster;
+  const previous = current;
   const map = state.mainMap;
   if (!map) {
     previous?.clear();
-    markerCluster = undefined;
+    current = undefined;
+    marksShownBy(undefined);
     return;
   }
   // The previous clusterer's markers and icons that the new one does not show
   // leave the map at its first rebuild.
   const inherited = previous?.map === map ? previous.detach() : undefined;
   if (previous && !inherited) previous.clear();
-  markerCluster = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited);
+  current = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited);
+  marksShownBy(current);
+}
+
+/** The clusterer showing the entries on the main map, if any. */
+export function markerCluster(): MarkerClusterer | undefined {
+  return current;
+}
+
+/** The box the map was last fitted to, to pull a cluster's buildings apart. */
+export function newBounds(): Bounds | undefined {
+  return fittedTo;
+}
+
+/** No clusterer, nothing fitted (tests). */
+export function resetClusterer(): void {
+  current?.clear();
+  current = undefined;
+  fittedTo = undefined;
+  marksShownBy(undefined);
 }
 
 /** The smallest box that holds the positions. */
@@ -414,7 +418,7 @@ export function markerClusterOnClick(cluster: Cluster): void {
   }
   const width = box.NE.lng - box.SW.lng;
   box = { NE: box.NE, SW: { lat: box.SW.lat, lng: box.SW.lng - westwardWidening * width } };
-  newBounds = box;
+  fittedTo = box;
   const map = state.mainMap;
   if (!map) return;
   const needed = Math.min(apart, mapZoomRange.max);

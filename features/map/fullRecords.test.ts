@@ -9,7 +9,7 @@ import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
 import { resetOrderCfg, setOrderCfg } from "../listing/groups.ts";
-import { mainClusterer, resetClusterer } from "./clusterer.ts";
+import { markerCluster, resetClusterer } from "./clusterer.ts";
 import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
 import { addBuildingMarker } from "./markerStore.ts";
@@ -127,7 +127,7 @@ function shown(records: BuildingRecord[], slim: boolean) {
       listing: document.getElementById("listingsContent")!.innerHTML,
       counter: document.querySelector("#mainMenu span")!.textContent,
       markers: state.markers.map((entry) => [entry.visible, entry.data.appartments.map((unit) => unit.id)]),
-      clusters: mainClusterer()
+      clusters: markerCluster()
         ?.getClusters()
         .map(({ members, position }) => [members, position]),
       infoWindows,

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { emit } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
-import { applyMarks, resetMarks, restoreVisits } from "./markerMarks.ts";
+import { applyMarks, marksShownBy, resetMarks, restoreVisits } from "./markerMarks.ts";
 
 type MarkedMarker = MapMarker & { marks: readonly MarkerMark[] };
 
@@ -34,17 +34,13 @@ function entry(id: string, own = marker()): MarkerEntry {
 /** The clusters on the map: which marker shows each entry. */
 let showing = new Map<MarkerEntry, MapMarker>();
 
-// The clusterer as the marks see it: which marker shows each entry.
-vi.mock("./clusterer.ts", () => ({
-  mainClusterer: () => ({ markerOf: (shown: MarkerEntry) => showing.get(shown) }),
-}));
-
 beforeEach(() => {
   resetState();
   resetMarks();
   localStorage.clear();
   reprobeStore();
   showing = new Map();
+  marksShownBy({ markerOf: (shown: MarkerEntry) => showing.get(shown) });
 });
 
 describe("a row's building on the map", () => {
