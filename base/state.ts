@@ -37,8 +37,6 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/infoWindow */
-  currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
   /** features/listing/groups: the unit-group order in force, which the service may replace */
@@ -68,7 +66,6 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     orderCfg: [...defaultOrderCfg],
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
