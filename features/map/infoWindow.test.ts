@@ -6,6 +6,7 @@ import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
+import { resetOrderCfg } from "../listing/groups.ts";
 import { isListingHeld, onMapMoveStart, resetListingHold } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
@@ -131,6 +132,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetState();
   resetOpenWindow();
+  resetOrderCfg();
   markerStore.reset();
   resetListingHold();
   resetInfoWindowFade();
