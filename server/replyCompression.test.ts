@@ -55,7 +55,7 @@ describe("a reply compressed as its parts come", () => {
       async function* given() {
         yield* parts;
       }
-      const compressed = await readAll(compressParts(given(), encoding, 10));
+      const compressed = await readAll(compressParts(given(), encoding, { size: 10 }));
       expect(plain[encoding](compressed).equals(expected)).toBe(true);
     }
   });
@@ -74,7 +74,7 @@ describe("a reply compressed as its parts come", () => {
       }
     }
     // Nobody reads: the compressor fills and stops taking pieces, so parts stop too.
-    const stream = compressParts(endless(), "br", 64 * 1024);
+    const stream = compressParts(endless(), "br", { size: 64 * 1024 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     const madeWhileStuck = made;
     expect(madeWhileStuck).toBeLessThan(64);
@@ -90,6 +90,8 @@ describe("a reply compressed as its parts come", () => {
       yield Buffer.alloc(5, 1);
       throw new Error("the database went away");
     }
-    await expect(readAll(compressParts(failing(), "gzip", 10))).rejects.toThrow("the database went away");
+    await expect(readAll(compressParts(failing(), "gzip", { size: 10 }))).rejects.toThrow(
+      "the database went away",
+    );
   });
 });

@@ -34,6 +34,12 @@ export const pieceBytes = 256 * 1024;
  */
 const smallLevel = { br: 5, gzip: 6 };
 const largeLevel = { br: 4, gzip: 4 };
+/**
+ * Pages of slim records: the phone's map waits on these bytes, and they compress
+ * an eighth tighter at 5 than at 4 (330 against 377 B a building) for CPU the
+ * service can spare (see the bench:server rows of slim batches).
+ */
+const slimLevel = { br: 5, gzip: 4 };
 
 function brotliOptions(quality: number, sizeHint = 0) {
   return {
@@ -74,9 +80,9 @@ const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** A whole reply, compressed; small ones in this turn, the others off the event loop. */
-export async function compressWhole(bytes: Buffer, encoding: ReplyEncoding): Promise<Buffer> {
+export async function compressWhole(bytes: Buffer, encoding: ReplyEncoding, slim = false): Promise<Buffer> {
   const small = bytes.length <= inlineBytes;
-  const level = (small ? smallLevel : largeLevel)[encoding];
+  const level = (small ? smallLevel : slim ? slimLevel : largeLevel)[encoding];
   if (encoding === "br") {
     const options = brotliOptions(level, bytes.length);
     return small ? brotliCompressSync(bytes, options) : brotliAsync(bytes, options);
@@ -95,12 +101,10 @@ export async function compressWhole(bytes: Buffer, encoding: ReplyEncoding): Pro
 export function compressParts(
   parts: AsyncIterable<Buffer>,
   encoding: ReplyEncoding,
-  size = pieceBytes,
+  { slim = false, size = pieceBytes }: { slim?: boolean; size?: number } = {},
 ): Readable & { writableLength: number } {
-  const compressor =
-    encoding === "br"
-      ? createBrotliCompress(brotliOptions(largeLevel.br))
-      : createGzip({ level: largeLevel.gzip });
+  const level = (slim ? slimLevel : largeLevel)[encoding];
+  const compressor = encoding === "br" ? createBrotliCompress(brotliOptions(level)) : createGzip({ level });
   const pieces = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
   const taken: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
   let current = 0;

@@ -9,6 +9,7 @@ import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
 import { readsArea } from "../shared/areaCalls.ts";
+import { slimFields } from "../shared/wire.ts";
 import { BatchBudget } from "./batchBudget.ts";
 import { clientGroups, type GroupLimits } from "./clientGroups.ts";
 import type { ClientLedger } from "./clientLedger.ts";
@@ -104,6 +105,18 @@ function methodCall(
 /** What a call takes of its batch's budget: the area it reads, if any, and the ids it names. */
 function callCost(method: AnyRemoteMethod, params: Record<string, unknown>): CallCost {
   return { areas: readsArea(method.name, params) ? 1 : 0, ids: method.cost?.(params).ids };
+}
+
+/** Whether a batch asks pages of slim records, which are compressed tighter. */
+function asksSlim(calls: readonly unknown[]): boolean {
+  return calls.some((call) => {
+    const found = methodCall(call);
+    return (
+      typeof found !== "string" &&
+      readsArea(found.method.name, found.params) &&
+      found.params.fields === slimFields
+    );
+  });
 }
 
 /** The area calls a batch asks for, as far as one batch may hold them. */
@@ -338,12 +351,16 @@ async function* afterHead(head: Buffer[], rest: AsyncGenerator<ReplyPart>): Asyn
  * The rest of the reply as a stream, compressed when the client takes it, and the
  * bytes it holds ready to go (for the client's buffer cap).
  */
-function replyStream(parts: AsyncGenerator<Buffer>, encoding: ReturnType<typeof replyEncoding>) {
+function replyStream(
+  parts: AsyncGenerator<Buffer>,
+  encoding: ReturnType<typeof replyEncoding>,
+  slim: boolean,
+) {
   if (!encoding) {
     const source = new ReplyStream(parts);
     return { stream: source as Readable, held: () => source.readableLength };
   }
-  const compressor = compressParts(parts, encoding);
+  const compressor = compressParts(parts, encoding, { slim });
   // What it has yet to compress counts too.
   return {
     stream: compressor as Readable,
@@ -474,14 +491,14 @@ export function registerRouter(
         reply.raw.once("close", release);
         reply.header("content-encoding", encoding);
       }
-      const streamed = replyStream(afterHead(head, parts), encoding);
+      const streamed = replyStream(afterHead(head, parts), encoding, asksSlim(calls));
       held = streamed.held;
       return reply.send(streamed.stream);
     }
     const whole = Buffer.concat(head);
     if (whole.length < compressFrom) encoding = undefined;
     if (!encoding) return reply.send(whole);
-    const compressed = await compressWhole(whole, encoding);
+    const compressed = await compressWhole(whole, encoding, asksSlim(calls));
     return reply.header("content-encoding", encoding).send(compressed);
   });
 }
