@@ -3,11 +3,13 @@ import { on } from "../../base/events.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
+import { shownCounts } from "../map/countBubbles.ts";
 import { doFilter } from "./doFilter.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
 
 vi.mock("../map/clusterer.ts", () => ({ refreshClusterer: vi.fn() }));
+vi.mock("../map/countBubbles.ts", () => ({ shownCounts: vi.fn() }));
 
 const hiddenWindow = vi.fn();
 on("hideInfoWindow", hiddenWindow);
@@ -61,7 +63,7 @@ describe("doFilter", () => {
 
   it("clusters nothing while counts stand in for the markers", () => {
     state.markers = [entry(1, "400")];
-    state.buildingCounts = [];
+    vi.mocked(shownCounts).mockReturnValueOnce([]);
     doFilter();
     expect(refreshClusterer).toHaveBeenCalledWith([]);
   });

@@ -7,6 +7,7 @@ import { emit } from "../../base/events.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
+import { shownCounts } from "../map/countBubbles.ts";
 import { filterInForce } from "./filterInForce.ts";
 import { filterMarkers } from "./filters.ts";
 
@@ -53,7 +54,7 @@ export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
   if (run.hideInfoWindow) emit("hideInfoWindow");
   const clustered = count < entries.length ? run.clustered.filter((entry) => entry.showOnMap) : run.clustered;
   // Counts stand in for the markers when the view holds too many buildings.
-  refreshClusterer(state.buildingCounts ? [] : clustered);
+  refreshClusterer(shownCounts() ? [] : clustered);
 }
 
 /** The entries from `from` on through the filter, without the map's refresh: they wait for the next. */
