@@ -4,7 +4,6 @@
 // the building screens and the sanitizer once loaded, the storage found at start.
 
 import type { EntryFilterRun } from "../core/filterRun.ts";
-import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { MapMarker, MapView } from "./mapTypes.ts";
 import type { BuildingRecord } from "./records.ts";
@@ -41,8 +40,6 @@ export interface AppState {
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
-  /** features/listing/groups: the unit-group order in force, which the service may replace */
-  orderCfg: string[];
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -70,7 +67,6 @@ function initialState(): AppState {
     buildingMapMarker: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
-    orderCfg: [...defaultOrderCfg],
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,

@@ -11,6 +11,7 @@ import { markerStore } from "../map/markerStore.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
+import { resetOrderCfg, setOrderCfg } from "./groups.ts";
 import { resetListedPages } from "./listedPages.ts";
 import { resetListingHold } from "./listingHold.ts";
 import { refreshFrame, resetListingPanel } from "./listingPanel.ts";
@@ -121,6 +122,7 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetOrderCfg();
   markerStore.reset();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
   listLoadsOf(loads);
@@ -130,7 +132,7 @@ beforeEach(() => {
   resetFilterInForce();
   resetShownBuilding();
   hideCounts();
-  state.orderCfg = [...defaultOrderCfg];
+  setOrderCfg([...defaultOrderCfg]);
   resetFilter(filterInForce.filters);
   Object.assign(calls, {
     clustered: [],
@@ -238,7 +240,7 @@ describe("what is listed and counted", () => {
       maxPrice: "",
       before: ["Studio / Bachelor", "2 bedrooms"],
       apply: () => {
-        state.orderCfg = ["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"];
+        setOrderCfg(["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"]);
       },
       listed: ["2", "1"],
       grouped: ["2 bedrooms", "Studio / Bachelor"],

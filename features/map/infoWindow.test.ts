@@ -6,6 +6,7 @@ import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
+import { resetOrderCfg } from "../listing/groups.ts";
 import { isListingHeld, onMapMoveStart, resetListingHold } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
@@ -129,6 +130,7 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetOrderCfg();
   markerStore.reset();
   resetListingHold();
   resetInfoWindowFade();

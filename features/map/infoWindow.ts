@@ -24,6 +24,7 @@ import {
   type Size,
 } from "../../core/infoWindowCore.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
+import { orderInForce } from "../listing/groups.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 import { newsBadges } from "../listing/news.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
@@ -260,7 +261,7 @@ const redrawLines = onceAFrame(() => {
 export function linesTemplate(building: BuildingRecord) {
   const units = infoWindowUnits(
     Array.isArray(building.appartments) ? building.appartments : [],
-    state.orderCfg,
+    orderInForce(),
   );
   return html`<ul class="infoWindowLines">
     ${units.map((unit) => lineTemplate(building, unit))}
