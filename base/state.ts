@@ -36,8 +36,6 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/infoWindow */
-  currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
@@ -65,7 +63,6 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
