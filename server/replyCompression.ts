@@ -4,7 +4,9 @@
 // Levels, measured on a batch of 16 pages of buildings (4.7 MB): brotli 5 comes to a
 // nineteenth of the size at 5.4 ms a megabyte, brotli 4 to a fifteenth at 3.2 ms,
 // about what reading and sending the reply costs uncompressed; gzip 6 to a thirteenth
-// at 5.4 ms, gzip 4 to a tenth at 3.5 ms.
+// at 5.4 ms, gzip 4 to a tenth at 3.5 ms. Slim records, which repeat less, on the
+// app's batches (1.34 MB, 367 buildings each): brotli 4 comes to 354 B a building at
+// 7.6 ms a batch, brotli 5 to 306 B at 14.6 ms, brotli 6 to 296 B at 17 ms.
 
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
@@ -35,9 +37,8 @@ export const pieceBytes = 256 * 1024;
 const smallLevel = { br: 5, gzip: 6 };
 const largeLevel = { br: 4, gzip: 4 };
 /**
- * Pages of slim records: the phone's map waits on these bytes, and they compress
- * an eighth tighter at 5 than at 4 (330 against 377 B a building) for CPU the
- * service can spare (see the bench:server rows of slim batches).
+ * Pages of slim records: a phone's map waits on these bytes, on a slow link more
+ * than on the service, and level 5 takes an eighth off them.
  */
 const slimLevel = { br: 5, gzip: 4 };
 
