@@ -36,8 +36,6 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/myPosition */
-  myPositionMarker: MapMarker | undefined;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -63,7 +61,6 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    myPositionMarker: undefined,
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,
