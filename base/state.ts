@@ -36,8 +36,6 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/infoWindow */
-  currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
 
@@ -54,7 +52,6 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     websiteId: initialWebsiteId,
     baseUrl: "",

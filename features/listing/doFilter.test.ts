@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
 import { markerStore } from "../map/markerStore.ts";
+import { resetOpenWindow, setCurrentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { doFilter } from "./doFilter.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
@@ -34,6 +35,7 @@ function entry(id: number, price: string): MarkerEntry & { shown: boolean[] } {
 
 beforeEach(() => {
   resetState();
+  resetOpenWindow();
   markerStore.reset();
   resetFilterInForce();
   resetFilter(filterInForce.filters);
@@ -56,7 +58,7 @@ describe("doFilter", () => {
 
   it("asks the info window to hide when its building no longer passes", () => {
     markerStore.markers = [entry(2, "1500")];
-    state.currentOpenMarkerBuildingId = "2";
+    setCurrentOpenMarkerBuildingId("2");
     filterInForce.filters.minPrice = "0";
     filterInForce.filters.maxPrice = "500";
     doFilter();

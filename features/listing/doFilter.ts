@@ -4,11 +4,12 @@
 // the list are always filtered together.
 
 import { emit } from "../../base/events.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/state.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
 import { markerStore } from "../map/markerStore.ts";
+import { currentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { filterInForce } from "./filterInForce.ts";
 import { filterMarkers } from "./filters.ts";
 
@@ -18,7 +19,7 @@ export function doFilter({ onlyAdded = false } = {}): void {
 }
 
 function filterAll(): FilterRun<MarkerEntry> {
-  const run = filterMarkers(markerStore.markers, filterInForce.filters, state.currentOpenMarkerBuildingId);
+  const run = filterMarkers(markerStore.markers, filterInForce.filters, currentOpenMarkerBuildingId());
   filterInForce.lastRun = { run, retired: retiredCount() };
   return run;
 }
@@ -42,7 +43,7 @@ export function filterRecords(): FilterRun<MarkerEntry> {
   const run = filterMarkers(
     markerStore.markers,
     filterInForce.filters,
-    state.currentOpenMarkerBuildingId,
+    currentOpenMarkerBuildingId(),
     earlier,
   );
   filterInForce.lastRun = { run, retired };
@@ -66,7 +67,7 @@ export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
 /** The entries from `from` on through the filter, without the map's refresh: they wait for the next. */
 export function filterAdded(from: number): void {
   const added = markerStore.markers.slice(from);
-  const run = filterMarkers(added, filterInForce.filters, state.currentOpenMarkerBuildingId);
+  const run = filterMarkers(added, filterInForce.filters, currentOpenMarkerBuildingId());
   for (const entry of added) entry.marker.setVisible(entry.visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
 }

@@ -8,6 +8,7 @@ import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { hideCounts, showCounts } from "../map/countBubbles.ts";
 import { markerStore } from "../map/markerStore.ts";
+import { resetOpenWindow, setCurrentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
@@ -122,6 +123,7 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetOpenWindow();
   resetOrderCfg();
   markerStore.reset();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
@@ -279,7 +281,7 @@ describe("what is listed and counted", () => {
 
   it("hides the info window when the building opened last no longer passes", () => {
     addBuilding(7, [unit(1, { attributeSetId: "13" })]);
-    state.currentOpenMarkerBuildingId = 7;
+    setCurrentOpenMarkerBuildingId(7);
     updateListing();
     expect(calls.hiddenWindow).toBe(1);
   });
