@@ -2,7 +2,9 @@
 // buildings, starts the service as its own process (anew for each row, so that its
 // peak memory is the row's) and, for each abusive load, times an empty batch every
 // 50 ms from another address meanwhile (how long everybody else waits; from a thread
-// of its own) and reads the resident memory of the service's processes. Each row says what the service refused.
+// of its own), reads the resident memory of the service's processes, and the longest
+// its event loop was held up ("loop": the service's own part of the wait, the rest is
+// the machine's). Each row says what the service refused.
 //
 // Rows: abusive batches; clients that pipeline requests and never read (1 × 1,000 and
 // 8 × 200); amplification, bytes out per byte in, within the client's budget and past
@@ -172,6 +174,20 @@ interface Figures {
   medianWait: number;
   idleRss: number;
   maxRss: number;
+  /** The longest the service's event loop was held up, over all its processes (ms). */
+  loopMax: number;
+}
+
+/**
+ * The service's longest event-loop delay since the last scrape (the metric starts
+ * again at each), in ms: what it held everybody up by itself, apart from the machine.
+ */
+async function loopMaxOf(service: ServiceProcess): Promise<number> {
+  const text = await (await fetch(`${service.url}/metrics`)).text();
+  const line = text
+    .split("\n")
+    .find((entry) => entry.startsWith("listings_nodejs_eventloop_lag_max_seconds"));
+  return line ? Number(line.slice(line.lastIndexOf(" ") + 1)) * 1000 : Number.NaN;
 }
 
 /**
@@ -217,9 +233,11 @@ async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) 
   const reading = setInterval(() => {
     maxRss = Math.max(maxRss, memoryOf(service).rss);
   }, 50);
+  await loopMaxOf(service);
   const started = performance.now();
   const outcome = await load();
   const ms = performance.now() - started;
+  const loopMax = await loopMaxOf(service);
   prober.postMessage("stop");
   const waits = await waited;
   clearInterval(reading);
@@ -232,6 +250,7 @@ async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) 
     worstWait: waits[waits.length - 1] ?? 0,
     idleRss,
     maxRss,
+    loopMax,
   };
   return { outcome, figures };
 }
@@ -242,7 +261,7 @@ const mb = (bytes: number) =>
 function row(name: string, figures: Figures, refused: string): void {
   const memory = `${Math.round(figures.maxRss)} MB (+${Math.round(figures.maxRss - figures.idleRss)})`;
   console.log(
-    `${name.padEnd(46)}${memory.padStart(16)}${`${Math.round(figures.worstWait)} ms`.padStart(10)}${`${Math.round(figures.medianWait)} ms`.padStart(8)}   ${refused}`,
+    `${name.padEnd(46)}${memory.padStart(16)}${`${Math.round(figures.worstWait)} ms`.padStart(10)}${`${Math.round(figures.medianWait)} ms`.padStart(8)}${`${Math.round(figures.loopMax)} ms`.padStart(8)}   ${refused}`,
   );
 }
 
@@ -439,7 +458,7 @@ try {
   console.log(`${buildings} buildings; an empty batch is timed every 50 ms from 127.0.0.1 during each load`);
   console.log(`abusive clients come from ${attacker}; memory is the service's processes together\n`);
   console.log(
-    `${"load".padEnd(46)}${"RSS max (+idle)".padStart(16)}${"empty: worst".padStart(14)}${"median".padStart(8)}   refused`,
+    `${"load".padEnd(46)}${"RSS max (+idle)".padStart(16)}${"empty: worst".padStart(14)}${"median".padStart(8)}${"loop".padStart(8)}   refused`,
   );
 
   // Abusive batches, one service for them all (as before).
