@@ -438,7 +438,10 @@ async function service(env: Record<string, string> = {}): Promise<ServiceProcess
   const started = await startServiceProcess({ DATABASE: database, ...env });
   running.push(started);
   if (env.HOST === "::1") started.url = started.url.replace("127.0.0.1", "[::1]");
-  await post(started.url, "[]");
+  // A fresh connection each, so that every process has answered once before the row: a
+  // process's first requests are slow (code not yet compiled), which is not the load's cost.
+  for (let index = 0; index < 2 * Number(env.WORKERS ?? 1); index++)
+    await post(started.url, "[]", { agent: false });
   return started;
 }
 
