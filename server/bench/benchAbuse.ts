@@ -211,13 +211,16 @@ const probe = () => new Promise((resolve) => {
   sent.end("[]");
 });
 (async () => {
+  // Its connection is open before the load starts, as an app's would be.
+  await probe();
+  parentPort.postMessage({ ready: true });
   while (running) {
     const tick = new Promise((resolve) => setTimeout(resolve, 50));
     waits.push(await probe());
     await tick;
   }
   agent.destroy();
-  parentPort.postMessage(waits);
+  parentPort.postMessage({ waits });
 })();
 `;
 
@@ -226,10 +229,13 @@ async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) 
   const idleRss = memoryOf(service).rss;
   let maxRss = idleRss;
   const prober = new Worker(probeSource, { eval: true, workerData: { url: service.url } });
-  const waited = new Promise<number[]>((resolve, reject) => {
-    prober.once("message", resolve);
-    prober.once("error", reject);
-  });
+  const message = () =>
+    new Promise<{ ready?: true; waits?: number[] }>((resolve, reject) => {
+      prober.once("message", resolve);
+      prober.once("error", reject);
+    });
+  await message();
+  const waited = message();
   const reading = setInterval(() => {
     maxRss = Math.max(maxRss, memoryOf(service).rss);
   }, 50);
@@ -239,7 +245,7 @@ async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) 
   const ms = performance.now() - started;
   const loopMax = await loopMaxOf(service);
   prober.postMessage("stop");
-  const waits = await waited;
+  const waits = (await waited).waits ?? [];
   clearInterval(reading);
   maxRss = Math.max(maxRss, memoryOf(service).rss);
   await prober.terminate();
