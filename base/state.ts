@@ -4,7 +4,6 @@
 // the building screens and the sanitizer once loaded, the storage found at start.
 
 import type { EntryFilterRun } from "../core/filterRun.ts";
-import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { MapMarker, MapView } from "./mapTypes.ts";
 import type { BuildingRecord } from "./records.ts";
@@ -37,16 +36,8 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/markerStore */
-  markers: MarkerEntry[];
-  /** features/map/markerStore: building id -> current entry */
-  buildings: Map<string, MarkerEntry>;
-  /** features/map/infoWindow */
-  currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
-  /** features/listing/groups: the unit-group order in force, which the service may replace */
-  orderCfg: string[];
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -72,11 +63,7 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    markers: [],
-    buildings: new Map(),
-    currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
-    orderCfg: [...defaultOrderCfg],
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,
@@ -89,9 +76,4 @@ export const state: AppState = initialState();
 /** Back to the initial values (tests). */
 export function resetState(): void {
   Object.assign(state, initialState());
-}
-
-/** The loaded record of a building, by its id as a number or a text of digits. */
-export function loadedRecord(id: unknown): BuildingRecord | undefined {
-  return id === undefined || id === null ? undefined : state.buildings.get(String(id))?.originalData;
 }

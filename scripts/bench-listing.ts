@@ -9,7 +9,9 @@
 // (features/map/testing/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
+import { setOrderCfg } from "../features/listing/groups.ts";
 import { listedPages } from "../features/listing/listedPages.ts";
+import { markerStore } from "../features/map/markerStore.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
@@ -28,7 +30,7 @@ const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
 const { pagesOf } = await import("../core/paging.ts");
-type Entry = (typeof state.markers)[number];
+type Entry = (typeof markerStore.markers)[number];
 
 /** Deterministic PRNG, so every run lists the same units. */
 function random(seed: number): () => number {
@@ -60,8 +62,7 @@ function fakeMap(view: View): InstanceType<typeof FakeMapView> {
 
 function load(buildingCount: number, view: View): void {
   const next = random(buildingCount);
-  state.markers = [];
-  state.buildings = new Map();
+  markerStore.reset();
   const map = fakeMap(view);
   state.mainMap = map;
   for (let b = 0; b < buildingCount; b++) {
@@ -113,8 +114,8 @@ function load(buildingCount: number, view: View): void {
       markerId: b,
       visible: false,
     };
-    state.markers.push(entry);
-    state.buildings.set(String(b), entry);
+    markerStore.markers.push(entry);
+    markerStore.buildings.set(String(b), entry);
   }
 }
 
@@ -137,7 +138,7 @@ function timeParts(runs: number, work: () => number): { median: number; mean: nu
   };
 }
 
-state.orderCfg = [...defaultOrderCfg];
+setOrderCfg([...defaultOrderCfg]);
 
 const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => void]> = [
   ["reset filter", () => {}],
@@ -158,16 +159,16 @@ const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => v
 
 /** The steps of updateListing timed one by one (medians, ms). */
 function phaseTimes(runs: number): string {
-  const run = filterMarkers(state.markers, filterInForce.filters, -1);
+  const run = filterMarkers(markerStore.markers, filterInForce.filters, -1);
   const inView = getVisibleMarkers();
   const steps: Array<[string, () => void]> = [
-    ["filter", () => filterMarkers(state.markers, filterInForce.filters, -1)],
+    ["filter", () => filterMarkers(markerStore.markers, filterInForce.filters, -1)],
     [
       "changed filter",
       () => {
         // As after "Apply": every unit is tested again.
         filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, filterInForce.filters, -1);
+        filterMarkers(markerStore.markers, filterInForce.filters, -1);
       },
     ],
     ["clusterer", () => refreshClusterer(run.clustered)],
@@ -185,7 +186,7 @@ console.log("buildings   units  view          filter         in view  listed  pa
 for (const count of [1_000, 10_000, 50_000]) {
   for (const view of views) {
     load(count, view);
-    const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+    const units = markerStore.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
     for (const [name, narrow] of filtersToTime) {
       resetFilter(filterInForce.filters);
       narrow(filterInForce.filters);
@@ -241,7 +242,10 @@ for (const count of [10_000, 50_000]) {
   for (const view of views.slice(0, 2))
     for (const [after, prepare] of befores) {
       load(count, view);
-      const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+      const units = markerStore.markers.reduce(
+        (sum, entry) => sum + entry.originalData.appartments.length,
+        0,
+      );
       resetFilter(filterInForce.filters);
       updateListing();
       const medians = sortsToTime.map((sort, index) => {

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
+import { markerStore } from "../map/markerStore.ts";
+import { resetOpenWindow, setCurrentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { doFilter } from "./doFilter.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
@@ -33,6 +35,8 @@ function entry(id: number, price: string): MarkerEntry & { shown: boolean[] } {
 
 beforeEach(() => {
   resetState();
+  resetOpenWindow();
+  markerStore.reset();
   resetFilterInForce();
   resetFilter(filterInForce.filters);
   hiddenWindow.mockClear();
@@ -43,7 +47,7 @@ describe("doFilter", () => {
   it("shows each marker as its entry passes and clusters the passing ones", () => {
     const cheap = entry(1, "400");
     const dear = entry(2, "1500");
-    state.markers = [cheap, dear];
+    markerStore.markers = [cheap, dear];
     filterInForce.filters.minPrice = "0";
     filterInForce.filters.maxPrice = "500";
     doFilter();
@@ -53,8 +57,8 @@ describe("doFilter", () => {
   });
 
   it("asks the info window to hide when its building no longer passes", () => {
-    state.markers = [entry(2, "1500")];
-    state.currentOpenMarkerBuildingId = "2";
+    markerStore.markers = [entry(2, "1500")];
+    setCurrentOpenMarkerBuildingId("2");
     filterInForce.filters.minPrice = "0";
     filterInForce.filters.maxPrice = "500";
     doFilter();
@@ -62,7 +66,7 @@ describe("doFilter", () => {
   });
 
   it("clusters nothing while counts stand in for the markers", () => {
-    state.markers = [entry(1, "400")];
+    markerStore.markers = [entry(1, "400")];
     vi.mocked(shownCounts).mockReturnValueOnce([]);
     doFilter();
     expect(refreshClusterer).toHaveBeenCalledWith([]);

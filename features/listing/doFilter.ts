@@ -4,27 +4,29 @@
 // the list are always filtered together.
 
 import { emit } from "../../base/events.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/state.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
+import { markerStore } from "../map/markerStore.ts";
+import { currentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { filterInForce } from "./filterInForce.ts";
 import { filterMarkers } from "./filters.ts";
 
 /** Filters every entry, or with `onlyAdded`, continues the last run (see filterRecords). */
 export function doFilter({ onlyAdded = false } = {}): void {
-  showFiltered(onlyAdded ? filterRecords() : filterAll(), state.markers.length);
+  showFiltered(onlyAdded ? filterRecords() : filterAll(), markerStore.markers.length);
 }
 
 function filterAll(): FilterRun<MarkerEntry> {
-  const run = filterMarkers(state.markers, filterInForce.filters, state.currentOpenMarkerBuildingId);
+  const run = filterMarkers(markerStore.markers, filterInForce.filters, currentOpenMarkerBuildingId());
   filterInForce.lastRun = { run, retired: retiredCount() };
   return run;
 }
 
 /** Entries left in `markers` by records that replaced them. */
 function retiredCount(): number {
-  return state.markers.length - state.buildings.size;
+  return markerStore.markers.length - markerStore.buildings.size;
 }
 
 /**
@@ -38,7 +40,12 @@ export function filterRecords(): FilterRun<MarkerEntry> {
   const retired = retiredCount();
   const last = filterInForce.lastRun;
   const earlier = last?.retired === retired ? last.run : undefined;
-  const run = filterMarkers(state.markers, filterInForce.filters, state.currentOpenMarkerBuildingId, earlier);
+  const run = filterMarkers(
+    markerStore.markers,
+    filterInForce.filters,
+    currentOpenMarkerBuildingId(),
+    earlier,
+  );
   filterInForce.lastRun = { run, retired };
   return run;
 }
@@ -48,7 +55,7 @@ export function filterRecords(): FilterRun<MarkerEntry> {
  * run (replaced by newer records) stay off the map.
  */
 export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
-  const entries = state.markers;
+  const entries = markerStore.markers;
   // The entries taken from an earlier run kept their visibility.
   for (let index = run.from; index < count; index++) entries[index].marker.setVisible(entries[index].visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
@@ -59,8 +66,8 @@ export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
 
 /** The entries from `from` on through the filter, without the map's refresh: they wait for the next. */
 export function filterAdded(from: number): void {
-  const added = state.markers.slice(from);
-  const run = filterMarkers(added, filterInForce.filters, state.currentOpenMarkerBuildingId);
+  const added = markerStore.markers.slice(from);
+  const run = filterMarkers(added, filterInForce.filters, currentOpenMarkerBuildingId());
   for (const entry of added) entry.marker.setVisible(entry.visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
 }

@@ -7,9 +7,12 @@ import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtur
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { hideCounts, showCounts } from "../map/countBubbles.ts";
+import { markerStore } from "../map/markerStore.ts";
+import { resetOpenWindow, setCurrentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
+import { resetOrderCfg, setOrderCfg } from "./groups.ts";
 import { resetListedPages } from "./listedPages.ts";
 import { resetListingHold } from "./listingHold.ts";
 import { refreshFrame, resetListingPanel } from "./listingPanel.ts";
@@ -35,13 +38,13 @@ on("noResult", (shown) => calls.notice.push(shown ? "shown" : "hidden"));
 on("showUnitDetails", (...args) => calls.details.push(args));
 on("closePictures", () => calls.closedPictures++);
 vi.mock("../map/visibleMarkers.ts", async () => {
-  const { state } = await import("../../base/state.ts");
+  const { markerStore } = await import("../map/markerStore.ts");
   return {
     // Newest first, visible only; the test decides which entries lie in the bounds.
     getVisibleMarkers: () =>
-      state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
+      markerStore.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
     unitsInView: (propertyType: number) =>
-      state.markers
+      markerStore.markers
         .filter((entry) => entry.showOnMap && (calls.inView?.(entry) ?? true))
         .flatMap((entry) => entry.originalData.appartments)
         .filter((unit) => Number(unit.attributeSetId) === propertyType).length,
@@ -96,11 +99,11 @@ function addBuilding(
     originalData: building,
     data: { ...building, appartments: [] },
     showOnMap: true,
-    markerId: state.markers.length,
+    markerId: markerStore.markers.length,
     visible: false,
   };
-  state.markers.push(entry);
-  state.buildings.set(String(id), entry);
+  markerStore.markers.push(entry);
+  markerStore.buildings.set(String(id), entry);
   return entry;
 }
 
@@ -120,6 +123,9 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetOpenWindow();
+  resetOrderCfg();
+  markerStore.reset();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
   listLoadsOf(loads);
   resetListedPages();
@@ -128,7 +134,7 @@ beforeEach(() => {
   resetFilterInForce();
   resetShownBuilding();
   hideCounts();
-  state.orderCfg = [...defaultOrderCfg];
+  setOrderCfg([...defaultOrderCfg]);
   resetFilter(filterInForce.filters);
   Object.assign(calls, {
     clustered: [],
@@ -236,7 +242,7 @@ describe("what is listed and counted", () => {
       maxPrice: "",
       before: ["Studio / Bachelor", "2 bedrooms"],
       apply: () => {
-        state.orderCfg = ["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"];
+        setOrderCfg(["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"]);
       },
       listed: ["2", "1"],
       grouped: ["2 bedrooms", "Studio / Bachelor"],
@@ -275,7 +281,7 @@ describe("what is listed and counted", () => {
 
   it("hides the info window when the building opened last no longer passes", () => {
     addBuilding(7, [unit(1, { attributeSetId: "13" })]);
-    state.currentOpenMarkerBuildingId = 7;
+    setCurrentOpenMarkerBuildingId(7);
     updateListing();
     expect(calls.hiddenWindow).toBe(1);
   });
@@ -665,8 +671,8 @@ describe("buildings arriving during a refresh", () => {
     scheduleListingUpdate();
     afterFilterFrame();
     // As the drop beyond the budget does: a new list without the dropped entry.
-    state.markers = state.markers.slice(1);
-    const [kept] = state.markers;
+    markerStore.markers = markerStore.markers.slice(1);
+    const [kept] = markerStore.markers;
     expect(untilMapRefreshed()).toEqual([kept]);
     vi.advanceTimersByTime(40);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["21"]);
@@ -708,7 +714,7 @@ describe("while the app moves the map to a tapped building", () => {
 
     // The pan brings building 2 into view and building 1 half out of it.
     calls.inView = () => true;
-    state.markers[0].originalData.appartments.splice(0, 30);
+    markerStore.markers[0].originalData.appartments.splice(0, 30);
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(shown);
     expect(content().querySelector(".selected")?.getAttribute("data-unit-id")).toBe("55");
