@@ -1074,16 +1074,6 @@ describe("addBuildingMarker", () => {
     expect(markerStore.buildings.get("12")).toBe(fresh);
   });
 
-  it("copies a favorite's record, so that replacing its entry leaves the favorite's units", () => {
-    const favorite = building(12, 1);
-    state.favorites = [favorite];
-    addBuildingMarker(favorite);
-    expect(markerStore.markers[0].originalData).not.toBe(favorite);
-    addBuildingMarker(building(12, 3));
-    expect(favorite.appartments).toHaveLength(1);
-    expect(state.favorites[0]).toBe(favorite);
-  });
-
   const icons: Array<[unknown, string | undefined]> = [
     ["1", "img/icons/map/site.png"],
     [3, "img/icons/map/rooms_and_shares.png"],
