@@ -17,9 +17,6 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/myPosition */
-  myPositionMarker: MapMarker | undefined;
-
   /** shell/startup: site id, set from the language (initial value: base/config) */
   websiteId: number;
   /** shell/startup: base of the router address */
@@ -33,7 +30,6 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    myPositionMarker: undefined,
     websiteId: initialWebsiteId,
     baseUrl: "",
   };

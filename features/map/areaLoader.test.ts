@@ -37,7 +37,7 @@ import { fullRecord, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { armMainMapListeners, createMaps, servePendingOpeningsOn, startPosition } from "./mainMap.ts";
 import { addBuildingMarker, markerStore } from "./markerStore.ts";
-import { setMyPosition } from "./myPosition.ts";
+import { myPositionMarker, setMyPosition } from "./myPosition.ts";
 import { pendingOpening, request, resetPendingOpening } from "./pendingOpening.ts";
 import { isSlim, noteDelivered } from "./slimRecords.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
@@ -50,7 +50,7 @@ vi.mock("../../base/routes.ts", async (importOriginal) => ({
   routeTo: vi.fn(),
 }));
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: vi.fn(), showConnectionProblem: vi.fn() }));
-vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn() }));
+vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn(), myPositionMarker: vi.fn() }));
 vi.mock("./infoWindowOnDemand.ts", () => ({
   openMarker: vi.fn(),
   showBuilding: vi.fn(),
@@ -1106,7 +1106,7 @@ describe("getVisibleMarkers", () => {
     addBuildingMarker(building(1, 1, center));
     addBuildingMarker(building(1, 2, center));
     addBuildingMarker(building(2, 1, center));
-    state.myPositionMarker = markerStore.markers[2].marker;
+    vi.mocked(myPositionMarker).mockReturnValue(markerStore.markers[2].marker);
     expect(getVisibleMarkers().map((entry) => entry.markerId)).toEqual([1]);
   });
 
