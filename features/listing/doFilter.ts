@@ -4,7 +4,7 @@
 // the list are always filtered together.
 
 import { emit } from "../../base/events.ts";
-import type { MarkerEntry } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";

@@ -2,8 +2,9 @@
 // reset, restore, validation, and the evaluation over the loaded buildings.
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
+import type { EntryFilterRun } from "../../base/markerEntry.ts";
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
-import type { EntryFilterRun, FilteredEntry, FilterRun } from "../../core/filterRun.ts";
+import type { FilteredEntry, FilterRun } from "../../core/filterRun.ts";
 import {
   defaultMaxPrice,
   defaultMinPrice,
