@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { __ } from "../base/locale/i18n.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
-import { type Page, pagesOf } from "./paging.ts";
+import { type Page, pagesOf, WalkPages } from "./paging.ts";
 import {
   type GroupItem,
   groupedRankedLists,
@@ -135,6 +135,20 @@ describe("pages of the units in view", () => {
         // Split by group beforehand, as the listing keeps each building's units.
         const ranked = lists.map((units) => rankedList(units, defaultOrderCfg));
         expect(pagesOf(groupedRankedLists(ranked, options), rowsPerPage)).toEqual(pages);
+        // Pages cut when asked for, in any order.
+        const lazy = new WalkPages(groupedRankedLists(ranked, options), rowsPerPage);
+        expect(lazy.length).toBe(pages.length);
+        const backward = pages.map((_, index) => lazy.at(pages.length - 1 - index)).reverse();
+        expect(backward).toEqual(pages);
+        expect(lazy.at(pages.length)).toBeUndefined();
+        // Walked again from the same lists: the same rows, known without cutting a page.
+        expect(lazy.sameWalk(new WalkPages(groupedRankedLists(ranked, options), rowsPerPage))).toBe(true);
+        const otherHeaders = groupedRankedLists(ranked, { ...options, headers: !headers });
+        expect(lazy.sameWalk(new WalkPages(otherHeaders, rowsPerPage))).toBe(pages.length === 0);
+        // Without the first building: another walk unless it listed nothing.
+        const fewer = groupedRankedLists(ranked.slice(1), options);
+        const samePages = JSON.stringify(pagesOf(fewer, rowsPerPage)) === JSON.stringify(pages);
+        expect(lazy.sameWalk(new WalkPages(fewer, rowsPerPage))).toBe(samePages);
       }
     }
   });

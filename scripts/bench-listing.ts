@@ -212,45 +212,61 @@ console.log("\nsteps of the reset-filter runs (median ms; the filter step re-run
 for (const [count, view, steps] of phases)
   console.log(`${String(count).padStart(9)}  ${view.padEnd(12)}  ${steps}`);
 
-// A change of order walks the units in view again, from the last filter run: no
+// A change of order lists the units in view again, from the last filter run: no
 // filter, no clusterer. Each run changes the order, so the first page is drawn anew.
+// Either the orders before it read the units' keys already, or a filter run just
+// came (as after "Apply"), so that every unit in view is read again.
 const { emit } = await import("../base/events.ts");
 const sortsToTime = ["priceLow", "priceHigh", "nearest", "size"] as const;
 console.log(
   "\nsort change, to its first page drawn (median ms of the change to each order from the one before):",
 );
 console.log(
-  `buildings   units  view          listed  pages  ${sortsToTime.map((sort) => sort.padStart(9)).join("")}`,
+  `buildings   units  view          after         listed  pages  ${sortsToTime.map((sort) => sort.padStart(9)).join("")}`,
 );
+const befores = [
+  ["other orders", () => {}],
+  [
+    "a filter run",
+    () => {
+      // Narrowed and widened in turn, every unit still passing: each run lists anew.
+      state.filters.minPrice = state.filters.minPrice === "1" ? "0" : "1";
+      updateListing();
+    },
+  ],
+] as const;
 for (const count of [10_000, 50_000]) {
-  for (const view of views.slice(0, 2)) {
-    load(count, view);
-    const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
-    resetFilter(state.filters);
-    updateListing();
-    const medians = sortsToTime.map((sort, index) => {
-      const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
-      return timeParts(count >= 50_000 ? 7 : 21, () => {
-        state.filters.sort = before;
-        emit("relistListing");
-        state.filters.sort = sort;
-        const start = performance.now();
-        emit("relistListing");
-        return performance.now() - start;
+  for (const view of views.slice(0, 2))
+    for (const [after, prepare] of befores) {
+      load(count, view);
+      const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+      resetFilter(state.filters);
+      updateListing();
+      const medians = sortsToTime.map((sort, index) => {
+        const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
+        return timeParts(count >= 50_000 ? 7 : 21, () => {
+          state.filters.sort = before;
+          prepare();
+          emit("relistListing");
+          state.filters.sort = sort;
+          const start = performance.now();
+          emit("relistListing");
+          return performance.now() - start;
+        });
       });
-    });
-    const shownRows = (index: number) =>
-      state.listingPages.at(index)?.filter((row) => typeof row !== "string").length ?? 0;
-    const listed = (state.listingPages.length - 1) * 50 + shownRows(state.listingPages.length - 1);
-    console.log(
-      [
-        String(count).padStart(9),
-        String(units).padStart(7),
-        view.name.padEnd(12),
-        String(listed).padStart(6),
-        String(state.listingPages.length).padStart(5),
-        medians.map(({ median }) => median.toFixed(2).padStart(7)).join("  "),
-      ].join("  "),
-    );
-  }
+      const shownRows = (index: number) =>
+        state.listingPages.at(index)?.filter((row) => typeof row !== "string").length ?? 0;
+      const listed = (state.listingPages.length - 1) * 50 + shownRows(state.listingPages.length - 1);
+      console.log(
+        [
+          String(count).padStart(9),
+          String(units).padStart(7),
+          view.name.padEnd(12),
+          after.padEnd(12),
+          String(listed).padStart(6),
+          String(state.listingPages.length).padStart(5),
+          medians.map(({ median }) => median.toFixed(2).padStart(7)).join("  "),
+        ].join("  "),
+      );
+    }
 }

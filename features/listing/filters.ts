@@ -405,6 +405,14 @@ export interface FilterRun {
   signature: string;
 }
 
+// Counted so that a walk of the entries can tell it is stale: a run rewrites them in place.
+let filterTurn = 0;
+
+/** How many times `filterMarkers` has run. */
+export function filterTurnCount(): number {
+  return filterTurn;
+}
+
 /**
  * Rewrites every entry's filtered unit list and visibility. The map side (the
  * clusterer and the info window) follows from the returned run. Given an earlier
@@ -418,6 +426,7 @@ export function filterMarkers(
   openBuildingId: string | number,
   earlier?: FilterRun,
 ): FilterRun {
+  filterTurn++;
   const filterValues = fieldValues(filters);
   const passes = compileTests(filterValues);
   const signature = filterSignature(filterValues);

@@ -46,6 +46,7 @@ const { updateListing, updateListingSoon, scheduleListingUpdate, listingRefreshI
 // The rows' view is in, as once the first buildings are: drawings run at once.
 const { showListingPage, firstRowCount } = await loadListingView();
 const { holdListing, releaseListing } = await import("./listingHold.ts");
+const { doFilter } = await import("./doFilter.ts");
 
 /** A passing one-bedroom at $950; addBuilding gives it its building's id unless it names one. */
 const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
@@ -770,5 +771,55 @@ describe("a listing in another order", () => {
     updateListing();
     expect(sortedIds()).toEqual(["1"]);
     expect(counter()).toBe("2");
+  });
+});
+
+describe("a change of order after the view changed without a list", () => {
+  const sortedIds = () => rows().map((row) => row.dataset.unitId);
+  // A map whose bounds the test moves; calls.inView says what lies in them.
+  let bounds = { NE: { lat: 1, lng: 1 }, SW: { lat: 0, lng: 0 } };
+
+  beforeEach(() => {
+    bounds = { NE: { lat: 1, lng: 1 }, SW: { lat: 0, lng: 0 } };
+    state.mainMap = {
+      getBounds: () => bounds,
+      getCenter: () => ({ lat: 0.5, lng: 0.5 }),
+    } as unknown as typeof state.mainMap;
+  });
+
+  it.each<[string, (far: MarkerEntry) => void, string[]]>([
+    [
+      "the map moved",
+      (far) => {
+        bounds = { NE: { lat: 3, lng: 3 }, SW: { lat: 2, lng: 2 } };
+        calls.inView = (entry) => entry === far;
+      },
+      ["3"],
+    ],
+    ["a building arrived", () => arriveBuilding(4, [unit(5, { startingPrice: "500" })]), ["2", "1", "5"]],
+    [
+      "the filter ran, its list still to come",
+      () => {
+        state.filters.minPrice = "1000";
+        doFilter();
+      },
+      ["2"],
+    ],
+    ["nothing", () => {}, ["2", "1"]],
+  ])("lists the units in view as they are: %s", (_, change, expected) => {
+    const far = addBuilding(3, [unit(3, { startingPrice: "800" })]);
+    addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
+    calls.inView = (entry) => entry !== far;
+    state.filters.sort = "priceLow";
+    updateListing();
+    expect(sortedIds()).toEqual(["1", "2"]);
+    change(far);
+    state.filters.sort = "priceHigh";
+    emit("relistListing");
+    expect(sortedIds()).toEqual(expected);
+    // And back: the order asked before is made again for what is in view now.
+    state.filters.sort = "priceLow";
+    emit("relistListing");
+    expect(sortedIds()).toEqual([...expected].reverse());
   });
 });

@@ -6,15 +6,17 @@
 
 import { maxDisplayedApp } from "../../base/config.ts";
 import { emit, on } from "../../base/events.ts";
+import type { MapMarker } from "../../base/mapTypes.ts";
 import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import { type ApartmentRecord, readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
-import { type ListingSort, sortUnits } from "../../core/listingSort.ts";
-import { OrderedPages, pagesOf } from "../../core/paging.ts";
+import { type Box, boxOfBounds } from "../../core/box.ts";
+import { type ListingSort, SortableUnits } from "../../core/listingSort.ts";
+import { OrderedPages, WalkPages } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
-import { storedFilter } from "./filters.ts";
+import { filterTurnCount, storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
 import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
@@ -234,6 +236,7 @@ interface Walk {
   count: number;
   /** The order it was walked in: a walk of an order since changed is walked again. */
   sort: ListingSort;
+  units: ViewUnits;
 }
 
 /** The entries in view and their units' count, without the pages. */
@@ -241,44 +244,96 @@ type Count = Pick<Walk, "inView" | "count"> & { pages?: undefined; sort?: undefi
 
 type ListingPages = typeof state.listingPages;
 
-function countInView(): Count {
-  const inView = getVisibleMarkers();
-  // The units of buildings come since are split by group now, a few each refresh, rather
-  // than all at once when the view's last page redraws the rows.
-  for (const entry of inView) rankedUnits(entry);
-  return { inView, count: unitCount(inView) };
+/** The units in view as a walk found them, and what they were found under. */
+interface ViewUnits {
+  markers: readonly MarkerEntry[];
+  markerCount: number;
+  filterTurn: number;
+  view: Box | undefined;
+  ownPosition: MapMarker | undefined;
+  order: readonly string[];
+  inView: MarkerEntry[];
+  ranked: RankedList<ApartmentRecord>[];
+  count: number;
+  /** The units as the sorted orders read them, made when one is first asked for. */
+  sortable?: SortableUnits<ApartmentRecord>;
+  /** Units of a property type, filtered or not (`unitsInView`), by type. */
+  ofType: Map<number, number>;
 }
 
-/** Counted apart from the walk: units of groups missing from the order count too. */
-function unitCount(inView: readonly MarkerEntry[]): number {
+// A change of order walks the same units again: a city's buildings are not looked
+// through anew, nor their units counted, while nothing they were found under changed.
+let lastViewUnits: ViewUnits | undefined;
+
+function viewUnits(): ViewUnits {
+  const map = state.mainMap;
+  const view = map ? boxOfBounds(map.getBounds()) : undefined;
+  const last = lastViewUnits;
+  if (
+    last?.view !== undefined &&
+    view !== undefined &&
+    last.markers === state.markers &&
+    last.markerCount === state.markers.length &&
+    last.filterTurn === filterTurnCount() &&
+    last.ownPosition === state.myPositionMarker &&
+    last.order === state.orderCfg &&
+    last.view.south === view.south &&
+    last.view.west === view.west &&
+    last.view.north === view.north &&
+    last.view.east === view.east
+  )
+    return last;
+  const inView = getVisibleMarkers();
+  // Counted apart from the walk: units of groups missing from the order count too.
   let count = 0;
   for (const entry of inView) count += entry.data.appartments.length;
-  return count;
+  const units: ViewUnits = {
+    markers: state.markers,
+    markerCount: state.markers.length,
+    filterTurn: filterTurnCount(),
+    view,
+    ownPosition: state.myPositionMarker,
+    order: state.orderCfg,
+    inView,
+    ranked: inView.map(rankedUnits),
+    count,
+    ofType: new Map(),
+  };
+  lastViewUnits = units;
+  return units;
+}
+
+function countInView(): Count {
+  // Through the view's units, so that the units of buildings come since are split by
+  // group now, a few each refresh, rather than all at once when the view's last page
+  // redraws the rows.
+  const { inView, count } = viewUnits();
+  return { inView, count };
 }
 
 function walkInView(): Walk {
-  const inView = getVisibleMarkers();
+  const units = viewUnits();
   const sort = sortInForce();
   const pages =
     sort === "size"
-      ? pagesOf(groupedRankedLists(inView.map(rankedUnits), { headers: true }), maxDisplayedApp)
-      : sortedPages(inView, sort);
-  return { inView, pages, count: unitCount(inView), sort };
+      ? new WalkPages(groupedRankedLists(units.ranked, { headers: true }), maxDisplayedApp)
+      : sortedPages(units, sort);
+  return { inView: units.inView, pages, count: units.count, sort, units };
 }
 
 /**
  * The passing units in view as one list in a sort's order, without headers; a page is
  * cut when it is shown, so a city's units are not all copied into pages at each walk.
  */
-function sortedPages(inView: readonly MarkerEntry[], sort: Exclude<ListingSort, "size">): ListingPages {
+function sortedPages(units: ViewUnits, sort: Exclude<ListingSort, "size">): ListingPages {
+  const { inView, ranked } = units;
   // Split by group, as for the grouped list: units of groups the order lacks stay out.
-  const sources = inView.map((entry) => ({
-    lists: rankedUnits(entry).groups,
-    position: sort === "nearest" ? entry.marker.getPosition() : undefined,
-  }));
+  units.sortable ??= new SortableUnits(
+    ranked.map(({ groups }) => groups),
+    (index) => inView[index].marker.getPosition(),
+  );
   const centre = state.mainMap?.getCenter() ?? { lat: 0, lng: 0 };
-  const { units, order } = sortUnits(sources, sort, centre);
-  return new OrderedPages(units, order, maxDisplayedApp);
+  return new OrderedPages(units.sortable.order(sort, centre), maxDisplayedApp);
 }
 
 /**
@@ -326,7 +381,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
     showFilterBar();
     return;
   }
-  const { inView, pages, count } = walked?.sort === sortInForce() ? walked : walkInView();
+  const { inView, pages, count, units } = walked?.sort === sortInForce() ? walked : walkInView();
   emit("noResult", inView.length === 0);
   state.listingPages = pages;
   state.listingRowCleared = false;
@@ -338,7 +393,20 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   else draw((loaded) => loaded.showListingPage(0, { firstRows, anew }));
   setListingCounter(count);
   // Counted against the units of the property type in force: the other type is another search.
-  showFilterBar(count, filterNarrows() ? unitsInView(readInteger(state.filters.propertyTypes)) : count);
+  showFilterBar(
+    count,
+    filterNarrows() ? unitsOfType(units, readInteger(state.filters.propertyTypes)) : count,
+  );
+}
+
+/** `unitsInView` of a type, kept with the walk: a change of order lists the same view. */
+function unitsOfType(units: ViewUnits, propertyType: number): number {
+  let count = units.ofType.get(propertyType);
+  if (count === undefined) {
+    count = unitsInView(propertyType);
+    units.ofType.set(propertyType, count);
+  }
+  return count;
 }
 
 /** The count of a walk, its rows left as drawn. */
@@ -351,6 +419,7 @@ function showCount({ inView, count }: Walk | Count): void {
 function samePages(shown: ListingPages, pages: ListingPages): boolean {
   if (shown instanceof OrderedPages || pages instanceof OrderedPages)
     return shown instanceof OrderedPages && pages instanceof OrderedPages && shown.sameRows(pages);
+  if (shown instanceof WalkPages && pages instanceof WalkPages && shown.sameWalk(pages)) return true;
   if (shown.length !== pages.length || pages.length === 0) return false;
   for (let index = 0; index < pages.length; index++) {
     const before = shown.at(index) ?? [];
@@ -377,4 +446,5 @@ export function resetListingViewLoad(): void {
   viewPart.reset();
   drawWhenIn = undefined;
   listedUnder = undefined;
+  lastViewUnits = undefined;
 }
