@@ -4,6 +4,7 @@
 
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
+import { type Box, boxHolds } from "../../core/box.ts";
 import {
   defaultMaxPrice,
   defaultMinPrice,
@@ -403,6 +404,15 @@ export interface FilterRun {
   from: number;
   /** The filter and the open building it ran for. */
   signature: string;
+  /**
+   * Indices of the entries that lay beyond the run's reach, left untested: their lists
+   * and visibility are an earlier run's, and `clustered` lacks them until `settleRun`.
+   */
+  deferred: number[];
+  /** Where every entry was tested; undefined for everywhere. */
+  reach: Box | undefined;
+  /** The filter's tests, kept for the deferred entries. */
+  tests: { passes: UnitTest; signature: string };
 }
 
 // Counted so that a walk of the entries can tell it is stale: a run rewrites them in place.
@@ -418,13 +428,16 @@ export function filterTurnCount(): number {
  * clusterer and the info window) follows from the returned run. Given an earlier
  * run over the same list, shorter or as long, under the same filter and open
  * building, it continues it: only the entries added since are tested, so the
- * caller must know that those before did not change meanwhile.
+ * caller must know that those before did not change meanwhile. With a `reach`, the
+ * entries beyond it are left for `settleRun` (except the open building's): a new
+ * filter over a city's buildings is tested first where the map shows it.
  */
 export function filterMarkers(
   markers: readonly MarkerEntry[],
   filters: FilterState,
   openBuildingId: string | number,
   earlier?: FilterRun,
+  reach?: Box,
 ): FilterRun {
   filterTurn++;
   const filterValues = fieldValues(filters);
@@ -439,47 +452,94 @@ export function filterMarkers(
     count: markers.length,
     from: 0,
     signature: runSignature,
+    deferred: [],
+    reach,
+    tests: { passes, signature },
   };
   if (earlier?.markers === markers && earlier.signature === runSignature && earlier.count <= markers.length) {
     // A copy: the clusterer keeps the earlier list to tell what was added.
     run.clustered = earlier.clustered.slice();
     run.hideInfoWindow = earlier.hideInfoWindow;
     run.from = earlier.count;
+    run.deferred = earlier.deferred.slice();
+    run.reach = earlier.reach;
   }
   for (let at = run.from; at < markers.length; at++) {
     const entry = markers[at];
-    const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
-    const last = entry.filterRun;
-    const known = sameUnits(last, units);
-    let filtered = entry.data.appartments;
-    const unchanged =
-      known &&
-      last.signature === signature &&
-      last.filtered === filtered &&
-      last.filteredCount === filtered.length;
-    if (!unchanged) {
-      // Emptied in place, unless it is not a list of its own.
-      if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
-      else filtered = entry.data.appartments = [];
-      const values = known ? last.values : readValues(units);
-      for (let index = 0; index < units.length; index++) {
-        if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
-      }
-      entry.filterRun = {
-        units,
-        unitCount: units.length,
-        firstUnit: units[0],
-        values,
-        signature,
-        filtered,
-        filteredCount: filtered.length,
-      };
+    if (
+      reach !== undefined &&
+      !boxHolds(reach, entry.marker.getPosition()) &&
+      String(entry.originalData.id) !== openId
+    ) {
+      run.deferred.push(at);
+      continue;
     }
-    const visible = filtered.length > 0;
-    entry.visible = visible;
+    const visible = testEntry(entry, passes, signature);
     if (visible && entry.showOnMap) run.clustered.push(entry);
     // A retired entry keeps the id of its replacement; only the current entry decides.
-    else if (entry.showOnMap && String(entry.originalData.id) === openId) run.hideInfoWindow = true;
+    else if (!visible && entry.showOnMap && String(entry.originalData.id) === openId)
+      run.hideInfoWindow = true;
   }
   return run;
+}
+
+/**
+ * Tests up to `limit` of the entries a run left beyond its reach, showing or hiding
+ * their markers; once none is left, the run's clustered list holds them too. Says
+ * whether the run is whole.
+ */
+export function settleRun(run: FilterRun, limit = Number.POSITIVE_INFINITY): boolean {
+  if (run.deferred.length === 0) return true;
+  filterTurn++;
+  const { passes, signature } = run.tests;
+  const { markers, deferred } = run;
+  const end = Math.min(deferred.length, limit);
+  for (let at = 0; at < end; at++) {
+    const entry = markers[deferred[at]];
+    entry.marker.setVisible(testEntry(entry, passes, signature));
+  }
+  deferred.splice(0, end);
+  if (deferred.length > 0) return false;
+  run.reach = undefined;
+  const clustered: MarkerEntry[] = [];
+  for (let at = 0; at < run.count; at++) {
+    const entry = markers[at];
+    if (entry.visible && entry.showOnMap) clustered.push(entry);
+  }
+  run.clustered = clustered;
+  return true;
+}
+
+/** Rewrites one entry's filtered list and visibility, unless its units and the filter are those of its last test. */
+function testEntry(entry: MarkerEntry, passes: UnitTest, signature: string): boolean {
+  const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
+  const last = entry.filterRun;
+  const known = sameUnits(last, units);
+  let filtered = entry.data.appartments;
+  const unchanged =
+    known &&
+    last.signature === signature &&
+    last.filtered === filtered &&
+    last.filteredCount === filtered.length;
+  if (!unchanged) {
+    // Emptied in place, unless it is not a list of its own.
+    if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
+    else filtered = entry.data.appartments = [];
+    const values = known ? last.values : readValues(units);
+    for (let index = 0; index < units.length; index++) {
+      if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
+    }
+    entry.filterRun = {
+      units,
+      unitCount: units.length,
+      firstUnit: units[0],
+      values,
+      signature,
+      filtered,
+      filteredCount: filtered.length,
+    };
+  }
+  const visible = filtered.length > 0;
+  entry.visible = visible;
+  return visible;
 }

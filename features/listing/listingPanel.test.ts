@@ -19,6 +19,7 @@ const calls = vi.hoisted(() => ({
 
 vi.mock("../map/clusterer.ts", () => ({
   refreshClusterer: (entries: unknown[]) => calls.clustered.push(entries),
+  mainClusterReach: () => undefined,
 }));
 // What the listing asks of the info window and the building screens.
 on("openMarker", (...args) => calls.opened.push(args));
