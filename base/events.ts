@@ -58,14 +58,6 @@ export interface AppEvents {
   emptyFilter: [propertyType?: unknown];
   /** The filter panel is being shown. Fired by shell/router; heard by the filter form, which loads if it is not in. */
   filterPanelShown: [];
-  /**
-   * Hand the building a number search found to the pending openings, once it is in, and
-   * drop a found building or unit the user has moved on from. Fired by the building
-   * loader before it serves them; heard by the number search.
-   */
-  serveFoundListing: [];
-  /** Open the unit a number search waits for, if its building is in. Fired when the building loader serves its waiting openings; heard by the number search. */
-  serveWaitingUnit: [];
   /** Put a building's marker on the main map. Fired by the favorites for a favorite not loaded; heard by the building loader. */
   addBuildingMarker: [building: BuildingRecord];
   /**

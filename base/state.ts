@@ -14,7 +14,7 @@ import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { PendingCall } from "./directAjax.ts";
-import type { Bounds, LatLng, MapMarker, MapView } from "./mapTypes.ts";
+import type { Bounds, MapMarker, MapView } from "./mapTypes.ts";
 import type { ApartmentRecord, BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
@@ -32,26 +32,6 @@ export interface MarkerEntry {
   visible: boolean;
   /** features/listing/filters: what the last filter run left, so an unchanged entry is not tested again. */
   filterRun?: EntryFilterRun;
-}
-
-/** What was open when a number search was answered: the user has moved on once it changes. */
-export interface OpenAtSearch {
-  openWindow: string | number;
-  openPage: string | number | undefined;
-  openUnit: ApartmentRecord | undefined;
-}
-
-/** A found unit to show once its building is loaded, where it stands, and what was open when it was found. */
-export interface PendingAppartment extends OpenAtSearch {
-  buildingId: string | number;
-  appartmentId: string | number;
-  position: LatLng;
-}
-
-/** A found building to open once it is loaded, where it stands, and what was open when it was found. */
-export interface FoundBuilding extends OpenAtSearch {
-  buildingId: string | number;
-  position: LatLng;
 }
 
 export interface AppState {
@@ -96,23 +76,6 @@ export interface AppState {
   markerCluster: MarkerClusterer | undefined;
   /** features/map/clusterer */
   newBounds: Bounds | undefined;
-  /**
-   * features/map/infoWindow, features/search/numberSearch: a marker entry or a building id
-   * whose window waits to be opened; features/map/buildingLoader opens it once the map holds it
-   */
-  opennedMarker: MarkerEntry | string | number | undefined;
-  /** features/search/numberSearch: building id whose page waits to be opened; features/map/buildingLoader opens it */
-  toOpenBuilding: string | number | undefined;
-  /**
-   * features/search/numberSearch: a found unit whose building was not loaded yet, with what
-   * was open when it was found; shown when a load brings it
-   */
-  toOpenAppartment: PendingAppartment | undefined;
-  /**
-   * features/search/numberSearch: a found building not loaded yet, with the info window
-   * and building page open when it was found; its openings wait until a load brings it
-   */
-  toOpenBuildingAt: FoundBuilding | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
@@ -239,10 +202,6 @@ function initialState(): AppState {
     buildingCounts: undefined,
     markerCluster: undefined,
     newBounds: undefined,
-    opennedMarker: undefined,
-    toOpenBuilding: undefined,
-    toOpenAppartment: undefined,
-    toOpenBuildingAt: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     listingHold: { held: false, ownMovePending: false, otherMoves: 0 },

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SqliteDatabase } from "./database.ts";
 import { seedDemo } from "./demo.ts";
-import { type ListingStore, type StoredRows, unitRowLength } from "./listingStore.ts";
+import { type ListingStore, type StoredRows, unitRow, unitRowLength } from "./listingStore.ts";
 import { seedDemoInParallel } from "./parallelSeed.ts";
 import { SqliteStore } from "./sqliteStore.ts";
 import { type Engine, engines, query, temporaryStore } from "./testing.ts";
@@ -136,7 +136,7 @@ describe.each(engines)("seeding the demo data on %s", (engine) => {
       (store: ListingStore) =>
         failing(store, 0, (rows) => ({
           ...rows,
-          units: rows.units.map((v, i) => (i % unitRowLength === 1 ? 1 : v)),
+          units: rows.units.map((v, i) => (i % unitRowLength === unitRow.building_id ? 1 : v)),
         })),
     ],
   ])("leaves the previous listings and the messages when %s", async (_, makeFailing) => {

@@ -1,7 +1,15 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "./demo.ts";
-import type { Box, ListingStore } from "./listingStore.ts";
+import {
+  type Box,
+  buildingRecordColumns,
+  type ListingStore,
+  type StoredBuilding,
+  storedRows,
+  unitColumns,
+  wholeReplies,
+} from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { SqliteStore } from "./sqliteStore.ts";
 import {
@@ -356,5 +364,59 @@ describe("office addresses as flags", () => {
       description: 'write to ,"email":"boss@x.example" now',
       email2: "1",
     });
+  });
+});
+
+describe("a building's flat rows", () => {
+  const unit = (id: number, title: { en: string; fr: string }): StoredBuilding["units"][number] => ({
+    id,
+    attributeSetId: 3,
+    pkHash: `pk${id}`,
+    photoCount: id % 4,
+    planCount: 1,
+    record: { id, rent: 900 + id, listedAt: "2024-05-01T00:00:00.000Z" },
+    texts: { en: { title: title.en }, fr: { title: title.fr } },
+  });
+  const building: StoredBuilding = {
+    id: 7,
+    buildingTypeId: 1,
+    latitude: 45.5,
+    longitude: -73.6,
+    customerId: 11,
+    record: { id: 7, phone1: "555-0101" },
+    texts: { en: { name: "Elm Court" }, fr: { name: "Cour des Ormes" } },
+    // Out of id order, and one with accents, whose bytes outnumber its characters.
+    units: [unit(30, { en: "Loft", fr: "Loft" }), unit(12, { en: "Studio", fr: "Studio éclairé" })],
+  };
+
+  it("place each unit's reply where it is in its building's whole reply, per language", () => {
+    const whole = wholeReplies(storedRows([building]), 0, 0);
+    const record = Object.fromEntries(buildingRecordColumns.map((name, at) => [name, whole.record[at]]));
+    expect(record).toMatchObject({ id: 7, slim_head: expect.stringContaining('"appartments":[') });
+    const width = unitColumns.length;
+    const rows = [0, width].map((at) =>
+      Object.fromEntries(unitColumns.map((name, offset) => [name, whole.units[at + offset]])),
+    );
+    expect(rows.map((row) => [row.id, row.building_id, row.pk_hash, row.photo_count])).toEqual([
+      [12, 7, "pk12", 0],
+      [30, 7, "pk30", 2],
+    ]);
+    for (const language of ["en", "fr"] as const) {
+      const reply = Buffer.from(record[`whole_${language}`] as string);
+      const parsed = JSON.parse(reply.toString());
+      expect(parsed.name).toBe(building.texts[language].name);
+      expect(reply.subarray(0, record[`head_length_${language}`] as number).toString()).toMatch(
+        /"appartments":\[$/,
+      );
+      for (const row of rows) {
+        const at = row[`reply_at_${language}`] as number;
+        const cut = JSON.parse(
+          reply.subarray(at, at + (row[`reply_length_${language}`] as number)).toString(),
+        );
+        expect(cut).toEqual(parsed.appartments.find((held: { id: number }) => held.id === row.id));
+      }
+    }
+    expect(rows[0].listed_at).toBe("2024-05-01T00:00:00.000Z");
+    expect(JSON.parse(rows[0].slim_en as string)).toMatchObject({ id: 12 });
   });
 });

@@ -377,22 +377,22 @@ export function wholeReplies(
   first: number,
 ): { record: Array<number | string>; units: Array<number | string | null> } {
   const { buildings, units } = rows;
-  const count = buildings[building + 12] as number;
+  const count = buildings[building + buildingRow.unit_count] as number;
   const starts: number[] = [];
   for (let at = first; at < first + count * unitRowLength; at += unitRowLength) starts.push(at);
-  starts.sort((a, b) => (units[a] as number) - (units[b] as number));
+  starts.sort((a, b) => (units[a + unitRow.id] as number) - (units[b + unitRow.id] as number));
+  const width = unitColumns.length;
   const unitRows: Array<number | string | null> = [];
   for (const start of starts)
     unitRows.push(
-      ...units.slice(start, start + 6),
+      ...units.slice(start, start + unitLeadColumns.length),
       0,
       0,
       0,
       0,
-      ...units.slice(start + 8, start + unitRowLength),
+      ...units.slice(start + unitRow.reply_fr + 1, start + unitRowLength),
     );
-  // `slot`: where the unit's place in this language goes in its row of `units`.
-  const whole = (head: number, reply: number, slot: number): [string, number] => {
+  const whole = (head: number, reply: number, replyAt: number, replyLength: number): [string, number] => {
     const headText = buildings[building + head] as string;
     const headLength = Buffer.byteLength(headText);
     const parts = [headText];
@@ -404,30 +404,50 @@ export function wholeReplies(
         at += 1;
       }
       const size = Buffer.byteLength(text);
-      unitRows[index * unitColumns.length + slot] = at;
-      unitRows[index * unitColumns.length + slot + 1] = size;
+      unitRows[index * width + replyAt] = at;
+      unitRows[index * width + replyLength] = size;
       parts.push(text);
       at += size;
     });
     parts.push(buildingReplyEnd);
     return [parts.join(""), headLength];
   };
-  const [en, headEn] = whole(10, 6, 6);
+  const [en, headEn] = whole(
+    buildingRow.head_en,
+    unitRow.reply_en,
+    unitColumn.reply_at_en,
+    unitColumn.reply_length_en,
+  );
   const sameTexts =
-    buildings[building + 11] === buildings[building + 10] &&
-    starts.every((at) => units[at + 7] === units[at + 6]);
+    buildings[building + buildingRow.head_fr] === buildings[building + buildingRow.head_en] &&
+    starts.every((at) => units[at + unitRow.reply_fr] === units[at + unitRow.reply_en]);
   let fr = en;
   let headFr = headEn;
   if (sameTexts) {
-    for (let at = 0; at < unitRows.length; at += unitColumns.length) {
-      unitRows[at + 8] = unitRows[at + 6];
-      unitRows[at + 9] = unitRows[at + 7];
+    for (let at = 0; at < unitRows.length; at += width) {
+      unitRows[at + unitColumn.reply_at_fr] = unitRows[at + unitColumn.reply_at_en];
+      unitRows[at + unitColumn.reply_length_fr] = unitRows[at + unitColumn.reply_length_en];
     }
-  } else [fr, headFr] = whole(11, 7, 8);
+  } else
+    [fr, headFr] = whole(
+      buildingRow.head_fr,
+      unitRow.reply_fr,
+      unitColumn.reply_at_fr,
+      unitColumn.reply_length_fr,
+    );
   const checksumEn = replyChecksum(en);
   const checksumFr = fr === en ? checksumEn : replyChecksum(fr);
   return {
-    record: [buildings[building], en, fr, headEn, headFr, checksumEn, checksumFr, buildings[building + 13]],
+    record: [
+      buildings[building + buildingRow.id],
+      en,
+      fr,
+      headEn,
+      headFr,
+      checksumEn,
+      checksumFr,
+      buildings[building + buildingRow.slim_head],
+    ],
     units: unitRows,
   };
 }
@@ -516,51 +536,70 @@ export function withWriteSeq(row: Array<number | string | null>, seq: number): A
   return row;
 }
 
-/**
- * The columns of `units`: a unit's reply is stored only within its building's whole
- * reply, as the place (from 0) and length it has there per language.
- */
-export const unitColumns = [
+/** The columns of `units` a unit's row in {@link StoredRows} starts with. */
+const unitLeadColumns = [
   "id",
   "building_id",
   "attribute_set_id",
   "pk_hash",
   "photo_count",
   "plan_count",
+] as const;
+
+/** The columns of `units` after the places of its replies; its row in {@link StoredRows} ends with them. */
+const unitTrailColumns = [...unitDateColumns, "slim_en", "slim_fr", ...unitSeqColumns] as const;
+
+/**
+ * The columns of `units`: a unit's reply is stored only within its building's whole
+ * reply, as the place (from 0) and length it has there per language.
+ */
+export const unitColumns = [
+  ...unitLeadColumns,
   "reply_at_en",
   "reply_length_en",
   "reply_at_fr",
   "reply_length_fr",
-  ...unitDateColumns,
-  "slim_en",
-  "slim_fr",
-  ...unitSeqColumns,
+  ...unitTrailColumns,
+] as const;
+
+/** Where each named value sits among a row's values. */
+function offsetsOf<Name extends string>(names: readonly Name[]): Readonly<Record<Name, number>> {
+  return Object.fromEntries(names.map((name, offset) => [name, offset])) as Record<Name, number>;
+}
+
+/**
+ * The values of a building in {@link StoredRows}: its columns of `buildings`, the heads
+ * of its reply per language, its unit count and the head of its slim reply.
+ */
+export const buildingRowValues = [
+  ...buildingColumns,
+  "head_en",
+  "head_fr",
+  "unit_count",
+  "slim_head",
 ] as const;
 
 /**
- * Number of values a building and a unit take in {@link StoredRows}: a building's
- * columns, the heads of its reply and its unit count; a unit's first six columns,
- * its replies and its dates.
+ * The values of a unit in {@link StoredRows}: those of `units`, with its reply per
+ * language in the stead of the places it will have in its building's whole reply,
+ * which are known only once that is assembled.
  */
-export const buildingRowLength = buildingColumns.length + 4;
-export const unitRowLength = 8 + unitDateColumns.length + 2 + unitSeqColumns.length;
+export const unitRowValues = [...unitLeadColumns, "reply_en", "reply_fr", ...unitTrailColumns] as const;
+
+export const buildingRow = offsetsOf(buildingRowValues);
+export const unitRow = offsetsOf(unitRowValues);
+export const unitColumn = offsetsOf(unitColumns);
+export const buildingRowLength = buildingRowValues.length;
+export const unitRowLength = unitRowValues.length;
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
  * to another thread copies few objects.
  */
 export interface StoredRows {
-  /**
-   * Per building: id, building_type_id, latitude, longitude, customer_id, phone1,
-   * phone2, phone_special, has_email, office_emails (JSON list), reply_en, reply_fr
-   * (the heads of its reply), its unit count and the head of its slim reply.
-   */
+  /** Per building, its {@link buildingRowValues}; office_emails is a JSON list. */
   buildings: Array<number | string>;
-  /**
-   * Per unit, building after building: id, building_id, attribute_set_id, pk_hash,
-   * photo_count, plan_count, reply_en, reply_fr, listed_at, updated_at, price_changed_at,
-   * slim_en, slim_fr (its slim replies), listed_seq, news_seq.
-   */
+  /** Per unit, building after building, its {@link unitRowValues}. */
   units: Array<number | string | null>;
 }
 

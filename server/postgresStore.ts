@@ -24,6 +24,7 @@ import {
   buildingColumns,
   buildingRecordColumns,
   buildingReply,
+  buildingRow,
   buildingRowLength,
   type ExpiredUnit,
   groupListingIds,
@@ -258,7 +259,7 @@ async function writeRows(
     records.push(...whole.record);
     for (let at = 0; at < whole.units.length; at += unitColumns.length)
       unitRows.push(...withWriteSeq(whole.units.slice(at, at + unitColumns.length), seq));
-    unit += (buildings[at + 12] as number) * unitRowLength;
+    unit += (buildings[at + buildingRow.unit_count] as number) * unitRowLength;
   }
   const recordsJson = rowsJson(records, buildingRecordColumns.length, buildingRecordColumns);
   const unitsJson = rowsJson(unitRows, unitColumns.length, unitColumns);
@@ -284,7 +285,7 @@ async function writeRows(
   // whole replies still hold them.
   let movedFrom: number[] = [];
   if (replacing) {
-    const ids = buildings.filter((_, index) => index % buildingRowLength === 0);
+    const ids = buildings.filter((_, index) => index % buildingRowLength === buildingRow.id);
     movedFrom = (
       await client.query<{ building_id: number }>(
         `SELECT DISTINCT building_id FROM units

@@ -27,6 +27,7 @@ import {
   buildingColumns,
   buildingRecordColumns,
   buildingReply,
+  buildingRow,
   buildingRowLength,
   type ExpiredUnit,
   groupListingIds,
@@ -41,6 +42,7 @@ import {
   type StoredRows,
   storedRows,
   unitColumns,
+  unitRow,
   unitRowLength,
   wholeReplies,
   withWriteSeq,
@@ -319,24 +321,24 @@ export class SqliteStore implements ListingStore {
     const movedFrom = new Set<number>();
     let unit = 0;
     for (let at = 0; at < buildings.length; at += buildingRowLength) {
-      const id = buildings[at];
-      const buildingTypeId = buildings[at + 1];
-      const latitude = buildings[at + 2];
-      const longitude = buildings[at + 3];
-      s.ensureCustomer.run(buildings[at + 4]);
-      writeBuilding.run(buildings.slice(at, at + 10));
+      const id = buildings[at + buildingRow.id];
+      const buildingTypeId = buildings[at + buildingRow.building_type_id];
+      const latitude = buildings[at + buildingRow.latitude];
+      const longitude = buildings[at + buildingRow.longitude];
+      s.ensureCustomer.run(buildings[at + buildingRow.customer_id]);
+      writeBuilding.run(buildings.slice(at, at + buildingColumns.length));
       const whole = wholeReplies(rows, at, unit);
       writeRecord.run(whole.record);
       if (replacing) s.deleteArea.run(id);
       s.insertArea.run(id, latitude, latitude, longitude, longitude, latitude, longitude, buildingTypeId);
       if (replacing) s.deleteUnitsOf.run(id);
-      const end = unit + (buildings[at + 12] as number) * unitRowLength;
+      const end = unit + (buildings[at + buildingRow.unit_count] as number) * unitRowLength;
       if (replacing && end > unit) {
         const unitIds: unknown[] = [];
         const pkHashes: unknown[] = [];
         for (let at = unit; at < end; at += unitRowLength) {
-          unitIds.push(units[at]);
-          pkHashes.push(units[at + 3]);
+          unitIds.push(units[at + unitRow.id]);
+          pkHashes.push(units[at + unitRow.pk_hash]);
         }
         for (const owner of s.unitOwners.all(JSON.stringify(unitIds), id as number))
           movedFrom.add(owner as number);

@@ -27,8 +27,6 @@ import { slimRecord } from "../../shared/wire.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 // The search hears the first load (the address's listing, else the device's position).
 import "../search/listingAddressBar.ts";
-// The number search hears when its waiting unit may be in.
-import "../search/numberSearch.ts";
 import {
   addBuildingMarker,
   armMainMapListeners,
@@ -45,6 +43,7 @@ import { hideCounts, showCounts } from "./countBubbles.ts";
 import { fullRecord, isSlim, noteDelivered, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { setMyPosition } from "./myPosition.ts";
+import { pendingOpening, request, resetPendingOpening } from "./pendingOpening.ts";
 import { getVisibleMarkers } from "./visibleMarkers.ts";
 
 vi.mock("../listing/listingPanel.ts", () => ({ updateListing: vi.fn(), scheduleListingUpdate: vi.fn() }));
@@ -164,6 +163,7 @@ let map: FakeMapView;
 beforeEach(() => {
   resetState();
   resetLoads();
+  resetPendingOpening();
   vi.clearAllMocks();
   recordCalls();
   localStorage.clear();
@@ -261,12 +261,10 @@ describe("fetchBuilding", () => {
       vi.mocked(openMarker).mockImplementation((marker) => void order.push(`open ${String(marker)}`));
       vi.mocked(showBuilding).mockImplementation((id) => void order.push(`show ${id}`));
       vi.mocked(updateListing).mockImplementation(() => void order.push("listing"));
-      state.opennedMarker = "7";
-      state.toOpenBuilding = "7";
+      request({ kind: "page", buildingId: "7" });
       restAt(NE, SW);
       expect(order).toEqual(["open 7", "show 7", "listing"]);
-      expect(state.opennedMarker).toBeUndefined();
-      expect(state.toOpenBuilding).toBeUndefined();
+      expect(pendingOpening()).toBeUndefined();
     });
   });
 
@@ -409,14 +407,14 @@ describe("fetchBuilding", () => {
   });
 
   it("changes nothing on a reply without success, nor when the call fails", () => {
-    state.toOpenBuilding = "3";
+    request({ kind: "page", buildingId: "3" });
     restAt(NE, SW);
     const [declined, failed] = pages();
     declined.reply({ success: false, buildings: [building(1, 1)] });
     failed.fail();
     expect(state.markers).toEqual([]);
     expect(state.applicationLoaded).toBe(false);
-    expect(state.toOpenBuilding).toBe("3");
+    expect(pendingOpening()).toEqual({ kind: "page", buildingId: "3" });
     expect(hideLoadingScreen).not.toHaveBeenCalled();
     expect(hideNoResult).toHaveBeenCalled();
     expect(
@@ -521,14 +519,14 @@ describe("fetchBuilding", () => {
   it("opens a pending entry when a load starts; a pending building id waits for the load's end", () => {
     addBuildingMarker(building(5, 1));
     const entry = state.buildings.get("5") as MarkerEntry;
-    state.opennedMarker = entry;
+    request({ kind: "window", marker: entry });
     restAt(NE, SW);
     expect(openMarker).toHaveBeenCalledWith(entry);
-    expect(state.opennedMarker).toBeUndefined();
+    expect(pendingOpening()).toBeUndefined();
     answerPages([building(5, 1)]);
 
     vi.mocked(openMarker).mockClear();
-    state.opennedMarker = "5";
+    request({ kind: "window", marker: "5" });
     restAt({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
     expect(openMarker).not.toHaveBeenCalled();
     const [first, ...others] = pages();

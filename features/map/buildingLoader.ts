@@ -58,6 +58,7 @@ import {
   placeInfoWindowAgain,
   showBuilding,
 } from "./infoWindowOnDemand.ts";
+import { serve, serveEntry } from "./pendingOpening.ts";
 
 export const mainMapId = "mainMap";
 export const buildingMapId = "buildingMapCanvas";
@@ -150,20 +151,21 @@ export function armMainMapListeners(): void {
   });
 }
 
+const openers = {
+  openMarker,
+  showBuilding,
+  showUnit: (buildingId: string | number, appartmentId: string | number) =>
+    emit("showUnitDetails", buildingId, appartmentId),
+};
+
 function servePendingOpenings(): void {
-  emit("serveFoundListing");
-  if (state.opennedMarker !== undefined) {
-    const pending = state.opennedMarker;
-    // Cleared first: opening may leave a new pending entry behind (a pan).
-    state.opennedMarker = undefined;
-    openMarker(pending);
-  }
-  if (state.toOpenBuilding !== undefined) {
-    const buildingId = state.toOpenBuilding;
-    state.toOpenBuilding = undefined;
-    showBuilding(buildingId);
-  }
-  emit("serveWaitingUnit");
+  serve(
+    {
+      hasBuilding: (id) => state.buildings.has(String(id)),
+      holds: (position) => state.coverage?.holds(position) ?? false,
+    },
+    openers,
+  );
 }
 
 /** Cells of the count grid, about this many pixels a side. */
@@ -248,12 +250,7 @@ export function fetchBuilding(NE: LatLng, SW: LatLng): void {
     markShown();
     return;
   }
-  // A pending entry can open now; a pending building id waits for its record.
-  if (typeof state.opennedMarker === "object") {
-    const pending = state.opennedMarker;
-    state.opennedMarker = undefined;
-    openMarker(pending);
-  }
+  serveEntry(openers);
   if (state.areaLoads.countsUnsupported) {
     state.tooManyInView = false;
     loadMissing(view);

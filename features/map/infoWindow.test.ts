@@ -18,6 +18,7 @@ import {
   placingDelay,
 } from "./infoWindow.ts";
 import { hideNoResult, showBuilding, showNoResult } from "./infoWindowOnDemand.ts";
+import { opennedMarker, resetPendingOpening } from "./pendingOpening.ts";
 
 const calls = vi.hoisted(() => ({
   loaded: [] as unknown[][],
@@ -125,6 +126,7 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetPendingOpening();
   calls.loaded.length = 0;
   calls.details.length = 0;
   calls.backTargets.length = 0;
@@ -246,7 +248,7 @@ describe("placing and panning", () => {
     vi.advanceTimersByTime(placingDelay + fadeInDelay + fadeInDuration);
 
     expect(isShown()).toBe(false);
-    expect(state.opennedMarker).toBe(entry);
+    expect(opennedMarker()).toBe(entry);
     expect(map.pans).toHaveLength(1);
     // The map is wide enough: the marker comes to its centre.
     const point = map.fromLatLngToContainerPixel(entry.marker.getPosition());
@@ -284,7 +286,7 @@ describe("placing and panning", () => {
     onClickMarker(entry);
     vi.advanceTimersByTime(placingDelay);
     hideInfoWindow();
-    openMarker(state.opennedMarker);
+    openMarker(opennedMarker());
     vi.advanceTimersByTime(placingDelay + fadeInDelay);
     expect(isShown()).toBe(true);
     expect(infoWindow().style.left).toBe(`${500 - 99 - 25}px`);
@@ -303,7 +305,7 @@ describe("placing and panning", () => {
     openMarker(entry, true, true);
     vi.advanceTimersByTime(placingDelay + fadeInDelay);
     expect(map.pans).toHaveLength(1);
-    expect(state.opennedMarker).toBe(entry);
+    expect(opennedMarker()).toBe(entry);
     expect(isShown()).toBe(false);
   });
 
@@ -335,7 +337,7 @@ describe("a move that begins while the placing waits", () => {
     vi.advanceTimersByTime(placingDelay + fadeInDelay);
     expect(map.pans).toEqual([]);
     expect(isListingHeld()).toBe(false);
-    expect(state.opennedMarker).toBeUndefined();
+    expect(opennedMarker()).toBeUndefined();
     expect(isShown()).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 // The info window over the main map: one building's name, address and a line per unit
 // group with its lowest price. It is placed in map pixels, so it shows only while the
 // map is at rest; when it must pan the map to come into view, the pending opening in
-// `opennedMarker` reopens it once the map has come to rest.
+// (features/map/pendingOpening) reopens it once the map has come to rest.
 //
 // Its life: hidden, waiting to fade in, state.infoWindow.fading in, visible, state.infoWindow.fading out. It becomes
 // visible only through delayShowInfoWindow; any change of the map's bounds hides it
@@ -26,6 +26,7 @@ import {
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 import { newsBadges } from "../listing/news.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
+import { request } from "./pendingOpening.ts";
 
 export const infoWindowId = "infoWindow";
 const titleId = "infoWindowTitle";
@@ -105,7 +106,7 @@ function placeOverMarker(entry: MarkerEntry, moveMap: boolean, forceMove: boolea
   const panWanted = forceMove || (moveMap && !placement.inClear);
   if (panWanted && !movedSince(mark)) {
     // The pan hides the window; the rest that follows opens it again at the new spot.
-    state.opennedMarker = entry;
+    request({ kind: "window", marker: entry });
     holdListing();
     map.panTo(panTarget(position, map, size, strip));
     ownMoveAsked();

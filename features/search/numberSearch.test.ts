@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../../base/events.ts";
+import { emit, on } from "../../base/events.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 
 const calls = vi.hoisted(() => ({
@@ -56,7 +56,7 @@ vi.mock("../../base/routes.ts", () => ({
   startRoute: "#main-listings",
 }));
 
-const { openMarker } = await import("../map/infoWindowOnDemand.ts");
+const { openMarker, showBuilding } = await import("../map/infoWindowOnDemand.ts");
 const {
   forgetFoundListing,
   geoPositionRequest,
@@ -64,8 +64,10 @@ const {
   nudgedTarget,
   onGeoPosition,
   sameToFourDecimals,
-  servePendingAppartment,
 } = await import("./numberSearch.ts");
+const { opennedMarker, pendingOpening, request, resetPendingOpening, serve } = await import(
+  "../map/pendingOpening.ts"
+);
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
 const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
 const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
@@ -80,6 +82,7 @@ let map: InstanceType<typeof FakeMapView>;
 beforeEach(() => {
   resetState();
   resetLoads();
+  resetPendingOpening();
   calls.remote.length = 0;
   calls.details.length = 0;
   calls.filterResets.length = 0;
@@ -98,6 +101,17 @@ const messageBox = () => document.getElementById("messageBox")!;
 
 function loadBuilding(id: string): void {
   state.buildings.set(id, { data: { id } } as unknown as MarkerEntry);
+}
+
+/** Serves the pending opening as a loaded view does. */
+function servePending(): void {
+  serve(
+    {
+      hasBuilding: (id) => state.buildings.has(String(id)),
+      holds: (position) => state.coverage?.holds(position) ?? false,
+    },
+    { openMarker, showBuilding, showUnit: (building, unit) => emit("showUnitDetails", building, unit) },
+  );
 }
 
 /** The pages of the area in view that `load` asks for. */
@@ -185,9 +199,7 @@ describe("number search", () => {
     expect(map.center).toEqual({ lat: 46, lng: -72 });
     expect(calls.details).toEqual([[7, 70]]);
     expect(calls.filterResets).toEqual([13]);
-    expect(state.opennedMarker).toBeUndefined();
-    expect(state.toOpenBuilding).toBeUndefined();
-    expect(state.toOpenAppartment).toBeUndefined();
+    expect(pendingOpening()).toBeUndefined();
   });
 
   it.each([
@@ -205,8 +217,7 @@ describe("number search", () => {
       attributeSetId: 12,
     });
     // A building not in yet stays out of the pending openings: a serve before its load would spend them.
-    expect(state.opennedMarker).toBe(loaded ? 8 : undefined);
-    expect(state.toOpenBuilding).toBe(loaded ? 8 : undefined);
+    expect(opennedMarker()).toBe(loaded ? 8 : undefined);
     expect(calls.details).toEqual([]);
     expect(calls.filterResets).toEqual([12]);
     const building = { id: 8, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 80 }] };
@@ -230,13 +241,13 @@ describe("number search", () => {
     expect(calls.filterResets).toEqual([12]);
     // A load elsewhere, finished before the one of the new area, keeps it waiting.
     loadArea({ south: 40, west: -70.1, north: 40.1, east: -70 });
-    servePendingAppartment();
-    expect(state.toOpenAppartment).toBeDefined();
+    servePending();
+    expect(pendingOpening()?.kind).toBe("unit");
     loadArea({ south: 45.9, west: -72.1, north: 46.1, east: -71.9 });
     loadBuilding("9");
-    servePendingAppartment();
+    servePending();
     expect(calls.details).toEqual([[9, 90]]);
-    servePendingAppartment();
+    servePending();
     expect(calls.details).toHaveLength(1);
   });
 
@@ -251,7 +262,7 @@ describe("number search", () => {
       load.success({ result: { success: true, buildings: [building], moreBuildings: false } });
     }
     expect(calls.details).toEqual([[9, 90]]);
-    expect(state.toOpenAppartment).toBeUndefined();
+    expect(pendingOpening()).toBeUndefined();
   });
 
   describe("a found building that is not loaded yet", () => {
@@ -263,8 +274,7 @@ describe("number search", () => {
       expect(calls.openings).toEqual([]);
       loadNewArea([building]);
       expect(calls.openings).toEqual(["window 8", "page 8"]);
-      expect(state.toOpenBuilding).toBeUndefined();
-      expect(state.toOpenBuildingAt).toBeUndefined();
+      expect(pendingOpening()).toBeUndefined();
     });
 
     // Building 5 is one of the area the map left; what she opens of it is all that opens.
@@ -272,7 +282,7 @@ describe("number search", () => {
       [
         "her window pending over a pan, served as the load starts",
         () => {
-          state.opennedMarker = state.buildings.get("5");
+          request({ kind: "window", marker: state.buildings.get("5") as MarkerEntry });
         },
         ["window 5"],
       ],
@@ -291,9 +301,7 @@ describe("number search", () => {
       act();
       loadNewArea([building]);
       expect(calls.openings).toEqual(opened);
-      expect(state.opennedMarker).toBeUndefined();
-      expect(state.toOpenBuilding).toBeUndefined();
-      expect(state.toOpenBuildingAt).toBeUndefined();
+      expect(pendingOpening()).toBeUndefined();
     });
 
     it("is dropped after another unit's details on the building page already open", () => {
@@ -305,7 +313,7 @@ describe("number search", () => {
       state.detailsUnit = second;
       loadNewArea([building]);
       expect(calls.openings).toEqual([]);
-      expect(state.toOpenBuildingAt).toBeUndefined();
+      expect(pendingOpening()).toBeUndefined();
     });
 
     it("gives way to a later search for a loaded building", () => {
@@ -319,10 +327,10 @@ describe("number search", () => {
     it("is given up when the load of its place does not bring it", () => {
       answerDuringALoad(found);
       loadNewArea([]);
-      expect(state.toOpenBuilding).toBeUndefined();
+      expect(pendingOpening()).toBeUndefined();
       loadBuilding("8");
-      servePendingAppartment();
-      expect(state.toOpenBuilding).toBeUndefined();
+      servePending();
+      expect(pendingOpening()).toBeUndefined();
       expect(calls.openings).toEqual([]);
     });
   });
@@ -372,7 +380,7 @@ describe("number search", () => {
         "her window pending over a pan, served as the load starts",
         () => {},
         () => {
-          state.opennedMarker = state.buildings.get("5");
+          request({ kind: "window", marker: state.buildings.get("5") as MarkerEntry });
         },
         ["window 5"],
       ],
@@ -397,7 +405,7 @@ describe("number search", () => {
         loadNewArea([building]);
         expect(calls.details).toEqual([]);
         expect(calls.openings).toEqual(opened);
-        expect(state.toOpenAppartment).toBeUndefined();
+        expect(pendingOpening()).toBeUndefined();
       },
     );
 
@@ -407,7 +415,7 @@ describe("number search", () => {
       onGeoPosition(found);
       const { NE, SW } = map.getBounds();
       const pages = pagesAskedBy(() => fetchBuilding(NE, SW));
-      state.opennedMarker = state.buildings.get("5");
+      request({ kind: "window", marker: state.buildings.get("5") as MarkerEntry });
       for (const page of pages)
         page.success({ result: { success: true, buildings: [building], moreBuildings: false } });
       expect(calls.openings).toEqual(["window 5"]);
@@ -428,10 +436,10 @@ describe("number search", () => {
   it("gives the unit up when the load of its area does not bring the building", () => {
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
     loadArea({ south: 45.9, west: -72.1, north: 46.1, east: -71.9 });
-    servePendingAppartment();
-    expect(state.toOpenAppartment).toBeUndefined();
+    servePending();
+    expect(pendingOpening()).toBeUndefined();
     loadBuilding("9");
-    servePendingAppartment();
+    servePending();
     expect(calls.details).toEqual([]);
   });
 
@@ -439,7 +447,7 @@ describe("number search", () => {
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "building", id: 10 });
     loadBuilding("9");
-    servePendingAppartment();
+    servePending();
     expect(calls.details).toEqual([]);
   });
 
@@ -447,7 +455,7 @@ describe("number search", () => {
     ["no success", { success: false }],
     ["success without a position", { success: true, latitude: "", longitude: "x", type: "building", id: 3 }],
   ])("%s: the message box, and nothing else changes", (_case, result) => {
-    state.opennedMarker = 5;
+    request({ kind: "window", marker: 5 });
     onGeoPosition(result);
     expect(messageBox().hidden).toBe(false);
     expect(document.getElementById("messageBoxContent")!.innerHTML).toBe(
@@ -456,7 +464,7 @@ describe("number search", () => {
     expect(map.center).toEqual({ lat: 45.5, lng: -73.6 });
     expect(map.zoom).toBe(12);
     expect(calls.filterResets).toEqual([]);
-    expect(state.opennedMarker).toBe(5);
+    expect(opennedMarker()).toBe(5);
   });
 
   it("a failed call shows the message box too", () => {

@@ -4,25 +4,24 @@
 
 import { currentBuildingTypeId, currentOs, defaultZoom } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
-import { emit, on } from "../../base/events.ts";
+import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { openMessageBox } from "../../base/messageBox.ts";
 import { readFlag, readNumber } from "../../base/records.ts";
-import { type OpenAtSearch, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
+import { cancel, openNow, pendingOpening, request } from "../map/pendingOpening.ts";
 
 export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
 
 /**
  * A number search's building or unit still waiting for its load is dropped when the
  * user goes to a place of their own: it would open later, unasked, if the map ever
- * came back there.
+ * came back there. A window waiting for the app's own pan stays.
  */
 export function forgetFoundListing(): void {
-  state.toOpenAppartment = undefined;
-  state.toOpenBuildingAt = undefined;
-  state.toOpenBuilding = undefined;
-  if (typeof state.opennedMarker !== "object") state.opennedMarker = undefined;
+  const pending = pendingOpening();
+  if (pending && !(pending.kind === "window" && typeof pending.marker === "object")) cancel();
 }
 
 /** The parameter record of "getGeoPositionByID". */
@@ -100,94 +99,23 @@ export function onGeoPosition(result: GeoPositionResult): void {
   map.setZoom(defaultZoom);
 
   const buildingId = result.id;
-  state.toOpenBuildingAt = undefined;
+  const where = { position: target, openAt: openNow() };
   if (result.type === "rent") {
     // An earlier search's building, still waiting for a rest, would open over this unit.
     forgetFoundListing();
     if (isId(buildingId) && isId(result.bn_rent_id)) {
       if (state.buildings.has(String(buildingId))) emit("showUnitDetails", buildingId, result.bn_rent_id);
       // The load that the move starts brings the building; its details are shown then.
-      else
-        state.toOpenAppartment = {
-          buildingId,
-          appartmentId: result.bn_rent_id,
-          position: target,
-          ...openNow(),
-        };
+      else request({ kind: "unit", buildingId, appartmentId: result.bn_rent_id, found: where });
     }
   } else if (isId(buildingId)) {
-    state.toOpenAppartment = undefined;
-    if (state.buildings.has(String(buildingId))) {
-      state.opennedMarker = buildingId;
-      state.toOpenBuilding = buildingId;
-    } else {
-      // Kept apart until the building is in: a serve before that would spend them.
-      state.opennedMarker = undefined;
-      state.toOpenBuilding = undefined;
-      state.toOpenBuildingAt = { buildingId, position: target, ...openNow() };
-    }
+    const loaded = state.buildings.has(String(buildingId));
+    request(loaded ? { kind: "page", buildingId } : { kind: "page", buildingId, found: where });
+  } else {
+    const pending = pendingOpening();
+    if (pending?.kind === "page" && pending.found) cancel();
   }
   emit("emptyFilter", result.attributeSetId);
-}
-
-function openNow(): OpenAtSearch {
-  return {
-    openWindow: state.currentOpenMarkerBuildingId,
-    openPage: state.loadedBuildingId,
-    openUnit: state.detailsUnit,
-  };
-}
-
-/**
- * Served before the other pending openings: a found building that a load has brought
- * becomes one of them. A found building or unit is given up when the user has opened
- * something else since the search (a window, a page, a unit's details or a pending
- * opening of her own): her own openings, served next, would open it over them. A
- * building is also given up when the loaded area holds its place but not the building.
- */
-export function serveFoundListing(): void {
-  if (state.toOpenAppartment && openedSince(state.toOpenAppartment)) state.toOpenAppartment = undefined;
-  const found = state.toOpenBuildingAt;
-  if (!found) return;
-  if (openedSince(found)) {
-    state.toOpenBuildingAt = undefined;
-    return;
-  }
-  if (state.buildings.has(String(found.buildingId))) {
-    state.toOpenBuildingAt = undefined;
-    state.opennedMarker = found.buildingId;
-    state.toOpenBuilding = found.buildingId;
-  } else if (loadedAreaHolds(found.position)) state.toOpenBuildingAt = undefined;
-}
-
-function openedSince(found: OpenAtSearch): boolean {
-  return (
-    state.opennedMarker !== undefined ||
-    state.toOpenBuilding !== undefined ||
-    String(state.currentOpenMarkerBuildingId) !== String(found.openWindow) ||
-    String(state.loadedBuildingId) !== String(found.openPage) ||
-    state.detailsUnit !== found.openUnit
-  );
-}
-
-/**
- * Served with the other pending openings, after each completed load and each rest
- * inside the loaded area: shows the found unit once its building is in. It is given
- * up when the loaded area holds its place but not its building.
- */
-export function servePendingAppartment(): void {
-  const pending = state.toOpenAppartment;
-  if (!pending) return;
-  if (state.buildings.has(String(pending.buildingId))) {
-    state.toOpenAppartment = undefined;
-    emit("showUnitDetails", pending.buildingId, pending.appartmentId);
-    return;
-  }
-  if (loadedAreaHolds(pending.position)) state.toOpenAppartment = undefined;
-}
-
-function loadedAreaHolds(position: LatLng): boolean {
-  return state.coverage?.holds(position) ?? false;
 }
 
 function showNotFound(): void {
@@ -197,7 +125,3 @@ function showNotFound(): void {
     content.append(line);
   });
 }
-
-// Asked by the building loader when it serves the pending openings (base/events).
-on("serveFoundListing", serveFoundListing);
-on("serveWaitingUnit", servePendingAppartment);

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetState, state } from "../../base/state.ts";
 
 const calls = vi.hoisted(() => ({
   remote: [] as { method: string; params: unknown[] }[],
-  details: [] as [unknown, unknown][],
 }));
 
 vi.mock("../../base/directAjax.ts", () => ({
@@ -14,22 +13,22 @@ vi.mock("../../base/directAjax.ts", () => ({
     return () => false;
   },
 }));
-// The notice is the info window's; the details are the building screens'.
+// The notice is the info window's.
 on("noResult", (shown) => {
   document.getElementById("infoNoResult")!.hidden = !shown;
 });
-on("showUnitDetails", (buildingId, appartmentId) => calls.details.push([buildingId, appartmentId]));
 
 const { placeChosen } = await import("./placeSearch.ts");
-const { onGeoPosition, servePendingAppartment } = await import("./numberSearch.ts");
+const { onGeoPosition } = await import("./numberSearch.ts");
+const { pendingOpening, resetPendingOpening } = await import("../map/pendingOpening.ts");
 const { FakeMapView } = await import("../map/clustererFakeMap.ts");
 
 let map: InstanceType<typeof FakeMapView>;
 
 beforeEach(() => {
   resetState();
+  resetPendingOpening();
   calls.remote.length = 0;
-  calls.details.length = 0;
   document.body.innerHTML = '<div id="infoNoResult"></div>';
   map = new FakeMapView({ lat: 45.5, lng: -73.6 }, 12);
   state.mainMap = map;
@@ -58,12 +57,9 @@ describe("a place chosen in the field", () => {
     ["building", { success: true, latitude: 46, longitude: -72, type: "building", id: 9 }],
   ] as const)("drops a waiting %s when a place is chosen next", (_kind, result) => {
     onGeoPosition(result);
+    expect(pendingOpening()).toBeDefined();
     placeChosen({ text: "Montréal", location: { lat: 45.5, lng: -73.6 } });
-    state.buildings.set("9", {} as MarkerEntry);
-    servePendingAppartment();
-    expect(state.toOpenBuilding).toBeUndefined();
-    expect(state.opennedMarker).toBeUndefined();
-    expect(calls.details).toEqual([]);
+    expect(pendingOpening()).toBeUndefined();
   });
 
   it("centres, then fits the viewport when the place has one", () => {
