@@ -192,7 +192,6 @@ function phaseTimes(runs: number): string {
   });
   state.filters.minPrice = "0";
   return `${result}, the rest beyond it ${rest.median.toFixed(2)}`;
-  return result;
 }
 const phases: Array<[number, string, string]> = [];
 
