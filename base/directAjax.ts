@@ -2,7 +2,8 @@
 // `batchDelay` of one another travel in one POST; the reply, one element per call,
 // is handed out by position, each element as soon as it has arrived. No retries and
 // no time-outs. A request carries at most `maxAreaCallsPerBatch` area calls (the
-// service's budget); the others of the burst leave at the same time in requests of their own.
+// service's budget); the others of the burst leave in requests of their own, at most
+// `maxAreaRequestsInFlight` of them at a time.
 
 import { readsArea } from "../shared/areaCalls.ts";
 import { ArraySplitter } from "./arraySplitter.ts";
@@ -11,6 +12,14 @@ import { state } from "./state.ts";
 
 /** Quiet time after the last call before its batch leaves; every call restarts it. */
 export const batchDelay = 200;
+
+/**
+ * Requests of area calls in flight at once; the others wait for one to end, in order.
+ * Over HTTP/1.1 the browser opens six connections to the service: a city's view is
+ * some thirty requests of seconds each on a slow link, and the map's pictures and the
+ * app's own files queued behind them all. Requests without area calls never wait.
+ */
+export const maxAreaRequestsInFlight = 4;
 
 /** The common envelope of every method: `success` and the method's own data. */
 export type ReplyResult<Data = Record<string, unknown>> = Data & { success?: unknown };
@@ -37,7 +46,8 @@ export interface PendingCall {
 }
 
 /**
- * Withdraws a call: while it waits in the queue it is taken out; once sent, with
+ * Withdraws a call: while it waits in the queue, or in a batch waiting for its turn
+ * to leave, it is taken out; once sent, with
  * `abandon`, its reply element is skipped without being read, and a reply with
  * nothing else awaited stops downloading. Says whether the call's callbacks will
  * not run.
@@ -88,6 +98,14 @@ export function directAjax<Data = Record<string, unknown>>(
       state.batch.queue.splice(at, 1);
       return true;
     }
+    // Not sent yet either: it leaves its batch, which goes without it.
+    for (const batch of state.batch.waiting) {
+      const place = batch.indexOf(call);
+      if (place >= 0) {
+        batch.splice(place, 1);
+        return true;
+      }
+    }
     if (!abandon || call.answered) return false;
     call.abandoned = true;
     call.answered = true;
@@ -136,7 +154,25 @@ export function directAjaxCall(): void {
   while (queue.length > 0) {
     const { batch, rest } = takeBatch(queue);
     queue = rest;
-    void send(batch);
+    if (batch.some(isAreaCall)) state.batch.waiting.push(batch);
+    else void send(batch);
+  }
+  sendWaiting();
+}
+
+/** Batches of area calls, in order, while fewer than `maxAreaRequestsInFlight` are in flight. */
+function sendWaiting(): void {
+  const client = state.batch;
+  while (client.areaRequests < maxAreaRequestsInFlight && client.waiting.length > 0) {
+    const batch = client.waiting.shift() ?? [];
+    if (batch.length === 0) continue;
+    client.areaRequests++;
+    void send(batch).finally(() => {
+      // A client reset meanwhile (tests) counts from nothing.
+      if (state.batch !== client) return;
+      client.areaRequests--;
+      sendWaiting();
+    });
   }
 }
 

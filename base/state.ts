@@ -164,8 +164,16 @@ export interface AppState {
     /** A route slides the gallery away; a frame that wants it waits for that. */
     galleryLeaving: boolean;
   };
-  /** base/directAjax: the calls waiting for the next batch, and the timer that sends it */
-  batch: { queue: PendingCall[]; timer: ReturnType<typeof setTimeout> | undefined };
+  /**
+   * base/directAjax: the calls waiting for the next batch, and the timer that sends it;
+   * the requests of area calls in flight, and the batches of area calls waiting for one to end
+   */
+  batch: {
+    queue: PendingCall[];
+    timer: ReturnType<typeof setTimeout> | undefined;
+    areaRequests: number;
+    waiting: PendingCall[][];
+  };
   /** features/building/logo: customer id -> logo address */
   customersLogo: Record<string, string>;
   /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
@@ -232,7 +240,7 @@ function initialState(): AppState {
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },
     route: { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false },
-    batch: { queue: [], timer: undefined },
+    batch: { queue: [], timer: undefined, areaRequests: 0, waiting: [] },
     customersLogo: {},
     favorites: [],
     websiteId: initialWebsiteId,
