@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { directAjax, handlingSlice, maxAreaRequestsInFlight, type ReplyElement } from "./directAjax.ts";
+import { routerPath } from "./config.ts";
+import {
+  BatchRouter,
+  directAjax,
+  handlingSlice,
+  maxAreaRequestsInFlight,
+  type ReplyElement,
+  useRouter,
+} from "./directAjax.ts";
 import { resetState, state } from "./state.ts";
 
 interface SentRequest {
@@ -35,6 +43,7 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   resetState();
   state.baseUrl = "http://127.0.0.1:9";
+  useRouter(new BatchRouter(() => `${state.baseUrl}${routerPath}`));
   sent.length = 0;
   vi.useFakeTimers();
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -71,6 +71,101 @@ export function isAreaCall(call: Pick<PendingCall, "method" | "data">): boolean 
 }
 
 /**
+ * The service's router as the app talks to it: calls made within `batchDelay` of
+ * each other go out together, in as many batches as the budget of area calls needs.
+ */
+export class BatchRouter {
+  /** The calls waiting for the next batch. */
+  private queue: PendingCall[] = [];
+  /** Sends the queue once no call came for `batchDelay`. */
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Requests of area calls in flight, and the batches of area calls waiting for one to end. */
+  private areaRequests = 0;
+  private readonly waiting: PendingCall[][] = [];
+
+  /** `address` is read at each send, so that a router made before start-up follows the service address. */
+  constructor(private readonly address: () => string) {}
+
+  /** Queues one call; see the function `directAjax`. */
+  directAjax<Data>(
+    action: string,
+    method: string,
+    params: unknown[],
+    successFn?: SuccessFn<Data>,
+    errorFn?: ErrorFn,
+  ): Withdraw {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    const call: PendingCall = {
+      action,
+      method,
+      data: params,
+      successFn: (successFn ?? doNothing) as SuccessFn<never>,
+      errorFn: errorFn ?? doNothing,
+    };
+    this.queue.push(call);
+    this.timer = setTimeout(() => this.directAjaxCall(), batchDelay);
+    return (abandon = false) => {
+      const at = this.queue.indexOf(call);
+      if (at >= 0) {
+        this.queue.splice(at, 1);
+        return true;
+      }
+      // Not sent yet either: it leaves its batch, which goes without it.
+      for (const batch of this.waiting) {
+        const place = batch.indexOf(call);
+        if (place >= 0) {
+          batch.splice(place, 1);
+          return true;
+        }
+      }
+      if (!abandon || call.answered) return false;
+      call.abandoned = true;
+      call.answered = true;
+      return true;
+    };
+  }
+
+  /** Sends the queued calls; run by the batch timer. */
+  directAjaxCall(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    let queue = this.queue;
+    // Calls made from here on, also from these batches' callbacks, gather in a new batch.
+    this.queue = [];
+    // The burst is gathered: what the service's budget leaves out of one request goes in
+    // the next at once, rather than a round later.
+    while (queue.length > 0) {
+      const { batch, rest } = takeBatch(queue);
+      queue = rest;
+      if (batch.some(isAreaCall)) this.waiting.push(batch);
+      else void send(this.address(), batch);
+    }
+    this.sendWaiting();
+  }
+
+  /** Batches of area calls, in order, while fewer than `maxAreaRequestsInFlight` are in flight. */
+  private sendWaiting(): void {
+    while (this.areaRequests < maxAreaRequestsInFlight && this.waiting.length > 0) {
+      const batch = this.waiting.shift() ?? [];
+      if (batch.length === 0) continue;
+      this.areaRequests++;
+      void send(this.address(), batch).finally(() => {
+        this.areaRequests--;
+        this.sendWaiting();
+      });
+    }
+  }
+}
+
+/** Until shell/startup installs its own, calls go to the service address in force. */
+let router = new BatchRouter(() => `${state.baseUrl}${routerPath}`);
+
+/** The router `directAjax` queues on from now on (shell/startup; tests). */
+export function useRouter(next: BatchRouter): void {
+  router = next;
+}
+
+/**
  * Queues one call. `params` is the method's argument list (one parameter record).
  * Returns at once; the callbacks run later, each in its own guard. The function
  * returned withdraws the call (see `Withdraw`).
@@ -82,35 +177,7 @@ export function directAjax<Data = Record<string, unknown>>(
   successFn?: SuccessFn<Data>,
   errorFn?: ErrorFn,
 ): Withdraw {
-  if (state.batch.timer !== undefined) clearTimeout(state.batch.timer);
-  const call: PendingCall = {
-    action,
-    method,
-    data: params,
-    successFn: (successFn ?? doNothing) as SuccessFn<never>,
-    errorFn: errorFn ?? doNothing,
-  };
-  state.batch.queue.push(call);
-  state.batch.timer = setTimeout(directAjaxCall, batchDelay);
-  return (abandon = false) => {
-    const at = state.batch.queue.indexOf(call);
-    if (at >= 0) {
-      state.batch.queue.splice(at, 1);
-      return true;
-    }
-    // Not sent yet either: it leaves its batch, which goes without it.
-    for (const batch of state.batch.waiting) {
-      const place = batch.indexOf(call);
-      if (place >= 0) {
-        batch.splice(place, 1);
-        return true;
-      }
-    }
-    if (!abandon || call.answered) return false;
-    call.abandoned = true;
-    call.answered = true;
-    return true;
-  };
+  return router.directAjax(action, method, params, successFn, errorFn);
 }
 
 /** The calls of the next batch, in queue order, and those left for the batches after it. */
@@ -143,43 +210,10 @@ export function requestRecords(
   }));
 }
 
-/** Sends the queued calls, in as many batches as the budget of area calls needs; run by the batch timer. */
-export function directAjaxCall(): void {
-  state.batch.timer = undefined;
-  let queue = state.batch.queue;
-  // Calls made from here on, also from these batches' callbacks, gather in a new batch.
-  state.batch.queue = [];
-  // The burst is gathered: what the service's budget leaves out of one request goes in
-  // the next at once, rather than a round later.
-  while (queue.length > 0) {
-    const { batch, rest } = takeBatch(queue);
-    queue = rest;
-    if (batch.some(isAreaCall)) state.batch.waiting.push(batch);
-    else void send(batch);
-  }
-  sendWaiting();
-}
-
-/** Batches of area calls, in order, while fewer than `maxAreaRequestsInFlight` are in flight. */
-function sendWaiting(): void {
-  const client = state.batch;
-  while (client.areaRequests < maxAreaRequestsInFlight && client.waiting.length > 0) {
-    const batch = client.waiting.shift() ?? [];
-    if (batch.length === 0) continue;
-    client.areaRequests++;
-    void send(batch).finally(() => {
-      // A client reset meanwhile (tests) counts from nothing.
-      if (state.batch !== client) return;
-      client.areaRequests--;
-      sendWaiting();
-    });
-  }
-}
-
-async function send(batch: PendingCall[]): Promise<void> {
+async function send(address: string, batch: PendingCall[]): Promise<void> {
   let reply: unknown;
   try {
-    const response = await fetch(`${state.baseUrl}${routerPath}`, {
+    const response = await fetch(address, {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify(requestRecords(batch)),

@@ -4,7 +4,6 @@
 
 import { byId } from "./dom.ts";
 import { emit } from "./events.ts";
-import { state } from "./state.ts";
 
 /** The route the app starts on once the first buildings are in. */
 export const startRoute = "#main-listings";
@@ -26,8 +25,7 @@ export function routeTo(hash: string): void {
   }
 }
 
-/** Sets where the building layout's back button leads: a map-layout route. */
+/** Sets where the building layout's back button leads: a map-layout route. The button's address is the only record of it. */
 export function setBackTarget(target: string): void {
-  state.backButtonTarget = target.startsWith("#main") ? target : startRoute;
-  byId("backButton").setAttribute("href", state.backButtonTarget);
+  byId("backButton").setAttribute("href", target.startsWith("#main") ? target : startRoute);
 }

@@ -6,14 +6,12 @@
 import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
+import type { EntryFilterRun } from "../core/filterRun.ts";
 import type { PageList } from "../core/paging.ts";
-import type { Shown } from "../features/building/photoViewer.ts";
-import type { EntryFilterRun, FilterRun, FilterState } from "../features/listing/filters.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
-import type { PendingCall } from "./directAjax.ts";
 import type { Bounds, MapMarker, MapView } from "./mapTypes.ts";
 import type { ApartmentRecord, BuildingRecord } from "./records.ts";
 
@@ -86,8 +84,6 @@ export interface AppState {
    * `otherMoves` counts the moves begun that were not that pan
    */
   listingHold: { held: boolean; ownMovePending: boolean; otherMoves: number };
-  /** features/listing/filterPanel: the filter in force (its record and tests: features/listing/filters) */
-  filters: FilterState;
   /** features/listing/groups: the unit-group order in force, which the service may replace */
   orderCfg: string[];
   /** features/listing/listingPanel: the rows in view cut into pages, and the page shown */
@@ -112,31 +108,6 @@ export interface AppState {
     /** A refresh left the rows drawn as they were (only the count followed). */
     rowsWaited: boolean;
   };
-  /** features/listing/doFilter: the last run over every entry, and how many entries were retired then */
-  lastFilterRun: { run: FilterRun; retired: number } | undefined;
-  /** features/listing/filters: ids of the code texts met so far; only ever grows, by the few codes the service uses */
-  filterCodeIds: Map<string, number>;
-  /** features/building/buildingPage */
-  loadedBuildingId: string | number | undefined;
-  /** features/listing/listingPanel (a row's tap), features/building/gallery (the unit whose pictures show) */
-  activeAppartmentId: string | number | undefined;
-  /** features/building/gallery */
-  imageMode: string;
-  /** features/building/details: the unit whose details show, drawn again when the language changes */
-  detailsUnit: ApartmentRecord | undefined;
-  /** features/building/photoViewer: the pictures the viewer shows, if open */
-  photoViewer: Shown | undefined;
-  /** features/building/listPlacement: the one pending retry of the list's placing (fills made while the page is hidden must not pile up timers) */
-  listPlacementRetry: ReturnType<typeof setTimeout> | undefined;
-  /** features/contact/availability: the form's scroll under way */
-  availabilityScroll: ReturnType<typeof setTimeout> | undefined;
-  /**
-   * features/search/listingAddressBar: the address the page was opened with (the plain
-   * address and a language chosen by the query follow from it), and the hash last routed
-   */
-  addressBar: { openedAt: { pathname: string; search: string } | undefined; routedHash: string };
-  /** features/building/gallery: the unit whose pictures were asked for last; a reply for another is dropped */
-  galleryUnit: ApartmentRecord | undefined;
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -146,44 +117,13 @@ export interface AppState {
     /** Building id and unit id of the marked row. */
     selected: { buildingId: string; unitId: string } | undefined;
   };
-  /** features/map/infoWindow: the timers of its showing and fading, and which way it fades */
-  infoWindow: {
-    /** The pending fade-in, if any; only one is ever pending. */
-    showTimer: ReturnType<typeof setTimeout> | undefined;
-    /** The end of the fade that runs, if any. */
-    fadeTimer: ReturnType<typeof setTimeout> | undefined;
-    fading: "in" | "out" | undefined;
-  };
-  /** shell/router: the route under way and where the last route wants each part */
-  route: {
-    /** Counts the routes; a route's chained steps run only while it is the current one. */
-    current: number;
-    /** Floating panel id → whether the last route wanted it shown. */
-    panelsWanted: Map<string, boolean>;
-    buildingLayoutWanted: boolean;
-    /** A route slides the gallery away; a frame that wants it waits for that. */
-    galleryLeaving: boolean;
-  };
-  /**
-   * base/directAjax: the calls waiting for the next batch, and the timer that sends it;
-   * the requests of area calls in flight, and the batches of area calls waiting for one to end
-   */
-  batch: {
-    queue: PendingCall[];
-    timer: ReturnType<typeof setTimeout> | undefined;
-    areaRequests: number;
-    waiting: PendingCall[][];
-  };
-  /** features/building/logo: customer id -> logo address */
-  customersLogo: Record<string, string>;
+
   /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
   favorites: BuildingRecord[];
   /** shell/startup: site id, set from the language (initial value: base/config) */
   websiteId: number;
   /** shell/startup: base of the router address */
   baseUrl: string;
-  /** base/routes (setBackTarget): where the building layout's back button leads */
-  backButtonTarget: string;
 }
 
 function initialState(): AppState {
@@ -213,7 +153,6 @@ function initialState(): AppState {
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     listingHold: { held: false, ownMovePending: false, otherMoves: 0 },
-    filters: {},
     orderCfg: [...defaultOrderCfg],
     listingPages: [],
     listingPageShown: 0,
@@ -226,26 +165,10 @@ function initialState(): AppState {
       rowsTurn: undefined,
       rowsWaited: false,
     },
-    lastFilterRun: undefined,
-    filterCodeIds: new Map(),
-    loadedBuildingId: undefined,
-    activeAppartmentId: undefined,
-    imageMode: "",
-    detailsUnit: undefined,
-    photoViewer: undefined,
-    listPlacementRetry: undefined,
-    availabilityScroll: undefined,
-    addressBar: { openedAt: undefined, routedHash: "" },
-    galleryUnit: undefined,
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
-    infoWindow: { showTimer: undefined, fadeTimer: undefined, fading: undefined },
-    route: { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false },
-    batch: { queue: [], timer: undefined, areaRequests: 0, waiting: [] },
-    customersLogo: {},
     favorites: [],
     websiteId: initialWebsiteId,
     baseUrl: "",
-    backButtonTarget: "#main-listings",
   };
 }
 

@@ -17,6 +17,7 @@ installPage(`
   <section id="listings"><div id="listingsContent"></div></section>`);
 
 const { resetState, state } = await import("../base/state.ts");
+const { filterInForce, resetFilterInForce } = await import("../features/listing/filterInForce.ts");
 const { addBuildingMarker } = await import("../features/map/buildingLoader.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { updateListing, loadListingView } = await import("../features/listing/listingPanel.ts");
@@ -107,8 +108,9 @@ function median(values: number[]): number {
 
 function freshMap(zoom: number): void {
   resetState();
+  resetFilterInForce();
   state.applicationLoaded = true;
-  state.filters = { propertyTypes: 12 };
+  filterInForce.filters = { propertyTypes: 12 };
   state.mainMap = new FakeMapView(montreal, zoom, { width: 1280, height: 800 });
 }
 

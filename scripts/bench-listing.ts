@@ -16,6 +16,7 @@ installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></
   <div id="listings"><div id="listingsContent"></div></div><div id="infoNoResult"></div><div id="infoWindow"></div>`);
 
 const { state } = await import("../base/state.ts");
+const { filterInForce } = await import("../features/listing/filterInForce.ts");
 const { defaultOrderCfg } = await import("../shared/unitGroups.ts");
 const { filterMarkers, resetFilter, settleRun } = await import("../features/listing/filters.ts");
 const { updateListing, listedUnitLists, loadListingView } = await import(
@@ -138,7 +139,7 @@ function timeParts(runs: number, work: () => number): { median: number; mean: nu
 
 state.orderCfg = [...defaultOrderCfg];
 
-const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = [
+const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => void]> = [
   ["reset filter", () => {}],
   [
     "narrow filter",
@@ -155,25 +156,31 @@ const filtersToTime: Array<[string, (filters: typeof state.filters) => void]> = 
   ],
 ];
 
+/** Where the clusters of the main map can reach, as the app's refresh tests a new filter. */
+function mapReach() {
+  const reach = mainClusterReach();
+  return reach && { reach, positionOf: (entry: Entry) => entry.marker.getPosition() };
+}
+
 /** The steps of updateListing timed one by one (medians, ms). */
 function phaseTimes(runs: number): string {
-  const run = filterMarkers(state.markers, state.filters, -1);
+  const run = filterMarkers(state.markers, filterInForce.filters, -1);
   const inView = getVisibleMarkers();
   const steps: Array<[string, () => void]> = [
-    ["filter", () => filterMarkers(state.markers, state.filters, -1)],
+    ["filter", () => filterMarkers(state.markers, filterInForce.filters, -1)],
     [
       "changed filter",
       () => {
         // As after "Apply": every unit is tested again.
-        state.filters.minPrice = state.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, state.filters, -1);
+        filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+        filterMarkers(state.markers, filterInForce.filters, -1);
       },
     ],
     [
       "changed filter in the map's reach",
       () => {
-        state.filters.minPrice = state.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, state.filters, -1, undefined, mainClusterReach());
+        filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+        filterMarkers(state.markers, filterInForce.filters, -1, undefined, mapReach());
       },
     ],
     ["clusterer", () => refreshClusterer(run.clustered)],
@@ -184,13 +191,13 @@ function phaseTimes(runs: number): string {
   const result = steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
   // What the tasks after such a change test: the entries beyond the reach.
   const rest = timeParts(runs, () => {
-    state.filters.minPrice = state.filters.minPrice === "0" ? "1" : "0";
-    const partial = filterMarkers(state.markers, state.filters, -1, undefined, mainClusterReach());
+    filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+    const partial = filterMarkers(state.markers, filterInForce.filters, -1, undefined, mapReach());
     const start = performance.now();
     settleRun(partial);
     return performance.now() - start;
   });
-  state.filters.minPrice = "0";
+  filterInForce.filters.minPrice = "0";
   return `${result}, the rest beyond it ${rest.median.toFixed(2)}`;
 }
 const phases: Array<[number, string, string]> = [];
@@ -201,8 +208,8 @@ for (const count of [1_000, 10_000, 50_000]) {
     load(count, view);
     const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
     for (const [name, narrow] of filtersToTime) {
-      resetFilter(state.filters);
-      narrow(state.filters);
+      resetFilter(filterInForce.filters);
+      narrow(filterInForce.filters);
       time(3);
       const { median, mean } = time(count >= 50_000 ? 7 : 21);
       const listed = document.querySelector('#mainMenu [data-item="listings"] span')?.textContent;
@@ -246,7 +253,7 @@ const befores = [
     "a filter run",
     () => {
       // Narrowed and widened in turn, every unit still passing: each run lists anew.
-      state.filters.minPrice = state.filters.minPrice === "1" ? "0" : "1";
+      filterInForce.filters.minPrice = filterInForce.filters.minPrice === "1" ? "0" : "1";
       updateListing();
     },
   ],
@@ -256,15 +263,15 @@ for (const count of [10_000, 50_000]) {
     for (const [after, prepare] of befores) {
       load(count, view);
       const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
-      resetFilter(state.filters);
+      resetFilter(filterInForce.filters);
       updateListing();
       const medians = sortsToTime.map((sort, index) => {
         const before = sortsToTime[(index + sortsToTime.length - 1) % sortsToTime.length];
         return timeParts(count >= 50_000 ? 7 : 21, () => {
-          state.filters.sort = before;
+          filterInForce.filters.sort = before;
           prepare();
           emit("relistListing");
-          state.filters.sort = sort;
+          filterInForce.filters.sort = sort;
           const start = performance.now();
           emit("relistListing");
           return performance.now() - start;

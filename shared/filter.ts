@@ -4,32 +4,20 @@
 // (features/listing/filters.ts); the service's alerts match units with
 // `unitPassesFilter`; a table test holds the two to the same verdicts.
 
+import {
+  allOptionFlags,
+  type FilterOption,
+  filterOptions,
+  type OptionFlags,
+  optionFlags,
+  optionOf,
+} from "./filterOptions.ts";
 import { readSort } from "./listingSorts.ts";
 import { apartments, roomsAndShares } from "./propertyTypes.ts";
 import { hasFeature, readInteger, readJsonObject, readNumber, readText, readTextList } from "./read.ts";
 
-/** Option flags that look for a feature key inside a unit's `unitDetails`. */
-export const textFlagKeys = [
-  "newConstruction",
-  "waterfrontProperty",
-  "dogsAllowed",
-  "catsAllowed",
-  "nonSmoking",
-] as const;
-export type TextFlagKey = (typeof textFlagKeys)[number];
-
-/** Option flags that read a unit field as a whole number. */
-export const numericFlagKeys = [
-  "luxury",
-  "furnished",
-  "covertParking",
-  "indoorParking",
-  "outdoorParking",
-  "promotion",
-] as const;
-export type NumericFlagKey = (typeof numericFlagKeys)[number];
-
-export interface FilterState {
+/** The filter record; option flags as `setOptionFilter` sets them. */
+export interface FilterState extends OptionFlags {
   /** Unit types chosen in the form; absent (null when stored) when none. */
   typesAppartment?: string[] | null;
   /** Size codes chosen in the form; absent (null when stored) when none. */
@@ -46,17 +34,6 @@ export interface FilterState {
   types?: string[];
   /** Size codes in force (empty for rooms and shares). */
   sizes?: string[];
-  luxury?: number;
-  furnished?: number;
-  covertParking?: number;
-  indoorParking?: number;
-  outdoorParking?: number;
-  promotion?: number;
-  newConstruction?: string;
-  waterfrontProperty?: string;
-  dogsAllowed?: string;
-  catsAllowed?: string;
-  nonSmoking?: string;
   /** The listing's order (shared/listingSorts), kept with the filter; it tests no unit. */
   sort?: string;
   /** Move-in: "Now" or a month's English name, its next occurrence; absent for any time. */
@@ -93,29 +70,11 @@ export function monthsAhead(target: number, month: number): number {
   return (target - month + 12) % 12;
 }
 
-/** The text a text flag looks for in a unit's `unitDetails`: `"key":"1"`. */
-function featureText(key: TextFlagKey): string {
-  return `"${key}":"1"`;
-}
-
-/** The flags each option value sets. */
-const optionFlags: Record<string, Partial<FilterState>> = {
-  "1": { luxury: 1 },
-  "2": { furnished: 1 },
-  "3": { newConstruction: '"newConstruction":"1"' },
-  "4": { waterfrontProperty: '"waterfrontProperty":"1"' },
-  "6": { covertParking: 1, indoorParking: 1, outdoorParking: 1 },
-  "7": { promotion: 1 },
-  "8": { dogsAllowed: '"dogsAllowed":"1"' },
-  "9": { catsAllowed: '"catsAllowed":"1"' },
-  "10": { nonSmoking: '"nonSmoking":"1"' },
-};
-
 /** Adds the flags of every chosen option; never removes one. */
 export function setOptionFilter(filters: FilterState): void {
-  for (const option of filters.options ?? []) {
-    // Stored options are device input: only the table's own values count.
-    if (Object.hasOwn(optionFlags, option)) Object.assign(filters, optionFlags[option]);
+  for (const value of filters.options ?? []) {
+    const option = optionOf(value);
+    if (option) for (const [flag, set] of optionFlags(option)) Object.assign(filters, { [flag]: set });
   }
 }
 
@@ -158,8 +117,11 @@ export function restoredFilter(stored: string | null | undefined): FilterState |
   const propertyTypes = parsed.propertyTypes;
   if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
     filters.propertyTypes = propertyTypes;
-  for (const key of numericFlagKeys) if (readInteger(parsed[key]) === 1) filters[key] = 1;
-  for (const key of textFlagKeys) if (parsed[key] === featureText(key)) filters[key] = featureText(key);
+  for (const [flag, set] of allOptionFlags) {
+    const stored = parsed[flag];
+    if (typeof set === "number" ? readInteger(stored) === set : stored === set)
+      Object.assign(filters, { [flag]: set });
+  }
   if (isRoomsAndShares(filters.propertyTypes)) {
     filters.types = [];
     filters.sizes = [];
@@ -187,6 +149,14 @@ function chosen(list: readonly string[] | undefined, code: unknown): boolean {
   return list === undefined || list.length === 0 || (typeof code === "string" && list.includes(code));
 }
 
+/** Whether a unit holds what a chosen option asks. */
+function passesOption(option: FilterOption, unit: Readonly<Record<string, unknown>>): boolean {
+  const { test } = option;
+  if (test.kind === "feature") return hasFeature(unit.unitDetails, option.flag);
+  if (test.kind === "positive") return readInteger(unit[option.flag]) > 0;
+  return test.fields.some((field) => readInteger(unit[field]) === 1);
+}
+
 /**
  * Whether a unit (a record in the wire form) passes a filter read back from its
  * stored form, in month `month` (1 to 12: "Available by" names the next of its
@@ -210,16 +180,8 @@ export function unitPassesFilter(
   const most = filters.maxPrice;
   const bounded = isGiven(most) && !(readNumber(most) >= Number(defaultMaxPrice));
   if (bounded && !(readNumber(unit.maxPrice) <= readNumber(most))) return false;
-  if (filters.luxury && readInteger(unit.luxury) !== 1) return false;
-  if (filters.furnished && readInteger(unit.furnished) !== 1) return false;
-  if (filters.promotion && !(readInteger(unit.promotion) > 0)) return false;
-  // Indoor and outdoor parking ride along with the covered-parking flag.
-  if (
-    filters.covertParking &&
-    ![unit.covertParking, unit.indoorParking, unit.outdoorParking].some((flag) => readInteger(flag) === 1)
-  )
-    return false;
-  for (const key of textFlagKeys) if (filters[key] && !hasFeature(unit.unitDetails, key)) return false;
+  for (const option of filterOptions)
+    if (filters[option.flag as keyof OptionFlags] && !passesOption(option, unit)) return false;
   const choice = readMoveIn(filters.availableBy);
   if (choice !== undefined) {
     // Free now fits any choice; a month fits up to the chosen one, counted from this month.

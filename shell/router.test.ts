@@ -2,8 +2,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, isHidden, slideDuration } from "../base/dom.ts";
 import { on } from "../base/events.ts";
-import { resetState, state } from "../base/state.ts";
+import { resetState } from "../base/state.ts";
 import {
+  bindRouter,
   closeAllFloatingPanels,
   floatingPanelIds,
   frameIds,
@@ -11,6 +12,7 @@ import {
   onHashChange,
   parseRoute,
   registerRoutes,
+  resetRouter,
   routeTo,
   setBackTarget,
   showFrame,
@@ -56,6 +58,7 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetRouter();
   loadPageMarkup();
   history.replaceState(null, "", "/");
 });
@@ -322,8 +325,10 @@ describe("showFrame", () => {
 describe("routeTo", () => {
   it("runs the router directly when the hash is already the target", () => {
     history.replaceState(null, "", "#main-aboutUs");
+    const unbind = bindRouter();
     routeTo("#main-aboutUs");
     settle();
+    unbind();
     expect(screen().panels).toEqual(["aboutUs"]);
   });
 
@@ -342,7 +347,6 @@ describe("setBackTarget", () => {
     ["", "#main-listings"],
   ])("%j leads back to %j", (target, expected) => {
     setBackTarget(target);
-    expect(state.backButtonTarget).toBe(expected);
     expect(byId("backButton").getAttribute("href")).toBe(expected);
   });
 });

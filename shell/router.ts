@@ -6,6 +6,7 @@ import { afterSlides, byId, findById, hide, idOf, isHidden, place, show, slide }
 import { emit, on } from "../base/events.ts";
 import { parseRoute } from "../base/routes.ts";
 import { state } from "../base/state.ts";
+import { loadedBuildingId } from "../features/building/shownBuilding.ts";
 
 export { parseRoute, routeTo, setBackTarget, startRoute } from "../base/routes.ts";
 
@@ -85,19 +86,41 @@ function clearAllMarks(): void {
 // chains on the end of a slide (the next panel in, a frame, a mark, a caller's
 // callback) run only while that route is still the current one. A later route finds
 // the slides of the earlier one under way and queues its own behind them, so once
-// they have settled the screen is the later route's (`state.route.current` counts them).
+// they have settled the screen is the later route's (`route.current` counts them).
+
+/** The route under way and where the last route wants each part. */
+interface RouteState {
+  /** Counts the routes; a route's chained steps run only while it is the current one. */
+  current: number;
+  /** Floating panel id → whether the last route wanted it shown. */
+  panelsWanted: Map<string, boolean>;
+  buildingLayoutWanted: boolean;
+  /** A route slides the gallery away; a frame that wants it waits for that. */
+  galleryLeaving: boolean;
+}
+
+function noRoute(): RouteState {
+  return { current: 0, panelsWanted: new Map(), buildingLayoutWanted: false, galleryLeaving: false };
+}
+
+let route = noRoute();
+
+/** As before the first route (tests). */
+export function resetRouter(): void {
+  route = noRoute();
+}
 
 /** A check that is true while the route running now is still the current one. */
 function routeGuard(): () => boolean {
-  const route = state.route.current;
-  return () => route === state.route.current;
+  const started = route.current;
+  return () => started === route.current;
 }
 
-// Whether the last request wanted each floating panel shown (`state.route.panelsWanted`).
+// Whether the last request wanted each floating panel shown (`route.panelsWanted`).
 // A panel on its way out is still visible but no longer counts as shown.
 
 function isPanelShown(panel: HTMLElement): boolean {
-  return !isHidden(panel) && state.route.panelsWanted.get(panel.id) !== false;
+  return !isHidden(panel) && route.panelsWanted.get(panel.id) !== false;
 }
 
 function floatingPanel(id: string): HTMLElement | undefined {
@@ -129,7 +152,7 @@ export function showPanel(id: string, callback?: () => void): void {
   clearAllMarks();
   closeOtherPanels(panel, () => {
     if (!stillCurrent()) return;
-    state.route.panelsWanted.set(panel.id, true);
+    route.panelsWanted.set(panel.id, true);
     // A panel still on its way out turns back from where it is.
     if (isHidden(panel)) {
       // Shown first, so that its own width (the whole screen on a phone) is measured.
@@ -171,10 +194,10 @@ export function hidePanel(id: string, callback?: () => void): void {
     return;
   }
   clearAllMarks();
-  state.route.panelsWanted.set(panel.id, false);
+  route.panelsWanted.set(panel.id, false);
   slide(panel, "transform", outOfSight(panel), () => {
     // Unless a later route has asked for it back meanwhile.
-    if (state.route.panelsWanted.get(panel.id) === false) hide(panel);
+    if (route.panelsWanted.get(panel.id) === false) hide(panel);
     done();
   });
 }
@@ -230,8 +253,8 @@ const besideTheScreen = "translateX(100%)";
 
 function showBuildingLayout(): void {
   const layout = byId("buildingLayout");
-  const wasWanted = state.route.buildingLayoutWanted;
-  state.route.buildingLayoutWanted = true;
+  const wasWanted = route.buildingLayoutWanted;
+  route.buildingLayoutWanted = true;
   if (isHidden(layout)) {
     layout.style.transform = besideTheScreen;
     show(layout);
@@ -243,10 +266,10 @@ function showBuildingLayout(): void {
 
 function hideBuildingLayout(): void {
   const layout = byId("buildingLayout");
-  state.route.buildingLayoutWanted = false;
+  route.buildingLayoutWanted = false;
   if (isHidden(layout)) return;
   slide(layout, "transform", besideTheScreen, () => {
-    if (!state.route.buildingLayoutWanted) hide(layout);
+    if (!route.buildingLayoutWanted) hide(layout);
   });
 }
 
@@ -254,9 +277,9 @@ function hideBuildingLayout(): void {
 // gallery waits for that, then brings it back.
 
 function hideGallery(callback?: () => void): void {
-  state.route.galleryLeaving = true;
+  route.galleryLeaving = true;
   routes.building.closePictures(() => {
-    state.route.galleryLeaving = false;
+    route.galleryLeaving = false;
     callback?.();
   });
 }
@@ -305,7 +328,8 @@ function routeFrame(
     return;
   }
   if (name === "overview") {
-    if (state.loadedBuildingId !== undefined) loadBuilding(state.loadedBuildingId, false);
+    const buildingId = loadedBuildingId();
+    if (buildingId !== undefined) loadBuilding(buildingId, false);
     clearActiveUnitRows();
   }
   if (name === "details") restoreUnitPictures();
@@ -319,7 +343,7 @@ function routeFrame(
     if (galleryHidden()) revealPictures(showIt);
     else showIt();
   };
-  if (state.route.galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
+  if (route.galleryLeaving) afterSlides(byId(galleryId), showWithGallery);
   else showWithGallery();
 }
 
@@ -340,16 +364,20 @@ function routeMain(name: string | undefined): void {
 
 /** The hash router, run on every change of the address's hash. */
 export function onHashChange(): void {
-  state.route.current += 1;
+  route.current += 1;
   resetVideoFrame();
-  const route = parseRoute(location.hash);
-  if (route.layout === "building") routeBuilding(route.name ?? "overview");
-  else routeMain(route.name);
+  const asked = parseRoute(location.hash);
+  if (asked.layout === "building") routeBuilding(asked.name ?? "overview");
+  else routeMain(asked.name);
 }
 
-/** Binds the router to hash changes; it does not run now. */
-export function bindRouter(): void {
+/** Binds the router to hash changes; it does not run now. Returns the unbinding. */
+export function bindRouter(): () => void {
   window.addEventListener("hashchange", onHashChange);
+  // A route to the hash already shown changes nothing in the address.
+  const stopRoutingAgain = on("routeAgain", onHashChange);
+  return () => {
+    window.removeEventListener("hashchange", onHashChange);
+    stopRoutingAgain();
+  };
 }
-
-on("routeAgain", onHashChange);

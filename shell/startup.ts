@@ -2,7 +2,8 @@
 // `initializeMainMap` right after it. The loading screen stays until the
 // first buildings are in (features/map/buildingLoader ends it and takes the first route).
 
-import { chooseBaseUrl, editions, initialWebsiteId } from "../base/config.ts";
+import { chooseBaseUrl, editions, initialWebsiteId, routerPath } from "../base/config.ts";
+import { BatchRouter, useRouter } from "../base/directAjax.ts";
 import { byId } from "../base/dom.ts";
 import { on } from "../base/events.ts";
 import { wireExternalLinks } from "../base/externalLinks.ts";
@@ -62,6 +63,8 @@ export function applyEdition(language: string, root: Document = document): void 
  */
 export function onPageReady(): Promise<void> | undefined {
   state.baseUrl = chooseBaseUrl(location.hostname, location.origin, servedServiceAddress(), location.href);
+  const routerAddress = `${state.baseUrl}${routerPath}`;
+  useRouter(new BatchRouter(() => routerAddress));
   // Before anything reads the address: a saved-search link's token leaves it at once.
   takeAlertLink();
   // Built now, so it carries the site id in force before the language is chosen.

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../../base/events.ts";
 import { initLanguage } from "../../base/locale/i18n.ts";
 import { resetState, state } from "../../base/state.ts";
+import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 
 const calls = vi.hoisted(() => ({
   ajax: [] as Array<{
@@ -44,6 +45,7 @@ const form = () => document.getElementById("saveSearchForm") as HTMLFormElement;
 
 beforeEach(() => {
   resetState();
+  resetFilterInForce();
   alerts.resetSavedSearches();
   calls.ajax.length = 0;
   calls.routes.length = 0;
@@ -71,7 +73,12 @@ describe("Save this search", () => {
   });
 
   it("sends the map's area, the filter and the order in force with the address and the frequency", () => {
-    state.filters = { propertyTypes: 12, sizes: ["4.0"], unitSizeAppartment: ["4.0"], sort: "priceLow" };
+    filterInForce.filters = {
+      propertyTypes: 12,
+      sizes: ["4.0"],
+      unitSizeAppartment: ["4.0"],
+      sort: "priceLow",
+    };
     (document.getElementById("saveSearchEmail") as HTMLInputElement).value = " renee@example.org ";
     form().querySelector<HTMLInputElement>('input[value="daily"]')!.checked = true;
     form().requestSubmit();

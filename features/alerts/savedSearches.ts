@@ -23,6 +23,7 @@ import {
   searchFrequencies,
 } from "../../shared/savedSearches.ts";
 import { type SizeCode, sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
+import { filterInForce } from "../listing/filterInForce.ts";
 
 export const saveButtonId = "saveSearchButton";
 const formId = "saveSearchForm";
@@ -105,8 +106,8 @@ export function submitSavedSearch(form: HTMLFormElement): void {
         email,
         NE: bounds.NE,
         SW: bounds.SW,
-        filter: JSON.parse(storedFilter(state.filters)),
-        ...(typeof state.filters.sort === "string" ? { sort: state.filters.sort } : {}),
+        filter: JSON.parse(storedFilter(filterInForce.filters)),
+        ...(typeof filterInForce.filters.sort === "string" ? { sort: filterInForce.filters.sort } : {}),
         frequency: searchFrequencies.includes(frequency as never) ? frequency : "soon",
         ...common(),
       },

@@ -4,6 +4,7 @@ import type { BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { FakeMapView } from "../map/clustererFakeMap.ts";
 import { initBuildingMapMarker } from "./buildingMap.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 
 function hold(id: number, fields: Partial<BuildingRecord>): void {
   const record = buildingRecord({ id, ...fields });
@@ -14,17 +15,21 @@ let map: FakeMapView;
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   map = new FakeMapView({ lat: 45, lng: -73 }, 11);
   state.buildingMap = map;
   hold(7, { name: "Les Jardins", latitude: "45.5", longitude: "-73.6", buildingTypeId: "3" });
   hold(8, { name: "Le Phare", latitude: 46, longitude: -72, buildingTypeId: 1 });
 });
-afterEach(() => resetState());
+afterEach(() => {
+  resetState();
+  resetShownBuilding();
+});
 
 describe("initBuildingMapMarker", () => {
   it("puts the loaded building alone on the building map, at the default zoom", () => {
     const resize = vi.spyOn(map, "resize");
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     initBuildingMapMarker();
     expect(resize).toHaveBeenCalled();
     const [marker] = map.created;
@@ -36,10 +41,10 @@ describe("initBuildingMapMarker", () => {
   });
 
   it("entering the map view twice, also for another building, leaves exactly one marker", () => {
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     initBuildingMapMarker();
     initBuildingMapMarker();
-    state.loadedBuildingId = 8;
+    setLoadedBuildingId(8);
     initBuildingMapMarker();
     const onMap = map.created.filter((marker) => marker.isOnMap());
     expect(onMap.map((marker) => marker.getTitle())).toEqual(["Le Phare"]);

@@ -5,10 +5,11 @@ import { asDelivered } from "../../base/markup.ts";
 import { readNumber } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { buildingIconFor } from "../map/buildingIcons.ts";
+import { loadedBuildingId } from "./shownBuilding.ts";
 
 /** Places the loaded building's marker on the building map, replacing the previous one. */
 export function initBuildingMapMarker(): void {
-  const building = loadedRecord(state.loadedBuildingId);
+  const building = loadedRecord(loadedBuildingId());
   const map = state.buildingMap;
   if (!building || !map) return;
   // It was laid out while hidden.

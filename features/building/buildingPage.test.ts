@@ -9,7 +9,10 @@ import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadBuilding } from "./buildingPage.ts";
+import { resetGallery } from "./gallery.ts";
+import { cacheLogo, resetLogos } from "./logo.ts";
 import { loadPurifier } from "./purifier.ts";
+import { loadedBuildingId, resetShownBuilding, setActiveAppartmentId } from "./shownBuilding.ts";
 
 // The page's markup parts wait for DOMPurify; here it is in from the start.
 beforeAll(() => loadPurifier());
@@ -68,12 +71,20 @@ const $ = (id: string) => document.getElementById(id)!;
 
 beforeEach(() => {
   resetState();
+  resetGallery();
+  resetShownBuilding();
+  resetLogos();
   document.body.innerHTML = pageBody;
-  state.customersLogo["3"] = "";
+  cacheLogo(3, "");
   vi.mocked(directAjax).mockClear();
   vi.mocked(showAppartmentDetails).mockClear();
 });
-afterEach(() => resetState());
+afterEach(() => {
+  resetState();
+  resetGallery();
+  resetShownBuilding();
+  resetLogos();
+});
 
 describe("header and contact block", () => {
   it("fills the header, the masked phones and the links", () => {
@@ -85,7 +96,7 @@ describe("header and contact block", () => {
       }),
     );
     loadBuilding(7, true);
-    expect(state.loadedBuildingId).toBe(7);
+    expect(loadedBuildingId()).toBe(7);
     expect($("buildingName").textContent).toBe("Les Jardins");
     expect($("buildingPid").textContent).toBe("PID: 7");
     expect($("buildingPhone1").textContent?.trim()).toBe("(XXX) XXX-XXXX");
@@ -129,13 +140,13 @@ describe("header and contact block", () => {
   });
 
   it("asks for the logo once per customer and uses the cached address", () => {
-    delete state.customersLogo["3"];
+    resetLogos();
     holdBuildings(building());
     loadBuilding(7, true);
     expect(vi.mocked(directAjax).mock.calls.map((call) => call[1])).toEqual(["getCustomerLogo"]);
     // Sent back as delivered: a number stays a number.
     expect(vi.mocked(directAjax).mock.calls[0][2]).toMatchObject([{ customerId: 3 }]);
-    state.customersLogo["3"] = "https://logos.example/3.png";
+    cacheLogo(3, "https://logos.example/3.png");
     loadBuilding(7, true);
     expect(directAjax).toHaveBeenCalledTimes(1);
     expect(($("customerLogo") as HTMLImageElement).getAttribute("src")).toBe("https://logos.example/3.png");
@@ -188,9 +199,9 @@ describe("availabilities list and request-form boxes", () => {
 
   it("marks the active unit's row and ticks its box, on every fill", () => {
     holdBuildings(building({ appartments: units }));
-    state.activeAppartmentId = 13;
+    setActiveAppartmentId(13);
     loadBuilding(7, true);
-    state.activeAppartmentId = 11;
+    setActiveAppartmentId(11);
     loadBuilding(7, true);
     const active = [...document.querySelectorAll<HTMLElement>(".unitRow.active")].map(
       (row) => row.dataset.appartmentId,

@@ -11,7 +11,7 @@ import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered } from "../../base/markup.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { loadedRecord } from "../../base/state.ts";
 import { walkGroups } from "../listing/groups.ts";
 import { unitRowTexts } from "../listing/unitRow.ts";
 import { buildingFeatureRows, type FeatureRow, type FeatureValue, officeHoursRows } from "./features.ts";
@@ -22,6 +22,7 @@ import { showCustomerLogo } from "./logo.ts";
 import { type PhoneField, phoneNoMasked, showPhone } from "./phone.ts";
 import { availabilityLabel, rowPrice } from "./prices.ts";
 import { sanitize, sanitizedFragment } from "./purifier.ts";
+import { activeAppartmentId, loadedBuildingId, setLoadedBuildingId } from "./shownBuilding.ts";
 import { markActiveUnit } from "./unitMarks.ts";
 
 /** Our own translation text, which may carry markup. */
@@ -52,7 +53,7 @@ export function featureRowsTemplate(
 
 /** The parts of the page that hold service markup, drawn again for the building it holds. */
 function redrawServiceMarkup(): void {
-  const building = loadedRecord(state.loadedBuildingId);
+  const building = loadedRecord(loadedBuildingId());
   if (!building) return;
   fillOpenHours(building);
   fillOverview(building);
@@ -177,7 +178,7 @@ function fillAvailabilities(building: BuildingRecord): void {
   const form = byId("availabilityUnits");
   render(html`${boxes}`, form);
   // Marks are set here, not bound, so that the clicks' own changes never go stale.
-  const active = asDelivered(state.activeAppartmentId);
+  const active = asDelivered(activeAppartmentId());
   markActiveUnit(active === "" ? undefined : active);
 }
 
@@ -211,7 +212,7 @@ function fillVideo(building: BuildingRecord): void {
  */
 export function loadBuilding(buildingId: string | number, hideImageTab: boolean): void {
   if (!hideImageTab) resetPictures();
-  state.loadedBuildingId = buildingId;
+  setLoadedBuildingId(buildingId);
   const building = loadedRecord(buildingId);
   emit("buildingPageLoaded");
   if (!building) return;

@@ -5,29 +5,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
+import { setBackTarget } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
 import { openPictures } from "./gallery.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 
 vi.mock("./buildingPage.ts", () => ({
   loadBuilding: vi.fn((id: string | number) => {
-    state.loadedBuildingId = id;
+    setLoadedBuildingId(id);
   }),
   featureRowsTemplate: () => "",
 }));
-vi.mock("./gallery.ts", () => ({ openPictures: vi.fn() }));
-vi.mock("../../base/routes.ts", async () => {
-  const { state } = await import("../../base/state.ts");
-  return {
-    routeTo: vi.fn((hash: string) => {
-      location.hash = hash;
-    }),
-    setBackTarget: vi.fn((target: string) => {
-      state.backButtonTarget = target;
-    }),
-  };
-});
+vi.mock("./gallery.ts", () => ({ openPictures: vi.fn(), galleryHoldsUnit: () => false }));
+vi.mock("../../base/routes.ts", () => ({
+  routeTo: vi.fn((hash: string) => {
+    location.hash = hash;
+  }),
+  setBackTarget: vi.fn(),
+}));
 
 const pageBody = (() => {
   const page = readFileSync(resolve("shell/page.html"), "utf8");
@@ -56,16 +53,20 @@ function fillRowsAndBoxes(ids: number[]): void {
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   document.body.innerHTML = pageBody;
   location.hash = "#main-favorites";
   vi.mocked(loadBuilding).mockClear();
   vi.mocked(openPictures).mockClear();
   hold(7, [unit(1), unit(2, { typeSubType: "first" }), unit(2, { typeSubType: "Penthouse" })]);
   hold(8, [unit(3, { buildingId: 8 })]);
-  state.loadedBuildingId = 7;
+  setLoadedBuildingId(7);
   fillRowsAndBoxes([1, 2]);
 });
-afterEach(() => resetState());
+afterEach(() => {
+  resetState();
+  resetShownBuilding();
+});
 
 describe("showAppartmentDetails", () => {
   it("for the loaded building: no refill; the last unit of the id is shown, marked and ticked", () => {
@@ -97,9 +98,9 @@ describe("showAppartmentDetails", () => {
     ["#building-details", "#main-listings"],
   ])("called from %s, the back button leads to %s", (from, target) => {
     location.hash = from;
-    state.backButtonTarget = "#main-filters";
+    vi.mocked(setBackTarget).mockClear();
     showAppartmentDetails(7, 1);
-    expect(state.backButtonTarget).toBe(target);
+    expect(vi.mocked(setBackTarget).mock.calls).toEqual([[target]]);
   });
 
   it("tells which unit it shows, for the Favorite item's look", () => {

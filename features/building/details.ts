@@ -11,13 +11,14 @@ import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered, translatedMarkup } from "../../base/markup.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { routeTo, setBackTarget } from "../../base/routes.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { loadedRecord } from "../../base/state.ts";
 import { getUnitSizeDesc } from "../listing/groups.ts";
 import { newsBadges, newsOf, previousRent, updatedText } from "../listing/news.ts";
 import { featureRowsTemplate, loadBuilding } from "./buildingPage.ts";
 import { unitFeatureRows } from "./features.ts";
-import { openPictures } from "./gallery.ts";
+import { galleryHoldsUnit, openPictures } from "./gallery.ts";
 import { phoneNoMasked, showPhone } from "./phone.ts";
+import { detailsUnit, loadedBuildingId, setDetailsUnit } from "./shownBuilding.ts";
 import { markActiveUnit } from "./unitMarks.ts";
 
 function renderDetails(unit: ApartmentRecord): void {
@@ -42,7 +43,8 @@ function renderDetails(unit: ApartmentRecord): void {
 
 /** Once service markup can be sanitized: the details again, if they still show the same unit. */
 function redrawDetails(): void {
-  if (state.detailsUnit) renderDetails(state.detailsUnit);
+  const unit = detailsUnit();
+  if (unit) renderDetails(unit);
 }
 
 /** The unit screen's contact bar (phones): the office's number, masked until tapped. */
@@ -68,10 +70,10 @@ function fillContactBar(buildingId: string | number): void {
  * which put its pictures away): its pictures again, and its row marked.
  */
 export function restoreUnitPictures(): void {
-  const shown = state.detailsUnit;
-  const buildingId = state.loadedBuildingId;
+  const shown = detailsUnit();
+  const buildingId = loadedBuildingId();
   // Only once the gallery was emptied: otherwise it still holds them.
-  if (!shown || buildingId === undefined || state.galleryUnit !== undefined) return;
+  if (!shown || buildingId === undefined || galleryHoldsUnit()) return;
   const units = loadedRecord(buildingId)?.appartments ?? [];
   const unit = units.filter((candidate) => String(candidate.id) === String(shown.id)).at(-1);
   if (!unit) return;
@@ -80,7 +82,7 @@ export function restoreUnitPictures(): void {
 }
 
 export function showAppartmentDetails(buildingId: string | number, appartmentId: string | number): void {
-  if (String(buildingId) !== String(state.loadedBuildingId)) loadBuilding(buildingId, true);
+  if (String(buildingId) !== String(loadedBuildingId())) loadBuilding(buildingId, true);
   // From a route of the building page itself, "Map" leads back to the listing.
   setBackTarget(location.hash.includes("#main") ? location.hash : "#main-listings");
   emit("unitDetailsShown", buildingId, appartmentId);
@@ -92,7 +94,7 @@ export function showAppartmentDetails(buildingId: string | number, appartmentId:
   openPictures(buildingId, unit);
 
   const availability = html`${unsafeHTML(__("Availability: "))}${unsafeHTML(translatedMarkup(asDelivered(unit.availability)))}`;
-  state.detailsUnit = unit;
+  setDetailsUnit(unit);
   renderDetails(unit);
   byId("availabilityLine1").textContent = asDelivered(unit.typeSubType);
   byId("availabilityLine2").textContent = getUnitSizeDesc(unit);

@@ -7,7 +7,16 @@ import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import { handlePress, handlesFor, openPictures, resetPictures, wireHandles } from "./gallery.ts";
+import {
+  currentImageMode,
+  handlePress,
+  handlesFor,
+  openPictures,
+  resetGallery,
+  resetPictures,
+  wireHandles,
+} from "./gallery.ts";
+import { activeAppartmentId, resetShownBuilding } from "./shownBuilding.ts";
 import { initWalkscore } from "./walkscore.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
@@ -74,6 +83,8 @@ const settle = () => vi.advanceTimersByTime(3000);
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetGallery();
+  resetShownBuilding();
   state.language = "fr";
   state.websiteId = 17;
   document.body.innerHTML = pageBody;
@@ -86,6 +97,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   resetState();
+  resetGallery();
+  resetShownBuilding();
 });
 
 describe("fetching a unit's pictures", () => {
@@ -120,7 +133,7 @@ describe("fetching a unit's pictures", () => {
     expect([margin("photoHandle"), margin("floorplanHandle")]).toEqual(["0px", "-22px"]);
     expect(margin("buildingPictures")).toBe("0px");
     expect($("buildingPictures").hidden).toBe(false);
-    expect(state.activeAppartmentId).toBe(1);
+    expect(activeAppartmentId()).toBe(1);
     expect(openMarker).toHaveBeenCalledWith(7, true, true);
 
     openPictures(7, app);
@@ -154,7 +167,7 @@ describe("fetching a unit's pictures", () => {
       result: { images: [], floorplans: [{ thumbnail: "https://pictures.example/p.jpg" }] },
     });
     settle();
-    expect(state.imageMode).toBe("floorplan");
+    expect(currentImageMode()).toBe("floorplan");
     expect($("buildingFloorplans").hidden).toBe(false);
     expect($("buildingPhotos").hidden).toBe(true);
     expect([margin("photoHandle"), margin("floorplanHandle")]).toEqual(["-22px", "-22px"]);
@@ -173,7 +186,7 @@ describe("fetching a unit's pictures", () => {
     settle();
     expect(first.images).toEqual(["https://pictures.example/5.jpg"]);
     expect(sources("buildingPhotos")).toEqual(["https://pictures.example/6.jpg"]);
-    expect(state.activeAppartmentId).toBe(6);
+    expect(activeAppartmentId()).toBe(6);
   });
 });
 
@@ -207,7 +220,7 @@ describe("pressing the handles", () => {
   it("the plan handle switches without sliding, and pressed again closes the gallery", () => {
     showUnitWithBoth();
     press("floorplanHandle");
-    expect(state.imageMode).toBe("floorplan");
+    expect(currentImageMode()).toBe("floorplan");
     expect($("buildingFloorplans").hidden).toBe(false);
     expect($("buildingPhotos").hidden).toBe(true);
     expect(margin("buildingPictures")).toBe("0px");
@@ -226,7 +239,7 @@ describe("pressing the handles", () => {
     press("floorplanHandle");
     settle();
     expect(margin("buildingPictures")).toBe("0px");
-    expect(state.imageMode).toBe("floorplan");
+    expect(currentImageMode()).toBe("floorplan");
     expect($("buildingFloorplans").hidden).toBe(false);
   });
 

@@ -20,7 +20,6 @@ import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { pictureList, withRentImages } from "../../base/rentImages.ts";
-import { state } from "../../base/state.ts";
 import {
   closeOverlay,
   isGalleryOverlay,
@@ -29,6 +28,7 @@ import {
   wireGalleryOverlay,
 } from "./galleryOverlay.ts";
 import { counterText } from "./photoViewer.ts";
+import { setActiveAppartmentId } from "./shownBuilding.ts";
 import { initWalkscore } from "./walkscore.ts";
 
 export const galleryId = "buildingPictures";
@@ -36,6 +36,26 @@ export const photoListId = "buildingPhotos";
 export const floorplanListId = "buildingFloorplans";
 
 export type ImageMode = "images" | "floorplan";
+
+/** The list the handles last chose; empty before any unit's pictures showed. */
+let imageMode: ImageMode | "" = "";
+/** The unit whose pictures were asked for last; a reply for another is dropped. */
+let galleryUnit: ApartmentRecord | undefined;
+
+export function currentImageMode(): ImageMode | "" {
+  return imageMode;
+}
+
+/** Whether the gallery holds a unit's pictures (or waits for them). */
+export function galleryHoldsUnit(): boolean {
+  return galleryUnit !== undefined;
+}
+
+/** No unit's pictures, no list chosen (tests). */
+export function resetGallery(): void {
+  imageMode = "";
+  galleryUnit = undefined;
+}
 
 /** Offsets of the two handles: 0 and −22 show them, −22 and −44 tuck them away. */
 export interface HandlesPlacing {
@@ -166,7 +186,7 @@ export function slideHandles(photo: number, floorplan: number): void {
 /** Closes the gallery, then empties both lists and tucks both handles away. */
 export function resetPictures(): void {
   // No unit's pictures are shown any more: coming back to its details shows them again.
-  state.galleryUnit = undefined;
+  galleryUnit = undefined;
   closePictures(() => {
     // Through lit-html, which keeps its own marks in the lists.
     fillList(photoListId, []);
@@ -211,15 +231,15 @@ function showList(list: "photos" | "plans" | "none"): void {
  * gallery to that unit.
  */
 export function openPictures(buildingId: string | number, app: ApartmentRecord): void {
-  state.galleryUnit = app;
+  galleryUnit = app;
   withRentImages(app, () => {
-    if (state.galleryUnit === app) displayPictures(buildingId, app);
+    if (galleryUnit === app) displayPictures(buildingId, app);
   });
 }
 
 /** Fills the lists, places the handles and slides the gallery in; makes the unit active. */
 export function displayPictures(buildingId: string | number, app: ApartmentRecord): void {
-  state.imageMode = "images";
+  imageMode = "images";
   const photos = pictureList(app.images);
   const plans = pictureList(app.floorplans);
   closePictures(() => {
@@ -228,13 +248,13 @@ export function displayPictures(buildingId: string | number, app: ApartmentRecor
     const placing = handlesFor(photos.length > 0, plans.length > 0);
     slideHandles(placing.photo, placing.floorplan);
     showList(placing.list);
-    state.imageMode = placing.imageMode;
+    imageMode = placing.imageMode;
     const element = gallery();
     place(element, "marginLeft", "-1000px");
     show(element);
     slideGallery(element, "0px");
   });
-  state.activeAppartmentId = app.id;
+  setActiveAppartmentId(app.id);
   emit("openMarker", buildingId, true, true);
 }
 
@@ -249,11 +269,11 @@ function currentOffset(element: HTMLElement): number {
  */
 function pressHandleOnPhone(handle: ImageMode): void {
   const list = handle === "images" ? "photos" : "plans";
-  if (isOverlayOpen() && state.imageMode === handle) {
+  if (isOverlayOpen() && imageMode === handle) {
     closeOverlay();
     return;
   }
-  state.imageMode = handle;
+  imageMode = handle;
   showList(list);
   openOverlay();
 }
@@ -273,14 +293,14 @@ function pressHandle(handle: ImageMode): void {
   const listId = handle === "images" ? photoListId : floorplanListId;
   const action = handlePress(handle, {
     offset: currentOffset(element),
-    imageMode: state.imageMode,
+    imageMode: imageMode,
     listVisible: !isHidden(element) && !isHidden(byId(listId)),
   });
   if (action === "close") {
     closeBuildingPictures();
     return;
   }
-  state.imageMode = handle;
+  imageMode = handle;
   showList(handle === "images" ? "photos" : "plans");
   if (action === "reopen") place(element, "marginLeft", "-200px");
   if (action !== "switch") openBuildingPictures();

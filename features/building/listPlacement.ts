@@ -2,11 +2,12 @@
 // open-hours block.
 
 import { findById, slideDuration } from "../../base/dom.ts";
-import { state } from "../../base/state.ts";
 
 /** Below this the page is not laid out yet (hidden), so the placing waits. */
 const minimumTop = 100;
 const retryDelay = 50;
+/** The one pending retry: fills made while the page is hidden must not pile up timers. */
+let retry: ReturnType<typeof setTimeout> | undefined;
 
 function outerHeight(element: HTMLElement): number {
   const style = getComputedStyle(element);
@@ -19,15 +20,15 @@ function outerHeight(element: HTMLElement): number {
 
 /** Sets the list's top to the contact block's full height plus the bar's; retries every 50 ms until laid out. */
 export function ajustTop(): void {
-  if (state.listPlacementRetry !== undefined) clearTimeout(state.listPlacementRetry);
-  state.listPlacementRetry = undefined;
+  if (retry !== undefined) clearTimeout(retry);
+  retry = undefined;
   const contact = findById("buildingContact");
   const bar = findById("availabilitiesBar");
   const list = findById("buildingAvailabilities");
   if (!contact || !list) return;
   const top = outerHeight(contact) + (bar ? bar.offsetHeight : 0);
   if (top < minimumTop) {
-    state.listPlacementRetry = setTimeout(ajustTop, retryDelay);
+    retry = setTimeout(ajustTop, retryDelay);
     return;
   }
   list.style.top = `${top}px`;

@@ -4,8 +4,9 @@ import { directAjax } from "../../base/directAjax.ts";
 import { showMessageLine, wireMessageBox } from "../../base/messageBox.ts";
 import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import { getCustomerLogo } from "./logo.ts";
+import { cachedLogo, getCustomerLogo, resetLogos } from "./logo.ts";
 import { showPhone } from "./phone.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
 
@@ -18,6 +19,8 @@ function lastCall() {
 
 beforeEach(() => {
   resetState();
+  resetLogos();
+  resetShownBuilding();
   vi.mocked(directAjax).mockClear();
   document.body.innerHTML = `<img id="customerLogo" src="data:," />
     <div id="messageBox" hidden><div id="messageBoxContent"></div><button id="messageBoxClose"></button></div>`;
@@ -25,26 +28,30 @@ beforeEach(() => {
   state.buildings.set("7", { originalData: buildingRecord({ id: 7, customerId: 3 }) } as MarkerEntry);
   state.buildings.set("8", { originalData: buildingRecord({ id: 8, customerId: 4 }) } as MarkerEntry);
 });
-afterEach(() => resetState());
+afterEach(() => {
+  resetState();
+  resetLogos();
+  resetShownBuilding();
+});
 
 const logo = () => document.getElementById("customerLogo") as HTMLImageElement;
 
 describe("getCustomerLogo", () => {
   it("caches and shows the logo of the building shown", () => {
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     getCustomerLogo(3);
     expect(lastCall().params).toMatchObject({ customerId: 3, size: "140x80", typeApp: "tablet" });
     lastCall().success({ result: { success: true, logo: "https://logos.example/3.png" } });
-    expect(state.customersLogo["3"]).toBe("https://logos.example/3.png");
+    expect(cachedLogo(3)).toBe("https://logos.example/3.png");
     expect(logo().getAttribute("src")).toBe("https://logos.example/3.png");
   });
 
   it("a late reply for another customer fills the cache but not the header", () => {
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     getCustomerLogo(3);
-    state.loadedBuildingId = 8;
+    setLoadedBuildingId(8);
     lastCall().success({ result: { success: true, logo: "https://logos.example/3.png" } });
-    expect(state.customersLogo["3"]).toBe("https://logos.example/3.png");
+    expect(cachedLogo(3)).toBe("https://logos.example/3.png");
     expect(logo().getAttribute("src")).toBe("data:,");
   });
 
@@ -52,10 +59,10 @@ describe("getCustomerLogo", () => {
     ["a refusal", (call: ReturnType<typeof lastCall>) => call.success({ result: { success: false } })],
     ["a failed call", (call: ReturnType<typeof lastCall>) => call.failure()],
   ])("caches an empty address after %s and shows no logo", (_case, answer) => {
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     getCustomerLogo(3);
     answer(lastCall());
-    expect(state.customersLogo["3"]).toBe("");
+    expect(cachedLogo(3)).toBe("");
     expect(logo().hasAttribute("src")).toBe(false);
   });
 });

@@ -4,6 +4,25 @@ import { currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { findById } from "../../base/dom.ts";
 import { loadedRecord, state } from "../../base/state.ts";
+import { loadedBuildingId } from "./shownBuilding.ts";
+
+/** Customer id -> logo address; an empty address once asking failed, so it is not asked again. */
+const customersLogo = new Map<string, string>();
+
+/** The cached logo address of a customer, if asked for already. */
+export function cachedLogo(customerId: string | number): string | undefined {
+  return customersLogo.get(String(customerId));
+}
+
+/** Takes a logo address as if the service had sent it (tests). */
+export function cacheLogo(customerId: string | number, address: string): void {
+  customersLogo.set(String(customerId), address);
+}
+
+/** Forgets every logo (tests). */
+export function resetLogos(): void {
+  customersLogo.clear();
+}
 
 interface LogoReply {
   logo?: unknown;
@@ -24,7 +43,7 @@ export function setHeaderLogo(address: string): void {
 
 /** Whether the building now shown belongs to this customer. */
 function showsCustomer(customerId: string): boolean {
-  const building = loadedRecord(state.loadedBuildingId);
+  const building = loadedRecord(loadedBuildingId());
   return building !== undefined && String(building.customerId) === customerId;
 }
 
@@ -36,7 +55,7 @@ function showsCustomer(customerId: string): boolean {
 export function getCustomerLogo(customerId: string | number): void {
   const key = String(customerId);
   const settle = (address: string) => {
-    state.customersLogo[key] = address;
+    customersLogo.set(key, address);
     if (showsCustomer(key)) setHeaderLogo(address);
   };
   directAjax<LogoReply>(
@@ -54,6 +73,7 @@ export function getCustomerLogo(customerId: string | number): void {
 /** Shows the customer's logo from the cache, or asks for it; until the reply the previous picture stays. */
 export function showCustomerLogo(customerId: string | number): void {
   const key = String(customerId);
-  if (Object.hasOwn(state.customersLogo, key)) setHeaderLogo(state.customersLogo[key]);
+  const cached = customersLogo.get(key);
+  if (cached !== undefined) setHeaderLogo(cached);
   else getCustomerLogo(customerId);
 }

@@ -6,7 +6,6 @@
 import { html, nothing, render } from "lit-html";
 import { byId, hide, isHidden, show } from "../../base/dom.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import { state } from "../../base/state.ts";
 // With the building screens' chunk: no rule of the page or of the phone layout meets the
 // viewer's (its only shared ones, `hidden` and `noTransition`, win by `!important`), so
 // arriving after them changes nothing.
@@ -36,7 +35,7 @@ export function swipeStep(distance: number, milliseconds: number): -1 | 0 | 1 {
   return distance < 0 ? 1 : -1;
 }
 
-export interface Shown {
+interface Shown {
   addresses: readonly string[];
   index: number;
   /** Pictures whose address has been given to the page: once asked for, kept. */
@@ -46,18 +45,21 @@ export interface Shown {
   opener: Element | null;
 }
 
+/** The pictures the viewer shows, while open. */
+let shown: Shown | undefined;
+
 function viewer(): HTMLElement {
   return byId(photoViewerId);
 }
 
 export function photoViewerOpen(): boolean {
-  return state.photoViewer !== undefined && !isHidden(viewer());
+  return shown !== undefined && !isHidden(viewer());
 }
 
 /** Opens the viewer on picture `index` of `addresses`; `name` names the set ("Photos"). */
 export function openPhotoViewer(addresses: readonly string[], index: number, name: string): void {
   if (addresses.length === 0) return;
-  state.photoViewer = {
+  shown = {
     addresses,
     index: stepIndex(index, 0, addresses.length),
     fetched: new Set(),
@@ -72,27 +74,23 @@ export function openPhotoViewer(addresses: readonly string[], index: number, nam
 }
 
 export function closePhotoViewer(): void {
-  if (!state.photoViewer) return;
-  const { opener } = state.photoViewer;
-  state.photoViewer = undefined;
+  if (!shown) return;
+  const { opener } = shown;
+  shown = undefined;
   hide(viewer());
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
 }
 
 /** Steps to the next (+1) or previous (−1) picture. */
 export function stepPhotoViewer(step: number): void {
-  if (!state.photoViewer) return;
-  state.photoViewer.index = stepIndex(state.photoViewer.index, step, state.photoViewer.addresses.length);
+  if (!shown) return;
+  shown.index = stepIndex(shown.index, step, shown.addresses.length);
   renderShown(true);
 }
 
-export function photoViewerIndex(): number | undefined {
-  return state.photoViewer?.index;
-}
-
 function renderShown(animated: boolean): void {
-  if (!state.photoViewer) return;
-  const { addresses, index, fetched, name } = state.photoViewer;
+  if (!shown) return;
+  const { addresses, index, fetched, name } = shown;
   for (const near of [index - 1, index, index + 1])
     if (near >= 0 && near < addresses.length) fetched.add(near);
   const strip = byId("photoViewerStrip");
@@ -117,7 +115,7 @@ function renderShown(animated: boolean): void {
 }
 
 function onKey(event: KeyboardEvent): void {
-  if (!state.photoViewer) return;
+  if (!shown) return;
   if (event.key === "ArrowRight") stepPhotoViewer(1);
   else if (event.key === "ArrowLeft") stepPhotoViewer(-1);
   else if (event.key === "Escape") closePhotoViewer();
@@ -142,11 +140,11 @@ function wireSwipe(stage: HTMLElement): void {
   let start: { x: number; y: number; time: number; id: number } | undefined;
   const strip = () => byId("photoViewerStrip");
   const offset = (dx: number) => {
-    if (!state.photoViewer) return;
-    strip().style.transform = `translateX(calc(${-state.photoViewer.index * 100}% + ${dx}px))`;
+    if (!shown) return;
+    strip().style.transform = `translateX(calc(${-shown.index * 100}% + ${dx}px))`;
   };
   stage.addEventListener("pointerdown", (event) => {
-    if (!state.photoViewer || (event.pointerType === "mouse" && event.button !== 0)) return;
+    if (!shown || (event.pointerType === "mouse" && event.button !== 0)) return;
     start = { x: event.clientX, y: event.clientY, time: event.timeStamp, id: event.pointerId };
     stage.setPointerCapture?.(event.pointerId);
     strip().classList.add("noTransition");

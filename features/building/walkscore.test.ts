@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildingRecord } from "../../base/recordFixtures.ts";
 import type { BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 import { initWalkscore, walkscoreSettings } from "./walkscore.ts";
 
 function hold(id: number, fields: Partial<BuildingRecord>): void {
@@ -12,11 +13,15 @@ function hold(id: number, fields: Partial<BuildingRecord>): void {
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   document.body.innerHTML = `<section id="walkscore" class="frame"><div id="walkscoreTile"></div></section>`;
   hold(7, { address: "1 rue Principale", latitude: "45.5", longitude: -73.6 });
   hold(8, { address: '<img src=x onerror="alert(1)">', latitude: "46", longitude: "-72" });
 });
-afterEach(() => resetState());
+afterEach(() => {
+  resetState();
+  resetShownBuilding();
+});
 
 describe("Walk Score tile", () => {
   it("its settings describe the building and the frame's size", () => {
@@ -40,9 +45,9 @@ describe("Walk Score tile", () => {
   });
 
   it("a rebuild replaces the tile and its script, and describes the building loaded now", () => {
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     initWalkscore();
-    state.loadedBuildingId = 8;
+    setLoadedBuildingId(8);
     initWalkscore();
     expect(document.querySelectorAll("#ws-walkscore-tile")).toHaveLength(1);
     const scripts = document.querySelectorAll("script");
@@ -54,7 +59,7 @@ describe("Walk Score tile", () => {
   });
 
   it("holds the footer, form, link, street field and go button the tile script looks for", () => {
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     initWalkscore();
     const link = document.getElementById("ws-a")!;
     expect(link.textContent).toBe("What's Your Walk Score?");

@@ -7,7 +7,8 @@ import { walkScore } from "../../base/config.ts";
 import { byId, findById } from "../../base/dom.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered } from "../../base/markup.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { loadedRecord } from "../../base/state.ts";
+import { loadedBuildingId } from "./shownBuilding.ts";
 
 export const tileScriptPath = "/tile/show-walkscore-tile.php";
 export const goButtonPath = "/images/tile/go-button.gif";
@@ -48,7 +49,7 @@ function tileTemplate() {
 
 /** Builds or rebuilds the tile of the loaded building to fit the walkscore frame. */
 export function initWalkscore(): void {
-  const building = loadedRecord(state.loadedBuildingId);
+  const building = loadedRecord(loadedBuildingId());
   if (!building) return;
   const frame = byId("walkscore");
   const settings = walkscoreSettings(building, { width: frame.clientWidth, height: frame.clientHeight });

@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initLanguage } from "../../base/locale/i18n.ts";
 import { resetState, state } from "../../base/state.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 
 const calls = vi.hoisted(() => ({
   ajax: [] as Array<{
@@ -68,10 +69,11 @@ function heading(): string | null {
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   calls.ajax.length = 0;
   calls.routes.length = 0;
   document.body.innerHTML = pageBody;
-  state.loadedBuildingId = 10001;
+  setLoadedBuildingId(10001);
   state.websiteId = 18;
   resetAvailability();
 });

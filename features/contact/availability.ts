@@ -10,6 +10,7 @@ import { showMessageLine } from "../../base/messageBox.ts";
 import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 
 export const availabilityFrameId = "availability";
 const formId = "availabilityForm";
@@ -56,7 +57,7 @@ export function availabilityRequest(values: AvailabilityValues) {
     name: values.name,
     email: values.email,
     phone: values.phone,
-    buildingId: state.loadedBuildingId,
+    buildingId: loadedBuildingId(),
     appartments: [...values.appartments],
     month: values.month,
     info: values.info,
@@ -113,10 +114,14 @@ function showResponse(heading: string): void {
 
 /** A request is on its way. */
 let sending = false;
+/** The scroll to a field under way. */
+let scrolling: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets a request on its way (tests). */
+/** Forgets a request on its way and stops a scroll (tests). */
 export function resetAvailability(): void {
   sending = false;
+  if (scrolling !== undefined) clearTimeout(scrolling);
+  scrolling = undefined;
 }
 
 /** The heading of a reply: sent, refused, or refused for now (the service's `tryLater`). */
@@ -196,13 +201,13 @@ export function scrollToField(element: Element): void {
   const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   const to = Math.max(0, from + offset - errorScrollMargin);
   const started = Date.now();
-  if (state.availabilityScroll !== undefined) clearTimeout(state.availabilityScroll);
+  if (scrolling !== undefined) clearTimeout(scrolling);
   const step = () => {
     const progress = Math.min(1, (Date.now() - started) / errorScrollDuration);
     // Ease in and out, as the page's other movements do.
     const eased = progress < 0.5 ? 2 * progress * progress : 1 - (-2 * progress + 2) ** 2 / 2;
     scroller.scrollTop = from + (to - from) * eased;
-    state.availabilityScroll = progress < 1 ? setTimeout(step, 16) : undefined;
+    scrolling = progress < 1 ? setTimeout(step, 16) : undefined;
   };
   step();
 }

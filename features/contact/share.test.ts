@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { editions, shareTargets } from "../../base/config.ts";
 import { initLanguage } from "../../base/locale/i18n.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 
 const calls = vi.hoisted(() => ({
   ajax: [] as Array<{
@@ -56,6 +57,7 @@ function typeInBox(name: string, email: string): void {
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   calls.ajax.length = 0;
   usePage("en");
 });
@@ -78,7 +80,7 @@ describe("the recommendation", () => {
     "in %s names the edition and ends with one blank and the building's address",
     (language, body, subject, site) => {
       state.language = language;
-      state.loadedBuildingId = 45;
+      setLoadedBuildingId(45);
       expect(sendToFriendText()).toBe(body);
       expect(sendToFriendRequest("Ann", "friend@example.org")).toEqual({
         name: "Ann",
@@ -104,7 +106,7 @@ describe("share targets", () => {
     ["fr", "https://www.logivette.example/fr.html?pid=45"],
   ] as const)("in %s carry the building's address on the edition's site, encoded", (language, address) => {
     usePage(language);
-    state.loadedBuildingId = "45";
+    setLoadedBuildingId("45");
     setShareTargets();
     expect(address.startsWith(editions[language].siteAddress)).toBe(true);
     const facebook = new URL(document.getElementById("shareFacebook")!.getAttribute("data-inapp")!);
@@ -122,7 +124,7 @@ describe("share targets", () => {
 
   it("the friend's box recommends the building the targets were set for", () => {
     wireShare();
-    state.loadedBuildingId = 45;
+    setLoadedBuildingId(45);
     setShareTargets();
     document.getElementById("shareFriend")!.click();
     typeInBox("Ann", "friend@example.org");
@@ -286,7 +288,7 @@ describe("the share sheet, else the copied link", () => {
       ],
     };
     state.buildings.set("45", { originalData: record } as unknown as MarkerEntry);
-    state.loadedBuildingId = 45;
+    setLoadedBuildingId(45);
     setShareTargets();
   }
 

@@ -14,6 +14,7 @@ import { loadedRecord, state } from "../../base/state.ts";
 import { isListingId, sharedListingAddress } from "../../shared/listingAddress.ts";
 import { listingTitle } from "../../shared/listingTitle.ts";
 import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { markField, tryLaterHeading } from "./availability.ts";
 
 const facebookButtonId = "shareFacebook";
@@ -62,7 +63,7 @@ export function twitterShareAddress(address: string): string {
 /** What the buttons share: the building page's building on the edition's site, else the site. */
 export function sharedAddress(): string {
   const { siteAddress } = currentEdition();
-  const buildingId = state.loadedBuildingId;
+  const buildingId = loadedBuildingId();
   if (!isListingId(buildingId)) return siteAddress;
   const language = state.language === "fr" ? "fr" : "en";
   return sharedListingAddress(siteAddress, language, { kind: "pid", id: String(buildingId) });
@@ -70,7 +71,7 @@ export function sharedAddress(): string {
 
 /** The title the share sheet gives the address: the listing's, as its page carries it, else the edition's. */
 export function sharedTitle(): string {
-  const building = loadedRecord(state.loadedBuildingId);
+  const building = loadedRecord(loadedBuildingId());
   if (!building) return currentEdition().pageTitle;
   return listingTitle(building, building.appartments ?? [], state.language === "fr" ? "fr" : "en");
 }

@@ -8,6 +8,13 @@ import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
+import {
+  activeAppartmentId,
+  resetShownBuilding,
+  setActiveAppartmentId,
+  setDetailsUnit,
+  setLoadedBuildingId,
+} from "../building/shownBuilding.ts";
 
 const calls = vi.hoisted(() => ({
   ajax: [] as Array<{
@@ -80,7 +87,7 @@ const building = (id: number, units: ApartmentRecord[], fields: Partial<Building
 /** Puts a building on the map and its page on show, with `unitId`'s row selected. */
 function showOnBuildingPage(record: BuildingRecord, unitId: number | undefined): void {
   state.buildings.set(String(record.id), { originalData: record, data: record } as never);
-  state.loadedBuildingId = record.id;
+  setLoadedBuildingId(record.id);
   const list = document.getElementById("buildingAvailabilities")!;
   list.innerHTML = record.appartments
     .map(
@@ -112,6 +119,7 @@ function stored(): unknown {
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   favorites.resetFavoritesPanel();
   localStorage.clear();
   reprobeStore();
@@ -225,9 +233,9 @@ describe("the unit screen's toggle", () => {
   const toggle = () => document.getElementById("unitFavorite")!;
   const showUnit = (record: BuildingRecord, unitId: number) => {
     state.buildings.set(String(record.id), { originalData: record, data: record } as never);
-    state.loadedBuildingId = record.id;
+    setLoadedBuildingId(record.id);
     emit("unitDetailsShown", record.id, unitId);
-    state.detailsUnit = record.appartments.find((candidate) => candidate.id === unitId);
+    setDetailsUnit(record.appartments.find((candidate) => candidate.id === unitId));
   };
 
   it("adds the unit shown, stores it and stays on the screen; pressed again, takes it out", () => {
@@ -308,7 +316,7 @@ describe("the panel", () => {
   });
 
   it("a row tap selects it and opens its building's info window; a second tap unselects", () => {
-    state.activeAppartmentId = 2;
+    setActiveAppartmentId(2);
     state.favorites = [building(7, [unit(1), unit(2)])];
     loadFavorites();
     const selected = () =>
@@ -317,7 +325,7 @@ describe("the panel", () => {
     panel().querySelector<HTMLElement>('[data-unit-id="1"]')!.click();
     expect(selected()).toEqual(["1"]);
     expect(calls.opened).toEqual([["7", true, true]]);
-    expect(state.activeAppartmentId).toBe(2);
+    expect(activeAppartmentId()).toBe(2);
     panel().querySelector<HTMLElement>('[data-unit-id="1"]')!.click();
     expect(selected()).toEqual([]);
     expect(calls.opened).toHaveLength(1);

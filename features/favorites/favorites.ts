@@ -20,6 +20,7 @@ import {
 import { routeTo } from "../../base/routes.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
+import { activeAppartmentId, detailsUnit, loadedBuildingId } from "../building/shownBuilding.ts";
 import { walkGroups } from "../listing/groups.ts";
 import { previousRent } from "../listing/news.ts";
 import { rowButtonName, unitRowTexts } from "../listing/unitRow.ts";
@@ -71,7 +72,7 @@ function selectedUnitRow(): HTMLElement | undefined {
 export function addToFavorite(): void {
   markFavoriteButton(true);
   const row = selectedUnitRow();
-  const building = loadedRecord(state.loadedBuildingId);
+  const building = loadedRecord(loadedBuildingId());
   const unitId = row?.dataset.appartmentId;
   // The last unit of that id counts, as everywhere else.
   const unit = building?.appartments.filter((candidate) => idText(candidate.id) === unitId).at(-1);
@@ -103,7 +104,7 @@ function canHaveMarker(entry: BuildingRecord): boolean {
 export function loadFavorites(): void {
   showDeleteButton(state.favorites.length > 0);
   state.favoritesPanel.selected = undefined;
-  const active = idText(state.activeAppartmentId);
+  const active = idText(activeAppartmentId());
   for (const entry of state.favorites) {
     if (!state.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
       emit("addBuildingMarker", entry);
@@ -289,8 +290,8 @@ function markShownUnit(appartmentId: Id | undefined): void {
 
 /** Adds the unit whose details show to the favorites, or takes it out; the screen stays. */
 export function toggleShownUnit(): void {
-  const unit = state.detailsUnit;
-  const building = loadedRecord(unit?.buildingId ?? state.loadedBuildingId);
+  const unit = detailsUnit();
+  const building = loadedRecord(unit?.buildingId ?? loadedBuildingId());
   if (!unit || !building) return;
   if (inFavorites(building.id, unit.id))
     state.favorites = removeFavoriteUnit(state.favorites, building.id, unit.id);

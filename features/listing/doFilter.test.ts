@@ -5,6 +5,7 @@ import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import type { Box } from "../../core/box.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
 import { doFilter, settleSlice } from "./doFilter.ts";
+import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
 
 vi.mock("../map/clusterer.ts", () => ({
@@ -37,7 +38,8 @@ function entry(id: number, price: string, lat = 45.5): MarkerEntry & { shown: bo
 
 beforeEach(() => {
   resetState();
-  resetFilter(state.filters);
+  resetFilterInForce();
+  resetFilter(filterInForce.filters);
   hiddenWindow.mockClear();
   vi.mocked(refreshClusterer).mockClear();
   vi.mocked(mainClusterReach).mockReturnValue(undefined);
@@ -48,8 +50,8 @@ describe("doFilter", () => {
     const cheap = entry(1, "400");
     const dear = entry(2, "1500");
     state.markers = [cheap, dear];
-    state.filters.minPrice = "0";
-    state.filters.maxPrice = "500";
+    filterInForce.filters.minPrice = "0";
+    filterInForce.filters.maxPrice = "500";
     doFilter();
     expect([cheap.shown, dear.shown]).toEqual([[true], [false]]);
     expect(refreshClusterer).toHaveBeenCalledWith([cheap]);
@@ -59,8 +61,8 @@ describe("doFilter", () => {
   it("asks the info window to hide when its building no longer passes", () => {
     state.markers = [entry(2, "1500")];
     state.currentOpenMarkerBuildingId = "2";
-    state.filters.minPrice = "0";
-    state.filters.maxPrice = "500";
+    filterInForce.filters.minPrice = "0";
+    filterInForce.filters.maxPrice = "500";
     doFilter();
     expect(hiddenWindow).toHaveBeenCalledTimes(1);
   });
@@ -82,8 +84,8 @@ describe("a new filter over buildings beyond the map's reach", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.mocked(mainClusterReach).mockReturnValue(reach);
-    state.filters.minPrice = "0";
-    state.filters.maxPrice = "500";
+    filterInForce.filters.minPrice = "0";
+    filterInForce.filters.maxPrice = "500";
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -148,7 +150,7 @@ describe("a new filter over buildings beyond the map's reach", () => {
   it("leaves the rest of a run that a newer filter replaced to the newer one", () => {
     const [, far] = city();
     doFilter();
-    state.filters = { ...state.filters, maxPrice: "300" };
+    filterInForce.filters = { ...filterInForce.filters, maxPrice: "300" };
     doFilter();
     vi.runAllTimers();
     expect(far.data.appartments).toHaveLength(0);

@@ -9,9 +9,11 @@
 // view that reaches beyond before then has the rest tested first.
 
 import { emit } from "../../base/events.ts";
-import { state } from "../../base/state.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
+import type { FilterRun } from "../../core/filterRun.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
-import { type FilterRun, filterMarkers, settleRun } from "./filters.ts";
+import { filterInForce } from "./filterInForce.ts";
+import { filterMarkers, settleRun } from "./filters.ts";
 
 /** Entries beyond the map's reach tested a task. */
 export const settleSlice = 4000;
@@ -21,28 +23,27 @@ export function doFilter({ onlyAdded = false } = {}): void {
   showFiltered(onlyAdded ? filterRecords() : filterAll(), state.markers.length);
 }
 
-function filterAll(): FilterRun {
+function filterAll(): FilterRun<MarkerEntry> {
+  const reach = mainClusterReach();
   const run = filterMarkers(
     state.markers,
-    state.filters,
+    filterInForce.filters,
     state.currentOpenMarkerBuildingId,
     undefined,
-    mainClusterReach(),
+    reach && { reach, positionOf: (entry) => entry.marker.getPosition() },
   );
-  state.lastFilterRun = { run, retired: retiredCount() };
+  filterInForce.lastRun = { run, retired: retiredCount() };
   if (run.deferred.length > 0) setTimeout(() => settleLater(run), 0);
   return run;
 }
 
 /** A slice of the run's entries beyond its reach, and the next slice in a task after; the map once all are in. */
-function settleLater(run: FilterRun): void {
+function settleLater(run: FilterRun<MarkerEntry>): void {
   // Replaced, or settled at once meanwhile.
-  if (state.lastFilterRun?.run !== run || run.deferred.length === 0) return;
-  if (!settleRun(run, settleSlice)) {
-    setTimeout(() => settleLater(run), 0);
-    return;
-  }
-  showClustered(run, run.count);
+  if (filterInForce.lastRun?.run !== run || run.deferred.length === 0) return;
+  for (const entry of settleRun(run, settleSlice)) entry.marker.setVisible(entry.visible);
+  if (run.deferred.length > 0) setTimeout(() => settleLater(run), 0);
+  else showClustered(run, run.count);
 }
 
 /**
@@ -50,9 +51,9 @@ function settleLater(run: FilterRun): void {
  * entry. With `show`, the clusterer is given them now, else at the caller's refresh.
  */
 function settleNow({ show = true } = {}): void {
-  const last = state.lastFilterRun;
+  const last = filterInForce.lastRun;
   if (!last || last.run.deferred.length === 0) return;
-  settleRun(last.run);
+  for (const entry of settleRun(last.run)) entry.marker.setVisible(entry.visible);
   if (show) showClustered(last.run, last.run.count);
 }
 
@@ -68,13 +69,13 @@ function retiredCount(): number {
  * buildings): with none retired since the last run, and the same filter, only the
  * entries added since are tested.
  */
-export function filterRecords(): FilterRun {
+export function filterRecords(): FilterRun<MarkerEntry> {
   settleNow({ show: false });
   const retired = retiredCount();
-  const last = state.lastFilterRun;
+  const last = filterInForce.lastRun;
   const earlier = last?.retired === retired ? last.run : undefined;
-  const run = filterMarkers(state.markers, state.filters, state.currentOpenMarkerBuildingId, earlier);
-  state.lastFilterRun = { run, retired };
+  const run = filterMarkers(state.markers, filterInForce.filters, state.currentOpenMarkerBuildingId, earlier);
+  filterInForce.lastRun = { run, retired };
   return run;
 }
 
@@ -82,7 +83,7 @@ export function filterRecords(): FilterRun {
  * The map's side of a run over the first `count` entries. Entries retired since the
  * run (replaced by newer records) stay off the map.
  */
-export function showFiltered(run: FilterRun, count: number): void {
+export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
   const entries = state.markers;
   // The entries taken from an earlier run kept their visibility.
   for (let index = run.from; index < count; index++) entries[index].marker.setVisible(entries[index].visible);
@@ -90,11 +91,11 @@ export function showFiltered(run: FilterRun, count: number): void {
   showClustered(run, count);
 }
 
-function showClustered(run: FilterRun, count: number): void {
+function showClustered(run: FilterRun<MarkerEntry>, count: number): void {
   const entries = state.markers;
   const clustered = count < entries.length ? run.clustered.filter((entry) => entry.showOnMap) : run.clustered;
-  // Counts stand in for the markers when the view holds too many buildings.
   const reach = run.deferred.length > 0 ? run.reach : undefined;
+  // Counts stand in for the markers when the view holds too many buildings.
   if (state.buildingCounts) refreshClusterer([]);
   else if (reach) refreshClusterer(clustered, { reach, beyond: settleNow });
   else refreshClusterer(clustered);
@@ -103,7 +104,7 @@ function showClustered(run: FilterRun, count: number): void {
 /** The entries from `from` on through the filter, without the map's refresh: they wait for the next. */
 export function filterAdded(from: number): void {
   const added = state.markers.slice(from);
-  const run = filterMarkers(added, state.filters, state.currentOpenMarkerBuildingId);
+  const run = filterMarkers(added, filterInForce.filters, state.currentOpenMarkerBuildingId);
   for (const entry of added) entry.marker.setVisible(entry.visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
 }

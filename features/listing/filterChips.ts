@@ -4,6 +4,7 @@
 
 import { __ } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
+import { allOptionFlags } from "../../shared/filterOptions.ts";
 import { type SizeLanguage, unitSizes } from "../../shared/unitSizes.ts";
 import { bathChoices, optionChoices } from "./filterChoices.ts";
 import {
@@ -13,11 +14,9 @@ import {
   defaultMinPrice,
   type FilterState,
   isRoomsAndShares,
-  numericFlagKeys,
   readMoveIn,
   resetFilter,
   setOptionFilter,
-  textFlagKeys,
   unitTypeChoices,
 } from "./filters.ts";
 
@@ -202,7 +201,7 @@ export function withoutChip(filters: FilterState, key: string): FilterState {
     const option = key.slice("option:".length);
     next.options = (next.options ?? []).filter((value) => value !== option);
     // The flags follow from the options left.
-    for (const flag of [...numericFlagKeys, ...textFlagKeys]) delete next[flag];
+    for (const [flag] of allOptionFlags) delete next[flag];
     setOptionFilter(next);
   }
   return next;

@@ -2,6 +2,7 @@
 // (filterForm.ts). The unit type and size choices stay with the filter (filters.ts),
 // whose reset ticks them all.
 
+import { filterOptions } from "../../shared/filterOptions.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import {
   type Choice,
@@ -27,17 +28,7 @@ export const bathChoices: readonly Choice[] = [
   { value: "2.5", text: "2.5 and more" },
   { value: "3", text: "3 and more" },
 ];
-export const optionChoices: readonly Choice[] = [
-  { value: "1", text: "Luxurious" },
-  { value: "2", text: "Furnished" },
-  { value: "3", text: "New Construction" },
-  { value: "4", text: "Waterfront property" },
-  { value: "8", text: "Dogs permitted" },
-  { value: "9", text: "Cats permitted" },
-  { value: "10", text: "Non Smoking" },
-  { value: "6", text: "Parking available" },
-  { value: "7", text: "Promotions available" },
-];
+export const optionChoices: readonly Choice[] = filterOptions.map(({ value, text }) => ({ value, text }));
 export const priceChoices: readonly Choice[] = [
   { value: "0-9999999999", text: "Any Price" },
   { value: "0-500", text: "< $500" },

@@ -6,7 +6,6 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { findById } from "../../base/dom.ts";
 import { __, translateElements } from "../../base/locale/i18n.ts";
 import { routeTo } from "../../base/routes.ts";
-import { state } from "../../base/state.ts";
 import { setStoredFilters } from "../../base/store.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { setMyPosition } from "../map/myPosition.ts";
@@ -20,6 +19,7 @@ import {
   priceChoices,
   propertyTypeChoices,
 } from "./filterChoices.ts";
+import { filterInForce } from "./filterInForce.ts";
 import {
   chosen,
   emptyFilter,
@@ -80,9 +80,9 @@ export function applyFilters(): void {
   showFieldError("price", check.priceError);
   if (!check.filters) return;
   // The listing's order is not the form's: it stays.
-  if (state.filters.sort !== undefined) check.filters.sort = state.filters.sort;
-  state.filters = check.filters;
-  setStoredFilters(storedFilter(state.filters));
+  if (filterInForce.filters.sort !== undefined) check.filters.sort = filterInForce.filters.sort;
+  filterInForce.filters = check.filters;
+  setStoredFilters(storedFilter(filterInForce.filters));
   releaseListing();
   updateListing();
   routeTo("#main-listings");

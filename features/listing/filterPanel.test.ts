@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../../base/state.ts";
+import { resetState } from "../../base/state.ts";
+import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 
 const device = vi.hoisted(() => ({
   available: true,
@@ -57,6 +58,7 @@ function formState() {
 
 beforeEach(() => {
   resetState();
+  resetFilterInForce();
   Object.assign(device, { available: true, routes: [], listings: 0, positions: [] });
   device.stored.clear();
   document.body.innerHTML = `<div id="filters"><div id="filtersContent"></div></div>`;
@@ -99,7 +101,7 @@ describe("Apply", () => {
   });
 
   it("refuses no size and no type with both messages, changing nothing", () => {
-    const before = state.filters;
+    const before = filterInForce.filters;
     tick("typesAppartment", []);
     tick("unitSizeAppartment", []);
     applyFilters();
@@ -108,7 +110,7 @@ describe("Apply", () => {
       "You must select at least 1 size",
     ]);
     expect([marked("typesAppartment"), marked("unitSizeAppartment")]).toEqual([true, true]);
-    expect(state.filters).toBe(before);
+    expect(filterInForce.filters).toBe(before);
     expect(device.stored.get("filters")).toBe("previous");
     expect([device.listings, device.routes]).toEqual([0, []]);
   });
@@ -122,13 +124,15 @@ describe("Apply", () => {
     choose("price", "801-1000");
     applyFilters();
     expect([errorLine("typesAppartment"), marked("unitSizeAppartment")]).toEqual(["", false]);
-    expect(state.filters).toMatchObject({
+    expect(filterInForce.filters).toMatchObject({
       types: ["1", "5"],
       sizes: ["3.0"],
       minPrice: "801",
       covertParking: 1,
     });
-    expect(JSON.parse(device.stored.get("filters")!)).toEqual(JSON.parse(JSON.stringify(state.filters)));
+    expect(JSON.parse(device.stored.get("filters")!)).toEqual(
+      JSON.parse(JSON.stringify(filterInForce.filters)),
+    );
     expect([device.listings, device.routes]).toEqual([1, ["#main-listings"]]);
   });
 
@@ -155,8 +159,8 @@ describe("changing the property type", () => {
       true,
       true,
     ]);
-    expect(state.filters).toMatchObject({ propertyTypes: 13, types: [], sizes: [], options: [] });
-    expect(state.filters).not.toHaveProperty("luxury");
+    expect(filterInForce.filters).toMatchObject({ propertyTypes: 13, types: [], sizes: [], options: [] });
+    expect(filterInForce.filters).not.toHaveProperty("luxury");
     expect(formState()).toMatchObject({
       propertyType: "13",
       options: [],
@@ -173,7 +177,7 @@ describe("changing the property type", () => {
     tick("unitSizeAppartment", []);
     applyFilters();
     expect(errorLine("typesAppartment")).toBe("");
-    expect(state.filters).toMatchObject({ propertyTypes: "13", types: [], sizes: [] });
+    expect(filterInForce.filters).toMatchObject({ propertyTypes: "13", types: [], sizes: [] });
     choose("propertyType", "12");
     expect(hidden("bath")).toBe(false);
   });
@@ -205,7 +209,7 @@ describe.each([
       }),
     );
     restore();
-    expect(state.filters).toMatchObject({
+    expect(filterInForce.filters).toMatchObject({
       propertyTypes: 12,
       types: ["9"],
       dogsAllowed: '"dogsAllowed":"1"',
@@ -223,7 +227,7 @@ describe.each([
   it("restores rooms and shares with its fields hidden", () => {
     device.stored.set("filters", '{"propertyTypes":13,"typesAppartment":null,"unitSizeAppartment":null}');
     restore();
-    expect(state.filters).toMatchObject({ propertyTypes: 13, types: [], sizes: [], options: [] });
+    expect(filterInForce.filters).toMatchObject({ propertyTypes: 13, types: [], sizes: [], options: [] });
     expect(hidden("unitSizeAppartment")).toBe(true);
   });
 
@@ -235,7 +239,7 @@ describe.each([
     device.available = available;
     if (stored !== undefined) device.stored.set("filters", stored);
     restore();
-    expect(state.filters).toMatchObject({ propertyTypes: 12, minPrice: "0", bath: "0" });
+    expect(filterInForce.filters).toMatchObject({ propertyTypes: 12, minPrice: "0", bath: "0" });
     expect(formState()).toMatchObject({
       propertyType: "12",
       types: ["1", "9", "2", "5", "7", "3", "8"],
@@ -261,7 +265,7 @@ describe("a reset asked before the form is drawn (the number search)", () => {
     device.stored.set("filters", JSON.stringify({ typesAppartment: ["9"], bath: "2", propertyTypes: "12" }));
     restoreFilters();
     emit("emptyFilter", 13);
-    expect(state.filters).toMatchObject({ propertyTypes: 13 });
+    expect(filterInForce.filters).toMatchObject({ propertyTypes: 13 });
     drawFilterForm();
     expect(formState()).toMatchObject({
       propertyType: "13",

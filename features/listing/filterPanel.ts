@@ -6,8 +6,8 @@
 import { findById, setHidden } from "../../base/dom.ts";
 import { on } from "../../base/events.ts";
 import { readInteger } from "../../base/records.ts";
-import { state } from "../../base/state.ts";
 import { getStoredFilters } from "../../base/store.ts";
+import { filterInForce } from "./filterInForce.ts";
 import {
   allUnitSizes,
   allUnitTypes,
@@ -113,7 +113,7 @@ export const ownRangeChoice = "own";
 
 /** Resets the filter in force and the form; shown from the next rebuild of the listing. */
 export function emptyFilter(propertyType?: unknown): void {
-  const inForce = resetFilter(state.filters, propertyType);
+  const inForce = resetFilter(filterInForce.filters, propertyType);
   setFieldsNowAndWhenDrawn(() => {
     setChoice("propertyType", String(inForce));
     choose("typesAppartment", allUnitTypes);
@@ -156,7 +156,7 @@ export function restoreFilters(): void {
     emptyFilter();
     return;
   }
-  state.filters = filters;
+  filterInForce.filters = filters;
   showFilterInForm(filters);
 }
 

@@ -2,19 +2,18 @@
 // reset, restore, validation, and the evaluation over the loaded buildings.
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
+import type { LatLng } from "../../base/mapTypes.ts";
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
 import { type Box, boxHolds } from "../../core/box.ts";
+import type { EntryFilterRun, FilteredEntry, FilterRun } from "../../core/filterRun.ts";
 import {
   defaultMaxPrice,
   defaultMinPrice,
   type FilterState,
   monthsAhead,
-  type NumericFlagKey,
   readMoveIn,
-  type TextFlagKey,
-  textFlagKeys,
 } from "../../shared/filter.ts";
+import { type FilterOption, filterOptions, type OptionFlags } from "../../shared/filterOptions.ts";
 import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
@@ -23,14 +22,10 @@ export {
   isRoomsAndShares,
   monthsAhead,
   moveInChoices,
-  type NumericFlagKey,
-  numericFlagKeys,
   readMoveIn,
   restoredFilter,
   setOptionFilter,
   storedFilter,
-  type TextFlagKey,
-  textFlagKeys,
 } from "../../shared/filter.ts";
 
 function textList(value: unknown): string[] | undefined {
@@ -112,7 +107,7 @@ type Check =
   /** One of the slots holds 1. */
   | { kind: "anyIsOne"; slots: readonly number[] }
   /** Every key's flag is set in the unit's `unitDetails`. */
-  | { kind: "features"; keys: readonly TextFlagKey[] };
+  | { kind: "features"; keys: readonly string[] };
 
 /**
  * One field of the filter. `value` is all the test may know of the filter: the
@@ -168,15 +163,27 @@ function boundField(
   });
 }
 
-/** An option flag over whole-number unit fields: set, the unit passes when one of them is 1. */
-function flagField(name: NumericFlagKey, reads: readonly (keyof ApartmentRecord)[]) {
+/** The field of an option whose test reads unit fields of its own (the text flags share one). */
+function optionField(option: FilterOption) {
+  const { test } = option;
+  const flag = option.flag as keyof OptionFlags;
+  const reads = test.kind === "isOne" ? test.fields : test.kind === "positive" ? [flag] : [];
   return field<boolean>({
-    name,
-    value: (filters) => Boolean(filters[name]),
-    reads: reads.map((read) => [read, "integer"] as const),
-    test: (set, own) => (set ? { kind: "anyIsOne", slots: own } : undefined),
+    name: flag,
+    value: (filters) => Boolean(filters[flag]),
+    reads: reads.map((read) => [read as keyof ApartmentRecord, "integer"] as const),
+    test: (set, own) =>
+      !set
+        ? undefined
+        : test.kind === "positive"
+          ? { kind: "positive", slot: own[0] }
+          : { kind: "anyIsOne", slots: own },
   });
 }
+
+const featureFlags = filterOptions.flatMap((option) =>
+  option.test.kind === "feature" ? [option.flag as keyof OptionFlags] : [],
+);
 
 /** The filter's fields: the one list that the tests, the slots and the signature are made of. */
 const filterFields: readonly FilterField<unknown>[] = [
@@ -194,16 +201,7 @@ const filterFields: readonly FilterField<unknown>[] = [
   boundField("minPrice", "startingPrice", "atLeast", (bound) => bound <= 0),
   boundField("maxPrice", "maxPrice", "atMost", (bound) => bound >= Number(defaultMaxPrice)),
   boundField("bath", "nbBathroom", "atLeast", (bound) => bound <= 0),
-  flagField("luxury", ["luxury"]),
-  flagField("furnished", ["furnished"]),
-  field<boolean>({
-    name: "promotion",
-    value: (filters) => Boolean(filters.promotion),
-    reads: [["promotion", "integer"]],
-    test: (set, [slot]) => (set ? { kind: "positive", slot } : undefined),
-  }),
-  // Indoor and outdoor parking ride along with the covered-parking flag.
-  flagField("covertParking", ["covertParking", "indoorParking", "outdoorParking"]),
+  ...filterOptions.flatMap((option) => (option.test.kind === "feature" ? [] : [optionField(option)])),
   field<readonly [choice: number, month: number] | null>({
     name: "availableBy",
     // The month in force is part of the value: a filter kept across the turn of a month tests anew.
@@ -222,9 +220,9 @@ const filterFields: readonly FilterField<unknown>[] = [
             ahead: value[0] === 0 ? -1 : monthsAhead(value[0], value[1]),
           },
   }),
-  field<TextFlagKey[]>({
+  field<string[]>({
     name: "features",
-    value: (filters) => textFlagKeys.filter((key) => filters[key]),
+    value: (filters) => featureFlags.filter((key) => filters[key]),
     reads: [],
     test: (keys) => (keys.length === 0 ? undefined : { kind: "features", keys }),
   }),
@@ -243,12 +241,15 @@ const fieldSlots: readonly number[][] = (() => {
   return filterFields.map((entry) => entry.reads.map(() => next++));
 })();
 
+// Ids of the code texts met so far; only ever grows, by the few codes the service uses.
+const codeIds = new Map<string, number>();
+
 function codeId(code: unknown): number {
   if (typeof code !== "string") return Number.NaN;
-  let id = state.filterCodeIds.get(code);
+  let id = codeIds.get(code);
   if (id === undefined) {
-    id = state.filterCodeIds.size;
-    state.filterCodeIds.set(code, id);
+    id = codeIds.size;
+    codeIds.set(code, id);
   }
   return id;
 }
@@ -256,7 +257,7 @@ function codeId(code: unknown): number {
 /** Which code ids are among the given texts. */
 function codeSet(codes: readonly unknown[]): Uint8Array {
   const ids = codes.map(codeId);
-  const chosen = new Uint8Array(state.filterCodeIds.size);
+  const chosen = new Uint8Array(codeIds.size);
   for (const id of ids) if (!Number.isNaN(id)) chosen[id] = 1;
   return chosen;
 }
@@ -357,22 +358,6 @@ function filterSignature(values: readonly unknown[]): string {
   );
 }
 
-/**
- * What the last filter run left on an entry. The map comes to rest far more often
- * than the filter changes, so an entry whose units and filtered list are as the
- * last run left them, under an equal filter, keeps its list without a test; and a
- * new filter reads no unit text again, since records never change these fields.
- */
-export interface EntryFilterRun {
-  units: readonly ApartmentRecord[];
-  unitCount: number;
-  firstUnit: ApartmentRecord | undefined;
-  values: Float64Array;
-  signature: string;
-  filtered: ApartmentRecord[];
-  filteredCount: number;
-}
-
 function sameUnits(
   last: EntryFilterRun | undefined,
   units: readonly ApartmentRecord[],
@@ -392,29 +377,6 @@ export function compileFilter(filters: FilterState): (unit: ApartmentRecord) => 
   return (unit) => passes(unit, readValues([unit]), 0);
 }
 
-export interface FilterRun {
-  /** Entries with a passing unit and flagged for the map, in `markers` order. */
-  clustered: MarkerEntry[];
-  /** The building whose info window was opened last has been hidden. */
-  hideInfoWindow: boolean;
-  /** The list the run went over, and how long it was. */
-  markers: readonly MarkerEntry[];
-  count: number;
-  /** Where the run began testing: the entries before were taken from an earlier run. */
-  from: number;
-  /** The filter and the open building it ran for. */
-  signature: string;
-  /**
-   * Indices of the entries that lay beyond the run's reach, left untested: their lists
-   * and visibility are an earlier run's, and `clustered` lacks them until `settleRun`.
-   */
-  deferred: number[];
-  /** Where every entry was tested; undefined for everywhere. */
-  reach: Box | undefined;
-  /** The filter's tests, kept for the deferred entries. */
-  tests: { passes: UnitTest; signature: string };
-}
-
 // Counted so that a walk of the entries can tell it is stale: a run rewrites them in place.
 let filterTurn = 0;
 
@@ -423,29 +385,38 @@ export function filterTurnCount(): number {
   return filterTurn;
 }
 
+/** Where a run tests every entry, and where each entry lies. */
+export interface RunReach<Entry> {
+  reach: Box;
+  positionOf: (entry: Entry) => LatLng;
+}
+
+// The tests of each run that left entries untested, for `settleRun`.
+const deferredTests = new WeakMap<FilterRun, { passes: UnitTest; signature: string }>();
+
 /**
  * Rewrites every entry's filtered unit list and visibility. The map side (the
  * clusterer and the info window) follows from the returned run. Given an earlier
  * run over the same list, shorter or as long, under the same filter and open
  * building, it continues it: only the entries added since are tested, so the
- * caller must know that those before did not change meanwhile. With a `reach`, the
+ * caller must know that those before did not change meanwhile. Given a reach, the
  * entries beyond it are left for `settleRun` (except the open building's): a new
  * filter over a city's buildings is tested first where the map shows it.
  */
-export function filterMarkers(
-  markers: readonly MarkerEntry[],
+export function filterMarkers<Entry extends FilteredEntry>(
+  markers: readonly Entry[],
   filters: FilterState,
   openBuildingId: string | number,
-  earlier?: FilterRun,
-  reach?: Box,
-): FilterRun {
+  earlier?: FilterRun<Entry>,
+  within?: RunReach<Entry>,
+): FilterRun<Entry> {
   filterTurn++;
   const filterValues = fieldValues(filters);
   const passes = compileTests(filterValues);
   const signature = filterSignature(filterValues);
   const openId = String(openBuildingId);
   const runSignature = `${signature} ${openId}`;
-  const run: FilterRun = {
+  const run: FilterRun<Entry> = {
     clustered: [],
     hideInfoWindow: false,
     markers,
@@ -453,8 +424,7 @@ export function filterMarkers(
     from: 0,
     signature: runSignature,
     deferred: [],
-    reach,
-    tests: { passes, signature },
+    reach: within?.reach,
   };
   if (earlier?.markers === markers && earlier.signature === runSignature && earlier.count <= markers.length) {
     // A copy: the clusterer keeps the earlier list to tell what was added.
@@ -467,8 +437,8 @@ export function filterMarkers(
   for (let at = run.from; at < markers.length; at++) {
     const entry = markers[at];
     if (
-      reach !== undefined &&
-      !boxHolds(reach, entry.marker.getPosition()) &&
+      within !== undefined &&
+      !boxHolds(within.reach, within.positionOf(entry)) &&
       String(entry.originalData.id) !== openId
     ) {
       run.deferred.push(at);
@@ -480,38 +450,38 @@ export function filterMarkers(
     else if (!visible && entry.showOnMap && String(entry.originalData.id) === openId)
       run.hideInfoWindow = true;
   }
+  if (run.deferred.length > 0) deferredTests.set(run, { passes, signature });
   return run;
 }
 
 /**
- * Tests up to `limit` of the entries a run left beyond its reach, showing or hiding
- * their markers; once none is left, the run's clustered list holds them too. Says
- * whether the run is whole.
+ * Tests up to `limit` of the entries a run left beyond its reach, and gives them back;
+ * once none is left, the run's clustered list holds them too.
  */
-export function settleRun(run: FilterRun, limit = Number.POSITIVE_INFINITY): boolean {
-  if (run.deferred.length === 0) return true;
+export function settleRun<Entry extends FilteredEntry>(
+  run: FilterRun<Entry>,
+  limit = Number.POSITIVE_INFINITY,
+): Entry[] {
+  const tests = deferredTests.get(run);
+  if (run.deferred.length === 0 || !tests) return [];
   filterTurn++;
-  const { passes, signature } = run.tests;
   const { markers, deferred } = run;
-  const end = Math.min(deferred.length, limit);
-  for (let at = 0; at < end; at++) {
-    const entry = markers[deferred[at]];
-    entry.marker.setVisible(testEntry(entry, passes, signature));
-  }
-  deferred.splice(0, end);
-  if (deferred.length > 0) return false;
+  const tested = deferred.splice(0, Math.min(deferred.length, limit)).map((at) => markers[at]);
+  for (const entry of tested) testEntry(entry, tests.passes, tests.signature);
+  if (deferred.length > 0) return tested;
+  deferredTests.delete(run);
   run.reach = undefined;
-  const clustered: MarkerEntry[] = [];
+  const clustered: Entry[] = [];
   for (let at = 0; at < run.count; at++) {
     const entry = markers[at];
     if (entry.visible && entry.showOnMap) clustered.push(entry);
   }
   run.clustered = clustered;
-  return true;
+  return tested;
 }
 
 /** Rewrites one entry's filtered list and visibility, unless its units and the filter are those of its last test. */
-function testEntry(entry: MarkerEntry, passes: UnitTest, signature: string): boolean {
+function testEntry(entry: FilteredEntry, passes: UnitTest, signature: string): boolean {
   const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
   const last = entry.filterRun;
   const known = sameUnits(last, units);

@@ -5,6 +5,8 @@ import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
+import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
+import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
 
 const calls = vi.hoisted(() => ({
@@ -105,8 +107,10 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetFilterInForce();
+  resetShownBuilding();
   state.orderCfg = [...defaultOrderCfg];
-  resetFilter(state.filters);
+  resetFilter(filterInForce.filters);
   Object.assign(calls, {
     clustered: [],
     opened: [],
@@ -180,7 +184,7 @@ describe("what is listed and counted", () => {
     addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
     addBuilding(2, [unit(3)]);
     addBuilding(3, [unit(4)], { name: "Far away" });
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     calls.inView = (entry) => entry.originalData.name !== "Far away";
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["3", "1"]);
@@ -202,8 +206,8 @@ describe("what is listed and counted", () => {
       maxPrice: "1000",
       before: ["Studio / Bachelor"],
       apply: () => {
-        state.filters.maxPrice = "";
-        state.filters.minPrice = "1200";
+        filterInForce.filters.maxPrice = "";
+        filterInForce.filters.minPrice = "1200";
       },
       listed: ["2"],
       grouped: ["2 bedrooms"],
@@ -223,7 +227,7 @@ describe("what is listed and counted", () => {
       unit(1, { regroup: "1.0-0-0-0-1-12" }),
       unit(2, { regroup: "4.0-0-0-0-2-12", startingPrice: "1500", maxPrice: "1500" }),
     ]);
-    state.filters.maxPrice = maxPrice;
+    filterInForce.filters.maxPrice = maxPrice;
     updateListing();
     expect(headers()).toEqual(before);
     apply();
@@ -329,7 +333,7 @@ describe("row taps", () => {
     rows()[0].click();
     rows()[1].click();
     expect(selected()).toEqual(["2"]);
-    expect(state.activeAppartmentId).toBe("2");
+    expect(activeAppartmentId()).toBe("2");
     expect(calls.opened).toEqual([
       ["5", true, true],
       ["5", true, true],
@@ -352,7 +356,7 @@ describe("row taps", () => {
   });
 
   it("selects the active unit's row again after a rebuild", () => {
-    state.activeAppartmentId = 2;
+    setActiveAppartmentId(2);
     updateListing();
     expect(selected()).toEqual(["2"]);
   });
@@ -423,7 +427,7 @@ describe("while buildings arrive", () => {
     expect(rows()).toHaveLength(0);
     // A building whose units the filter has not seen yet: listed only once filtered.
     arriveBuilding(2, [unit(21, { startingPrice: "999999", maxPrice: "999999" })]);
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     vi.advanceTimersByTime(2 * listingRefreshInterval + 100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
   });
@@ -480,7 +484,7 @@ describe("a refresh's rows", () => {
     updateListingSoon(() => {});
     // The walk's frame, then the order changes before the frame that draws it.
     vi.advanceTimersByTime(17);
-    state.filters.sort = "priceHigh";
+    filterInForce.filters.sort = "priceHigh";
     emit("relistListing");
     vi.advanceTimersByTime(100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["2", "1"]);
@@ -520,7 +524,7 @@ describe("the refresh at a load's end", () => {
   });
 
   it("lists a building that came before the list's frame, filtered, and puts it on the map at a refresh after", () => {
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     updateListing();
     const first = addBuilding(1, [unit(11)]);
     updateListingSoon(() => {});
@@ -572,7 +576,7 @@ describe("buildings arriving during a refresh", () => {
   }
 
   it("lists a building that came after the map's frame, and puts it on the map at the next refresh", () => {
-    state.filters.maxPrice = "1000";
+    filterInForce.filters.maxPrice = "1000";
     updateListing();
     const first = addBuilding(1, [unit(11)]);
     scheduleListingUpdate();
@@ -705,11 +709,11 @@ describe("while the app moves the map to a tapped building", () => {
 describe("a filter put in force while the app moves the map", () => {
   it("is listed at once, hold or not: the reset of a number search", () => {
     addBuilding(1, [unit(1), unit(2, { startingPrice: "1500", maxPrice: "1500" })]);
-    state.filters.minPrice = "1000";
+    filterInForce.filters.minPrice = "1000";
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["2"]);
     holdListing();
-    resetFilter(state.filters);
+    resetFilter(filterInForce.filters);
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["1", "2"]);
     expect(counter()).toBe("2");
@@ -727,7 +731,7 @@ describe("the count of what the filter leaves", () => {
     addBuilding(2, [unit(3, { startingPrice: "1600", maxPrice: "1600" })]);
     updateListing();
     expect(summary()).toBe("");
-    state.filters.minPrice = "1000";
+    filterInForce.filters.minPrice = "1000";
     updateListing();
     expect([summary(), counter()]).toEqual(["2 of 3", "2"]);
   });
@@ -745,7 +749,7 @@ describe("a listing in another order", () => {
     );
     addBuilding(1, [unit(99, { regroup: "1.0-0-0-0-1-12", startingPrice: "0" }), ...studios]);
     addBuilding(2, larger);
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(headers()).toEqual([]);
     expect(sortedIds().slice(0, 3)).toEqual(["101", "102", "103"]);
@@ -758,8 +762,8 @@ describe("a listing in another order", () => {
     addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
     updateListing();
     const clustered = calls.clustered.length;
-    state.filters.sort = "priceHigh";
-    state.filters.minPrice = "1000";
+    filterInForce.filters.sort = "priceHigh";
+    filterInForce.filters.minPrice = "1000";
     emit("relistListing");
     // The filter in force changed too, but only "Apply" runs it.
     expect(sortedIds()).toEqual(["2", "1"]);
@@ -768,7 +772,7 @@ describe("a listing in another order", () => {
 
   it("leaves out units whose group the order lacks, as the grouped list does", () => {
     addBuilding(1, [unit(1), unit(2, { regroup: "0.5-0-0-0-1-12" })]);
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(sortedIds()).toEqual(["1"]);
     expect(counter()).toBe("2");
@@ -801,7 +805,7 @@ describe("a change of order after the view changed without a list", () => {
     [
       "the filter ran, its list still to come",
       () => {
-        state.filters.minPrice = "1000";
+        filterInForce.filters.minPrice = "1000";
         doFilter();
       },
       ["2"],
@@ -811,15 +815,15 @@ describe("a change of order after the view changed without a list", () => {
     const far = addBuilding(3, [unit(3, { startingPrice: "800" })]);
     addBuilding(1, [unit(1, { startingPrice: "700" }), unit(2, { startingPrice: "1200" })]);
     calls.inView = (entry) => entry !== far;
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     updateListing();
     expect(sortedIds()).toEqual(["1", "2"]);
     change(far);
-    state.filters.sort = "priceHigh";
+    filterInForce.filters.sort = "priceHigh";
     emit("relistListing");
     expect(sortedIds()).toEqual(expected);
     // And back: the order asked before is made again for what is in view now.
-    state.filters.sort = "priceLow";
+    filterInForce.filters.sort = "priceLow";
     emit("relistListing");
     expect(sortedIds()).toEqual([...expected].reverse());
   });

@@ -16,6 +16,7 @@ import { OrderedPages, WalkPages } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
+import { filterInForce } from "./filterInForce.ts";
 import { filterTurnCount, storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
 import { isListingHeld, releaseListing } from "./listingHold.ts";
@@ -361,7 +362,7 @@ function showListed({
 let listedUnder: string | undefined;
 
 function drawListed(firstRows: boolean, walked: Walk | undefined): void {
-  const filter = storedFilter(state.filters);
+  const filter = storedFilter(filterInForce.filters);
   // A filter put in force meanwhile (a reset by the number search) is listed at once.
   if (isListingHeld() && listedUnder !== undefined && listedUnder !== filter) releaseListing();
   listedUnder = filter;
@@ -395,7 +396,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   // Counted against the units of the property type in force: the other type is another search.
   showFilterBar(
     count,
-    filterNarrows() ? unitsOfType(units, readInteger(state.filters.propertyTypes)) : count,
+    filterNarrows() ? unitsOfType(units, readInteger(filterInForce.filters.propertyTypes)) : count,
   );
 }
 

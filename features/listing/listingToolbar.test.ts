@@ -4,6 +4,7 @@ import { on } from "../../base/events.ts";
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import "../../base/locale/testSetup.ts";
+import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { type FilterState, resetFilter, restoredFilter, storedFilter } from "./filters.ts";
 import { isListingHeld } from "./listingHold.ts";
 import { resetListingToolbar, showFilterBar, sortInForce, wireListingToolbar } from "./listingToolbar.ts";
@@ -31,12 +32,13 @@ function choose(value: string): void {
 
 beforeEach(() => {
   resetState();
+  resetFilterInForce();
   resetListingToolbar();
   localStorage.clear();
   relisted = 0;
   listed = 0;
   state.language = "en";
-  resetFilter(state.filters);
+  resetFilter(filterInForce.filters);
   document.body.innerHTML = `<a id="refineButton"><span>Refine</span><span id="refineCount" hidden></span></a>
     <select id="listingSort">
       <option value="size">By size</option><option value="priceLow">low</option>
@@ -47,32 +49,32 @@ beforeEach(() => {
 
 describe("the order choice", () => {
   it("shows the restored order and puts a new one in force, kept on the device, relisted", () => {
-    state.filters.sort = "nearest";
+    filterInForce.filters.sort = "nearest";
     wireListingToolbar();
     expect(select().value).toBe("nearest");
     state.listingHold.held = true;
     choose("priceLow");
-    expect(state.filters.sort).toBe("priceLow");
+    expect(filterInForce.filters.sort).toBe("priceLow");
     expect(restoredFilter(stored())?.sort).toBe("priceLow");
     expect(relisted).toBe(1);
     expect(isListingHeld()).toBe(false);
   });
 
   it("changes only the order of a stored filter, not the filter in force that was never applied", () => {
-    const applied = { ...state.filters, bath: "2" };
+    const applied = { ...filterInForce.filters, bath: "2" };
     localStorage.setItem("filters", storedFilter(applied));
     // A change of property type reset the filter in force without storing it.
-    resetFilter(state.filters, 13);
+    resetFilter(filterInForce.filters, 13);
     wireListingToolbar();
     choose("nearest");
     expect(restoredFilter(stored())).toMatchObject({ bath: "2", propertyTypes: 12, sort: "nearest" });
   });
 
   it("stores the reset filter with the order when none was stored", () => {
-    resetFilter(state.filters, 13);
+    resetFilter(filterInForce.filters, 13);
     wireListingToolbar();
     choose("priceLow");
-    const fresh = { ...state.filters };
+    const fresh = { ...filterInForce.filters };
     resetFilter(fresh);
     expect(restoredFilter(stored())).toEqual(restoredFilter(storedFilter({ ...fresh, sort: "priceLow" })));
   });
@@ -80,7 +82,7 @@ describe("the order choice", () => {
 
 describe("newest first", () => {
   it("is offered once a listing date has come, and until then stands for the grouped order", () => {
-    state.filters.sort = "newest";
+    filterInForce.filters.sort = "newest";
     wireListingToolbar();
     arrive();
     expect([newest().hidden, sortInForce(), select().value]).toEqual([true, "size", "size"]);
@@ -92,7 +94,7 @@ describe("newest first", () => {
   });
 
   it("is looked for in the buildings of a new load from its first", () => {
-    state.filters.sort = "newest";
+    filterInForce.filters.sort = "newest";
     arrive();
     expect(sortInForce()).toBe("size");
     state.markers = [];
@@ -105,7 +107,7 @@ describe("the filter in force under the toolbar", () => {
   const chips = () =>
     [...document.querySelectorAll<HTMLElement>("#filterChips .filterChip")].map((chip) => chip.dataset.chip);
   const narrowed = (): FilterState => ({
-    ...state.filters,
+    ...filterInForce.filters,
     options: ["2", "8"],
     furnished: 1,
     dogsAllowed: '"dogsAllowed":"1"',
@@ -119,7 +121,7 @@ describe("the filter in force under the toolbar", () => {
     expect(document.getElementById("filterChips")!.hidden).toBe(true);
     expect(document.getElementById("refineCount")!.hidden).toBe(true);
     expect(document.getElementById("refineButton")!.hasAttribute("aria-label")).toBe(false);
-    state.filters = narrowed();
+    filterInForce.filters = narrowed();
     showFilterBar(4, 17477);
     expect(chips()).toEqual(["option:2", "option:8", "price"]);
     expect(document.getElementById("refineCount")!.textContent).toBe("3");
@@ -136,22 +138,26 @@ describe("the filter in force under the toolbar", () => {
   });
 
   it("takes a removed chip's field out of the filter in force and the stored one, and lists again", () => {
-    state.filters = narrowed();
+    filterInForce.filters = narrowed();
     showFilterBar(4, 10);
     document.querySelector<HTMLElement>('[data-chip="price"]')!.click();
-    expect(state.filters).toMatchObject({ minPrice: "0", maxPrice: "9999999999", options: ["2", "8"] });
+    expect(filterInForce.filters).toMatchObject({
+      minPrice: "0",
+      maxPrice: "9999999999",
+      options: ["2", "8"],
+    });
     expect(restoredFilter(stored())).toMatchObject({ minPrice: "0", options: ["2", "8"], sort: "priceLow" });
     expect(listed).toBe(1);
   });
 
   it("clears every field with Clear all, keeping the order", () => {
-    state.filters = narrowed();
+    filterInForce.filters = narrowed();
     state.listingHold.held = true;
     showFilterBar(4, 10);
     document.querySelector<HTMLElement>(".clearFilters")!.click();
     const fresh: FilterState = {};
     resetFilter(fresh);
-    expect(state.filters).toEqual({ ...fresh, sort: "priceLow" });
+    expect(filterInForce.filters).toEqual({ ...fresh, sort: "priceLow" });
     expect(restoredFilter(stored())).toEqual(restoredFilter(storedFilter({ ...fresh, sort: "priceLow" })));
     expect([listed, isListingHeld()]).toEqual([1, false]);
   });
@@ -161,11 +167,11 @@ describe("the filter in force under the toolbar", () => {
     const tap = (key: string) =>
       document.querySelector<HTMLElement>(`#listingSizeChips [data-chip="${key}"]`)!.click();
     tap("two");
-    expect(state.filters.sizes).toEqual(["4.0"]);
+    expect(filterInForce.filters.sizes).toEqual(["4.0"]);
     expect(restoredFilter(stored())?.sizes).toEqual(["4.0"]);
     showFilterBar();
     tap("studio");
-    expect(state.filters.sizes).toEqual(["1.0", "4.0"]);
+    expect(filterInForce.filters.sizes).toEqual(["1.0", "4.0"]);
     showFilterBar();
     const pressed = [...document.querySelectorAll("#listingSizeChips button")].map((chip) =>
       chip.getAttribute("aria-pressed"),

@@ -24,6 +24,7 @@ import {
   withoutChip,
   withSizeChoice,
 } from "./filterChips.ts";
+import { filterInForce } from "./filterInForce.ts";
 import { showFilterInForm } from "./filterPanel.ts";
 import { type FilterState, resetFilter, storedFilter } from "./filters.ts";
 import { releaseListing } from "./listingHold.ts";
@@ -69,7 +70,7 @@ function noteDates(): void {
 /** The order the listing takes: the chosen one, unless it needs dates that no building came with. */
 export function sortInForce(): ListingSort {
   noteDates();
-  const chosen = readSort(state.filters.sort);
+  const chosen = readSort(filterInForce.filters.sort);
   const sort = chosen === "newest" && !datesSeen ? defaultSort : chosen;
   const select = sortSelect();
   if (select && select.value !== sort) select.value = sort;
@@ -95,7 +96,7 @@ function storeSort(sort: ListingSort): void {
 
 function chooseSort(value: string): void {
   const sort = readSort(value);
-  state.filters.sort = sort;
+  filterInForce.filters.sort = sort;
   storeSort(sort);
   // A new order is the user's own: the list follows it even while held for a pan.
   releaseListing();
@@ -104,7 +105,7 @@ function chooseSort(value: string): void {
 
 /** A filter record put in force from under the toolbar: stored, shown in the form and listed. */
 function putInForce(filters: FilterState): void {
-  state.filters = filters;
+  filterInForce.filters = filters;
   setStoredFilters(storedFilter(filters));
   showFilterInForm(filters);
   releaseListing();
@@ -112,20 +113,20 @@ function putInForce(filters: FilterState): void {
 }
 
 function removeChip(chip: FilterChip): void {
-  putInForce(withoutChip(state.filters, chip.key));
+  putInForce(withoutChip(filterInForce.filters, chip.key));
   // The chip is gone: focus stays in the row rather than falling to the page.
   findById("filterChips")?.querySelector<HTMLElement>("button")?.focus();
 }
 
 function clearAll(): void {
-  const fresh: FilterState = { ...state.filters };
+  const fresh: FilterState = { ...filterInForce.filters };
   resetFilter(fresh);
   putInForce(fresh);
   findById(sortSelectId)?.focus();
 }
 
 function tapListSizeChip(chip: SizeChip): void {
-  putInForce(withSizeChoice(state.filters, tapSizeChip(sizeChoiceOf(state.filters), chip)));
+  putInForce(withSizeChoice(filterInForce.filters, tapSizeChip(sizeChoiceOf(filterInForce.filters), chip)));
 }
 
 /**
@@ -134,14 +135,14 @@ function tapListSizeChip(chip: SizeChip): void {
  * when it narrows them at all.
  */
 export function showFilterBar(shown?: number, total?: number): void {
-  const chips = activeChips(state.filters);
+  const chips = activeChips(filterInForce.filters);
   const chipRegion = findById("filterChips");
   if (chipRegion) {
     render(filterChipsTemplate(chips, removeChip, clearAll), chipRegion);
     setHidden(chipRegion, chips.length === 0);
   }
   const sizeRegion = findById("listingSizeChips");
-  if (sizeRegion) render(sizeChipsTemplate(sizeChoiceOf(state.filters), tapListSizeChip), sizeRegion);
+  if (sizeRegion) render(sizeChipsTemplate(sizeChoiceOf(filterInForce.filters), tapListSizeChip), sizeRegion);
   const count = findById("refineCount");
   if (count) {
     count.textContent = chips.length > 0 ? String(chips.length) : "";
@@ -166,7 +167,7 @@ export function showFilterBar(shown?: number, total?: number): void {
 
 /** Whether the filter in force narrows anything, so that the units it leaves are worth counting against all. */
 export function filterNarrows(): boolean {
-  return activeChips(state.filters).length > 0;
+  return activeChips(filterInForce.filters).length > 0;
 }
 
 /** Shows the order and the filter in force and binds the order's choice; after the filter's restore. */

@@ -17,6 +17,7 @@ import {
 } from "../../base/records.ts";
 import { loadedRecord, state } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
+import { activeAppartmentId, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { previousRent } from "./news.ts";
 import { rowButtonName, unitRowTexts } from "./unitRow.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "./unitThumbnail.ts";
@@ -28,7 +29,7 @@ export type ListingPage = Page<ApartmentRecord>;
 
 /** The unit whose row the list marks: the active unit, unless its row was tapped again; "" for none. */
 function selectedRow(): string {
-  return state.listingRowCleared ? "" : idText(state.activeAppartmentId);
+  return state.listingRowCleared ? "" : idText(activeAppartmentId());
 }
 
 /** The loaded building that holds a unit. */
@@ -207,7 +208,7 @@ function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
     // The list covers the map there: the card opens the unit, and the map waits behind
     // with its building's window for the way back.
     state.listingRowCleared = false;
-    state.activeAppartmentId = unit.id;
+    setActiveAppartmentId(unit.id);
     renderPage();
     emit("openMarker", buildingId, true, true);
     emit("showUnitDetails", buildingId, unit.id);
@@ -220,7 +221,7 @@ function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
     return;
   }
   state.listingRowCleared = false;
-  state.activeAppartmentId = unit.id;
+  setActiveAppartmentId(unit.id);
   renderPage();
   emit("openMarker", buildingId, true, true);
 }

@@ -25,8 +25,7 @@ import {
 } from "../../core/coverage.ts";
 import { slimRecord } from "../../shared/wire.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
-// The search hears the first load (the address's listing, else the device's position).
-import "../search/listingAddressBar.ts";
+import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
 import {
   addBuildingMarker,
   armMainMapListeners,
@@ -159,6 +158,9 @@ function building(
 const NE = { lat: 45.72, lng: -73.55 };
 const SW = { lat: 45.7, lng: -73.58 };
 let map: FakeMapView;
+
+// The search hears the first load (the address's listing, else the device's position).
+on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();

@@ -46,6 +46,7 @@ import {
 import { usableCenter, usableZoom } from "../../core/mapPosition.ts";
 import { readViewQuery } from "../../core/mapView.ts";
 import { areaPageSize } from "../../shared/areaCalls.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { onMapAtRest, onMapMoveStart } from "../listing/listingHold.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
 import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
@@ -753,7 +754,7 @@ function dropBeyondBudget(): void {
   const candidates = [...byTile.entries()]
     .filter(([key]) => !loading.has(key))
     .map(([, held]) => ({ ...held, distance: distance(held.tile) }));
-  const kept = new Set([String(state.loadedBuildingId), String(state.currentOpenMarkerBuildingId)]);
+  const kept = new Set([String(loadedBuildingId()), String(state.currentOpenMarkerBuildingId)]);
   const dropped = new Set<MarkerEntry>();
   let count = state.buildings.size;
   while (count > buildingBudget && candidates.length > 0) {

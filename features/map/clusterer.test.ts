@@ -3,6 +3,7 @@ import type { LatLng, Point } from "../../base/mapTypes.ts";
 import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
+import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import {
   mainClusterReach,
   markerClusterOnClick,
@@ -45,6 +46,7 @@ const clusterMembers = () => state.markerCluster?.getClusters().map((cluster) =>
 
 beforeEach(() => {
   resetState();
+  resetFilterInForce();
   map = new FakeMapView(center, 16);
   state.mainMap = map;
 });
@@ -136,7 +138,7 @@ describe("refreshClusterer", () => {
       const entries = entriesAt({ x: 0, y: 0 }, { x: 5, y: 0 }, { x: 300, y: 0 }, { x: 305, y: 0 });
       refreshClusterer(entries);
       const before = iconsOnMap();
-      state.filters.propertyTypes = type;
+      filterInForce.filters.propertyTypes = type;
       refreshClusterer(entries);
       expect(before.every((icon) => !icon.isOnMap())).toBe(true);
       expect(iconsOnMap().map((icon) => icon.icon?.url)).toEqual([

@@ -23,6 +23,7 @@ import {
 } from "../../core/clusterCore.ts";
 import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
+import { filterInForce } from "../listing/filterInForce.ts";
 import { applyMarks } from "./markerMarks.ts";
 import { buildingMarkerName, clusterName } from "./markerNames.ts";
 
@@ -343,7 +344,7 @@ function samePlace(a: LatLng, b: LatLng): boolean {
 
 /** The attribute set the filter shows: apartments, or rooms and shares. */
 export function currentPropertyType(): AttributeSetId {
-  return readNumber(state.filters.propertyTypes) === roomsAndShares.attributeSetId
+  return readNumber(filterInForce.filters.propertyTypes) === roomsAndShares.attributeSetId
     ? roomsAndShares.attributeSetId
     : apartments.attributeSetId;
 }

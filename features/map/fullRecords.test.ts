@@ -6,6 +6,7 @@ import type { BuildingRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { slimRecord } from "../../shared/wire.ts";
+import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
 import { addBuildingMarker } from "./buildingLoader.ts";
 import { FakeMapView } from "./clustererFakeMap.ts";
@@ -98,6 +99,7 @@ const filterCases: Array<[string, (filters: FilterState) => void]> = [
 /** What the screens show of the records, under each filter. */
 function shown(records: BuildingRecord[], slim: boolean) {
   resetState();
+  resetFilterInForce();
   resetFullRecords();
   state.orderCfg = [...defaultOrderCfg];
   state.language = "en";
@@ -108,8 +110,8 @@ function shown(records: BuildingRecord[], slim: boolean) {
   if (slim) noteDelivered({ success: true, fields: "slim", buildings: delivered });
   for (const record of delivered) addBuildingMarker(record);
   return filterCases.map(([name, choose]) => {
-    resetFilter(state.filters);
-    choose(state.filters);
+    resetFilter(filterInForce.filters);
+    choose(filterInForce.filters);
     updateListing();
     const infoWindows = state.markers.map((entry) => {
       const box = document.createElement("div");

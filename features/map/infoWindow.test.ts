@@ -5,6 +5,7 @@ import type { Bounds, LatLng, MapMarker, MapView, Point } from "../../base/mapTy
 import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { isListingHeld, onMapMoveStart } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
@@ -16,6 +17,7 @@ import {
   onClickMarker,
   openMarker,
   placingDelay,
+  resetInfoWindowFade,
 } from "./infoWindow.ts";
 import { hideNoResult, showBuilding, showNoResult } from "./infoWindowOnDemand.ts";
 import { opennedMarker, resetPendingOpening } from "./pendingOpening.ts";
@@ -126,6 +128,8 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetInfoWindowFade();
+  resetShownBuilding();
   resetPendingOpening();
   calls.loaded.length = 0;
   calls.details.length = 0;
@@ -207,7 +211,7 @@ describe("content", () => {
     expect(calls.loaded).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(calls.loaded).toEqual([[7, false]]);
-    state.loadedBuildingId = "7";
+    setLoadedBuildingId("7");
     openMarker(entry);
     vi.advanceTimersByTime(placingDelay + 1);
     expect(calls.loaded).toHaveLength(1);
@@ -449,7 +453,7 @@ describe("showBuilding", () => {
     entryAt(7, 600, 400);
     showBuilding(7);
     expect(calls.loaded).toEqual([[7, false]]);
-    state.loadedBuildingId = 7;
+    setLoadedBuildingId(7);
     showBuilding("7");
     expect(calls.loaded).toHaveLength(1);
   });

@@ -3,7 +3,7 @@
 // map is at rest; when it must pan the map to come into view, the pending opening in
 // (features/map/pendingOpening) reopens it once the map has come to rest.
 //
-// Its life: hidden, waiting to fade in, state.infoWindow.fading in, visible, state.infoWindow.fading out. It becomes
+// Its life: hidden, waiting to fade in, fading in, visible, fading out. It becomes
 // visible only through delayShowInfoWindow; any change of the map's bounds hides it
 // at once (hideInfoWindow), the close button fades it out (closeMapPopup).
 
@@ -23,6 +23,7 @@ import {
   placeWindow,
   type Size,
 } from "../../core/infoWindowCore.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 import { newsBadges } from "../listing/news.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
@@ -68,8 +69,7 @@ export function openMarker(
     // The building page, ready before the user goes on to it: filled while the window
     // waits to fade in, as on a slow phone it held the placing up when filled at the tap.
     setTimeout(() => {
-      if (String(state.loadedBuildingId) !== String(building.id))
-        emit("loadBuildingPage", building.id, false);
+      if (String(loadedBuildingId()) !== String(building.id)) emit("loadBuildingPage", building.id, false);
     }, 0);
   }, placingDelay);
 }
@@ -135,23 +135,41 @@ function measure(win: HTMLElement): Size {
   return size;
 }
 
+/** The timers of the window's showing and fading, and which way it fades. */
+interface Fade {
+  /** The pending fade-in, if any; only one is ever pending. */
+  showTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The end of the fade that runs, if any. */
+  fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  fading: "in" | "out" | undefined;
+}
+
+let fade: Fade = { showTimer: undefined, fadeTimer: undefined, fading: undefined };
+
+/** No fade under way or pending (tests). */
+export function resetInfoWindowFade(): void {
+  clearTimeout(fade.showTimer);
+  clearTimeout(fade.fadeTimer);
+  fade = { showTimer: undefined, fadeTimer: undefined, fading: undefined };
+}
+
 /** A window that is on screen and not closing. */
 function isVisible(win: HTMLElement): boolean {
-  return !isHidden(win) && state.infoWindow.fading !== "out";
+  return !isHidden(win) && fade.fading !== "out";
 }
 
 /** Fades the window in after `fadeInDelay`, unless it is visible already (then it just stays). */
 export function delayShowInfoWindow(): void {
   const win = byId(infoWindowId);
   if (isVisible(win)) return;
-  // A window still state.infoWindow.fading out would vanish after the new opening: it gives way at once.
-  if (state.infoWindow.fading === "out") {
+  // A window still fading out would vanish after the new opening: it gives way at once.
+  if (fade.fading === "out") {
     endFade(win);
     hide(win);
   }
   cancelFadeIn();
-  state.infoWindow.showTimer = setTimeout(() => {
-    state.infoWindow.showTimer = undefined;
+  fade.showTimer = setTimeout(() => {
+    fade.showTimer = undefined;
     fadeIn(win);
   }, fadeInDelay);
 }
@@ -165,9 +183,9 @@ function fadeIn(win: HTMLElement): void {
   void win.offsetWidth;
   win.style.transition = `opacity ${fadeInDuration}ms`;
   win.style.opacity = "1";
-  state.infoWindow.fading = "in";
+  fade.fading = "in";
   emit("infoWindowShows", state.currentOpenMarkerBuildingId);
-  state.infoWindow.fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
+  fade.fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
 }
 
 /** Fades the window out (the close button). */
@@ -175,12 +193,12 @@ export function closeMapPopup(): void {
   cancelFadeIn();
   const win = byId(infoWindowId);
   if (!isVisible(win)) return;
-  clearTimeout(state.infoWindow.fadeTimer);
+  clearTimeout(fade.fadeTimer);
   // From the opacity it has now, should a fade-in still be running.
   win.style.transition = `opacity ${fadeOutDuration}ms`;
   win.style.opacity = "0";
-  state.infoWindow.fading = "out";
-  state.infoWindow.fadeTimer = setTimeout(() => {
+  fade.fading = "out";
+  fade.fadeTimer = setTimeout(() => {
     endFade(win);
     hide(win);
   }, fadeOutDuration);
@@ -203,14 +221,14 @@ export function hideInfoWindow(): void {
 }
 
 function cancelFadeIn(): void {
-  clearTimeout(state.infoWindow.showTimer);
-  state.infoWindow.showTimer = undefined;
+  clearTimeout(fade.showTimer);
+  fade.showTimer = undefined;
 }
 
 function endFade(win: HTMLElement): void {
-  clearTimeout(state.infoWindow.fadeTimer);
-  state.infoWindow.fadeTimer = undefined;
-  state.infoWindow.fading = undefined;
+  clearTimeout(fade.fadeTimer);
+  fade.fadeTimer = undefined;
+  fade.fading = undefined;
   win.style.transition = "";
   win.style.opacity = "";
 }

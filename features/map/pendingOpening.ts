@@ -6,6 +6,7 @@
 import type { LatLng } from "../../base/mapTypes.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
+import { detailsUnit, loadedBuildingId } from "../building/shownBuilding.ts";
 
 type Id = string | number;
 
@@ -70,8 +71,8 @@ export function cancel(): void {
 export function openNow(): OpenNow {
   return {
     window: state.currentOpenMarkerBuildingId,
-    page: state.loadedBuildingId,
-    unit: state.detailsUnit,
+    page: loadedBuildingId(),
+    unit: detailsUnit(),
   };
 }
 

@@ -4,6 +4,7 @@ import type { MapView } from "../../base/mapTypes.ts";
 import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadPageMarkup } from "../../shell/testing/page.ts";
+import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { markActiveUnit } from "../building/unitMarks.ts";
 
 const calls = vi.hoisted(() => ({ ajax: [] as Array<{ method: string; params: unknown[] }> }));
@@ -35,7 +36,7 @@ function route(hash: string): void {
 function loadBuilding(id: number, unitIds: number[]): void {
   const record = { id, appartments: unitIds.map((unitId) => ({ id: unitId })) };
   state.buildings.set(String(id), { originalData: record } as unknown as MarkerEntry);
-  state.loadedBuildingId = id;
+  setLoadedBuildingId(id);
   document.getElementById("buildingAvailabilities")!.innerHTML = unitIds
     .map((unitId) => `<div class="unitRow" data-appartment-id="${unitId}" data-building-id="${id}"></div>`)
     .join("");
@@ -43,6 +44,7 @@ function loadBuilding(id: number, unitIds: number[]): void {
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   loadPageMarkup();
   calls.ajax.length = 0;
 });

@@ -21,6 +21,7 @@ import {
   plainPageAddress,
   readListingQuery,
 } from "../../shared/listingAddress.ts";
+import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { markedUnitId } from "../building/unitMarks.ts";
 import { setMyPosition } from "../map/myPosition.ts";
 import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
@@ -28,7 +29,7 @@ import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 /** The listing the current route shows: the marked unit on the details frame, else the building. */
 export function shownListing(hash: string): ListingRef | undefined {
   const route = parseRoute(hash);
-  const buildingId = state.loadedBuildingId;
+  const buildingId = loadedBuildingId();
   if (route.layout !== "building" || !isListingId(buildingId)) return undefined;
   // The details mark their unit's row at once; the active unit follows only with its pictures.
   const unitId = route.name === "details" ? markedUnitId() : undefined;
@@ -45,6 +46,10 @@ function replaceAddress(address: string): void {
 
 /** Whether the map's view goes into the address: only once the app has started, so a listing's address stays until it opens. */
 let viewShown = false;
+/** The address the page was opened with: the plain address and a language chosen by the query follow from it. */
+let openedAt: { pathname: string; search: string } | undefined;
+/** The hash last routed. */
+let routedHash = "";
 
 /** The main map's view as the address writes it, while the map is what the route shows. */
 function shownView(hash: string): string | undefined {
@@ -55,7 +60,6 @@ function shownView(hash: string): string | undefined {
 
 /** Puts the address of what the route shows into the address bar, in place of the current entry's. */
 export function syncAddressBar(): void {
-  const openedAt = state.addressBar.openedAt;
   if (!openedAt) return;
   const listing = shownListing(location.hash);
   const view = listing ? undefined : shownView(location.hash);
@@ -74,8 +78,8 @@ function restoreEntryView(): void {
 }
 
 function onHashChange(): void {
-  const from = parseRoute(state.addressBar.routedHash).layout;
-  state.addressBar.routedHash = location.hash;
+  const from = parseRoute(routedHash).layout;
+  routedHash = location.hash;
   // Between the map's panels the map stays where the user has it.
   if (from === "building" && shownView(location.hash)) restoreEntryView();
   syncAddressBar();
@@ -88,9 +92,9 @@ function onHashChange(): void {
  */
 function onPopState(): void {
   const hash = location.hash;
-  if (hash === state.addressBar.routedHash) return;
+  if (hash === routedHash) return;
   setTimeout(() => {
-    if (location.hash === hash && state.addressBar.routedHash !== hash)
+    if (location.hash === hash && routedHash !== hash)
       window.dispatchEvent(new HashChangeEvent("hashchange"));
   }, 0);
 }
@@ -98,10 +102,22 @@ function onPopState(): void {
 /** Keeps the address bar in step with the routes; run once the router is bound. */
 export function bindListingAddressBar(): void {
   viewShown = false;
-  state.addressBar.openedAt = { pathname: location.pathname, search: location.search };
-  state.addressBar.routedHash = location.hash;
+  openedAt = { pathname: location.pathname, search: location.search };
+  routedHash = location.hash;
   window.addEventListener("hashchange", onHashChange);
   window.addEventListener("popstate", onPopState);
+  if (!appEventsWired) wireAppEvents();
+}
+
+let appEventsWired = false;
+
+function wireAppEvents(): void {
+  appEventsWired = true;
+  on("firstBuildingsShown", onFirstBuildingsShown);
+  on("leavingRoute", syncAddressBar);
+  // A building or unit may open after its route, once its full record is in.
+  on("buildingPageLoaded", syncAddressBar);
+  on("unitDetailsShown", () => syncAddressBar());
 }
 
 /**
@@ -110,11 +126,11 @@ export function bindListingAddressBar(): void {
  * taken to the device's position instead.
  */
 export function openListingFromAddress(): boolean {
-  if (!state.addressBar.openedAt) return false;
-  const listing = readListingQuery(state.addressBar.openedAt.search);
+  if (!openedAt) return false;
+  const listing = readListingQuery(openedAt.search);
   // The listing's address comes back once its building opens; until then, and when
   // nothing is found, a reload must not ask again.
-  replaceAddress(plainPageAddress(state.addressBar.openedAt.pathname, state.addressBar.openedAt.search));
+  replaceAddress(plainPageAddress(openedAt.pathname, openedAt.search));
   if (!listing) return false;
   getGeoPositionByID(geoPositionRequest(listingSearchText(listing)));
   return true;
@@ -126,16 +142,10 @@ export function openListingFromAddress(): boolean {
  * to the device's place.
  */
 export function onFirstBuildingsShown(): void {
-  const openedAtView = readViewQuery(state.addressBar.openedAt?.search ?? "", mapZoomRange) !== undefined;
+  const openedAtView = readViewQuery(openedAt?.search ?? "", mapZoomRange) !== undefined;
   const listingOpened = openListingFromAddress();
   setMyPosition(!listingOpened && !openedAtView);
   viewShown = true;
   syncAddressBar();
   state.mainMap?.on("idle", syncAddressBar);
 }
-
-on("firstBuildingsShown", onFirstBuildingsShown);
-on("leavingRoute", syncAddressBar);
-// A building or unit may open after its route, once its full record is in.
-on("buildingPageLoaded", syncAddressBar);
-on("unitDetailsShown", () => syncAddressBar());

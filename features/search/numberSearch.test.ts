@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit, on } from "../../base/events.ts";
+import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetShownBuilding, setDetailsUnit, setLoadedBuildingId } from "../building/shownBuilding.ts";
 
 const calls = vi.hoisted(() => ({
   remote: [] as {
@@ -81,6 +83,7 @@ let map: InstanceType<typeof FakeMapView>;
 
 beforeEach(() => {
   resetState();
+  resetShownBuilding();
   resetLoads();
   resetPendingOpening();
   calls.remote.length = 0;
@@ -290,7 +293,7 @@ describe("number search", () => {
       [
         "a unit's details, which fill the building page",
         () => {
-          state.loadedBuildingId = 5;
+          setLoadedBuildingId(5);
         },
         [],
       ],
@@ -305,12 +308,12 @@ describe("number search", () => {
     });
 
     it("is dropped after another unit's details on the building page already open", () => {
-      const [first, second] = [{ id: 50 }, { id: 51 }] as unknown as NonNullable<typeof state.detailsUnit>[];
+      const [first, second] = [{ id: 50 }, { id: 51 }] as unknown as ApartmentRecord[];
       loadBuilding("5");
-      state.loadedBuildingId = 5;
-      state.detailsUnit = first;
+      setLoadedBuildingId(5);
+      setDetailsUnit(first);
       answerDuringALoad(found);
-      state.detailsUnit = second;
+      setDetailsUnit(second);
       loadNewArea([building]);
       expect(calls.openings).toEqual([]);
       expect(pendingOpening()).toBeUndefined();
@@ -345,12 +348,12 @@ describe("number search", () => {
       bn_rent_id: 90,
     } as const;
     const building = { id: 9, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 90 }] };
-    const unitsOf5 = [{ id: 50 }, { id: 51 }] as unknown as NonNullable<typeof state.detailsUnit>[];
+    const unitsOf5 = [{ id: 50 }, { id: 51 }] as unknown as ApartmentRecord[];
 
     /** Building 5's page shows its first unit. */
     function unitOf5Shown(): void {
-      state.loadedBuildingId = 5;
-      state.detailsUnit = unitsOf5[0];
+      setLoadedBuildingId(5);
+      setDetailsUnit(unitsOf5[0]);
     }
 
     it.each([
@@ -390,7 +393,7 @@ describe("number search", () => {
         "another unit's details on the building page already open",
         unitOf5Shown,
         () => {
-          state.detailsUnit = unitsOf5[1];
+          setDetailsUnit(unitsOf5[1]);
         },
         [],
       ],
