@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { trimLeafletSheet } from "./scripts/leafletSheet.ts";
+import { languages } from "./shared/languages.ts";
 
 // The three pages are generated from one markup source, shell/page.html. Each page file
 // at the root (index.html, fr.html, phone.html) only names its variant; the plugin
@@ -72,7 +73,7 @@ function installablePlugin(
     apply: "build",
     enforce: "post",
     generateBundle(_options, bundle) {
-      for (const language of ["en", "fr"] as const) {
+      for (const language of languages) {
         this.emitFile({
           type: "asset",
           fileName: manifestFile(language),
@@ -86,16 +87,15 @@ function installablePlugin(
       // Previews' pictures only; the app never shows them.
       const publicFiles = filesBelow(resolve(root, "assets")).filter((file) => !file.includes("share-card."));
       const built = Object.keys(bundle).filter((file) => file !== workerFile && file !== policyFileName);
-      const manifests = (["en", "fr"] as const).map(manifestFile);
-      const files = ["./", ...built, ...manifests, ...publicFiles].sort();
+      const manifests = new Map(languages.map((language) => [manifestFile(language), language]));
+      const files = ["./", ...built, ...manifests.keys(), ...publicFiles].sort();
       const hash = createHash("sha256");
       for (const file of files) {
         const output = bundle[file];
         hash.update(file);
         if (output?.type === "chunk") hash.update(output.code);
         else if (output?.type === "asset") hash.update(output.source);
-        else if (manifests.includes(file))
-          hash.update(JSON.stringify(webManifest(file.includes(".fr.") ? "fr" : "en")));
+        else if (manifests.has(file)) hash.update(JSON.stringify(webManifest(manifests.get(file) ?? "en")));
         else if (file !== "./") hash.update(readFileSync(resolve(root, "assets", file)));
       }
       const release = hash.digest("hex").slice(0, 16);
@@ -124,6 +124,18 @@ export default defineConfig(async ({ mode }) => {
       installablePlugin(installable, policy.policyFileName),
     ],
     css: { postcss: { plugins: [trimLeafletSheet()] } },
+    // The journeys' build speaks a pseudo-language beside the real ones.
+    resolve:
+      mode === "e2e"
+        ? {
+            alias: [
+              {
+                find: /^\.\/extraLanguages\.ts$/,
+                replacement: resolve(root, "e2e/fixtures/pseudoLanguage.ts"),
+              },
+            ],
+          }
+        : undefined,
     build: {
       outDir: "dist",
       emptyOutDir: true,

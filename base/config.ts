@@ -3,6 +3,7 @@
 // README), with its default beside it. Nothing else in the app names a host.
 
 import { editionNames } from "../shared/editions.ts";
+import { type Language, languageFacts } from "../shared/languages.ts";
 import { apartments, buildingTypeIds, roomsAndShares } from "../shared/propertyTypes.ts";
 
 type Env = Record<string, string | undefined>;
@@ -20,7 +21,7 @@ function emptiableSetting(name: string, fallback: string): string {
   return env[name] ?? fallback;
 }
 
-export type Language = "en" | "fr";
+export type { Language } from "../shared/languages.ts";
 
 /** Listing service addresses; the router lives at `<base>/core/direct/router`. */
 export const serviceAddresses = {
@@ -148,6 +149,11 @@ export interface EditionSettings {
   floorplanHandle: string;
 }
 
+/** The picture of the gallery's floor-plan handle, which carries its word. */
+export function floorplanHandle(language: Language): string {
+  return `img/floorplans_handle.${languageFacts[language].pictures}.png`;
+}
+
 export const editions: Readonly<Record<Language, EditionSettings>> = {
   en: {
     editionName: editionNames.en,
@@ -159,7 +165,7 @@ export const editions: Readonly<Record<Language, EditionSettings>> = {
     salesPhone: setting("VITE_SALES_PHONE_EN", "1-800-555-0142"),
     salesEmail: setting("VITE_SALES_EMAIL_EN", "sales@corvala.example"),
     placeCountry: undefined,
-    floorplanHandle: "img/floorplans_handle.en.png",
+    floorplanHandle: floorplanHandle("en"),
   },
   fr: {
     editionName: editionNames.fr,
@@ -171,7 +177,7 @@ export const editions: Readonly<Record<Language, EditionSettings>> = {
     salesPhone: setting("VITE_SALES_PHONE_FR", "1-800-555-0143"),
     salesEmail: setting("VITE_SALES_EMAIL_FR", "ventes@logivette.example"),
     placeCountry: "ca",
-    floorplanHandle: "img/floorplans_handle.fr.png",
+    floorplanHandle: floorplanHandle("fr"),
   },
 };
 

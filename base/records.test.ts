@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { apartmentRecord, buildingRecord } from "./recordFixtures.ts";
 import type { BuildingRecord } from "./records.ts";
 import {
   clone,
@@ -14,6 +13,7 @@ import {
   readNumber,
   sameDelivery,
 } from "./records.ts";
+import { apartmentRecord, buildingRecord } from "./testing/recordFixtures.ts";
 
 describe("lenient readers", () => {
   it.each<[unknown, number]>([

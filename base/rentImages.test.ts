@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { directAjax } from "./directAjax.ts";
-import { apartmentRecord } from "./recordFixtures.ts";
 import { cardPicture, withRentImages } from "./rentImages.ts";
+import { apartmentRecord } from "./testing/recordFixtures.ts";
 
 vi.mock("./directAjax.ts", () => ({ directAjax: vi.fn() }));
 

@@ -7,13 +7,12 @@ import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
 import type { Coverage, Tile } from "../core/coverage.ts";
 import type { EntryFilterRun } from "../core/filterRun.ts";
-import type { PageList } from "../core/paging.ts";
 import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { Bounds, MapMarker, MapView } from "./mapTypes.ts";
-import type { ApartmentRecord, BuildingRecord } from "./records.ts";
+import type { BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
 export interface MarkerEntry {
@@ -78,36 +77,8 @@ export interface AppState {
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
-  /**
-   * features/listing/listingHold: the listing keeps its rows while the app's own pan
-   * runs; `ownMovePending` is set just before that pan, spent by its start or its rest;
-   * `otherMoves` counts the moves begun that were not that pan
-   */
-  listingHold: { held: boolean; ownMovePending: boolean; otherMoves: number };
   /** features/listing/groups: the unit-group order in force, which the service may replace */
   orderCfg: string[];
-  /** features/listing/listingPanel: the rows in view cut into pages, and the page shown */
-  listingPages: PageList<ApartmentRecord>;
-  /** features/listing/listingPanel */
-  listingPageShown: number;
-  /**
-   * features/listing/listingPanel: the active unit's row was tapped again, so the list
-   * marks no row; a rebuild or another tap marks the active unit's row again.
-   */
-  listingRowCleared: boolean;
-  /** features/listing/listingPanel: the refresh asked for while pages of buildings arrive */
-  listingRefresh: {
-    frame: number | undefined;
-    timer: ReturnType<typeof setTimeout> | undefined;
-    /** When the last refresh ran (performance.now()). */
-    last: number;
-    /** What waits for the next list drawn. */
-    afterList: Array<() => void>;
-    /** The view turn (`areaLoads.viewTurn`) whose rows were drawn last. */
-    rowsTurn: number | undefined;
-    /** A refresh left the rows drawn as they were (only the count followed). */
-    rowsWaited: boolean;
-  };
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -152,19 +123,7 @@ function initialState(): AppState {
     newBounds: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
-    listingHold: { held: false, ownMovePending: false, otherMoves: 0 },
     orderCfg: [...defaultOrderCfg],
-    listingPages: [],
-    listingPageShown: 0,
-    listingRowCleared: false,
-    listingRefresh: {
-      frame: undefined,
-      timer: undefined,
-      last: Number.NEGATIVE_INFINITY,
-      afterList: [],
-      rowsTurn: undefined,
-      rowsWaited: false,
-    },
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { LatLng, Point } from "../base/mapTypes.ts";
-import { generator, webMercator } from "../features/map/clustererFakeMap.ts";
+import { generator, webMercator } from "../features/map/testing/clustererFakeMap.ts";
 import {
   type ClusterInput,
   clusterFast,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Bounds, LatLng, Point } from "../base/mapTypes.ts";
-import { apartmentRecord } from "../base/recordFixtures.ts";
+import { apartmentRecord } from "../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import {
   infoWindowUnits,

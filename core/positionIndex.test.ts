@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LatLng } from "../base/mapTypes.ts";
-import { generator } from "../features/map/clustererFakeMap.ts";
+import { generator } from "../features/map/testing/clustererFakeMap.ts";
 import { type Box, boxHolds } from "./box.ts";
 import { cellDegrees, PositionIndex } from "./positionIndex.ts";
 

@@ -5,8 +5,8 @@
 //
 //   npm run bench:client
 
-import { apartmentRecord, buildingRecord } from "../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../base/records.ts";
+import { apartmentRecord, buildingRecord } from "../base/testing/recordFixtures.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`
@@ -22,7 +22,7 @@ const { addBuildingMarker } = await import("../features/map/buildingLoader.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { updateListing, loadListingView } = await import("../features/listing/listingPanel.ts");
 await loadListingView();
-const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 
 // A small deterministic generator, so that every run measures the same data.
 let seed = 20240611;

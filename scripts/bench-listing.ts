@@ -7,9 +7,10 @@
 //   npm run bench:listing
 //
 // The real clusterer and loader run over the Web Mercator stand-in of the map view
-// (features/map/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
+// (features/map/testing/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
+import { listedPages } from "../features/listing/listedPages.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
@@ -25,7 +26,7 @@ const { updateListing, listedUnitLists, loadListingView } = await import(
 const { showListingPage } = await loadListingView();
 const { mainClusterReach, refreshClusterer } = await import("../features/map/clusterer.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
-const { FakeMapView } = await import("../features/map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
 const { pagesOf } = await import("../core/paging.ts");
 type Entry = (typeof state.markers)[number];
@@ -222,7 +223,7 @@ for (const count of [1_000, 10_000, 50_000]) {
           name.padEnd(13),
           String(inView).padStart(7),
           String(listed).padStart(6),
-          String(state.listingPages.length).padStart(5),
+          String(listedPages().length).padStart(5),
           median.toFixed(2).padStart(9),
           mean.toFixed(2).padStart(7),
         ].join("  "),
@@ -278,8 +279,10 @@ for (const count of [10_000, 50_000]) {
         });
       });
       const shownRows = (index: number) =>
-        state.listingPages.at(index)?.filter((row) => typeof row !== "string").length ?? 0;
-      const listed = (state.listingPages.length - 1) * 50 + shownRows(state.listingPages.length - 1);
+        listedPages()
+          .at(index)
+          ?.filter((row) => typeof row !== "string").length ?? 0;
+      const listed = (listedPages().length - 1) * 50 + shownRows(listedPages().length - 1);
       console.log(
         [
           String(count).padStart(9),
@@ -287,7 +290,7 @@ for (const count of [10_000, 50_000]) {
           view.name.padEnd(12),
           after.padEnd(12),
           String(listed).padStart(6),
-          String(state.listingPages.length).padStart(5),
+          String(listedPages().length).padStart(5),
           medians.map(({ median }) => median.toFixed(2).padStart(7)).join("  "),
         ].join("  "),
       );

@@ -6,6 +6,7 @@
 
 import { hostname } from "node:os";
 import type { SendMailOptions } from "nodemailer";
+import { editionNames } from "../shared/editions.ts";
 import { escapeHtml } from "../shared/escape.ts";
 import { editionPages, sharedListingAddress, siteRoot } from "../shared/listingAddress.ts";
 import { alertLinkHash } from "../shared/savedSearches.ts";
@@ -27,8 +28,6 @@ export interface AlertMailSettings {
 
 /** Where the unsubscribe of a mail posts. */
 export const unsubscribePath = "/alerts/unsubscribe";
-
-const editionNames = { en: "Corvala", fr: "Logivette" } as const;
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 

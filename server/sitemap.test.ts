@@ -158,6 +158,7 @@ describe.each(engines)("the sitemaps on %s", (engine) => {
 
   it.each([
     "/sitemaps/de/1-2.xml",
+    "/sitemaps/constructor/1-2.xml",
     "/sitemaps/en/5-2.xml",
     "/sitemaps/en/0-2.xml",
     "/sitemaps/en/1-99999999999.xml",

@@ -10,9 +10,9 @@ import { Readable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { escapeHtml } from "../shared/escape.ts";
+import { isLanguage } from "../shared/languages.ts";
 import {
   type EditionLanguage,
-  editionPages,
   type ListingRef,
   sharedListingAddress,
   siteRoot,
@@ -198,7 +198,7 @@ export function registerSitemap(app: FastifyInstance, store: ListingStore, setti
     const match = sitemapFile.exec(file);
     const first = Number(match?.[1]);
     const last = Number(match?.[2]);
-    if (!match || !(language in editionPages) || first > last || last > maxListingId || first < 1) {
+    if (!match || !isLanguage(language) || first > last || last > maxListingId || first < 1) {
       return reply.callNotFound();
     }
     return sendXml(reply, sitemap(store, language as EditionLanguage, first, last, options));

@@ -2,12 +2,12 @@
 // unit titles, group and size texts, the availability-form line, building types,
 // region names and the property-type sentence with its placeholders.
 
+import type { Language } from "../shared/languages.ts";
 import { apartments, type PropertyTypeCode, roomsAndShares } from "../shared/propertyTypes.ts";
 import { unitGroupName } from "../shared/unitGroups.ts";
 import { type SizeCode, unitSizes } from "../shared/unitSizes.ts";
 
-export type Language = "en" | "fr";
-export const languages: readonly Language[] = ["en", "fr"];
+export { type Language, languages } from "../shared/languages.ts";
 
 /** Unit type codes (`typeListing`) and their names. */
 export const typeListingNames: Record<string, Record<Language, string>> = {

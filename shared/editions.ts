@@ -1,5 +1,9 @@
-// The two editions of the app by language, as the pages, the service's listing pages
+// The editions of the app by language, as the pages, the service's listing pages
 // and the installable app name them.
 
+import { type Language, languageFacts, languages } from "./languages.ts";
+
 /** Brand of each edition. */
-export const editionNames = { en: "Corvala", fr: "Logivette" } as const;
+export const editionNames = Object.fromEntries(
+  languages.map((language) => [language, languageFacts[language].editionName]),
+) as Readonly<Record<Language, string>>;

@@ -4,6 +4,8 @@
 // as every site serves the same pages and only the French page starts in French.
 // Pure, so the service checks the links it relays against the same forms.
 
+import { type Language, languageFacts, languages } from "./languages.ts";
+
 export type ListingKind = "pid" | "lid";
 
 /** A building (`pid`) or a unit (`lid`) named by its id, a text of digits. */
@@ -13,9 +15,11 @@ export interface ListingRef {
 }
 
 /** The web page of each edition, in the directory of the pages ("" is the directory's index). */
-export const editionPages = { en: "", fr: "fr.html" } as const;
+export const editionPages = Object.fromEntries(
+  languages.map((language) => [language, languageFacts[language].page]),
+) as Readonly<Record<Language, string>>;
 
-export type EditionLanguage = keyof typeof editionPages;
+export type EditionLanguage = Language;
 
 const digits = /^[0-9]+$/;
 
@@ -82,7 +86,7 @@ export function isSharedAddress(link: string, siteAddress: string, language: Edi
   return match !== null && isStorableIdText(match[1]);
 }
 
-const languageQueries = new Set(["?fr", "?en"]);
+const languageQueries = new Set(languages.map((language) => `?${language}`));
 
 /** Keys the app writes into the page's address: the listing shown, or the map's view. */
 const shownKeys = new Set(["pid", "lid", "at"]);
@@ -128,7 +132,9 @@ function editionPagePath(pathname: string, languageQuery: string): string {
 /** Whether the last part of a path is one of the editions' web pages (not the phone page). */
 function isWebPage(pathname: string): boolean {
   const file = pathname.slice(pathname.lastIndexOf("/") + 1);
-  return file === "" || file === "index.html" || file === editionPages.fr;
+  return (
+    file === "" || file === "index.html" || languages.some((language) => file === editionPages[language])
+  );
 }
 
 /**

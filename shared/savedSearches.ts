@@ -6,7 +6,6 @@
 import type { FromSchema } from "json-schema-to-ts";
 
 export const searchFrequencies = ["soon", "daily"] as const;
-export type SearchFrequency = (typeof searchFrequencies)[number];
 
 /** An address saves this many searches at most. */
 export const maxSavedSearches = 10;

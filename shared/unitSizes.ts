@@ -2,11 +2,13 @@
 // group name the lists and the filter show, the size text of a unit's record, and
 // the Québec room count.
 
+import type { Language } from "./languages.ts";
+
 export const sizeCodes = ["1.0", "2.5", "3.0", "4.0", "5.0", "6.0", "7.0", "8.0", "9.0", "10.0"] as const;
 
 export type SizeCode = (typeof sizeCodes)[number];
 
-export type SizeLanguage = "en" | "fr";
+export type SizeLanguage = Language;
 
 interface UnitSize {
   /** Group name ("2 bedrooms"), the base of the group keys' display names. */

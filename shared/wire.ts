@@ -306,8 +306,6 @@ export const successReplySchema = {
     tryLater: { const: true },
   },
 } as const;
-/** The reply of "sendMessage" and "sendToFriend". */
-export type SuccessReply = FromSchema<typeof successReplySchema>;
 
 const pictureList = {
   type: "array",
@@ -335,8 +333,6 @@ export const customerLogoReplySchema = {
   required: ["success"],
   properties: { success, logo: { type: "string" } },
 } as const;
-/** The reply of "getCustomerLogo": the logo's address when there is one. */
-export type CustomerLogoReply = FromSchema<typeof customerLogoReplySchema>;
 
 export const phoneReplySchema = {
   type: "object",

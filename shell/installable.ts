@@ -5,6 +5,7 @@
 
 import { editions, type Language } from "../base/config.ts";
 import { findById } from "../base/dom.ts";
+import { languageFacts } from "../shared/languages.ts";
 import { editionPages } from "../shared/listingAddress.ts";
 
 /** The header's colour: the bar the phone draws above the installed app matches it. */
@@ -20,7 +21,7 @@ export function webManifest(language: Language) {
   const edition = editions[language];
   const start = `./${editionPages[language]}`;
   const icon = (file: string, sizes: string, type: string, purpose: string) => ({
-    src: `img/${language}/${file}`,
+    src: `img/${languageFacts[language].pictures}/${file}`,
     sizes,
     type,
     purpose,
@@ -31,7 +32,7 @@ export function webManifest(language: Language) {
     name: edition.editionName,
     short_name: edition.editionName,
     description: edition.pageTitle,
-    lang: language === "fr" ? "fr-CA" : "en-CA",
+    lang: languageFacts[language].locale,
     dir: "ltr",
     start_url: start,
     scope: "./",

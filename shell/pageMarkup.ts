@@ -4,19 +4,24 @@
 import { editions } from "../base/config.ts";
 import { companyTexts } from "../base/locale/companyTexts.ts";
 import { escapeHtml } from "../base/markup.ts";
+import { defaultLanguage, type Language, languageFacts, languages } from "../shared/languages.ts";
 import { manifestFile, themeColor } from "./installable.ts";
 
 export interface PageVariant {
-  language: "en" | "fr";
+  language: Language;
   /** The phone page loads the phone app shell's bridge in its head. */
   phoneBridge: boolean;
 }
 
 /** The page files and what sets each apart. */
 export const pageVariants: Readonly<Record<string, PageVariant>> = {
-  "index.html": { language: "en", phoneBridge: false },
-  "fr.html": { language: "fr", phoneBridge: false },
-  "phone.html": { language: "en", phoneBridge: true },
+  "index.html": { language: defaultLanguage, phoneBridge: false },
+  ...Object.fromEntries(
+    languages
+      .filter((language) => languageFacts[language].page !== "")
+      .map((language) => [languageFacts[language].page, { language, phoneBridge: false }]),
+  ),
+  "phone.html": { language: defaultLanguage, phoneBridge: true },
 };
 
 const phoneBridgeScript = '<script src="js/phone-bridge.js" vite-ignore></script>';

@@ -2,12 +2,18 @@
 // `initializeMainMap` right after it. The loading screen stays until the
 // first buildings are in (features/map/buildingLoader ends it and takes the first route).
 
-import { chooseBaseUrl, editions, initialWebsiteId, routerPath } from "../base/config.ts";
+import { chooseBaseUrl, initialWebsiteId, routerPath } from "../base/config.ts";
 import { BatchRouter, useRouter } from "../base/directAjax.ts";
 import { byId } from "../base/dom.ts";
 import { on } from "../base/events.ts";
 import { wireExternalLinks } from "../base/externalLinks.ts";
-import { chooseLanguage, initLanguage, loadLanguageTable, needsLanguageTable } from "../base/locale/i18n.ts";
+import {
+  chooseLanguage,
+  editionOf,
+  initLanguage,
+  loadLanguageTable,
+  needsLanguageTable,
+} from "../base/locale/i18n.ts";
 import { wireMessageBox } from "../base/messageBox.ts";
 import { wirePhoneLayout } from "../base/phoneLayout.ts";
 import { state } from "../base/state.ts";
@@ -26,6 +32,7 @@ import { restoreVisits } from "../features/map/markerMarks.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
 import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
 import { armPlaceSearchOnFocus } from "../features/search/placeSearchOnDemand.ts";
+import { defaultLanguage } from "../shared/languages.ts";
 import { registerServiceWorker, wireOfflineNotice } from "./installable.ts";
 import { wireKeyboard } from "./keyboard.ts";
 import { bindRouter, registerRoutes } from "./router.ts";
@@ -46,15 +53,14 @@ export function servedServiceAddress(root: Document = document): string | undefi
  * and the page's language and title, which screen readers and tabs show.
  */
 export function applyEdition(language: string, root: Document = document): void {
-  if (language === "en") state.websiteId = editions.en.websiteId;
-  else if (language === "fr") {
-    state.websiteId = editions.fr.websiteId;
-    byId("floorplanHandle", root).querySelector("img")?.setAttribute("src", editions.fr.floorplanHandle);
-  } else state.websiteId = initialWebsiteId;
-  if (language === "en" || language === "fr") {
-    root.documentElement.lang = language;
-    root.title = editions[language].pageTitle;
-  }
+  const edition = editionOf(language);
+  state.websiteId = edition?.websiteId ?? initialWebsiteId;
+  if (!edition) return;
+  // The page's markup holds the default language's handle.
+  if (language !== defaultLanguage)
+    byId("floorplanHandle", root).querySelector("img")?.setAttribute("src", edition.floorplanHandle);
+  root.documentElement.lang = language;
+  root.title = edition.pageTitle;
 }
 
 /**

@@ -88,6 +88,7 @@ describe("chooseLanguage", () => {
     ["en", null, "?lang=fr", "en"],
     ["en", 7, "", "en"],
     ["en", undefined, "?", "en"],
+    ["en", "constructor", "?toString", "en"],
   ])("preset %j, stored %j, query %j: %j", (preset, stored, query, chosen) => {
     expect(chooseLanguage({ preset, stored, query })).toBe(chosen);
   });

@@ -1,18 +1,50 @@
 // Translation: `__` for the texts the app builds, and the pass over the page's
 // key-marked elements at start. Every text is written as an English key.
 
+import {
+  defaultLanguage,
+  type Language,
+  type LanguageFacts,
+  languageFacts,
+  languages as listedLanguages,
+} from "../../shared/languages.ts";
+import { type EditionSettings, editions } from "../config.ts";
 import { state } from "../state.ts";
 import { en } from "./en.ts";
+import { extraLanguages } from "./extraLanguages.ts";
 
 type Table = Readonly<Record<string, string>>;
 
-/** The tables by language code; the French one is added when French is chosen. */
+/** The tables by language code; another language's is added when it is chosen. */
 export const l10n: Record<string, Table> = { en };
 
-/** The tables loaded on demand: only the page's own language is downloaded. */
-const loaders: Readonly<Record<string, () => Promise<Table>>> = {
+/** The tables loaded on demand, of every language but English: only the page's own is downloaded. */
+const listedLoaders: Readonly<Record<Exclude<Language, typeof defaultLanguage>, () => Promise<Table>>> = {
   fr: () => import("./fr.ts").then((module) => module.fr),
 };
+
+const loaders: Readonly<Record<string, () => Promise<Table>>> = {
+  ...listedLoaders,
+  ...Object.fromEntries(extraLanguages.map((language) => [language.code, language.table])),
+};
+
+const extraByCode = new Map(extraLanguages.map((language) => [language.code, language]));
+
+function knownFacts(language: string): LanguageFacts | undefined {
+  if (Object.hasOwn(languageFacts, language)) return languageFacts[language as Language];
+  return extraByCode.get(language)?.facts;
+}
+
+/** What sets the language apart (its locales, its pictures); a language of no table reads as the default. */
+export function factsOf(language: string): LanguageFacts {
+  return knownFacts(language) ?? languageFacts[defaultLanguage];
+}
+
+/** The edition the language is; undefined for a language of no table. */
+export function editionOf(language: string): EditionSettings | undefined {
+  if (Object.hasOwn(editions, language)) return editions[language as Language];
+  return extraByCode.get(language)?.edition;
+}
 
 /** Whether the language's table must still be loaded before its texts can be shown. */
 export function needsLanguageTable(language: string): boolean {
@@ -32,12 +64,6 @@ export function __(key: string): string {
   return typeof text === "string" && text !== "" ? text : key;
 }
 
-/**
- * The locale each language writes numbers in. French groups thousands with a
- * no-break space: its decimal sign is the comma ("1,5 salle de bain").
- */
-const numberLocales: Readonly<Record<string, string>> = { en: "en-US", fr: "fr-CA" };
-
 /** One formatter per language: making one is far dearer than formatting with it. */
 const numberFormats = new Map<string, Intl.NumberFormat>();
 
@@ -46,8 +72,7 @@ export function formatInteger(value: number): string {
   const language = state.language;
   let format = numberFormats.get(language);
   if (!format) {
-    const locale = Object.hasOwn(numberLocales, language) ? numberLocales[language] : numberLocales.en;
-    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    format = new Intl.NumberFormat(factsOf(language).numberLocale, { maximumFractionDigits: 0 });
     numberFormats.set(language, format);
   }
   return format.format(value);
@@ -63,18 +88,18 @@ export interface LanguageSources {
 }
 
 /** The languages the app has tables for (and the service answers in). */
-export const languages: readonly string[] = ["en", "fr"];
+export const languages: readonly string[] = [...listedLanguages, ...extraByCode.keys()];
 
 /**
- * The language of this page load: preset, then a stored value, then an exact "?fr" /
- * "?en". A stored value of another language counts as absent: the service refuses
- * any other, and the app would never start.
+ * The language of this page load: preset, then a stored value, then an exact query
+ * of a language's code ("?fr", "?en"). A stored value of another language counts as
+ * absent: the service refuses any other, and the app would never start.
  */
 export function chooseLanguage({ preset, stored, query }: LanguageSources): string {
   let language = preset;
   if (typeof stored === "string" && languages.includes(stored)) language = stored;
-  if (query === "?fr") language = "fr";
-  else if (query === "?en") language = "en";
+  const asked = query.slice(1);
+  if (query.startsWith("?") && languages.includes(asked)) language = asked;
   return language;
 }
 
@@ -92,7 +117,8 @@ export function initLanguage(root: Document = document): void {
   if (/^[^\s]+$/.test(language)) root.body.classList.add(language);
 
   // Encoded, so a stored value cannot lead the picture path elsewhere.
-  root.getElementById(headerLogoId)?.setAttribute("src", `img/${encodeURIComponent(language)}/logo.png`);
+  const pictures = encodeURIComponent(knownFacts(language)?.pictures ?? language);
+  root.getElementById(headerLogoId)?.setAttribute("src", `img/${pictures}/logo.png`);
   translateElements(root);
 }
 

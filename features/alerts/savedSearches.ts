@@ -13,6 +13,7 @@ import { __ } from "../../base/locale/i18n.ts";
 import { routeTo } from "../../base/routes.ts";
 import { state } from "../../base/state.ts";
 import { defaultMaxPrice, storedFilter } from "../../shared/filter.ts";
+import { knownLanguage, languageFacts } from "../../shared/languages.ts";
 import { roomsAndShares } from "../../shared/propertyTypes.ts";
 import {
   type AlertLink,
@@ -207,9 +208,9 @@ function openLink(link: AlertLink): void {
 function dateText(iso: string): string {
   const time = Date.parse(iso);
   if (!Number.isFinite(time)) return "";
-  return new Intl.DateTimeFormat(state.language === "fr" ? "fr-CA" : "en-CA", { dateStyle: "long" }).format(
-    time,
-  );
+  return new Intl.DateTimeFormat(languageFacts[knownLanguage(state.language)].locale, {
+    dateStyle: "long",
+  }).format(time);
 }
 
 /** What a search keeps, in a line: its property type, the sizes it narrows to, its rent range. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildingRecord } from "../../base/recordFixtures.ts";
 import type { BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
-import { FakeMapView } from "../map/clustererFakeMap.ts";
+import { buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { initBuildingMapMarker } from "./buildingMap.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 

@@ -5,9 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { videoHosts } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { on } from "../../base/events.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { resetGallery } from "./gallery.ts";
 import { cacheLogo, resetLogos } from "./logo.ts";

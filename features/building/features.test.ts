@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import {
   buildingFeatureRows,
   type FeatureRow,

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { directAjax } from "../../base/directAjax.ts";
 import { showMessageLine, wireMessageBox } from "../../base/messageBox.ts";
-import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { cachedLogo, getCustomerLogo, resetLogos } from "./logo.ts";
 import { showPhone } from "./phone.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildingRecord } from "../../base/recordFixtures.ts";
 import type { BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 import { initWalkscore, walkscoreSettings } from "./walkscore.ts";
 

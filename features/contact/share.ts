@@ -11,6 +11,7 @@ import { __ } from "../../base/locale/i18n.ts";
 import { sendToFriendBody } from "../../base/locale/messageKeys.ts";
 import { openMessageBox, showMessageLine } from "../../base/messageBox.ts";
 import { loadedRecord, state } from "../../base/state.ts";
+import { knownLanguage } from "../../shared/languages.ts";
 import { isListingId, sharedListingAddress } from "../../shared/listingAddress.ts";
 import { listingTitle } from "../../shared/listingTitle.ts";
 import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
@@ -40,7 +41,7 @@ const serviceName = "Brindleton";
 
 /** The edition of the current language; a language of neither edition reads as English. */
 export function currentEdition(): EditionSettings {
-  return state.language === "fr" ? editions.fr : editions.en;
+  return editions[knownLanguage(state.language)];
 }
 
 /** An address with one query value set, properly encoded. */
@@ -65,7 +66,7 @@ export function sharedAddress(): string {
   const { siteAddress } = currentEdition();
   const buildingId = loadedBuildingId();
   if (!isListingId(buildingId)) return siteAddress;
-  const language = state.language === "fr" ? "fr" : "en";
+  const language = knownLanguage(state.language);
   return sharedListingAddress(siteAddress, language, { kind: "pid", id: String(buildingId) });
 }
 
@@ -73,7 +74,7 @@ export function sharedAddress(): string {
 export function sharedTitle(): string {
   const building = loadedRecord(loadedBuildingId());
   if (!building) return currentEdition().pageTitle;
-  return listingTitle(building, building.appartments ?? [], state.language === "fr" ? "fr" : "en");
+  return listingTitle(building, building.appartments ?? [], knownLanguage(state.language));
 }
 
 function showShareNotice(text: string): void {

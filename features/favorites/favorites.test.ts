@@ -4,10 +4,10 @@ import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emit, on } from "../../base/events.ts";
 import { initLanguage } from "../../base/locale/i18n.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import {
   activeAppartmentId,
   resetShownBuilding,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import type { Box } from "../../core/box.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
 import { doFilter, settleSlice } from "./doFilter.ts";

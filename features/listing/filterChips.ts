@@ -5,7 +5,8 @@
 import { __ } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
 import { allOptionFlags } from "../../shared/filterOptions.ts";
-import { type SizeLanguage, unitSizes } from "../../shared/unitSizes.ts";
+import { knownLanguage } from "../../shared/languages.ts";
+import { unitSizes } from "../../shared/unitSizes.ts";
 import { bathChoices, optionChoices } from "./filterChoices.ts";
 import {
   allUnitSizes,
@@ -107,7 +108,7 @@ function isAll(list: readonly string[] | null | undefined, all: readonly string[
 }
 
 function sizeName(code: string): string {
-  const language = (state.language === "fr" ? "fr" : "en") satisfies SizeLanguage;
+  const language = knownLanguage(state.language);
   return Object.hasOwn(unitSizes, code)
     ? unitSizes[code as keyof typeof unitSizes].groupName[language]
     : code;

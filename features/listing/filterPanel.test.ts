@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState } from "../../base/state.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
+import { resetListingHold } from "./listingHold.ts";
 
 const device = vi.hoisted(() => ({
   available: true,
@@ -58,6 +59,7 @@ function formState() {
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   resetFilterInForce();
   Object.assign(device, { available: true, routes: [], listings: 0, positions: [] });
   device.stored.clear();

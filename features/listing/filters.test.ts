@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import type { MarkerEntry } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { unitPassesFilter } from "../../shared/filter.ts";
 // The form's Apply check, which turns form values into the filter these cases run.
 import { type FilterFormValues, filterFromForm } from "./filterChoices.ts";

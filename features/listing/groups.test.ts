@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { apartmentRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
+import { apartmentRecord } from "../../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 
 const directAjax = vi.hoisted(() => vi.fn());

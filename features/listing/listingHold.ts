@@ -4,25 +4,38 @@
 // again from the first move the user makes (a drag, a zoom, a search, a new filter).
 //
 // The map reports each move's start and each rest; a move that starts while the app's
-// own pan is pending is that pan, any other ends the hold (`state.listingHold`), and
+// own pan is pending is that pan, any other ends the hold, and
 // a pan the app asked for before it is not made (`movedSince`).
 
-import { state } from "../../base/state.ts";
+interface Hold {
+  held: boolean;
+  /** Set just before the app's own pan, spent by its start or its rest. */
+  ownMovePending: boolean;
+  /** Counts the moves begun that were not that pan. */
+  otherMoves: number;
+}
+
+let hold: Hold = { held: false, ownMovePending: false, otherMoves: 0 };
+
+/** Not held, no move seen (tests). */
+export function resetListingHold(): void {
+  hold = { held: false, ownMovePending: false, otherMoves: 0 };
+}
 
 /** The app is about to move the map to a building: the listing keeps its rows. */
 export function holdListing(): void {
-  state.listingHold.held = true;
-  state.listingHold.ownMovePending = true;
+  hold.held = true;
+  hold.ownMovePending = true;
 }
 
 /** The listing follows the map again (the user moved it, or changed the filter). */
 export function releaseListing(): void {
-  state.listingHold.held = false;
-  state.listingHold.ownMovePending = false;
+  hold.held = false;
+  hold.ownMovePending = false;
 }
 
 export function isListingHeld(): boolean {
-  return state.listingHold.held;
+  return hold.held;
 }
 
 /**
@@ -31,21 +44,21 @@ export function isListingHeld(): boolean {
  * the user's, even one that starts before that pan's rest comes.
  */
 export function ownMoveAsked(): void {
-  state.listingHold.ownMovePending = false;
+  hold.ownMovePending = false;
 }
 
 /** A move of the main map begins. */
 export function onMapMoveStart(): void {
-  if (state.listingHold.ownMovePending) state.listingHold.ownMovePending = false;
+  if (hold.ownMovePending) hold.ownMovePending = false;
   else {
-    state.listingHold.held = false;
-    state.listingHold.otherMoves++;
+    hold.held = false;
+    hold.otherMoves++;
   }
 }
 
 /** A mark of the moves so far, for `movedSince`. */
 export function moveMark(): number {
-  return state.listingHold.otherMoves;
+  return hold.otherMoves;
 }
 
 /**
@@ -53,12 +66,12 @@ export function moveMark(): number {
  * mark: the map is the user's now, and a pan asked for before it must not take it back.
  */
 export function movedSince(mark: number): boolean {
-  return state.listingHold.otherMoves !== mark;
+  return hold.otherMoves !== mark;
 }
 
 /** The main map has come to rest. */
 export function onMapAtRest(): void {
-  state.listingHold.ownMovePending = false;
+  hold.ownMovePending = false;
 }
 
 /**
@@ -72,6 +85,6 @@ export function holdListingOnTurns(): void {
     const turned = window.innerHeight > window.innerWidth;
     if (turned === portrait) return;
     portrait = turned;
-    state.listingHold.held = true;
+    hold.held = true;
   });
 }

@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit, on } from "../../base/events.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
+import { resetListedPages } from "./listedPages.ts";
+import { resetListingHold } from "./listingHold.ts";
+import { refreshFrame, resetListingPanel } from "./listingPanel.ts";
 
 const calls = vi.hoisted(() => ({
   clustered: [] as unknown[][],
@@ -107,6 +110,9 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetListedPages();
+  resetListingPanel();
+  resetListingHold();
   resetFilterInForce();
   resetShownBuilding();
   state.orderCfg = [...defaultOrderCfg];
@@ -568,9 +574,8 @@ describe("buildings arriving during a refresh", () => {
   /** Runs the timers until the filter's frame ran and the map's is due. */
   function afterFilterFrame(): void {
     for (const _frame of ["the filter's", "the map's"]) {
-      const before = state.listingRefresh.frame;
-      for (let step = 0; step < 1000 && state.listingRefresh.frame === before; step++)
-        vi.advanceTimersByTime(1);
+      const before = refreshFrame();
+      for (let step = 0; step < 1000 && refreshFrame() === before; step++) vi.advanceTimersByTime(1);
     }
     expect(calls.clustered).toHaveLength(1);
   }

@@ -19,6 +19,7 @@ import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.t
 import { filterInForce } from "./filterInForce.ts";
 import { filterTurnCount, storedFilter } from "./filters.ts";
 import { groupedRankedLists } from "./groups.ts";
+import { type ListedPages, listedPages, setListedPages, setListingRowCleared } from "./listedPages.ts";
 import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
 
@@ -109,6 +110,38 @@ function rankedUnits(entry: MarkerEntry): RankedList<ApartmentRecord> {
  */
 export const listingRefreshInterval = 250;
 
+/** The refresh asked for while pages of buildings arrive. */
+interface Refresh {
+  frame: number | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last refresh ran (performance.now()). */
+  last: number;
+  /** What waits for the next list drawn. */
+  afterList: Array<() => void>;
+  /** The view turn whose rows were drawn last. */
+  rowsTurn: number | undefined;
+  /** A refresh left the rows drawn as they were (only the count followed). */
+  rowsWaited: boolean;
+}
+
+function noRefresh(): Refresh {
+  return {
+    frame: undefined,
+    timer: undefined,
+    last: Number.NEGATIVE_INFINITY,
+    afterList: [],
+    rowsTurn: undefined,
+    rowsWaited: false,
+  };
+}
+
+let refresh = noRefresh();
+
+/** The animation frame of the refresh's next step, if one is asked for (tests). */
+export function refreshFrame(): number | undefined {
+  return refresh.frame;
+}
+
 /**
  * Runs what `updateListing` does over coming frames, once however often it is asked
  * for meanwhile: the filter in one frame, the map in the next and the list in a
@@ -117,12 +150,12 @@ export const listingRefreshInterval = 250;
  * buildings dropped in between start it over.
  */
 export function scheduleListingUpdate(): void {
-  if (state.listingRefresh.frame !== undefined || state.listingRefresh.timer !== undefined) return;
-  const wait = state.listingRefresh.last + listingRefreshInterval - performance.now();
+  if (refresh.frame !== undefined || refresh.timer !== undefined) return;
+  const wait = refresh.last + listingRefreshInterval - performance.now();
   const inFrame = () => {
-    state.listingRefresh.timer = undefined;
+    refresh.timer = undefined;
     inNextFrame(() => {
-      state.listingRefresh.last = performance.now();
+      refresh.last = performance.now();
       const markers = state.markers;
       const count = markers.length;
       const run = filterRecords();
@@ -133,23 +166,23 @@ export function scheduleListingUpdate(): void {
       });
     });
   };
-  if (wait > 0) state.listingRefresh.timer = setTimeout(inFrame, wait);
+  if (wait > 0) refresh.timer = setTimeout(inFrame, wait);
   else inFrame();
 }
 
 /** One step of the scheduled refresh, in the next animation frame. */
 function inNextFrame(step: () => void): void {
-  state.listingRefresh.frame = requestAnimationFrame(() => {
-    state.listingRefresh.frame = undefined;
+  refresh.frame = requestAnimationFrame(() => {
+    refresh.frame = undefined;
     step();
   });
 }
 
 function cancelScheduledUpdate(): void {
-  if (state.listingRefresh.frame !== undefined) cancelAnimationFrame(state.listingRefresh.frame);
-  if (state.listingRefresh.timer !== undefined) clearTimeout(state.listingRefresh.timer);
-  state.listingRefresh.frame = undefined;
-  state.listingRefresh.timer = undefined;
+  if (refresh.frame !== undefined) cancelAnimationFrame(refresh.frame);
+  if (refresh.timer !== undefined) clearTimeout(refresh.timer);
+  refresh.frame = undefined;
+  refresh.timer = undefined;
 }
 
 /**
@@ -160,7 +193,7 @@ function cancelScheduledUpdate(): void {
  */
 export function updateListing({ onlyAdded = false } = {}): void {
   cancelScheduledUpdate();
-  state.listingRefresh.last = performance.now();
+  refresh.last = performance.now();
   doFilter({ onlyAdded });
   showListed();
 }
@@ -174,8 +207,8 @@ export function updateListing({ onlyAdded = false } = {}): void {
  */
 export function updateListingSoon(then: () => void): void {
   cancelScheduledUpdate();
-  state.listingRefresh.afterList.push(then);
-  state.listingRefresh.last = performance.now();
+  refresh.afterList.push(then);
+  refresh.last = performance.now();
   doFilter({ onlyAdded: true });
   const markers = state.markers;
   const count = markers.length;
@@ -206,7 +239,7 @@ function listInNextFrames(
     return true;
   };
   const rowsWait = () =>
-    rowsMayWait && state.areaLoads.viewPending && state.listingRefresh.rowsTurn === state.areaLoads.viewTurn;
+    rowsMayWait && state.areaLoads.viewPending && refresh.rowsTurn === state.areaLoads.viewTurn;
   // Rows that wait need only the count: the units in view are not grouped and ranked.
   const walk = () => (rowsWait() ? countInView() : walkInView());
   const walkFrame = (mayWait: boolean) => {
@@ -233,7 +266,7 @@ function listInNextFrames(
 /** The units listed for the entries in view, in pages, and their count. */
 interface Walk {
   inView: MarkerEntry[];
-  pages: ListingPages;
+  pages: ListedPages;
   count: number;
   /** The order it was walked in: a walk of an order since changed is walked again. */
   sort: ListingSort;
@@ -242,8 +275,6 @@ interface Walk {
 
 /** The entries in view and their units' count, without the pages. */
 type Count = Pick<Walk, "inView" | "count"> & { pages?: undefined; sort?: undefined };
-
-type ListingPages = typeof state.listingPages;
 
 /** The units in view as a walk found them, and what they were found under. */
 interface ViewUnits {
@@ -326,7 +357,7 @@ function walkInView(): Walk {
  * The passing units in view as one list in a sort's order, without headers; a page is
  * cut when it is shown, so a city's units are not all copied into pages at each walk.
  */
-function sortedPages(units: ViewUnits, sort: Exclude<ListingSort, "size">): ListingPages {
+function sortedPages(units: ViewUnits, sort: Exclude<ListingSort, "size">): ListedPages {
   const { inView, ranked } = units;
   // Split by group, as for the grouped list: units of groups the order lacks stay out.
   units.sortable ??= new SortableUnits(
@@ -353,8 +384,8 @@ function showListed({
 } = {}): void {
   if (countOnly && walked) showCount(walked);
   else drawListed(firstRows, walked?.pages === undefined ? undefined : (walked as Walk));
-  const waiting = state.listingRefresh.afterList;
-  state.listingRefresh.afterList = [];
+  const waiting = refresh.afterList;
+  refresh.afterList = [];
   for (const then of waiting) then();
 }
 
@@ -368,12 +399,12 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   listedUnder = filter;
   if (isListingHeld()) {
     emit("noResult", getVisibleMarkers().length === 0);
-    state.listingRowCleared = false;
+    setListingRowCleared(false);
     draw((loaded) => loaded.renderPage());
     return;
   }
-  const shown = state.listingPages;
-  state.listingPages = [];
+  const shown = listedPages();
+  setListedPages([]);
   if (state.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
     emit("noResult", false);
@@ -384,11 +415,11 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   }
   const { inView, pages, count, units } = walked?.sort === sortInForce() ? walked : walkInView();
   emit("noResult", inView.length === 0);
-  state.listingPages = pages;
-  state.listingRowCleared = false;
-  state.listingRefresh.rowsTurn = state.areaLoads.viewTurn;
-  const anew = state.listingRefresh.rowsWaited;
-  state.listingRefresh.rowsWaited = false;
+  setListedPages(pages);
+  setListingRowCleared(false);
+  refresh.rowsTurn = state.areaLoads.viewTurn;
+  const anew = refresh.rowsWaited;
+  refresh.rowsWaited = false;
   // The same rows (a nudge of the map that changed nothing in view) keep their page and place.
   if (samePages(shown, pages)) draw((loaded) => loaded.renderPage());
   else draw((loaded) => loaded.showListingPage(0, { firstRows, anew }));
@@ -412,12 +443,12 @@ function unitsOfType(units: ViewUnits, propertyType: number): number {
 
 /** The count of a walk, its rows left as drawn. */
 function showCount({ inView, count }: Walk | Count): void {
-  state.listingRefresh.rowsWaited = true;
+  refresh.rowsWaited = true;
   emit("noResult", inView.length === 0);
   setListingCounter(count);
 }
 
-function samePages(shown: ListingPages, pages: ListingPages): boolean {
+function samePages(shown: ListedPages, pages: ListedPages): boolean {
   if (shown instanceof OrderedPages || pages instanceof OrderedPages)
     return shown instanceof OrderedPages && pages instanceof OrderedPages && shown.sameRows(pages);
   if (shown instanceof WalkPages && pages instanceof WalkPages && shown.sameWalk(pages)) return true;
@@ -442,9 +473,10 @@ on("scheduleListingUpdate", scheduleListingUpdate);
 on("refreshListing", updateListingSoon);
 on("relistListing", () => showListed());
 
-/** Forgets the view's load (tests). */
-export function resetListingViewLoad(): void {
-  viewPart.reset();
+/** No refresh under way, nothing remembered of the last walk (tests). */
+export function resetListingPanel(): void {
+  cancelScheduledUpdate();
+  refresh = noRefresh();
   drawWhenIn = undefined;
   listedUnder = undefined;
   lastViewUnits = undefined;

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { on } from "../../base/events.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import "../../base/locale/testSetup.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { type FilterState, resetFilter, restoredFilter, storedFilter } from "./filters.ts";
-import { isListingHeld } from "./listingHold.ts";
+import { holdListing, isListingHeld, resetListingHold } from "./listingHold.ts";
 import { resetListingToolbar, showFilterBar, sortInForce, wireListingToolbar } from "./listingToolbar.ts";
 
 let relisted = 0;
@@ -32,6 +32,7 @@ function choose(value: string): void {
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   resetFilterInForce();
   resetListingToolbar();
   localStorage.clear();
@@ -52,7 +53,7 @@ describe("the order choice", () => {
     filterInForce.filters.sort = "nearest";
     wireListingToolbar();
     expect(select().value).toBe("nearest");
-    state.listingHold.held = true;
+    holdListing();
     choose("priceLow");
     expect(filterInForce.filters.sort).toBe("priceLow");
     expect(restoredFilter(stored())?.sort).toBe("priceLow");
@@ -152,7 +153,7 @@ describe("the filter in force under the toolbar", () => {
 
   it("clears every field with Clear all, keeping the order", () => {
     filterInForce.filters = narrowed();
-    state.listingHold.held = true;
+    holdListing();
     showFilterBar(4, 10);
     document.querySelector<HTMLElement>(".clearFilters")!.click();
     const fresh: FilterState = {};

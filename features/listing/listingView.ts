@@ -15,9 +15,16 @@ import {
   readFlag,
   readNumber,
 } from "../../base/records.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { loadedRecord } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
 import { activeAppartmentId, setActiveAppartmentId } from "../building/shownBuilding.ts";
+import {
+  listedPages,
+  listingPageShown,
+  listingRowCleared,
+  setListingPageShown,
+  setListingRowCleared,
+} from "./listedPages.ts";
 import { previousRent } from "./news.ts";
 import { rowButtonName, unitRowTexts } from "./unitRow.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "./unitThumbnail.ts";
@@ -29,7 +36,7 @@ export type ListingPage = Page<ApartmentRecord>;
 
 /** The unit whose row the list marks: the active unit, unless its row was tapped again; "" for none. */
 function selectedRow(): string {
-  return state.listingRowCleared ? "" : idText(activeAppartmentId());
+  return listingRowCleared() ? "" : idText(activeAppartmentId());
 }
 
 /** The loaded building that holds a unit. */
@@ -73,7 +80,7 @@ export function renderZoomInNotice(): void {
  * view's pages is another list, not the same rows moved.
  */
 export function showListingPage(index: number, { firstRows = false, anew = false } = {}): void {
-  state.listingPageShown = index;
+  setListingPageShown(index);
   // Scrolled before the rows change: after, the new rows would be laid out then and there.
   const region = findById(listingContentId);
   if (region) region.scrollTop = 0;
@@ -81,7 +88,7 @@ export function showListingPage(index: number, { firstRows = false, anew = false
   const drawn = region?.querySelector(".listingPage")?.childElementCount ?? 0;
   const first = firstRows ? Math.max(firstRowCount, drawn) : undefined;
   renderPage(first);
-  if (first !== undefined && (state.listingPages.at(index)?.length ?? 0) > first)
+  if (first !== undefined && (listedPages().at(index)?.length ?? 0) > first)
     restFrame = requestAnimationFrame(() => {
       restFrame = undefined;
       renderPage();
@@ -93,8 +100,8 @@ export function renderPage(rowCount?: number): HTMLElement | undefined {
   const region = findById(listingContentId);
   if (!region) return undefined;
   cancelRest();
-  const pages = state.listingPages;
-  const page = pages.at(state.listingPageShown);
+  const pages = listedPages();
+  const page = pages.at(listingPageShown());
   renderInto(region, page, rowCount, pages.length);
   watchThumbnails(region, redrawForPictures);
   return region;
@@ -104,7 +111,7 @@ export function renderPage(rowCount?: number): HTMLElement | undefined {
 const redrawForPictures = onceAFrame(() => {
   const region = findById(listingContentId);
   if (!region) return;
-  renderInto(region, state.listingPages.at(state.listingPageShown), undefined, state.listingPages.length);
+  renderInto(region, listedPages().at(listingPageShown()), undefined, listedPages().length);
 });
 
 function renderInto(
@@ -115,11 +122,7 @@ function renderInto(
 ): void {
   render(
     page && page.length > 0
-      ? pageTemplate(
-          rowCount === undefined ? page : page.slice(0, rowCount),
-          state.listingPageShown,
-          pageCount,
-        )
+      ? pageTemplate(rowCount === undefined ? page : page.slice(0, rowCount), listingPageShown(), pageCount)
       : noResultTemplate(),
     region,
   );
@@ -207,7 +210,7 @@ function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
   if (isPhoneLayout()) {
     // The list covers the map there: the card opens the unit, and the map waits behind
     // with its building's window for the way back.
-    state.listingRowCleared = false;
+    setListingRowCleared(false);
     setActiveAppartmentId(unit.id);
     renderPage();
     emit("openMarker", buildingId, true, true);
@@ -215,12 +218,12 @@ function tapRow(unit: ApartmentRecord, buildingId: BuildingRecord["id"]): void {
     return;
   }
   if (unitId !== "" && unitId === selectedRow()) {
-    state.listingRowCleared = true;
+    setListingRowCleared(true);
     renderPage();
     emit("closePictures");
     return;
   }
-  state.listingRowCleared = false;
+  setListingRowCleared(false);
   setActiveAppartmentId(unit.id);
   renderPage();
   emit("openMarker", buildingId, true, true);

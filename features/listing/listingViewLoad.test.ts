@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../../base/state.ts";
+import { resetListedPages } from "./listedPages.ts";
+import { resetListingPanel } from "./listingPanel.ts";
 
 const stage = vi.hoisted(() => ({ failing: true, log: [] as string[] }));
 
@@ -23,6 +25,8 @@ const counter = () => document.querySelector("#mainMenu span")!.textContent;
 
 beforeEach(() => {
   resetState();
+  resetListedPages();
+  resetListingPanel();
   stage.log = [];
   document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings">Listings<span>7</span></a></nav>`;
   vi.spyOn(console, "error").mockImplementation(() => {});

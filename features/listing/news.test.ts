@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { noteVisit, previousRent, resetVisits, updatedText } from "./news.ts";
 import { unitRowTexts } from "./unitRow.ts";
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { unitRowTexts } from "./unitRow.ts";
 
 const hostile = '<img src=x onerror="window.hacked=1">';

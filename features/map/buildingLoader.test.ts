@@ -6,11 +6,11 @@ import { directAjax } from "../../base/directAjax.ts";
 import { on } from "../../base/events.ts";
 import { hideLoadingScreen, showConnectionProblem } from "../../base/loading.ts";
 import type { LatLng, MapFactory } from "../../base/mapTypes.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { BuildingRecord } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { type Box, boxesMeet, boxHolds, boxOfCorners, widened } from "../../core/box.ts";
 import {
   Coverage,
@@ -24,6 +24,7 @@ import {
   tilesOf,
 } from "../../core/coverage.ts";
 import { slimRecord } from "../../shared/wire.ts";
+import { resetListingHold } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
 import {
@@ -37,12 +38,12 @@ import {
   splitDense,
   startPosition,
 } from "./buildingLoader.ts";
-import { FakeMapView } from "./clustererFakeMap.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
 import { fullRecord, isSlim, noteDelivered, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { setMyPosition } from "./myPosition.ts";
 import { pendingOpening, request, resetPendingOpening } from "./pendingOpening.ts";
+import { FakeMapView } from "./testing/clustererFakeMap.ts";
 import { getVisibleMarkers } from "./visibleMarkers.ts";
 
 vi.mock("../listing/listingPanel.ts", () => ({ updateListing: vi.fn(), scheduleListingUpdate: vi.fn() }));
@@ -164,6 +165,7 @@ on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   resetLoads();
   resetPendingOpening();
   vi.clearAllMocks();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng, Point } from "../../base/mapTypes.ts";
-import { buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import {
@@ -11,7 +11,7 @@ import {
   refreshClusterer,
   spreadPositions,
 } from "./clusterer.ts";
-import { FakeMapView, FakeMarker, generator } from "./clustererFakeMap.ts";
+import { FakeMapView, FakeMarker, generator } from "./testing/clustererFakeMap.ts";
 
 const center: LatLng = { lat: 45.50884, lng: -73.58781 };
 let map: FakeMapView;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { resetState, state } from "../../base/state.ts";
-import { FakeMapView } from "./clustererFakeMap.ts";
 import { bubbleName, bubblesPerTask, bubbleZoomStep, hideCounts, showCounts } from "./countBubbles.ts";
+import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 const center: LatLng = { lat: 45.6, lng: -73.6 };
 let map: FakeMapView;

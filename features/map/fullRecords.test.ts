@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { BuildingRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
 import { addBuildingMarker } from "./buildingLoader.ts";
-import { FakeMapView } from "./clustererFakeMap.ts";
 import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
+import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
 

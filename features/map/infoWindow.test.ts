@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
 import type { Bounds, LatLng, MapMarker, MapView, Point } from "../../base/mapTypes.ts";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
-import { isListingHeld, onMapMoveStart } from "../listing/listingHold.ts";
+import { isListingHeld, onMapMoveStart, resetListingHold } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
   delayShowInfoWindow,
@@ -128,6 +128,7 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetListingHold();
   resetInfoWindowFade();
   resetShownBuilding();
   resetPendingOpening();

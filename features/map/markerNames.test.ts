@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { apartmentRecord, buildingRecord } from "../../base/recordFixtures.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { buildingMarkerName, clusterName } from "./markerNames.ts";
 
 function entry(name: string, prices: string[]): MarkerEntry {

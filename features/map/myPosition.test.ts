@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../../base/state.ts";
-import { FakeMapView } from "./clustererFakeMap.ts";
 import { setMyPosition } from "./myPosition.ts";
+import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 let map: FakeMapView;
 let answer: ((coords: { latitude: number; longitude: number }) => void) | undefined;

@@ -4,6 +4,7 @@ import { emit, on } from "../../base/events.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { resetShownBuilding, setDetailsUnit, setLoadedBuildingId } from "../building/shownBuilding.ts";
+import { resetListingHold } from "../listing/listingHold.ts";
 
 const calls = vi.hoisted(() => ({
   remote: [] as {
@@ -70,7 +71,7 @@ const {
 const { opennedMarker, pendingOpening, request, resetPendingOpening, serve } = await import(
   "../map/pendingOpening.ts"
 );
-const { FakeMapView } = await import("../map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../map/testing/clustererFakeMap.ts");
 const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
 const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
 
@@ -83,6 +84,7 @@ let map: InstanceType<typeof FakeMapView>;
 
 beforeEach(() => {
   resetState();
+  resetListingHold();
   resetShownBuilding();
   resetLoads();
   resetPendingOpening();

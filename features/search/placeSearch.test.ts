@@ -21,7 +21,7 @@ on("noResult", (shown) => {
 const { placeChosen } = await import("./placeSearch.ts");
 const { onGeoPosition } = await import("./numberSearch.ts");
 const { pendingOpening, resetPendingOpening } = await import("../map/pendingOpening.ts");
-const { FakeMapView } = await import("../map/clustererFakeMap.ts");
+const { FakeMapView } = await import("../map/testing/clustererFakeMap.ts");
 
 let map: InstanceType<typeof FakeMapView>;
 

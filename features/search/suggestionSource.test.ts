@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetState, state } from "../../base/state.ts";
-import { FakeMapView } from "../map/clustererFakeMap.ts";
+import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { readSuggestions, searchArea, suggestionUrl, wrapLongitude } from "./suggestionSource.ts";
 
 let map: FakeMapView;

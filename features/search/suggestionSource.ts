@@ -4,6 +4,7 @@
 import { placeSearchPath, placeSearchUrl } from "../../base/config.ts";
 import type { Bounds, LatLng } from "../../base/mapTypes.ts";
 import { state } from "../../base/state.ts";
+import { isLanguage } from "../../shared/languages.ts";
 import type { Suggestion } from "./placeCombobox.ts";
 
 /** Suggestions shown at most. */
@@ -44,7 +45,7 @@ export function suggestionUrl(
   url.searchParams.set("q", text);
   url.searchParams.set("limit", String(suggestionCount));
   if (country) url.searchParams.set("country", country);
-  if (language === "en" || language === "fr") url.searchParams.set("language", language);
+  if (isLanguage(language)) url.searchParams.set("language", language);
   const map = state.mainMap;
   if (map) {
     const center = map.getCenter();

@@ -1,5 +1,6 @@
 // Schema pieces shared by the parameter records of several methods.
 
+import { defaultLanguage, languages } from "../../shared/languages.ts";
 import { largestListingId } from "../../shared/listingAddress.ts";
 import { buildingTypeIds } from "../../shared/propertyTypes.ts";
 
@@ -29,7 +30,7 @@ export function idValue(id: Id): number {
 /** The editions' site codes, sent as `site` with the messages. */
 export const editionCodes = ["corvala", "logivette"];
 
-export const languageSchema = { type: "string", enum: ["en", "fr"], default: "en" } as const;
+export const languageSchema = { type: "string", enum: languages, default: defaultLanguage } as const;
 
 /** The building types there are: each costs a scan, so no other is looked for. */
 export const knownBuildingTypes = [...buildingTypeIds];

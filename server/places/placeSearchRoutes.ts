@@ -4,12 +4,13 @@
 //   country  optional ISO 3166 code: only places of that country
 //   lat,lng  centre of the map in view; south,west,north,east its area (bias only)
 //   limit    1 to 10 suggestions (5)
-//   language "en" or "fr": the language of the descriptions (en)
+//   language one of the languages (shared/languages.ts): that of the descriptions (en)
 //
 // → { places: [{ id, name, description, latitude, longitude, viewport? }] }
 // A query that breaks these rules is answered 400 before any search runs.
 
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
+import { defaultLanguage, languages } from "../../shared/languages.ts";
 import { type RequestError, sendRequestError } from "../errors.ts";
 import { buildInWorker } from "./buildInWorker.ts";
 import { type Area, type BuildReport, type LatLng, PlaceIndex, type PlaceSource } from "./placeIndex.ts";
@@ -49,7 +50,7 @@ const querySchema = {
     north: latitude,
     east: longitude,
     limit: { type: "integer", minimum: 1, maximum: maxLimit, default: defaultLimit },
-    language: { type: "string", enum: ["en", "fr"], default: "en" },
+    language: { type: "string", enum: languages, default: defaultLanguage },
   },
   // A centre or an area comes whole, or not at all.
   dependencies: {

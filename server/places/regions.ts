@@ -2,7 +2,9 @@
 // place data gives first-level regions as codes; only Canada's and the United
 // States' are named here (the editions' own ground), other places show the country.
 
-export type PlaceLanguage = "en" | "fr";
+import { type Language, languages } from "../../shared/languages.ts";
+
+export type PlaceLanguage = Language;
 
 /** Canada's first-level regions by their place-data code: English, French, postal code. */
 const canadianRegions: Readonly<Record<string, readonly [string, string, string]>> = {
@@ -76,10 +78,12 @@ const unitedStates: Readonly<Record<string, string>> = {
   WY: "Wyoming",
 };
 
-const countryNames: Record<PlaceLanguage, Intl.DisplayNames> = {
-  en: new Intl.DisplayNames(["en"], { type: "region", fallback: "code" }),
-  fr: new Intl.DisplayNames(["fr"], { type: "region", fallback: "code" }),
-};
+const countryNames = Object.fromEntries(
+  languages.map((language) => [
+    language,
+    new Intl.DisplayNames([language], { type: "region", fallback: "code" }),
+  ]),
+) as Record<PlaceLanguage, Intl.DisplayNames>;
 
 export function countryName(country: string, language: PlaceLanguage): string {
   try {
@@ -121,6 +125,7 @@ export function regionTerms(country: string, admin: string): string {
     const state = unitedStates[admin];
     if (state) terms.add(state).add(admin);
   }
-  terms.add(countryName(country, "en")).add(countryName(country, "fr")).add(country);
+  for (const language of languages) terms.add(countryName(country, language));
+  terms.add(country);
   return [...terms].join(" ");
 }

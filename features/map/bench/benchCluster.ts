@@ -13,7 +13,7 @@ import type { BuildingRecord } from "../../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../../base/state.ts";
 import { type ClusterInput, clusterFast, clusterPlain, gridSize } from "../../../core/clusterCore.ts";
 import { refreshClusterer } from "../clusterer.ts";
-import { FakeMapView, FakeMarker, generator, webMercator } from "../clustererFakeMap.ts";
+import { FakeMapView, FakeMarker, generator, webMercator } from "../testing/clustererFakeMap.ts";
 
 const downtown: LatLng = { lat: 45.50884, lng: -73.58781 };
 const viewSize = { width: 1280, height: 800 };

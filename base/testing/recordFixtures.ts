@@ -3,7 +3,7 @@
 // slots, and an ordinary one-bedroom apartment's codes so that the unit passes the
 // reset filter. A test names the fields it is about.
 
-import type { ApartmentRecord, BuildingRecord } from "./records.ts";
+import type { ApartmentRecord, BuildingRecord } from "../records.ts";
 
 /** An apartment record with every field, `fields` over the neutral defaults. */
 export function apartmentRecord(fields: Partial<ApartmentRecord> = {}): ApartmentRecord {

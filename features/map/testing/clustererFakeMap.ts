@@ -2,8 +2,16 @@
 // projection of 256-pixel tiles around a centre, markers that record whether they
 // are on the map, and the seeded generator of their data sets.
 
-import type { Bounds, IconSpec, LatLng, MapEvent, MapMarker, MapView, Point } from "../../base/mapTypes.ts";
-import type { ClusterProjection } from "../../core/clusterCore.ts";
+import type {
+  Bounds,
+  IconSpec,
+  LatLng,
+  MapEvent,
+  MapMarker,
+  MapView,
+  Point,
+} from "../../../base/mapTypes.ts";
+import type { ClusterProjection } from "../../../core/clusterCore.ts";
 
 /** Deterministic generator (mulberry32), so that a data set can be replayed. */
 export function generator(seed: number): () => number {
