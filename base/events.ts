@@ -58,10 +58,10 @@ export interface AppEvents {
   emptyFilter: [propertyType?: unknown];
   /** The filter panel is being shown. Fired by shell/router; heard by the filter form, which loads if it is not in. */
   filterPanelShown: [];
-  /** Put a building's marker on the main map. Fired by the favorites for a favorite not loaded; heard by the building loader. */
+  /** Put a building's marker on the main map. Fired by the favorites for a favorite not loaded; heard by shell/startup, which hands it to the marker store. */
   addBuildingMarker: [building: BuildingRecord];
   /**
-   * The first buildings are on the map. Fired once by the building loader; heard by the
+   * The first buildings are on the map. Fired once by the area loader; heard by the
    * search (the address's listing, else the device's position) and by the code that loads
    * ahead of its first use.
    */

@@ -3,11 +3,8 @@
 // keep beside it only wiring set once: event listeners (base/events), the route table,
 // the building screens and the sanitizer once loaded, the storage found at start.
 
-import type { Box } from "../core/box.ts";
 import type { CountCell } from "../core/countBubblesCore.ts";
-import type { Coverage, Tile } from "../core/coverage.ts";
 import type { EntryFilterRun } from "../core/filterRun.ts";
-import type { AreaLoad } from "../features/map/buildingLoader.ts";
 import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
@@ -34,39 +31,20 @@ export interface MarkerEntry {
 export interface AppState {
   /** shell/startup (the stored choice, else the page's preset); base/locale translates by it */
   language: string;
-  /** features/map/buildingLoader: true from the first successful building load */
+  /** features/map/areaLoader: true from the first successful building load */
   applicationLoaded: boolean;
-  /** features/map/buildingLoader */
+  /** features/map/mainMap */
   mainMap: MapView | undefined;
-  /** features/map/buildingLoader; features/building/buildingMap places its marker */
+  /** features/map/mainMap; features/building/buildingMap places its marker */
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/buildingLoader */
+  /** features/map/markerStore */
   markers: MarkerEntry[];
-  /** features/map/buildingLoader: building id -> current entry */
+  /** features/map/markerStore: building id -> current entry */
   buildings: Map<string, MarkerEntry>;
-  /** features/map/buildingLoader: which tiles of the map are loaded, completely or up to an offset */
-  coverage: Coverage | undefined;
-  /** features/map/buildingLoader: the area loads under way and the view they are for */
-  areaLoads: {
-    loads: Map<string, AreaLoad>;
-    /** Stopped loads whose page was already sent: taken up again if the view wants their tile before it lands. */
-    onItsWay: Map<string, AreaLoad>;
-    currentView: Box | undefined;
-    /** The view's count request's turn: a later view makes earlier replies stale. */
-    viewTurn: number;
-    /** A service that answers the count call with an exception has no such method. */
-    countsUnsupported: boolean;
-    /** Tiles around the view, split off its loads, to be loaded once the view is in. */
-    later: Tile[];
-    /** The view's own loads are under way: their end shows the view at once. */
-    viewPending: boolean;
-  };
   /** features/map/countBubbles: the count markers on the map */
   countMarkers: MapMarker[];
-  /** features/map/buildingLoader: the view holds more buildings than the budget; the list asks to zoom in */
-  tooManyInView: boolean;
   /** features/map/countBubbles: the building counts shown in place of the markers, when zoomed out that far */
   buildingCounts: readonly CountCell[] | undefined;
   /** features/map/clusterer */
@@ -106,18 +84,7 @@ function initialState(): AppState {
     buildingMapMarker: undefined,
     markers: [],
     buildings: new Map(),
-    coverage: undefined,
-    areaLoads: {
-      loads: new Map(),
-      onItsWay: new Map(),
-      currentView: undefined,
-      viewTurn: 0,
-      countsUnsupported: false,
-      later: [],
-      viewPending: false,
-    },
     countMarkers: [],
-    tooManyInView: false,
     buildingCounts: undefined,
     markerCluster: undefined,
     newBounds: undefined,

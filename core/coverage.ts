@@ -7,7 +7,9 @@
 // exactly its buildings. A view asks for the tiles it lacks, each from its own offset.
 
 import type { LatLng } from "../base/mapTypes.ts";
+import { areaPageSize } from "../shared/areaCalls.ts";
 import { type Box, boxesMeet } from "./box.ts";
+import { type CountGrid, guessIn } from "./countGrid.ts";
 
 /** Tile (level, x, y): x counts columns eastwards from -180, y rows northwards from -90. */
 export interface Tile {
@@ -265,4 +267,125 @@ export class Coverage {
       else this.below.delete(key);
     }
   }
+}
+
+/** What the listing reads of the loads of the view. */
+export interface ViewLoads {
+  /** Counts the views: each new view makes one more. */
+  readonly viewTurn: number;
+  /** The view's own loads are under way. */
+  readonly viewPending: boolean;
+  /** The view holds more buildings than the budget; the list asks to zoom in. */
+  readonly tooManyInView: boolean;
+}
+
+/** One sub-box being paged: its tile and the offset its next page starts at. */
+export interface AreaLoad {
+  tile: Tile;
+  key: string;
+  offset: number;
+  /** Withdraws the page while it waits to be sent (true), or abandons it on its way (false). */
+  withdraw?: (abandon?: boolean) => boolean;
+  /** Failed, and waiting to be asked for again. */
+  waiting?: boolean;
+  failures: number;
+}
+
+/** Buildings a load is guessed to hold at most before it is split: a little under a page. */
+export const buildingsPerLoad = Math.floor(areaPageSize * 0.8);
+
+/**
+ * Splits the densest loads into their quarters, each from 0, while a load is guessed
+ * to hold more than a page and there is room for more loads: what would take page
+ * after page comes in side by side at once. A tile being loaded stays whole.
+ */
+export function splitDense(
+  record: Coverage,
+  loads: readonly TileLoad[],
+  guess: (box: Box) => number,
+  room: number,
+  view?: Box,
+): { loads: TileLoad[]; around: Tile[] } {
+  const planned = loads.map((load) => ({ load, guess: load.loading ? 0 : guess(tileBox(load.tile)) }));
+  const around: Tile[] = [];
+  // A load reaching out of the view is split at less: its buildings outside would come
+  // before the view is whole.
+  const limit = (load: TileLoad) =>
+    view && !boxInside(tileBox(load.tile), view) ? buildingsPerLoad / 4 : buildingsPerLoad;
+  for (;;) {
+    let densest: (typeof planned)[number] | undefined;
+    for (const entry of planned) {
+      const splittable = entry.guess > limit(entry.load) && entry.load.tile.level < deepestLevel;
+      if (splittable && (!densest || entry.guess > densest.guess)) densest = entry;
+    }
+    if (!densest || planned.length + 3 > room) break;
+    const quarters: typeof planned = [];
+    for (const child of record.split(densest.load.tile)) {
+      const box = tileBox(child);
+      // A quarter outside the view waits for the view, and leaves its room to the view's own.
+      if (view && !boxesMeet(box, view)) around.push(child);
+      else quarters.push({ load: { tile: child, offset: 0, loading: false }, guess: guess(box) });
+    }
+    planned.splice(planned.indexOf(densest), 1, ...quarters);
+  }
+  return { loads: planned.map((entry) => entry.load), around };
+}
+
+/**
+ * Splits the missing tiles that reach out of the view, down to `level`, into their
+ * parts in view, to be loaded now, and the parts around it, to be loaded after. A tile
+ * being loaded stays whole.
+ */
+export function inViewFirst(
+  record: Coverage,
+  missing: readonly TileLoad[],
+  view: Box,
+  level: number,
+): { now: TileLoad[]; after: Tile[] } {
+  const now: TileLoad[] = [];
+  const after: Tile[] = [];
+  const deepest = Math.min(level, deepestLevel);
+  const visit = (load: TileLoad) => {
+    const box = tileBox(load.tile);
+    if (!boxesMeet(box, view)) after.push(load.tile);
+    else if (load.loading || load.tile.level >= deepest || boxInside(box, view)) now.push(load);
+    else {
+      // An offset holds for its own box only: each part starts from 0.
+      for (const child of record.split(load.tile)) visit({ tile: child, offset: 0, loading: false });
+    }
+  };
+  for (const load of missing) visit(load);
+  return { now, after };
+}
+
+/** The buildings guessed in a box reaching out of the grid: its part off the grid as dense as its part on it. */
+export function guessAround(grid: CountGrid, box: Box): number {
+  const on = {
+    south: Math.max(box.south, grid.box.south),
+    west: Math.max(box.west, grid.box.west),
+    north: Math.min(box.north, grid.box.north),
+    east: Math.min(box.east, grid.box.east),
+  };
+  const share = area(on) / area(box);
+  return share > 0 ? guessIn(grid, box) / share : 0;
+}
+
+function area(box: Box): number {
+  return Math.max(0, box.north - box.south) * Math.max(0, box.east - box.west);
+}
+
+function boxInside(inner: Box, outer: Box): boolean {
+  return (
+    inner.south >= outer.south &&
+    inner.north <= outer.north &&
+    inner.west >= outer.west &&
+    inner.east <= outer.east
+  );
+}
+
+/** Just inside a tile's box: its edges are shared with its neighbours. */
+export function inset(box: Box): Box {
+  const dLat = (box.north - box.south) * 1e-6;
+  const dLng = (box.east - box.west) * 1e-6;
+  return { south: box.south + dLat, west: box.west + dLng, north: box.north - dLat, east: box.east - dLng };
 }

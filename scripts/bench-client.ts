@@ -18,7 +18,7 @@ installPage(`
 
 const { resetState, state } = await import("../base/state.ts");
 const { filterInForce, resetFilterInForce } = await import("../features/listing/filterInForce.ts");
-const { addBuildingMarker } = await import("../features/map/buildingLoader.ts");
+const { addBuildingMarker } = await import("../features/map/markerStore.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { updateListing, loadListingView } = await import("../features/listing/listingPanel.ts");
 await loadListingView();

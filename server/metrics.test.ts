@@ -49,6 +49,9 @@ describe.each(engines)("/metrics on %s", (engine) => {
         rpc("getBuildingsMobile", { ...area, NE: "nowhere" }, 2),
         rpc("noSuchMethod", {}, 3),
         rpc("getGeoPositionByID", { ...common, ID: "L999999999", buildingTypeId: [1, 3] }, 4),
+        // Calls refused before they ran are told at the end of the batch, counted.
+        rpc("noSuchMethod", {}, 5),
+        rpc("noSuchMethod", {}, 6),
       ]),
     );
     const building = (await call(service.url, "getBuildingsMobile", area)).result as unknown as {
@@ -61,7 +64,7 @@ describe.each(engines)("/metrics on %s", (engine) => {
       delta(`listings_router_calls_total{method="${method}",outcome="${outcome}"}`);
     expect(await calls("getBuildingsMobile", "success")).toBe(2);
     expect(await calls("getBuildingsMobile", "exception")).toBe(1);
-    expect(await calls("(other)", "exception")).toBe(1);
+    expect(await calls("(other)", "exception")).toBe(3);
     expect(await calls("getGeoPositionByID", "refused")).toBe(1);
     expect(await calls("unblurPhone", "refused")).toBe(1);
     expect(await delta('listings_rate_limit_refusals_total{method="unblurPhone"}')).toBe(1);

@@ -8,6 +8,7 @@
 import cluster from "node:cluster";
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { ListingStore } from "./listingStore.ts";
+import { droppedLogLines } from "./log.ts";
 
 export const metricsPath = "/metrics";
 
@@ -53,6 +54,16 @@ export const mailSends = new Counter({
   help: "Mails the outbox tried to send, by kind (request, friend, alert) and outcome (sent, failed: tried again later, given_up, interrupted: its text went out but no answer came, not sent again)",
   labelNames: ["kind", "outcome"] as const,
   registers: [metricsRegistry],
+});
+
+new Counter({
+  name: "listings_log_lines_dropped_total",
+  help: "Log lines dropped because standard output was not read fast enough",
+  registers: [metricsRegistry],
+  collect() {
+    this.reset();
+    this.inc(droppedLogLines());
+  },
 });
 
 export const rateLimitRefusals = new Counter({

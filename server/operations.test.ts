@@ -127,6 +127,29 @@ describe("requests", () => {
     const ids = new Set(log.lines.filter((line) => line.msg === "router call").map((line) => line.reqId));
     expect(ids.size).toBe(4);
   });
+
+  it("log the calls refused before they ran in one line per method, with their count", async () => {
+    const log = logSink();
+    service = await startService({ buildings: 3, logStream: log.stream, logLevel: "info" });
+    const area = { ...common, NE: { lat: 60, lng: -60 }, SW: { lat: 40, lng: -80 } };
+    await postRouter(
+      service.url,
+      JSON.stringify([
+        rpc("noSuchMethod", {}, 1),
+        rpc("getBuildingsMobile", { ...area, NE: "nowhere" }, 2),
+        rpc("getBuildingsMobile", area, 3),
+        ...Array.from({ length: 40 }, (_, index) => rpc("noSuchMethod", {}, 4 + index)),
+      ]),
+    );
+    const lines = log.lines
+      .filter((line) => line.msg === "router call")
+      .map(({ remoteMethod, outcome, calls }) => ({ remoteMethod, outcome, calls }));
+    expect(lines).toEqual([
+      { remoteMethod: "getBuildingsMobile", outcome: "success", calls: undefined },
+      { remoteMethod: "(other)", outcome: "exception", calls: 41 },
+      { remoteMethod: "getBuildingsMobile", outcome: "exception", calls: 1 },
+    ]);
+  });
 });
 
 describe("errors", () => {

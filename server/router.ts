@@ -143,8 +143,11 @@ interface RefusedCall {
 
 const methodNames: ReadonlySet<string> = new Set(remoteMethods.keys());
 
-/** Told of each call as it ends: its method, outcome and, for one that ran, its time. */
-type CallEnded = (method: string, outcome: CallOutcome, seconds?: number) => void;
+/**
+ * Told of each call that ran as it ends (its method, outcome and time), and of the
+ * calls refused before they ran at the end of the batch, counted by method.
+ */
+type CallEnded = (method: string, outcome: CallOutcome, seconds?: number, calls?: number) => void;
 
 const closeBrace = Buffer.from("}");
 
@@ -241,15 +244,18 @@ async function* replyText(
   const overBudgetElement = (call: Record<string, unknown>) => [
     Buffer.from(exceptionElement(call, callErrors.overClientReplyBudget, allowance.retryAfterSeconds)),
   ];
+  // Told once per method: a client that goes on past its budget would log a line per call.
+  const unrun = new Map<string, number>();
+  const notRun = (method: string) => unrun.set(method, (unrun.get(method) ?? 0) + 1);
   try {
     for (const [index, ready] of calls.entries()) {
       // Encoded once: the size check and the socket both take these bytes.
       let element: Buffer[];
       if ("element" in ready) {
-        ended(ready.method, "exception");
+        notRun(ready.method);
         element = [Buffer.from(ready.element)];
       } else if (overBudget) {
-        ended(ready.method.name, "exception");
+        notRun(ready.method.name);
         element = overBudgetElement(ready.call);
       } else {
         if (!(await allowance.room())) return;
@@ -275,6 +281,7 @@ async function* replyText(
     replyBytes.observe(bytes);
     yield { bytes: Buffer.from(calls.length === 0 ? "[]" : "]"), last: true };
   } finally {
+    for (const [method, count] of unrun) ended(method, "exception", undefined, count);
     allowance.spent(bytes);
   }
 }
@@ -403,10 +410,14 @@ export function registerRouter(
       unsent: 0,
     };
     // Never the parameters: they hold what people typed.
-    const ended: CallEnded = (method, outcome, seconds) => {
-      routerCalls.inc({ method, outcome });
-      if (seconds !== undefined) routerCallSeconds.observe({ method }, seconds);
-      const ms = seconds === undefined ? undefined : Math.round(seconds * 10_000) / 10;
+    const ended: CallEnded = (method, outcome, seconds, calls) => {
+      routerCalls.inc({ method, outcome }, calls ?? 1);
+      if (seconds === undefined) {
+        request.log.info({ remoteMethod: method, outcome, calls }, "router call");
+        return;
+      }
+      routerCallSeconds.observe({ method }, seconds);
+      const ms = Math.round(seconds * 10_000) / 10;
       request.log.info({ remoteMethod: method, outcome, ms }, "router call");
     };
     const parts = replyText(

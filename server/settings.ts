@@ -518,7 +518,7 @@ export const settingsSchema = {
     "LOG_LEVEL",
     "info",
     oneOf(...logLevels),
-    "the least level logged (JSON lines on standard output); `info` logs each router call with its method and outcome",
+    "the least level logged (JSON lines on standard output); `info` logs each router call with its method and outcome (those refused before they ran: a line per method and batch, with their count)",
   ),
   placesDir: declare(
     "PLACES_DIR",

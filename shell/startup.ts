@@ -1,6 +1,6 @@
 // Start-up, in its fixed order: `onPageReady` when the markup is ready, then
 // `initializeMainMap` right after it. The loading screen stays until the
-// first buildings are in (features/map/buildingLoader ends it and takes the first route).
+// first buildings are in (the area loader, features/map/areaLoader, ends it and takes the first route).
 
 import { chooseBaseUrl, initialWebsiteId, routerPath } from "../base/config.ts";
 import { BatchRouter, useRouter } from "../base/directAjax.ts";
@@ -23,12 +23,14 @@ import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
 import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
 import { holdListingOnTurns } from "../features/listing/listingHold.ts";
-import { preloadListingView } from "../features/listing/listingPanel.ts";
+import { listLoadsOf, preloadListingView } from "../features/listing/listingPanel.ts";
 import { wireListingToolbar } from "../features/listing/listingToolbar.ts";
 import { noteVisit } from "../features/listing/news.ts";
-import { armMainMapListeners, createMaps } from "../features/map/buildingLoader.ts";
+import { AreaLoader, countsFromService, pageFromService } from "../features/map/areaLoader.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
+import { armMainMapListeners, createMaps, servePendingOpeningsOn } from "../features/map/mainMap.ts";
 import { restoreVisits } from "../features/map/markerMarks.ts";
+import { addBuildingMarker, markerStore } from "../features/map/markerStore.ts";
 import { setMyPosition } from "../features/map/myPosition.ts";
 import { bindListingAddressBar } from "../features/search/listingAddressBar.ts";
 import { armPlaceSearchOnFocus } from "../features/search/placeSearchOnDemand.ts";
@@ -149,7 +151,18 @@ export function initializeMainMap(): void {
   if (favoritesStored()) preloadScreens();
   armPlaceSearchOnFocus();
   byId("myPositionButton").addEventListener("click", () => setMyPosition(true));
-  armMainMapListeners();
+  const loader = new AreaLoader({
+    fetchPage: pageFromService,
+    fetchCounts: countsFromService,
+    markers: markerStore,
+  });
+  servePendingOpeningsOn(loader);
+  listLoadsOf(loader);
+  // A favorite whose building is not loaded gets its marker.
+  on("addBuildingMarker", (building) => {
+    addBuildingMarker(building);
+  });
+  armMainMapListeners(loader);
 }
 
 // Once the app has started, so that the worker's downloads never slow the first load.

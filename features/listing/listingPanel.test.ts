@@ -47,8 +47,16 @@ vi.mock("../map/visibleMarkers.ts", async () => {
 });
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
 
-const { updateListing, updateListingSoon, scheduleListingUpdate, listingRefreshInterval, loadListingView } =
-  await import("./listingPanel.ts");
+const {
+  updateListing,
+  updateListingSoon,
+  scheduleListingUpdate,
+  listingRefreshInterval,
+  loadListingView,
+  listLoadsOf,
+} = await import("./listingPanel.ts");
+/** The loads of the view, as the area loader would tell them. */
+let loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
 // The rows' view is in, as once the first buildings are: drawings run at once.
 const { showListingPage, firstRowCount } = await loadListingView();
 const { holdListing, releaseListing } = await import("./listingHold.ts");
@@ -110,6 +118,8 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
+  listLoadsOf(loads);
   resetListedPages();
   resetListingPanel();
   resetListingHold();
@@ -392,7 +402,7 @@ describe("while buildings arrive", () => {
   });
 
   it("leaves the rows of a view drawn while its pages arrive, the count following them; the last page redraws", () => {
-    state.areaLoads.viewPending = true;
+    loads.viewPending = true;
     addBuilding(1, [unit(11)]);
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
@@ -402,7 +412,7 @@ describe("while buildings arrive", () => {
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["11"]);
     expect(document.querySelector('#mainMenu [data-item="listings"] span')?.textContent).toBe("2");
     // Another view: its first refresh draws its rows.
-    state.areaLoads.viewTurn++;
+    loads.viewTurn++;
     arriveBuilding(3, [unit(31)]);
     scheduleListingUpdate();
     vi.advanceTimersByTime(listingRefreshInterval + 100);
@@ -414,7 +424,7 @@ describe("while buildings arrive", () => {
     scheduleListingUpdate();
     vi.advanceTimersByTime(listingRefreshInterval + 100);
     const waited = rows()[0];
-    state.areaLoads.viewPending = false;
+    loads.viewPending = false;
     updateListingSoon(() => {});
     vi.advanceTimersByTime(100);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["51", "41", "31", "21", "11"]);
@@ -503,7 +513,7 @@ describe("a refresh's rows", () => {
     );
     scheduleListingUpdate();
     expect(untilListed()).toBe(firstRowCount);
-    state.tooManyInView = true;
+    loads.tooManyInView = true;
     updateListing();
     const notice = content().innerHTML;
     vi.advanceTimersByTime(50);
@@ -610,7 +620,7 @@ describe("buildings arriving during a refresh", () => {
     vi.advanceTimersByTime(17);
     expect(rows()).toHaveLength(0);
     calls.inView = (entry) => entry === near;
-    state.areaLoads.viewTurn++;
+    loads.viewTurn++;
     vi.advanceTimersByTime(20);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["21"]);
   });
@@ -663,7 +673,7 @@ describe("buildings arriving during a refresh", () => {
 describe("a view holding more buildings than the budget", () => {
   it("asks to zoom in, lists nothing and shows no map notice, with the counts in place of the markers", () => {
     addBuilding(1, [unit(11)]);
-    state.tooManyInView = true;
+    loads.tooManyInView = true;
     state.buildingCounts = [{ lat: 45.5, lng: -73.6, count: 30000 }];
     updateListing();
     expect(rows()).toEqual([]);

@@ -11,6 +11,7 @@ import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import { type ApartmentRecord, readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { type Box, boxOfBounds } from "../../core/box.ts";
+import type { ViewLoads } from "../../core/coverage.ts";
 import { type ListingSort, SortableUnits } from "../../core/listingSort.ts";
 import { OrderedPages, WalkPages } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
@@ -26,6 +27,13 @@ import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
 type ListingView = typeof import("./listingView.ts");
 
 /** The count badge of the header's "Listings" item. */
+/** The loads of the view, as the area loader tells them (handed in at start). */
+let viewLoads: ViewLoads = { viewTurn: 0, viewPending: false, tooManyInView: false };
+
+export function listLoadsOf(loads: ViewLoads): void {
+  viewLoads = loads;
+}
+
 const counterSelector = '#mainMenu [data-item="listings"] span';
 
 // The last drawing asked for before the view was in: each draws the whole region from
@@ -238,19 +246,18 @@ function listInNextFrames(
     filterAdded(from);
     return true;
   };
-  const rowsWait = () =>
-    rowsMayWait && state.areaLoads.viewPending && refresh.rowsTurn === state.areaLoads.viewTurn;
+  const rowsWait = () => rowsMayWait && viewLoads.viewPending && refresh.rowsTurn === viewLoads.viewTurn;
   // Rows that wait need only the count: the units in view are not grouped and ranked.
   const walk = () => (rowsWait() ? countInView() : walkInView());
   const walkFrame = (mayWait: boolean) => {
     if (state.markers !== markers) return restart();
     if (filterArrived() && mayWait) return inNextFrame(() => walkFrame(false));
-    const turn = state.areaLoads.viewTurn;
+    const turn = viewLoads.viewTurn;
     let walked = walk();
     inNextFrame(() => {
       if (state.markers !== markers) return restart();
       // Moved meanwhile: the refresh asked for by the move was this one.
-      if (state.areaLoads.viewTurn !== turn) {
+      if (viewLoads.viewTurn !== turn) {
         filterArrived();
         walked = walk();
       }
@@ -405,7 +412,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   }
   const shown = listedPages();
   setListedPages([]);
-  if (state.tooManyInView) {
+  if (viewLoads.tooManyInView) {
     // Too many to list: the panel asks to zoom in, and the map shows what it can.
     emit("noResult", false);
     draw((loaded) => loaded.renderZoomInNotice());
@@ -417,7 +424,7 @@ function drawListed(firstRows: boolean, walked: Walk | undefined): void {
   emit("noResult", inView.length === 0);
   setListedPages(pages);
   setListingRowCleared(false);
-  refresh.rowsTurn = state.areaLoads.viewTurn;
+  refresh.rowsTurn = viewLoads.viewTurn;
   const anew = refresh.rowsWaited;
   refresh.rowsWaited = false;
   // The same rows (a nudge of the map that changed nothing in view) keep their page and place.

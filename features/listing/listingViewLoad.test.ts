@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../../base/state.ts";
+import { resetState } from "../../base/state.ts";
 import { resetListedPages } from "./listedPages.ts";
 import { resetListingPanel } from "./listingPanel.ts";
 
@@ -18,13 +18,16 @@ vi.mock("./doFilter.ts", () => ({ doFilter: () => stage.log.push("filtered") }))
 vi.mock("../map/visibleMarkers.ts", () => ({ getVisibleMarkers: () => [] }));
 vi.mock("../../base/messageBox.ts", () => ({ showMessageLine: vi.fn() }));
 
-const { updateListing, loadListingView } = await import("./listingPanel.ts");
+const { updateListing, loadListingView, listLoadsOf } = await import("./listingPanel.ts");
+let loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
 const { showMessageLine } = await import("../../base/messageBox.ts");
 
 const counter = () => document.querySelector("#mainMenu span")!.textContent;
 
 beforeEach(() => {
   resetState();
+  loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
+  listLoadsOf(loads);
   resetListedPages();
   resetListingPanel();
   stage.log = [];
@@ -46,7 +49,7 @@ describe("the listing before its rows' view is in", () => {
 
     stage.failing = false;
     updateListing();
-    state.tooManyInView = true;
+    loads.tooManyInView = true;
     updateListing();
     expect(counter()).toBe("");
     await loadListingView();

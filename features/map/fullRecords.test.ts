@@ -8,9 +8,9 @@ import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
-import { addBuildingMarker } from "./buildingLoader.ts";
 import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
+import { addBuildingMarker } from "./markerStore.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));

@@ -35,7 +35,7 @@ vi.mock("../../base/directAjax.ts", () => ({
 // What the search asks of the building screens and the filter panel.
 on("showUnitDetails", (buildingId, appartmentId) => calls.details.push([buildingId, appartmentId]));
 on("emptyFilter", (propertyType) => calls.filterResets.push(propertyType));
-// The building loader runs for real; what it calls beyond the map stays quiet.
+// The area loader runs for real; what it calls beyond the map stays quiet.
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: () => {} }));
 vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
 // The window and the page open, as theirs do, only for a building that has its entry.
@@ -72,8 +72,10 @@ const { opennedMarker, pendingOpening, request, resetPendingOpening, serve } = a
   "../map/pendingOpening.ts"
 );
 const { FakeMapView } = await import("../map/testing/clustererFakeMap.ts");
-const { fetchBuilding, resetLoads } = await import("../map/buildingLoader.ts");
-const { Coverage, levelFor, tilesOf } = await import("../../core/coverage.ts");
+const { AreaLoader, countsFromService, pageFromService } = await import("../map/areaLoader.ts");
+const { servePendingOpeningsOn } = await import("../map/mainMap.ts");
+const { markerStore } = await import("../map/markerStore.ts");
+const { levelFor, tilesOf } = await import("../../core/coverage.ts");
 
 const page = `
   <div class="searchBox"><input id="location" type="text" /><button id="locationClear"></button></div>
@@ -81,12 +83,18 @@ const page = `
   <div id="messageBox" hidden><div id="messageBoxContent"></div><button id="messageBoxClose"></button></div>`;
 
 let map: InstanceType<typeof FakeMapView>;
+let loader: InstanceType<typeof AreaLoader>;
 
 beforeEach(() => {
   resetState();
+  loader = new AreaLoader({
+    fetchPage: pageFromService,
+    fetchCounts: countsFromService,
+    markers: markerStore,
+  });
+  servePendingOpeningsOn(loader);
   resetListingHold();
   resetShownBuilding();
-  resetLoads();
   resetPendingOpening();
   calls.remote.length = 0;
   calls.details.length = 0;
@@ -110,13 +118,11 @@ function loadBuilding(id: string): void {
 
 /** Serves the pending opening as a loaded view does. */
 function servePending(): void {
-  serve(
-    {
-      hasBuilding: (id) => state.buildings.has(String(id)),
-      holds: (position) => state.coverage?.holds(position) ?? false,
-    },
-    { openMarker, showBuilding, showUnit: (building, unit) => emit("showUnitDetails", building, unit) },
-  );
+  serve(loader, {
+    openMarker,
+    showBuilding,
+    showUnit: (building, unit) => emit("showUnitDetails", building, unit),
+  });
 }
 
 /** The pages of the area in view that `load` asks for. */
@@ -129,22 +135,21 @@ function pagesAskedBy(load: () => void) {
 /** Loads the area in view; its pages bring these buildings. */
 function loadNewArea(buildings: unknown[]): void {
   const { NE, SW } = map.getBounds();
-  for (const page of pagesAskedBy(() => fetchBuilding(NE, SW))) {
+  for (const page of pagesAskedBy(() => loader.fetchBuilding(NE, SW))) {
     page.success({ result: { success: true, buildings, moreBuildings: false } });
   }
 }
 
 /** Every building of the box is loaded. */
 function loadArea(box: { south: number; west: number; north: number; east: number }): void {
-  state.coverage ??= new Coverage();
-  for (const tile of tilesOf(box, levelFor(box))) state.coverage.markComplete(tile);
+  for (const tile of tilesOf(box, levelFor(box))) loader.tiles.markComplete(tile);
 }
 
 /** The area in view is still loading when the answer comes; its last page lands after it. */
 function answerDuringALoad(result: Parameters<typeof onGeoPosition>[0]): void {
   state.applicationLoaded = true;
   const before = map.getBounds();
-  const earlier = pagesAskedBy(() => fetchBuilding(before.NE, before.SW));
+  const earlier = pagesAskedBy(() => loader.fetchBuilding(before.NE, before.SW));
   onGeoPosition(result);
   for (const page of earlier)
     page.success({ result: { success: true, buildings: [], moreBuildings: false } });
@@ -256,11 +261,11 @@ describe("number search", () => {
     expect(calls.details).toHaveLength(1);
   });
 
-  it("is served by the building loader when the load of the new area completes", () => {
+  it("is served by the area loader when the load of the new area completes", () => {
     state.applicationLoaded = true;
     onGeoPosition({ success: true, latitude: 46, longitude: -72, type: "rent", id: 9, bn_rent_id: 90 });
     const { NE, SW } = map.getBounds();
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     const building = { id: 9, latitude: "46", longitude: "-72", name: "B", appartments: [{ id: 90 }] };
     // Each sub-box of the view answers; the one holding the building brings it.
     for (const load of calls.remote.filter((call) => call.method === "getBuildingsMobile")) {
@@ -419,7 +424,7 @@ describe("number search", () => {
       state.applicationLoaded = true;
       onGeoPosition(found);
       const { NE, SW } = map.getBounds();
-      const pages = pagesAskedBy(() => fetchBuilding(NE, SW));
+      const pages = pagesAskedBy(() => loader.fetchBuilding(NE, SW));
       request({ kind: "window", marker: state.buildings.get("5") as MarkerEntry });
       for (const page of pages)
         page.success({ result: { success: true, buildings: [building], moreBuildings: false } });

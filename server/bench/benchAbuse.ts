@@ -1,8 +1,8 @@
 // `npm run bench:abuse`: what abusive clients cost the service. Seeds 100,000 demo
 // buildings, starts the service as its own process (anew for each row, so that its
 // peak memory is the row's) and, for each abusive load, times an empty batch every
-// 50 ms from another address meanwhile (how long everybody else waits) and reads the
-// resident memory of the service's processes. Each row says what the service refused.
+// 50 ms from another address meanwhile (how long everybody else waits; from a thread
+// of its own) and reads the resident memory of the service's processes. Each row says what the service refused.
 //
 // Rows: abusive batches; clients that pipeline requests and never read (1 × 1,000 and
 // 8 × 200); amplification, bytes out per byte in, within the client's budget and past
@@ -21,6 +21,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { Worker } from "node:worker_threads";
 import { openDatabase } from "../database.ts";
 import { seedDemoInParallel } from "../parallelSeed.ts";
 import { buildInWorker } from "../places/buildInWorker.ts";
@@ -174,28 +175,56 @@ interface Figures {
 }
 
 /**
- * Runs `load` while an empty batch is posted every 50 ms (one at a time) from
- * 127.0.0.1, and the service's memory is read as often.
+ * Posts an empty batch every 50 ms (one at a time) from 127.0.0.1 until told to stop,
+ * then hands back the waits. A thread of its own: this process's own work on the
+ * abusive replies (parsing, garbage) would otherwise count as the service's wait.
  */
+const probeSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { Agent, request } = require("node:http");
+const agent = new Agent({ keepAlive: true });
+const waits = [];
+let running = true;
+parentPort.on("message", () => { running = false; });
+const probe = () => new Promise((resolve) => {
+  const started = performance.now();
+  const sent = request(workerData.url + "/core/direct/router",
+    { method: "POST", agent, headers: { "content-type": "application/json" } },
+    (response) => { response.resume(); response.on("end", () => resolve(performance.now() - started)); });
+  sent.on("error", () => resolve(Number.POSITIVE_INFINITY));
+  sent.end("[]");
+});
+(async () => {
+  while (running) {
+    const tick = new Promise((resolve) => setTimeout(resolve, 50));
+    waits.push(await probe());
+    await tick;
+  }
+  agent.destroy();
+  parentPort.postMessage(waits);
+})();
+`;
+
+/** Runs `load` while the probe thread times empty batches and the service's memory is read every 50 ms. */
 async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) {
-  const waits: number[] = [];
   const idleRss = memoryOf(service).rss;
   let maxRss = idleRss;
-  let running = true;
-  const probing = (async () => {
-    while (running) {
-      const tick = sleep(50);
-      const probe = await post(service.url, "[]").catch(() => ({ ms: Number.POSITIVE_INFINITY }));
-      waits.push(probe.ms);
-      maxRss = Math.max(maxRss, memoryOf(service).rss);
-      await tick;
-    }
-  })();
+  const prober = new Worker(probeSource, { eval: true, workerData: { url: service.url } });
+  const waited = new Promise<number[]>((resolve, reject) => {
+    prober.once("message", resolve);
+    prober.once("error", reject);
+  });
+  const reading = setInterval(() => {
+    maxRss = Math.max(maxRss, memoryOf(service).rss);
+  }, 50);
   const started = performance.now();
   const outcome = await load();
   const ms = performance.now() - started;
-  running = false;
-  await probing;
+  prober.postMessage("stop");
+  const waits = await waited;
+  clearInterval(reading);
+  maxRss = Math.max(maxRss, memoryOf(service).rss);
+  await prober.terminate();
   waits.sort((a, b) => a - b);
   const figures: Figures = {
     ms,
@@ -217,20 +246,32 @@ function row(name: string, figures: Figures, refused: string): void {
   );
 }
 
-/** The exception messages of a reply, counted, as "12 × Too many …". */
-function refusals(replies: readonly Posted[]): string {
-  const counts = new Map<string, number>();
-  for (const reply of replies) {
-    if (reply.status !== 200)
-      counts.set(`HTTP ${reply.status}`, (counts.get(`HTTP ${reply.status}`) ?? 0) + 1);
-    if (!reply.text) continue;
+/** The exception messages of replies, counted as they come, shown as "12 × Too many …". */
+class Refusals {
+  private readonly counts = new Map<string, number>();
+
+  add(reply: Posted): void {
+    if (reply.status !== 200) this.count(`HTTP ${reply.status}`);
+    if (!reply.text) return;
     for (const element of JSON.parse(reply.text) as Array<{ type?: string; message?: string }>) {
-      if (element.type !== "exception") continue;
-      const text = (element.message ?? "").split(";")[0];
-      counts.set(text, (counts.get(text) ?? 0) + 1);
+      if (element.type === "exception") this.count((element.message ?? "").split(";")[0]);
     }
   }
-  return counts.size === 0 ? "nothing" : [...counts].map(([text, count]) => `${count} × ${text}`).join("; ");
+
+  private count(text: string): void {
+    this.counts.set(text, (this.counts.get(text) ?? 0) + 1);
+  }
+
+  toString(): string {
+    if (this.counts.size === 0) return "nothing";
+    return [...this.counts].map(([text, count]) => `${count} × ${text}`).join("; ");
+  }
+}
+
+function refusals(replies: readonly Posted[]): string {
+  const tally = new Refusals();
+  for (const reply of replies) tally.add(reply);
+  return String(tally);
 }
 
 /** Sockets from `localAddress` that write `requests` in one go and never read. */
@@ -448,7 +489,7 @@ try {
   }
 
   // Amplification: bytes out per byte in, within the budget and past it.
-  if (wanted("amplification")) {
+  if (wanted("amplification, ")) {
     const target = await service();
     const requestBytes = Buffer.byteLength(amplifying);
     const ratio = (reply: Posted) => `${Math.round(reply.bytes / requestBytes)}x`;
@@ -478,8 +519,12 @@ try {
       `out ${mb(spent.outcome.plain.bytes)} plain (${ratio(spent.outcome.plain)}), ${mb(spent.outcome.brotli.bytes)} br (${ratio(spent.outcome.brotli)}); ${refusals([spent.outcome.plain])}`,
     );
     await stop(target);
+  }
 
-    // What one address pulls, 8 connections repeating the batch for 10 s.
+  // What one address pulls, 8 connections repeating the batch for 20 s, plain and brotli.
+  for (const brotli of [false, true]) {
+    const name = `amplification: one address, 8 connections, 20 s${brotli ? ", br" : ""}`;
+    if (!wanted(name)) continue;
     const pulled = await service();
     const own = new Agent({ keepAlive: true, maxSockets: 8 });
     // The first seconds take the budget's full minute at once; what follows is the rate it allows.
@@ -489,25 +534,28 @@ try {
       let bytesIn = 0;
       let lastBytes = 0;
       const until = started + 20_000;
-      const replies: Posted[] = [];
+      // Tallied as they come: replies kept whole would make this process pause for its
+      // own garbage. Compressed ones are not read.
+      const refused = new Refusals();
       await Promise.all(
         Array.from({ length: 8 }, async () => {
           while (performance.now() < until) {
-            const reply = await post(pulled.url, amplifying, { localAddress: attacker, agent: own });
+            const reply = await post(pulled.url, amplifying, { localAddress: attacker, agent: own, brotli });
             bytes += reply.bytes;
             bytesIn += Buffer.byteLength(amplifying);
             if (performance.now() > started + 10_000) lastBytes += reply.bytes;
-            if (replies.length < 2000) replies.push(reply);
+            refused.add(reply);
           }
         }),
       );
-      return { bytes, bytesIn, lastBytes, replies };
+      return { bytes, bytesIn, lastBytes, refused };
     });
     own.destroy();
     row(
-      "amplification: one address, 8 connections, 20 s",
+      name,
       pulling,
-      `${mb(outcome.bytes)} out for ${mb(outcome.bytesIn)} in; the last 10 s ${mb(outcome.lastBytes / 10)}/s; ${refusals(outcome.replies)}`,
+      `${mb(outcome.bytes)} out for ${mb(outcome.bytesIn)} in; the last 10 s ${mb(outcome.lastBytes / 10)}/s` +
+        (brotli ? "" : `; ${outcome.refused}`),
     );
     await stop(pulled);
   }

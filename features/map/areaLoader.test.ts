@@ -15,7 +15,9 @@ import { type Box, boxesMeet, boxHolds, boxOfCorners, widened } from "../../core
 import {
   Coverage,
   deepestLevel,
+  inViewFirst,
   levelFor,
+  splitDense,
   type Tile,
   type TileLoad,
   tileAt,
@@ -27,20 +29,12 @@ import { slimRecord } from "../../shared/wire.ts";
 import { resetListingHold } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
-import {
-  addBuildingMarker,
-  armMainMapListeners,
-  type BuildingsQuery,
-  createMaps,
-  fetchBuilding,
-  inViewFirst,
-  resetLoads,
-  splitDense,
-  startPosition,
-} from "./buildingLoader.ts";
+import { AreaLoader, type BuildingsQuery, countsFromService, pageFromService } from "./areaLoader.ts";
 import { hideCounts, showCounts } from "./countBubbles.ts";
 import { fullRecord, isSlim, noteDelivered, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
+import { armMainMapListeners, createMaps, servePendingOpeningsOn, startPosition } from "./mainMap.ts";
+import { addBuildingMarker, markerStore } from "./markerStore.ts";
 import { setMyPosition } from "./myPosition.ts";
 import { pendingOpening, request, resetPendingOpening } from "./pendingOpening.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
@@ -159,14 +153,20 @@ function building(
 const NE = { lat: 45.72, lng: -73.55 };
 const SW = { lat: 45.7, lng: -73.58 };
 let map: FakeMapView;
+let loader: AreaLoader;
 
 // The search hears the first load (the address's listing, else the device's position).
 on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();
+  loader = new AreaLoader({
+    fetchPage: pageFromService,
+    fetchCounts: countsFromService,
+    markers: markerStore,
+  });
+  servePendingOpeningsOn(loader);
   resetListingHold();
-  resetLoads();
   resetPendingOpening();
   vi.clearAllMocks();
   recordCalls();
@@ -188,7 +188,7 @@ beforeEach(() => {
  */
 function restAt(ne: LatLng, sw: LatLng, counts: unknown[] = []): void {
   const before = new Set(sent);
-  fetchBuilding(ne, sw);
+  loader.fetchBuilding(ne, sw);
   for (const call of sent.filter((call) => call.method === "getBuildingCounts" && !before.has(call)))
     call.reply({ success: true, total: counts.length, counts });
 }
@@ -422,7 +422,7 @@ describe("fetchBuilding", () => {
     expect(hideLoadingScreen).not.toHaveBeenCalled();
     expect(hideNoResult).toHaveBeenCalled();
     expect(
-      state.coverage?.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
+      loader.tiles.isComplete(tileAt({ lat: declined.query.SW.lat, lng: declined.query.SW.lng }, 15)),
     ).toBe(false);
   });
 
@@ -542,7 +542,7 @@ describe("fetchBuilding", () => {
 
   it("refreshes the listing at the rest, once a frame while pages arrive, and at once when the last is in", () => {
     state.applicationLoaded = true;
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     // What is held of the view, shown while its counts are asked for.
     expect(scheduleListingUpdate).toHaveBeenCalledTimes(1);
     sent.find((call) => call.method === "getBuildingCounts")?.reply({ success: true, total: 1, counts: [] });
@@ -558,7 +558,8 @@ describe("fetchBuilding", () => {
   it("starts afresh, with the record cleared, when the building types asked for change", () => {
     restAt(NE, SW);
     answerPages([]);
-    state.coverage = new Coverage("another filter");
+    // As if the building types asked for had changed.
+    (loader as unknown as { coverage: Coverage }).coverage = new Coverage("another filter");
     sent = [];
     restAt(NE, SW);
     expect(pages().length).toBeGreaterThan(0);
@@ -646,20 +647,20 @@ describe("a service that pages an area by position", () => {
     "%s: every one of %i buildings arrives, and each is held once",
     (_, count, share, answer) => {
       const buildings = spread(count, share);
-      fetchBuilding(NE, SW);
+      loader.fetchBuilding(NE, SW);
       answer(sent.find((call) => call.method === "getBuildingCounts") as Call, buildings);
       answerByPosition(buildings, new Map());
       expect(buildings.filter((record) => !state.buildings.has(String(record.id)))).toEqual([]);
       expect(state.markers).toHaveLength(count);
       const view = boxOfCorners(NE, SW);
-      expect(state.coverage?.holdsView(view, levelFor(view))).toBe(true);
+      expect(loader.tiles.holdsView(view, levelFor(view))).toBe(true);
     },
   );
 
   it("asks for the part of a box paged partway from 0 when the map comes back to it", () => {
     state.applicationLoaded = true;
     const buildings = spread(120, 0.02);
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     (sent.find((call) => call.method === "getBuildingCounts") as Call).fail({ type: "exception" });
     const dense = pages().find((call) => {
       const box = boxOf(call.query);
@@ -761,14 +762,14 @@ describe("the view's counts, asked before its pages", () => {
     restAt({ lat: NE.lat - 0.005, lng: NE.lng - 0.005 }, { lat: SW.lat + 0.005, lng: SW.lng + 0.005 });
     const earlier = pages();
     sent = [];
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     expect(pages()).toEqual([]);
     countCall().reply(countsReply);
     expect(pages()).toEqual([]);
     expect(earlier.length).toBeGreaterThan(0);
     expect(earlier.every((call) => call.withdrawn)).toBe(true);
     expect(showCounts).toHaveBeenCalledWith([{ lat: 45.71, lng: -73.56, count: 9 }]);
-    expect(state.tooManyInView).toBe(true);
+    expect(loader.tooManyInView).toBe(true);
     expect(scheduleListingUpdate).toHaveBeenCalled();
   });
 
@@ -777,7 +778,7 @@ describe("the view's counts, asked before its pages", () => {
     restAt({ lat: NE.lat - 0.005, lng: NE.lng - 0.005 }, { lat: SW.lat + 0.005, lng: SW.lng + 0.005 });
     const onItsWay = pages();
     for (const call of onItsWay) call.onItsWay = true;
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     countCall().reply(countsReply);
     expect(onItsWay.length).toBeGreaterThan(0);
     expect(onItsWay.every((call) => call.abandoned)).toBe(true);
@@ -788,21 +789,21 @@ describe("the view's counts, asked before its pages", () => {
   });
 
   it("opened beyond the budget, start the app, since no page comes to do it", () => {
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     countCall().reply(countsReply);
     expect(state.applicationLoaded).toBe(true);
     expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
     expect(routeTo).toHaveBeenCalledWith("#main-listings");
-    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    loader.fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
     countCall().reply(countsReply);
     expect(hideLoadingScreen).toHaveBeenCalledTimes(1);
   });
 
   it("within the budget, load the view: the parts in view of the tiles reaching out of it first", () => {
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     countCall().reply({ ...countsReply, total: 10 });
     expect(showCounts).not.toHaveBeenCalled();
-    expect(state.tooManyInView).toBe(false);
+    expect(loader.tooManyInView).toBe(false);
     const first = pages();
     expect(first.every((call) => boxesMeet(boxOf(call.query), view))).toBe(true);
     expect(first.some((call) => levelOf(call) === level + 1)).toBe(true);
@@ -819,19 +820,19 @@ describe("the view's counts, asked before its pages", () => {
   ];
 
   it.each(withoutCounts)("after %s, load the view's tiles whole, as they come", (_, answer, asksAgain) => {
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     answer(countCall());
     const tiles = tilesOf(view, level).map((tile) => tileBox(tile));
     expect(pages().map((call) => boxOf(call.query))).toEqual(tiles);
     answerPages([]);
     sent = [];
-    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    loader.fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
     expect(sent.some((call) => call.method === "getBuildingCounts")).toBe(asksAgain);
   });
 
   it("splits a dense tile before its first page, into boxes guessed to hold about a page", () => {
     // 160 buildings in the grid cell at the view's middle: 16 columns by 10 rows.
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     const { columns = 0, rows = 0 } = countCall().query;
     const dense = { row: rows / 2, column: columns / 2, count: 160, lat: 0, lng: 0 };
     countCall().reply({ success: true, total: 160, counts: [dense] });
@@ -861,9 +862,9 @@ describe("the view's counts, asked before its pages", () => {
   });
 
   it("ignores the counts of a view the map has left, and sends none of its pages", () => {
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     const counts = countCall();
-    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    loader.fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
     counts.reply(countsReply);
     counts.reply({ ...countsReply, total: 10 });
     expect(showCounts).not.toHaveBeenCalled();
@@ -871,15 +872,15 @@ describe("the view's counts, asked before its pages", () => {
   });
 
   it("from a service without the count method: loads up to the budget, then asks to zoom in", () => {
-    fetchBuilding(NE, SW);
+    loader.fetchBuilding(NE, SW);
     countCall().fail({ type: "exception", message: "no method" });
     // As many buildings as the budget, held already.
     for (let id = 1; id <= buildingBudget; id++) addBuildingMarker(building(1000 + id, 1));
     sent = [];
-    fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
+    loader.fetchBuilding({ lat: 46, lng: -73 }, { lat: 45.98, lng: -73.03 });
     expect(sent.filter((call) => call.method === "getBuildingCounts")).toEqual([]);
     expect(pages()).toEqual([]);
-    expect(state.tooManyInView).toBe(true);
+    expect(loader.tooManyInView).toBe(true);
   });
 });
 
@@ -1207,7 +1208,7 @@ describe("map position", () => {
   });
 
   it("loads the area in view at every rest and saves the position as shortest texts", () => {
-    armMainMapListeners();
+    armMainMapListeners(loader);
     map.center = { lat: 45.5 + 0.1 + 0.2, lng: -73.564453 };
     map.emit("idle");
     expect(localStorage.getItem("lat")).toBe(String(45.5 + 0.1 + 0.2));
@@ -1218,7 +1219,7 @@ describe("map position", () => {
   });
 
   it("hides the info window and the no-result notice at every change of the area", () => {
-    armMainMapListeners();
+    armMainMapListeners(loader);
     map.emit("bounds_changed");
     expect(hideInfoWindow).toHaveBeenCalledTimes(1);
     expect(hideNoResult).toHaveBeenCalledTimes(1);
@@ -1326,7 +1327,7 @@ describe("zooming out and back over a city", () => {
     let zoomedOut = false;
     const rest = () => {
       const { NE: ne, SW: sw } = map.getBounds();
-      fetchBuilding(ne, sw);
+      loader.fetchBuilding(ne, sw);
       answer(city, zoomedOut, delivered);
       zoomedOut = map.getZoom() < 13;
       sendBatches(2);
@@ -1489,5 +1490,38 @@ describe("slim area records", () => {
     sent = [];
     expect(fullRecord(1)).toBeUndefined();
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe("the loader's events, with pages from the fetchPage it is given", () => {
+  it("fires loading, a pageloaded per page, load, then viewloaded; a view already loaded fires viewloaded alone", () => {
+    const asked: Array<{ query: BuildingsQuery; reply: (buildings: BuildingRecord[]) => void }> = [];
+    const own = new AreaLoader({
+      fetchPage: (query, onReply) => {
+        asked.push({ query, reply: (buildings) => onReply({ result: { success: true, buildings } }) });
+        return () => true;
+      },
+      fetchCounts: (_query, onReply) => onReply({ result: { success: true, total: 0, counts: [] } }),
+      markers: markerStore,
+    });
+    const fired: string[] = [];
+    own.on("loading", () => fired.push("loading"));
+    own.on("pageloaded", (added) => fired.push(added ? "page with new entries" : "page"));
+    own.on("load", () => fired.push("load"));
+    own.on("viewloaded", () => fired.push("viewloaded"));
+    own.fetchBuilding(NE, SW);
+    expect(directAjax).not.toHaveBeenCalled();
+    expect(asked.length).toBeGreaterThan(0);
+    const [first] = asked;
+    first.reply([building(1, 1, { lat: first.query.SW.lat, lng: first.query.SW.lng })]);
+    // The view's own pages, then those of the tiles around it, asked once the view is in.
+    for (let answered = 1; answered < asked.length; answered++) asked[answered].reply([]);
+    const pagesFired = fired.filter((event) => event.startsWith("page"));
+    expect(pagesFired).toEqual(["page with new entries", ...asked.slice(1).map(() => "page")]);
+    expect(fired[0]).toBe("loading");
+    expect(fired.slice(-2)).toEqual(["load", "viewloaded"]);
+    fired.length = 0;
+    own.fetchBuilding(NE, SW);
+    expect(fired).toEqual(["viewloaded"]);
   });
 });
