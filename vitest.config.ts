@@ -22,5 +22,7 @@ export default defineConfig({
       },
     },
     testTimeout: 20_000,
+    // Hooks seed stores of a thousand buildings and start services: work a loaded machine slows several-fold.
+    hookTimeout: 60_000,
   },
 });

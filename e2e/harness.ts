@@ -3,8 +3,7 @@
 // Debian's Chromium driven by playwright-core. Nothing leaves 127.0.0.1.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
@@ -13,9 +12,11 @@ import {
   type BrowserContextOptions,
   chromium,
   type Page,
+  type Request,
 } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { buildServer } from "../server/app.ts";
+import { temporaryDirectory } from "../server/temporaryDirectories.ts";
 // @ts-expect-error A plain script shared with `npm run test:e2e`; it has no types.
 import { findChromium } from "./ensure-chromium.mjs";
 import { checkShiftsOnClose, layoutShiftsOverLimit, recordShiftsScript } from "./layoutShift.ts";
@@ -90,7 +91,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error("dist-e2e is missing: run `npm run test:e2e` (it builds the pages for tests first)");
   }
-  const directory = mkdtempSync(join(tmpdir(), "corvala-e2e-"));
+  const directory = temporaryDirectory("corvala-e2e-");
   const database = join(directory, "listings.db");
   if (options.seed !== undefined) listings(database, ["seed", "--buildings", String(options.seed)]);
   else listings(database, ["import", fixturePath(options.fixture, directory)]);
@@ -146,6 +147,8 @@ export interface AppPage {
   calls: SentCall[];
   /** Errors thrown in the page. */
   errors: string[];
+  /** The page's batches to the service: how many are on their way, and when one last left or came back. */
+  router: { inFlight: number; lastChange: number };
 }
 
 export interface OpenOptions extends BrowserContextOptions {
@@ -153,6 +156,21 @@ export interface OpenOptions extends BrowserContextOptions {
   initScript?: string;
   /** Runs on the new context before the page opens (to stand in for part of the service, say). */
   prepareContext?: (context: BrowserContext) => Promise<void>;
+}
+
+/** Counts the page's batches to the service on their way (AppPage.router). */
+export function watchRouter(page: Page): AppPage["router"] {
+  const router = { inFlight: 0, lastChange: Date.now() };
+  const isRouter = (request: Request) => request.url().endsWith("/core/direct/router");
+  const change = (by: number) => (request: Request) => {
+    if (!isRouter(request)) return;
+    router.inFlight += by;
+    router.lastChange = Date.now();
+  };
+  page.on("request", change(1));
+  page.on("requestfinished", change(-1));
+  page.on("requestfailed", change(-1));
+  return router;
 }
 
 /** A new browser context on the service, with every request off 127.0.0.1 aborted. */
@@ -182,6 +200,7 @@ export async function openApp(
   const calls: SentCall[] = [];
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  const router = watchRouter(page);
   page.on("request", (request) => {
     if (!request.url().endsWith("/core/direct/router")) return;
     const batch = JSON.parse(request.postData() ?? "[]") as Array<{ method: string; data: unknown[] }>;
@@ -189,7 +208,7 @@ export async function openApp(
       calls.push({ method: call.method, data: (call.data?.[0] ?? {}) as Record<string, unknown> });
   });
   await page.goto(service.origin + path);
-  return { page, context, calls, errors };
+  return { page, context, calls, errors, router };
 }
 
 /**
@@ -221,6 +240,9 @@ export function useApp(open: () => Promise<AppPage>): AppPage {
     },
     get errors() {
       return current().errors;
+    },
+    get router() {
+      return current().router;
     },
   };
 }
@@ -315,6 +337,23 @@ export function useJourney<S extends StageService = Service>(options: JourneyOpt
 export async function waitForFirstLoad(page: Page): Promise<void> {
   await page.waitForSelector("#loadingLayout", { state: "hidden", timeout: 15_000 });
   await page.waitForFunction(() => location.hash === "#main-listings");
+}
+
+/**
+ * Waits until the page has had no batch on its way to the service for `quietMs`,
+ * counted from now or from the last one's reply: long past the app's batch delay, and
+ * past the time a loaded machine takes to ask for the next page of an area once a
+ * reply came. The areas around the view load without the loading notice, so the
+ * notice alone does not tell.
+ */
+export async function routerQuiet(app: AppPage, quietMs = 1_000): Promise<void> {
+  const since = Date.now();
+  const deadline = since + 30_000;
+  while (app.router.inFlight > 0 || Date.now() - Math.max(since, app.router.lastChange) < quietMs) {
+    if (Date.now() > deadline)
+      throw new Error(`the page kept calling the service (${app.router.inFlight} on their way)`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 /** Waits until the floating panel is shown and at rest (its slide has ended, not only begun). */

@@ -1,9 +1,8 @@
 // A renter drags the map east and back west, then zooms in: the way back and the
 // closer look ask the service for nothing, since the app holds every building there.
 
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type SentCall, savedViewScript, useJourney } from "./harness.ts";
+import { type AppPage, routerQuiet, type SentCall, savedViewScript, useJourney } from "./harness.ts";
 
 const journey = useJourney({
   seed: 400,
@@ -17,7 +16,8 @@ function areaPages(calls: SentCall[]): SentCall[] {
 }
 
 /** Drags the map by dx pixels (east for a negative dx) and waits until it rests with nothing loading. */
-async function drag(page: Page, dx: number): Promise<void> {
+async function drag(app: AppPage, dx: number): Promise<void> {
+  const { page } = app;
   const box = (await (await page.$("#mainMap"))!.boundingBox())!;
   const before = await page.evaluate(() => localStorage.getItem("lng"));
   const x = box.x + box.width * 0.7;
@@ -27,23 +27,24 @@ async function drag(page: Page, dx: number): Promise<void> {
   await page.mouse.move(x + dx, y, { steps: 8 });
   await page.mouse.up();
   await page.waitForFunction((lng) => localStorage.getItem("lng") !== lng, before);
-  await settled(page);
+  await settled(app);
 }
 
-/** No page on its way: the loading notice is hidden, and stays so past a batch's delay. */
-async function settled(page: Page): Promise<void> {
-  for (let quiet = 0; quiet < 3; ) {
-    await page.waitForTimeout(200);
-    quiet = (await page.isHidden("#loadingMask")) ? quiet + 1 : 0;
-  }
+/** No page on its way: the loading notice is hidden, and no batch goes to the service. */
+async function settled(app: AppPage): Promise<void> {
+  await app.page.waitForSelector("#loadingMask", { state: "hidden" });
+  await routerQuiet(app);
 }
 
 describe("moving over areas already loaded", () => {
   it("loads the area beyond the east side when dragged east", async () => {
-    const { page, calls } = journey.app;
-    await settled(page);
+    const { calls } = journey.app;
+    await settled(journey.app);
     const before = areaPages(calls).length;
-    await drag(page, -500);
+    await drag(journey.app, -500);
+    // A loaded machine may be slow to ask; the pages asked, once it has, are all there is.
+    await expect.poll(() => areaPages(calls).length, { timeout: 20_000 }).toBeGreaterThan(before);
+    await settled(journey.app);
     const east = areaPages(calls).slice(before);
     expect(east.length).toBeGreaterThan(0);
     // What was asked for lies east of where the map opened.
@@ -54,10 +55,10 @@ describe("moving over areas already loaded", () => {
   it("asks for nothing on the way back west, nor when zooming in", async () => {
     const { page, calls } = journey.app;
     const before = areaPages(calls).length;
-    await drag(page, 500);
+    await drag(journey.app, 500);
     await page.click("#mainMap .leaflet-control-zoom-in");
     await page.waitForFunction(() => localStorage.getItem("zoom") === "16");
-    await settled(page);
+    await settled(journey.app);
     expect(areaPages(calls).slice(before)).toEqual([]);
     expect(journey.app.errors).toEqual([]);
   });

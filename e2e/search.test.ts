@@ -11,6 +11,7 @@ import {
   listedUnits,
   markerTitles,
   openFilters,
+  routerQuiet,
   savedView,
   tickedValues,
   tickOnly,
@@ -25,10 +26,11 @@ const notFound = "We could not locate any listings based on the criteria you ent
 
 const journey = useJourney();
 
-/** Opens the map and waits for its first building. */
+/** Opens the map and waits for its first building, and for the areas around it. */
 async function ready() {
   const app = await journey.openLoaded("/");
   await app.page.waitForSelector(`#mainMap .leaflet-marker-icon[title="${parcNord}"]`);
+  await routerQuiet(app);
   return app;
 }
 

@@ -4,7 +4,7 @@
 
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type AppPage, useJourney, waitForFirstLoad } from "./harness.ts";
+import { type AppPage, useJourney, waitForFirstLoad, watchRouter } from "./harness.ts";
 
 const journey = useJourney();
 
@@ -37,8 +37,17 @@ async function openWithFirstLoadLost(
   const page: Page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  const router = watchRouter(page);
   await page.goto(journey.service.origin + path);
-  return { page, context, calls: [], errors, dropped: () => dropped, passed: () => sentAt.length - dropped };
+  return {
+    page,
+    context,
+    calls: [],
+    errors,
+    router,
+    dropped: () => dropped,
+    passed: () => sentAt.length - dropped,
+  };
 }
 
 describe.each([

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { seedDemo } from "./demo.ts";
 import { openStore } from "./openStore.ts";
 import { createDatabase, postgresProgram } from "./postgresCluster.ts";
-import { freePort, startServiceProcess, stopGently } from "./serviceProcess.ts";
+import { startServiceProcess, stopGently } from "./serviceProcess.ts";
 import {
   call,
   common,
@@ -48,10 +48,7 @@ describe("listings -- backup", () => {
     const target = new Database(database, { readonly: true })
       .prepare("SELECT id FROM buildings WHERE has_email = 1 LIMIT 1")
       .get() as { id: number };
-    const service = await startServiceProcess(
-      { DATABASE: database, RATE_LIMIT_SEND_MESSAGE: "10000/60" },
-      await freePort(),
-    );
+    const service = await startServiceProcess({ DATABASE: database, RATE_LIMIT_SEND_MESSAGE: "10000/60" });
     const backup = join(directory, "copy.db");
     try {
       let sent = 0;

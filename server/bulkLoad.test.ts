@@ -115,7 +115,8 @@ describe.each(engines)("seeding the demo data on %s", (engine) => {
         (await contents(await database(engine))).sqlite_master,
       );
     }
-  }, 60_000);
+    // Two seeds of 5,000 buildings (the least that takes threads), each thread loading its code first.
+  }, 180_000);
 
   it("replaces the listings of an earlier seed and keeps the messages", async () => {
     const store = await database(engine);

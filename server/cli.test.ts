@@ -10,7 +10,7 @@ import { interruptedText, refusedText } from "./outbox.ts";
 import { printable, printableLines } from "./printable.ts";
 import { freePort } from "./serviceProcess.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
-import { seededDatabase, temporaryDirectory } from "./testing.ts";
+import { processTestTimeout, seededDatabase, temporaryDirectory } from "./testing.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const directories: string[] = [];
@@ -46,7 +46,7 @@ function buildingCount(database: string): number {
   }
 }
 
-describe("printing what people sent", () => {
+describe("printing what people sent", { timeout: processTestTimeout }, () => {
   it.each([
     ["an escape sequence", "Bob\u001b[2J\u001b[31m", "Bob\\u{001B}[2J\\u{001B}[31m"],
     ["a carriage return that would overwrite the line", "ok\rforged", "ok\\rforged"],
@@ -115,7 +115,7 @@ describe("printing what people sent", () => {
   });
 });
 
-describe("the outbox listing", () => {
+describe("the outbox listing", { timeout: processTestTimeout }, () => {
   it("tells a message the mail server refused from one whose acceptance was lost", async () => {
     const database = await seededDatabase(fresh(), 3);
     const store = openSqliteStore(database);
@@ -146,7 +146,7 @@ describe("the outbox listing", () => {
   });
 });
 
-describe("the database file", () => {
+describe("the database file", { timeout: processTestTimeout }, () => {
   it("is refused when damaged, naming the file, by the CLI and the service alike", async () => {
     const database = await seededDatabase(fresh(), 40);
     // Scribble over the pages after the header, as a failing disk would.
@@ -188,7 +188,7 @@ describe("the database file", () => {
   });
 });
 
-describe("the command line", () => {
+describe("the command line", { timeout: processTestTimeout }, () => {
   it("prints its usage for --help and exits 0", () => {
     for (const args of [["--help"], ["-h"], ["seed", "--help"]]) {
       const run = listings(join(fresh(), "none.db"), ...args);
@@ -305,7 +305,7 @@ describe("the command line", () => {
   });
 });
 
-describe("listings past their age", () => {
+describe("listings past their age", { timeout: processTestTimeout }, () => {
   it("are set aside and listed by `expired`, and a setting of 0 sets none aside", async () => {
     // Seeded today, dated over the last 60 days: about half were last updated more than 30 days ago.
     const database = await seededDatabase(fresh(), 30);

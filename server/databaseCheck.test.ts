@@ -2,7 +2,7 @@ import { readFileSync, truncateSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fullCheckProblem, sampledCheckProblem } from "./databaseCheck.ts";
-import { freePort, type ServiceProcess, startServiceProcess, stopGently } from "./serviceProcess.ts";
+import { type ServiceProcess, startServiceProcess, stopGently } from "./serviceProcess.ts";
 import { seededDatabase, temporaryDirectory } from "./testing.ts";
 
 /** Scribbles over the first page of a table's or an index's tree, as a failing disk would. */
@@ -67,10 +67,11 @@ describe.each(["1", "2"])("reading every page while serving, with WORKERS=%s", (
   afterAll(() => Promise.all(services.map(stopGently)), 60_000);
 
   async function readiness(database: string) {
-    const service = await startServiceProcess(
-      { DATABASE: database, WORKERS: workers, DATABASE_CHECK: "background" },
-      await freePort(),
-    );
+    const service = await startServiceProcess({
+      DATABASE: database,
+      WORKERS: workers,
+      DATABASE_CHECK: "background",
+    });
     services.push(service);
     return async () => {
       const reply = await fetch(`${service.url}/readyz`);

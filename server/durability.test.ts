@@ -2,8 +2,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, killHard, type ServiceProcess, startServiceProcess } from "./serviceProcess.ts";
-import { common, result, temporaryDirectory } from "./testing.ts";
+import { killHard, type ServiceProcess, startServiceProcess } from "./serviceProcess.ts";
+import { common, processTestTimeout, result, temporaryDirectory } from "./testing.ts";
 
 const directory = temporaryDirectory();
 const database = join(directory, "listings.db");
@@ -14,15 +14,12 @@ afterAll(async () => {
 });
 
 async function start() {
-  const service = await startServiceProcess(
-    { DATABASE: database, DEMO_BUILDINGS: "40", SEED_DEMO: "1" },
-    await freePort(),
-  );
+  const service = await startServiceProcess({ DATABASE: database, DEMO_BUILDINGS: "40", SEED_DEMO: "1" });
   running.push(service);
   return service;
 }
 
-describe("an accepted availability request", () => {
+describe("an accepted availability request", { timeout: processTestTimeout }, () => {
   it("is in the database after the service is killed outright and started again", async () => {
     const first = await start();
     const area = await result(first.url, "getBuildingsMobile", {

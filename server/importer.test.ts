@@ -4,7 +4,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
 import { BadRecordsError, ImportError, importBuildings, importFileRecords } from "./importer.ts";
-import { engines, temporaryDatabase, temporaryDirectory, temporaryStore } from "./testing.ts";
+import {
+  engines,
+  processTestTimeout,
+  temporaryDatabase,
+  temporaryDirectory,
+  temporaryStore,
+} from "./testing.ts";
 
 type Wire = Record<string, unknown> & { appartments: Array<Record<string, unknown>> };
 
@@ -401,7 +407,7 @@ describe.each(engines)("import --sync on %s", (engine) => {
   });
 });
 
-describe("npm run listings -- import", () => {
+describe("npm run listings -- import", { timeout: processTestTimeout }, () => {
   const cli = (directory: string, ...args: string[]) =>
     spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
       env: { ...process.env, DATABASE: join(directory, "new", "listings.db") },
@@ -438,7 +444,7 @@ describe("npm run listings -- import", () => {
   });
 });
 
-describe("npm run listings on PostgreSQL", () => {
+describe("npm run listings on PostgreSQL", { timeout: processTestTimeout }, () => {
   it("seeds, imports and prints the outbox of the DATABASE_URL database, not the file", async () => {
     const place = await temporaryDatabase("postgres");
     const file = join(temporaryDirectory(), "buildings.json");

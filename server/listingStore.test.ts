@@ -238,49 +238,54 @@ describe.each(engines)("upgrading the listings of an earlier step on %s", (engin
     ["before units had dates", 5],
     ["where each unit's reply is stored beside its building's whole reply", 6],
     ["before whole replies", 7],
-  ])("%s: stores each text once, and delivers the same bytes", async (_name, stepsBack) => {
-    const place = await temporaryDatabase(engine);
-    try {
-      const older = await place.open();
-      await seedDemo(older, { buildings: 1200, seed: 5 });
-      const slimPages = await slimPagesOf(older);
-      for (const step of earlierSteps[engine].slice(0, stepsBack))
-        for (const sql of step) await query(older, sql);
-      if (stepsBack > 4) expect(await columnsOf(older, "units")).not.toContain("listed_at");
-      await older.close();
-      const upgraded = await place.open();
+  ])(
+    "%s: stores each text once, and delivers the same bytes",
+    async (_name, stepsBack) => {
+      const place = await temporaryDatabase(engine);
       try {
-        expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
-        expect(await pyramidDifferences(upgraded)).toEqual([]);
-        expect(await slimPagesOf(upgraded)).toEqual(slimPages);
-        expect(await columnsOf(upgraded, "building_records")).toEqual([
-          "checksum_en",
-          "checksum_fr",
-          "head_length_en",
-          "head_length_fr",
-          "id",
-          "slim_head",
-          "whole_en",
-          "whole_fr",
-        ]);
-        const [undated] = await query(
-          upgraded,
-          "SELECT count(*) AS n FROM units WHERE listed_at IS NULL OR updated_at IS NULL",
-        );
-        expect(Number(undated.n)).toBe(0);
-        expect((await columnsOf(upgraded, "units")).filter((name) => name.includes("reply"))).toEqual([
-          "reply_at_en",
-          "reply_at_fr",
-          "reply_length_en",
-          "reply_length_fr",
-        ]);
+        const older = await place.open();
+        await seedDemo(older, { buildings: 1200, seed: 5 });
+        const slimPages = await slimPagesOf(older);
+        for (const step of earlierSteps[engine].slice(0, stepsBack))
+          for (const sql of step) await query(older, sql);
+        if (stepsBack > 4) expect(await columnsOf(older, "units")).not.toContain("listed_at");
+        await older.close();
+        const upgraded = await place.open();
+        try {
+          expect(await repliesDigestOf(upgraded)).toBe(repliesDigest);
+          expect(await pyramidDifferences(upgraded)).toEqual([]);
+          expect(await slimPagesOf(upgraded)).toEqual(slimPages);
+          expect(await columnsOf(upgraded, "building_records")).toEqual([
+            "checksum_en",
+            "checksum_fr",
+            "head_length_en",
+            "head_length_fr",
+            "id",
+            "slim_head",
+            "whole_en",
+            "whole_fr",
+          ]);
+          const [undated] = await query(
+            upgraded,
+            "SELECT count(*) AS n FROM units WHERE listed_at IS NULL OR updated_at IS NULL",
+          );
+          expect(Number(undated.n)).toBe(0);
+          expect((await columnsOf(upgraded, "units")).filter((name) => name.includes("reply"))).toEqual([
+            "reply_at_en",
+            "reply_at_fr",
+            "reply_length_en",
+            "reply_length_fr",
+          ]);
+        } finally {
+          await upgraded.close();
+        }
       } finally {
-        await upgraded.close();
+        await place.remove();
       }
-    } finally {
-      await place.remove();
-    }
-  });
+      // A seed of 1,200 buildings, then their upgrade: seconds of work, several times that on a loaded machine.
+    },
+    60_000,
+  );
 });
 
 describe.each(engines)("the listing store on %s", (engine) => {

@@ -36,8 +36,9 @@ import { supervise } from "./supervisor.ts";
 
 const milliseconds = (seconds: number) => Math.round(seconds * 1000);
 
-function announce(log: Logger, settings: Settings, workers: number): void {
-  const [first, ...more] = startMessage(settings.host, settings.port, hostname());
+/** `port` is the one listened on: PORT=0 leaves the choice to the system (the tests do). */
+function announce(log: Logger, settings: Settings, workers: number, port: number): void {
+  const [first, ...more] = startMessage(settings.host, port, hostname());
   log.info({ pages: more.map((line) => line.trim()), processes: workers }, first);
 }
 
@@ -124,7 +125,10 @@ async function serve(
     const problem = listenProblem(error, settings.host, settings.port);
     throw problem === undefined ? error : new OperatorError(problem);
   }
-  if (cluster.isPrimary) announce(log, settings, workers);
+  if (cluster.isPrimary) {
+    const address = app.server.address();
+    announce(log, settings, workers, typeof address === "object" && address ? address.port : settings.port);
+  }
   started = true;
   const stopping = stopOnSignals(app, {
     drainMs: milliseconds(settings.drainSeconds),
@@ -268,7 +272,7 @@ try {
       workers,
       log,
       stopMs: milliseconds(current.drainSeconds + current.connectionLimits.requestTimeoutSeconds + 15),
-      onListening: () => announce(log, current, workers),
+      onListening: (port) => announce(log, current, workers, port),
     });
     stopWithNpm(supervisor.stop);
   } else await serve(settings, workers, log, checked);

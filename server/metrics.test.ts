@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "./demo.ts";
-import { freePort, startServiceProcess, stopGently } from "./serviceProcess.ts";
+import { startServiceProcess, stopGently } from "./serviceProcess.ts";
 import {
   call,
   common,
@@ -109,7 +109,7 @@ describe("/metrics under a supervisor", () => {
     const store = await place.open();
     await seedDemo(store, { buildings: 20, seed: 4 });
     await store.close();
-    const service = await startServiceProcess({ DATABASE: place.database, WORKERS: "3" }, await freePort());
+    const service = await startServiceProcess({ DATABASE: place.database, WORKERS: "3" });
     try {
       // Each its own connection, so that the supervisor hands them to the processes in turn.
       for (let page = 0; page < 30; page++) {

@@ -94,6 +94,9 @@ describe("area pages through the reply cache on PostgreSQL", () => {
   /** A store on the test database with a cache of `bytes` (and a pool of its own). */
   const cachedStore = (bytes: number, pool = new pg.Pool({ connectionString: place.databaseUrl })) => {
     pools.push(pool);
+    // As the service's own pools: an idle client whose server ends it (the database dropped at the
+    // end, a test cut short on a loaded machine) is not an error of the run; a query's failure still is.
+    pool.on("error", () => {});
     // Every page through the cache, however little it holds.
     return new PostgresStore(pool, "", bytes, 0);
   };

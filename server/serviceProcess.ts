@@ -2,23 +2,44 @@
 // that kill it outright and start it again.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 
 const mainScript = fileURLToPath(new URL("./main.ts", import.meta.url));
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
-/** A port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The ports the system hands to connections going out (Linux says which; elsewhere its usual range). */
+function outgoingPorts(): [number, number] {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/);
+    return [Number(low), Number(high)];
+  } catch {
+    return [32768, 60999];
+  }
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
+}
+
+/**
+ * A free port for a program that cannot be asked to take port 0, or one started again
+ * on the same port. It lies outside the ports the system gives connections going out,
+ * so none of the many a loaded test run opens takes it before the program listens.
+ */
+export async function freePort(): Promise<number> {
+  const [low, high] = outgoingPorts();
+  const [first, last] = low > 11_024 ? [10_000, low - 1] : [high + 1, 65_535];
+  for (let tries = 0; tries < 100; tries++) {
+    const port = first + Math.floor(Math.random() * (last - first + 1));
+    if (await bindable(port)) return port;
+  }
+  throw new Error(`no free port between ${first} and ${last}`);
 }
 
 export interface ServiceProcess {
@@ -26,8 +47,12 @@ export interface ServiceProcess {
   url: string;
 }
 
-/** Starts the service and resolves once it listens. */
-export function startServiceProcess(env: Record<string, string>, port: number): Promise<ServiceProcess> {
+/**
+ * Starts the service and resolves once it listens: on `port`, or without one on a
+ * port the system gives it, read from what it says (a port found free a moment
+ * before may be another's by then: a connection going out may take it).
+ */
+export function startServiceProcess(env: Record<string, string>, port = 0): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", mainScript], {
     cwd: projectRoot,
     env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), STATIC_DIR: "no-pages", ...env },
@@ -41,9 +66,10 @@ export function startServiceProcess(env: Record<string, string>, port: number): 
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes("Listing service and pages on")) {
+      const listening = listeningPort(output);
+      if (listening !== undefined) {
         child.stdout?.off("data", onData);
-        resolve({ child, url: `http://127.0.0.1:${port}` });
+        resolve({ child, url: `http://127.0.0.1:${listening}` });
       }
     };
     child.stdout?.on("data", onData);
@@ -54,6 +80,12 @@ export function startServiceProcess(env: Record<string, string>, port: number): 
       reject(new Error(`the service stopped (${code}) before listening:\n${output}`)),
     );
   });
+}
+
+/** The port in the service's word that it listens, once it has said so. */
+export function listeningPort(output: string): number | undefined {
+  const port = /Listing service and pages on \S+:(\d+);/.exec(output)?.[1];
+  return port === undefined ? undefined : Number(port);
 }
 
 /** Kills the process at once (no shutdown of its own) and waits until it is gone. */

@@ -12,7 +12,7 @@ import {
   settingsTable,
   trustProxyReading,
 } from "./settings.ts";
-import { temporaryDirectory } from "./testing.ts";
+import { processTestTimeout, temporaryDirectory } from "./testing.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const directory = temporaryDirectory();
@@ -118,7 +118,7 @@ describe("the settings", () => {
   });
 });
 
-describe("the service at start", () => {
+describe("the service at start", { timeout: processTestTimeout }, () => {
   function serve(env: Record<string, string>) {
     return spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: root,

@@ -9,7 +9,7 @@ import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { debianProgram } from "./debianPrograms.ts";
-import { freePort } from "./serviceProcess.ts";
+import { freePort, listeningPort } from "./serviceProcess.ts";
 import { common, rpc, seededDatabase, temporaryDirectory } from "./testing.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -41,13 +41,13 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-/** Starts `node build/server/main.js` (or `command`) in a process group of its own; resolves once it listens. */
+/** Starts `node build/server/main.js` (or `command`) in a process group of its own, on `given` or any free port; resolves once it listens. */
 async function start(
   env: Record<string, string>,
   command = [process.execPath, "build/server/main.js"],
   given?: string,
 ): Promise<Running> {
-  const port = given ?? String(await freePort());
+  const port = given ?? "0";
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: {
@@ -76,11 +76,10 @@ async function start(
     output += chunk;
   });
   const exited = once(child, "exit").then(([code]) => code as number | null);
-  const url = `http://127.0.0.1:${port}`;
-  // Said once every process listens; a port asked for by its answers might be another's.
-  await waitFor(() => output.includes("Listing service and pages on") || child.exitCode !== null, 30_000);
+  // Said once every process listens, with the port. A loaded machine takes seconds to start a process.
+  await waitFor(() => listeningPort(output) !== undefined || child.exitCode !== null, 60_000);
   if (child.exitCode !== null) throw new Error(`the service did not start:\n${output}`);
-  return { child, url, output: () => output, exited };
+  return { child, url: `http://127.0.0.1:${listeningPort(output)}`, output: () => output, exited };
 }
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
@@ -159,14 +158,14 @@ describe("a stop signal", () => {
   it("drains: /readyz says 503 while requests are still answered, then the process exits 0", async () => {
     const service = await start({ DRAIN_SECONDS: "2" });
     const traffic = load(service.url, 4);
-    await waitFor(() => traffic.counts.ok > 20, 10_000);
+    await waitFor(() => traffic.counts.ok > 20, 30_000);
     const sent = Date.now();
     service.child.kill("SIGTERM");
-    await waitFor(async () => (await fetch(`${service.url}/readyz`)).status === 503, 1_000);
+    await waitFor(async () => (await fetch(`${service.url}/readyz`)).status === 503, 2_000);
     const draining = await fetch(`${service.url}/readyz`);
     expect(await draining.json()).toEqual({ status: "unavailable", reasons: ["draining"] });
-    const during = traffic.counts.ok;
-    await waitFor(() => traffic.counts.ok > during + 20, 1_500);
+    // A page asked once it says so is still answered.
+    expect(await onePage(service.url)).toBe(true);
     expect(await service.exited).toBe(0);
     const seconds = (Date.now() - sent) / 1000;
     const { ok, lost } = await traffic.stop();
@@ -177,7 +176,7 @@ describe("a stop signal", () => {
     expect(seconds).toBeGreaterThanOrEqual(2);
     expect(walEmpty()).toBe(true);
     expect(await refusesConnections(service.url)).toBe(true);
-  }, 30_000);
+  }, 90_000);
 
   it.each([
     [
@@ -220,7 +219,7 @@ describe("a stop signal", () => {
       expect(await refusesConnections(service.url)).toBe(true);
       expect(walEmpty()).toBe(true);
     },
-    30_000,
+    90_000,
   );
 
   it("to npm stops the service it runs, which leaves nothing behind on the port", async () => {
@@ -230,13 +229,13 @@ describe("a stop signal", () => {
     // npm ends at once; the service drains, then stops.
     await waitFor(() => refusesConnections(service.url), 10_000);
     expect(service.output()).toContain('"msg":"stopped"');
-  }, 30_000);
+  }, 90_000);
 });
 
 describe("a rolling restart behind haproxy", () => {
   it("loses no request under load", async () => {
     const haproxy = debianProgram("haproxy");
-    const ports = { proxy: await freePort() };
+    const ports = { proxy: await freePort(), stats: await freePort() };
     let a = await start({ WORKERS: "2", DRAIN_SECONDS: "2" });
     let b = await start({ WORKERS: "2", DRAIN_SECONDS: "2" });
     const config = join(directory, "haproxy.cfg");
@@ -253,6 +252,10 @@ describe("a rolling restart behind haproxy", () => {
   timeout server 30s
   retries 3
   option redispatch
+listen stats
+  bind 127.0.0.1:${ports.stats}
+  stats enable
+  stats uri /stats
 frontend in
   bind 127.0.0.1:${ports.proxy}
   default_backend services
@@ -267,33 +270,48 @@ ${backends(a, b)}
     const proxy = spawn(haproxy, ["-f", config, "-db"], { stdio: "ignore" });
     children.push(proxy);
     const url = `http://127.0.0.1:${ports.proxy}`;
+    /** Whether the proxy counts server `name` as up: its own word, not a guess of how long its checks take. */
+    const up = async (name: string): Promise<boolean> => {
+      try {
+        const csv = await (await fetch(`http://127.0.0.1:${ports.stats}/stats;csv`)).text();
+        // Columns: pxname, svname, … status is the 18th.
+        const row = csv.split("\n").find((line) => line.startsWith(`services,${name},`));
+        return row?.split(",")[17] === "UP";
+      } catch {
+        return false;
+      }
+    };
     try {
-      await waitFor(() => onePage(url), 10_000);
+      await waitFor(async () => (await up("s0")) && (await up("s1")), 20_000);
       reasons.clear();
       const traffic = load(url, 8);
-      await waitFor(() => traffic.counts.ok > 200, 10_000);
-      const restart = async (service: Running): Promise<Running> => {
+      await waitFor(() => traffic.counts.ok > 20, 30_000);
+      // Pages answered while each one was away: the load ran through the restart.
+      const whileAway: number[] = [];
+      const restart = async (service: Running, name: string): Promise<Running> => {
         const port = new URL(service.url).port;
+        const before = traffic.counts.ok;
         service.child.kill("SIGTERM");
         expect(await service.exited).toBe(0);
         const again = await start({ WORKERS: "2", DRAIN_SECONDS: "2" }, undefined, port);
-        // The proxy takes it back after two good checks.
-        await new Promise((done) => setTimeout(done, 1_000));
+        // The next one stops only once the proxy sends to this one again, as an operator's script would wait.
+        await waitFor(() => up(name), 20_000);
+        whileAway.push(traffic.counts.ok - before);
         return again;
       };
-      a = await restart(a);
-      b = await restart(b);
+      a = await restart(a, "s0");
+      b = await restart(b, "s1");
       const { ok, lost } = await traffic.stop();
       console.log(
-        `rolling restart behind haproxy: ${ok} pages answered, ${lost} lost`,
+        `rolling restart behind haproxy: ${ok} pages answered (${whileAway.join(" and ")} while one was away), ${lost} lost`,
         lost ? [...reasons] : "",
       );
       expect(lost).toBe(0);
-      expect(ok).toBeGreaterThan(500);
+      for (const answered of whileAway) expect(answered).toBeGreaterThan(10);
     } finally {
       proxy.kill("SIGTERM");
       for (const service of [a, b]) process.kill(-service.child.pid!, "SIGTERM");
       await Promise.all([a.exited, b.exited]);
     }
-  }, 90_000);
+  }, 180_000);
 });

@@ -14,8 +14,8 @@ export interface SupervisorOptions {
   log: Logger;
   /** How long a process may take to stop after the signal; past it, it is killed. */
   stopMs: number;
-  /** Once every process listens. */
-  onListening(): void;
+  /** Once every process listens, on `port`. */
+  onListening(port: number): void;
   exit?: (code: number) => void;
 }
 
@@ -36,9 +36,9 @@ export function supervise(options: SupervisorOptions): { stop(reason: string): v
   };
   gatherForWorkers();
   const listened = new Set<number>();
-  cluster.on("listening", (worker) => {
+  cluster.on("listening", (worker, address) => {
     listened.add(worker.id);
-    if (++listening === options.workers) options.onListening();
+    if (++listening === options.workers) options.onListening(address.port);
   });
   cluster.on("exit", (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);

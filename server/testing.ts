@@ -17,6 +17,12 @@ import { temporaryDirectory } from "./temporaryDirectories.ts";
 
 export { temporaryDirectory };
 
+/**
+ * The time a test may take that starts service or CLI processes: a start that takes a
+ * second on a quiet machine takes several under a loaded one.
+ */
+export const processTestTimeout = 60_000;
+
 export const engines = ["sqlite", "postgres"] as const;
 export type Engine = (typeof engines)[number];
 

@@ -26,7 +26,7 @@ import { openDatabase } from "../database.ts";
 import { seedDemoInParallel } from "../parallelSeed.ts";
 import { buildInWorker } from "../places/buildInWorker.ts";
 import { placeIndexFile } from "../places/placeIndex.ts";
-import { freePort, killHard, type ServiceProcess, startServiceProcess } from "../serviceProcess.ts";
+import { killHard, type ServiceProcess, startServiceProcess } from "../serviceProcess.ts";
 import { openSqliteStore } from "../sqliteStore.ts";
 import { common, rpc } from "../testing.ts";
 
@@ -416,7 +416,7 @@ const running: ServiceProcess[] = [];
 
 /** A fresh service on the database, with settings of its own (HOST "::1" for IPv6). */
 async function service(env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const started = await startServiceProcess({ DATABASE: database, ...env }, await freePort());
+  const started = await startServiceProcess({ DATABASE: database, ...env });
   running.push(started);
   if (env.HOST === "::1") started.url = started.url.replace("127.0.0.1", "[::1]");
   await post(started.url, "[]");

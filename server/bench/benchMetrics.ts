@@ -11,7 +11,7 @@ import autocannon from "autocannon";
 import { pino } from "pino";
 import { metricsRegistry, replyBytes, routerCallSeconds, routerCalls } from "../metrics.ts";
 import { seedDemoInParallel } from "../parallelSeed.ts";
-import { freePort, startServiceProcess, stopGently } from "../serviceProcess.ts";
+import { startServiceProcess, stopGently } from "../serviceProcess.ts";
 import { openSqliteStore } from "../sqliteStore.ts";
 import { common, rpc, temporaryDirectory } from "../testing.ts";
 
@@ -66,10 +66,7 @@ try {
     CLIENT_REPLY_MB_PER_MINUTE: "0",
     REPLY_BYTES_PER_REQUEST_BYTE: "0",
   };
-  const service = await startServiceProcess(
-    { DATABASE: database, WORKERS: "1", ...unlimited },
-    await freePort(),
-  );
+  const service = await startServiceProcess({ DATABASE: database, WORKERS: "1", ...unlimited });
   const page = JSON.stringify([
     rpc("getBuildingsMobile", { ...common, NE: { lat: 45.52, lng: -73.55 }, SW: { lat: 45.49, lng: -73.6 } }),
   ]);

@@ -39,7 +39,7 @@ import { seedDemoInParallel } from "../parallelSeed.ts";
 import { createDatabase, startPostgresCluster } from "../postgresCluster.ts";
 import { openPostgresStore } from "../postgresStore.ts";
 import { Random } from "../prng.ts";
-import { freePort, type ServiceProcess, startServiceProcess, stopGently } from "../serviceProcess.ts";
+import { type ServiceProcess, startServiceProcess, stopGently } from "../serviceProcess.ts";
 import { parseWorkers } from "../settings.ts";
 import { openSqliteStore } from "../sqliteStore.ts";
 import { common, postRouter, rpc } from "../testing.ts";
@@ -392,7 +392,7 @@ try {
       `The app's batches were captured over ${captured.buildings} buildings (seed ${captured.seed}).`,
     );
   const { plain, pages, buildingsPerBatch, buildingsPerWholeBatch } = await (async () => {
-    const service = await startServiceProcess(allSetups[0].env, await freePort());
+    const service = await startServiceProcess(allSetups[0].env);
     try {
       return {
         plain: (await postRouter(service.url, body(boxes[0]))).text.length,
@@ -418,7 +418,7 @@ try {
     `setup                       what                        conn  reqs/s  bldgs/s    p50    p99  bytes/reply  load  CPU ms/reply  of it db  on ${cores} cores  cache hits`,
   );
   for (const setup of setups) {
-    const service = await startServiceProcess(setup.env, await freePort());
+    const service = await startServiceProcess(setup.env);
     const pids = [service.child.pid ?? 0, setup.database?.() ?? 0] as const;
     const processes = Number(setup.env.WORKERS);
     for (const pid of pids) pinToServiceCpus(pid);

@@ -13,7 +13,7 @@ import { SMTPServer } from "smtp-server";
 import { seedDemo } from "../demo.ts";
 import { createDatabase, startPostgresCluster } from "../postgresCluster.ts";
 import { openPostgresStore } from "../postgresStore.ts";
-import { freePort, startServiceProcess, stopGently } from "../serviceProcess.ts";
+import { startServiceProcess, stopGently } from "../serviceProcess.ts";
 import { common, rpc } from "../testing.ts";
 
 const total = Number(process.env.SOAK_MESSAGES ?? 10_000);
@@ -58,7 +58,7 @@ const env = {
   SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
   RATE_LIMIT_SEND_MESSAGE: "100000000/60",
 };
-const service = await startServiceProcess(env, await freePort());
+const service = await startServiceProcess(env);
 const url = `${service.url}/core/direct/router`;
 
 /** The service processes of the supervisor (not the TypeScript loader's compiler). */
