@@ -3,12 +3,10 @@
 // keep beside it only wiring set once: event listeners (base/events), the route table,
 // the building screens and the sanitizer once loaded, the storage found at start.
 
-import type { CountCell } from "../core/countBubblesCore.ts";
 import type { EntryFilterRun } from "../core/filterRun.ts";
-import type { MarkerClusterer } from "../features/map/clusterer.ts";
 import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
-import type { Bounds, MapMarker, MapView } from "./mapTypes.ts";
+import type { MapMarker, MapView } from "./mapTypes.ts";
 import type { BuildingRecord } from "./records.ts";
 
 /** The main-map marker of one building, carrying its records. */
@@ -43,14 +41,6 @@ export interface AppState {
   markers: MarkerEntry[];
   /** features/map/markerStore: building id -> current entry */
   buildings: Map<string, MarkerEntry>;
-  /** features/map/countBubbles: the count markers on the map */
-  countMarkers: MapMarker[];
-  /** features/map/countBubbles: the building counts shown in place of the markers, when zoomed out that far */
-  buildingCounts: readonly CountCell[] | undefined;
-  /** features/map/clusterer */
-  markerCluster: MarkerClusterer | undefined;
-  /** features/map/clusterer */
-  newBounds: Bounds | undefined;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
@@ -84,10 +74,6 @@ function initialState(): AppState {
     buildingMapMarker: undefined,
     markers: [],
     buildings: new Map(),
-    countMarkers: [],
-    buildingCounts: undefined,
-    markerCluster: undefined,
-    newBounds: undefined,
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     orderCfg: [...defaultOrderCfg],

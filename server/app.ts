@@ -21,6 +21,7 @@ import { registerAlertRoutes } from "./alertRoutes.ts";
 import { startAlerts } from "./alerts.ts";
 import type { GroupLimits } from "./clientGroups.ts";
 import { type ClientLedger, localLedger } from "./clientLedger.ts";
+import { CompressionSlots } from "./compressionSlots.ts";
 import { limitConnections, serviceServer } from "./connections.ts";
 import { databaseMissing } from "./database.ts";
 import { ErrorLog } from "./errorLog.ts";
@@ -299,6 +300,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       groupLimits,
       limits: clientLimits,
       buffers: new ReplyBuffers(clientLimits.replyBufferBytes),
+      compressors: new CompressionSlots(),
     },
   });
   registerMedia(app, store);

@@ -2,6 +2,7 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxWaitingRequests } from "./connections.ts";
 import { callErrors } from "./errors.ts";
+import { refusedBatchPauseMs } from "./router.ts";
 import { common, type ReplyElement, rpc, startService, type TestService } from "./testing.ts";
 
 const area = { NE: { lat: 47, lng: -71 }, SW: { lat: 45, lng: -76 }, buildingTypeId: [1, 3], language: "fr" };
@@ -138,6 +139,15 @@ describe("a client's budgets", () => {
     // Another client has its own budget.
     const other = await post(service, [page(0)], "127.0.0.3");
     expect(other.elements[0].result?.success).toBe(true);
+    // A batch that would run nothing is answered after a pause, so that asking again
+    // at once gets a client little.
+    const started = performance.now();
+    const refused = await post(service, [page(0), page(1)], "127.0.0.2");
+    expect(refused.elements.map((element) => element.message)).toEqual([
+      callErrors.overClientAreaBudget,
+      callErrors.overClientAreaBudget,
+    ]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(refusedBatchPauseMs - 50);
   });
 
   it("past its bytes, answers a small request with no more than a multiple of its size", async () => {

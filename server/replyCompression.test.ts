@@ -1,5 +1,8 @@
+import { randomBytes } from "node:crypto";
+import type { Readable } from "node:stream";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { inPieces, replyEncoding } from "./replyCompression.ts";
+import { compressParts, replyEncoding } from "./replyCompression.ts";
 
 describe("the encoding a reply is sent in", () => {
   it.each([
@@ -23,28 +26,70 @@ describe("the encoding a reply is sent in", () => {
   });
 });
 
-async function* partsOf(sizes: readonly number[]): AsyncGenerator<Buffer> {
-  for (const [index, size] of sizes.entries()) yield Buffer.alloc(size, index);
+/** Parts of the given sizes, each of its own byte value. */
+function partsOf(sizes: readonly number[]): Buffer[] {
+  return sizes.map((size, index) => Buffer.alloc(size, index + 1));
 }
 
-async function piecesOf(sizes: readonly number[], size: number): Promise<Buffer[]> {
-  const pieces: Buffer[] = [];
-  for await (const piece of inPieces(partsOf(sizes), size)) pieces.push(piece);
-  return pieces;
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
-describe("pieces handed to the compressor", () => {
+describe("a reply compressed as its parts come", () => {
   it.each([
-    ["small parts joined until a piece is full, the rest at the end", [4, 4, 4, 4, 4], [12, 8]],
-    ["a part larger than a piece alone", [2, 30, 3], [32, 3]],
-    ["a part that fills a piece exactly", [10, 10], [10, 10]],
-    ["nothing", [], []],
-  ] as const)("%s", async (_what, sizes, expected) => {
-    const pieces = await piecesOf(sizes, 10);
-    expect(pieces.map((piece) => piece.length)).toEqual(expected);
-    // Every byte in order: parts are never cut.
-    expect(
-      Buffer.concat(pieces).equals(Buffer.concat(sizes.map((size, index) => Buffer.alloc(size, index)))),
-    ).toBe(true);
+    ["small parts that share a piece", [4, 4, 4, 4, 4]],
+    ["parts that straddle pieces", [7, 9, 13, 2]],
+    ["a part of several pieces", [2, 35, 3]],
+    ["parts that fill pieces exactly", [10, 10]],
+    ["nothing", []],
+  ] as const)("comes out whole and in order, %s (br and gzip)", async (_what, sizes) => {
+    const parts = partsOf(sizes);
+    const expected = Buffer.concat(parts);
+    const plain = {
+      br: (bytes: Buffer) => brotliDecompressSync(bytes),
+      gzip: (bytes: Buffer) => gunzipSync(bytes),
+    };
+    for (const encoding of ["br", "gzip"] as const) {
+      async function* given() {
+        yield* parts;
+      }
+      const compressed = await readAll(compressParts(given(), encoding, 10));
+      expect(plain[encoding](compressed).equals(expected)).toBe(true);
+    }
+  });
+
+  it("makes no more parts once the compressor is destroyed, and closes them", async () => {
+    let made = 0;
+    let closed = false;
+    async function* endless() {
+      try {
+        for (;;) {
+          made++;
+          yield randomBytes(64 * 1024);
+        }
+      } finally {
+        closed = true;
+      }
+    }
+    // Nobody reads: the compressor fills and stops taking pieces, so parts stop too.
+    const stream = compressParts(endless(), "br", 64 * 1024);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const madeWhileStuck = made;
+    expect(madeWhileStuck).toBeLessThan(64);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(made).toBe(madeWhileStuck);
+    stream.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(true);
+  });
+
+  it("fails the stream when making a part fails", async () => {
+    async function* failing() {
+      yield Buffer.alloc(5, 1);
+      throw new Error("the database went away");
+    }
+    await expect(readAll(compressParts(failing(), "gzip", 10))).rejects.toThrow("the database went away");
   });
 });

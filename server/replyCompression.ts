@@ -1,13 +1,12 @@
 // How router replies are compressed. Brotli at levels 0 and 1 compresses each write
 // on its own (a reply written building by building comes to a quarter of its size),
-// and every level pays per write: the compressor is handed pieces of at least
-// `pieceBytes`.
+// and every level pays per write: the compressor is handed pieces of `pieceBytes`.
 // Levels, measured on a batch of 16 pages of buildings (4.7 MB): brotli 5 comes to a
 // nineteenth of the size at 5.4 ms a megabyte, brotli 4 to a fifteenth at 3.2 ms,
 // about what reading and sending the reply costs uncompressed; gzip 6 to a thirteenth
 // at 5.4 ms, gzip 4 to a tenth at 3.5 ms.
 
-import { pipeline, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import {
   brotliCompress,
@@ -25,7 +24,7 @@ export type ReplyEncoding = "br" | "gzip";
 export const compressFrom = 1024;
 /** Whole replies up to this size are compressed in the request's own turn, larger ones in the thread pool. */
 const inlineBytes = 64 * 1024;
-/** Streamed replies go to the compressor in pieces of at least this many bytes. */
+/** Streamed replies go to the compressor in pieces of this many bytes. */
 export const pieceBytes = 256 * 1024;
 
 /**
@@ -86,32 +85,59 @@ export async function compressWhole(bytes: Buffer, encoding: ReplyEncoding): Pro
 }
 
 /**
- * The bytes of `parts` joined into pieces of at least `pieceBytes`, each part whole
- * (a part larger than a piece goes alone); what is held waiting is one piece at most.
+ * The parts compressed as they come. They are copied into two pieces of `size` bytes
+ * used in turn, and a piece is filled again only once the compressor has taken it:
+ * pieces made anew for each would live as long as their compression and pile up as
+ * garbage outside the heap, tens of megabytes under a heavy reader. Parts are pulled
+ * only as the compressor takes them (so calls run only as the client reads); once the
+ * compressor is destroyed (the client gone), `parts` is closed and no more are made.
  */
-export async function* inPieces(parts: AsyncIterable<Buffer>, size = pieceBytes): AsyncGenerator<Buffer> {
-  let held: Buffer[] = [];
-  let heldBytes = 0;
-  for await (const part of parts) {
-    held.push(part);
-    heldBytes += part.length;
-    if (heldBytes >= size) {
-      yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
-      held = [];
-      heldBytes = 0;
-    }
-  }
-  if (heldBytes > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
-}
-
-/** The stream compressed as it is read; its errors end the compressed stream too. */
-export function compressStream(source: Readable, encoding: ReplyEncoding): Readable {
+export function compressParts(
+  parts: AsyncIterable<Buffer>,
+  encoding: ReplyEncoding,
+  size = pieceBytes,
+): Readable & { writableLength: number } {
   const compressor =
     encoding === "br"
       ? createBrotliCompress(brotliOptions(largeLevel.br))
       : createGzip({ level: largeLevel.gzip });
-  pipeline(source, compressor, () => {
-    // On a failure, or a client gone away, pipeline destroys both: the reply ends.
-  });
+  const pieces = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  const taken: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  let current = 0;
+  let filled = 0;
+  const hand = () => {
+    const piece = pieces[current];
+    const handed = new Promise<void>((resolve, reject) => {
+      compressor.write(filled === size ? piece : piece.subarray(0, filled), (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
+    // Awaited when the piece is next filled; a failure meanwhile is the stream's own.
+    handed.catch(() => {});
+    taken[current] = handed;
+    current = 1 - current;
+    filled = 0;
+  };
+  // A destroyed compressor may never call back for the piece it was given.
+  const closed = new Promise<void>((resolve) => compressor.once("close", resolve));
+  void (async () => {
+    try {
+      for await (const part of parts) {
+        for (let at = 0; at < part.length; ) {
+          if (filled === 0) await Promise.race([taken[current], closed]);
+          if (compressor.destroyed) return;
+          const copied = part.copy(pieces[current], filled, at);
+          filled += copied;
+          at += copied;
+          if (filled === size) hand();
+        }
+        if (compressor.destroyed) return;
+      }
+      if (filled > 0) hand();
+      compressor.end();
+    } catch (error) {
+      compressor.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+  })();
   return compressor;
 }

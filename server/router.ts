@@ -4,6 +4,7 @@
 // that cannot run gets an exception element of its own; the others run normally.
 
 import { createHash } from "node:crypto";
+import type { Socket } from "node:net";
 import { Readable } from "node:stream";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
@@ -11,6 +12,7 @@ import { readsArea } from "../shared/areaCalls.ts";
 import { BatchBudget } from "./batchBudget.ts";
 import { clientGroups, type GroupLimits } from "./clientGroups.ts";
 import type { ClientLedger } from "./clientLedger.ts";
+import type { CompressionSlots } from "./compressionSlots.ts";
 import type { ErrorLog } from "./errorLog.ts";
 import { callErrors, invalidParameters, requestErrors, sendRequestError } from "./errors.ts";
 import type { ListingStore } from "./listingStore.ts";
@@ -19,7 +21,7 @@ import { type AnyRemoteMethod, type CallContext, type CallCost, RawJson } from "
 import { type CallOutcome, methodLabel, replyBytes, routerCallSeconds, routerCalls } from "./metrics.ts";
 import type { RateLimiter } from "./rateLimiter.ts";
 import type { ReplyBuffers } from "./replyBuffers.ts";
-import { compressFrom, compressStream, compressWhole, inPieces, replyEncoding } from "./replyCompression.ts";
+import { compressFrom, compressParts, compressWhole, replyEncoding } from "./replyCompression.ts";
 import type { ClientLimits, ServiceSettings } from "./settings.ts";
 
 /** What the router counts and limits per client. */
@@ -28,6 +30,7 @@ export interface ClientDependencies {
   groupLimits: GroupLimits;
   limits: ClientLimits;
   buffers: ReplyBuffers;
+  compressors: CompressionSlots;
 }
 
 export const routerPath = "/core/direct/router";
@@ -150,6 +153,23 @@ const methodNames: ReadonlySet<string> = new Set(remoteMethods.keys());
 type CallEnded = (method: string, outcome: CallOutcome, seconds?: number, calls?: number) => void;
 
 const closeBrace = Buffer.from("}");
+
+/** How long a batch whose calls are all refused for the client's area calls waits before its reply. */
+export const refusedBatchPauseMs = 1000;
+
+/** Resolves after `ms`, or sooner when the socket closes. */
+function pause(ms: number, socket: Socket): Promise<void> {
+  if (socket.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      socket.off("close", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    socket.once("close", done);
+  });
+}
 
 /**
  * The reply element of a call that passed its checks, as UTF-8 JSON in parts: a page
@@ -319,14 +339,16 @@ async function* afterHead(head: Buffer[], rest: AsyncGenerator<ReplyPart>): Asyn
  * bytes it holds ready to go (for the client's buffer cap).
  */
 function replyStream(parts: AsyncGenerator<Buffer>, encoding: ReturnType<typeof replyEncoding>) {
-  const source = new ReplyStream(encoding ? inPieces(parts) : parts);
-  const stream = encoding ? compressStream(source, encoding) : source;
-  // A compressor is a duplex: what it has yet to compress counts too.
-  const compressor = stream as Readable & { writableLength?: number };
-  const held = () =>
-    source.readableLength +
-    (stream === source ? 0 : compressor.readableLength + (compressor.writableLength ?? 0));
-  return { stream, held };
+  if (!encoding) {
+    const source = new ReplyStream(parts);
+    return { stream: source as Readable, held: () => source.readableLength };
+  }
+  const compressor = compressParts(parts, encoding);
+  // What it has yet to compress counts too.
+  return {
+    stream: compressor as Readable,
+    held: () => compressor.readableLength + compressor.writableLength,
+  };
 }
 
 /** A byte stream over the reply's text that computes the next element only when asked. */
@@ -381,10 +403,16 @@ export function registerRouter(
     const client = groups[0].key;
     const socket = request.raw.socket;
     // An empty batch (a probe, a keep-alive) costs the ledger nothing.
+    const areaCalls = areaCallsOf(calls, Number.POSITIVE_INFINITY);
     const grant =
       calls.length === 0
         ? { areaCalls: 0, replyBytes: Number.POSITIVE_INFINITY, retryAfterSeconds: 1 }
-        : await clients.ledger.take(groups, areaCallsOf(calls, settings.batchLimits.maxAreaCalls));
+        : await clients.ledger.take(groups, Math.min(areaCalls, settings.batchLimits.maxAreaCalls));
+    // A client that asks again at once, whatever retryAfter said, costs a refusal per
+    // connection and pause rather than thousands a second (CPU, and garbage that the heap
+    // grows to hold). Only batches that would run nothing wait; the app's never do.
+    if (areaCalls > 0 && areaCalls === calls.length && grant.areaCalls === 0)
+      await pause(Math.min(grant.retryAfterSeconds * 1000, refusedBatchPauseMs), socket);
     const budget = new BatchBudget(settings.batchLimits, grant.areaCalls, grant.retryAfterSeconds);
     const checked = calls.map((call) => checkCall(call, budget));
     const log = (error: unknown, method: string) =>
@@ -436,7 +464,16 @@ export function registerRouter(
       .header("vary", "accept-encoding");
     let encoding = replyEncoding(request.headers["accept-encoding"]);
     if (!done) {
-      if (encoding) reply.header("content-encoding", encoding);
+      if (encoding) {
+        const release = await clients.compressors.take(client, socket);
+        if (!release) {
+          // Gone while it waited: the calls not yet run never run.
+          await parts.return(undefined);
+          return reply.hijack();
+        }
+        reply.raw.once("close", release);
+        reply.header("content-encoding", encoding);
+      }
       const streamed = replyStream(afterHead(head, parts), encoding);
       held = streamed.held;
       return reply.send(streamed.stream);

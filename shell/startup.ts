@@ -27,6 +27,7 @@ import { listLoadsOf, preloadListingView } from "../features/listing/listingPane
 import { wireListingToolbar } from "../features/listing/listingToolbar.ts";
 import { noteVisit } from "../features/listing/news.ts";
 import { AreaLoader, countsFromService, pageFromService } from "../features/map/areaLoader.ts";
+import { warmNumberFormat } from "../features/map/countBubbles.ts";
 import { createLeafletView } from "../features/map/leafletView.ts";
 import { armMainMapListeners, createMaps, servePendingOpeningsOn } from "../features/map/mainMap.ts";
 import { restoreVisits } from "../features/map/markerMarks.ts";
@@ -162,6 +163,7 @@ export function initializeMainMap(): void {
   on("addBuildingMarker", (building) => {
     addBuildingMarker(building);
   });
+  on("firstBuildingsShown", warmNumberFormat);
   armMainMapListeners(loader);
 }
 

@@ -4,6 +4,7 @@ import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import type { Box } from "../../core/box.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
+import { shownCounts } from "../map/countBubbles.ts";
 import { doFilter, settleSlice } from "./doFilter.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
@@ -12,6 +13,7 @@ vi.mock("../map/clusterer.ts", () => ({
   refreshClusterer: vi.fn(),
   mainClusterReach: vi.fn(() => undefined),
 }));
+vi.mock("../map/countBubbles.ts", () => ({ shownCounts: vi.fn() }));
 
 const hiddenWindow = vi.fn();
 on("hideInfoWindow", hiddenWindow);
@@ -69,7 +71,7 @@ describe("doFilter", () => {
 
   it("clusters nothing while counts stand in for the markers", () => {
     state.markers = [entry(1, "400")];
-    state.buildingCounts = [];
+    vi.mocked(shownCounts).mockReturnValueOnce([]);
     doFilter();
     expect(refreshClusterer).toHaveBeenCalledWith([]);
   });

@@ -12,6 +12,7 @@ import { emit } from "../../base/events.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
+import { shownCounts } from "../map/countBubbles.ts";
 import { filterInForce } from "./filterInForce.ts";
 import { filterMarkers, settleRun } from "./filters.ts";
 
@@ -96,7 +97,7 @@ function showClustered(run: FilterRun<MarkerEntry>, count: number): void {
   const clustered = count < entries.length ? run.clustered.filter((entry) => entry.showOnMap) : run.clustered;
   const reach = run.deferred.length > 0 ? run.reach : undefined;
   // Counts stand in for the markers when the view holds too many buildings.
-  if (state.buildingCounts) refreshClusterer([]);
+  if (shownCounts()) refreshClusterer([]);
   else if (reach) refreshClusterer(clustered, { reach, beyond: settleNow });
   else refreshClusterer(clustered);
 }

@@ -6,6 +6,8 @@ import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
+import { hideCounts, showCounts } from "../map/countBubbles.ts";
+import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
 import { resetListedPages } from "./listedPages.ts";
@@ -25,6 +27,7 @@ const calls = vi.hoisted(() => ({
 vi.mock("../map/clusterer.ts", () => ({
   refreshClusterer: (entries: unknown[]) => calls.clustered.push(entries),
   mainClusterReach: () => undefined,
+  currentPropertyType: () => 12,
 }));
 // What the listing asks of the info window and the building screens.
 on("openMarker", (...args) => calls.opened.push(args));
@@ -125,6 +128,7 @@ beforeEach(() => {
   resetListingHold();
   resetFilterInForce();
   resetShownBuilding();
+  hideCounts();
   state.orderCfg = [...defaultOrderCfg];
   resetFilter(filterInForce.filters);
   Object.assign(calls, {
@@ -674,7 +678,8 @@ describe("a view holding more buildings than the budget", () => {
   it("asks to zoom in, lists nothing and shows no map notice, with the counts in place of the markers", () => {
     addBuilding(1, [unit(11)]);
     loads.tooManyInView = true;
-    state.buildingCounts = [{ lat: 45.5, lng: -73.6, count: 30000 }];
+    state.mainMap = new FakeMapView({ lat: 45.5, lng: -73.6 }, 9);
+    showCounts([{ lat: 45.5, lng: -73.6, count: 30000 }]);
     updateListing();
     expect(rows()).toEqual([]);
     expect(content().textContent).toContain("Zoom in to see the listings of this area");

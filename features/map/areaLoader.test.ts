@@ -30,7 +30,7 @@ import { resetListingHold } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
 import { AreaLoader, type BuildingsQuery, countsFromService, pageFromService } from "./areaLoader.ts";
-import { hideCounts, showCounts } from "./countBubbles.ts";
+import { type CountCell, hideCounts, showCounts, shownCounts } from "./countBubbles.ts";
 import { fullRecord, isSlim, noteDelivered, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { armMainMapListeners, createMaps, servePendingOpeningsOn, startPosition } from "./mainMap.ts";
@@ -41,7 +41,7 @@ import { FakeMapView } from "./testing/clustererFakeMap.ts";
 import { getVisibleMarkers } from "./visibleMarkers.ts";
 
 vi.mock("../listing/listingPanel.ts", () => ({ updateListing: vi.fn(), scheduleListingUpdate: vi.fn() }));
-vi.mock("./countBubbles.ts", () => ({ showCounts: vi.fn(), hideCounts: vi.fn() }));
+vi.mock("./countBubbles.ts", () => ({ showCounts: vi.fn(), hideCounts: vi.fn(), shownCounts: vi.fn() }));
 vi.mock("../../base/routes.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../base/routes.ts")>()),
   routeTo: vi.fn(),
@@ -1317,12 +1317,14 @@ describe("zooming out and back over a city", () => {
       });
     });
     const delivered = new Map<string, number>();
+    let counts: readonly CountCell[] | undefined;
     vi.mocked(showCounts).mockImplementation((cells) => {
-      state.buildingCounts = cells;
+      counts = cells;
     });
     vi.mocked(hideCounts).mockImplementation(() => {
-      state.buildingCounts = undefined;
+      counts = undefined;
     });
+    vi.mocked(shownCounts).mockImplementation(() => counts);
     // Each rest comes while pages of the one before are still on their way.
     let zoomedOut = false;
     const rest = () => {

@@ -30,7 +30,7 @@ import {
   tileKey,
 } from "../../core/coverage.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
-import { type CountCell, hideCounts, showCounts } from "./countBubbles.ts";
+import { type CountCell, hideCounts, showCounts, shownCounts } from "./countBubbles.ts";
 import { noteDelivered, refusedSlim, slimRequest } from "./fullRecords.ts";
 import { hideNoResult } from "./infoWindowOnDemand.ts";
 import { hideLoadingMask, showLoadingMask } from "./loadingMask.ts";
@@ -224,7 +224,7 @@ export class AreaLoader {
     const missing = this.coverage.missing(view, levelFor(view));
     if (missing.length === 0) {
       this.tooMany = false;
-      if (state.buildingCounts) hideCounts();
+      if (shownCounts()) hideCounts();
       this.fire("viewloaded");
       emit("updateListing");
       markShown();
@@ -383,7 +383,7 @@ export class AreaLoader {
       // Opened at a listing's address, the map goes to the listing rather than the device.
       emit("firstBuildingsShown");
     };
-    if (state.buildingCounts || !emit("refreshListing", afterFirstMarkers)) afterFirstMarkers();
+    if (shownCounts() || !emit("refreshListing", afterFirstMarkers)) afterFirstMarkers();
   }
 
   /** Whether this load is still the one under way for its tile (not stopped meanwhile). */
@@ -415,7 +415,7 @@ export class AreaLoader {
     const next = readInteger(result.offset);
     if (result.moreBuildings && Number.isFinite(next) && next >= load.offset) {
       this.coverage.markPartial(load.tile, next, false);
-      if (!this.isCurrent(load) || state.buildingCounts) {
+      if (!this.isCurrent(load) || shownCounts()) {
         this.endLoad(load);
         return;
       }
@@ -475,7 +475,7 @@ export class AreaLoader {
       () => {
         if (!this.isCurrent(load)) return false;
         const keep = this.currentView ? widened(this.currentView, this.options.keepMargin) : undefined;
-        const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !state.buildingCounts;
+        const inView = keep !== undefined && boxesMeet(tileBox(load.tile), keep) && !shownCounts();
         if (!state.applicationLoaded || inView) return true;
         this.loads.delete(load.key);
         this.afterLoadEnded();
@@ -545,7 +545,7 @@ export class AreaLoader {
   private loadWithoutCounts(turn: number): void {
     const view = this.currentView;
     // Counts on show: the buildings wait for counts that say the view holds few enough.
-    if (turn !== this.turn || !view || state.buildingCounts) return;
+    if (turn !== this.turn || !view || shownCounts()) return;
     this.loadMissing(view);
   }
 
@@ -565,7 +565,7 @@ export class AreaLoader {
     const view = this.currentView;
     if (total <= this.options.budget) {
       this.tooMany = false;
-      if (state.buildingCounts) {
+      if (shownCounts()) {
         hideCounts();
         emit("updateListing");
       }

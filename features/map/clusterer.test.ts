@@ -6,9 +6,12 @@ import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import {
   mainClusterReach,
+  markerCluster,
   markerClusterOnClick,
+  newBounds,
   rebuildSlice,
   refreshClusterer,
+  resetClusterer,
   spreadPositions,
 } from "./clusterer.ts";
 import { FakeMapView, FakeMarker, generator } from "./testing/clustererFakeMap.ts";
@@ -42,10 +45,14 @@ function entriesAt(...offsets: Point[]): MarkerEntry[] {
 const fake = (entry: MarkerEntry) => entry.marker as FakeMarker;
 const onMap = (entries: MarkerEntry[]) => entries.map((entry) => entry.marker.isOnMap());
 const iconsOnMap = () => map.created.filter((icon) => icon.isOnMap());
-const clusterMembers = () => state.markerCluster?.getClusters().map((cluster) => cluster.members);
+const clusterMembers = () =>
+  markerCluster()
+    ?.getClusters()
+    .map((cluster) => cluster.members);
 
 beforeEach(() => {
   resetState();
+  resetClusterer();
   resetFilterInForce();
   map = new FakeMapView(center, 16);
   state.mainMap = map;
@@ -73,20 +80,20 @@ describe("refreshClusterer", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
     refreshClusterer(entries);
     const [icon] = iconsOnMap();
-    const showing = entries.map((entry) => state.markerCluster?.markerOf(entry));
+    const showing = entries.map((entry) => markerCluster()?.markerOf(entry));
     expect(showing).toEqual([icon, icon, entries[2].marker]);
     // Zoomed in, the two close together part: each shows on its own.
     map.setZoom(20);
-    expect(entries.slice(0, 2).map((entry) => state.markerCluster?.markerOf(entry))).toEqual(
+    expect(entries.slice(0, 2).map((entry) => markerCluster()?.markerOf(entry))).toEqual(
       entries.slice(0, 2).map((entry) => entry.marker),
     );
-    expect(state.markerCluster?.markerOf(entryAt(center, 99))).toBeUndefined();
+    expect(markerCluster()?.markerOf(entryAt(center, 99))).toBeUndefined();
   });
 
   it("rebuilds at a zoom and at a rest elsewhere, but not at the rest that ends the zoom", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: 10 }, { x: 200, y: 0 });
     refreshClusterer(entries);
-    const clusterer = state.markerCluster;
+    const clusterer = markerCluster();
     map.setZoom(15);
     const atZoom = clusterer?.getClusters();
     map.emit("idle");
@@ -110,7 +117,7 @@ describe("refreshClusterer", () => {
     refreshClusterer(entries);
     fake(entries[0]).click();
     expect(taps).toBe(1);
-    expect(state.newBounds).toBeUndefined();
+    expect(newBounds()).toBeUndefined();
   });
 
   it("two markers 61 px apart stay two building markers", () => {
@@ -151,10 +158,10 @@ describe("refreshClusterer", () => {
   it("replaces the previous clusterer whole", () => {
     const first = entriesAt({ x: 0, y: 0 }, { x: 5, y: 0 }, { x: 300, y: 0 });
     refreshClusterer(first);
-    const previous = state.markerCluster;
+    const previous = markerCluster();
     const second = entriesAt({ x: -300, y: 0 });
     refreshClusterer(second);
-    expect(state.markerCluster).not.toBe(previous);
+    expect(markerCluster()).not.toBe(previous);
     expect(onMap(first)).toEqual([false, false, false]);
     expect(map.created.every((icon) => !icon.isOnMap())).toBe(true);
     expect(onMap(second)).toEqual([true]);
@@ -171,7 +178,7 @@ describe("refreshClusterer", () => {
     expect([fake(entries[2]).added, fake(entries[2]).removed]).toEqual([1, 0]);
     // The kept icon now stands for the new clusterer's cluster.
     map.created[0].click();
-    expect(state.newBounds).toBeDefined();
+    expect(newBounds()).toBeDefined();
   });
 
   it("keeps markers outside the widened view off the map, and after a pan changes only what moved", () => {
@@ -254,8 +261,7 @@ describe("refreshClusterer", () => {
 
     /** What a clusterer made at once at the map's zoom shows for these entries. */
     function madeAtOnce(entries: MarkerEntry[]) {
-      state.markerCluster?.clear();
-      state.markerCluster = undefined;
+      resetClusterer();
       refreshClusterer(entries);
       return shown(entries);
     }
@@ -287,7 +293,7 @@ describe("refreshClusterer", () => {
       vi.advanceTimersByTime(0);
       meanwhile(entries);
       vi.runAllTimers();
-      const last = [...(state.markerCluster?.entries ?? [])];
+      const last = [...(markerCluster()?.entries ?? [])];
       const final = shown(last);
       expect(final).toEqual(madeAtOnce(last));
     });
@@ -318,8 +324,7 @@ describe("refreshClusterer", () => {
       const shown = onMap(entries);
       const counts = iconsOnMap().map((icon) => icon.icon?.label);
 
-      state.markerCluster?.clear();
-      state.markerCluster = undefined;
+      resetClusterer();
       refreshClusterer(second);
       expect(grown).toEqual(clusterMembers());
       expect(shown).toEqual(onMap(entries));
@@ -332,11 +337,11 @@ describe("refreshClusterer", () => {
       map.setZoom(17);
       refreshClusterer(entries);
       // 80 and 200 px apart at zoom 17: nothing joins but the entry between A and B.
-      expect(state.markerCluster?.getClusters().map((cluster) => cluster.members)).toEqual([
-        [0],
-        [1, 3],
-        [2],
-      ]);
+      expect(
+        markerCluster()
+          ?.getClusters()
+          .map((cluster) => cluster.members),
+      ).toEqual([[0], [1, 3], [2]]);
     });
   });
 
@@ -390,7 +395,7 @@ describe("refreshClusterer", () => {
       map.panBy(3000, 0);
       map.emit("idle");
       expect(onMap([far])).toEqual([true]);
-      expect(state.markerCluster?.entries).toHaveLength(2);
+      expect(markerCluster()?.entries).toHaveLength(2);
       map.panBy(3000, 0);
       map.emit("idle");
       expect(beyond).toHaveBeenCalledTimes(1);
@@ -402,7 +407,7 @@ describe("refreshClusterer", () => {
     refreshClusterer(entries);
     state.mainMap = undefined;
     refreshClusterer(entries);
-    expect(state.markerCluster).toBeUndefined();
+    expect(markerCluster()).toBeUndefined();
     expect(onMap(entries)).toEqual([false]);
     expect(map.listenerCount()).toBe(0);
   });
@@ -475,7 +480,7 @@ describe("markerClusterOnClick", () => {
       expect(entry.data.longitude).toBe("-73.6");
     });
     const [fitted] = map.fitted;
-    expect(fitted).toBe(state.newBounds);
+    expect(fitted).toBe(newBounds());
     expect(fitted.NE.lat).toBeCloseTo(spot.lat + 0.0001, 12);
     expect(fitted.NE.lng).toBeCloseTo(spot.lng, 12);
     expect(fitted.SW.lat).toBeCloseTo(spot.lat, 12);
@@ -525,7 +530,7 @@ describe("markerClusterOnClick", () => {
     const entries = entriesAt({ x: 0, y: 0 }, { x: 20, y: -30 }, { x: -10, y: 15 });
     const before = entries.map((entry) => ({ ...entry.marker.getPosition() }));
     refreshClusterer(entries);
-    const cluster = state.markerCluster?.getClusters()[0];
+    const cluster = markerCluster()?.getClusters()[0];
     if (!cluster) throw new Error("no cluster");
     markerClusterOnClick(cluster);
     expect(entries.map((entry) => entry.marker.getPosition())).toEqual(before);

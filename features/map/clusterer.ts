@@ -24,7 +24,7 @@ import {
 import { PositionIndex } from "../../core/positionIndex.ts";
 import { type AttributeSetId, apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
 import { filterInForce } from "../listing/filterInForce.ts";
-import { applyMarks } from "./markerMarks.ts";
+import { applyMarks, marksShownBy } from "./markerMarks.ts";
 import { buildingMarkerName, clusterName } from "./markerNames.ts";
 
 /** Fewest markers that make a count icon; fewer show their own markers. */
@@ -349,29 +349,46 @@ export function currentPropertyType(): AttributeSetId {
     : apartments.attributeSetId;
 }
 
+let current: MarkerClusterer | undefined;
+let fittedTo: Bounds | undefined;
+
 /**
  * Replaces the clusterer whole by one over the given entries on the main map,
  * styled for the filter's property type.
  */
 export function refreshClusterer(entries: readonly MarkerEntry[], within?: ListReach): void {
-  const previous = state.markerCluster;
+  const previous = current;
   const map = state.mainMap;
   if (!map) {
     previous?.clear();
-    state.markerCluster = undefined;
+    current = undefined;
+    marksShownBy(undefined);
     return;
   }
   // The previous clusterer's markers and icons that the new one does not show
   // leave the map at its first rebuild.
   const inherited = previous?.map === map ? previous.detach() : undefined;
   if (previous && !inherited) previous.clear();
-  state.markerCluster = new MarkerClusterer(
-    map,
-    entries,
-    clusterStyles[currentPropertyType()],
-    inherited,
-    within,
-  );
+  current = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited, within);
+  marksShownBy(current);
+}
+
+/** The clusterer showing the entries on the main map, if any. */
+export function markerCluster(): MarkerClusterer | undefined {
+  return current;
+}
+
+/** The box the map was last fitted to, to pull a cluster's buildings apart. */
+export function newBounds(): Bounds | undefined {
+  return fittedTo;
+}
+
+/** No clusterer, nothing fitted (tests). */
+export function resetClusterer(): void {
+  current?.clear();
+  current = undefined;
+  fittedTo = undefined;
+  marksShownBy(undefined);
 }
 
 /** The smallest box that holds the positions. */
@@ -429,7 +446,7 @@ export function markerClusterOnClick(cluster: Cluster): void {
   }
   const width = box.NE.lng - box.SW.lng;
   box = { NE: box.NE, SW: { lat: box.SW.lat, lng: box.SW.lng - westwardWidening * width } };
-  state.newBounds = box;
+  fittedTo = box;
   const map = state.mainMap;
   if (!map) return;
   const needed = Math.min(apart, mapZoomRange.max);

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { resetState, state } from "../../base/state.ts";
-import { bubbleName, bubblesPerTask, bubbleZoomStep, hideCounts, showCounts } from "./countBubbles.ts";
+import {
+  bubbleName,
+  bubblesPerTask,
+  bubbleZoomStep,
+  countMarkers,
+  hideCounts,
+  showCounts,
+  shownCounts,
+} from "./countBubbles.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 const center: LatLng = { lat: 45.6, lng: -73.6 };
@@ -16,6 +24,7 @@ const shown = () => map.created.filter((marker) => marker.isOnMap());
 
 beforeEach(() => {
   resetState();
+  hideCounts();
   map = new FakeMapView(center, 9);
   state.mainMap = map;
 });
@@ -47,7 +56,7 @@ describe("count bubbles", () => {
     expect(merged.x).toBeCloseTo(639, 6);
     expect(bubbles[1].getPosition()).toEqual({ lat: far.lat, lng: far.lng });
     // The listing reads the cells as the service gave them.
-    expect(state.buildingCounts).toHaveLength(3);
+    expect(shownCounts()).toHaveLength(3);
   });
 
   it("zooms in at a bubble that is tapped", () => {
@@ -66,7 +75,7 @@ describe("count bubbles", () => {
     expect(shown()).toHaveLength(2);
     hideCounts();
     expect(shown()).toEqual([]);
-    expect(state.buildingCounts).toBeUndefined();
+    expect(shownCounts()).toBeUndefined();
   });
 
   describe("many at once", () => {
@@ -92,7 +101,7 @@ describe("count bubbles", () => {
       expect(north).toBeCloseTo(-100, 6);
       vi.runAllTimers();
       expect(shown()).toHaveLength(100);
-      expect(state.countMarkers).toHaveLength(100);
+      expect(countMarkers()).toHaveLength(100);
       expect(new Set(shown().map((bubble) => bubble.icon?.label)).size).toBe(100);
     });
 
@@ -105,7 +114,7 @@ describe("count bubbles", () => {
       const left = shown().length;
       vi.runAllTimers();
       expect(shown()).toHaveLength(left);
-      expect(state.countMarkers).toHaveLength(left);
+      expect(countMarkers()).toHaveLength(left);
     });
   });
 });

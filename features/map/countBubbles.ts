@@ -2,8 +2,8 @@
 // buildings, shown on the main map in place of the markers. Cells whose bubbles would
 // overlap at the current zoom share one. A tap, or Enter on a bubble, zooms in there.
 
-import { on } from "../../base/events.ts";
 import { __, formatInteger } from "../../base/locale/i18n.ts";
+import type { MapMarker } from "../../base/mapTypes.ts";
 import { state } from "../../base/state.ts";
 import { clusterStyles } from "../../core/clusterCore.ts";
 import { type CountCell, mergeCounts } from "../../core/countBubblesCore.ts";
@@ -11,9 +11,13 @@ import { currentPropertyType } from "./clusterer.ts";
 
 export type { CountCell };
 
-// The first number format is slow to make (tens of ms): made while the page is idle
-// after the first markers, not in the task that brings the first counts.
-on("firstBuildingsShown", () => setTimeout(() => formatInteger(0), 0));
+/**
+ * The first number format is slow to make (tens of ms): made while the page is idle
+ * after the first markers, not in the task that brings the first counts.
+ */
+export function warmNumberFormat(): void {
+  setTimeout(() => formatInteger(0), 0);
+}
 
 /** Zoom levels a tap on a bubble goes in by. */
 export const bubbleZoomStep = 2;
@@ -32,13 +36,26 @@ export const bubblesPerTask = 32;
 
 /** The task that puts the next bubbles on the map. */
 let nextBubbles: ReturnType<typeof setTimeout> | undefined;
+/** The counts shown in place of the markers, when zoomed out that far. */
+let shown: readonly CountCell[] | undefined;
+let bubbleMarkers: MapMarker[] = [];
+
+/** The counts on show in place of the markers, if any. */
+export function shownCounts(): readonly CountCell[] | undefined {
+  return shown;
+}
+
+/** The bubbles on the map. */
+export function countMarkers(): readonly MapMarker[] {
+  return bubbleMarkers;
+}
 
 /** Replaces the bubbles on the main map by those of these cells. */
 export function showCounts(cells: readonly CountCell[]): void {
   hideCounts();
   const map = state.mainMap;
   if (!map) return;
-  state.buildingCounts = cells;
+  shown = cells;
   const { url, width, height, textColor } = clusterStyles[currentPropertyType()][0];
   const bubbles = mergeCounts(cells, {
     toPoint: (position) => map.fromLatLngToContainerPixel(position),
@@ -62,11 +79,11 @@ export function showCounts(cells: readonly CountCell[]): void {
         map.setZoom(map.getZoom() + bubbleZoomStep);
       });
       marker.setMap(true);
-      state.countMarkers.push(marker);
+      bubbleMarkers.push(marker);
     }
     if (end < bubbles.length)
       nextBubbles = setTimeout(() => {
-        if (state.buildingCounts === cells && state.mainMap === map) place(end);
+        if (shown === cells && state.mainMap === map) place(end);
       }, 0);
   };
   place(0);
@@ -75,7 +92,7 @@ export function showCounts(cells: readonly CountCell[]): void {
 export function hideCounts(): void {
   clearTimeout(nextBubbles);
   nextBubbles = undefined;
-  for (const marker of state.countMarkers) marker.setMap(false);
-  state.countMarkers = [];
-  state.buildingCounts = undefined;
+  for (const marker of bubbleMarkers) marker.setMap(false);
+  bubbleMarkers = [];
+  shown = undefined;
 }

@@ -8,6 +8,7 @@ import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
+import { markerCluster, resetClusterer } from "./clusterer.ts";
 import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
 import { addBuildingMarker } from "./markerStore.ts";
@@ -99,6 +100,7 @@ const filterCases: Array<[string, (filters: FilterState) => void]> = [
 /** What the screens show of the records, under each filter. */
 function shown(records: BuildingRecord[], slim: boolean) {
   resetState();
+  resetClusterer();
   resetFilterInForce();
   resetFullRecords();
   state.orderCfg = [...defaultOrderCfg];
@@ -123,7 +125,9 @@ function shown(records: BuildingRecord[], slim: boolean) {
       listing: document.getElementById("listingsContent")!.innerHTML,
       counter: document.querySelector("#mainMenu span")!.textContent,
       markers: state.markers.map((entry) => [entry.visible, entry.data.appartments.map((unit) => unit.id)]),
-      clusters: state.markerCluster?.getClusters().map(({ members, position }) => [members, position]),
+      clusters: markerCluster()
+        ?.getClusters()
+        .map(({ members, position }) => [members, position]),
       infoWindows,
     };
   });

@@ -4,7 +4,7 @@ import { emit } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
-import { applyMarks, resetMarks, restoreVisits } from "./markerMarks.ts";
+import { applyMarks, marksShownBy, resetMarks, restoreVisits } from "./markerMarks.ts";
 
 type MarkedMarker = MapMarker & { marks: readonly MarkerMark[] };
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   localStorage.clear();
   reprobeStore();
   showing = new Map();
-  state.markerCluster = { markerOf: (shown: MarkerEntry) => showing.get(shown) } as never;
+  marksShownBy({ markerOf: (shown: MarkerEntry) => showing.get(shown) });
 });
 
 describe("a row's building on the map", () => {

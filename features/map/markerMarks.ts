@@ -6,7 +6,7 @@
 import { on } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
 import { idText } from "../../base/records.ts";
-import { state } from "../../base/state.ts";
+import { type MarkerEntry, state } from "../../base/state.ts";
 import { readText } from "../../base/store.ts";
 
 /** The building of the row hovered and of the row selected, by id; "" for none. */
@@ -16,11 +16,18 @@ const visited = new Set<string>();
 // The marks put on the map, to be taken off what no longer carries them.
 let marked = new Map<MapMarker, MarkerMark[]>();
 
+/** What shows the entries on the map now: the clusterer tells it when it is replaced. */
+let shownBy: { markerOf(entry: MarkerEntry): MapMarker | undefined } | undefined;
+
+export function marksShownBy(clusterer: typeof shownBy): void {
+  shownBy = clusterer;
+}
+
 /** The marker that shows a building now; none when it is not on the map. */
 function markerShowing(buildingId: string): MapMarker | undefined {
   const entry = state.buildings.get(buildingId);
   if (!entry?.visible || !entry.showOnMap) return undefined;
-  return state.markerCluster?.markerOf(entry) ?? (entry.marker.isOnMap() ? entry.marker : undefined);
+  return shownBy?.markerOf(entry) ?? (entry.marker.isOnMap() ? entry.marker : undefined);
 }
 
 /** Puts the marks where their buildings are shown now. */

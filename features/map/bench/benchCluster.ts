@@ -12,7 +12,7 @@ import type { LatLng } from "../../../base/mapTypes.ts";
 import type { BuildingRecord } from "../../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../../base/state.ts";
 import { type ClusterInput, clusterFast, clusterPlain, gridSize } from "../../../core/clusterCore.ts";
-import { refreshClusterer } from "../clusterer.ts";
+import { markerCluster, refreshClusterer, resetClusterer } from "../clusterer.ts";
 import { FakeMapView, FakeMarker, generator, webMercator } from "../testing/clustererFakeMap.ts";
 
 const downtown: LatLng = { lat: 45.50884, lng: -73.58781 };
@@ -87,7 +87,7 @@ function timePage(entries: MarkerEntry[]): number {
   const times: number[] = [];
   const start = performance.now();
   while (times.length < maxRuns && (times.length < 3 || performance.now() - start < budgetMs)) {
-    state.markerCluster?.markerMoved(0);
+    markerCluster()?.markerMoved(0);
     refreshClusterer(before);
     const at = performance.now();
     refreshClusterer(entries);
@@ -158,16 +158,17 @@ for (const count of counts) {
     const plain = time(() => clusterPlain(input));
 
     resetState();
+    resetClusterer();
     state.mainMap = new FakeMapView(downtown, zoom, viewSize);
     refreshClusterer(entries);
     // A moved marker makes the clusterer place every marker again, as at a new view.
     const refresh = time(() => {
-      state.markerCluster?.markerMoved(0);
+      markerCluster()?.markerMoved(0);
       refreshClusterer(entries);
     });
     const rest = time(() => {
-      state.markerCluster?.markerMoved(0);
-      state.markerCluster?.redraw();
+      markerCluster()?.markerMoved(0);
+      markerCluster()?.redraw();
     });
     const page = timePage(entries);
     const map = state.mainMap as FakeMapView;
