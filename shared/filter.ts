@@ -5,7 +5,6 @@
 // `unitPassesFilter`; a table test holds the two to the same verdicts.
 
 import {
-  allOptionFlags,
   type FilterOption,
   filterOptions,
   type OptionFlags,
@@ -70,6 +69,56 @@ export function monthsAhead(target: number, month: number): number {
   return (target - month + 12) % 12;
 }
 
+/** What a filter chooses: the lists in force and the option flags follow from it (`filterOf`). */
+export type FilterChoice = Pick<
+  FilterState,
+  | "typesAppartment"
+  | "unitSizeAppartment"
+  | "bath"
+  | "minPrice"
+  | "maxPrice"
+  | "options"
+  | "propertyTypes"
+  | "sort"
+  | "availableBy"
+>;
+
+const choiceKeys: ReadonlySet<string> = new Set<keyof FilterChoice>([
+  "typesAppartment",
+  "unitSizeAppartment",
+  "bath",
+  "minPrice",
+  "maxPrice",
+  "options",
+  "propertyTypes",
+  "sort",
+  "availableBy",
+]);
+
+/** The choice a filter record was made of, a copy, its fields in the record's order. */
+export function choiceOf(filters: FilterState): FilterChoice {
+  const choice: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(filters))
+    if (choiceKeys.has(key) && value !== undefined) choice[key] = structuredClone(value);
+  return choice as FilterChoice;
+}
+
+/**
+ * The whole filter record of a choice: the unit types and sizes in force (none for
+ * rooms and shares) and the flags of the chosen options. Every record in force is
+ * made here, at the form's edge, the store's and the resets, so that none disagrees
+ * with its choice.
+ */
+export function filterOf(choice: FilterChoice): FilterState {
+  const filters: FilterState = choiceOf(choice);
+  const rooms = isRoomsAndShares(choice.propertyTypes);
+  filters.types = rooms ? [] : [...(choice.typesAppartment ?? [])];
+  filters.sizes = rooms ? [] : [...(choice.unitSizeAppartment ?? [])];
+  filters.options ??= [];
+  setOptionFilter(filters);
+  return filters;
+}
+
 /** Adds the flags of every chosen option; never removes one. */
 export function setOptionFilter(filters: FilterState): void {
   for (const value of filters.options ?? []) {
@@ -101,40 +150,32 @@ export function storedFilter(filters: FilterState): string {
 export function restoredFilter(stored: string | null | undefined): FilterState | undefined {
   const parsed = readJsonObject(stored);
   if (!parsed) return undefined;
-  const filters: FilterState = {};
-  const typesAppartment = readTextList(parsed.typesAppartment);
-  const unitSizeAppartment = readTextList(parsed.unitSizeAppartment);
-  filters.typesAppartment = typesAppartment;
-  filters.unitSizeAppartment = unitSizeAppartment;
-  filters.options = readTextList(parsed.options);
+  const choice: FilterChoice = {
+    typesAppartment: readTextList(parsed.typesAppartment),
+    unitSizeAppartment: readTextList(parsed.unitSizeAppartment),
+    options: readTextList(parsed.options),
+  };
   for (const key of ["bath", "minPrice", "maxPrice"] as const) {
     const text = readText(parsed[key]);
-    if (text !== undefined) filters[key] = text;
+    if (text !== undefined) choice[key] = text;
   }
-  if (parsed.sort !== undefined) filters.sort = readSort(parsed.sort);
+  if (parsed.sort !== undefined) choice.sort = readSort(parsed.sort);
   const availableBy = readMoveIn(parsed.availableBy);
-  if (availableBy !== undefined) filters.availableBy = moveInChoices[availableBy];
-  const propertyTypes = parsed.propertyTypes;
-  if (typeof propertyTypes === "number" || typeof propertyTypes === "string")
-    filters.propertyTypes = propertyTypes;
-  for (const [flag, set] of allOptionFlags) {
-    const stored = parsed[flag];
-    if (typeof set === "number" ? readInteger(stored) === set : stored === set)
-      Object.assign(filters, { [flag]: set });
+  if (availableBy !== undefined) choice.availableBy = moveInChoices[availableBy];
+  const { propertyTypes } = parsed;
+  choice.propertyTypes =
+    (typeof propertyTypes === "number" || typeof propertyTypes === "string") &&
+    isRoomsAndShares(propertyTypes)
+      ? propertyTypes
+      : apartments.attributeSetId;
+  // A flag stored without its option still narrows: the option counts as chosen.
+  for (const option of filterOptions) {
+    const [[flag, set]] = optionFlags(option);
+    const flagged = typeof set === "number" ? readInteger(parsed[flag]) === set : parsed[flag] === set;
+    if (flagged && !choice.options?.includes(option.value))
+      choice.options = [...(choice.options ?? []), option.value];
   }
-  if (isRoomsAndShares(filters.propertyTypes)) {
-    filters.types = [];
-    filters.sizes = [];
-  } else {
-    filters.propertyTypes = apartments.attributeSetId;
-    filters.types = typesAppartment;
-    filters.sizes = unitSizeAppartment;
-  }
-  filters.types ??= [];
-  filters.sizes ??= [];
-  filters.options ??= [];
-  setOptionFilter(filters);
-  return filters;
+  return filterOf(choice);
 }
 
 /** The bounds of "Any Price", which hold every unit. */

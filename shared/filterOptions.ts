@@ -73,7 +73,3 @@ const byValue = new Map<string, FilterOption>(filterOptions.map((option) => [opt
 export function optionOf(value: unknown): FilterOption | undefined {
   return typeof value === "string" ? byValue.get(value) : undefined;
 }
-
-/** Every flag of every option, each once, with its stored value. */
-export const allOptionFlags: ReadonlyArray<[flag: keyof OptionFlags, value: string | number]> =
-  filterOptions.flatMap(optionFlags);

@@ -20,7 +20,7 @@ import { state } from "../base/state.ts";
 import { getStoredFavorites, getStoredLanguage } from "../base/store.ts";
 import { takeAlertLink, wireSavedSearches } from "../features/alerts/savedSearches.ts";
 import { wireFilterPanel } from "../features/listing/filterFormOnDemand.ts";
-import { emptyFilter, restoreFilters } from "../features/listing/filterPanel.ts";
+import { emptyFilter, restoreFilters, wireFilterResets } from "../features/listing/filterPanel.ts";
 import { getOrderCfg } from "../features/listing/groups.ts";
 import { holdListingOnTurns } from "../features/listing/listingHold.ts";
 import { listLoadsOf, preloadListingView } from "../features/listing/listingPanel.ts";
@@ -133,6 +133,7 @@ function favoritesStored(): boolean {
 export function initializeMainMap(): void {
   // createMaps restores the saved position before it makes the two maps.
   restoreOrDefault(restoreFilters, () => emptyFilter());
+  wireFilterResets();
   noteVisit();
   wireListingToolbar();
   holdListingOnTurns();

@@ -11,7 +11,15 @@ import {
   withSizeChoice,
 } from "./filterChips.ts";
 import { type FilterFormValues, filterFromForm } from "./filterChoices.ts";
-import { allUnitSizes, allUnitTypes, compileFilter, type FilterState, resetFilter } from "./filters.ts";
+import {
+  allUnitSizes,
+  allUnitTypes,
+  compileFilter,
+  type FilterState,
+  resetFilter,
+  restoredFilter,
+  storedFilter,
+} from "./filters.ts";
 
 afterEach(() => resetState());
 
@@ -184,4 +192,18 @@ describe("removing a chip", () => {
     });
     expect(activeChips(after).map((each) => each.key)).toEqual(["option:9"]);
   });
+
+  // A record of another writer may hold a flag without its option; it narrows all the same.
+  it.each([
+    ["a text flag", '{"dogsAllowed":"\\"dogsAllowed\\":\\"1\\"","options":[]}', "option:8", "dogsAllowed"],
+    ["a number flag", '{"luxury":1,"options":["9"]}', "option:1", "luxury"],
+  ])(
+    "shows %s stored without its option as that option's chip, which takes it off",
+    (_kind, stored, key, flag) => {
+      const restored = restoredFilter(stored)!;
+      expect(activeChips(restored).map((each) => each.key)).toContain(key);
+      expect(withoutChip(restored, key)).not.toHaveProperty(flag);
+      expect(restoredFilter(storedFilter(restored))).toEqual(restored);
+    },
+  );
 });

@@ -4,20 +4,20 @@
 
 import { __ } from "../../base/locale/i18n.ts";
 import { state } from "../../base/state.ts";
-import { allOptionFlags } from "../../shared/filterOptions.ts";
 import { knownLanguage } from "../../shared/languages.ts";
 import { unitSizes } from "../../shared/unitSizes.ts";
 import { bathChoices, optionChoices } from "./filterChoices.ts";
 import {
   allUnitSizes,
   allUnitTypes,
+  choiceOf,
   defaultMaxPrice,
   defaultMinPrice,
   type FilterState,
+  filterOf,
   isRoomsAndShares,
   readMoveIn,
   resetFilter,
-  setOptionFilter,
   unitTypeChoices,
 } from "./filters.ts";
 
@@ -96,11 +96,8 @@ export function withSizeChoice(filters: FilterState, choice: SizeChoice): Filter
   const next: FilterState = structuredClone(filters);
   if (choice.roomsAndShares !== isRoomsAndShares(filters.propertyTypes))
     resetFilter(next, choice.roomsAndShares ? 13 : 12);
-  if (!choice.roomsAndShares) {
-    next.unitSizeAppartment = [...choice.sizes];
-    next.sizes = [...choice.sizes];
-  }
-  return next;
+  if (choice.roomsAndShares) return next;
+  return filterOf({ ...choiceOf(next), unitSizeAppartment: [...choice.sizes] });
 }
 
 function isAll(list: readonly string[] | null | undefined, all: readonly string[]): boolean {
@@ -179,19 +176,13 @@ export function activeChips(filters: FilterState): FilterChip[] {
 
 /** A new filter record without the chip's narrowing; the other fields stay as they are. */
 export function withoutChip(filters: FilterState, key: string): FilterState {
-  const next: FilterState = structuredClone(filters);
+  const next = choiceOf(filters);
   if (key === "propertyTypes") {
     next.propertyTypes = 12;
     next.bath = "0";
   }
-  if (key === "propertyTypes" || key === "types") {
-    next.typesAppartment = [...allUnitTypes];
-    next.types = [...allUnitTypes];
-  }
-  if (key === "propertyTypes" || key === "sizes") {
-    next.unitSizeAppartment = [...allUnitSizes];
-    next.sizes = [...allUnitSizes];
-  }
+  if (key === "propertyTypes" || key === "types") next.typesAppartment = [...allUnitTypes];
+  if (key === "propertyTypes" || key === "sizes") next.unitSizeAppartment = [...allUnitSizes];
   if (key === "bath") next.bath = "0";
   if (key === "price") {
     next.minPrice = defaultMinPrice;
@@ -201,9 +192,6 @@ export function withoutChip(filters: FilterState, key: string): FilterState {
   if (key.startsWith("option:")) {
     const option = key.slice("option:".length);
     next.options = (next.options ?? []).filter((value) => value !== option);
-    // The flags follow from the options left.
-    for (const [flag] of allOptionFlags) delete next[flag];
-    setOptionFilter(next);
   }
-  return next;
+  return filterOf(next);
 }

@@ -8,11 +8,12 @@ import {
   type Choice,
   defaultMaxPrice,
   defaultMinPrice,
+  type FilterChoice,
   type FilterState,
+  filterOf,
   isRoomsAndShares,
   moveInChoices,
   readMoveIn,
-  setOptionFilter,
 } from "./filters.ts";
 
 // The form's choices, in form order. Values are what the filter holds.
@@ -99,30 +100,23 @@ export function filterFromForm(form: FilterFormValues): FilterCheck {
     if (typeof bounds === "string") check.priceError = bounds;
     else ({ minPrice, maxPrice } = bounds);
   }
-  const filters: FilterState = {
+  const choice: FilterChoice = {
     bath: form.bath,
     minPrice,
     maxPrice,
     options: [...form.options],
     propertyTypes: form.propertyType,
   };
-  if (form.typesAppartment.length > 0) filters.typesAppartment = [...form.typesAppartment];
-  if (form.unitSizeAppartment.length > 0) filters.unitSizeAppartment = [...form.unitSizeAppartment];
+  if (form.typesAppartment.length > 0) choice.typesAppartment = [...form.typesAppartment];
+  if (form.unitSizeAppartment.length > 0) choice.unitSizeAppartment = [...form.unitSizeAppartment];
   const moveIn = readMoveIn(form.availableBy);
-  if (moveIn !== undefined) filters.availableBy = moveInChoices[moveIn];
-  if (isRoomsAndShares(form.propertyType)) {
-    filters.types = [];
-    filters.sizes = [];
-  } else {
-    const { typesAppartment, unitSizeAppartment } = filters;
-    if (!typesAppartment) check.typeError = filterErrors.noType;
-    if (!unitSizeAppartment) check.sizeError = filterErrors.noSize;
-    if (!typesAppartment || !unitSizeAppartment || check.priceError) return check;
-    filters.types = typesAppartment;
-    filters.sizes = unitSizeAppartment;
+  if (moveIn !== undefined) choice.availableBy = moveInChoices[moveIn];
+  // Rooms and shares have no unit type or size to check.
+  if (!isRoomsAndShares(form.propertyType)) {
+    if (!choice.typesAppartment) check.typeError = filterErrors.noType;
+    if (!choice.unitSizeAppartment) check.sizeError = filterErrors.noSize;
   }
-  if (check.priceError) return check;
-  setOptionFilter(filters);
-  check.filters = filters;
+  if (check.typeError || check.sizeError || check.priceError) return check;
+  check.filters = filterOf(choice);
   return check;
 }

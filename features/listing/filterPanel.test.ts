@@ -23,7 +23,7 @@ vi.mock("../map/myPosition.ts", () => ({
 vi.mock("./listingPanel.ts", () => ({ updateListing: () => device.listings++ }));
 
 const { emit } = await import("../../base/events.ts");
-const { resetFilterFields, restoreFilters } = await import("./filterPanel.ts");
+const { resetFilterFields, restoreFilters, wireFilterResets } = await import("./filterPanel.ts");
 const { applyFilters, drawFilterForm } = await import("./filterForm.ts");
 
 const form = () => document.getElementById("filterForm") as HTMLFormElement;
@@ -266,7 +266,9 @@ describe("a reset asked before the form is drawn (the number search)", () => {
   it("is drawn with the form, after the restore it replaced", () => {
     device.stored.set("filters", JSON.stringify({ typesAppartment: ["9"], bath: "2", propertyTypes: "12" }));
     restoreFilters();
+    const unwire = wireFilterResets();
     emit("emptyFilter", 13);
+    unwire();
     expect(filterInForce.filters).toMatchObject({ propertyTypes: 13 });
     drawFilterForm();
     expect(formState()).toMatchObject({

@@ -166,5 +166,7 @@ export function resetFilterFields(): void {
   afterFieldsSet = () => {};
 }
 
-// Asked by the number search (base/events).
-on("emptyFilter", emptyFilter);
+/** Start-up: resets asked by the number search (base/events) reach the filter; returns the unwiring. */
+export function wireFilterResets(): () => void {
+  return on("emptyFilter", emptyFilter);
+}

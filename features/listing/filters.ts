@@ -10,15 +10,19 @@ import {
   defaultMaxPrice,
   defaultMinPrice,
   type FilterState,
+  filterOf,
   monthsAhead,
   readMoveIn,
 } from "../../shared/filter.ts";
 import { type FilterOption, filterOptions, type OptionFlags } from "../../shared/filterOptions.ts";
-import { apartments, roomsAndShares } from "../../shared/propertyTypes.ts";
+import { apartments } from "../../shared/propertyTypes.ts";
 import { sizeCodes, unitSizes } from "../../shared/unitSizes.ts";
 
 export {
+  choiceOf,
+  type FilterChoice,
   type FilterState,
+  filterOf,
   isRoomsAndShares,
   monthsAhead,
   moveInChoices,
@@ -65,19 +69,21 @@ export function resetFilter(filters: FilterState, propertyType?: unknown): numbe
   // The order is the listing's, not a test: a reset keeps it.
   const { sort } = filters;
   for (const key of Object.keys(filters)) delete filters[key as keyof FilterState];
-  if (sort !== undefined) filters.sort = sort;
-  filters.minPrice = defaultMinPrice;
-  filters.maxPrice = defaultMaxPrice;
-  filters.bath = "0";
-  filters.options = [];
-  filters.typesAppartment = [...allUnitTypes];
-  filters.unitSizeAppartment = [...allUnitSizes];
   const requested = readInteger(propertyType);
-  filters.propertyTypes = requested > 0 ? requested : apartments.attributeSetId;
-  const forRooms = filters.propertyTypes === roomsAndShares.attributeSetId;
-  filters.types = forRooms ? [] : [...allUnitTypes];
-  filters.sizes = forRooms ? [] : [...allUnitSizes];
-  return filters.propertyTypes;
+  Object.assign(
+    filters,
+    filterOf({
+      ...(sort === undefined ? {} : { sort }),
+      minPrice: defaultMinPrice,
+      maxPrice: defaultMaxPrice,
+      bath: "0",
+      options: [],
+      typesAppartment: [...allUnitTypes],
+      unitSizeAppartment: [...allUnitSizes],
+      propertyTypes: requested > 0 ? requested : apartments.attributeSetId,
+    }),
+  );
+  return filters.propertyTypes as number;
 }
 
 /** The form's price choice for the bounds in force. */
