@@ -37,10 +37,6 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/markerStore */
-  markers: MarkerEntry[];
-  /** features/map/markerStore: building id -> current entry */
-  buildings: Map<string, MarkerEntry>;
   /** features/map/infoWindow */
   currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
@@ -72,8 +68,6 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    markers: [],
-    buildings: new Map(),
     currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
     orderCfg: [...defaultOrderCfg],
@@ -89,9 +83,4 @@ export const state: AppState = initialState();
 /** Back to the initial values (tests). */
 export function resetState(): void {
   Object.assign(state, initialState());
-}
-
-/** The loaded record of a building, by its id as a number or a text of digits. */
-export function loadedRecord(id: unknown): BuildingRecord | undefined {
-  return id === undefined || id === null ? undefined : state.buildings.get(String(id))?.originalData;
 }

@@ -7,6 +7,7 @@
 
 import type { ApartmentRecord, BuildingRecord } from "../base/records.ts";
 import { apartmentRecord, buildingRecord } from "../base/testing/recordFixtures.ts";
+import { markerStore } from "../features/map/markerStore.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`
@@ -155,7 +156,7 @@ function benchVisible(count: number, zoom: number, runs: number): { ms: number; 
       buildingTypeId: 1,
       appartments: [],
     } as unknown as BuildingRecord);
-    state.markers[id - 1].visible = random() < 0.8;
+    markerStore.markers[id - 1].visible = random() < 0.8;
   }
   let listed = 0;
   const times: number[] = [];

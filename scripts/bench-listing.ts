@@ -11,6 +11,7 @@
 // px window at zoom 14 and 16 over buildings spread across the city.
 
 import { listedPages } from "../features/listing/listedPages.ts";
+import { markerStore } from "../features/map/markerStore.ts";
 import { installPage } from "./benchPage.ts";
 
 installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></a></nav>
@@ -29,7 +30,7 @@ const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
 const { pagesOf } = await import("../core/paging.ts");
-type Entry = (typeof state.markers)[number];
+type Entry = (typeof markerStore.markers)[number];
 
 /** Deterministic PRNG, so every run lists the same units. */
 function random(seed: number): () => number {
@@ -61,8 +62,7 @@ function fakeMap(view: View): InstanceType<typeof FakeMapView> {
 
 function load(buildingCount: number, view: View): void {
   const next = random(buildingCount);
-  state.markers = [];
-  state.buildings = new Map();
+  markerStore.reset();
   const map = fakeMap(view);
   state.mainMap = map;
   for (let b = 0; b < buildingCount; b++) {
@@ -114,8 +114,8 @@ function load(buildingCount: number, view: View): void {
       markerId: b,
       visible: false,
     };
-    state.markers.push(entry);
-    state.buildings.set(String(b), entry);
+    markerStore.markers.push(entry);
+    markerStore.buildings.set(String(b), entry);
   }
 }
 
@@ -165,23 +165,23 @@ function mapReach() {
 
 /** The steps of updateListing timed one by one (medians, ms). */
 function phaseTimes(runs: number): string {
-  const run = filterMarkers(state.markers, filterInForce.filters, -1);
+  const run = filterMarkers(markerStore.markers, filterInForce.filters, -1);
   const inView = getVisibleMarkers();
   const steps: Array<[string, () => void]> = [
-    ["filter", () => filterMarkers(state.markers, filterInForce.filters, -1)],
+    ["filter", () => filterMarkers(markerStore.markers, filterInForce.filters, -1)],
     [
       "changed filter",
       () => {
         // As after "Apply": every unit is tested again.
         filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, filterInForce.filters, -1);
+        filterMarkers(markerStore.markers, filterInForce.filters, -1);
       },
     ],
     [
       "changed filter in the map's reach",
       () => {
         filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
-        filterMarkers(state.markers, filterInForce.filters, -1, undefined, mapReach());
+        filterMarkers(markerStore.markers, filterInForce.filters, -1, undefined, mapReach());
       },
     ],
     ["clusterer", () => refreshClusterer(run.clustered)],
@@ -193,7 +193,7 @@ function phaseTimes(runs: number): string {
   // What the tasks after such a change test: the entries beyond the reach.
   const rest = timeParts(runs, () => {
     filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
-    const partial = filterMarkers(state.markers, filterInForce.filters, -1, undefined, mapReach());
+    const partial = filterMarkers(markerStore.markers, filterInForce.filters, -1, undefined, mapReach());
     const start = performance.now();
     settleRun(partial);
     return performance.now() - start;
@@ -207,7 +207,7 @@ console.log("buildings   units  view          filter         in view  listed  pa
 for (const count of [1_000, 10_000, 50_000]) {
   for (const view of views) {
     load(count, view);
-    const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+    const units = markerStore.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
     for (const [name, narrow] of filtersToTime) {
       resetFilter(filterInForce.filters);
       narrow(filterInForce.filters);
@@ -263,7 +263,10 @@ for (const count of [10_000, 50_000]) {
   for (const view of views.slice(0, 2))
     for (const [after, prepare] of befores) {
       load(count, view);
-      const units = state.markers.reduce((sum, entry) => sum + entry.originalData.appartments.length, 0);
+      const units = markerStore.markers.reduce(
+        (sum, entry) => sum + entry.originalData.appartments.length,
+        0,
+      );
       resetFilter(filterInForce.filters);
       updateListing();
       const medians = sortsToTime.map((sort, index) => {

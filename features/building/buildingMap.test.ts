@@ -2,19 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BuildingRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { initBuildingMapMarker } from "./buildingMap.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 
 function hold(id: number, fields: Partial<BuildingRecord>): void {
   const record = buildingRecord({ id, ...fields });
-  state.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
+  markerStore.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
 }
 
 let map: FakeMapView;
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
   map = new FakeMapView({ lat: 45, lng: -73 }, 11);
   state.buildingMap = map;
@@ -23,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
 });
 

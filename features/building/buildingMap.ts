@@ -3,8 +3,9 @@
 import { defaultZoom } from "../../base/config.ts";
 import { asDelivered } from "../../base/markup.ts";
 import { readNumber } from "../../base/records.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import { buildingIconFor } from "../map/buildingIcons.ts";
+import { loadedRecord } from "../map/markerStore.ts";
 import { loadedBuildingId } from "./shownBuilding.ts";
 
 /** Places the loaded building's marker on the building map, replacing the previous one. */

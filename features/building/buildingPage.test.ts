@@ -6,8 +6,9 @@ import { videoHosts } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { on } from "../../base/events.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { resetGallery } from "./gallery.ts";
 import { cacheLogo, resetLogos } from "./logo.ts";
@@ -63,7 +64,7 @@ const building = (fields: Partial<BuildingRecord> = {}) =>
 
 function holdBuildings(...records: BuildingRecord[]): void {
   for (const record of records) {
-    state.buildings.set(String(record.id), { originalData: record, data: record } as MarkerEntry);
+    markerStore.buildings.set(String(record.id), { originalData: record, data: record } as MarkerEntry);
   }
 }
 
@@ -71,6 +72,7 @@ const $ = (id: string) => document.getElementById(id)!;
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetGallery();
   resetShownBuilding();
   resetLogos();
@@ -81,6 +83,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetState();
+  markerStore.reset();
   resetGallery();
   resetShownBuilding();
   resetLogos();

@@ -7,6 +7,7 @@ import type { ApartmentRecord } from "../../base/records.ts";
 import { setBackTarget } from "../../base/routes.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { loadBuilding } from "./buildingPage.ts";
 import { showAppartmentDetails } from "./details.ts";
 import { openPictures } from "./gallery.ts";
@@ -38,7 +39,7 @@ const unit = (id: number, fields: Partial<ApartmentRecord> = {}) =>
 
 function hold(id: number, units: ApartmentRecord[]): void {
   const record = buildingRecord({ id, name: `Building ${id}`, appartments: units });
-  state.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
+  markerStore.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
 }
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -53,6 +54,7 @@ function fillRowsAndBoxes(ids: number[]): void {
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
   document.body.innerHTML = pageBody;
   location.hash = "#main-favorites";
@@ -65,6 +67,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
 });
 

@@ -7,6 +7,7 @@ import { on } from "../../base/events.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { markerStore } from "../map/markerStore.ts";
 import {
   currentImageMode,
   handlePress,
@@ -83,13 +84,14 @@ const settle = () => vi.advanceTimersByTime(3000);
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  markerStore.reset();
   resetGallery();
   resetShownBuilding();
   state.language = "fr";
   state.websiteId = 17;
   document.body.innerHTML = pageBody;
   $("buildingLayout").hidden = false;
-  state.buildings.set("7", { originalData: buildingRecord({ id: 7 }) } as MarkerEntry);
+  markerStore.buildings.set("7", { originalData: buildingRecord({ id: 7 }) } as MarkerEntry);
   vi.mocked(directAjax).mockClear();
   vi.mocked(openMarker).mockClear();
   vi.mocked(initWalkscore).mockClear();
@@ -97,6 +99,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   resetState();
+  markerStore.reset();
   resetGallery();
   resetShownBuilding();
 });

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { directAjax } from "../../base/directAjax.ts";
 import { showMessageLine, wireMessageBox } from "../../base/messageBox.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { cachedLogo, getCustomerLogo, resetLogos } from "./logo.ts";
 import { showPhone } from "./phone.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
@@ -19,17 +20,19 @@ function lastCall() {
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetLogos();
   resetShownBuilding();
   vi.mocked(directAjax).mockClear();
   document.body.innerHTML = `<img id="customerLogo" src="data:," />
     <div id="messageBox" hidden><div id="messageBoxContent"></div><button id="messageBoxClose"></button></div>`;
   wireMessageBox();
-  state.buildings.set("7", { originalData: buildingRecord({ id: 7, customerId: 3 }) } as MarkerEntry);
-  state.buildings.set("8", { originalData: buildingRecord({ id: 8, customerId: 4 }) } as MarkerEntry);
+  markerStore.buildings.set("7", { originalData: buildingRecord({ id: 7, customerId: 3 }) } as MarkerEntry);
+  markerStore.buildings.set("8", { originalData: buildingRecord({ id: 8, customerId: 4 }) } as MarkerEntry);
 });
 afterEach(() => {
   resetState();
+  markerStore.reset();
   resetLogos();
   resetShownBuilding();
 });

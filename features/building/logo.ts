@@ -3,7 +3,8 @@
 import { currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { findById } from "../../base/dom.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
+import { loadedRecord } from "../map/markerStore.ts";
 import { loadedBuildingId } from "./shownBuilding.ts";
 
 /** Customer id -> logo address; an empty address once asking failed, so it is not asked again. */

@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuildingRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 import { initWalkscore, walkscoreSettings } from "./walkscore.ts";
 
 function hold(id: number, fields: Partial<BuildingRecord>): void {
   const record = buildingRecord({ id, ...fields });
-  state.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
+  markerStore.buildings.set(String(id), { originalData: record, data: record } as MarkerEntry);
 }
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
   document.body.innerHTML = `<section id="walkscore" class="frame"><div id="walkscoreTile"></div></section>`;
   hold(7, { address: "1 rue Principale", latitude: "45.5", longitude: -73.6 });
@@ -20,6 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
 });
 

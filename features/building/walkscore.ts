@@ -7,7 +7,7 @@ import { walkScore } from "../../base/config.ts";
 import { byId, findById } from "../../base/dom.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { asDelivered } from "../../base/markup.ts";
-import { loadedRecord } from "../../base/state.ts";
+import { loadedRecord } from "../map/markerStore.ts";
 import { loadedBuildingId } from "./shownBuilding.ts";
 
 export const tileScriptPath = "/tile/show-walkscore-tile.php";

@@ -6,6 +6,7 @@ import { editions, shareTargets } from "../../base/config.ts";
 import { initLanguage } from "../../base/locale/i18n.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
+import { markerStore } from "../map/markerStore.ts";
 
 const calls = vi.hoisted(() => ({
   ajax: [] as Array<{
@@ -57,6 +58,7 @@ function typeInBox(name: string, email: string): void {
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
   calls.ajax.length = 0;
   usePage("en");
@@ -287,7 +289,7 @@ describe("the share sheet, else the copied link", () => {
         { id: 8, unitSize: "5.0" },
       ],
     };
-    state.buildings.set("45", { originalData: record } as unknown as MarkerEntry);
+    markerStore.buildings.set("45", { originalData: record } as unknown as MarkerEntry);
     setLoadedBuildingId(45);
     setShareTargets();
   }

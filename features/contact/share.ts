@@ -10,12 +10,13 @@ import { on } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { sendToFriendBody } from "../../base/locale/messageKeys.ts";
 import { openMessageBox, showMessageLine } from "../../base/messageBox.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import { knownLanguage } from "../../shared/languages.ts";
 import { isListingId, sharedListingAddress } from "../../shared/listingAddress.ts";
 import { listingTitle } from "../../shared/listingTitle.ts";
 import { isPlausibleEmail, isSenderName } from "../../shared/senderChecks.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
+import { loadedRecord } from "../map/markerStore.ts";
 import { markField, tryLaterHeading } from "./availability.ts";
 
 const facebookButtonId = "shareFacebook";

@@ -15,6 +15,7 @@ import {
   setDetailsUnit,
   setLoadedBuildingId,
 } from "../building/shownBuilding.ts";
+import { markerStore } from "../map/markerStore.ts";
 
 const calls = vi.hoisted(() => ({
   ajax: [] as Array<{
@@ -40,7 +41,7 @@ on("openMarker", (...args) => calls.opened.push(args));
 on("addBuildingMarker", (building: BuildingRecord) => {
   calls.markers.push(building.id);
   const originalData = JSON.parse(JSON.stringify(building));
-  state.buildings.set(String(building.id), { originalData, data: originalData } as never);
+  markerStore.buildings.set(String(building.id), { originalData, data: originalData } as never);
 });
 
 const favorites = await import("./favorites.ts");
@@ -86,7 +87,7 @@ const building = (id: number, units: ApartmentRecord[], fields: Partial<Building
 
 /** Puts a building on the map and its page on show, with `unitId`'s row selected. */
 function showOnBuildingPage(record: BuildingRecord, unitId: number | undefined): void {
-  state.buildings.set(String(record.id), { originalData: record, data: record } as never);
+  markerStore.buildings.set(String(record.id), { originalData: record, data: record } as never);
   setLoadedBuildingId(record.id);
   const list = document.getElementById("buildingAvailabilities")!;
   list.innerHTML = record.appartments
@@ -119,6 +120,7 @@ function stored(): unknown {
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
   favorites.resetFavoritesPanel();
   localStorage.clear();
@@ -232,7 +234,7 @@ describe("inFavorites", () => {
 describe("the unit screen's toggle", () => {
   const toggle = () => document.getElementById("unitFavorite")!;
   const showUnit = (record: BuildingRecord, unitId: number) => {
-    state.buildings.set(String(record.id), { originalData: record, data: record } as never);
+    markerStore.buildings.set(String(record.id), { originalData: record, data: record } as never);
     setLoadedBuildingId(record.id);
     emit("unitDetailsShown", record.id, unitId);
     setDetailsUnit(record.appartments.find((candidate) => candidate.id === unitId));
@@ -297,7 +299,7 @@ describe("the panel", () => {
     const onMap = building(8, [unit(5, { buildingId: 8 }), unit(6, { buildingId: 8 })], {
       name: "On the map",
     });
-    state.buildings.set("8", { originalData: onMap, data: onMap } as never);
+    markerStore.buildings.set("8", { originalData: onMap, data: onMap } as never);
     state.favorites = [building(7, [unit(1)]), building(8, [unit(5, { buildingId: 8 })], { name: "Stale" })];
     loadFavorites();
     expect(calls.markers).toEqual([7]);

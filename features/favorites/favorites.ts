@@ -18,12 +18,13 @@ import {
   readNumber,
 } from "../../base/records.ts";
 import { routeTo } from "../../base/routes.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import { getStoredFavorites, setStoredFavorites } from "../../base/store.ts";
 import { activeAppartmentId, detailsUnit, loadedBuildingId } from "../building/shownBuilding.ts";
 import { walkGroups } from "../listing/groups.ts";
 import { previousRent } from "../listing/news.ts";
 import { rowButtonName, unitRowTexts } from "../listing/unitRow.ts";
+import { loadedRecord, markerStore } from "../map/markerStore.ts";
 import {
   addFavoriteUnit,
   countFavoriteUnits,
@@ -106,7 +107,7 @@ export function loadFavorites(): void {
   state.favoritesPanel.selected = undefined;
   const active = idText(activeAppartmentId());
   for (const entry of state.favorites) {
-    if (!state.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
+    if (!markerStore.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
       emit("addBuildingMarker", entry);
     if (
       active !== "" &&

@@ -8,6 +8,7 @@ import type { BuildingRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
+import { markerStore } from "../map/markerStore.ts";
 
 const calls = vi.hoisted(() => ({ details: [] as unknown[][], markers: [] as unknown[] }));
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: () => {} }));
@@ -41,7 +42,7 @@ function loaded(id: number, count = 1): BuildingRecord {
     address: `${id} rue Principale`,
     appartments: units,
   });
-  state.buildings.set(String(id), { originalData: record, data: record } as never);
+  markerStore.buildings.set(String(id), { originalData: record, data: record } as never);
   return record;
 }
 
@@ -57,6 +58,7 @@ const storedIds = () =>
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   recent.resetRecentlyViewed();
   favorites.resetFavoritesPanel();
   localStorage.clear();
@@ -106,7 +108,7 @@ describe("recently viewed", () => {
   it("opens like a favorite, putting a building not loaded on the map first", () => {
     loaded(1, 1);
     view(1, 11);
-    state.buildings.clear();
+    markerStore.buildings.clear();
     document.querySelector<HTMLButtonElement>(".recentRow .listingGo")!.click();
     expect(calls.markers).toEqual([1]);
     expect(calls.details).toEqual([["1", "11"]]);

@@ -6,10 +6,11 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
 import { type BuildingRecord, clone, idText, readNumber } from "../../base/records.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import { readText, writeText } from "../../base/store.ts";
 import { previousRent } from "../listing/news.ts";
 import { unitRowTexts } from "../listing/unitRow.ts";
+import { loadedRecord, markerStore } from "../map/markerStore.ts";
 import { readStoredFavorites } from "./favoritesList.ts";
 
 export const recentlyViewedLimit = 20;
@@ -61,7 +62,7 @@ export function removeViewed(unitId: string): void {
 /** Opens the unit's details, putting its building on the map first when it is not loaded. */
 function openViewed(entry: BuildingRecord): void {
   const buildingId = idText(entry.id);
-  if (!state.buildings.has(buildingId) && state.mainMap) emit("addBuildingMarker", entry);
+  if (!markerStore.buildings.has(buildingId) && state.mainMap) emit("addBuildingMarker", entry);
   emit("showUnitDetails", buildingId, unitIdOf(entry));
 }
 

@@ -5,6 +5,7 @@ import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtur
 import type { Box } from "../../core/box.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { doFilter, settleSlice } from "./doFilter.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
@@ -40,6 +41,7 @@ function entry(id: number, price: string, lat = 45.5): MarkerEntry & { shown: bo
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetFilterInForce();
   resetFilter(filterInForce.filters);
   hiddenWindow.mockClear();
@@ -51,7 +53,7 @@ describe("doFilter", () => {
   it("shows each marker as its entry passes and clusters the passing ones", () => {
     const cheap = entry(1, "400");
     const dear = entry(2, "1500");
-    state.markers = [cheap, dear];
+    markerStore.markers = [cheap, dear];
     filterInForce.filters.minPrice = "0";
     filterInForce.filters.maxPrice = "500";
     doFilter();
@@ -61,7 +63,7 @@ describe("doFilter", () => {
   });
 
   it("asks the info window to hide when its building no longer passes", () => {
-    state.markers = [entry(2, "1500")];
+    markerStore.markers = [entry(2, "1500")];
     state.currentOpenMarkerBuildingId = "2";
     filterInForce.filters.minPrice = "0";
     filterInForce.filters.maxPrice = "500";
@@ -70,7 +72,7 @@ describe("doFilter", () => {
   });
 
   it("clusters nothing while counts stand in for the markers", () => {
-    state.markers = [entry(1, "400")];
+    markerStore.markers = [entry(1, "400")];
     vi.mocked(shownCounts).mockReturnValueOnce([]);
     doFilter();
     expect(refreshClusterer).toHaveBeenCalledWith([]);
@@ -95,14 +97,14 @@ describe("a new filter over buildings beyond the map's reach", () => {
 
   /** Near and far, cheap and dear, in an order that mixes them. */
   function city(): Array<MarkerEntry & { shown: boolean[] }> {
-    state.markers = [
+    markerStore.markers = [
       entry(1, "400"),
       entry(2, "400", 46),
       entry(3, "1500"),
       entry(4, "400", 46),
       entry(5, "1500", 46),
     ];
-    return state.markers as Array<MarkerEntry & { shown: boolean[] }>;
+    return markerStore.markers as Array<MarkerEntry & { shown: boolean[] }>;
   }
 
   it("tests those in reach at once, the others in the tasks after, then clusters all in list order", () => {
@@ -121,10 +123,10 @@ describe("a new filter over buildings beyond the map's reach", () => {
   });
 
   it("tests the rest a slice a task", () => {
-    state.markers = Array.from({ length: settleSlice + 1 }, (_, index) => entry(index, "400", 46));
+    markerStore.markers = Array.from({ length: settleSlice + 1 }, (_, index) => entry(index, "400", 46));
     doFilter();
     vi.advanceTimersToNextTimer();
-    expect(state.markers.filter((listed) => listed.filterRun !== undefined)).toHaveLength(settleSlice);
+    expect(markerStore.markers.filter((listed) => listed.filterRun !== undefined)).toHaveLength(settleSlice);
     expect(refreshClusterer).toHaveBeenCalledTimes(1);
     vi.runAllTimers();
     expect(clusteredIds(1)).toHaveLength(settleSlice + 1);

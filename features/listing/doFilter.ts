@@ -13,6 +13,7 @@ import { type MarkerEntry, state } from "../../base/state.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { filterInForce } from "./filterInForce.ts";
 import { filterMarkers, settleRun } from "./filters.ts";
 
@@ -21,13 +22,13 @@ export const settleSlice = 4000;
 
 /** Filters every entry, or with `onlyAdded`, continues the last run (see filterRecords). */
 export function doFilter({ onlyAdded = false } = {}): void {
-  showFiltered(onlyAdded ? filterRecords() : filterAll(), state.markers.length);
+  showFiltered(onlyAdded ? filterRecords() : filterAll(), markerStore.markers.length);
 }
 
 function filterAll(): FilterRun<MarkerEntry> {
   const reach = mainClusterReach();
   const run = filterMarkers(
-    state.markers,
+    markerStore.markers,
     filterInForce.filters,
     state.currentOpenMarkerBuildingId,
     undefined,
@@ -60,7 +61,7 @@ function settleNow({ show = true } = {}): void {
 
 /** Entries left in `markers` by records that replaced them. */
 function retiredCount(): number {
-  return state.markers.length - state.buildings.size;
+  return markerStore.markers.length - markerStore.buildings.size;
 }
 
 /**
@@ -75,7 +76,12 @@ export function filterRecords(): FilterRun<MarkerEntry> {
   const retired = retiredCount();
   const last = filterInForce.lastRun;
   const earlier = last?.retired === retired ? last.run : undefined;
-  const run = filterMarkers(state.markers, filterInForce.filters, state.currentOpenMarkerBuildingId, earlier);
+  const run = filterMarkers(
+    markerStore.markers,
+    filterInForce.filters,
+    state.currentOpenMarkerBuildingId,
+    earlier,
+  );
   filterInForce.lastRun = { run, retired };
   return run;
 }
@@ -85,7 +91,7 @@ export function filterRecords(): FilterRun<MarkerEntry> {
  * run (replaced by newer records) stay off the map.
  */
 export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
-  const entries = state.markers;
+  const entries = markerStore.markers;
   // The entries taken from an earlier run kept their visibility.
   for (let index = run.from; index < count; index++) entries[index].marker.setVisible(entries[index].visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
@@ -93,7 +99,7 @@ export function showFiltered(run: FilterRun<MarkerEntry>, count: number): void {
 }
 
 function showClustered(run: FilterRun<MarkerEntry>, count: number): void {
-  const entries = state.markers;
+  const entries = markerStore.markers;
   const clustered = count < entries.length ? run.clustered.filter((entry) => entry.showOnMap) : run.clustered;
   const reach = run.deferred.length > 0 ? run.reach : undefined;
   // Counts stand in for the markers when the view holds too many buildings.
@@ -104,7 +110,7 @@ function showClustered(run: FilterRun<MarkerEntry>, count: number): void {
 
 /** The entries from `from` on through the filter, without the map's refresh: they wait for the next. */
 export function filterAdded(from: number): void {
-  const added = state.markers.slice(from);
+  const added = markerStore.markers.slice(from);
   const run = filterMarkers(added, filterInForce.filters, state.currentOpenMarkerBuildingId);
   for (const entry of added) entry.marker.setVisible(entry.visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");

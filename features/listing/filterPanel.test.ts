@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState } from "../../base/state.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetListingHold } from "./listingHold.ts";
 
@@ -59,6 +60,7 @@ function formState() {
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetListingHold();
   resetFilterInForce();
   Object.assign(device, { available: true, routes: [], listings: 0, positions: [] });

@@ -7,6 +7,7 @@ import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtur
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { hideCounts, showCounts } from "../map/countBubbles.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
@@ -36,13 +37,13 @@ on("noResult", (shown) => calls.notice.push(shown ? "shown" : "hidden"));
 on("showUnitDetails", (...args) => calls.details.push(args));
 on("closePictures", () => calls.closedPictures++);
 vi.mock("../map/visibleMarkers.ts", async () => {
-  const { state } = await import("../../base/state.ts");
+  const { markerStore } = await import("../map/markerStore.ts");
   return {
     // Newest first, visible only; the test decides which entries lie in the bounds.
     getVisibleMarkers: () =>
-      state.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
+      markerStore.markers.filter((entry) => entry.visible && (calls.inView?.(entry) ?? true)).reverse(),
     unitsInView: (propertyType: number) =>
-      state.markers
+      markerStore.markers
         .filter((entry) => entry.showOnMap && (calls.inView?.(entry) ?? true))
         .flatMap((entry) => entry.originalData.appartments)
         .filter((unit) => Number(unit.attributeSetId) === propertyType).length,
@@ -97,11 +98,11 @@ function addBuilding(
     originalData: building,
     data: { ...building, appartments: [] },
     showOnMap: true,
-    markerId: state.markers.length,
+    markerId: markerStore.markers.length,
     visible: false,
   };
-  state.markers.push(entry);
-  state.buildings.set(String(id), entry);
+  markerStore.markers.push(entry);
+  markerStore.buildings.set(String(id), entry);
   return entry;
 }
 
@@ -121,6 +122,7 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
   listLoadsOf(loads);
   resetListedPages();
@@ -666,8 +668,8 @@ describe("buildings arriving during a refresh", () => {
     scheduleListingUpdate();
     afterFilterFrame();
     // As the drop beyond the budget does: a new list without the dropped entry.
-    state.markers = state.markers.slice(1);
-    const [kept] = state.markers;
+    markerStore.markers = markerStore.markers.slice(1);
+    const [kept] = markerStore.markers;
     expect(untilMapRefreshed()).toEqual([kept]);
     vi.advanceTimersByTime(40);
     expect(rows().map((row) => row.dataset.unitId)).toEqual(["21"]);
@@ -709,7 +711,7 @@ describe("while the app moves the map to a tapped building", () => {
 
     // The pan brings building 2 into view and building 1 half out of it.
     calls.inView = () => true;
-    state.markers[0].originalData.appartments.splice(0, 30);
+    markerStore.markers[0].originalData.appartments.splice(0, 30);
     updateListing();
     expect(rows().map((row) => row.dataset.unitId)).toEqual(shown);
     expect(content().querySelector(".selected")?.getAttribute("data-unit-id")).toBe("55");

@@ -15,6 +15,7 @@ import type { ViewLoads } from "../../core/coverage.ts";
 import { type ListingSort, SortableUnits } from "../../core/listingSort.ts";
 import { OrderedPages, WalkPages } from "../../core/paging.ts";
 import { type RankedList, rankedList } from "../../core/unitWalk.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
 import { filterInForce } from "./filterInForce.ts";
@@ -164,11 +165,11 @@ export function scheduleListingUpdate(): void {
     refresh.timer = undefined;
     inNextFrame(() => {
       refresh.last = performance.now();
-      const markers = state.markers;
+      const markers = markerStore.markers;
       const count = markers.length;
       const run = filterRecords();
       inNextFrame(() => {
-        if (state.markers !== markers) return scheduleListingUpdate();
+        if (markerStore.markers !== markers) return scheduleListingUpdate();
         showFiltered(run, count);
         listInNextFrames(markers, count, scheduleListingUpdate, { rowsMayWait: true });
       });
@@ -218,7 +219,7 @@ export function updateListingSoon(then: () => void): void {
   refresh.afterList.push(then);
   refresh.last = performance.now();
   doFilter({ onlyAdded: true });
-  const markers = state.markers;
+  const markers = markerStore.markers;
   const count = markers.length;
   listInNextFrames(markers, count, () => updateListing({ onlyAdded: true }));
 }
@@ -240,9 +241,9 @@ function listInNextFrames(
 ): void {
   let filtered = count;
   const filterArrived = () => {
-    if (state.markers.length <= filtered) return false;
+    if (markerStore.markers.length <= filtered) return false;
     const from = filtered;
-    filtered = state.markers.length;
+    filtered = markerStore.markers.length;
     filterAdded(from);
     return true;
   };
@@ -250,12 +251,12 @@ function listInNextFrames(
   // Rows that wait need only the count: the units in view are not grouped and ranked.
   const walk = () => (rowsWait() ? countInView() : walkInView());
   const walkFrame = (mayWait: boolean) => {
-    if (state.markers !== markers) return restart();
+    if (markerStore.markers !== markers) return restart();
     if (filterArrived() && mayWait) return inNextFrame(() => walkFrame(false));
     const turn = viewLoads.viewTurn;
     let walked = walk();
     inNextFrame(() => {
-      if (state.markers !== markers) return restart();
+      if (markerStore.markers !== markers) return restart();
       // Moved meanwhile: the refresh asked for by the move was this one.
       if (viewLoads.viewTurn !== turn) {
         filterArrived();
@@ -264,7 +265,7 @@ function listInNextFrames(
       const waiting = rowsWait();
       if (!waiting && walked.pages === undefined) walked = walkInView();
       showListed({ firstRows: true, walked, countOnly: waiting });
-      if (state.markers.length > count) scheduleListingUpdate();
+      if (markerStore.markers.length > count) scheduleListingUpdate();
     });
   };
   inNextFrame(() => walkFrame(true));
@@ -311,8 +312,8 @@ function viewUnits(): ViewUnits {
   if (
     last?.view !== undefined &&
     view !== undefined &&
-    last.markers === state.markers &&
-    last.markerCount === state.markers.length &&
+    last.markers === markerStore.markers &&
+    last.markerCount === markerStore.markers.length &&
     last.filterTurn === filterTurnCount() &&
     last.ownPosition === state.myPositionMarker &&
     last.order === state.orderCfg &&
@@ -327,8 +328,8 @@ function viewUnits(): ViewUnits {
   let count = 0;
   for (const entry of inView) count += entry.data.appartments.length;
   const units: ViewUnits = {
-    markers: state.markers,
-    markerCount: state.markers.length,
+    markers: markerStore.markers,
+    markerCount: markerStore.markers.length,
     filterTurn: filterTurnCount(),
     view,
     ownPosition: state.myPositionMarker,

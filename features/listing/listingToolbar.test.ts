@@ -4,6 +4,7 @@ import { on } from "../../base/events.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import "../../base/locale/testSetup.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { type FilterState, resetFilter, restoredFilter, storedFilter } from "./filters.ts";
 import { holdListing, isListingHeld, resetListingHold } from "./listingHold.ts";
@@ -18,7 +19,7 @@ on("updateListing", () => listed++);
 function arrive(listedAt?: string): void {
   const unit = { ...apartmentRecord({ id: "1" }), listedAt };
   const building = buildingRecord({ id: "1", appartments: [unit] });
-  state.markers.push({ originalData: building, data: building } as unknown as MarkerEntry);
+  markerStore.markers.push({ originalData: building, data: building } as unknown as MarkerEntry);
 }
 
 const select = () => document.getElementById("listingSort") as HTMLSelectElement;
@@ -32,6 +33,7 @@ function choose(value: string): void {
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetListingHold();
   resetFilterInForce();
   resetListingToolbar();
@@ -98,7 +100,7 @@ describe("newest first", () => {
     filterInForce.filters.sort = "newest";
     arrive();
     expect(sortInForce()).toBe("size");
-    state.markers = [];
+    markerStore.markers = [];
     arrive("2024-05-01");
     expect(sortInForce()).toBe("newest");
   });

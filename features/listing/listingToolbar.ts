@@ -11,9 +11,10 @@ import { findById, setHidden } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
 import { __, formatInteger } from "../../base/locale/i18n.ts";
 import { readDate, readJsonObject } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/state.ts";
 import { getStoredFilters, setStoredFilters } from "../../base/store.ts";
 import { defaultSort, type ListingSort, readSort } from "../../core/listingSort.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { filterChipsTemplate, sizeChipsTemplate } from "./chipViews.ts";
 import {
   activeChips,
@@ -53,7 +54,7 @@ function showNewestChoice(): void {
 /** Looks for a listing date in the buildings loaded since the last look. */
 function noteDates(): void {
   if (datesSeen) return;
-  const markers = state.markers;
+  const markers = markerStore.markers;
   if (lookedAt.markers !== markers) lookedAt = { markers, count: 0 };
   for (let index = lookedAt.count; index < markers.length; index++) {
     const units = markers[index].originalData.appartments;

@@ -15,9 +15,9 @@ import {
   readFlag,
   readNumber,
 } from "../../base/records.ts";
-import { loadedRecord } from "../../base/state.ts";
 import type { Page } from "../../core/paging.ts";
 import { activeAppartmentId, setActiveAppartmentId } from "../building/shownBuilding.ts";
+import { loadedRecord } from "../map/markerStore.ts";
 import {
   listedPages,
   listingPageShown,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState } from "../../base/state.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { resetListedPages } from "./listedPages.ts";
 import { resetListingPanel } from "./listingPanel.ts";
 
@@ -26,6 +27,7 @@ const counter = () => document.querySelector("#mainMenu span")!.textContent;
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
   listLoadsOf(loads);
   resetListedPages();

@@ -7,7 +7,7 @@ import { html, type TemplateResult } from "lit-html";
 import type { ApartmentRecord } from "../../base/records.ts";
 import { idText } from "../../base/records.ts";
 import { cardPicture, withRentImages } from "../../base/rentImages.ts";
-import { loadedRecord } from "../../base/state.ts";
+import { loadedRecord } from "../map/markerStore.ts";
 
 /** A unit's thumbnail box; its picture once the unit's pictures are in. */
 export function unitThumbnailTemplate(unit: ApartmentRecord, buildingId: unknown): TemplateResult {

@@ -31,12 +31,13 @@ import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts
 import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
 import { AreaLoader, type BuildingsQuery, countsFromService, pageFromService } from "./areaLoader.ts";
 import { type CountCell, hideCounts, showCounts, shownCounts } from "./countBubbles.ts";
-import { fullRecord, isSlim, noteDelivered, resetFullRecords, slimRequest } from "./fullRecords.ts";
+import { fullRecord, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { armMainMapListeners, createMaps, servePendingOpeningsOn, startPosition } from "./mainMap.ts";
 import { addBuildingMarker, markerStore } from "./markerStore.ts";
 import { setMyPosition } from "./myPosition.ts";
 import { pendingOpening, request, resetPendingOpening } from "./pendingOpening.ts";
+import { isSlim, noteDelivered } from "./slimRecords.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
 import { getVisibleMarkers } from "./visibleMarkers.ts";
 
@@ -160,6 +161,7 @@ on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   loader = new AreaLoader({
     fetchPage: pageFromService,
     fetchCounts: countsFromService,
@@ -361,7 +363,7 @@ describe("fetchBuilding", () => {
     restAt({ lat: NE.lat + 1, lng: NE.lng + 1 }, { lat: SW.lat + 1, lng: SW.lng + 1 });
     const count = pages().length;
     onItsWay.reply({ success: true, buildings: [building(3, 1)], moreBuildings: true, offset: 3 });
-    expect(state.buildings.has("3")).toBe(true);
+    expect(markerStore.buildings.has("3")).toBe(true);
     expect(pages()).toHaveLength(count);
     sent = [];
     restAt(NE, SW);
@@ -416,7 +418,7 @@ describe("fetchBuilding", () => {
     const [declined, failed] = pages();
     declined.reply({ success: false, buildings: [building(1, 1)] });
     failed.fail();
-    expect(state.markers).toEqual([]);
+    expect(markerStore.markers).toEqual([]);
     expect(state.applicationLoaded).toBe(false);
     expect(pendingOpening()).toEqual({ kind: "page", buildingId: "3" });
     expect(hideLoadingScreen).not.toHaveBeenCalled();
@@ -492,7 +494,7 @@ describe("fetchBuilding", () => {
       expect(pages()).toHaveLength(2);
       expect(mask()).toEqual({ shown: true, loading: false, retrying: true });
       pages()[1].reply({ success: true, buildings: [building(2, 1)], moreBuildings: false });
-      expect(state.buildings.has("2")).toBe(true);
+      expect(markerStore.buildings.has("2")).toBe(true);
       expect(mask().retrying).toBe(false);
     });
 
@@ -522,7 +524,7 @@ describe("fetchBuilding", () => {
 
   it("opens a pending entry when a load starts; a pending building id waits for the load's end", () => {
     addBuildingMarker(building(5, 1));
-    const entry = state.buildings.get("5") as MarkerEntry;
+    const entry = markerStore.buildings.get("5") as MarkerEntry;
     request({ kind: "window", marker: entry });
     restAt(NE, SW);
     expect(openMarker).toHaveBeenCalledWith(entry);
@@ -650,8 +652,8 @@ describe("a service that pages an area by position", () => {
       loader.fetchBuilding(NE, SW);
       answer(sent.find((call) => call.method === "getBuildingCounts") as Call, buildings);
       answerByPosition(buildings, new Map());
-      expect(buildings.filter((record) => !state.buildings.has(String(record.id)))).toEqual([]);
-      expect(state.markers).toHaveLength(count);
+      expect(buildings.filter((record) => !markerStore.buildings.has(String(record.id)))).toEqual([]);
+      expect(markerStore.markers).toHaveLength(count);
       const view = boxOfCorners(NE, SW);
       expect(loader.tiles.holdsView(view, levelFor(view))).toBe(true);
     },
@@ -1012,9 +1014,11 @@ describe("the budget of full records", () => {
       building(10 + index, 1, { lat: 46.81, lng: -71.215 + (index % 100) * 1e-5 }),
     );
     answerPages(many);
-    expect(state.buildings.size).toBe(buildingBudget);
-    expect(state.buildings.has("1")).toBe(false);
-    expect(state.markers.map((entry) => entry.markerId)).toEqual(state.markers.map((_, index) => index));
+    expect(markerStore.buildings.size).toBe(buildingBudget);
+    expect(markerStore.buildings.has("1")).toBe(false);
+    expect(markerStore.markers.map((entry) => entry.markerId)).toEqual(
+      markerStore.markers.map((_, index) => index),
+    );
     sent = [];
     restAt(NE, SW);
     expect(pages().length).toBeGreaterThan(0);
@@ -1025,7 +1029,7 @@ describe("addBuildingMarker", () => {
   it("creates one entry per building with its marker, a copy with its own unit list and its index", () => {
     const record = building("12", 2, { lat: 45.5, lng: -73.6 });
     expect(addBuildingMarker(record)).toBe(true);
-    const [entry] = state.markers;
+    const [entry] = markerStore.markers;
     expect(entry.originalData).toBe(record);
     expect(entry.data).toEqual(record);
     expect(entry.data.appartments).not.toBe(record.appartments);
@@ -1033,7 +1037,7 @@ describe("addBuildingMarker", () => {
     expect(entry.marker.getPosition()).toEqual({ lat: 45.5, lng: -73.6 });
     expect(entry.marker.getTitle()).toBe("Building 12");
     expect(entry.marker.isOnMap()).toBe(false);
-    expect(state.buildings.get("12")).toBe(entry);
+    expect(markerStore.buildings.get("12")).toBe(entry);
   });
 
   it("keeps the record of a building delivered again as it was, with what the app filled in", () => {
@@ -1041,8 +1045,8 @@ describe("addBuildingMarker", () => {
     addBuildingMarker(first);
     first.appartments[0].viewHTML = "<ul></ul>";
     expect(addBuildingMarker(building(12, 2))).toBe(false);
-    expect(state.markers).toHaveLength(1);
-    expect(state.buildings.get("12")?.originalData).toBe(first);
+    expect(markerStore.markers).toHaveLength(1);
+    expect(markerStore.buildings.get("12")?.originalData).toBe(first);
   });
 
   it("replaces the entry of a building delivered again with as many units but a changed rent", () => {
@@ -1050,29 +1054,29 @@ describe("addBuildingMarker", () => {
     const changed = building(12, 2);
     changed.appartments[1].startingPrice = "990";
     expect(addBuildingMarker(changed)).toBe(true);
-    expect(state.markers.map((entry) => entry.showOnMap)).toEqual([false, true]);
-    expect(state.buildings.get("12")?.originalData.appartments[1].startingPrice).toBe("990");
+    expect(markerStore.markers.map((entry) => entry.showOnMap)).toEqual([false, true]);
+    expect(markerStore.buildings.get("12")?.originalData.appartments[1].startingPrice).toBe("990");
   });
 
   it("retires the entry of a building delivered with one unit more, and makes a new one at the end", () => {
     addBuildingMarker(building(12, 2));
-    const old = state.markers[0];
+    const old = markerStore.markers[0];
     old.marker.setMap(true);
     expect(addBuildingMarker(building(12, 3))).toBe(true);
-    expect(state.markers).toHaveLength(2);
+    expect(markerStore.markers).toHaveLength(2);
     expect(old).toMatchObject({ showOnMap: false, originalData: { appartments: [] } });
     expect(old.marker.isOnMap()).toBe(false);
-    const fresh = state.markers[1];
+    const fresh = markerStore.markers[1];
     expect(fresh.markerId).toBe(1);
     expect(fresh.originalData.appartments).toHaveLength(3);
-    expect(state.buildings.get("12")).toBe(fresh);
+    expect(markerStore.buildings.get("12")).toBe(fresh);
   });
 
   it("copies a favorite's record, so that replacing its entry leaves the favorite's units", () => {
     const favorite = building(12, 1);
     state.favorites = [favorite];
     addBuildingMarker(favorite);
-    expect(state.markers[0].originalData).not.toBe(favorite);
+    expect(markerStore.markers[0].originalData).not.toBe(favorite);
     addBuildingMarker(building(12, 3));
     expect(favorite.appartments).toHaveLength(1);
     expect(state.favorites[0]).toBe(favorite);
@@ -1100,7 +1104,7 @@ describe("getVisibleMarkers", () => {
     addBuildingMarker(building(3, 1, ne));
     addBuildingMarker(building(4, 1, inside));
     addBuildingMarker(building(5, 1, sw));
-    state.markers[3].visible = false;
+    markerStore.markers[3].visible = false;
     expect(getVisibleMarkers().map((entry) => entry.originalData.id)).toEqual([5, 3, 1]);
   });
 
@@ -1109,7 +1113,7 @@ describe("getVisibleMarkers", () => {
     addBuildingMarker(building(1, 1, center));
     addBuildingMarker(building(1, 2, center));
     addBuildingMarker(building(2, 1, center));
-    state.myPositionMarker = state.markers[2].marker;
+    state.myPositionMarker = markerStore.markers[2].marker;
     expect(getVisibleMarkers().map((entry) => entry.markerId)).toEqual([1]);
   });
 
@@ -1356,7 +1360,9 @@ describe("zooming out and back over a city", () => {
     const again = [...delivered.values()].filter((times) => times > 1);
     expect(again.every((times) => times === 2)).toBe(true);
     expect(again.length).toBeLessThanOrEqual(50 * fullPages);
-    expect(new Set(state.markers.map((entry) => entry.originalData.id)).size).toBe(state.markers.length);
+    expect(new Set(markerStore.markers.map((entry) => entry.originalData.id)).size).toBe(
+      markerStore.markers.length,
+    );
     const before = sent.length;
     map.setZoom(14);
     rest();
@@ -1391,7 +1397,7 @@ describe("slim area records", () => {
     expect(pages().every((call) => call.query.fields === "slim")).toBe(true);
     const whole = building(1, 2);
     answerSlim([whole]);
-    const entry = state.buildings.get("1")!;
+    const entry = markerStore.buildings.get("1")!;
     expect(entry.originalData.description).toBeUndefined();
     expect(isSlim(entry.originalData)).toBe(true);
 
@@ -1414,7 +1420,7 @@ describe("slim area records", () => {
     const again = slimRecord(whole) as BuildingRecord;
     noteDelivered({ success: true, fields: "slim", buildings: [again] });
     expect(addBuildingMarker(again)).toBe(false);
-    expect(state.buildings.get("1")).toBe(entry);
+    expect(markerStore.buildings.get("1")).toBe(entry);
     // Changed meanwhile: replaced, and slim again.
     const cheaper = slimRecord({
       ...whole,
@@ -1422,14 +1428,14 @@ describe("slim area records", () => {
     });
     noteDelivered({ success: true, fields: "slim", buildings: [cheaper as BuildingRecord] });
     expect(addBuildingMarker(cheaper as BuildingRecord)).toBe(true);
-    expect(isSlim(state.buildings.get("1")!.originalData)).toBe(true);
+    expect(isSlim(markerStore.buildings.get("1")!.originalData)).toBe(true);
   });
 
   it("keep the pictures a card asked for: the full record brings their slots empty", async () => {
     restAt(NE, SW);
     const whole = building(1, 1);
     answerSlim([whole]);
-    const unit = state.buildings.get("1")!.originalData.appartments[0];
+    const unit = markerStore.buildings.get("1")!.originalData.appartments[0];
     // What a card's picture call left in the slim unit.
     Object.assign(unit, { images: ["/media/1.svg"], floorplans: [], smallImages: ["/media/1-small.svg"] });
     sent = [];
@@ -1453,7 +1459,7 @@ describe("slim area records", () => {
     expect(sent).toHaveLength(1);
     sent[0].fail();
     await first;
-    expect(isSlim(state.buildings.get("1")!.originalData)).toBe(true);
+    expect(isSlim(markerStore.buildings.get("1")!.originalData)).toBe(true);
     sent = [];
     void fullRecord(1);
     expect(sent).toHaveLength(1);
@@ -1488,7 +1494,7 @@ describe("slim area records", () => {
   it("from a service that ignores the parameter are whole, and opening one asks for nothing", () => {
     restAt(NE, SW);
     answerPages([building(1, 1)]);
-    expect(isSlim(state.buildings.get("1")!.originalData)).toBe(false);
+    expect(isSlim(markerStore.buildings.get("1")!.originalData)).toBe(false);
     sent = [];
     expect(fullRecord(1)).toBeUndefined();
     expect(sent).toHaveLength(0);

@@ -31,10 +31,11 @@ import {
 } from "../../core/coverage.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { type CountCell, hideCounts, showCounts, shownCounts } from "./countBubbles.ts";
-import { noteDelivered, refusedSlim, slimRequest } from "./fullRecords.ts";
+import { refusedSlim, slimRequest } from "./fullRecords.ts";
 import { hideNoResult } from "./infoWindowOnDemand.ts";
 import { hideLoadingMask, showLoadingMask } from "./loadingMask.ts";
 import type { MarkerStore } from "./markerStore.ts";
+import { noteDelivered } from "./slimRecords.ts";
 
 /** The request record of "getBuildingsMobile" for one page of an area. */
 export interface BuildingsQuery {

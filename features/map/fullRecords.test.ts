@@ -9,9 +9,10 @@ import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
 import { markerCluster, resetClusterer } from "./clusterer.ts";
-import { noteDelivered, resetFullRecords } from "./fullRecords.ts";
+import { resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
-import { addBuildingMarker } from "./markerStore.ts";
+import { addBuildingMarker, markerStore } from "./markerStore.ts";
+import { noteDelivered } from "./slimRecords.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 vi.mock("../../base/directAjax.ts", () => ({ directAjax: vi.fn() }));
@@ -100,6 +101,7 @@ const filterCases: Array<[string, (filters: FilterState) => void]> = [
 /** What the screens show of the records, under each filter. */
 function shown(records: BuildingRecord[], slim: boolean) {
   resetState();
+  markerStore.reset();
   resetClusterer();
   resetFilterInForce();
   resetFullRecords();
@@ -115,7 +117,7 @@ function shown(records: BuildingRecord[], slim: boolean) {
     resetFilter(filterInForce.filters);
     choose(filterInForce.filters);
     updateListing();
-    const infoWindows = state.markers.map((entry) => {
+    const infoWindows = markerStore.markers.map((entry) => {
       const box = document.createElement("div");
       render([headerTemplate(entry.data), linesTemplate(entry.data)], box);
       return box.innerHTML;
@@ -124,7 +126,10 @@ function shown(records: BuildingRecord[], slim: boolean) {
       name,
       listing: document.getElementById("listingsContent")!.innerHTML,
       counter: document.querySelector("#mainMenu span")!.textContent,
-      markers: state.markers.map((entry) => [entry.visible, entry.data.appartments.map((unit) => unit.id)]),
+      markers: markerStore.markers.map((entry) => [
+        entry.visible,
+        entry.data.appartments.map((unit) => unit.id),
+      ]),
       clusters: markerCluster()
         ?.getClusters()
         .map(({ members, position }) => [members, position]),

@@ -6,19 +6,13 @@
 
 import { currentBuildingTypeId, currentOs } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
-import {
-  type BuildingRecord,
-  type BuildingsResult,
-  idText,
-  isUnfilled,
-  sameDelivery,
-} from "../../base/records.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { type BuildingRecord, type BuildingsResult, idText, isUnfilled } from "../../base/records.ts";
+import { state } from "../../base/state.ts";
 import { retryAfterOf } from "../../core/backoff.ts";
-import { slimFields, slimRecord } from "../../shared/wire.ts";
+import { slimFields } from "../../shared/wire.ts";
+import { loadedRecord } from "./markerStore.ts";
+import { isSlim, markWhole, resetSlimRecords } from "./slimRecords.ts";
 
-/** Records delivered slim and not filled in since. */
-let slimRecords = new WeakSet<object>();
 /** The service refused a slim page. */
 let refused = false;
 /** Full records on their way, by building id. */
@@ -26,7 +20,7 @@ const asked = new Map<string, Promise<void>>();
 
 /** Back to the start (tests). */
 export function resetFullRecords(): void {
-  slimRecords = new WeakSet();
+  resetSlimRecords();
   refused = false;
   asked.clear();
 }
@@ -46,27 +40,6 @@ export function refusedSlim(query: { fields?: string }, element: unknown): boole
   if (retryAfterOf(element) !== undefined) return false;
   refused = true;
   return true;
-}
-
-/** Marks the records of a page that the service says are slim. */
-export function noteDelivered(result: BuildingsResult): void {
-  if (result.fields !== slimFields || !Array.isArray(result.buildings)) return;
-  for (const building of result.buildings) {
-    if (building !== null && typeof building === "object") slimRecords.add(building);
-  }
-}
-
-export function isSlim(record: BuildingRecord): boolean {
-  return slimRecords.has(record);
-}
-
-/**
- * Whether a delivered record brings nothing the held one lacks: a slim record is
- * held to the slim fields of a full one, so a page seen again keeps the full record.
- */
-export function sameAsHeld(held: BuildingRecord, delivered: BuildingRecord): boolean {
-  if (isSlim(delivered) && !isSlim(held)) return sameDelivery(slimRecord(held) as BuildingRecord, delivered);
-  return sameDelivery(held, delivered);
 }
 
 /**
@@ -124,7 +97,7 @@ function fillIn(record: BuildingRecord, full: BuildingRecord): void {
     const whole = units.get(idText(unit.id));
     if (whole) fillFields(unit, whole, []);
   }
-  slimRecords.delete(record);
+  markWhole(record);
 }
 
 /**

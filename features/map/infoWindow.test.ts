@@ -20,6 +20,7 @@ import {
   resetInfoWindowFade,
 } from "./infoWindow.ts";
 import { hideNoResult, showBuilding, showNoResult } from "./infoWindowOnDemand.ts";
+import { markerStore } from "./markerStore.ts";
 import { opennedMarker, resetPendingOpening } from "./pendingOpening.ts";
 
 const calls = vi.hoisted(() => ({
@@ -97,11 +98,11 @@ function entryAt(id: number, x: number, y: number, appartments: ApartmentRecord[
     originalData: record,
     data: record,
     showOnMap: true,
-    markerId: state.markers.length,
+    markerId: markerStore.markers.length,
     visible: true,
   };
-  state.markers.push(entry);
-  state.buildings.set(String(id), entry);
+  markerStore.markers.push(entry);
+  markerStore.buildings.set(String(id), entry);
   return entry;
 }
 
@@ -128,6 +129,7 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  markerStore.reset();
   resetListingHold();
   resetInfoWindowFade();
   resetShownBuilding();

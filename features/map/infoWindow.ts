@@ -27,6 +27,7 @@ import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 import { newsBadges } from "../listing/news.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
+import { markerStore } from "./markerStore.ts";
 import { request } from "./pendingOpening.ts";
 
 export const infoWindowId = "infoWindow";
@@ -56,7 +57,7 @@ export function openMarker(
       ? marker
       : marker === undefined
         ? undefined
-        : state.buildings.get(String(marker));
+        : markerStore.buildings.get(String(marker));
   if (!entry) return;
   const building = entry.data;
   wireCloseButton();
@@ -80,7 +81,7 @@ export function openMarker(
  */
 export function placeInfoWindowAgain(): void {
   const id = state.currentOpenMarkerBuildingId;
-  const entry = id === undefined ? undefined : state.buildings.get(String(id));
+  const entry = id === undefined ? undefined : markerStore.buildings.get(String(id));
   if (!entry || !isVisible(byId(infoWindowId))) return;
   placeOverMarker(entry, true, false, moveMark());
 }
@@ -252,7 +253,7 @@ function drawLines(building: BuildingRecord): void {
 
 // Each line's thumbnail once its unit's pictures are in, for the building the window still shows.
 const redrawLines = onceAFrame(() => {
-  const entry = state.buildings.get(String(state.currentOpenMarkerBuildingId));
+  const entry = markerStore.buildings.get(String(state.currentOpenMarkerBuildingId));
   if (entry) drawLines(entry.data);
 });
 

@@ -9,8 +9,9 @@ import { byId, hide, show } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
 import { reportLoadFailure } from "../../base/onDemand.ts";
 import { routeTo, setBackTarget, startRoute } from "../../base/routes.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/state.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
+import { markerStore } from "./markerStore.ts";
 
 type InfoWindow = typeof import("./infoWindow.ts");
 
@@ -73,7 +74,7 @@ export function placeInfoWindowAgain(): void {
 
 /** Brings up the building page of a building; a building with no entry does nothing. */
 export function showBuilding(buildingId: string | number): void {
-  if (!state.buildings.has(String(buildingId))) return;
+  if (!markerStore.buildings.has(String(buildingId))) return;
   if (String(loadedBuildingId()) !== String(buildingId)) emit("loadBuildingPage", buildingId, false);
   const current = location.hash;
   setBackTarget(current.includes("#main") ? current : startRoute);

@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { emit } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
 import { applyMarks, marksShownBy, resetMarks, restoreVisits } from "./markerMarks.ts";
+import { markerStore } from "./markerStore.ts";
 
 type MarkedMarker = MapMarker & { marks: readonly MarkerMark[] };
 
@@ -27,7 +28,7 @@ function entry(id: string, own = marker()): MarkerEntry {
     showOnMap: true,
     originalData: { id },
   } as unknown as MarkerEntry;
-  state.buildings.set(id, built);
+  markerStore.buildings.set(id, built);
   return built;
 }
 
@@ -36,6 +37,7 @@ let showing = new Map<MarkerEntry, MapMarker>();
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetMarks();
   localStorage.clear();
   reprobeStore();

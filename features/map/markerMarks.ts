@@ -6,8 +6,9 @@
 import { on } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
 import { idText } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/state.ts";
 import { readText } from "../../base/store.ts";
+import { markerStore } from "./markerStore.ts";
 
 /** The building of the row hovered and of the row selected, by id; "" for none. */
 const rows = { hover: "", selected: "" };
@@ -25,7 +26,7 @@ export function marksShownBy(clusterer: typeof shownBy): void {
 
 /** The marker that shows a building now; none when it is not on the map. */
 function markerShowing(buildingId: string): MapMarker | undefined {
-  const entry = state.buildings.get(buildingId);
+  const entry = markerStore.buildings.get(buildingId);
   if (!entry?.visible || !entry.showOnMap) return undefined;
   return shownBy?.markerOf(entry) ?? (entry.marker.isOnMap() ? entry.marker : undefined);
 }
@@ -37,7 +38,7 @@ export function applyMarks(): void {
     if (buildingId === "") return;
     const marker = markerShowing(buildingId);
     // A cluster holds other buildings too: it does not look visited for one of them.
-    if (!marker || (ownMarkerOnly && marker !== state.buildings.get(buildingId)?.marker)) return;
+    if (!marker || (ownMarkerOnly && marker !== markerStore.buildings.get(buildingId)?.marker)) return;
     wanted.set(marker, [...(wanted.get(marker) ?? []), kind]);
   };
   for (const buildingId of visited) mark(buildingId, "visited", true);

@@ -2,6 +2,7 @@
 // the budget's eviction: beyond it the tiles farthest from the view go with their
 // buildings (fetched again when the map comes back to them).
 
+import { emit } from "../../base/events.ts";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { asDelivered } from "../../base/markup.ts";
 import type { BuildingRecord } from "../../base/records.ts";
@@ -10,22 +11,35 @@ import { type MarkerEntry, state } from "../../base/state.ts";
 import type { Box } from "../../core/box.ts";
 import { type Coverage, deepestLevel, type Tile, tileAt, tileBox, tileKey } from "../../core/coverage.ts";
 import { buildingIconFor } from "./buildingIcons.ts";
-import { sameAsHeld } from "./fullRecords.ts";
-import { onClickMarker } from "./infoWindowOnDemand.ts";
+import { sameAsHeld } from "./slimRecords.ts";
 
 export class MarkerStore {
-  /** Every entry, in order of creation; retired ones stay (hidden, no units) until an eviction. */
-  get markers(): MarkerEntry[] {
-    return state.markers;
-  }
+  /**
+   * Every entry, in order of creation; retired ones stay (hidden, no units) until an
+   * eviction, which makes a new list: a walk that finds another list starts again.
+   */
+  markers: MarkerEntry[] = [];
+  /** Building id → its current entry. */
+  readonly buildings = new Map<string, MarkerEntry>();
 
   /** How many buildings have an entry. */
   get size(): number {
-    return state.buildings.size;
+    return this.buildings.size;
   }
 
   hasBuilding(id: string | number): boolean {
-    return state.buildings.has(String(id));
+    return this.buildings.has(String(id));
+  }
+
+  /** The loaded record of a building, by its id as a number or a text of digits. */
+  loadedRecord(id: unknown): BuildingRecord | undefined {
+    return id === undefined || id === null ? undefined : this.buildings.get(String(id))?.originalData;
+  }
+
+  /** No entries (tests). */
+  reset(): void {
+    this.markers = [];
+    this.buildings.clear();
   }
 
   /**
@@ -34,7 +48,7 @@ export class MarkerStore {
    */
   add(building: BuildingRecord): boolean {
     const key = String(building.id);
-    const present = state.buildings.get(key);
+    const present = this.buildings.get(key);
     const changed =
       present !== undefined &&
       (unitCount(present.originalData) !== unitCount(building) ||
@@ -44,9 +58,9 @@ export class MarkerStore {
       present.marker.setMap(false);
       present.showOnMap = false;
       present.originalData.appartments = [];
-      state.buildings.delete(key);
+      this.buildings.delete(key);
     }
-    if (state.buildings.has(key)) return false;
+    if (this.buildings.has(key)) return false;
 
     const map = state.mainMap;
     if (!map) throw new Error("Building markers need the main map");
@@ -65,12 +79,13 @@ export class MarkerStore {
       // loaded building doubled its memory).
       data: { ...originalData, appartments: unitList(originalData) },
       showOnMap: true,
-      markerId: state.markers.length,
+      markerId: this.markers.length,
       visible: true,
     };
-    entry.marker.onClick(() => onClickMarker(entry));
-    state.markers.push(entry);
-    state.buildings.set(key, entry);
+    // A tap opens the window, moving the map where it would not lie in the clear.
+    entry.marker.onClick(() => emit("openMarker", entry, true));
+    this.markers.push(entry);
+    this.buildings.set(key, entry);
     return true;
   }
 
@@ -84,14 +99,14 @@ export class MarkerStore {
     budget: number,
     kept: ReadonlySet<string>,
   ): void {
-    if (state.buildings.size <= budget) return;
+    if (this.buildings.size <= budget) return;
     const middle = view
       ? { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 }
       : undefined;
     const byTile = new Map<string, { tile: Tile; entries: MarkerEntry[] }>();
     // Entries come page by page, so mostly from the tile of the entry before.
     let last: { tile: Tile; box: Box } | undefined;
-    for (const entry of state.markers) {
+    for (const entry of this.markers) {
       if (!entry.showOnMap) continue;
       const position = entry.marker.getPosition();
       const tile = last && inTile(last.box, position) ? last.tile : coverage.tileHolding(position);
@@ -113,7 +128,7 @@ export class MarkerStore {
       .filter(([key]) => !loading.has(key))
       .map(([, held]) => ({ ...held, distance: distance(held.tile) }));
     const dropped = new Set<MarkerEntry>();
-    let count = state.buildings.size;
+    let count = this.buildings.size;
     while (count > budget && candidates.length > 0) {
       candidates.sort((a, b) => b.distance - a.distance);
       const held = candidates.shift() as (typeof candidates)[number];
@@ -138,16 +153,21 @@ export class MarkerStore {
     if (dropped.size === 0) return;
     for (const entry of dropped) {
       entry.marker.setMap(false);
-      state.buildings.delete(String(entry.originalData.id));
+      this.buildings.delete(String(entry.originalData.id));
     }
-    state.markers = state.markers.filter((entry) => !dropped.has(entry) && entry.showOnMap);
-    state.markers.forEach((entry, index) => {
+    this.markers = this.markers.filter((entry) => !dropped.has(entry) && entry.showOnMap);
+    this.markers.forEach((entry, index) => {
       entry.markerId = index;
     });
   }
 }
 
 export const markerStore = new MarkerStore();
+
+/** The loaded record of a building (MarkerStore.loadedRecord). */
+export function loadedRecord(id: unknown): BuildingRecord | undefined {
+  return markerStore.loadedRecord(id);
+}
 
 /** Creates or replaces the marker entry of one building (MarkerStore.add). */
 export function addBuildingMarker(building: BuildingRecord): boolean {

@@ -4,6 +4,7 @@
 import { readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { boxHolds, boxOfBounds } from "../../core/box.ts";
+import { markerStore } from "./markerStore.ts";
 
 /** The entries to list: visible after the last filter run and inside the main map's bounds, newest first. */
 export function getVisibleMarkers(): MarkerEntry[] {
@@ -11,7 +12,7 @@ export function getVisibleMarkers(): MarkerEntry[] {
   if (!map) return [];
   const view = boxOfBounds(map.getBounds());
   const ownPosition = state.myPositionMarker;
-  const markers = state.markers;
+  const markers = markerStore.markers;
   const inView: MarkerEntry[] = [];
   for (let index = markers.length - 1; index >= 0; index--) {
     const entry = markers[index];
@@ -31,7 +32,7 @@ export function unitsInView(propertyType: number): number {
   const view = boxOfBounds(map.getBounds());
   const ownPosition = state.myPositionMarker;
   let units = 0;
-  for (const entry of state.markers) {
+  for (const entry of markerStore.markers) {
     if (!entry.showOnMap || entry.marker === ownPosition) continue;
     const list = entry.originalData.appartments;
     if (!Array.isArray(list) || !boxHolds(view, entry.marker.getPosition())) continue;

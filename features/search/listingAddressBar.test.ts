@@ -6,6 +6,7 @@ import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { loadPageMarkup } from "../../shell/testing/page.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { markActiveUnit } from "../building/unitMarks.ts";
+import { markerStore } from "../map/markerStore.ts";
 
 const calls = vi.hoisted(() => ({ ajax: [] as Array<{ method: string; params: unknown[] }> }));
 
@@ -35,7 +36,7 @@ function route(hash: string): void {
 /** The building page's state for a building: its record, and one row per unit in its list. */
 function loadBuilding(id: number, unitIds: number[]): void {
   const record = { id, appartments: unitIds.map((unitId) => ({ id: unitId })) };
-  state.buildings.set(String(id), { originalData: record } as unknown as MarkerEntry);
+  markerStore.buildings.set(String(id), { originalData: record } as unknown as MarkerEntry);
   setLoadedBuildingId(id);
   document.getElementById("buildingAvailabilities")!.innerHTML = unitIds
     .map((unitId) => `<div class="unitRow" data-appartment-id="${unitId}" data-building-id="${id}"></div>`)
@@ -44,6 +45,7 @@ function loadBuilding(id: number, unitIds: number[]): void {
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   resetShownBuilding();
   loadPageMarkup();
   calls.ajax.length = 0;

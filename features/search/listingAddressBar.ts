@@ -10,7 +10,7 @@
 import { mapZoomRange } from "../../base/config.ts";
 import { on } from "../../base/events.ts";
 import { parseRoute } from "../../base/routes.ts";
-import { loadedRecord, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import { readViewQuery, viewText } from "../../core/mapView.ts";
 import {
   isListingId,
@@ -23,6 +23,7 @@ import {
 } from "../../shared/listingAddress.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { markedUnitId } from "../building/unitMarks.ts";
+import { loadedRecord } from "../map/markerStore.ts";
 import { setMyPosition } from "../map/myPosition.ts";
 import { geoPositionRequest, getGeoPositionByID } from "./numberSearch.ts";
 

@@ -41,9 +41,10 @@ vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
 // The window and the page open, as theirs do, only for a building that has its entry.
 vi.mock("../map/infoWindowOnDemand.ts", async (importOriginal) => {
   const { state: app } = await import("../../base/state.ts");
+  const { markerStore: store } = await import("../map/markerStore.ts");
   const opening = (what: string) => (marker: unknown) => {
     const buildingId = typeof marker === "object" ? (marker as MarkerEntry).data.id : marker;
-    if (!app.buildings.has(String(buildingId))) return;
+    if (!store.buildings.has(String(buildingId))) return;
     if (what === "window") app.currentOpenMarkerBuildingId = buildingId as string | number;
     calls.openings.push(`${what} ${String(buildingId)}`);
   };
@@ -87,6 +88,7 @@ let loader: InstanceType<typeof AreaLoader>;
 
 beforeEach(() => {
   resetState();
+  markerStore.reset();
   loader = new AreaLoader({
     fetchPage: pageFromService,
     fetchCounts: countsFromService,
@@ -113,7 +115,7 @@ afterEach(() => {
 const messageBox = () => document.getElementById("messageBox")!;
 
 function loadBuilding(id: string): void {
-  state.buildings.set(id, { data: { id } } as unknown as MarkerEntry);
+  markerStore.buildings.set(id, { data: { id } } as unknown as MarkerEntry);
 }
 
 /** Serves the pending opening as a loaded view does. */
@@ -292,7 +294,7 @@ describe("number search", () => {
       [
         "her window pending over a pan, served as the load starts",
         () => {
-          request({ kind: "window", marker: state.buildings.get("5") as MarkerEntry });
+          request({ kind: "window", marker: markerStore.buildings.get("5") as MarkerEntry });
         },
         ["window 5"],
       ],
@@ -390,7 +392,7 @@ describe("number search", () => {
         "her window pending over a pan, served as the load starts",
         () => {},
         () => {
-          request({ kind: "window", marker: state.buildings.get("5") as MarkerEntry });
+          request({ kind: "window", marker: markerStore.buildings.get("5") as MarkerEntry });
         },
         ["window 5"],
       ],
@@ -425,7 +427,7 @@ describe("number search", () => {
       onGeoPosition(found);
       const { NE, SW } = map.getBounds();
       const pages = pagesAskedBy(() => loader.fetchBuilding(NE, SW));
-      request({ kind: "window", marker: state.buildings.get("5") as MarkerEntry });
+      request({ kind: "window", marker: markerStore.buildings.get("5") as MarkerEntry });
       for (const page of pages)
         page.success({ result: { success: true, buildings: [building], moreBuildings: false } });
       expect(calls.openings).toEqual(["window 5"]);

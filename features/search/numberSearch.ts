@@ -10,6 +10,7 @@ import type { LatLng } from "../../base/mapTypes.ts";
 import { openMessageBox } from "../../base/messageBox.ts";
 import { readFlag, readNumber } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
+import { markerStore } from "../map/markerStore.ts";
 import { cancel, openNow, pendingOpening, request } from "../map/pendingOpening.ts";
 
 export const notFoundMessage = "We could not locate any listings based on the criteria you entered.";
@@ -104,12 +105,13 @@ export function onGeoPosition(result: GeoPositionResult): void {
     // An earlier search's building, still waiting for a rest, would open over this unit.
     forgetFoundListing();
     if (isId(buildingId) && isId(result.bn_rent_id)) {
-      if (state.buildings.has(String(buildingId))) emit("showUnitDetails", buildingId, result.bn_rent_id);
+      if (markerStore.buildings.has(String(buildingId)))
+        emit("showUnitDetails", buildingId, result.bn_rent_id);
       // The load that the move starts brings the building; its details are shown then.
       else request({ kind: "unit", buildingId, appartmentId: result.bn_rent_id, found: where });
     }
   } else if (isId(buildingId)) {
-    const loaded = state.buildings.has(String(buildingId));
+    const loaded = markerStore.buildings.has(String(buildingId));
     request(loaded ? { kind: "page", buildingId } : { kind: "page", buildingId, found: where });
   } else {
     const pending = pendingOpening();
