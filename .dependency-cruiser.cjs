@@ -12,7 +12,7 @@ const statefulBase =
 
 // The few modules of a feature that others use: no screen, no listener of theirs.
 const sharedHelpers =
-  "^features/(listing/(filterInForce|groups|listingHold|news|unitRow|unitThumbnail)|map/(buildingIcons|clusterer|countBubbles|markerStore|myPosition|pendingOpening|visibleMarkers)|building/(unitMarks|shownBuilding))\\.ts$";
+  "^features/(listing/(filterInForce|groups|listingHold|news|unitRow|unitThumbnail)|map/(buildingIcons|clusterer|countBubbles|markerStore|myPosition|openWindow|pendingOpening|visibleMarkers)|building/(unitMarks|shownBuilding))\\.ts$";
 
 module.exports = {
   forbidden: [

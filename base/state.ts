@@ -4,7 +4,6 @@
 // the building screens and the sanitizer once loaded, the storage found at start.
 
 import type { EntryFilterRun } from "../core/filterRun.ts";
-import { defaultOrderCfg } from "../shared/unitGroups.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { MapMarker, MapView } from "./mapTypes.ts";
 import type { BuildingRecord } from "./records.ts";
@@ -37,12 +36,8 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/infoWindow */
-  currentOpenMarkerBuildingId: string | number;
   /** features/map/myPosition */
   myPositionMarker: MapMarker | undefined;
-  /** features/listing/groups: the unit-group order in force, which the service may replace */
-  orderCfg: string[];
   /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
   favoritesPanel: {
     /** In delete mode "Done" leaves it instead of going to the listing. */
@@ -68,9 +63,7 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    currentOpenMarkerBuildingId: -1,
     myPositionMarker: undefined,
-    orderCfg: [...defaultOrderCfg],
     favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
     favorites: [],
     websiteId: initialWebsiteId,

@@ -11,6 +11,7 @@ import {
   placeWindow,
   topMargin,
 } from "./infoWindowCore.ts";
+import { groupOrder } from "./unitWalk.ts";
 
 const oneBedroom = "3.0-0-0-0-1-12";
 const studio = "1.0-0-0-0-1-12";
@@ -50,7 +51,7 @@ describe("lines of the window", () => {
   it("come in group order, whatever the order of the units", () => {
     const lines = infoWindowUnits(
       [unit(1, twoBedrooms, 1500), unit(2, oneBedroom, 1000), unit(3, studio, 700)],
-      defaultOrderCfg,
+      groupOrder(defaultOrderCfg),
     );
     expect(lines.map((line) => line.id)).toEqual([3, 2, 1]);
   });
@@ -58,13 +59,13 @@ describe("lines of the window", () => {
   it("follow the service's order once it replaced the built-in one, and leave out the groups it lacks", () => {
     const lines = infoWindowUnits(
       [unit(1, studio, 700), unit(2, oneBedroom, 1000), unit(3, twoBedrooms, 1500)],
-      [twoBedrooms, studio],
+      groupOrder([twoBedrooms, studio]),
     );
     expect(lines.map((line) => line.id)).toEqual([3, 1]);
   });
 
   it("are none when no unit is left", () => {
-    expect(infoWindowUnits([], defaultOrderCfg)).toEqual([]);
+    expect(infoWindowUnits([], groupOrder(defaultOrderCfg))).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import type { LatLng, MapView, Point } from "../base/mapTypes.ts";
 import { type ApartmentRecord, readNumber } from "../base/records.ts";
-import { walkGroups } from "./unitWalk.ts";
+import { type GroupOrder, walkGroups } from "./unitWalk.ts";
 
 /** Gap between the window's bottom edge and the marker's point, in px. */
 export const markerGap = 60;
@@ -34,10 +34,7 @@ export function lowestPricePerGroup<Unit extends LineUnit>(units: Iterable<Unit>
 }
 
 /** One unit per group, in the group order given; groups the order lacks are left out. */
-export function infoWindowUnits<Unit extends LineUnit>(
-  units: Iterable<Unit>,
-  order: readonly string[],
-): Unit[] {
+export function infoWindowUnits<Unit extends LineUnit>(units: Iterable<Unit>, order: GroupOrder): Unit[] {
   const lines: Unit[] = [];
   const walk = walkGroups(lowestPricePerGroup(units).values(), { order, headers: false, groupName: String });
   for (const item of walk) {

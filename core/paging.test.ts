@@ -6,6 +6,7 @@ import {
   type GroupItem,
   groupedRankedLists,
   groupedUnitLists,
+  groupOrder,
   rankedList,
   type Walk,
   walkGroups,
@@ -128,12 +129,12 @@ describe("pages of the units in view", () => {
       );
       const rowsPerPage = 1 + next(7);
       for (const headers of [true, false]) {
-        const options = { order: defaultOrderCfg, headers, groupName: __ };
+        const options = { order: groupOrder(defaultOrderCfg), headers, groupName: __ };
         const items = [...walkGroups(lists.flat(), options)];
         const pages = referencePages(items, rowsPerPage);
         expect(pagesOf(groupedUnitLists(lists, options), rowsPerPage)).toEqual(pages);
         // Split by group beforehand, as the listing keeps each building's units.
-        const ranked = lists.map((units) => rankedList(units, defaultOrderCfg));
+        const ranked = lists.map((units) => rankedList(units, options.order));
         expect(pagesOf(groupedRankedLists(ranked, options), rowsPerPage)).toEqual(pages);
         // Pages cut when asked for, in any order.
         const lazy = new WalkPages(groupedRankedLists(ranked, options), rowsPerPage);

@@ -5,28 +5,25 @@ import type { ApartmentRecord } from "../base/records.ts";
 
 export type GroupItem<Unit> = { kind: "header"; name: string } | { kind: "unit"; unit: Unit };
 
-// A memo of the last order's ranks: the order in force is only ever replaced whole, so
-// its identity tells when the ranks are stale.
-let rankedOrder: readonly string[] | undefined;
-// A prototype-free object: looking a unit's key up is the walk's main cost, and
-// an object finds a text key quicker than a Map does.
-let ranks: Record<string, number> = Object.create(null);
+/** A group order with each key's rank, worked out once for the many walks over it. */
+export interface GroupOrder {
+  readonly keys: readonly string[];
+  /** Prototype-free: looking a unit's key up is the walk's main cost, and an object finds a text key quicker than a Map does. */
+  readonly ranks: Readonly<Record<string, number>>;
+}
 
-function ranksOf(order: readonly string[]): Record<string, number> {
-  if (order !== rankedOrder) {
-    ranks = Object.create(null);
-    // A key listed twice keeps its first place, so no unit is listed twice.
-    order.forEach((key, rank) => {
-      if (!(key in ranks)) ranks[key] = rank;
-    });
-    rankedOrder = order;
-  }
-  return ranks;
+export function groupOrder(keys: readonly string[]): GroupOrder {
+  const ranks: Record<string, number> = Object.create(null);
+  // A key listed twice keeps its first place, so no unit is listed twice.
+  keys.forEach((key, rank) => {
+    if (!(key in ranks)) ranks[key] = rank;
+  });
+  return { keys, ranks };
 }
 
 /** Rank of a group key in `order`; undefined when the order lacks it. */
-export function groupRank(key: string, order: readonly string[]): number | undefined {
-  return typeof key === "string" ? ranksOf(order)[key] : undefined;
+export function groupRank(key: string, order: GroupOrder): number | undefined {
+  return typeof key === "string" ? order.ranks[key] : undefined;
 }
 
 /**
@@ -41,7 +38,7 @@ export interface Walk<Unit> {
 
 /** How a walk runs: the group order, and the display name of a group key when headers are wanted. */
 export interface WalkOptions {
-  order: readonly string[];
+  order: GroupOrder;
   headers: boolean;
   groupName: (key: string) => string;
 }
@@ -55,9 +52,9 @@ export function groupedUnitLists<Unit extends Pick<ApartmentRecord, "regroup">>(
   lists: Iterable<Iterable<Unit>>,
   options: WalkOptions,
 ): Walk<Unit> {
-  const rankOf = ranksOf(options.order);
+  const rankOf = options.order.ranks;
   // The units of each rank; a rank belongs to one key, the order's entry at it.
-  const buckets: Array<Unit[] | undefined> = new Array(options.order.length);
+  const buckets: Array<Unit[] | undefined> = new Array(options.order.keys.length);
   for (const units of lists) {
     for (const unit of units) {
       const key = unit.regroup;
@@ -83,9 +80,9 @@ export interface RankedList<Unit> {
  */
 export function rankedList<Unit extends Pick<ApartmentRecord, "regroup">>(
   units: Iterable<Unit>,
-  order: readonly string[],
+  order: GroupOrder,
 ): RankedList<Unit> {
-  const rankOf = ranksOf(order);
+  const rankOf = order.ranks;
   const list: RankedList<Unit> = { ranks: [], groups: [] };
   // A building's units fall in a few groups: a search of them beats buckets for the whole order.
   for (const unit of units) {
@@ -107,7 +104,7 @@ export function groupedRankedLists<Unit>(
   lists: Iterable<RankedList<Unit>>,
   options: WalkOptions,
 ): Walk<Unit> {
-  const buckets: Array<Unit[] | undefined> = new Array(options.order.length);
+  const buckets: Array<Unit[] | undefined> = new Array(options.order.keys.length);
   for (const { ranks, groups } of lists) {
     for (let group = 0; group < ranks.length; group++) {
       const units = groups[group];
@@ -130,7 +127,7 @@ function walkOfBuckets<Unit>(
     if (bucket === undefined) continue;
     let header: string | undefined;
     if (headers) {
-      const name = groupName(order[rank]);
+      const name = groupName(order.keys[rank]);
       if (name !== lastHeader) header = lastHeader = name;
     }
     walk.groups.push(bucket);

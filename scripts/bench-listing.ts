@@ -10,6 +10,7 @@
 // (features/map/testing/clustererFakeMap.ts); the views are "every building in view" and a 1280x800
 // px window at zoom 14 and 16 over buildings spread across the city.
 
+import { setOrderCfg } from "../features/listing/groups.ts";
 import { listedPages } from "../features/listing/listedPages.ts";
 import { markerStore } from "../features/map/markerStore.ts";
 import { installPage } from "./benchPage.ts";
@@ -138,7 +139,7 @@ function timeParts(runs: number, work: () => number): { median: number; mean: nu
   };
 }
 
-state.orderCfg = [...defaultOrderCfg];
+setOrderCfg([...defaultOrderCfg]);
 
 const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => void]> = [
   ["reset filter", () => {}],

@@ -6,6 +6,7 @@
 // its units' replies as places within it, so that a page of buildings is a
 // concatenation of stored texts and each text is stored once.
 
+import { defaultLanguage, type Language, languages } from "../shared/languages.ts";
 import { pickFields, slimBuildingFields, slimUnitFields } from "../shared/wire.ts";
 import type { BuildingCounts } from "./buildingCounts.ts";
 import type { Customer, CustomerStore } from "./customerStore.ts";
@@ -15,7 +16,6 @@ import type { ReplyCacheCounters } from "./replyCache.ts";
 import { type DamagedReply, replyChecksum } from "./replyChecksums.ts";
 import type { SavedSearchStore } from "./savedSearchStore.ts";
 import type { StorageFault } from "./storageFaults.ts";
-import type { Language } from "./texts.ts";
 import {
   cacheSlotBuildingFields,
   cacheSlotUnitFields,
@@ -257,8 +257,13 @@ function split(record: WireRecord, translated: readonly string[]): [WireRecord, 
   return [plain, texts];
 }
 
+/** The same value for every language. */
+function inEveryLanguage<T>(value: T): Record<Language, T> {
+  return Object.fromEntries(languages.map((language) => [language, value])) as Record<Language, T>;
+}
+
 /**
- * A building record in the wire form, stored with the same texts in both languages
+ * A building record in the wire form, stored with the same texts in every language
  * (imported records carry their texts in one language only).
  */
 export function storedFromWire(building: WireRecord & { appartments: WireRecord[] }): StoredBuilding {
@@ -270,7 +275,7 @@ export function storedFromWire(building: WireRecord & { appartments: WireRecord[
     longitude: numericValue(building.longitude),
     customerId: numericValue(building.customerId),
     record: withCacheSlots(record, cacheSlotBuildingFields),
-    texts: { en: texts, fr: texts },
+    texts: inEveryLanguage(texts),
     units: building.appartments.map((unit) => {
       const [unitRecord, unitTexts] = split(unit, translatedUnitFields);
       return {
@@ -280,7 +285,7 @@ export function storedFromWire(building: WireRecord & { appartments: WireRecord[
         photoCount: 0,
         planCount: 0,
         record: withCacheSlots(unitRecord, cacheSlotUnitFields),
-        texts: { en: unitTexts, fr: unitTexts },
+        texts: inEveryLanguage(unitTexts),
       };
     }),
   };
@@ -297,31 +302,57 @@ function joinObjects(record: string, texts: string): string {
 }
 
 /**
- * A unit's reply in both languages, from the JSON texts of its record and of its texts
- * per language. Imported units share one texts object between the languages, and
- * then one text.
+ * A unit's reply per language, in the order of the languages, from the JSON texts of
+ * its record and of its texts per language. Imported units share one texts object
+ * between the languages, and then one text.
  */
-export function unitReplyTexts(record: string, texts: { en: string; fr: string }): [string, string] {
-  const en = joinObjects(record, texts.en);
-  return [en, texts.fr === texts.en ? en : joinObjects(record, texts.fr)];
+export function unitReplyTexts(record: string, texts: Readonly<Record<Language, string>>): string[] {
+  const joined = new Map<string, string>();
+  return languages.map((language) => {
+    const own = texts[language];
+    let reply = joined.get(own);
+    if (reply === undefined) {
+      reply = joinObjects(record, own);
+      joined.set(own, reply);
+    }
+    return reply;
+  });
 }
 
 /**
- * The head of a building's reply in both languages: its object up to the list of its
- * units, open, the office addresses as flags (they stay in the service). A building's
- * reply is its head, its units' replies joined with commas, and {@link buildingReplyEnd}.
+ * The head of a building's reply per language, in the order of the languages: its
+ * object up to the list of its units, open, the office addresses as flags (they stay
+ * in the service). A building's reply is its head, its units' replies joined with
+ * commas, and {@link buildingReplyEnd}.
  */
-export function buildingReplyHeads(record: string, texts: { en: string; fr: string }): [string, string] {
+export function buildingReplyHeads(record: string, texts: Readonly<Record<Language, string>>): string[] {
   const open = (object: string) =>
     object === "{}" ? '{"appartments":[' : `${object.slice(0, -1)},"appartments":[`;
-  const [en, fr] = unitReplyTexts(withOfficeFlags(record), texts);
-  return [open(en), fr === en ? open(en) : open(fr)];
+  const opened = new Map<string, string>();
+  return unitReplyTexts(withOfficeFlags(record), texts).map((reply) => {
+    let head = opened.get(reply);
+    if (head === undefined) {
+      head = open(reply);
+      opened.set(reply, head);
+    }
+    return head;
+  });
 }
 
-/** Both languages' texts as JSON; imported records share one object, serialised once. */
-function textsJson(texts: Record<Language, WireRecord>): { en: string; fr: string } {
-  const en = JSON.stringify(texts.en);
-  return { en, fr: texts.fr === texts.en ? en : JSON.stringify(texts.fr) };
+/** Each language's texts as JSON; imported records share one object, serialised once. */
+function textsJson(texts: Record<Language, WireRecord>): Record<Language, string> {
+  const serialised = new Map<WireRecord, string>();
+  return Object.fromEntries(
+    languages.map((language) => {
+      const own = texts[language];
+      let json = serialised.get(own);
+      if (json === undefined) {
+        json = JSON.stringify(own);
+        serialised.set(own, json);
+      }
+      return [language, json];
+    }),
+  ) as Record<Language, string>;
 }
 
 /**
@@ -386,70 +417,72 @@ export function wholeReplies(
   for (const start of starts)
     unitRows.push(
       ...units.slice(start, start + unitLeadColumns.length),
-      0,
-      0,
-      0,
-      0,
-      ...units.slice(start + unitRow.reply_fr + 1, start + unitRowLength),
+      ...unitPlaceHolders,
+      ...units.slice(start + unitLeadColumns.length + languages.length, start + unitRowLength),
     );
-  const whole = (head: number, reply: number, replyAt: number, replyLength: number): [string, number] => {
-    const headText = buildings[building + head] as string;
+  const whole = (language: LanguageOffsets): WholeReply => {
+    const headText = buildings[building + language.head] as string;
     const headLength = Buffer.byteLength(headText);
     const parts = [headText];
     let at = headLength;
     starts.forEach((start, index) => {
-      const text = units[start + reply] as string;
+      const text = units[start + language.reply] as string;
       if (index > 0) {
         parts.push(",");
         at += 1;
       }
       const size = Buffer.byteLength(text);
-      unitRows[index * width + replyAt] = at;
-      unitRows[index * width + replyLength] = size;
+      unitRows[index * width + language.replyAt] = at;
+      unitRows[index * width + language.replyLength] = size;
       parts.push(text);
       at += size;
     });
     parts.push(buildingReplyEnd);
-    return [parts.join(""), headLength];
+    const text = parts.join("");
+    return { text, headLength, checksum: replyChecksum(text) };
   };
-  const [en, headEn] = whole(
-    buildingRow.head_en,
-    unitRow.reply_en,
-    unitColumn.reply_at_en,
-    unitColumn.reply_length_en,
-  );
-  const sameTexts =
-    buildings[building + buildingRow.head_fr] === buildings[building + buildingRow.head_en] &&
-    starts.every((at) => units[at + unitRow.reply_fr] === units[at + unitRow.reply_en]);
-  let fr = en;
-  let headFr = headEn;
-  if (sameTexts) {
-    for (let at = 0; at < unitRows.length; at += width) {
-      unitRows[at + unitColumn.reply_at_fr] = unitRows[at + unitColumn.reply_at_en];
-      unitRows[at + unitColumn.reply_length_fr] = unitRows[at + unitColumn.reply_length_en];
+  // A language whose texts are an earlier one's (an imported building's) shares its reply.
+  const sameTexts = (language: LanguageOffsets, earlier: LanguageOffsets) =>
+    buildings[building + language.head] === buildings[building + earlier.head] &&
+    starts.every((at) => units[at + language.reply] === units[at + earlier.reply]);
+  const replies: WholeReply[] = [];
+  for (const [index, language] of languageOffsets.entries()) {
+    const earlier = languageOffsets.findIndex((other, at) => at < index && sameTexts(language, other));
+    if (earlier < 0) {
+      replies.push(whole(language));
+      continue;
     }
-  } else
-    [fr, headFr] = whole(
-      buildingRow.head_fr,
-      unitRow.reply_fr,
-      unitColumn.reply_at_fr,
-      unitColumn.reply_length_fr,
-    );
-  const checksumEn = replyChecksum(en);
-  const checksumFr = fr === en ? checksumEn : replyChecksum(fr);
+    replies.push(replies[earlier]);
+    const from = languageOffsets[earlier];
+    for (let at = 0; at < unitRows.length; at += width) {
+      unitRows[at + language.replyAt] = unitRows[at + from.replyAt];
+      unitRows[at + language.replyLength] = unitRows[at + from.replyLength];
+    }
+  }
   return {
     record: [
       buildings[building + buildingRow.id],
-      en,
-      fr,
-      headEn,
-      headFr,
-      checksumEn,
-      checksumFr,
+      ...replies.map((reply) => reply.text),
+      ...replies.map((reply) => reply.headLength),
+      ...replies.map((reply) => reply.checksum),
       buildings[building + buildingRow.slim_head],
     ],
     units: unitRows,
   };
+}
+
+interface WholeReply {
+  text: string;
+  headLength: number;
+  checksum: number;
+}
+
+/** Where a language's values sit in the rows, per language in their order. */
+interface LanguageOffsets {
+  head: number;
+  reply: number;
+  replyAt: number;
+  replyLength: number;
 }
 
 const comma = Buffer.from(",");
@@ -508,14 +541,16 @@ export const buildingColumns = [
  */
 export const buildingRecordColumns = [
   "id",
-  "whole_en",
-  "whole_fr",
-  "head_length_en",
-  "head_length_fr",
-  "checksum_en",
-  "checksum_fr",
+  ...perLanguage("whole_"),
+  ...perLanguage("head_length_"),
+  ...perLanguage("checksum_"),
   "slim_head",
-] as const;
+];
+
+/** A column or value kept per language, by its name's prefix: "whole_en", "whole_fr". */
+function perLanguage<Prefix extends string>(prefix: Prefix): Array<`${Prefix}${Language}`> {
+  return languages.map((language) => `${prefix}${language}` as const);
+}
 
 /**
  * The dates of a unit beside its reply, for the expiry and the alerts to find units
@@ -547,7 +582,7 @@ const unitLeadColumns = [
 ] as const;
 
 /** The columns of `units` after the places of its replies; its row in {@link StoredRows} ends with them. */
-const unitTrailColumns = [...unitDateColumns, "slim_en", "slim_fr", ...unitSeqColumns] as const;
+const unitTrailColumns = [...unitDateColumns, ...perLanguage("slim_"), ...unitSeqColumns];
 
 /**
  * The columns of `units`: a unit's reply is stored only within its building's whole
@@ -555,12 +590,9 @@ const unitTrailColumns = [...unitDateColumns, "slim_en", "slim_fr", ...unitSeqCo
  */
 export const unitColumns = [
   ...unitLeadColumns,
-  "reply_at_en",
-  "reply_length_en",
-  "reply_at_fr",
-  "reply_length_fr",
+  ...languages.flatMap((language) => [`reply_at_${language}`, `reply_length_${language}`] as const),
   ...unitTrailColumns,
-] as const;
+];
 
 /** Where each named value sits among a row's values. */
 function offsetsOf<Name extends string>(names: readonly Name[]): Readonly<Record<Name, number>> {
@@ -573,8 +605,7 @@ function offsetsOf<Name extends string>(names: readonly Name[]): Readonly<Record
  */
 export const buildingRowValues = [
   ...buildingColumns,
-  "head_en",
-  "head_fr",
+  ...perLanguage("head_"),
   "unit_count",
   "slim_head",
 ] as const;
@@ -584,13 +615,23 @@ export const buildingRowValues = [
  * language in the stead of the places it will have in its building's whole reply,
  * which are known only once that is assembled.
  */
-export const unitRowValues = [...unitLeadColumns, "reply_en", "reply_fr", ...unitTrailColumns] as const;
+export const unitRowValues = [...unitLeadColumns, ...perLanguage("reply_"), ...unitTrailColumns];
 
 export const buildingRow = offsetsOf(buildingRowValues);
 export const unitRow = offsetsOf(unitRowValues);
 export const unitColumn = offsetsOf(unitColumns);
 export const buildingRowLength = buildingRowValues.length;
 export const unitRowLength = unitRowValues.length;
+
+const languageOffsets: readonly LanguageOffsets[] = languages.map((language) => ({
+  head: buildingRow[`head_${language}`],
+  reply: unitRow[`reply_${language}`],
+  replyAt: unitColumn[`reply_at_${language}`],
+  replyLength: unitColumn[`reply_length_${language}`],
+}));
+
+/** A unit's places in its building's whole replies, until they are known. */
+const unitPlaceHolders = languages.flatMap(() => [0, 0]);
 
 /**
  * Buildings as flat rows, each reply assembled once; flat so that handing a batch
@@ -617,7 +658,7 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
       JSON.stringify(officeEmails(record)),
       ...buildingReplyHeads(JSON.stringify(record), textsJson(building.texts)),
       building.units.length,
-      slimReplyHead({ ...record, ...building.texts.en }),
+      slimReplyHead({ ...record, ...building.texts[defaultLanguage] }),
     );
     for (const unit of building.units) {
       rows.units.push(
@@ -629,8 +670,7 @@ export function storedRows(buildings: Iterable<StoredBuilding>): StoredRows {
         unit.planCount,
         ...unitReplyTexts(JSON.stringify(unit.record), textsJson(unit.texts)),
         ...unitDateFields.map((field) => (unit.record[field] as string | undefined) ?? null),
-        slimUnitReply({ ...unit.record, ...unit.texts.en }),
-        slimUnitReply({ ...unit.record, ...unit.texts.fr }),
+        ...languages.map((language) => slimUnitReply({ ...unit.record, ...unit.texts[language] })),
         unit.listedSeq ?? null,
         unit.newsSeq ?? null,
       );

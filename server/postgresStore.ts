@@ -56,7 +56,7 @@ import {
   unitsByNews,
   wholeRepliesUpdate,
 } from "./postgresSchema.ts";
-import { ReplyCache, type ReplyCacheCounters, type RowVersion } from "./replyCache.ts";
+import { ReplyCache, type ReplyCacheCounters, type RowVersion, replyKey } from "./replyCache.ts";
 import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
 import type { SavedSearchStore } from "./savedSearchStore.ts";
 import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
@@ -429,11 +429,10 @@ export class PostgresStore implements ListingStore {
     );
     const more = rows.length > pageSize;
     if (more) rows.pop();
-    const languageBit = language === "fr" ? 1 : 0;
     const ids = rows.map((row) => row[0]!.readInt32BE(0));
     const buildings = this.replies.getAll(
       rows.map((row, index) => ({
-        key: ids[index] * 2 + languageBit,
+        key: replyKey(ids[index], language),
         version: rowVersion(row[1]!, row[2]!),
       })),
     );
@@ -450,7 +449,7 @@ export class PostgresStore implements ListingStore {
         const reply = await this.checkedWhole(id, row[3]!, row[4]!, language);
         if (!reply) continue;
         // Read after the page's query: of its version or a later one. A damaged one is not kept.
-        if (reply === row[3]) this.replies.set(id * 2 + languageBit, rowVersion(row[1]!, row[2]!), reply);
+        if (reply === row[3]) this.replies.set(replyKey(id, language), rowVersion(row[1]!, row[2]!), reply);
         byId.set(id, reply);
       }
       for (const [index, id] of ids.entries()) buildings[index] ??= byId.get(id);

@@ -1,9 +1,10 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { languages } from "../shared/languages.ts";
 import { seedDemo } from "./demo.ts";
 import type { Box } from "./listingStore.ts";
 import { PostgresStore } from "./postgresStore.ts";
-import { ReplyCache, type RowVersion } from "./replyCache.ts";
+import { ReplyCache, type RowVersion, replyKey } from "./replyCache.ts";
 import { replyChecksum } from "./replyChecksums.ts";
 import { query, temporaryDatabase } from "./testing.ts";
 
@@ -83,6 +84,14 @@ describe("the reply cache", () => {
     expect(handedOut.toString()).toBe("reply");
     handedOut.fill(0);
     expect(held(cache, 1, version(1))!.toString()).toBe("reply");
+  });
+});
+
+describe("a reply's key", () => {
+  it("is one of its own for each building and language", () => {
+    const keys = [1, 2, 3, 2 ** 31 - 1].flatMap((id) => languages.map((language) => replyKey(id, language)));
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys.every(Number.isSafeInteger)).toBe(true);
   });
 });
 

@@ -3,6 +3,13 @@
 // asking, so an import from another process or machine is seen at its commit; the
 // cache only spares reading and sending the same bytes again.
 
+import { type Language, languages } from "../shared/languages.ts";
+
+/** The key of a building's whole reply in one language: one number, as the cache keeps them. */
+export function replyKey(buildingId: number, language: Language): number {
+  return buildingId * languages.length + languages.indexOf(language);
+}
+
 /** Where a row's bytes came from: equal versions mean equal bytes. */
 export interface RowVersion {
   /** The transaction that wrote the row (PostgreSQL's `xmin`). */

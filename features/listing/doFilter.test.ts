@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { type MarkerEntry, resetState } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import type { Box } from "../../core/box.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
 import { markerStore } from "../map/markerStore.ts";
+import { resetOpenWindow, setCurrentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { doFilter, settleSlice } from "./doFilter.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
@@ -41,6 +42,7 @@ function entry(id: number, price: string, lat = 45.5): MarkerEntry & { shown: bo
 
 beforeEach(() => {
   resetState();
+  resetOpenWindow();
   markerStore.reset();
   resetFilterInForce();
   resetFilter(filterInForce.filters);
@@ -64,7 +66,7 @@ describe("doFilter", () => {
 
   it("asks the info window to hide when its building no longer passes", () => {
     markerStore.markers = [entry(2, "1500")];
-    state.currentOpenMarkerBuildingId = "2";
+    setCurrentOpenMarkerBuildingId("2");
     filterInForce.filters.minPrice = "0";
     filterInForce.filters.maxPrice = "500";
     doFilter();
@@ -146,7 +148,7 @@ describe("a new filter over buildings beyond the map's reach", () => {
 
   it("decides at once on the open building, however far", () => {
     city();
-    state.currentOpenMarkerBuildingId = "5";
+    setCurrentOpenMarkerBuildingId("5");
     doFilter();
     expect(hiddenWindow).toHaveBeenCalledTimes(1);
   });

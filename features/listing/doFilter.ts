@@ -9,11 +9,12 @@
 // view that reaches beyond before then has the rest tested first.
 
 import { emit } from "../../base/events.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/state.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";
 import { markerStore } from "../map/markerStore.ts";
+import { currentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { filterInForce } from "./filterInForce.ts";
 import { filterMarkers, settleRun } from "./filters.ts";
 
@@ -30,7 +31,7 @@ function filterAll(): FilterRun<MarkerEntry> {
   const run = filterMarkers(
     markerStore.markers,
     filterInForce.filters,
-    state.currentOpenMarkerBuildingId,
+    currentOpenMarkerBuildingId(),
     undefined,
     reach && { reach, positionOf: (entry) => entry.marker.getPosition() },
   );
@@ -79,7 +80,7 @@ export function filterRecords(): FilterRun<MarkerEntry> {
   const run = filterMarkers(
     markerStore.markers,
     filterInForce.filters,
-    state.currentOpenMarkerBuildingId,
+    currentOpenMarkerBuildingId(),
     earlier,
   );
   filterInForce.lastRun = { run, retired };
@@ -111,7 +112,7 @@ function showClustered(run: FilterRun<MarkerEntry>, count: number): void {
 /** The entries from `from` on through the filter, without the map's refresh: they wait for the next. */
 export function filterAdded(from: number): void {
   const added = markerStore.markers.slice(from);
-  const run = filterMarkers(added, filterInForce.filters, state.currentOpenMarkerBuildingId);
+  const run = filterMarkers(added, filterInForce.filters, currentOpenMarkerBuildingId());
   for (const entry of added) entry.marker.setVisible(entry.visible);
   if (run.hideInfoWindow) emit("hideInfoWindow");
 }

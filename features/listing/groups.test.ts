@@ -3,6 +3,7 @@ import type { ApartmentRecord } from "../../base/records.ts";
 import { resetState, state } from "../../base/state.ts";
 import { apartmentRecord } from "../../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
+import { orderCfg, resetOrderCfg, setOrderCfg } from "./groups.ts";
 
 const directAjax = vi.hoisted(() => vi.fn());
 vi.mock("../../base/directAjax.ts", () => ({ directAjax }));
@@ -20,13 +21,16 @@ function walk(list: ApartmentRecord[], headers = true): string[] {
   );
 }
 
-beforeEach(resetState);
+beforeEach(() => {
+  resetState();
+  resetOrderCfg();
+});
 afterEach(() => directAjax.mockReset());
 
 describe("group walk", () => {
   it("starts from the built-in order", () => {
-    expect(state.orderCfg).toEqual(defaultOrderCfg);
-    expect(state.orderCfg).not.toBe(defaultOrderCfg);
+    expect(orderCfg()).toEqual(defaultOrderCfg);
+    expect(orderCfg()).not.toBe(defaultOrderCfg);
   });
 
   it.each([
@@ -94,7 +98,7 @@ describe("group walk", () => {
   });
 
   it("shows a key that the table lacks as the key itself", () => {
-    state.orderCfg = ["custom-group", "3.0-0-0-0-1-12"];
+    setOrderCfg(["custom-group", "3.0-0-0-0-1-12"]);
     expect(walk(units("3.0-0-0-0-1-12", "custom-group"))).toEqual([
       "# custom-group",
       "u1",
@@ -106,14 +110,14 @@ describe("group walk", () => {
   it("follows a replaced order from the next walk on", () => {
     const list = units("3.0-0-0-0-1-12", "1.0-0-0-0-1-12");
     expect(walk(list)).toEqual(["# Studio / Bachelor", "u1", "# 1 bedroom", "u0"]);
-    state.orderCfg = ["3.0-0-0-0-1-12"];
+    setOrderCfg(["3.0-0-0-0-1-12"]);
     expect(walk(list)).toEqual(["# 1 bedroom", "u0"]);
-    state.orderCfg = ["1.0-0-0-0-1-12", "3.0-0-0-0-1-12"];
+    setOrderCfg(["1.0-0-0-0-1-12", "3.0-0-0-0-1-12"]);
     expect(walk(list)).toEqual(["# Studio / Bachelor", "u1", "# 1 bedroom", "u0"]);
   });
 
   it("lists a unit once when the order names its key twice", () => {
-    state.orderCfg = ["3.0-0-0-0-1-12", "1.0-0-0-0-1-12", "3.0-0-0-0-1-12"];
+    setOrderCfg(["3.0-0-0-0-1-12", "1.0-0-0-0-1-12", "3.0-0-0-0-1-12"]);
     expect(walk(units("3.0-0-0-0-1-12", "1.0-0-0-0-1-12"))).toEqual([
       "# 1 bedroom",
       "u0",
@@ -151,7 +155,7 @@ describe("getOrderCfg", () => {
 
   it("replaces the order whole on success", () => {
     reply({ result: { success: true, data: ["3.0-0-0-0-1-12", "1.0-0-0-0-1-12"] } });
-    expect(state.orderCfg).toEqual(["3.0-0-0-0-1-12", "1.0-0-0-0-1-12"]);
+    expect(orderCfg()).toEqual(["3.0-0-0-0-1-12", "1.0-0-0-0-1-12"]);
     expect(walk(units("1.0-0-0-0-1-12", "2.5-0-0-0-1-12", "3.0-0-0-0-1-12"))).toEqual([
       "# 1 bedroom",
       "u2",
@@ -168,16 +172,16 @@ describe("getOrderCfg", () => {
     ["data not a list", { result: { success: true, data: "3.0-0-0-0-1-12" } }],
     ["data not all texts", { result: { success: true, data: ["3.0-0-0-0-1-12", 4] } }],
   ])("keeps the order in force on %s", (_, element) => {
-    const before = state.orderCfg;
+    const before = orderCfg();
     reply(element);
-    expect(state.orderCfg).toBe(before);
+    expect(orderCfg()).toBe(before);
   });
 
   it("keeps the order in force when the call fails", () => {
-    const before = state.orderCfg;
+    const before = orderCfg();
     getOrderCfg();
     const [, , , , failure] = directAjax.mock.calls[0];
     failure?.();
-    expect(state.orderCfg).toBe(before);
+    expect(orderCfg()).toBe(before);
   });
 });

@@ -8,9 +8,11 @@ import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";
 import { hideCounts, showCounts } from "../map/countBubbles.ts";
 import { markerStore } from "../map/markerStore.ts";
+import { resetOpenWindow, setCurrentOpenMarkerBuildingId } from "../map/openWindow.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
 import { filterInForce, resetFilterInForce } from "./filterInForce.ts";
 import { resetFilter } from "./filters.ts";
+import { resetOrderCfg, setOrderCfg } from "./groups.ts";
 import { resetListedPages } from "./listedPages.ts";
 import { resetListingHold } from "./listingHold.ts";
 import { refreshFrame, resetListingPanel } from "./listingPanel.ts";
@@ -122,6 +124,8 @@ const button = (name: "listingPrevious" | "listingNext") => content().querySelec
 
 beforeEach(() => {
   resetState();
+  resetOpenWindow();
+  resetOrderCfg();
   markerStore.reset();
   loads = { viewTurn: 0, viewPending: false, tooManyInView: false };
   listLoadsOf(loads);
@@ -131,7 +135,7 @@ beforeEach(() => {
   resetFilterInForce();
   resetShownBuilding();
   hideCounts();
-  state.orderCfg = [...defaultOrderCfg];
+  setOrderCfg([...defaultOrderCfg]);
   resetFilter(filterInForce.filters);
   Object.assign(calls, {
     clustered: [],
@@ -239,7 +243,7 @@ describe("what is listed and counted", () => {
       maxPrice: "",
       before: ["Studio / Bachelor", "2 bedrooms"],
       apply: () => {
-        state.orderCfg = ["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"];
+        setOrderCfg(["4.0-0-0-0-2-12", "1.0-0-0-0-1-12"]);
       },
       listed: ["2", "1"],
       grouped: ["2 bedrooms", "Studio / Bachelor"],
@@ -278,7 +282,7 @@ describe("what is listed and counted", () => {
 
   it("hides the info window when the building opened last no longer passes", () => {
     addBuilding(7, [unit(1, { attributeSetId: "13" })]);
-    state.currentOpenMarkerBuildingId = 7;
+    setCurrentOpenMarkerBuildingId(7);
     updateListing();
     expect(calls.hiddenWindow).toBe(1);
   });

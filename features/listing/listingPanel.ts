@@ -14,13 +14,13 @@ import { type Box, boxOfBounds } from "../../core/box.ts";
 import type { ViewLoads } from "../../core/coverage.ts";
 import { type ListingSort, SortableUnits } from "../../core/listingSort.ts";
 import { OrderedPages, WalkPages } from "../../core/paging.ts";
-import { type RankedList, rankedList } from "../../core/unitWalk.ts";
+import { type GroupOrder, type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { markerStore } from "../map/markerStore.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
 import { filterInForce } from "./filterInForce.ts";
 import { filterTurnCount, storedFilter } from "./filters.ts";
-import { groupedRankedLists } from "./groups.ts";
+import { groupedRankedLists, orderInForce } from "./groups.ts";
 import { type ListedPages, listedPages, setListedPages, setListingRowCleared } from "./listedPages.ts";
 import { isListingHeld, releaseListing } from "./listingHold.ts";
 import { filterNarrows, showFilterBar, sortInForce } from "./listingToolbar.ts";
@@ -81,7 +81,7 @@ export function listedUnitLists(entries: readonly MarkerEntry[]): ApartmentRecor
 
 /** An entry's passing units split by group, and what they were split from. */
 interface RankedUnits {
-  order: readonly string[];
+  order: GroupOrder;
   filterRun: MarkerEntry["filterRun"];
   units: ApartmentRecord[];
   count: number;
@@ -97,7 +97,7 @@ const rankedByEntry = new WeakMap<MarkerEntry, RankedUnits>();
  */
 function rankedUnits(entry: MarkerEntry): RankedList<ApartmentRecord> {
   const units = entry.data.appartments;
-  const order = state.orderCfg;
+  const order = orderInForce();
   const kept = rankedByEntry.get(entry);
   if (
     kept !== undefined &&
@@ -291,7 +291,7 @@ interface ViewUnits {
   filterTurn: number;
   view: Box | undefined;
   ownPosition: MapMarker | undefined;
-  order: readonly string[];
+  order: GroupOrder;
   inView: MarkerEntry[];
   ranked: RankedList<ApartmentRecord>[];
   count: number;
@@ -316,7 +316,7 @@ function viewUnits(): ViewUnits {
     last.markerCount === markerStore.markers.length &&
     last.filterTurn === filterTurnCount() &&
     last.ownPosition === state.myPositionMarker &&
-    last.order === state.orderCfg &&
+    last.order === orderInForce() &&
     last.view.south === view.south &&
     last.view.west === view.west &&
     last.view.north === view.north &&
@@ -333,7 +333,7 @@ function viewUnits(): ViewUnits {
     filterTurn: filterTurnCount(),
     view,
     ownPosition: state.myPositionMarker,
-    order: state.orderCfg,
+    order: orderInForce(),
     inView,
     ranked: inView.map(rankedUnits),
     count,

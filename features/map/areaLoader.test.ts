@@ -30,6 +30,7 @@ import { resetListingHold } from "../listing/listingHold.ts";
 import { scheduleListingUpdate, updateListing } from "../listing/listingPanel.ts";
 import { onFirstBuildingsShown } from "../search/listingAddressBar.ts";
 import { AreaLoader, type BuildingsQuery, countsFromService, pageFromService } from "./areaLoader.ts";
+import { resetClusterer } from "./clusterer.ts";
 import { type CountCell, hideCounts, showCounts, shownCounts } from "./countBubbles.ts";
 import { fullRecord, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
@@ -161,6 +162,7 @@ on("firstBuildingsShown", onFirstBuildingsShown);
 
 beforeEach(() => {
   resetState();
+  resetClusterer();
   markerStore.reset();
   loader = new AreaLoader({
     fetchPage: pageFromService,

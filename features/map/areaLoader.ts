@@ -35,6 +35,7 @@ import { refusedSlim, slimRequest } from "./fullRecords.ts";
 import { hideNoResult } from "./infoWindowOnDemand.ts";
 import { hideLoadingMask, showLoadingMask } from "./loadingMask.ts";
 import type { MarkerStore } from "./markerStore.ts";
+import { currentOpenMarkerBuildingId } from "./openWindow.ts";
 import { noteDelivered } from "./slimRecords.ts";
 
 /** The request record of "getBuildingsMobile" for one page of an area. */
@@ -594,7 +595,7 @@ export class AreaLoader {
 
   /** Beyond the budget, the tiles farthest from the view go; the building shown in the info window or on its page stays. */
   private dropBeyondBudget(): void {
-    const kept = new Set([String(loadedBuildingId()), String(state.currentOpenMarkerBuildingId)]);
+    const kept = new Set([String(loadedBuildingId()), String(currentOpenMarkerBuildingId())]);
     this.parts.markers.dropBeyondBudget(this.coverage, this.currentView, this.options.budget, kept);
   }
 

@@ -8,6 +8,7 @@ import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { slimRecord } from "../../shared/wire.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import { type FilterState, resetFilter, setOptionFilter } from "../listing/filters.ts";
+import { resetOrderCfg, setOrderCfg } from "../listing/groups.ts";
 import { markerCluster, resetClusterer } from "./clusterer.ts";
 import { resetFullRecords } from "./fullRecords.ts";
 import { headerTemplate, linesTemplate } from "./infoWindow.ts";
@@ -101,11 +102,12 @@ const filterCases: Array<[string, (filters: FilterState) => void]> = [
 /** What the screens show of the records, under each filter. */
 function shown(records: BuildingRecord[], slim: boolean) {
   resetState();
+  resetOrderCfg();
   markerStore.reset();
   resetClusterer();
   resetFilterInForce();
   resetFullRecords();
-  state.orderCfg = [...defaultOrderCfg];
+  setOrderCfg([...defaultOrderCfg]);
   state.language = "en";
   state.mainMap = new FakeMapView(center, 15);
   document.body.innerHTML = `<nav id="mainMenu"><a data-item="listings" href="#main-listings">Listings<span>0</span></a></nav>

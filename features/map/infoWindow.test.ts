@@ -6,6 +6,7 @@ import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
+import { resetOrderCfg } from "../listing/groups.ts";
 import { isListingHeld, onMapMoveStart, resetListingHold } from "../listing/listingHold.ts";
 import {
   closeMapPopup,
@@ -21,6 +22,7 @@ import {
 } from "./infoWindow.ts";
 import { hideNoResult, showBuilding, showNoResult } from "./infoWindowOnDemand.ts";
 import { markerStore } from "./markerStore.ts";
+import { currentOpenMarkerBuildingId, resetOpenWindow } from "./openWindow.ts";
 import { opennedMarker, resetPendingOpening } from "./pendingOpening.ts";
 
 const calls = vi.hoisted(() => ({
@@ -129,6 +131,8 @@ function openVisible(entry: MarkerEntry): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetOpenWindow();
+  resetOrderCfg();
   markerStore.reset();
   resetListingHold();
   resetInfoWindowFade();
@@ -175,7 +179,7 @@ describe("content", () => {
     expect(document.getElementById("infoWindowTitle")?.textContent).toBe("Building 77 Main Street");
     expect(document.querySelector("#infoWindowTitle b")?.textContent).toBe("Building 7");
     expect(lines()).toEqual(["Studio, Contact for price", "1 bedroom, Starting at $950"]);
-    expect(state.currentOpenMarkerBuildingId).toBe(7);
+    expect(currentOpenMarkerBuildingId()).toBe(7);
   });
 
   it("links each line to its unit's details", () => {
@@ -224,7 +228,7 @@ describe("content", () => {
     openMarker("404", true, true);
     vi.advanceTimersByTime(5_000);
     expect(document.getElementById("infoWindowTitle")?.textContent).toBe("");
-    expect(state.currentOpenMarkerBuildingId).toBe(-1);
+    expect(currentOpenMarkerBuildingId()).toBe(-1);
     expect(calls.loaded).toEqual([]);
     expect(map.pans).toEqual([]);
     expect(isShown()).toBe(false);

@@ -24,10 +24,12 @@ import {
   type Size,
 } from "../../core/infoWindowCore.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
+import { orderInForce } from "../listing/groups.ts";
 import { holdListing, movedSince, moveMark, ownMoveAsked } from "../listing/listingHold.ts";
 import { newsBadges } from "../listing/news.ts";
 import { onceAFrame, unitThumbnailTemplate, watchThumbnails } from "../listing/unitThumbnail.ts";
 import { markerStore } from "./markerStore.ts";
+import { currentOpenMarkerBuildingId, setCurrentOpenMarkerBuildingId } from "./openWindow.ts";
 import { request } from "./pendingOpening.ts";
 
 export const infoWindowId = "infoWindow";
@@ -63,7 +65,7 @@ export function openMarker(
   wireCloseButton();
   render(headerTemplate(building), byId(titleId));
   drawLines(building);
-  state.currentOpenMarkerBuildingId = building.id;
+  setCurrentOpenMarkerBuildingId(building.id);
   const mark = moveMark();
   setTimeout(() => {
     placeOverMarker(entry, moveMap, forceMove, mark);
@@ -80,7 +82,7 @@ export function openMarker(
  * turned): it stays open, and the map moves when the window no longer fits beside it.
  */
 export function placeInfoWindowAgain(): void {
-  const id = state.currentOpenMarkerBuildingId;
+  const id = currentOpenMarkerBuildingId();
   const entry = id === undefined ? undefined : markerStore.buildings.get(String(id));
   if (!entry || !isVisible(byId(infoWindowId))) return;
   placeOverMarker(entry, true, false, moveMark());
@@ -185,7 +187,7 @@ function fadeIn(win: HTMLElement): void {
   win.style.transition = `opacity ${fadeInDuration}ms`;
   win.style.opacity = "1";
   fade.fading = "in";
-  emit("infoWindowShows", state.currentOpenMarkerBuildingId);
+  emit("infoWindowShows", currentOpenMarkerBuildingId());
   fade.fadeTimer = setTimeout(() => endFade(win), fadeInDuration);
 }
 
@@ -253,14 +255,14 @@ function drawLines(building: BuildingRecord): void {
 
 // Each line's thumbnail once its unit's pictures are in, for the building the window still shows.
 const redrawLines = onceAFrame(() => {
-  const entry = markerStore.buildings.get(String(state.currentOpenMarkerBuildingId));
+  const entry = markerStore.buildings.get(String(currentOpenMarkerBuildingId()));
   if (entry) drawLines(entry.data);
 });
 
 export function linesTemplate(building: BuildingRecord) {
   const units = infoWindowUnits(
     Array.isArray(building.appartments) ? building.appartments : [],
-    state.orderCfg,
+    orderInForce(),
   );
   return html`<ul class="infoWindowLines">
     ${units.map((unit) => lineTemplate(building, unit))}

@@ -5,8 +5,9 @@
 
 import type { LatLng } from "../../base/mapTypes.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/state.ts";
 import { detailsUnit, loadedBuildingId } from "../building/shownBuilding.ts";
+import { currentOpenMarkerBuildingId } from "./openWindow.ts";
 
 type Id = string | number;
 
@@ -70,7 +71,7 @@ export function cancel(): void {
 /** What is open now: the info window's building, the building page's, the unit's details. */
 export function openNow(): OpenNow {
   return {
-    window: state.currentOpenMarkerBuildingId,
+    window: currentOpenMarkerBuildingId(),
     page: loadedBuildingId(),
     unit: detailsUnit(),
   };

@@ -5,6 +5,7 @@ import type { ApartmentRecord } from "../../base/records.ts";
 import { type MarkerEntry, resetState, state } from "../../base/state.ts";
 import { resetShownBuilding, setDetailsUnit, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { resetListingHold } from "../listing/listingHold.ts";
+import { resetOpenWindow } from "../map/openWindow.ts";
 
 const calls = vi.hoisted(() => ({
   remote: [] as {
@@ -40,12 +41,12 @@ vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: () => {} }));
 vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
 // The window and the page open, as theirs do, only for a building that has its entry.
 vi.mock("../map/infoWindowOnDemand.ts", async (importOriginal) => {
-  const { state: app } = await import("../../base/state.ts");
+  const { setCurrentOpenMarkerBuildingId: setOpenWindow } = await import("../map/openWindow.ts");
   const { markerStore: store } = await import("../map/markerStore.ts");
   const opening = (what: string) => (marker: unknown) => {
     const buildingId = typeof marker === "object" ? (marker as MarkerEntry).data.id : marker;
     if (!store.buildings.has(String(buildingId))) return;
-    if (what === "window") app.currentOpenMarkerBuildingId = buildingId as string | number;
+    if (what === "window") setOpenWindow(buildingId as string | number);
     calls.openings.push(`${what} ${String(buildingId)}`);
   };
   return {
@@ -88,6 +89,7 @@ let loader: InstanceType<typeof AreaLoader>;
 
 beforeEach(() => {
   resetState();
+  resetOpenWindow();
   markerStore.reset();
   loader = new AreaLoader({
     fetchPage: pageFromService,
