@@ -178,9 +178,11 @@ describe("batching", () => {
     expect(sent.map(firstOffset)).toEqual(
       Array.from({ length: maxAreaRequestsInFlight }, (_, at) => 16 * at),
     );
-    // A call of a batch not sent yet is taken out of it; a batch left empty never leaves.
-    expect(withdraws[16 * maxAreaRequestsInFlight + 1]()).toBe(true);
-    for (let page = 16 * (maxAreaRequestsInFlight + 1); page < pages; page++) withdraws[page]();
+    // Out of the queue, a call of a batch not sent yet is withdrawn as a sent one is:
+    // abandoned, it is taken out of its batch; a batch left empty never leaves.
+    expect(withdraws[16 * maxAreaRequestsInFlight + 1]()).toBe(false);
+    expect(withdraws[16 * maxAreaRequestsInFlight + 1](true)).toBe(true);
+    for (let page = 16 * (maxAreaRequestsInFlight + 1); page < pages; page++) withdraws[page](true);
     directAjax("site.ajax", "getRentImages", [{ ids: ["a"] }]);
     vi.advanceTimersByTime(200);
     expect(sent.map((request) => request.body[0].method).at(-1)).toBe("getRentImages");

@@ -46,11 +46,11 @@ export interface PendingCall {
 }
 
 /**
- * Withdraws a call: while it waits in the queue, or in a batch waiting for its turn
- * to leave, it is taken out; once sent, with
- * `abandon`, its reply element is skipped without being read, and a reply with
- * nothing else awaited stops downloading. Says whether the call's callbacks will
- * not run.
+ * Withdraws a call: while it waits in the queue it is taken out. Once out of it
+ * (sent, or in a batch waiting for its turn to leave), with `abandon`, a call not
+ * sent yet leaves its batch, a sent one's reply element is skipped without being
+ * read, and a reply with nothing else awaited stops downloading. Says whether the
+ * call's callbacks will not run.
  */
 export type Withdraw = (abandon?: boolean) => boolean;
 
@@ -110,17 +110,14 @@ export class BatchRouter {
         this.queue.splice(at, 1);
         return true;
       }
-      // Not sent yet either: it leaves its batch, which goes without it.
-      for (const batch of this.waiting) {
-        const place = batch.indexOf(call);
-        if (place >= 0) {
-          batch.splice(place, 1);
-          return true;
-        }
-      }
       if (!abandon || call.answered) return false;
       call.abandoned = true;
       call.answered = true;
+      // Its batch not sent yet: it goes without it.
+      for (const batch of this.waiting) {
+        const place = batch.indexOf(call);
+        if (place >= 0) batch.splice(place, 1);
+      }
       return true;
     };
   }
