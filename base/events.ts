@@ -58,7 +58,11 @@ export interface AppEvents {
   emptyFilter: [propertyType?: unknown];
   /** The filter panel is being shown. Fired by shell/router; heard by the filter form, which loads if it is not in. */
   filterPanelShown: [];
-  /** Put a building's marker on the main map. Fired by the favorites for a favorite not loaded; heard by shell/startup, which hands it to the marker store. */
+  /**
+   * Put a building's marker on the main map; its entry owns the record from then on. Fired by
+   * the favorites (a copy of a favorite not loaded) and the recently viewed; heard by shell/startup,
+   * which hands it to the marker store.
+   */
   addBuildingMarker: [building: BuildingRecord];
   /**
    * The first buildings are on the map. Fired once by the area loader; heard by the

@@ -36,20 +36,6 @@ export interface AppState {
   buildingMap: MapView | undefined;
   /** features/building/buildingMap: the building map's one marker */
   buildingMapMarker: MapMarker | undefined;
-  /** features/map/myPosition */
-  myPositionMarker: MapMarker | undefined;
-  /** features/favorites/favorites: the panel's delete mode and look, and its marked row */
-  favoritesPanel: {
-    /** In delete mode "Done" leaves it instead of going to the listing. */
-    deleteMode: boolean;
-    /** The go-buttons show the red minus; `loadFavorites` always draws the normal look. */
-    minusLook: boolean;
-    /** Building id and unit id of the marked row. */
-    selected: { buildingId: string; unitId: string } | undefined;
-  };
-
-  /** features/favorites/favorites; shell/startup empties it when the stored list cannot be read */
-  favorites: BuildingRecord[];
   /** shell/startup: site id, set from the language (initial value: base/config) */
   websiteId: number;
   /** shell/startup: base of the router address */
@@ -63,9 +49,6 @@ function initialState(): AppState {
     mainMap: undefined,
     buildingMap: undefined,
     buildingMapMarker: undefined,
-    myPositionMarker: undefined,
-    favoritesPanel: { deleteMode: false, minusLook: false, selected: undefined },
-    favorites: [],
     websiteId: initialWebsiteId,
     baseUrl: "",
   };

@@ -4,6 +4,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { languages } from "../shared/languages.ts";
 import { sqliteBulkLoadEnd, sqliteBulkLoadStart, sqlitePyramidStep } from "./countPyramid.ts";
 import { fullCheckProblem, sampledCheckProblem } from "./databaseCheck.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
@@ -185,7 +186,9 @@ export function wholeRepliesUpdate(where: string): string {
     `CAST(substr(whole_${language}, 1, head_length_${language}) || coalesce((SELECT group_concat(
        substr(building_records.whole_${language}, u.reply_at_${language} + 1, u.reply_length_${language}), ',' ORDER BY u.id)
        FROM units u WHERE u.building_id = building_records.id), '') || ']}' AS BLOB)`;
-  return `UPDATE building_records SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
+  return `UPDATE building_records SET ${languages
+    .map((language) => `whole_${language} = ${whole(language)}`)
+    .join(", ")} WHERE ${where}`;
 }
 
 /** A building's whole reply from its head and its units' replies, as the step below stored them. */

@@ -3,6 +3,7 @@
 // another process is claiming.
 
 import type pg from "pg";
+import { languages } from "../shared/languages.ts";
 import {
   type AlertMailRow,
   alertMailFromRow,
@@ -183,7 +184,7 @@ export function postgresSavedSearches(pool: pg.Pool): SavedSearchStore {
     async unitNews(afterSeq, upToSeq) {
       const { rows } = await pool.query<Row>(
         `SELECT u.id, u.building_id, b.latitude, b.longitude, u.pk_hash, u.photo_count, u.listed_seq, u.news_seq,
-           ${slice("en")}, ${slice("fr")}
+           ${languages.map(slice).join(", ")}
          FROM units u JOIN buildings b ON b.id = u.building_id JOIN building_records r ON r.id = u.building_id
          WHERE u.news_seq > $1 AND u.news_seq <= $2`,
         [afterSeq, upToSeq],

@@ -2,6 +2,7 @@
 // Plain PostgreSQL: primary keys, a btree over the building positions, no extension.
 
 import type { PoolClient } from "pg";
+import { languages } from "../shared/languages.ts";
 import { postgresPyramidStep } from "./countPyramid.ts";
 import type { OpenOptions } from "./database.ts";
 import { OperatorError, upgradeFirst } from "./errors.ts";
@@ -21,7 +22,9 @@ export function wholeRepliesUpdate(where: string): string {
        || coalesce((SELECT string_agg(convert_from(substr(convert_to(r.whole_${language}, 'UTF8'),
          u.reply_at_${language} + 1, u.reply_length_${language}), 'UTF8'), ',' ORDER BY u.id)
        FROM units u WHERE u.building_id = r.id), '') || ']}'`;
-  return `UPDATE building_records r SET whole_en = ${whole("en")}, whole_fr = ${whole("fr")} WHERE ${where}`;
+  return `UPDATE building_records r SET ${languages
+    .map((language) => `whole_${language} = ${whole(language)}`)
+    .join(", ")} WHERE ${where}`;
 }
 
 /** The time now as toISOString writes it. */

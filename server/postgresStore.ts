@@ -5,6 +5,7 @@
 // INSERT … SELECT FROM json_populate_recordset(…), without a COPY dependency.
 
 import pg from "pg";
+import { languages } from "../shared/languages.ts";
 import { buildingTypeIds } from "../shared/propertyTypes.ts";
 import {
   type BuildingCounts,
@@ -59,7 +60,7 @@ import {
 import { ReplyCache, type ReplyCacheCounters, type RowVersion, replyKey } from "./replyCache.ts";
 import { type DamagedReply, rebuiltReply, replyChecksum } from "./replyChecksums.ts";
 import type { SavedSearchStore } from "./savedSearchStore.ts";
-import { unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import { expiredReplies, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
 import { type StorageFault, writeFault } from "./storageFaults.ts";
 import type { Language } from "./texts.ts";
 import { expiredUnitOf, heldUnitOf } from "./unitDates.ts";
@@ -311,7 +312,7 @@ async function writeRows(
   }
   if (movedFrom.length > 0) {
     await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
-    await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [movedFrom]);
+    await client.query(unitPlacesUpdate("r.id = ANY($1::int[])", undefined, languages), [movedFrom]);
     await refreshChecksums(client, "r.id = ANY($1::int[])", [movedFrom]);
   }
 }
@@ -723,11 +724,11 @@ export class PostgresStore implements ListingStore {
                u.reply_length_${language}), 'UTF8') AS ${language}`;
           const { rows } = await client.query(
             `SELECT u.id, u.listed_seq, u.news_seq, u.listed_at, u.updated_at, u.price_changed_at,
-               ${slice("en")}, ${slice("fr")},
+               ${languages.map(slice).join(", ")},
                false AS expired
              FROM units u JOIN building_records r ON r.id = u.building_id WHERE u.id = ANY($1::int[])
              UNION ALL
-             SELECT id, listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, true
+             SELECT id, listed_seq, news_seq, listed_at, updated_at, price_changed_at, ${expiredReplies}, true
              FROM expired_units
              WHERE id = ANY($1::int[])`,
             [unitIds],
@@ -779,9 +780,9 @@ export class PostgresStore implements ListingStore {
              u.reply_length_${language}), 'UTF8')`;
         await client.query(
           `INSERT INTO expired_units (id, building_id, attribute_set_id, pk_hash, photo_count, plan_count,
-             listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
+             listed_seq, news_seq, listed_at, updated_at, price_changed_at, ${expiredReplies}, expired_at)
            SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_seq,
-             u.news_seq, u.listed_at, u.updated_at, u.price_changed_at, ${slice("en")}, ${slice("fr")}, $3
+             u.news_seq, u.listed_at, u.updated_at, u.price_changed_at, ${languages.map(slice).join(", ")}, $3
            FROM units u JOIN building_records r ON r.id = u.building_id
            WHERE u.building_id = ANY($1::int[]) AND u.updated_at < $2
            ON CONFLICT (id) DO UPDATE SET building_id = excluded.building_id,
@@ -789,8 +790,9 @@ export class PostgresStore implements ListingStore {
              photo_count = excluded.photo_count, plan_count = excluded.plan_count,
              listed_seq = excluded.listed_seq, news_seq = excluded.news_seq,
              listed_at = excluded.listed_at, updated_at = excluded.updated_at,
-             price_changed_at = excluded.price_changed_at, reply_en = excluded.reply_en,
-             reply_fr = excluded.reply_fr, expired_at = excluded.expired_at`,
+             price_changed_at = excluded.price_changed_at,
+             ${languages.map((language) => `reply_${language} = excluded.reply_${language}`).join(", ")},
+             expired_at = excluded.expired_at`,
           [buildings, updatedBefore, now.toISOString()],
         );
         const { rowCount } = await client.query(
@@ -798,7 +800,7 @@ export class PostgresStore implements ListingStore {
           [buildings, updatedBefore],
         );
         await client.query(wholeRepliesUpdate("r.id = ANY($1::int[])"), [buildings]);
-        await client.query(unitPlacesUpdate("r.id = ANY($1::int[])"), [buildings]);
+        await client.query(unitPlacesUpdate("r.id = ANY($1::int[])", undefined, languages), [buildings]);
         await refreshChecksums(client, "r.id = ANY($1::int[])", [buildings]);
         await client.query(
           `UPDATE buildings b SET building_type_id = -building_type_id

@@ -73,13 +73,15 @@ describe("a reply compressed as its parts come", () => {
         closed = true;
       }
     }
-    // Nobody reads: the compressor fills and stops taking pieces, so parts stop too.
+    // Nobody reads: once what it made fills its output, the compressor takes no more
+    // pieces, and at most the piece it holds besides is made.
     const stream = compressParts(endless(), "br", 64 * 1024);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const madeWhileStuck = made;
-    expect(madeWhileStuck).toBeLessThan(64);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(made).toBe(madeWhileStuck);
+    const until = Date.now() + 10_000;
+    while (stream.readableLength < stream.readableHighWaterMark && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    const madeWhenFull = made;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(made - madeWhenFull).toBeLessThanOrEqual(2);
     stream.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(closed).toBe(true);

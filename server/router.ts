@@ -402,15 +402,16 @@ export function registerRouter(
     const groups = clientGroups(clientAddress, clients.groupLimits);
     const client = groups[0].key;
     const socket = request.raw.socket;
-    // An empty batch (a probe, a keep-alive) costs the ledger nothing.
     const areaCalls = areaCallsOf(calls, Number.POSITIVE_INFINITY);
+    // An empty batch (a probe, a keep-alive) costs the ledger nothing.
     const grant =
       calls.length === 0
         ? { areaCalls: 0, replyBytes: Number.POSITIVE_INFINITY, retryAfterSeconds: 1 }
         : await clients.ledger.take(groups, Math.min(areaCalls, settings.batchLimits.maxAreaCalls));
     // A client that asks again at once, whatever retryAfter said, costs a refusal per
     // connection and pause rather than thousands a second (CPU, and garbage that the heap
-    // grows to hold). Only batches that would run nothing wait; the app's never do.
+    // grows to hold). Only batches that would run nothing wait; the app, which waits
+    // out retryAfter, hardly ever sends one.
     if (areaCalls > 0 && areaCalls === calls.length && grant.areaCalls === 0)
       await pause(Math.min(grant.retryAfterSeconds * 1000, refusedBatchPauseMs), socket);
     const budget = new BatchBudget(settings.batchLimits, grant.areaCalls, grant.retryAfterSeconds);

@@ -3,6 +3,7 @@
 // SHA-256 only), the alert pass's claims of due searches, the listing news it matches
 // them against, and the alert mails waiting in their outbox.
 
+import { eachLanguage } from "../shared/languages.ts";
 import { type Delivery, deliveryFromRow, isoTime } from "./messageStore.ts";
 import type { Language } from "./texts.ts";
 
@@ -171,8 +172,8 @@ export function newsUnitFromRow(row: Record<string, unknown>): NewsUnit {
     photoCount: Number(row.photo_count),
     listedSeq: Number(row.listed_seq),
     newsSeq: Number(row.news_seq),
-    replies: { en: String(row.reply_en), fr: String(row.reply_fr) },
-    heads: { en: String(row.head_en), fr: String(row.head_fr) },
+    replies: eachLanguage((language) => String(row[`reply_${language}`])),
+    heads: eachLanguage((language) => String(row[`head_${language}`])),
   };
 }
 

@@ -1,6 +1,8 @@
 // Statement texts made from a table's column list, in either engine's placeholders:
 // the statements that write whole rows take their columns from one list per table.
 
+import { languages } from "../shared/languages.ts";
+
 /**
  * An engine's placeholder of a column's value at a position counted from 1: "?" or
  * "$1", or an expression around it.
@@ -29,6 +31,12 @@ export function updateAllSql(columns: readonly string[]): string {
     .join(", ")}`;
 }
 
+/** The languages of the tables that the schema steps already shipped made: their SQL stays as it ran. */
+const shippedStepLanguages = ["en", "fr"];
+
+/** The columns of `expired_units` that hold a set-aside unit's reply per language. */
+export const expiredReplies = languages.map((language) => `reply_${language}`).join(", ");
+
 /**
  * Sets each unit's place in the whole replies of the buildings `where` picks (as `r`):
  * after the head, in id order, joined by commas, in bytes (UTF-8 on PostgreSQL, see the
@@ -38,13 +46,19 @@ export function updateAllSql(columns: readonly string[]): string {
 export function unitPlacesUpdate(
   where: string,
   length = (language: string) => `v.reply_length_${language}`,
+  spoken: readonly string[] = shippedStepLanguages,
 ): string {
   const at = (language: string) =>
     `r.head_length_${language} + coalesce(sum(${length(language)} + 1) OVER preceding, 0)`;
-  return `UPDATE units SET reply_at_en = s.at_en, reply_length_en = s.length_en,
-      reply_at_fr = s.at_fr, reply_length_fr = s.length_fr
-    FROM (SELECT v.id, ${at("en")} AS at_en, ${length("en")} AS length_en, ${at("fr")} AS at_fr,
-        ${length("fr")} AS length_fr
+  return `UPDATE units SET ${spoken
+    .map(
+      (language) =>
+        `reply_at_${language} = s.at_${language}, reply_length_${language} = s.length_${language}`,
+    )
+    .join(", ")}
+    FROM (SELECT v.id, ${spoken
+      .map((language) => `${at(language)} AS at_${language}, ${length(language)} AS length_${language}`)
+      .join(", ")}
       FROM units v JOIN building_records r ON r.id = v.building_id WHERE ${where}
       WINDOW preceding AS (PARTITION BY v.building_id ORDER BY v.id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)) s
     WHERE units.id = s.id`;

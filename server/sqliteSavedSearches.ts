@@ -2,6 +2,7 @@
 // done by two processes at once (a claim, a save under the address's limit) runs in
 // one write transaction.
 
+import { languages } from "../shared/languages.ts";
 import type { SqliteDatabase } from "./database.ts";
 import {
   type AlertMailRow,
@@ -18,6 +19,11 @@ import {
 } from "./savedSearchStore.ts";
 
 type Row = Record<string, unknown>;
+
+/** A unit's reply and its building's head in one language, cut out of the whole reply. */
+const newsTexts = (language: string) =>
+  `substr(r.whole_${language}, u.reply_at_${language} + 1, u.reply_length_${language}) AS reply_${language},
+   substr(r.whole_${language}, 1, r.head_length_${language}) AS head_${language}`;
 
 export function sqliteSavedSearches(db: SqliteDatabase): SavedSearchStore {
   const s = {
@@ -76,9 +82,7 @@ export function sqliteSavedSearches(db: SqliteDatabase): SavedSearchStore {
     ),
     news: db.prepare<[number, number]>(
       `SELECT u.id, u.building_id, b.latitude, b.longitude, u.pk_hash, u.photo_count, u.listed_seq, u.news_seq,
-         substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en) AS reply_en,
-         substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr) AS reply_fr,
-         substr(r.whole_en, 1, r.head_length_en) AS head_en, substr(r.whole_fr, 1, r.head_length_fr) AS head_fr
+         ${languages.map(newsTexts).join(", ")}
        FROM units u JOIN buildings b ON b.id = u.building_id JOIN building_records r ON r.id = u.building_id
        WHERE u.news_seq > ? AND u.news_seq <= ?`,
     ),

@@ -4,6 +4,7 @@
 // units' replies cut out of them, joined.
 
 import type Database from "better-sqlite3";
+import { eachLanguage, languages } from "../shared/languages.ts";
 import { buildingTypeIds } from "../shared/propertyTypes.ts";
 import {
   type BuildingCounts,
@@ -53,7 +54,14 @@ import type { SavedSearchStore } from "./savedSearchStore.ts";
 import { sqliteCustomers } from "./sqliteCustomers.ts";
 import { sqliteMessages } from "./sqliteMessages.ts";
 import { sqliteSavedSearches } from "./sqliteSavedSearches.ts";
-import { insertSql, type Placeholder, sqlitePlaceholder, unitPlacesUpdate, updateAllSql } from "./sqlText.ts";
+import {
+  expiredReplies,
+  insertSql,
+  type Placeholder,
+  sqlitePlaceholder,
+  unitPlacesUpdate,
+  updateAllSql,
+} from "./sqlText.ts";
 import {
   FileIdentity,
   freeSpaceFault,
@@ -78,6 +86,11 @@ export function openSqliteStore(file: string, options: OpenOptions = {}): Sqlite
 
 // The store serves its customers and messages parts as its own methods (see the constructor).
 export interface SqliteStore extends CustomerStore, MessageStore, SavedSearchStore {}
+
+/** A unit's reply in one language, cut out of its building's whole reply (`u` and `r`). */
+function unitReply(language: Language): string {
+  return `substr(r.whole_${language}, u.reply_at_${language} + 1, u.reply_length_${language})`;
+}
 
 /** The listings part of the SQLite store, with the other parts joined to it. */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every member of both parts
@@ -142,10 +155,12 @@ export class SqliteStore implements ListingStore {
         .raw();
     const rebuildWhole = db.prepare<[number]>(wholeRepliesUpdate("id = ?"));
     const rechecksum = db.prepare<[number]>(
-      "UPDATE building_records SET checksum_en = reply_checksum(whole_en), checksum_fr = reply_checksum(whole_fr) WHERE id = ?",
+      `UPDATE building_records SET ${languages
+        .map((language) => `checksum_${language} = reply_checksum(whole_${language})`)
+        .join(", ")} WHERE id = ?`,
     );
     this.statements = {
-      listingRecord: { en: listingRecordOf("en"), fr: listingRecordOf("fr") },
+      listingRecord: eachLanguage(listingRecordOf),
       photosOf: db.prepare<[number]>(
         "SELECT id, pk_hash AS pkHash, photo_count AS photoCount FROM units WHERE building_id = ? ORDER BY id",
       ),
@@ -193,11 +208,11 @@ export class SqliteStore implements ListingStore {
            ORDER BY id LIMIT ?`,
         )
         .pluck(),
-      wholeOf: { en: wholeOf("en"), fr: wholeOf("fr") },
-      headLengthOf: { en: headLengthOf("en"), fr: headLengthOf("fr") },
-      slimOf: { en: slimOf("en"), fr: slimOf("fr") },
-      unitsOf: { en: unitsOf("en"), fr: unitsOf("fr") },
-      buildingsById: { en: buildingsById("en"), fr: buildingsById("fr") },
+      wholeOf: eachLanguage(wholeOf),
+      headLengthOf: eachLanguage(headLengthOf),
+      slimOf: eachLanguage(slimOf),
+      unitsOf: eachLanguage(unitsOf),
+      buildingsById: eachLanguage(buildingsById),
       upsertCustomer: db.prepare(
         `${insertSql("customers", customerColumns, sqlitePlaceholder)} ${updateAllSql(customerColumns)}`,
       ),
@@ -226,7 +241,7 @@ export class SqliteStore implements ListingStore {
           rechecksum.run(id);
         },
       },
-      refreshPlaces: db.prepare<[number]>(unitPlacesUpdate("r.id = ?")),
+      refreshPlaces: db.prepare<[number]>(unitPlacesUpdate("r.id = ?", undefined, languages)),
       // Bulk loading writes into emptied tables: nothing to replace.
       addBuilding: db.prepare(insertSql("buildings", buildingColumns, sqlitePlaceholder)),
       addRecord: db.prepare(insertSql("building_records", buildingRecordColumns, replyBytes)),
@@ -253,12 +268,11 @@ export class SqliteStore implements ListingStore {
       nextWrite: db.prepare("UPDATE listing_changes SET seq = seq + 1 RETURNING seq").pluck(),
       heldUnits: db.prepare<[string, string]>(
         `SELECT u.id, u.listed_seq, u.news_seq, u.listed_at, u.updated_at, u.price_changed_at,
-           substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en) AS en,
-           substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr) AS fr, 0 AS expired
+           ${languages.map((language) => `${unitReply(language)} AS ${language}`).join(", ")}, 0 AS expired
          FROM units u JOIN building_records r ON r.id = u.building_id
          WHERE u.id IN (SELECT value FROM json_each(?))
          UNION ALL
-         SELECT id, listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, 1
+         SELECT id, listed_seq, news_seq, listed_at, updated_at, price_changed_at, ${expiredReplies}, 1
          FROM expired_units
          WHERE id IN (SELECT value FROM json_each(?))`,
       ),
@@ -276,10 +290,9 @@ export class SqliteStore implements ListingStore {
         .pluck(),
       setAside: db.prepare<[string, string, string]>(
         `INSERT OR REPLACE INTO expired_units (id, building_id, attribute_set_id, pk_hash, photo_count,
-           plan_count, listed_seq, news_seq, listed_at, updated_at, price_changed_at, reply_en, reply_fr, expired_at)
+           plan_count, listed_seq, news_seq, listed_at, updated_at, price_changed_at, ${expiredReplies}, expired_at)
          SELECT u.id, u.building_id, u.attribute_set_id, u.pk_hash, u.photo_count, u.plan_count, u.listed_seq,
-           u.news_seq, u.listed_at, u.updated_at, u.price_changed_at, substr(r.whole_en, u.reply_at_en + 1, u.reply_length_en),
-           substr(r.whole_fr, u.reply_at_fr + 1, u.reply_length_fr), ?
+           u.news_seq, u.listed_at, u.updated_at, u.price_changed_at, ${languages.map(unitReply).join(", ")}, ?
          FROM units u JOIN building_records r ON r.id = u.building_id
          WHERE u.building_id IN (SELECT value FROM json_each(?)) AND u.updated_at < ?`,
       ),

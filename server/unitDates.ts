@@ -4,6 +4,7 @@
 // an unchanged unit and moves them for a changed one; a unit new to the store may
 // bring its own. Units not updated within the listing age are set aside.
 
+import { defaultLanguage, eachLanguage, type Language, languages } from "../shared/languages.ts";
 import type { ExpiredUnit, HeldUnit, StoredUnit } from "./listingStore.ts";
 import { isoTime, numericValue } from "./wireForm.ts";
 
@@ -39,7 +40,7 @@ interface Dates {
 }
 
 function datesOf(
-  incoming: Record<"en" | "fr", WireRecord>,
+  incoming: Record<Language, WireRecord>,
   given: WireRecord,
   held: HeldUnit | undefined,
   now: string,
@@ -57,11 +58,8 @@ function datesOf(
     }
     return dates;
   }
-  const stored = {
-    en: JSON.parse(held.replies.en) as WireRecord,
-    fr: JSON.parse(held.replies.fr) as WireRecord,
-  };
-  const changed = (["en", "fr"] as const).some(
+  const stored = eachLanguage((language) => JSON.parse(held.replies[language]) as WireRecord);
+  const changed = languages.some(
     (language) => contentText(stored[language]) !== contentText(incoming[language]),
   );
   const stale = held.expired || (expiredBefore !== undefined && (held.updatedAt ?? now) < expiredBefore);
@@ -70,14 +68,17 @@ function datesOf(
     // An import that names a unit set aside brings it back, changed or not.
     updatedAt: changed || stale || held.updatedAt === null ? now : held.updatedAt,
   };
-  const before = numericValue(stored.en.startingPrice);
-  const after = numericValue(incoming.en.startingPrice);
+  const before = numericValue(stored[defaultLanguage].startingPrice);
+  const after = numericValue(incoming[defaultLanguage].startingPrice);
   if (!Number.isNaN(before) && !Number.isNaN(after) && before !== after) {
-    dates.previousPrice = stored.en.startingPrice;
+    dates.previousPrice = stored[defaultLanguage].startingPrice;
     dates.priceChangedAt = now;
-  } else if (stored.en.priceChangedAt !== undefined && stored.en.previousPrice !== undefined) {
-    dates.previousPrice = stored.en.previousPrice;
-    dates.priceChangedAt = held.priceChangedAt ?? (stored.en.priceChangedAt as string);
+  } else if (
+    stored[defaultLanguage].priceChangedAt !== undefined &&
+    stored[defaultLanguage].previousPrice !== undefined
+  ) {
+    dates.previousPrice = stored[defaultLanguage].previousPrice;
+    dates.priceChangedAt = held.priceChangedAt ?? (stored[defaultLanguage].priceChangedAt as string);
   }
   return dates;
 }
@@ -97,13 +98,9 @@ export function dateUnit(
   for (const field of dateFields) {
     given[field] = unit.record[field];
     delete unit.record[field];
-    delete unit.texts.en[field];
-    delete unit.texts.fr[field];
+    for (const language of languages) delete unit.texts[language][field];
   }
-  const incoming = {
-    en: { ...unit.record, ...unit.texts.en },
-    fr: { ...unit.record, ...unit.texts.fr },
-  };
+  const incoming = eachLanguage((language) => ({ ...unit.record, ...unit.texts[language] }));
   const at = now.toISOString();
   const dates = datesOf(incoming, given, held, at, expiredBefore);
   for (const field of dateFields) if (dates[field] !== undefined) unit.record[field] = dates[field];
@@ -122,7 +119,7 @@ export function heldUnitOf(row: Record<string, unknown>): HeldUnit {
     listedAt: (row.listed_at as string | null) ?? null,
     updatedAt: (row.updated_at as string | null) ?? null,
     priceChangedAt: (row.price_changed_at as string | null) ?? null,
-    replies: { en: String(row.en), fr: String(row.fr) },
+    replies: eachLanguage((language) => String(row[language])),
     expired: Boolean(row.expired),
   };
 }

@@ -29,6 +29,11 @@ export const languages = Object.keys(languageFacts) as Language[];
 
 export const defaultLanguage: Language = "en";
 
+/** One value per language, made by `make`. */
+export function eachLanguage<T>(make: (language: Language) => T): Record<Language, T> {
+  return Object.fromEntries(languages.map((language) => [language, make(language)])) as Record<Language, T>;
+}
+
 /** The language itself when it is one of the list, else the default: how a text of any other reads. */
 export function knownLanguage(value: string): Language {
   return isLanguage(value) ? value : defaultLanguage;

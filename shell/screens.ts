@@ -27,7 +27,7 @@ export {
 export { closeOverlay, isGalleryOverlay, isOverlayOpen } from "../features/building/galleryOverlay.ts";
 export { closePhotoViewer, photoViewerOpen } from "../features/building/photoViewer.ts";
 export { loadPurifier } from "../features/building/purifier.ts";
-export { checkFavorites, restoreFavorites } from "../features/favorites/favorites.ts";
+export { checkFavorites, resetFavorites, restoreFavorites } from "../features/favorites/favorites.ts";
 
 /** Binds the controls of these screens in the page's markup; once, when the chunk arrives. */
 export function wireScreens(): void {

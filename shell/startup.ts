@@ -145,9 +145,7 @@ export function initializeMainMap(): void {
   // It comes with the building screens: at once when favorites are stored (their markers
   // and count show from the start), else with the preload once the first buildings are in.
   afterScreensLoad((screens) => {
-    restoreOrDefault(screens.restoreFavorites, () => {
-      state.favorites = [];
-    });
+    restoreOrDefault(screens.restoreFavorites, screens.resetFavorites);
     screens.checkFavorites();
   });
   if (favoritesStored()) preloadScreens();

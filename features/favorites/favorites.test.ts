@@ -122,7 +122,7 @@ beforeEach(() => {
   resetState();
   markerStore.reset();
   resetShownBuilding();
-  favorites.resetFavoritesPanel();
+  favorites.resetFavorites();
   localStorage.clear();
   reprobeStore();
   calls.ajax.length = 0;
@@ -148,7 +148,7 @@ describe("adding from the building page", () => {
     expect(document.getElementById("addFavorite")!.classList.contains(favorites.favoriteDoneClass)).toBe(
       false,
     );
-    expect(state.favorites).toEqual([]);
+    expect(favorites.favoriteBuildings()).toEqual([]);
     expect(stored()).toBeNull();
     expect(calls.routes).toEqual([]);
   });
@@ -161,8 +161,8 @@ describe("adding from the building page", () => {
     document.getElementById("addFavorite")!.classList.remove(favorites.favoriteDoneClass);
     document.getElementById("addFavorite")!.click();
 
-    expect(state.favorites).toHaveLength(1);
-    expect(state.favorites[0].appartments.map((u) => u.id)).toEqual([1, 2]);
+    expect(favorites.favoriteBuildings()).toHaveLength(1);
+    expect(favorites.favoriteBuildings()[0].appartments.map((u) => u.id)).toEqual([1, 2]);
     expect(counter()).toBe("2");
     // The studio group comes first in the unit-group order.
     const items = [...panel().querySelectorAll("li")].map((item) =>
@@ -171,7 +171,7 @@ describe("adding from the building page", () => {
         : (item as HTMLElement).dataset.unitId,
     );
     expect(items).toEqual([expect.stringMatching(/^# /), "2", expect.stringMatching(/^# /), "1"]);
-    expect(stored()).toEqual(JSON.parse(JSON.stringify(state.favorites)));
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(favorites.favoriteBuildings())));
     expect(calls.routes).toEqual(["#main-favorites", "#main-favorites"]);
     expect(document.getElementById("addFavorite")!.classList.contains(favorites.favoriteDoneClass)).toBe(
       true,
@@ -196,7 +196,7 @@ describe("adding from the building page", () => {
       true,
     );
     document.getElementById("addFavorite")!.click();
-    expect(state.favorites[0].appartments.map((u) => u.id)).toEqual([1]);
+    expect(favorites.favoriteBuildings()[0].appartments.map((u) => u.id)).toEqual([1]);
     expect(calls.routes).toEqual(["#main-favorites", "#main-favorites"]);
   });
 
@@ -204,16 +204,16 @@ describe("adding from the building page", () => {
     const record = building(7, [unit(1), unit(1, { typeSubType: "Later copy" })]);
     showOnBuildingPage(record, 1);
     addToFavorite();
-    expect(state.favorites[0].appartments).toHaveLength(1);
-    expect(state.favorites[0].appartments[0].typeSubType).toBe("Later copy");
-    state.favorites[0].name = "changed";
+    expect(favorites.favoriteBuildings()[0].appartments).toHaveLength(1);
+    expect(favorites.favoriteBuildings()[0].appartments[0].typeSubType).toBe("Later copy");
+    favorites.favoriteBuildings()[0].name = "changed";
     expect(record.name).toBe("Building 7");
   });
 });
 
 describe("inFavorites", () => {
   it("is true for a unit held by any entry, even asked with another building", () => {
-    state.favorites = [building(7, [unit(1)])];
+    favorites.useFavorites([building(7, [unit(1)])]);
     expect(inFavorites(7, 1)).toBe(true);
     expect(inFavorites(99, "1")).toBe(true);
     expect(inFavorites(7, 2)).toBe(false);
@@ -223,7 +223,7 @@ describe("inFavorites", () => {
     [1, true],
     [2, false],
   ])("gives the Favorite item its look when the details show unit %s", (unitId, done) => {
-    state.favorites = [building(7, [unit(1)])];
+    favorites.useFavorites([building(7, [unit(1)])]);
     emit("unitDetailsShown", 7, unitId);
     expect(document.getElementById("addFavorite")!.classList.contains(favorites.favoriteDoneClass)).toBe(
       done,
@@ -255,11 +255,15 @@ describe("the unit screen's toggle", () => {
     );
     expect(calls.routes).toEqual([]);
     toggle().click();
-    expect([toggle().getAttribute("aria-pressed"), state.favorites, stored()]).toEqual(["false", [], []]);
+    expect([toggle().getAttribute("aria-pressed"), favorites.favoriteBuildings(), stored()]).toEqual([
+      "false",
+      [],
+      [],
+    ]);
   });
 
   it("shows a favorite as such when its unit is shown again", () => {
-    state.favorites = [building(7, [unit(1)])];
+    favorites.useFavorites([building(7, [unit(1)])]);
     showUnit(building(7, [unit(1)]), 1);
     expect(toggle().getAttribute("aria-pressed")).toBe("true");
   });
@@ -281,7 +285,7 @@ describe("the panel", () => {
     ["750", "0", "Rent starting at:$750"],
     ["750", "1", "Rent starting at:$750"],
   ])("price %s with rentStartingAt %s reads %s", (startingPrice, rentStartingAt, text) => {
-    state.favorites = [building(7, [unit(1, { startingPrice, rentStartingAt })])];
+    favorites.useFavorites([building(7, [unit(1, { startingPrice, rentStartingAt })])]);
     loadFavorites();
     expect(panel().querySelector(".listingRight")!.textContent!.replace(/\s+/g, "")).toBe(
       text.replace(/\s+/g, ""),
@@ -289,7 +293,7 @@ describe("the panel", () => {
   });
 
   it("counts a unit whose group is not in the order, without a row", () => {
-    state.favorites = [building(7, [unit(1), unit(2, { regroup: "unknown" })])];
+    favorites.useFavorites([building(7, [unit(1), unit(2, { regroup: "unknown" })])]);
     loadFavorites();
     expect(counter()).toBe("2");
     expect(rowIds()).toEqual(["1"]);
@@ -300,18 +304,34 @@ describe("the panel", () => {
       name: "On the map",
     });
     markerStore.buildings.set("8", { originalData: onMap, data: onMap } as never);
-    state.favorites = [building(7, [unit(1)]), building(8, [unit(5, { buildingId: 8 })], { name: "Stale" })];
+    favorites.useFavorites([
+      building(7, [unit(1)]),
+      building(8, [unit(5, { buildingId: 8 })], { name: "Stale" }),
+    ]);
     loadFavorites();
     expect(calls.markers).toEqual([7]);
     expect(panel().textContent).toContain("On the map");
     expect(panel().textContent).not.toContain("Stale");
   });
 
+  it("hands the map a copy, so that what the map later does to its entry leaves the favorite's units", () => {
+    const favorite = building(7, [unit(1)]);
+    favorites.useFavorites([favorite]);
+    const handed: BuildingRecord[] = [];
+    const stop = on("addBuildingMarker", (record) => handed.push(record));
+    loadFavorites();
+    stop();
+    expect(handed).toEqual([favorite]);
+    expect(handed[0]).not.toBe(favorite);
+    handed[0].appartments = [];
+    expect(favorites.favoriteBuildings()[0].appartments).toHaveLength(1);
+  });
+
   it("makes no marker entry for an entry without id or position", () => {
-    state.favorites = [
+    favorites.useFavorites([
       { numero: 7, appartments: [unit(1)] } as unknown as BuildingRecord,
       building(9, [unit(2)], { latitude: "" }),
-    ];
+    ]);
     loadFavorites();
     expect(calls.markers).toEqual([]);
     expect(counter()).toBe("2");
@@ -319,7 +339,7 @@ describe("the panel", () => {
 
   it("a row tap selects it and opens its building's info window; a second tap unselects", () => {
     setActiveAppartmentId(2);
-    state.favorites = [building(7, [unit(1), unit(2)])];
+    favorites.useFavorites([building(7, [unit(1), unit(2)])]);
     loadFavorites();
     const selected = () =>
       [...panel().querySelectorAll<HTMLElement>(".listingRow.selected")].map((r) => r.dataset.unitId);
@@ -334,7 +354,7 @@ describe("the panel", () => {
   });
 
   it("the go-button opens the unit's details and is not a row tap", () => {
-    state.favorites = [building(7, [unit(1)])];
+    favorites.useFavorites([building(7, [unit(1)])]);
     loadFavorites();
     panel().querySelector<HTMLElement>(".listingGo")!.click();
     expect(calls.details).toEqual([["7", "1"]]);
@@ -344,7 +364,7 @@ describe("the panel", () => {
 
 describe("delete mode", () => {
   beforeEach(() => {
-    state.favorites = [building(7, [unit(1), unit(2)]), building(8, [unit(5, { buildingId: 8 })])];
+    favorites.useFavorites([building(7, [unit(1), unit(2)]), building(8, [unit(5, { buildingId: 8 })])]);
     loadFavorites();
     deleteButton().click();
   });
@@ -359,7 +379,7 @@ describe("delete mode", () => {
 
   it("deleting one of several stays in delete mode; the last of a building removes its entry", () => {
     panel().querySelector<HTMLElement>('[data-unit-id="5"] .listingGo')!.click();
-    expect(state.favorites.map((entry) => entry.id)).toEqual([7]);
+    expect(favorites.favoriteBuildings().map((entry) => entry.id)).toEqual([7]);
     expect(counter()).toBe("2");
     expect(minusButtons()).toBe(2);
     expect(deleteButton().hidden).toBe(true);
@@ -389,7 +409,7 @@ describe("delete mode", () => {
     expect(deleteButton().hidden).toBe(false);
     panel().querySelector<HTMLElement>(".listingGo")!.click();
     expect(calls.details).toHaveLength(1);
-    expect(state.favorites).toHaveLength(2);
+    expect(favorites.favoriteBuildings()).toHaveLength(2);
   });
 });
 
@@ -418,7 +438,7 @@ describe("the start-up refresh", () => {
     ]);
     const current = building(7, [unit(1)], { name: "Current" });
     call.success({ result: { success: true, buildings: [current] } });
-    expect(state.favorites).toEqual([current]);
+    expect(favorites.favoriteBuildings()).toEqual([current]);
     expect(panel().textContent).toContain("Current");
     expect(counter()).toBe("1");
     // The refresh itself is not stored.
@@ -438,7 +458,7 @@ describe("the start-up refresh", () => {
     restoreFavorites();
     checkFavorites();
     answer(calls.ajax[0]);
-    expect(state.favorites).toEqual(list);
+    expect(favorites.favoriteBuildings()).toEqual(list);
     expect(counter()).toBe("2");
     expect(rowIds()).toEqual(["1", "2"]);
   });

@@ -1,6 +1,6 @@
 // The favorites: units kept on the device, listed in their own panel under their
 // group headers, removed in the panel's delete mode and refreshed from the service
-// once at start. The list lives in `state.favorites` and in the store.
+// once at start. The list lives here and in the store.
 
 import { html, render, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
@@ -14,6 +14,7 @@ import {
   type ApartmentRecord,
   type BuildingRecord,
   type BuildingsResult,
+  clone,
   idText,
   readNumber,
 } from "../../base/records.ts";
@@ -47,9 +48,38 @@ export const favoriteDoneClass = "favoriteDone";
 
 type Id = string | number;
 
+/** The favorite buildings, each with its chosen units only. */
+let favorites: BuildingRecord[] = [];
+
+interface PanelState {
+  /** In delete mode "Done" leaves it instead of going to the listing. */
+  deleteMode: boolean;
+  /** The go-buttons show the red minus; `loadFavorites` always draws the normal look. */
+  minusLook: boolean;
+  /** Building id and unit id of the marked row. */
+  selected: { buildingId: string; unitId: string } | undefined;
+}
+
+let panel: PanelState = { deleteMode: false, minusLook: false, selected: undefined };
+
+export function favoriteBuildings(): readonly BuildingRecord[] {
+  return favorites;
+}
+
+/** Takes these as the favorites, as if restored (tests). */
+export function useFavorites(list: BuildingRecord[]): void {
+  favorites = list;
+}
+
+/** No favorites, the panel in its normal look: start-up when the stored list cannot be read; tests. */
+export function resetFavorites(): void {
+  favorites = [];
+  panel = { deleteMode: false, minusLook: false, selected: undefined };
+}
+
 /** True when any favorite holds a unit with this id, whatever the building asked with. */
 export function inFavorites(_buildingId: Id | undefined, appartmentId: Id | undefined): boolean {
-  return holdsUnit(state.favorites, appartmentId);
+  return holdsUnit(favorites, appartmentId);
 }
 
 /** Gives the building header's "Favorite" button its active (done) or normal look. */
@@ -61,7 +91,7 @@ export function markFavoriteButton(done: boolean): void {
 export function restoreFavorites(): void {
   restoreRecentlyViewed();
   const stored = getStoredFavorites();
-  if (stored !== undefined) state.favorites = readStoredFavorites(stored);
+  if (stored !== undefined) favorites = readStoredFavorites(stored);
 }
 
 /** The unit row selected on the building page, if any. */
@@ -82,8 +112,8 @@ export function addToFavorite(): void {
     markFavoriteButton(false);
     return;
   }
-  addFavoriteUnit(state.favorites, building, unit);
-  setStoredFavorites(state.favorites);
+  addFavoriteUnit(favorites, building, unit);
+  setStoredFavorites(favorites);
   loadFavorites();
   routeTo("#main-favorites");
 }
@@ -103,23 +133,19 @@ function canHaveMarker(entry: BuildingRecord): boolean {
 
 /** Rebuilds the favorites panel and its counter from `favorites`, rows in the normal look. */
 export function loadFavorites(): void {
-  showDeleteButton(state.favorites.length > 0);
-  state.favoritesPanel.selected = undefined;
+  showDeleteButton(favorites.length > 0);
+  panel.selected = undefined;
   const active = idText(activeAppartmentId());
-  for (const entry of state.favorites) {
+  for (const entry of favorites) {
     if (!markerStore.buildings.has(idText(entry.id)) && canHaveMarker(entry) && state.mainMap)
-      emit("addBuildingMarker", entry);
-    if (
-      active !== "" &&
-      !state.favoritesPanel.selected &&
-      entry.appartments.some((unit) => idText(unit.id) === active)
-    ) {
-      state.favoritesPanel.selected = { buildingId: rowBuildingId(entry), unitId: active };
+      emit("addBuildingMarker", clone(entry));
+    if (active !== "" && !panel.selected && entry.appartments.some((unit) => idText(unit.id) === active)) {
+      panel.selected = { buildingId: rowBuildingId(entry), unitId: active };
     }
   }
-  state.favoritesPanel.minusLook = false;
+  panel.minusLook = false;
   renderPanel();
-  setCounter(countFavoriteUnits(state.favorites));
+  setCounter(countFavoriteUnits(favorites));
 }
 
 function setCounter(count: number): void {
@@ -142,7 +168,7 @@ function renderPanel(): void {
   const region = findById(favoritesContentId);
   if (!region) return;
   const units: Walked[] = [];
-  for (const entry of state.favorites) {
+  for (const entry of favorites) {
     const building = buildingOf(entry);
     for (const unit of entry.appartments) units.push({ unit, regroup: unit.regroup, building });
   }
@@ -180,13 +206,13 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
   const buildingId = idText(building.id ?? unit.buildingId);
   const unitId = idText(unit.id);
   const isSelected =
-    state.favoritesPanel.selected !== undefined &&
-    state.favoritesPanel.selected.buildingId === buildingId &&
-    state.favoritesPanel.selected.unitId === unitId;
+    panel.selected !== undefined &&
+    panel.selected.buildingId === buildingId &&
+    panel.selected.unitId === unitId;
   const onGo = (event: Event) => {
     // The go-button is inside the row: its tap must not select the row as well.
     event.stopPropagation();
-    if (state.favoritesPanel.minusLook) deleteFavorite(buildingId, unitId);
+    if (panel.minusLook) deleteFavorite(buildingId, unitId);
     else emit("showUnitDetails", buildingId, unitId);
   };
   return html`<li
@@ -199,23 +225,20 @@ function favoriteRow(unit: ApartmentRecord, building: BuildingRecord): TemplateR
     <div class="listingRight">${priceTemplate(unit)}</div>
     <button
       type="button"
-      class=${state.favoritesPanel.minusLook ? "listingGo favoriteDelete" : "listingGo"}
-      aria-label=${rowButtonName(state.favoritesPanel.minusLook ? "Delete" : "Listing Details", unit, building)}
+      class=${panel.minusLook ? "listingGo favoriteDelete" : "listingGo"}
+      aria-label=${rowButtonName(panel.minusLook ? "Delete" : "Listing Details", unit, building)}
       @click=${onGo}
     ></button>
   </li>`;
 }
 
 function tapRow(buildingId: string, unitId: string): void {
-  if (
-    state.favoritesPanel.selected?.buildingId === buildingId &&
-    state.favoritesPanel.selected.unitId === unitId
-  ) {
-    state.favoritesPanel.selected = undefined;
+  if (panel.selected?.buildingId === buildingId && panel.selected.unitId === unitId) {
+    panel.selected = undefined;
     renderPanel();
     return;
   }
-  state.favoritesPanel.selected = { buildingId, unitId };
+  panel.selected = { buildingId, unitId };
   renderPanel();
   emit("openMarker", buildingId, true, true);
 }
@@ -223,25 +246,25 @@ function tapRow(buildingId: string, unitId: string): void {
 /** Enters delete mode; bound to "Delete". */
 export function showDeleteIcons(): void {
   showDeleteButton(false);
-  state.favoritesPanel.deleteMode = true;
-  state.favoritesPanel.minusLook = true;
+  panel.deleteMode = true;
+  panel.minusLook = true;
   renderPanel();
 }
 
 /** Leaves delete mode. */
 export function hideDeleteIcons(): void {
-  showDeleteButton(state.favorites.length > 0);
-  state.favoritesPanel.deleteMode = false;
-  state.favoritesPanel.minusLook = false;
+  showDeleteButton(favorites.length > 0);
+  panel.deleteMode = false;
+  panel.minusLook = false;
   renderPanel();
 }
 
 /** Removes one unit from the favorites; the panel stays in delete mode while any remain. */
 export function deleteFavorite(buildingId: Id, appartmentId: Id): void {
-  state.favorites = removeFavoriteUnit(state.favorites, buildingId, appartmentId);
-  setStoredFavorites(state.favorites);
+  favorites = removeFavoriteUnit(favorites, buildingId, appartmentId);
+  setStoredFavorites(favorites);
   loadFavorites();
-  if (state.favorites.length > 0) showDeleteIcons();
+  if (favorites.length > 0) showDeleteIcons();
   else hideDeleteIcons();
 }
 
@@ -251,7 +274,7 @@ export function deleteFavorite(buildingId: Id, appartmentId: Id): void {
  * stays as stored. The panel is drawn in every case.
  */
 export function checkFavorites(): void {
-  const { buildingIds, rentIds } = refreshIds(state.favorites);
+  const { buildingIds, rentIds } = refreshIds(favorites);
   if (rentIds.length === 0) {
     loadFavorites();
     return;
@@ -273,7 +296,7 @@ export function checkFavorites(): void {
     (reply) => {
       const buildings = reply.result.buildings;
       if (reply.result.success === true && Array.isArray(buildings) && buildings.length > 0) {
-        state.favorites = readStoredFavorites(buildings);
+        favorites = readStoredFavorites(buildings);
       }
       loadFavorites();
     },
@@ -294,10 +317,9 @@ export function toggleShownUnit(): void {
   const unit = detailsUnit();
   const building = loadedRecord(unit?.buildingId ?? loadedBuildingId());
   if (!unit || !building) return;
-  if (inFavorites(building.id, unit.id))
-    state.favorites = removeFavoriteUnit(state.favorites, building.id, unit.id);
-  else addFavoriteUnit(state.favorites, building, unit);
-  setStoredFavorites(state.favorites);
+  if (inFavorites(building.id, unit.id)) favorites = removeFavoriteUnit(favorites, building.id, unit.id);
+  else addFavoriteUnit(favorites, building, unit);
+  setStoredFavorites(favorites);
   loadFavorites();
   markShownUnit(unit.id);
   markFavoriteButton(inFavorites(building.id, unit.id));
@@ -307,7 +329,7 @@ export function toggleShownUnit(): void {
 export function wireFavorites(): void {
   findById(shownUnitToggleId)?.addEventListener("click", toggleShownUnit);
   findById(doneButtonId)?.addEventListener("click", (event) => {
-    if (!state.favoritesPanel.deleteMode) return;
+    if (!panel.deleteMode) return;
     event.preventDefault();
     hideDeleteIcons();
   });
@@ -322,13 +344,6 @@ export function wireFavorites(): void {
     addToFavorite();
   };
   favoriteButton?.addEventListener("click", press);
-}
-
-/** Module state back to the start (tests). */
-export function resetFavoritesPanel(): void {
-  state.favoritesPanel.deleteMode = false;
-  state.favoritesPanel.minusLook = false;
-  state.favoritesPanel.selected = undefined;
 }
 
 // The details' favorite button tells whether the unit shown is a favorite; the unit

@@ -60,7 +60,7 @@ beforeEach(() => {
   resetState();
   markerStore.reset();
   recent.resetRecentlyViewed();
-  favorites.resetFavoritesPanel();
+  favorites.resetFavorites();
   localStorage.clear();
   reprobeStore();
   calls.details.length = 0;

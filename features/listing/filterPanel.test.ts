@@ -20,6 +20,7 @@ vi.mock("../../base/store.ts", () => ({
 vi.mock("../../base/routes.ts", () => ({ routeTo: (hash: string) => device.routes.push(hash) }));
 vi.mock("../map/myPosition.ts", () => ({
   setMyPosition: (centre: unknown) => device.positions.push(centre),
+  myPositionMarker: () => undefined,
 }));
 vi.mock("./listingPanel.ts", () => ({ updateListing: () => device.listings++ }));
 

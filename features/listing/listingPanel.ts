@@ -16,6 +16,7 @@ import { type ListingSort, SortableUnits } from "../../core/listingSort.ts";
 import { OrderedPages, WalkPages } from "../../core/paging.ts";
 import { type GroupOrder, type RankedList, rankedList } from "../../core/unitWalk.ts";
 import { markerStore } from "../map/markerStore.ts";
+import { myPositionMarker } from "../map/myPosition.ts";
 import { getVisibleMarkers, unitsInView } from "../map/visibleMarkers.ts";
 import { doFilter, filterAdded, filterRecords, showFiltered } from "./doFilter.ts";
 import { filterInForce } from "./filterInForce.ts";
@@ -315,7 +316,7 @@ function viewUnits(): ViewUnits {
     last.markers === markerStore.markers &&
     last.markerCount === markerStore.markers.length &&
     last.filterTurn === filterTurnCount() &&
-    last.ownPosition === state.myPositionMarker &&
+    last.ownPosition === myPositionMarker() &&
     last.order === orderInForce() &&
     last.view.south === view.south &&
     last.view.west === view.west &&
@@ -332,7 +333,7 @@ function viewUnits(): ViewUnits {
     markerCount: markerStore.markers.length,
     filterTurn: filterTurnCount(),
     view,
-    ownPosition: state.myPositionMarker,
+    ownPosition: myPositionMarker(),
     order: orderInForce(),
     inView,
     ranked: inView.map(rankedUnits),

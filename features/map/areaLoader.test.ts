@@ -36,7 +36,7 @@ import { fullRecord, resetFullRecords, slimRequest } from "./fullRecords.ts";
 import { hideInfoWindow, hideNoResult, openMarker, showBuilding } from "./infoWindowOnDemand.ts";
 import { armMainMapListeners, createMaps, servePendingOpeningsOn, startPosition } from "./mainMap.ts";
 import { addBuildingMarker, markerStore } from "./markerStore.ts";
-import { setMyPosition } from "./myPosition.ts";
+import { myPositionMarker, setMyPosition } from "./myPosition.ts";
 import { pendingOpening, request, resetPendingOpening } from "./pendingOpening.ts";
 import { isSlim, noteDelivered } from "./slimRecords.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
@@ -49,7 +49,7 @@ vi.mock("../../base/routes.ts", async (importOriginal) => ({
   routeTo: vi.fn(),
 }));
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: vi.fn(), showConnectionProblem: vi.fn() }));
-vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn() }));
+vi.mock("./myPosition.ts", () => ({ setMyPosition: vi.fn(), myPositionMarker: vi.fn() }));
 vi.mock("./infoWindowOnDemand.ts", () => ({
   openMarker: vi.fn(),
   showBuilding: vi.fn(),
@@ -1074,16 +1074,6 @@ describe("addBuildingMarker", () => {
     expect(markerStore.buildings.get("12")).toBe(fresh);
   });
 
-  it("copies a favorite's record, so that replacing its entry leaves the favorite's units", () => {
-    const favorite = building(12, 1);
-    state.favorites = [favorite];
-    addBuildingMarker(favorite);
-    expect(markerStore.markers[0].originalData).not.toBe(favorite);
-    addBuildingMarker(building(12, 3));
-    expect(favorite.appartments).toHaveLength(1);
-    expect(state.favorites[0]).toBe(favorite);
-  });
-
   const icons: Array<[unknown, string | undefined]> = [
     ["1", "img/icons/map/site.png"],
     [3, "img/icons/map/rooms_and_shares.png"],
@@ -1115,7 +1105,7 @@ describe("getVisibleMarkers", () => {
     addBuildingMarker(building(1, 1, center));
     addBuildingMarker(building(1, 2, center));
     addBuildingMarker(building(2, 1, center));
-    state.myPositionMarker = markerStore.markers[2].marker;
+    vi.mocked(myPositionMarker).mockReturnValue(markerStore.markers[2].marker);
     expect(getVisibleMarkers().map((entry) => entry.markerId)).toEqual([1]);
   });
 

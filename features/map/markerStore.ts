@@ -6,7 +6,7 @@ import { emit } from "../../base/events.ts";
 import type { LatLng } from "../../base/mapTypes.ts";
 import { asDelivered } from "../../base/markup.ts";
 import type { BuildingRecord } from "../../base/records.ts";
-import { clone, readNumber } from "../../base/records.ts";
+import { readNumber } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import type { Box } from "../../core/box.ts";
 import { type Coverage, deepestLevel, type Tile, tileAt, tileBox, tileKey } from "../../core/coverage.ts";
@@ -64,8 +64,8 @@ export class MarkerStore {
 
     const map = state.mainMap;
     if (!map) throw new Error("Building markers need the main map");
-    // The entry owns its record: a favorite keeps its own copy of its chosen units.
-    const originalData = state.favorites.includes(building) ? clone(building) : building;
+    // The entry owns its record: a module that keeps the record it hands over sends a copy.
+    const originalData = building;
     const entry: MarkerEntry = {
       marker: map.createMarker({
         position: { lat: readNumber(building.latitude), lng: readNumber(building.longitude) },

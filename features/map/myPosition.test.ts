@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../../base/state.ts";
-import { setMyPosition } from "./myPosition.ts";
+import { myPositionMarker, resetMyPosition, setMyPosition } from "./myPosition.ts";
 import { FakeMapView } from "./testing/clustererFakeMap.ts";
 
 let map: FakeMapView;
@@ -8,6 +8,7 @@ let answer: ((coords: { latitude: number; longitude: number }) => void) | undefi
 
 beforeEach(() => {
   resetState();
+  resetMyPosition();
   map = new FakeMapView({ lat: 45.71053, lng: -73.564453 }, 12);
   state.mainMap = map;
   answer = undefined;
@@ -30,7 +31,7 @@ describe("setMyPosition", () => {
     expect(map.getZoom()).toBe(16);
     expect(map.getCenter()).toEqual({ lat: 45.5, lng: -73.6 });
     expect(map.created).toHaveLength(1);
-    expect(state.myPositionMarker).toBe(map.created[0]);
+    expect(myPositionMarker()).toBe(map.created[0]);
     expect(map.created[0]).toMatchObject({ onMap: true, icon: { url: "img/icons/map/pin.png" } });
     expect(map.created[0].getTitle()).toBe("My position");
 

@@ -3,8 +3,21 @@
 
 import { defaultZoom, myPositionIcon } from "../../base/config.ts";
 import { __ } from "../../base/locale/i18n.ts";
-import type { LatLng } from "../../base/mapTypes.ts";
+import type { LatLng, MapMarker } from "../../base/mapTypes.ts";
 import { state } from "../../base/state.ts";
+
+/** The device's position marker, once a position came. */
+let marker: MapMarker | undefined;
+
+/** The marker of the device's position, if one was shown; it is no building. */
+export function myPositionMarker(): MapMarker | undefined {
+  return marker;
+}
+
+/** No position shown yet (tests). */
+export function resetMyPosition(): void {
+  marker = undefined;
+}
 
 /** The position picture (`myPositionIcon`): a dot centred on the position. */
 const myPositionPicture = { url: myPositionIcon, width: 22, height: 22, anchor: { x: 11, y: 11 } };
@@ -29,14 +42,14 @@ export function showMyPosition(position: LatLng, setCenter: boolean): void {
     map.setZoom(defaultZoom);
     map.panTo(position);
   }
-  if (state.myPositionMarker) {
-    state.myPositionMarker.setPosition(position);
+  if (marker) {
+    marker.setPosition(position);
     return;
   }
-  state.myPositionMarker = map.createMarker({
+  marker = map.createMarker({
     position,
     title: __("My position"),
     icon: myPositionPicture,
   });
-  state.myPositionMarker.setMap(true);
+  marker.setMap(true);
 }

@@ -5,13 +5,14 @@ import { readInteger } from "../../base/records.ts";
 import { type MarkerEntry, state } from "../../base/state.ts";
 import { boxHolds, boxOfBounds } from "../../core/box.ts";
 import { markerStore } from "./markerStore.ts";
+import { myPositionMarker } from "./myPosition.ts";
 
 /** The entries to list: visible after the last filter run and inside the main map's bounds, newest first. */
 export function getVisibleMarkers(): MarkerEntry[] {
   const map = state.mainMap;
   if (!map) return [];
   const view = boxOfBounds(map.getBounds());
-  const ownPosition = state.myPositionMarker;
+  const ownPosition = myPositionMarker();
   const markers = markerStore.markers;
   const inView: MarkerEntry[] = [];
   for (let index = markers.length - 1; index >= 0; index--) {
@@ -30,7 +31,7 @@ export function unitsInView(propertyType: number): number {
   const map = state.mainMap;
   if (!map) return 0;
   const view = boxOfBounds(map.getBounds());
-  const ownPosition = state.myPositionMarker;
+  const ownPosition = myPositionMarker();
   let units = 0;
   for (const entry of markerStore.markers) {
     if (!entry.showOnMap || entry.marker === ownPosition) continue;

@@ -38,7 +38,7 @@ on("showUnitDetails", (buildingId, appartmentId) => calls.details.push([building
 on("emptyFilter", (propertyType) => calls.filterResets.push(propertyType));
 // The area loader runs for real; what it calls beyond the map stays quiet.
 vi.mock("../../base/loading.ts", () => ({ hideLoadingScreen: () => {} }));
-vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {} }));
+vi.mock("../map/myPosition.ts", () => ({ setMyPosition: () => {}, myPositionMarker: () => undefined }));
 // The window and the page open, as theirs do, only for a building that has its entry.
 vi.mock("../map/infoWindowOnDemand.ts", async (importOriginal) => {
   const { setCurrentOpenMarkerBuildingId: setOpenWindow } = await import("../map/openWindow.ts");

@@ -2,7 +2,9 @@
 // buildings, starts the service as its own process (anew for each row, so that its
 // peak memory is the row's) and, for each abusive load, times an empty batch every
 // 50 ms from another address meanwhile (how long everybody else waits; from a thread
-// of its own) and reads the resident memory of the service's processes. Each row says what the service refused.
+// of its own), reads the resident memory of the service's processes, and the longest
+// its event loop was held up ("loop": the service's own part of the wait, the rest is
+// the machine's). Each row says what the service refused.
 //
 // Rows: abusive batches; clients that pipeline requests and never read (1 × 1,000 and
 // 8 × 200); amplification, bytes out per byte in, within the client's budget and past
@@ -172,6 +174,20 @@ interface Figures {
   medianWait: number;
   idleRss: number;
   maxRss: number;
+  /** The longest the service's event loop was held up, over all its processes (ms). */
+  loopMax: number;
+}
+
+/**
+ * The service's longest event-loop delay since the last scrape (the metric starts
+ * again at each), in ms: what it held everybody up by itself, apart from the machine.
+ */
+async function loopMaxOf(service: ServiceProcess): Promise<number> {
+  const text = await (await fetch(`${service.url}/metrics`)).text();
+  const line = text
+    .split("\n")
+    .find((entry) => entry.startsWith("listings_nodejs_eventloop_lag_max_seconds"));
+  return line ? Number(line.slice(line.lastIndexOf(" ") + 1)) * 1000 : Number.NaN;
 }
 
 /**
@@ -195,13 +211,16 @@ const probe = () => new Promise((resolve) => {
   sent.end("[]");
 });
 (async () => {
+  // Its connection is open before the load starts, as an app's would be.
+  await probe();
+  parentPort.postMessage({ ready: true });
   while (running) {
     const tick = new Promise((resolve) => setTimeout(resolve, 50));
     waits.push(await probe());
     await tick;
   }
   agent.destroy();
-  parentPort.postMessage(waits);
+  parentPort.postMessage({ waits });
 })();
 `;
 
@@ -210,18 +229,23 @@ async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) 
   const idleRss = memoryOf(service).rss;
   let maxRss = idleRss;
   const prober = new Worker(probeSource, { eval: true, workerData: { url: service.url } });
-  const waited = new Promise<number[]>((resolve, reject) => {
-    prober.once("message", resolve);
-    prober.once("error", reject);
-  });
+  const message = () =>
+    new Promise<{ ready?: true; waits?: number[] }>((resolve, reject) => {
+      prober.once("message", resolve);
+      prober.once("error", reject);
+    });
+  await message();
+  const waited = message();
   const reading = setInterval(() => {
     maxRss = Math.max(maxRss, memoryOf(service).rss);
   }, 50);
+  await loopMaxOf(service);
   const started = performance.now();
   const outcome = await load();
   const ms = performance.now() - started;
+  const loopMax = await loopMaxOf(service);
   prober.postMessage("stop");
-  const waits = await waited;
+  const waits = (await waited).waits ?? [];
   clearInterval(reading);
   maxRss = Math.max(maxRss, memoryOf(service).rss);
   await prober.terminate();
@@ -232,6 +256,7 @@ async function whileProbing<T>(service: ServiceProcess, load: () => Promise<T>) 
     worstWait: waits[waits.length - 1] ?? 0,
     idleRss,
     maxRss,
+    loopMax,
   };
   return { outcome, figures };
 }
@@ -242,7 +267,7 @@ const mb = (bytes: number) =>
 function row(name: string, figures: Figures, refused: string): void {
   const memory = `${Math.round(figures.maxRss)} MB (+${Math.round(figures.maxRss - figures.idleRss)})`;
   console.log(
-    `${name.padEnd(46)}${memory.padStart(16)}${`${Math.round(figures.worstWait)} ms`.padStart(10)}${`${Math.round(figures.medianWait)} ms`.padStart(8)}   ${refused}`,
+    `${name.padEnd(46)}${memory.padStart(16)}${`${Math.round(figures.worstWait)} ms`.padStart(10)}${`${Math.round(figures.medianWait)} ms`.padStart(8)}${`${Math.round(figures.loopMax)} ms`.padStart(8)}   ${refused}`,
   );
 }
 
@@ -419,7 +444,10 @@ async function service(env: Record<string, string> = {}): Promise<ServiceProcess
   const started = await startServiceProcess({ DATABASE: database, ...env });
   running.push(started);
   if (env.HOST === "::1") started.url = started.url.replace("127.0.0.1", "[::1]");
-  await post(started.url, "[]");
+  // A fresh connection each, so that every process has answered once before the row: a
+  // process's first requests are slow (code not yet compiled), which is not the load's cost.
+  for (let index = 0; index < 2 * Number(env.WORKERS ?? 1); index++)
+    await post(started.url, "[]", { agent: false });
   return started;
 }
 
@@ -439,7 +467,7 @@ try {
   console.log(`${buildings} buildings; an empty batch is timed every 50 ms from 127.0.0.1 during each load`);
   console.log(`abusive clients come from ${attacker}; memory is the service's processes together\n`);
   console.log(
-    `${"load".padEnd(46)}${"RSS max (+idle)".padStart(16)}${"empty: worst".padStart(14)}${"median".padStart(8)}   refused`,
+    `${"load".padEnd(46)}${"RSS max (+idle)".padStart(16)}${"empty: worst".padStart(14)}${"median".padStart(8)}${"loop".padStart(8)}   refused`,
   );
 
   // Abusive batches, one service for them all (as before).
