@@ -1,10 +1,10 @@
-// The import check run by `npm test`: no runtime import cycle, and every import runs
-// down the layers: shell → features → core → base → shared. The server shares only shared/.
-// Type-only imports (`import type`) leave nothing at run time, so the rules on
-// direction and cycles ignore them. A `typeof import("…")` type counts as an import:
-// the check cannot tell it from a dynamic import of the same module.
+// The import check run by `npm test`: no import cycle, and every import runs down the
+// layers: shell → features → core → base → shared. The server shares only shared/.
+// In the client a type import counts as any other: a reader who follows the types
+// meets the same layers. The server's cycles are checked at run time only.
 
 const runtime = { dependencyTypesNot: ["type-only"] };
+const client = "^(shared|base|core|features|shell)/";
 const notTest = "\\.test\\.ts$";
 // What of base holds state, touches the page or calls out; the pure core may not use it.
 const statefulBase =
@@ -18,9 +18,16 @@ module.exports = {
   forbidden: [
     {
       name: "no-cycle",
-      comment: "A module may not reach itself through the modules it imports.",
+      comment: "A client module may not reach itself through the modules it imports, types included.",
       severity: "error",
-      from: {},
+      from: { path: client },
+      to: { circular: true },
+    },
+    {
+      name: "no-runtime-cycle",
+      comment: "A module may not reach itself through the modules it imports at run time.",
+      severity: "error",
+      from: { pathNot: client },
       to: { circular: true, viaOnly: runtime },
     },
     {
@@ -42,7 +49,7 @@ module.exports = {
       comment: "base/ is below the core, the features and the shell.",
       severity: "error",
       from: { path: "^base/", pathNot: notTest },
-      to: { path: "^(core|features|shell)/", ...runtime },
+      to: { path: "^(core|features|shell)/" },
     },
     {
       name: "core-is-pure",
@@ -67,7 +74,7 @@ module.exports = {
       comment: "Features reach the router and each other through base/ (routes, events).",
       severity: "error",
       from: { path: "^features/", pathNot: notTest },
-      to: { path: "^shell/", ...runtime },
+      to: { path: "^shell/" },
     },
   ],
   options: {

@@ -4,8 +4,8 @@
 // A listener is added when its module loads, so an event with no feature loaded to
 // hear it does nothing (as in a test that leaves that feature out).
 
+import type { MarkerEntry } from "./markerEntry.ts";
 import type { BuildingRecord } from "./records.ts";
-import type { MarkerEntry } from "./state.ts";
 
 type Id = string | number;
 

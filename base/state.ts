@@ -3,27 +3,8 @@
 // keep beside it only wiring set once: event listeners (base/events), the route table,
 // the building screens and the sanitizer once loaded, the storage found at start.
 
-import type { EntryFilterRun } from "../core/filterRun.ts";
 import { initialWebsiteId } from "./config.ts";
 import type { MapMarker, MapView } from "./mapTypes.ts";
-import type { BuildingRecord } from "./records.ts";
-
-/** The main-map marker of one building, carrying its records. */
-export interface MarkerEntry {
-  marker: MapMarker;
-  /** The record as delivered, all its units; owned by the entry. */
-  originalData: BuildingRecord;
-  /** A copy whose `appartments` the filter replaces by the units that pass. */
-  data: BuildingRecord;
-  /** False once the entry is retired by a newer delivery of its building. */
-  showOnMap: boolean;
-  /** Index of the entry in `markers`. */
-  markerId: number;
-  /** Set by every filter run: the entry has units left. */
-  visible: boolean;
-  /** features/listing/filters: what the last filter run left, so an unchanged entry is not tested again. */
-  filterRun?: EntryFilterRun;
-}
 
 export interface AppState {
   /** shell/startup (the stored choice, else the page's preset); base/locale translates by it */

@@ -2,7 +2,8 @@
 // keeps of each so that an unchanged entry is not tested again, and the run itself for
 // the map's side and for the next run to continue.
 
-import type { ApartmentRecord, BuildingRecord } from "../base/records.ts";
+import type { EntryFilterRun } from "../base/markerEntry.ts";
+import type { BuildingRecord } from "../base/records.ts";
 import type { Box } from "./box.ts";
 
 /** What a filter run reads and writes of a marker entry. */
@@ -17,22 +18,6 @@ export interface FilteredEntry {
   visible: boolean;
   /** What the last run left on the entry, written by the run alone. */
   filterRun?: EntryFilterRun;
-}
-
-/**
- * What the last filter run left on an entry. The map comes to rest far more often
- * than the filter changes, so an entry whose units and filtered list are as the
- * last run left them, under an equal filter, keeps its list without a test; and a
- * new filter reads no unit text again, since records never change these fields.
- */
-export interface EntryFilterRun {
-  units: readonly ApartmentRecord[];
-  unitCount: number;
-  firstUnit: ApartmentRecord | undefined;
-  values: Float64Array;
-  signature: string;
-  filtered: ApartmentRecord[];
-  filteredCount: number;
 }
 
 export interface FilterRun<Entry extends FilteredEntry = FilteredEntry> {

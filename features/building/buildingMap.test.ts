@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { BuildingRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetState, state } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { markerStore } from "../map/markerStore.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";

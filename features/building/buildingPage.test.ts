@@ -5,8 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { videoHosts } from "../../base/config.ts";
 import { directAjax } from "../../base/directAjax.ts";
 import { on } from "../../base/events.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState } from "../../base/state.ts";
+import { resetState } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { markerStore } from "../map/markerStore.ts";
 import { loadBuilding } from "./buildingPage.ts";

@@ -4,8 +4,9 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { directAjax } from "../../base/directAjax.ts";
 import { on } from "../../base/events.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { markerStore } from "../map/markerStore.ts";
 import {

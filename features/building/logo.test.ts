@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { directAjax } from "../../base/directAjax.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { showMessageLine, wireMessageBox } from "../../base/messageBox.ts";
-import { type MarkerEntry, resetState } from "../../base/state.ts";
+import { resetState } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { markerStore } from "../map/markerStore.ts";
 import { cachedLogo, getCustomerLogo, resetLogos } from "./logo.ts";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { BuildingRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState } from "../../base/state.ts";
+import { resetState } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { markerStore } from "../map/markerStore.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";

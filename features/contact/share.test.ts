@@ -4,7 +4,8 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { editions, shareTargets } from "../../base/config.ts";
 import { initLanguage } from "../../base/locale/i18n.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
+import { resetState, state } from "../../base/state.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { markerStore } from "../map/markerStore.ts";
 

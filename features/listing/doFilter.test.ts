@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
-import { type MarkerEntry, resetState } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
+import { resetState } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import type { Box } from "../../core/box.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";

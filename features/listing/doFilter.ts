@@ -9,7 +9,7 @@
 // view that reaches beyond before then has the rest tested first.
 
 import { emit } from "../../base/events.ts";
-import type { MarkerEntry } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import { mainClusterReach, refreshClusterer } from "../map/clusterer.ts";
 import { shownCounts } from "../map/countBubbles.ts";

@@ -3,7 +3,7 @@
 // apply (filterForm) or a chip or order of the toolbar (listingToolbar), and reset in
 // place by a change of property type; the others only read it.
 
-import type { MarkerEntry } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { FilterRun } from "../../core/filterRun.ts";
 import type { FilterState } from "../../shared/filter.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
-import type { MarkerEntry } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { unitPassesFilter } from "../../shared/filter.ts";
 // The form's Apply check, which turns form values into the filter these cases run.

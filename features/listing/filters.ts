@@ -3,9 +3,10 @@
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
 import type { LatLng } from "../../base/mapTypes.ts";
+import type { EntryFilterRun } from "../../base/markerEntry.ts";
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
 import { type Box, boxHolds } from "../../core/box.ts";
-import type { EntryFilterRun, FilteredEntry, FilterRun } from "../../core/filterRun.ts";
+import type { FilteredEntry, FilterRun } from "../../core/filterRun.ts";
 import {
   defaultMaxPrice,
   defaultMinPrice,

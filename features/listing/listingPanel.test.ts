@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit, on } from "../../base/events.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { defaultOrderCfg } from "../../shared/unitGroups.ts";
 import { activeAppartmentId, resetShownBuilding, setActiveAppartmentId } from "../building/shownBuilding.ts";

@@ -7,9 +7,10 @@
 import { maxDisplayedApp } from "../../base/config.ts";
 import { emit, on } from "../../base/events.ts";
 import type { MapMarker } from "../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { onDemand, reportLoadFailure } from "../../base/onDemand.ts";
 import { type ApartmentRecord, readInteger } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import { type Box, boxOfBounds } from "../../core/box.ts";
 import type { ViewLoads } from "../../core/coverage.ts";
 import { type ListingSort, SortableUnits } from "../../core/listingSort.ts";

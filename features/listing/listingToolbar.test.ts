@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { on } from "../../base/events.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
+import { resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import "../../base/locale/testSetup.ts";
 import { markerStore } from "../map/markerStore.ts";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng, Point } from "../../base/mapTypes.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
+import { resetState, state } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";

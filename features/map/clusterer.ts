@@ -6,8 +6,8 @@
 
 import { mapZoomRange } from "../../base/config.ts";
 import type { Bounds, LatLng, MapMarker, MapView } from "../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { readNumber } from "../../base/records.ts";
-import type { MarkerEntry } from "../../base/state.ts";
 import { state } from "../../base/state.ts";
 import { type Box, boxInside } from "../../core/box.ts";
 import {

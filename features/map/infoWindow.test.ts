@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../base/events.ts";
 import type { Bounds, LatLng, MapMarker, MapView, Point } from "../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { resetOrderCfg } from "../listing/groups.ts";

@@ -11,10 +11,11 @@ import { html, render } from "lit-html";
 import { byId, hide, isHidden, show, slideDuration } from "../../base/dom.ts";
 import { emit } from "../../base/events.ts";
 import { __ } from "../../base/locale/i18n.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { asDelivered } from "../../base/markup.ts";
 import { isPhoneLayout } from "../../base/phoneLayout.ts";
 import type { ApartmentRecord, BuildingRecord } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import {
   infoWindowUnits,
   isContactForPrice,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../../base/events.ts";
-import type { MarkerEntry } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 
 const log: string[] = [];
 

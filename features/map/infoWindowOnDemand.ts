@@ -7,9 +7,9 @@
 
 import { byId, hide, show } from "../../base/dom.ts";
 import { emit, on } from "../../base/events.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { reportLoadFailure } from "../../base/onDemand.ts";
 import { routeTo, setBackTarget, startRoute } from "../../base/routes.ts";
-import type { MarkerEntry } from "../../base/state.ts";
 import { loadedBuildingId } from "../building/shownBuilding.ts";
 import { markerStore } from "./markerStore.ts";
 

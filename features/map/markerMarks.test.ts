@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { emit } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
-import { type MarkerEntry, resetState } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
+import { resetState } from "../../base/state.ts";
 import { reprobeStore } from "../../base/store.ts";
 import { applyMarks, marksShownBy, resetMarks, restoreVisits } from "./markerMarks.ts";
 import { markerStore } from "./markerStore.ts";

@@ -5,8 +5,8 @@
 
 import { on } from "../../base/events.ts";
 import type { MapMarker, MarkerMark } from "../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { idText } from "../../base/records.ts";
-import type { MarkerEntry } from "../../base/state.ts";
 import { readText } from "../../base/store.ts";
 import { markerStore } from "./markerStore.ts";
 

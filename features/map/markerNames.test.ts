@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
+import { resetState, state } from "../../base/state.ts";
 import { apartmentRecord, buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { buildingMarkerName, clusterName } from "./markerNames.ts";
 

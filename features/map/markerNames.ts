@@ -1,9 +1,9 @@
 // What a screen reader reads for a building's marker and for a cluster's count icon.
 
 import { __ } from "../../base/locale/i18n.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { asDelivered } from "../../base/markup.ts";
 import { readNumber } from "../../base/records.ts";
-import type { MarkerEntry } from "../../base/state.ts";
 
 /**
  * "Le Belvédère, 3 units from $765": the building, how many of its units pass the

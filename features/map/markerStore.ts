@@ -4,10 +4,11 @@
 
 import { emit } from "../../base/events.ts";
 import type { LatLng } from "../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { asDelivered } from "../../base/markup.ts";
 import type { BuildingRecord } from "../../base/records.ts";
 import { readNumber } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import type { Box } from "../../core/box.ts";
 import { type Coverage, deepestLevel, type Tile, tileAt, tileBox, tileKey } from "../../core/coverage.ts";
 import { buildingIconFor } from "./buildingIcons.ts";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { MarkerEntry } from "../../base/state.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import {
   cancelIfMoved,
   type OpenNow,

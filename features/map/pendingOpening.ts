@@ -4,8 +4,8 @@
 // the user asked for last is what opens.
 
 import type { LatLng } from "../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
-import type { MarkerEntry } from "../../base/state.ts";
 import { detailsUnit, loadedBuildingId } from "../building/shownBuilding.ts";
 import { currentOpenMarkerBuildingId } from "./openWindow.ts";
 

@@ -1,8 +1,9 @@
 // Which marker entries the listing shows: read from the state, so the listing needs
 // nothing else of the map.
 
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { readInteger } from "../../base/records.ts";
-import { type MarkerEntry, state } from "../../base/state.ts";
+import { state } from "../../base/state.ts";
 import { boxHolds, boxOfBounds } from "../../core/box.ts";
 import { markerStore } from "./markerStore.ts";
 import { myPositionMarker } from "./myPosition.ts";

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MapView } from "../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { routeTo } from "../../base/routes.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetState, state } from "../../base/state.ts";
 import { loadPageMarkup } from "../../shell/testing/page.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { markActiveUnit } from "../building/unitMarks.ts";

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit, on } from "../../base/events.ts";
+import type { MarkerEntry } from "../../base/markerEntry.ts";
 import type { ApartmentRecord } from "../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../base/state.ts";
+import { resetState, state } from "../../base/state.ts";
 import { resetShownBuilding, setDetailsUnit, setLoadedBuildingId } from "../building/shownBuilding.ts";
 import { resetListingHold } from "../listing/listingHold.ts";
 import { resetOpenWindow } from "../map/openWindow.ts";

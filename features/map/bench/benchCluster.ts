@@ -9,8 +9,9 @@
 
 import Supercluster from "supercluster";
 import type { LatLng } from "../../../base/mapTypes.ts";
+import type { MarkerEntry } from "../../../base/markerEntry.ts";
 import type { BuildingRecord } from "../../../base/records.ts";
-import { type MarkerEntry, resetState, state } from "../../../base/state.ts";
+import { resetState, state } from "../../../base/state.ts";
 import { type ClusterInput, clusterFast, clusterPlain, gridSize } from "../../../core/clusterCore.ts";
 import { markerCluster, refreshClusterer, resetClusterer } from "../clusterer.ts";
 import { FakeMapView, FakeMarker, generator, webMercator } from "../testing/clustererFakeMap.ts";
