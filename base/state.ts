@@ -1,10 +1,10 @@
-// The application-wide variables with their initial values. Each field names the
-// modules that write it; the others only read it. Tests call resetState(). Modules
-// keep beside it only wiring set once: event listeners (base/events), the route table,
-// the building screens and the sanitizer once loaded, the storage found at start.
+// What the whole app shares: the language, the site id, the service address and the
+// two maps. Each field names the module that writes it; the others only read it. All
+// other state belongs to the module that owns it, each with its own reset for the
+// tests; tests call resetState() for these fields.
 
 import { initialWebsiteId } from "./config.ts";
-import type { MapMarker, MapView } from "./mapTypes.ts";
+import type { MapView } from "./mapTypes.ts";
 
 export interface AppState {
   /** shell/startup (the stored choice, else the page's preset); base/locale translates by it */
@@ -13,10 +13,8 @@ export interface AppState {
   applicationLoaded: boolean;
   /** features/map/mainMap */
   mainMap: MapView | undefined;
-  /** features/map/mainMap; features/building/buildingMap places its marker */
+  /** features/map/mainMap; features/building/buildingMap places the building's marker on it */
   buildingMap: MapView | undefined;
-  /** features/building/buildingMap: the building map's one marker */
-  buildingMapMarker: MapMarker | undefined;
   /** shell/startup: site id, set from the language (initial value: base/config) */
   websiteId: number;
   /** shell/startup: base of the router address */
@@ -29,7 +27,6 @@ function initialState(): AppState {
     applicationLoaded: false,
     mainMap: undefined,
     buildingMap: undefined,
-    buildingMapMarker: undefined,
     websiteId: initialWebsiteId,
     baseUrl: "",
   };

@@ -5,7 +5,7 @@ import { resetState, state } from "../../base/state.ts";
 import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { markerStore } from "../map/markerStore.ts";
 import { FakeMapView } from "../map/testing/clustererFakeMap.ts";
-import { initBuildingMapMarker } from "./buildingMap.ts";
+import { initBuildingMapMarker, resetBuildingMap } from "./buildingMap.ts";
 import { resetShownBuilding, setLoadedBuildingId } from "./shownBuilding.ts";
 
 function hold(id: number, fields: Partial<BuildingRecord>): void {
@@ -17,6 +17,7 @@ let map: FakeMapView;
 
 beforeEach(() => {
   resetState();
+  resetBuildingMap();
   markerStore.reset();
   resetShownBuilding();
   map = new FakeMapView({ lat: 45, lng: -73 }, 11);
@@ -26,6 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetState();
+  resetBuildingMap();
   markerStore.reset();
   resetShownBuilding();
 });
@@ -52,6 +54,5 @@ describe("initBuildingMapMarker", () => {
     initBuildingMapMarker();
     const onMap = map.created.filter((marker) => marker.isOnMap());
     expect(onMap.map((marker) => marker.getTitle())).toEqual(["Le Phare"]);
-    expect(state.buildingMapMarker).toBe(onMap[0]);
   });
 });
