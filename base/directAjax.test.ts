@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { routerPath } from "./config.ts";
-import { BatchRouter, directAjax, handlingSlice, type ReplyElement, useRouter } from "./directAjax.ts";
+import {
+  BatchRouter,
+  directAjax,
+  handlingSlice,
+  maxAreaRequestsInFlight,
+  type ReplyElement,
+  useRouter,
+} from "./directAjax.ts";
 import { resetState, state } from "./state.ts";
 
 interface SentRequest {
@@ -157,6 +164,39 @@ describe("batching", () => {
     ]);
     vi.advanceTimersByTime(1000);
     expect(sent).toHaveLength(2);
+  });
+
+  it("keeps a few requests of area calls in flight, the next leaving as one ends; other requests never wait", async () => {
+    const area = { NE: { lat: 46, lng: -73 }, SW: { lat: 45, lng: -74 } };
+    const pages = 16 * (maxAreaRequestsInFlight + 2);
+    const withdraws = Array.from({ length: pages }, (_, page) =>
+      directAjax("site.ajax", "getBuildingsMobile", [{ ...area, offset: page }]),
+    );
+    vi.advanceTimersByTime(200);
+    const firstOffset = (request: SentRequest) =>
+      (request.body[0].data as Array<{ offset: number }>)[0].offset;
+    expect(sent.map(firstOffset)).toEqual(
+      Array.from({ length: maxAreaRequestsInFlight }, (_, at) => 16 * at),
+    );
+    // Out of the queue, a call of a batch not sent yet is withdrawn as a sent one is:
+    // abandoned, it is taken out of its batch; a batch left empty never leaves.
+    expect(withdraws[16 * maxAreaRequestsInFlight + 1]()).toBe(false);
+    expect(withdraws[16 * maxAreaRequestsInFlight + 1](true)).toBe(true);
+    for (let page = 16 * (maxAreaRequestsInFlight + 1); page < pages; page++) withdraws[page](true);
+    directAjax("site.ajax", "getRentImages", [{ ids: ["a"] }]);
+    vi.advanceTimersByTime(200);
+    expect(sent.map((request) => request.body[0].method).at(-1)).toBe("getRentImages");
+    sent[1].answer(jsonReply([]));
+    await settle();
+    expect(sent).toHaveLength(maxAreaRequestsInFlight + 2);
+    expect(sent.at(-1)?.body.map((record) => (record.data as Array<{ offset: number }>)[0].offset)).toEqual(
+      Array.from({ length: 16 }, (_, at) => 16 * maxAreaRequestsInFlight + at).filter(
+        (offset) => offset !== 16 * maxAreaRequestsInFlight + 1,
+      ),
+    );
+    sent[0].fail(new Error("offline"));
+    await settle();
+    expect(sent).toHaveLength(maxAreaRequestsInFlight + 2);
   });
 
   it("withdraws a call that waits in the queue, and says so; one already sent stays", () => {

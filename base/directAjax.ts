@@ -2,7 +2,8 @@
 // `batchDelay` of one another travel in one POST; the reply, one element per call,
 // is handed out by position, each element as soon as it has arrived. No retries and
 // no time-outs. A request carries at most `maxAreaCallsPerBatch` area calls (the
-// service's budget); the others of the burst leave at the same time in requests of their own.
+// service's budget); the others of the burst leave in requests of their own, at most
+// `maxAreaRequestsInFlight` of them at a time.
 
 import { readsArea } from "../shared/areaCalls.ts";
 import { ArraySplitter } from "./arraySplitter.ts";
@@ -11,6 +12,14 @@ import { state } from "./state.ts";
 
 /** Quiet time after the last call before its batch leaves; every call restarts it. */
 export const batchDelay = 200;
+
+/**
+ * Requests of area calls in flight at once; the others wait for one to end, in order.
+ * Over HTTP/1.1 the browser opens six connections to the service: a city's view is
+ * some thirty requests of seconds each on a slow link, and the map's pictures and the
+ * app's own files queued behind them all. Requests without area calls never wait.
+ */
+export const maxAreaRequestsInFlight = 4;
 
 /** The common envelope of every method: `success` and the method's own data. */
 export type ReplyResult<Data = Record<string, unknown>> = Data & { success?: unknown };
@@ -37,10 +46,11 @@ export interface PendingCall {
 }
 
 /**
- * Withdraws a call: while it waits in the queue it is taken out; once sent, with
- * `abandon`, its reply element is skipped without being read, and a reply with
- * nothing else awaited stops downloading. Says whether the call's callbacks will
- * not run.
+ * Withdraws a call: while it waits in the queue it is taken out. Once out of it
+ * (sent, or in a batch waiting for its turn to leave), with `abandon`, a call not
+ * sent yet leaves its batch, a sent one's reply element is skipped without being
+ * read, and a reply with nothing else awaited stops downloading. Says whether the
+ * call's callbacks will not run.
  */
 export type Withdraw = (abandon?: boolean) => boolean;
 
@@ -69,6 +79,9 @@ export class BatchRouter {
   private queue: PendingCall[] = [];
   /** Sends the queue once no call came for `batchDelay`. */
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Requests of area calls in flight, and the batches of area calls waiting for one to end. */
+  private areaRequests = 0;
+  private readonly waiting: PendingCall[][] = [];
 
   /** `address` is read at each send, so that a router made before start-up follows the service address. */
   constructor(private readonly address: () => string) {}
@@ -100,6 +113,11 @@ export class BatchRouter {
       if (!abandon || call.answered) return false;
       call.abandoned = true;
       call.answered = true;
+      // Its batch not sent yet: it goes without it.
+      for (const batch of this.waiting) {
+        const place = batch.indexOf(call);
+        if (place >= 0) batch.splice(place, 1);
+      }
       return true;
     };
   }
@@ -116,7 +134,22 @@ export class BatchRouter {
     while (queue.length > 0) {
       const { batch, rest } = takeBatch(queue);
       queue = rest;
-      void send(this.address(), batch);
+      if (batch.some(isAreaCall)) this.waiting.push(batch);
+      else void send(this.address(), batch);
+    }
+    this.sendWaiting();
+  }
+
+  /** Batches of area calls, in order, while fewer than `maxAreaRequestsInFlight` are in flight. */
+  private sendWaiting(): void {
+    while (this.areaRequests < maxAreaRequestsInFlight && this.waiting.length > 0) {
+      const batch = this.waiting.shift() ?? [];
+      if (batch.length === 0) continue;
+      this.areaRequests++;
+      void send(this.address(), batch).finally(() => {
+        this.areaRequests--;
+        this.sendWaiting();
+      });
     }
   }
 }

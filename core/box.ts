@@ -35,6 +35,16 @@ export function boxesMeet(a: Box, b: Box): boolean {
   return a.west <= b.east && b.west <= a.east && a.south <= b.north && b.south <= a.north;
 }
 
+/** Whether `inner` lies wholly in `outer`, edges included. */
+export function boxInside(inner: Box, outer: Box): boolean {
+  return (
+    inner.south >= outer.south &&
+    inner.north <= outer.north &&
+    inner.west >= outer.west &&
+    inner.east <= outer.east
+  );
+}
+
 /** A box grown by a share of its size on every side. */
 export function widened(box: Box, share: number): Box {
   const dLat = (box.north - box.south) * share;

@@ -153,6 +153,14 @@ function inViewPlain(input: ClusterInput): InView {
  * The widened view's latitude and longitude box, slightly larger than the pixel view
  * so that rounding never drops a marker; the pixel test decides.
  */
+/**
+ * Where the positions lie that can take part in the view's clusters: the view widened
+ * by the grid, as the clusterer takes them.
+ */
+export function clusterReach(input: ClusterView): Box {
+  return candidateBox(input, widenedView(input));
+}
+
 function candidateBox(input: ClusterView, view: ReturnType<typeof widenedView>): Box {
   const northWest = input.projection.toLatLng({ x: view.left, y: view.top });
   const southEast = input.projection.toLatLng({ x: view.right, y: view.bottom });

@@ -4,6 +4,7 @@
 
 import type { EntryFilterRun } from "../base/markerEntry.ts";
 import type { BuildingRecord } from "../base/records.ts";
+import type { Box } from "./box.ts";
 
 /** What a filter run reads and writes of a marker entry. */
 export interface FilteredEntry {
@@ -31,4 +32,11 @@ export interface FilterRun<Entry extends FilteredEntry = FilteredEntry> {
   from: number;
   /** The filter and the open building it ran for. */
   signature: string;
+  /**
+   * Indices of the entries that lay beyond the run's reach, left untested: their lists
+   * and visibility are an earlier run's, and `clustered` lacks them until they are tested.
+   */
+  deferred: number[];
+  /** Where every entry was tested; undefined for everywhere. */
+  reach: Box | undefined;
 }

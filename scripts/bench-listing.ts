@@ -1,5 +1,6 @@
-// Times `updateListing` (filter every loaded building, refresh the clusterer, walk
-// the units in view and cut all pages, show page 0) in happy-dom, for 1,000, 10,000
+// Times `updateListing` (filter the buildings within the clusters' reach, the rest
+// being left to the tasks after; refresh the clusterer, walk the units in view and
+// cut all pages, show page 0) in happy-dom, for 1,000, 10,000
 // and 50,000 loaded buildings of six units on average; then a change of the
 // listing's order, to its first page drawn.
 //
@@ -20,12 +21,12 @@ installPage(`<nav id="mainMenu"><a data-item="listings">Listings<span>0</span></
 const { state } = await import("../base/state.ts");
 const { filterInForce } = await import("../features/listing/filterInForce.ts");
 const { defaultOrderCfg } = await import("../shared/unitGroups.ts");
-const { filterMarkers, resetFilter } = await import("../features/listing/filters.ts");
+const { filterMarkers, resetFilter, settleRun } = await import("../features/listing/filters.ts");
 const { updateListing, listedUnitLists, loadListingView } = await import(
   "../features/listing/listingPanel.ts"
 );
 const { showListingPage } = await loadListingView();
-const { refreshClusterer } = await import("../features/map/clusterer.ts");
+const { mainClusterReach, refreshClusterer } = await import("../features/map/clusterer.ts");
 const { getVisibleMarkers } = await import("../features/map/visibleMarkers.ts");
 const { FakeMapView } = await import("../features/map/testing/clustererFakeMap.ts");
 const { groupedUnitLists } = await import("../features/listing/groups.ts");
@@ -157,6 +158,12 @@ const filtersToTime: Array<[string, (filters: typeof filterInForce.filters) => v
   ],
 ];
 
+/** Where the clusters of the main map can reach, as the app's refresh tests a new filter. */
+function mapReach() {
+  const reach = mainClusterReach();
+  return reach && { reach, positionOf: (entry: Entry) => entry.marker.getPosition() };
+}
+
 /** The steps of updateListing timed one by one (medians, ms). */
 function phaseTimes(runs: number): string {
   const run = filterMarkers(markerStore.markers, filterInForce.filters, -1);
@@ -171,14 +178,29 @@ function phaseTimes(runs: number): string {
         filterMarkers(markerStore.markers, filterInForce.filters, -1);
       },
     ],
+    [
+      "changed filter in the map's reach",
+      () => {
+        filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+        filterMarkers(markerStore.markers, filterInForce.filters, -1, undefined, mapReach());
+      },
+    ],
     ["clusterer", () => refreshClusterer(run.clustered)],
     ["in view", () => getVisibleMarkers()],
     ["walk+pages", () => pagesOf(groupedUnitLists(listedUnitLists(inView), { headers: true }), 50)],
     ["page 0", () => showListingPage(0)],
   ];
   const result = steps.map(([step, work]) => `${step} ${time(runs, work).median.toFixed(2)}`).join(", ");
+  // What the tasks after such a change test: the entries beyond the reach.
+  const rest = timeParts(runs, () => {
+    filterInForce.filters.minPrice = filterInForce.filters.minPrice === "0" ? "1" : "0";
+    const partial = filterMarkers(markerStore.markers, filterInForce.filters, -1, undefined, mapReach());
+    const start = performance.now();
+    settleRun(partial);
+    return performance.now() - start;
+  });
   filterInForce.filters.minPrice = "0";
-  return result;
+  return `${result}, the rest beyond it ${rest.median.toFixed(2)}`;
 }
 const phases: Array<[number, string, string]> = [];
 

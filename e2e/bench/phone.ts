@@ -18,7 +18,8 @@
 //   npx tsx e2e/bench/phone.ts [--buildings N] [--database FILE] [--views a,b,c]
 //                              [--runs N] [--loopback] [--timeout S] [--static DIR]
 //
-// `--loopback` drops the slowdowns; `--desktop` opens a 1280x800 window with a mouse.
+// `--loopback` drops the slowdowns; `--desktop` opens a 1280x800 window with a mouse;
+// `--trace` lists each view's router requests (when, bytes, calls).
 // The service worker is blocked: it registers once the first loads are in, and what it
 // fetches (every file of the release) is neither slowed nor counted with the page's.
 // `--database` reuses a seeded file (it is seeded when missing).
@@ -44,6 +45,7 @@ const timeoutMs = Number(option("--timeout", "300")) * 1000;
 const runs = Number(option("--runs", "1"));
 const loopback = process.argv.includes("--loopback");
 const desktop = process.argv.includes("--desktop");
+const trace = process.argv.includes("--trace");
 /** Longer than the batch delay and a slowed page's handling of a reply. */
 const quietMs = 3000;
 
@@ -87,7 +89,7 @@ const watchScript = `
   };
   observe("layout-shift", (e) => bench.shifts.push({ start: e.startTime, value: e.value, input: e.hadRecentInput }));
   observe("longtask", (e) => bench.tasks.push({ start: e.startTime, duration: e.duration }));
-  observe("resource", (e) => bench.resources.push({ name: e.name, end: e.responseEnd, bytes: e.transferSize }));
+  observe("resource", (e) => bench.resources.push({ name: e.name, start: e.startTime, firstByte: e.responseStart, end: e.responseEnd, bytes: e.transferSize, plain: e.decodedBodySize }));
   observe("navigation", (e) => bench.resources.push({ name: e.name, end: e.responseEnd, bytes: e.transferSize }));
   observe("mark", (e) => bench.marks.push({ name: e.name, start: e.startTime }));
   const watcher = new MutationObserver(() => {
@@ -283,12 +285,24 @@ async function openView(context: BrowserContext): Promise<Figures> {
   await slowDown(page);
   const start = Date.now();
   const settled = quiet(page, start);
+  const batches: string[] = [];
+  if (trace)
+    page.on("request", (request) => {
+      if (request.url().endsWith("/core/direct/router")) batches.push(request.postData() ?? "");
+    });
   await page.goto(`${origin}/`, { timeout: timeoutMs });
   const cut = !(await settled);
   type Collected = {
     shifts: Array<{ start: number; value: number; input: boolean }>;
     tasks: Array<{ start: number; duration: number }>;
-    resources: Array<{ name: string; end: number; bytes: number }>;
+    resources: Array<{
+      name: string;
+      start?: number;
+      firstByte?: number;
+      end: number;
+      bytes: number;
+      plain?: number;
+    }>;
     marks: Array<{ name: string; start: number }>;
     firstMarker: number | undefined;
   };
@@ -301,6 +315,7 @@ async function openView(context: BrowserContext): Promise<Figures> {
   const tbt = before.tasks
     .filter((task) => task.start <= allIn)
     .reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
+  if (trace) printTrace(before.resources, batches, viewComplete);
   const tap = cut ? undefined : await markerTap(page);
   const after = (await page.evaluate("window.bench")) as Collected;
   await page.close();
@@ -315,6 +330,56 @@ async function openView(context: BrowserContext): Promise<Figures> {
     tap,
     cut,
   };
+}
+
+/**
+ * The load's router requests one by one: when each left, its first byte and its end,
+ * its bytes on the wire and as read, and what it asked (calls by method, and area
+ * calls that asked for more than the first page).
+ */
+function printTrace(
+  resources: Array<{
+    name: string;
+    start?: number;
+    firstByte?: number;
+    end: number;
+    bytes: number;
+    plain?: number;
+  }>,
+  batches: readonly string[],
+  viewComplete: number | undefined,
+): void {
+  const replies = resources
+    .filter((r) => r.name.endsWith("/core/direct/router"))
+    .sort((a, b) => (a.start ?? 0) - (b.start ?? 0));
+  const other = resources.filter((r) => !r.name.endsWith("/core/direct/router"));
+  const otherBytes = other.reduce((sum, r) => sum + r.bytes, 0);
+  console.log(
+    `  other files: ${other.length}, ${megabytes(otherBytes)}, last at ${seconds(Math.max(0, ...other.map((r) => r.end)))}`,
+  );
+  for (const file of other)
+    console.log(
+      `  ${seconds(file.start).padEnd(8)} ${seconds(file.end).padEnd(8)} ${megabytes(file.bytes).padEnd(7)} ${file.name.replace(/^https?:\/\/[^/]+/, "")}`,
+    );
+  console.log(`  view complete at ${seconds(viewComplete)}`);
+  console.log("  sent     first byte  end      wire      read      calls");
+  replies.forEach((reply, index) => {
+    let calls = "?";
+    try {
+      const parsed = JSON.parse(batches[index] ?? "") as Array<{ method: string; data?: unknown[] }>;
+      const byMethod = new Map<string, number>();
+      for (const call of Array.isArray(parsed) ? parsed : [parsed]) {
+        const offset = (call.data?.[0] as { offset?: number } | undefined)?.offset ?? 0;
+        const name = `${call.method}${offset > 0 ? "+" : ""}`;
+        byMethod.set(name, (byMethod.get(name) ?? 0) + 1);
+      }
+      calls = [...byMethod].map(([name, count]) => `${count} ${name}`).join(", ");
+    } catch {}
+    const at = (ms: number | undefined) => seconds(ms).padEnd(8);
+    console.log(
+      `  ${at(reply.start)} ${at(reply.firstByte)}    ${at(reply.end)} ${megabytes(reply.bytes).padEnd(9)} ${megabytes(reply.plain).padEnd(9)} ${calls}`,
+    );
+  });
 }
 
 const seconds = (ms: number | undefined) => (ms === undefined ? "–" : `${(ms / 1000).toFixed(2)} s`);

@@ -2,8 +2,10 @@
 // reset, restore, validation, and the evaluation over the loaded buildings.
 // Pure: the filter panel (filterPanel.ts) and doFilter.ts do the DOM and map side.
 
+import type { LatLng } from "../../base/mapTypes.ts";
 import type { EntryFilterRun } from "../../base/markerEntry.ts";
 import { type ApartmentRecord, hasFeature, readInteger, readNumber } from "../../base/records.ts";
+import { type Box, boxHolds } from "../../core/box.ts";
 import type { FilteredEntry, FilterRun } from "../../core/filterRun.ts";
 import {
   defaultMaxPrice,
@@ -385,18 +387,30 @@ export function filterTurnCount(): number {
   return filterTurn;
 }
 
+/** Where a run tests every entry, and where each entry lies. */
+export interface RunReach<Entry> {
+  reach: Box;
+  positionOf: (entry: Entry) => LatLng;
+}
+
+// The tests of each run that left entries untested, for `settleRun`.
+const deferredTests = new WeakMap<FilterRun, { passes: UnitTest; signature: string }>();
+
 /**
  * Rewrites every entry's filtered unit list and visibility. The map side (the
  * clusterer and the info window) follows from the returned run. Given an earlier
  * run over the same list, shorter or as long, under the same filter and open
  * building, it continues it: only the entries added since are tested, so the
- * caller must know that those before did not change meanwhile.
+ * caller must know that those before did not change meanwhile. Given a reach, the
+ * entries beyond it are left for `settleRun` (except the open building's): a new
+ * filter over a city's buildings is tested first where the map shows it.
  */
 export function filterMarkers<Entry extends FilteredEntry>(
   markers: readonly Entry[],
   filters: FilterState,
   openBuildingId: string | number,
   earlier?: FilterRun<Entry>,
+  within?: RunReach<Entry>,
 ): FilterRun<Entry> {
   filterTurn++;
   const filterValues = fieldValues(filters);
@@ -411,47 +425,93 @@ export function filterMarkers<Entry extends FilteredEntry>(
     count: markers.length,
     from: 0,
     signature: runSignature,
+    deferred: [],
+    reach: within?.reach,
   };
   if (earlier?.markers === markers && earlier.signature === runSignature && earlier.count <= markers.length) {
     // A copy: the clusterer keeps the earlier list to tell what was added.
     run.clustered = earlier.clustered.slice();
     run.hideInfoWindow = earlier.hideInfoWindow;
     run.from = earlier.count;
+    run.deferred = earlier.deferred.slice();
+    run.reach = earlier.reach;
   }
   for (let at = run.from; at < markers.length; at++) {
     const entry = markers[at];
-    const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
-    const last = entry.filterRun;
-    const known = sameUnits(last, units);
-    let filtered = entry.data.appartments;
-    const unchanged =
-      known &&
-      last.signature === signature &&
-      last.filtered === filtered &&
-      last.filteredCount === filtered.length;
-    if (!unchanged) {
-      // Emptied in place, unless it is not a list of its own.
-      if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
-      else filtered = entry.data.appartments = [];
-      const values = known ? last.values : readValues(units);
-      for (let index = 0; index < units.length; index++) {
-        if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
-      }
-      entry.filterRun = {
-        units,
-        unitCount: units.length,
-        firstUnit: units[0],
-        values,
-        signature,
-        filtered,
-        filteredCount: filtered.length,
-      };
+    if (
+      within !== undefined &&
+      !boxHolds(within.reach, within.positionOf(entry)) &&
+      String(entry.originalData.id) !== openId
+    ) {
+      run.deferred.push(at);
+      continue;
     }
-    const visible = filtered.length > 0;
-    entry.visible = visible;
+    const visible = testEntry(entry, passes, signature);
     if (visible && entry.showOnMap) run.clustered.push(entry);
     // A retired entry keeps the id of its replacement; only the current entry decides.
-    else if (entry.showOnMap && String(entry.originalData.id) === openId) run.hideInfoWindow = true;
+    else if (!visible && entry.showOnMap && String(entry.originalData.id) === openId)
+      run.hideInfoWindow = true;
   }
+  if (run.deferred.length > 0) deferredTests.set(run, { passes, signature });
   return run;
+}
+
+/**
+ * Tests up to `limit` of the entries a run left beyond its reach, and gives them back;
+ * once none is left, the run's clustered list holds them too.
+ */
+export function settleRun<Entry extends FilteredEntry>(
+  run: FilterRun<Entry>,
+  limit = Number.POSITIVE_INFINITY,
+): Entry[] {
+  const tests = deferredTests.get(run);
+  if (run.deferred.length === 0 || !tests) return [];
+  filterTurn++;
+  const { markers, deferred } = run;
+  const tested = deferred.splice(0, Math.min(deferred.length, limit)).map((at) => markers[at]);
+  for (const entry of tested) testEntry(entry, tests.passes, tests.signature);
+  if (deferred.length > 0) return tested;
+  deferredTests.delete(run);
+  run.reach = undefined;
+  const clustered: Entry[] = [];
+  for (let at = 0; at < run.count; at++) {
+    const entry = markers[at];
+    if (entry.visible && entry.showOnMap) clustered.push(entry);
+  }
+  run.clustered = clustered;
+  return tested;
+}
+
+/** Rewrites one entry's filtered list and visibility, unless its units and the filter are those of its last test. */
+function testEntry(entry: FilteredEntry, passes: UnitTest, signature: string): boolean {
+  const units = Array.isArray(entry.originalData.appartments) ? entry.originalData.appartments : [];
+  const last = entry.filterRun;
+  const known = sameUnits(last, units);
+  let filtered = entry.data.appartments;
+  const unchanged =
+    known &&
+    last.signature === signature &&
+    last.filtered === filtered &&
+    last.filteredCount === filtered.length;
+  if (!unchanged) {
+    // Emptied in place, unless it is not a list of its own.
+    if (Array.isArray(filtered) && filtered !== units) filtered.length = 0;
+    else filtered = entry.data.appartments = [];
+    const values = known ? last.values : readValues(units);
+    for (let index = 0; index < units.length; index++) {
+      if (passes(units[index], values, index * unitSlots)) filtered.push(units[index]);
+    }
+    entry.filterRun = {
+      units,
+      unitCount: units.length,
+      firstUnit: units[0],
+      values,
+      signature,
+      filtered,
+      filteredCount: filtered.length,
+    };
+  }
+  const visible = filtered.length > 0;
+  entry.visible = visible;
+  return visible;
 }

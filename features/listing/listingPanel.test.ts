@@ -30,6 +30,7 @@ const calls = vi.hoisted(() => ({
 
 vi.mock("../map/clusterer.ts", () => ({
   refreshClusterer: (entries: unknown[]) => calls.clustered.push(entries),
+  mainClusterReach: () => undefined,
   currentPropertyType: () => 12,
 }));
 // What the listing asks of the info window and the building screens.

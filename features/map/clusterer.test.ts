@@ -6,6 +6,7 @@ import { buildingRecord } from "../../base/testing/recordFixtures.ts";
 import { clusterPlain, gridSize } from "../../core/clusterCore.ts";
 import { filterInForce, resetFilterInForce } from "../listing/filterInForce.ts";
 import {
+  mainClusterReach,
   markerCluster,
   markerClusterOnClick,
   newBounds,
@@ -365,6 +366,41 @@ describe("refreshClusterer", () => {
     refreshClusterer([...entries, ...farther]);
     expect(map.created).toEqual([icon]);
     expect([icon.icon?.label, icon.getPosition()]).toEqual(["2", farther[0].marker.getPosition()]);
+  });
+
+  describe("over a list complete only within a reach", () => {
+    const setUp = () => {
+      const near = entryAt(map.fromContainerPixelToLatLng({ x: 640, y: 400 }), 1);
+      const far = entryAt(map.fromContainerPixelToLatLng({ x: 640 + 3000, y: 400 }), 2);
+      const reach = mainClusterReach();
+      if (!reach) throw new Error("no reach without a map");
+      const beyond = vi.fn(() => refreshClusterer([near, far]));
+      refreshClusterer([near], { reach, beyond });
+      return { near, far, beyond };
+    };
+
+    it.each([
+      ["a zoom in", () => map.setZoom(17), false],
+      ["a pan of a few pixels", () => map.panBy(10, 0), true],
+      ["a zoom out", () => map.setZoom(12), true],
+    ])("after %s, asks for the rest first only when the view reaches beyond", (_, move, asks) => {
+      const { near, far, beyond } = setUp();
+      expect(onMap([near, far])).toEqual([true, false]);
+      move();
+      map.emit("idle");
+      expect(beyond).toHaveBeenCalledTimes(asks ? 1 : 0);
+    });
+
+    it("draws the list it is given then, in the view that reached beyond, and asks no more", () => {
+      const { far, beyond } = setUp();
+      map.panBy(3000, 0);
+      map.emit("idle");
+      expect(onMap([far])).toEqual([true]);
+      expect(markerCluster()?.entries).toHaveLength(2);
+      map.panBy(3000, 0);
+      map.emit("idle");
+      expect(beyond).toHaveBeenCalledTimes(1);
+    });
   });
 
   it("without a main map clears the previous clusterer and keeps none", () => {

@@ -9,8 +9,11 @@ import type { Bounds, LatLng, MapMarker, MapView } from "../../base/mapTypes.ts"
 import type { MarkerEntry } from "../../base/markerEntry.ts";
 import { readNumber } from "../../base/records.ts";
 import { state } from "../../base/state.ts";
+import { type Box, boxInside } from "../../core/box.ts";
 import {
   type ClusterStyle,
+  type ClusterView,
+  clusterReach,
   clusterStyleIndex,
   clusterStyles,
   GrowingClusters,
@@ -75,6 +78,15 @@ interface Handover {
 }
 
 /**
+ * A list complete only where its entries were filtered: a view reaching beyond calls
+ * `beyond` first, which completes the list and replaces the clusterer.
+ */
+export interface ListReach {
+  reach: Box;
+  beyond: () => void;
+}
+
+/**
  * Entries placed a task by a rebuild at a zoom: the whole of a city's view held the
  * page for tens of milliseconds.
  */
@@ -101,6 +113,7 @@ export class MarkerClusterer {
     readonly entries: readonly MarkerEntry[],
     readonly styles: readonly ClusterStyle[],
     inherited?: Handover,
+    private within?: ListReach,
   ) {
     if (inherited) this.shown = inherited.shown;
     if (inherited && extendsList(entries, inherited.entries, inherited.positions)) {
@@ -140,17 +153,16 @@ export class MarkerClusterer {
   redraw({ sliced = false } = {}): void {
     if (this.cleared) return;
     const { map } = this;
+    const within = this.within;
+    if (within && !boxInside(clusterReach(clusterView(map)), within.reach)) {
+      this.within = undefined;
+      within.beyond();
+      if (this.cleared) return;
+    }
     const view = this.viewKey();
     this.drawnFor = view;
     if (this.growth?.view !== view) {
-      const clusters = new GrowingClusters({
-        projection: {
-          toPoint: (position) => map.fromLatLngToContainerPixel(position),
-          toLatLng: (point) => map.fromContainerPixelToLatLng(point),
-        },
-        bounds: map.getBounds(),
-        gridSize,
-      });
+      const clusters = new GrowingClusters(clusterView(map));
       this.growth = { clusters, view };
     }
     const { growth } = this;
@@ -296,6 +308,22 @@ export class MarkerClusterer {
   }
 }
 
+function clusterView(map: MapView): ClusterView {
+  return {
+    projection: {
+      toPoint: (position) => map.fromLatLngToContainerPixel(position),
+      toLatLng: (point) => map.fromContainerPixelToLatLng(point),
+    },
+    bounds: map.getBounds(),
+    gridSize,
+  };
+}
+
+/** Where the positions lie that can take part in the main map's clusters now; none without the map. */
+export function mainClusterReach(): Box | undefined {
+  return state.mainMap ? clusterReach(clusterView(state.mainMap)) : undefined;
+}
+
 /** Whether the list begins with the earlier one, each of its entries still at the position read then. */
 function extendsList(
   entries: readonly MarkerEntry[],
@@ -328,7 +356,7 @@ let fittedTo: Bounds | undefined;
  * Replaces the clusterer whole by one over the given entries on the main map,
  * styled for the filter's property type.
  */
-export function refreshClusterer(entries: readonly MarkerEntry[]): void {
+export function refreshClusterer(entries: readonly MarkerEntry[], within?: ListReach): void {
   const previous = current;
   const map = state.mainMap;
   if (!map) {
@@ -341,7 +369,7 @@ export function refreshClusterer(entries: readonly MarkerEntry[]): void {
   // leave the map at its first rebuild.
   const inherited = previous?.map === map ? previous.detach() : undefined;
   if (previous && !inherited) previous.clear();
-  current = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited);
+  current = new MarkerClusterer(map, entries, clusterStyles[currentPropertyType()], inherited, within);
   marksShownBy(current);
 }
 
