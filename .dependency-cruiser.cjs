@@ -1,10 +1,8 @@
 // The import check run by `npm test`: no import cycle, and every import runs down the
 // layers: shell → features → core → base → shared. The server shares only shared/.
-// In the client a type import counts as any other: a reader who follows the types
-// meets the same layers. The server's cycles are checked at run time only.
+// A type import counts as any other: a reader who follows the types meets the same
+// layers, and the same cycles.
 
-const runtime = { dependencyTypesNot: ["type-only"] };
-const client = "^(shared|base|core|features|shell)/";
 const notTest = "\\.test\\.ts$";
 // What of base holds state, touches the page or calls out; the pure core may not use it.
 const statefulBase =
@@ -18,17 +16,10 @@ module.exports = {
   forbidden: [
     {
       name: "no-cycle",
-      comment: "A client module may not reach itself through the modules it imports, types included.",
+      comment: "A module may not reach itself through the modules it imports, types included.",
       severity: "error",
-      from: { path: client },
+      from: {},
       to: { circular: true },
-    },
-    {
-      name: "no-runtime-cycle",
-      comment: "A module may not reach itself through the modules it imports at run time.",
-      severity: "error",
-      from: { pathNot: client },
-      to: { circular: true, viaOnly: runtime },
     },
     {
       name: "shared-stands-alone",

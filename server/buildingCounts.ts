@@ -4,8 +4,7 @@
 // out here once for both.
 
 import { exactCountLimit, type PyramidRange, pyramidRange } from "./countPyramid.ts";
-import type { SqliteDatabase } from "./database.ts";
-import type { Box } from "./listingStore.ts";
+import type { Box, SqliteDatabase } from "./storeTypes.ts";
 
 export type CountBox = Box;
 

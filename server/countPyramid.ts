@@ -9,7 +9,7 @@
 // the last one taking the east and south edges. Scaling by a power of two is exact,
 // so a cell is exactly the four of the level below it, in SQL and here alike.
 
-import type { CountBox } from "./buildingCounts.ts";
+import type { Box as CountBox } from "./storeTypes.ts";
 
 /** The finest level: cells of about 150 m by 75 m. */
 export const deepestLevel = 18;

@@ -12,8 +12,9 @@ import { buildingReplyHeads, officeEmails, slimFromWhole, unitReplyTexts } from 
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { replyChecksum } from "./replyChecksums.ts";
 import { unitPlacesUpdate } from "./sqlText.ts";
+import type { SqliteDatabase } from "./storeTypes.ts";
 
-export type SqliteDatabase = Database.Database;
+export type { SqliteDatabase } from "./storeTypes.ts";
 
 const unitsByBuilding = "CREATE INDEX IF NOT EXISTS units_by_building ON units(building_id, id);";
 

@@ -8,9 +8,9 @@
 import { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { deepestLevel } from "./countPyramid.ts";
-import type { SqliteDatabase } from "./database.ts";
 import type { Readiness } from "./health.ts";
 import type { Logger } from "./log.ts";
+import type { SqliteDatabase } from "./storeTypes.ts";
 import { siblingModule, workerSource } from "./workerSource.ts";
 
 /** How the file is checked at start: `sample`, `full`, or sampled then read whole while serving (`background`). */

@@ -16,6 +16,7 @@ import type { ReplyCacheCounters } from "./replyCache.ts";
 import { type DamagedReply, replyChecksum } from "./replyChecksums.ts";
 import type { SavedSearchStore } from "./savedSearchStore.ts";
 import type { StorageFault } from "./storageFaults.ts";
+import type { Box } from "./storeTypes.ts";
 import {
   cacheSlotBuildingFields,
   cacheSlotUnitFields,
@@ -55,12 +56,7 @@ export interface StoredBuilding {
   units: StoredUnit[];
 }
 
-export interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
+export type { Box };
 
 export interface Place {
   buildingId: number;

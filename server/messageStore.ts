@@ -3,7 +3,7 @@
 // reveals and the calls the rate limits count. Rows are written and read here the
 // same way for both engines.
 
-import type { StoredAlertMail } from "./savedSearchStore.ts";
+import type { Delivery, DeliveryState, StoredAlertMail } from "./mailTypes.ts";
 import { insertSql, type Placeholder } from "./sqlText.ts";
 
 export interface MessageRow {
@@ -89,20 +89,7 @@ export function outboxInsertSql(table: string, columns: readonly string[], place
   return insertSql(table, ["received_at", ...columns], placeholder);
 }
 
-/**
- * Where a stored message stands on its way out: waiting (or waiting to be tried
- * again), being sent, sent, given up after its tries, or cut off while being sent.
- */
-export type DeliveryState = "pending" | "sending" | "sent" | "failed" | "interrupted";
-
-export interface Delivery {
-  state: DeliveryState;
-  attempts: number;
-  /** ISO time of the next try of a pending message that failed before. */
-  nextAttemptAt: string | null;
-  sentAt: string | null;
-  lastError: string | null;
-}
+export type { Delivery, DeliveryState } from "./mailTypes.ts";
 
 export interface StoredMessage extends MessageRow, Delivery {
   id: number;

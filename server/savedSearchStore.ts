@@ -4,7 +4,8 @@
 // them against, and the alert mails waiting in their outbox.
 
 import { eachLanguage } from "../shared/languages.ts";
-import { type Delivery, deliveryFromRow, isoTime } from "./messageStore.ts";
+import type { AlertMailPurpose, AlertMailRow, StoredAlertMail } from "./mailTypes.ts";
+import { deliveryFromRow, isoTime } from "./messageStore.ts";
 import type { Language } from "./texts.ts";
 
 export const frequencies = ["soon", "daily"] as const;
@@ -57,21 +58,7 @@ export interface NewsUnit {
   heads: Record<Language, string>;
 }
 
-export type AlertMailPurpose = "confirm" | "alert";
-
-/** A mail of the saved searches, stored until it is sent; `payload` is what it says, as JSON. */
-export interface AlertMailRow {
-  email: string;
-  language: Language;
-  purpose: AlertMailPurpose;
-  searchId: number | null;
-  payload: string;
-}
-
-export interface StoredAlertMail extends AlertMailRow, Delivery {
-  id: number;
-  receivedAt: string;
-}
+export type { AlertMailPurpose, AlertMailRow, StoredAlertMail } from "./mailTypes.ts";
 
 export interface SearchChange {
   state?: "active" | "paused";

@@ -87,11 +87,6 @@ export function resetFilter(filters: FilterState, propertyType?: unknown): numbe
   return filters.propertyTypes as number;
 }
 
-/** The form's price choice for the bounds in force. */
-export function priceChoiceOf(filters: FilterState): string {
-  return `${filters.minPrice}-${filters.maxPrice}`;
-}
-
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
