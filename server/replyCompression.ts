@@ -38,9 +38,10 @@ const smallLevel = { br: 5, gzip: 6 };
 const largeLevel = { br: 4, gzip: 4 };
 /**
  * Pages of slim records: a phone's map waits on these bytes, on a slow link more
- * than on the service, and level 5 takes an eighth off them.
+ * than on the service. Level 6 costs about 3 ms more a batch than 5 (figures above),
+ * and a city view on a 1.6 Mbps link then completes about 0.4 s sooner.
  */
-const slimLevel = { br: 5, gzip: 4 };
+const slimLevel = { br: 6, gzip: 4 };
 
 function brotliOptions(quality: number, sizeHint = 0) {
   return {
