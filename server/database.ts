@@ -11,7 +11,7 @@ import { OperatorError, upgradeFirst } from "./errors.ts";
 import { buildingReplyHeads, officeEmails, slimFromWhole, unitReplyTexts } from "./listingStore.ts";
 import { withOfficeFlags } from "./officeAddresses.ts";
 import { replyChecksum } from "./replyChecksums.ts";
-import { unitPlacesUpdate } from "./sqlText.ts";
+import { shippedStepLanguages, unitPlacesUpdate } from "./sqlText.ts";
 import type { SqliteDatabase } from "./storeTypes.ts";
 
 export type { SqliteDatabase } from "./storeTypes.ts";
@@ -144,13 +144,17 @@ function assembledReplies(db: SqliteDatabase): void {
   const emails = db.prepare("UPDATE buildings SET office_emails = ? WHERE id = ?");
   eachRow(db, "SELECT id, record, texts_en, texts_fr FROM building_records", (row) => {
     const texts = { en: row.texts_en as string, fr: row.texts_fr as string };
-    building.run(...buildingReplyHeads(row.record as string, texts), row.id);
+    building.run(...buildingReplyHeads(row.record as string, texts, shippedStepLanguages), row.id);
     emails.run(JSON.stringify(officeEmails(JSON.parse(row.record as string))), row.id);
   });
   const unit = db.prepare("UPDATE units SET reply_en = ?, reply_fr = ? WHERE id = ?");
   eachRow(db, "SELECT id, record, texts_en, texts_fr FROM units", (row) => {
     unit.run(
-      ...unitReplyTexts(row.record as string, { en: row.texts_en as string, fr: row.texts_fr as string }),
+      ...unitReplyTexts(
+        row.record as string,
+        { en: row.texts_en as string, fr: row.texts_fr as string },
+        shippedStepLanguages,
+      ),
       row.id,
     );
   });

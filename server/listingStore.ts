@@ -298,13 +298,18 @@ function joinObjects(record: string, texts: string): string {
 }
 
 /**
- * A unit's reply per language, in the order of the languages, from the JSON texts of
- * its record and of its texts per language. Imported units share one texts object
- * between the languages, and then one text.
+ * A unit's reply per language, in the order of `spoken`, from the JSON texts of its
+ * record and of its texts per language. Imported units share one texts object
+ * between the languages, and then one text. A shipped schema step names the
+ * languages it was written for, so a language added later leaves it as it was.
  */
-export function unitReplyTexts(record: string, texts: Readonly<Record<Language, string>>): string[] {
+export function unitReplyTexts<L extends string = Language>(
+  record: string,
+  texts: Readonly<Record<L, string>>,
+  spoken: readonly L[] = languages as unknown as readonly L[],
+): string[] {
   const joined = new Map<string, string>();
-  return languages.map((language) => {
+  return spoken.map((language) => {
     const own = texts[language];
     let reply = joined.get(own);
     if (reply === undefined) {
@@ -316,16 +321,20 @@ export function unitReplyTexts(record: string, texts: Readonly<Record<Language, 
 }
 
 /**
- * The head of a building's reply per language, in the order of the languages: its
+ * The head of a building's reply per language, in the order of `spoken`: its
  * object up to the list of its units, open, the office addresses as flags (they stay
  * in the service). A building's reply is its head, its units' replies joined with
  * commas, and {@link buildingReplyEnd}.
  */
-export function buildingReplyHeads(record: string, texts: Readonly<Record<Language, string>>): string[] {
+export function buildingReplyHeads<L extends string = Language>(
+  record: string,
+  texts: Readonly<Record<L, string>>,
+  spoken: readonly L[] = languages as unknown as readonly L[],
+): string[] {
   const open = (object: string) =>
     object === "{}" ? '{"appartments":[' : `${object.slice(0, -1)},"appartments":[`;
   const opened = new Map<string, string>();
-  return unitReplyTexts(withOfficeFlags(record), texts).map((reply) => {
+  return unitReplyTexts(withOfficeFlags(record), texts, spoken).map((reply) => {
     let head = opened.get(reply);
     if (head === undefined) {
       head = open(reply);

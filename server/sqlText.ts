@@ -32,7 +32,7 @@ export function updateAllSql(columns: readonly string[]): string {
 }
 
 /** The languages of the tables that the schema steps already shipped made: their SQL stays as it ran. */
-const shippedStepLanguages = ["en", "fr"];
+export const shippedStepLanguages = ["en", "fr"] as const;
 
 /** The columns of `expired_units` that hold a set-aside unit's reply per language. */
 export const expiredReplies = languages.map((language) => `reply_${language}`).join(", ");
