@@ -140,7 +140,7 @@ function offerOf(unit: Record, url: string): Record | undefined {
   const kind = priceKind(unit);
   const price = money(unit.startingPrice);
   if (kind === "contact" || price === undefined) return undefined;
-  const specification: Record = {
+  const monthlyRent: Record = {
     "@type": "UnitPriceSpecification",
     price,
     priceCurrency: "CAD",
@@ -148,11 +148,11 @@ function offerOf(unit: Record, url: string): Record | undefined {
     referenceQuantity: { "@type": "QuantitativeValue", value: 1, unitCode: "MON" },
   };
   if (kind === "range") {
-    specification.minPrice = price;
+    monthlyRent.minPrice = price;
     const max = money(unit.maxPrice);
-    if (max !== undefined) specification.maxPrice = max;
-  } else if (kind === "startingAt") specification.minPrice = price;
-  return { "@type": "Offer", url, price, priceCurrency: "CAD", priceSpecification: specification };
+    if (max !== undefined) monthlyRent.maxPrice = max;
+  } else if (kind === "startingAt") monthlyRent.minPrice = price;
+  return { "@type": "Offer", url, price, priceCurrency: "CAD", priceSpecification: monthlyRent };
 }
 
 function apartmentOf(unit: Record, url: string): Record {
