@@ -8,7 +8,7 @@
 
 import type { LatLng } from "../base/mapTypes.ts";
 import { areaPageSize } from "../shared/areaCalls.ts";
-import { type Box, boxesMeet } from "./box.ts";
+import { type Box, boxesMeet, boxInside } from "./box.ts";
 import { type CountGrid, guessIn } from "./countGrid.ts";
 
 /** Tile (level, x, y): x counts columns eastwards from -180, y rows northwards from -90. */
@@ -372,15 +372,6 @@ export function guessAround(grid: CountGrid, box: Box): number {
 
 function area(box: Box): number {
   return Math.max(0, box.north - box.south) * Math.max(0, box.east - box.west);
-}
-
-function boxInside(inner: Box, outer: Box): boolean {
-  return (
-    inner.south >= outer.south &&
-    inner.north <= outer.north &&
-    inner.west >= outer.west &&
-    inner.east <= outer.east
-  );
 }
 
 /** Just inside a tile's box: its edges are shared with its neighbours. */

@@ -4,6 +4,7 @@
 
 import type pg from "pg";
 import { languages } from "../shared/languages.ts";
+import { inTransaction } from "./postgresQuery.ts";
 import {
   type AlertMailRow,
   alertMailFromRow,
@@ -14,21 +15,6 @@ import {
 } from "./savedSearchStore.ts";
 
 type Row = Record<string, unknown>;
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 const queueSql = `INSERT INTO alert_mails (received_at, email, language, purpose, search_id, payload)
   VALUES ($1, $2, $3, $4, $5, $6)`;

@@ -47,7 +47,7 @@ import type { MessageStore } from "./messageStore.ts";
 import { copyRows, sqlInteger, sqlIntegers, sqlNumber } from "./postgresCopy.ts";
 import { postgresCustomers } from "./postgresCustomers.ts";
 import { postgresMessages } from "./postgresMessages.ts";
-import { namedQuery, type Queryable } from "./postgresQuery.ts";
+import { inTransaction, namedQuery, type Queryable } from "./postgresQuery.ts";
 import { postgresSavedSearches } from "./postgresSavedSearches.ts";
 import {
   ensureDatabaseSettings,
@@ -326,21 +326,6 @@ async function nextWrite(client: pg.PoolClient): Promise<number> {
     "UPDATE listing_changes SET seq = seq + 1 RETURNING seq",
   );
   return Number(rows[0].seq);
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 // The store serves its customers and messages parts as its own methods (see the constructor).

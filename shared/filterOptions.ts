@@ -45,7 +45,6 @@ export const filterOptions = [
 ] as const satisfies readonly FilterOption[];
 
 type Row = (typeof filterOptions)[number];
-export type OptionValue = Row["value"];
 type FeatureRow = Extract<Row, { test: { kind: "feature" } }>;
 /** Flags that hold a text: the one their test looks for in a unit's `unitDetails`. */
 export type TextFlagKey = FeatureRow["flag"];
